@@ -1,0 +1,15 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './test/e2e/chromium_path';
+
+export default defineConfig({
+  testDir: 'test/e2e',
+  testMatch: '**/*.spec.ts',
+  reporter: [['list']],
+  timeout: 60_000,
+  workers: 2,
+  use: {
+    browserName: 'chromium',
+    viewport: { width: 412, height: 915 },
+    launchOptions: { executablePath: chromiumPath() },
+  },
+});

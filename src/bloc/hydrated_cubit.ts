@@ -1,0 +1,76 @@
+import { Cubit } from './cubit';
+import type { StateStore } from '../platform/state_store';
+import { Logger } from '../utils/logger';
+
+/** The app-wide store that persisted holders read from and write to. */
+export class HydratedStorage {
+  private static _store: StateStore | undefined;
+
+  static set storage(store: StateStore | undefined) {
+    HydratedStorage._store = store;
+  }
+
+  static get storage(): StateStore {
+    const s = HydratedStorage._store;
+    if (!s) throw new Error('HydratedStorage: no state store was set');
+    return s;
+  }
+
+  static get hasStorage(): boolean {
+    return HydratedStorage._store !== undefined;
+  }
+}
+
+/**
+ * A state holder whose state survives restarts: read from the store under `storageKey`
+ * when it is created (the initial state stays when the stored map is missing or
+ * unreadable) and written after every change.
+ */
+export abstract class HydratedCubit<S> extends Cubit<S> {
+  abstract readonly storageKey: string;
+  private _store: StateStore;
+
+  constructor(initialState: S, store?: StateStore) {
+    super(initialState);
+    this._store = store ?? HydratedStorage.storage;
+  }
+
+  /**
+   * Subclasses call this at the end of their constructor, once `storageKey` and their own
+   * fields are set (class fields are not yet initialised inside the base constructor).
+   */
+  protected hydrate(): void {
+    let restored: S | null = null;
+    try {
+      const raw = this._store.read(this.storageKey);
+      if (raw !== undefined && raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
+        restored = this.fromJson(raw as Record<string, unknown>);
+      }
+    } catch (e) {
+      Logger.warning(`${this.storageKey}: stored state unreadable, keeping defaults: ${String(e)}`);
+    }
+    if (restored !== null) this.restore(restored);
+  }
+
+  protected override onChange(state: S): void {
+    let json: Record<string, unknown> | null;
+    try {
+      json = this.toJson(state);
+    } catch (e) {
+      Logger.error(`${this.storageKey}: could not serialise state: ${String(e)}`);
+      return;
+    }
+    if (json === null) return;
+    this._store.write(this.storageKey, json).catch((e: unknown) => {
+      Logger.error(`${this.storageKey}: could not store state: ${String(e)}`);
+    });
+  }
+
+  /** Answers null when the map cannot be read; may also throw. */
+  abstract fromJson(json: Record<string, unknown>): S | null;
+  abstract toJson(state: S): Record<string, unknown> | null;
+
+  async clearStored(): Promise<void> {
+    await this._store.delete(this.storageKey);
+  }
+}

@@ -1,0 +1,32 @@
+import type { WebSocketConnection } from './websocket';
+
+export interface ServerRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface ServerResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+}
+
+export interface LoopbackServerOptions {
+  /** 0 or absent picks a free port. */
+  port?: number;
+  onRequest(req: ServerRequest): Promise<ServerResponse>;
+  /** Accepts an upgrade to a WebSocket on this path; absent refuses every upgrade. */
+  onWebSocket?(path: string, socket: WebSocketConnection, headers: Record<string, string>): void;
+}
+
+export interface LoopbackServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** A local HTTP server bound to the loopback address only. */
+export interface LoopbackHttpServerFactory {
+  start(options: LoopbackServerOptions): Promise<LoopbackServer>;
+}

@@ -1,0 +1,185 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { Logger } from '../../utils/logger';
+import type { StateStore } from '../state_store';
+
+const SUFFIX = '.json';
+const TMP = '.tmp';
+
+/** File name for a key: letters, digits, "_" and "-" as they are, every other byte as %XX. */
+export function fileNameForKey(key: string): string {
+  let out = '';
+  for (const b of new TextEncoder().encode(key)) {
+    const c = String.fromCharCode(b);
+    out += /[A-Za-z0-9_-]/.test(c) ? c : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out + SUFFIX;
+}
+
+export function keyForFileName(name: string): string | null {
+  if (!name.endsWith(SUFFIX)) return null;
+  try {
+    return decodeURIComponent(name.slice(0, -SUFFIX.length));
+  } catch {
+    return null;
+  }
+}
+
+/** File operations the store uses; tests replace them to simulate crashes. */
+export interface StoreFileOps {
+  writeFile(file: string, text: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(file: string): Promise<void>;
+}
+
+export const nodeStoreFileOps: StoreFileOps = {
+  async writeFile(file, text) {
+    const h = await fsp.open(file, 'w');
+    try {
+      await h.writeFile(text, 'utf8');
+      await h.datasync();
+    } finally {
+      await h.close();
+    }
+  },
+  rename: (from, to) => fsp.rename(from, to),
+  async unlink(file) {
+    await fsp.rm(file, { force: true });
+  },
+};
+
+interface Waiter {
+  version: number;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+interface KeyState {
+  /** Text to write, or null to delete. */
+  latest: string | null;
+  version: number;
+  written: number;
+  running: boolean;
+  waiters: Waiter[];
+}
+
+/**
+ * One JSON file per key in a directory, each replaced atomically (written to a temporary
+ * file, synced, renamed over the old one). Writes to one key are coalesced: while a write is
+ * on its way, newer values replace each other and only the newest follows it.
+ */
+export class FileStateStore implements StateStore {
+  private _mem = new Map<string, string>();
+  private _keys = new Map<string, KeyState>();
+
+  private constructor(
+    readonly directory: string,
+    private readonly ops: StoreFileOps,
+  ) {}
+
+  static async open(directory: string, ops: StoreFileOps = nodeStoreFileOps): Promise<FileStateStore> {
+    const store = new FileStateStore(directory, ops);
+    await fsp.mkdir(directory, { recursive: true });
+    for (const name of await fsp.readdir(directory)) {
+      const file = path.join(directory, name);
+      if (name.endsWith(TMP)) {
+        // left over from a write that never reached its rename
+        await fsp.rm(file, { force: true }).catch(() => {});
+        continue;
+      }
+      const key = keyForFileName(name);
+      if (key === null) continue;
+      try {
+        const text = await fsp.readFile(file, 'utf8');
+        JSON.parse(text);
+        store._mem.set(key, text);
+      } catch (e) {
+        Logger.warning(`StateStore: stored value for "${key}" is unreadable, treating it as missing: ${String(e)}`);
+      }
+    }
+    return store;
+  }
+
+  read(key: string): unknown {
+    const text = this._mem.get(key);
+    if (text === undefined) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch (e) {
+      Logger.warning(`StateStore: value for "${key}" is unreadable: ${String(e)}`);
+      return undefined;
+    }
+  }
+
+  keys(): string[] {
+    return [...this._mem.keys()];
+  }
+
+  write(key: string, value: unknown): Promise<void> {
+    let text: string;
+    try {
+      text = JSON.stringify(value);
+      if (text === undefined) throw new Error('value has no JSON form');
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    this._mem.set(key, text);
+    return this._enqueue(key, text);
+  }
+
+  delete(key: string): Promise<void> {
+    this._mem.delete(key);
+    return this._enqueue(key, null);
+  }
+
+  async clear(): Promise<void> {
+    const keys = new Set<string>([...this._mem.keys(), ...this._keys.keys()]);
+    for (const name of await fsp.readdir(this.directory).catch(() => [] as string[])) {
+      const k = keyForFileName(name);
+      if (k !== null) keys.add(k);
+    }
+    await Promise.all([...keys].map((k) => this.delete(k)));
+  }
+
+  private _enqueue(key: string, text: string | null): Promise<void> {
+    let st = this._keys.get(key);
+    if (!st) {
+      st = { latest: null, version: 0, written: 0, running: false, waiters: [] };
+      this._keys.set(key, st);
+    }
+    st.latest = text;
+    const version = ++st.version;
+    const p = new Promise<void>((resolve, reject) => st.waiters.push({ version, resolve, reject }));
+    if (!st.running) void this._pump(key, st);
+    return p;
+  }
+
+  private async _pump(key: string, st: KeyState): Promise<void> {
+    st.running = true;
+    while (st.written < st.version) {
+      const version = st.version;
+      const text = st.latest;
+      const file = path.join(this.directory, fileNameForKey(key));
+      let error: unknown = null;
+      try {
+        if (text === null) {
+          await this.ops.unlink(file);
+        } else {
+          const tmp = file + TMP;
+          await this.ops.writeFile(tmp, text);
+          await this.ops.rename(tmp, file);
+        }
+      } catch (e) {
+        error = e;
+      }
+      st.written = version;
+      const settled = st.waiters.filter((w) => w.version <= version);
+      st.waiters = st.waiters.filter((w) => w.version > version);
+      for (const w of settled) {
+        if (error === null) w.resolve();
+        else w.reject(error);
+      }
+    }
+    st.running = false;
+  }
+}

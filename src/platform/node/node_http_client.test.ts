@@ -1,0 +1,146 @@
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Http, HttpError } from '../http';
+import { VirtualLan } from '../testing/virtual_lan';
+import { NodeHttpClient } from './node_http_client';
+
+let server: http.Server;
+let port = 0;
+const uploads: { headers: http.IncomingHttpHeaders; body: string }[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    if (u.pathname === '/slow-reply') {
+      setTimeout(() => res.writeHead(200).end('late'), 400);
+      return;
+    }
+    if (u.pathname === '/no-read') {
+      // never reads the body: the sender's buffers fill up
+      req.pause();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('latin1');
+      if (u.pathname === '/json') {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end('{"on":true,"bri":128}');
+      } else if (u.pathname === '/status') {
+        const code = Number(u.searchParams.get('c'));
+        res.writeHead(code, { 'Content-Type': 'text/plain' }).end(`status ${code}`);
+      } else if (u.pathname === '/upload') {
+        uploads.push({ headers: req.headers, body });
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true}');
+      } else if (u.pathname === '/echo') {
+        res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`${req.headers['content-type']}|${body}`);
+      } else if (u.pathname === '/redirect') {
+        res.writeHead(302, { Location: '/json' }).end();
+      } else res.writeHead(404).end('not found');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  port = (server.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+function client() {
+  const lan = new VirtualLan();
+  lan.addHost('192.168.1.40', { tcp: { 80: port } });
+  lan.addHost('192.168.1.99', { blackhole: true });
+  return { http: new Http(new NodeHttpClient(lan)), lan };
+}
+
+async function failure(p: Promise<unknown>): Promise<HttpError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(HttpError);
+    return e as HttpError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('NodeHttpClient', () => {
+  it('decodes JSON replies and gives other bodies as text', async () => {
+    const { http } = client();
+    const r = await http.get('http://192.168.1.40/json');
+    expect(r.data).toEqual({ on: true, bri: 128 });
+    const t = await http.postForm('http://192.168.1.40/echo', { s: 'my wifi', p: 'a&b' });
+    expect(t.data).toBe('application/x-www-form-urlencoded|s=my+wifi&p=a%26b');
+    const j = await http.postJson('http://192.168.1.40/echo', { v: false });
+    expect(j.data).toBe('application/json|{"v":false}');
+  });
+
+  it('reports 404 and 503 to the caller with the reply', async () => {
+    const { http } = client();
+    for (const code of [404, 503]) {
+      const e = await failure(http.get(`http://192.168.1.40/status?c=${code}`));
+      expect(e.kind).toBe('status');
+      expect(e.status).toBe(code);
+      expect(e.response?.data).toBe(`status ${code}`);
+    }
+    const accepted = await http.get('http://192.168.1.40/status?c=503', { validateStatus: () => true });
+    expect(accepted.status).toBe(503);
+  });
+
+  it('honours connect, send and receive limits separately', async () => {
+    const { http } = client();
+    const connect = await failure(
+      http.get('http://192.168.1.99/json', { connectTimeoutMs: 150, receiveTimeoutMs: 5000 }),
+    );
+    expect(connect.kind).toBe('connect_timeout');
+
+    const receive = await failure(
+      http.get('http://192.168.1.40/slow-reply', { connectTimeoutMs: 1000, receiveTimeoutMs: 150 }),
+    );
+    expect(receive.kind).toBe('receive_timeout');
+    // a longer receive limit lets the same slow reply through
+    const ok = await http.get('http://192.168.1.40/slow-reply', { receiveTimeoutMs: 2000 });
+    expect(ok.data).toBe('late');
+
+    const big = new Uint8Array(64 * 1024 * 1024);
+    const send = await failure(
+      http.request({
+        method: 'POST',
+        url: 'http://192.168.1.40/no-read',
+        body: { kind: 'bytes', bytes: big },
+        connectTimeoutMs: 1000,
+        sendTimeoutMs: 300,
+        receiveTimeoutMs: 60000,
+      }),
+    );
+    expect(send.kind).toBe('send_timeout');
+  });
+
+  it('uploads multipart with file name, type from the extension and send progress', async () => {
+    const { http } = client();
+    const progress: number[] = [];
+    const bytes = new Uint8Array(200 * 1024).fill(65);
+    await http.request({
+      method: 'POST',
+      url: 'http://192.168.1.40/upload',
+      body: { kind: 'multipart', files: [{ field: 'data', filename: 'palette3.json', bytes }] },
+      onSendProgress: (sent, total) => progress.push(Math.round((100 * sent) / total)),
+    });
+    const up = uploads.at(-1)!;
+    expect(up.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(up.body).toContain('Content-Disposition: form-data; name="data"; filename="palette3.json"');
+    expect(up.body).toContain('Content-Type: application/json');
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.at(-1)).toBe(100);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+  });
+
+  it('follows a GET redirect and refuses hosts the network does not have', async () => {
+    const { http } = client();
+    expect((await http.get('http://192.168.1.40/redirect')).data).toEqual({ on: true, bri: 128 });
+    const e = await failure(http.get('http://10.1.2.3/json', { connectTimeoutMs: 500 }));
+    expect(e.kind).toBe('connection');
+    expect(e.message).toContain('no such host');
+  });
+});

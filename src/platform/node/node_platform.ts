@@ -1,0 +1,50 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { mathRandom, systemClock } from '../clock';
+import { LocalNativeChannels, type NativeChannels } from '../native_channels';
+import type { Platform } from '../platform';
+import { InlineWorker } from '../worker';
+import { workerTasks } from '../worker_tasks';
+import { FileStateStore } from './file_state_store';
+import { NodeAssetBundle, NodeFileSystem } from './node_files';
+import { NodeHttpClient } from './node_http_client';
+import { NodeLoopbackServerFactory } from './node_loopback_server';
+import { RealNetwork, type NodeNetwork } from './node_network';
+import { NodeSecureStore } from './node_secure_store';
+import { NodeNetworkInfo, NodeUdpFactory } from './node_udp';
+import { NodeWebSocketClient } from './node_websocket';
+
+export interface NodePlatformOptions {
+  network?: NodeNetwork;
+  documentsDir?: string;
+  tempDir?: string;
+  /** The folder that holds "assets/"; the source tree by default. */
+  assetsRoot?: string;
+  channels?: NativeChannels;
+  kind?: 'node' | 'test';
+}
+
+export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const network = options.network ?? new RealNetwork();
+  const documentsDir = options.documentsDir ?? path.join(os.homedir(), '.lumora', 'documents');
+  const tempDir = options.tempDir ?? path.join(os.tmpdir(), 'lumora');
+  return {
+    kind: options.kind ?? 'node',
+    http: new NodeHttpClient(network),
+    webSocket: new NodeWebSocketClient(network),
+    udp: new NodeUdpFactory(network),
+    network: new NodeNetworkInfo(network),
+    loopbackServer: new NodeLoopbackServerFactory(),
+    files: new NodeFileSystem(documentsDir, tempDir),
+    secureStore: new NodeSecureStore(path.join(documentsDir, '.secure', 'secure_store.json')),
+    openStateStore: (dir: string) => FileStateStore.open(dir),
+    assets: new NodeAssetBundle(options.assetsRoot ?? SOURCE_ROOT),
+    channels: options.channels ?? new LocalNativeChannels(),
+    clock: systemClock,
+    random: mathRandom,
+    worker: new InlineWorker(workerTasks),
+  };
+}

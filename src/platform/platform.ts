@@ -1,0 +1,75 @@
+import type { AssetBundle } from './assets';
+import type { Camera } from './camera';
+import type { Clock, RandomSource } from './clock';
+import type { FileSystem } from './files';
+import type { HttpClient } from './http';
+import type { LoopbackHttpServerFactory } from './http_server';
+import type { MediaFactory } from './audio';
+import type { NativeChannels } from './native_channels';
+import type { ProcessRunner } from './process_runner';
+import type { SecureStore } from './secure_store';
+import type { BrowserAuth, GoogleSignIn } from './sign_in';
+import type { StateStore } from './state_store';
+import type { Clipboard, FileDialogs, Haptics, ShareSheet, UrlLauncher } from './system_ui';
+import type { NetworkInfo, UdpFactory } from './udp';
+import type { WebViewFactory } from './web_view';
+import type { WebSocketClient } from './websocket';
+import type { BackgroundWorker } from './worker';
+
+/**
+ * Everything the app needs from its environment. The first group exists on every platform;
+ * the device facilities are absent where the platform has no such hardware or screen.
+ */
+export interface Platform {
+  readonly kind: 'node' | 'web' | 'test';
+  readonly http: HttpClient;
+  readonly webSocket: WebSocketClient;
+  readonly udp: UdpFactory;
+  readonly network: NetworkInfo;
+  readonly loopbackServer: LoopbackHttpServerFactory;
+  readonly files: FileSystem;
+  readonly secureStore: SecureStore;
+  /** Opens the persisted state store in the given directory (all keys loaded). */
+  openStateStore(directory: string): Promise<StateStore>;
+  readonly assets: AssetBundle;
+  readonly channels: NativeChannels;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly worker: BackgroundWorker;
+
+  readonly camera?: Camera;
+  readonly media?: MediaFactory;
+  readonly processes?: ProcessRunner;
+  readonly webView?: WebViewFactory;
+  readonly browserAuth?: BrowserAuth;
+  readonly googleSignIn?: GoogleSignIn;
+  readonly urlLauncher?: UrlLauncher;
+  readonly share?: ShareSheet;
+  readonly fileDialogs?: FileDialogs;
+  readonly clipboard?: Clipboard;
+  readonly haptics?: Haptics;
+}
+
+/** A device facility this platform lacks. */
+export class PlatformUnavailableError extends Error {
+  constructor(readonly facility: string) {
+    super(`${facility} is not available on this platform`);
+    this.name = 'PlatformUnavailableError';
+  }
+}
+
+let _current: Platform | undefined;
+
+/** The platform the running app was assembled with; static services read it from here. */
+export const AppPlatform = {
+  get current(): Platform {
+    if (!_current) throw new Error('AppPlatform: no platform was installed');
+    return _current;
+  },
+  install(platform: Platform | undefined): void {
+    _current = platform;
+  },
+  get installed(): boolean {
+    return _current !== undefined;
+  },
+};

@@ -1,0 +1,35 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LocalNativeChannels } from '../native_channels';
+import type { Platform } from '../platform';
+import { createNodePlatform } from '../node/node_platform';
+import { VirtualLan } from './virtual_lan';
+
+/** Scriptable native channels: `handle` answers a method, `emit` raises an event, `calls` records. */
+export class FakeNativeChannels extends LocalNativeChannels {
+  answer(channel: string, method: string, value: unknown): void {
+    this.handle(channel, method, () => value);
+  }
+}
+
+export interface TestPlatform extends Platform {
+  readonly lan: VirtualLan;
+  readonly fakeChannels: FakeNativeChannels;
+  readonly documentsDir: string;
+}
+
+/** The Node platform on a virtual LAN, with a fresh documents folder and fake native channels. */
+export function createTestPlatform(options: { lan?: VirtualLan; documentsDir?: string } = {}): TestPlatform {
+  const lan = options.lan ?? new VirtualLan();
+  const base = options.documentsDir ?? mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
+  const channels = new FakeNativeChannels();
+  const p = createNodePlatform({
+    network: lan,
+    documentsDir: base,
+    tempDir: path.join(base, 'tmp'),
+    channels,
+    kind: 'test',
+  });
+  return { ...p, lan, fakeChannels: channels, documentsDir: base };
+}

@@ -1,0 +1,24 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+/** Debian's chromium: CHROMIUM_PATH, then PATH, then /usr/bin/chromium. */
+export function chromiumPath(): string {
+  const candidates: string[] = [];
+  if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH);
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir) candidates.push(path.join(dir, 'chromium'));
+  }
+  candidates.push('/usr/bin/chromium');
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error(
+    'chromium was not found (looked at CHROMIUM_PATH, PATH and /usr/bin/chromium). ' +
+      'Install it with: sudo apt-get install chromium',
+  );
+}

@@ -1,0 +1,3 @@
+declare module 'seek-bzip';
+declare module 'libbzip2-wasm';
+declare module 'gun';
