@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { FreePositionGridModel, type PlacedItem } from './free_position_grid_model';
+import { GridConfig } from './grid_config';
+
+const screen = (width: number, height: number) => ({ width, height, insetTop: 0, insetBottom: 0 });
+const geometry = (columns: number) => ({ columns, itemWidth: 140, itemHeight: 140, spacing: 2 });
+
+describe('GridConfig', () => {
+  it.each([
+    ['phone 360', screen(360, 780), 3],
+    ['phone 412', screen(412, 915), 3],
+    ['tablet portrait 800', screen(800, 1280), 5],
+    ['tablet landscape uses its height', screen(1280, 800), 5],
+    ['width 0 on a phone', screen(0, 0), 3],
+    ['wide phone landscape', screen(915, 412), 6],
+  ])('%s → %i columns', (_name, s, columns) => {
+    expect(GridConfig.columnsForView(s)).toBe(columns);
+    expect(GridConfig.lastColumnCount).toBe(columns);
+  });
+
+  it('tells phone, tablet and turned grids apart', () => {
+    expect(GridConfig.isTabletSize({ width: 600, height: 900 })).toBe(true);
+    expect(GridConfig.isPhone(screen(599, 1200))).toBe(true);
+    expect(GridConfig.rotateGrid(screen(1280, 800))).toBe(true);
+    expect(GridConfig.rotateGrid(screen(800, 1280))).toBe(false);
+    expect(GridConfig.rotateGrid(screen(915, 412))).toBe(false);
+  });
+
+  it.each([
+    [{ maxWidth: 200, maxHeight: 120 }, undefined, undefined, 120],
+    [{ maxWidth: Infinity, maxHeight: 90 }, undefined, undefined, 90],
+    [{ maxWidth: Infinity, maxHeight: Infinity }, undefined, undefined, 150],
+    [{ maxWidth: 0, maxHeight: 0 }, undefined, undefined, 150],
+    [{ maxWidth: 100, maxHeight: 100 }, 80, 60, 60],
+    [{ maxWidth: 100, maxHeight: 100 }, undefined, 70, 70],
+  ])('tileExtent(%o, %s, %s) = %s', (c, w, h, extent) => {
+    expect(GridConfig.tileExtent(c, w, h)).toBe(extent);
+  });
+});
+
+function modelFor(columns: number, width: number, height: number, items: PlacedItem[]) {
+  const m = new FreePositionGridModel(geometry(columns));
+  m.recompute({ width, height }, items);
+  return m;
+}
+
+const item = (id: string, row: number, col: number): PlacedItem => ({ id, position: { row, col } });
+
+describe('FreePositionGridModel cell size and rows', () => {
+  it.each([
+    // columns, width, height, cell, rows
+    [3, 360, 700, (360 - 4 - 4) / 3, 5],
+    [5, 800, 1000, 140, 7],
+    [8, 300, 300, 50, 5],
+  ])('%i columns in %i×%i → cell %f, %i rows', (columns, w, h, size, rows) => {
+    const m = modelFor(columns, w, h, []);
+    expect(m.calculatedItemWidth).toBeCloseTo(size, 5);
+    expect(m.calculatedItemHeight).toBeCloseTo(size, 5);
+    expect(m.calculatedRows).toBe(rows);
+  });
+
+  it('grows the rows to hold the lowest item and never beyond 50', () => {
+    expect(modelFor(3, 360, 300, [item('a', 7, 0)]).calculatedRows).toBe(8);
+    const far = modelFor(3, 360, 300, [item('a', 60, 0)]);
+    expect(far.calculatedRows).toBe(50);
+    expect(far.positions.get('a')).toEqual({ row: 0, col: 0 });
+  });
+});
+
+describe('FreePositionGridModel placement', () => {
+  it('keeps the first of two items stored at the same cell and relocates the other', () => {
+    const m = modelFor(3, 360, 500, [item('a', 1, 1), item('b', 1, 1), item('c', 0, 0)]);
+    expect(m.positions.get('a')).toEqual({ row: 1, col: 1 });
+    // c's own cell is still free when b is relocated, so b takes the next free cell after it
+    expect(m.positions.get('b')).toEqual({ row: 0, col: 0 });
+    expect(m.positions.get('c')).toEqual({ row: 0, col: 1 });
+  });
+
+  it('sends a relocated item back to its remembered cell on the next placement', () => {
+    const m = modelFor(3, 360, 500, [item('a', 0, 0), item('b', 0, 0)]);
+    m.moveItem('b', { row: 2, col: 2 }, false);
+    m.recompute({ width: 360, height: 500 }, [item('a', 0, 0), item('b', 0, 0)]);
+    expect(m.positions.get('b')).toEqual({ row: 2, col: 2 });
+  });
+
+  it('adds a row before placing when fewer than 3 cells are free', () => {
+    // 3 columns × 1 row; two items fill it to 1 free cell
+    const items = [item('a', 0, 0), item('b', 0, 1), item('c', 5, 9)];
+    const m = new FreePositionGridModel(geometry(3));
+    m.calculateDimensions({ width: 360, height: 120 }, []);
+    expect(m.calculatedRows).toBe(1);
+    m.initializeGrid(items);
+    expect(m.calculatedRows).toBe(2);
+    expect(m.positions.get('c')).toEqual({ row: 0, col: 2 });
+    expect(m.freePositionCount).toBe(3);
+  });
+
+  it('reconfiguration frees removed ids once and places ids added in the same update', () => {
+    const m = modelFor(3, 360, 500, [item('a', 0, 0), item('b', 0, 1), item('c', 0, 2)]);
+    const removed = m.reconfigure([item('c', 0, 2), item('d', 3, 0), item('e', 0, 0)], false, () => ({
+      width: 360,
+      height: 500,
+    }));
+    expect(removed).toEqual(['a', 'b']);
+    expect(m.positions.has('a')).toBe(false);
+    // new items take the first free cells, not their stored ones
+    expect(m.positions.get('d')).toEqual({ row: 0, col: 0 });
+    expect(m.positions.get('e')).toEqual({ row: 0, col: 1 });
+    expect(
+      m.reconfigure([item('c', 0, 2), item('d', 3, 0), item('e', 0, 0)], false, () => ({ width: 0, height: 0 })),
+    ).toEqual([]);
+  });
+
+  it('one removed and one added in the same update still places the new id', () => {
+    const m = modelFor(3, 360, 500, [item('a', 0, 0), item('b', 0, 1)]);
+    expect(m.reconfigure([item('a', 0, 0), item('x', 0, 1)], false, () => ({ width: 360, height: 500 }))).toEqual([
+      'b',
+    ]);
+    expect(m.positions.get('x')).toEqual({ row: 0, col: 1 });
+    expect(m.reconfigure([item('a', 0, 0), item('x', 0, 1)], false, () => ({ width: 360, height: 500 }))).toEqual([]);
+  });
+});
+
+describe('FreePositionGridModel moves and swaps', () => {
+  const start = () => modelFor(3, 360, 500, [item('a', 0, 0), item('b', 0, 1)]);
+
+  it('moves to an empty cell with one report', () => {
+    const m = start();
+    expect(m.moveItem('a', { row: 2, col: 1 }, false)).toEqual([{ id: 'a', position: { row: 2, col: 1 } }]);
+    expect(m.at({ row: 0, col: 0 })).toBeNull();
+    expect(m.at({ row: 2, col: 1 })).toBe('a');
+  });
+
+  it('swaps two tiles, dragged tile reported first', () => {
+    const m = start();
+    expect(m.swapItems('a', 'b', false)).toEqual([
+      { id: 'a', position: { row: 0, col: 1 } },
+      { id: 'b', position: { row: 0, col: 0 } },
+    ]);
+    expect([m.at({ row: 0, col: 0 }), m.at({ row: 0, col: 1 })]).toEqual(['b', 'a']);
+  });
+
+  it('a move onto a cell taken meanwhile swaps instead of stacking two tiles', () => {
+    const m = start();
+    expect(m.moveItem('a', { row: 0, col: 1 }, false).map((c) => c.id)).toEqual(['a', 'b']);
+    expect(m.freePositionCount).toBe(m.calculatedRows * 3 - 2);
+  });
+
+  it.each([
+    ['locked move', (m: FreePositionGridModel) => m.moveItem('a', { row: 1, col: 1 }, true)],
+    ['locked swap', (m: FreePositionGridModel) => m.swapItems('a', 'b', true)],
+    ['move outside the table', (m: FreePositionGridModel) => m.moveItem('a', { row: 0, col: 3 }, false)],
+    ['move to a negative cell', (m: FreePositionGridModel) => m.moveItem('a', { row: -1, col: 0 }, false)],
+    ['move of an unknown id', (m: FreePositionGridModel) => m.moveItem('zz', { row: 1, col: 1 }, false)],
+    ['swap with itself', (m: FreePositionGridModel) => m.swapItems('a', 'a', false)],
+    ['move onto its own cell', (m: FreePositionGridModel) => m.moveItem('a', { row: 0, col: 0 }, false)],
+  ])('%s changes nothing', (_name, act) => {
+    const m = start();
+    const before = JSON.stringify(m.grid);
+    expect(act(m)).toEqual([]);
+    expect(JSON.stringify(m.grid)).toBe(before);
+  });
+});
