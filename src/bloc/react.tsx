@@ -11,19 +11,45 @@ const HoldersContext = createContext<ReadonlyMap<unknown, AnyCubit>>(new Map());
  * Provides state holders to the screen tree, each found again by its class.
  * Nested providers add to (and may override) the outer ones.
  */
-export function CubitProvider({ holders, children }: { holders: AnyCubit[] | Cubit<never>[]; children: ReactNode }) {
+export function CubitProvider({
+  holders = [],
+  lazy = [],
+  children,
+}: {
+  holders?: object[];
+  /** Holders created at their first lookup, each at most once, living until the process ends. */
+  lazy?: LazyHolder<object>[];
+  children: ReactNode;
+}) {
   const outer = useContext(HoldersContext);
   const map = new Map(outer);
-  for (const h of holders as AnyCubit[]) map.set(h.constructor, h);
+  for (const h of holders) map.set(h.constructor, h as AnyCubit);
+  for (const l of lazy) map.set(l.cls, l as unknown as AnyCubit);
   return <HoldersContext.Provider value={map}>{children}</HoldersContext.Provider>;
+}
+
+/** A holder made by `create` the first time a screen looks it up. */
+export class LazyHolder<C extends object> {
+  private _instance: C | undefined;
+  constructor(
+    readonly cls: CubitClass<C>,
+    private readonly create: () => C,
+  ) {}
+  get instance(): C {
+    this._instance ??= this.create();
+    return this._instance;
+  }
+  get created(): boolean {
+    return this._instance !== undefined;
+  }
 }
 
 /** The provided holder of a class; throws when none was provided. */
 export function useHolder<C>(cls: CubitClass<C>): C {
   const map = useContext(HoldersContext);
-  const direct = map.get(cls);
-  if (direct) return direct as C;
-  for (const h of map.values()) if (h instanceof (cls as unknown as new () => unknown)) return h as C;
+  const found = map.get(cls) ?? [...map.values()].find((h) => h instanceof (cls as unknown as new () => unknown));
+  if (found instanceof LazyHolder) return found.instance as C;
+  if (found) return found as C;
   throw new Error(`no ${cls.name} was provided`);
 }
 

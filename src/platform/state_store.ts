@@ -36,3 +36,6 @@ export class MemoryStateStore implements StateStore {
     this._map.clear();
   }
 }
+
+/** The start-up fallback: nothing survives a restart. */
+export class InMemoryStateStorage extends MemoryStateStore {}
