@@ -59,7 +59,7 @@ describe('AppSettingsCubit', () => {
     expect(n).toBe(2);
   });
 
-  it('restoreFromJson publishes a readable map and resets the tickets', async () => {
+  it('restoreFromJson publishes a readable map and keeps the tickets', async () => {
     const c = new AppSettingsCubit(await storeWith(undefined));
     c.replayWalkthrough();
     let n = 0;
@@ -68,7 +68,8 @@ describe('AppSettingsCubit', () => {
     expect(n).toBe(0);
     c.restoreFromJson({ hasSeenWalkthrough: true });
     expect(n).toBe(1);
-    expect(c.state.walkthroughTicket).toBe(0);
+    // a listener that saw ticket 1 must not reopen the walkthrough because of a sync
+    expect(c.state.walkthroughTicket).toBe(1);
     expect(c.state.hasSeenWalkthrough).toBe(true);
   });
 

@@ -81,9 +81,12 @@ export class AppSettingsCubit extends HydratedCubit<AppSettingsState> {
     this.emit(this.state.copyWith({ offlineFirmwareCacheEnabled: enabled }));
   }
 
+  /** Applies settings restored from elsewhere; a restore is not a request to replay an overlay. */
   restoreFromJson(map: JsonMap): void {
     const s = this.fromJson(map);
-    if (s !== null) this.emit(s);
+    if (s !== null) {
+      this.emit(s.copyWith({ walkthroughTicket: this.state.walkthroughTicket, wiringTicket: this.state.wiringTicket }));
+    }
   }
 
   fromJson(json: JsonMap): AppSettingsState | null {
