@@ -1,0 +1,290 @@
+import { GridPosition } from '../device/grid_position';
+import { valueEquals } from '../bloc/equality';
+import { JsonTypeError, reader, type JsonMap, type JsonReader } from '../utils/json_reader';
+import { MacNameGenerator } from '../utils/mac_name_generator';
+
+/** A colour as a 32-bit ARGB value (alpha in the top byte), always unsigned. */
+export type Argb = number;
+
+export const OPAQUE_BLACK: Argb = 0xff000000;
+
+export type SegCopy = Pick<
+  SegFields,
+  'groups' | 'length' | 'name' | 'order' | 'position' | 'segId' | 'start' | 'stop' | 'uiSelected'
+> & { parentInfoMac?: string; uuid?: string };
+
+/** The fields behind equality and hash code, in order; the parent MAC is not among them. */
+// prettier-ignore
+const PROPS = [
+  'uuid', 'segId', 'name', 'groups', 'start', 'stop', 'length', 'effect', 'speed', 'intensity', 'palette',
+  'uiSelected', 'order', 'position', 'colors', 'reverse', 'mirror', 'option1', 'option2', 'option3', 'grouping',
+  'offset', 'on', 'brightness', 'whiteColorTemp', 'freeze', 'm12', 'simulation', 'group', 'spacing', 'custom1',
+  'custom2', 'custom3', 'transitionMode', 'transitionTime', 'blendMode',
+] as const;
+
+type FieldName = Exclude<(typeof PROPS)[number], 'uuid' | 'position'>;
+
+/** Every field of a segment but its identity; all optional. */
+export type SegFields = Partial<Pick<Seg, FieldName | 'position'>>;
+
+const OPTIONAL_FIELDS = PROPS.filter((p): p is FieldName => p !== 'uuid' && p !== 'position');
+
+type Kind = 'int' | 'byte' | 'str' | 'bool' | 'strList' | 'colors';
+
+/** Storage form: key = field name, in written order ("posRow"/"posCol" are placed by hand). */
+// prettier-ignore
+const STORAGE: [FieldName, Kind][] = [
+  ['segId', 'int'], ['name', 'str'], ['groups', 'strList'], ['start', 'int'], ['stop', 'int'], ['length', 'int'],
+  ['effect', 'int'], ['speed', 'int'], ['intensity', 'int'], ['palette', 'int'], ['uiSelected', 'bool'],
+  ['order', 'int'], ['colors', 'colors'], ['reverse', 'bool'], ['mirror', 'bool'], ['option1', 'bool'],
+  ['option2', 'bool'], ['option3', 'bool'], ['grouping', 'int'], ['offset', 'int'], ['on', 'bool'],
+  ['brightness', 'int'], ['whiteColorTemp', 'int'], ['freeze', 'bool'], ['m12', 'int'], ['simulation', 'int'],
+  ['group', 'int'], ['spacing', 'int'], ['custom1', 'int'], ['custom2', 'int'], ['custom3', 'int'],
+  ['transitionMode', 'int'], ['transitionTime', 'int'], ['blendMode', 'int'],
+];
+
+/** Controller form as written. 'byte' values are 8-bit on the controller: anything above 255 reads as 0 there. */
+// prettier-ignore
+const API: [string, FieldName, Kind][] = [
+  ['id', 'segId', 'int'], ['n', 'name', 'str'], ['start', 'start', 'int'], ['stop', 'stop', 'int'],
+  ['fx', 'effect', 'int'], ['sx', 'speed', 'byte'], ['ix', 'intensity', 'byte'], ['pal', 'palette', 'int'],
+  ['col', 'colors', 'colors'], ['rev', 'reverse', 'bool'], ['mi', 'mirror', 'bool'], ['o1', 'option1', 'bool'],
+  ['o2', 'option2', 'bool'], ['o3', 'option3', 'bool'], ['grp', 'grouping', 'byte'], ['of', 'offset', 'int'],
+  ['on', 'on', 'bool'], ['bri', 'brightness', 'byte'], ['cct', 'whiteColorTemp', 'byte'], ['frz', 'freeze', 'bool'],
+  ['m12', 'm12', 'int'], ['si', 'simulation', 'int'], ['spc', 'spacing', 'byte'], ['c1', 'custom1', 'byte'],
+  ['c2', 'custom2', 'byte'], ['c3', 'custom3', 'byte'], ['txn', 'transitionMode', 'int'],
+  ['tr', 'transitionTime', 'int'], ['blnd', 'blendMode', 'int'],
+];
+
+/** Controller keys read on top of the written ones (reply-only "len", the app's own tile fields). */
+// prettier-ignore
+const API_READ_EXTRA: [string, FieldName, Kind][] = [
+  ['len', 'length', 'int'], ['grp', 'group', 'int'], ['groups', 'groups', 'strList'], ['uiSelected', 'uiSelected', 'bool'],
+  ['order', 'order', 'int'],
+];
+
+function readKind(r: JsonReader, key: string, kind: Kind): unknown {
+  switch (kind) {
+    case 'int':
+    case 'byte':
+      return r.intOrNull(key) ?? undefined;
+    case 'str':
+      return r.strOrNull(key) ?? undefined;
+    case 'bool':
+      return r.boolOrNull(key) ?? undefined;
+    case 'strList':
+      return r.strListOrNull(key) ?? undefined;
+    case 'colors':
+      return undefined; // read by the caller, each form has its own encoding
+  }
+}
+
+/** An integer the controller's JSON parser accepts: no fractions, 8-bit values kept in 0..255. */
+function apiInt(v: number, kind: Kind): number | undefined {
+  if (!Number.isFinite(v)) return undefined;
+  const n = Math.round(v);
+  return kind === 'byte' ? Math.min(255, Math.max(0, n)) : n;
+}
+
+/** Stored colour: an ARGB integer; anything else is a bad entry and reads as opaque black. */
+export function argbFromStored(entry: unknown): Argb {
+  return typeof entry === 'number' && Number.isInteger(entry) ? entry >>> 0 : OPAQUE_BLACK;
+}
+
+/** Controller colour entry: [r, g, b] or [r, g, b, w] of integers, low 8 bits each; anything else is opaque black. */
+export function argbFromApi(entry: unknown): Argb {
+  if (!Array.isArray(entry) || (entry.length !== 3 && entry.length !== 4)) return OPAQUE_BLACK;
+  const rgb = entry.slice(0, 3);
+  if (!rgb.every((c) => typeof c === 'number' && Number.isInteger(c))) return OPAQUE_BLACK;
+  const [r, g, b] = rgb as number[];
+  return (0xff000000 | ((r & 0xff) << 16) | ((g & 0xff) << 8) | (b & 0xff)) >>> 0;
+}
+
+/** A colour toward the controller: red, green, blue and white 0; alpha is dropped. */
+export function argbToApi(c: Argb): number[] {
+  return [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff, 0];
+}
+
+function hashOf(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'boolean') return v ? 1231 : 1237;
+  if (typeof v === 'number') return Number.isInteger(v) ? v | 0 : hashOf(String(v));
+  if (typeof v === 'string') {
+    let h = 0;
+    for (let i = 0; i < v.length; i++) h = (Math.imul(h, 31) + v.charCodeAt(i)) | 0;
+    return h;
+  }
+  if (Array.isArray(v)) return v.reduce<number>((h, e) => (Math.imul(h, 31) + hashOf(e)) | 0, 1);
+  if (v instanceof GridPosition) return v.hashCode;
+  return 0;
+}
+
+/** One segment of a controller: the controller's segment state plus the app's tile fields. */
+export class Seg {
+  parentInfoMac: string;
+  uuid: string;
+  groups?: string[];
+  uiSelected?: boolean;
+  order?: number;
+  position: GridPosition;
+  segId?: number;
+  name?: string;
+  start?: number;
+  stop?: number;
+  length?: number;
+  effect?: number;
+  speed?: number;
+  intensity?: number;
+  palette?: number;
+  colors?: Argb[];
+  reverse?: boolean;
+  mirror?: boolean;
+  option1?: boolean;
+  option2?: boolean;
+  option3?: boolean;
+  grouping?: number;
+  offset?: number;
+  on?: boolean;
+  brightness?: number;
+  whiteColorTemp?: number;
+  freeze?: boolean;
+  m12?: number;
+  simulation?: number;
+  group?: number;
+  spacing?: number;
+  custom1?: number;
+  custom2?: number;
+  custom3?: number;
+  transitionMode?: number;
+  transitionTime?: number;
+  blendMode?: number;
+
+  constructor(parentInfoMac: string, uuid: string, fields: SegFields = {}) {
+    this.parentInfoMac = parentInfoMac;
+    this.uuid = uuid;
+    this.position = fields.position ?? GridPosition.zero;
+    this._assign(fields);
+  }
+
+  private _assign(fields: SegFields): void {
+    const self = this as unknown as Record<string, unknown>;
+    for (const f of OPTIONAL_FIELDS) if (fields[f] !== undefined) self[f] = fields[f];
+  }
+
+  /** Every optional field as it stands (lists shared), for copies. */
+  private _fields(): SegFields {
+    const out: Record<string, unknown> = { position: this.position };
+    for (const f of OPTIONAL_FIELDS) out[f] = this[f];
+    return out;
+  }
+
+  /** A new record with the given values replaced; lists are shared with this one. */
+  copyWith(changes: SegCopy = {}): Seg {
+    const fields = this._fields();
+    for (const [k, v] of Object.entries(changes)) if (v !== undefined) (fields as Record<string, unknown>)[k] = v;
+    return new Seg(changes.parentInfoMac ?? this.parentInfoMac, changes.uuid ?? this.uuid, fields);
+  }
+
+  get props(): unknown[] {
+    return PROPS.map((p) => this[p]);
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof Seg)) return false;
+    const a = this.props;
+    const b = other.props;
+    return a.every((v, i) => valueEquals(v, b[i]));
+  }
+
+  get hashCode(): number {
+    return hashOf(this.props.map(hashOf));
+  }
+
+  get displayName(): string {
+    const n = (this.name ?? '').trim();
+    return n !== '' ? n : MacNameGenerator.segmentName(this.parentInfoMac, this.segId ?? 0);
+  }
+
+  /** Whether a tile drawn for this record looks the same as one drawn for `other`. */
+  sameTileDisplay(other: Seg): boolean {
+    return (
+      this.uuid === other.uuid &&
+      this.name === other.name &&
+      this.effect === other.effect &&
+      this.palette === other.palette &&
+      this.on === other.on &&
+      this.start === other.start &&
+      this.stop === other.stop &&
+      this.uiSelected === other.uiSelected &&
+      Seg._sameColors(this.colors, other.colors)
+    );
+  }
+
+  static _sameColors(a: Argb[] | undefined, b: Argb[] | undefined): boolean {
+    if (a === b) return true;
+    if (a === undefined || b === undefined) return false;
+    return a.length === b.length && a.every((c, i) => c >>> 0 === b[i] >>> 0);
+  }
+
+  /** Storage form: every field but the parent MAC, absent ones left out. */
+  toJson(): JsonMap {
+    const out: JsonMap = { uuid: this.uuid };
+    for (const [field, kind] of STORAGE) {
+      if (field === 'colors') {
+        out.posRow = this.position.row;
+        out.posCol = this.position.col;
+      }
+      const v = this[field];
+      if (v === undefined || v === null) continue;
+      out[field] = kind === 'colors' || kind === 'strList' ? [...(v as unknown[])] : v;
+    }
+    return out;
+  }
+
+  static fromJson(json: JsonMap, parentInfoMac: string): Seg {
+    const r = reader(json);
+    const uuid = r.strOrNull('uuid');
+    if (uuid === null) throw new JsonTypeError('uuid', 'text', json.uuid);
+    const fields: Record<string, unknown> = {};
+    for (const [field, kind] of STORAGE) fields[field] = readKind(r, field, kind);
+    fields.colors = r.listOrNull('colors')?.map(argbFromStored);
+    fields.position = new GridPosition(r.int('posRow', 0), r.int('posCol', 0));
+    return new Seg(parentInfoMac, uuid, fields);
+  }
+
+  /** Controller form (a WLED segment object); never carries the app's own fields. */
+  toApiJson(): JsonMap {
+    const out: JsonMap = {};
+    for (const [key, field, kind] of API) {
+      const v = this[field];
+      if (v === undefined || v === null) continue;
+      if (kind === 'colors') out[key] = (v as Argb[]).map(argbToApi);
+      else if (typeof v === 'number') {
+        const n = apiInt(v, kind);
+        if (n !== undefined) out[key] = n;
+      } else out[key] = v;
+    }
+    return out;
+  }
+
+  static fromApiJson(json: JsonMap, parentInfoMac: string): Seg {
+    const r = reader(json);
+    const id = r.intOrNull('id');
+    if (id === null) throw new JsonTypeError('id', 'an integer', json.id);
+    const fields: Record<string, unknown> = {};
+    for (const [key, field, kind] of [...API, ...API_READ_EXTRA]) {
+      const v = readKind(r, key, kind);
+      if (v !== undefined) fields[field] = v;
+    }
+    const col = r.has('col')
+      ? r.list('col')
+      : [
+          [0, 0, 0, 0],
+          [0, 0, 0, 0],
+          [0, 0, 0, 0],
+        ];
+    fields.colors = col.map(argbFromApi);
+    return new Seg(parentInfoMac, `${parentInfoMac}.${id}`, fields);
+  }
+}
