@@ -1,0 +1,724 @@
+import { SeededRandom } from '../platform/clock';
+import {
+  AssignStmt,
+  BinaryExpr,
+  CallExpr,
+  ExprStmt,
+  ForStmt,
+  IfStmt,
+  NumberLiteral,
+  UnaryExpr,
+  VariableRef,
+  type BlockStmt,
+  type KorvoFXExpr,
+  type KorvoFXStmt,
+  type ProgramNode,
+} from './korvofx_ast';
+import { builtinFor, callBuiltin, checkArity, intModulo, KORVOFX_PI, toInt } from './korvofx_builtins';
+import { KorvoFXLimits, KorvoFXRuntimeError, KorvoFXSandboxError } from './korvofx_errors';
+
+export const DEFAULT_PALETTE: readonly number[] = [
+  0xff0000, 0xffa500, 0xffff00, 0x00ff00, 0x00ffff, 0x0000ff, 0xff00ff,
+];
+
+const HOST_SEED = 335597;
+const TWO_POW_32 = 4294967296;
+
+export interface KorvoFXHostOptions {
+  ledCount: number;
+  speed: number;
+  intensity: number;
+  custom1: number;
+  custom2: number;
+  custom3: number;
+  palette?: readonly number[];
+}
+
+/** A program's view of one LED strip: pixels, sliders, palette, clock and random source. */
+export class KorvoFXHost {
+  readonly ledCount: number;
+  /** 0xRRGGBB per LED; allocated once and kept across frames. */
+  readonly pixels: Uint32Array;
+  speed: number;
+  intensity: number;
+  custom1: number;
+  custom2: number;
+  custom3: number;
+  palette: number[];
+  readonly segmentColors: readonly number[] = [0xff0000, 0x00ff00, 0x0000ff];
+  counter = 0;
+  now = 0;
+  random = new SeededRandom(HOST_SEED);
+  readonly log: string[] = [];
+
+  constructor(options: KorvoFXHostOptions, limits: KorvoFXLimits = KorvoFXLimits.defaults) {
+    const n = Math.trunc(options.ledCount);
+    this.ledCount = n >= 1 ? Math.min(n, limits.maxLeds) : 1;
+    this.pixels = new Uint32Array(this.ledCount);
+    this.speed = options.speed;
+    this.intensity = options.intensity;
+    this.custom1 = options.custom1;
+    this.custom2 = options.custom2;
+    this.custom3 = options.custom3;
+    this.palette = [...(options.palette ?? DEFAULT_PALETTE)];
+  }
+
+  /** Time moves only here: one frame later, `ms` milliseconds on. */
+  advance(ms: number): void {
+    this.counter++;
+    this.now += ms;
+  }
+
+  reseed(seed: number): void {
+    this.random = new SeededRandom(seed);
+  }
+
+  /** A uniform integer in [0, max) for max up to 2^32; a max below 1 counts as 1. */
+  nextRandom(max: number): number {
+    const m = max < 1 ? 1 : Math.floor(max);
+    let u = Math.floor(this.random.next() * TWO_POW_32);
+    if (m >= TWO_POW_32) return u;
+    // drop the uneven top of the 32-bit range so every result is equally likely
+    const limit = TWO_POW_32 - (TWO_POW_32 % m);
+    while (u >= limit) u = Math.floor(this.random.next() * TWO_POW_32);
+    return u % m;
+  }
+}
+
+/** Runs one program against one host. Made by `KorvoFXProgram.bind`. */
+export class KorvoFXInterpreter {
+  private readonly _machine: Machine;
+  private _lastFrameSteps = 0;
+
+  constructor(
+    readonly ast: ProgramNode,
+    readonly host: KorvoFXHost,
+    readonly limits: KorvoFXLimits = KorvoFXLimits.defaults,
+  ) {
+    this._machine = buildMachine(ast, host, limits);
+  }
+
+  get steps(): number {
+    return this._machine.steps();
+  }
+
+  get callDepth(): number {
+    return this._machine.callDepth();
+  }
+
+  get lastFrameSteps(): number {
+    return this._lastFrameSteps;
+  }
+
+  /** Fresh globals, evaluated in source order. */
+  readonly start = (): void => {
+    guarded(this._machine.start);
+  };
+
+  /** Runs renderFrame once and renderLed once per LED; answers a copy of the pixels. */
+  computeFrame(): number[] {
+    guarded(this._machine.frame);
+    this._lastFrameSteps = this._machine.steps();
+    return Array.from(this.host.pixels);
+  }
+}
+
+// The expression depth is bounded when parsing; this is the last guard against an exhausted stack.
+function guarded(run: () => void): void {
+  try {
+    run();
+  } catch (e) {
+    if (e instanceof RangeError) {
+      throw new KorvoFXRuntimeError('program nests too deeply to run');
+    }
+    throw e;
+  }
+}
+
+interface Machine {
+  start(): void;
+  frame(): void;
+  steps(): number;
+  callDepth(): number;
+}
+
+type Expr = () => number;
+type Stmt = () => void;
+
+const noop: Stmt = () => {};
+
+function truthy(v: number): boolean {
+  return v !== 0 && v === v;
+}
+
+/**
+ * Compiles the tree into closures over flat variable tables.
+ *
+ * Variables use shallow binding: every name has one local slot and one global slot. The scope chain of
+ * one activation never binds a name twice (an assignment only creates a name that is not visible), so a
+ * scope is a mark on a trail of bound names, and leaving it unbinds what was bound after the mark.
+ * A named-block call hides the caller's locals for its duration, since the callee sees globals only.
+ */
+function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits): Machine {
+  const MAX_STEPS = limits.maxStepsPerFrame;
+  const MAX_ITER = limits.maxLoopIterations;
+  const MAX_DEPTH = limits.maxCallDepth;
+
+  const ids = new Map<string, number>();
+  const id = (name: string): number => {
+    let k = ids.get(name);
+    if (k === undefined) ids.set(name, (k = ids.size));
+    return k;
+  };
+  const argId = (i: number): number => id(`arg${i + 1}`);
+  const indexId = id('index');
+  collectNames(ast, id, argId);
+
+  const n = ids.size;
+  const lval = new Float64Array(n);
+  const gval = new Float64Array(n);
+  const ldef = new Uint8Array(n);
+  const gdef = new Uint8Array(n);
+  const trail: number[] = [];
+  const hidden: number[] = [];
+  let top = 0;
+  let callBase = 0;
+  let steps = 0;
+  let callDepth = 0;
+
+  const stepFail = (): never => {
+    throw new KorvoFXSandboxError(`step budget exceeded (${MAX_STEPS}); likely an unbounded loop`);
+  };
+  const bindLocal = (k: number, v: number): void => {
+    trail[top++] = k;
+    ldef[k] = 1;
+    lval[k] = v;
+  };
+  const popTo = (mark: number): void => {
+    while (top > mark) ldef[trail[--top]] = 0;
+  };
+  const setVar = (k: number, v: number): void => {
+    if (ldef[k] !== 0) lval[k] = v;
+    else if (gdef[k] !== 0) gval[k] = v;
+    else bindLocal(k, v);
+  };
+  const reset = (): void => {
+    for (let p = 0; p < top; p++) ldef[trail[p]] = 0;
+    top = 0;
+    callBase = 0;
+    hidden.length = 0;
+    callDepth = 0;
+    steps = 0;
+  };
+
+  const blocks = new Map<string, { run: Stmt }>();
+  for (const name of ast.functions.keys()) blocks.set(name, { run: noop });
+
+  const builtinVariable = (name: string, line: number): Expr => {
+    switch (name) {
+      case 'ledCount':
+        return () => host.ledCount;
+      case 'counter':
+        return () => host.counter;
+      case 'now':
+        return () => host.now;
+      case 'pi':
+        return () => KORVOFX_PI;
+      case 'index':
+        return () => 0;
+      default:
+        return () => {
+          throw new KorvoFXRuntimeError(`undefined variable "${name}"`, line);
+        };
+    }
+  };
+
+  const variable = (node: VariableRef): Expr => {
+    const k = id(node.name);
+    const fallback = builtinVariable(node.name, node.line);
+    return () => {
+      if (++steps > MAX_STEPS) stepFail();
+      return ldef[k] !== 0 ? lval[k] : gdef[k] !== 0 ? gval[k] : fallback();
+    };
+  };
+
+  const expr = (node: KorvoFXExpr): Expr => {
+    if (node instanceof NumberLiteral) {
+      const v = node.value;
+      return () => {
+        if (++steps > MAX_STEPS) stepFail();
+        return v;
+      };
+    }
+    if (node instanceof VariableRef) return variable(node);
+    if (node instanceof UnaryExpr) {
+      const a = expr(node.operand);
+      if (node.op === '-') {
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return -a();
+        };
+      }
+      return () => {
+        if (++steps > MAX_STEPS) stepFail();
+        return truthy(a()) ? 0 : 1;
+      };
+    }
+    if (node instanceof BinaryExpr) return binary(node);
+    if (node instanceof CallExpr) return call(node);
+    throw new Error('unknown expression node');
+  };
+
+  const binary = (node: BinaryExpr): Expr => {
+    const line = node.line;
+    const r = node.right;
+    // a literal on the right is read in place: its step is still counted, in the same order
+    if (r instanceof NumberLiteral && node.op !== '&&' && node.op !== '||') {
+      return binaryConst(node.op, expr(node.left), r.value, line);
+    }
+    const a = expr(node.left);
+    const b = expr(r);
+    switch (node.op) {
+      case '&&':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return truthy(a()) && truthy(b()) ? 1 : 0;
+        };
+      case '||':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return truthy(a()) || truthy(b()) ? 1 : 0;
+        };
+      case '+':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return a() + b();
+        };
+      case '-':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return a() - b();
+        };
+      case '*':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return a() * b();
+        };
+      case '/':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          const y = b();
+          if (y === 0) throw new KorvoFXRuntimeError('division by zero', line);
+          return x / y;
+        };
+      case '%':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          return modulo(x, b(), line);
+        };
+      case '==':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return a() === b() ? 1 : 0;
+        };
+      case '!=':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return a() !== b() ? 1 : 0;
+        };
+      case '<':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return a() < b() ? 1 : 0;
+        };
+      case '>':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return a() > b() ? 1 : 0;
+        };
+      case '<=':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return a() <= b() ? 1 : 0;
+        };
+      case '>=':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return a() >= b() ? 1 : 0;
+        };
+    }
+  };
+
+  const binaryConst = (op: BinaryExpr['op'], a: Expr, c: number, line: number): Expr => {
+    switch (op) {
+      case '+':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          if (++steps > MAX_STEPS) stepFail();
+          return x + c;
+        };
+      case '-':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          if (++steps > MAX_STEPS) stepFail();
+          return x - c;
+        };
+      case '*':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          if (++steps > MAX_STEPS) stepFail();
+          return x * c;
+        };
+      case '/':
+        if (c === 0) break;
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          if (++steps > MAX_STEPS) stepFail();
+          return x / c;
+        };
+      case '%':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          if (++steps > MAX_STEPS) stepFail();
+          return modulo(x, c, line);
+        };
+      case '<':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          if (++steps > MAX_STEPS) stepFail();
+          return x < c ? 1 : 0;
+        };
+      case '>':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          if (++steps > MAX_STEPS) stepFail();
+          return x > c ? 1 : 0;
+        };
+      case '<=':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          if (++steps > MAX_STEPS) stepFail();
+          return x <= c ? 1 : 0;
+        };
+      case '>=':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          if (++steps > MAX_STEPS) stepFail();
+          return x >= c ? 1 : 0;
+        };
+      case '==':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          if (++steps > MAX_STEPS) stepFail();
+          return x === c ? 1 : 0;
+        };
+      case '!=':
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a();
+          if (++steps > MAX_STEPS) stepFail();
+          return x !== c ? 1 : 0;
+        };
+      default:
+        break;
+    }
+    // division by a literal zero: keep the general order of steps and the error
+    return () => {
+      if (++steps > MAX_STEPS) stepFail();
+      a();
+      if (++steps > MAX_STEPS) stepFail();
+      throw new KorvoFXRuntimeError('division by zero', line);
+    };
+  };
+
+  const call = (node: CallExpr): Expr => {
+    const args = node.args.map(expr);
+    const line = node.line;
+    const block = node.name === 'renderFrame' || node.name === 'renderLed' ? undefined : blocks.get(node.name);
+    if (block !== undefined) return blockCall(block, args, line);
+    const b = builtinFor(node.name);
+    const count = args.length;
+    const evalAll = (): number[] => args.map((a) => a());
+    if (b === null || b.arity === 'any' || (typeof b.arity === 'number' && b.arity !== count)) {
+      const name = node.name;
+      return () => {
+        if (++steps > MAX_STEPS) stepFail();
+        return callBuiltin(host, name, evalAll(), line);
+      };
+    }
+    const f = b.fn;
+    if (b.arity === 'random') {
+      if (count > 2) {
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          evalAll();
+          checkArity('random', 'random', count, line);
+          return 0;
+        };
+      }
+      const [a0 = zero, a1 = zero] = args;
+      return () => {
+        if (++steps > MAX_STEPS) stepFail();
+        const x = a0();
+        return f(host, line, count, x, a1(), 0, 0);
+      };
+    }
+    if (b.arity === 'beatSin') {
+      return () => {
+        if (++steps > MAX_STEPS) stepFail();
+        const v = evalAll();
+        checkArity('beatSin', 'beatSin', count, line);
+        return f(host, line, v[0], v[1], v[2], 0, 0);
+      };
+    }
+    switch (count) {
+      case 0:
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return f(host, line, 0, 0, 0, 0, 0);
+        };
+      case 1: {
+        const [a0] = args;
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          return f(host, line, a0(), 0, 0, 0, 0);
+        };
+      }
+      case 2: {
+        const [a0, a1] = args;
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a0();
+          return f(host, line, x, a1(), 0, 0, 0);
+        };
+      }
+      case 3: {
+        const [a0, a1, a2] = args;
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const x = a0();
+          const y = a1();
+          return f(host, line, x, y, a2(), 0, 0);
+        };
+      }
+      default: {
+        return () => {
+          if (++steps > MAX_STEPS) stepFail();
+          const v = evalAll();
+          return f(host, line, v[0], v[1], v[2], v[3], v[4]);
+        };
+      }
+    }
+  };
+
+  const blockCall = (block: { run: Stmt }, args: Expr[], line: number): Expr => {
+    const count = args.length;
+    const argIds = args.map((_, i) => argId(i));
+    return () => {
+      if (++steps > MAX_STEPS) stepFail();
+      if (++callDepth > MAX_DEPTH) throw new KorvoFXSandboxError(`call depth exceeded ${MAX_DEPTH}`, line);
+      const values = count === 0 ? NO_VALUES : args.map((a) => a());
+      const base = callBase;
+      const hiddenBase = hidden.length;
+      for (let p = base; p < top; p++) {
+        const k = trail[p];
+        hidden.push(lval[k]);
+        ldef[k] = 0;
+      }
+      const own = top;
+      callBase = own;
+      for (let i = 0; i < count; i++) bindLocal(argIds[i], values[i]);
+      block.run();
+      popTo(own);
+      for (let p = base, q = hiddenBase; p < own; p++, q++) {
+        const k = trail[p];
+        ldef[k] = 1;
+        lval[k] = hidden[q];
+      }
+      hidden.length = hiddenBase;
+      callBase = base;
+      callDepth--;
+      return 0;
+    };
+  };
+
+  const sequence = (list: Stmt[]): Stmt => {
+    const count = list.length;
+    if (count === 0) return noop;
+    if (count === 1) return list[0];
+    if (count === 2) {
+      const [s0, s1] = list;
+      return () => {
+        s0();
+        s1();
+      };
+    }
+    return () => {
+      for (let i = 0; i < count; i++) list[i]();
+    };
+  };
+
+  /** The statements of a block in a new scope; only the block's own assignments can bind in it. */
+  const scoped = (block: BlockStmt): Stmt => {
+    const body = sequence(block.statements.map(stmt));
+    if (!block.statements.some((s) => s instanceof AssignStmt)) return body;
+    return () => {
+      const mark = top;
+      body();
+      popTo(mark);
+    };
+  };
+
+  const stmt = (node: KorvoFXStmt): Stmt => {
+    if (node instanceof AssignStmt) {
+      const k = id(node.name);
+      const value = expr(node.value);
+      return () => {
+        if (++steps > MAX_STEPS) stepFail();
+        const v = value();
+        if (ldef[k] !== 0) lval[k] = v;
+        else if (gdef[k] !== 0) gval[k] = v;
+        else bindLocal(k, v);
+      };
+    }
+    if (node instanceof ExprStmt) {
+      const c = expr(node.call);
+      return () => {
+        if (++steps > MAX_STEPS) stepFail();
+        c();
+      };
+    }
+    if (node instanceof IfStmt) {
+      const cond = expr(node.condition);
+      const then = scoped(node.thenBlock);
+      const otherwise = node.elseBlock === null ? noop : scoped(node.elseBlock);
+      return () => {
+        if (++steps > MAX_STEPS) stepFail();
+        if (truthy(cond())) then();
+        else otherwise();
+      };
+    }
+    if (node instanceof ForStmt) return forLoop(node);
+    // a bare block never comes out of the parser, but would run in its own scope
+    const inner = scoped(node as BlockStmt);
+    return () => {
+      if (++steps > MAX_STEPS) stepFail();
+      inner();
+    };
+  };
+
+  const forLoop = (node: ForStmt): Stmt => {
+    const initId = id(node.init.name);
+    const init = expr(node.init.value);
+    const cond = expr(node.condition);
+    const updateId = id(node.update.name);
+    const update = expr(node.update.value);
+    const body = scoped(node.body);
+    const line = node.line;
+    return () => {
+      if (++steps > MAX_STEPS) stepFail();
+      const mark = top;
+      setVar(initId, init());
+      let iterations = 0;
+      while (truthy(cond())) {
+        if (++iterations > MAX_ITER) throw new KorvoFXSandboxError(`for loop exceeded ${MAX_ITER} iterations`, line);
+        if (++steps > MAX_STEPS) stepFail();
+        body();
+        setVar(updateId, update());
+      }
+      popTo(mark);
+    };
+  };
+
+  for (const [name, def] of ast.functions) blocks.get(name)!.run = sequence(def.body.statements.map(stmt));
+  const globals = ast.globals.map((g) => ({ k: id(g.name), value: expr(g.value) }));
+  const renderFrame = ast.renderFrame === null ? null : blocks.get('renderFrame')!.run;
+  const renderLed = ast.renderLed === null ? null : blocks.get('renderLed')!.run;
+
+  return {
+    start: () => {
+      reset();
+      gdef.fill(0);
+      gval.fill(0);
+      for (const g of globals) {
+        if (++steps > MAX_STEPS) stepFail();
+        gval[g.k] = g.value();
+        gdef[g.k] = 1;
+      }
+    },
+    frame: () => {
+      reset();
+      if (renderFrame !== null) {
+        renderFrame();
+        popTo(0);
+      }
+      if (renderLed !== null) {
+        const count = host.ledCount;
+        for (let i = 0; i < count; i++) {
+          bindLocal(indexId, i);
+          renderLed();
+          popTo(0);
+        }
+      }
+    },
+    steps: () => steps,
+    callDepth: () => callDepth,
+  };
+}
+
+const NO_VALUES: number[] = [];
+const zero: Expr = () => 0;
+
+function modulo(x: number, y: number, line: number): number {
+  const d = toInt(y, line);
+  if (d === 0) throw new KorvoFXRuntimeError('modulo by zero', line);
+  return intModulo(toInt(x, line), d);
+}
+
+/** Interns every variable name the program can touch, and arg1..argN for its block calls. */
+function collectNames(ast: ProgramNode, id: (name: string) => number, argId: (i: number) => number): void {
+  const visitExpr = (e: KorvoFXExpr): void => {
+    if (e instanceof VariableRef) id(e.name);
+    else if (e instanceof UnaryExpr) visitExpr(e.operand);
+    else if (e instanceof BinaryExpr) {
+      visitExpr(e.left);
+      visitExpr(e.right);
+    } else if (e instanceof CallExpr) {
+      e.args.forEach((a, i) => {
+        argId(i);
+        visitExpr(a);
+      });
+    }
+  };
+  const visitStmt = (s: KorvoFXStmt): void => {
+    if (s instanceof AssignStmt) {
+      id(s.name);
+      visitExpr(s.value);
+    } else if (s instanceof ExprStmt) visitExpr(s.call);
+    else if (s instanceof IfStmt) {
+      visitBlock(s.thenBlock);
+      if (s.elseBlock !== null) visitBlock(s.elseBlock);
+      visitExpr(s.condition);
+    } else if (s instanceof ForStmt) {
+      visitStmt(s.init);
+      visitStmt(s.update);
+      visitExpr(s.condition);
+      visitBlock(s.body);
+    } else visitBlock(s as BlockStmt);
+  };
+  const visitBlock = (b: BlockStmt): void => b.statements.forEach(visitStmt);
+  ast.globals.forEach(visitStmt);
+  for (const f of ast.functions.values()) visitBlock(f.body);
+}
