@@ -1,0 +1,402 @@
+import { Broadcast } from '../../bloc/broadcast';
+import { AppPlatform } from '../../platform/platform';
+import { mathRandom, systemClock, type Clock, type RandomSource } from '../../platform/clock';
+import type { WebSocketClient, WebSocketConnection } from '../../platform/websocket';
+import { Logger } from '../../utils/logger';
+
+/** A node as listeners and readers see it: key → value, null for a deleted key. */
+export type GunNode = ReadonlyMap<string, unknown>;
+export type GunListener = (soul: string, node: GunNode) => void;
+
+/** What the merge does with one incoming key; `String(result)` is its text form. */
+export enum HamResult {
+  converging = 'HamResult.converging',
+  historical = 'HamResult.historical',
+  defer = 'HamResult.defer',
+}
+
+export interface GunClientOptions {
+  /** Defaults to the installed platform's client. */
+  webSocket?: WebSocketClient;
+  random?: RandomSource;
+  clock?: Clock;
+}
+
+const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const reconnectDelayMs = 5000;
+const seenLimit = 10_000;
+// A relay that accepts the TCP connection but never finishes the upgrade must not hold the URL forever.
+const connectLimitMs = 30_000;
+// Limits on what a relay may hand us; anything beyond is dropped before it reaches the graph.
+const maxFrameChars = 16 * 1024 * 1024;
+const maxValueDepth = 32;
+// How far ahead of our clock a writer's state may be and still be taken. Beyond this a key would
+// win every later write until our clock caught up, so it is dropped instead.
+export const maxClockDriftMs = 5 * 60_000;
+
+function encodeForHam(value: unknown): string {
+  return value === undefined ? 'null' : (JSON.stringify(value) ?? 'null');
+}
+
+/** The HAM conflict rule, for one key. */
+export function ham(
+  currentState: number,
+  currentValue: unknown,
+  incomingState: number,
+  incomingValue: unknown,
+  machineState: number,
+): HamResult {
+  if (incomingState > machineState) return HamResult.defer;
+  if (incomingState < currentState) return HamResult.historical;
+  if (incomingState > currentState) return HamResult.converging;
+  const incoming = encodeForHam(incomingValue);
+  const current = encodeForHam(currentValue);
+  if (incoming === current) return HamResult.historical;
+  return incoming > current ? HamResult.converging : HamResult.historical;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** True when `value` nests at most `maxValueDepth` deep; freezes it so readers cannot change the cache. */
+function acceptValue(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  const stack: [object, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (depth > maxValueDepth) return false;
+    for (const child of Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child as object, depth + 1]);
+    }
+  }
+  freezeDeep(value);
+  return true;
+}
+
+function freezeDeep(value: object): void {
+  const stack: object[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop()!;
+    if (Object.isFrozen(v)) continue;
+    Object.freeze(v);
+    for (const child of Object.values(v)) if (typeof child === 'object' && child !== null) stack.push(child as object);
+  }
+}
+
+/** The relay URL without its query, which may carry a token. */
+function safeUrl(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/**
+ * A client of GUN relays: caches the nodes it sees, subscribes to souls, writes keys and merges
+ * every write by HAM, so that all peers sharing a soul converge.
+ */
+export class GunClient {
+  private readonly _graph = new Map<string, Map<string, unknown>>();
+  private readonly _states = new Map<string, Map<string, number>>();
+  private readonly _listeners = new Map<string, GunListener[]>();
+  private readonly _seen = new Set<string>();
+  private _peers: WebSocketConnection[] = [];
+  private readonly _reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _connecting = new Set<string>();
+  private readonly _random: RandomSource;
+  private readonly _connectionController = new Broadcast<number>();
+  private _closed = false;
+  // Keys this client wrote itself, per soul: the only ones it hands to relays on replay.
+  private readonly _written = new Map<string, Set<string>>();
+  private readonly _clock: Clock;
+  private readonly _webSocketOption: WebSocketClient | undefined;
+
+  constructor(
+    readonly relays: readonly string[],
+    options: GunClientOptions = {},
+  ) {
+    this._random = options.random ?? mathRandom;
+    this._clock = options.clock ?? systemClock;
+    this._webSocketOption = options.webSocket;
+  }
+
+  /** The number of open relay channels, published after each change and once by `close`. */
+  get connectionChanges(): Broadcast<number> {
+    return this._connectionController;
+  }
+
+  get connectedCount(): number {
+    return this._peers.length;
+  }
+
+  connect(): void {
+    this._closed = false;
+    for (const url of this.relays) void this._connectPeer(url);
+  }
+
+  on(soul: string, listener: GunListener): void {
+    const list = this._listeners.get(soul);
+    if (list) list.push(listener);
+    else this._listeners.set(soul, [listener]);
+    const cached = this._graph.get(soul);
+    if (cached && cached.size > 0) this._call(listener, soul, new Map(cached));
+    this._send(this._getText(soul));
+  }
+
+  /** Writes keys (null deletes) stamped now; sent to every open relay whatever the local merge decided. */
+  put(soul: string, values: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>): void {
+    const state = this._machineState;
+    const entries: [string, unknown][] = [];
+    for (const [key, raw] of values instanceof Map ? values : Object.entries(values)) {
+      if (key === '_') {
+        Logger.warning(`GunClient: the key "_" is reserved; not written to ${soul}`);
+        continue;
+      }
+      let value: unknown;
+      try {
+        value =
+          raw === undefined ? null : typeof raw === 'object' && raw !== null ? JSON.parse(JSON.stringify(raw)) : raw;
+      } catch (e) {
+        Logger.warning(`GunClient: ${key} of ${soul} is no JSON value, not written: ${e}`);
+        continue;
+      }
+      if (!acceptValue(value)) {
+        Logger.warning(`GunClient: ${key} of ${soul} nests too deep, not written`);
+        continue;
+      }
+      entries.push([key, value]);
+    }
+    if (entries.length === 0) return;
+    let written = this._written.get(soul);
+    if (!written) this._written.set(soul, (written = new Set()));
+    for (const [key] of entries) written.add(key);
+    const states = new Map(entries.map(([k]) => [k, state]));
+    this._mergeNode(soul, entries, states);
+    this._send(
+      this._putText(
+        soul,
+        entries.map(([k, v]) => [k, v, state]),
+      ),
+    );
+  }
+
+  node(soul: string): GunNode {
+    return new Map(this._graph.get(soul) ?? []);
+  }
+
+  close(): void {
+    this._closed = true;
+    for (const t of this._reconnectTimers.values()) clearTimeout(t);
+    this._reconnectTimers.clear();
+    const taken = this._peers;
+    this._peers = [];
+    this._notifyConnection();
+    for (const c of taken) c.close();
+    this._connectionController.close();
+  }
+
+  private get _machineState(): number {
+    return Math.floor(this._clock.nowMs());
+  }
+
+  private _webSocket(): WebSocketClient {
+    return this._webSocketOption ?? AppPlatform.current.webSocket;
+  }
+
+  private async _connectPeer(url: string): Promise<void> {
+    if (this._closed || this._connecting.has(url)) return;
+    this._connecting.add(url);
+    try {
+      const channel = await this._webSocket().connect(url, { connectTimeoutMs: connectLimitMs });
+      if (this._closed) {
+        channel.close();
+        return;
+      }
+      this._peers.push(channel);
+      this._notifyConnection();
+      channel.messages.subscribe((text) => this._onMessage(text));
+      channel.closed.subscribe(() => this._dropPeer(channel, url));
+      // It may have ended before we listened.
+      if (!channel.isOpen) {
+        this._dropPeer(channel, url);
+        return;
+      }
+      this._replayTo(channel);
+    } catch (e) {
+      Logger.debug(`GunClient: relay ${safeUrl(url)} not reached: ${e instanceof Error ? e.message : String(e)}`);
+      this._scheduleReconnect(url);
+    } finally {
+      this._connecting.delete(url);
+    }
+  }
+
+  private _dropPeer(channel: WebSocketConnection, url: string): void {
+    const i = this._peers.indexOf(channel);
+    if (i < 0) return;
+    this._peers.splice(i, 1);
+    this._notifyConnection();
+    this._scheduleReconnect(url);
+  }
+
+  private _scheduleReconnect(url: string): void {
+    if (this._closed) return;
+    const pending = this._reconnectTimers.get(url);
+    if (pending !== undefined) clearTimeout(pending);
+    this._reconnectTimers.set(
+      url,
+      setTimeout(() => {
+        this._reconnectTimers.delete(url);
+        void this._connectPeer(url);
+      }, reconnectDelayMs),
+    );
+  }
+
+  /** Hands a new channel our own writes (with their current values and states), then the subscriptions. */
+  private _replayTo(channel: WebSocketConnection): void {
+    for (const [soul, node] of this._graph) {
+      const written = this._written.get(soul);
+      if (!written) continue;
+      const states = this._states.get(soul);
+      const entries: [string, unknown, number][] = [];
+      for (const key of written) {
+        const state = states?.get(key);
+        if (state !== undefined && node.has(key)) entries.push([key, node.get(key), state]);
+      }
+      if (entries.length > 0) this._sendOne(channel, this._putText(soul, entries));
+    }
+    for (const soul of this._listeners.keys()) this._sendOne(channel, this._getText(soul));
+  }
+
+  private _send(text: string): void {
+    for (const c of [...this._peers]) this._sendOne(c, text);
+  }
+
+  private _sendOne(channel: WebSocketConnection, text: string): void {
+    try {
+      channel.send(text);
+    } catch {
+      // the write stays cached and goes out with the next replay
+    }
+  }
+
+  private _msgId(): string {
+    let id = '';
+    for (let i = 0; i < 12; i++) id += idAlphabet[this._random.nextInt(62)];
+    return id;
+  }
+
+  private _getText(soul: string): string {
+    return `{"#":${JSON.stringify(this._msgId())},"get":{"#":${JSON.stringify(soul)}}}`;
+  }
+
+  // Written by hand so that "_" comes first and keys keep their order (a JS object would move
+  // integer-like keys ahead); still one encoding shared by all channels.
+  private _putText(soul: string, entries: readonly (readonly [string, unknown, number])[]): string {
+    const s = JSON.stringify(soul);
+    const states: string[] = [];
+    let values = '';
+    for (const [key, value, state] of entries) {
+      const k = JSON.stringify(key);
+      states.push(`${k}:${JSON.stringify(state)}`);
+      values += `,${k}:${JSON.stringify(value ?? null)}`;
+    }
+    return `{"#":${JSON.stringify(this._msgId())},"put":{${s}:{"_":{"#":${s},">":{${states.join(',')}}}${values}}}}`;
+  }
+
+  private _notifyConnection(): void {
+    if (!this._connectionController.isClosed) this._connectionController.add(this._peers.length);
+  }
+
+  private _onMessage(text: string): void {
+    if (text.length > maxFrameChars) {
+      Logger.warning(`GunClient: dropped a frame of ${text.length} characters`);
+      return;
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      Logger.warning(`GunClient: dropped a frame that is not JSON (${text.length} characters)`);
+      return;
+    }
+    const elements = Array.isArray(decoded) ? decoded : [decoded];
+    let skipped = 0;
+    for (const element of elements) {
+      if (!isObject(element)) {
+        skipped++;
+        continue;
+      }
+      const id = element['#'];
+      if (typeof id === 'string') {
+        if (this._seen.has(id)) continue;
+        this._seen.add(id);
+        if (this._seen.size > seenLimit) this._seen.clear();
+      }
+      const put = element['put'];
+      if (put === undefined) continue;
+      if (!isObject(put)) {
+        skipped++;
+        continue;
+      }
+      for (const [soul, node] of Object.entries(put)) this._onPut(soul, node);
+    }
+    if (skipped > 0) Logger.warning(`GunClient: dropped ${skipped} malformed message(s) of a frame`);
+  }
+
+  private _onPut(soul: string, node: unknown): void {
+    const meta = isObject(node) ? node['_'] : undefined;
+    const stateMap = isObject(meta) ? meta['>'] : undefined;
+    if (!isObject(node) || !isObject(stateMap)) {
+      Logger.warning(`GunClient: dropped a node of ${soul} without its states`);
+      return;
+    }
+    const values: [string, unknown][] = [];
+    const states = new Map<string, number>();
+    let tooDeep = 0;
+    for (const [key, value] of Object.entries(node)) {
+      if (key === '_') continue;
+      if (!acceptValue(value)) {
+        tooDeep++;
+        continue;
+      }
+      values.push([key, value]);
+      const state = stateMap[key];
+      if (typeof state === 'number' && Number.isFinite(state)) states.set(key, state);
+    }
+    if (tooDeep > 0) Logger.warning(`GunClient: dropped ${tooDeep} key(s) of ${soul} nested too deep`);
+    this._mergeNode(soul, values, states);
+  }
+
+  private _mergeNode(soul: string, values: readonly [string, unknown][], states: ReadonlyMap<string, number>): void {
+    let node = this._graph.get(soul);
+    let stored = this._states.get(soul);
+    if (!node) this._graph.set(soul, (node = new Map()));
+    if (!stored) this._states.set(soul, (stored = new Map()));
+    const machine = this._machineState;
+    let changed = false;
+    let tooFar = 0;
+    for (const [key, value] of values) {
+      const incomingState = states.get(key) ?? machine;
+      const result = ham(stored.get(key) ?? 0, node.get(key), incomingState, value, machine);
+      if (result === HamResult.historical) continue;
+      if (result === HamResult.defer && incomingState - machine > maxClockDriftMs) {
+        tooFar++;
+        continue;
+      }
+      node.set(key, value);
+      stored.set(key, incomingState);
+      changed = true;
+    }
+    if (tooFar > 0) Logger.warning(`GunClient: dropped ${tooFar} key(s) of ${soul} stamped too far ahead of our clock`);
+    if (!changed) return;
+    const copy: GunNode = new Map(node);
+    for (const listener of [...(this._listeners.get(soul) ?? [])]) this._call(listener, soul, copy);
+  }
+
+  private _call(listener: GunListener, soul: string, node: GunNode): void {
+    try {
+      listener(soul, node);
+    } catch (e) {
+      Logger.error(`GunClient: a listener of ${soul} failed: ${e}`);
+    }
+  }
+}
