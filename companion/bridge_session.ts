@@ -1,0 +1,390 @@
+import path from 'node:path';
+import { HttpError, type HttpBody, type HttpMethod } from '../src/platform/http';
+import type { LoopbackServer, ServerResponse } from '../src/platform/http_server';
+import { MissingPluginError, PlatformError } from '../src/platform/native_channels';
+import type { Platform } from '../src/platform/platform';
+import type { UdpSocket } from '../src/platform/udp';
+import type { WebSocketConnection } from '../src/platform/websocket';
+import {
+  toBase64,
+  type BridgeErrorBody,
+  type BridgeHello,
+  type WireHttpResponse,
+} from '../src/platform/web/bridge_protocol';
+import { BadRequestError, Params } from './params';
+
+const HTTP_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
+/** How long the page may take to answer a request to its loopback server. */
+export const SERVER_ANSWER_LIMIT_MS = 30_000;
+
+export interface BridgeHost {
+  platform: Platform;
+  network: BridgeHello['network'];
+  /** Folders the page may read and write; every file path must lie inside one. */
+  fileRoots: string[];
+}
+
+type Handler = (p: Params, id: number) => unknown;
+
+interface PendingAnswer {
+  server: number;
+  resolve(r: ServerResponse): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * One page's connection: answers its requests with the companion's platform and owns
+ * everything it opened, so that closing the session frees all of it.
+ */
+export class BridgeSession {
+  private _closed = false;
+  private _nextHandle = 1;
+  private readonly _http = new Map<number, AbortController>();
+  private readonly _sockets = new Map<number, WebSocketConnection>();
+  private readonly _udp = new Map<number, UdpSocket>();
+  private readonly _servers = new Map<number, LoopbackServer>();
+  private readonly _answers = new Map<number, PendingAnswer>();
+  private readonly _channelListeners = new Map<string, () => void>();
+  private readonly _handlers: Record<string, Handler>;
+
+  constructor(
+    private readonly host: BridgeHost,
+    private readonly send: (message: object) => void,
+  ) {
+    this._handlers = {
+      'bridge.hello': () => ({ network: host.network }) satisfies BridgeHello,
+      'http.request': (p, id) => this._httpRequest(p, id),
+      'http.cancel': (p) => {
+        this._http.get(p.int('request'))?.abort();
+        return null;
+      },
+      'ws.connect': (p) => this._wsConnect(p),
+      'ws.send': (p) => this._socket(p).send(p.str('text')),
+      'ws.close': (p) => {
+        const s = this._socket(p);
+        s.close(p.intOpt('code', 1000, 4999), p.strOpt('reason'));
+        return null;
+      },
+      'udp.bind': (p) => this._udpBind(p),
+      'udp.send': (p) => this._udpSocket(p).send(p.bytes('data'), p.int('port', 0, 65535), p.str('address')),
+      'udp.setBroadcast': (p) => this._udpSocket(p).setBroadcast(p.bool('on')),
+      'udp.setMulticastHops': (p) => this._udpSocket(p).setMulticastHops(p.int('hops', 0, 255)),
+      'udp.setMulticastLoopback': (p) => this._udpSocket(p).setMulticastLoopback(p.bool('on')),
+      'udp.joinMulticast': (p) => this._udpSocket(p).joinMulticast(p.str('group'), p.strOpt('interfaceAddress')),
+      'udp.leaveMulticast': (p) => this._udpSocket(p).leaveMulticast(p.str('group'), p.strOpt('interfaceAddress')),
+      'udp.close': (p) => {
+        const h = p.int('handle');
+        this._udpSocket(p).close();
+        this._udp.delete(h);
+        return null;
+      },
+      'network.interfaces': () => host.platform.network.interfaces(),
+      'server.start': (p) => this._serverStart(p),
+      'server.respond': (p) => this._serverRespond(p),
+      'server.close': async (p) => {
+        const h = p.int('handle');
+        const s = this._servers.get(h);
+        if (!s) throw new BadRequestError(`no server ${h}`);
+        this._servers.delete(h);
+        this._dropAnswers(h);
+        await s.close();
+        return null;
+      },
+      'files.documentsDirectory': () => host.platform.files.documentsDirectory(),
+      'files.temporaryDirectory': () => host.platform.files.temporaryDirectory(),
+      'files.exists': (p) => host.platform.files.exists(this._path(p)),
+      'files.readBytes': async (p) => toBase64(await host.platform.files.readBytes(this._path(p))),
+      'files.readText': (p) => host.platform.files.readText(this._path(p)),
+      'files.writeBytes': (p) => host.platform.files.writeBytes(this._path(p), p.bytes('data')),
+      'files.writeText': (p) => host.platform.files.writeText(this._path(p), p.str('text')),
+      'files.list': (p) => host.platform.files.list(this._path(p)),
+      'files.delete': (p) => host.platform.files.delete(this._path(p, false)),
+      'files.createDirectory': (p) => host.platform.files.createDirectory(this._path(p)),
+      'channels.invoke': (p) => host.platform.channels.invoke(p.str('channel'), p.str('method'), p.raw('args')),
+      'channels.listen': (p) => {
+        const channel = p.str('channel');
+        if (!this._channelListeners.has(channel)) {
+          const off = host.platform.channels
+            .events(channel)
+            .subscribe((data) => this._event('channels.event', { handle: channel, data }));
+          this._channelListeners.set(channel, off);
+        }
+        return null;
+      },
+    };
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** What the session holds open now. */
+  get openCount(): { http: number; sockets: number; udp: number; servers: number } {
+    return { http: this._http.size, sockets: this._sockets.size, udp: this._udp.size, servers: this._servers.size };
+  }
+
+  /** Answers one text message from the page; never throws. */
+  async handle(text: string): Promise<void> {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this._reply(null, undefined, { code: 'bad_request', message: 'message is not JSON' });
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+      this._reply(null, undefined, { code: 'bad_request', message: 'message must be an object' });
+      return;
+    }
+    const { id, method, params } = msg as Record<string, unknown>;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      this._reply(null, undefined, { code: 'bad_request', message: 'message needs an integer "id"' });
+      return;
+    }
+    if (typeof method !== 'string' || !Object.hasOwn(this._handlers, method)) {
+      this._reply(id, undefined, { code: 'unknown_method', message: `unknown method ${String(method)}` });
+      return;
+    }
+    try {
+      const result = await this._handlers[method](new Params(method, params), id);
+      this._reply(id, result ?? null);
+    } catch (e) {
+      this._reply(id, undefined, errorBody(e));
+    }
+  }
+
+  /** Frees everything this page opened. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const c of this._http.values()) c.abort();
+    this._http.clear();
+    for (const s of this._sockets.values()) s.close(1001, 'page gone');
+    this._sockets.clear();
+    for (const u of this._udp.values()) u.close();
+    this._udp.clear();
+    for (const a of this._answers.values()) {
+      clearTimeout(a.timer);
+      a.resolve({ status: 503 });
+    }
+    this._answers.clear();
+    for (const s of this._servers.values()) void s.close();
+    this._servers.clear();
+    for (const off of this._channelListeners.values()) off();
+    this._channelListeners.clear();
+  }
+
+  private _reply(id: number | null, result: unknown, error?: BridgeErrorBody): void {
+    if (this._closed) return;
+    this.send(error ? { id, error } : { id, result });
+  }
+
+  private _event(event: string, params: object): void {
+    if (!this._closed) this.send({ event, params });
+  }
+
+  private _handle(): number {
+    return this._nextHandle++;
+  }
+
+  private _socket(p: Params): WebSocketConnection {
+    const h = p.int('handle');
+    const s = this._sockets.get(h);
+    if (!s) throw new BadRequestError(`no WebSocket ${h}`);
+    return s;
+  }
+
+  private _udpSocket(p: Params): UdpSocket {
+    const h = p.int('handle');
+    const s = this._udp.get(h);
+    if (!s) throw new BadRequestError(`no UDP socket ${h}`);
+    return s;
+  }
+
+  private _path(p: Params, allowRoot = true): string {
+    const raw = p.str('path');
+    if (!path.isAbsolute(raw) || raw.includes('\0')) throw new BadRequestError(`not an absolute path: ${raw}`);
+    const full = path.resolve(raw);
+    for (const root of this.host.fileRoots.map((r) => path.resolve(r))) {
+      if (full === root && allowRoot) return full;
+      if (full.startsWith(root + path.sep)) return full;
+    }
+    throw new BadRequestError(`path outside the app's folders: ${raw}`);
+  }
+
+  private async _httpRequest(p: Params, id: number): Promise<WireHttpResponse> {
+    const body = p.has('body') ? wireBody(p.object('body')) : undefined;
+    const req = {
+      method: p.oneOf('method', HTTP_METHODS),
+      url: p.str('url'),
+      headers: p.stringMapOpt('headers'),
+      connectTimeoutMs: p.intOpt('connectTimeoutMs', 0),
+      sendTimeoutMs: p.intOpt('sendTimeoutMs', 0),
+      receiveTimeoutMs: p.intOpt('receiveTimeoutMs', 0),
+    };
+    const progress = p.boolOpt('progress') ?? false;
+    if (this._http.has(id)) throw new BadRequestError(`request ${id} is already running`);
+    const abort = new AbortController();
+    this._http.set(id, abort);
+    try {
+      const res = await this.host.platform.http.request({
+        ...req,
+        body,
+        responseType: 'bytes',
+        validateStatus: () => true,
+        signal: abort.signal,
+        onSendProgress: progress
+          ? (done, total) => this._event('http.progress', { handle: id, phase: 'send', done, total })
+          : undefined,
+        onReceiveProgress: progress
+          ? (done, total) => this._event('http.progress', { handle: id, phase: 'receive', done, total })
+          : undefined,
+      });
+      return { status: res.status, headers: res.headers, data: toBase64(res.bytes), url: res.url };
+    } finally {
+      this._http.delete(id);
+    }
+  }
+
+  private async _wsConnect(p: Params): Promise<{ handle: number }> {
+    const conn = await this.host.platform.webSocket.connect(p.str('url'), {
+      headers: p.stringMapOpt('headers'),
+      connectTimeoutMs: p.intOpt('connectTimeoutMs', 0),
+    });
+    return { handle: this._adoptSocket(conn) };
+  }
+
+  private _adoptSocket(conn: WebSocketConnection): number {
+    const handle = this._handle();
+    if (this._closed) {
+      conn.close(1001, 'page gone');
+      return handle;
+    }
+    this._sockets.set(handle, conn);
+    conn.messages.subscribe((text) => this._event('ws.message', { handle, text }));
+    conn.closed.subscribe(({ code, reason }) => {
+      this._sockets.delete(handle);
+      this._event('ws.closed', { handle, code, reason });
+    });
+    return handle;
+  }
+
+  private async _udpBind(p: Params): Promise<{ handle: number; port: number }> {
+    const sock = await this.host.platform.udp.bind({
+      port: p.intOpt('port', 0, 65535),
+      address: p.strOpt('address'),
+      reuseAddress: p.boolOpt('reuseAddress'),
+    });
+    const handle = this._handle();
+    if (this._closed) {
+      sock.close();
+      return { handle, port: sock.port };
+    }
+    this._udp.set(handle, sock);
+    sock.messages.subscribe((d) =>
+      this._event('udp.message', { handle, data: toBase64(d.data), address: d.address, port: d.port }),
+    );
+    return { handle, port: sock.port };
+  }
+
+  private async _serverStart(p: Params): Promise<{ handle: number; port: number }> {
+    const handle = this._handle();
+    const acceptWebSockets = p.boolOpt('webSocket') ?? false;
+    const server = await this.host.platform.loopbackServer.start({
+      port: p.intOpt('port', 0, 65535),
+      onRequest: (req) =>
+        new Promise<ServerResponse>((resolve) => {
+          if (this._closed) {
+            resolve({ status: 503 });
+            return;
+          }
+          const request = this._handle();
+          const timer = setTimeout(() => {
+            this._answers.delete(request);
+            resolve({ status: 504 });
+          }, SERVER_ANSWER_LIMIT_MS);
+          this._answers.set(request, { server: handle, resolve, timer });
+          this._event('server.request', {
+            handle,
+            request,
+            method: req.method,
+            path: req.path,
+            headers: req.headers,
+            body: toBase64(req.body),
+          });
+        }),
+      onWebSocket: acceptWebSockets
+        ? (wsPath, conn, headers) => {
+            const socket = this._adoptSocket(conn);
+            this._event('server.webSocket', { handle, socket, path: wsPath, headers });
+          }
+        : undefined,
+    });
+    if (this._closed) {
+      await server.close();
+      return { handle, port: server.port };
+    }
+    this._servers.set(handle, server);
+    return { handle, port: server.port };
+  }
+
+  private _serverRespond(p: Params): null {
+    const request = p.int('request');
+    const status = p.int('status', 100, 599);
+    const headers = p.stringMapOpt('headers');
+    const body = p.bytesOpt('body');
+    const pending = this._answers.get(request);
+    if (!pending) throw new BadRequestError(`no open request ${request}`);
+    this._answers.delete(request);
+    clearTimeout(pending.timer);
+    pending.resolve({ status, headers, body });
+    return null;
+  }
+
+  private _dropAnswers(server: number): void {
+    for (const [k, a] of this._answers) {
+      if (a.server !== server) continue;
+      clearTimeout(a.timer);
+      a.resolve({ status: 503 });
+      this._answers.delete(k);
+    }
+  }
+}
+
+function wireBody(b: Params): HttpBody {
+  switch (b.oneOf('kind', ['json', 'form', 'text', 'bytes', 'multipart'] as const)) {
+    case 'json':
+      return { kind: 'json', value: b.raw('value') };
+    case 'form':
+      return { kind: 'form', fields: b.stringMapOpt('fields') ?? {} };
+    case 'text':
+      return { kind: 'text', text: b.str('text'), contentType: b.strOpt('contentType') };
+    case 'bytes':
+      return { kind: 'bytes', bytes: b.bytes('data'), contentType: b.strOpt('contentType') };
+    case 'multipart':
+      return {
+        kind: 'multipart',
+        fields: b.stringMapOpt('fields'),
+        files: b.objectList('files').map((f) => ({
+          field: f.str('field'),
+          filename: f.str('filename'),
+          bytes: f.bytes('data'),
+          contentType: f.strOpt('contentType'),
+        })),
+      };
+  }
+}
+
+function errorBody(e: unknown): BridgeErrorBody {
+  if (e instanceof BadRequestError) return { code: e.code, message: e.message };
+  if (e instanceof HttpError) return { code: e.kind, message: e.message };
+  if (e instanceof MissingPluginError) {
+    return { code: 'missing_plugin', message: e.message, details: { channel: e.channel, method: e.method } };
+  }
+  if (e instanceof PlatformError) return { code: e.code, message: e.message, details: e.details ?? null };
+  const err = e as { code?: unknown; message?: unknown };
+  return {
+    code: typeof err?.code === 'string' ? err.code : 'error',
+    message: typeof err?.message === 'string' ? err.message : String(e),
+  };
+}

@@ -1,0 +1,52 @@
+import { LocalNativeChannels, MissingPluginError, PlatformError } from '../src/platform/native_channels';
+import type { NetworkInfo } from '../src/platform/udp';
+
+/**
+ * The phone's native companion channels as a desktop answers them: a device without
+ * Wi-Fi control, runtime permissions, a media decoder or cameras. Channels are matched by
+ * their suffix ("<application id>/mdns" → "/mdns"), so any application id works.
+ * "/wifi_path" never fires here: a desktop has no Wi-Fi path monitor.
+ */
+export class StandInChannels extends LocalNativeChannels {
+  constructor(network: NetworkInfo) {
+    super();
+    // The desktop receives multicast and broadcast without a lock.
+    this.handle('/mdns', 'acquireMulticast', () => null);
+    // There is no per-process network binding here; traffic follows the system's routes.
+    this.handle('/mdns', 'bindWifi', () => false);
+    // The first external IPv4 address stands for the Wi-Fi address.
+    this.handle('/mdns', 'lanInfo', async () => {
+      const a = (await network.interfaces()).find((i) => i.family === 'IPv4' && !i.internal);
+      if (!a) return null;
+      const parts = a.address.split('.');
+      return { prefix: parts.slice(0, 3).join('.'), host: Number(parts[3]) };
+    });
+    // The desktop cannot switch Wi-Fi networks for the app: joining never succeeds.
+    this.handle('/wifi_join', 'joinAp', () => false);
+    // Nothing to ask the user: every permission counts as granted.
+    this.handle('/permissions', 'request', () => true);
+    // No device decoder: an empty answer makes callers use their own decoder.
+    this.handle('/media', 'extract', () => null);
+    this.handle('/audio', 'configureAudioSession', () => null);
+    // No cameras: an idle status, no clips, and arming fails.
+    this.handle('/carcam', 'status', () => ({ armed: false, recording: false, mode: 'off', queued: 0, siren: true }));
+    this.handle('/carcam', 'start', () => {
+      throw new PlatformError('unavailable', 'This device has no car camera');
+    });
+    this.handle('/carcam', 'stop', () => null);
+    this.handle('/carcam', 'clips', () => []);
+    this.handle('/carcam', 'deleteClip', () => null);
+  }
+
+  override async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const i = channel.lastIndexOf('/');
+    // Keep no record of calls: it would grow for ever and hold Wi-Fi passwords.
+    this.calls.length = 0;
+    try {
+      return await super.invoke(i >= 0 ? channel.slice(i) : channel, method, args);
+    } catch (e) {
+      if (e instanceof MissingPluginError) throw new MissingPluginError(channel, method);
+      throw e;
+    }
+  }
+}

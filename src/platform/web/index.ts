@@ -1,0 +1,18 @@
+import { AppPlatform } from '../platform';
+import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from './web_platform';
+
+export { BridgeCallError, BridgeUnavailableError, type Bridge } from './bridge_client';
+export { createWebPlatform, bridgeUrlFromPage, type WebPlatform, type WebPlatformOptions } from './web_platform';
+
+declare global {
+  // The running platform, for the browser console and browser tests.
+  var lumoraPlatform: WebPlatform | undefined;
+}
+
+/** Creates the browser platform and installs it as the app's platform. */
+export async function installWebPlatform(options?: WebPlatformOptions): Promise<WebPlatform> {
+  const platform = await createWebPlatform(options);
+  AppPlatform.install(platform);
+  globalThis.lumoraPlatform = platform;
+  return platform;
+}

@@ -1,0 +1,86 @@
+import { Logger } from '../../utils/logger';
+import { mathRandom, systemClock } from '../clock';
+import type { Platform } from '../platform';
+import { MemorySecureStore } from '../secure_store';
+import { InlineWorker } from '../worker';
+import { workerTasks } from '../worker_tasks';
+import { BridgeClient, NoBridge, type Bridge, type SocketLike } from './bridge_client';
+import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
+import { IdbStateStore } from './idb_state_store';
+import { BridgeNativeChannels } from './web_channels';
+import { BridgeFileSystem, UrlAssetBundle } from './web_files';
+import { BridgeHttpClient } from './web_http';
+import { WebCryptoSecureStore } from './web_secure_store';
+import { BridgeLoopbackServerFactory, WebWebSocketClient } from './web_sockets';
+import { BridgeNetworkInfo, BridgeUdpFactory } from './web_udp';
+
+export interface WebPlatformOptions {
+  /** The bridge's address; by default the one the companion wrote into the page. Null: no bridge. */
+  bridgeUrl?: string | null;
+  /** Opens the bridge socket; the browser's WebSocket by default. */
+  openSocket?: (url: string) => SocketLike;
+  connectTimeoutMs?: number;
+  /** Asset paths ("assets/x.json") to URLs; the assets built into the app by default. */
+  assetUrls?: Record<string, string>;
+}
+
+export interface WebPlatform extends Platform {
+  readonly kind: 'web';
+  /** The companion connection; a `NoBridge` when the page has none. */
+  readonly bridge: Bridge;
+}
+
+/** The bridge address the companion handed to this page, or null when it was not served by one. */
+export function bridgeUrlFromPage(): string | null {
+  if (typeof document === 'undefined') return null;
+  const token = document.querySelector(`meta[name="${BRIDGE_META_NAME}"]`)?.getAttribute('content');
+  if (!token) return null;
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+function builtAssetUrls(): Record<string, string> {
+  const found = import.meta.glob<string>('../../assets/**/*', { query: '?url', import: 'default', eager: true });
+  const out: Record<string, string> = {};
+  for (const [file, url] of Object.entries(found)) out[file.replace(/^(\.\.\/)+/, '')] = url;
+  return out;
+}
+
+async function openBridge(options: WebPlatformOptions): Promise<Bridge> {
+  const url = options.bridgeUrl === undefined ? bridgeUrlFromPage() : options.bridgeUrl;
+  if (url === null) return new NoBridge('this page was not opened from the desktop companion');
+  const open = options.openSocket ?? ((u: string) => new WebSocket(u) as SocketLike);
+  try {
+    return await BridgeClient.connect(() => open(url), options.connectTimeoutMs);
+  } catch (e) {
+    const why = (e as Error).message;
+    Logger.warning(`desktop companion: ${why}`);
+    return new NoBridge(why);
+  }
+}
+
+/**
+ * The browser platform: IndexedDB and WebCrypto for storage, the browser's WebSocket where
+ * it reaches the address, and the companion bridge for the network, files and native channels.
+ */
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  const bridge = await openBridge(options);
+  const hasIndexedDb = typeof indexedDB !== 'undefined';
+  return {
+    kind: 'web',
+    bridge,
+    http: new BridgeHttpClient(bridge),
+    webSocket: new WebWebSocketClient(bridge),
+    udp: new BridgeUdpFactory(bridge),
+    network: new BridgeNetworkInfo(bridge),
+    loopbackServer: new BridgeLoopbackServerFactory(bridge),
+    files: new BridgeFileSystem(bridge),
+    secureStore: hasIndexedDb && globalThis.crypto?.subtle ? new WebCryptoSecureStore() : new MemorySecureStore(),
+    openStateStore: (directory: string) => IdbStateStore.open(directory),
+    assets: new UrlAssetBundle(options.assetUrls ?? builtAssetUrls()),
+    channels: new BridgeNativeChannels(bridge),
+    clock: systemClock,
+    random: mathRandom,
+    worker: new InlineWorker(workerTasks),
+  };
+}
