@@ -1,6 +1,6 @@
 import { GridPosition } from '../device/grid_position';
 import { valueEquals } from '../bloc/equality';
-import { JsonTypeError, reader, type JsonMap, type JsonReader } from '../utils/json_reader';
+import { JsonTypeError, reader, readTyped, type JsonMap, type JsonReader } from '../utils/json_reader';
 import { MacNameGenerator } from '../utils/mac_name_generator';
 
 /** A colour as a 32-bit ARGB value (alpha in the top byte), always unsigned. */
@@ -64,19 +64,9 @@ const API_READ_EXTRA: [string, FieldName, Kind][] = [
 ];
 
 function readKind(r: JsonReader, key: string, kind: Kind): unknown {
-  switch (kind) {
-    case 'int':
-    case 'byte':
-      return r.intOrNull(key) ?? undefined;
-    case 'str':
-      return r.strOrNull(key) ?? undefined;
-    case 'bool':
-      return r.boolOrNull(key) ?? undefined;
-    case 'strList':
-      return r.strListOrNull(key) ?? undefined;
-    case 'colors':
-      return undefined; // read by the caller, each form has its own encoding
-  }
+  // colours are read by the caller: each form has its own encoding
+  if (kind === 'colors') return undefined;
+  return readTyped(r, key, kind === 'byte' ? 'int' : kind);
 }
 
 /** An integer the controller's JSON parser accepts: no fractions, 8-bit values kept in 0..255. */

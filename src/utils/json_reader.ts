@@ -127,6 +127,23 @@ export class JsonReader {
   }
 }
 
+export type JsonValueType = 'int' | 'num' | 'bool' | 'str' | 'list' | 'map' | 'strList' | 'intList';
+
+/** Reads `key` by a type named at run time (for table-driven record readers); absent or null gives undefined. */
+export function readTyped(r: JsonReader, key: string, type: JsonValueType): unknown {
+  const read: Record<JsonValueType, () => unknown> = {
+    int: () => r.intOrNull(key),
+    num: () => r.numOrNull(key),
+    bool: () => r.boolOrNull(key),
+    str: () => r.strOrNull(key),
+    list: () => r.listOrNull(key),
+    map: () => r.mapOrNull(key),
+    strList: () => r.strListOrNull(key),
+    intList: () => r.intListOrNull(key),
+  };
+  return read[type]() ?? undefined;
+}
+
 export function reader(json: JsonMap): JsonReader {
   return new JsonReader(json);
 }

@@ -1,0 +1,525 @@
+import type { QrDevice } from '../models/qr_backup';
+import { Seg } from '../seg/seg';
+import { QuasorLink } from '../services/quasor_link';
+import {
+  asJsonMap,
+  isJsonMap,
+  JsonTypeError,
+  reader,
+  readTyped,
+  type JsonMap,
+  type JsonReader,
+} from '../utils/json_reader';
+import { Logger } from '../utils/logger';
+import { MacNameGenerator } from '../utils/mac_name_generator';
+import { GridPosition } from './grid_position';
+
+export { GridPosition } from './grid_position';
+
+/**
+ * The process-wide came-online slot: at most one callback, run by `Device.setOnline` when a
+ * record comes back online. The registry fills it when it is created and empties it on close.
+ */
+export const deviceOnlineHook: { current: ((device: Device) => void) | null } = { current: null };
+
+const FACTORY_AP_IPS = ['4.3.2.1', '192.168.4.1'];
+
+type Kind = 'str' | 'int' | 'bool' | 'time' | 'intList' | 'strList' | 'special';
+
+/** Storage form: key = field name, in written order. 'special' keys are read and written by hand. */
+// prettier-ignore
+const STORAGE = [
+  ['infoMac', 'special'], ['groups', 'strList'], ['uiSelected', 'bool'], ['online', 'special'], ['lastSeen', 'int'],
+  ['mdns', 'str'], ['order', 'special'], ['responseTimes', 'special'], ['lastResponseTime', 'time'],
+  ['wifiStrengths', 'special'], ['lastWifiStrengthTime', 'time'], ['updateRttMs', 'special'],
+  ['lastUpdateRttTime', 'time'], ['on', 'bool'], ['brightness', 'int'], ['transition', 'int'],
+  ['thisTransition', 'int'], ['preset', 'int'], ['nightlightOn', 'bool'], ['nightlightDuration', 'int'],
+  ['nightlightBrightness', 'int'], ['stateLiveDataOverride', 'int'], ['mainSeg', 'int'], ['segments', 'special'],
+  ['infoVer', 'str'], ['infoVid', 'int'], ['infoLedsCount', 'int'], ['infoLedsPin', 'intList'],
+  ['infoLedsPwr', 'int'], ['infoLedsLc', 'int'], ['infoLedsRgbw', 'bool'], ['infoLedsCct', 'int'],
+  ['infoLedsMaxpwr', 'int'], ['infoLedsMaxseg', 'int'], ['infoName', 'str'], ['infoUdpport', 'int'],
+  ['infoLive', 'bool'], ['infoLiveSeg', 'int'], ['infoFxCount', 'int'], ['infoPalCount', 'int'],
+  ['infoCustomPalCount', 'int'], ['infoArch', 'str'], ['infoCore', 'str'], ['infoFreeheap', 'int'],
+  ['infoUptime', 'int'], ['infoOpt', 'int'], ['infoBrand', 'str'], ['infoProduct', 'str'], ['infoBtype', 'str'],
+  ['infoIp', 'str'], ['lanIp', 'special'], ['infoLedsFps', 'int'], ['infoLedsWv', 'int'],
+  ['infoLedsPinStr', 'str'], ['infoStr', 'bool'], ['infoLm', 'str'], ['infoLip', 'str'], ['infoWs', 'int'],
+  ['infoWifiSignal', 'int'], ['infoWifiChannel', 'int'], ['infoWifiBssid', 'str'], ['infoWifiRssi', 'int'],
+  ['infoFsU', 'int'], ['infoFsT', 'int'], ['infoFsPmt', 'int'], ['infoNdc', 'int'], ['infoLwip', 'str'],
+  ['infoRmcpal', 'bool'], ['infoMainseg', 'int'], ['infoTb', 'int'], ['infoLedmap', 'int'], ['infoFlash', 'int'],
+  ['infoFlashType', 'str'], ['infoBootloaderSHA256', 'str'], ['infoQuasorUsermod', 'bool'], ['doAuth', 'str'],
+  ['position', 'special'],
+] as const satisfies readonly (readonly [string, Kind])[];
+
+type StoredField = (typeof STORAGE)[number][0];
+type FieldName = Exclude<StoredField, 'infoMac' | 'online' | 'segments'> | 'deviceConfig';
+
+/** Every field but the three constructor arguments (and the command flag `v`); all optional. */
+export type DeviceFields = Partial<Pick<Device, FieldName>>;
+
+const OPTIONAL_FIELDS: FieldName[] = [
+  ...STORAGE.map(([k]) => k).filter((k): k is Exclude<FieldName, 'deviceConfig'> => {
+    return k !== 'infoMac' && k !== 'online' && k !== 'segments';
+  }),
+  'deviceConfig',
+];
+
+/** Controller reply: section, key (a nested key as "outer.inner"), field, type. */
+// prettier-ignore
+const API: [('state' | 'info'), string, FieldName, Kind][] = [
+  ['state', 'on', 'on', 'bool'], ['state', 'bri', 'brightness', 'int'], ['state', 'transition', 'transition', 'int'],
+  ['state', 'tt', 'thisTransition', 'int'], ['state', 'ps', 'preset', 'int'], ['state', 'nl.on', 'nightlightOn', 'bool'],
+  ['state', 'nl.dur', 'nightlightDuration', 'int'], ['state', 'nl.tbri', 'nightlightBrightness', 'int'],
+  ['state', 'lor', 'stateLiveDataOverride', 'int'], ['state', 'mainseg', 'mainSeg', 'int'],
+  ['info', 'ver', 'infoVer', 'str'], ['info', 'vid', 'infoVid', 'int'], ['info', 'leds.count', 'infoLedsCount', 'int'],
+  ['info', 'leds.pin', 'infoLedsPin', 'intList'], ['info', 'leds.pwr', 'infoLedsPwr', 'int'],
+  ['info', 'leds.maxpwr', 'infoLedsMaxpwr', 'int'], ['info', 'leds.maxseg', 'infoLedsMaxseg', 'int'],
+  ['info', 'leds.lc', 'infoLedsLc', 'int'], ['info', 'leds.rgbw', 'infoLedsRgbw', 'bool'],
+  ['info', 'name', 'infoName', 'str'], ['info', 'udpport', 'infoUdpport', 'int'], ['info', 'live', 'infoLive', 'bool'],
+  ['info', 'liveseg', 'infoLiveSeg', 'int'], ['info', 'lm', 'infoLm', 'str'], ['info', 'lip', 'infoLip', 'str'],
+  ['info', 'ws', 'infoWs', 'int'], ['info', 'fxcount', 'infoFxCount', 'int'], ['info', 'palcount', 'infoPalCount', 'int'],
+  ['info', 'cpalcount', 'infoCustomPalCount', 'int'], ['info', 'wifi.bssid', 'infoWifiBssid', 'str'],
+  ['info', 'wifi.rssi', 'infoWifiRssi', 'int'], ['info', 'wifi.signal', 'infoWifiSignal', 'int'],
+  ['info', 'wifi.channel', 'infoWifiChannel', 'int'], ['info', 'arch', 'infoArch', 'str'],
+  ['info', 'core', 'infoCore', 'str'], ['info', 'freeheap', 'infoFreeheap', 'int'],
+  ['info', 'uptime', 'infoUptime', 'int'], ['info', 'opt', 'infoOpt', 'int'], ['info', 'brand', 'infoBrand', 'str'],
+  ['info', 'product', 'infoProduct', 'str'], ['info', 'btype', 'infoBtype', 'str'], ['info', 'ip', 'infoIp', 'str'],
+  ['info', 'flash', 'infoFlash', 'int'],
+];
+
+const FLASH_KINDS = ['qspi', 'opi4', 'opi2', 'opi', 'none'];
+
+function readKind(r: JsonReader, key: string, kind: Kind): unknown {
+  if (kind === 'special') return undefined;
+  if (kind !== 'time') return readTyped(r, key, kind);
+  const ms = r.intOrNull(key);
+  return ms === null ? undefined : new Date(ms);
+}
+
+/**
+ * A capability figure that 0.13+ firmware reports as a bit value (0 or `bit`) and older
+ * firmware as true/false; the old form is read as the bit it stands for.
+ */
+function capability(leds: JsonReader | null, key: string, bit: number): number | undefined {
+  if (leds === null) return undefined;
+  const v = leds.raw(key);
+  if (typeof v === 'boolean') return v ? bit : 0;
+  return leds.intOrNull(key) ?? undefined;
+}
+
+function hexDigitsOf(mac: string): string {
+  return mac.toLowerCase().replace(/[^0-9a-f]/g, '');
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** One LED controller as the app keeps it. Mutable; no value equality (found by MAC). */
+export class Device {
+  groups?: string[];
+  uiSelected?: boolean;
+  online: boolean;
+  mdns?: string;
+  lastSeen?: number;
+  order: number = 0;
+  position: GridPosition = GridPosition.zero;
+  responseTimes: number[] = [];
+  lastResponseTime?: Date;
+  wifiStrengths: number[] = [];
+  lastWifiStrengthTime?: Date;
+  updateRttMs: number[] = [];
+  lastUpdateRttTime?: Date;
+  on?: boolean;
+  brightness?: number;
+  transition?: number;
+  thisTransition?: number;
+  preset?: number;
+  nightlightOn?: boolean;
+  nightlightDuration?: number;
+  nightlightBrightness?: number;
+  stateLiveDataOverride?: number;
+  mainSeg?: number;
+  segments: Seg[];
+  /** The "v" flag of the next whole-device command; never stored or copied. */
+  v?: boolean;
+  infoVer?: string;
+  infoVid?: number;
+  infoLedsCount?: number;
+  infoLedsPin?: number[];
+  infoLedsPwr?: number;
+  infoLedsLc?: number;
+  infoLedsRgbw?: boolean;
+  infoLedsCct?: number;
+  infoLedsMaxpwr?: number;
+  infoLedsMaxseg?: number;
+  infoName?: string;
+  infoUdpport?: number;
+  infoLive?: boolean;
+  infoLiveSeg?: number;
+  infoFxCount?: number;
+  infoPalCount?: number;
+  infoCustomPalCount?: number;
+  infoArch?: string;
+  infoCore?: string;
+  infoFreeheap?: number;
+  infoUptime?: number;
+  infoOpt?: number;
+  infoBrand?: string;
+  infoProduct?: string;
+  infoBtype?: string;
+  infoMac: string;
+  infoIp?: string;
+  lanIp?: string;
+  infoLedsFps?: number;
+  infoLedsWv?: number;
+  infoLedsPinStr?: string;
+  infoStr?: boolean;
+  infoLm?: string;
+  infoLip?: string;
+  infoWs?: number;
+  infoWifiSignal?: number;
+  infoWifiChannel?: number;
+  infoWifiBssid?: string;
+  infoWifiRssi?: number;
+  infoFsU?: number;
+  infoFsT?: number;
+  infoFsPmt?: number;
+  infoNdc?: number;
+  infoLwip?: string;
+  infoRmcpal?: boolean;
+  infoMainseg?: number;
+  infoTb?: number;
+  infoLedmap?: number;
+  infoFlash?: number;
+  infoFlashType?: string;
+  infoBootloaderSHA256?: string;
+  infoQuasorUsermod?: boolean;
+  /** The last "/json/cfg" reply; never stored. */
+  deviceConfig?: JsonMap;
+
+  // The per-controller token lives in a private slot so that printing or inspecting a
+  // record never shows it.
+  #doAuth: string | undefined;
+
+  get doAuth(): string | undefined {
+    return this.#doAuth;
+  }
+
+  set doAuth(token: string | undefined) {
+    this.#doAuth = token;
+  }
+
+  constructor(infoMac: string, online: boolean, segments: Seg[], fields: DeviceFields = {}) {
+    this.infoMac = infoMac;
+    this.online = online;
+    this.segments = segments;
+    const self = this as unknown as Record<string, unknown>;
+    for (const f of OPTIONAL_FIELDS) if (fields[f] !== undefined) self[f] = fields[f];
+  }
+
+  /** Devices are the same controller only when they are the same record. */
+  equals(other: unknown): boolean {
+    return other === this;
+  }
+
+  private _fields(): DeviceFields {
+    const out: Record<string, unknown> = {};
+    for (const f of OPTIONAL_FIELDS) out[f] = this[f];
+    return out;
+  }
+
+  /** A new record with the given values replaced; segments shared in a new list, histories shared. */
+  copyWith(
+    changes: Partial<
+      Pick<
+        Device,
+        | 'deviceConfig' | 'infoIp' | 'infoMac' | 'infoName' | 'lanIp' | 'lastResponseTime' | 'lastUpdateRttTime'
+        | 'lastWifiStrengthTime' | 'mdns' | 'on' | 'online' | 'position' | 'responseTimes' | 'segments'
+        | 'uiSelected' | 'updateRttMs' | 'wifiStrengths'
+      >
+    > = {}, // prettier-ignore
+  ): Device {
+    const fields = this._fields() as Record<string, unknown>;
+    for (const [k, v] of Object.entries(changes)) if (v !== undefined) fields[k] = v;
+    return new Device(
+      changes.infoMac ?? this.infoMac,
+      changes.online ?? this.online,
+      changes.segments ?? [...this.segments],
+      fields,
+    );
+  }
+
+  // ---- addresses ----
+
+  get storedLanIp(): string | undefined {
+    return QuasorLink.usableLanIp(this.lanIp) ?? QuasorLink.usableLanIp(this.infoIp);
+  }
+
+  get httpAddress(): string | undefined {
+    return QuasorLink.instance.routeAddress(this.infoMac, this.storedLanIp);
+  }
+
+  get viaTunnel(): boolean {
+    const tunnel = QuasorLink.instance.tunnelAddressFor(this.infoMac);
+    return tunnel !== undefined && this.httpAddress === tunnel;
+  }
+
+  static isFactoryApIp(ip: string | null | undefined): boolean {
+    const host = (ip ?? '').split(':')[0];
+    return FACTORY_AP_IPS.includes(host);
+  }
+
+  get isFactoryAp(): boolean {
+    return Device.isFactoryApIp(this.httpAddress) || Device.isFactoryApIp(this.storedLanIp);
+  }
+
+  static preferReachableLan(a: string | null | undefined, b: string | null | undefined): string | undefined {
+    const given = [a, b].filter((ip): ip is string => typeof ip === 'string' && ip !== '');
+    return given.find((ip) => !Device.isFactoryApIp(ip)) ?? given[0];
+  }
+
+  rememberLan(ip: string | null | undefined, { onFactoryAp = false }: { onFactoryAp?: boolean } = {}): void {
+    const usable = QuasorLink.usableLanIp(ip);
+    if (usable === undefined) return;
+    const isAp = Device.isFactoryApIp(usable);
+    // a known home-network address is not replaced by the access point's
+    if (isAp && !onFactoryAp && this.lanIp && !Device.isFactoryApIp(this.lanIp)) return;
+    this.lanIp = usable;
+    if (isAp || Device.isFactoryApIp(this.infoIp)) this.infoIp = usable;
+  }
+
+  forgetLanAfterWifiSave(): void {
+    this.lanIp = undefined;
+    this.infoIp = undefined;
+  }
+
+  // ---- naming, online state, tiles ----
+
+  get displayName(): string {
+    const n = (this.infoName ?? '').trim();
+    return n !== '' ? n : MacNameGenerator.deviceName(this.infoMac);
+  }
+
+  setOnline(wasOnline: boolean | undefined): void {
+    this.online = true;
+    this.lastSeen = Date.now();
+    if (wasOnline === true) return;
+    Logger.log(`Device 🟢 ${this.infoName ?? this.infoMac} (${this.infoIp ?? 'null'}) came back ONLINE`);
+    const hook = deviceOnlineHook.current;
+    if (hook === null) return;
+    try {
+      hook(this);
+    } catch (e) {
+      Logger.error(`device online hook failed: ${String(e)}`);
+    }
+  }
+
+  setOffline(): void {
+    const seen = this.lastSeen === undefined ? 'never' : localDateTime(this.lastSeen);
+    Logger.log(
+      `Device 🔴 ${this.infoName ?? this.infoMac} (${this.infoIp ?? 'null'}) going OFFLINE (last seen ${seen})`,
+    );
+    this.online = false;
+  }
+
+  sameTileDisplay(other: Device): boolean {
+    return (
+      this.infoMac === other.infoMac &&
+      this.online === other.online &&
+      (this.on ?? false) === (other.on ?? false) &&
+      (this.uiSelected ?? false) === (other.uiSelected ?? false) &&
+      this.infoName === other.infoName &&
+      (this.infoQuasorUsermod === true) === (other.infoQuasorUsermod === true) &&
+      this.viaTunnel === other.viaTunnel &&
+      this.lanIp === other.lanIp &&
+      this.infoIp === other.infoIp &&
+      this.infoVer === other.infoVer
+    );
+  }
+
+  sameSegTiles(other: Device): boolean {
+    if (this.segments.length !== other.segments.length) return false;
+    return this.segments.every((s, i) => s.sameTileDisplay(other.segments[i]));
+  }
+
+  // ---- storage form ----
+
+  /** The app's storage form. Holds the token: never log it, and seal it before it goes to rest. */
+  toJson(): JsonMap {
+    const out: JsonMap = {};
+    for (const [key] of STORAGE) {
+      let v: unknown = this[key];
+      if (key === 'segments') v = this.segments.map((s) => s.toJson());
+      else if (key === 'position') v = this.position.toJson();
+      else if (v instanceof Date) v = Math.floor(v.getTime());
+      else if (Array.isArray(v)) v = [...(v as unknown[])];
+      if (v !== undefined && v !== null) out[key] = v;
+    }
+    return out;
+  }
+
+  static fromJson(json: JsonMap): Device {
+    const r = reader(json);
+    const infoMac = r.strOrNull('infoMac');
+    const online = r.boolOrNull('online');
+    if (online === null) throw new JsonTypeError('online', 'true or false', json.online);
+    const segJson = r.list('segments');
+    if (segJson.length > 0 && infoMac === null) throw new JsonTypeError('infoMac', 'text', json.infoMac);
+    const mac = infoMac ?? '';
+    const segments = segJson.map((s, i) => Seg.fromJson(asJsonMap(s, `segments[${i}]`), mac));
+
+    const fields: Record<string, unknown> = {};
+    for (const [key, kind] of STORAGE) fields[key] = readKind(r, key, kind);
+    fields.order = r.int('order', 0);
+    for (const key of ['responseTimes', 'wifiStrengths', 'updateRttMs']) fields[key] = r.intListOrNull(key) ?? [];
+    fields.lanIp = r.strOrNull('lanIp') ?? QuasorLink.usableLanIp(r.strOrNull('infoIp'));
+    if ('position' in json) fields.position = GridPosition.fromJson(asJsonMap(json.position, 'position'));
+    return new Device(mac, online, segments, fields);
+  }
+
+  /**
+   * Reads a stored list record by record: a record that fails is reported in `errors` and
+   * left out, the others survive.
+   */
+  static listFromJson(entries: readonly unknown[]): { devices: Device[]; errors: { index: number; error: unknown }[] } {
+    const devices: Device[] = [];
+    const errors: { index: number; error: unknown }[] = [];
+    entries.forEach((entry, index) => {
+      try {
+        devices.push(Device.fromJson(asJsonMap(entry, `devices[${index}]`)));
+      } catch (error) {
+        errors.push({ index, error });
+      }
+    });
+    return { devices, errors };
+  }
+
+  // ---- controller form ----
+
+  static fromApiJson(json: JsonMap): Device {
+    const r = reader(json);
+    const sections = { state: r.mapOrNull('state'), info: r.mapOrNull('info') };
+    const nested = (section: JsonMap | null, key: string): [JsonReader | null, string] => {
+      if (section === null) return [null, key];
+      const dot = key.indexOf('.');
+      if (dot < 0) return [reader(section), key];
+      const inner = reader(section).mapOrNull(key.slice(0, dot));
+      return [inner === null ? null : reader(inner), key.slice(dot + 1)];
+    };
+
+    const fields: Record<string, unknown> = {};
+    for (const [section, key, field, kind] of API) {
+      const [sr, k] = nested(sections[section], key);
+      if (sr !== null) fields[field] = readKind(sr, k, kind);
+    }
+    const ledsMap = sections.info === null ? null : reader(sections.info).mapOrNull('leds');
+    const leds = ledsMap === null ? null : reader(ledsMap);
+    fields.infoLedsWv = capability(leds, 'wv', 2);
+    fields.infoLedsCct = capability(leds, 'cct', 4);
+
+    const info = sections.info === null ? null : reader(sections.info);
+    fields.infoFlashType = Device._extractFlashTypeFromVersion(info?.strOrNull('release') ?? info?.strOrNull('ver'));
+    fields.infoBootloaderSHA256 = info?.strOrNull('bootloaderSHA256') ?? r.strOrNull('bootloaderSHA256') ?? undefined;
+    fields.infoQuasorUsermod = Device.quasorUsermodFromJson(json);
+
+    // the registry keys controllers by the MAC as 12 lower-case hex digits
+    const mac = hexDigitsOf(info?.strOrNull('mac') ?? '');
+    const segJson = sections.state === null ? [] : reader(sections.state).list('seg');
+    const segments = segJson.map((s, i) => {
+      const seg = asJsonMap(s, `seg[${i}]`);
+      // firmware without segment ids addresses list element k as segment k
+      return Seg.fromApiJson(seg.id === undefined ? { ...seg, id: i } : seg, mac);
+    });
+    return new Device(mac, false, segments, fields);
+  }
+
+  /** The whole-device state command; numbers are sent as integers the firmware accepts. */
+  toApiJson(): JsonMap {
+    const byte = (n: number): number => Math.min(255, Math.max(0, Math.round(n)));
+    const tenths = (n: number | undefined): number | undefined =>
+      n === undefined || !Number.isFinite(n) ? undefined : Math.max(0, Math.round(n));
+    const out: JsonMap = {
+      on: this.on,
+      bri: this.brightness === undefined || !Number.isFinite(this.brightness) ? 255 : byte(this.brightness),
+      transition: tenths(this.transition),
+      tt: tenths(this.thisTransition),
+      seg: this.segments.map((s) => s.toApiJson()),
+      v: this.v,
+    };
+    for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
+    return out;
+  }
+
+  static jsonLooksLikeWled(json: JsonMap): boolean {
+    const r = reader(json);
+    if (!isJsonMap(json.info)) return false;
+    const info = reader(json.info);
+    const mac = info.raw('mac');
+    if (typeof mac !== 'string' || mac === '') return false;
+    const brand = (info.strOrNull('brand') ?? '').toLowerCase();
+    if (brand.includes('wled') || brand.includes('korvo')) return true;
+    if (info.has('vid') && isJsonMap(info.raw('leds'))) return true;
+    return info.has('ver') && isJsonMap(r.raw('state'));
+  }
+
+  get looksLikeWled(): boolean {
+    if (this.infoQuasorUsermod === true) return true;
+    const brand = (this.infoBrand ?? '').toLowerCase();
+    if (brand.includes('wled') || brand.includes('korvo')) return true;
+    return this.infoVid !== undefined || this.infoVer !== undefined || this.infoLedsCount !== undefined;
+  }
+
+  static quasorUsermodFromJson(json: JsonMap): boolean {
+    const info = json.info;
+    if (!isJsonMap(info)) return false;
+    const u = info.u;
+    const items: unknown[] = isJsonMap(u) ? Object.keys(u) : Array.isArray(u) ? u : [];
+    return items.some((item) => {
+      const text = typeof item === 'string' ? item : JSON.stringify(item);
+      return (text ?? '').toLowerCase().includes('lumora quasor');
+    });
+  }
+
+  static _extractFlashTypeFromVersion(text: string | null | undefined): string | undefined {
+    if (!text) return undefined;
+    const lower = text.toLowerCase();
+    return FLASH_KINDS.find((k) => lower.includes(k));
+  }
+
+  // ---- compact form ----
+
+  updateFromQr(qr: QrDevice): void {
+    // Keep this record's own MAC: a compact form without one, or one naming another
+    // controller, must not change the identity of the record and its segment uuids.
+    if (qr.name !== '') this.infoName = qr.name;
+    this.updateSegmentsFromQr(qr.segments.map((s) => s.toSegment(this.infoMac)));
+  }
+
+  updateSegmentsFromQr(incoming: Seg[]): void {
+    const ids = new Set(incoming.map((s) => s.segId));
+    for (const seg of incoming) {
+      const own = this.segments.find((s) => s.segId === seg.segId);
+      if (own === undefined) {
+        this.segments.push(seg);
+        continue;
+      }
+      const self = own as unknown as Record<string, unknown>;
+      for (const f of QR_MERGED_FIELDS) if (seg[f] !== undefined) self[f] = seg[f];
+    }
+    for (let i = this.segments.length - 1; i >= 0; i--)
+      if (!ids.has(this.segments[i].segId)) this.segments.splice(i, 1);
+  }
+}
+
+const QR_MERGED_FIELDS = [
+  'name', 'start', 'stop', 'groups', 'effect', 'speed', 'intensity', 'palette', 'colors', 'reverse', 'mirror', 'on',
+  'brightness', 'transitionMode', 'transitionTime', 'blendMode',
+] as const; // prettier-ignore

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { QuasorLink } from './quasor_link';
+
+const MAC = 'aabbccddeeff';
+const TUNNEL = '127.0.0.1:40123';
+
+describe('QuasorLink.usableLanIp', () => {
+  it.each([
+    ['192.168.1.40', '192.168.1.40'],
+    ['4.3.2.1', '4.3.2.1'],
+    [undefined, undefined],
+    [null, undefined],
+    ['', undefined],
+    ['127.0.0.1', undefined],
+    ['192.168.1.40:8080', undefined],
+    ['fe80::1', undefined],
+  ])('%s → %s', (ip, usable) => {
+    expect(QuasorLink.usableLanIp(ip)).toBe(usable);
+  });
+});
+
+describe('QuasorLink route choice', () => {
+  type Setup = { tunnel?: boolean; mark?: 'on' | 'off' | 'suppressed' };
+  it.each<[string, Setup, string | undefined, string | undefined]>([
+    ['unknown MAC prefers the LAN', { tunnel: true }, '192.168.1.40', '192.168.1.40'],
+    ['unknown MAC falls back to the tunnel', { tunnel: true }, '127.0.0.1', TUNNEL],
+    ['unknown MAC with neither', {}, undefined, undefined],
+    ['on-LAN MAC never uses the tunnel', { tunnel: true, mark: 'on' }, undefined, undefined],
+    ['off-LAN MAC prefers the tunnel', { tunnel: true, mark: 'off' }, '192.168.1.40', TUNNEL],
+    ['off-LAN MAC without a tunnel keeps the LAN', { mark: 'off' }, '192.168.1.40', '192.168.1.40'],
+    ['suppressed MAC uses only the tunnel', { tunnel: true, mark: 'suppressed' }, '192.168.1.40', TUNNEL],
+    ['suppressed MAC without a tunnel has no route', { mark: 'suppressed' }, '192.168.1.40', undefined],
+  ])('%s', (_, setup, lan, host) => {
+    const link = new QuasorLink();
+    if (setup.tunnel) link._addresses.set(MAC, TUNNEL);
+    if (setup.mark === 'on') link.markOnLan(MAC.toUpperCase());
+    if (setup.mark === 'off') link.markOffLan(MAC);
+    if (setup.mark === 'suppressed') {
+      link._lanSuppressedMacs.add(MAC);
+      link.markOffLan(MAC);
+    }
+    expect(link.routeAddress(MAC.toUpperCase(), lan)).toBe(host);
+  });
+
+  it('markOnLan clears the off-LAN and suppressed marks; empty MACs are ignored', () => {
+    const link = new QuasorLink();
+    link._lanSuppressedMacs.add(MAC);
+    link.markOffLan(MAC);
+    expect(link.lanSuppressed('AABBCCDDEEFF')).toBe(true);
+    link.markOnLan(MAC);
+    expect([link.lanSuppressed(MAC), link._offLan.has(MAC), link._onLan.has(MAC)]).toEqual([false, false, true]);
+    link.markOffLan(MAC);
+    expect([link._offLan.has(MAC), link._onLan.has(MAC)]).toEqual([true, false]);
+    link.markOnLan('');
+    link.markOffLan('');
+    expect(link._onLan.size + link._offLan.size).toBe(1);
+  });
+});
