@@ -1,0 +1,237 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { APP_FONT } from '../theme/app_theme';
+
+export type CloseRoute = (value?: unknown) => void;
+
+export interface RouteOptions {
+  /** How the route enters: scaled up about an origin, or faded in. */
+  transition: 'scale' | 'fade';
+  durationMs: number;
+  barrierDismissible: boolean;
+  barrierColor: string;
+  barrierLabel?: string;
+  /** Scale origin in screen pixels; the screen's centre when absent. */
+  origin?: () => { x: number; y: number };
+}
+
+interface Route {
+  id: number;
+  render: (close: CloseRoute) => ReactNode;
+  options: RouteOptions;
+  resolve: (value: unknown) => void;
+  closing: boolean;
+}
+
+export interface FloatingMessage {
+  id: number;
+  text: string;
+  background: string;
+  durationMs: number;
+}
+
+type Listener = () => void;
+
+/** The routes and floating messages shown over the app, stacked in push order. */
+export class OverlayNavigator {
+  private routes: readonly Route[] = [];
+  private messages: readonly FloatingMessage[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+  private snapshot = { routes: this.routes, messages: this.messages };
+  private hosts = 0;
+
+  /** True while a host shows this navigator. */
+  get mounted(): boolean {
+    return this.hosts > 0;
+  }
+
+  /** Counts a mounted host; returns its removal. */
+  attachHost(): () => void {
+    this.hosts++;
+    return () => {
+      this.hosts--;
+    };
+  }
+
+  subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getSnapshot = () => this.snapshot;
+
+  private changed(): void {
+    this.snapshot = { routes: this.routes, messages: this.messages };
+    for (const l of this.listeners) l();
+  }
+
+  /** Pushes a route; completes with the value it is closed with. */
+  push<T>(render: (close: (value?: T) => void) => ReactNode, options: RouteOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const route: Route = {
+        id: this.nextId++,
+        render: render as (close: CloseRoute) => ReactNode,
+        options,
+        resolve: resolve as (value: unknown) => void,
+        closing: false,
+      };
+      this.routes = [...this.routes, route];
+      this.changed();
+    });
+  }
+
+  /** Closes a route: its completion runs now, it leaves the screen after its exit transition. */
+  close(id: number, value?: unknown): void {
+    const route = this.routes.find((r) => r.id === id);
+    if (!route || route.closing) return;
+    this.routes = this.routes.map((r) => (r.id === id ? { ...r, closing: true } : r));
+    this.changed();
+    route.resolve(value);
+    setTimeout(() => {
+      this.routes = this.routes.filter((r) => r.id !== id);
+      this.changed();
+    }, route.options.durationMs);
+  }
+
+  /** Closes the topmost open route. */
+  pop(value?: unknown): boolean {
+    const top = [...this.routes].reverse().find((r) => !r.closing);
+    if (!top) return false;
+    this.close(top.id, value);
+    return true;
+  }
+
+  showMessage(text: string, background: string, durationMs: number): void {
+    this.messages = [...this.messages, { id: this.nextId++, text, background, durationMs }];
+    this.changed();
+  }
+
+  dismissMessage(id: number): void {
+    this.messages = this.messages.filter((m) => m.id !== id);
+    this.changed();
+  }
+}
+
+export const overlayNavigator = new OverlayNavigator();
+
+const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; nav: OverlayNavigator }) {
+  const [entered, setEntered] = useState(false);
+  const [origin] = useState(() => route.options.origin?.() ?? null);
+  useEffect(() => {
+    const f = requestAnimationFrame(() => setEntered(true));
+    return () => cancelAnimationFrame(f);
+  }, []);
+  const shown = entered && !route.closing;
+  const { transition, durationMs, barrierDismissible, barrierColor, barrierLabel } = route.options;
+  const ms = `${durationMs}ms`;
+  const close: CloseRoute = (v) => nav.close(route.id, v);
+  const content =
+    transition === 'scale' ? (
+      <div
+        data-testid="scale-layer"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+          transformOrigin: origin ? `${origin.x}px ${origin.y}px` : '50% 50%',
+          transform: `scale(${shown ? 1 : 0.3})`,
+          transition: `transform ${ms} ${EASE_OUT_CUBIC}`,
+        }}
+      >
+        <div style={{ pointerEvents: 'auto' }}>{route.render(close)}</div>
+      </div>
+    ) : (
+      <div
+        data-testid="fade-layer"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          // fades in on open and out while another route covers it
+          opacity: shown && !covered ? 1 : 0,
+          transition: `opacity ${ms}`,
+        }}
+      >
+        {route.render(close)}
+      </div>
+    );
+  return (
+    <div
+      role="presentation"
+      data-route-id={route.id}
+      style={{ position: 'fixed', inset: 0, zIndex: 1300, pointerEvents: route.closing ? 'none' : 'auto' }}
+    >
+      <div
+        aria-label={barrierLabel}
+        data-testid="overlay-barrier"
+        onClick={() => barrierDismissible && close(undefined)}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: barrierColor,
+          opacity: shown ? 1 : 0,
+          transition: `opacity ${ms}`,
+        }}
+      />
+      {content}
+    </div>
+  );
+}
+
+/** Renders the navigator's routes and floating messages; mount once near the root. */
+export function OverlayHost({ navigator = overlayNavigator }: { navigator?: OverlayNavigator }) {
+  const { routes, messages } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  useEffect(() => {
+    const detach = navigator.attachHost();
+    const onKey = (e: KeyboardEvent) => {
+      const top = navigator
+        .getSnapshot()
+        .routes.filter((r) => !r.closing)
+        .at(-1);
+      if (e.key === 'Escape' && top?.options.barrierDismissible) navigator.close(top.id);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      detach();
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [navigator]);
+  const open = routes.filter((r) => !r.closing);
+  const message = messages[0];
+  return (
+    <>
+      {routes.map((r) => (
+        <RouteLayer key={r.id} route={r} nav={navigator} covered={open.length > 0 && open.at(-1) !== r && !r.closing} />
+      ))}
+      {message && (
+        <Snackbar
+          key={message.id}
+          open
+          autoHideDuration={message.durationMs}
+          onClose={(_e, reason) => reason !== 'clickaway' && navigator.dismissMessage(message.id)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ left: 20, right: 20, bottom: 65, '@media (min-width: 600px)': { left: 20, right: 20, bottom: 65 } }}
+        >
+          <SnackbarContent
+            data-testid="floating-message"
+            message={message.text}
+            sx={{
+              width: '100%',
+              fontFamily: APP_FONT,
+              backgroundColor: message.background,
+              color: '#FFFFFF',
+              borderRadius: '8px',
+              border: 'none',
+            }}
+          />
+        </Snackbar>
+      )}
+    </>
+  );
+}

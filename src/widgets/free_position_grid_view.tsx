@@ -1,0 +1,490 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import { Logger } from '../utils/logger';
+import { FreePositionGridModel } from './free_position_grid_model';
+import { GridConfig, type GridCell, type ScreenMetrics } from './grid_config';
+import { GridPainter } from './grid_painter';
+import { usePageViewHandOff } from './page_view_hand_off';
+import { useScreen } from './use_screen';
+
+/** One tile of the grid. */
+export interface FreePositionGridItem {
+  id: string;
+  child: ReactNode;
+  /** The cell the page has stored for this tile. */
+  position: GridCell;
+}
+
+export interface FreePositionGridViewProps {
+  columns: number;
+  itemWidth?: number;
+  itemHeight?: number;
+  spacing?: number;
+  items: readonly FreePositionGridItem[];
+  onPositionChanged: (id: string, position: GridCell) => void;
+  onItemsRemoved: (ids: string[]) => void;
+  reorderLocked: boolean;
+  /** ARGB colours; the frame and the cell lines use gridColor's RGB at 30 % and 20 %. */
+  backgroundColor?: number;
+  gridColor?: number;
+  onRefresh: () => Promise<void>;
+  refreshEnabled?: boolean;
+  reservedHeight?: number;
+  /** DOM id, e.g. "hotkey_grid". */
+  gridId?: string;
+  /** Overrides the window's metrics (galleries, tests). */
+  screen?: ScreenMetrics;
+}
+
+type Hover = { kind: 'cell'; row: number; col: number; accept: boolean } | null;
+
+interface DragView {
+  id: string;
+  x: number;
+  y: number;
+  offX: number;
+  offY: number;
+  width: number;
+  height: number;
+}
+
+interface Track {
+  id: string;
+  pointerId: number;
+  startX: number;
+  startY: number;
+  offX: number;
+  offY: number;
+  width: number;
+  height: number;
+  started: boolean;
+}
+
+type Target = { kind: 'tile'; id: string } | { kind: 'cell'; row: number; col: number } | null;
+
+const PULL_TRIGGER = 64;
+
+function rgbAt(argb: number, alpha: number): string {
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
+
+function argbCss(argb: number): string {
+  return rgbAt(argb, ((argb >>> 24) & 0xff) / 255);
+}
+
+/** Per-instance bookkeeping kept across renders. */
+class GridSync {
+  ready = false;
+  lastItems: readonly FreePositionGridItem[] | null = null;
+  lastColumns = 0;
+  lastScreen: ScreenMetrics | null = null;
+  private pendingRemoved: string[] = [];
+
+  update(
+    model: FreePositionGridModel,
+    screen: ScreenMetrics,
+    items: readonly FreePositionGridItem[],
+    columns: number,
+    reservedHeight: number,
+  ): void {
+    if (!this.ready) {
+      model.onScreenMetrics(screen, reservedHeight, items, true);
+      this.ready = true;
+    } else {
+      if (this.lastScreen !== screen) model.onScreenMetrics(screen, reservedHeight, items, false);
+      if (this.lastItems !== items || this.lastColumns !== columns) {
+        const removed = model.reconfigure(items, this.lastColumns !== columns, () =>
+          model.screenAvailable(screen, reservedHeight),
+        );
+        this.pendingRemoved.push(...removed);
+      }
+    }
+    this.lastScreen = screen;
+    this.lastItems = items;
+    this.lastColumns = columns;
+  }
+
+  /** Ids freed since the last call, to report once. */
+  takeRemoved(): string[] {
+    const ids = this.pendingRemoved;
+    this.pendingRemoved = [];
+    return ids;
+  }
+}
+
+/** Tiles on square cells with free positions: drag onto an empty cell to move, onto a tile to swap. */
+export function FreePositionGridView(props: FreePositionGridViewProps) {
+  const {
+    columns,
+    itemWidth = 140,
+    itemHeight = 140,
+    spacing = 2,
+    items,
+    onPositionChanged,
+    onItemsRemoved,
+    reorderLocked,
+    backgroundColor = 0x00000000,
+    gridColor = 0x00000000,
+    onRefresh,
+    refreshEnabled = true,
+    reservedHeight = 40,
+    gridId,
+  } = props;
+  const windowScreen = useScreen();
+  const screen = props.screen ?? windowScreen;
+  const rotated = GridConfig.rotateGrid(screen);
+  const [model] = useState(() => new FreePositionGridModel({ columns, itemWidth, itemHeight, spacing }));
+  const [sync] = useState(() => new GridSync());
+  const [, setTick] = useState(0);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [drag, setDrag] = useState<DragView | null>(null);
+  const [hover, setHover] = useState<Hover>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const outerRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<Track | null>(null);
+  const handOff = usePageViewHandOff();
+
+  // Bring the table up to date with the configuration of this build.
+  model.setGeometry({ columns, itemWidth, itemHeight, spacing });
+  sync.update(model, screen, items, columns, reservedHeight);
+  const a = size ? (rotated ? size.height : size.width) : 0;
+  const b = size ? (rotated ? size.width : size.height) : 0;
+  if (size) model.syncToConstraints(a, b, items);
+
+  useEffect(() => {
+    const ids = sync.takeRemoved();
+    if (ids.length === 0) return;
+    onItemsRemoved(ids);
+    Logger.log(`FreePositionGridView: Freed ${ids.length} grid positions: [${ids.join(', ')}]`);
+  });
+
+  useLayoutEffect(() => {
+    const el = outerRef.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setSize((s) => (s && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const cw = model.calculatedItemWidth;
+  const ch = model.calculatedItemHeight;
+  const occupied = model.occupiedContentHeight(items);
+  const tall = b < occupied;
+  const contentHeight = tall ? occupied + 2 : b;
+  const refreshOffered = refreshEnabled && !rotated;
+  const overflowY = drag ? 'hidden' : tall || refreshOffered ? 'auto' : 'hidden';
+
+  const hitTest = (x: number, y: number): Target => {
+    const root = contentRef.current;
+    if (!root || typeof document.elementsFromPoint !== 'function') return null;
+    for (const el of document.elementsFromPoint(x, y)) {
+      if (!root.contains(el)) continue;
+      const tile = el.closest<HTMLElement>('[data-grid-tile]');
+      if (tile && root.contains(tile)) return { kind: 'tile', id: tile.dataset.gridTile ?? '' };
+      const cellEl = el.closest<HTMLElement>('[data-grid-cell]');
+      if (cellEl && root.contains(cellEl)) {
+        const [row, col] = (cellEl.dataset.gridCell ?? '').split(',').map(Number);
+        return { kind: 'cell', row, col };
+      }
+    }
+    return null;
+  };
+
+  const cellAccepts = (row: number, col: number) =>
+    model.isPositionVisible({ row, col }) && !model.isPositionOccupied({ row, col });
+
+  const endTrack = () => {
+    trackRef.current = null;
+    setDrag(null);
+    setHover(null);
+  };
+
+  const drop = (dragged: string, target: Target) => {
+    let changes: { id: string; position: GridCell }[] = [];
+    if (target?.kind === 'tile' && target.id !== dragged) {
+      changes = model.swapItems(dragged, target.id, reorderLocked);
+    } else if (target?.kind === 'cell' && cellAccepts(target.row, target.col)) {
+      changes = model.moveItem(dragged, { row: target.row, col: target.col }, reorderLocked);
+    }
+    for (const c of changes) onPositionChanged(c.id, c.position);
+    if (changes.length > 0) setTick((t) => t + 1);
+  };
+
+  const tileHandlers = (id: string) => ({
+    onPointerDown: (e: React.PointerEvent<HTMLDivElement>) => {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      // the tile drags itself; the page view and the pull must not see it
+      e.stopPropagation();
+      if (trackRef.current?.started) return;
+      const r = e.currentTarget.getBoundingClientRect();
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      trackRef.current = {
+        id,
+        pointerId: e.pointerId,
+        startX: e.clientX,
+        startY: e.clientY,
+        offX: e.clientX - r.left,
+        offY: e.clientY - r.top,
+        width: r.width,
+        height: r.height,
+        started: false,
+      };
+    },
+    onPointerMove: (e: React.PointerEvent<HTMLDivElement>) => {
+      const t = trackRef.current;
+      if (!t || t.pointerId !== e.pointerId) return;
+      if (!t.started) {
+        if (e.clientX === t.startX && e.clientY === t.startY) return;
+        t.started = true;
+      }
+      setDrag({ id: t.id, x: e.clientX, y: e.clientY, offX: t.offX, offY: t.offY, width: t.width, height: t.height });
+      const target = hitTest(e.clientX, e.clientY);
+      setHover(target?.kind === 'cell' ? { ...target, accept: cellAccepts(target.row, target.col) } : null);
+    },
+    onPointerUp: (e: React.PointerEvent<HTMLDivElement>) => {
+      const t = trackRef.current;
+      if (!t || t.pointerId !== e.pointerId) return;
+      if (t.started) drop(t.id, hitTest(e.clientX, e.clientY));
+      endTrack();
+    },
+    onPointerCancel: (e: React.PointerEvent<HTMLDivElement>) => {
+      if (trackRef.current?.pointerId === e.pointerId) endTrack();
+    },
+  });
+
+  // Pull to refresh (touch and mouse) and, when turned, the overscroll hand-off to the page view.
+  const gesture = useRef<{ x: number; y: number; t: number; vx: number; handing: boolean } | null>(null);
+  const onGestureStart = (x: number, y: number) => {
+    if (trackRef.current) return;
+    gesture.current = { x, y, t: performance.now(), vx: 0, handing: false };
+  };
+  const onGestureMove = (x: number, y: number) => {
+    const g = gesture.current;
+    const el = scrollRef.current;
+    if (!g || !el || trackRef.current) return;
+    if (refreshOffered && !refreshing) {
+      setPull(el.scrollTop <= 0 ? Math.max(0, y - g.y) : 0);
+      return;
+    }
+    if (!rotated || !handOff) return;
+    const now = performance.now();
+    const dx = x - g.x;
+    if (now > g.t) g.vx = (dx / (now - g.t)) * 1000;
+    g.x = x;
+    g.t = now;
+    // the turned grid scrolls along the screen's x: finger to the right goes towards the first row
+    const atStart = el.scrollTop <= 0;
+    const atEnd = el.scrollTop >= el.scrollHeight - el.clientHeight - 1;
+    if (g.handing || (dx > 0 && atStart) || (dx < 0 && atEnd)) {
+      if (!g.handing) g.handing = handOff.begin();
+      if (g.handing) handOff.update(dx);
+    }
+  };
+  const onGestureEnd = () => {
+    const g = gesture.current;
+    gesture.current = null;
+    if (g?.handing) handOff?.end(g.vx);
+    if (refreshOffered && !refreshing) {
+      if (pull >= PULL_TRIGGER) {
+        setRefreshing(true);
+        void onRefresh()
+          .catch((e: unknown) => Logger.error(`FreePositionGridView: refresh failed: ${String(e)}`))
+          .finally(() => setRefreshing(false));
+      }
+      setPull(0);
+    }
+  };
+  useEffect(() => {
+    const g = gesture;
+    return () => {
+      if (g.current?.handing) handOff?.cancel();
+    };
+  }, [handOff]);
+
+  const lineColor = rgbAt(gridColor, 0.2);
+  const tiles = items.map((item) => {
+    const p = model.positions.get(item.id);
+    if (!p || p.row < 0 || p.col < 0) return null;
+    const box = {
+      position: 'absolute' as const,
+      left: p.col * (cw + spacing),
+      top: p.row * (ch + spacing),
+      width: cw,
+      height: ch,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    };
+    if (reorderLocked) {
+      return (
+        <div key={item.id} data-grid-tile={item.id} style={box}>
+          {item.child}
+        </div>
+      );
+    }
+    return (
+      <div
+        key={item.id}
+        data-grid-tile={item.id}
+        style={{ ...box, touchAction: 'none', cursor: 'grab', opacity: drag?.id === item.id ? 0.3 : 1 }}
+        {...tileHandlers(item.id)}
+      >
+        {/* while reordering the tile only drags: its content gets no touches */}
+        <div style={{ pointerEvents: 'none' }}>{item.child}</div>
+      </div>
+    );
+  });
+
+  const targets: ReactNode[] = [];
+  if (!reorderLocked) {
+    for (let r = 0; r < model.calculatedRows; r++) {
+      for (let c = 0; c < model.calculatedColumns; c++) {
+        if (model.grid[r][c] !== null) continue;
+        const h = hover && hover.row === r && hover.col === c ? hover : null;
+        const tint = h ? (h.accept ? [33, 150, 243] : [244, 67, 54]) : null;
+        targets.push(
+          <div
+            key={`${r},${c}`}
+            data-grid-cell={`${r},${c}`}
+            data-hover={h ? (h.accept ? 'accept' : 'refuse') : undefined}
+            style={{
+              position: 'absolute',
+              left: c * (cw + spacing),
+              top: r * (ch + spacing),
+              width: cw,
+              height: ch,
+              boxSizing: 'border-box',
+              border: tint ? `2px solid rgba(${tint.join(', ')}, 0.5)` : undefined,
+              background: tint ? `rgba(${tint.join(', ')}, 0.1)` : 'transparent',
+            }}
+          />,
+        );
+      }
+    }
+  }
+
+  const dragged = drag ? items.find((i) => i.id === drag.id) : undefined;
+  const scrollArea = (
+    <div
+      ref={scrollRef}
+      data-testid="grid-scroll"
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: a,
+        height: b,
+        overflowX: 'hidden',
+        overflowY,
+        overscrollBehavior: 'contain',
+        touchAction: 'pan-y',
+        transformOrigin: '0 0',
+        transform: rotated ? `translateY(${a}px) rotate(-90deg)` : undefined,
+      }}
+      onTouchStart={(e) => onGestureStart(e.touches[0].clientX, e.touches[0].clientY)}
+      onTouchMove={(e) => onGestureMove(e.touches[0].clientX, e.touches[0].clientY)}
+      onTouchEnd={onGestureEnd}
+      onTouchCancel={onGestureEnd}
+      onPointerDown={(e) => e.pointerType === 'mouse' && e.button === 0 && onGestureStart(e.clientX, e.clientY)}
+      onPointerMove={(e) => e.pointerType === 'mouse' && onGestureMove(e.clientX, e.clientY)}
+      onPointerUp={(e) => e.pointerType === 'mouse' && onGestureEnd()}
+    >
+      {refreshOffered && (pull > 0 || refreshing) && (
+        <div
+          data-testid="grid-refresh"
+          style={{
+            position: 'absolute',
+            top: 8,
+            left: 0,
+            width: '100%',
+            display: 'flex',
+            justifyContent: 'center',
+            zIndex: 2,
+          }}
+        >
+          <CircularProgress
+            size={28}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
+          />
+        </div>
+      )}
+      <div
+        ref={contentRef}
+        style={{
+          position: 'relative',
+          width: a,
+          height: contentHeight,
+          boxSizing: 'border-box',
+          padding: '0 2px 2px 2px',
+          background: argbCss(backgroundColor),
+          border: `1px solid ${rgbAt(gridColor, 0.3)}`,
+        }}
+      >
+        <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+          <GridPainter
+            model={{
+              rows: model.calculatedRows,
+              columns: model.calculatedColumns,
+              cellWidth: cw,
+              cellHeight: ch,
+              spacing,
+              color: lineColor,
+            }}
+            width={Math.max(0, a - 4)}
+            height={Math.max(0, contentHeight - 2)}
+          />
+          {tiles}
+          {targets}
+        </div>
+      </div>
+    </div>
+  );
+
+  return (
+    <div
+      ref={outerRef}
+      id={gridId}
+      data-testid={gridId ?? 'free-position-grid'}
+      data-columns={model.calculatedColumns}
+      data-rows={model.calculatedRows}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+    >
+      {size && scrollArea}
+      {drag &&
+        dragged &&
+        createPortal(
+          <Paper
+            elevation={8}
+            data-testid="grid-drag-feedback"
+            style={{
+              position: 'fixed',
+              left: drag.x - drag.offX,
+              top: drag.y - drag.offY,
+              width: drag.width,
+              height: drag.height,
+              background: 'transparent',
+              pointerEvents: 'none',
+              zIndex: 1500,
+            }}
+          >
+            <div style={{ width: '100%', height: '100%', transform: rotated ? 'rotate(-90deg)' : undefined }}>
+              {dragged.child}
+            </div>
+          </Paper>,
+          document.body,
+        )}
+    </div>
+  );
+}
