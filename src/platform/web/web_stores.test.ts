@@ -1,0 +1,67 @@
+import 'fake-indexeddb/auto';
+import { createStore, get, set } from 'idb-keyval';
+import { describe, expect, it } from 'vitest';
+import { IdbStateStore } from './idb_state_store';
+import { WebCryptoSecureStore } from './web_secure_store';
+
+let n = 0;
+const fresh = () => `dir-${++n}`;
+
+describe('IdbStateStore', () => {
+  it('has every key at open and keeps changes in call order', async () => {
+    const dir = fresh();
+    const a = await IdbStateStore.open(dir);
+    void a.write('x', { v: 1 });
+    void a.write('y', [1, 2]);
+    void a.write('x', { v: 2 });
+    await a.delete('y');
+    const b = await IdbStateStore.open(dir);
+    expect(b.read('x')).toEqual({ v: 2 });
+    expect(b.keys()).toEqual(['x']);
+    await b.clear();
+    expect((await IdbStateStore.open(dir)).keys()).toEqual([]);
+  });
+
+  it('gives callers copies and keeps folders apart', async () => {
+    const dir = fresh();
+    const s = await IdbStateStore.open(dir);
+    const value = { list: [1] };
+    await s.write('k', value);
+    value.list.push(2);
+    (s.read('k') as { list: number[] }).list.push(3);
+    expect(s.read('k')).toEqual({ list: [1] });
+    expect((await IdbStateStore.open(fresh())).read('k')).toBeUndefined();
+  });
+});
+
+describe('WebCryptoSecureStore', () => {
+  const stores = () => {
+    const id = fresh();
+    return [createStore(`sec-${id}`, 'values'), createStore(`seckey-${id}`, 'keys')] as const;
+  };
+
+  it('keeps secrets sealed under a key that cannot be exported', async () => {
+    const [values, keys] = stores();
+    const s = new WebCryptoSecureStore(values, keys);
+    await s.write('token', 'hunter2');
+    expect(await new WebCryptoSecureStore(values, keys).read('token')).toBe('hunter2');
+    const sealed = await get<{ data: ArrayBuffer }>('token', values);
+    expect(new TextDecoder().decode(sealed!.data)).not.toContain('hunter2');
+    const key = await get<CryptoKey>('aes-gcm-256', keys);
+    expect(key!.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key!)).rejects.toThrow();
+    expect(await s.keys()).toEqual(['token']);
+    await s.delete('token');
+    expect(await s.read('token')).toBeNull();
+  });
+
+  it('reads a value moved under another name, or sealed by another key, as absent', async () => {
+    const [values, keys] = stores();
+    const s = new WebCryptoSecureStore(values, keys);
+    await s.write('a', 'secret');
+    await set('b', await get('a', values), values);
+    expect(await s.read('b')).toBeNull();
+    const [, otherKeys] = stores();
+    expect(await new WebCryptoSecureStore(values, otherKeys).read('a')).toBeNull();
+  });
+});
