@@ -1,0 +1,45 @@
+// Starts simulated controllers on 127.0.0.1: npm run sim -- --count N --base-port P [--version V] [--leds N]
+import { WledSim } from './index';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+function intArg(name: string, def: number): number {
+  const v = arg(name);
+  if (v === undefined) return def;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) {
+    console.error(`--${name} needs a whole number, got "${v}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const count = intArg('count', 1);
+const basePort = intArg('base-port', 0);
+const sims: WledSim[] = [];
+try {
+  for (let i = 0; i < count; i++) {
+    const sim = await WledSim.start({
+      port: basePort === 0 ? 0 : basePort + i,
+      name: count === 1 ? 'WLED' : `WLED ${i + 1}`,
+      version: arg('version'),
+      ledCount: arg('leds') === undefined ? undefined : intArg('leds', 30),
+    });
+    sims.push(sim);
+    console.log(JSON.stringify({ mac: sim.mac, name: sim.name, port: sim.httpPort }));
+  }
+} catch (e) {
+  console.error(`could not start the simulators: ${(e as Error).message}`);
+  await Promise.all(sims.map((s) => s.close()));
+  process.exit(1);
+}
+
+const stop = () => {
+  void Promise.all(sims.map((s) => s.close())).then(() => process.exit(0));
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+setInterval(() => {}, 1 << 30);

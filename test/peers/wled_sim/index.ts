@@ -1,0 +1,565 @@
+// A simulated WLED controller on loopback, for tests and the demo.
+import type dgram from 'node:dgram';
+import http from 'node:http';
+import type net from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { UdpSocket } from '../../../src/platform/udp';
+import type { VirtualLan } from '../../../src/platform/testing/virtual_lan';
+import { Controller } from './controller';
+import { parseVersion } from './firmware';
+import { handleRequest, type FirmwareUpload, type HttpHost, type SimRequest, type SimResponse } from './http_api';
+import { isObject, parseJson, type JsonObject, type JsonValue } from './json_text';
+import { newSegment, type Segment } from './segment';
+import { realTimers, type SimTimers } from './timers';
+import {
+  bindLoopback,
+  decodeAudioSync,
+  mdnsAnswer,
+  serveMdnsOn,
+  type AudioSyncPacket,
+  type MdnsIdentity,
+  type RecordedDatagram,
+} from './udp_peers';
+import { WsHub, type RecordedFrame } from './ws_hub';
+
+export { ManualTimers, realTimers, type SimTimers } from './timers';
+export { firmwareImage } from './http_api';
+export { decodeAudioSync, mdnsAnswer, type AudioSyncPacket, type RecordedDatagram } from './udp_peers';
+export type { RecordedFrame } from './ws_hub';
+export type { FirmwareUpload } from './http_api';
+
+export interface WledSimOptions {
+  /** 12 lowercase hex digits. */
+  mac?: string;
+  name?: string;
+  /** e.g. '0.14.4', '0.15.0', '16.0.0'. */
+  version?: string;
+  ledCount?: number;
+  arch?: 'esp32' | 'esp8266';
+  /** Build name used to match firmware images ("ESP32", "ESP8266", ...). */
+  release?: string;
+  brand?: string;
+  product?: string;
+  /** Segments at boot; the default is one over every LED. */
+  segments?: (Partial<Segment> & { start: number; stop: number })[];
+  /** LED outputs (cfg hw.led.ins entries); the default is one WS281x RGB output. */
+  outputs?: JsonObject[];
+  /** presets.json content, keyed by preset id. */
+  presets?: Record<string, unknown>;
+  /** Files on the controller's file system at boot, by path ("/palette0.json", ...). */
+  files?: Record<string, string | Uint8Array>;
+  /** Settings PIN (4 characters); unset means unlocked. */
+  pin?: string;
+  /** Wi-Fi networks the controller is configured for. */
+  wifi?: { ssid: string; password?: string }[];
+  /** Networks a Wi-Fi scan (/json/net) finds. */
+  scanResults?: { ssid: string; rssi: number; bssid: string; channel: number; enc: number }[];
+  /** Whether the audio-reactive usermod is built in (default true). */
+  audioReactive?: boolean;
+  audioSync?: { group?: string; port?: number };
+  /** HTTP port on 127.0.0.1; 0 or absent picks one. */
+  port?: number;
+  /** How long a reboot keeps the controller unreachable (default 3000 ms). */
+  rebootMs?: number;
+  timers?: SimTimers;
+  random?: () => number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+  at: number;
+}
+
+/** A scripted misbehaviour for matching HTTP requests. */
+export interface HttpFault {
+  method?: string;
+  /** Exact path, or a pattern tested against path and query. */
+  path?: string | RegExp;
+  /** Answer only after this long. */
+  delayMs?: number;
+  /** Answer this status (and body) instead of the real reply. */
+  status?: number;
+  body?: string;
+  /** Close the connection without answering. */
+  drop?: boolean;
+  /** How many requests it applies to; absent means all. */
+  times?: number;
+}
+
+export class SimFaults {
+  http: HttpFault[] = [];
+  /** The WebSocket side receives but never sends. */
+  wsSilent = false;
+
+  add(fault: HttpFault): HttpFault {
+    this.http.push(fault);
+    return fault;
+  }
+
+  clear(): void {
+    this.http = [];
+    this.wsSilent = false;
+  }
+
+  /** The first fault for a request, used up by one. */
+  take(method: string, path: string, url: string): HttpFault | null {
+    for (const f of this.http) {
+      if (f.method && f.method.toUpperCase() !== method) continue;
+      if (typeof f.path === 'string' && f.path !== path) continue;
+      if (f.path instanceof RegExp && !f.path.test(url)) continue;
+      if (f.times !== undefined) {
+        if (f.times <= 0) continue;
+        f.times--;
+      }
+      return f;
+    }
+    return null;
+  }
+}
+
+let simCounter = 0;
+
+function defaultMac(): string {
+  simCounter++;
+  return `a4cf12${(0xa00000 + simCounter * 0x101).toString(16).slice(-6)}`;
+}
+
+function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': '*',
+  'Access-Control-Allow-Headers': '*',
+};
+
+export class WledSim {
+  readonly mac: string;
+  readonly controller: Controller;
+  readonly faults = new SimFaults();
+  readonly requests: RecordedRequest[] = [];
+  readonly datagrams: RecordedDatagram[] = [];
+  readonly audioPackets: AudioSyncPacket[] = [];
+  readonly firmwareUploads: FirmwareUpload[] = [];
+  /** Every reboot's start time. */
+  readonly reboots: number[] = [];
+  readonly audioGroup: string;
+  readonly audioPort: number;
+  private readonly _timers: SimTimers;
+  private readonly _hub: WsHub;
+  private _server!: http.Server;
+  private _sockets = new Set<net.Socket>();
+  private _udp: dgram.Socket[] = [];
+  private _udpPorts: { notify: number; nodes: number; mdns: number; audio: number } = {
+    notify: 0,
+    nodes: 0,
+    mdns: 0,
+    audio: 0,
+  };
+  private _down = false;
+  private _rebootAfterReply: { version?: string } | null = null;
+  private _attached: { lan: VirtualLan; address: string } | null = null;
+  private _unlocked = false;
+  private _scanned = false;
+  private _nodes = new Map<number, JsonObject>();
+  private _mdnsOff: (() => void)[] = [];
+
+  private constructor(private readonly options: WledSimOptions) {
+    this.mac = (options.mac ?? defaultMac()).toLowerCase().replace(/[^0-9a-f]/g, '');
+    this._timers = options.timers ?? realTimers;
+    this.audioGroup = options.audioSync?.group ?? '239.0.0.1';
+    this.audioPort = options.audioSync?.port ?? 11988;
+    const arch = options.arch ?? 'esp32';
+    this.controller = new Controller({
+      version: parseVersion(options.version ?? '0.15.0'),
+      mac: this.mac,
+      name: options.name ?? 'WLED',
+      ledCount: options.ledCount ?? 30,
+      arch,
+      release: options.release ?? (arch === 'esp8266' ? 'ESP8266' : 'ESP32'),
+      brand: options.brand ?? 'WLED',
+      product: options.product ?? 'FOSS',
+      timers: this._timers,
+      random: options.random ?? Math.random,
+      audioReactive: options.audioReactive ?? true,
+    });
+    const c = this.controller;
+    if (options.outputs) c.applyConfig({ hw: { led: { ins: options.outputs as JsonValue[] } } });
+    if (options.wifi) {
+      c.applyConfig({ nw: { ins: options.wifi.map((w) => ({ ssid: w.ssid, psk: w.password ?? '' })) } });
+    }
+    for (const [path, content] of Object.entries(options.files ?? {})) c.writeFile(path, content);
+    if (options.presets) c.writeFile('/presets.json', JSON.stringify({ 0: {}, ...options.presets }));
+    c.saveConfigFile();
+    c.boot();
+    if (options.segments) {
+      c.segments = options.segments.map((s) => ({ ...newSegment(s.start, s.stop), ...s }));
+      if (!c.segments.some((s) => s.sel)) c.segments[0].sel = true;
+    }
+    this._hub = new WsHub(
+      {
+        fullState: () => ({ state: c.stateJson(), info: c.infoJson(this._hub.count) }),
+        command: (root) => this.command(root, 'ws'),
+        rebootSoon: () => this.reboot(),
+        silent: () => this.faults.wsSilent,
+        get gen() {
+          return c.gen;
+        },
+        maxClients: arch === 'esp8266' ? 3 : 8,
+        maxFrame: arch === 'esp8266' ? 528 : 1428,
+      },
+      this._timers,
+    );
+  }
+
+  static async start(options: WledSimOptions = {}): Promise<WledSim> {
+    const sim = new WledSim(options);
+    await sim._listen(options.port ?? 0);
+    return sim;
+  }
+
+  get name(): string {
+    return this.controller.name;
+  }
+
+  get version(): string {
+    return this.controller.version.text;
+  }
+
+  get httpPort(): number {
+    const a = this._server.address();
+    return typeof a === 'object' && a ? a.port : 0;
+  }
+
+  /** The address it is attached under on a virtual LAN, or null. */
+  get address(): string | null {
+    return this._attached?.address ?? null;
+  }
+
+  /** Frames received on /ws. */
+  get frames(): RecordedFrame[] {
+    return this._hub.frames;
+  }
+
+  /** Frames sent on /ws. */
+  get sentFrames(): { client: number; text: string; at: number }[] {
+    return this._hub.sent;
+  }
+
+  get wsClientCount(): number {
+    return this._hub.count;
+  }
+
+  get isRebooting(): boolean {
+    return this._down;
+  }
+
+  /** Loopback ports of the UDP listeners (notifier 21324, nodes 65506, mDNS, audio sync). */
+  get udpPorts(): { notify: number; nodes: number; mdns: number; audio: number } {
+    return { ...this._udpPorts };
+  }
+
+  private async _listen(port: number): Promise<void> {
+    const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1 << 20 });
+    this._server = http.createServer((req, res) => this._onHttp(req, res));
+    this._server.keepAliveTimeout = 2000;
+    this._server.on('connection', (socket) => {
+      if (this._down) {
+        socket.destroy();
+        return;
+      }
+      this._sockets.add(socket);
+      socket.on('close', () => this._sockets.delete(socket));
+    });
+    this._server.on('upgrade', (req, socket, head) => {
+      const path = (req.url ?? '/').split('?')[0];
+      if (this._down || path !== '/ws') {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => this._hub.accept(ws));
+    });
+    await new Promise<void>((resolve, reject) => {
+      this._server.once('error', reject);
+      this._server.listen(port, '127.0.0.1', () => {
+        this._server.off('error', reject);
+        resolve();
+      });
+    });
+    const record = (vport: number) => (data: Uint8Array, from: { address: string; port: number }) =>
+      this._onDatagram(vport, data, from);
+    const notify = await bindLoopback(record(21324));
+    const nodes = await bindLoopback(record(65506));
+    const audio = await bindLoopback(record(this.audioPort));
+    const mdns = await bindLoopback((data, from, sock) => {
+      if (this._down) return;
+      const reply = mdnsAnswer(data, this._mdnsIdentity());
+      if (reply) sock.send(reply, from.port, from.address);
+    });
+    this._udp = [notify, nodes, audio, mdns];
+    this._udpPorts = {
+      notify: notify.address().port,
+      nodes: nodes.address().port,
+      audio: audio.address().port,
+      mdns: mdns.address().port,
+    };
+  }
+
+  private _mdnsIdentity(): MdnsIdentity {
+    return { hostname: this.controller.mdnsName, mac: this.mac, address: this.controller.ip };
+  }
+
+  /** Answers mDNS queries on a socket the caller bound to 5353 (lab namespaces). */
+  serveMdns(socket: UdpSocket): () => void {
+    const off = serveMdnsOn(socket, () => this._mdnsIdentity());
+    this._mdnsOff.push(off);
+    return off;
+  }
+
+  /**
+   * Puts the controller on a virtual LAN under `address` (HTTP and WebSocket on 80, UDP
+   * 21324, 65506, 5353 and the audio-sync port). Calling it again moves it.
+   */
+  attach(lan: VirtualLan, address: string): void {
+    this.detach();
+    lan.addHost(address, {
+      tcp: { 80: this.httpPort },
+      udp: {
+        21324: this._udpPorts.notify,
+        65506: this._udpPorts.nodes,
+        5353: this._udpPorts.mdns,
+        [this.audioPort]: this._udpPorts.audio,
+      },
+    });
+    this._attached = { lan, address };
+    this.controller.ip = address;
+    this.controller.apActive = address === '4.3.2.1' || address === '192.168.4.1';
+  }
+
+  detach(): void {
+    if (!this._attached) return;
+    this._attached.lan.removeHost(this._attached.address);
+    this._attached = null;
+    this.controller.ip = '';
+  }
+
+  // ---- commands shared by HTTP, WebSocket and UDP
+
+  private command(root: JsonObject, via: 'http' | 'ws' | 'udp'): ReturnType<Controller['applyState']> {
+    const c = this.controller;
+    const snapshot = () => {
+      const s = c.stateJson(false);
+      delete s.ps;
+      delete s.pl;
+      return JSON.stringify(s);
+    };
+    const before = snapshot();
+    const presetBefore = c.currentPreset;
+    const outcome = c.applyState(root);
+    const changed = snapshot() !== before;
+    if (changed && c.currentPreset === presetBefore) c.currentPreset = -1;
+    if (changed || c.currentPreset !== presetBefore) this._hub.schedulePush(outcome.verbose && via !== 'udp');
+    // deferred work (presets) pushes too
+    outcome.later = outcome.later.map((f) => () => {
+      const b = snapshot();
+      const p = c.currentPreset;
+      f();
+      if (snapshot() !== b || c.currentPreset !== p) this._hub.schedulePush();
+    });
+    return outcome;
+  }
+
+  private _host(): HttpHost {
+    return {
+      controller: this.controller,
+      wsClientCount: () => this._hub.count,
+      command: (root, via) => this.command(root, via),
+      rebootSoon: (version) => {
+        this._rebootAfterReply = { version };
+      },
+      recordFirmware: (u) => this.firmwareUploads.push(u),
+      pinLocked: () => this.pinLocked(),
+      tryPin: (root) => {
+        if (typeof root.pin === 'string' && this.options.pin) {
+          this._unlocked = root.pin.slice(0, 4) === this.options.pin.slice(0, 4);
+        }
+      },
+      scanNetworks: () => {
+        if (!this._scanned) {
+          this._scanned = true;
+          return null;
+        }
+        return this.options.scanResults ?? [];
+      },
+      nodes: () => [...this._nodes.values()],
+    };
+  }
+
+  private pinLocked(): boolean {
+    return !!this.options.pin && !this._unlocked;
+  }
+
+  private _onHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = req.url ?? '/';
+      const path = url.split('?')[0];
+      const method = req.method ?? 'GET';
+      const body = new Uint8Array(Buffer.concat(chunks));
+      this.requests.push({ method, url, path, headers: flatHeaders(req.headers), body, at: this._timers.now() });
+      const fault = this.faults.take(method, path, url);
+      if (fault?.drop) {
+        req.socket.destroy();
+        return;
+      }
+      const answer = () => {
+        if (this._down || req.socket.destroyed) {
+          req.socket.destroy();
+          return;
+        }
+        let reply: SimResponse;
+        if (fault?.status !== undefined) {
+          reply = { status: fault.status, headers: { 'Content-Type': 'text/plain' }, body: fault.body ?? '' };
+        } else {
+          try {
+            reply = handleRequest(this._host(), {
+              method,
+              url,
+              headers: flatHeaders(req.headers),
+              body,
+              remoteAddress: req.socket.remoteAddress ?? '',
+            } satisfies SimRequest);
+          } catch (e) {
+            reply = { status: 500, headers: { 'Content-Type': 'text/plain' }, body: String(e) };
+          }
+        }
+        res.writeHead(reply.status, { ...CORS, ...reply.headers });
+        res.end(
+          reply.body === undefined ? undefined : typeof reply.body === 'string' ? reply.body : Buffer.from(reply.body),
+          () => {
+            const pending = this._rebootAfterReply;
+            if (pending) {
+              this._rebootAfterReply = null;
+              this.reboot(undefined, pending.version);
+            }
+          },
+        );
+      };
+      if (fault?.delayMs) this._timers.after(fault.delayMs, answer);
+      else answer();
+    });
+  }
+
+  private _onDatagram(vport: number, data: Uint8Array, from: { address: string; port: number }): void {
+    if (this._down) return;
+    const at = this._timers.now();
+    this.datagrams.push({ port: vport, data, from, at });
+    if (vport === this.audioPort) {
+      const p = decodeAudioSync(data, at);
+      if (p && this.controller.audioEnabled && this.options.audioReactive !== false) this.audioPackets.push(p);
+      return;
+    }
+    // the firmware never answers on these ports
+    if (data.length > 1472) return;
+    if (vport === 65506 && data.length >= 44 && data[0] === 255 && data[1] === 1) {
+      this._recordNode(data, at);
+      return;
+    }
+    if (data[0] === 0x7b) {
+      try {
+        const root = parseJson(new TextDecoder().decode(data));
+        if (isObject(root)) {
+          const outcome = this.command(root, 'udp');
+          for (const f of outcome.later) queueMicrotask(f);
+          if (outcome.reboot) this.reboot();
+        }
+      } catch {
+        // not JSON: dropped
+      }
+    }
+  }
+
+  private _recordNode(d: Uint8Array, at: number): void {
+    const ip = `${d[2]}.${d[3]}.${d[4]}.${d[5]}`;
+    let end = 6;
+    while (end < 38 && d[end] !== 0) end++;
+    const vid = (d[40] | (d[41] << 8) | (d[42] << 16) | (d[43] << 24)) >>> 0;
+    this._nodes.set(d[39], {
+      name: new TextDecoder().decode(d.subarray(6, end)),
+      type: d[38],
+      ip,
+      age: 0,
+      vid,
+      seen: at,
+    });
+  }
+
+  // ---- reboot
+
+  /**
+   * Reboots: unreachable for `downMs` (default the rebootMs option), then up again with a
+   * fresh uptime, state from the boot defaults, and `version` if an update installed one.
+   */
+  reboot(downMs = this.options.rebootMs ?? 3000, version?: string): void {
+    if (this._down) return;
+    this._down = true;
+    this.reboots.push(this._timers.now());
+    this._hub.closeAll();
+    for (const s of this._sockets) s.destroy();
+    this._sockets.clear();
+    this._unlocked = false;
+    this._timers.after(downMs, () => {
+      const c = this.controller;
+      if (version) c.setup.version = parseVersion(version);
+      c.loadConfigFile();
+      c.bootAt = this._timers.now();
+      c.boot();
+      this._down = false;
+    });
+  }
+
+  /** Stops everything it opened. */
+  async close(): Promise<void> {
+    this.detach();
+    for (const off of this._mdnsOff.splice(0)) off();
+    this._hub.closeAll();
+    for (const s of this._udp.splice(0)) {
+      try {
+        s.close();
+      } catch {
+        // already closed
+      }
+    }
+    for (const s of this._sockets) s.destroy();
+    await new Promise<void>((r) => this._server.close(() => r()));
+  }
+}
+
+/** `count` controllers with their own MACs and names; on `lan` from `firstAddress` up. */
+export async function startFleet(
+  count: number,
+  lan?: VirtualLan,
+  firstAddress = '192.168.1.40',
+  options: WledSimOptions = {},
+): Promise<WledSim[]> {
+  const sims: WledSim[] = [];
+  const base = firstAddress.split('.').map(Number);
+  for (let i = 0; i < count; i++) {
+    const sim = await WledSim.start({ ...options, name: options.name ? `${options.name} ${i + 1}` : `WLED ${i + 1}` });
+    if (lan) {
+      const n = ((base[0] << 24) | (base[1] << 16) | (base[2] << 8) | base[3]) + i;
+      sim.attach(lan, [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'));
+    }
+    sims.push(sim);
+  }
+  return sims;
+}
