@@ -56,6 +56,14 @@ type FieldName = Exclude<StoredField, 'infoMac' | 'online' | 'segments'> | 'devi
 /** Every field but the three constructor arguments (and the command flag `v`); all optional. */
 export type DeviceFields = Partial<Pick<Device, FieldName>>;
 
+/** What `copyWith` may replace. */
+// prettier-ignore
+export type DeviceCopy = Partial<Pick<Device,
+  | 'deviceConfig' | 'infoIp' | 'infoMac' | 'infoName' | 'lanIp' | 'lastResponseTime' | 'lastUpdateRttTime'
+  | 'lastWifiStrengthTime' | 'mdns' | 'on' | 'online' | 'position' | 'responseTimes' | 'segments' | 'uiSelected'
+  | 'updateRttMs' | 'wifiStrengths'
+>>;
+
 const OPTIONAL_FIELDS: FieldName[] = [
   ...STORAGE.map(([k]) => k).filter((k): k is Exclude<FieldName, 'deviceConfig'> => {
     return k !== 'infoMac' && k !== 'online' && k !== 'segments';
@@ -237,16 +245,7 @@ export class Device {
   }
 
   /** A new record with the given values replaced; segments shared in a new list, histories shared. */
-  copyWith(
-    changes: Partial<
-      Pick<
-        Device,
-        | 'deviceConfig' | 'infoIp' | 'infoMac' | 'infoName' | 'lanIp' | 'lastResponseTime' | 'lastUpdateRttTime'
-        | 'lastWifiStrengthTime' | 'mdns' | 'on' | 'online' | 'position' | 'responseTimes' | 'segments'
-        | 'uiSelected' | 'updateRttMs' | 'wifiStrengths'
-      >
-    > = {}, // prettier-ignore
-  ): Device {
+  copyWith(changes: DeviceCopy = {}): Device {
     const fields = this._fields() as Record<string, unknown>;
     for (const [k, v] of Object.entries(changes)) if (v !== undefined) fields[k] = v;
     return new Device(
@@ -519,7 +518,8 @@ export class Device {
   }
 }
 
+// prettier-ignore
 const QR_MERGED_FIELDS = [
   'name', 'start', 'stop', 'groups', 'effect', 'speed', 'intensity', 'palette', 'colors', 'reverse', 'mirror', 'on',
   'brightness', 'transitionMode', 'transitionTime', 'blendMode',
-] as const; // prettier-ignore
+] as const;

@@ -111,9 +111,24 @@ describe('Seg storage form', () => {
     const s = fullSeg();
     const json = s.toJson();
     expect(Object.keys(json).slice(0, 17)).toEqual([
-      'uuid', 'segId', 'name', 'groups', 'start', 'stop', 'length', 'effect', 'speed', 'intensity', 'palette',
-      'uiSelected', 'order', 'posRow', 'posCol', 'colors', 'reverse',
-    ]); // prettier-ignore
+      'uuid',
+      'segId',
+      'name',
+      'groups',
+      'start',
+      'stop',
+      'length',
+      'effect',
+      'speed',
+      'intensity',
+      'palette',
+      'uiSelected',
+      'order',
+      'posRow',
+      'posCol',
+      'colors',
+      'reverse',
+    ]);
     expect(Object.keys(json)).toHaveLength(37);
     const back = Seg.fromJson(JSON.parse(JSON.stringify(json)), MAC);
     expect(back.equals(s)).toBe(true);
@@ -135,13 +150,44 @@ describe('Seg controller form', () => {
   it('reads a segment object from a controller reply', () => {
     const s = Seg.fromApiJson(
       {
-        id: 1, start: 0, stop: 30, len: 30, grp: 2, spc: 0, of: 0, on: true, frz: false, bri: 255, cct: 127,
-        set: 0, lc: 1, n: 'Desk', col: [[255, 0, 0, 200], [255, 0], [300, 0, 0]], fx: 0, sx: 128, ix: 128, pal: 0,
-        c1: 128, c2: 128, c3: 16, sel: true, rev: false, mi: false, o1: false, o2: false, o3: false, si: 0, m12: 0,
+        id: 1,
+        start: 0,
+        stop: 30,
+        len: 30,
+        grp: 2,
+        spc: 0,
+        of: 0,
+        on: true,
+        frz: false,
+        bri: 255,
+        cct: 127,
+        set: 0,
+        lc: 1,
+        n: 'Desk',
+        col: [
+          [255, 0, 0, 200],
+          [255, 0],
+          [300, 0, 0],
+        ],
+        fx: 0,
+        sx: 128,
+        ix: 128,
+        pal: 0,
+        c1: 128,
+        c2: 128,
+        c3: 16,
+        sel: true,
+        rev: false,
+        mi: false,
+        o1: false,
+        o2: false,
+        o3: false,
+        si: 0,
+        m12: 0,
         bm: 0,
       },
       MAC,
-    ); // prettier-ignore
+    );
     expect(s.uuid).toBe(`${MAC}.1`);
     expect(s.segId).toBe(1);
     expect(s.length).toBe(30);

@@ -1,0 +1,96 @@
+import type { Device } from './device';
+import type { Seg } from '../seg/seg';
+
+/** Keeps every controller and segment name in the registry distinct, ignoring case and surrounding blanks. */
+export class UniqueNames {
+  static normalizeMac(mac: string): string {
+    return mac.replace(/[^0-9a-fA-F]/g, '').toLowerCase();
+  }
+
+  static isDefaultControllerName(name: string, mac: string): boolean {
+    const n = name.trim().toLowerCase();
+    if (n === '' || n === 'wled' || n === 'wled-ap') return true;
+    const m = UniqueNames.normalizeMac(mac);
+    return m.length >= 4 && n === `wled-${m.slice(-4)}`;
+  }
+
+  static isDefaultStripName(name: string, segId: number | undefined): boolean {
+    const n = name.trim().toLowerCase();
+    const id = String(segId ?? 0);
+    return n === '' || n === 'segment' || n === 'seg' || n === `segment ${id}` || n === `seg ${id}` || n === id;
+  }
+
+  static stripName(mac: string, segId: number | undefined): string {
+    const m = UniqueNames.normalizeMac(mac);
+    const id = String(segId ?? 0);
+    return m === '' ? id : `${m}.${id}`;
+  }
+
+  static collides(name: string, taken: ReadonlySet<string>): boolean {
+    const n = name.trim().toLowerCase();
+    return n !== '' && taken.has(n);
+  }
+
+  static uniquify(name: string, taken: ReadonlySet<string>): string {
+    const n = name.trim();
+    if (n === '' || !taken.has(n.toLowerCase())) return n;
+    for (let i = 2; ; i++) {
+      const candidate = `${n}-${i}`;
+      if (!taken.has(candidate.toLowerCase())) return candidate;
+    }
+  }
+
+  static takenNames(
+    devices: Iterable<Device>,
+    { exceptMac, skipAllForExceptMac = false }: { exceptMac?: string; skipAllForExceptMac?: boolean } = {},
+  ): Set<string> {
+    const taken = new Set<string>();
+    const except = exceptMac?.toLowerCase();
+    for (const d of devices) {
+      const excepted = except !== undefined && d.infoMac.toLowerCase() === except;
+      if (excepted && skipAllForExceptMac) continue;
+      const own = (d.infoName ?? '').trim().toLowerCase();
+      if (own !== '' && !excepted) taken.add(own);
+      for (const s of d.segments) {
+        const n = (s.name ?? '').trim().toLowerCase();
+        if (n !== '') taken.add(n);
+      }
+    }
+    return taken;
+  }
+
+  /** Renames the device and its segments in place where their names are defaults or taken; true on any change. */
+  static apply(device: Device, all: Iterable<Device>): boolean {
+    const taken = UniqueNames.takenNames(all, { exceptMac: device.infoMac, skipAllForExceptMac: true });
+    let changed = false;
+
+    let name = (device.infoName ?? '').trim();
+    if (name === '' || UniqueNames.isDefaultControllerName(name, device.infoMac) || UniqueNames.collides(name, taken)) {
+      name = UniqueNames.normalizeMac(device.infoMac);
+    }
+    name = UniqueNames.uniquify(name, taken);
+    if (name !== '') {
+      if (name !== device.infoName) {
+        device.infoName = name;
+        changed = true;
+      }
+      taken.add(name.toLowerCase());
+    }
+
+    for (const seg of device.segments) if (UniqueNames._nameStrip(seg, device.infoMac, taken)) changed = true;
+    return changed;
+  }
+
+  static _nameStrip(seg: Seg, mac: string, taken: Set<string>): boolean {
+    let name = (seg.name ?? '').trim();
+    if (name === '' || UniqueNames.isDefaultStripName(name, seg.segId) || UniqueNames.collides(name, taken)) {
+      name = UniqueNames.stripName(mac, seg.segId);
+    }
+    name = UniqueNames.uniquify(name, taken);
+    if (name === '') return false;
+    taken.add(name.toLowerCase());
+    if (name === seg.name) return false;
+    seg.name = name;
+    return true;
+  }
+}
