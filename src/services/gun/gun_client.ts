@@ -387,9 +387,10 @@ export class GunClient {
       changed = true;
     }
     if (tooFar > 0) Logger.warning(`GunClient: dropped ${tooFar} key(s) of ${soul} stamped too far ahead of our clock`);
-    if (!changed) return;
+    const listeners = this._listeners.get(soul);
+    if (!changed || !listeners) return;
     const copy: GunNode = new Map(node);
-    for (const listener of [...(this._listeners.get(soul) ?? [])]) this._call(listener, soul, copy);
+    for (const listener of [...listeners]) this._call(listener, soul, copy);
   }
 
   private _call(listener: GunListener, soul: string, node: GunNode): void {

@@ -54,6 +54,11 @@ export interface VennetCollectionStream {
   subscribe(listener: Listener<VennetCollection>): Unsubscribe;
 }
 
+export interface VennetSyncOptions extends GunClientOptions {
+  /** Relay URLs in place of the built-in list with the token (loopback relays of tests and demos). */
+  relays?: readonly string[];
+}
+
 /** The signed-in user's collections on the relays, and read access to a friend's. */
 export class VennetGunSyncService {
   private readonly _gun: GunClient;
@@ -63,9 +68,9 @@ export class VennetGunSyncService {
   constructor(
     userToken: string,
     readonly userId: string,
-    options: GunClientOptions = {},
+    options: VennetSyncOptions = {},
   ) {
-    this._gun = new GunClient(VennetRelays.withToken(userToken), options);
+    this._gun = new GunClient(options.relays ?? VennetRelays.withToken(userToken), options);
     this._clock = options.clock ?? systemClock;
   }
 

@@ -1,0 +1,114 @@
+// Merging 10,000 keys of one soul from a real gun relay on loopback: the client's frame handling
+// and HAM merge against only parsing the same frames; then the memory each keeps.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { Broadcast } from '../src/bloc/broadcast';
+import { createTestPlatform } from '../src/platform/testing/test_platform';
+import type { WebSocketClient, WebSocketClose, WebSocketConnection } from '../src/platform/websocket';
+import { GunClient } from '../src/services/gun/gun_client';
+import { startGunRelay } from '../test/peers/gun_relay';
+import { measure, report } from './harness';
+
+const keys = 10_000;
+const soul = 'bench/palettes';
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+const heap = () => {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+};
+
+const platform = createTestPlatform();
+const relay = await startGunRelay();
+const quiet = console.log;
+console.log = () => {};
+
+// A subscriber records the frames the relay pushes while a writer fills the soul in messages of
+// 500 keys. (A GET of a node this large is answered only in part by this relay, in pages.)
+const frames: string[] = [];
+const recording: WebSocketClient = {
+  async connect(url, options) {
+    const c = await platform.webSocket.connect(url, options);
+    c.messages.subscribe((t) => frames.push(t));
+    return c;
+  },
+};
+const reader = new GunClient([relay.url], { webSocket: recording });
+const writer = new GunClient([relay.url], { webSocket: platform.webSocket });
+reader.connect();
+reader.on(soul, () => {});
+writer.connect();
+await writer.connectionChanges.next((n) => n === 1, 10_000);
+while (reader.connectedCount === 0) await new Promise((r) => setTimeout(r, 5));
+await new Promise((r) => setTimeout(r, 200));
+const t0 = performance.now();
+for (let start = 0; start < keys; start += 500) {
+  const values = new Map<string, unknown>();
+  for (let i = start; i < start + 500; i++) {
+    values.set(`p${i}`, JSON.stringify({ name: `Palette ${i}`, colors: ['#ff8000', '#0080ff'], slot: i }));
+  }
+  writer.put(soul, values);
+}
+while (reader.node(soul).size < keys) {
+  if (performance.now() - t0 > 30_000) throw new Error(`only ${reader.node(soul).size} keys arrived`);
+  await new Promise((r) => setTimeout(r, 5));
+}
+const live = performance.now() - t0;
+writer.close();
+reader.close();
+await relay.dispose();
+console.log = quiet;
+
+/** A channel that hands over the recorded frames as soon as the client listens. */
+class ReplayConnection implements WebSocketConnection {
+  readonly messages = new Broadcast<string>();
+  readonly closed = new Broadcast<WebSocketClose>();
+  readonly url = 'ws://replay/gun';
+  readonly isOpen = true;
+  send(): boolean {
+    return true;
+  }
+  close(): void {}
+}
+
+async function mergeAll(listen = false): Promise<GunClient> {
+  const conn = new ReplayConnection();
+  const client = new GunClient([conn.url], { webSocket: { connect: async () => conn } });
+  if (listen) client.on(soul, () => {});
+  client.connect();
+  await new Promise((r) => setImmediate(r));
+  for (const f of frames) conn.messages.add(f);
+  if (client.node(soul).size !== keys) throw new Error('merge lost keys');
+  client.close();
+  return client;
+}
+
+function parseAll(): unknown[] {
+  return frames.map((f) => JSON.parse(f) as unknown);
+}
+
+const subject = await measure(() => mergeAll(), 10);
+const listened = await measure(() => mergeAll(true), 10);
+const baseline = await measure(parseAll, 10);
+const bytes = frames.reduce((n, f) => n + f.length, 0);
+console.log(
+  `${frames.length} frames, ${(bytes / 1024).toFixed(0)} KiB; live read of ${keys} keys from the relay: ${live.toFixed(0)} ms`,
+);
+report(`GunClient merge of ${keys} keys`, subject, 'JSON.parse of the frames', baseline);
+// A listener gets a copy of the whole node after each frame that changed it.
+report(`  the same with one listener`, listened, 'JSON.parse of the frames', baseline);
+
+const before = heap();
+const kept = await mergeAll();
+const merged = heap() - before;
+const before2 = heap();
+const parsed = parseAll();
+const parsedBytes = heap() - before2;
+console.log(
+  `memory: merged graph ${(merged / 1024 / 1024).toFixed(2)} MiB; parsed frames ${(parsedBytes / 1024 / 1024).toFixed(2)} MiB; ratio ${(merged / parsedBytes).toFixed(2)}`,
+);
+void kept.node(soul).size;
+void parsed.length;
+process.exit(0);

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform } from '../../platform/testing/test_platform';
+import { RawRelay, startGunRelay } from '../../../test/peers/gun_relay';
+import { decodeVennetNode, VennetCollection, VennetGunSyncService } from './vennet_gun_sync_service';
+import { VennetRelays, vennetMakerDomain } from './vennet_relays';
+
+const platform = createTestPlatform();
+
+async function until(cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('decodeVennetNode', () => {
+  it('keeps object texts and objects, marks nulls deleted, drops the rest', () => {
+    const c = decodeVennetNode(
+      new Map<string, unknown>([
+        ['text', '{"name":"Sunset"}'],
+        ['object', { name: 'Ocean' }],
+        ['gone', null],
+        ['number', 7],
+        ['notJson', '{oops'],
+        ['jsonArray', '[1,2]'],
+      ]),
+    );
+    expect([...c.items]).toEqual([
+      ['text', { name: 'Sunset' }],
+      ['object', { name: 'Ocean' }],
+    ]);
+    expect([...c.deleted]).toEqual(['gone']);
+  });
+
+  it('reads a profile node as empty', () => {
+    const c = decodeVennetNode(
+      new Map([
+        ['name', 'Ann'],
+        ['pubkey', 'abc-123'],
+      ]),
+    );
+    expect(c.isEmpty).toBe(true);
+  });
+});
+
+describe('VennetRelays', () => {
+  const maker = `wss://${vennetMakerDomain}/gun`;
+
+  it.each([
+    ['', [maker]],
+    ['   ', [maker]],
+    [' t0k ', [`${maker}?token=t0k`]],
+  ])('withToken(%j)', (token, relays) => {
+    expect(VennetRelays.withToken(token)).toEqual(relays);
+  });
+
+  it.each([
+    [`wss://eu.${vennetMakerDomain}/gun?a=1&token=old`, `wss://eu.${vennetMakerDomain}/gun?a=1&token=t`],
+    [`wss://${vennetMakerDomain.toUpperCase()}/gun`, `wss://${vennetMakerDomain}/gun?token=t`],
+    ['ws://192.168.1.5:8765/gun', 'ws://192.168.1.5:8765/gun'],
+    [`wss://evil${vennetMakerDomain}/gun`, `wss://evil${vennetMakerDomain}/gun`],
+    [`wss://${vennetMakerDomain}.evil.io/gun`, `wss://${vennetMakerDomain}.evil.io/gun`],
+  ])('_attachToken(%s)', (url, out) => {
+    expect(VennetRelays._attachToken(url, 't')).toBe(out);
+  });
+
+  it.each([
+    [
+      'AA:BB:CC:DD:EE:FF',
+      `https://api.${vennetMakerDomain}`,
+      'tok',
+      `https://api.${vennetMakerDomain}/inbox/aabbccddeeff?token=tok`,
+    ],
+    ['kitchen-light', `https://api.${vennetMakerDomain}`, '', `https://api.${vennetMakerDomain}/inbox/kitchen-light`],
+    [
+      '../x?y=1',
+      `https://api.${vennetMakerDomain}`,
+      'tok',
+      `https://api.${vennetMakerDomain}/inbox/..%2Fx%3Fy%3D1?token=tok`,
+    ],
+    ['aabbccddeeff', 'http://127.0.0.1:9000', 'tok', 'http://127.0.0.1:9000/inbox/aabbccddeeff'],
+  ])('inboxUri(%s, %s)', (mac, base, token, out) => {
+    expect(VennetRelays.inboxUri(mac, base, token).href).toBe(out);
+  });
+
+  it('refuses dot names, which a URL would resolve away', () => {
+    expect(() => VennetRelays.inboxUri('..', 'https://h.io', '')).toThrow();
+  });
+});
+
+describe('VennetGunSyncService on a scripted relay', () => {
+  let relay: RawRelay;
+  let service: VennetGunSyncService;
+
+  beforeEach(async () => {
+    relay = await RawRelay.start();
+    service = new VennetGunSyncService('', 'me', {
+      relays: [relay.url],
+      webSocket: platform.webSocket,
+      clock: { nowMs: () => 42, monotonicMicros: () => 0 },
+    });
+  });
+  afterEach(async () => {
+    service.stop();
+    await relay.close();
+  });
+
+  const gets = () => relay.messages().flatMap((m) => (m.get ? [(m.get as { '#': string })['#']] : []));
+  const puts = () => relay.messages().flatMap((m) => (m.put ? [m.put as Record<string, Record<string, unknown>>] : []));
+
+  it('subscribes the own collections, then a friend’s once', async () => {
+    service.start();
+    await until(() => gets().length === 6);
+    expect(gets()).toEqual(
+      ['friends', 'palettes', 'effects', 'hotkeys', 'devices', 'profile'].map((c) => `vennet/users/me/${c}`),
+    );
+
+    const first = service.watch('palettes', { userId: 'friend-01' });
+    await until(() => gets().length === 7);
+    expect(gets()[6]).toBe('vennet/users/friend-01/palettes');
+    const got: VennetCollection[] = [];
+    service.watch('palettes', { userId: 'friend-01' }).subscribe((c) => got.push(c));
+    relay.send({
+      '#': 'f1',
+      put: { 'vennet/users/friend-01/palettes': { _: { '#': 'x', '>': { 12: 1 } }, 12: '{"name":"Fire"}' } },
+    });
+    await until(() => got.length === 1);
+    expect(gets()).toHaveLength(7);
+    expect([...got[0].items.keys()]).toEqual(['12']);
+    expect(first.isClosed).toBe(false);
+  });
+
+  it('gives a new listener the collection as it stands', async () => {
+    service.start();
+    await until(() => service.connectedCount === 1);
+    relay.send({
+      '#': 'f1',
+      put: { 'vennet/users/bo/hotkeys': { _: { '#': 'x', '>': { h1: 1 } }, h1: '{"name":"Party"}' } },
+    });
+    await until(() => service.gun.node('vennet/users/bo/hotkeys').size === 1);
+    const got: VennetCollection[] = [];
+    service.watch('hotkeys', { userId: 'bo' }).subscribe((c) => got.push(c));
+    expect(got.map((c) => [...c.items.keys()])).toEqual([['h1']]);
+  });
+
+  it('writes and deletes only the own collections', async () => {
+    service.start();
+    await until(() => service.connectedCount === 1);
+    service.watch('palettes', { userId: 'friend-01' });
+    service.putItem('palettes', '200', { name: 'Mine' });
+    service.removeItem('palettes', '199');
+    service.addFriend('friend-01', 'Bo');
+    service.setProfile('Ann', 'me');
+    await until(() => puts().length === 4);
+    const [put, remove, friend, profile] = puts();
+    expect(put['vennet/users/me/palettes']).toMatchObject({ '200': '{"name":"Mine"}' });
+    expect(remove['vennet/users/me/palettes']).toMatchObject({ '199': null });
+    expect(JSON.parse(friend['vennet/users/me/friends']['friend-01'] as string)).toEqual({
+      deviceId: 'friend-01',
+      name: 'Bo',
+      addedAt: 42,
+    });
+    expect(profile['vennet/users/me/profile']).toMatchObject({ name: 'Ann', pubkey: 'me' });
+  });
+
+  it('stop ends the streams and the relay channels', async () => {
+    service.start();
+    await until(() => service.connectedCount === 1);
+    const counts: number[] = [];
+    service.connectionChanges.subscribe((n) => counts.push(n));
+    const stream = service.watch('devices');
+    service.stop();
+    expect(stream.isClosed).toBe(true);
+    expect(counts).toEqual([0]);
+    await until(() => relay.sockets.length === 0);
+  });
+});
+
+describe('VennetGunSyncService through a real gun relay', () => {
+  it('shares one user’s collection between two phones, deletions included', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const relay = await startGunRelay();
+    const make = () => {
+      const s = new VennetGunSyncService('', 'user-7f3a', { relays: [relay.url], webSocket: platform.webSocket });
+      s.start();
+      return s;
+    };
+    const phoneA = make();
+    const phoneB = make();
+    try {
+      const seen: VennetCollection[] = [];
+      phoneB.watch('palettes').subscribe((c) => seen.push(c));
+      await until(() => phoneA.connectedCount === 1 && phoneB.connectedCount === 1);
+      phoneA.putItem('palettes', '200', { name: 'Dusk', colors: ['#ff8000'] });
+      await until(() => seen.at(-1)?.items.get('200')?.name === 'Dusk');
+      phoneA.removeItem('palettes', '200');
+      await until(() => seen.at(-1)?.deleted.has('200') === true);
+      expect(seen.at(-1)!.items.size).toBe(0);
+    } finally {
+      phoneA.stop();
+      phoneB.stop();
+      await relay.dispose();
+      vi.restoreAllMocks();
+    }
+  });
+});

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { VennetInvite, VennetScan } from './vennet_scan';
+
+const uuid = '3f2c1a9e-7b4d-4e21-9c55-0a1b2c3d4e5f';
+type Expect = { invite: [string, string] } | { mac: string; name?: string } | 'empty';
+
+function shape(scan: VennetScan): Expect {
+  if (scan.invite) {
+    expect(scan.name).toBe('');
+    return { invite: [scan.invite.userId, scan.invite.name] };
+  }
+  if (scan.mac !== undefined) return scan.name === '' ? { mac: scan.mac } : { mac: scan.mac, name: scan.name };
+  return 'empty';
+}
+
+describe('VennetScan.parse', () => {
+  it.each<[string, string, Expect]>([
+    ['invite', `vennet:${uuid}`, { invite: [uuid, ''] }],
+    ['invite with blanks around it', `  vennet:${uuid}:Ann  `, { invite: [uuid, 'Ann'] }],
+    ['encoded blank in the name', `vennet:${uuid}:Ann%20Lee`, { invite: [uuid, 'Ann Lee'] }],
+    ['name keeps later colons', `vennet:${uuid}:a:b`, { invite: [uuid, 'a:b'] }],
+    ['malformed escape keeps the name as written', `vennet:${uuid}:100%`, { invite: [uuid, '100%'] }],
+    ['prefix with nothing after it', 'vennet:', 'empty'],
+    ['rest starting with a colon is no id', 'vennet::abcdefgh', 'empty'],
+    ['prefix in capitals is no invite and no id', `VENNET:${uuid}`, 'empty'],
+    ['hardware prefix in capitals', 'WLED:AA:BB:CC:DD:EE:FF', { mac: 'aabbccddeeff' }],
+    ['hardware prefix with a name', 'lumora:aabbccddeeff?n=Desk%20lamp', { mac: 'aabbccddeeff', name: 'Desk lamp' }],
+    ['hardware prefix with "name"', 'device: aa-bb-cc-dd-ee-ff ?name=Porch', { mac: 'aabbccddeeff', name: 'Porch' }],
+    ['hardware prefix without a MAC stops there', 'light:abcdefgh12', 'empty'],
+    ['bare MAC', 'AA:BB:CC:DD:EE:FF', { mac: 'aabbccddeeff' }],
+    ['JSON light', '{"mac":"aabb.ccdd.eeff","n":"Tree"}', { mac: 'aabbccddeeff', name: 'Tree' }],
+    ['JSON light by deviceId', '{"deviceId":"AABBCCDDEEFF","name":"Desk"}', { mac: 'aabbccddeeff', name: 'Desk' }],
+    ['JSON invite, trimmed id', `{"u":"  ${uuid} ","name":"Ann"}`, { invite: [uuid, 'Ann'] }],
+    ['JSON with neither is no id', '{"colour":"red"}', 'empty'],
+    ['URL with a MAC parameter', 'https://lumora.app/l?mac=aabbccddeeff&n=Lamp', { mac: 'aabbccddeeff', name: 'Lamp' }],
+    ['URL whose MAC parameter is no MAC ignores the path', 'https://x.io/aabbccddeeff?d=nope', 'empty'],
+    ['URL with a MAC path segment', 'http://x.io/lights/AA-BB-CC-DD-EE-FF', { mac: 'aabbccddeeff' }],
+    ['URL with an id', `https://lumora.app/add?u=${uuid}&name=Ann`, { invite: [uuid, 'Ann'] }],
+    ['URL with "id"', `https://lumora.app/add?id=${uuid}`, { invite: [uuid, ''] }],
+    ['URL naming nothing is no id', 'https://lumora.app/support', 'empty'],
+    ['Wi-Fi code is no id', 'WIFI:T:WPA;S:Home;P:secret;;', 'empty'],
+    ['bare id of 8 characters', 'abcd1234', { invite: ['abcd1234', ''] }],
+    ['bare id of 7 characters', 'abcd123', 'empty'],
+    ['text with a blank', 'hello there friend', 'empty'],
+    ['bare text with other characters', 'abc/def/ghi', 'empty'],
+    ['empty', '   ', 'empty'],
+  ])('%s', (_name, text, expected) => {
+    expect(shape(VennetScan.parse(text))).toEqual(expected);
+  });
+
+  it('round-trips an invite payload', () => {
+    for (const invite of [new VennetInvite(uuid, ''), new VennetInvite(uuid, 'Ann & Bo: 100%')]) {
+      const payload = invite.toPayload();
+      expect(payload).toBe(invite.name === '' ? `vennet:${uuid}` : `vennet:${uuid}:Ann%20%26%20Bo%3A%20100%25`);
+      expect(shape(VennetScan.parse(payload))).toEqual({ invite: [invite.userId, invite.name] });
+    }
+  });
+});
+
+describe('VennetScan.macOf', () => {
+  it.each([
+    ['aa-bb-cc-dd-ee-ff', 'aabbccddeeff'],
+    ['AA:BB:CC:DD:EE:FF', 'aabbccddeeff'],
+    ['aabb.ccdd.eeff', 'aabbccddeeff'],
+    [' aa_bb cc dd ee ff ', 'aabbccddeeff'],
+    ['aabbccddeef', undefined],
+    ['aabbccddeeff0', undefined],
+    ['aabbccddeefg', undefined],
+  ])('%s → %s', (text, mac) => {
+    expect(VennetScan.macOf(text)).toBe(mac);
+  });
+});
