@@ -1,6 +1,11 @@
-// Builds nothing: serves the built app on 127.0.0.1 (run `npm run build` first via the npm script).
-import path from 'node:path';
-import { serveStatic } from '../test/e2e/static_server';
+// `npm run demo`: the app on a virtual LAN of simulated controllers ("--controllers N", "--port N").
+import { runCli } from '../companion/cli';
+import { startDemo } from '../companion/demo';
 
-const server = await serveStatic(path.resolve(import.meta.dirname, '../dist'));
-console.log(`Lumora demo: open ${server.url}`);
+await runCli(true, async ({ port, controllers }) => {
+  const demo = await startDemo({ port, controllers });
+  const addresses = demo.controllers.map((c) => c.address).join(', ');
+  console.log(`Lumora demo with ${controllers} simulated controllers (${addresses})`);
+  console.log(`Lumora demo: open ${demo.url}`);
+  return demo;
+});

@@ -51,7 +51,9 @@ async function openBridge(options: WebPlatformOptions): Promise<Bridge> {
   if (url === null) return new NoBridge('this page was not opened from the desktop companion');
   const open = options.openSocket ?? ((u: string) => new WebSocket(u) as SocketLike);
   try {
-    return await BridgeClient.connect(() => open(url), options.connectTimeoutMs);
+    const bridge = await BridgeClient.connect(() => open(url), options.connectTimeoutMs);
+    bridge.closed.subscribe(() => Logger.warning('desktop companion: the connection was lost; reload the page'));
+    return bridge;
   } catch (e) {
     const why = (e as Error).message;
     Logger.warning(`desktop companion: ${why}`);

@@ -1,0 +1,46 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { VirtualLan } from '../src/platform/testing/virtual_lan';
+import { startFleet, type WledSim } from '../test/peers/wled_sim/index';
+import { DIST } from './cli';
+import { startCompanion, type Companion } from './companion';
+
+export const DEMO_FIRST_ADDRESS = '192.168.1.40';
+
+export interface Demo {
+  readonly url: string;
+  readonly companion: Companion;
+  readonly lan: VirtualLan;
+  readonly controllers: WledSim[];
+  close(): Promise<void>;
+}
+
+/**
+ * The companion on a virtual LAN with simulated controllers from 192.168.1.40 up. The LAN
+ * refuses every destination that is not one of them, so nothing leaves this machine.
+ */
+export async function startDemo(
+  options: { port?: number; controllers?: number; distDir?: string } = {},
+): Promise<Demo> {
+  const lan = new VirtualLan();
+  const controllers = await startFleet(options.controllers ?? 3, lan, DEMO_FIRST_ADDRESS);
+  const documentsDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-demo-'));
+  const companion = await startCompanion({
+    port: options.port,
+    distDir: options.distDir ?? DIST,
+    network: lan,
+    documentsDir,
+    tempDir: path.join(documentsDir, 'tmp'),
+  });
+  return {
+    url: companion.url,
+    companion,
+    lan,
+    controllers,
+    close: async () => {
+      await companion.close();
+      await Promise.all(controllers.map((c) => c.close()));
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import { expect, test } from '@playwright/test';
+import path from 'node:path';
+import { DemoProcess } from './demo_fixture';
+import { serveStatic } from './static_server';
+
+const dist = path.resolve(import.meta.dirname, '../../dist');
+let demo: DemoProcess;
+
+test.beforeAll(async () => {
+  demo = await DemoProcess.start(3);
+});
+
+test.afterAll(async () => {
+  await demo.close();
+});
+
+test('the demo page reaches simulated controllers through the bridge', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(demo.info.url);
+  await expect(page.getByTestId('root-view')).toBeVisible();
+  await page.waitForFunction(() => globalThis.lumoraPlatform?.bridge.isOpen === true);
+
+  const info = await page.evaluate(async () => {
+    const res = await globalThis.lumoraPlatform!.http.request({ method: 'GET', url: 'http://192.168.1.40/json' });
+    return (res.data as { info: { name: string; mac: string } }).info;
+  });
+  expect(info).toMatchObject({ name: demo.info.controllers[0].name, mac: demo.info.controllers[0].mac });
+
+  const pushed = await page.evaluate(async () => {
+    const p = globalThis.lumoraPlatform!;
+    const conn = await p.webSocket.connect('ws://192.168.1.41/ws', { connectTimeoutMs: 3000 });
+    const push = conn.messages.next((m) => m.includes('"bri":77'), 5000);
+    await p.http.request({
+      method: 'POST',
+      url: 'http://192.168.1.41/json/state',
+      body: { kind: 'json', value: { bri: 77 } },
+    });
+    const text = await push;
+    conn.close();
+    return JSON.parse(text) as { state: { bri: number } };
+  });
+  expect(pushed.state.bri).toBe(77);
+
+  const sent = await page.evaluate(async () => {
+    const sock = await globalThis.lumoraPlatform!.udp.bind();
+    sock.setBroadcast(true);
+    await sock.send(new TextEncoder().encode('hello-lan'), 21324, '255.255.255.255');
+    sock.close();
+    return sock.port;
+  });
+  expect(sent).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await demo.datagrams()).map((got) => got.includes('hello-lan')))
+    .toEqual([true, true, true]);
+  expect(errors).toEqual([]);
+});
+
+/** Whether a page at `pageUrl` can open `wsUrl`. */
+async function canOpen(page: import('@playwright/test').Page, pageUrl: string, wsUrl: string): Promise<boolean> {
+  await page.goto(pageUrl);
+  return page.evaluate(
+    (url) =>
+      new Promise<boolean>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.onopen = () => {
+          ws.close();
+          resolve(true);
+        };
+        ws.onerror = () => resolve(false);
+      }),
+    wsUrl,
+  );
+}
+
+test('the bridge refuses a socket without the token or from another origin', async ({ page }) => {
+  await page.goto(demo.info.url);
+  const token = await page.locator('meta[name="lumora-bridge"]').getAttribute('content');
+  expect(token).toBeTruthy();
+  const bridge = `ws://127.0.0.1:${demo.info.port}/bridge`;
+  expect(await canOpen(page, demo.info.url, `${bridge}?token=${token}`)).toBe(true);
+  expect(await canOpen(page, demo.info.url, bridge)).toBe(false);
+  expect(await canOpen(page, demo.info.url, `${bridge}?token=not-it`)).toBe(false);
+
+  const other = await serveStatic(dist);
+  try {
+    expect(await canOpen(page, other.url, `${bridge}?token=${token}`)).toBe(false);
+  } finally {
+    await other.close();
+  }
+});

@@ -1,0 +1,64 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export interface DemoInfo {
+  url: string;
+  port: number;
+  controllers: { name: string; mac: string; address: string }[];
+}
+
+/** The demo (companion on a virtual LAN with simulated controllers) in a child process. */
+export class DemoProcess {
+  private readonly _lines: string[] = [];
+  private _waiters: ((line: string) => void)[] = [];
+
+  private constructor(
+    private readonly child: ChildProcessWithoutNullStreams,
+    readonly info: DemoInfo,
+  ) {}
+
+  static async start(controllers = 3): Promise<DemoProcess> {
+    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['test/e2e/demo_process.ts', String(controllers)], {
+      cwd: root,
+    });
+    const lines: string[] = [];
+    const waiters: ((line: string) => void)[] = [];
+    readline.createInterface({ input: child.stdout }).on('line', (l) => {
+      if (!l.startsWith('{') && !l.startsWith('[')) return;
+      const w = waiters.shift();
+      if (w) w(l);
+      else lines.push(l);
+    });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const first = await new Promise<string>((resolve, reject) => {
+      waiters.push(resolve);
+      child.once('exit', (code) => reject(new Error(`demo exited (${code}): ${stderr}`)));
+    });
+    const demo = new DemoProcess(child, JSON.parse(first) as DemoInfo);
+    demo._lines.push(...lines);
+    demo._waiters = waiters;
+    return demo;
+  }
+
+  /** What each controller has received over UDP so far, as text. */
+  datagrams(): Promise<string[][]> {
+    return new Promise((resolve) => {
+      const queued = this._lines.shift();
+      if (queued) resolve(JSON.parse(queued) as string[][]);
+      else this._waiters.push((l) => resolve(JSON.parse(l) as string[][]));
+      this.child.stdin.write('datagrams\n');
+    });
+  }
+
+  async close(): Promise<void> {
+    const exited = new Promise<void>((r) => this.child.once('exit', () => r()));
+    this.child.stdin.end();
+    const timer = setTimeout(() => this.child.kill(), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
