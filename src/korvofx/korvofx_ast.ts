@@ -138,3 +138,42 @@ export class ProgramNode extends KorvoFXNode {
     return this.functions.get('renderLed') ?? null;
   }
 }
+
+export interface KorvoFXVisitor {
+  stmt?(s: KorvoFXStmt): void;
+  expr?(e: KorvoFXExpr): void;
+}
+
+/**
+ * Visits the global assignments in order, then every named block in source order, each node before its
+ * children (a call before its arguments, a for statement's init before its condition).
+ */
+export function visitProgram(tree: ProgramNode, visitor: KorvoFXVisitor): void {
+  const expr = (e: KorvoFXExpr): void => {
+    visitor.expr?.(e);
+    if (e instanceof CallExpr) e.args.forEach(expr);
+    else if (e instanceof UnaryExpr) expr(e.operand);
+    else if (e instanceof BinaryExpr) {
+      expr(e.left);
+      expr(e.right);
+    }
+  };
+  const block = (b: BlockStmt): void => b.statements.forEach(stmt);
+  const stmt = (s: KorvoFXStmt): void => {
+    visitor.stmt?.(s);
+    if (s instanceof AssignStmt) expr(s.value);
+    else if (s instanceof ExprStmt) expr(s.call);
+    else if (s instanceof IfStmt) {
+      expr(s.condition);
+      block(s.thenBlock);
+      if (s.elseBlock !== null) block(s.elseBlock);
+    } else if (s instanceof ForStmt) {
+      stmt(s.init);
+      expr(s.condition);
+      stmt(s.update);
+      block(s.body);
+    } else if (s instanceof BlockStmt) block(s);
+  };
+  tree.globals.forEach(stmt);
+  for (const f of tree.functions.values()) block(f.body);
+}

@@ -1,5 +1,4 @@
-import { CallExpr, type BlockStmt, type KorvoFXExpr, type KorvoFXStmt, type ProgramNode } from './korvofx_ast';
-import { AssignStmt, BinaryExpr, ExprStmt, ForStmt, IfStmt, UnaryExpr } from './korvofx_ast';
+import { CallExpr, visitProgram, type ProgramNode } from './korvofx_ast';
 import { KorvoFXBuiltins } from './korvofx_builtins';
 import { KorvoFXLimits, KorvoFXValidationError } from './korvofx_errors';
 import { KorvoFXLexer } from './korvofx_lexer';
@@ -37,32 +36,12 @@ export class KorvoFXProgram {
       throw new KorvoFXValidationError('program must define renderFrame and/or renderLed');
     }
     const allowed = (name: string): boolean => BUILTIN_FUNCTIONS.has(name) || tree.functions.has(name);
-    const visitExpr = (e: KorvoFXExpr): void => {
-      if (e instanceof CallExpr) {
-        if (!allowed(e.name)) throw new KorvoFXValidationError(`call to non-whitelisted function "${e.name}"`, e.line);
-        e.args.forEach(visitExpr);
-      } else if (e instanceof UnaryExpr) visitExpr(e.operand);
-      else if (e instanceof BinaryExpr) {
-        visitExpr(e.left);
-        visitExpr(e.right);
-      }
-    };
-    const visitBlock = (b: BlockStmt): void => b.statements.forEach(visitStmt);
-    const visitStmt = (s: KorvoFXStmt): void => {
-      if (s instanceof AssignStmt) visitExpr(s.value);
-      else if (s instanceof ExprStmt) visitExpr(s.call);
-      else if (s instanceof IfStmt) {
-        visitExpr(s.condition);
-        visitBlock(s.thenBlock);
-        if (s.elseBlock !== null) visitBlock(s.elseBlock);
-      } else if (s instanceof ForStmt) {
-        visitExpr(s.init.value);
-        visitExpr(s.condition);
-        visitExpr(s.update.value);
-        visitBlock(s.body);
-      } else visitBlock(s as BlockStmt);
-    };
-    tree.globals.forEach((g) => visitExpr(g.value));
-    for (const f of tree.functions.values()) visitBlock(f.body);
+    visitProgram(tree, {
+      expr: (e) => {
+        if (e instanceof CallExpr && !allowed(e.name)) {
+          throw new KorvoFXValidationError(`call to non-whitelisted function "${e.name}"`, e.line);
+        }
+      },
+    });
   }
 }

@@ -9,6 +9,7 @@ import {
   NumberLiteral,
   UnaryExpr,
   VariableRef,
+  visitProgram,
   type BlockStmt,
   type KorvoFXExpr,
   type KorvoFXStmt,
@@ -689,36 +690,13 @@ function modulo(x: number, y: number, line: number): number {
 
 /** Interns every variable name the program can touch, and arg1..argN for its block calls. */
 function collectNames(ast: ProgramNode, id: (name: string) => number, argId: (i: number) => number): void {
-  const visitExpr = (e: KorvoFXExpr): void => {
-    if (e instanceof VariableRef) id(e.name);
-    else if (e instanceof UnaryExpr) visitExpr(e.operand);
-    else if (e instanceof BinaryExpr) {
-      visitExpr(e.left);
-      visitExpr(e.right);
-    } else if (e instanceof CallExpr) {
-      e.args.forEach((a, i) => {
-        argId(i);
-        visitExpr(a);
-      });
-    }
-  };
-  const visitStmt = (s: KorvoFXStmt): void => {
-    if (s instanceof AssignStmt) {
-      id(s.name);
-      visitExpr(s.value);
-    } else if (s instanceof ExprStmt) visitExpr(s.call);
-    else if (s instanceof IfStmt) {
-      visitBlock(s.thenBlock);
-      if (s.elseBlock !== null) visitBlock(s.elseBlock);
-      visitExpr(s.condition);
-    } else if (s instanceof ForStmt) {
-      visitStmt(s.init);
-      visitStmt(s.update);
-      visitExpr(s.condition);
-      visitBlock(s.body);
-    } else visitBlock(s as BlockStmt);
-  };
-  const visitBlock = (b: BlockStmt): void => b.statements.forEach(visitStmt);
-  ast.globals.forEach(visitStmt);
-  for (const f of ast.functions.values()) visitBlock(f.body);
+  visitProgram(ast, {
+    stmt: (s) => {
+      if (s instanceof AssignStmt) id(s.name);
+    },
+    expr: (e) => {
+      if (e instanceof VariableRef) id(e.name);
+      else if (e instanceof CallExpr) e.args.forEach((_, i) => argId(i));
+    },
+  });
 }
