@@ -173,6 +173,12 @@ describe('Device.fromApiJson on real controller replies', () => {
     expect(noInfo.segments[0].uuid).toBe('.0');
   });
 
+  it('reads the true/false capability figures of old firmware as their bit values', () => {
+    const d = Device.fromApiJson({ info: { mac: MAC, leds: { wv: true, cct: true } } });
+    expect([d.infoLedsWv, d.infoLedsCct]).toEqual([2, 4]);
+    expect(() => Device.fromApiJson({ info: { mac: MAC, leds: { wv: 'yes' } } })).toThrow(JsonTypeError);
+  });
+
   it('normalises the reported MAC', () => {
     expect(Device.fromApiJson({ info: { mac: 'AA:BB:CC:DD:EE:FF' } }).infoMac).toBe(MAC);
   });

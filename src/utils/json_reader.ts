@@ -131,17 +131,34 @@ export type JsonValueType = 'int' | 'num' | 'bool' | 'str' | 'list' | 'map' | 's
 
 /** Reads `key` by a type named at run time (for table-driven record readers); absent or null gives undefined. */
 export function readTyped(r: JsonReader, key: string, type: JsonValueType): unknown {
-  const read: Record<JsonValueType, () => unknown> = {
-    int: () => r.intOrNull(key),
-    num: () => r.numOrNull(key),
-    bool: () => r.boolOrNull(key),
-    str: () => r.strOrNull(key),
-    list: () => r.listOrNull(key),
-    map: () => r.mapOrNull(key),
-    strList: () => r.strListOrNull(key),
-    intList: () => r.intListOrNull(key),
-  };
-  return read[type]() ?? undefined;
+  let v: unknown;
+  switch (type) {
+    case 'int':
+      v = r.intOrNull(key);
+      break;
+    case 'num':
+      v = r.numOrNull(key);
+      break;
+    case 'bool':
+      v = r.boolOrNull(key);
+      break;
+    case 'str':
+      v = r.strOrNull(key);
+      break;
+    case 'list':
+      v = r.listOrNull(key);
+      break;
+    case 'map':
+      v = r.mapOrNull(key);
+      break;
+    case 'strList':
+      v = r.strListOrNull(key);
+      break;
+    case 'intList':
+      v = r.intListOrNull(key);
+      break;
+  }
+  return v ?? undefined;
 }
 
 export function reader(json: JsonMap): JsonReader {
