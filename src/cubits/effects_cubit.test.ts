@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -267,7 +267,9 @@ describe('EffectsCubit custom palettes', () => {
     await first.togglePaletteFavorite(200);
     await first.togglePaletteFavorite(50);
     first.toggleEffectFavorite(1);
-    await flushEvents();
+    // The effect favourites are written in the background.
+    const file = path.join(dir, `${EFFECT_FAVORITES_KEY}.json`);
+    await vi.waitFor(() => expect(existsSync(file) && readFileSync(file, 'utf8')).toBe('"[1]"'));
     await first.close();
 
     const second = await loadedCubit(await FileStateStore.open(dir));
