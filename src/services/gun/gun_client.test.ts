@@ -265,15 +265,15 @@ describe('GunClient against a scripted relay', () => {
     expect(counts).toEqual([1, 0, 1]);
   });
 
-  it('retries an unreachable relay every 5 s and stops on close', async () => {
+  it('retries an unreachable relay every 5 s, never logs its token, and stops on close', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await relay.close();
     const connects: string[] = [];
-    const gun = new GunClient(['ws://127.0.0.1:1/gun', 'not a url'], {
+    const gun = new GunClient(['ws://127.0.0.1:1/gun?token=s3cret', 'not a url'], {
       webSocket: {
         connect: (url) => {
           connects.push(url);
-          return Promise.reject(new Error('refused'));
+          return Promise.reject(new Error(`cannot open ${url}`));
         },
       },
     });
@@ -285,6 +285,8 @@ describe('GunClient against a scripted relay', () => {
     vi.advanceTimersByTime(60_000);
     await new Promise((r) => setImmediate(r));
     expect(connects).toHaveLength(4);
+    expect(logs.some((l) => l.includes('cannot open ws://127.0.0.1:1/gun'))).toBe(true);
+    expect(logs.join('\n')).not.toContain('s3cret');
     relay = await RawRelay.start();
   });
 });

@@ -222,7 +222,8 @@ export class GunClient {
       }
       this._replayTo(channel);
     } catch (e) {
-      Logger.debug(`GunClient: relay ${safeUrl(url)} not reached: ${e instanceof Error ? e.message : String(e)}`);
+      const why = (e instanceof Error ? e.message : String(e)).split(url).join(safeUrl(url));
+      Logger.debug(`GunClient: relay ${safeUrl(url)} not reached: ${why}`);
       this._scheduleReconnect(url);
     } finally {
       this._connecting.delete(url);
