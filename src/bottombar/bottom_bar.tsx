@@ -39,12 +39,6 @@ export function bottomBarSlotWidth(screenWidth: number): number {
   return screenWidth > 600 ? 80 : 70;
 }
 
-/** Width of each item: one slot, or an equal share when the bar is too narrow for all slots. */
-export function bottomBarItemWidth(barWidth: number, screenWidth: number, count: number): number {
-  const slot = bottomBarSlotWidth(screenWidth);
-  return count > 0 && barWidth < slot * count ? barWidth / count : slot;
-}
-
 /** The action bar at the foot of every main page. */
 export function BottomBar({ iconSize = 25, items, screen: given }: BottomBarProps) {
   const windowScreen = useScreen();

@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FullscreenPage } from '../widgets/fullscreen_page';
+import { appNavigatorKey } from '../widgets/app_navigator_key';
+import { CommonSnackBar } from './common_snack_bar';
+import { DialogAnimation, scaleAnchor } from './dialog_animation';
+import { OverlayHost } from './overlay_host';
+
+describe('scaleAnchor', () => {
+  it.each([
+    ['centre of the screen', { x: 150, y: 350, width: 100, height: 100 }, { x: 0, y: 0 }],
+    ['a tile in the lower right corner', { x: 260, y: 660, width: 140, height: 140 }, { x: 0.65, y: 0.825 }],
+    ['top-left corner', { x: 0, y: 0, width: 0, height: 0 }, { x: -1, y: -1 }],
+  ])('%s', (_name, source, anchor) => {
+    const a = scaleAnchor(source, { width: 400, height: 800 });
+    expect(a.x).toBeCloseTo(anchor.x, 6);
+    expect(a.y).toBeCloseTo(anchor.y, 6);
+  });
+});
+
+describe('overlays', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const barrier = () => screen.getAllByTestId('overlay-barrier').at(-1)!;
+
+  it('a scale dialog completes with its value, and with nothing when the barrier is tapped', async () => {
+    render(<OverlayHost />);
+    let first: Promise<string | undefined> | undefined;
+    act(() => {
+      first = DialogAnimation.showScaleAnimation<string>((close) => <button onClick={() => close('yes')}>ok</button>);
+    });
+    fireEvent.click(screen.getByText('ok'));
+    await expect(first).resolves.toBe('yes');
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(screen.queryByText('ok')).toBeNull();
+
+    let second: Promise<string | undefined> | undefined;
+    act(() => {
+      second = DialogAnimation.showScaleAnimation<string>(() => <p>again</p>);
+    });
+    expect(barrier().getAttribute('aria-label')).toBe('Dismiss');
+    fireEvent.click(barrier());
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it('a full-screen page ignores the barrier and fades out while a dialog covers it', async () => {
+    render(<OverlayHost />);
+    let page: Promise<number | undefined> | undefined;
+    act(() => {
+      page = FullscreenPage.show<number>('Settings', (close) => <button onClick={() => close(7)}>done</button>);
+    });
+    fireEvent.click(barrier());
+    act(() => {
+      vi.advanceTimersByTime(50);
+    });
+    expect(screen.getByText('done')).toBeTruthy();
+    act(() => {
+      void DialogAnimation.showScaleAnimation(() => <p>over</p>);
+    });
+    expect(screen.getByTestId('fade-layer').style.opacity).toBe('0');
+    fireEvent.click(barrier());
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    act(() => {
+      vi.advanceTimersByTime(20);
+    });
+    fireEvent.click(screen.getByText('done'));
+    await expect(page).resolves.toBe(7);
+  });
+
+  it('a floating message is red unless coloured and closes itself after 3 s', () => {
+    render(<OverlayHost />);
+    act(() => {
+      CommonSnackBar.show('Controller unreachable');
+    });
+    const msg = screen.getByTestId('floating-message');
+    expect(getComputedStyle(msg).backgroundColor).toMatch(/#F44336|rgb\(244, 67, 54\)/i);
+    act(() => {
+      vi.advanceTimersByTime(2900);
+    });
+    expect(screen.queryByText('Controller unreachable')).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByText('Controller unreachable')).toBeNull();
+    act(() => {
+      CommonSnackBar.show('Saved', 0xff2e7d32);
+    });
+    expect(getComputedStyle(screen.getByTestId('floating-message')).backgroundColor).toMatch(
+      /rgb\(46, 125, 50\)|#2E7D32/i,
+    );
+  });
+
+  it('the navigator key has a navigator only while a host is mounted', () => {
+    expect(appNavigatorKey.currentState).toBeNull();
+    const { unmount } = render(<OverlayHost />);
+    expect(appNavigatorKey.currentState).not.toBeNull();
+    unmount();
+    expect(appNavigatorKey.currentState).toBeNull();
+  });
+});
