@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import path from 'node:path';
+import { WebSocketServer } from 'ws';
 import { DemoProcess } from './demo_fixture';
 import { serveStatic } from './static_server';
 
@@ -88,4 +89,46 @@ test('the bridge refuses a socket without the token or from another origin', asy
   } finally {
     await other.close();
   }
+});
+
+test('a page served without the companion starts and fails bridge facilities clearly', async ({ page }) => {
+  const peer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  peer.on('connection', (ws) => ws.on('message', (m) => ws.send(`echo ${String(m)}`)));
+  await new Promise((r) => peer.once('listening', r));
+  const other = await serveStatic(dist);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  try {
+    await page.goto(other.url);
+    await expect(page.getByTestId('root-view')).toBeVisible();
+    const result = await page.evaluate(
+      async (port) => {
+        const p = globalThis.lumoraPlatform!;
+        const http = await p.http.request({ method: 'GET', url: 'http://192.168.1.40/json' }).catch((e: Error) => e);
+        const conn = await p.webSocket.connect(`ws://127.0.0.1:${port}/`, { connectTimeoutMs: 3000 });
+        const echo = conn.messages.next(() => true, 3000);
+        conn.send('hi');
+        const text = await echo;
+        conn.close();
+        return { bridge: p.bridge.isOpen, http: (http as Error).message, text };
+      },
+      (peer.address() as { port: number }).port,
+    );
+    expect(result.bridge).toBe(false);
+    expect(result.http).toMatch(/desktop companion/);
+    expect(result.text).toBe('echo hi');
+    expect(errors).toEqual([]);
+  } finally {
+    await other.close();
+    peer.close();
+  }
+});
+
+test('secrets stay readable across reloads in the browser', async ({ page }) => {
+  await page.goto(demo.info.url);
+  await page.waitForFunction(() => globalThis.lumoraPlatform !== undefined);
+  await page.evaluate(() => globalThis.lumoraPlatform!.secureStore.write('probe', 'secret value'));
+  await page.reload();
+  await page.waitForFunction(() => globalThis.lumoraPlatform !== undefined);
+  expect(await page.evaluate(() => globalThis.lumoraPlatform!.secureStore.read('probe'))).toBe('secret value');
 });
