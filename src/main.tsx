@@ -1,16 +1,38 @@
-import { StrictMode } from 'react';
+import '@fontsource/orbitron/400.css';
+import '@fontsource/orbitron/500.css';
+import '@fontsource/orbitron/600.css';
+import '@fontsource/orbitron/700.css';
 import { createRoot } from 'react-dom/client';
+import { createApp } from './app_assembly';
+import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
-import { RootPlaceholder } from './views/root_placeholder';
+import { AppBootstrap } from './views/app_bootstrap';
+import { ErrorApp } from './views/error_app';
+import { Lumora } from './views/lumora';
 
-const root = document.getElementById('root');
-if (root) {
+/** Black bars with light icons around the page. */
+function applySystemUi(): void {
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#000000');
+  document.documentElement.style.colorScheme = 'dark';
+}
+
+async function boot() {
   // The platform never fails to install: without the companion its bridge facilities report why.
-  void installWebPlatform().then(() =>
-    createRoot(root).render(
-      <StrictMode>
-        <RootPlaceholder />
-      </StrictMode>,
-    ),
-  );
+  const platform = await installWebPlatform();
+  const result = await createApp({ platform });
+  return result.kind === 'app' ? <Lumora app={result.app} /> : <ErrorApp message={result.message} />;
+}
+
+print('=== LUMORA APP STARTING ===');
+installGuard();
+print('Guarded context started');
+const container = document.getElementById('root');
+if (container) {
+  const root = createRoot(container, {
+    onUncaughtError: (e, info) => handleUiError(e, info.componentStack),
+    onCaughtError: (e, info) => handleUiError(e, info.componentStack),
+  });
+  print('UI binding initialized');
+  applySystemUi();
+  root.render(<AppBootstrap boot={boot()} />);
 }

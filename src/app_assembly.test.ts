@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp } from './app_assembly';
+import { handleGuardError, handleUiError } from './app_guards';
+import { HydratedStorage } from './bloc/hydrated_cubit';
+import { AppSettingsCubit } from './cubits/app_settings_cubit';
+import { PlatformError } from './platform/native_channels';
+import { InMemoryStateStorage } from './platform/state_store';
+import { FileStateStore } from './platform/node/file_state_store';
+import { createTestPlatform } from './platform/testing/test_platform';
+import { AppId } from './services/app_id';
+import { QuasorOrigin } from './services/quasor_origin';
+
+let lines: string[] = [];
+beforeEach(() => {
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
+  AppId.resetForTest();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  QuasorOrigin.stopWatch();
+  HydratedStorage.storage = undefined;
+});
+
+/** Lines without their time stamps. */
+const plain = () => lines.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\.\d\d\] /, ''));
+
+describe('createApp', () => {
+  it('opens the store and builds the holders in their fixed order', async () => {
+    const platform = createTestPlatform();
+    const r = await createApp({ platform });
+    expect(r.kind).toBe('app');
+    expect(HydratedStorage.storage).toBeInstanceOf(FileStateStore);
+    const order = plain().filter((l) => / initialized OK$/.test(l));
+    expect(order).toEqual([
+      'AppSettingsCubit initialized OK',
+      'EffectsCubit initialized OK',
+      'QuasorAuthCubit initialized OK',
+      'DevicesCubit initialized OK',
+      'HotKeyCubit initialized OK',
+      'WifiConfigCubit initialized OK',
+      'WifiConfigurationService initialized OK',
+    ]);
+    const p = plain();
+    expect(p.slice(0, 2)).toEqual(['Starting app initialization...', 'Starting app initialization...']);
+    expect(p).toContain('Initializing DevicesCubit...');
+    expect(p).toContain('INFO: WifiConfigCubit: Initialized');
+    expect(p.indexOf('INFO: WifiConfigCubit: Initialized')).toBeLessThan(p.indexOf('WifiConfigCubit initialized OK'));
+    expect(p).toContain('All cubits initialized successfully');
+    expect(p.at(-2)).toBe('About to show Lumora');
+    expect(p.at(-1)).toBe('Running Lumora app...');
+  });
+
+  it('falls back to memory when the store never opens, and still starts', async () => {
+    const platform = { ...createTestPlatform(), openStateStore: () => new Promise<never>(() => {}) };
+    const r = await createApp({ platform, storeOpenTimeoutMs: 30 });
+    expect(r.kind).toBe('app');
+    const p = plain();
+    const warn = p.findIndex((l) => l.startsWith('WARNING: ') && l.includes('timed out'));
+    expect(warn).toBeGreaterThanOrEqual(0);
+    expect(p.some((l) => l.includes('Storage initialization timed out'))).toBe(true);
+    expect(p.indexOf('Using in-memory storage fallback')).toBeGreaterThan(warn);
+    expect(HydratedStorage.storage).toBeInstanceOf(InMemoryStateStorage);
+    await HydratedStorage.storage.write('k', { a: 1 });
+    expect(HydratedStorage.storage.read('k')).toEqual({ a: 1 });
+    await HydratedStorage.storage.delete('k');
+    expect(HydratedStorage.storage.read('k')).toBeUndefined();
+  });
+
+  it('shows the error screen when a holder fails to build', async () => {
+    const r = await createApp({
+      platform: createTestPlatform(),
+      make: {
+        settings: () => {
+          throw new Error('boom');
+        },
+      },
+    });
+    expect(r).toEqual({ kind: 'error', message: 'Cubits initialization failed: boom' });
+    expect(plain().some((l) => l.startsWith('CRITICAL ERROR during cubit initialization: boom'))).toBe(true);
+    expect(plain().some((l) => l.startsWith('ERROR: CRITICAL: Error initializing cubits: boom'))).toBe(true);
+  });
+
+  it('restores the settings stored in an earlier run', async () => {
+    const platform = createTestPlatform();
+    const first = await createApp({ platform });
+    if (first.kind !== 'app') throw new Error('no app');
+    first.app.settings.setTutorialsEnabled(false);
+    await new Promise((r) => setTimeout(r, 50));
+    const second = await createApp({ platform });
+    if (second.kind !== 'app') throw new Error('no app');
+    expect(second.app.settings.state.tutorialsEnabled).toBe(false);
+    expect(second.app.settings).toBeInstanceOf(AppSettingsCubit);
+  });
+
+  it('adds a friend named "friend" when an owner conflict gives no name', async () => {
+    const r = await createApp({ platform: createTestPlatform() });
+    if (r.kind !== 'app') throw new Error('no app');
+    r.app.devicesCubit.onOwnerConflict?.('user-7');
+    r.app.devicesCubit.onOwnerConflict?.('user-8', 'Ann');
+    expect(r.app.vennet.state.friends.map((f) => [f.id, f.name])).toEqual([
+      ['user-7', 'friend'],
+      ['user-8', 'Ann'],
+    ]);
+  });
+});
+
+describe('last-resort handlers', () => {
+  it.each([
+    ['unknown_view through the guard', () => handleGuardError(new PlatformError('unknown_view', 'x')), 0],
+    ['unknown_view through the UI handler', () => handleUiError(new PlatformError('unknown_view', 'x')), 2],
+    [
+      'stream cancel through the guard',
+      () => handleGuardError(new PlatformError('err', 'No active stream to cancel')),
+      0,
+    ],
+    [
+      'stream cancel through the UI handler',
+      () => handleUiError(new PlatformError('err', 'No active stream to cancel')),
+      0,
+    ],
+    ['any other error', () => handleGuardError(new Error('bad')), 2],
+  ])('%s', (_what, act, count) => {
+    act();
+    expect(lines).toHaveLength(count);
+  });
+
+  it('prints and logs uncaught errors with ZONE ERROR and the stack', () => {
+    const e = new Error('bad');
+    handleGuardError(e);
+    expect(lines[0].startsWith('ZONE ERROR: bad\n')).toBe(true);
+    expect(lines[1]).toMatch(/^\[.*\] ERROR: ZONE ERROR: bad\n/);
+    expect(lines[0]).toContain('app_assembly.test.ts');
+  });
+});

@@ -1,0 +1,194 @@
+import { HydratedStorage } from './bloc/hydrated_cubit';
+import { print } from './app_guards';
+import { CarAlarm } from './car_cam/car_alarm';
+import { CarCamCloud } from './car_cam/car_cam_cloud';
+import { AppSettingsCubit } from './cubits/app_settings_cubit';
+import { DevicesCubit } from './cubits/device_cubit';
+import { HotKeyCubit } from './cubits/hotkeys_cubit';
+import { QuasorAuthCubit } from './cubits/quasor_auth_cubit';
+import { VennetCubit, VennetFriend } from './cubits/vennet_cubit';
+import { WifiConfigCubit } from './cubits/wifi_config_cubit';
+import { AppPlatform, type Platform } from './platform/platform';
+import { InMemoryStateStorage, type StateStore } from './platform/state_store';
+import { AppId } from './services/app_id';
+import { ControllerDoStore } from './services/controller_do_store';
+import { DoCreateService } from './services/do_create_service';
+import { QuasorAuthService } from './services/quasor_auth_service';
+import { QuasorOrigin } from './services/quasor_origin';
+import { WifiConfigurationService } from './services/wifi_configuration_service';
+import { Logger } from './utils/logger';
+import { withTimeout } from './utils/with_timeout';
+import { EffectsCubit } from './cubits/effects_cubit';
+
+/** The long-lived holders and services handed to the root view, in this order. */
+export interface AssembledApp {
+  devicesCubit: DevicesCubit;
+  effectsCubit: EffectsCubit;
+  settings: AppSettingsCubit;
+  hotKeyCubit: HotKeyCubit;
+  wifiConfigCubit: WifiConfigCubit;
+  wifiConfigService: WifiConfigurationService;
+  auth: QuasorAuthCubit;
+  vennet: VennetCubit;
+}
+
+export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'error'; message: string };
+
+export interface AssemblyOptions {
+  platform: Platform;
+  documentsTimeoutMs?: number;
+  storeOpenTimeoutMs?: number;
+  /** Replaceable for tests: how each holder is made. */
+  make?: Partial<{
+    settings: () => AppSettingsCubit;
+    effects: () => EffectsCubit;
+  }>;
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function threeLines(name: string): [() => void, () => void] {
+  return [
+    () => {
+      print(`About to initialize ${name}`);
+      Logger.log(`Initializing ${name}...`);
+    },
+    () => print(`${name} initialized OK`),
+  ];
+}
+
+async function openStore(opts: AssemblyOptions): Promise<StateStore> {
+  Logger.log('StateStore: opening persisted storage');
+  try {
+    const dir = await withTimeout(
+      opts.platform.files.documentsDirectory(),
+      opts.documentsTimeoutMs ?? 5000,
+      'documents directory',
+    );
+    const opening = opts.platform.openStateStore(dir);
+    const limit = opts.storeOpenTimeoutMs ?? 10_000;
+    const store = await new Promise<StateStore>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        Logger.warning(`StateStore: opening timed out after ${limit} ms`);
+        reject(new Error('Storage initialization timed out'));
+      }, limit);
+      opening.then(
+        (s) => {
+          clearTimeout(timer);
+          resolve(s);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+    HydratedStorage.storage = store;
+    Logger.log('StateStore: persisted storage opened');
+    return store;
+  } catch (e) {
+    Logger.warning(`StateStore: could not open persisted storage: ${errText(e)}`);
+    Logger.log('Using in-memory storage fallback');
+    const mem = new InMemoryStateStorage();
+    HydratedStorage.storage = mem;
+    return mem;
+  }
+}
+
+/** Builds every long-lived holder and service in their fixed order. Never throws for the holder section. */
+export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult> {
+  print('Starting app initialization...');
+  Logger.log('Starting app initialization...');
+  AppPlatform.install(opts.platform);
+
+  await openStore(opts);
+  await new Promise((r) => setTimeout(r, 0));
+
+  const originFuture = (async () => {
+    try {
+      await QuasorOrigin.resolve();
+    } catch (e) {
+      Logger.debug(`quasor origin resolve skipped: ${errText(e)}`);
+    }
+    QuasorOrigin.startWatch();
+  })();
+
+  let settings: AppSettingsCubit;
+  let effectsCubit: EffectsCubit;
+  let auth: QuasorAuthCubit;
+  let devicesCubit: DevicesCubit;
+  let hotKeyCubit: HotKeyCubit;
+  let wifiConfigCubit: WifiConfigCubit;
+  let wifiConfigService: WifiConfigurationService;
+  try {
+    let [before, after] = threeLines('AppSettingsCubit');
+    before();
+    settings = opts.make?.settings?.() ?? new AppSettingsCubit();
+    after();
+
+    [before, after] = threeLines('EffectsCubit');
+    before();
+    effectsCubit = opts.make?.effects?.() ?? new EffectsCubit();
+    after();
+
+    [before, after] = threeLines('QuasorAuthCubit');
+    before();
+    const authHolder = new QuasorAuthCubit(new QuasorAuthService());
+    auth = authHolder;
+    void originFuture
+      .then(() => authHolder.loadSession())
+      .catch((e: unknown) => Logger.error(`QuasorAuthCubit: ${errText(e)}`));
+    after();
+
+    [before, after] = threeLines('DevicesCubit');
+    before();
+    await AppId.ensure();
+    await ControllerDoStore.load();
+    devicesCubit = new DevicesCubit(settings, auth, effectsCubit);
+    after();
+
+    [before, after] = threeLines('HotKeyCubit');
+    before();
+    hotKeyCubit = new HotKeyCubit(devicesCubit);
+    after();
+
+    DoCreateService.start(async () => {
+      await authHolder.ensureBackendAuth();
+      return authHolder.currentToken;
+    });
+    CarCamCloud.auth = auth;
+    new CarAlarm(devicesCubit).start();
+
+    [before, after] = threeLines('WifiConfigCubit');
+    before();
+    wifiConfigCubit = new WifiConfigCubit();
+    after();
+
+    [before, after] = threeLines('WifiConfigurationService');
+    before();
+    wifiConfigService = new WifiConfigurationService();
+    after();
+
+    print('All cubits initialized successfully');
+    Logger.log('All cubits initialized successfully');
+  } catch (e) {
+    const stack = e instanceof Error ? (e.stack ?? '') : '';
+    print(`CRITICAL ERROR during cubit initialization: ${errText(e)}\n${stack}`);
+    Logger.error(`CRITICAL: Error initializing cubits: ${errText(e)}\n${stack}`);
+    return { kind: 'error', message: `Cubits initialization failed: ${errText(e)}` };
+  }
+
+  const vennet = new VennetCubit(settings, auth, devicesCubit, effectsCubit, hotKeyCubit, wifiConfigCubit);
+  devicesCubit.onOwnerConflict = (ownerUserId, name) =>
+    vennet.addFriend(new VennetFriend(ownerUserId, name ?? 'friend'));
+  void vennet.start().catch((e: unknown) => Logger.error(`VennetCubit: ${errText(e)}`));
+
+  print('About to show Lumora');
+  Logger.log('Running Lumora app...');
+  return {
+    kind: 'app',
+    app: { devicesCubit, effectsCubit, settings, hotKeyCubit, wifiConfigCubit, wifiConfigService, auth, vennet },
+  };
+}

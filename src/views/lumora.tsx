@@ -1,0 +1,55 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useMemo } from 'react';
+import type { AssembledApp } from '../app_assembly';
+import { CubitProvider, LazyHolder } from '../bloc/react';
+import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
+import { AppColors, createAppTheme } from '../theme/app_theme';
+import { RootPage } from './root_page';
+
+/** The root view: every shared holder reachable from any screen, the theme, the home route. */
+export function Lumora({ app }: { app: AssembledApp }) {
+  const theme = useMemo(() => createAppTheme(), []);
+  const tunnel = useMemo(() => new LazyHolder(QuasorTunnelCubit, () => new QuasorTunnelCubit(app.auth)), [app.auth]);
+  useEffect(() => {
+    document.title = 'Lumora';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <CubitProvider
+        holders={[
+          app.devicesCubit,
+          app.effectsCubit,
+          app.effectsCubit.palettes,
+          app.settings,
+          app.hotKeyCubit,
+          app.wifiConfigCubit,
+          app.vennet,
+        ]}
+      >
+        <div
+          data-testid="lumora-root"
+          style={{
+            position: 'fixed',
+            inset: 0,
+            background: AppColors.page,
+            padding:
+              'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          }}
+        >
+          <CubitProvider lazy={[tunnel]}>
+            <RootPage
+              devicesCubit={app.devicesCubit}
+              effectsCubit={app.effectsCubit}
+              settings={app.settings}
+              hotKeyCubit={app.hotKeyCubit}
+              wifiConfigCubit={app.wifiConfigCubit}
+              wifiConfigService={app.wifiConfigService}
+              auth={app.auth}
+            />
+          </CubitProvider>
+        </div>
+      </CubitProvider>
+    </ThemeProvider>
+  );
+}
