@@ -93,7 +93,7 @@ test('the bridge refuses a socket without the token or from another origin', asy
 
 test('a page served without the companion starts and fails bridge facilities clearly', async ({ page }) => {
   const peer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  peer.on('connection', (ws) => ws.on('message', (m) => ws.send(`echo ${String(m)}`)));
+  peer.on('connection', (ws) => ws.on('message', (m) => ws.send(`echo ${Buffer.from(m as Buffer).toString()}`)));
   await new Promise((r) => peer.once('listening', r));
   const other = await serveStatic(dist);
   const errors: string[] = [];
