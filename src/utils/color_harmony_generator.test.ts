@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SeededRandom } from '../platform/clock';
 import { ColorHarmonyGenerator, HarmonyType, harmonyTypeText } from './color_harmony_generator';
 
 const G = ColorHarmonyGenerator;
@@ -8,8 +7,9 @@ const rgbOf = (c: number) => [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff];
 /** A random source that always answers the same fraction. */
 const fixed = (f: number) => ({ next: () => f, nextInt: (max: number) => Math.floor(f * max) });
 
+const defaultFactory = G.randomFactory;
 afterEach(() => {
-  G.randomFactory = () => new SeededRandom(Date.now());
+  G.randomFactory = defaultFactory;
   G.resetRandom();
 });
 
