@@ -2,6 +2,8 @@ import { AppPlatform } from '../platform';
 import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from './web_platform';
 
 export { BridgeCallError, BridgeUnavailableError, type Bridge } from './bridge_client';
+export { IdbStateStore } from './idb_state_store';
+export { WebCryptoSecureStore } from './web_secure_store';
 export { createWebPlatform, bridgeUrlFromPage, type WebPlatform, type WebPlatformOptions } from './web_platform';
 
 declare global {
