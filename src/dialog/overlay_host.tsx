@@ -1,5 +1,4 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { APP_FONT } from '../theme/app_theme';
 
@@ -184,6 +183,30 @@ function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; n
   );
 }
 
+function MessageView({ message, navigator }: { message: FloatingMessage; navigator: OverlayNavigator }) {
+  useEffect(() => {
+    const t = setTimeout(() => navigator.dismissMessage(message.id), message.durationMs);
+    return () => clearTimeout(t);
+  }, [message, navigator]);
+  return (
+    <div role="status" style={{ position: 'fixed', left: 20, right: 20, bottom: 65, zIndex: 1400 }}>
+      <SnackbarContent
+        data-testid="floating-message"
+        message={message.text}
+        sx={{
+          width: '100%',
+          boxSizing: 'border-box',
+          fontFamily: APP_FONT,
+          backgroundColor: message.background,
+          color: '#FFFFFF',
+          borderRadius: '8px',
+          border: 'none',
+        }}
+      />
+    </div>
+  );
+}
+
 /** Renders the navigator's routes and floating messages; mount once near the root. */
 export function OverlayHost({ navigator = overlayNavigator }: { navigator?: OverlayNavigator }) {
   const { routes, messages } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
@@ -209,29 +232,7 @@ export function OverlayHost({ navigator = overlayNavigator }: { navigator?: Over
       {routes.map((r) => (
         <RouteLayer key={r.id} route={r} nav={navigator} covered={open.length > 0 && open.at(-1) !== r && !r.closing} />
       ))}
-      {message && (
-        <Snackbar
-          key={message.id}
-          open
-          autoHideDuration={message.durationMs}
-          onClose={(_e, reason) => reason !== 'clickaway' && navigator.dismissMessage(message.id)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ left: 20, right: 20, bottom: 65, '@media (min-width: 600px)': { left: 20, right: 20, bottom: 65 } }}
-        >
-          <SnackbarContent
-            data-testid="floating-message"
-            message={message.text}
-            sx={{
-              width: '100%',
-              fontFamily: APP_FONT,
-              backgroundColor: message.background,
-              color: '#FFFFFF',
-              borderRadius: '8px',
-              border: 'none',
-            }}
-          />
-        </Snackbar>
-      )}
+      {message && <MessageView key={message.id} message={message} navigator={navigator} />}
     </>
   );
 }

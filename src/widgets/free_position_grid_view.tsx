@@ -396,7 +396,11 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
       onTouchMove={(e) => onGestureMove(e.touches[0].clientX, e.touches[0].clientY)}
       onTouchEnd={onGestureEnd}
       onTouchCancel={onGestureEnd}
-      onPointerDown={(e) => e.pointerType === 'mouse' && e.button === 0 && onGestureStart(e.clientX, e.clientY)}
+      onPointerDown={(e) => {
+        // turned, the page view moves only through the hand-off, after the grid has scrolled to its end
+        if (rotated && handOff) e.stopPropagation();
+        if (e.pointerType === 'mouse' && e.button === 0) onGestureStart(e.clientX, e.clientY);
+      }}
       onPointerMove={(e) => e.pointerType === 'mouse' && onGestureMove(e.clientX, e.clientY)}
       onPointerUp={(e) => e.pointerType === 'mouse' && onGestureEnd()}
     >

@@ -88,6 +88,17 @@ test.describe('free-position grid with touch', () => {
     expect(await centre(page, tile('aa:02'))).toEqual(porch);
   });
 
+  test('a mouse drags tiles the same way', async ({ page }) => {
+    await open(page);
+    const from = await centre(page, tile('aa:03'));
+    const to = await centre(page, cell(1, 1));
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => log(page)).toEqual(['moved aa:03 1,1']);
+  });
+
   test('a tile dropped on itself changes nothing', async ({ page }) => {
     await open(page);
     const finger = await Finger.on(page);

@@ -370,6 +370,32 @@ function FullscreenSample() {
   );
 }
 
+/** A grid inside the page view, as the main pages hold it; turned on a tablet in landscape. */
+function TurnedSection() {
+  const [controller] = useState(() => new PageController(1));
+  const [page, setPage] = useState(1);
+  const side = (n: string) => (
+    <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#E7E1E5' }}>
+      {n}
+    </div>
+  );
+  return (
+    <>
+      <div data-testid="turned-page" style={{ color: '#B8B0B8', fontSize: 11, padding: '0 8px' }}>
+        page {page}
+      </div>
+      <div style={{ height: 'calc(100vh - 80px)' }}>
+        <DesktopPageView
+          controller={controller}
+          allowSwipe
+          onPageChanged={setPage}
+          pages={[side('HotKeys'), <GridSection key="g" height="calc(100vh - 160px)" />, side('Devices')]}
+        />
+      </div>
+    </>
+  );
+}
+
 /** Every shared screen part with fake data, one section each; `?only=<id>` shows one section. */
 export function Gallery({ only }: { only?: string | null }) {
   const sections: [string, string, ReactNode][] = [
@@ -380,6 +406,15 @@ export function Gallery({ only }: { only?: string | null }) {
     ['overlays', 'Dialogs and messages', <OverlaysSection key="o" />],
     ['fullscreen', 'Full-screen page', <FullscreenSample key="f" />],
   ];
+  if (only === 'turned') {
+    return (
+      <div data-testid="gallery">
+        <Section id="turned" title="Grid in the page view">
+          <TurnedSection />
+        </Section>
+      </div>
+    );
+  }
   return (
     <div data-testid="gallery">
       {sections

@@ -1,0 +1,196 @@
+import { expect, test, type Page } from '@playwright/test';
+import path from 'node:path';
+import { serveGallery } from './gallery_build';
+
+let gallery: Awaited<ReturnType<typeof serveGallery>>;
+
+test.beforeAll(async () => {
+  gallery = await serveGallery();
+});
+test.afterAll(async () => {
+  await gallery?.close();
+});
+
+test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+
+async function box(page: Page, testId: string, nth = 0) {
+  const b = await page.getByTestId(testId).nth(nth).boundingBox();
+  if (!b) throw new Error(`${testId} is not on screen`);
+  return b;
+}
+
+test.describe('bottom bar', () => {
+  test('five items at 412 wide get centred 70-wide slots; at 300 wide they share the width', async ({ page }) => {
+    await page.goto(gallery.url('?only=bar'));
+    const slots = page.getByTestId('bottom-bar-slot');
+    await expect(slots).toHaveCount(5);
+    const first = await box(page, 'bottom-bar-slot', 0);
+    const last = await box(page, 'bottom-bar-slot', 4);
+    expect(first.width).toBe(70);
+    expect(first.x).toBeCloseTo((412 - 350) / 2, 1);
+    expect(last.x + last.width).toBeCloseTo(412 - (412 - 350) / 2, 1);
+    await page.setViewportSize({ width: 300, height: 915 });
+    await expect.poll(async () => (await box(page, 'bottom-bar-slot', 2)).width).toBeCloseTo(60, 1);
+  });
+
+  test('an item grows the bar from 55 to 115 over 200 ms with its yellow glyph, and closes again', async ({ page }) => {
+    await page.clock.install();
+    await page.goto(gallery.url('?only=bar'));
+    const bar = page.getByTestId('bottom-bar-box');
+    expect((await box(page, 'bottom-bar-box')).height).toBe(55);
+    await page.getByRole('button', { name: 'Brightness' }).click();
+    await expect(bar).toHaveCSS('transition', /height 0\.2s/);
+    await page.clock.runFor(250);
+    await expect.poll(async () => (await box(page, 'bottom-bar-box')).height).toBe(115);
+    const glyph = page.getByRole('button', { name: 'Brightness' }).locator('svg');
+    await expect(glyph).toHaveCSS('color', 'rgb(255, 255, 0)');
+    await expect(page.getByTestId('bottom-bar-panel').getByRole('slider')).toBeVisible();
+    await page.getByRole('button', { name: 'Groups' }).click();
+    await expect(glyph).toHaveCSS('color', 'rgb(184, 176, 184)');
+    await page.getByRole('button', { name: 'Groups' }).click();
+    await page.clock.runFor(250);
+    await expect.poll(async () => (await box(page, 'bottom-bar-box')).height).toBe(55);
+    await expect(page.getByTestId('bar-log')).toHaveText('brightness true\ngroups true\ngroups false');
+  });
+
+  test('bar glyphs are sized by their design height', async ({ page }) => {
+    await page.goto(gallery.url('?only=bar'));
+    const sizes = await page
+      .getByTestId('bar-icons')
+      .locator('svg')
+      .evaluateAll((els) => els.map((e) => Number(getComputedStyle(e).fontSize.replace('px', ''))));
+    // square, check, power-off, trash-can, arrows-rotate, pen-to-square, sun
+    expect(sizes.map((s) => Math.round(s * 100) / 100)).toEqual([26.79, 28.85, 22.06, 22.73, 23.44, 23.62, 25]);
+  });
+});
+
+test.describe('dialogs, pages and messages', () => {
+  test('a dialog opened from a lower-right button grows out of that button', async ({ page }) => {
+    await page.goto(gallery.url('?only=overlays'));
+    const source = await box(page, 'open-from-source');
+    await page.getByTestId('open-from-source').click();
+    const layer = page.getByTestId('scale-layer');
+    const origin = await layer.evaluate((e) => getComputedStyle(e).transformOrigin);
+    const [ox, oy] = origin.split(' ').map((v) => parseFloat(v));
+    expect(ox).toBeCloseTo(source.x + source.width / 2, 0);
+    expect(oy).toBeCloseTo(source.y + source.height / 2, 0);
+    await expect(layer).toHaveCSS('transition', /transform 0\.5s cubic-bezier\(0\.215, 0\.61, 0\.355, 1\)/);
+    await expect(page.getByTestId('scale-dialog')).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByTestId('overlay-result')).toHaveText('ok');
+    await expect(page.getByTestId('scale-dialog')).toHaveCount(0);
+  });
+
+  test('the plain scale dialog is closed by a tap on the dimmed barrier', async ({ page }) => {
+    await page.goto(gallery.url('?only=overlays'));
+    await page.getByTestId('open-scale').click();
+    await expect(page.getByTestId('overlay-barrier')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.5)');
+    await page.mouse.click(10, 10);
+    await expect(page.getByTestId('overlay-result')).toHaveText('undefined');
+  });
+
+  test('a full-screen page fades in, stays on a barrier tap and returns its value', async ({ page }) => {
+    await page.goto(gallery.url('?only=overlays'));
+    await page.getByTestId('open-fullscreen').click();
+    const frame = page.getByTestId('fullscreen-page');
+    await expect(frame).toBeVisible();
+    await expect(frame).toHaveCSS('border-radius', '24px');
+    await expect(frame).toHaveCSS('background-color', 'rgb(48, 48, 48)');
+    await expect(page.getByTestId('fullscreen-title-bar')).toHaveCSS('background-color', 'rgb(33, 33, 33)');
+    await page.getByTestId('close-fullscreen').click();
+    await expect(page.getByTestId('overlay-result')).toHaveText('closed');
+  });
+
+  test('a floating message is red, sits 20 from the sides and 65 from the bottom, and goes after 3 s', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await page.goto(gallery.url('?only=overlays'));
+    await page.getByTestId('open-snack').click();
+    const msg = page.getByTestId('floating-message');
+    await expect(msg).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    await expect(msg).toHaveCSS('border-radius', '8px');
+    await expect(msg).toHaveCSS('font-family', /Orbitron/);
+    const b = await box(page, 'floating-message');
+    expect(b.x).toBeCloseTo(20, 0);
+    expect(b.x + b.width).toBeCloseTo(412 - 20, 0);
+    expect(b.y + b.height).toBeCloseTo(915 - 65, 0);
+    await page.clock.runFor(2900);
+    await expect(msg).toBeVisible();
+    await page.clock.runFor(1500);
+    await expect(msg).toHaveCount(0);
+  });
+});
+
+test.describe('page view and app bar', () => {
+  test('pages swipe by touch; with swiping off drags are ignored but jumps still move', async ({ page }) => {
+    await page.goto(gallery.url('?only=pages'));
+    const view = page.getByTestId('desktop-page-view');
+    const b = await box(page, 'desktop-page-view');
+    const y = b.y + b.height / 2;
+    const swipe = async (dx: number) => {
+      const cdp = await page.context().newCDPSession(page);
+      const send = (type: string, x: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+      await send('touchStart', 300);
+      for (let i = 1; i <= 10; i++) await send('touchMove', 300 + (dx * i) / 10);
+      await send('touchEnd', 0);
+    };
+    await expect(view).toHaveAttribute('data-page', '1');
+    await swipe(-250);
+    await expect(view).toHaveAttribute('data-page', '2');
+    await expect(page.getByTestId('page-index')).toHaveText('page 2');
+    // the last page bounces back
+    await swipe(-250);
+    await expect(view).toHaveAttribute('data-page', '2');
+    await page.getByTestId('pages-swipe').locator('input').uncheck();
+    await swipe(250);
+    await expect(view).toHaveAttribute('data-page', '2');
+    await page.getByTestId('pages-jump').click();
+    await expect(view).toHaveAttribute('data-page', '0');
+  });
+
+  test('the title cross-fades to the logo on a tap and back with the current page title', async ({ page }) => {
+    await page.goto(gallery.url('?only=pages'));
+    const title = page.getByTestId('app-bar-title');
+    await expect(title).toHaveAttribute('data-shown', 'title');
+    await expect(title.getByText('SEGMENTS')).toBeVisible();
+    await expect(title.locator('[data-key="title"]')).toHaveCSS('transition', /opacity 0\.3s/);
+    await title.click();
+    await expect(title).toHaveAttribute('data-shown', 'logo');
+    await expect(title.getByAltText('logo')).toHaveCSS('opacity', '1');
+    await page.getByTestId('pages-jump').click();
+    await title.click();
+    await expect(title.getByText('HOTKEYS')).toBeVisible();
+  });
+});
+
+test.describe('turned grid on a tablet in landscape', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: true });
+
+  test('the grid lies turned, offers no pull to refresh, and a drag past its end moves the page view', async ({
+    page,
+  }) => {
+    await page.goto(gallery.url('?only=turned'));
+    const scroll = page.getByTestId('grid-scroll');
+    await expect(scroll).toHaveCSS('transform', /matrix\(0, -1, 1, 0/);
+    await page.screenshot({
+      path: path.resolve(import.meta.dirname, '../../test-results/gallery-tablet-landscape.png'),
+    });
+    const b = await box(page, 'grid-scroll');
+    const cdp = await page.context().newCDPSession(page);
+    const at = (x: number, y: number) => [{ x, y }];
+    // an empty spot near the right end of the turned grid
+    const y = b.y + b.height - 40;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(b.x + b.width - 60, y) });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(b.x + b.width - 60 - i * 50, y + i * 4),
+      });
+    }
+    await expect(page.getByTestId('grid-refresh')).toHaveCount(0);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.getByTestId('turned-page')).toHaveText('page 2');
+  });
+});
