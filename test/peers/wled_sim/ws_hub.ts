@@ -22,6 +22,7 @@ export interface RecordedFrame {
 }
 
 const PUSH_COOLDOWN_MS = 1000;
+const FIRST_FRAME_DELAY_MS = 20;
 
 export class WsHub {
   readonly frames: RecordedFrame[] = [];
@@ -63,7 +64,8 @@ export class WsHub {
       const oldest = this._clients.shift()!;
       oldest.ws.close();
     }
-    this.send(client.id, ws, JSON.stringify(this.host.fullState()));
+    // a moment later, so the first frame does not arrive in the same read as the handshake reply
+    setTimeout(() => this.send(client.id, ws, JSON.stringify(this.host.fullState())), FIRST_FRAME_DELAY_MS);
   }
 
   private send(id: number, ws: WebSocket, text: string): void {
