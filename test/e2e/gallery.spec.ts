@@ -1,15 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import path from 'node:path';
-import { serveGallery } from './gallery_build';
+import { servedGallery } from './gallery_build';
 
-let gallery: Awaited<ReturnType<typeof serveGallery>>;
-
-test.beforeAll(async () => {
-  gallery = await serveGallery();
-});
-test.afterAll(async () => {
-  await gallery?.close();
-});
+const gallery = servedGallery();
 
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];

@@ -1,15 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import path from 'node:path';
-import { serveGallery } from './gallery_build';
+import { Finger, servedGallery } from './gallery_build';
 
-let gallery: Awaited<ReturnType<typeof serveGallery>>;
-
-test.beforeAll(async () => {
-  gallery = await serveGallery();
-});
-test.afterAll(async () => {
-  await gallery?.close();
-});
+const gallery = servedGallery();
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
@@ -128,14 +121,7 @@ test.describe('page view and app bar', () => {
     const view = page.getByTestId('desktop-page-view');
     const b = await box(page, 'desktop-page-view');
     const y = b.y + b.height / 2;
-    const swipe = async (dx: number) => {
-      const cdp = await page.context().newCDPSession(page);
-      const send = (type: string, x: number) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-      await send('touchStart', 300);
-      for (let i = 1; i <= 10; i++) await send('touchMove', 300 + (dx * i) / 10);
-      await send('touchEnd', 0);
-    };
+    const swipe = async (dx: number) => (await Finger.on(page)).drag({ x: 300, y }, { x: 300 + dx, y }, 10);
     await expect(view).toHaveAttribute('data-page', '1');
     await swipe(-250);
     await expect(view).toHaveAttribute('data-page', '2');
@@ -178,19 +164,13 @@ test.describe('turned grid on a tablet in landscape', () => {
       path: path.resolve(import.meta.dirname, '../../test-results/gallery-tablet-landscape.png'),
     });
     const b = await box(page, 'grid-scroll');
-    const cdp = await page.context().newCDPSession(page);
-    const at = (x: number, y: number) => [{ x, y }];
-    // an empty spot near the right end of the turned grid
-    const y = b.y + b.height - 40;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(b.x + b.width - 60, y) });
-    for (let i = 1; i <= 12; i++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: at(b.x + b.width - 60 - i * 50, y + i * 4),
-      });
-    }
+    // an empty spot near the right end of the turned grid, dragged towards its end
+    const finger = await Finger.on(page);
+    const start = { x: b.x + b.width - 60, y: b.y + b.height - 40 };
+    await finger.down(start);
+    await finger.moveTo(start, { x: start.x - 600, y: start.y + 48 }, 12);
     await expect(page.getByTestId('grid-refresh')).toHaveCount(0);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await finger.up();
     await expect(page.getByTestId('turned-page')).toHaveText('page 2');
   });
 });

@@ -1,18 +1,9 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { serveGallery } from './gallery_build';
+import { expect, test, type Page } from '@playwright/test';
+import { Finger, servedGallery, type Point } from './gallery_build';
 
-let gallery: Awaited<ReturnType<typeof serveGallery>>;
-
-test.beforeAll(async () => {
-  gallery = await serveGallery();
-});
-test.afterAll(async () => {
-  await gallery?.close();
-});
+const gallery = servedGallery();
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
-
-type Point = { x: number; y: number };
 
 async function centre(page: Page, selector: string): Promise<Point> {
   const box = await page.locator(selector).boundingBox();
@@ -22,31 +13,6 @@ async function centre(page: Page, selector: string): Promise<Point> {
 
 const tile = (id: string) => `[data-grid-tile="${id}"]`;
 const cell = (row: number, col: number) => `[data-grid-cell="${row},${col}"]`;
-
-class Finger {
-  constructor(private cdp: CDPSession) {}
-  static async on(page: Page) {
-    return new Finger(await page.context().newCDPSession(page));
-  }
-  down(p: Point) {
-    return this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y }] });
-  }
-  async moveTo(from: Point, to: Point, steps = 8) {
-    for (let i = 1; i <= steps; i++) {
-      const x = from.x + ((to.x - from.x) * i) / steps;
-      const y = from.y + ((to.y - from.y) * i) / steps;
-      await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    }
-  }
-  up() {
-    return this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
-  async drag(from: Point, to: Point) {
-    await this.down(from);
-    await this.moveTo(from, to);
-    await this.up();
-  }
-}
 
 async function log(page: Page): Promise<string[]> {
   const text = (await page.getByTestId('grid-log').textContent()) ?? '';
