@@ -1,4 +1,3 @@
-import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
@@ -21,11 +20,12 @@ export interface Demo {
  * refuses every destination that is not one of them, so nothing leaves this machine.
  */
 export async function startDemo(
-  options: { port?: number; controllers?: number; distDir?: string } = {},
+  options: { port?: number; controllers?: number; distDir?: string; documentsDir?: string } = {},
 ): Promise<Demo> {
   const lan = new VirtualLan();
   const controllers = await startFleet(options.controllers ?? 3, lan, DEMO_FIRST_ADDRESS);
-  const documentsDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-demo-'));
+  // The demo keeps its own files, apart from the real app's, from one run to the next.
+  const documentsDir = options.documentsDir ?? path.join(os.homedir(), '.lumora', 'demo');
   const companion = await startCompanion({
     port: options.port,
     distDir: options.distDir ?? DIST,
