@@ -131,10 +131,11 @@ describe('bridge connections', () => {
       ],
     ];
     for (const [text] of bad) ws.send(text);
+    ws.send(Buffer.from([1, 2, 3]), { binary: true });
     ws.send('{"id":99,"method":"bridge.hello"}');
-    await until(() => replies.length === bad.length + 1, 'all replies');
+    await until(() => replies.length === bad.length + 2, 'all replies');
     const errors = replies.filter((r) => r.error).map((r) => (r.error as { code: string }).code);
-    expect(errors).toEqual(bad.map(([, code]) => code));
+    expect(errors).toEqual([...bad.map(([, code]) => code), 'bad_request']);
     expect(replies.at(-1)).toEqual({ id: 99, result: { network: 'virtual' } });
     ws.close();
   });
