@@ -57,6 +57,8 @@ export function LumoraButton(props: LumoraButtonProps) {
   const [flashMs] = useState(props.flashDurationMs ?? 80);
   const [flash, setFlash] = useState<Flash>('idle');
   const [imageShown, setImageShown] = useState(false);
+  // the picture on screen; a new one replaces it only once it has loaded
+  const [shownImage, setShownImage] = useState<string | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const press = useRef<{
     id: number;
@@ -77,8 +79,17 @@ export function LumoraButton(props: LumoraButtonProps) {
 
   useEffect(() => {
     if (!backgroundImage) return;
-    const f = requestAnimationFrame(() => setImageShown(true));
-    return () => cancelAnimationFrame(f);
+    let alive = true;
+    const img = new Image();
+    img.onload = () => {
+      if (!alive) return;
+      setShownImage(backgroundImage);
+      requestAnimationFrame(() => alive && setImageShown(true));
+    };
+    img.src = backgroundImage;
+    return () => {
+      alive = false;
+    };
   }, [backgroundImage]);
 
   const tap = () => {
@@ -179,9 +190,9 @@ export function LumoraButton(props: LumoraButtonProps) {
           border: selected ? `${m.selectionBorder}px solid #FFFFFF` : undefined,
         }}
       >
-        {backgroundImage && !flashing && (
+        {backgroundImage && shownImage && !flashing && (
           <img
-            src={backgroundImage}
+            src={shownImage}
             alt=""
             draggable={false}
             style={{

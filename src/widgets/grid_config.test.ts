@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FreePositionGridModel, type PlacedItem } from './free_position_grid_model';
 import { GridConfig } from './grid_config';
+import { paintGrid } from './grid_painter';
 
 const screen = (width: number, height: number) => ({ width, height, insetTop: 0, insetBottom: 0 });
 const geometry = (columns: number) => ({ columns, itemWidth: 140, itemHeight: 140, spacing: 2 });
@@ -95,6 +96,24 @@ describe('FreePositionGridModel placement', () => {
     expect(m.freePositionCount).toBe(3);
   });
 
+  it('with 2 cells free, a new item first grows the table by a row, then takes the first free cell', () => {
+    const m = new FreePositionGridModel(geometry(3));
+    m.calculateDimensions({ width: 360, height: 120 }, []);
+    m.initializeGrid([item('a', 0, 0)]);
+    expect([m.calculatedRows, m.freePositionCount]).toEqual([1, 2]);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    m.reconfigure([item('a', 0, 0), item('b', 0, 2)], false, () => ({ width: 360, height: 120 }));
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      'FreePositionGridView: Expanding grid from 1 to 2 rows',
+      'FreePositionGridView: Current empty spaces before expansion: 2',
+      'FreePositionGridView: Grid expanded successfully. New dimensions: 3x2',
+      'FreePositionGridView: Empty spaces after expansion: 5',
+    ]);
+    log.mockRestore();
+    expect(m.positions.get('b')).toEqual({ row: 0, col: 1 });
+    expect(m.freePositionCount).toBe(4);
+  });
+
   it('reconfiguration frees removed ids once and places ids added in the same update', () => {
     const m = modelFor(3, 360, 500, [item('a', 0, 0), item('b', 0, 1), item('c', 0, 2)]);
     const removed = m.reconfigure([item('c', 0, 2), item('d', 3, 0), item('e', 0, 0)], false, () => ({
@@ -159,5 +178,36 @@ describe('FreePositionGridModel moves and swaps', () => {
     const before = JSON.stringify(m.grid);
     expect(act(m)).toEqual([]);
     expect(JSON.stringify(m.grid)).toBe(before);
+  });
+});
+
+describe('paintGrid', () => {
+  it('draws one line per column edge over the full height and one per row edge over the full width', () => {
+    const lines: string[] = [];
+    let at = '';
+    const ctx = {
+      strokeStyle: '',
+      lineWidth: 0,
+      clearRect: () => undefined,
+      beginPath: () => undefined,
+      stroke: () => undefined,
+      moveTo: (x: number, y: number) => (at = `${x},${y}`),
+      lineTo: (x: number, y: number) => lines.push(`${at}-${x},${y}`),
+    };
+    paintGrid(
+      ctx,
+      { rows: 2, columns: 3, cellWidth: 100, cellHeight: 50, spacing: 2, color: 'red' },
+      { width: 310, height: 110 },
+    );
+    expect(lines).toEqual([
+      '0,0-0,110',
+      '102,0-102,110',
+      '204,0-204,110',
+      '306,0-306,110',
+      '0,0-310,0',
+      '0,52-310,52',
+      '0,104-310,104',
+    ]);
+    expect([ctx.strokeStyle, ctx.lineWidth]).toEqual(['red', 1]);
   });
 });

@@ -57,6 +57,50 @@ test.describe('bottom bar', () => {
   });
 });
 
+test.describe('tiles', () => {
+  test('a tap flashes the whole tile white and runs at once; taps can be disabled, long presses not', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await page.goto(gallery.url('?only=tiles'));
+    const plain = page.getByTestId('tile-plain');
+    await plain.tap();
+    await expect(page.getByTestId('tiles-log')).toHaveText('tap');
+    await expect(plain).toHaveAttribute('data-flashing', 'true');
+    await expect(plain.getByTestId('lumora-panel')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await page.clock.runFor(200);
+    await expect(plain).toHaveAttribute('data-flashing', 'false');
+
+    const disabled = page.getByTestId('tile-disabled');
+    await disabled.tap();
+    await expect(disabled).toHaveAttribute('data-flashing', 'false');
+    const b = await box(page, 'tile-disabled');
+    const finger = await Finger.on(page);
+    await finger.down({ x: b.x + 50, y: b.y + 50 });
+    await page.clock.runFor(600);
+    await finger.up();
+    await expect(page.getByTestId('tiles-log')).toHaveText('tap\nlong');
+  });
+
+  test('looks: dimmed at half opacity, selected with a white border, a darkened picture that fades in', async ({
+    page,
+  }) => {
+    await page.goto(gallery.url('?only=tiles'));
+    await expect(page.getByTestId('tile-dimmed')).toHaveCSS('opacity', '0.5');
+    await expect(page.getByTestId('tile-selected').getByTestId('lumora-panel')).toHaveCSS(
+      'border-top-color',
+      'rgb(255, 255, 255)',
+    );
+    const picture = page.getByTestId('tile-image').locator('img');
+    await expect(picture).toHaveCSS('opacity', '0.8');
+    await expect(picture).toHaveCSS('filter', 'brightness(0.65)');
+    // 100 wide: ring 4, frame line 0.67
+    const tile = await box(page, 'tile-image');
+    const panel = await page.getByTestId('tile-image').getByTestId('lumora-panel').boundingBox();
+    expect(panel!.x - tile.x).toBeCloseTo(4, 1);
+  });
+});
+
 test.describe('dialogs, pages and messages', () => {
   test('a dialog opened from a lower-right button grows out of that button', async ({ page }) => {
     await page.goto(gallery.url('?only=overlays'));

@@ -30,6 +30,10 @@ import { GridConfig, type GridCell } from '../grid_config';
 const FAKE_LOGO =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 30 30"><circle cx="15" cy="15" r="12" fill="none" stroke="#FFFF00" stroke-width="3"/><path d="M10 8v14h10" fill="none" stroke="#FFFF00" stroke-width="3"/></svg>';
 
+const PICTURE = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="#3a6"/><circle cx="32" cy="32" r="20" fill="#fd5"/></svg>',
+)}`;
+
 const TILES: { id: string; name: string; colors: string[]; position: GridCell }[] = [
   { id: 'aa:01', name: 'Porch', colors: ['#FF0000', '#FFAA00'], position: { row: 0, col: 0 } },
   { id: 'aa:02', name: 'Kitchen', colors: ['#00FF88'], position: { row: 0, col: 1 } },
@@ -195,6 +199,14 @@ function TilesSection() {
           colors={['#FFAA00']}
           onLongPress={() => add('long')}
           child={label('No tap')}
+        />
+        <LumoraButton
+          {...common}
+          testId="tile-image"
+          colors={['#3355FF']}
+          backgroundImage={PICTURE}
+          imageOpacity={0.8}
+          child={label('Cloud')}
         />
         <LumoraButton
           {...common}
