@@ -1,57 +1,93 @@
-// A 300-LED script near its per-frame step budget against the same effect written directly in TypeScript.
+// 300-LED scripts near their per-frame step budget against the same effects written directly in TypeScript.
 import { hsvColor, lowBits } from '../src/korvofx/korvofx_builtins';
 import { KorvoFXProgram } from '../src/korvofx/korvofx_program';
 import { KorvoFXHost } from '../src/korvofx/korvofx_runtime';
 import { measure, report } from './harness';
 
 const LEDS = 300;
-const TERMS = 270;
+const sliders = { speed: 128, intensity: 128, custom1: 0, custom2: 0, custom3: 0 };
 
-const source = `program {
+interface Effect {
+  name: string;
+  source: string;
+  /** The same frame in plain TypeScript, drawn into the host's pixels. */
+  draw(host: KorvoFXHost): void;
+}
+
+const WAVE_TERMS = 270;
+const MIX_TERMS = 300;
+
+const effects: Effect[] = [
+  {
+    name: 'sum of waves',
+    source: `program {
   renderLed {
     acc = 0
-    for (k = 0; k < ${TERMS}; k = k + 1) {
+    for (k = 0; k < ${WAVE_TERMS}; k = k + 1) {
       acc = acc + sin(k * 3 + index * 7 + now / 10)
     }
     v = constrain(128 + acc * 16, 0, 255)
     setPixelColor(index, hsv(index + counter, 255, v))
   }
-}`;
-
-const sliders = { speed: 128, intensity: 128, custom1: 0, custom2: 0, custom3: 0 };
-const host = new KorvoFXHost({ ledCount: LEDS, ...sliders });
-const interpreter = KorvoFXProgram.compile(source).bind(host);
-
-function scriptFrame(): number[] {
-  const frame = interpreter.computeFrame();
-  host.advance(33);
-  return frame;
-}
-
-const plain = new KorvoFXHost({ ledCount: LEDS, ...sliders });
-function handWrittenFrame(): number[] {
-  const px = plain.pixels;
-  for (let i = 0; i < LEDS; i++) {
-    let acc = 0;
-    for (let k = 0; k < TERMS; k++) acc += Math.sin(((k * 3 + i * 7 + plain.now / 10) * Math.PI) / 180);
-    const v = Math.min(Math.max(128 + acc * 16, 0), 255);
-    px[i] = hsvColor(lowBits(i + plain.counter, 0xff, 0), 255, lowBits(v, 0xff, 0));
+}`,
+    draw(h) {
+      for (let i = 0; i < LEDS; i++) {
+        let acc = 0;
+        for (let k = 0; k < WAVE_TERMS; k++) acc += Math.sin(((k * 3 + i * 7 + h.now / 10) * Math.PI) / 180);
+        const v = Math.min(Math.max(128 + acc * 16, 0), 255);
+        h.pixels[i] = hsvColor(lowBits(i + h.counter, 0xff, 0), 255, lowBits(v, 0xff, 0));
+      }
+    },
+  },
+  {
+    name: 'arithmetic mix',
+    source: `program {
+  renderLed {
+    acc = counter
+    for (k = 0; k < ${MIX_TERMS}; k = k + 1) {
+      acc = acc * 3 + k * index - acc / 7
+    }
+    setPixelColor(index, acc)
   }
-  plain.advance(33);
-  return Array.from(px);
-}
+}`,
+    draw(h) {
+      for (let i = 0; i < LEDS; i++) {
+        let acc = h.counter;
+        for (let k = 0; k < MIX_TERMS; k++) acc = acc * 3 + k * i - acc / 7;
+        h.pixels[i] = lowBits(acc, 0xffffff, 0);
+      }
+    },
+  },
+];
 
-// both must draw the same frames, or the comparison means nothing
-for (let f = 0; f < 3; f++) {
-  const a = scriptFrame();
-  const b = handWrittenFrame();
-  if (a.some((c, i) => c !== b[i])) throw new Error(`frame ${f} differs between script and TypeScript`);
-}
+for (const effect of effects) {
+  const host = new KorvoFXHost({ ledCount: LEDS, ...sliders });
+  const interpreter = KorvoFXProgram.compile(effect.source).bind(host);
+  const scriptFrame = (): number[] => {
+    const frame = interpreter.computeFrame();
+    host.advance(33);
+    return frame;
+  };
+  const plain = new KorvoFXHost({ ledCount: LEDS, ...sliders });
+  const plainFrame = (): number[] => {
+    effect.draw(plain);
+    plain.advance(33);
+    return Array.from(plain.pixels);
+  };
 
-const scriptMs = await measure(scriptFrame, 30);
-const plainMs = await measure(handWrittenFrame, 30);
-console.log(
-  `steps per frame: ${interpreter.lastFrameSteps} of ${interpreter.limits.maxStepsPerFrame}; ` +
-    `script ${(1000 / scriptMs).toFixed(1)} fps, TypeScript ${(1000 / plainMs).toFixed(1)} fps`,
-);
-report(`KorvoFX frame (${LEDS} LEDs)`, scriptMs, 'hand-written TypeScript', plainMs);
+  // both must draw the same frames, or the comparison means nothing
+  for (let f = 0; f < 3; f++) {
+    const a = scriptFrame();
+    const b = plainFrame();
+    if (a.some((c, i) => c !== b[i]))
+      throw new Error(`${effect.name}: frame ${f} differs between script and TypeScript`);
+  }
+
+  const scriptMs = await measure(scriptFrame, 30, 7);
+  const plainMs = await measure(plainFrame, 30, 7);
+  console.log(
+    `${effect.name}: ${interpreter.lastFrameSteps} of ${interpreter.limits.maxStepsPerFrame} steps per frame; ` +
+      `script ${(1000 / scriptMs).toFixed(1)} fps, TypeScript ${(1000 / plainMs).toFixed(1)} fps`,
+  );
+  report(`KorvoFX ${effect.name} (${LEDS} LEDs)`, scriptMs, 'hand-written TypeScript', plainMs);
+}

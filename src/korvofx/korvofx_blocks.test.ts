@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MemoryAssets } from './korvofx_blocks.fixture';
+import { NodeAssetBundle } from '../platform/node/node_files';
+import { SOURCE_ROOT } from '../platform/node/node_platform';
 import {
   blockRoleText,
   decimalText,
@@ -75,7 +76,7 @@ describe('KorvoFXCatalog', () => {
   });
 
   it('loads the bundled asset, which offers the start-up blocks', async () => {
-    const catalog = await loadBundledKorvoFXCatalog(new MemoryAssets({ 'assets/korvofx.json': bundledText }));
+    const catalog = await loadBundledKorvoFXCatalog(new NodeAssetBundle(SOURCE_ROOT));
     const ids = catalog.blocks.map((b) => b.id);
     expect(ids).toEqual(expect.arrayContaining(['motion_sweep', 'color_rainbow', 'rhythm_breathe']));
   });

@@ -156,27 +156,43 @@ function blend(c1: number, c2: number, amount: number): number {
   );
 }
 
-function fade(host: KorvoFXHost, amount: number): void {
+// Per-channel results of one fade amount, built on first use.
+const FADE_TABLES: (Uint8Array | undefined)[] = [];
+
+function fadeTable(a: number): Uint8Array {
+  let table = FADE_TABLES[a];
+  if (table === undefined) {
+    const k = (255 - a) / 255;
+    table = new Uint8Array(256);
+    for (let c = 0; c < 256; c++) table[c] = clampByte(roundHalfAway(c * k));
+    FADE_TABLES[a] = table;
+  }
+  return table;
+}
+
+function fade(host: KorvoFXHost, amount: number, line: number): void {
   const a = amount < 0 ? 0 : amount > 255 ? 255 : amount;
-  const k = (255 - a) / 255;
   const px = host.pixels;
+  host.chargePixelWork(px.length, line);
+  if (a === 0) return;
+  const t = fadeTable(a);
   for (let i = 0; i < px.length; i++) {
     const c = px[i];
-    px[i] = pack(
-      roundHalfAway(((c >> 16) & 0xff) * k),
-      roundHalfAway(((c >> 8) & 0xff) * k),
-      roundHalfAway((c & 0xff) * k),
-    );
+    if (c !== 0) px[i] = (t[(c >> 16) & 0xff] << 16) | (t[(c >> 8) & 0xff] << 8) | t[c & 0xff];
   }
 }
 
-function rotate(host: KorvoFXHost, delta: number): void {
+function rotate(host: KorvoFXHost, delta: number, line: number): void {
   const px = host.pixels;
   const n = px.length;
+  host.chargePixelWork(n, line);
   const d = intModulo(delta, n);
   if (d === 0) return;
-  const old = px.slice();
-  for (let i = 0; i < n; i++) px[(i + d) % n] = old[i];
+  // pixel (i + d) mod n takes the old pixel i
+  const old = host.scratchPixels();
+  old.set(px);
+  px.set(old.subarray(n - d), 0);
+  px.set(old.subarray(0, n - d), d);
 }
 
 function frac(t: number): number {
@@ -257,26 +273,30 @@ const FUNCTIONS: readonly Builtin[] = [
     return 0;
   }),
   draw('fill', ['color'], 'fill the whole strip', (h, l, color) => {
-    h.pixels.fill(lowBits(color, 0xffffff, l));
+    const c = lowBits(color, 0xffffff, l);
+    h.chargePixelWork(h.ledCount, l);
+    h.pixels.fill(c);
     return 0;
   }),
   draw('setRange', ['from', 'to', 'color'], 'fill a run of leds', (h, l, from, to, color) => {
     const last = h.ledCount - 1;
     const a = Math.min(Math.max(toInt(from, l), 0), last);
     const b = Math.min(Math.max(toInt(to, l), 0), last);
-    h.pixels.fill(lowBits(color, 0xffffff, l), Math.min(a, b), Math.max(a, b) + 1);
+    const c = lowBits(color, 0xffffff, l);
+    h.chargePixelWork(Math.abs(a - b) + 1, l);
+    h.pixels.fill(c, Math.min(a, b), Math.max(a, b) + 1);
     return 0;
   }),
   draw('fadeToBlackBy', ['amount'], 'dim every led toward black (0-255)', (h, l, amount) => {
-    fade(h, toInt(amount, l));
+    fade(h, toInt(amount, l), l);
     return 0;
   }),
   draw('fadeOut', ['rate'], 'fade the strip out (0-255)', (h, l, rate) => {
-    fade(h, toInt(rate, l));
+    fade(h, toInt(rate, l), l);
     return 0;
   }),
   draw('shift', ['delta'], 'rotate the strip left/right by delta leds', (h, l, delta) => {
-    rotate(h, toInt(delta, l));
+    rotate(h, toInt(delta, l), l);
     return 0;
   }),
   fn('colorWheel', 'color', ['pos'], 'rainbow color for 0-255', 1, (_h, l, pos) => wheel(lowBits(pos, 0xff, l))),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KorvoFXError, KorvoFXRuntimeError, KorvoFXSandboxError } from './korvofx_errors';
+import { KorvoFXError, KorvoFXRuntimeError } from './korvofx_errors';
 import { KorvoFXProgram } from './korvofx_program';
 import { KorvoFXHost, type KorvoFXInterpreter } from './korvofx_runtime';
 import { faultText } from './korvofx_testing';
@@ -118,6 +118,34 @@ describe('KorvoFX programs: frames', () => {
       [0, 105],
     ],
     ['a block call is worth 0', 'program { nop { } renderFrame { x = nop(7) + 4 fill(x) } }', 1, 1, [4]],
+    [
+      "a callee local of a caller local's name leaves the caller's alone",
+      'program { g = 0 f { x = 50 g = g + x } renderFrame { x = 1 f() f() setPixelColor(0, x) setPixelColor(1, g) } }',
+      2,
+      1,
+      [1, 100],
+    ],
+    [
+      'arguments survive recursion',
+      'program { n = 0 f { if (arg1 > 0) { f(arg1 - 1) } n = n * 10 + arg1 } renderFrame { f(3) fill(n) } }',
+      1,
+      1,
+      [123],
+    ],
+    [
+      'a named block called from renderLed reads index 0',
+      'program { show { setPixelColor(arg1, index + 5) } renderLed { show(index) } }',
+      3,
+      1,
+      [5, 5, 5],
+    ],
+    [
+      'variable and literal operands',
+      'program { a = 2 b = 3 renderFrame { setPixelColor(0, a * b - a / 2 + b) setPixelColor(1, ledCount * counter + ledCount - 1) } }',
+      2,
+      3,
+      [8, 5],
+    ],
     ['else runs when the condition is false', frame('if (0) { fill(1) } else { fill(2) }'), 1, 1, [2]],
     [
       '&& does not evaluate its right side when the left is false',
@@ -157,6 +185,16 @@ describe('KorvoFX programs: faults', () => {
       'division by zero',
       'program {\n  renderFrame {\n    x = 1 / 0\n  }\n}',
       'KorvoFXRuntimeError: division by zero (line 3)',
+    ],
+    [
+      'an undefined variable beside a literal',
+      frame('x = 1\n x = q + 1'),
+      'KorvoFXRuntimeError: undefined variable "q" (line 2)',
+    ],
+    [
+      'an undefined variable beside a variable',
+      frame('x = 1\n x = x * q'),
+      'KorvoFXRuntimeError: undefined variable "q" (line 2)',
     ],
     ['division by a computed zero', frame('x = 1 / (2 - 2)'), 'KorvoFXRuntimeError: division by zero (line 1)'],
     ['modulo by a fraction below 1', frame('x = 5 % 0.5'), 'KorvoFXRuntimeError: modulo by zero (line 1)'],
@@ -209,13 +247,26 @@ describe('KorvoFX programs: faults', () => {
     expect(fault(loop(100001), 1)).toBe('KorvoFXSandboxError: for loop exceeded 100000 iterations (line 1)');
   });
 
-  it('keeps what a failed frame drew and runs the next frame from a clean state', () => {
-    // a frame that fails deep inside calls must not leave the call depth raised for the next one
-    const { host, it } = bind('program { f { setPixelColor(counter, 9) f() } renderFrame { f() } }', 2);
-    expect(() => it.computeFrame()).toThrow(KorvoFXSandboxError);
-    expect(host.pixels[0]).toBe(9);
-    expect(() => it.computeFrame()).toThrow(KorvoFXSandboxError);
-    expect(it.callDepth).toBe(33);
+  it('keeps what a failed frame drew and starts the next frame at call depth 0', () => {
+    // the first frame fails 30 calls deep; the second needs 10 levels, which fit only after a reset
+    const { host, it } = bind(
+      'program { n = 0 f { n = n + 1 setPixelColor(0, n) if (n == 30) { x = 1 / 0 } if (n < 40 && counter == 0 || n < 10) { f() } } renderFrame { n = 0 f() fill(n) } }',
+      1,
+    );
+    expect(() => it.computeFrame()).toThrow(KorvoFXRuntimeError);
+    expect(host.pixels[0]).toBe(30);
+    expect(it.callDepth).toBe(30);
+    host.advance(33);
+    expect(it.computeFrame()).toEqual([10]);
+    expect(it.callDepth).toBe(0);
+  });
+
+  it('bounds whole-strip drawing in one frame', () => {
+    const text = fault('program { renderFrame { for (i = 0; i < 100000; i = i + 1) { fadeOut(1) } } }', 60);
+    expect(text).toBe('KorvoFXSandboxError: whole-strip drawing exceeded 4000000 pixels in one frame (line 1)');
+    expect(
+      render('program { renderFrame { for (i = 0; i < 1000; i = i + 1) { shift(1) } setPixelColor(0, 1) } }', 300)[0],
+    ).toBe(1);
   });
 
   it('turns an exhausted JavaScript stack into a language error', () => {
@@ -250,6 +301,7 @@ describe('KorvoFX step accounting', () => {
     ['program { f { } renderFrame { x = 0 && f() } }', 1, 3],
     [frame('if (0) { x = 1 } else { y = 2 }'), 1, 4],
     ['program { f { x = arg1 } renderFrame { f(5) } }', 1, 5],
+    ['program { a = 2 b = 3 renderFrame { fill(a * b - a / 2 + b) } }', 1, 11],
   ])('%s on %i leds costs %i steps', (source, leds, steps) => {
     const { it } = bind(source, leds);
     it.computeFrame();

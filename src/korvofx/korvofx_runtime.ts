@@ -23,6 +23,12 @@ export const DEFAULT_PALETTE: readonly number[] = [
 ];
 
 const HOST_SEED = 335597;
+
+/**
+ * Pixels that whole-strip builtins (fill, setRange, fades, shift) may touch in one frame or start run.
+ * Each such call costs only a few steps, so without this a program could spend seconds per frame on them.
+ */
+export const MAX_PIXEL_WORK_PER_FRAME = 4000000;
 const TWO_POW_32 = 4294967296;
 
 export interface KorvoFXHostOptions {
@@ -51,6 +57,9 @@ export class KorvoFXHost {
   now = 0;
   random = new SeededRandom(HOST_SEED);
   readonly log: string[] = [];
+  /** Pixels touched by whole-strip builtins since the interpreter last reset it. */
+  pixelWork = 0;
+  private _scratch: Uint32Array | null = null;
 
   constructor(options: KorvoFXHostOptions, limits: KorvoFXLimits = KorvoFXLimits.defaults) {
     const n = Math.trunc(options.ledCount);
@@ -68,6 +77,22 @@ export class KorvoFXHost {
   advance(ms: number): void {
     this.counter++;
     this.now += ms;
+  }
+
+  /** Counts whole-strip work against the per-frame allowance. */
+  chargePixelWork(pixels: number, line: number): void {
+    this.pixelWork += pixels;
+    if (this.pixelWork > MAX_PIXEL_WORK_PER_FRAME) {
+      throw new KorvoFXSandboxError(
+        `whole-strip drawing exceeded ${MAX_PIXEL_WORK_PER_FRAME} pixels in one frame`,
+        line,
+      );
+    }
+  }
+
+  /** A reusable buffer the size of the strip. */
+  scratchPixels(): Uint32Array {
+    return (this._scratch ??= new Uint32Array(this.ledCount));
   }
 
   reseed(seed: number): void {
@@ -155,10 +180,11 @@ function truthy(v: number): boolean {
 /**
  * Compiles the tree into closures over flat variable tables.
  *
- * Variables use shallow binding: every name has one local slot and one global slot. The scope chain of
- * one activation never binds a name twice (an assignment only creates a name that is not visible), so a
- * scope is a mark on a trail of bound names, and leaving it unbinds what was bound after the mark.
- * A named-block call hides the caller's locals for its duration, since the callee sees globals only.
+ * Variables use shallow binding: every name has one local slot and one global slot. A local slot is tagged
+ * with the activation (renderFrame or renderLed run, or named-block call) that bound it, and only the
+ * current activation's tag is visible, since a named block sees globals and its own locals only. One
+ * activation never binds a visible name twice (an assignment only creates a name that is not visible), so a
+ * scope is a mark on a trail of bindings; leaving it restores the slots to what they held before the mark.
  */
 function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits): Machine {
   const MAX_STEPS = limits.maxStepsPerFrame;
@@ -178,12 +204,13 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
   const n = ids.size;
   const lval = new Float64Array(n);
   const gval = new Float64Array(n);
-  const ldef = new Uint8Array(n);
+  const ldef = new Int32Array(n); // activation that bound the local slot, 0 for none
   const gdef = new Uint8Array(n);
-  const trail: number[] = [];
-  const hidden: number[] = [];
+  const trailName: number[] = [];
+  const trailDef: number[] = [];
+  const trailVal: number[] = [];
   let top = 0;
-  let callBase = 0;
+  let act = 1;
   let steps = 0;
   let callDepth = 0;
 
@@ -191,25 +218,32 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
     throw new KorvoFXSandboxError(`step budget exceeded (${MAX_STEPS}); likely an unbounded loop`);
   };
   const bindLocal = (k: number, v: number): void => {
-    trail[top++] = k;
-    ldef[k] = 1;
+    trailName[top] = k;
+    trailDef[top] = ldef[k];
+    trailVal[top++] = lval[k];
+    ldef[k] = act;
     lval[k] = v;
   };
   const popTo = (mark: number): void => {
-    while (top > mark) ldef[trail[--top]] = 0;
+    while (top > mark) {
+      const k = trailName[--top];
+      ldef[k] = trailDef[top];
+      lval[k] = trailVal[top];
+    }
   };
   const setVar = (k: number, v: number): void => {
-    if (ldef[k] !== 0) lval[k] = v;
+    if (ldef[k] === act) lval[k] = v;
     else if (gdef[k] !== 0) gval[k] = v;
     else bindLocal(k, v);
   };
+  // a failed run may leave bindings, raised activations and call depth behind
   const reset = (): void => {
-    for (let p = 0; p < top; p++) ldef[trail[p]] = 0;
+    for (let p = 0; p < top; p++) ldef[trailName[p]] = 0;
     top = 0;
-    callBase = 0;
-    hidden.length = 0;
+    act = 1;
     callDepth = 0;
     steps = 0;
+    host.pixelWork = 0;
   };
 
   const blocks = new Map<string, { run: Stmt }>();
@@ -239,7 +273,7 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
     const fallback = builtinVariable(node.name, node.line);
     return () => {
       if (++steps > MAX_STEPS) stepFail();
-      return ldef[k] !== 0 ? lval[k] : gdef[k] !== 0 ? gval[k] : fallback();
+      return ldef[k] === act ? lval[k] : gdef[k] !== 0 ? gval[k] : fallback();
     };
   };
 
@@ -275,7 +309,15 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
     const r = node.right;
     // a literal on the right is read in place: its step is still counted, in the same order
     if (r instanceof NumberLiteral && node.op !== '&&' && node.op !== '||') {
+      if (node.left instanceof VariableRef) {
+        const fast = variableConst(node.op, node.left, r.value);
+        if (fast !== null) return fast;
+      }
       return binaryConst(node.op, expr(node.left), r.value, line);
+    }
+    if (node.left instanceof VariableRef && r instanceof VariableRef) {
+      const fast = variablePair(node.op, node.left, r);
+      if (fast !== null) return fast;
     }
     const a = expr(node.left);
     const b = expr(r);
@@ -349,6 +391,85 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
           if (++steps > MAX_STEPS) stepFail();
           return a() >= b() ? 1 : 0;
         };
+    }
+  };
+
+  // variable op literal, the commonest shape in loops: no calls for either operand
+  const variableConst = (op: BinaryExpr['op'], ref: VariableRef, c: number): Expr | null => {
+    const k = id(ref.name);
+    const fallback = builtinVariable(ref.name, ref.line);
+    switch (op) {
+      case '+':
+        return () => {
+          if ((steps += 2) > MAX_STEPS) stepFail();
+          const x = ldef[k] === act ? lval[k] : gdef[k] !== 0 ? gval[k] : fallback();
+          if (++steps > MAX_STEPS) stepFail();
+          return x + c;
+        };
+      case '-':
+        return () => {
+          if ((steps += 2) > MAX_STEPS) stepFail();
+          const x = ldef[k] === act ? lval[k] : gdef[k] !== 0 ? gval[k] : fallback();
+          if (++steps > MAX_STEPS) stepFail();
+          return x - c;
+        };
+      case '*':
+        return () => {
+          if ((steps += 2) > MAX_STEPS) stepFail();
+          const x = ldef[k] === act ? lval[k] : gdef[k] !== 0 ? gval[k] : fallback();
+          if (++steps > MAX_STEPS) stepFail();
+          return x * c;
+        };
+      case '/':
+        if (c === 0) return null;
+        return () => {
+          if ((steps += 2) > MAX_STEPS) stepFail();
+          const x = ldef[k] === act ? lval[k] : gdef[k] !== 0 ? gval[k] : fallback();
+          if (++steps > MAX_STEPS) stepFail();
+          return x / c;
+        };
+      case '<':
+        return () => {
+          if ((steps += 2) > MAX_STEPS) stepFail();
+          const x = ldef[k] === act ? lval[k] : gdef[k] !== 0 ? gval[k] : fallback();
+          if (++steps > MAX_STEPS) stepFail();
+          return x < c ? 1 : 0;
+        };
+      default:
+        return null;
+    }
+  };
+
+  // variable op variable for the arithmetic operators
+  const variablePair = (op: BinaryExpr['op'], left: VariableRef, right: VariableRef): Expr | null => {
+    const a = id(left.name);
+    const b = id(right.name);
+    const fa = builtinVariable(left.name, left.line);
+    const fb = builtinVariable(right.name, right.line);
+    switch (op) {
+      case '+':
+        return () => {
+          if ((steps += 2) > MAX_STEPS) stepFail();
+          const x = ldef[a] === act ? lval[a] : gdef[a] !== 0 ? gval[a] : fa();
+          if (++steps > MAX_STEPS) stepFail();
+          return x + (ldef[b] === act ? lval[b] : gdef[b] !== 0 ? gval[b] : fb());
+        };
+      case '-':
+        return () => {
+          if ((steps += 2) > MAX_STEPS) stepFail();
+          const x = ldef[a] === act ? lval[a] : gdef[a] !== 0 ? gval[a] : fa();
+          if (++steps > MAX_STEPS) stepFail();
+          return x - (ldef[b] === act ? lval[b] : gdef[b] !== 0 ? gval[b] : fb());
+        };
+      case '*':
+        return () => {
+          if ((steps += 2) > MAX_STEPS) stepFail();
+          const x = ldef[a] === act ? lval[a] : gdef[a] !== 0 ? gval[a] : fa();
+          if (++steps > MAX_STEPS) stepFail();
+          return x * (ldef[b] === act ? lval[b] : gdef[b] !== 0 ? gval[b] : fb());
+        };
+      default:
+        return null;
     }
   };
 
@@ -531,25 +652,12 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
       if (++steps > MAX_STEPS) stepFail();
       if (++callDepth > MAX_DEPTH) throw new KorvoFXSandboxError(`call depth exceeded ${MAX_DEPTH}`, line);
       const values = count === 0 ? NO_VALUES : args.map((a) => a());
-      const base = callBase;
-      const hiddenBase = hidden.length;
-      for (let p = base; p < top; p++) {
-        const k = trail[p];
-        hidden.push(lval[k]);
-        ldef[k] = 0;
-      }
       const own = top;
-      callBase = own;
+      act++;
       for (let i = 0; i < count; i++) bindLocal(argIds[i], values[i]);
       block.run();
       popTo(own);
-      for (let p = base, q = hiddenBase; p < own; p++, q++) {
-        const k = trail[p];
-        ldef[k] = 1;
-        lval[k] = hidden[q];
-      }
-      hidden.length = hiddenBase;
-      callBase = base;
+      act--;
       callDepth--;
       return 0;
     };
@@ -589,7 +697,7 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
       return () => {
         if (++steps > MAX_STEPS) stepFail();
         const v = value();
-        if (ldef[k] !== 0) lval[k] = v;
+        if (ldef[k] === act) lval[k] = v;
         else if (gdef[k] !== 0) gval[k] = v;
         else bindLocal(k, v);
       };
