@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { HttpError } from '../../../src/platform/http';
+import { simOnLan } from './fixture';
+import { ManualTimers } from './index';
+
+describe('scripted faults', () => {
+  it('answers a scripted status a given number of times, then the real reply', async () => {
+    const f = await simOnLan();
+    f.sim.faults.add({ path: '/json/info', status: 503, body: 'busy', times: 1 });
+    const e = (await f.http.get(`${f.base}/json/info`).catch((x: unknown) => x)) as HttpError;
+    expect([e.kind, e.status, e.response?.data]).toEqual(['status', 503, 'busy']);
+    expect((await f.http.get(`${f.base}/json/info`)).status).toBe(200);
+  });
+
+  it('drops the connection of a matching request', async () => {
+    const f = await simOnLan();
+    f.sim.faults.add({ method: 'POST', path: /^\/json/, drop: true });
+    await expect(f.http.postJson(`${f.base}/json/state`, { on: false })).rejects.toMatchObject({ kind: 'connection' });
+    // dropped before it ran
+    expect((await f.state()).on).toBe(true);
+    f.sim.faults.clear();
+    expect((await f.http.postJson(`${f.base}/json/state`, { on: false })).data).toEqual({ success: true });
+  });
+
+  it('holds a reply back for the scripted delay', async () => {
+    const timers = new ManualTimers();
+    const f = await simOnLan({ timers });
+    f.sim.faults.add({ path: '/json/state', delayMs: 5000 });
+    let done = false;
+    const pending = f.http.get(`${f.base}/json/state`).then((r) => {
+      done = true;
+      return r;
+    });
+    await expect.poll(() => f.sim.requests.length).toBe(1);
+    timers.advance(4999);
+    await f.http.get(`${f.base}/json/info`);
+    expect(done).toBe(false);
+    timers.advance(1);
+    expect((await pending).status).toBe(200);
+  });
+
+  it('a delayed reply runs into the client limit', async () => {
+    const f = await simOnLan({ timers: new ManualTimers() });
+    f.sim.faults.add({ delayMs: 60_000 });
+    await expect(f.http.get(`${f.base}/json`, { receiveTimeoutMs: 100 })).rejects.toMatchObject({
+      kind: 'receive_timeout',
+    });
+  });
+
+  it('records every request with its body', async () => {
+    const f = await simOnLan();
+    await f.http.postJson(`${f.base}/json/state?x=1`, { bri: 1 });
+    expect(f.sim.requests.map((r) => [r.method, r.url, r.path, new TextDecoder().decode(r.body)])).toEqual([
+      ['POST', '/json/state?x=1', '/json/state', '{"bri":1}'],
+    ]);
+  });
+});
