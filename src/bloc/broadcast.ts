@@ -59,3 +59,36 @@ export class Broadcast<T> {
     this._listeners.clear();
   }
 }
+
+/**
+ * A broadcast that keeps what arrives while nobody listens (up to `limit` values) and hands it
+ * to the first listener, so a value sent the moment a connection opens is not lost.
+ */
+export class HoldingBroadcast<T> extends Broadcast<T> {
+  private _held: T[] = [];
+
+  constructor(private readonly limit = 256) {
+    super();
+  }
+
+  override subscribe(listener: Listener<T>): Unsubscribe {
+    const off = super.subscribe(listener);
+    if (this._held.length > 0) {
+      const held = this._held;
+      this._held = [];
+      queueMicrotask(() => {
+        for (const v of held) super.add(v);
+      });
+    }
+    return off;
+  }
+
+  override add(value: T): void {
+    if (this.isClosed) return;
+    if (!this.hasListeners) {
+      if (this._held.length < this.limit) this._held.push(value);
+      return;
+    }
+    super.add(value);
+  }
+}

@@ -1,11 +1,12 @@
 import WebSocket from 'ws';
-import { Broadcast } from '../../bloc/broadcast';
+import { Broadcast, HoldingBroadcast } from '../../bloc/broadcast';
 import type { WebSocketClient, WebSocketClose, WebSocketConnectOptions, WebSocketConnection } from '../websocket';
 import type { NodeNetwork } from './node_network';
 
 /** Wraps a `ws` socket (client or server side) as a WebSocketConnection. */
 export class WsConnection implements WebSocketConnection {
-  readonly messages = new Broadcast<string>();
+  // a peer may send at once on connect, before the caller has subscribed
+  readonly messages: Broadcast<string> = new HoldingBroadcast<string>();
   readonly closed = new Broadcast<WebSocketClose>();
   private _closedFired = false;
 
@@ -87,6 +88,7 @@ export class NodeWebSocketClient implements WebSocketClient {
         ws = new WebSocket(url, {
           headers: options.headers,
           perMessageDeflate: false,
+          allowSynchronousEvents: false,
           handshakeTimeout: options.connectTimeoutMs,
           createConnection: () => {
             try {

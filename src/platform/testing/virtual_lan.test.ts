@@ -112,3 +112,30 @@ describe('network guard', () => {
     expect(takeGuardViolations()).toHaveLength(2);
   });
 });
+
+describe('WebSocket client', () => {
+  it('keeps a message the peer sends the moment the connection opens', async () => {
+    const http = await import('node:http');
+    const server = http.createServer();
+    const wss = new WebSocketServer({ server });
+    wss.on('connection', (ws) => ws.send('{"state":{"on":true}}'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          for (const c of wss.clients) c.terminate();
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    );
+    const p = createTestPlatform();
+    p.lan.addHost('192.168.1.40', { tcp: { 80: (server.address() as { port: number }).port } });
+    for (let i = 0; i < 10; i++) {
+      const ws = await p.webSocket.connect('ws://192.168.1.40/ws');
+      // subscribe only after a further turn, as a slow caller would
+      await new Promise((r) => setTimeout(r, 5));
+      expect(await ws.messages.next(() => true, 2000)).toBe('{"state":{"on":true}}');
+      ws.close();
+    }
+  });
+});
