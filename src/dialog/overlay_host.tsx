@@ -198,6 +198,8 @@ function MessageView({ message, navigator }: { message: FloatingMessage; navigat
           boxSizing: 'border-box',
           fontFamily: APP_FONT,
           backgroundColor: message.background,
+          // no lightening overlay of elevated surfaces in the dark theme
+          backgroundImage: 'none',
           color: '#FFFFFF',
           borderRadius: '8px',
           border: 'none',
