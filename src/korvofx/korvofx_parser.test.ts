@@ -141,19 +141,14 @@ describe('KorvoFXParser faults', () => {
   });
 
   it('allows 6000 nodes and refuses the 6001st', () => {
-    // renderFrame { fill(0 + 0 + ... ) }: program, function, block, statement, call, then 2k-1 nodes of the sum
-    const sum = (terms: number) =>
-      `program { renderFrame { ${Array.from({ length: terms >> 6 }, () => `f(${'0+'.repeat(63)}0)`).join(' ')} } f { } }`;
-    const p = parser(sum(64 * 46));
+    // an assignment of a sum of n literals is 2n nodes; the program, its block and body add 3
+    const sum = (terms: number) => `x = ${Array<string>(terms).fill('0').join('+')}`;
+    const program = (last: string) =>
+      `program { renderFrame { ${Array<string>(29).fill(sum(100)).join(' ')} ${sum(97)} ${last} } }`;
+    const p = parser(program('x = -0'));
     p.parseProgram();
-    const perCall = 1 + 1 + 127; // statement, call, 64 numbers and 63 sums
-    expect(p.nodeCount).toBe(46 * perCall + 5);
-    const fill = 6000 - p.nodeCount;
-    const exact = `program { renderFrame { ${Array.from({ length: 46 }, () => `f(${'0+'.repeat(63)}0)`).join(' ')} ${'x=0 '.repeat(fill / 2)}} f { } }`;
-    expect(() => parse(exact)).not.toThrow();
-    expect(parseFault(exact.replace('x=0 ', 'x=0 y=0 '))).toBe(
-      'KorvoFXParseError: program has too many nodes (> 6000) (line 1)',
-    );
+    expect(p.nodeCount).toBe(6000);
+    expect(parseFault(program('x = --0'))).toBe('KorvoFXParseError: program has too many nodes (> 6000) (line 1)');
   });
 
   it('refuses very deep expressions with its own error instead of exhausting the stack', () => {
