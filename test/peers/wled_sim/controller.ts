@@ -83,6 +83,8 @@ export class Controller {
   bootAt: number;
   presetsMtime = 0;
   ip = '';
+  /** Called after changes the controller makes by itself (playlist steps). */
+  onChange: () => void = () => {};
 
   constructor(readonly setup: ControllerSetup) {
     const gen = setup.version.gen;
@@ -656,7 +658,12 @@ export class Controller {
     }
     this.applyPreset(pl.ps[pl.index]);
     const dur = pl.dur[pl.index];
-    if (dur > 0) pl.cancel = this.setup.timers.after(dur * 100, () => this.nextPlaylistEntry());
+    if (dur > 0) {
+      pl.cancel = this.setup.timers.after(dur * 100, () => {
+        this.nextPlaylistEntry();
+        this.onChange();
+      });
+    }
   }
 
   /** OTA start suspends effects and resets segments. */

@@ -110,3 +110,17 @@ describe('file API', () => {
     expect(((await f.http.get(`${f.base}/json/info`)).data as Loose).name).toBe('Restored');
   });
 });
+
+describe('removing custom palettes with "rmcpal"', () => {
+  it.each([
+    ['16.0.0', 0, ['/palette1.json', '/palette2.json']],
+    ['0.15.0', true, ['/palette0.json', '/palette1.json']],
+  ])('%s: rmcpal %j', async (version, rmcpal, left) => {
+    const files = Object.fromEntries([0, 1, 2].map((k) => [`/palette${k}.json`, palette('112233')]));
+    const f = await simOnLan({ version, files });
+    expect(((await f.http.get(`${f.base}/json/info`)).data as Loose).cpalcount).toBe(3);
+    await f.http.postJson(`${f.base}/json/state`, { rmcpal });
+    expect([...f.sim.controller.files.keys()].filter((p) => p.startsWith('/palette')).sort()).toEqual(left);
+    expect(((await f.http.get(`${f.base}/json/info`)).data as Loose).cpalcount).toBe(version === '16.0.0' ? 3 : 2);
+  });
+});

@@ -204,6 +204,7 @@ export class WledSim {
       c.segments = options.segments.map((s) => ({ ...newSegment(s.start, s.stop), ...s }));
       if (!c.segments.some((s) => s.sel)) c.segments[0].sel = true;
     }
+    c.onChange = () => this._hub.schedulePush();
     this._hub = new WsHub(
       {
         fullState: () => ({ state: c.stateJson(), info: c.infoJson(this._hub.count) }),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../../src/platform/http';
 import { simOnLan, type Loose } from './fixture';
+import { ManualTimers } from './index';
 
 describe('POST /json/state conversion rules', () => {
   // each case starts from bri 128, on, sx 128, cct 127, grp 1, start 0
@@ -167,5 +168,66 @@ describe('presets', () => {
     await f.http.postJson(`${f.base}/json/state`, { ps: 9 });
     expect((await f.state()).error).toBe(12);
     expect((await f.state()).error).toBeUndefined();
+  });
+});
+
+describe('playlists', () => {
+  it('steps through its presets by duration and stops when an effect is sent directly', async () => {
+    const timers = new ManualTimers();
+    const f = await simOnLan({
+      timers,
+      presets: {
+        '1': { bri: 10, n: 'A' },
+        '2': { bri: 20, n: 'B' },
+        '9': { playlist: { ps: [1, 2], dur: [10, 30], repeat: 0 }, n: 'Loop' },
+      },
+    });
+    await f.http.postJson(`${f.base}/json/state`, { ps: 9 });
+    expect(await f.state()).toMatchObject({ pl: 9, ps: 1, bri: 10 });
+    timers.advance(1000);
+    expect(await f.state()).toMatchObject({ pl: 9, ps: 2, bri: 20 });
+    timers.advance(3000);
+    expect(await f.state()).toMatchObject({ pl: 9, ps: 1 });
+    await f.http.postJson(`${f.base}/json/state`, { seg: { fx: 3 } });
+    timers.advance(5000);
+    expect(await f.state()).toMatchObject({ pl: -1, bri: 10 });
+  });
+});
+
+describe('POST /json/cfg', () => {
+  it('replaces every output when "ins" is sent, skipping entries without pins, and refits the segment', async () => {
+    const f = await simOnLan({ ledCount: 30 });
+    const r = await f.http.postJson(`${f.base}/json/cfg`, {
+      hw: { led: { ins: [{ pin: [2], len: 50, type: 30 }, { len: 10 }, { pin: [4], start: 50, len: 10 }] } },
+    });
+    expect(r.data).toEqual({ success: true });
+    const cfg = (await f.http.get(`${f.base}/json/cfg`)).data as Loose;
+    expect(cfg.hw.led.ins.map((b: Loose) => [b.pin, b.len, b.type, b.order])).toEqual([
+      [[2], 50, 30, 0],
+      [[4], 10, 22, 0],
+    ]);
+    expect(cfg.hw.led.total).toBe(60);
+    const state = await f.state();
+    expect([state.seg[0].stop, state.seg[0].col[0].length]).toEqual([60, 4]);
+  });
+
+  it('merges other keys, resets the global auto-white override and keeps passwords out of the config', async () => {
+    const f = await simOnLan();
+    await f.http.postJson(`${f.base}/json/cfg`, { hw: { led: { rgbwm: 1 } } });
+    await f.http.postJson(`${f.base}/json/cfg`, {
+      id: { name: 'Hall', inv: 5 },
+      nw: { ins: [{ ssid: 'Home', psk: 'hunter22', ip: [192, 168, 1, 9] }] },
+    });
+    const cfg = (await f.http.get(`${f.base}/json/cfg`)).data as Loose;
+    expect([cfg.id.name, cfg.id.inv, cfg.hw.led.rgbwm]).toEqual(['Hall', 'Light', 255]);
+    expect(cfg.nw.ins[0]).toMatchObject({
+      ssid: 'Home',
+      pskl: 8,
+      ip: [192, 168, 1, 9],
+      gw: [0, 0, 0, 0],
+      sn: [255, 255, 255, 0],
+    });
+    expect(JSON.stringify(cfg)).not.toContain('hunter22');
+    expect(((await f.http.get(`${f.base}/json/info`)).data as Loose).name).toBe('Hall');
   });
 });

@@ -59,6 +59,15 @@ describe('WebSocket /ws', () => {
     expect(senderGot).toEqual(pushes);
   });
 
+  it('pushes changes made over HTTP', async () => {
+    const f = await simOnLan();
+    const ws = await f.ws();
+    await ws.messages.next(() => true, 2000);
+    const push = ws.messages.next(() => true, 2000);
+    await f.http.postJson(`${f.base}/json/state`, { seg: { fx: 12 } });
+    expect(JSON.parse(await push).state.seg[0].fx).toBe(12);
+  });
+
   it('a verbose command postpones the push by a second', async () => {
     const timers = new ManualTimers();
     const f = await simOnLan({ timers });
