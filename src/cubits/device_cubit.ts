@@ -1,22 +1,488 @@
-import { Cubit } from '../bloc/cubit';
+import { Broadcast, type Unsubscribe } from '../bloc/broadcast';
+import { HydratedCubit, HydratedStorage } from '../bloc/hydrated_cubit';
+import { deviceOnlineHook, type Device } from '../device/device';
+import { DeviceTokenVault } from '../device/device_token_vault';
+import type { GridPosition } from '../device/grid_position';
+import { systemClock, type Clock } from '../platform/clock';
+import { Http, HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import { AppPlatform, type Platform } from '../platform/platform';
+import { MemorySecureStore } from '../platform/secure_store';
+import type { StateStore } from '../platform/state_store';
+import type { Seg } from '../seg/seg';
+import { FirmwareFlashService } from '../services/firmware_flash_service';
+import { OTAService } from '../services/ota_service';
+import { WifiChange } from '../services/wifi_change';
+import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from '../services/wled_websocket_service';
+import type { JsonMap } from '../utils/json_reader';
+import { Logger } from '../utils/logger';
 import type { AppSettingsCubit } from './app_settings_cubit';
+import * as delivery from './device/delivery';
+import * as firmware from './device/firmware';
+import * as payloads from './device/payloads';
+import * as persistence from './device/persistence';
+import * as placement from './device/placement';
+import * as selection from './device/selection';
+import { ValueNotifier } from './device/value_notifier';
 import type { QuasorAuthCubit } from './quasor_auth_cubit';
 
-export interface DevicesState {
-  readonly devices: readonly unknown[];
+export type { DeviceUpdateResult } from './device/delivery';
+
+/** The registry's state: one list of controllers. Every emission is a fresh list, so states compare by identity. */
+export class DevicesState {
+  constructor(readonly devices: readonly Device[]) {}
+
+  equals(other: unknown): boolean {
+    return other === this;
+  }
 }
 
 export type OwnerConflictHandler = (ownerUserId: string, name?: string) => void;
 
-/** The controller registry; the live registry replaces this empty one. */
-export class DevicesCubit extends Cubit<DevicesState> {
-  onOwnerConflict: OwnerConflictHandler | null = null;
+/** What the registry reads of the effect and palette holder. */
+export interface RegistryEffects {
+  readonly ready?: Promise<unknown>;
+  readonly paletteStream?: { subscribe(listener: (palettes: unknown) => void): Unsubscribe };
+}
 
-  constructor(
-    readonly settings: AppSettingsCubit,
-    readonly auth: QuasorAuthCubit,
-    readonly effects: unknown,
-  ) {
-    super({ devices: [] });
+export interface DevicesCubitOptions {
+  /** The platform for HTTP, WebSockets, the clock and the secure store; the app's own by default. */
+  platform?: Platform;
+  store?: StateStore;
+  /** Where controller tokens are kept at rest; the platform's secure store by default. */
+  vault?: DeviceTokenVault;
+  wsService?: WledWebSocketService;
+  clock?: Clock;
+  /** Runs a callback after the first frame has been drawn. */
+  afterFirstFrame?: (callback: () => void) => void;
+}
+
+const HISTORY_LIMIT = 10;
+
+/** Logs every failed controller request except the time-outs; the error goes on unchanged. */
+function withErrorLog(client: () => HttpClient): HttpClient {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      try {
+        return await client().request(req);
+      } catch (e) {
+        if (e instanceof HttpError && !e.isTimeout) Logger.log(`DevicesCubit: ${e.kind} for ${req.url}`);
+        throw e;
+      }
+    },
+  };
+}
+
+/**
+ * The controller registry: the list of controllers, their sockets and the command pipeline.
+ * Its operations live in the modules of `device/`, which share the fields below.
+ */
+export class DevicesCubit extends HydratedCubit<DevicesState> {
+  readonly storageKey = 'DevicesCubit';
+
+  onOwnerConflict: OwnerConflictHandler | null = null;
+  isReorderable = false;
+  readonly reorderable = new ValueNotifier(false);
+  readonly dismissedMacs = new Set<string>();
+  activeGroup: string | null = null;
+  visualizationMode = false;
+  paletteSyncProgress: ((done: number, total: number) => void) | null = null;
+  readonly discovering = new Broadcast<boolean>();
+  readonly hotkeyChanges = new Broadcast<unknown>();
+
+  readonly _settingsCubit: AppSettingsCubit;
+  readonly _authCubit: QuasorAuthCubit;
+  readonly _effectsCubit: RegistryEffects;
+  readonly _platform: Platform | undefined;
+  readonly _clock: Clock;
+  readonly _http: Http;
+  readonly _wsService: WledWebSocketService;
+  readonly _vault: DeviceTokenVault;
+  readonly _ota = OTAService.instance;
+  readonly _flasher = FirmwareFlashService.instance;
+  readonly _stateStore: StateStore;
+  _registryClosed = false;
+  readonly _subs: Unsubscribe[] = [];
+
+  readonly _doAuthCache = new Map<string, string>();
+  /** Records whose token waits in the secure store until it has been read. */
+  readonly _sealedMacs = new Set<string>();
+  _vaultLoaded = false;
+  private _tokensLoaded: Promise<void> = Promise.resolve();
+  /** Stored records that could not be read; written back as they were. */
+  readonly _unreadableRecords: unknown[] = [];
+  _unreadableStore: JsonMap | null = null;
+  _persistTimer: ReturnType<typeof setTimeout> | null = null;
+  _persistPending: readonly Device[] | null = null;
+
+  readonly _guestMacs = new Set<string>();
+  readonly _ownedMacs = new Set<string>();
+  _onFactoryApCached = false;
+  readonly _lanSeenMacs = new Set<string>();
+  /** Host → the MAC of the controller last seen answering there. */
+  readonly _hostMacs = new Map<string, string>();
+
+  _commandCounter = 0;
+  readonly _latestCommandId = new Map<string, string>();
+  readonly _lastDeliveredJson = new Map<string, string>();
+  readonly _lastSentState = new Map<string, payloads.SentState>();
+  /** Baselines of built payloads that have not landed yet. */
+  readonly _pendingSentState = new WeakMap<JsonMap, payloads.SentState>();
+
+  readonly _updatingMacs = new Map<string, boolean>();
+  readonly _firmwareProgressStreams = new Map<string, unknown>();
+  _firmwareCheckRunning = false;
+  _firmwareCheckStartedAt: number | null = null;
+
+  private readonly _onlineHook = (device: Device): void => this._onDeviceCameOnline(device);
+
+  constructor(settings: AppSettingsCubit, auth: QuasorAuthCubit, effects: unknown, options: DevicesCubitOptions = {}) {
+    const store = options.store ?? HydratedStorage.storage;
+    super(new DevicesState([]), store);
+    this._stateStore = store;
+    const platform = options.platform ?? (AppPlatform.installed ? AppPlatform.current : undefined);
+    this._platform = platform;
+    this._clock = options.clock ?? platform?.clock ?? systemClock;
+    this._http = new Http(
+      withErrorLog(() => platform?.http ?? AppPlatform.current.http),
+      { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 },
+    );
+    this._wsService =
+      options.wsService ?? new WledWebSocketService({ client: platform?.webSocket, clock: this._clock });
+    this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
+    this._settingsCubit = settings;
+    this._authCubit = auth;
+    this._effectsCubit = effects ?? {};
+
+    this.hydrate();
+    Logger.info(`DevicesCubit: Initialized with ${this.devices.length} devices.`);
+    this._tokensLoaded = this._loadTokens();
+
+    const ws = this._wsService;
+    this._subs.push(
+      ws.stateUpdates.subscribe((u) => this._processWsStateUpdate(u)),
+      ws.rttUpdates.subscribe((u) => this._processWsRttUpdate(u)),
+      ws.peerMismatches.subscribe((m) => this._hostMacs.set(m.host, m.reportedMac)),
+    );
+    deviceOnlineHook.current = this._onlineHook;
+    const paletteSub = this._effectsCubit.paletteStream?.subscribe(() => {
+      if (!this._registryClosed) this._onPaletteList();
+    });
+    if (paletteSub !== undefined) this._subs.push(paletteSub);
+    void this._effectsCubit.ready?.then(() => {
+      if (!this._registryClosed) this._onEffectsReady();
+    });
+    (options.afterFirstFrame ?? ((cb) => setTimeout(cb, 0)))(() => {
+      if (this._registryClosed) return;
+      if (this.devices.length > 0) this.initializeSegmentPositions();
+    });
+    this._subs.push(
+      auth.subscribe((state) => {
+        if (!this._registryClosed) this._onAuthState(state);
+      }),
+    );
+  }
+
+  get devices(): readonly Device[] {
+    return this.state.devices;
+  }
+
+  // ---- state and persistence ----
+
+  /** Publishes a new list object; the records in it may be the same ones. */
+  _emitList(list: readonly Device[]): void {
+    this.emit(new DevicesState(list));
+  }
+
+  override fromJson(json: Record<string, unknown>): DevicesState | null {
+    const devices = persistence.restoreState(this, json);
+    return devices === null ? null : new DevicesState(devices);
+  }
+
+  override toJson(state: DevicesState): Record<string, unknown> | null {
+    if (!this._vaultLoaded) {
+      // tokens not read back yet: a write now would replace them
+      return null;
+    }
+    try {
+      this._keepUnreadableStore();
+      return persistence.storedForm(this, state.devices);
+    } catch (e) {
+      Logger.error(`DevicesCubit: Error serializing state to JSON: ${String(e)}`);
+      return null;
+    }
+  }
+
+  _stampDoAuth(list: readonly Device[]): void {
+    persistence.stampDoAuth(this, list);
+  }
+
+  _saveDevicesToStorage(list: readonly Device[]): void {
+    persistence.saveDevicesToStorage(this, list);
+  }
+
+  _schedulePersist(list: readonly Device[]): void {
+    persistence.schedulePersist(this, list);
+  }
+
+  /** Writes the stored form of the list now (once tokens are loaded). */
+  _writeStored(list: readonly Device[]): void {
+    const json = this.toJson(new DevicesState(list));
+    if (json === null) return;
+    this._stateStore.write(this.storageKey, json).catch((e: unknown) => {
+      Logger.error(`DevicesCubit: could not store state: ${String(e)}`);
+    });
+  }
+
+  private _keepUnreadableStore(): void {
+    const raw = this._unreadableStore;
+    if (raw === null) return;
+    this._unreadableStore = null;
+    this._stateStore.write(persistence.UNREADABLE_KEY, raw).catch((e: unknown) => {
+      Logger.error(`DevicesCubit: could not keep the unreadable stored list: ${String(e)}`);
+    });
+  }
+
+  private async _loadTokens(): Promise<void> {
+    await this._vault.load();
+    this._vaultLoaded = true;
+    persistence.applyLoadedTokens(this);
+    // the restored state is written back once, now that no token can be lost
+    this._saveDevicesToStorage(this.devices);
+  }
+
+  /** Resolves once stored tokens are read back and the restored list is written. */
+  async tokensReady(): Promise<void> {
+    await this._tokensLoaded;
+    await this._vault.flush();
+  }
+
+  // ---- hooks filled by the palette sync, the cloud link and the pushed-state merge ----
+
+  _onDeviceCameOnline(_device: Device): void {}
+
+  _onPaletteList(): void {}
+
+  _onEffectsReady(): void {}
+
+  _onAuthState(_state: unknown): void {}
+
+  _processWsStateUpdate(update: WsStateUpdate): void {
+    if (this._registryClosed) return;
+    const host = this._wsService.hostFor(update.mac);
+    const mac = delivery.normalizeMac(update.mac);
+    if (host !== undefined && mac !== null) this._hostMacs.set(host, mac);
+    payloads.reconcileSentState(this, update.mac, update.json);
+  }
+
+  _processWsRttUpdate(_update: WsRttUpdate): void {}
+
+  // ---- online bookkeeping and histories ----
+
+  _stampOnline(device: Device): void {
+    const registered = this.getDevice(device.infoMac);
+    device.setOnline((registered ?? device).online);
+  }
+
+  _updateDeviceResponseTime(device: Device, ms: number): void {
+    const list = this.state.devices as Device[];
+    const i = list.findIndex((d) => d.infoMac === device.infoMac);
+    if (i < 0) return;
+    const times = [...list[i].responseTimes, Math.round(ms)];
+    if (times.length > HISTORY_LIMIT) times.shift();
+    list[i] = list[i].copyWith({ responseTimes: times, lastResponseTime: new Date(this._clock.nowMs()) });
+    this._schedulePersist(list);
+  }
+
+  // ---- sockets ----
+
+  async _tryReconnectDevice(device: Device): Promise<void> {
+    if (this.isDeviceUpdating(device.infoMac)) return;
+    if (WifiChange.commandHosts(device, this._onFactoryApCached).length === 0) return;
+    try {
+      await this._wsService.connectDevice(device);
+    } catch {
+      // the service reports its own failures
+    }
+  }
+
+  /** Reopens the sockets of the controllers that should have one; not awaited. */
+  reconnectWebSockets({ includeOffline = false }: { includeOffline?: boolean } = {}): void {
+    const picked = this.devices.filter(
+      (d) =>
+        d.looksLikeWled &&
+        (d.online || includeOffline || d.uiSelected === true) &&
+        d.infoMac !== '' &&
+        WifiChange.commandHosts(d, this._onFactoryApCached).length > 0 &&
+        !d.isFactoryAp &&
+        !this.isDeviceUpdating(d.infoMac) &&
+        !this._wsService.isConnected(d.infoMac),
+    );
+    if (picked.length === 0) return;
+    Logger.log(`DevicesCubit: reconnecting websockets for ${picked.length} wled device(s)...`);
+    void this._wsService.reconnectAll(picked);
+  }
+
+  // ---- commands ----
+
+  _startNewCommand(mac: string): string {
+    return delivery.startNewCommand(this, mac);
+  }
+
+  _isCommandActive(mac: string, id: string): boolean {
+    return delivery.isCommandActive(this, mac, id);
+  }
+
+  _deliverJson(device: Device, json: string | JsonMap): Promise<HttpResponse | null> {
+    return delivery.deliverJson(this, device, json);
+  }
+
+  _postJsonHost(host: string, body: string): Promise<HttpResponse | null> {
+    return delivery.postJsonHost(this, host, body);
+  }
+
+  _executeUltraFastDeviceUpdateRequest(device: Device, json: string, id: string): Promise<delivery.DeviceUpdateResult> {
+    return delivery.executeUltraFastDeviceUpdateRequest(this, device, json, id);
+  }
+
+  _buildFullPayload(device: Device, segments: readonly Seg[]): JsonMap {
+    return payloads.buildFullPayload(this, device, segments);
+  }
+
+  _buildDeltaPayload(device: Device, segments: readonly Seg[]): JsonMap {
+    return payloads.buildDeltaPayload(this, device, segments);
+  }
+
+  /** Forgets what the controller was sent, after a command the changed-fields baseline does not describe. */
+  _forgetSentState(mac: string): void {
+    this._lastSentState.delete(mac);
+  }
+
+  // ---- placement ----
+
+  getNextFreePositionForNewDevice(): GridPosition {
+    return placement.getNextFreePositionForNewDevice(this);
+  }
+
+  initializeDevicePositions(): void {
+    placement.initializeDevicePositions(this);
+  }
+
+  fixOverlappingDevicePositions(): void {
+    placement.fixOverlappingDevicePositions(this);
+  }
+
+  fixDevicePositions(): void {
+    placement.fixDevicePositions(this);
+  }
+
+  initializeSegmentPositions(): void {
+    placement.initializeSegmentPositions(this);
+  }
+
+  moveDeviceToPosition(mac: string, cell: GridPosition): void {
+    placement.moveDeviceToPosition(this, mac, cell);
+  }
+
+  moveSegmentToPosition(uuid: string, cell: GridPosition): void {
+    placement.moveSegmentToPosition(this, uuid, cell);
+  }
+
+  setReorderable(value: boolean): void {
+    placement.setReorderable(this, value);
+  }
+
+  // ---- lookups and selection ----
+
+  getDevice(id: string | null | undefined): Device | undefined {
+    return selection.getDevice(this, id);
+  }
+
+  getSeg(uuid: string): Seg | undefined {
+    return selection.getSeg(this, uuid);
+  }
+
+  getAllSegments(): Seg[] {
+    return selection.getAllSegments(this);
+  }
+
+  getSelectedSegments(): Seg[] {
+    return selection.getSelectedSegments(this);
+  }
+
+  getAllSelectedSegs(): Seg[] {
+    return selection.getSelectedSegments(this);
+  }
+
+  selectDevices(devices: readonly Device[]): void {
+    selection.selectDevices(this, devices);
+  }
+
+  selectAllDevices(): void {
+    selection.selectDevices(this, this.devices);
+  }
+
+  selectAllOfflineDevices(): void {
+    selection.selectDevices(
+      this,
+      this.devices.filter((d) => d.on !== true),
+    );
+  }
+
+  deselectAllDevices(): void {
+    selection.deselectAllDevices(this);
+  }
+
+  selectSegments(segments: readonly Seg[]): void {
+    selection.selectSegments(this, segments);
+  }
+
+  selectSegmentsExclusive(segments: readonly Seg[]): void {
+    selection.selectSegmentsExclusive(this, segments);
+  }
+
+  selectAllSegments(): void {
+    selection.selectAllSegments(this);
+  }
+
+  deselectSegments(segments: readonly Seg[]): void {
+    selection.deselectSegments(this, segments);
+  }
+
+  deselectAllSegments(): void {
+    selection.deselectAllSegments(this);
+  }
+
+  // ---- firmware flow ----
+
+  _setDeviceUpdating(mac: string, running: boolean): void {
+    firmware.setDeviceUpdating(this, mac, running);
+  }
+
+  isDeviceUpdating(mac: string): boolean {
+    return firmware.isDeviceUpdating(this, mac);
+  }
+
+  checkFirmwareInBackground(options: { force?: boolean } = {}): void {
+    firmware.checkFirmwareInBackground(this, options);
+  }
+
+  // ---- closing ----
+
+  override async close(): Promise<void> {
+    this._registryClosed = true;
+    if (deviceOnlineHook.current === this._onlineHook) deviceOnlineHook.current = null;
+    this.discovering.close();
+    this.hotkeyChanges.close();
+    this.reorderable.dispose();
+    for (const off of this._subs.splice(0)) off();
+    if (this._persistTimer !== null) {
+      clearTimeout(this._persistTimer);
+      this._persistTimer = null;
+      const pending = this._persistPending;
+      this._persistPending = null;
+      if (pending !== null) this._writeStored(pending);
+    }
+    this._wsService.dispose();
+    await super.close();
   }
 }

@@ -1,0 +1,172 @@
+import type { Device } from '../../device/device';
+import { argbToApi, type Seg } from '../../seg/seg';
+import { isJsonMap, type JsonMap } from '../../utils/json_reader';
+import type { DevicesCubit } from '../device_cubit';
+
+/** What a controller was last confirmed to have received: "on", "brightness", "transition", "seg_<uuid>". */
+export type SentState = Map<string, unknown>;
+
+const SEG_KEYS = ['on', 'frz', 'fx', 'sx', 'ix', 'pal', 'bri', 'col', 'rev', 'mi', 'n', 'txn', 'tr', 'blnd'] as const;
+type SegKey = (typeof SEG_KEYS)[number];
+
+function encodeColors(colors: readonly number[] | undefined): number[][] | undefined {
+  return colors?.map((c) => argbToApi(c));
+}
+
+/** A segment's values under their controller keys, as a segment update writes them. */
+function segValues(s: Seg): Record<SegKey, unknown> {
+  return {
+    on: s.on,
+    frz: s.freeze,
+    fx: s.effect,
+    sx: s.speed,
+    ix: s.intensity,
+    pal: s.palette,
+    bri: s.brightness,
+    col: encodeColors(s.colors),
+    rev: s.reverse,
+    mi: s.mirror,
+    n: s.name,
+    txn: s.transitionMode,
+    tr: s.transitionTime,
+    blnd: s.blendMode,
+  };
+}
+
+const nul = (v: unknown): unknown => (v === undefined ? null : v);
+
+/** Equal as the changed-fields form sees lists: element by element, nested lists one level deep. */
+export function _arraysEqual(
+  a: readonly unknown[] | null | undefined,
+  b: readonly unknown[] | null | undefined,
+): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null);
+  if (a.length !== b.length) return false;
+  return a.every((x, i) => {
+    const y = b[i];
+    if (Array.isArray(x) && Array.isArray(y)) return x.length === y.length && x.every((e, j) => e === y[j]);
+    return x === y;
+  });
+}
+
+function sameValue(key: string, a: unknown, b: unknown): boolean {
+  if (key === 'col') return _arraysEqual(a as unknown[] | undefined, b as unknown[] | undefined);
+  return (a ?? null) === (b ?? null);
+}
+
+function recordOf(device: Device, segments: readonly Seg[]): SentState {
+  const rec: SentState = new Map<string, unknown>([
+    ['on', device.on],
+    ['brightness', device.brightness],
+    ['transition', device.transition],
+  ]);
+  for (const s of segments) rec.set(`seg_${s.uuid}`, segValues(s));
+  return rec;
+}
+
+/** Every effect field of every given segment. */
+export function buildFullPayload(registry: DevicesCubit, device: Device, segments: readonly Seg[]): JsonMap {
+  const out: JsonMap = {};
+  if (device.on !== undefined) out.on = device.on;
+  out.bri = nul(device.brightness);
+  if (device.transition !== undefined && device.transition > 0) out.transition = device.transition;
+  if (device.thisTransition !== undefined) out.tt = device.thisTransition;
+  if (segments.length > 0) {
+    out.seg = segments.map((s) => {
+      const v = segValues(s);
+      const seg: JsonMap = { id: nul(s.segId), start: nul(s.start), stop: nul(s.stop) };
+      if (v.on !== undefined) seg.on = v.on;
+      if (v.frz !== undefined) seg.frz = v.frz;
+      for (const k of ['fx', 'sx', 'ix', 'pal', 'bri', 'rev', 'mi', 'txn', 'tr', 'blnd'] as const) seg[k] = nul(v[k]);
+      if (s.name !== undefined && s.name !== '') seg.n = s.name;
+      const col = encodeColors(s.colors);
+      if (col !== undefined && col.length > 0) seg.col = col;
+      return seg;
+    });
+    const modes = new Set(segments.map((s) => s.transitionMode));
+    const [mode] = modes;
+    if (modes.size === 1 && mode !== undefined) out.txn = mode;
+  }
+  out.v = false;
+  registry._pendingSentState.set(out, recordOf(device, segments));
+  return out;
+}
+
+/**
+ * Only what differs from what the controller was last confirmed to have received. The new
+ * baseline waits beside the payload and becomes current when a delivery of it lands, so a
+ * lost command is sent again in full by the next one.
+ */
+export function buildDeltaPayload(registry: DevicesCubit, device: Device, segments: readonly Seg[]): JsonMap {
+  const last = registry._lastSentState.get(device.infoMac) ?? new Map<string, unknown>();
+  const out: JsonMap = {};
+  const top: [string, unknown, string][] = [
+    ['on', device.on, 'on'],
+    ['bri', device.brightness, 'brightness'],
+    ['transition', device.transition, 'transition'],
+    // the record never holds this entry, so a set thisTransition is always written
+    ['tt', device.thisTransition, 'thisTransition'],
+  ];
+  for (const [key, value, entry] of top) if (!sameValue(key, value, last.get(entry))) out[key] = value;
+  const segs: JsonMap[] = [];
+  for (const s of segments) {
+    const before = (last.get(`seg_${s.uuid}`) ?? {}) as Partial<Record<SegKey, unknown>>;
+    const now = segValues(s);
+    const seg: JsonMap = { id: nul(s.segId) };
+    let written = false;
+    for (const k of SEG_KEYS) {
+      if ((k === 'on' || k === 'frz') && now[k] === undefined) continue;
+      if (sameValue(k, now[k], before[k])) continue;
+      seg[k] = nul(now[k]);
+      written = true;
+    }
+    if (written) segs.push(seg);
+  }
+  if (segs.length > 0) out.seg = segs;
+  registry._pendingSentState.set(out, recordOf(device, segments));
+  return out;
+}
+
+/** A landed payload's baseline becomes the controller's. */
+export function commitSentState(registry: DevicesCubit, mac: string, payload: JsonMap): void {
+  const rec = registry._pendingSentState.get(payload);
+  if (rec !== undefined) registry._lastSentState.set(mac, rec);
+}
+
+/**
+ * A state the controller pushed: every remembered value it contradicts is forgotten, so the
+ * next changed-fields payload writes it again instead of trusting a stale baseline.
+ */
+export function reconcileSentState(registry: DevicesCubit, mac: string, json: JsonMap): void {
+  const rec = registry._lastSentState.get(mac);
+  const state = json.state;
+  if (rec === undefined || !isJsonMap(state)) return;
+  for (const [key, entry] of [
+    ['on', 'on'],
+    ['bri', 'brightness'],
+  ] as const) {
+    if (key in state && rec.has(entry) && (rec.get(entry) ?? null) !== state[key]) rec.delete(entry);
+  }
+  if (!Array.isArray(state.seg)) return;
+  state.seg.forEach((pushed: unknown, i) => {
+    if (!isJsonMap(pushed)) return;
+    const id = typeof pushed.id === 'number' ? pushed.id : i;
+    const remembered = rec.get(`seg_${mac}.${id}`) as Partial<Record<SegKey, unknown>> | undefined;
+    if (remembered === undefined) return;
+    for (const k of SEG_KEYS) {
+      if (!(k in pushed) || !(k in remembered)) continue;
+      const same =
+        k === 'col' ? sameColors(remembered.col, pushed.col) : (remembered[k] ?? null) === (pushed[k] ?? null);
+      if (!same) delete remembered[k];
+    }
+  });
+}
+
+/** Pushed colours carry three or four channels; the white channel is never written here. */
+function sameColors(remembered: unknown, pushed: unknown): boolean {
+  if (!Array.isArray(remembered) || !Array.isArray(pushed)) return remembered === pushed;
+  return remembered.every((c: unknown, i) => {
+    const p: unknown = pushed[i];
+    return Array.isArray(c) && Array.isArray(p) && [0, 1, 2].every((j) => c[j] === p[j]);
+  });
+}

@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deviceOnlineHook } from '../../device/device';
+import { DeviceTokenVault } from '../../device/device_token_vault';
+import { GridPosition } from '../../device/grid_position';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { MemoryStateStore, type StateStore } from '../../platform/state_store';
+import { Seg } from '../../seg/seg';
+import { ControllerDoStore } from '../../services/controller_do_store';
+import { HydratedStorage } from '../../bloc/hydrated_cubit';
+import { GridConfig } from '../../widgets/grid_config';
+import { UNREADABLE_KEY } from './persistence';
+import { makeRegistry, seed, wled } from './registry_fixture';
+
+const A = 'aabbccddee01';
+const B = 'aabbccddee02';
+
+type Stored = { devices: Record<string, unknown>[]; isReorderable: boolean; dismissedMacs: string[] };
+
+async function storeWith(value: unknown): Promise<MemoryStateStore> {
+  const store = new MemoryStateStore();
+  await store.write('DevicesCubit', value);
+  return store;
+}
+
+const stored = (store: StateStore): Stored => store.read('DevicesCubit') as Stored;
+
+afterEach(() => {
+  GridConfig.lastColumnCount = 3;
+  vi.restoreAllMocks();
+});
+
+describe('DevicesCubit restoring', () => {
+  it.each([
+    ['an empty store', undefined],
+    ['an object without "devices"', { isReorderable: true }],
+  ])('%s gives an empty registry and writes the empty form back', async (_name, value) => {
+    const store = value === undefined ? new MemoryStateStore() : await storeWith(value);
+    const { registry } = await makeRegistry({ store });
+    expect(registry.devices).toEqual([]);
+    expect(registry.isReorderable).toBe(false);
+    expect(stored(store)).toEqual({ devices: [], isReorderable: false, dismissedMacs: [] });
+  });
+
+  it('keeps every readable record when one is malformed, and never writes the bad one away', async () => {
+    const good = [wled(A, { position: new GridPosition(0, 1) }), wled(B, { position: new GridPosition(0, 2) })];
+    const bad = { infoMac: 'aabbccddee03', segments: [] }; // "online" is required
+    const store = await storeWith({ devices: [good[0].toJson(), bad, good[1].toJson()], isReorderable: true });
+    const log = vi.spyOn(console, 'log');
+    const { registry } = await makeRegistry({ store });
+    expect(registry.devices.map((d) => d.infoMac)).toEqual([A, B]);
+    expect(registry.isReorderable).toBe(true);
+    expect(log.mock.calls.flat().join('\n')).toContain(
+      'ERROR: DevicesCubit: Error restoring state from storage: device 1',
+    );
+    const after = stored(store).devices;
+    expect(after.map((d) => d.infoMac)).toEqual([A, B, 'aabbccddee03']);
+    expect(after[2]).toEqual(bad);
+  });
+
+  it('keeps a stored value it cannot read at all aside before writing', async () => {
+    const store = await storeWith({ devices: 'garbage' });
+    const { registry } = await makeRegistry({ store });
+    expect(registry.devices).toEqual([]);
+    expect(store.read(UNREADABLE_KEY)).toEqual({ devices: 'garbage' });
+  });
+
+  it('drops light-show layers and keeps the other segments in order', async () => {
+    const d = wled(A, { position: new GridPosition(0, 1) }, 3);
+    d.segments[1].name = '~show';
+    const { registry } = await makeRegistry({ store: await storeWith({ devices: [d.toJson()] }) });
+    expect(registry.devices[0].segments.map((s) => s.segId)).toEqual([0, 2]);
+  });
+
+  it('places devices stored at (0,0) in the free cells', async () => {
+    const list = [
+      wled(A),
+      wled('aabbccddee0a', { position: new GridPosition(0, 1) }),
+      wled(B),
+      wled('aabbccddee0b', { position: new GridPosition(0, 2) }),
+    ];
+    const { registry } = await makeRegistry({ store: await storeWith({ devices: list.map((d) => d.toJson()) }) });
+    expect(registry.devices.map((d) => String(d.position))).toEqual([
+      'GridPosition(0, 0)',
+      'GridPosition(0, 1)',
+      'GridPosition(1, 0)',
+      'GridPosition(0, 2)',
+    ]);
+  });
+
+  it('normalises dismissed MACs and drops what is not one', async () => {
+    const store = await storeWith({
+      devices: [],
+      dismissedMacs: ['AA:BB:CC:DD:EE:FF', 'aabbccddeeff', 'xyz', 12, null],
+    });
+    const { registry } = await makeRegistry({ store });
+    expect([...registry.dismissedMacs]).toEqual(['aabbccddeeff']);
+  });
+});
+
+describe('DevicesCubit tokens at rest', () => {
+  afterEach(() => {
+    HydratedStorage.storage = undefined;
+  });
+
+  it('keeps tokens out of the stored list and gets them back after a restart', async () => {
+    const store = new MemoryStateStore();
+    const secure = new MemorySecureStore();
+    const first = await makeRegistry({ store, secure });
+    seed(first.registry, [wled(A, { position: new GridPosition(0, 1) })]);
+    await first.registry.tokensReady();
+    const token = first.registry.devices[0].doAuth!;
+    expect(token).toMatch(/^[0-9a-f-]{36}$/);
+    expect(JSON.stringify(stored(store))).not.toContain(token);
+    expect(stored(store).devices[0].doAuth).toBe(DeviceTokenVault.marker);
+    await first.registry.close();
+
+    // a different token in the identity store does not replace the stored one
+    HydratedStorage.storage = new MemoryStateStore();
+    await HydratedStorage.storage.write('controller_dos', { [A]: { id: 'other-token' } });
+    await ControllerDoStore.load();
+    const second = await makeRegistry({ store, secure });
+    expect(second.registry.devices[0].doAuth).toBe(token);
+    second.registry._stampDoAuth(second.registry.devices);
+    expect(second.registry.devices[0].doAuth).toBe(token);
+    await HydratedStorage.storage.write('controller_dos', null);
+    await ControllerDoStore.load();
+  });
+
+  it('moves a token stored in the clear by older versions into the secure store', async () => {
+    const d = wled(A, { position: new GridPosition(0, 1) });
+    d.doAuth = 'legacy-token';
+    const store = await storeWith({ devices: [d.toJson()] });
+    const { registry, secure } = await makeRegistry({ store });
+    await registry.tokensReady();
+    expect(registry.devices[0].doAuth).toBe('legacy-token');
+    expect(await secure.read(DeviceTokenVault.keyFor(A))).toBe('legacy-token');
+    expect(JSON.stringify(stored(store))).not.toContain('legacy-token');
+  });
+});
+
+describe('DevicesCubit persistence and closing', () => {
+  it('stores every emitted list whole', async () => {
+    const { registry, store } = await makeRegistry();
+    const d = wled(A, { position: new GridPosition(0, 1) }, 1);
+    seed(registry, [d]);
+    registry.setReorderable(true);
+    expect(stored(store).isReorderable).toBe(true);
+    const seg = stored(store).devices[0].segments as unknown[];
+    expect(seg).toHaveLength(1);
+    expect(Seg.fromJson(seg[0] as Record<string, unknown>, A).segId).toBe(0);
+  });
+
+  it('writes a delayed copy at most once per 2 s and flushes it on close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { registry, store } = await makeRegistry();
+      const write = vi.spyOn(store, 'write');
+      const d = wled(A, { position: new GridPosition(0, 1) });
+      registry._schedulePersist([d]);
+      registry._schedulePersist([d, wled(B, { position: new GridPosition(0, 2) })]);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(write).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(write).toHaveBeenCalledTimes(1);
+      expect(stored(store).devices).toHaveLength(2);
+      registry._schedulePersist([d]);
+      await registry.close();
+      expect(stored(store).devices).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('clears its came-online hook on close', async () => {
+    const { registry } = await makeRegistry();
+    expect(deviceOnlineHook.current).not.toBeNull();
+    await registry.close();
+    expect(deviceOnlineHook.current).toBeNull();
+  });
+});

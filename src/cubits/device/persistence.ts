@@ -1,0 +1,134 @@
+import { v4 as uuidv4, v5 as uuidv5, validate as isUuid } from 'uuid';
+import { Device } from '../../device/device';
+import { DeviceTokenVault } from '../../device/device_token_vault';
+import { AppId } from '../../services/app_id';
+import { ControllerDoStore } from '../../services/controller_do_store';
+import { isJsonMap, type JsonMap } from '../../utils/json_reader';
+import { Logger } from '../../utils/logger';
+import type { DevicesCubit } from '../device_cubit';
+import { normalizeMac } from './delivery';
+import { placeUnplacedDevices } from './placement';
+
+const SHOW_LAYER_NAME = '~show';
+const PERSIST_DELAY_MS = 2000;
+/** Where a stored registry that could not be read at all is kept, so that no write loses it. */
+export const UNREADABLE_KEY = 'DevicesCubit_unreadable';
+
+/** The token the identity store holds for the MAC, if any. */
+function identityToken(mac: string): string | undefined {
+  const raw = ControllerDoStore.raw;
+  const key = normalizeMac(mac);
+  if (key === null || !isJsonMap(raw)) return undefined;
+  const entry = raw[key];
+  const id = isJsonMap(entry) ? entry.id : undefined;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/** The per-controller token: derived from the install id and the MAC, random without either. */
+export function controllerToken(mac: string): string {
+  const install = AppId.current;
+  const key = normalizeMac(mac);
+  if (install === null || key === null || !isUuid(install)) return uuidv4();
+  return uuidv5(key, install);
+}
+
+export function stampDoAuth(registry: DevicesCubit, list: readonly Device[]): void {
+  for (const d of list) {
+    const mac = d.infoMac.toLowerCase();
+    if (mac === '') continue;
+    const token = registry._doAuthCache.get(mac) ?? identityToken(mac) ?? controllerToken(mac);
+    d.doAuth = token;
+    registry._doAuthCache.set(mac, token);
+  }
+}
+
+/** Restores the list record by record; an unreadable record is kept aside, never dropped from the store. */
+export function restoreState(registry: DevicesCubit, json: JsonMap): Device[] | null {
+  if (!('devices' in json)) return null;
+  try {
+    const entries = json.devices;
+    if (!Array.isArray(entries)) throw new TypeError('"devices" is not a list');
+    const { devices, errors } = Device.listFromJson(entries.map((e) => unseal(registry, e)));
+    for (const { index, error } of errors) {
+      Logger.error(`DevicesCubit: Error restoring state from storage: device ${index}: ${String(error)}`);
+      registry._unreadableRecords.push(entries[index]);
+    }
+    if (typeof json.isReorderable === 'boolean') {
+      registry.isReorderable = json.isReorderable;
+      registry.reorderable.value = json.isReorderable;
+    }
+    for (const d of devices) {
+      const mac = d.infoMac.toLowerCase();
+      if (mac !== '' && d.doAuth !== undefined && d.doAuth !== '') registry._doAuthCache.set(mac, d.doAuth);
+      d.segments = d.segments.filter((s) => s.name !== SHOW_LAYER_NAME);
+    }
+    Logger.log(`DevicesCubit: Restored ${devices.length} unique devices from storage.`);
+    if (placeUnplacedDevices(devices))
+      Logger.info('DevicesCubit: Initialized positions for devices using row-major order.');
+    if (Array.isArray(json.dismissedMacs)) {
+      for (const m of json.dismissedMacs) {
+        if (m === null || m === undefined) continue;
+        const hex = String(m)
+          .toLowerCase()
+          .replace(/[^0-9a-f]/g, '');
+        if (hex.length === 12) registry.dismissedMacs.add(hex);
+      }
+    }
+    return devices;
+  } catch (e) {
+    Logger.error(`DevicesCubit: Error restoring state from storage: ${String(e)}`);
+    registry._unreadableStore = json;
+    return null;
+  }
+}
+
+/** A stored record with its token back from the secure store; tokens not loaded yet are filled in later. */
+function unseal(registry: DevicesCubit, entry: unknown): unknown {
+  if (!isJsonMap(entry)) return entry;
+  if (entry.doAuth === DeviceTokenVault.marker && typeof entry.infoMac === 'string')
+    registry._sealedMacs.add(entry.infoMac.toLowerCase());
+  return registry._vault.unseal(entry);
+}
+
+/** Once the secure store is read: the kept tokens go back into their records. */
+export function applyLoadedTokens(registry: DevicesCubit): void {
+  for (const d of registry.devices) {
+    const mac = d.infoMac.toLowerCase();
+    if (!registry._sealedMacs.has(mac) || (d.doAuth ?? '') !== '') continue;
+    const token = registry._vault.unseal({ infoMac: d.infoMac, doAuth: DeviceTokenVault.marker }).doAuth;
+    if (typeof token !== 'string' || token === '') continue;
+    d.doAuth = token;
+    registry._doAuthCache.set(mac, token);
+  }
+  registry._sealedMacs.clear();
+}
+
+/** The stored form: tokens stamped and sealed away, unreadable records kept as they were. */
+export function storedForm(registry: DevicesCubit, list: readonly Device[]): JsonMap {
+  stampDoAuth(registry, list);
+  return {
+    devices: [...list.map((d) => registry._vault.seal(d.toJson())), ...registry._unreadableRecords],
+    isReorderable: registry.isReorderable,
+    dismissedMacs: [...registry.dismissedMacs],
+  };
+}
+
+/** Writes the list now, replacing any delayed write. */
+export function saveDevicesToStorage(registry: DevicesCubit, list: readonly Device[]): void {
+  if (registry._persistTimer !== null) clearTimeout(registry._persistTimer);
+  registry._persistTimer = null;
+  registry._persistPending = null;
+  registry._writeStored(list);
+}
+
+/** Writes the latest list at most once per 2 s. */
+export function schedulePersist(registry: DevicesCubit, list: readonly Device[]): void {
+  registry._persistPending = list;
+  if (registry._persistTimer !== null || registry._registryClosed) return;
+  registry._persistTimer = setTimeout(() => {
+    registry._persistTimer = null;
+    const pending = registry._persistPending;
+    registry._persistPending = null;
+    if (pending !== null) registry._writeStored(pending);
+  }, PERSIST_DELAY_MS);
+}

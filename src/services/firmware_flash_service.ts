@@ -1,0 +1,6 @@
+/** Uploads firmware images to controllers; nothing is flashed until images can be fetched. */
+export class FirmwareFlashService {
+  static readonly instance = new FirmwareFlashService();
+
+  private constructor() {}
+}
