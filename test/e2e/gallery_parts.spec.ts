@@ -61,8 +61,9 @@ test.describe('tiles', () => {
   test('a tap flashes the whole tile white and runs at once; taps can be disabled, long presses not', async ({
     page,
   }) => {
-    await page.clock.install();
+    await page.clock.install({ time: 0 });
     await page.goto(gallery.url('?only=tiles'));
+    await page.clock.pauseAt(60_000);
     const plain = page.getByTestId('tile-plain');
     await plain.tap();
     await expect(page.getByTestId('tiles-log')).toHaveText('tap');
@@ -141,8 +142,9 @@ test.describe('dialogs, pages and messages', () => {
   test('a floating message is red, sits 20 from the sides and 65 from the bottom, and goes after 3 s', async ({
     page,
   }) => {
-    await page.clock.install();
+    await page.clock.install({ time: 0 });
     await page.goto(gallery.url('?only=overlays'));
+    await page.clock.pauseAt(60_000);
     await page.getByTestId('open-snack').click();
     const msg = page.getByTestId('floating-message');
     await expect(msg).toHaveCSS('background-color', 'rgb(244, 67, 54)');
