@@ -18,7 +18,11 @@ export interface ControllerSetup {
   mac: string;
   name: string;
   ledCount: number;
-  arch: 'esp32' | 'esp8266';
+  /** "esp8266", "esp32" or a chip model such as "ESP32-S3". */
+  arch: string;
+  flash: number;
+  /** The info "u" report of built-in usermods. */
+  usermods: JsonObject;
   release: string;
   brand: string;
   product: string;
@@ -388,16 +392,16 @@ export class Controller {
       arch: s.arch,
       core: s.arch === 'esp8266' ? '3.1.2' : 'v4.4.7-dirty',
       clock: s.arch === 'esp8266' ? 160 : 240,
-      flash: 4,
+      flash: s.flash,
       lwip: s.arch === 'esp8266' ? 2 : 0,
     });
-    if (gen === 16 && s.arch === 'esp32') info.bootloaderSHA256 = '0'.repeat(64);
+    if (gen === 16 && s.arch !== 'esp8266') info.bootloaderSHA256 = '0'.repeat(64);
     Object.assign(info, {
       freeheap: 180000,
       uptime: this.uptimeSeconds(),
       time,
       um: [],
-      u: {},
+      u: s.usermods,
       opt: 79,
       brand: s.brand,
       product: s.product,
@@ -474,12 +478,19 @@ export class Controller {
     const wasOn = this.on;
     const curBri = this.on ? this.briLast : 0;
     let bri = getByte(root.bri, curBri, { random: this.setup.random }) ?? curBri;
+    // toggling off remembers the brightness, toggling on restores it
+    const toggle = () => {
+      if (bri === 0) bri = this.briLast;
+      else {
+        this.briLast = bri;
+        bri = 0;
+      }
+    };
     const onV = root.on;
     if (typeof onV === 'string' && onV.startsWith('t')) {
-      if (curBri > 0 || bri === 0) bri = curBri > 0 ? 0 : this.briLast;
-    } else if (typeof onV === 'boolean') {
-      if (onV && bri === 0) bri = this.briLast;
-      if (!onV) bri = 0;
+      if (curBri > 0 || bri === 0) toggle();
+    } else if (typeof onV === 'boolean' && onV !== bri > 0) {
+      toggle();
     }
     this.on = bri > 0;
     if (bri > 0) this.briLast = bri;

@@ -22,6 +22,16 @@ describe('scripted faults', () => {
     expect((await f.http.postJson(`${f.base}/json/state`, { on: false })).data).toEqual({ success: true });
   });
 
+  it('cuts an upload short after a number of body bytes', async () => {
+    const f = await simOnLan();
+    f.sim.faults.add({ path: '/update', dropAfterBytes: 1024 });
+    const image = new Uint8Array(256 * 1024);
+    const upload = f.http.postMultipart(`${f.base}/update`, [{ field: 'data', filename: 'update.bin', bytes: image }]);
+    await expect(upload).rejects.toBeInstanceOf(HttpError);
+    expect(f.sim.firmwareUploads).toEqual([]);
+    expect(f.sim.isRebooting).toBe(false);
+  });
+
   it('holds a reply back for the scripted delay', async () => {
     const timers = new ManualTimers();
     const f = await simOnLan({ timers });

@@ -35,7 +35,12 @@ export interface WledSimOptions {
   /** e.g. '0.14.4', '0.15.0', '16.0.0'. */
   version?: string;
   ledCount?: number;
-  arch?: 'esp32' | 'esp8266';
+  /** "esp32" (default), "esp8266" (smaller limits) or a chip model such as "ESP32-S3". */
+  arch?: string;
+  /** Flash size in MB (default 4). */
+  flash?: number;
+  /** The info "u" usermod report, e.g. a cloud usermod's rows. */
+  usermods?: Record<string, unknown>;
   /** Build name used to match firmware images ("ESP32", "ESP8266", ...). */
   release?: string;
   brand?: string;
@@ -85,8 +90,10 @@ export interface HttpFault {
   /** Answer this status (and body) instead of the real reply. */
   status?: number;
   body?: string;
-  /** Close the connection without answering. */
+  /** Close the connection without answering, once the request is in. */
   drop?: boolean;
+  /** Close the connection once more than this many body bytes have arrived. */
+  dropAfterBytes?: number;
   /** How many requests it applies to; absent means all. */
   times?: number;
 }
@@ -184,7 +191,11 @@ export class WledSim {
       name: options.name ?? 'WLED',
       ledCount: options.ledCount ?? 30,
       arch,
-      release: options.release ?? (arch === 'esp8266' ? 'ESP8266' : 'ESP32'),
+      flash: options.flash ?? 4,
+      usermods: (options.usermods ?? {}) as JsonObject,
+      release:
+        options.release ??
+        (arch === 'esp8266' ? 'ESP8266' : arch.toUpperCase().startsWith('ESP32') ? arch.toUpperCase() : 'ESP32'),
       brand: options.brand ?? 'WLED',
       product: options.product ?? 'FOSS',
       timers: this._timers,
@@ -410,14 +421,19 @@ export class WledSim {
 
   private _onHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    const url = req.url ?? '/';
+    const path = url.split('?')[0];
+    const method = req.method ?? 'GET';
+    const fault = this.faults.take(method, path, url);
+    let received = 0;
+    req.on('data', (c: Buffer) => {
+      chunks.push(c);
+      received += c.length;
+      if (fault?.dropAfterBytes !== undefined && received > fault.dropAfterBytes) req.socket.destroy();
+    });
     req.on('end', () => {
-      const url = req.url ?? '/';
-      const path = url.split('?')[0];
-      const method = req.method ?? 'GET';
       const body = new Uint8Array(Buffer.concat(chunks));
       this.requests.push({ method, url, path, headers: flatHeaders(req.headers), body, at: this._timers.now() });
-      const fault = this.faults.take(method, path, url);
       if (fault?.drop) {
         req.socket.destroy();
         return;

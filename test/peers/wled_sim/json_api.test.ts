@@ -36,6 +36,11 @@ describe('POST /json/state conversion rules', () => {
       (s: Loose) => expect([s.on, s.bri]).toEqual([true, 32]),
     ],
     [
+      'off with a brightness keeps it for the next on',
+      [{ on: false, bri: 50 }, { on: true }],
+      (s: Loose) => expect([s.on, s.bri]).toEqual([true, 50]),
+    ],
+    [
       'transition over 655 wraps',
       { transition: 700 },
       (s: Loose) => expect(s.transition).toBe((((700 * 100) & 0xffff) / 100) | 0),
