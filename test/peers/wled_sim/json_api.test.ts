@@ -11,7 +11,8 @@ describe('POST /json/state conversion rules', () => {
     ['float written as 127.0 is ignored too', '{"seg":{"sx":127.0}}', (s: Loose) => expect(s.seg[0].sx).toBe(128)],
     ['speed 256 becomes 0', { seg: { sx: 256 } }, (s: Loose) => expect(s.seg[0].sx).toBe(0)],
     ['negative brightness is ignored', { bri: -5 }, (s: Loose) => expect([s.on, s.bri]).toEqual([true, 128])],
-    ['1 is not a boolean', { on: 0 }, (s: Loose) => expect(s.on).toBe(true)],
+    ['1 is not a boolean', [{ on: false }, { on: 1 }], (s: Loose) => expect(s.on).toBe(false)],
+    ['0 is not a boolean', { on: 0 }, (s: Loose) => expect(s.on).toBe(true)],
     ['"true" toggles', { on: 'true' }, (s: Loose) => expect(s.on).toBe(false)],
     ['kelvin cct is ignored', { seg: { cct: 2700 } }, (s: Loose) => expect(s.seg[0].cct).toBe(127)],
     ['grp 300 is cut to 8 bits', { seg: { grp: 300 } }, (s: Loose) => expect(s.seg[0].grp).toBe(44)],
@@ -234,5 +235,28 @@ describe('POST /json/cfg', () => {
     });
     expect(JSON.stringify(cfg)).not.toContain('hunter22');
     expect(((await f.http.get(`${f.base}/json/info`)).data as Loose).name).toBe('Hall');
+  });
+});
+
+describe('segment colours on an RGBW output', () => {
+  it.each([
+    ['hex with white last', ['FF000080'], [255, 0, 0, 128]],
+    ['array masked to 8 bits', [[300, 2, 3, 4]], [44, 2, 3, 4]],
+    ['partial object', [{ g: 9 }], [255, 9, 0, 0]],
+    ['empty array keeps the slot', [[]], [255, 160, 0, 0]],
+    ['null keeps the slot', [null], [255, 160, 0, 0]],
+    ['zero kelvin is black', [0], [0, 0, 0, 0]],
+    ['negative kelvin keeps the slot', [-1], [255, 160, 0, 0]],
+  ])('%s', async (_name, col, slot0) => {
+    const f = await simOnLan({ outputs: [{ pin: [16], len: 10, type: 30 }] });
+    await f.http.postJson(`${f.base}/json/state`, { seg: { id: 0, col } });
+    expect((await f.state()).seg[0].col[0]).toEqual(slot0);
+  });
+
+  it('a segment brightness of 0 switches the segment off and keeps its opacity', async () => {
+    const f = await simOnLan();
+    await f.http.postJson(`${f.base}/json/state`, { seg: { id: 0, bri: 90 } });
+    await f.http.postJson(`${f.base}/json/state`, { seg: { id: 0, bri: 0 } });
+    expect((await f.state()).seg[0]).toMatchObject({ on: false, bri: 90 });
   });
 });
