@@ -83,6 +83,11 @@ for (const effect of effects) {
       throw new Error(`${effect.name}: frame ${f} differs between script and TypeScript`);
   }
 
+  // let the optimising compiler settle on both before timing
+  for (let f = 0; f < 200; f++) {
+    scriptFrame();
+    plainFrame();
+  }
   const scriptMs = await measure(scriptFrame, 30, 7);
   const plainMs = await measure(plainFrame, 30, 7);
   console.log(

@@ -146,6 +146,15 @@ describe('KorvoFX programs: frames', () => {
       3,
       [8, 5],
     ],
+    [
+      'loops of other shapes',
+      frame(
+        'n = 0 for (i = 1; i < 100; i = i * 2) { n = n + 1 } for (j = 5; j > 0; j = j - 2) { n = n + 10 } for (k = 0; k != 3; k = k + 1) { n = n + 100 } for (q = 0; 3 > q; q = 1 + q) { n = n + 1000 } fill(n)',
+      ),
+      1,
+      1,
+      [3337],
+    ],
     ['else runs when the condition is false', frame('if (0) { fill(1) } else { fill(2) }'), 1, 1, [2]],
     [
       '&& does not evaluate its right side when the left is false',
@@ -195,6 +204,16 @@ describe('KorvoFX programs: faults', () => {
       'an undefined variable beside a variable',
       frame('x = 1\n x = x * q'),
       'KorvoFXRuntimeError: undefined variable "q" (line 2)',
+    ],
+    [
+      'a loop body local dies with its iteration',
+      frame('for (i = 0; i < 2; i = i + 1) { if (i == 1) { fill(t) } t = 5 }'),
+      'KorvoFXRuntimeError: undefined variable "t" (line 1)',
+    ],
+    [
+      'the same in a loop of another shape',
+      frame('for (i = 1; i < 4; i = i * 2) { if (i == 2) { fill(t) } t = 5 }'),
+      'KorvoFXRuntimeError: undefined variable "t" (line 1)',
     ],
     ['division by a computed zero', frame('x = 1 / (2 - 2)'), 'KorvoFXRuntimeError: division by zero (line 1)'],
     ['modulo by a fraction below 1', frame('x = 5 % 0.5'), 'KorvoFXRuntimeError: modulo by zero (line 1)'],

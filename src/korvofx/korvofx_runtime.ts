@@ -729,23 +729,86 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
   };
 
   const forLoop = (node: ForStmt): Stmt => {
-    const initId = id(node.init.name);
-    const init = expr(node.init.value);
+    const counting = countingLoop(node);
+    if (counting !== null) return counting;
+    const { enter, iterate } = loopParts(node);
     const cond = expr(node.condition);
     const updateId = id(node.update.name);
     const update = expr(node.update.value);
-    const body = scoped(node.body);
-    const line = node.line;
     return () => {
-      if (++steps > MAX_STEPS) stepFail();
-      const mark = top;
-      setVar(initId, init());
+      const mark = enter();
       let iterations = 0;
       while (truthy(cond())) {
-        if (++iterations > MAX_ITER) throw new KorvoFXSandboxError(`for loop exceeded ${MAX_ITER} iterations`, line);
-        if (++steps > MAX_STEPS) stepFail();
-        body();
+        iterate(++iterations);
         setVar(updateId, update());
+      }
+      popTo(mark);
+    };
+  };
+
+  /** The statement's step and init (answering the loop scope's mark), and one pass of the body. */
+  const loopParts = (node: ForStmt): { enter: () => number; iterate: (iteration: number) => void } => {
+    const initId = id(node.init.name);
+    const init = expr(node.init.value);
+    const body = sequence(node.body.statements.map(stmt));
+    const line = node.line;
+    return {
+      enter: () => {
+        if (++steps > MAX_STEPS) stepFail();
+        const mark = top;
+        setVar(initId, init());
+        return mark;
+      },
+      iterate: (iteration) => {
+        if (iteration > MAX_ITER) throw new KorvoFXSandboxError(`for loop exceeded ${MAX_ITER} iterations`, line);
+        if (++steps > MAX_STEPS) stepFail();
+        // each iteration's body runs in a fresh scope
+        const scope = top;
+        body();
+        if (top !== scope) popTo(scope);
+      },
+    };
+  };
+
+  const COMPARISONS: readonly string[] = ['<', '<=', '>', '>='];
+
+  // "for (i = a; i < N; i = i + d)" and its kin: the condition and update are read in place, with the
+  // same steps in the same order as the general loop
+  const countingLoop = (node: ForStmt): Stmt | null => {
+    const cond = node.condition;
+    const upd = node.update.value;
+    if (!(cond instanceof BinaryExpr && cond.left instanceof VariableRef && cond.right instanceof NumberLiteral)) {
+      return null;
+    }
+    const cmp = COMPARISONS.indexOf(cond.op);
+    if (cmp < 0) return null;
+    if (
+      !(upd instanceof BinaryExpr && (upd.op === '+' || upd.op === '-')) ||
+      !(upd.left instanceof VariableRef && upd.right instanceof NumberLiteral)
+    ) {
+      return null;
+    }
+    const { enter, iterate } = loopParts(node);
+    const ck = id(cond.left.name);
+    const cFallback = builtinVariable(cond.left.name, cond.left.line);
+    const limit = cond.right.value;
+    const uk = id(upd.left.name);
+    const uFallback = builtinVariable(upd.left.name, upd.left.line);
+    const delta = upd.op === '+' ? upd.right.value : -upd.right.value;
+    const target = id(node.update.name);
+    return () => {
+      const mark = enter();
+      let iterations = 0;
+      for (;;) {
+        if ((steps += 2) > MAX_STEPS) stepFail();
+        const x = ldef[ck] === act ? lval[ck] : gdef[ck] !== 0 ? gval[ck] : cFallback();
+        if (++steps > MAX_STEPS) stepFail();
+        if (!(cmp === 0 ? x < limit : cmp === 1 ? x <= limit : cmp === 2 ? x > limit : x >= limit)) break;
+        iterate(++iterations);
+        if ((steps += 2) > MAX_STEPS) stepFail();
+        const y = ldef[uk] === act ? lval[uk] : gdef[uk] !== 0 ? gval[uk] : uFallback();
+        if (++steps > MAX_STEPS) stepFail();
+        setVar(target, y + delta);
       }
       popTo(mark);
     };
