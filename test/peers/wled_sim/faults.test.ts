@@ -64,4 +64,10 @@ describe('scripted faults', () => {
       ['POST', '/json/state?x=1', '/json/state', '{"bri":1}'],
     ]);
   });
+
+  it('keeps only the newest records past the limit', async () => {
+    const f = await simOnLan({ recordLimit: 2 });
+    for (const p of ['/json/info', '/json/state', '/json/eff']) await f.http.get(`${f.base}${p}`);
+    expect(f.sim.requests.map((r) => r.path)).toEqual(['/json/state', '/json/eff']);
+  });
 });

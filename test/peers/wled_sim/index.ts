@@ -10,7 +10,7 @@ import { parseVersion } from './firmware';
 import { handleRequest, type FirmwareUpload, type HttpHost, type SimRequest, type SimResponse } from './http_api';
 import { isObject, parseJson, type JsonObject, type JsonValue } from './json_text';
 import { newSegment, type Segment } from './segment';
-import { realTimers, type SimTimers } from './timers';
+import { realTimers, record, type SimTimers } from './timers';
 import {
   bindLoopback,
   decodeAudioSync,
@@ -68,6 +68,8 @@ export interface WledSimOptions {
   rebootMs?: number;
   timers?: SimTimers;
   random?: () => number;
+  /** How many entries each record keeps, newest last (default 2000). */
+  recordLimit?: number;
 }
 
 export interface RecordedRequest {
@@ -161,6 +163,7 @@ export class WledSim {
   readonly audioGroup: string;
   readonly audioPort: number;
   private readonly _timers: SimTimers;
+  private readonly _limit: number;
   private readonly _hub: WsHub;
   private _server!: http.Server;
   private _sockets = new Set<net.Socket>();
@@ -182,6 +185,7 @@ export class WledSim {
   private constructor(private readonly options: WledSimOptions) {
     this.mac = (options.mac ?? defaultMac()).toLowerCase().replace(/[^0-9a-f]/g, '');
     this._timers = options.timers ?? realTimers;
+    this._limit = options.recordLimit ?? 2000;
     this.audioGroup = options.audioSync?.group ?? '239.0.0.1';
     this.audioPort = options.audioSync?.port ?? 11988;
     const arch = options.arch ?? 'esp32';
@@ -229,6 +233,7 @@ export class WledSim {
         maxFrame: arch === 'esp8266' ? 528 : 1428,
       },
       this._timers,
+      this._limit,
     );
   }
 
@@ -433,7 +438,11 @@ export class WledSim {
     });
     req.on('end', () => {
       const body = new Uint8Array(Buffer.concat(chunks));
-      this.requests.push({ method, url, path, headers: flatHeaders(req.headers), body, at: this._timers.now() });
+      record(
+        this.requests,
+        { method, url, path, headers: flatHeaders(req.headers), body, at: this._timers.now() },
+        this._limit,
+      );
       if (fault?.drop) {
         req.socket.destroy();
         return;
@@ -479,10 +488,11 @@ export class WledSim {
   private _onDatagram(vport: number, data: Uint8Array, from: { address: string; port: number }): void {
     if (this._down) return;
     const at = this._timers.now();
-    this.datagrams.push({ port: vport, data, from, at });
+    record(this.datagrams, { port: vport, data, from, at }, this._limit);
     if (vport === this.audioPort) {
       const p = decodeAudioSync(data, at);
-      if (p && this.controller.audioEnabled && this.options.audioReactive !== false) this.audioPackets.push(p);
+      if (p && this.controller.audioEnabled && this.options.audioReactive !== false)
+        record(this.audioPackets, p, this._limit);
       return;
     }
     // the firmware never answers on these ports

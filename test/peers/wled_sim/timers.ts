@@ -5,6 +5,12 @@ export interface SimTimers {
   after(ms: number, fn: () => void): () => void;
 }
 
+/** Appends to a record, dropping the oldest entries past `limit` so long runs stay bounded. */
+export function record<T>(list: T[], item: T, limit: number): void {
+  list.push(item);
+  if (list.length > limit) list.splice(0, list.length - limit);
+}
+
 export const realTimers: SimTimers = {
   now: () => Date.now(),
   after(ms, fn) {

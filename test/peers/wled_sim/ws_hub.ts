@@ -1,7 +1,7 @@
 // The controller's /ws endpoint: pushes coalesced to one a second, "pong", client limit.
 import WebSocket from 'ws';
 import { isObject, parseJson, type JsonObject, type JsonValue } from './json_text';
-import type { SimTimers } from './timers';
+import { record, type SimTimers } from './timers';
 
 export interface WsHost {
   fullState(): JsonObject;
@@ -37,6 +37,7 @@ export class WsHub {
   constructor(
     private readonly host: WsHost,
     private readonly timers: SimTimers,
+    private readonly limit: number,
   ) {}
 
   get count(): number {
@@ -70,13 +71,17 @@ export class WsHub {
 
   private send(id: number, ws: WebSocket, text: string): void {
     if (this.host.silent() || ws.readyState !== WebSocket.OPEN) return;
-    this.sent.push({ client: id, text, at: this.timers.now() });
+    record(this.sent, { client: id, text, at: this.timers.now() }, this.limit);
     ws.send(text);
   }
 
   private onMessage(id: number, ws: WebSocket, buf: Buffer, binary: boolean): void {
     const text = binary ? '' : buf.toString('utf8');
-    this.frames.push({ client: id, text: binary ? buf.toString('hex') : text, binary, at: this.timers.now() });
+    record(
+      this.frames,
+      { client: id, text: binary ? buf.toString('hex') : text, binary, at: this.timers.now() },
+      this.limit,
+    );
     if (binary) return;
     if (buf.length > this.host.maxFrame) {
       // arrives in pieces on the device: newer firmware says so, older drops it
