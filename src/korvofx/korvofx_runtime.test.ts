@@ -316,6 +316,7 @@ describe('KorvoFX step accounting', () => {
     ['program { renderLed { setPixelColor(index, 255) } }', 3, 12],
     ['program { renderLed { setPixelColor(index, colorWheel(index)) } }', 3, 15],
     [frame('for (i = 0; i < 3; i = i + 1) { }'), 1, 26],
+    [frame('for (i = 1; i < 8; i = i * 2) { }'), 1, 26],
     [frame('x = 1 + 2 * 3'), 1, 6],
     ['program { f { } renderFrame { x = 0 && f() } }', 1, 3],
     [frame('if (0) { x = 1 } else { y = 2 }'), 1, 4],
