@@ -263,47 +263,57 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
     },
   });
 
-  // Pull to refresh (touch and mouse) and, when turned, the overscroll hand-off to the page view.
+  // Pull to refresh (touch and mouse) and, when turned, sideways scrolling with the hand-off to the page view.
   const gesture = useRef<{ x: number; y: number; t: number; vx: number; handing: boolean } | null>(null);
   const onGestureStart = (x: number, y: number) => {
     if (trackRef.current) return;
     gesture.current = { x, y, t: performance.now(), vx: 0, handing: false };
   };
-  const onGestureMove = (x: number, y: number) => {
+  const onPullMove = (y: number) => {
+    const g = gesture.current;
+    const el = scrollRef.current;
+    if (!g || !el || trackRef.current || refreshing) return;
+    setPull(el.scrollTop <= 0 ? Math.max(0, y - g.y) : 0);
+  };
+  const onPullEnd = () => {
+    gesture.current = null;
+    if (refreshing) return;
+    if (pull >= PULL_TRIGGER) {
+      setRefreshing(true);
+      void onRefresh()
+        .catch((e: unknown) => Logger.error(`FreePositionGridView: refresh failed: ${String(e)}`))
+        .finally(() => setRefreshing(false));
+    }
+    setPull(0);
+  };
+  const onTurnedMove = (x: number) => {
     const g = gesture.current;
     const el = scrollRef.current;
     if (!g || !el || trackRef.current) return;
-    if (refreshOffered && !refreshing) {
-      setPull(el.scrollTop <= 0 ? Math.max(0, y - g.y) : 0);
-      return;
-    }
-    if (!rotated || !handOff) return;
     const now = performance.now();
     const dx = x - g.x;
     if (now > g.t) g.vx = (dx / (now - g.t)) * 1000;
     g.x = x;
     g.t = now;
-    // the turned grid scrolls along the screen's x: finger to the right goes towards the first row
-    const atStart = el.scrollTop <= 0;
-    const atEnd = el.scrollTop >= el.scrollHeight - el.clientHeight - 1;
-    if (g.handing || (dx > 0 && atStart) || (dx < 0 && atEnd)) {
-      if (!g.handing) g.handing = handOff.begin();
-      if (g.handing) handOff.update(dx);
+    if (g.handing) {
+      handOff?.update(dx);
+      return;
+    }
+    // turned, the grid's rows run along the screen's x: a finger moving left scrolls towards the end
+    const max = Math.max(0, el.scrollHeight - el.clientHeight);
+    const wanted = el.scrollTop - dx;
+    const next = Math.min(max, Math.max(0, wanted));
+    el.scrollTop = next;
+    const over = wanted - next;
+    if (over !== 0 && handOff) {
+      g.handing = handOff.begin();
+      if (g.handing) handOff.update(-over);
     }
   };
-  const onGestureEnd = () => {
+  const onTurnedEnd = () => {
     const g = gesture.current;
     gesture.current = null;
     if (g?.handing) handOff?.end(g.vx);
-    if (refreshOffered && !refreshing) {
-      if (pull >= PULL_TRIGGER) {
-        setRefreshing(true);
-        void onRefresh()
-          .catch((e: unknown) => Logger.error(`FreePositionGridView: refresh failed: ${String(e)}`))
-          .finally(() => setRefreshing(false));
-      }
-      setPull(0);
-    }
   };
   useEffect(() => {
     const g = gesture;
@@ -311,6 +321,35 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
       if (g.current?.handing) handOff?.cancel();
     };
   }, [handOff]);
+
+  const gestureHandlers = rotated
+    ? {
+        onPointerDown: (e: React.PointerEvent) => {
+          // the page view moves only through the hand-off, once the grid has scrolled to its end
+          if (handOff) e.stopPropagation();
+          if (e.pointerType !== 'mouse' || e.button === 0) onGestureStart(e.clientX, e.clientY);
+        },
+        onPointerMove: (e: React.PointerEvent) => onTurnedMove(e.clientX),
+        onPointerUp: onTurnedEnd,
+        onPointerCancel: onTurnedEnd,
+      }
+    : refreshOffered
+      ? {
+          onTouchStart: (e: React.TouchEvent) => onGestureStart(e.touches[0].clientX, e.touches[0].clientY),
+          onTouchMove: (e: React.TouchEvent) => onPullMove(e.touches[0].clientY),
+          onTouchEnd: onPullEnd,
+          onTouchCancel: onPullEnd,
+          onPointerDown: (e: React.PointerEvent) => {
+            if (e.pointerType === 'mouse' && e.button === 0) onGestureStart(e.clientX, e.clientY);
+          },
+          onPointerMove: (e: React.PointerEvent) => {
+            if (e.pointerType === 'mouse') onPullMove(e.clientY);
+          },
+          onPointerUp: (e: React.PointerEvent) => {
+            if (e.pointerType === 'mouse') onPullEnd();
+          },
+        }
+      : {};
 
   const lineColor = rgbAt(gridColor, 0.2);
   const tiles = items.map((item) => {
@@ -388,21 +427,12 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
         overflowX: 'hidden',
         overflowY,
         overscrollBehavior: 'contain',
-        touchAction: 'pan-y',
+        // turned, the grid scrolls itself: the page view around it only pans vertically
+        touchAction: rotated ? 'none' : 'pan-y',
         transformOrigin: '0 0',
         transform: rotated ? `translateY(${a}px) rotate(-90deg)` : undefined,
       }}
-      onTouchStart={(e) => onGestureStart(e.touches[0].clientX, e.touches[0].clientY)}
-      onTouchMove={(e) => onGestureMove(e.touches[0].clientX, e.touches[0].clientY)}
-      onTouchEnd={onGestureEnd}
-      onTouchCancel={onGestureEnd}
-      onPointerDown={(e) => {
-        // turned, the page view moves only through the hand-off, after the grid has scrolled to its end
-        if (rotated && handOff) e.stopPropagation();
-        if (e.pointerType === 'mouse' && e.button === 0) onGestureStart(e.clientX, e.clientY);
-      }}
-      onPointerMove={(e) => e.pointerType === 'mouse' && onGestureMove(e.clientX, e.clientY)}
-      onPointerUp={(e) => e.pointerType === 'mouse' && onGestureEnd()}
+      {...gestureHandlers}
     >
       {refreshOffered && (pull > 0 || refreshing) && (
         <div

@@ -200,7 +200,7 @@ test.describe('page view and app bar', () => {
 test.describe('turned grid on a tablet in landscape', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: true });
 
-  test('the grid lies turned, offers no pull to refresh, and a drag past its end moves the page view', async ({
+  test('the grid lies turned, scrolls sideways, offers no pull to refresh, and a drag past its end moves the page view', async ({
     page,
   }) => {
     await page.goto(gallery.url('?only=turned'));
@@ -210,13 +210,30 @@ test.describe('turned grid on a tablet in landscape', () => {
       path: path.resolve(import.meta.dirname, '../../test-results/gallery-tablet-landscape.png'),
     });
     const b = await box(page, 'grid-scroll');
-    // an empty spot near the right end of the turned grid, dragged towards its end
     const finger = await Finger.on(page);
-    const start = { x: b.x + b.width - 60, y: b.y + b.height - 40 };
-    await finger.down(start);
-    await finger.moveTo(start, { x: start.x - 600, y: start.y + 48 }, 12);
+    const scrolled = () => scroll.evaluate((e) => e.scrollTop);
+    // from an empty spot, towards the grid's end: the grid scrolls first
+    const start = { x: b.x + b.width - 60, y: b.y + 40 };
+    await finger.drag(start, { x: start.x - 400, y: start.y }, 10);
+    await expect.poll(scrolled).toBeGreaterThan(100);
+    await expect(page.getByTestId('turned-page')).toHaveText('page 1');
     await expect(page.getByTestId('grid-refresh')).toHaveCount(0);
-    await finger.up();
+    // at the end the drag carries on into the page view
+    await scroll.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await finger.drag(start, { x: start.x - 600, y: start.y }, 12);
     await expect(page.getByTestId('turned-page')).toHaveText('page 2');
+  });
+
+  test('tiles of the turned grid still move onto the cell under the finger', async ({ page }) => {
+    await page.goto(gallery.url('?only=turned'));
+    const finger = await Finger.on(page);
+    const centre = async (sel: string) => {
+      const r = (await page.locator(sel).boundingBox())!;
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    };
+    const to = await centre('[data-grid-cell="2,3"]');
+    await finger.drag(await centre('[data-grid-tile="aa:01"]'), to);
+    await expect(page.getByTestId('grid-log')).toHaveText('moved aa:01 2,3');
+    expect(await centre('[data-grid-tile="aa:01"]')).toEqual(to);
   });
 });

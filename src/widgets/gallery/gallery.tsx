@@ -63,30 +63,32 @@ function Log({ id, lines }: { id: string; lines: string[] }) {
   );
 }
 
-function GridSection({ height }: { height: number | string }) {
-  const [positions, setPositions] = useState(() => new Map(TILES.map((t) => [t.id, t.position])));
-  const [ids, setIds] = useState(() => TILES.map((t) => t.id));
+function GridSection({ height, tiles = TILES }: { height: number | string; tiles?: typeof TILES }) {
+  const [positions, setPositions] = useState(() => new Map(tiles.map((t) => [t.id, t.position])));
+  const [ids, setIds] = useState(() => tiles.map((t) => t.id));
   const [locked, setLocked] = useState(false);
   const [log, setLog] = useState<string[]>([]);
   const add = (line: string) => setLog((l) => [...l, line]);
   const columns = GridConfig.columnsForView();
-  const items: FreePositionGridItem[] = TILES.filter((t) => ids.includes(t.id)).map((t) => ({
-    id: t.id,
-    position: positions.get(t.id) ?? t.position,
-    child: (
-      <LumoraButton
-        testId={`tile-${t.id}`}
-        colors={t.colors}
-        width={128}
-        height={128}
-        borderColor="#FFFF00"
-        flashDurationMs={80}
-        onTap={() => add(`tap ${t.id}`)}
-        onLongPress={() => add(`long ${t.id}`)}
-        child={<span style={{ color: '#E7E1E5', fontSize: 13 }}>{t.name}</span>}
-      />
-    ),
-  }));
+  const items: FreePositionGridItem[] = tiles
+    .filter((t) => ids.includes(t.id))
+    .map((t) => ({
+      id: t.id,
+      position: positions.get(t.id) ?? t.position,
+      child: (
+        <LumoraButton
+          testId={`tile-${t.id}`}
+          colors={t.colors}
+          width={128}
+          height={128}
+          borderColor="#FFFF00"
+          flashDurationMs={80}
+          onTap={() => add(`tap ${t.id}`)}
+          onLongPress={() => add(`long ${t.id}`)}
+          child={<span style={{ color: '#E7E1E5', fontSize: 13 }}>{t.name}</span>}
+        />
+      ),
+    }));
   return (
     <>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '0 8px' }}>
@@ -382,6 +384,9 @@ function FullscreenSample() {
   );
 }
 
+// one tile far down, so the turned grid is longer than the screen
+const TURNED_TILES = [...TILES, { id: 'aa:06', name: 'Attic', colors: ['#00FFFF'], position: { row: 14, col: 0 } }];
+
 /** A grid inside the page view, as the main pages hold it; turned on a tablet in landscape. */
 function TurnedSection() {
   const [controller] = useState(() => new PageController(1));
@@ -401,7 +406,11 @@ function TurnedSection() {
           controller={controller}
           allowSwipe
           onPageChanged={setPage}
-          pages={[side('HotKeys'), <GridSection key="g" height="calc(100vh - 160px)" />, side('Devices')]}
+          pages={[
+            side('HotKeys'),
+            <GridSection key="g" height="calc(100vh - 160px)" tiles={TURNED_TILES} />,
+            side('Devices'),
+          ]}
         />
       </div>
     </>
