@@ -216,11 +216,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     persistence.stampDoAuth(this, list);
   }
 
-  _saveDevicesToStorage(list: readonly Device[]): void {
+  _saveDevicesToStorage(list: readonly Device[] = this.devices): void {
     persistence.saveDevicesToStorage(this, list);
   }
 
-  _schedulePersist(list: readonly Device[]): void {
+  _schedulePersist(list: readonly Device[] = this.devices): void {
     persistence.schedulePersist(this, list);
   }
 

@@ -1,0 +1,190 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WledSim } from '../../../test/peers/wled_sim';
+import { GridPosition } from '../../device/grid_position';
+import { createTestPlatform } from '../../platform/testing/test_platform';
+import { Seg } from '../../seg/seg';
+import type { DevicesCubit } from '../device_cubit';
+import { _arraysEqual } from './payloads';
+import { makeRegistry, seed, wled } from './registry_fixture';
+
+const MAC = 'aabbccddeeff';
+const RED = 0xffff0000;
+
+function seg(id: number, fields: ConstructorParameters<typeof Seg>[2] = {}): Seg {
+  return new Seg(MAC, `${MAC}.${id}`, {
+    segId: id,
+    start: 0,
+    stop: 10,
+    on: true,
+    effect: 0,
+    speed: 128,
+    intensity: 128,
+    palette: 0,
+    brightness: 255,
+    colors: [RED],
+    name: 'Shelf',
+    transitionMode: 0,
+    transitionTime: 7,
+    blendMode: 0,
+    ...fields,
+  });
+}
+
+function controller(segs: Seg[]): ReturnType<typeof wled> {
+  const d = wled(MAC, { on: true, brightness: 200, transition: 0, thisTransition: 0 });
+  d.segments = segs;
+  return d;
+}
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function registry(): Promise<DevicesCubit> {
+  const { registry } = await makeRegistry();
+  cleanups.push(() => registry.close());
+  return registry;
+}
+
+/** A delta that the controller is taken to have received. */
+function landed(r: DevicesCubit, d: ReturnType<typeof wled>): Record<string, unknown> {
+  const p = r._buildDeltaPayload(d, d.segments);
+  const rec = r._pendingSentState.get(p);
+  if (rec) r._lastSentState.set(d.infoMac, rec);
+  return p;
+}
+
+describe('full payload', () => {
+  it('carries every effect field, "bri" null when unset and "tt" even at 0', async () => {
+    const r = await registry();
+    const d = controller([seg(0, { freeze: undefined }), seg(1, { name: '', colors: [] })]);
+    d.brightness = undefined;
+    const p = r._buildFullPayload(d, d.segments);
+    expect(Object.keys(p)).toEqual(['on', 'bri', 'tt', 'seg', 'txn', 'v']);
+    expect(p.bri).toBeNull();
+    const [a, b] = p.seg as Record<string, unknown>[];
+    expect(Object.keys(a)).toEqual([
+      'id',
+      'start',
+      'stop',
+      'on',
+      'fx',
+      'sx',
+      'ix',
+      'pal',
+      'bri',
+      'rev',
+      'mi',
+      'txn',
+      'tr',
+      'blnd',
+      'n',
+      'col',
+    ]);
+    expect(a.col).toEqual([[255, 0, 0, 0]]);
+    expect(a.rev).toBeNull();
+    expect('n' in b || 'col' in b).toBe(false);
+    expect(p.v).toBe(false);
+  });
+
+  it.each([
+    ['all mode 2', [2, 2], 2],
+    ['modes 2 and 0', [2, 0], undefined],
+  ])('top-level "txn": %s', async (_name, modes, top) => {
+    const r = await registry();
+    const d = controller(modes.map((m, i) => seg(i, { transitionMode: m })));
+    const p = r._buildFullPayload(d, d.segments);
+    expect(p.txn).toBe(top);
+    expect((p.seg as { txn: number }[]).map((s) => s.txn)).toEqual(modes);
+  });
+});
+
+describe('changed-fields payload', () => {
+  it('the first one writes every set value, "transition" 0 included, and leaves unset ones out', async () => {
+    const r = await registry();
+    const d = controller([seg(0, { mirror: undefined })]);
+    const p = landed(r, d);
+    expect(p).toMatchObject({ on: true, bri: 200, transition: 0, tt: 0 });
+    const [s] = p.seg as Record<string, unknown>[];
+    expect(s).toMatchObject({ id: 0, fx: 0, col: [[255, 0, 0, 0]], n: 'Shelf' });
+    expect('mi' in s).toBe(false);
+  });
+
+  it.each<[string, (d: ReturnType<typeof controller>) => void, Record<string, unknown>]>([
+    ['nothing changed', () => {}, { tt: 0 }],
+    ['one effect changed', (d) => (d.segments[1].effect = 9), { tt: 0, seg: [{ id: 1, fx: 9 }] }],
+    // 0xfe ff0000 differs only in alpha, which is never sent
+    ['same 8-bit channels', (d) => (d.segments[0].colors = [0xfeff0000]), { tt: 0 }],
+    ['name cleared', (d) => (d.segments[0].name = ''), { tt: 0, seg: [{ id: 0, n: '' }] }],
+    ['value unset', (d) => (d.segments[0].palette = undefined), { tt: 0, seg: [{ id: 0, pal: null }] }],
+    ['power off', (d) => (d.on = false), { on: false, tt: 0 }],
+  ])('after a landed one: %s', async (_name, change, expected) => {
+    const r = await registry();
+    const d = controller([seg(0), seg(1)]);
+    landed(r, d);
+    change(d);
+    expect(landed(r, d)).toEqual(expected);
+  });
+
+  it('is measured against the last landed payload, not against one that was lost', async () => {
+    const r = await registry();
+    const d = controller([seg(0)]);
+    landed(r, d);
+    d.segments[0].effect = 5;
+    r._buildDeltaPayload(d, d.segments); // never delivered
+    d.segments[0].speed = 10;
+    expect(landed(r, d)).toEqual({ tt: 0, seg: [{ id: 0, fx: 5, sx: 10 }] });
+  });
+
+  it('forgets values a pushed state contradicts', async () => {
+    const r = await registry();
+    const d = controller([seg(0)]);
+    landed(r, d);
+    r._processWsStateUpdate({
+      mac: MAC,
+      json: { state: { on: true, bri: 200, seg: [{ id: 0, fx: 3, sx: 128 }] } },
+      updateRttMs: null,
+    });
+    expect(landed(r, d)).toEqual({ tt: 0, seg: [{ id: 0, fx: 0 }] });
+  });
+});
+
+describe('_arraysEqual', () => {
+  it.each<[unknown[] | null, unknown[] | null, boolean]>([
+    [null, null, true],
+    [null, [], false],
+    [[1, 2], [1], false],
+    [[[255, 0, 0, 0]], [[255, 0, 0, 0]], true],
+    [[[255, 0, 0, 0]], [[255, 0, 0]], false],
+    [[1, 'a'], [1, 'a'], true],
+  ])('%j vs %j → %s', (a, b, expected) => {
+    expect(_arraysEqual(a, b)).toBe(expected);
+  });
+});
+
+describe('baseline and delivery', () => {
+  it('moves only when a controller answered the payload', async () => {
+    const platform = createTestPlatform();
+    const sim = await WledSim.start({ mac: MAC });
+    cleanups.push(() => sim.close());
+    sim.attach(platform.lan, '192.168.1.40');
+    const { registry: r } = await makeRegistry({ platform });
+    cleanups.push(() => r.close());
+    const d = controller([seg(0)]);
+    Object.assign(d, { lanIp: '192.168.1.40', position: new GridPosition(0, 1) });
+    seed(r, [d]);
+
+    const lost = r._buildDeltaPayload(d, d.segments);
+    lost.v = false;
+    sim.faults.add({ method: 'POST', path: '/json', status: 503, times: 1 });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await r._deliverJson(d, lost)).toBeNull();
+    expect(r._lastSentState.has(MAC)).toBe(false);
+
+    const sent = r._buildDeltaPayload(d, d.segments);
+    sent.v = false;
+    expect((await r._deliverJson(d, sent))?.status).toBe(200);
+    expect(r._buildDeltaPayload(d, d.segments)).toEqual({ tt: 0 });
+  });
+});
