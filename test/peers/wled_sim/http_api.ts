@@ -373,7 +373,7 @@ export function handleRequest(host: HttpHost, req: SimRequest): SimResponse {
   if (path === '/settings/s.js' && m === 'GET') {
     const headers = { 'Content-Type': 'application/javascript', 'Cache-Control': 'no-store' };
     if (host.pinLocked()) return { status: 401, headers, body: "alert('PIN incorrect.');" };
-    const body = q.get('p') === '1' ? wifiScript(c, c.ip || req.remoteAddress) : 'function GetV(){var d=document;}';
+    const body = q.get('p') === '1' ? wifiScript(c) : 'function GetV(){var d=document;}';
     return { status: 200, headers, body };
   }
   if (path === '/settings/wifi' && m === 'POST') {

@@ -331,7 +331,7 @@ export class WledSim {
   }
 
   private _mdnsIdentity(): MdnsIdentity {
-    return { hostname: this.controller.mdnsName, mac: this.mac, address: this.controller.ip };
+    return { hostname: this.controller.mdnsName, mac: this.mac, address: this._attached?.address ?? '' };
   }
 
   /** Answers mDNS queries on a socket the caller bound to 5353 (lab namespaces). */
@@ -343,7 +343,8 @@ export class WledSim {
 
   /**
    * Puts the controller on a virtual LAN under `address` (HTTP and WebSocket on 80, UDP
-   * 21324, 65506, 5353 and the audio-sync port). Calling it again moves it.
+   * 21324, 65506, 5353 and the audio-sync port). Calling it again moves it. Under 4.3.2.1
+   * or 192.168.4.1 it is on its own access point and reports no station address.
    */
   attach(lan: VirtualLan, address: string): void {
     this.detach();
@@ -357,8 +358,10 @@ export class WledSim {
       },
     });
     this._attached = { lan, address };
-    this.controller.ip = address;
-    this.controller.apActive = address === '4.3.2.1' || address === '192.168.4.1';
+    // on its own access point the controller has no station connection, so "ip" stays empty
+    const ap = address === '4.3.2.1' || address === '192.168.4.1';
+    this.controller.apActive = ap;
+    this.controller.ip = ap ? '' : address;
   }
 
   detach(): void {

@@ -157,8 +157,11 @@ describe('Wi-Fi settings page', () => {
   it('answers on the factory access-point addresses', async () => {
     for (const address of ['4.3.2.1', '192.168.4.1']) {
       const f = await simOnLan({}, address);
-      expect(((await f.http.get(`http://${address}/json/info`)).data as Loose).wifi.ap).toBe(true);
-      expect((await f.http.get(`http://${address}/settings/s.js?p=1`)).data).toContain('innerHTML="4.3.2.1";}');
+      const info = (await f.http.get(`http://${address}/json/info`)).data as Loose;
+      expect([info.wifi.ap, info.ip]).toEqual([true, '']);
+      expect((await f.http.get(`http://${address}/settings/s.js?p=1`)).data).toContain(
+        'innerHTML="Not connected";d.getElementsByClassName("sip")[1].innerHTML="4.3.2.1";}',
+      );
     }
   });
 });

@@ -34,7 +34,7 @@ function networks(c: Controller): Net[] {
 }
 
 /** The script's text; strings are not escaped, as on the device. */
-export function wifiScript(c: Controller, clientIp: string): string {
+export function wifiScript(c: Controller): string {
   const cfg = c.cfg;
   const ap = cfg.ap as JsonObject;
   const wifi = cfg.wifi as JsonObject;
@@ -80,7 +80,7 @@ export function wifiScript(c: Controller, clientIp: string): string {
     s += 'rstR();tE();';
   }
   s += "gId('ethd').style.display='none';";
-  s += `d.getElementsByClassName("sip")[0].innerHTML="${clientIp}";`;
+  s += `d.getElementsByClassName("sip")[0].innerHTML="${c.ip || 'Not connected'}";`;
   s += `d.getElementsByClassName("sip")[1].innerHTML="${c.apActive ? '4.3.2.1' : 'Not active'}";}`;
   return s;
 }
