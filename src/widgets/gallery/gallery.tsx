@@ -26,6 +26,7 @@ import { DesktopTabBarView, TabController } from '../desktop_tab_bar_view';
 import { FreePositionGridView, type FreePositionGridItem } from '../free_position_grid_view';
 import { FullscreenPage } from '../fullscreen_page';
 import { GridConfig, type GridCell } from '../grid_config';
+import { useScreen } from '../use_screen';
 
 const FAKE_LOGO =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 30 30"><circle cx="15" cy="15" r="12" fill="none" stroke="#FFFF00" stroke-width="3"/><path d="M10 8v14h10" fill="none" stroke="#FFFF00" stroke-width="3"/></svg>';
@@ -69,7 +70,7 @@ function GridSection({ height, tiles = TILES }: { height: number | string; tiles
   const [locked, setLocked] = useState(false);
   const [log, setLog] = useState<string[]>([]);
   const add = (line: string) => setLog((l) => [...l, line]);
-  const columns = GridConfig.columnsForView();
+  const columns = GridConfig.columnsForView(useScreen());
   const items: FreePositionGridItem[] = tiles
     .filter((t) => ids.includes(t.id))
     .map((t) => ({
