@@ -6,6 +6,7 @@ import { CUSTOM_SLOT_COUNT, Palette, effectiveSlot, type ColorGradient } from '.
 import type { AssetBundle } from '../platform/assets';
 import { AppPlatform } from '../platform/platform';
 import type { StateStore } from '../platform/state_store';
+import { PaletteFiles } from '../services/palette_files';
 import { asJsonMap, reader } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import * as tiles from '../utils/output_colors';
@@ -538,6 +539,20 @@ export class EffectsCubit extends Cubit<Effect[]> {
     );
     await this._saveCustomPalettes();
     this._publishPalettes();
+  }
+
+  // ---- palette files on controllers ----
+
+  savePaletteToDevice(palette: Palette, host: string): Promise<boolean> {
+    return new PaletteFiles().savePaletteToDevice(palette, host);
+  }
+
+  deletePaletteFromDevice(slot: number, host: string): Promise<boolean> {
+    return new PaletteFiles().deletePaletteFromDevice(slot, host);
+  }
+
+  listPaletteFilesOnDevice(host: string): Promise<number[] | null> {
+    return new PaletteFiles().listPaletteFilesOnDevice(host);
   }
 
   // ---- tile colours ----
