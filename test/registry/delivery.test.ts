@@ -60,13 +60,15 @@ describe('command delivery', () => {
   });
 
   it.each([
-    ['404', 404],
-    ['503', 503],
-  ])('a host answering %s is a miss: the only host gives no result', async (_name, status) => {
+    ['404', 404, false],
+    ['503', 503, true],
+  ])('a host answering %s is a miss: the only host gives no result', async (_name, status, failedRequest) => {
     const r = await rig();
     r.sim.faults.add({ method: 'POST', path: '/json', status });
     expect(await r.registry._deliverJson(r.device, '{"on":true,"v":false}')).toBeNull();
     expect(r.device.online).toBe(false);
+    // only a failed request reaches the client's error line; a 404 is an answer
+    expect(r.lines().includes('DevicesCubit: status for http://192.168.1.40/json')).toBe(failedRequest);
   });
 
   it('a controller without a host gets no request and one warning', async () => {
