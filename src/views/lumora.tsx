@@ -3,6 +3,7 @@ import { useEffect, useMemo } from 'react';
 import type { AssembledApp } from '../app_assembly';
 import { CubitProvider, LazyHolder } from '../bloc/react';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
+import { OverlayHost } from '../dialog/overlay_host';
 import { AppColors, createAppTheme } from '../theme/app_theme';
 import { RootPage } from './root_page';
 
@@ -49,6 +50,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
             />
           </CubitProvider>
         </div>
+        <OverlayHost />
       </CubitProvider>
     </ThemeProvider>
   );

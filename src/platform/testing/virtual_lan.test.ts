@@ -13,12 +13,15 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function peerServer(): Promise<number> {
+type Ws = Parameters<Parameters<WebSocketServer['on']>[1]>[0];
+const echo = (ws: Ws) => ws.on('message', (m: Buffer) => ws.send(`echo:${m.toString()}`));
+
+async function peerServer(onConnection: (ws: Ws) => void = echo): Promise<number> {
   const server = http.createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ host: req.headers.host }));
   });
   const wss = new WebSocketServer({ server });
-  wss.on('connection', (ws) => ws.on('message', (m) => ws.send(`echo:${(m as Buffer).toString()}`)));
+  wss.on('connection', onConnection);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   cleanups.push(
     () =>
@@ -115,21 +118,9 @@ describe('network guard', () => {
 
 describe('WebSocket client', () => {
   it('keeps a message the peer sends the moment the connection opens', async () => {
-    const http = await import('node:http');
-    const server = http.createServer();
-    const wss = new WebSocketServer({ server });
-    wss.on('connection', (ws) => ws.send('{"state":{"on":true}}'));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    cleanups.push(
-      () =>
-        new Promise<void>((r) => {
-          for (const c of wss.clients) c.terminate();
-          server.closeAllConnections();
-          server.close(() => r());
-        }),
-    );
+    const port = await peerServer((ws) => ws.send('{"state":{"on":true}}'));
     const p = createTestPlatform();
-    p.lan.addHost('192.168.1.40', { tcp: { 80: (server.address() as { port: number }).port } });
+    p.lan.addHost('192.168.1.40', { tcp: { 80: port } });
     for (let i = 0; i < 10; i++) {
       const ws = await p.webSocket.connect('ws://192.168.1.40/ws');
       // subscribe only after a further turn, as a slow caller would
