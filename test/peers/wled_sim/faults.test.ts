@@ -32,6 +32,34 @@ describe('scripted faults', () => {
     expect(f.sim.isRebooting).toBe(false);
   });
 
+  it('0.15 answers 503 {"error":3} with Retry-After while the JSON buffer is taken', async () => {
+    const f = await simOnLan({ version: '0.15.0' });
+    f.sim.faults.jsonBusy = true;
+    const e = (await f.http.get(`${f.base}/json/state`).catch((x: unknown) => x)) as HttpError;
+    expect([e.status, e.response?.data, e.response?.headers['retry-after']]).toEqual([503, { error: 3 }, '1']);
+    const ws = await f.ws();
+    await ws.messages.next(() => true, 2000);
+    const reply = ws.messages.next(() => true, 2000);
+    ws.send('{"bri":1}');
+    expect(await reply).toBe('{"error":3}');
+  });
+
+  it('16.x holds /json replies until the JSON buffer is free', async () => {
+    const f = await simOnLan({ version: '16.0.0' });
+    f.sim.faults.jsonBusy = true;
+    let done = false;
+    const pending = f.http.postJson(`${f.base}/json/state`, { bri: 7 }).then((r) => {
+      done = true;
+      return r;
+    });
+    await expect.poll(() => f.sim.requests.length).toBe(1);
+    await f.http.get(`${f.base}/presets.json`);
+    expect(done).toBe(false);
+    f.sim.faults.jsonBusy = false;
+    expect((await pending).data).toEqual({ success: true });
+    expect((await f.state()).bri).toBe(7);
+  });
+
   it('holds a reply back for the scripted delay', async () => {
     const timers = new ManualTimers();
     const f = await simOnLan({ timers });

@@ -104,6 +104,27 @@ export class SimFaults {
   http: HttpFault[] = [];
   /** The WebSocket side receives but never sends. */
   wsSilent = false;
+  private _jsonBusy = false;
+  private _waiting: (() => void)[] = [];
+
+  /**
+   * The JSON buffer is taken: /json requests get 503 {"error":3} (0.15 and older) or wait
+   * until it is free (16.x); WebSocket commands get {"error":3}.
+   */
+  get jsonBusy(): boolean {
+    return this._jsonBusy;
+  }
+
+  set jsonBusy(busy: boolean) {
+    this._jsonBusy = busy;
+    if (!busy) for (const f of this._waiting.splice(0)) f();
+  }
+
+  /** Runs `f` once the JSON buffer is free. */
+  whenJsonFree(f: () => void): void {
+    if (this._jsonBusy) this._waiting.push(f);
+    else f();
+  }
 
   add(fault: HttpFault): HttpFault {
     this.http.push(fault);
@@ -113,6 +134,7 @@ export class SimFaults {
   clear(): void {
     this.http = [];
     this.wsSilent = false;
+    this.jsonBusy = false;
   }
 
   /** The first fault for a request, used up by one. */
@@ -226,6 +248,7 @@ export class WledSim {
         command: (root) => this.command(root, 'ws'),
         rebootSoon: () => this.reboot(),
         silent: () => this.faults.wsSilent,
+        busy: () => this.faults.jsonBusy,
         get gen() {
           return c.gen;
         },
@@ -455,8 +478,19 @@ export class WledSim {
           req.socket.destroy();
           return;
         }
+        const jsonPath = path === '/json' || path.startsWith('/json/');
+        if (jsonPath && this.faults.jsonBusy && this.controller.gen === 16) {
+          this.faults.whenJsonFree(answer);
+          return;
+        }
         let reply: SimResponse;
-        if (fault?.status !== undefined) {
+        if (jsonPath && this.faults.jsonBusy) {
+          reply = {
+            status: 503,
+            headers: { 'Content-Type': 'application/json', 'Retry-After': '1' },
+            body: '{"error":3}',
+          };
+        } else if (fault?.status !== undefined) {
           reply = { status: fault.status, headers: { 'Content-Type': 'text/plain' }, body: fault.body ?? '' };
         } else {
           try {

@@ -9,6 +9,8 @@ export interface WsHost {
   rebootSoon(): void;
   /** Faults: a silent socket sends nothing at all. */
   silent(): boolean;
+  /** The JSON buffer is taken. */
+  busy(): boolean;
   gen: number;
   maxClients: number;
   maxFrame: number;
@@ -99,6 +101,10 @@ export class WsHub {
       return;
     }
     if (!isObject(root)) return;
+    if (this.host.busy()) {
+      this.send(id, ws, '{"error":3}');
+      return;
+    }
     const keys = Object.keys(root);
     if (keys.length === 1 && keys[0] === 'v' && root.v === true) {
       this.send(id, ws, JSON.stringify(this.host.fullState()));
