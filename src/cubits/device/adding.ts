@@ -1,0 +1,128 @@
+import { Device } from '../../device/device';
+import { UniqueNames } from '../../device/unique_names';
+import { QuasorLink } from '../../services/quasor_link';
+import { WifiChange } from '../../services/wifi_change';
+import { Logger } from '../../utils/logger';
+import { log, type DiscoveryRegistry } from './discovery_host';
+
+export function normalizeMac(text: string | null | undefined): string | null {
+  const hex = (text ?? '').toLowerCase().replace(/[^0-9a-f]/g, '');
+  return hex.length === 12 ? hex : null;
+}
+
+const macKey = (mac: string): string => normalizeMac(mac) ?? mac.toLowerCase();
+
+const showsLife = (d: Device): boolean => d.online || (d.infoIp ?? '') !== '' || (d.storedLanIp ?? '') !== '';
+
+export function isOwnedDevice(registry: DiscoveryRegistry, mac: string): boolean {
+  const n = macKey(mac);
+  if (n === '') return false;
+  if (registry._ownedMacs.has(n)) return true;
+  const d = registry.devices.find((x) => macKey(x.infoMac) === n);
+  return d?.infoQuasorUsermod === true;
+}
+
+export function markGuest(registry: DiscoveryRegistry, mac: string): void {
+  const n = macKey(mac);
+  if (n !== '') registry._guestMacs.add(n);
+}
+
+export function isGuest(registry: DiscoveryRegistry, mac: string): boolean {
+  const n = macKey(mac);
+  return n !== '' && registry._guestMacs.has(n);
+}
+
+/** The one way a controller enters the registry, whatever found it. */
+export function addDevice(registry: DiscoveryRegistry, candidate: Device): void {
+  const mac = candidate.infoMac;
+  if (mac === '') return;
+  const n = normalizeMac(mac);
+  if (n !== null) {
+    if (showsLife(candidate)) registry.dismissedMacs.delete(n);
+    else if (registry.dismissedMacs.has(n)) return;
+  }
+  const onAp = registry._onFactoryApCached;
+  if (onAp && !WifiChange.allowIntoCubitOnFactoryAp(candidate) && !isOwnedDevice(registry, mac)) {
+    Logger.log(log(`skip ${mac} — factory ap controls the hotspot only`));
+    return;
+  }
+  if (!candidate.looksLikeWled) {
+    Logger.log(log(`skip non-wled ${candidate.infoIp ?? mac}`));
+    return;
+  }
+  const list = registry.devices;
+  const mdns = candidate.mdns ?? '';
+  const known = list.find((d) => d.infoMac === mac) ?? (mdns !== '' ? list.find((d) => d.mdns === mdns) : undefined);
+  const usableStored = QuasorLink.usableLanIp(candidate.storedLanIp) !== undefined;
+  if (!known) {
+    let device = candidate;
+    if (device.position.row === 0 && device.position.col === 0) {
+      device = device.copyWith({ position: registry.getNextFreePositionForNewDevice() });
+    }
+    if (usableStored) registry._preferLan(mac);
+    const next = [...list, device];
+    UniqueNames.apply(device, next);
+    registry._emitList(next);
+    registry._saveDevicesToStorage(next);
+    Logger.log(log(`Added Device${mac}`));
+    if (!onAp) {
+      void registry.ensureFirmwareForDevice(device).catch(() => {});
+      void registry.connectDevice(device).catch(() => {});
+    }
+    return;
+  }
+  const changed =
+    candidate.infoIp !== known.infoIp ||
+    candidate.lanIp !== known.lanIp ||
+    candidate.mdns !== known.mdns ||
+    (known.infoMac === '' && mac !== '');
+  if (usableStored) registry._preferLan(mac);
+  if (changed) {
+    const ap = onAp && WifiChange.allowIntoCubitOnFactoryAp(candidate);
+    const infoIp = ap
+      ? (candidate.infoIp ?? candidate.lanIp)
+      : Device.preferReachableLan(candidate.infoIp, known.infoIp);
+    const lanIp = ap
+      ? (candidate.lanIp ?? candidate.infoIp)
+      : Device.preferReachableLan(candidate.lanIp ?? candidate.infoIp, known.lanIp);
+    const updated = known.copyWith({ mdns: candidate.mdns, infoMac: mac });
+    updated.infoIp = infoIp;
+    updated.lanIp = lanIp;
+    if (updated.isFactoryAp || ap) {
+      updated.rememberLan(updated.lanIp ?? updated.infoIp, { onFactoryAp: true });
+      registry._stampOnline(updated);
+      updated.uiSelected = true;
+      registry._emitList(list.map((d) => (d.infoMac === updated.infoMac ? updated : d)));
+    }
+    Logger.log(log(`Updating device ${updated.infoName ?? mac} with new info (IP: ${updated.infoIp})`));
+    if (!onAp) void registry.refreshDevice(updated).catch(() => {});
+    return;
+  }
+  if (known.isFactoryAp || candidate.isFactoryAp || onAp) {
+    known.rememberLan(candidate.lanIp ?? candidate.infoIp, { onFactoryAp: onAp });
+    registry._stampOnline(known);
+    known.uiSelected = true;
+    registry._emitList([...list]);
+  }
+  Logger.log(log(`Device ${known.infoName ?? known.infoMac} already tracked (online: ${known.online})`));
+}
+
+/**
+ * Takes a controller out of the registry; one removed while offline stays out of later scans
+ * until it shows signs of life. Its socket is closed: nothing would use it again.
+ */
+export function removeDevice(registry: DiscoveryRegistry, device: Device): void {
+  const mac = device.infoMac;
+  if (device.online && isOwnedDevice(registry, mac)) {
+    Logger.log(log(`keep owned ${device.infoName ?? mac}`));
+    registry._markDeviceOfflineNow(device);
+    return;
+  }
+  const n = normalizeMac(mac);
+  if (!device.online && n !== null) registry.dismissedMacs.add(n);
+  registry.disconnectDevice(device);
+  const next = registry.devices.filter((d) => d.infoMac !== mac);
+  registry._emitList(next);
+  registry._saveDevicesToStorage(next);
+  Logger.log(log(`Removed device ${mac}. Total devices: ${next.length}.`));
+}

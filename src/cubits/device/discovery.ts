@@ -1,0 +1,103 @@
+import { Device } from '../../device/device';
+import { MdnsMulticastLock } from '../../services/mdns_multicast_lock';
+import { NativeBonjour } from '../../services/native_bonjour';
+import { WifiChange } from '../../services/wifi_change';
+import { Logger } from '../../utils/logger';
+import { log, type DiscoveryRegistry } from './discovery_host';
+import {
+  dropStaleFactoryIps,
+  endWifiHandoff,
+  markLanOfflineOnFactoryAp,
+  phoneOnFactoryAp,
+  probeFactoryAp,
+  wifiHandoff,
+} from './factory_ap';
+import { applyProbeOnline, applyScanRouting, probeLan } from './lan_probe';
+import { discoverMdns } from './mdns_scan';
+import { discoverUdpBroadcast } from './udp_scan';
+
+/** The UDP broadcast and mDNS scans side by side. */
+export async function performSimpleDiscovery(registry: DiscoveryRegistry): Promise<void> {
+  await Promise.all([discoverUdpBroadcast(registry), discoverMdns(registry)]);
+}
+
+/**
+ * One discovery run at a time: a caller during a run waits for it and asks for one follow-up
+ * run, which starts when the run ends; the callers of the ended run do not wait for it.
+ */
+export async function discoverDevices(registry: DiscoveryRegistry): Promise<void> {
+  if (registry._discoveryRunning && registry._discoveryCompleter) {
+    registry._discoveryFollowUp = true;
+    Logger.log(log('discovery already running, joining lan scan'));
+    await registry._discoveryCompleter.promise;
+    return;
+  }
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  registry._discoveryCompleter = { promise, resolve };
+  Logger.log(log('Starting device discovery...'));
+  registry._discoveryRunning = true;
+  registry.discovering.add(true);
+  try {
+    await runSteps(registry);
+  } catch (e) {
+    Logger.error(log(`Discovery failed: ${String(e)}`));
+  } finally {
+    const followUp = registry._discoveryFollowUp;
+    registry._discoveryFollowUp = false;
+    registry._discoveryRunning = false;
+    registry.discovering.add(false);
+    const completer = registry._discoveryCompleter;
+    registry._discoveryCompleter = null;
+    completer?.resolve();
+    if (followUp) {
+      Logger.log(log('follow-up lan scan'));
+      void discoverDevices(registry);
+    }
+  }
+}
+
+async function runSteps(registry: DiscoveryRegistry): Promise<void> {
+  await MdnsMulticastLock.bindWifi();
+  await MdnsMulticastLock.acquire();
+  const onAp = await phoneOnFactoryAp(registry);
+  registry._onFactoryApCached = onAp;
+  if (onAp) markLanOfflineOnFactoryAp(registry);
+  const handoff = wifiHandoff(registry);
+  if (handoff || !onAp) dropStaleFactoryIps(registry);
+  const note = handoff ? ' (wifi handoff)' : '';
+  if (onAp) {
+    Logger.log(log(`factory ap + quasor inventory${note}`));
+    if (!handoff) await probeFactoryAp(registry);
+    const seen = new Set(
+      registry.devices.filter((d) => Device.isFactoryApIp(d.storedLanIp)).map((d) => d.infoMac.toLowerCase()),
+    );
+    applyScanRouting(registry, seen);
+    applyProbeOnline(registry, seen);
+  } else {
+    Logger.log(log(`lan scan first${note}`));
+    await performSimpleDiscovery(registry);
+    if (registry.devices.length > 0) {
+      Logger.log(log('refreshing known devices on lan'));
+      await registry.refreshAllDevices();
+    }
+    const seen = await probeLan(registry);
+    registry._lanSeenMacs.clear();
+    for (const m of seen) registry._lanSeenMacs.add(m);
+    applyScanRouting(registry, seen);
+    applyProbeOnline(registry, seen);
+    Logger.log(log(`lan scan done, ${seen.size} on lan`));
+  }
+  await registry._discoverQuasor();
+  if (wifiHandoff(registry) && WifiChange.shouldEndHandoff(registry.devices, registry._wifiHandoffMacs)) {
+    endWifiHandoff(registry);
+  }
+  Logger.info(log(`Discovery completed. Found ${registry.devices.length} devices`));
+}
+
+export async function stopBonjourWatch(registry: DiscoveryRegistry): Promise<void> {
+  if (registry._discoveryRunning) return;
+  registry._bonjourWatch = null;
+  await NativeBonjour.stop();
+  Logger.log(log('native bonjour watch stopped'));
+}

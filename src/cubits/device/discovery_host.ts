@@ -1,0 +1,58 @@
+import type { Broadcast } from '../../bloc/broadcast';
+import type { Device } from '../../device/device';
+import type { GridPosition } from '../../device/grid_position';
+import type { Clock } from '../../platform/clock';
+import type { Http } from '../../platform/http';
+import type { Platform } from '../../platform/platform';
+import { AppPlatform } from '../../platform/platform';
+
+/**
+ * What finding, adding and probing controllers need of the registry. `DevicesCubit` provides
+ * it; tests give a small stand-in.
+ */
+export interface DiscoveryRegistry {
+  readonly devices: readonly Device[];
+  readonly discovering: Broadcast<boolean>;
+  readonly dismissedMacs: Set<string>;
+  readonly _ownedMacs: Set<string>;
+  readonly _guestMacs: Set<string>;
+  readonly _lanSeenMacs: Set<string>;
+  _onFactoryApCached: boolean;
+  _wifiHandoffUntil: Date | null;
+  _wifiHandoffMacs: Set<string>;
+  _discoveryRunning: boolean;
+  _discoveryCompleter: { promise: Promise<void>; resolve: () => void } | null;
+  _discoveryFollowUp: boolean;
+  _bonjourWatch: unknown;
+  readonly _updatingMacs: ReadonlyMap<string, boolean>;
+  readonly _http: Http;
+  readonly _clock: Clock;
+  readonly _platform: Platform | undefined;
+  readonly _wsService: { isLive(mac: string): boolean };
+
+  addDevice(device: Device): void;
+  _emitList(list: readonly Device[]): void;
+  _saveDevicesToStorage(list: readonly Device[]): void;
+  _stampOnline(device: Device): void;
+  _tryReconnectDevice(device: Device): Promise<void>;
+  _markDeviceOfflineNow(device: Device): void;
+  _preferLan(mac: string): void;
+  _discoverQuasor(): Promise<void>;
+  isDeviceUpdating(mac: string): boolean;
+  getNextFreePositionForNewDevice(): GridPosition;
+  connectDevice(device: Device): Promise<unknown>;
+  disconnectDevice(device: Device): void;
+  /** Reads the controller at the record's stored LAN address; nothing when it gives no record. */
+  readDevice(device: Device): Promise<Device | null | undefined>;
+  refreshDevice(device: Device): Promise<unknown>;
+  refreshAllDevices(): Promise<unknown>;
+  /** The tunnel holder's port for the controller, when a holder is attached. */
+  tunnelPortFor(mac: string): number | undefined;
+  ensureFirmwareForDevice(device: Device): Promise<void>;
+}
+
+export function platformOf(registry: DiscoveryRegistry): Platform {
+  return registry._platform ?? AppPlatform.current;
+}
+
+export const log = (message: string): string => `DevicesCubit: ${message}`;

@@ -1,0 +1,132 @@
+import { Device } from '../../device/device';
+import { QuasorLink } from '../../services/quasor_link';
+import { WifiChange } from '../../services/wifi_change';
+import { Logger } from '../../utils/logger';
+import { log, platformOf, type DiscoveryRegistry } from './discovery_host';
+import { addDeviceByIpRead } from './lan_probe';
+import { checkAndAddDevice } from './udp_scan';
+
+export const FACTORY_AP_ADDRESSES = ['4.3.2.1', '192.168.4.1'] as const;
+
+const onApSubnet = (address: string): boolean => {
+  const a = address.split(':')[0];
+  return a.startsWith('4.3.2.') || a.startsWith('192.168.4.');
+};
+
+/** Whether an IPv4 address of the phone (link-local and, with `skipLoopback`, loopback aside) is on an access point. */
+export async function phoneOnFactoryAp(registry: DiscoveryRegistry, skipLoopback = false): Promise<boolean> {
+  try {
+    const list = await platformOf(registry).network.interfaces();
+    return list.some(
+      (i) =>
+        i.family === 'IPv4' &&
+        !i.address.startsWith('169.254.') &&
+        !(skipLoopback && (i.internal || i.address.startsWith('127.'))) &&
+        onApSubnet(i.address),
+    );
+  } catch {
+    return false;
+  }
+}
+
+function commit(registry: DiscoveryRegistry, store: boolean): void {
+  const list = [...registry.devices];
+  registry._emitList(list);
+  if (store) registry._saveDevicesToStorage(list);
+}
+
+export function markLanOfflineOnFactoryAp(registry: DiscoveryRegistry): void {
+  let changed = false;
+  for (const d of registry.devices) {
+    if (Device.isFactoryApIp(d.storedLanIp)) continue;
+    registry.disconnectDevice(d);
+    if (d.online || d.uiSelected === true) {
+      d.setOffline();
+      changed = true;
+    }
+  }
+  if (changed) commit(registry, true);
+}
+
+export function dropStaleFactoryIps(registry: DiscoveryRegistry): void {
+  let changed = false;
+  for (const d of registry.devices) {
+    const lanAp = Device.isFactoryApIp(d.lanIp);
+    const infoAp = Device.isFactoryApIp(d.infoIp);
+    if (!lanAp && !infoAp) continue;
+    Logger.log(log(`drop factory ip ${d.lanIp ?? d.infoIp} for ${d.infoMac} (not on ap subnet)`));
+    if (lanAp) d.lanIp = undefined;
+    if (infoAp) d.infoIp = undefined;
+    const m = d.infoMac.toLowerCase();
+    if (m !== '') QuasorLink.instance.markOffLan(m);
+    registry.disconnectDevice(d);
+    changed = true;
+  }
+  if (changed) commit(registry, false);
+}
+
+export async function probeFactoryAp(registry: DiscoveryRegistry): Promise<void> {
+  for (const ip of FACTORY_AP_ADDRESSES) await checkAndAddDevice(registry, ip);
+}
+
+export function factoryApDevice(registry: DiscoveryRegistry): Device | undefined {
+  return registry.devices.find((d) => d.isFactoryAp);
+}
+
+/**
+ * Makes a registry record stand for the controller whose access point answers at `address`.
+ * The record is the one with the MAC read there; when nothing could be read, one already known
+ * at that very address (a stale access-point address of another controller does not count).
+ */
+export async function adoptHotspotLight(registry: DiscoveryRegistry, address: string): Promise<boolean> {
+  Logger.info(log(`adopting hotspot light at ${address}`));
+  registry._onFactoryApCached = true;
+  markLanOfflineOnFactoryAp(registry);
+  const read = await addDeviceByIpRead(registry, address);
+  const mac = read?.infoMac ?? '';
+  const target =
+    mac !== ''
+      ? registry.devices.find((d) => d.infoMac === mac)
+      : registry.devices.find((d) => d.infoIp === address || d.lanIp === address);
+  if (!target) return read !== null;
+  target.rememberLan(address, { onFactoryAp: true });
+  target.infoIp = address;
+  registry._preferLan(target.infoMac);
+  registry._stampOnline(target);
+  target.uiSelected = true;
+  commit(registry, false);
+  return true;
+}
+
+export function wifiHandoff(registry: DiscoveryRegistry): boolean {
+  return WifiChange.handoffActive(registry._wifiHandoffUntil, new Date(registry._clock.nowMs()));
+}
+
+export function wifiHandoffMacs(registry: DiscoveryRegistry): Set<string> {
+  return new Set(registry._wifiHandoffMacs);
+}
+
+export function endWifiHandoff(registry: DiscoveryRegistry): void {
+  registry._wifiHandoffUntil = null;
+  registry._wifiHandoffMacs = new Set();
+}
+
+export function holdAfterWifiSave(registry: DiscoveryRegistry, macs?: readonly string[] | null): void {
+  registry._wifiHandoffUntil = WifiChange.handoffDeadline(new Date(registry._clock.nowMs()));
+  const onAp = (d: Device): boolean => Device.isFactoryApIp(d.storedLanIp);
+  const held = macs
+    ? WifiChange.holdKeys(macs)
+    : new Set(registry.devices.filter((d) => d.infoMac !== '' && onAp(d)).map((d) => d.infoMac.toLowerCase()));
+  registry._wifiHandoffMacs = held;
+  let changed = false;
+  for (const d of registry.devices) {
+    if (d.infoMac === '') continue;
+    if (!(macs ? held.has(d.infoMac.toLowerCase()) : onAp(d))) continue;
+    registry.disconnectDevice(d);
+    d.forgetLanAfterWifiSave();
+    QuasorLink.instance.markOffLan(d.infoMac.toLowerCase());
+    d.setOnline(true);
+    changed = true;
+  }
+  if (changed) commit(registry, false);
+}
