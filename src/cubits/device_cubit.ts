@@ -3,12 +3,14 @@ import { HydratedCubit, HydratedStorage } from '../bloc/hydrated_cubit';
 import { deviceOnlineHook, type Device } from '../device/device';
 import { DeviceTokenVault } from '../device/device_token_vault';
 import type { GridPosition } from '../device/grid_position';
-import { systemClock, type Clock } from '../platform/clock';
+import { mathRandom, systemClock, type Clock, type RandomSource } from '../platform/clock';
 import { Http, HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { AppPlatform, type Platform } from '../platform/platform';
 import { MemorySecureStore } from '../platform/secure_store';
 import type { StateStore } from '../platform/state_store';
 import type { Seg } from '../seg/seg';
+import type { EffectWidgetValues } from '../effect/effect_widget_values';
+import type { HotKey } from '../hotkey/hotkey';
 import { FirmwareFlashService } from '../services/firmware_flash_service';
 import { OTAService } from '../services/ota_service';
 import { WifiChange } from '../services/wifi_change';
@@ -16,13 +18,22 @@ import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from '../s
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import type { AppSettingsCubit } from './app_settings_cubit';
+import * as brightness from './device/brightness';
 import * as delivery from './device/delivery';
+import * as effectApplication from './device/effect_application';
 import * as firmware from './device/firmware';
+import * as hotkeyApplication from './device/hotkey_application';
 import * as payloads from './device/payloads';
+import * as periodicScan from './device/periodic_scan';
 import * as persistence from './device/persistence';
 import * as placement from './device/placement';
+import * as pushedState from './device/pushed_state_merge';
+import * as refresh from './device/refresh';
+import { captureSegState, restoreSegState, type SegState } from './device/seg_state';
+import * as segmentUpdates from './device/segment_updates';
 import * as selection from './device/selection';
 import { ValueNotifier } from './device/value_notifier';
+import { catalogOf } from './device/command_context';
 import type { QuasorAuthCubit } from './quasor_auth_cubit';
 
 export type { DeviceUpdateResult } from './device/delivery';
@@ -54,6 +65,8 @@ export interface DevicesCubitOptions {
   clock?: Clock;
   /** Runs a callback after the first frame has been drawn. */
   afterFirstFrame?: (callback: () => void) => void;
+  /** Shuffles the palette bags. */
+  random?: RandomSource;
 }
 
 const HISTORY_LIMIT = 10;
@@ -133,6 +146,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   _firmwareCheckRunning = false;
   _firmwareCheckStartedAt: number | null = null;
 
+  readonly _random: RandomSource;
+  readonly _paletteBags: effectApplication.PaletteBags;
+
   private readonly _onlineHook = (device: Device): void => this._onDeviceCameOnline(device);
 
   constructor(settings: AppSettingsCubit, auth: QuasorAuthCubit, effects: unknown, options: DevicesCubitOptions = {}) {
@@ -152,6 +168,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._settingsCubit = settings;
     this._authCubit = auth;
     this._effectsCubit = effects ?? {};
+    this._random = options.random ?? mathRandom;
+    this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this), this._random);
 
     this.hydrate();
     Logger.info(`DevicesCubit: Initialized with ${this.devices.length} devices.`);
@@ -260,9 +278,13 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   _onDeviceCameOnline(_device: Device): void {}
 
-  _onPaletteList(): void {}
+  _onPaletteList(): void {
+    this._paletteBags.updateAvailablePalettes();
+  }
 
-  _onEffectsReady(): void {}
+  _onEffectsReady(): void {
+    this._paletteBags.updateAvailablePalettes();
+  }
 
   _onAuthState(_state: unknown): void {}
 
@@ -272,9 +294,20 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     const mac = delivery.normalizeMac(update.mac);
     if (host !== undefined && mac !== null) this._hostMacs.set(host, mac);
     payloads.reconcileSentState(this, update.mac, update.json);
+    pushedState.processWsStateUpdate(this, update);
   }
 
-  _processWsRttUpdate(_update: WsRttUpdate): void {}
+  _processWsRttUpdate(update: WsRttUpdate): void {
+    pushedState.processWsRttUpdate(this, update);
+  }
+
+  _updateDeviceWifiStrength(device: Device, rssi: number): void {
+    pushedState.updateDeviceWifiStrength(this, device, rssi);
+  }
+
+  _updateDeviceUpdateRtt(mac: string, ms: number): void {
+    pushedState.updateDeviceUpdateRtt(this, mac, ms);
+  }
 
   // ---- online bookkeeping and histories ----
 
@@ -355,6 +388,125 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Forgets what the controller was sent, after a command the changed-fields baseline does not describe. */
   _forgetSentState(mac: string): void {
     this._lastSentState.delete(mac);
+  }
+
+  // ---- refresh over HTTP ----
+
+  refreshAllDevices(options: { skipWs?: boolean } = {}): Promise<void> {
+    return refresh.refreshAllDevices(this, options);
+  }
+
+  refreshDevices(devices: readonly Device[]): Promise<void> {
+    return refresh.refreshDevices(this, devices);
+  }
+
+  refreshDevice(device: Device): Promise<void> {
+    return refresh.refreshDevice(this, device);
+  }
+
+  readDevice(device: Device): Promise<Device | null> {
+    return refresh.readDevice(this, device);
+  }
+
+  _executeUltraFastDeviceRefreshRequest(device: Device): Promise<refresh.RefreshResult> {
+    return refresh.executeUltraFastDeviceRefreshRequest(this, device);
+  }
+
+  _processDeviceResponseImmediate(response: HttpResponse): void {
+    refresh.processDeviceResponseImmediate(this, response);
+  }
+
+  // ---- periodic scan and offline marking ----
+
+  enablePeriodicScanning(): void {
+    periodicScan.enablePeriodicScanning(this);
+  }
+
+  disablePeriodicScanning(): void {
+    periodicScan.disablePeriodicScanning(this);
+  }
+
+  reconnectDeviceWs(mac: string): Promise<boolean> {
+    return periodicScan.reconnectDeviceWs(this, mac);
+  }
+
+  _markDeviceOfflineNow(device: Device): void {
+    periodicScan.markDeviceOfflineNow(this, device);
+  }
+
+  pullToRefresh(): Promise<void> {
+    return periodicScan.pullToRefresh(this);
+  }
+
+  getFirstOnlineDevice(): Device | null {
+    return periodicScan.getFirstOnlineDevice(this);
+  }
+
+  // ---- segment, device, effect, brightness and hotkey commands ----
+
+  /** Resolves with the MACs of the controllers the update did not reach. */
+  updateSegments(segments: Iterable<Seg>, transition = 0, full = false): Promise<Set<string>> {
+    return segmentUpdates.updateSegments(this, segments, transition, full);
+  }
+
+  updateDevices(devices: readonly Device[], options: { refreshAfter?: boolean } = {}): Promise<void> {
+    return segmentUpdates.updateDevices(this, devices, options);
+  }
+
+  updateDeviceState(device: Device): void {
+    segmentUpdates.updateDeviceState(this, device);
+  }
+
+  _restoreFailedSegs(
+    segments: Iterable<Seg>,
+    captured: ReadonlyMap<string, SegState>,
+    failed: ReadonlySet<string>,
+  ): void {
+    segmentUpdates.restoreFailedSegs(this, segments, captured, failed);
+  }
+
+  static captureSegState(seg: Seg): SegState {
+    return captureSegState(seg);
+  }
+
+  static restoreSegState(seg: Seg, state: SegState): void {
+    restoreSegState(seg, state);
+  }
+
+  applyEffectValues(values: EffectWidgetValues, segments: Iterable<Seg>, transition: number): Promise<void> {
+    return effectApplication.applyEffectValues(this, values, segments, transition);
+  }
+
+  clearPalette(id: number): Promise<void> {
+    return effectApplication.clearPalette(this, id);
+  }
+
+  setPaletteForAllSegments(key: string, id: number): Promise<void> {
+    return effectApplication.setPaletteForAllSegments(this, key, id);
+  }
+
+  _getNextPalette(): number {
+    return this._paletteBags.getNextPalette();
+  }
+
+  _getNextRandomFavoritePalette(): number {
+    return this._paletteBags.getNextRandomFavoritePalette();
+  }
+
+  updateBrightness(device: Device): Promise<void> {
+    return brightness.updateBrightness(this, device);
+  }
+
+  updateSelectedSegmentBrightness(value: number): Promise<void> {
+    return brightness.updateSelectedSegmentBrightness(this, value);
+  }
+
+  toggleSelectedSegmentsPower(): Promise<void> {
+    return brightness.toggleSelectedSegmentsPower(this);
+  }
+
+  applyHotkeyValues(hotkey: HotKey): Promise<void> {
+    return hotkeyApplication.applyHotkeyValues(this, hotkey);
   }
 
   // ---- placement ----
@@ -470,6 +622,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   override async close(): Promise<void> {
     this._registryClosed = true;
+    periodicScan.disablePeriodicScanning(this);
+    pushedState.cancelWsEmit(this);
     if (deviceOnlineHook.current === this._onlineHook) deviceOnlineHook.current = null;
     this.discovering.close();
     this.hotkeyChanges.close();

@@ -1,0 +1,108 @@
+import type { Device } from '../../device/device';
+import type { Seg } from '../../seg/seg';
+import { WifiChange } from '../../services/wifi_change';
+import { Logger } from '../../utils/logger';
+import { type CommandRegistry, emitCopy } from './command_context';
+import { markDeviceOfflineNow } from './periodic_scan';
+import { captureAll } from './seg_state';
+import { restoreFailedSegs, updateDeviceState, updateSegments } from './segment_updates';
+
+interface BrightnessTrack {
+  /** Raised by every brightness command; only the newest one's result counts. */
+  latest: number;
+  /** The brightness the controller last took, to go back to when a command fails. */
+  landed: number | undefined;
+}
+
+const tracks = new WeakMap<CommandRegistry, Map<string, BrightnessTrack>>();
+
+function trackOf(registry: CommandRegistry, mac: string): BrightnessTrack {
+  let byMac = tracks.get(registry);
+  if (byMac === undefined) tracks.set(registry, (byMac = new Map()));
+  let t = byMac.get(mac);
+  if (t === undefined) byMac.set(mac, (t = { latest: 0, landed: undefined }));
+  return t;
+}
+
+/**
+ * Records the brightness a controller reported, so that a failed brightness command falls back
+ * to it. Called when a controller state is merged.
+ */
+export function noteReportedBrightness(registry: CommandRegistry, mac: string, brightness: number | undefined): void {
+  if (brightness !== undefined) trackOf(registry, mac).landed = brightness;
+}
+
+/**
+ * Sends the brightness already written into the record as {"bri","tt":2}. Per controller the
+ * newest command wins: an older one's result is dropped, and a failed newest one puts the last
+ * brightness the controller took back.
+ */
+export async function updateBrightness(registry: CommandRegistry, device: Device): Promise<void> {
+  const mac = device.infoMac;
+  const track = trackOf(registry, mac);
+  const ticket = ++track.latest;
+  const revert = (): void => {
+    if (track.landed !== undefined) device.brightness = track.landed;
+  };
+  if (WifiChange.commandHosts(device, registry._onFactoryApCached).length === 0) {
+    revert();
+    markDeviceOfflineNow(registry, device);
+    return;
+  }
+  const sentBrightness = device.brightness ?? 255;
+  try {
+    const json = JSON.stringify({ bri: sentBrightness, tt: 2 });
+    Logger.log(`DevicesCubit: Sending brightness-only payload to ${device.infoIp} - Payload: ${json}`);
+    const response = await registry._deliverJson(device, json);
+    if (ticket !== track.latest) return;
+    if (response?.status !== 200) {
+      Logger.error(
+        `DevicesCubit: Failed to update brightness for ${device.infoIp} - status: ${response?.status ?? null}`,
+      );
+      revert();
+      markDeviceOfflineNow(registry, device);
+    } else {
+      track.landed = sentBrightness;
+      registry._stampOnline(device);
+    }
+    updateDeviceState(registry, device);
+  } catch (e) {
+    if (ticket !== track.latest) return;
+    Logger.error(`DevicesCubit: Error updating brightness for ${device.infoIp} - ${String(e)}`);
+    revert();
+    markDeviceOfflineNow(registry, device);
+    updateDeviceState(registry, device);
+  }
+}
+
+function selectedSegs(registry: CommandRegistry): Seg[] {
+  return registry.devices
+    .flatMap((d) => d.segments)
+    .filter((s) => s.uiSelected === true)
+    .sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+}
+
+async function changeSelected(registry: CommandRegistry, change: (segs: Seg[]) => void): Promise<void> {
+  const segs = selectedSegs(registry);
+  if (segs.length === 0) return;
+  const captured = captureAll(segs);
+  change(segs);
+  const failed = await updateSegments(registry, segs, 0, false);
+  if (failed.size === 0) return;
+  restoreFailedSegs(registry, segs, captured, failed);
+  emitCopy(registry);
+}
+
+export function updateSelectedSegmentBrightness(registry: CommandRegistry, brightness: number): Promise<void> {
+  return changeSelected(registry, (segs) => {
+    for (const s of segs) s.brightness = brightness;
+  });
+}
+
+/** All selected segments off when every one is on; otherwise all on. */
+export function toggleSelectedSegmentsPower(registry: CommandRegistry): Promise<void> {
+  return changeSelected(registry, (segs) => {
+    const on = !segs.every((s) => s.on === true);
+    for (const s of segs) s.on = on;
+  });
+}

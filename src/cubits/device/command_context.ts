@@ -1,0 +1,102 @@
+import type { Broadcast } from '../../bloc/broadcast';
+import type { Device } from '../../device/device';
+import type { Effect } from '../../effect/effect';
+import type { Palette } from '../../palette/palette';
+import type { Clock, RandomSource } from '../../platform/clock';
+import type { HttpClient, HttpResponse } from '../../platform/http';
+import type { Seg } from '../../seg/seg';
+import type { WledWebSocketService } from '../../services/wled_websocket_service';
+import type { JsonMap } from '../../utils/json_reader';
+import type { PaletteBags } from './effect_application';
+import type { SegState } from './seg_state';
+
+/** The outcome of one whole-device or hotkey command. */
+export interface DeviceUpdateResult {
+  device: Device;
+  response: HttpResponse | null;
+  error: unknown;
+  commandId: string;
+}
+
+/** What the command paths read of the effect catalog. */
+export interface PaletteCatalog {
+  getEffectByProviderID(id: number): Effect | null;
+  getPalette(id: number): Palette;
+  getRandomPaletteCandidates(): Palette[];
+  getRandomFavoritePaletteCandidates(): Palette[];
+}
+
+/**
+ * The registry state and operations that the command, refresh and merge paths share;
+ * `DevicesCubit` provides them.
+ */
+export interface CommandRegistry {
+  /** The emitted list; records are replaced in place within it. */
+  readonly devices: readonly Device[];
+  readonly _effectsCubit: unknown;
+  readonly _clock: Clock;
+  readonly _http: HttpClient;
+  readonly _wsService: WledWebSocketService;
+  readonly _registryClosed: boolean;
+  readonly _onFactoryApCached: boolean;
+  readonly _latestCommandId: Map<string, string>;
+  _commandCounter: number;
+  readonly _lastDeliveredJson: Map<string, string>;
+  readonly _paletteBags: PaletteBags;
+  readonly _random: RandomSource;
+  readonly hotkeyChanges: Broadcast<unknown>;
+
+  /** Lower-case MAC → segment ids a light show has claimed there. */
+  readonly _showClaims?: Map<string, Set<number>>;
+  /** Above 0 while a light-show editor holds the registry. */
+  readonly _holdCount?: number;
+  readonly _segmentSnapshot?: Map<string, SegState> | null;
+  readonly _editorSnapshot?: Map<string, SegState> | null;
+  /** Whether the Wi-Fi handoff holds the lower-case MAC. */
+  _handoffHolds?(mac: string): boolean;
+  /** The controller's LED configuration, when the configuration service can read it. */
+  _fetchDeviceConfig?(device: Device): Promise<JsonMap | null>;
+  discoverDevices?(): Promise<unknown>;
+
+  _emitList(list: readonly Device[]): void;
+  _saveDevicesToStorage(list: readonly Device[]): void;
+  _schedulePersist(list: readonly Device[]): void;
+  _stampOnline(device: Device): void;
+  _updateDeviceResponseTime(device: Device, ms: number): void;
+  _tryReconnectDevice(device: Device): Promise<void>;
+  reconnectWebSockets(options?: { includeOffline?: boolean }): void;
+  isDeviceUpdating(mac: string): boolean;
+  checkFirmwareInBackground(options?: { force?: boolean }): void;
+  _deliverJson(device: Device, json: string | JsonMap): Promise<HttpResponse | null>;
+  _executeUltraFastDeviceUpdateRequest(device: Device, json: string, id: string): Promise<DeviceUpdateResult>;
+  _startNewCommand(mac: string): string;
+  _isCommandActive(mac: string, id: string): boolean;
+  _buildFullPayload(device: Device, segments: readonly Seg[]): JsonMap;
+  _buildDeltaPayload(device: Device, segments: readonly Seg[]): JsonMap;
+}
+
+/** Replaces the record at the index of the registry's current list. */
+export function replaceAt(registry: CommandRegistry, index: number, device: Device): void {
+  (registry.devices as Device[])[index] = device;
+}
+
+/** Emits the current list as a new list. */
+export function emitCopy(registry: CommandRegistry): void {
+  registry._emitList([...registry.devices]);
+}
+
+export function saveNow(registry: CommandRegistry): void {
+  registry._saveDevicesToStorage(registry.devices);
+}
+
+export function persistLater(registry: CommandRegistry): void {
+  registry._schedulePersist(registry.devices);
+}
+
+/** The effect catalog, when the registry was given one. */
+export function catalogOf(registry: CommandRegistry): PaletteCatalog | null {
+  const c = registry._effectsCubit as Partial<PaletteCatalog> | null | undefined;
+  return typeof c?.getPalette === 'function' && typeof c.getRandomPaletteCandidates === 'function'
+    ? (c as PaletteCatalog)
+    : null;
+}

@@ -1,0 +1,197 @@
+import type { EffectWidgetValues } from '../../effect/effect_widget_values';
+import type { RandomSource } from '../../platform/clock';
+import type { Seg } from '../../seg/seg';
+import { Logger } from '../../utils/logger';
+import { catalogOf, emitCopy, type CommandRegistry, type PaletteCatalog } from './command_context';
+import { captureAll, writeEffectValues } from './seg_state';
+import { restoreFailedSegs, updateSegments } from './segment_updates';
+
+export const NEXT_PALETTE = 1001;
+export const NO_PALETTE = 1002;
+export const RANDOM_FAVORITE_PALETTE = 1004;
+
+interface BagTexts {
+  repopulated: string;
+  empty: string;
+  shuffled: string;
+  nothingToShuffle: string;
+}
+
+const PALETTE_TEXTS: BagTexts = {
+  repopulated: 'Repopulated available palettes',
+  empty: 'ERROR - No palettes available! Returning default palette 0',
+  shuffled: 'palettes',
+  nothingToShuffle: 'No palettes available to shuffle',
+};
+
+const FAVORITE_TEXTS: BagTexts = {
+  repopulated: 'Repopulated random favorite palettes',
+  empty: 'ERROR - No random favorite palettes available! Returning default palette 0',
+  shuffled: 'random favorite palettes',
+  nothingToShuffle: 'No random favorite palettes available to shuffle',
+};
+
+/** Hands out ids in shuffled passes: no id repeats within a pass, nor across two passes if avoidable. */
+class Bag {
+  ids: number[] = [];
+  index = 0;
+  last = -1;
+
+  constructor(
+    private readonly _texts: BagTexts,
+    private readonly _candidates: () => number[],
+    private readonly _random: RandomSource,
+  ) {}
+
+  shuffle(): void {
+    if (this.ids.length === 0) {
+      Logger.log(`DevicesCubit: ${this._texts.nothingToShuffle}`);
+      return;
+    }
+    for (let i = this.ids.length - 1; i > 0; i--) {
+      const j = this._random.nextInt(i + 1);
+      [this.ids[i], this.ids[j]] = [this.ids[j], this.ids[i]];
+    }
+    Logger.log(`DevicesCubit: Shuffled ${this.ids.length} ${this._texts.shuffled}`);
+  }
+
+  next(): number {
+    if (this.ids.length === 0) {
+      this.ids = this._candidates();
+      this.index = 0;
+      Logger.log(`DevicesCubit: ${this._texts.repopulated} (${this.ids.length} candidates)`);
+      if (this.ids.length === 0) {
+        Logger.error(`DevicesCubit: ${this._texts.empty}`);
+        return 0;
+      }
+    }
+    if (this.index >= this.ids.length) {
+      this.shuffle();
+      this.index = 0;
+      if (this.ids[0] === this.last) this.shuffle();
+    }
+    const id = this.ids[this.index++];
+    this.last = id;
+    return id;
+  }
+}
+
+/** The two palette bags behind "next palette" and "random favourite". */
+export class PaletteBags {
+  private readonly _palettes: Bag;
+  private readonly _favorites: Bag;
+
+  constructor(
+    private readonly _catalog: () => PaletteCatalog | null,
+    random: RandomSource,
+  ) {
+    this._palettes = new Bag(PALETTE_TEXTS, () => this._ids('all'), random);
+    this._favorites = new Bag(FAVORITE_TEXTS, () => this._ids('favorites'), random);
+  }
+
+  private _ids(which: 'all' | 'favorites'): number[] {
+    const c = this._catalog();
+    if (c === null) return [];
+    const list = which === 'all' ? c.getRandomPaletteCandidates() : c.getRandomFavoritePaletteCandidates();
+    return list.map((p) => p.providerID);
+  }
+
+  getNextPalette(): number {
+    return this._palettes.next();
+  }
+
+  getNextRandomFavoritePalette(): number {
+    return this._favorites.next();
+  }
+
+  /** A catalog change: the palette bag restarts shuffled, the favourite bag refills on its next draw. */
+  updateAvailablePalettes(): void {
+    this._palettes.ids = this._ids('all');
+    this._palettes.index = 0;
+    this._palettes.shuffle();
+    this._favorites.ids = [];
+    this._favorites.index = 0;
+    Logger.log(`DevicesCubit: Updated available palettes to ${this._palettes.ids.length} candidates`);
+  }
+}
+
+/** A pseudo palette id resolved to one a controller knows. */
+export function resolvePalette(bags: PaletteBags, id: number): number {
+  let p = id;
+  if (p === NEXT_PALETTE) p = bags.getNextPalette();
+  if (p === RANDOM_FAVORITE_PALETTE) p = bags.getNextRandomFavoritePalette();
+  if (p === NO_PALETTE) p = 0;
+  return p;
+}
+
+function ownerOf(registry: CommandRegistry, seg: Seg): string | undefined {
+  return registry.devices.find((d) => seg.parentInfoMac === d.infoMac || d.segments.some((x) => x.uuid === seg.uuid))
+    ?.infoMac;
+}
+
+/**
+ * Writes the values into the segments, switches them and their controllers on and sends every
+ * segment of each controller. Controllers that did not take it get their segments and their
+ * on flag back.
+ */
+export async function applyEffectValues(
+  registry: CommandRegistry,
+  values: EffectWidgetValues,
+  segments: Iterable<Seg>,
+  transition: number,
+): Promise<void> {
+  const segs = [...segments];
+  const v = values.conformEffect(catalogOf(registry)?.getEffectByProviderID(values.effect.providerID));
+  const captured = captureAll(segs);
+  const palette = resolvePalette(registry._paletteBags, v.palette);
+  const p = catalogOf(registry)?.getPalette(palette);
+  if (p?.providerName === 'custom') Logger.log(`🔄 custom palette (WLED ID ${palette})`);
+  else Logger.log(`🔄 palette: ${palette} (${p?.providerName})`);
+
+  const owners = new Set(segs.map((s) => ownerOf(registry, s)).filter((m) => m !== undefined));
+  const wasOn = new Map<string, boolean | undefined>();
+  for (const d of registry.devices) {
+    if (!owners.has(d.infoMac)) continue;
+    wasOn.set(d.infoMac, d.on);
+    d.on = true;
+  }
+  for (const s of segs) {
+    s.on = true;
+    s.freeze = false;
+    writeEffectValues(s, v, palette, v);
+  }
+  const failed = await updateSegments(registry, segs, transition, true);
+  if (failed.size === 0) return;
+  restoreFailedSegs(registry, segs, captured, failed);
+  // the controller stays as it was: it never took the command that switched it on
+  for (const d of registry.devices) if (failed.has(d.infoMac) && wasOn.has(d.infoMac)) d.on = wasOn.get(d.infoMac);
+  emitCopy(registry);
+  Logger.warning(`DevicesCubit: reverted ${failed.size} device(s) after failed effect update`);
+}
+
+/** A deleted palette leaves every segment and both snapshots. */
+export async function clearPalette(registry: CommandRegistry, id: number): Promise<void> {
+  if (id === 0) return;
+  const changed: Seg[] = [];
+  for (const d of registry.devices)
+    for (const s of d.segments)
+      if (s.palette === id) {
+        s.palette = 0;
+        changed.push(s);
+      }
+  for (const snapshot of [registry._segmentSnapshot, registry._editorSnapshot])
+    for (const state of snapshot?.values() ?? []) if (state.palette === id) state.palette = 0;
+  if (changed.length > 0) await updateSegments(registry, changed, 0, false);
+}
+
+export async function setPaletteForAllSegments(registry: CommandRegistry, key: string, id: number): Promise<void> {
+  try {
+    const device = registry.devices.find((d) => d.infoMac === key) ?? registry.devices.find((d) => d.infoIp === key);
+    if (device === undefined) throw new Error(`Device not found: ${key}`);
+    for (const s of device.segments) s.palette = id;
+    await updateSegments(registry, device.segments, 0, false);
+    Logger.log(`Device ${device.infoMac} set to palette ID ${id} for all segments`);
+  } catch (e) {
+    Logger.error(`Error setting palette for device ${key}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}

@@ -1,0 +1,161 @@
+import { Device } from '../../device/device';
+import type { Seg } from '../../seg/seg';
+import type { WsRttUpdate, WsStateUpdate } from '../../services/wled_websocket_service';
+import { Logger } from '../../utils/logger';
+import { noteReportedBrightness } from './brightness';
+import { type CommandRegistry, emitCopy, persistLater, replaceAt } from './command_context';
+
+const WS_EMIT_MS = 80;
+const HISTORY_BOUND = 10;
+const RTT_BOUND = 250;
+const SHOW_LAYER_NAME = '~show';
+
+/** Where a freshly read controller state comes from; each keeps its own app-side fields. */
+export type MergeVariant = 'push' | 'reply' | 'fastRefresh' | 'afterCommand';
+
+/** Registry position of the first record with exactly this MAC, or -1. */
+export function indexOfMac(registry: CommandRegistry, mac: string): number {
+  return registry.devices.findIndex((d) => d.infoMac === mac);
+}
+
+/** The segments of the user: light-show layers (by name, or by an id the show claimed) left out. */
+export function keepRealSegments(registry: CommandRegistry, mac: string, segments: readonly Seg[]): Seg[] {
+  const claims = registry._showClaims?.get(mac.toLowerCase());
+  return segments.filter(
+    (s) => s.name !== SHOW_LAYER_NAME && !(claims !== undefined && s.segId !== undefined && claims.has(s.segId)),
+  );
+}
+
+/**
+ * A parsed controller state turned into the new registry record: segments matched by uuid keep
+ * the app's tile fields, and the device keeps its position, selection, statistics and mDNS name.
+ * Segments the controller no longer reports are dropped, so that no later full payload
+ * recreates them there.
+ */
+export function carryOverMerge(
+  registry: CommandRegistry,
+  old: Device,
+  parsed: Device,
+  variant: MergeVariant,
+  handed?: Device,
+): Device {
+  const keepName = variant === 'push' || variant === 'reply';
+  const byUuid = new Map(old.segments.map((s) => [s.uuid, s]));
+  const merged = parsed.segments.map((s) => {
+    const prev = byUuid.get(s.uuid);
+    if (prev === undefined) return s;
+    return s.copyWith({
+      name: keepName ? prev.name : s.name,
+      uiSelected: prev.uiSelected,
+      groups: prev.groups,
+      order: prev.order,
+      position: prev.position,
+    });
+  });
+  const next = parsed.copyWith({
+    segments: keepRealSegments(registry, parsed.infoMac, merged),
+    position: old.position,
+    uiSelected: old.uiSelected,
+    responseTimes: old.responseTimes,
+    lastResponseTime: old.lastResponseTime,
+    wifiStrengths: old.wifiStrengths,
+    lastWifiStrengthTime: old.lastWifiStrengthTime,
+    updateRttMs: old.updateRttMs,
+    lastUpdateRttTime: old.lastUpdateRttTime,
+    lanIp: Device.preferReachableLan(parsed.lanIp ?? parsed.infoIp, old.lanIp),
+    mdns: (variant === 'push' || variant === 'reply' ? old : (handed ?? old)).mdns,
+  });
+  // a name the app gave the controller (unique in the registry) survives its own state reports
+  if (keepName) next.infoName = old.infoName;
+  if (variant === 'push') next.deviceConfig = old.deviceConfig;
+  if (variant === 'fastRefresh' || variant === 'afterCommand') next.deviceConfig = handed?.deviceConfig;
+  if (variant === 'reply') next.deviceConfig = undefined;
+  noteReportedBrightness(registry, next.infoMac, parsed.brightness);
+  registry._stampOnline(next);
+  return next;
+}
+
+type History = 'wifiStrengths' | 'updateRttMs';
+const TIME_FIELD = {
+  wifiStrengths: 'lastWifiStrengthTime',
+  updateRttMs: 'lastUpdateRttTime',
+} as const;
+
+function appendHistory(
+  registry: CommandRegistry,
+  mac: string,
+  history: History,
+  value: number,
+  bound: number,
+): boolean {
+  const i = indexOfMac(registry, mac);
+  if (i < 0) return false;
+  const d = registry.devices[i];
+  const list = [...d[history], value];
+  if (list.length > bound) list.shift();
+  replaceAt(registry, i, d.copyWith({ [history]: list, [TIME_FIELD[history]]: new Date(registry._clock.nowMs()) }));
+  return true;
+}
+
+export function updateDeviceWifiStrength(registry: CommandRegistry, device: Device, rssi: number): void {
+  if (appendHistory(registry, device.infoMac, 'wifiStrengths', rssi, HISTORY_BOUND)) persistLater(registry);
+}
+
+export function updateDeviceUpdateRtt(registry: CommandRegistry, mac: string, ms: number): void {
+  appendHistory(registry, mac, 'updateRttMs', ms, RTT_BOUND);
+}
+
+/** Per registry: the pending coalesced emit of socket-driven changes. */
+const wsEmitTimers = new WeakMap<CommandRegistry, ReturnType<typeof setTimeout>>();
+
+/** One emit at most per 80 ms window, counted from the first change in it. */
+export function scheduleWsEmit(registry: CommandRegistry): void {
+  if (wsEmitTimers.has(registry) || registry._registryClosed) return;
+  wsEmitTimers.set(
+    registry,
+    setTimeout(() => {
+      wsEmitTimers.delete(registry);
+      if (registry._registryClosed) return;
+      emitCopy(registry);
+    }, WS_EMIT_MS),
+  );
+}
+
+export function cancelWsEmit(registry: CommandRegistry): void {
+  const t = wsEmitTimers.get(registry);
+  if (t !== undefined) clearTimeout(t);
+  wsEmitTimers.delete(registry);
+}
+
+export function processWsStateUpdate(registry: CommandRegistry, update: WsStateUpdate): void {
+  try {
+    const i = indexOfMac(registry, update.mac);
+    if (i < 0) return;
+    if (update.updateRttMs !== null) {
+      const d = registry.devices[i];
+      Logger.log(
+        `DevicesCubit: ${update.updateRttMs}ms ws rtt (app) to ${d.infoIp} (${update.mac}) ${d.infoName} - ${
+          registry._lastDeliveredJson.get(update.mac) ?? '{}'
+        }`,
+      );
+      updateDeviceUpdateRtt(registry, update.mac, update.updateRttMs);
+    }
+    const parsed = Device.fromApiJson(update.json);
+    if (parsed.infoMac === '') return;
+    const old = registry.devices[i];
+    const next = carryOverMerge(registry, old, parsed, 'push');
+    const repaint = !(old.sameTileDisplay(next) && old.sameSegTiles(next) && old.brightness === next.brightness);
+    replaceAt(registry, i, next);
+    persistLater(registry);
+    if (repaint) scheduleWsEmit(registry);
+  } catch (e) {
+    Logger.error(`DevicesCubit: error processing ws state update for ${update.mac}: ${String(e)}`);
+  }
+}
+
+export function processWsRttUpdate(registry: CommandRegistry, update: WsRttUpdate): void {
+  const i = indexOfMac(registry, update.mac);
+  if (i < 0) return;
+  registry._updateDeviceResponseTime(registry.devices[i], update.rttMs);
+  if (update.rssi !== null) updateDeviceWifiStrength(registry, registry.devices[i], update.rssi);
+}

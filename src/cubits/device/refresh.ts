@@ -1,0 +1,296 @@
+import { Device } from '../../device/device';
+import { UniqueNames } from '../../device/unique_names';
+import type { HttpResponse } from '../../platform/http';
+import { QuasorLink } from '../../services/quasor_link';
+import { WifiChange } from '../../services/wifi_change';
+import { isJsonMap, type JsonMap } from '../../utils/json_reader';
+import { Logger } from '../../utils/logger';
+import { TimeoutError, withTimeout } from '../../utils/with_timeout';
+import { noteReportedBrightness } from './brightness';
+import { type CommandRegistry, emitCopy, replaceAt, saveNow } from './command_context';
+import { markDeviceOfflineNow } from './periodic_scan';
+import { carryOverMerge, indexOfMac, keepRealSegments, updateDeviceWifiStrength } from './pushed_state_merge';
+import { nextFreePosition } from './placement';
+import { inCompletionOrder } from './segment_updates';
+
+const REFRESH_CAP_MS = 5000;
+const REFRESH_REQUEST_MS = 3000;
+const ONE_SHOT_MS = 500;
+
+export interface RefreshResult {
+  device: Device;
+  success: boolean;
+}
+
+/** GET "/json" on the host; the body when the controller answered 200 with an object, else null. */
+async function getState(registry: CommandRegistry, host: string, limitMs: number): Promise<JsonMap | null> {
+  try {
+    const res = await registry._http.request({
+      method: 'GET',
+      url: `http://${host}/json`,
+      sendTimeoutMs: limitMs,
+      receiveTimeoutMs: limitMs,
+    });
+    return res.status === 200 && isJsonMap(res.data) ? res.data : null;
+  } catch {
+    return null;
+  }
+}
+
+const CARRIED = [
+  'mdns',
+  'position',
+  'uiSelected',
+  'responseTimes',
+  'lastResponseTime',
+  'wifiStrengths',
+  'lastWifiStrengthTime',
+  'updateRttMs',
+  'lastUpdateRttTime',
+] as const;
+
+/** The app's own fields of the handed record carried onto a freshly read one. */
+function carryStatistics(from: Device, to: Device): void {
+  const target = to as unknown as Record<string, unknown>;
+  for (const f of CARRIED) target[f] = from[f];
+}
+
+function replaceInPlace(registry: CommandRegistry, next: Device): void {
+  const i = indexOfMac(registry, next.infoMac);
+  if (i >= 0) replaceAt(registry, i, next);
+}
+
+/** Refreshes every controller that is not being flashed; failures go offline; one emit, one write. */
+export async function refreshAllDevices(registry: CommandRegistry, { skipWs = false } = {}): Promise<void> {
+  const targets = registry.devices.filter((d) => d.looksLikeWled && !registry.isDeviceUpdating(d.infoMac));
+  if (targets.length === 0) return;
+  const results = await Promise.all(
+    targets.map((d) =>
+      withTimeout(fastDeviceRefresh(registry, d, skipWs), REFRESH_CAP_MS).catch((e: unknown) => {
+        if (!(e instanceof TimeoutError)) Logger.error(`DevicesCubit: refresh failed: ${String(e)}`);
+        return { device: d, success: false };
+      }),
+    ),
+  );
+  for (const r of results) if (!r.success) markDeviceOfflineNow(registry, r.device);
+  emitCopy(registry);
+  saveNow(registry);
+}
+
+/**
+ * One controller read for the periodic and bulk refresh. With `skipWs`, a controller whose
+ * socket is live is only stamped online; one whose socket is open but silent is asked over HTTP.
+ */
+export async function fastDeviceRefresh(
+  registry: CommandRegistry,
+  device: Device,
+  skipWs: boolean,
+): Promise<RefreshResult> {
+  const fail = { device, success: false };
+  if (registry.isDeviceUpdating(device.infoMac)) return { device, success: true };
+  const host = device.httpAddress;
+  if (host === undefined || host === '' || device.isFactoryAp) return fail;
+  if (registry._onFactoryApCached && !WifiChange.reachableOnFactoryAp(device)) return fail;
+  if (skipWs && registry._wsService.isLive(device.infoMac)) {
+    registry._stampOnline(device);
+    return { device, success: true };
+  }
+  const started = registry._clock.nowMs();
+  const body = await getState(registry, host, REFRESH_REQUEST_MS);
+  if (body === null) return fail;
+  const parsed = Device.fromApiJson(body);
+  if (!parsed.looksLikeWled) return fail;
+  parsed.rememberLan(device.httpAddress);
+  carryStatistics(device, parsed);
+  if (device.deviceConfig !== undefined) parsed.deviceConfig = device.deviceConfig;
+  else if (parsed.httpAddress && registry._fetchDeviceConfig !== undefined) {
+    try {
+      parsed.deviceConfig = (await registry._fetchDeviceConfig(parsed)) ?? undefined;
+    } catch (e) {
+      Logger.error(`DevicesCubit: error fetching config for ${parsed.infoName}: ${String(e)}`);
+    }
+  }
+  registry._stampOnline(parsed);
+  const i = indexOfMac(registry, parsed.infoMac);
+  let result = parsed;
+  if (i >= 0) {
+    result = carryOverMerge(registry, registry.devices[i], parsed, 'fastRefresh', parsed);
+    replaceAt(registry, i, result);
+  }
+  registry._updateDeviceResponseTime(device, registry._clock.nowMs() - started);
+  if (parsed.infoWifiRssi !== undefined) updateDeviceWifiStrength(registry, device, parsed.infoWifiRssi);
+  return { device: result, success: true };
+}
+
+export async function refreshDevice(registry: CommandRegistry, device: Device): Promise<void> {
+  await refreshDevices(registry, [device]);
+}
+
+/** Re-reads the given controllers; each one's list of segments becomes exactly what it reports. */
+export async function refreshDevices(registry: CommandRegistry, devices: readonly Device[]): Promise<void> {
+  if (devices.length === 0) return;
+  Logger.log(`DevicesCubit: Refreshing ${devices.length} devices with parallel processing`);
+  const seen = new Set<string>();
+  await inCompletionOrder(
+    devices.map((d) => executeDeviceRefreshRequest(registry, d)),
+    (r) => {
+      if (seen.has(r.device.infoMac)) return;
+      seen.add(r.device.infoMac);
+      if (r.success) registry._stampOnline(r.device);
+    },
+  );
+  emitCopy(registry);
+  Logger.info(`DevicesCubit: Completed refresh of ${devices.length} devices`);
+}
+
+async function executeDeviceRefreshRequest(registry: CommandRegistry, device: Device): Promise<RefreshResult> {
+  const where = device.infoIp ?? device.mdns;
+  try {
+    const read = await readDevice(registry, device);
+    if (read === null) {
+      Logger.error(`DevicesCubit: readDevice failed for ${where}`);
+      return { device, success: false };
+    }
+    const i = indexOfMac(registry, read.infoMac);
+    if (i < 0) return { device, success: true };
+    const old = registry.devices[i];
+    const byUuid = new Map(old.segments.map((s) => [s.uuid, s]));
+    const allPositions = registry.devices.flatMap((d) => d.segments.map((s) => s.position));
+    const built = read.segments.map((s, n) => {
+      const prev = byUuid.get(s.uuid);
+      if (prev !== undefined) {
+        return s.copyWith({
+          uiSelected: prev.uiSelected ?? s.uiSelected,
+          order: prev.order ?? s.order,
+          groups: prev.groups ?? s.groups,
+          position: prev.position,
+        });
+      }
+      const fresh = s.copyWith({ uiSelected: false, order: s.order ?? n });
+      fresh.uiSelected = false;
+      if (s.position.row === 0 && s.position.col === 0) {
+        fresh.position = nextFreePosition(allPositions);
+        allPositions.push(fresh.position);
+      }
+      return fresh;
+    });
+    const reported = new Set(built.map((s) => s.uuid));
+    const removed = old.segments.filter((s) => !reported.has(s.uuid));
+    if (removed.length > 0) {
+      Logger.log(`DevicesCubit: Detected ${removed.length} removed segments from device ${read.infoMac}`);
+      for (const s of removed) Logger.log(`  Removed segment: ${s.uuid} (${s.name})`);
+    }
+    const next = read.copyWith({
+      segments: keepRealSegments(registry, read.infoMac, built),
+      uiSelected: old.uiSelected,
+      position: old.position,
+      responseTimes: old.responseTimes,
+      lastResponseTime: old.lastResponseTime,
+      wifiStrengths: old.wifiStrengths,
+      lastWifiStrengthTime: old.lastWifiStrengthTime,
+      lanIp: Device.preferReachableLan(read.lanIp ?? read.infoIp, old.lanIp),
+    });
+    noteReportedBrightness(registry, next.infoMac, read.brightness);
+    registry._stampOnline(next);
+    replaceAt(registry, i, next);
+    saveNow(registry);
+    Logger.log(
+      `DevicesCubit: Successfully refreshed device ${read.infoMac} with ${built.length} segments (smart merge)`,
+    );
+    if (built.length !== old.segments.length)
+      Logger.log(`DevicesCubit: Segment count changed from ${old.segments.length} to ${built.length}`);
+    return { device, success: true };
+  } catch (e) {
+    Logger.error(`DevicesCubit: Error refreshing device at ${where} - ${String(e)}`);
+    return { device, success: false };
+  }
+}
+
+/** One read of a controller's full state and info; the registry list only gains statistics. */
+export async function readDevice(registry: CommandRegistry, device: Device): Promise<Device | null> {
+  const host = QuasorLink.instance.routeAddress(device.infoMac, device.storedLanIp);
+  if (host === undefined || host === '') return null;
+  const started = registry._clock.nowMs();
+  const body = await getState(registry, host, ONE_SHOT_MS);
+  if (body === null) return null;
+  const parsed = Device.fromApiJson(body);
+  if (!parsed.looksLikeWled) {
+    Logger.log(`DevicesCubit: skip non-wled at ${host}`);
+    return null;
+  }
+  if (parsed.infoMac === '') {
+    const info = isJsonMap(body.info) ? body.info : {};
+    const mac = typeof info.mac === 'string' ? info.mac : '';
+    Logger.log(`DevicesCubit: Device ${device.infoIp} - info section: ${JSON.stringify(info)}`);
+    Logger.log(`DevicesCubit: Device ${device.infoIp} - MAC from response: ${mac}`);
+    if (mac !== '') {
+      parsed.infoMac = mac;
+      Logger.log(`DevicesCubit: Successfully extracted MAC ${mac} for device ${device.infoIp}`);
+    } else {
+      Logger.warning(`DevicesCubit: WARNING - Device ${device.infoIp} has no MAC address in API response`);
+    }
+    Logger.log(`DevicesCubit: Full response data keys: [${Object.keys(body).join(', ')}]`);
+  }
+  adoptHandedFields(registry, device, parsed);
+  const leds = parsed.segments.reduce((n, s) => n + (s.length ?? 0), 0);
+  Logger.log(`DevicesCubit: ${parsed.infoName ?? parsed.infoMac} - ${parsed.segments.length} segments, ${leds} LEDs`);
+  registry._updateDeviceResponseTime(device, registry._clock.nowMs() - started);
+  if (parsed.infoWifiRssi !== undefined) updateDeviceWifiStrength(registry, device, parsed.infoWifiRssi);
+  return parsed;
+}
+
+function adoptHandedFields(registry: CommandRegistry, handed: Device, parsed: Device): void {
+  carryStatistics(handed, parsed);
+  parsed.deviceConfig = handed.deviceConfig;
+  parsed.lanIp = handed.lanIp;
+  parsed.rememberLan(handed.httpAddress);
+  registry._stampOnline(parsed);
+  parsed.lastSeen = registry._clock.nowMs();
+}
+
+/** The quick re-read after a whole-device command; neither emits nor writes. */
+export async function executeUltraFastDeviceRefreshRequest(
+  registry: CommandRegistry,
+  device: Device,
+): Promise<RefreshResult> {
+  try {
+    const started = registry._clock.nowMs();
+    const host = device.httpAddress;
+    if (host === undefined || host === '') return { device, success: false };
+    const body = await getState(registry, host, ONE_SHOT_MS);
+    if (body === null) return { device, success: false };
+    const parsed = Device.fromApiJson(body);
+    adoptHandedFields(registry, device, parsed);
+    const i = indexOfMac(registry, parsed.infoMac);
+    if (i >= 0) {
+      const next = carryOverMerge(registry, registry.devices[i], parsed, 'afterCommand', device);
+      replaceAt(registry, i, next);
+      if (next.infoWifiRssi !== undefined) updateDeviceWifiStrength(registry, next, next.infoWifiRssi);
+    }
+    registry._updateDeviceResponseTime(device, registry._clock.nowMs() - started);
+    return { device, success: true };
+  } catch {
+    return { device, success: false };
+  }
+}
+
+/** Merges a command reply that carries state or info; a bare acknowledgement changes nothing. */
+export function processDeviceResponseImmediate(registry: CommandRegistry, response: HttpResponse): void {
+  try {
+    let body: unknown = response.data;
+    if (typeof body === 'string') {
+      if (body === '') return;
+      body = JSON.parse(body);
+    }
+    if (!isJsonMap(body)) return;
+    if (!isJsonMap(body.info) && !isJsonMap(body.state)) return;
+    const parsed = Device.fromApiJson(body);
+    const i = indexOfMac(registry, parsed.infoMac);
+    if (i < 0) return;
+    const next = carryOverMerge(registry, registry.devices[i], parsed, 'reply');
+    UniqueNames.apply(next, [...registry.devices.filter((_, k) => k !== i), next]);
+    replaceInPlace(registry, next);
+  } catch (e) {
+    Logger.error(`DevicesCubit: Error processing device response: ${String(e)}`);
+  }
+}

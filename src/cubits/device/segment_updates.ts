@@ -1,0 +1,230 @@
+import type { Device } from '../../device/device';
+import type { HttpResponse } from '../../platform/http';
+import type { JsonMap } from '../../utils/json_reader';
+import type { Seg } from '../../seg/seg';
+import { WifiChange } from '../../services/wifi_change';
+import { Logger } from '../../utils/logger';
+import { type CommandRegistry, emitCopy, saveNow, replaceAt } from './command_context';
+import { markDeviceOfflineNow } from './periodic_scan';
+import { executeUltraFastDeviceRefreshRequest, processDeviceResponseImmediate } from './refresh';
+import { restoreSegState, type SegState } from './seg_state';
+
+interface SegmentRequestResult {
+  device: Device;
+  response: HttpResponse | null;
+  error: unknown;
+  ms: number;
+}
+
+function hosts(registry: CommandRegistry, device: Device): string[] {
+  return WifiChange.commandHosts(device, registry._onFactoryApCached);
+}
+
+/** Settles each promise as it completes, one callback at a time, in completion order. */
+export async function inCompletionOrder<T>(tasks: readonly Promise<T>[], each: (result: T) => void): Promise<void> {
+  await Promise.all(tasks.map((t) => t.then(each)));
+}
+
+/** Groups segments by the lower-case MAC of the controller that owns them. */
+function groupByController(registry: CommandRegistry, segments: Iterable<Seg>): Map<string, Seg[]> {
+  const known = new Set(registry.devices.map((d) => d.infoMac.toLowerCase()));
+  const groups = new Map<string, Seg[]>();
+  for (const s of segments) {
+    const parent = s.parentInfoMac.toLowerCase();
+    let mac: string | undefined = parent !== '' && known.has(parent) ? parent : undefined;
+    if (mac === undefined) {
+      const owner = registry.devices.find((d) => d.segments.some((x) => x.uuid === s.uuid));
+      if (owner === undefined) {
+        Logger.warning(
+          `DevicesCubit: dropping segment ${s.uuid} - no owning device found (parent mac: "${s.parentInfoMac}")`,
+        );
+        continue;
+      }
+      Logger.warning(
+        `DevicesCubit: segment ${s.uuid} parent mac "${s.parentInfoMac}" resolved to device ${owner.infoMac}`,
+      );
+      mac = owner.infoMac.toLowerCase();
+    }
+    const list = groups.get(mac) ?? [];
+    list.push(s);
+    groups.set(mac, list);
+  }
+  return groups;
+}
+
+/** The payload map goes to delivery as it is, so that a landed one becomes the changed-fields baseline. */
+async function executeDeviceRequest(
+  registry: CommandRegistry,
+  device: Device,
+  payload: JsonMap,
+  json: string,
+): Promise<SegmentRequestResult> {
+  const started = registry._clock.nowMs();
+  const elapsed = (): number => Math.floor(registry._clock.nowMs() - started);
+  try {
+    Logger.log(`DevicesCubit: sending segment update to ${device.infoName ?? device.infoIp} - ${json}`);
+    const response = await registry._deliverJson(device, payload);
+    if (response !== null) registry._updateDeviceResponseTime(device, elapsed());
+    return { device, response, error: response === null ? 'not landed' : null, ms: elapsed() };
+  } catch (e) {
+    Logger.error(`DevicesCubit: Error updating device ${device.infoIp} after retries - ${String(e)}`);
+    return { device, response: null, error: e, ms: elapsed() };
+  }
+}
+
+/**
+ * Sends the segments' controllers one payload each, in parallel, after showing the change.
+ * Returns the MACs whose update did not land; a controller without any route counts as failed
+ * too, so that callers put its segments back.
+ */
+export async function updateSegments(
+  registry: CommandRegistry,
+  segments: Iterable<Seg>,
+  transition = 0,
+  full = false,
+): Promise<Set<string>> {
+  const groups = groupByController(registry, segments);
+  const failed = new Set<string>();
+  const sent = new Set<string>();
+  const tasks: Promise<SegmentRequestResult>[] = [];
+  for (const device of registry.devices) {
+    const group = groups.get(device.infoMac) ?? groups.get(device.infoMac.toLowerCase());
+    if (group === undefined) continue;
+    if (hosts(registry, device).length === 0) {
+      Logger.warning(
+        `DevicesCubit: skipping ${group.length} segment(s) on ${device.infoName} (${device.infoMac}) - no host`,
+      );
+      failed.add(device.infoMac);
+      continue;
+    }
+    registry._startNewCommand(device.infoMac);
+    const byUuid = new Map(group.map((s) => [s.uuid, s]));
+    const own = new Set(device.segments.map((s) => s.uuid));
+    device.segments = [
+      ...device.segments.map((s) => byUuid.get(s.uuid) ?? s),
+      ...group.filter((s) => !own.has(s.uuid)),
+    ];
+    device.transition = transition;
+    device.thisTransition = transition;
+    device.v = false;
+    const payload = full
+      ? registry._buildFullPayload(device, device.segments)
+      : registry._buildDeltaPayload(device, device.segments);
+    payload.v = false;
+    const json = JSON.stringify(payload);
+    registry._lastDeliveredJson.set(device.infoMac, json);
+    sent.add(device.infoMac);
+    tasks.push(executeDeviceRequest(registry, device, payload, json));
+  }
+  emitCopy(registry);
+  if (sent.size === 0) {
+    saveNow(registry);
+    return failed;
+  }
+  const handled = new Set<string>();
+  try {
+    await inCompletionOrder(tasks, (r) => {
+      const mac = r.device.infoMac;
+      if (handled.has(mac)) return;
+      handled.add(mac);
+      if (r.response?.status === 200) {
+        const d = r.device;
+        Logger.log(
+          `DevicesCubit: ${r.ms}ms http to ${d.infoIp} (${mac}) ${d.infoName} - ${registry._lastDeliveredJson.get(mac) ?? '{}'}`,
+        );
+        processDeviceResponseImmediate(registry, r.response);
+        void registry._wsService.connectDevice(d);
+      } else {
+        failed.add(mac);
+        Logger.log(
+          `DevicesCubit: update ${r.device.infoIp} http ${r.ms}ms fail (${r.response?.status ?? null}) ${String(r.error)}`,
+        );
+        markDeviceOfflineNow(registry, r.device);
+      }
+    });
+  } catch (e) {
+    Logger.error(`DevicesCubit: error processing segment updates: ${String(e)}`);
+  }
+  for (const mac of sent) if (!handled.has(mac)) failed.add(mac);
+  emitCopy(registry);
+  saveNow(registry);
+  return failed;
+}
+
+/** Puts the captured states back into the segments of controllers that failed. */
+export function restoreFailedSegs(
+  registry: CommandRegistry,
+  segments: Iterable<Seg>,
+  captured: ReadonlyMap<string, SegState>,
+  failed: ReadonlySet<string>,
+): void {
+  if (failed.size === 0) return;
+  const lower = new Set([...failed].map((m) => m.toLowerCase()));
+  for (const s of segments) {
+    let mac = s.parentInfoMac.toLowerCase();
+    if (mac === '' || !lower.has(mac))
+      mac = registry.devices.find((d) => d.segments.some((x) => x.uuid === s.uuid))?.infoMac.toLowerCase() ?? '';
+    const state = captured.get(s.uuid);
+    if (lower.has(mac) && state !== undefined) restoreSegState(s, state);
+  }
+}
+
+/** Whole-device state for each controller; a newer command to the same controller voids the older result. */
+export async function updateDevices(
+  registry: CommandRegistry,
+  devices: readonly Device[],
+  { refreshAfter = true }: { refreshAfter?: boolean } = {},
+): Promise<void> {
+  if (devices.length === 0) return;
+  const sendable = devices.filter((d) => hosts(registry, d).length > 0);
+  for (const d of devices) if (hosts(registry, d).length === 0 && !d.isFactoryAp) markDeviceOfflineNow(registry, d);
+  if (sendable.length === 0) {
+    Logger.log('DevicesCubit: No devices with valid IP addresses to update');
+    return;
+  }
+  emitCopy(registry);
+  const tasks = sendable.map((d) => {
+    const id = registry._startNewCommand(d.infoMac);
+    return registry._executeUltraFastDeviceUpdateRequest(d, JSON.stringify(d.toApiJson()), id);
+  });
+  const handled = new Set<string>();
+  const succeeded: Device[] = [];
+  await inCompletionOrder(tasks, (r) => {
+    const mac = r.device.infoMac;
+    if (!registry._isCommandActive(mac, r.commandId) || handled.has(mac)) return;
+    handled.add(mac);
+    if (r.response?.status !== 200) {
+      Logger.error(`DevicesCubit: Failed to update device ${r.device.infoIp} - ${String(r.error)}`);
+      markDeviceOfflineNow(registry, r.device);
+      return;
+    }
+    registry._stampOnline(r.device);
+    succeeded.push(r.device);
+    processDeviceResponseImmediate(registry, r.response);
+    emitCopy(registry);
+  });
+  if (refreshAfter && succeeded.length > 0) {
+    Logger.log(`DevicesCubit: Launching parallel refresh for ${succeeded.length} successful devices`);
+    const seen = new Set<string>();
+    await inCompletionOrder(
+      succeeded.map((d) => executeUltraFastDeviceRefreshRequest(registry, d)),
+      (r) => {
+        if (seen.has(r.device.infoMac)) return;
+        seen.add(r.device.infoMac);
+        if (r.success) Logger.log(`DevicesCubit: Successfully refreshed device ${r.device.infoIp}`);
+        else Logger.error(`DevicesCubit: Failed to refresh device ${r.device.infoIp} after update`);
+      },
+    );
+  }
+  emitCopy(registry);
+  saveNow(registry);
+}
+
+/** Puts the device in place of the registry entry with its MAC, then emits and stores. */
+export function updateDeviceState(registry: CommandRegistry, device: Device): void {
+  const i = registry.devices.findIndex((d) => d.infoMac === device.infoMac);
+  if (i < 0) return;
+  replaceAt(registry, i, device);
+  emitCopy(registry);
+  saveNow(registry);
+}
