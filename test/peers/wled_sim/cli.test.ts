@@ -20,12 +20,18 @@ async function freePort(): Promise<number> {
 it('starts N controllers on consecutive loopback ports, one JSON line each, until SIGTERM', async () => {
   const base = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', cli, '--count', '2', '--base-port', String(base)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
+  let errors = '';
+  child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
+  let early: number | null | undefined;
+  child.once('exit', (code) => (early ??= code));
   const rl = readline.createInterface({ input: child.stdout });
   rl.on('line', (l) => lines.push(l));
-  await expect.poll(() => lines.length, { timeout: 15000 }).toBe(2);
+  await expect
+    .poll(() => (early !== undefined ? `exited ${early}: ${errors}` : lines.length), { timeout: 25000 })
+    .toBe(2);
   const printed = lines.map((l) => JSON.parse(l) as { mac: string; name: string; port: number });
   expect(printed.map((p) => [p.name, p.port])).toEqual([
     ['WLED 1', base],
@@ -37,4 +43,4 @@ it('starts N controllers on consecutive loopback ports, one JSON line each, unti
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
-});
+}, 40000);

@@ -235,6 +235,7 @@ export class WledSim {
     }
     for (const [path, content] of Object.entries(options.files ?? {})) c.writeFile(path, content);
     if (options.presets) c.writeFile('/presets.json', JSON.stringify({ 0: {}, ...options.presets }));
+    if (options.files?.['/cfg.json'] !== undefined) c.loadConfigFile();
     c.saveConfigFile();
     c.boot();
     if (options.segments) {
