@@ -202,7 +202,7 @@ export class WledSim {
   private _unlocked = false;
   private _scanned = false;
   private _nodes = new Map<number, JsonObject>();
-  private _mdnsOff: (() => void)[] = [];
+  private _listeners: (() => void)[] = [];
 
   private constructor(private readonly options: WledSimOptions) {
     this.mac = (options.mac ?? defaultMac()).toLowerCase().replace(/[^0-9a-f]/g, '');
@@ -361,7 +361,17 @@ export class WledSim {
   /** Answers mDNS queries on a socket the caller bound to 5353 (lab namespaces). */
   serveMdns(socket: UdpSocket): () => void {
     const off = serveMdnsOn(socket, () => this._mdnsIdentity());
-    this._mdnsOff.push(off);
+    this._listeners.push(off);
+    return off;
+  }
+
+  /** Receives audio sync on a socket the caller bound to the audio port (lab namespaces); joins the group. */
+  listenAudioOn(socket: UdpSocket): () => void {
+    socket.joinMulticast(this.audioGroup);
+    const off = socket.messages.subscribe((d) =>
+      this._onDatagram(this.audioPort, d.data, { address: d.address, port: d.port }),
+    );
+    this._listeners.push(off);
     return off;
   }
 
@@ -595,7 +605,7 @@ export class WledSim {
   /** Stops everything it opened. */
   async close(): Promise<void> {
     this.detach();
-    for (const off of this._mdnsOff.splice(0)) off();
+    for (const off of this._listeners.splice(0)) off();
     this._hub.closeAll();
     for (const s of this._udp.splice(0)) {
       try {

@@ -82,6 +82,18 @@ describe('UDP', () => {
     }
   });
 
+  it('receives audio on a socket it is given, joined to the configured group', async () => {
+    const sim = await WledSim.start({ audioSync: { group: '239.0.0.9', port: 12001 } });
+    onCleanup(() => sim.close());
+    const messages = new Broadcast<UdpDatagram>();
+    const joined: string[] = [];
+    const socket = { messages, port: 12001, joinMulticast: (g: string) => joined.push(g) } as unknown as UdpSocket;
+    sim.listenAudioOn(socket);
+    messages.add({ data: audioPacket(), address: '10.0.0.9', port: 40000 });
+    expect(joined).toEqual(['239.0.0.9']);
+    expect(sim.audioPackets).toHaveLength(1);
+  });
+
   it('listens for audio on the configured port, and not while the usermod is disabled', async () => {
     const f = await simOnLan({ audioSync: { port: 12000 } });
     const { sock } = await phoneSocket(f.platform);
