@@ -1,4 +1,5 @@
 // The controller's state: what /json reads and writes, presets, custom palettes and files.
+import { createHash } from 'node:crypto';
 import { getByte, isInt, readBool, readSigned, readUnsigned, truthy } from './convert';
 import { defaultConfig, mergeConfig, type ConfigContext } from './config';
 import {
@@ -364,7 +365,7 @@ export class Controller {
       cn: gen === 16 ? 'Niji' : gen === 15 ? 'Kosen' : 'Hoshi',
       release: s.release,
       repo: 'wled/WLED',
-      deviceId: `${s.mac}0000000000000000`.slice(0, 32),
+      deviceId: createHash('sha1').update(`WLED${s.mac}`).digest('hex'),
       leds,
       str: false,
       name: this.name,
