@@ -24,7 +24,6 @@ export interface RecordedFrame {
 }
 
 const PUSH_COOLDOWN_MS = 1000;
-const FIRST_FRAME_DELAY_MS = 20;
 
 export class WsHub {
   readonly frames: RecordedFrame[] = [];
@@ -67,8 +66,8 @@ export class WsHub {
       const oldest = this._clients.shift()!;
       oldest.ws.close();
     }
-    // a moment later, so the first frame does not arrive in the same read as the handshake reply
-    setTimeout(() => this.send(client.id, ws, JSON.stringify(this.host.fullState())), FIRST_FRAME_DELAY_MS);
+    // at once, as the firmware does: it often arrives in the same read as the handshake reply
+    this.send(client.id, ws, JSON.stringify(this.host.fullState()));
   }
 
   private send(id: number, ws: WebSocket, text: string): void {
