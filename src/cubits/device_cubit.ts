@@ -33,6 +33,12 @@ import { captureSegState, restoreSegState, type SegState } from './device/seg_st
 import * as segmentUpdates from './device/segment_updates';
 import * as selection from './device/selection';
 import { ValueNotifier } from './device/value_notifier';
+import * as groups from './device/groups';
+import { PaletteSync } from './device/palette_sync';
+import * as presetFiles from './device/preset_files';
+import * as segmentOutputs from './device/segment_outputs';
+import * as showLayers from './device/show_layers';
+import { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import type { QuasorAuthCubit } from './quasor_auth_cubit';
 
@@ -148,6 +154,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   readonly _random: RandomSource;
   readonly _paletteBags: effectApplication.PaletteBags;
+
+  readonly _paletteSync: PaletteSync = new PaletteSync(this);
+  readonly _showClaims = new Map<string, Set<number>>();
+  _holdCount = 0;
+  _segmentSnapshot: Map<string, SegState> | null = null;
+  _editorSnapshot: Map<string, SegState> | null = null;
 
   private readonly _onlineHook = (device: Device): void => this._onDeviceCameOnline(device);
 
@@ -276,14 +288,18 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- hooks filled by the palette sync, the cloud link and the pushed-state merge ----
 
-  _onDeviceCameOnline(_device: Device): void {}
+  _onDeviceCameOnline(device: Device): void {
+    this._paletteSync.onDeviceCameOnline(device);
+  }
 
   _onPaletteList(): void {
     this._paletteBags.updateAvailablePalettes();
+    this._paletteSync.onPaletteList();
   }
 
   _onEffectsReady(): void {
     this._paletteBags.updateAvailablePalettes();
+    this._paletteSync.onEffectsReady();
   }
 
   _onAuthState(_state: unknown): void {}
@@ -507,6 +523,108 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   applyHotkeyValues(hotkey: HotKey): Promise<void> {
     return hotkeyApplication.applyHotkeyValues(this, hotkey);
+  }
+
+  // ---- custom palette sync ----
+
+  /** Writes the custom palettes to every controller; the MACs the last pass wrote. */
+  syncPalettesAfterAdd(): Promise<Set<string>> {
+    return this._paletteSync.syncPalettesAfterAdd();
+  }
+
+  joinPaletteSync(): Promise<Set<string>> {
+    return this._paletteSync.joinPaletteSync();
+  }
+
+  noteOfflineForPaletteSync(devices: readonly Device[]): void {
+    this._paletteSync.noteOfflineForPaletteSync(devices);
+  }
+
+  // ---- boot preset, LED outputs and groups ----
+
+  /** True when preset 1 holds the segments and is the boot preset. */
+  savePreset0AndUpdateConfig(device: Device, options: presetFiles.PresetSaveOptions = {}): Promise<boolean> {
+    return presetFiles.savePreset0AndUpdateConfig(this, device, options);
+  }
+
+  _fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
+    const host = device.httpAddress;
+    return host === undefined || host === '' ? Promise.resolve(null) : WledConfigService.fetchDeviceConfig(host);
+  }
+
+  ensureSegmentPerOutput(device: Device): Promise<boolean> {
+    return segmentOutputs.ensureSegmentPerOutput(this, device);
+  }
+
+  patchLedOutput(
+    mac: string,
+    outputIndex: number,
+    order: number | null | undefined,
+    options: { length?: number | null; reconnectWs?: boolean } = {},
+  ): Promise<segmentOutputs.LedOutputPatch> {
+    return segmentOutputs.patchLedOutput(this, mac, outputIndex, order, options);
+  }
+
+  getGroups(): string[] {
+    return groups.getGroups(this);
+  }
+
+  getGroupAssignmentColor(tag: string): number {
+    return groups.getGroupAssignmentColor(tag);
+  }
+
+  addGroup(tag: string, segments: readonly Seg[]): void {
+    groups.addGroup(this, tag, segments);
+  }
+
+  removeGroup(tag: string, segments: readonly Seg[]): void {
+    groups.removeGroup(this, tag, segments);
+  }
+
+  getDeviceByGroupNames(tags: readonly string[]): Device | null {
+    return groups.getDeviceByGroupNames(this, tags);
+  }
+
+  saveGroupColorsToPreset(): Promise<void> {
+    return groups.saveGroupColorsToPreset(this);
+  }
+
+  // ---- light-show layers and editor snapshots ----
+
+  pushShowLayers(mac: string, layers: readonly JsonMap[]): Promise<void> {
+    return showLayers.pushShowLayers(this, mac, layers);
+  }
+
+  releaseShowLayers(): Promise<void> {
+    return showLayers.releaseShowLayers(this);
+  }
+
+  holdDevices(): number {
+    return showLayers.holdDevices(this);
+  }
+
+  releaseDevices(): void {
+    showLayers.releaseDevices(this);
+  }
+
+  takeSegmentSnapshot(): void {
+    showLayers.takeSegmentSnapshot(this);
+  }
+
+  restoreSegmentStates(): void {
+    showLayers.restoreSegmentStates(this);
+  }
+
+  takeEditorSnapshot(segments: Iterable<Seg>): void {
+    showLayers.takeEditorSnapshot(this, segments);
+  }
+
+  restoreEditorSnapshot(): Promise<void> {
+    return showLayers.restoreEditorSnapshot(this);
+  }
+
+  discardEditorSnapshot(): void {
+    showLayers.discardEditorSnapshot(this);
   }
 
   // ---- placement ----

@@ -1,0 +1,109 @@
+import type { Device } from '../../device/device';
+import { OPAQUE_BLACK, type Argb, type Seg } from '../../seg/seg';
+import { Logger } from '../../utils/logger';
+import { savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files';
+
+/** What the group operations need of the registry. */
+export interface GroupsRegistry extends PresetFileHost {
+  readonly devices: readonly Device[];
+  _emitList(list: readonly Device[]): void;
+  _saveDevicesToStorage(list: readonly Device[]): void;
+}
+
+const WHITE: Argb = 0xffffffff;
+
+/** Material primary shades, one per group tag "1" to "8". */
+const GROUP_COLORS: Record<string, Argb> = {
+  '1': 0xfff44336,
+  '2': 0xff4caf50,
+  '3': 0xffffeb3b,
+  '4': 0xff2196f3,
+  '5': 0xffff9800,
+  '6': 0xff673ab7,
+  '7': 0xffe91e63,
+  '8': 0xff009688,
+};
+
+export function getGroupAssignmentColor(tag: string): Argb {
+  return Object.hasOwn(GROUP_COLORS, tag) ? GROUP_COLORS[tag] : WHITE;
+}
+
+/** Every tag in use, in order of first appearance. */
+export function getGroups(registry: GroupsRegistry): string[] {
+  const tags = new Set<string>();
+  for (const d of registry.devices) for (const s of d.segments) for (const g of s.groups ?? []) tags.add(g);
+  return [...tags];
+}
+
+function matching(registry: GroupsRegistry, segments: readonly Seg[]): Seg[] {
+  const uuids = new Set(segments.map((s) => s.uuid));
+  return registry.devices.flatMap((d) => d.segments.filter((s) => uuids.has(s.uuid)));
+}
+
+function publish(registry: GroupsRegistry): void {
+  const list = [...registry.devices];
+  registry._emitList(list);
+  registry._saveDevicesToStorage(list);
+}
+
+export function addGroup(registry: GroupsRegistry, tag: string, segments: readonly Seg[]): void {
+  if (tag === '') {
+    Logger.log('DevicesCubit: Cannot add a group with an empty name.');
+    return;
+  }
+  let changed = false;
+  for (const s of matching(registry, segments)) {
+    s.groups ??= [];
+    if (s.groups.includes(tag)) continue;
+    s.groups.push(tag);
+    changed = true;
+  }
+  if (!changed) {
+    Logger.log(`DevicesCubit: Group "${tag}" was already present in all specified segments.`);
+    return;
+  }
+  publish(registry);
+  Logger.log(`DevicesCubit: Group "${tag}" added to specified segments.`);
+}
+
+export function removeGroup(registry: GroupsRegistry, tag: string, segments: readonly Seg[]): void {
+  let changed = false;
+  for (const s of matching(registry, segments)) {
+    const i = s.groups?.indexOf(tag) ?? -1;
+    if (i < 0) continue;
+    s.groups!.splice(i, 1);
+    changed = true;
+  }
+  if (!changed) {
+    Logger.warning(`DevicesCubit: Group "${tag}" not found in any of the specified segments.`);
+    return;
+  }
+  publish(registry);
+  Logger.log(`DevicesCubit: Group "${tag}" removed from specified segments.`);
+}
+
+/** The first controller whose segments together carry every given tag. */
+export function getDeviceByGroupNames(registry: GroupsRegistry, tags: readonly string[]): Device | null {
+  if (tags.length === 0) return null;
+  for (const d of registry.devices) {
+    const carried = new Set(d.segments.flatMap((s) => s.groups ?? []));
+    if (tags.every((t) => carried.has(t))) return d;
+  }
+  return null;
+}
+
+/**
+ * Stores every controller's segments in their group colours as its boot preset. The preset is
+ * built from repainted copies: the registry's segments keep the user's colours, which later
+ * commands send.
+ */
+export async function saveGroupColorsToPreset(registry: GroupsRegistry): Promise<void> {
+  for (const device of [...registry.devices]) {
+    const painted = device.segments.map((s) => {
+      const copy = s.copyWith();
+      copy.colors = [getGroupAssignmentColor(s.groups?.[0] ?? ''), OPAQUE_BLACK, OPAQUE_BLACK];
+      return copy;
+    });
+    await savePreset0AndUpdateConfig(registry, device, { segments: painted });
+  }
+}

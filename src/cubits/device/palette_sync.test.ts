@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Broadcast } from '../../bloc/broadcast';
+import { Device } from '../../device/device';
+import { DeviceTokenVault } from '../../device/device_token_vault';
+import { Palette } from '../../palette/palette';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { MemoryStateStore } from '../../platform/state_store';
+import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { QuasorAuthService } from '../../services/quasor_auth_service';
+import { WledSim } from '../../../test/peers/wled_sim/index';
+import type { AppSettingsCubit } from '../app_settings_cubit';
+import { DevicesCubit } from '../device_cubit';
+import { QuasorAuthCubit } from '../quasor_auth_cubit';
+import { customPaletteSyncKey, PALETTE_SYNC_BACKLOG_KEY } from './palette_sync';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const palette = (name: string, slot: number, isFavorite = false) =>
+  new Palette({
+    name,
+    providerName: 'custom',
+    providerID: 200 - slot,
+    enabled: true,
+    rating: 0,
+    colors: [
+      [0, 255, 0, 0],
+      [255, 0, 0, 255],
+    ],
+    slot,
+    isFavorite,
+  });
+
+class FakeEffects {
+  customPalettes: Palette[] = [];
+  readonly paletteStream = new Broadcast<unknown>();
+  private _resolve!: () => void;
+  readonly ready = new Promise<void>((r) => (this._resolve = r));
+
+  loaded(): void {
+    this._resolve();
+  }
+
+  publish(palettes: Palette[]): void {
+    this.customPalettes = palettes;
+    this.paletteStream.add([...palettes]);
+  }
+}
+
+interface Rig {
+  platform: TestPlatform;
+  registry: DevicesCubit;
+  effects: FakeEffects;
+  store: MemoryStateStore;
+  sims: WledSim[];
+  progress: [number, number][];
+  backlog(): unknown;
+}
+
+async function rig(count: number, { offline = [] as number[] } = {}) {
+  const platform = createTestPlatform();
+  const store = new MemoryStateStore();
+  const effects = new FakeEffects();
+  const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), effects, {
+    platform,
+    store,
+    vault: new DeviceTokenVault(new MemorySecureStore()),
+    afterFirstFrame: () => {},
+  });
+  cleanups.push(() => registry.close());
+  await registry.tokensReady();
+  const sims: WledSim[] = [];
+  const devices: Device[] = [];
+  for (let i = 0; i < count; i++) {
+    const sim = await WledSim.start({ name: `Light ${i}` });
+    cleanups.push(() => sim.close());
+    const ip = `192.168.1.${40 + i}`;
+    if (!offline.includes(i)) sim.attach(platform.lan, ip);
+    sims.push(sim);
+    devices.push(new Device(sim.mac, !offline.includes(i), [], { lanIp: ip, infoIp: ip, infoVer: '0.15.0' }));
+  }
+  registry._emitList(devices);
+  const progress: [number, number][] = [];
+  registry.paletteSyncProgress = (done, total) => progress.push([done, total]);
+  const r: Rig = {
+    platform,
+    registry,
+    effects,
+    store,
+    sims,
+    progress,
+    backlog: () => {
+      const raw = store.read(PALETTE_SYNC_BACKLOG_KEY);
+      return typeof raw === 'string' ? (JSON.parse(raw) as unknown) : [];
+    },
+  };
+  return r;
+}
+
+async function ready(r: Rig): Promise<void> {
+  r.effects.loaded();
+  await r.effects.ready;
+  // the backlog flush runs after the next frame
+  await new Promise((res) => setTimeout(res, 5));
+}
+
+const file = (sim: WledSim, path = '/palette0.json') => {
+  const f = sim.controller.files.get(path);
+  return f === undefined ? undefined : new TextDecoder().decode(f);
+};
+
+describe('custom palette sync', () => {
+  it('writes every online controller with progress and keeps the offline one for later', async () => {
+    const r = await rig(3, { offline: [2] });
+    await ready(r);
+    r.effects.publish([palette('Dusk', 0)]);
+    const written = await r.registry.joinPaletteSync();
+    expect([...written].sort()).toEqual([r.sims[0].mac, r.sims[1].mac].sort());
+    expect(r.progress).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
+    expect(file(r.sims[0])).toBe('{"palette":[0,255,0,0,255,0,0,255],"n":"Dusk"}');
+    expect(r.backlog()).toEqual([r.sims[2].mac]);
+
+    // it comes back: written at once and out of the stored backlog
+    r.sims[2].attach(r.platform.lan, '192.168.1.42');
+    r.registry.devices[2].setOnline(false);
+    await expect.poll(() => r.backlog()).toEqual([]);
+    expect(file(r.sims[2])).toContain('"Dusk"');
+  });
+
+  it('a controller whose write fails when it comes back stays in the backlog', async () => {
+    const r = await rig(1, { offline: [0] });
+    await ready(r);
+    r.effects.publish([palette('Dusk', 0)]);
+    await r.registry.joinPaletteSync();
+    r.sims[0].attach(r.platform.lan, '192.168.1.40');
+    r.sims[0].faults.add({ path: '/upload', status: 500 });
+    r.registry.devices[0].setOnline(false);
+    await expect.poll(() => r.sims[0].requests.filter((q) => q.path === '/upload').length).toBe(1);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(r.backlog()).toEqual([r.sims[0].mac]);
+  });
+
+  it('changes during a pass cause exactly one more pass, which the join waits for', async () => {
+    const r = await rig(1);
+    await ready(r);
+    r.effects.publish([palette('First', 0)]);
+    const joined = r.registry.joinPaletteSync();
+    r.effects.publish([palette('Second', 0)]);
+    r.effects.publish([palette('Third', 0)]);
+    await joined;
+    expect(r.progress.filter(([done]) => done === 0)).toHaveLength(2);
+    expect(file(r.sims[0])).toContain('"Third"');
+  });
+
+  it('a favourite flag, or palettes before the catalogs are ready, start no sync', async () => {
+    const r = await rig(1);
+    r.effects.publish([palette('Early', 0)]);
+    expect(await r.registry.joinPaletteSync()).toEqual(new Set());
+    await ready(r);
+    r.effects.publish([palette('Early', 0, true)]);
+    expect(await r.registry.joinPaletteSync()).toEqual(new Set());
+    expect(r.sims[0].requests).toHaveLength(0);
+  });
+
+  it('without controllers a pass ends at once and reports no progress', async () => {
+    const r = await rig(0);
+    await ready(r);
+    expect(await r.registry.syncPalettesAfterAdd()).toEqual(new Set());
+    expect(r.progress).toEqual([]);
+  });
+
+  it('never touches a controller another account owns', async () => {
+    const r = await rig(2);
+    r.registry._guestMacs.add(r.sims[1].mac);
+    await ready(r);
+    r.effects.publish([palette('Dusk', 0)]);
+    expect([...(await r.registry.joinPaletteSync())]).toEqual([r.sims[0].mac]);
+    expect(r.sims[1].requests).toHaveLength(0);
+    expect(r.backlog()).toEqual([]);
+  });
+
+  it('at start writes only the stored backlog controllers that can be written', async () => {
+    const r = await rig(2, { offline: [1] });
+    r.effects.customPalettes = [palette('Stored', 3)];
+    const upper = (mac: string) => mac.toUpperCase();
+    const stored = JSON.stringify([upper(r.sims[0].mac), upper(r.sims[1].mac), 7]);
+    await r.store.write(PALETTE_SYNC_BACKLOG_KEY, stored);
+    await ready(r);
+    await expect.poll(() => file(r.sims[0], '/palette3.json')).toContain('"Stored"');
+    await expect.poll(() => r.backlog()).toEqual([r.sims[1].mac, '7']);
+  });
+});
+
+describe('customPaletteSyncKey', () => {
+  it('reads id, slot, name and stops', () => {
+    expect(customPaletteSyncKey([palette('P', 0)])).toBe('200:0:P:0,255,0,0;255,0,0,255;|');
+    const noSlot = new Palette({
+      name: 'Q',
+      providerName: 'custom',
+      providerID: 150,
+      enabled: true,
+      rating: 0,
+      colors: [],
+    });
+    expect(customPaletteSyncKey([noSlot])).toBe('150:null:Q:|');
+  });
+});

@@ -1,0 +1,228 @@
+import type { Device } from '../../device/device';
+import type { Palette } from '../../palette/palette';
+import type { HttpClient } from '../../platform/http';
+import type { StateStore } from '../../platform/state_store';
+import { PaletteFiles } from '../../services/palette_files';
+import { WifiChange } from '../../services/wifi_change';
+import { Logger } from '../../utils/logger';
+
+export const PALETTE_SYNC_BACKLOG_KEY = 'palette_sync_backlog';
+
+/** What the palette sync needs of the registry. */
+export interface PaletteSyncRegistry {
+  readonly devices: readonly Device[];
+  readonly _effectsCubit: unknown;
+  readonly _stateStore: StateStore;
+  readonly _http: HttpClient;
+  readonly _registryClosed: boolean;
+  readonly _onFactoryApCached: boolean;
+  /** Controllers another account owns: never written. */
+  readonly _guestMacs: ReadonlySet<string>;
+  readonly paletteSyncProgress: ((done: number, total: number) => void) | null;
+  isDeviceUpdating(mac: string): boolean;
+}
+
+function customPalettesOf(registry: PaletteSyncRegistry): readonly Palette[] {
+  const effects = registry._effectsCubit as { customPalettes?: readonly Palette[] } | null | undefined;
+  return effects?.customPalettes ?? [];
+}
+
+/** Changes with any id, slot, name or stop of the custom palettes, not with favourite flags. */
+export function customPaletteSyncKey(palettes: readonly Palette[]): string {
+  return palettes
+    .map((p) => `${p.providerID}:${p.slot ?? 'null'}:${p.name}:${p.colors.map((s) => `${s.join(',')};`).join('')}|`)
+    .join('');
+}
+
+const macOf = (device: Device): string => device.infoMac.toLowerCase();
+
+/**
+ * Writes the custom palettes to every controller whenever they change, and keeps the
+ * controllers it could not reach in a stored backlog until they are seen online again.
+ * One controller is never written twice at the same time, and passes never overlap.
+ */
+export class PaletteSync {
+  readonly _paletteSyncBacklog = new Set<string>();
+  readonly _paletteSyncInFlight = new Set<string>();
+  _paletteSyncKey = '';
+  _effectsReady = false;
+  _paletteSyncRun: Promise<Set<string>> | null = null;
+  _paletteSyncAgain = false;
+  private _files: PaletteFiles | null = null;
+
+  constructor(private readonly registry: PaletteSyncRegistry) {}
+
+  private get files(): PaletteFiles {
+    this._files ??= new PaletteFiles(this.registry._http);
+    return this._files;
+  }
+
+  /** The catalogs have loaded: the palettes found then count as already on the controllers. */
+  onEffectsReady(afterNextFrame: (callback: () => void) => void = (cb) => setTimeout(cb, 0)): void {
+    this._paletteSyncKey = customPaletteSyncKey(customPalettesOf(this.registry));
+    this._effectsReady = true;
+    this._loadPaletteSyncBacklog();
+    afterNextFrame(() => {
+      if (!this.registry._registryClosed) void this._flushOnlinePaletteBacklog();
+    });
+  }
+
+  onPaletteList(): void {
+    if (!this._effectsReady) return;
+    const key = customPaletteSyncKey(customPalettesOf(this.registry));
+    if (key === this._paletteSyncKey) return;
+    this._paletteSyncKey = key;
+    void this.syncPalettesAfterAdd();
+  }
+
+  /** Starts a pass, or marks one more after the running one; the MACs the last pass wrote. */
+  syncPalettesAfterAdd(): Promise<Set<string>> {
+    if (this._paletteSyncRun !== null) {
+      this._paletteSyncAgain = true;
+      return this._paletteSyncRun;
+    }
+    this._paletteSyncRun = this._runPaletteSync();
+    return this._paletteSyncRun;
+  }
+
+  joinPaletteSync(): Promise<Set<string>> {
+    return this._paletteSyncRun ?? Promise.resolve(new Set<string>());
+  }
+
+  noteOfflineForPaletteSync(devices: readonly Device[]): void {
+    let added = false;
+    for (const d of devices) {
+      const mac = macOf(d);
+      if (mac === '' || !d.looksLikeWled || this._isGuest(mac) || this._paletteSyncable(d)) continue;
+      if (this._paletteSyncBacklog.has(mac)) continue;
+      this._paletteSyncBacklog.add(mac);
+      added = true;
+    }
+    if (added) void this._savePaletteSyncBacklog();
+  }
+
+  onDeviceCameOnline(device: Device): void {
+    if (this.registry._registryClosed) return;
+    const mac = macOf(device);
+    if (mac !== '' && this._paletteSyncBacklog.has(mac)) void this._flushPaletteBacklogMac(mac, device);
+  }
+
+  private async _runPaletteSync(): Promise<Set<string>> {
+    let result: Set<string>;
+    try {
+      do {
+        this._paletteSyncAgain = false;
+        result = await this._syncPalettesAfterAdd();
+      } while (this._paletteSyncAgain && !this.registry._registryClosed);
+    } finally {
+      this._paletteSyncRun = null;
+    }
+    return result;
+  }
+
+  private async _syncPalettesAfterAdd(): Promise<Set<string>> {
+    const targets: Device[] = [];
+    for (const d of this.registry.devices) {
+      const mac = macOf(d);
+      if (mac === '' || !d.looksLikeWled || this._isGuest(mac)) continue;
+      if (this._paletteSyncable(d)) targets.push(d);
+      else this._paletteSyncBacklog.add(mac);
+    }
+    await this._savePaletteSyncBacklog();
+    const written = new Set<string>();
+    if (targets.length === 0) return written;
+    const total = targets.length;
+    let done = 0;
+    this.registry.paletteSyncProgress?.(0, total);
+    await Promise.all(
+      targets.map(async (d) => {
+        const ok = await this._syncDevicePalettes(d);
+        const mac = macOf(d);
+        if (ok === true) {
+          this._paletteSyncBacklog.delete(mac);
+          written.add(mac);
+        } else if (ok === false) {
+          this._paletteSyncBacklog.add(mac);
+        }
+        done++;
+        this.registry.paletteSyncProgress?.(done, total);
+      }),
+    );
+    await this._savePaletteSyncBacklog();
+    return written;
+  }
+
+  /** True or false for the write's outcome; null when a write to it was already running. */
+  private async _syncDevicePalettes(device: Device): Promise<boolean | null> {
+    const mac = macOf(device);
+    if (!device.online) {
+      this._paletteSyncBacklog.add(mac);
+      void this._savePaletteSyncBacklog();
+      return false;
+    }
+    if (this._paletteSyncInFlight.has(mac)) return null;
+    this._paletteSyncInFlight.add(mac);
+    try {
+      const host = WifiChange.commandHosts(device, this.registry._onFactoryApCached)[0];
+      if (host === undefined) throw new Error('no command host');
+      return (await this.files.syncAllPalettesToHost(customPalettesOf(this.registry), host)).ok;
+    } catch (e) {
+      Logger.error(`palette sync failed for ${mac}: ${String(e)}`);
+      return false;
+    } finally {
+      this._paletteSyncInFlight.delete(mac);
+    }
+  }
+
+  /** Writes one backlog controller when it can be written now; it leaves the backlog only on success. */
+  private async _flushPaletteBacklogMac(mac: string, seen?: Device): Promise<void> {
+    if (!this._paletteSyncBacklog.has(mac)) return;
+    const registered = this.registry.devices.find((d) => macOf(d) === mac);
+    if (registered === undefined) return;
+    // the record that just came online may not have replaced the registry's one yet
+    const device = this._paletteSyncable(registered) ? registered : seen;
+    if (device === undefined || !this._paletteSyncable(device)) return;
+    if ((await this._syncDevicePalettes(device)) !== true) return;
+    this._paletteSyncBacklog.delete(mac);
+    await this._savePaletteSyncBacklog();
+  }
+
+  async _flushOnlinePaletteBacklog(): Promise<void> {
+    await Promise.all([...this._paletteSyncBacklog].map((mac) => this._flushPaletteBacklogMac(mac)));
+  }
+
+  private _isGuest(mac: string): boolean {
+    return this.registry._guestMacs.has(mac);
+  }
+
+  _paletteSyncable(device: Device): boolean {
+    return (
+      device.online &&
+      device.infoMac !== '' &&
+      device.looksLikeWled &&
+      !this._isGuest(macOf(device)) &&
+      !this.registry.isDeviceUpdating(device.infoMac) &&
+      WifiChange.commandHosts(device, this.registry._onFactoryApCached).length > 0
+    );
+  }
+
+  private _loadPaletteSyncBacklog(): void {
+    try {
+      const raw = this.registry._stateStore.read(PALETTE_SYNC_BACKLOG_KEY);
+      if (typeof raw !== 'string' || raw === '') return;
+      const json: unknown = JSON.parse(raw);
+      if (!Array.isArray(json)) return;
+      for (const e of json) this._paletteSyncBacklog.add(String(e).toLowerCase());
+    } catch (e) {
+      Logger.error(`palette sync backlog load failed: ${String(e)}`);
+    }
+  }
+
+  private async _savePaletteSyncBacklog(): Promise<void> {
+    try {
+      await this.registry._stateStore.write(PALETTE_SYNC_BACKLOG_KEY, JSON.stringify([...this._paletteSyncBacklog]));
+    } catch (e) {
+      Logger.error(`palette sync backlog save failed: ${String(e)}`);
+    }
+  }
+}

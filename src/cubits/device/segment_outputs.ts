@@ -1,0 +1,113 @@
+import type { Device } from '../../device/device';
+import { UniqueNames } from '../../device/unique_names';
+import type { Seg } from '../../seg/seg';
+import { SegmentPerOutput } from '../../services/segment_per_output';
+import { WledConfigService } from '../../services/wled_config_service';
+import type { WledWebSocketService } from '../../services/wled_websocket_service';
+import type { JsonMap } from '../../utils/json_reader';
+import { Logger } from '../../utils/logger';
+import { savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files';
+
+/** What the output rules need of the registry. */
+export interface SegmentOutputRegistry extends PresetFileHost {
+  readonly devices: readonly Device[];
+  readonly _wsService: WledWebSocketService;
+  getDevice(id: string | null | undefined): Device | undefined;
+  ensureSegmentPerOutput(device: Device): Promise<boolean>;
+  reconnectWebSockets(options?: { includeOffline?: boolean }): void;
+  _stampOnline(device: Device): void;
+  _emitList(list: readonly Device[]): void;
+}
+
+/** 'unconfirmed': the controller accepted the change but was not seen back after its restart. */
+export type LedOutputPatch = 'confirmed' | 'unconfirmed' | null;
+
+const COMMAND_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
+
+/** Controllers whose segments are being rebuilt; a second rebuild waits for none and does nothing. */
+const rebuilding = new WeakMap<object, Set<string>>();
+
+async function configOf(device: Device, address: string): Promise<JsonMap | null> {
+  const config = device.deviceConfig ?? (await WledConfigService.fetchDeviceConfig(address));
+  if (config !== null) device.deviceConfig = config;
+  return config;
+}
+
+/** The command that gives the controller exactly the new segments. */
+function segmentCommand(segments: readonly Seg[], oldCount: number): JsonMap {
+  const seg: JsonMap[] = segments.map((s) => s.toApiJson());
+  for (let k = segments.length; k < oldCount; k++) seg.push({ id: k, stop: 0 });
+  return { on: true, tt: 0, seg, v: false };
+}
+
+/**
+ * Rebuilds the controller's segments when an LED output lacks one of its own or a segment spans
+ * two outputs, sends them and stores them as preset 1. True when a new layout was sent.
+ */
+export async function ensureSegmentPerOutput(registry: SegmentOutputRegistry, device: Device): Promise<boolean> {
+  const address = device.httpAddress;
+  if (address === undefined || address === '') return false;
+  let running = rebuilding.get(registry);
+  if (running === undefined) {
+    running = new Set();
+    rebuilding.set(registry, running);
+  }
+  const mac = device.infoMac.toLowerCase();
+  if (running.has(mac)) return false;
+  running.add(mac);
+  try {
+    const config = await configOf(device, address);
+    if (config === null) return false;
+    const outputs = WledConfigService.extractLedInstances(config);
+    if (outputs.length === 0) return false;
+    if (!SegmentPerOutput.needs(device.segments, outputs, device.infoLedsMaxseg)) return false;
+    const old = device.segments;
+    device.segments = SegmentPerOutput.apply(old, outputs, device.infoMac, device.infoLedsMaxseg);
+    UniqueNames.apply(device, registry.devices);
+    registry._emitList([...registry.devices]);
+    try {
+      await registry._http.postJson(
+        `http://${address}/json`,
+        segmentCommand(device.segments, old.length),
+        COMMAND_LIMITS,
+      );
+    } catch (e) {
+      // the controller still shows its old layout: keep showing that one too
+      device.segments = old;
+      registry._emitList([...registry.devices]);
+      Logger.error(`DevicesCubit: segment per output failed: ${String(e)}`);
+      return false;
+    }
+    await savePreset0AndUpdateConfig(registry, device);
+    Logger.info(`DevicesCubit: segment per output ${device.segments.length} on ${device.infoMac}`);
+    return true;
+  } finally {
+    running.delete(mac);
+  }
+}
+
+/** Changes one output's colour order and/or length, then rebuilds the segments to fit. */
+export async function patchLedOutput(
+  registry: SegmentOutputRegistry,
+  mac: string,
+  outputIndex: number,
+  order: number | null | undefined,
+  { length, reconnectWs = true }: { length?: number | null; reconnectWs?: boolean } = {},
+): Promise<LedOutputPatch> {
+  const device = registry.getDevice(mac);
+  const address = device?.httpAddress;
+  if (device === undefined || address === undefined || address === '') return null;
+  const config = await configOf(device, address);
+  if (config === null) return null;
+  // the controller is about to restart
+  registry._wsService.disconnectDevice(device.infoMac);
+  const result = await WledConfigService.patchLedInstance(config, outputIndex, address, length, order);
+  if (result === null) return null;
+  device.deviceConfig = result.config;
+  registry._stampOnline(device);
+  registry._emitList([...registry.devices]);
+  await registry.ensureSegmentPerOutput(device);
+  if (reconnectWs) registry.reconnectWebSockets();
+  Logger.info(`DevicesCubit: patched out ${outputIndex + 1} order=${order ?? 'null'} len=${length ?? 'null'}`);
+  return result.confirmed ? 'confirmed' : 'unconfirmed';
+}
