@@ -35,11 +35,14 @@ function commit(registry: DiscoveryRegistry, store: boolean): void {
   if (store) registry._saveDevicesToStorage(list);
 }
 
+/** Home-LAN controllers cannot be reached from an access point; those held by the handoff stay shown online. */
 export function markLanOfflineOnFactoryAp(registry: DiscoveryRegistry): void {
   let changed = false;
+  const handoff = wifiHandoff(registry);
   for (const d of registry.devices) {
     if (Device.isFactoryApIp(d.storedLanIp)) continue;
     registry.disconnectDevice(d);
+    if (handoff && registry._wifiHandoffMacs.has(d.infoMac.toLowerCase())) continue;
     if (d.online || d.uiSelected === true) {
       d.setOffline();
       changed = true;
