@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GridPosition } from '../../device/grid_position';
+import type { JsonMap } from '../../utils/json_reader';
+import { makeRegistry, seed, wled } from './registry_fixture';
+
+const MAC = 'a4cf12000001';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** A full pushed state: the info block and one entry per segment. */
+function push(seg: JsonMap[], state: JsonMap = {}, info: JsonMap = {}): JsonMap {
+  return {
+    state: { on: true, bri: 128, seg, ...state },
+    info: { mac: MAC, name: 'WLED', ver: '0.15.0', ip: '192.168.1.40', ...info },
+  };
+}
+
+const seg = (id: number, fields: JsonMap = {}): JsonMap => ({
+  id,
+  start: id * 10,
+  stop: id * 10 + 10,
+  fx: 0,
+  sx: 128,
+  pal: 0,
+  on: true,
+  col: [[255, 0, 0]],
+  n: `controller ${id}`,
+  ...fields,
+});
+
+async function registryWithOne() {
+  const { registry } = await makeRegistry();
+  const device = wled(
+    MAC,
+    { lanIp: '192.168.1.40', infoName: 'Desk', mdns: 'desk.local', on: true, brightness: 128 },
+    2,
+  );
+  device.segments[0].name = 'Shelf';
+  device.segments[0].groups = ['3'];
+  device.segments[0].position = new GridPosition(2, 1);
+  seed(registry, [device]);
+  // the first push brings the segments to the controller's values
+  registry._processWsStateUpdate({ mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });
+  // let the first push's emit window pass
+  await new Promise((ok) => setTimeout(ok, 100));
+  const emits = vi.fn();
+  registry.subscribe(emits);
+  return { registry, emits };
+}
+
+describe('pushed state merge', () => {
+  it('keeps the app-side fields, drops segments the controller stopped reporting', async () => {
+    const { registry } = await registryWithOne();
+    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0, { n: 'renamed' })]), updateRttMs: null });
+    const d = registry.devices[0];
+    expect(d.segments.map((s) => s.uuid)).toEqual([`${MAC}.0`]);
+    expect(d.segments[0]).toMatchObject({ name: 'Shelf', groups: ['3'], position: new GridPosition(2, 1) });
+    expect(d.infoName).toBe('Desk');
+    expect(d.mdns).toBe('desk.local');
+    await registry.close();
+  });
+
+  it('emits once per 80 ms window, and only for changes a tile shows', async () => {
+    const { registry, emits } = await registryWithOne();
+    vi.useFakeTimers();
+
+    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0, { sx: 3 }), seg(1)]), updateRttMs: null });
+    vi.advanceTimersByTime(200);
+    expect(emits).not.toHaveBeenCalled();
+    expect(registry.devices[0].segments[0].speed).toBe(3);
+
+    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0, { fx: 9 }), seg(1)]), updateRttMs: null });
+    vi.advanceTimersByTime(50);
+    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0, { fx: 9, pal: 4 }), seg(1)]), updateRttMs: null });
+    vi.advanceTimersByTime(29);
+    expect(emits).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(emits).toHaveBeenCalledTimes(1);
+    expect(emits.mock.calls[0][0].devices[0].segments[0].palette).toBe(4);
+    vi.advanceTimersByTime(500);
+    expect(emits).toHaveBeenCalledTimes(1);
+    await registry.close();
+  });
+
+  it('ignores pushes for unknown MACs and emits nothing after close', async () => {
+    const { registry, emits } = await registryWithOne();
+    vi.useFakeTimers();
+    registry._processWsStateUpdate({ mac: 'ffffffffffff', json: push([seg(0)]), updateRttMs: null });
+    expect(registry.devices).toHaveLength(1);
+    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0, { fx: 5 }), seg(1)]), updateRttMs: null });
+    await registry.close();
+    vi.advanceTimersByTime(100);
+    expect(emits).not.toHaveBeenCalled();
+  });
+
+  it('records the round trip even when the push names no MAC', async () => {
+    const { registry } = await registryWithOne();
+    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0)], {}, { mac: '' }), updateRttMs: 42 });
+    expect(registry.devices[0].updateRttMs).toEqual([42]);
+    expect(registry.devices[0].segments).toHaveLength(2);
+    await registry.close();
+  });
+
+  it('caps the histories at 10, 10 and 250, dropping the oldest', async () => {
+    const { registry } = await registryWithOne();
+    for (let i = 0; i < 11; i++) registry._processWsRttUpdate({ mac: MAC, rttMs: i, rssi: i === 5 ? null : -i - 1 });
+    for (let i = 0; i < 251; i++) registry._updateDeviceUpdateRtt(MAC, i);
+    const d = registry.devices[0];
+    expect(d.responseTimes).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(d.wifiStrengths).toEqual([-1, -2, -3, -4, -5, -7, -8, -9, -10, -11]);
+    expect(d.updateRttMs).toHaveLength(250);
+    expect(d.updateRttMs[0]).toBe(1);
+    await registry.close();
+  });
+
+  it('brings an offline controller back online with its hook', async () => {
+    const { registry, emits } = await registryWithOne();
+    vi.useFakeTimers();
+    registry.devices[0].online = false;
+    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });
+    expect(registry.devices[0].online).toBe(true);
+    vi.advanceTimersByTime(80);
+    expect(emits).toHaveBeenCalledTimes(1);
+    await registry.close();
+  });
+});

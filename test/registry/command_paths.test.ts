@@ -1,0 +1,363 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WledSim } from '../peers/wled_sim';
+import { DevicesCubit } from '../../src/cubits/device_cubit';
+import { wled } from '../../src/cubits/device/registry_fixture';
+import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
+import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
+import { QuasorAuthService } from '../../src/services/quasor_auth_service';
+import { DeviceTokenVault } from '../../src/device/device_token_vault';
+import type { Device } from '../../src/device/device';
+import { Effect } from '../../src/effect/effect';
+import { EffectWidgetValues } from '../../src/effect/effect_widget_values';
+import { HotKey, HotKeyMapping } from '../../src/hotkey/hotkey';
+import { SeededRandom } from '../../src/platform/clock';
+import { MemorySecureStore } from '../../src/platform/secure_store';
+import { MemoryStateStore } from '../../src/platform/state_store';
+import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/test_platform';
+import type { JsonMap } from '../../src/utils/json_reader';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A catalog whose candidate palettes are 6, 7 and 8; favourites 20 and 21. */
+const catalog = {
+  getEffectByProviderID: () => null,
+  getPalette: (id: number) => ({ providerID: id, providerName: 'WLED' }),
+  getRandomPaletteCandidates: () => [6, 7, 8].map((providerID) => ({ providerID })),
+  getRandomFavoritePaletteCandidates: () => [20, 21].map((providerID) => ({ providerID })),
+};
+
+interface Rig {
+  platform: TestPlatform;
+  registry: DevicesCubit;
+  sims: WledSim[];
+  devices: Device[];
+  lines: () => string;
+}
+
+/** One simulated controller per address, each in the registry with two segments tagged "1" and "2". */
+async function rig(addresses: string[], { seg = 2 } = {}): Promise<Rig> {
+  const platform = createTestPlatform();
+  const sims: WledSim[] = [];
+  const devices: Device[] = [];
+  for (const [i, address] of addresses.entries()) {
+    const mac = `a4cf120000${String(i + 1).padStart(2, '0')}`;
+    const sim = await WledSim.start({
+      mac,
+      name: `Light ${i + 1}`,
+      segments: Array.from({ length: seg }, (_, k) => ({ start: k * 10, stop: k * 10 + 10 })),
+    });
+    cleanups.push(() => sim.close());
+    sim.attach(platform.lan, address);
+    sims.push(sim);
+    const d = wled(mac, { lanIp: address, infoName: `Light ${i + 1}`, on: true, brightness: 128 }, seg);
+    d.segments.forEach((s, k) => (s.groups = [String(k + 1)]));
+    devices.push(d);
+  }
+  const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), catalog, {
+    platform,
+    store: new MemoryStateStore(),
+    vault: new DeviceTokenVault(new MemorySecureStore()),
+    afterFirstFrame: () => {},
+    random: new SeededRandom(7),
+  });
+  cleanups.push(() => registry.close());
+  await registry.tokensReady();
+  registry._emitList(devices);
+  const log = vi.spyOn(console, 'log');
+  return { platform, registry, sims, devices, lines: () => log.mock.calls.flat().join('\n') };
+}
+
+const statePosts = (sim: WledSim): JsonMap[] =>
+  sim.requests
+    .filter((r) => r.method === 'POST' && r.path === '/json')
+    .map((r) => JSON.parse(new TextDecoder().decode(r.body)) as JsonMap);
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const segOf = (sim: WledSim, i: number): any => (sim.controller.stateJson().seg as JsonMap[])[i];
+
+const values = (fields: Partial<ConstructorParameters<typeof EffectWidgetValues>[0]> = {}): EffectWidgetValues =>
+  new EffectWidgetValues({
+    effect: new Effect({ providerID: 9 }),
+    speed: 200,
+    intensity: 50,
+    custom1: 0,
+    custom2: 0,
+    palette: 6,
+    colors: [0xffff0000, 0xff00ff00, 0xff0000ff],
+    transitionTime: 3,
+    brightness: 90,
+    ...fields,
+  });
+
+describe('segment updates and effect application', () => {
+  it('reports exactly the failing controller, marks it offline once and restores only its segments and on flag', async () => {
+    const r = await rig(['192.168.1.40', '192.168.1.41']);
+    const [good, bad] = r.devices;
+    bad.on = false;
+    r.sims[1].faults.add({ method: 'POST', path: '/json', status: 503 });
+    r.sims[1].faults.wsSilent = true;
+    const before = bad.segments.map((s) => [s.effect, s.palette, s.colors]);
+
+    await r.registry.applyEffectValues(values(), [...good.segments, ...bad.segments], 0);
+
+    expect(segOf(r.sims[0], 0).fx).toBe(9);
+    expect(good.segments.map((s) => s.effect)).toEqual([9, 9]);
+    expect(good.on).toBe(true);
+    expect(bad.segments.map((s) => [s.effect, s.palette, s.colors])).toEqual(before);
+    expect(bad.on).toBe(false);
+    expect(bad.online).toBe(false);
+    expect(good.online).toBe(true);
+    expect(r.lines().match(/DevicesCubit: offline Light 2 \(selection kept\)/g)).toHaveLength(1);
+    expect(r.lines()).toContain('WARNING: DevicesCubit: reverted 1 device(s) after failed effect update');
+  });
+
+  it('returns the failed set from updateSegments, counting a controller without any route', async () => {
+    const r = await rig(['192.168.1.40', '192.168.1.41']);
+    r.devices[1].lanIp = undefined;
+    r.devices[1].infoIp = undefined;
+    r.devices[0].segments[0].speed = 17;
+    r.devices[1].segments[0].speed = 17;
+    const failed = await r.registry.updateSegments([r.devices[0].segments[0], r.devices[1].segments[0]]);
+    expect([...failed]).toEqual([r.devices[1].infoMac]);
+    expect(segOf(r.sims[0], 0).sx).toBe(17);
+    expect(statePosts(r.sims[1])).toHaveLength(0);
+  });
+
+  it('drops a segment no controller owns and still emits', async () => {
+    const r = await rig(['192.168.1.40']);
+    const stray = r.devices[0].segments[0].copyWith({ parentInfoMac: '', uuid: 'nowhere.0' });
+    const emits = vi.fn();
+    r.registry.subscribe(emits);
+    expect((await r.registry.updateSegments([stray])).size).toBe(0);
+    expect(emits).toHaveBeenCalledTimes(1);
+    expect(r.lines()).toContain('DevicesCubit: dropping segment nowhere.0 - no owning device found (parent mac: "")');
+  });
+});
+
+describe('brightness', () => {
+  it('sends bri with a 200 ms fade and keeps it when it lands', async () => {
+    const r = await rig(['192.168.1.40']);
+    r.devices[0].brightness = 40;
+    await r.registry.updateBrightness(r.devices[0]);
+    expect(statePosts(r.sims[0]).at(-1)).toEqual({ bri: 40, tt: 2 });
+    expect(r.sims[0].controller.stateJson().bri).toBe(40);
+  });
+
+  it('puts the last brightness the controller took back when the newest command fails', async () => {
+    const r = await rig(['192.168.1.40']);
+    r.sims[0].faults.wsSilent = true;
+    const d = r.devices[0];
+    d.brightness = 60;
+    await r.registry.updateBrightness(d);
+    r.sims[0].faults.add({ method: 'POST', path: '/json', status: 503 });
+    d.brightness = 200;
+    await r.registry.updateBrightness(d);
+    expect(r.registry.devices[0].brightness).toBe(60);
+    expect(r.registry.devices[0].online).toBe(false);
+  });
+
+  it('lets the newest brightness win over a slower older one', async () => {
+    const r = await rig(['192.168.1.40']);
+    const d = r.devices[0];
+    r.sims[0].faults.add({ method: 'POST', path: '/json', delayMs: 300, status: 503, times: 1 });
+    d.brightness = 10;
+    const older = r.registry.updateBrightness(d);
+    d.brightness = 90;
+    await r.registry.updateBrightness(d);
+    await older;
+    // the older one failed after the newer one landed: nothing is reverted, the device stays online
+    expect(d.brightness).toBe(90);
+    expect(d.online).toBe(true);
+  });
+
+  it('toggles selected segments: mixed on and off all go on; restores a failing controller', async () => {
+    const r = await rig(['192.168.1.40', '192.168.1.41']);
+    const [a, b] = [r.devices[0].segments[0], r.devices[1].segments[0]];
+    a.uiSelected = b.uiSelected = true;
+    a.on = true;
+    b.on = false;
+    r.sims[1].faults.add({ method: 'POST', path: '/json', status: 503 });
+    r.sims[1].faults.wsSilent = true;
+    await r.registry.toggleSelectedSegmentsPower();
+    expect(a.on).toBe(true);
+    expect(b.on).toBe(false);
+    expect(r.registry.devices[1].online).toBe(false);
+  });
+});
+
+const hotkey = (mappings: HotKeyMapping[]): HotKey =>
+  new HotKey({ name: 'Party', id: 'f47ac10b-58cc-4372-a567-0e02b2c3d479', color: 0xffffffff, mapping: mappings });
+
+describe('hotkey application', () => {
+  it('sends only what changed, never "on", and nothing the second time but the fixed keys', async () => {
+    const r = await rig(['192.168.1.40']);
+    const d = r.devices[0];
+    d.on = false;
+    d.transition = 0;
+    // no pushes: the registry keeps exactly what it sent
+    r.sims[0].faults.wsSilent = true;
+    const hk = hotkey([new HotKeyMapping({ groups: ['2'], effectValues: values(), transitionMode: 1, blendMode: 2 })]);
+
+    await r.registry.applyHotkeyValues(hk);
+    const first = statePosts(r.sims[0]).at(-1)!;
+    expect(Object.keys(first)).toEqual(['bri', 'transition', 'tt', 'txn', 'blnd', 'seg', 'v']);
+    expect(first).toMatchObject({ bri: 128, transition: 3, tt: 3, txn: 1, blnd: 2, v: false });
+    expect(first.seg).toEqual([
+      {
+        id: 1,
+        fx: 9,
+        sx: 200,
+        ix: 50,
+        pal: 6,
+        col: [
+          [255, 0, 0, 0],
+          [0, 255, 0, 0],
+          [0, 0, 255, 0],
+        ],
+        rev: false,
+        mi: false,
+        bri: 90,
+        c1: 0,
+        c2: 0,
+        tr: 3,
+        txn: 1,
+        blnd: 2,
+      },
+    ]);
+    expect(d.on).toBe(false);
+    expect(d.segments[0].effect).toBeUndefined();
+
+    await r.registry.applyHotkeyValues(hk);
+    expect(statePosts(r.sims[0]).at(-1)).toEqual({ bri: 128, txn: 1, blnd: 2, seg: [{ id: 1 }], v: false });
+  });
+
+  it('draws one palette for every next or random-favourite mapping and sends no pseudo id', async () => {
+    const r = await rig(['192.168.1.40'], { seg: 3 });
+    r.devices[0].segments[2].groups = ['3'];
+    const hk = hotkey([
+      new HotKeyMapping({ groups: ['1'], effectValues: values({ palette: 1001 }) }),
+      new HotKeyMapping({ groups: ['2'], effectValues: values({ palette: 1004 }) }),
+      new HotKeyMapping({ groups: ['3'], effectValues: values({ palette: 1002 }) }),
+    ]);
+    await r.registry.applyHotkeyValues(hk);
+    const pals = (statePosts(r.sims[0]).at(-1)!.seg as JsonMap[]).map((s) => s.pal);
+    expect([6, 7, 8]).toContain(pals[0]);
+    expect(pals).toEqual([pals[0], pals[0], 0]);
+  });
+
+  it('ignores the replies of a superseded hotkey and restores a controller that failed', async () => {
+    const r = await rig(['192.168.1.40', '192.168.1.41']);
+    r.sims[0].faults.add({ method: 'POST', path: '/json', delayMs: 300, status: 503, times: 1 });
+    r.sims[1].faults.add({ method: 'POST', path: '/json', status: 503 });
+    r.sims[1].faults.wsSilent = true;
+    const red = hotkey([new HotKeyMapping({ groups: ['1'], effectValues: values({ speed: 11 }) })]);
+    const blue = hotkey([new HotKeyMapping({ groups: ['1'], effectValues: values({ speed: 22 }) })]);
+    const first = r.registry.applyHotkeyValues(red);
+    await vi.waitFor(() => expect(statePosts(r.sims[0])).toHaveLength(1));
+    await r.registry.applyHotkeyValues(blue);
+    await first;
+    // the first one's failure on controller a came after the newer command: ignored
+    const [nowA, nowB] = r.registry.devices;
+    expect(nowA.online).toBe(true);
+    expect(nowA.segments[0].speed).toBe(22);
+    expect(nowB.online).toBe(false);
+    expect(nowB.segments[0].speed).toBeUndefined();
+  });
+
+  it('does nothing while a light show holds the registry', async () => {
+    const r = await rig(['192.168.1.40']);
+    Object.assign(r.registry, { _holdCount: 1 });
+    await r.registry.applyHotkeyValues(hotkey([new HotKeyMapping({ groups: ['1'], effectValues: values() })]));
+    expect(statePosts(r.sims[0])).toHaveLength(0);
+    expect(r.lines()).not.toContain('applyHotkeyValues');
+  });
+
+  it('logs and sends nothing when no segment carries the groups', async () => {
+    const r = await rig(['192.168.1.40']);
+    const events = vi.fn();
+    r.registry.hotkeyChanges.subscribe(events);
+    await r.registry.applyHotkeyValues(hotkey([new HotKeyMapping({ groups: ['8'], effectValues: values() })]));
+    expect(r.lines()).toContain('DevicesCubit: No segments found for hotkey mappings');
+    expect(statePosts(r.sims[0])).toHaveLength(0);
+    await Promise.resolve();
+    expect(events).not.toHaveBeenCalled();
+  });
+});
+
+describe('periodic scan', () => {
+  it('pings every live socket and sends no HTTP request', async () => {
+    const r = await rig(['192.168.1.40', '192.168.1.41']);
+    for (const d of r.devices) expect(await r.registry._wsService.connectDevice(d)).toBe(true);
+    await vi.waitFor(() => expect(r.devices.every((d) => r.registry._wsService.isLive(d.infoMac))).toBe(true));
+    const ping = vi.spyOn(r.registry._wsService, 'pingDevice');
+    const before = r.sims.map((s) => s.requests.length);
+    r.registry.enablePeriodicScanning();
+    const { periodicScanTick } = await import('../../src/cubits/device/periodic_scan');
+    periodicScanTick(r.registry);
+    expect(ping).toHaveBeenCalledTimes(2);
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(r.sims.map((s) => s.requests.length)).toEqual(before);
+  });
+
+  it('asks a controller whose socket is open but silent over HTTP and marks a dead one offline', async () => {
+    const r = await rig(['192.168.1.40', '192.168.1.41']);
+    for (const d of r.devices) expect(await r.registry._wsService.connectDevice(d)).toBe(true);
+    await vi.waitFor(() => expect(r.devices.every((d) => r.registry._wsService.isLive(d.infoMac))).toBe(true));
+    const [alive, dead] = r.devices;
+    // the dead controller's socket lingers, silent for longer than the live window
+    r.registry._wsService.lastMessageAt.set(dead.infoMac, -20_000_000);
+    r.sims[1].faults.add({ method: 'GET', path: '/json', drop: true });
+    r.sims[1].faults.wsSilent = true;
+    const { periodicScanTick } = await import('../../src/cubits/device/periodic_scan');
+    r.registry.enablePeriodicScanning();
+    periodicScanTick(r.registry);
+    await vi.waitFor(() => expect(r.registry.devices[1].online).toBe(false));
+    // the live one was only stamped online, with no request
+    expect(r.sims[0].requests.filter((q) => q.method === 'GET' && q.path === '/json')).toHaveLength(0);
+    expect(r.registry.devices[0].online).toBe(true);
+    expect(alive.infoMac).toBe(r.registry.devices[0].infoMac);
+  });
+
+  it('ticks every 45 s with one timer however often it is enabled', async () => {
+    const r = await rig([]);
+    vi.useFakeTimers();
+    const reconnect = vi.spyOn(r.registry, 'reconnectWebSockets');
+    r.registry.enablePeriodicScanning();
+    r.registry.enablePeriodicScanning();
+    vi.advanceTimersByTime(44_999);
+    expect(reconnect).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(reconnect).toHaveBeenCalledTimes(1);
+    r.registry.disablePeriodicScanning();
+    vi.advanceTimersByTime(90_000);
+    expect(reconnect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('refresh over HTTP', () => {
+  it('refreshDevice drops segments the controller no longer reports and keeps app fields', async () => {
+    const r = await rig(['192.168.1.40'], { seg: 3 });
+    const d = r.devices[0];
+    d.segments[0].groups = ['5'];
+    d.segments[0].name = 'Shelf';
+    r.sims[0].controller.applyState({ seg: [{ id: 2, stop: 0 }] });
+    await r.registry.refreshDevice(d);
+    const now = r.registry.devices[0];
+    expect(now.segments.map((s) => s.uuid)).toEqual([`${d.infoMac}.0`, `${d.infoMac}.1`]);
+    expect(now.segments[0].groups).toEqual(['5']);
+    expect(r.lines()).toContain(`DevicesCubit: Detected 1 removed segments from device ${d.infoMac}`);
+  });
+
+  it('refreshAllDevices marks an unreachable controller offline and writes once', async () => {
+    const r = await rig(['192.168.1.40', '192.168.1.41']);
+    r.sims[1].faults.add({ method: 'GET', path: '/json', status: 500 });
+    await r.registry.refreshAllDevices();
+    expect(r.registry.devices.map((d) => d.online)).toEqual([true, false]);
+    expect(r.registry.devices[0].responseTimes).toHaveLength(1);
+  });
+});
