@@ -18,11 +18,15 @@ import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from '../s
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import type { AppSettingsCubit } from './app_settings_cubit';
+import * as adding from './device/adding';
 import * as brightness from './device/brightness';
 import * as delivery from './device/delivery';
+import * as discovery from './device/discovery';
 import * as effectApplication from './device/effect_application';
+import * as factoryAp from './device/factory_ap';
 import * as firmware from './device/firmware';
 import * as hotkeyApplication from './device/hotkey_application';
+import * as lanProbe from './device/lan_probe';
 import * as payloads from './device/payloads';
 import * as periodicScan from './device/periodic_scan';
 import * as persistence from './device/persistence';
@@ -137,6 +141,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _ownedMacs = new Set<string>();
   _onFactoryApCached = false;
   readonly _lanSeenMacs = new Set<string>();
+  _wifiHandoffUntil: Date | null = null;
+  _wifiHandoffMacs = new Set<string>();
+  _discoveryRunning = false;
+  _discoveryCompleter: { promise: Promise<void>; resolve: () => void } | null = null;
+  _discoveryFollowUp = false;
+  _bonjourWatch: unknown = null;
   /** Host → the MAC of the controller last seen answering there. */
   readonly _hostMacs = new Map<string, string>();
 
@@ -556,6 +566,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return segmentOutputs.ensureSegmentPerOutput(this, device);
   }
 
+  /** Run after a refresh has merged the controller's state. */
+  _checkSegmentPerOutput(device: Device): boolean {
+    return segmentOutputs.checkSegmentPerOutput(this, device);
+  }
+
   patchLedOutput(
     mac: string,
     outputIndex: number,
@@ -737,6 +752,88 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   // ---- closing ----
+
+  // ---- adding, removing and finding controllers (device/adding, discovery, lan_probe, factory_ap)
+
+  addDevice(device: Device): void {
+    adding.addDevice(this, device);
+  }
+
+  removeDevice(device: Device): void {
+    adding.removeDevice(this, device);
+  }
+
+  isOwnedDevice(mac: string): boolean {
+    return adding.isOwnedDevice(this, mac);
+  }
+
+  markGuest(mac: string): void {
+    adding.markGuest(this, mac);
+  }
+
+  isGuest(mac: string): boolean {
+    return adding.isGuest(this, mac);
+  }
+
+  connectDevice(device: Device): Promise<boolean> {
+    return this._wsService.connectDevice(device);
+  }
+
+  disconnectDevice(device: Device): void {
+    this._wsService.disconnectDevice(device.infoMac);
+  }
+
+  discoverDevices(): Promise<void> {
+    return discovery.discoverDevices(this);
+  }
+
+  stopBonjourWatch(): Promise<void> {
+    return discovery.stopBonjourWatch(this);
+  }
+
+  addDeviceByIp(ip: string): Promise<boolean> {
+    return lanProbe.addDeviceByIp(this, ip);
+  }
+
+  _hostAnswers(device: Device): Promise<boolean> {
+    return lanProbe.hostAnswers(this, device);
+  }
+
+  _phoneOnFactoryAp(): Promise<boolean> {
+    return factoryAp.phoneOnFactoryAp(this);
+  }
+
+  _onFactoryAp(): Promise<boolean> {
+    return factoryAp.phoneOnFactoryAp(this, true);
+  }
+
+  factoryApDevice(): Device | undefined {
+    return factoryAp.factoryApDevice(this);
+  }
+
+  adoptHotspotLight(address: string): Promise<boolean> {
+    return factoryAp.adoptHotspotLight(this, address);
+  }
+
+  get wifiHandoff(): boolean {
+    return factoryAp.wifiHandoff(this);
+  }
+
+  get wifiHandoffMacs(): Set<string> {
+    return factoryAp.wifiHandoffMacs(this);
+  }
+
+  _handoffHolds(mac: string): boolean {
+    return this.wifiHandoff && this._wifiHandoffMacs.has(mac.toLowerCase());
+  }
+
+  holdAfterWifiSave(macs?: readonly string[] | null): void {
+    factoryAp.holdAfterWifiSave(this, macs);
+  }
+
+  endWifiHandoff(): void {
+    factoryAp.endWifiHandoff(this);
+  }
 
   override async close(): Promise<void> {
     this._registryClosed = true;

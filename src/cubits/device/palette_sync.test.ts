@@ -1,22 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Broadcast } from '../../bloc/broadcast';
-import { Device } from '../../device/device';
-import { DeviceTokenVault } from '../../device/device_token_vault';
 import { Palette } from '../../palette/palette';
-import { MemorySecureStore } from '../../platform/secure_store';
-import { MemoryStateStore } from '../../platform/state_store';
-import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { QuasorAuthService } from '../../services/quasor_auth_service';
-import { WledSim } from '../../../test/peers/wled_sim/index';
-import type { AppSettingsCubit } from '../app_settings_cubit';
-import { DevicesCubit } from '../device_cubit';
-import { QuasorAuthCubit } from '../quasor_auth_cubit';
+import type { WledSim } from '../../../test/peers/wled_sim/index';
 import { customPaletteSyncKey, PALETTE_SYNC_BACKLOG_KEY } from './palette_sync';
-
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+import { simRegistry, type SimRegistry } from './sim_registry_fixture';
 
 const palette = (name: string, slot: number, isFavorite = false) =>
   new Palette({
@@ -49,54 +36,27 @@ class FakeEffects {
   }
 }
 
-interface Rig {
-  platform: TestPlatform;
-  registry: DevicesCubit;
+interface Rig extends SimRegistry {
   effects: FakeEffects;
-  store: MemoryStateStore;
-  sims: WledSim[];
   progress: [number, number][];
   backlog(): unknown;
 }
 
-async function rig(count: number, { offline = [] as number[] } = {}) {
-  const platform = createTestPlatform();
-  const store = new MemoryStateStore();
+async function rig(count: number, { offline = [] as number[] } = {}): Promise<Rig> {
   const effects = new FakeEffects();
-  const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), effects, {
-    platform,
-    store,
-    vault: new DeviceTokenVault(new MemorySecureStore()),
-    afterFirstFrame: () => {},
-  });
-  cleanups.push(() => registry.close());
-  await registry.tokensReady();
-  const sims: WledSim[] = [];
-  const devices: Device[] = [];
-  for (let i = 0; i < count; i++) {
-    const sim = await WledSim.start({ name: `Light ${i}` });
-    cleanups.push(() => sim.close());
-    const ip = `192.168.1.${40 + i}`;
-    if (!offline.includes(i)) sim.attach(platform.lan, ip);
-    sims.push(sim);
-    devices.push(new Device(sim.mac, !offline.includes(i), [], { lanIp: ip, infoIp: ip, infoVer: '0.15.0' }));
-  }
-  registry._emitList(devices);
+  const controllers = Array.from({ length: count }, (_, i) => ({ online: !offline.includes(i) }));
+  const r = await simRegistry(controllers, effects);
   const progress: [number, number][] = [];
-  registry.paletteSyncProgress = (done, total) => progress.push([done, total]);
-  const r: Rig = {
-    platform,
-    registry,
+  r.registry.paletteSyncProgress = (done, total) => progress.push([done, total]);
+  return {
+    ...r,
     effects,
-    store,
-    sims,
     progress,
     backlog: () => {
-      const raw = store.read(PALETTE_SYNC_BACKLOG_KEY);
+      const raw = r.store.read(PALETTE_SYNC_BACKLOG_KEY);
       return typeof raw === 'string' ? (JSON.parse(raw) as unknown) : [];
     },
   };
-  return r;
 }
 
 async function ready(r: Rig): Promise<void> {

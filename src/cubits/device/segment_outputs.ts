@@ -86,6 +86,19 @@ export async function ensureSegmentPerOutput(registry: SegmentOutputRegistry, de
   }
 }
 
+/**
+ * For the refresh paths: starts the rebuild, without waiting, when the cached configuration
+ * shows the rule broken. Whether it started one.
+ */
+export function checkSegmentPerOutput(registry: SegmentOutputRegistry, device: Device): boolean {
+  const config = device.deviceConfig;
+  if (config === undefined) return false;
+  const outputs = WledConfigService.extractLedInstances(config);
+  if (!SegmentPerOutput.needs(device.segments, outputs, device.infoLedsMaxseg)) return false;
+  void registry.ensureSegmentPerOutput(device);
+  return true;
+}
+
 /** Changes one output's colour order and/or length, then rebuilds the segments to fit. */
 export async function patchLedOutput(
   registry: SegmentOutputRegistry,
