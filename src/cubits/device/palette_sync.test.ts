@@ -106,6 +106,28 @@ describe('custom palette sync', () => {
     expect(r.backlog()).toEqual([r.sims[0].mac]);
   });
 
+  it('a pass and the online hook meeting on one controller write it once', async () => {
+    const r = await rig(1, { offline: [0] });
+    await ready(r);
+    r.effects.publish([palette('Dusk', 0)]);
+    await r.registry.joinPaletteSync();
+    r.sims[0].attach(r.platform.lan, '192.168.1.40');
+    const device = r.registry.devices[0];
+    // the hook starts a write; the pass then finds the controller busy
+    device.setOnline(false);
+    const written = await r.registry.syncPalettesAfterAdd();
+    expect(written).toEqual(new Set());
+    await expect.poll(() => r.backlog()).toEqual([]);
+    expect(r.sims[0].requests.filter((q) => q.url.includes('func=list'))).toHaveLength(1);
+  });
+
+  it('controllers noted offline join the stored backlog', async () => {
+    const r = await rig(2, { offline: [1] });
+    await ready(r);
+    r.registry.noteOfflineForPaletteSync([...r.registry.devices]);
+    await expect.poll(() => r.backlog()).toEqual([r.sims[1].mac]);
+  });
+
   it('changes during a pass cause exactly one more pass, which the join waits for', async () => {
     const r = await rig(1);
     await ready(r);
