@@ -184,6 +184,7 @@ async function executeHotkeyRequests(
   const before = new Map<string, ControllerSnapshot>(
     registry.devices.map((d) => [d.infoMac, { on: d.on, bri: d.brightness, transition: d.transition, v: d.v }]),
   );
+  const wasOnline = new Map(registry.devices.map((d) => [d.infoMac, d.online]));
   emitCopy(registry);
   const tasks: Promise<DeviceUpdateResult>[] = [];
   for (const [mac, segs] of changes) {
@@ -223,12 +224,15 @@ async function executeHotkeyRequests(
     const mac = r.device.infoMac;
     if (!registry._isCommandActive(mac, r.commandId) || taken.has(mac)) return;
     taken.add(mac);
-    if (r.response?.status === 200) processDeviceResponseImmediate(registry, r.response);
-    else {
+    if (r.response?.status === 200) {
+      // a bare acknowledgement from a controller already shown online changes nothing on screen
+      const merged = processDeviceResponseImmediate(registry, r.response);
+      if (merged || wasOnline.get(mac) !== true) emitCopy(registry);
+    } else {
       markDeviceOfflineNow(registry, r.device);
       restoreFromSnapshot(changes.get(mac) ?? [], snapshot);
+      emitCopy(registry);
     }
-    emitCopy(registry);
   });
   saveNow(registry);
 }

@@ -274,23 +274,28 @@ export async function executeUltraFastDeviceRefreshRequest(
   }
 }
 
-/** Merges a command reply that carries state or info; a bare acknowledgement changes nothing. */
-export function processDeviceResponseImmediate(registry: CommandRegistry, response: HttpResponse): void {
+/**
+ * Merges a command reply that carries state or info; a bare acknowledgement changes nothing.
+ * True when a record was replaced.
+ */
+export function processDeviceResponseImmediate(registry: CommandRegistry, response: HttpResponse): boolean {
   try {
     let body: unknown = response.data;
     if (typeof body === 'string') {
-      if (body === '') return;
+      if (body === '') return false;
       body = JSON.parse(body);
     }
-    if (!isJsonMap(body)) return;
-    if (!isJsonMap(body.info) && !isJsonMap(body.state)) return;
+    if (!isJsonMap(body)) return false;
+    if (!isJsonMap(body.info) && !isJsonMap(body.state)) return false;
     const parsed = Device.fromApiJson(body);
     const i = indexOfMac(registry, parsed.infoMac);
-    if (i < 0) return;
+    if (i < 0) return false;
     const next = carryOverMerge(registry, registry.devices[i], parsed, 'reply');
     UniqueNames.apply(next, [...registry.devices.filter((_, k) => k !== i), next]);
     replaceInPlace(registry, next);
+    return true;
   } catch (e) {
     Logger.error(`DevicesCubit: Error processing device response: ${String(e)}`);
+    return false;
   }
 }
