@@ -44,7 +44,7 @@ export function showLayerJson(
     ['sx', clip.speed],
     ['ix', clip.intensity],
     ['pal', clip.palette],
-    ['col', col],
+    ['col', col.length > 0 ? col : undefined],
     ['blnd', clip.blendMode ?? 1],
     ['rev', segment.reverse],
     ['mi', segment.mirror],

@@ -34,6 +34,23 @@ describe('light-show layers', () => {
       tr: 0,
       txn: 0,
     });
+    const dim = new Seg(sim.mac, 'x', { start: 0, stop: 5, brightness: 0, reverse: true });
+    expect(showLayerJson(dim, 6, { effectId: 2, custom2: 7 }, { custom1: 10, custom2: 20 })).toEqual({
+      id: 6,
+      n: '~show',
+      start: 0,
+      stop: 5,
+      on: true,
+      frz: false,
+      bri: 0,
+      fx: 2,
+      blnd: 1,
+      rev: true,
+      c1: 10,
+      c2: 7,
+      tr: 0,
+      txn: 0,
+    });
     const withoutStop: JsonMap = { ...layer, id: 4 };
     delete withoutStop.stop;
     await r.registry.pushShowLayers(sim.mac, [layer, withoutStop, showLayerDrop(2)]);
