@@ -4,8 +4,7 @@ import { addDevice, isGuest, isOwnedDevice, markGuest, removeDevice } from './ad
 import { captureLog, discoveryLab, knownDevice } from './discovery_test_fixture';
 
 const MAC = 'aabbccddeeff';
-const candidate = (fields: Partial<Device> = {}): Device =>
-  knownDevice(MAC, { position: undefined, ...fields });
+const candidate = (fields: Partial<Device> = {}): Device => knownDevice(MAC, { position: undefined, ...fields });
 
 describe('addDevice', () => {
   it.each([

@@ -3,7 +3,7 @@ import { UniqueNames } from '../../device/unique_names';
 import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { log, type DiscoveryRegistry } from './discovery_host';
+import { log, preferLan, type DiscoveryRegistry } from './discovery_host';
 
 export function normalizeMac(text: string | null | undefined): string | null {
   const hex = (text ?? '').toLowerCase().replace(/[^0-9a-f]/g, '');
@@ -59,14 +59,14 @@ export function addDevice(registry: DiscoveryRegistry, candidate: Device): void 
     if (device.position.row === 0 && device.position.col === 0) {
       device = device.copyWith({ position: registry.getNextFreePositionForNewDevice() });
     }
-    if (usableStored) registry._preferLan(mac);
+    if (usableStored) preferLan(registry, mac);
     const next = [...list, device];
     UniqueNames.apply(device, next);
     registry._emitList(next);
     registry._saveDevicesToStorage(next);
     Logger.log(log(`Added Device${mac}`));
     if (!onAp) {
-      void registry.ensureFirmwareForDevice(device).catch(() => {});
+      void registry._ota.ensureFirmwareForDevice(device).catch(() => {});
       void registry.connectDevice(device).catch(() => {});
     }
     return;
@@ -76,7 +76,7 @@ export function addDevice(registry: DiscoveryRegistry, candidate: Device): void 
     candidate.lanIp !== known.lanIp ||
     candidate.mdns !== known.mdns ||
     (known.infoMac === '' && mac !== '');
-  if (usableStored) registry._preferLan(mac);
+  if (usableStored) preferLan(registry, mac);
   if (changed) {
     const ap = onAp && WifiChange.allowIntoCubitOnFactoryAp(candidate);
     const infoIp = ap

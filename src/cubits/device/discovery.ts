@@ -88,7 +88,7 @@ async function runSteps(registry: DiscoveryRegistry): Promise<void> {
     applyProbeOnline(registry, seen);
     Logger.log(log(`lan scan done, ${seen.size} on lan`));
   }
-  await registry._discoverQuasor();
+  await registry._discoverQuasor?.();
   if (wifiHandoff(registry) && WifiChange.shouldEndHandoff(registry.devices, registry._wifiHandoffMacs)) {
     endWifiHandoff(registry);
   }

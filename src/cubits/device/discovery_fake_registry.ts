@@ -74,9 +74,9 @@ export class FakeRegistry implements DiscoveryRegistry {
     QuasorLink.instance.markOnLan(mac);
   }
 
-  async _discoverQuasor(): Promise<void> {
+  _discoverQuasor = async (): Promise<void> => {
     this.calls.push('quasor');
-  }
+  };
 
   isDeviceUpdating(mac: string): boolean {
     return this._updatingMacs.get(mac) === true;
@@ -116,9 +116,11 @@ export class FakeRegistry implements DiscoveryRegistry {
     return this.tunnelPorts.get(mac);
   }
 
-  async ensureFirmwareForDevice(device: Device): Promise<void> {
-    this.calls.push(`firmware ${device.infoMac}`);
-  }
+  readonly _ota = {
+    ensureFirmwareForDevice: async (device: Device): Promise<void> => {
+      this.calls.push(`firmware ${device.infoMac}`);
+    },
+  };
 }
 
 export function knownDevice(mac: string, fields: Partial<Device> = {}): Device {

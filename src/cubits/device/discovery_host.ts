@@ -5,6 +5,7 @@ import type { Clock } from '../../platform/clock';
 import type { Http } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
 import { AppPlatform } from '../../platform/platform';
+import { QuasorLink } from '../../services/quasor_link';
 
 /**
  * What finding, adding and probing controllers need of the registry. `DevicesCubit` provides
@@ -36,8 +37,10 @@ export interface DiscoveryRegistry {
   _stampOnline(device: Device): void;
   _tryReconnectDevice(device: Device): Promise<void>;
   _markDeviceOfflineNow(device: Device): void;
-  _preferLan(mac: string): void;
-  _discoverQuasor(): Promise<void>;
+  /** Routes the controller over the LAN (the cloud link also drops its tunnel); the route table alone by default. */
+  _preferLan?(mac: string): void;
+  /** Adopts the account's cloud controllers, when a cloud link is attached. */
+  _discoverQuasor?(): Promise<void>;
   isDeviceUpdating(mac: string): boolean;
   getNextFreePositionForNewDevice(): GridPosition;
   connectDevice(device: Device): Promise<unknown>;
@@ -47,8 +50,13 @@ export interface DiscoveryRegistry {
   refreshDevice(device: Device): Promise<unknown>;
   refreshAllDevices(): Promise<unknown>;
   /** The tunnel holder's port for the controller, when a holder is attached. */
-  tunnelPortFor(mac: string): number | undefined;
-  ensureFirmwareForDevice(device: Device): Promise<void>;
+  tunnelPortFor?(mac: string): number | undefined;
+  readonly _ota: { ensureFirmwareForDevice(device: Device): Promise<void> };
+}
+
+export function preferLan(registry: DiscoveryRegistry, mac: string): void {
+  if (registry._preferLan) registry._preferLan(mac);
+  else QuasorLink.instance.markOnLan(mac);
 }
 
 export function platformOf(registry: DiscoveryRegistry): Platform {

@@ -2,7 +2,7 @@ import { Device } from '../../device/device';
 import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { log, platformOf, type DiscoveryRegistry } from './discovery_host';
+import { log, platformOf, preferLan, type DiscoveryRegistry } from './discovery_host';
 import { addDeviceByIpRead } from './lan_probe';
 import { checkAndAddDevice } from './udp_scan';
 
@@ -94,7 +94,7 @@ export async function adoptHotspotLight(registry: DiscoveryRegistry, address: st
   if (!target) return read !== null;
   target.rememberLan(address, { onFactoryAp: true });
   target.infoIp = address;
-  registry._preferLan(target.infoMac);
+  preferLan(registry, target.infoMac);
   registry._stampOnline(target);
   target.uiSelected = true;
   commit(registry, false);

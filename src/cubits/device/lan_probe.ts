@@ -6,7 +6,7 @@ import { WifiChange } from '../../services/wifi_change';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { delay, withTimeout } from '../../utils/with_timeout';
-import { log, type DiscoveryRegistry } from './discovery_host';
+import { log, preferLan, type DiscoveryRegistry } from './discovery_host';
 import { phoneOnFactoryAp } from './factory_ap';
 
 const PROBE_LIMIT_MS = 3000;
@@ -142,7 +142,7 @@ export async function probeLan(registry: DiscoveryRegistry): Promise<Set<string>
 
 export function applyScanRouting(registry: DiscoveryRegistry, seen: ReadonlySet<string>): void {
   for (const d of registry.devices) {
-    if (d.infoMac !== '' && seen.has(d.infoMac.toLowerCase())) registry._preferLan(d.infoMac);
+    if (d.infoMac !== '' && seen.has(d.infoMac.toLowerCase())) preferLan(registry, d.infoMac);
   }
 }
 
@@ -168,7 +168,7 @@ export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<
       changed = true;
       continue;
     }
-    if (QuasorLink.instance.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor(m) !== undefined) continue;
+    if (QuasorLink.instance.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor?.(m) !== undefined) continue;
     registry.disconnectDevice(d);
     d.setOffline();
     void registry._tryReconnectDevice(d).catch(() => {});
