@@ -438,8 +438,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return refresh.executeUltraFastDeviceRefreshRequest(this, device);
   }
 
-  _processDeviceResponseImmediate(response: HttpResponse): void {
-    refresh.processDeviceResponseImmediate(this, response);
+  /** True when the reply replaced a record. */
+  _processDeviceResponseImmediate(response: HttpResponse): boolean {
+    return refresh.processDeviceResponseImmediate(this, response);
   }
 
   // ---- periodic scan and offline marking ----

@@ -139,6 +139,37 @@ describe('segment updates and effect application', () => {
   });
 });
 
+describe('whole-device updates', () => {
+  const gets = (sim: WledSim): number => sim.requests.filter((q) => q.method === 'GET' && q.path === '/json').length;
+
+  it('ignores the result of a command a newer one to the same controller superseded', async () => {
+    const r = await rig(['192.168.1.40']);
+    r.sims[0].faults.wsSilent = true;
+    r.sims[0].faults.add({ method: 'POST', path: '/json', delayMs: 300, status: 503, times: 1 });
+    const d = r.registry.devices[0];
+    const first = r.registry.updateDevices([d], { refreshAfter: false });
+    await vi.waitFor(() => expect(statePosts(r.sims[0])).toHaveLength(1));
+    await r.registry.updateDevices([d], { refreshAfter: false });
+    await first;
+    expect(r.registry.devices[0].online).toBe(true);
+    expect(r.lines()).not.toContain('Failed to update device');
+    expect(gets(r.sims[0])).toBe(0);
+  });
+
+  it('re-reads the controllers that accepted, and marks the ones without a route offline', async () => {
+    const r = await rig(['192.168.1.40', '192.168.1.41']);
+    const [reachable, lost] = r.registry.devices;
+    lost.lanIp = undefined;
+    lost.infoIp = undefined;
+    await r.registry.updateDevices([reachable, lost]);
+    expect(gets(r.sims[0])).toBe(1);
+    expect(r.lines()).toContain('DevicesCubit: Launching parallel refresh for 1 successful devices');
+    expect(r.registry.devices[1].online).toBe(false);
+    await r.registry.updateDevices([r.registry.devices[1]]);
+    expect(r.lines()).toContain('DevicesCubit: No devices with valid IP addresses to update');
+  });
+});
+
 describe('brightness', () => {
   it('sends bri with a 200 ms fade and keeps it when it lands', async () => {
     const r = await rig(['192.168.1.40']);

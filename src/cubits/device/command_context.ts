@@ -52,8 +52,9 @@ export interface CommandRegistry {
   readonly _holdCount?: number;
   readonly _segmentSnapshot?: Map<string, SegState> | null;
   readonly _editorSnapshot?: Map<string, SegState> | null;
-  /** Whether the Wi-Fi handoff holds the lower-case MAC. */
-  _handoffHolds?(mac: string): boolean;
+  /** The Wi-Fi handoff: its deadline and the lower-case MACs it holds. */
+  readonly _wifiHandoffUntil?: Date | null;
+  readonly _wifiHandoffMacs?: ReadonlySet<string>;
   /** The controller's LED configuration, when the configuration service can read it. */
   _fetchDeviceConfig?(device: Device): Promise<JsonMap | null>;
   discoverDevices?(): Promise<unknown>;

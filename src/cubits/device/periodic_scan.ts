@@ -1,4 +1,5 @@
 import type { Device } from '../../device/device';
+import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { TimeoutError, withTimeout } from '../../utils/with_timeout';
 import { type CommandRegistry, emitCopy } from './command_context';
@@ -56,12 +57,17 @@ export async function reconnectDeviceWs(registry: CommandRegistry, key: string):
   return registry._wsService.connectDevice(device);
 }
 
+function handoffHolds(registry: CommandRegistry, mac: string): boolean {
+  if (registry._wifiHandoffMacs?.has(mac) !== true) return false;
+  return WifiChange.handoffActive(registry._wifiHandoffUntil, new Date(registry._clock.nowMs()));
+}
+
 /** A controller that just failed a request: socket closed, shown offline, one reconnect attempt. */
 export function markDeviceOfflineNow(registry: CommandRegistry, device: Device): void {
   const i = indexOfMac(registry, device.infoMac);
   const d = i >= 0 ? registry.devices[i] : device;
   if (d.infoMac === '' || registry.isDeviceUpdating(d.infoMac)) return;
-  if (registry._handoffHolds?.(d.infoMac.toLowerCase()) === true) {
+  if (handoffHolds(registry, d.infoMac.toLowerCase())) {
     Logger.log(`DevicesCubit: handoff hold ${d.infoName ?? d.infoMac}`);
     return;
   }

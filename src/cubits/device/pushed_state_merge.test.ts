@@ -116,6 +116,23 @@ describe('pushed state merge', () => {
     await registry.close();
   });
 
+  it.each([
+    ['a bare acknowledgement', '{"success":true}', false],
+    ['an empty body', '', false],
+    ['a full state', JSON.stringify(push([seg(0, { fx: 7, n: 'from controller' })], {}, { name: 'Other' })), true],
+  ])('a command reply with %s merges only when it carries state', async (_name, data, merged) => {
+    const { registry } = await registryWithOne();
+    const before = registry.devices[0];
+    const response = { status: 200, headers: {}, data, bytes: new Uint8Array(), url: '' };
+    expect(registry._processDeviceResponseImmediate(response)).toBe(merged);
+    const d = registry.devices[0];
+    expect(d === before).toBe(!merged);
+    // the app's device and segment names stay
+    expect([d.infoName, d.segments[0].name]).toEqual(['Desk', 'Shelf']);
+    if (merged) expect(d.segments[0].effect).toBe(7);
+    await registry.close();
+  });
+
   it('brings an offline controller back online with its hook', async () => {
     const { registry, emits } = await registryWithOne();
     vi.useFakeTimers();

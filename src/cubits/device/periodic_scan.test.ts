@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeRegistry, seed, wled } from './registry_fixture';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('offline marking and pull to refresh', () => {
+  it('marks an online controller offline once, keeps its selection and tries one reconnect', async () => {
+    const { registry } = await makeRegistry();
+    const d = wled('a4cf12000001', { lanIp: '192.168.1.40', uiSelected: true });
+    seed(registry, [d]);
+    const emits = vi.fn();
+    registry.subscribe(emits);
+    const reconnect = vi.spyOn(registry, '_tryReconnectDevice').mockResolvedValue();
+    registry._markDeviceOfflineNow(d);
+    registry._markDeviceOfflineNow(d);
+    expect([d.online, d.uiSelected, emits.mock.calls.length, reconnect.mock.calls.length]).toEqual([false, true, 1, 1]);
+    await registry.close();
+  });
+
+  it('leaves a controller held by the Wi-Fi handoff online, and one being flashed alone', async () => {
+    const { registry } = await makeRegistry();
+    const held = wled('a4cf12000001', { lanIp: '192.168.1.40' });
+    const flashing = wled('a4cf12000002', { lanIp: '192.168.1.41' });
+    seed(registry, [held, flashing]);
+    Object.assign(registry, {
+      _wifiHandoffUntil: new Date(Date.now() + 60_000),
+      _wifiHandoffMacs: new Set(['a4cf12000001']),
+    });
+    registry._setDeviceUpdating('a4cf12000002', true);
+    const log = vi.spyOn(console, 'log');
+    registry._markDeviceOfflineNow(held);
+    registry._markDeviceOfflineNow(flashing);
+    expect([held.online, flashing.online]).toEqual([true, true]);
+    expect(log.mock.calls.flat().join('\n')).toContain('DevicesCubit: handoff hold Light 01');
+    await registry.close();
+  });
+
+  it('pull to refresh gives a hanging discovery 30 s, then completes and starts the firmware check', async () => {
+    const { registry } = await makeRegistry();
+    vi.useFakeTimers();
+    Object.assign(registry, { discoverDevices: () => new Promise(() => {}) });
+    const firmware = vi.spyOn(registry, 'checkFirmwareInBackground');
+    const log = vi.spyOn(console, 'log');
+    let done = false;
+    void registry.pullToRefresh().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    const lines = log.mock.calls.flat().join('\n');
+    expect(lines).toContain('DevicesCubit: pull-to-refresh timeout after 30 seconds');
+    expect(lines).toContain('INFO: DevicesCubit: pull-to-refresh completed');
+    expect(firmware).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+    await registry.close();
+  });
+
+  it('getFirstOnlineDevice skips a controller that is switched off', async () => {
+    const { registry } = await makeRegistry();
+    const off = wled('a4cf12000001', { on: false });
+    const on = wled('a4cf12000002', { on: true });
+    seed(registry, [off, on]);
+    expect(registry.getFirstOnlineDevice()).toBe(on);
+    await registry.close();
+  });
+});
