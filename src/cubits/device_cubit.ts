@@ -213,7 +213,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     });
     (options.afterFirstFrame ?? ((cb) => setTimeout(cb, 0)))(() => {
       if (this._registryClosed) return;
-      if (this.devices.length > 0) this.initializeSegmentPositions();
+      if (this.devices.length === 0) return;
+      this.validateAndRepairSegments();
+      this.initializeSegmentPositions();
+      this._ensureAllUniqueNames();
     });
     this._subs.push(
       auth.subscribe((state) => {
@@ -834,6 +837,14 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   endWifiHandoff(): void {
     factoryAp.endWifiHandoff(this);
+  }
+
+  validateAndRepairSegments(): void {
+    adding.validateAndRepairSegments(this);
+  }
+
+  _ensureAllUniqueNames(): void {
+    adding.ensureAllUniqueNames(this);
   }
 
   override async close(): Promise<void> {

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../device/device';
-import { addDevice, isGuest, isOwnedDevice, markGuest, removeDevice } from './adding';
-import { captureLog, discoveryLab, knownDevice } from './discovery_test_fixture';
+import { GridPosition } from '../../device/grid_position';
+import { Seg } from '../../seg/seg';
+import {
+  addDevice,
+  ensureAllUniqueNames,
+  isGuest,
+  isOwnedDevice,
+  markGuest,
+  removeDevice,
+  validateAndRepairSegments,
+} from './adding';
+import { captureLog, discoveryLab, knownDevice, onCleanup } from './discovery_test_fixture';
+import { makeRegistry, seed } from './registry_fixture';
 
 const MAC = 'aabbccddeeff';
 const candidate = (fields: Partial<Device> = {}): Device => knownDevice(MAC, { position: undefined, ...fields });
@@ -112,5 +123,42 @@ describe('ownership', () => {
     expect(isOwnedDevice(registry, 'AA-BB-CC-DD-EE-FF')).toBe(true);
     expect(isGuest(registry, 'aabbcc001122')).toBe(true);
     expect([isOwnedDevice(registry, ''), isGuest(registry, '')]).toEqual([false, false]);
+  });
+});
+
+describe('start-up repair', () => {
+  it('drops duplicate segments and repairs parents, uuids, cells and order', async () => {
+    const { registry } = await makeRegistry({ afterFirstFrame: () => {} });
+    onCleanup(() => registry.close());
+    const lines = captureLog();
+    const mac = 'aabbccddeeff';
+    const segs = [
+      new Seg(mac, 'old.1', { segId: 1, position: new GridPosition(0, 0) }),
+      new Seg('ffffffffffff', `${mac}.2`, { segId: 2, order: 5, position: new GridPosition(2, 2) }),
+      new Seg(mac, 'old.1', { segId: 3, order: 1, position: new GridPosition(3, 3) }),
+    ];
+    seed(registry, [new Device(mac, true, segs, { infoVer: '0.15.0' })]);
+    validateAndRepairSegments(registry);
+    const [a, b] = registry.devices[0].segments;
+    expect(registry.devices[0].segments).toHaveLength(2);
+    expect([a.uuid, a.order, b.parentInfoMac, b.order]).toEqual([`${mac}.1`, 0, mac, 5]);
+    expect(String(a.position)).not.toBe(String(new GridPosition(0, 0)));
+    expect(lines).toContain('DevicesCubit: Found duplicate UUID old.1, skipping');
+    expect(lines).toContain('INFO: DevicesCubit: Segment validation completed - repaired: 4, removed: 1');
+    validateAndRepairSegments(registry);
+    expect(lines).toContain('DevicesCubit: All segments are valid, no repairs needed');
+  });
+
+  it('gives colliding controller names unique ones', async () => {
+    const { registry } = await makeRegistry({ afterFirstFrame: () => {} });
+    onCleanup(() => registry.close());
+    seed(registry, [
+      new Device('aabbccddee01', true, [], { infoName: 'Desk' }),
+      new Device('aabbccddee02', true, [], { infoName: ' desk ' }),
+    ]);
+    ensureAllUniqueNames(registry);
+    const names = registry.devices.map((d) => (d.infoName ?? '').trim().toLowerCase());
+    expect(new Set(names).size).toBe(2);
+    expect(names).toContain('desk');
   });
 });

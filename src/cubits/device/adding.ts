@@ -1,9 +1,11 @@
 import { Device } from '../../device/device';
 import { UniqueNames } from '../../device/unique_names';
+import type { Seg } from '../../seg/seg';
 import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { log, preferLan, type DiscoveryRegistry } from './discovery_host';
+import { nextFreePosition } from './placement';
 
 export function normalizeMac(text: string | null | undefined): string | null {
   const hex = (text ?? '').toLowerCase().replace(/[^0-9a-f]/g, '');
@@ -125,4 +127,69 @@ export function removeDevice(registry: DiscoveryRegistry, device: Device): void 
   registry._emitList(next);
   registry._saveDevicesToStorage(next);
   Logger.log(log(`Removed device ${mac}. Total devices: ${next.length}.`));
+}
+
+type RepairRegistry = Pick<DiscoveryRegistry, 'devices' | '_emitList' | '_saveDevicesToStorage'> & {
+  getAllSegments(): Seg[];
+};
+
+/** Start-up repair of every segment list: duplicates dropped, parents, uuids, cells and order set. */
+export function validateAndRepairSegments(registry: RepairRegistry): void {
+  Logger.log(log('Starting segment validation and repair'));
+  const list = [...registry.devices];
+  let repaired = 0;
+  let removed = 0;
+  for (const device of list) {
+    const kept: Seg[] = [];
+    const uuids = new Set<string>();
+    for (const seg of device.segments) {
+      if (uuids.has(seg.uuid)) {
+        Logger.log(log(`Found duplicate UUID ${seg.uuid}, skipping`));
+        removed++;
+        continue;
+      }
+      uuids.add(seg.uuid);
+      if (seg.parentInfoMac !== device.infoMac) {
+        Logger.log(log(`Repairing parent MAC for segment ${seg.uuid}: ${seg.parentInfoMac} -> ${device.infoMac}`));
+        seg.parentInfoMac = device.infoMac;
+        repaired++;
+      }
+      const expected = `${device.infoMac}.${seg.segId}`;
+      if (seg.uuid !== expected) {
+        Logger.log(log(`Repairing UUID for segment: ${seg.uuid} -> ${expected}`));
+        seg.uuid = expected;
+        repaired++;
+      }
+      if (seg.position.row === 0 && seg.position.col === 0) {
+        seg.position = nextFreePosition(registry.getAllSegments().map((s) => s.position));
+        Logger.log(log(`Assigned position ${String(seg.position)} to segment ${seg.uuid}`));
+        repaired++;
+      }
+      if (seg.order === undefined) {
+        seg.order = kept.length;
+        repaired++;
+      }
+      kept.push(seg);
+    }
+    device.segments = kept;
+  }
+  if (repaired > 0 || removed > 0) {
+    Logger.info(log(`Segment validation completed - repaired: ${repaired}, removed: ${removed}`));
+    registry._emitList(list);
+    registry._saveDevicesToStorage(list);
+  } else {
+    Logger.log(log('All segments are valid, no repairs needed'));
+  }
+}
+
+/** Start-up naming repair: every controller and segment name unique across the registry. */
+export function ensureAllUniqueNames(
+  registry: Pick<DiscoveryRegistry, 'devices' | '_emitList' | '_saveDevicesToStorage'>,
+): void {
+  const list = [...registry.devices];
+  let changed = false;
+  for (const d of list) if (UniqueNames.apply(d, list)) changed = true;
+  if (!changed) return;
+  registry._emitList(list);
+  registry._saveDevicesToStorage(list);
 }
