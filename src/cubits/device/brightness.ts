@@ -50,6 +50,7 @@ export async function updateBrightness(registry: CommandRegistry, device: Device
     return;
   }
   const sentBrightness = device.brightness ?? 255;
+  registry._forgetSentState(mac);
   try {
     const json = JSON.stringify({ bri: sentBrightness, tt: 2 });
     Logger.log(`DevicesCubit: Sending brightness-only payload to ${device.infoIp} - Payload: ${json}`);

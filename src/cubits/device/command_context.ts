@@ -74,6 +74,8 @@ export interface CommandRegistry {
   _isCommandActive(mac: string, id: string): boolean;
   _buildFullPayload(device: Device, segments: readonly Seg[]): JsonMap;
   _buildDeltaPayload(device: Device, segments: readonly Seg[]): JsonMap;
+  /** Drops the changed-fields baseline after a command it does not describe. */
+  _forgetSentState(mac: string): void;
 }
 
 /** Replaces the record at the index of the registry's current list. */

@@ -196,6 +196,7 @@ async function executeHotkeyRequests(
       continue;
     }
     const id = registry._startNewCommand(mac);
+    registry._forgetSentState(mac);
     try {
       const transition = segs[0].transitionTime ?? 3;
       device.transition = transition;

@@ -185,6 +185,7 @@ export async function updateDevices(
   emitCopy(registry);
   const tasks = sendable.map((d) => {
     const id = registry._startNewCommand(d.infoMac);
+    registry._forgetSentState(d.infoMac);
     return registry._executeUltraFastDeviceUpdateRequest(d, JSON.stringify(d.toApiJson()), id);
   });
   const handled = new Set<string>();
