@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
+import { periodicScanTick } from '../../src/cubits/device/periodic_scan';
 import { wled } from '../../src/cubits/device/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
@@ -328,7 +329,6 @@ describe('periodic scan', () => {
     const ping = vi.spyOn(r.registry._wsService, 'pingDevice');
     const before = r.sims.map((s) => s.requests.length);
     r.registry.enablePeriodicScanning();
-    const { periodicScanTick } = await import('../../src/cubits/device/periodic_scan');
     periodicScanTick(r.registry);
     expect(ping).toHaveBeenCalledTimes(2);
     await new Promise((ok) => setTimeout(ok, 50));
@@ -344,7 +344,6 @@ describe('periodic scan', () => {
     r.registry._wsService.lastMessageAt.set(dead.infoMac, -20_000_000);
     r.sims[1].faults.add({ method: 'GET', path: '/json', drop: true });
     r.sims[1].faults.wsSilent = true;
-    const { periodicScanTick } = await import('../../src/cubits/device/periodic_scan');
     r.registry.enablePeriodicScanning();
     periodicScanTick(r.registry);
     await vi.waitFor(() => expect(r.registry.devices[1].online).toBe(false));
