@@ -57,6 +57,31 @@ function cleanup(): void {
   if (work !== '') rmSync(work, { recursive: true, force: true });
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Namespaces left by a lab run that was killed outright: their processes stopped, then removed. */
+function sweepStale(): void {
+  for (const line of sh(['ip', 'netns', 'list'], true).split('\n')) {
+    const m = /^(lml(\d+)-(sw|phone|c1|c2|apphone|ap))\b/.exec(line);
+    if (!m || m[2] === String(process.pid % 100000) || alive(Number(m[2]))) continue;
+    for (const pid of sh(['ip', 'netns', 'pids', m[1]], true).split(/\s+/).filter(Boolean)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    sh(['ip', 'netns', 'del', m[1]], true);
+  }
+}
+
 function buildNetwork(): void {
   const sw = ns('sw');
   sh(['ip', 'netns', 'add', sw]);
@@ -204,12 +229,14 @@ async function main(): Promise<void> {
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(sig, () => {
       cleanup();
+      writeResult(0, 1);
       process.exit(1);
     });
   }
   work = mkdtempSync(path.join(os.tmpdir(), 'lumora-lab-'));
   const checks: { name: string; ok: boolean; detail?: string }[] = [];
   try {
+    sweepStale();
     buildNetwork();
     await Promise.all([controller('c1', true), controller('c2', false), controller('ap', false), avahi()]);
     // avahi announces after probing its names
