@@ -5,6 +5,7 @@ import { holdAfterWifiSave } from './factory_ap';
 import {
   addDeviceByIp,
   applyProbeOnline,
+  hostAnswers,
   infoLooksLikeWled,
   parseHostAddress,
   probeLan,
@@ -71,6 +72,18 @@ describe('LAN probe', () => {
     ['an empty object', {}, false],
     ['text', 'hello', false],
   ])('reads %s from /json/info', (_n, body, ok) => expect(infoLooksLikeWled(body)).toBe(ok));
+
+  it('takes a controller as answering only when the reply is its own', async () => {
+    const lab = discoveryLab();
+    const sim = await lab.sim('192.168.1.40');
+    const mine = knownDevice(sim.mac, { lanIp: '192.168.1.40' });
+    const other = knownDevice('0123456789ab', { lanIp: '192.168.1.40' });
+    const nowhere = knownDevice('0123456789ac', { lanIp: '192.168.1.99' });
+    expect([await hostAnswers(lab.registry, mine), await hostAnswers(lab.registry, other)]).toEqual([true, false]);
+    expect(await hostAnswers(lab.registry, nowhere)).toBe(false);
+    sim.faults.add({ path: '/json', status: 404 });
+    expect(await hostAnswers(lab.registry, mine)).toBe(false);
+  });
 
   it('falls back to /json when /json/info does not answer like WLED', async () => {
     const lab = discoveryLab();

@@ -181,6 +181,7 @@ export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<
   }
 }
 
+/** Whether the controller answers GET /json now (and not another one in its place). */
 export async function hostAnswers(registry: DiscoveryRegistry, device: Device): Promise<boolean> {
   const raw = QuasorLink.instance.lanSuppressed(device.infoMac)
     ? device.httpAddress
@@ -193,7 +194,11 @@ export async function hostAnswers(registry: DiscoveryRegistry, device: Device): 
       receiveTimeoutMs: ANSWER_LIMIT_MS,
       validateStatus: (s) => s < 500,
     });
-    return r.status === 200;
+    if (r.status !== 200) return false;
+    // the firmware flow relies on this: another controller at a stale address does not count
+    const mac = answerMac(decoded(r));
+    const want = normalMac(device.infoMac);
+    return mac === '' || want === '' || mac === want;
   } catch {
     return false;
   }
