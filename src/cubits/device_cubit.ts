@@ -850,6 +850,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   override async close(): Promise<void> {
     this._registryClosed = true;
     periodicScan.disablePeriodicScanning(this);
+    await this.stopBonjourWatch();
     pushedState.cancelWsEmit(this);
     if (deviceOnlineHook.current === this._onlineHook) deviceOnlineHook.current = null;
     this.discovering.close();
