@@ -63,6 +63,17 @@ describe('single-flight discovery', () => {
     expect([lab.registry._discoveryRunning, lab.registry._discoveryCompleter]).toEqual([false, null]);
   });
 
+  it('completes a run with neither a LAN nor an access point', async () => {
+    const lab = discoveryLab('100.64.0.5');
+    const lines = captureLog();
+    const states: boolean[] = [];
+    lab.registry.discovering.subscribe((v) => states.push(v));
+    await discoverDevices(lab.registry);
+    expect(lines).toContain('DevicesCubit: udp scan skip — no lan');
+    expect(lines).toContain('INFO: DevicesCubit: Discovery completed. Found 0 devices');
+    expect(states).toEqual([true, false]);
+  });
+
   it('on an access point probes only the access point and takes its stored controllers as seen', async () => {
     const lab = discoveryLab('4.3.2.5');
     const scan = vi.spyOn(scans, 'discoverUdpBroadcast');

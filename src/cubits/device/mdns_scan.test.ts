@@ -49,6 +49,8 @@ describe('mDNS scan', () => {
       a('evil.local', '8.8.8.8'),
       ptr(`far.${SERVICE}`),
       srv(`far.${SERVICE}`, 'far.example.com'),
+      ptr(`mute.${SERVICE}`),
+      srv(`mute.${SERVICE}`, 'mute.local'),
     ]);
     const two = await lab.sim('192.168.1.42', { name: 'Two' });
     // the sims answer for themselves too; "Other" is only reachable through the ignored SRV
@@ -63,11 +65,12 @@ describe('mDNS scan', () => {
     expect(lines).toContain(`DevicesCubit: Skipping duplicate device: ${host}:80`);
     expect(lines.some((l) => l.includes('mDNS address 8.8.8.8 is not on the LAN'))).toBe(true);
     expect(lines.some((l) => l.includes('skip far.example.com: not an mDNS host'))).toBe(true);
+    expect(lines).toContain('DevicesCubit: skip .local dns on android for mute.local');
     const tcp = lab.platform.lan.log.filter((e) => e.proto === 'tcp').map((e) => e.address);
     expect(tcp).not.toContain('8.8.8.8');
     expect(tcp).not.toContain('192.168.1.41');
-    // lamp (once, under two names), two.local, two's own service, evil.local and far.example.com
-    expect(found).toBe(5);
+    // lamp (once, under two names), two.local, two's own service, evil.local, far.example.com, mute.local
+    expect(found).toBe(6);
     expect(lines).toContain(`INFO: DevicesCubit: mdns done, found ${found} devices`);
   });
 
