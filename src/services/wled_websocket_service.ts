@@ -1,3 +1,4 @@
+import { normalizeMac } from '../utils/mac_address';
 import { Broadcast } from '../bloc/broadcast';
 import type { Device } from '../device/device';
 import type { Clock } from '../platform/clock';
@@ -36,12 +37,6 @@ export interface WsPeerMismatch {
 export interface WledWebSocketServiceOptions {
   client?: WebSocketClient;
   clock?: Clock;
-}
-
-function normalizeMac(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  const hex = text.toLowerCase().replace(/[^0-9a-f]/g, '');
-  return hex.length === 12 ? hex : null;
 }
 
 /** Reads info.wifi.rssi; a level that is there but not an object (or a non-integer rssi) is an error. */

@@ -7,10 +7,9 @@ import { Logger } from '../../utils/logger';
 import { log, preferLan, type DiscoveryRegistry } from './discovery_host';
 import { nextFreePosition } from './placement';
 
-export function normalizeMac(text: string | null | undefined): string | null {
-  const hex = (text ?? '').toLowerCase().replace(/[^0-9a-f]/g, '');
-  return hex.length === 12 ? hex : null;
-}
+import { normalizeMac } from '../../utils/mac_address';
+
+export { normalizeMac };
 
 const macKey = (mac: string): string => normalizeMac(mac) ?? mac.toLowerCase();
 

@@ -6,6 +6,7 @@ import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import type { DevicesCubit } from '../device_cubit';
 import { commitSentState } from './payloads';
+import { normalizeMac } from '../../utils/mac_address';
 
 const POST_LIMIT_MS = 3000;
 
@@ -16,10 +17,7 @@ export interface DeviceUpdateResult {
   commandId: string;
 }
 
-export function normalizeMac(text: string | null | undefined): string | null {
-  const hex = (text ?? '').toLowerCase().replace(/[^0-9a-f]/g, '');
-  return hex.length === 12 ? hex : null;
-}
+export { normalizeMac } from '../../utils/mac_address';
 
 export function startNewCommand(registry: DevicesCubit, mac: string): string {
   const id = `cmd_${registry._commandCounter}_${Math.floor(registry._clock.nowMs())}`;
