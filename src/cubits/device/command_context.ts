@@ -58,6 +58,8 @@ export interface CommandRegistry {
   /** The controller's LED configuration, when the configuration service can read it. */
   _fetchDeviceConfig?(device: Device): Promise<JsonMap | null>;
   discoverDevices?(): Promise<unknown>;
+  /** Starts the segment rebuild, without waiting, when the cached LED configuration needs it. */
+  _checkSegmentPerOutput?(device: Device): boolean;
 
   _emitList(list: readonly Device[]): void;
   _saveDevicesToStorage(list: readonly Device[]): void;

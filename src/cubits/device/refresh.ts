@@ -119,7 +119,11 @@ export async function fastDeviceRefresh(
   }
   registry._updateDeviceResponseTime(device, registry._clock.nowMs() - started);
   if (parsed.infoWifiRssi !== undefined) updateDeviceWifiStrength(registry, device, parsed.infoWifiRssi);
-  return { device: result, success: true };
+  if (i < 0) return { device: result, success: true };
+  // the statistics appends replaced the registry's record by a copy
+  const current = registry.devices[indexOfMac(registry, result.infoMac)] ?? result;
+  registry._checkSegmentPerOutput?.(current);
+  return { device: current, success: true };
 }
 
 export async function refreshDevice(registry: CommandRegistry, device: Device): Promise<void> {

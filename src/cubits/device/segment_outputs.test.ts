@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Seg } from '../../seg/seg';
 import { SegmentPerOutput } from '../../services/segment_per_output';
 import { WledConfigService } from '../../services/wled_config_service';
@@ -89,6 +89,21 @@ describe('ensureSegmentPerOutput', () => {
     expect(results.sort()).toEqual([false, true]);
   });
 
+  it('rebuilds the record the registry holds when the handed one was replaced', async () => {
+    const r = await simRegistry([{ options: TWO_OUTPUTS, segments: wide }]);
+    const handed = r.registry.devices[0];
+    // a statistics append replaces the record by a copy
+    r.registry._updateDeviceResponseTime(handed, 12);
+    expect(r.registry.devices[0]).not.toBe(handed);
+    expect(await r.registry.ensureSegmentPerOutput(handed)).toBe(true);
+    const held = r.registry.devices[0];
+    expect(held.segments.map((s) => [s.start, s.stop])).toEqual([
+      [0, 60],
+      [60, 120],
+    ]);
+    expect(WledConfigService.extractLedInstances(held.deviceConfig)).toHaveLength(2);
+  });
+
   it('without an address or outputs nothing happens', async () => {
     const r = await simRegistry([{ options: { ...TWO_OUTPUTS, outputs: [] }, segments: wide }]);
     const device = r.registry.devices[0];
@@ -110,6 +125,7 @@ describe('after a refresh', () => {
       },
     ]);
     const [sim] = r.sims;
+    const rebuilds = vi.spyOn(r.registry, 'ensureSegmentPerOutput');
     // someone else merges the two segments on the controller
     await r.platform.http.request({
       method: 'POST',
@@ -125,17 +141,27 @@ describe('after a refresh', () => {
       },
     });
     await r.registry.refreshAllDevices();
-    expect(r.registry.devices[0].segments.map((s) => [s.start, s.stop])).toEqual([[0, 120]]);
-    expect(r.registry._checkSegmentPerOutput(r.registry.devices[0])).toBe(true);
-    await expect
-      .poll(() => controllerSegments(sim))
-      .toEqual([
-        [0, 0, 60],
-        [1, 60, 120],
-      ]);
-    await expect.poll(() => uploads(sim)).toBe(2);
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    expect(await rebuilds.mock.results[0].value).toBe(true);
+    expect(controllerSegments(sim)).toEqual([
+      [0, 0, 60],
+      [1, 60, 120],
+    ]);
+    expect(uploads(sim)).toBe(2);
+    // the registry shows and stores the layout it sent, not the one the refresh read
+    const ranges = () => r.registry.devices[0].segments.map((s) => [s.start, s.stop]);
+    const halves = [
+      [0, 60],
+      [60, 120],
+    ];
+    expect(ranges()).toEqual(halves);
+    const stored = r.store.read('DevicesCubit') as { devices: { segments: { start: number; stop: number }[] }[] };
+    expect(stored.devices[0].segments.map((s) => [s.start, s.stop])).toEqual(halves);
+
     await r.registry.refreshAllDevices();
-    expect(r.registry._checkSegmentPerOutput(r.registry.devices[0])).toBe(false);
+    expect(r.registry.devices[0].online).toBe(true);
+    expect(ranges()).toEqual(halves);
+    expect(rebuilds).toHaveBeenCalledTimes(1);
     expect(uploads(sim)).toBe(2);
   });
 });

@@ -33,6 +33,14 @@ async function configOf(device: Device, address: string): Promise<JsonMap | null
   return config;
 }
 
+/**
+ * The registry's record of the controller now: refreshes, pushes and statistics replace the
+ * record by a copy, so the one handed in may no longer be the one shown and stored.
+ */
+function held(registry: SegmentOutputRegistry, device: Device): Device {
+  return registry.getDevice(device.infoMac) ?? device;
+}
+
 /** The command that gives the controller exactly the new segments. */
 function segmentCommand(segments: readonly Seg[], oldCount: number): JsonMap {
   const seg: JsonMap[] = segments.map((s) => s.toApiJson());
@@ -58,28 +66,30 @@ export async function ensureSegmentPerOutput(registry: SegmentOutputRegistry, de
   try {
     const config = await configOf(device, address);
     if (config === null) return false;
+    const target = held(registry, device);
+    target.deviceConfig = config;
     const outputs = WledConfigService.extractLedInstances(config);
     if (outputs.length === 0) return false;
-    if (!SegmentPerOutput.needs(device.segments, outputs, device.infoLedsMaxseg)) return false;
-    const old = device.segments;
-    device.segments = SegmentPerOutput.apply(old, outputs, device.infoMac, device.infoLedsMaxseg);
-    UniqueNames.apply(device, registry.devices);
+    if (!SegmentPerOutput.needs(target.segments, outputs, target.infoLedsMaxseg)) return false;
+    const old = target.segments;
+    target.segments = SegmentPerOutput.apply(old, outputs, target.infoMac, target.infoLedsMaxseg);
+    UniqueNames.apply(target, registry.devices);
     registry._emitList([...registry.devices]);
     try {
       await registry._http.postJson(
         `http://${address}/json`,
-        segmentCommand(device.segments, old.length),
+        segmentCommand(target.segments, old.length),
         COMMAND_LIMITS,
       );
     } catch (e) {
       // the controller still shows its old layout: keep showing that one too
-      device.segments = old;
+      held(registry, target).segments = old;
       registry._emitList([...registry.devices]);
       Logger.error(`DevicesCubit: segment per output failed: ${String(e)}`);
       return false;
     }
-    await savePreset0AndUpdateConfig(registry, device);
-    Logger.info(`DevicesCubit: segment per output ${device.segments.length} on ${device.infoMac}`);
+    await savePreset0AndUpdateConfig(registry, target);
+    Logger.info(`DevicesCubit: segment per output ${target.segments.length} on ${target.infoMac}`);
     return true;
   } finally {
     running.delete(mac);
@@ -116,10 +126,12 @@ export async function patchLedOutput(
   registry._wsService.disconnectDevice(device.infoMac);
   const result = await WledConfigService.patchLedInstance(config, outputIndex, address, length, order);
   if (result === null) return null;
-  device.deviceConfig = result.config;
-  registry._stampOnline(device);
+  // the restart wait is long: the registry may hold a newer copy of the record by now
+  const current = held(registry, device);
+  current.deviceConfig = result.config;
+  registry._stampOnline(current);
   registry._emitList([...registry.devices]);
-  await registry.ensureSegmentPerOutput(device);
+  await registry.ensureSegmentPerOutput(current);
   if (reconnectWs) registry.reconnectWebSockets();
   Logger.info(`DevicesCubit: patched out ${outputIndex + 1} order=${order ?? 'null'} len=${length ?? 'null'}`);
   return result.confirmed ? 'confirmed' : 'unconfirmed';
