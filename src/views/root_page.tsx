@@ -1,21 +1,8 @@
 import { Box, Typography } from '@mui/material';
-import type { AppSettingsCubit } from '../cubits/app_settings_cubit';
-import type { DevicesCubit } from '../cubits/device_cubit';
-import type { EffectsCubit } from '../cubits/effects_cubit';
-import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
-import type { QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
-import type { WifiConfigCubit } from '../cubits/wifi_config_cubit';
-import type { WifiConfigurationService } from '../services/wifi_configuration_service';
+import type { AssembledApp } from '../app_assembly';
 
-export interface RootPageProps {
-  devicesCubit: DevicesCubit;
-  effectsCubit: EffectsCubit;
-  settings: AppSettingsCubit;
-  hotKeyCubit: HotKeyCubit;
-  wifiConfigCubit: WifiConfigCubit;
-  wifiConfigService: WifiConfigurationService;
-  auth: QuasorAuthCubit;
-}
+/** The long-lived holders and services, without the sharing holder (screens find it by provider). */
+export type RootPageProps = Omit<AssembledApp, 'vennet'>;
 
 /** The home route: the main pages come here. */
 export function RootPage(_props: RootPageProps) {
