@@ -46,9 +46,13 @@ describe('createApp', () => {
     expect(p).toContain('Initializing DevicesCubit...');
     expect(p).toContain('INFO: WifiConfigCubit: Initialized');
     expect(p.indexOf('INFO: WifiConfigCubit: Initialized')).toBeLessThan(p.indexOf('WifiConfigCubit initialized OK'));
-    expect(p).toContain('All cubits initialized successfully');
-    expect(p.at(-2)).toBe('About to show Lumora');
-    expect(p.at(-1)).toBe('Running Lumora app...');
+    // the catalogs load in the background and may log in between, so compare positions only
+    const end = ['All cubits initialized successfully', 'About to show Lumora', 'Running Lumora app...'].map((l) =>
+      p.indexOf(l),
+    );
+    expect(end[0]).toBeGreaterThan(p.indexOf('WifiConfigurationService initialized OK'));
+    expect(end[1]).toBeGreaterThan(end[0]);
+    expect(end[2]).toBeGreaterThan(end[1]);
   });
 
   it('falls back to memory when the store never opens, and still starts', async () => {
