@@ -14,6 +14,12 @@ describe('QuasorLink.usableLanIp', () => {
     ['127.0.0.1', undefined],
     ['192.168.1.40:8080', undefined],
     ['fe80::1', undefined],
+    ['wled-kitchen.local', 'wled-kitchen.local'],
+    // text a controller reports that would send requests to another host
+    ['x@evil.example', undefined],
+    ['192.168.1.40/..', undefined],
+    ['192.168.1.40#x', undefined],
+    ['a..b', undefined],
   ])('%s → %s', (ip, usable) => {
     expect(QuasorLink.usableLanIp(ip)).toBe(usable);
   });
