@@ -390,4 +390,19 @@ describe('refresh over HTTP', () => {
     expect(r.registry.devices.map((d) => d.online)).toEqual([true, false]);
     expect(r.registry.devices[0].responseTimes).toHaveLength(1);
   });
+
+  it('a stale address answered by another controller is a failed refresh, not a merge', async () => {
+    const r = await rig(['192.168.1.40', '192.168.1.41']);
+    // the second controller moves onto the first one's address; the first is gone
+    r.sims[0].attach(r.platform.lan, '192.168.1.60');
+    r.sims[1].attach(r.platform.lan, '192.168.1.40');
+    const first = r.devices[0];
+    const names = first.segments.map((s) => s.uuid);
+    await r.registry.refreshAllDevices();
+    const now = r.registry.devices.find((d) => d.infoMac === first.infoMac)!;
+    expect(now.online).toBe(false);
+    expect(now.infoName).toBe('Light 1');
+    expect(now.segments.map((s) => s.uuid)).toEqual(names);
+    expect(r.lines()).toContain(`192.168.1.40 answered as ${r.sims[1].mac}, not ${first.infoMac}`);
+  });
 });

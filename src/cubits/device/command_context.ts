@@ -57,6 +57,8 @@ export interface CommandRegistry {
   readonly _wifiHandoffMacs?: ReadonlySet<string>;
   /** The controller's LED configuration, when the configuration service can read it. */
   _fetchDeviceConfig?(device: Device): Promise<JsonMap | null>;
+  /** The controller MAC last seen answering at each host. */
+  readonly _hostMacs?: Map<string, string>;
   discoverDevices?(): Promise<unknown>;
   /** Starts the segment rebuild, without waiting, when the cached LED configuration needs it. */
   _checkSegmentPerOutput?(device: Device): boolean;

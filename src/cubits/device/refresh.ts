@@ -1,3 +1,4 @@
+import { normalizeMac } from '../../utils/mac_address';
 import { Device } from '../../device/device';
 import { UniqueNames } from '../../device/unique_names';
 import type { HttpResponse } from '../../platform/http';
@@ -99,7 +100,7 @@ export async function fastDeviceRefresh(
   const body = await getState(registry, host, REFRESH_REQUEST_MS);
   if (body === null) return fail;
   const parsed = Device.fromApiJson(body);
-  if (!parsed.looksLikeWled) return fail;
+  if (!parsed.looksLikeWled || !answeredBySame(registry, host, device, parsed)) return fail;
   parsed.rememberLan(device.httpAddress);
   carryStatistics(device, parsed);
   if (device.deviceConfig !== undefined) parsed.deviceConfig = device.deviceConfig;
@@ -210,6 +211,19 @@ async function executeDeviceRefreshRequest(registry: CommandRegistry, device: De
   }
 }
 
+/**
+ * Whether the controller that answered is the one asked for. A stale address may now belong to
+ * another controller, whose state must not be merged into this record.
+ */
+function answeredBySame(registry: CommandRegistry, host: string, device: Device, parsed: Device): boolean {
+  const asked = normalizeMac(device.infoMac);
+  const answered = normalizeMac(parsed.infoMac);
+  if (answered !== null) registry._hostMacs?.set(host, answered);
+  if (asked === null || answered === null || asked === answered) return true;
+  Logger.warning(`DevicesCubit: ${host} answered as ${answered}, not ${asked}`);
+  return false;
+}
+
 /** One read of a controller's full state and info; the registry list only gains statistics. */
 export async function readDevice(registry: CommandRegistry, device: Device): Promise<Device | null> {
   const host = QuasorLink.instance.routeAddress(device.infoMac, device.storedLanIp);
@@ -222,6 +236,7 @@ export async function readDevice(registry: CommandRegistry, device: Device): Pro
     Logger.log(`DevicesCubit: skip non-wled at ${host}`);
     return null;
   }
+  if (!answeredBySame(registry, host, device, parsed)) return null;
   if (parsed.infoMac === '') {
     const info = isJsonMap(body.info) ? body.info : {};
     const mac = typeof info.mac === 'string' ? info.mac : '';
@@ -264,6 +279,7 @@ export async function executeUltraFastDeviceRefreshRequest(
     const body = await getState(registry, host, ONE_SHOT_MS);
     if (body === null) return { device, success: false };
     const parsed = Device.fromApiJson(body);
+    if (!answeredBySame(registry, host, device, parsed)) return { device, success: false };
     adoptHandedFields(registry, device, parsed);
     const i = indexOfMac(registry, parsed.infoMac);
     if (i >= 0) {
