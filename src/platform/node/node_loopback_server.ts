@@ -9,6 +9,15 @@ function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
+function failed(res: http.ServerResponse): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(500);
+  res.end();
+}
+
 export class NodeLoopbackServerFactory implements LoopbackHttpServerFactory {
   start(options: LoopbackServerOptions): Promise<LoopbackServer> {
     const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
@@ -25,13 +34,15 @@ export class NodeLoopbackServerFactory implements LoopbackHttpServerFactory {
           })
           .then(
             (r) => {
-              res.writeHead(r.status, r.headers);
-              res.end(r.body === undefined ? undefined : typeof r.body === 'string' ? r.body : Buffer.from(r.body));
+              try {
+                res.writeHead(r.status, r.headers);
+                res.end(r.body === undefined ? undefined : typeof r.body === 'string' ? r.body : Buffer.from(r.body));
+              } catch {
+                // a status or header the handler made up that HTTP cannot carry
+                failed(res);
+              }
             },
-            () => {
-              res.writeHead(500);
-              res.end();
-            },
+            () => failed(res),
           );
       });
     });
