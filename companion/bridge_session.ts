@@ -221,6 +221,7 @@ export class BridgeSession {
       connectTimeoutMs: p.intOpt('connectTimeoutMs', 0),
       sendTimeoutMs: p.intOpt('sendTimeoutMs', 0),
       receiveTimeoutMs: p.intOpt('receiveTimeoutMs', 0),
+      followRedirects: p.boolOpt('followRedirects') ?? false,
     };
     const progress = p.boolOpt('progress') ?? false;
     if (this._http.has(id)) throw new BadRequestError(`request ${id} is already running`);

@@ -34,6 +34,8 @@ export interface HttpRequest extends HttpLimits {
   validateStatus?: (status: number) => boolean;
   /** 'auto' decodes JSON replies and gives text otherwise. */
   responseType?: 'auto' | 'text' | 'bytes';
+  /** Follow GET and HEAD redirects (at most 5, same scheme only); off by default, so a LAN host cannot send us elsewhere. */
+  followRedirects?: boolean;
   onSendProgress?: (sent: number, total: number) => void;
   onReceiveProgress?: (received: number, total: number | null) => void;
   signal?: AbortSignal;

@@ -136,9 +136,14 @@ describe('NodeHttpClient', () => {
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
   });
 
-  it('follows a GET redirect and refuses hosts the network does not have', async () => {
+  it('follows a GET redirect only when asked, and refuses hosts the network does not have', async () => {
     const { http } = client();
-    expect((await http.get('http://192.168.1.40/redirect')).data).toEqual({ on: true, bri: 128 });
+    const kept = await failure(http.get('http://192.168.1.40/redirect'));
+    expect(kept.status).toBe(302);
+    expect((await http.get('http://192.168.1.40/redirect', { followRedirects: true })).data).toEqual({
+      on: true,
+      bri: 128,
+    });
     const e = await failure(http.get('http://10.1.2.3/json', { connectTimeoutMs: 500 }));
     expect(e.kind).toBe('connection');
     expect(e.message).toContain('no such host');

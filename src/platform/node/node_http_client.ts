@@ -108,12 +108,17 @@ export class NodeHttpClient implements HttpClient {
       const loc = res.headers['location'];
       const method = req.method;
       if (
+        req.followRedirects === true &&
         hop < MAX_REDIRECTS &&
         loc &&
         [301, 302, 303, 307, 308].includes(res.status) &&
         (method === 'GET' || method === 'HEAD')
       ) {
-        url = new URL(loc, url);
+        const next = new URL(loc, url);
+        if (next.protocol !== url.protocol) {
+          throw new HttpError('bad_request', `redirect to another scheme refused: ${next.protocol}`);
+        }
+        url = next;
         continue;
       }
       const ok = (req.validateStatus ?? defaultValidateStatus)(res.status);

@@ -74,6 +74,7 @@ export class BridgeHttpClient implements HttpClient {
       connectTimeoutMs: req.connectTimeoutMs,
       sendTimeoutMs: req.sendTimeoutMs,
       receiveTimeoutMs: req.receiveTimeoutMs,
+      followRedirects: req.followRedirects,
       progress: Boolean(req.onSendProgress || req.onReceiveProgress),
     });
     const offProgress = this.bridge.on('http.progress', call.id, (p) => {
