@@ -67,6 +67,11 @@ describe('FileStateStore', () => {
     expect(() => store.read('bad')).not.toThrow();
     expect(store.read('bad')).toBeUndefined();
     expect(store.read('good')).toEqual({ ok: true });
+    // a later write of the key leaves the unreadable text in place beside it
+    await store.write('bad', { ok: false });
+    const aside = readdirSync(dir).find((n) => n.startsWith('bad.json.unreadable-'));
+    expect(aside && readFileSync(path.join(dir, aside), 'utf8')).toBe('{"ok":');
+    expect((await FileStateStore.open(dir)).read('bad')).toEqual({ ok: false });
   });
 
   it('coalesces a burst of writes to one key and keeps the newest', async () => {

@@ -94,7 +94,12 @@ export class FileStateStore implements StateStore {
         JSON.parse(text);
         store._mem.set(key, text);
       } catch (e) {
-        Logger.warning(`StateStore: stored value for "${key}" is unreadable, treating it as missing: ${String(e)}`);
+        // kept aside, so the next write of this key cannot destroy what may still be rescued
+        const aside = `${file}.unreadable-${Date.now()}`;
+        await fsp.rename(file, aside).catch(() => {});
+        Logger.warning(
+          `StateStore: stored value for "${key}" is unreadable, treating it as missing (kept as ${path.basename(aside)}): ${String(e)}`,
+        );
       }
     }
     return store;

@@ -4,23 +4,36 @@ import type { SecureStore } from '../secure_store';
 
 /** Secrets in one JSON file readable only by its owner, replaced atomically. */
 export class NodeSecureStore implements SecureStore {
-  private _map: Map<string, string> | null = null;
+  private _loading: Promise<Map<string, string>> | null = null;
   private _chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly file: string) {}
 
-  private async _load(): Promise<Map<string, string>> {
-    if (this._map) return this._map;
+  /** One load shared by every caller, so concurrent first calls see the same map. */
+  private _load(): Promise<Map<string, string>> {
+    this._loading ??= this._read();
+    return this._loading;
+  }
+
+  private async _read(): Promise<Map<string, string>> {
     const map = new Map<string, string>();
+    let text: string;
     try {
-      const json = JSON.parse(await fsp.readFile(this.file, 'utf8')) as unknown;
+      text = await fsp.readFile(this.file, 'utf8');
+    } catch {
+      return map; // no secrets stored yet
+    }
+    try {
+      const json = JSON.parse(text) as unknown;
       if (json && typeof json === 'object' && !Array.isArray(json)) {
         for (const [k, v] of Object.entries(json)) if (typeof v === 'string') map.set(k, v);
+        return map;
       }
     } catch {
-      // missing or unreadable: start empty
+      // unreadable: set aside below
     }
-    this._map = map;
+    // keep the unreadable file rather than overwrite it with the next write
+    await fsp.rename(this.file, `${this.file}.unreadable-${Date.now()}`).catch(() => {});
     return map;
   }
 
