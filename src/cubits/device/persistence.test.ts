@@ -64,6 +64,18 @@ describe('DevicesCubit restoring', () => {
     expect(store.read(UNREADABLE_KEY)).toEqual({ devices: 'garbage' });
   });
 
+  it('keeps an unreadable record as it was, but never with its token in the clear', async () => {
+    const bad = { infoMac: 'aabbccddee03', online: 'yes', doAuth: 'CLEAR-OLD-TOKEN', segments: [] };
+    const store = await storeWith({ devices: [wled(A).toJson(), bad] });
+    const secure = new MemorySecureStore();
+    const { registry } = await makeRegistry({ store, vault: new DeviceTokenVault(secure) });
+    await registry._vault.flush();
+    const after = stored(store).devices;
+    expect(after[1]).toEqual({ ...bad, doAuth: DeviceTokenVault.marker });
+    expect(JSON.stringify(store.read('DevicesCubit'))).not.toContain('CLEAR-OLD-TOKEN');
+    expect(await secure.read(DeviceTokenVault.keyFor('aabbccddee03'))).toBe('CLEAR-OLD-TOKEN');
+  });
+
   it('drops light-show layers and keeps the other segments in order', async () => {
     const d = wled(A, { position: new GridPosition(0, 1) }, 3);
     d.segments[1].name = '~show';

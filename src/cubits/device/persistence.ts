@@ -51,7 +51,7 @@ export function restoreState(registry: DevicesCubit, json: JsonMap): Device[] | 
     const { devices, errors } = Device.listFromJson(entries.map((e) => unseal(registry, e)));
     for (const { index, error } of errors) {
       Logger.error(`DevicesCubit: Error restoring state from storage: device ${index}: ${String(error)}`);
-      registry._unreadableRecords.push(entries[index]);
+      registry._unreadableRecords.push(sealed(registry, entries[index]));
     }
     if (typeof json.isReorderable === 'boolean') {
       registry.isReorderable = json.isReorderable;
@@ -77,9 +77,17 @@ export function restoreState(registry: DevicesCubit, json: JsonMap): Device[] | 
     return devices;
   } catch (e) {
     Logger.error(`DevicesCubit: Error restoring state from storage: ${String(e)}`);
-    registry._unreadableStore = json;
+    const devices = json.devices;
+    registry._unreadableStore = Array.isArray(devices)
+      ? { ...json, devices: devices.map((e) => sealed(registry, e)) }
+      : json;
     return null;
   }
+}
+
+/** A record kept as it was stored, but with a token in the clear moved to the secure store. */
+function sealed(registry: DevicesCubit, entry: unknown): unknown {
+  return isJsonMap(entry) ? registry._vault.seal(entry) : entry;
 }
 
 /** A stored record with its token back from the secure store; tokens not loaded yet are filled in later. */
