@@ -138,6 +138,38 @@ describe('DevicesCubit tokens at rest', () => {
     await ControllerDoStore.load();
   });
 
+  it('a secure store that cannot be read keeps the stored token instead of replacing it', async () => {
+    // an older version stored the token in the clear; the first start moves it away
+    const token = 'ORIGINAL-TOKEN';
+    const store = await storeWith({
+      devices: [{ ...wled(A, { position: new GridPosition(0, 1) }).toJson(), doAuth: token }],
+    });
+    const secure = new MemorySecureStore();
+    const first = await makeRegistry({ store, secure });
+    await first.registry.tokensReady();
+    expect(await secure.read(DeviceTokenVault.keyFor(A))).toBe(token);
+    await first.registry.close();
+
+    // reading fails, writing still reaches the same store
+    const broken = {
+      keys: () => Promise.reject(new Error('locked')),
+      read: () => Promise.reject(new Error('locked')),
+      write: (k: string, v: string) => secure.write(k, v),
+      delete: (k: string) => secure.delete(k),
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const second = await makeRegistry({ store, vault: new DeviceTokenVault(broken) });
+    await second.registry.tokensReady();
+    second.registry._saveDevicesToStorage(second.registry.devices);
+    await second.registry._vault.flush();
+    expect(stored(store).devices[0].doAuth).toBe(DeviceTokenVault.marker);
+    expect(await secure.read(DeviceTokenVault.keyFor(A))).toBe(token);
+    await second.registry.close();
+
+    const third = await makeRegistry({ store, secure });
+    expect(third.registry.devices[0].doAuth).toBe(token);
+  });
+
   it('moves a token stored in the clear by older versions into the secure store', async () => {
     const d = wled(A, { position: new GridPosition(0, 1) });
     d.doAuth = 'legacy-token';

@@ -36,6 +36,8 @@ export function stampDoAuth(registry: DevicesCubit, list: readonly Device[]): vo
   for (const d of list) {
     const mac = d.infoMac.toLowerCase();
     if (mac === '') continue;
+    // a token kept in the secure store that could not be read back yet is not replaced
+    if (registry._sealedMacs.has(mac) && (d.doAuth ?? '') === '') continue;
     const token = registry._doAuthCache.get(mac) ?? identityToken(mac) ?? controllerToken(mac);
     d.doAuth = token;
     registry._doAuthCache.set(mac, token);
@@ -107,18 +109,29 @@ export function applyLoadedTokens(registry: DevicesCubit): void {
     if (typeof token !== 'string' || token === '') continue;
     d.doAuth = token;
     registry._doAuthCache.set(mac, token);
+    registry._sealedMacs.delete(mac);
   }
-  registry._sealedMacs.clear();
+  // the MACs left are those whose kept token was not found: they stay sealed, never restamped
+  for (const mac of [...registry._sealedMacs]) {
+    if (!registry.devices.some((d) => d.infoMac.toLowerCase() === mac)) registry._sealedMacs.delete(mac);
+  }
 }
 
 /** The stored form: tokens stamped and sealed away, unreadable records kept as they were. */
 export function storedForm(registry: DevicesCubit, list: readonly Device[]): JsonMap {
   stampDoAuth(registry, list);
   return {
-    devices: [...list.map((d) => registry._vault.seal(d.toJson())), ...registry._unreadableRecords],
+    devices: [...list.map((d) => storedRecord(registry, d)), ...registry._unreadableRecords],
     isReorderable: registry.isReorderable,
     dismissedMacs: [...registry.dismissedMacs],
   };
+}
+
+function storedRecord(registry: DevicesCubit, d: Device): JsonMap {
+  const json = registry._vault.seal(d.toJson());
+  if (json.doAuth === undefined && registry._sealedMacs.has(d.infoMac.toLowerCase()))
+    json.doAuth = DeviceTokenVault.marker;
+  return json;
 }
 
 /** Writes the list now, replacing any delayed write. */
