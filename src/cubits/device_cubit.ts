@@ -358,7 +358,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- sockets ----
 
   async _tryReconnectDevice(device: Device): Promise<void> {
-    if (this.isDeviceUpdating(device.infoMac)) return;
+    if (this._registryClosed || this.isDeviceUpdating(device.infoMac)) return;
     if (WifiChange.commandHosts(device, this._onFactoryApCached).length === 0) return;
     try {
       await this._wsService.connectDevice(device);

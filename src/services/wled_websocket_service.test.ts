@@ -79,6 +79,13 @@ describe('WledWebSocketService connecting', () => {
     expect(r.service.isConnected(r.sim.mac)).toBe(true);
   });
 
+  it('opens nothing once disposed', async () => {
+    const r = await rig();
+    r.service.dispose();
+    expect(await r.service.connectDevice(r.device)).toBe(false);
+    expect(r.sim.wsClientCount).toBe(0);
+  });
+
   it('refuses a controller with sockets switched off and leaves no entries', async () => {
     const r = await rig();
     r.device.infoWs = -1;

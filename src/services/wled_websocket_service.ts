@@ -55,6 +55,8 @@ function rssiOf(json: JsonMap): number | null {
 
 /** At most one WebSocket per controller, on its "/ws" endpoint, keyed by the registry's MAC. */
 export class WledWebSocketService {
+  /** After dispose no socket is opened again (late failures of a closed registry may still ask). */
+  private _disposed = false;
   readonly channels = new Map<string, WebSocketConnection>();
   readonly subscriptions = new Map<string, () => void>();
   readonly connecting = new Map<string, boolean>();
@@ -103,6 +105,7 @@ export class WledWebSocketService {
   }
 
   async connectDevice(device: Device): Promise<boolean> {
+    if (this._disposed) return false;
     const mac = device.infoMac;
     const host = device.httpAddress;
     if (host === undefined || host === '' || mac === '') return false;
@@ -275,6 +278,7 @@ export class WledWebSocketService {
   }
 
   dispose(): void {
+    this._disposed = true;
     this.disconnectAll();
     for (const b of [this._state, this._rtt, this._mismatch]) if (!b.isClosed) b.close();
   }
