@@ -3,7 +3,7 @@ import { chromiumPath } from './test/e2e/chromium_path';
 
 export default defineConfig({
   testDir: 'test/e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   reporter: [['list']],
   timeout: 60_000,
   workers: 2,

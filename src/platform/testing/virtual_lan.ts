@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { NetworkInterfaceAddress } from '../udp';
 import { NetworkRefusedError, type NodeNetwork, type UdpEndpoint } from '../node/node_network';
 
-export interface VirtualHostSpec {
+export interface VirtualHostRoutes {
   /** Virtual TCP port → loopback port. */
   tcp?: Record<number, number>;
   /** Virtual UDP port → loopback port of the peer's socket. */
@@ -51,11 +51,11 @@ export class VirtualLan implements NodeNetwork {
   /** Every destination the app asked for, in order, for assertions. */
   readonly log: { proto: 'tcp' | 'udp'; address: string; port: number }[] = [];
 
-  addHost(address: string, spec: VirtualHostSpec): void {
+  addHost(address: string, routes: VirtualHostRoutes): void {
     const host: VirtualHost = {
-      tcp: new Map(Object.entries(spec.tcp ?? {}).map(([k, v]) => [Number(k), v])),
-      udp: new Map(Object.entries(spec.udp ?? {}).map(([k, v]) => [Number(k), v])),
-      blackhole: spec.blackhole ?? false,
+      tcp: new Map(Object.entries(routes.tcp ?? {}).map(([k, v]) => [Number(k), v])),
+      udp: new Map(Object.entries(routes.udp ?? {}).map(([k, v]) => [Number(k), v])),
+      blackhole: routes.blackhole ?? false,
     };
     this.removeHost(address);
     this._hosts.set(address.toLowerCase(), host);
