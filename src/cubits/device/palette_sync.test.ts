@@ -167,6 +167,20 @@ describe('custom palette sync', () => {
     expect(r.backlog()).toEqual([]);
   });
 
+  it('writes nothing at a stale address that another controller answers, and keeps it owed', async () => {
+    const r = await rig(2);
+    // the second controller moves onto the first one's address; the first is gone
+    r.sims[0].attach(r.platform.lan, '192.168.1.60');
+    r.sims[1].attach(r.platform.lan, '192.168.1.40');
+    await ready(r);
+    r.effects.publish([palette('Dusk', 0)]);
+    await r.registry.joinPaletteSync();
+    expect(r.sims[1].requests.filter((q) => q.method === 'POST' || q.method === 'DELETE')).toHaveLength(0);
+    expect(file(r.sims[1])).toBeUndefined();
+    // the first is owed its palettes; the second, gone from its own address, too
+    expect((r.backlog() as string[]).sort()).toEqual([r.sims[0].mac, r.sims[1].mac].sort());
+  });
+
   it('at start writes only the stored backlog controllers that can be written', async () => {
     const r = await rig(2, { offline: [1] });
     r.effects.customPalettes = [palette('Stored', 3)];

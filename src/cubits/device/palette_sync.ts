@@ -1,3 +1,5 @@
+import { normalizeMac } from '../../utils/mac_address';
+import { isJsonMap } from '../../utils/json_reader';
 import type { Device } from '../../device/device';
 import type { Palette } from '../../palette/palette';
 import type { HttpClient } from '../../platform/http';
@@ -165,6 +167,7 @@ export class PaletteSync {
     try {
       const host = WifiChange.commandHosts(device, this.registry._onFactoryApCached)[0];
       if (host === undefined) throw new Error('no command host');
+      await this._checkControllerAt(host, mac);
       return (await this.files.syncAllPalettesToHost(customPalettesOf(this.registry), host)).ok;
     } catch (e) {
       Logger.error(`palette sync failed for ${mac}: ${String(e)}`);
@@ -172,6 +175,22 @@ export class PaletteSync {
     } finally {
       this._paletteSyncInFlight.delete(mac);
     }
+  }
+
+  /**
+   * A sync replaces every palette file at the host, so it must be the expected controller: a stale
+   * address may now belong to another one (perhaps another account's).
+   */
+  private async _checkControllerAt(host: string, mac: string): Promise<void> {
+    const res = await this.registry._http.request({
+      method: 'GET',
+      url: `http://${host}/json/info`,
+      connectTimeoutMs: 5000,
+      sendTimeoutMs: 5000,
+      receiveTimeoutMs: 5000,
+    });
+    const found = isJsonMap(res.data) ? normalizeMac(res.data.mac) : null;
+    if (found !== mac) throw new Error(`the controller at ${host} reports MAC ${found ?? 'none'}, not ${mac}`);
   }
 
   /** Writes one backlog controller when it can be written now; it leaves the backlog only on success. */
