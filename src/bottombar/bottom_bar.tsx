@@ -5,6 +5,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { GridConfig, type ScreenMetrics } from '../widgets/grid_config';
 import { useScreen } from '../widgets/use_screen';
 import { BarColors } from './bar_colors';
+import { BarEdge } from './bar_edge';
 import { BarIcon } from './bar_icon';
 
 /** An item whose button opens a panel above the buttons. */
@@ -78,16 +79,7 @@ export function BottomBar({ iconSize = 25, items, screen: given }: BottomBarProp
           background: BarColors.background,
         }}
       >
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            top: 0,
-            height: BarColors.edgeWidth,
-            background: BarColors.edge,
-          }}
-        />
+        <BarEdge />
         {panel != null && (
           <div data-testid="bottom-bar-panel" style={{ position: 'absolute', left: 0, right: 0, top: 0, height: BAND }}>
             {panel}

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { BarColors } from './bar_colors';
+import { BarEdge } from './bar_edge';
 
 export interface BottomNavigationButtonProps {
   icon: ReactNode;
@@ -43,16 +44,7 @@ export function BottomNavigation({ buttons }: { buttons: readonly ReactNode[] })
         paddingBottom: 'env(safe-area-inset-bottom)',
       }}
     >
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: 0,
-          height: BarColors.edgeWidth,
-          background: BarColors.edge,
-        }}
-      />
+      <BarEdge />
       <div
         style={{
           height: 60,
