@@ -1,3 +1,4 @@
+import { macHexDigits } from '../../utils/mac_address';
 import { Device } from '../../device/device';
 import { GridPosition } from '../../device/grid_position';
 import type { Http, HttpResponse } from '../../platform/http';
@@ -15,8 +16,7 @@ const READ_LIMIT_MS = 2000;
 const READ_ATTEMPTS = 4;
 const RETRY_PAUSE_MS = 300;
 
-const normalMac = (text: unknown): string =>
-  typeof text === 'string' ? text.toLowerCase().replace(/[^0-9a-f]/g, '') : '';
+const normalMac = macHexDigits;
 
 /**
  * A typed or reported controller address as "host" or "host:port": an IPv4 address or a host

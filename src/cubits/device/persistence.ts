@@ -69,11 +69,8 @@ export function restoreState(registry: DevicesCubit, json: JsonMap): Device[] | 
       Logger.info('DevicesCubit: Initialized positions for devices using row-major order.');
     if (Array.isArray(json.dismissedMacs)) {
       for (const m of json.dismissedMacs) {
-        if (m === null || m === undefined) continue;
-        const hex = String(m)
-          .toLowerCase()
-          .replace(/[^0-9a-f]/g, '');
-        if (hex.length === 12) registry.dismissedMacs.add(hex);
+        const hex = normalizeMac(m);
+        if (hex !== null) registry.dismissedMacs.add(hex);
       }
     }
     return devices;

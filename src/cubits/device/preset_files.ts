@@ -1,3 +1,4 @@
+import { macHexDigits } from '../../utils/mac_address';
 import type { Device } from '../../device/device';
 import type { Http, HttpResponse } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
@@ -101,9 +102,7 @@ function jsonObjectOf(res: HttpResponse, what: string): JsonMap {
   return body;
 }
 
-function normalMac(text: unknown): string {
-  return typeof text === 'string' ? text.toLowerCase().replace(/[^0-9a-f]/g, '') : '';
-}
+const normalMac = macHexDigits;
 
 /** Refuses to go on unless the controller answering at the address is this one. */
 async function checkController(http: Http, address: string, device: Device): Promise<void> {
