@@ -17,7 +17,7 @@ import { QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorOrigin } from './services/quasor_origin';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { Logger } from './utils/logger';
-import { withTimeout } from './utils/with_timeout';
+import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
 
 /** The long-lived holders and services handed to the root view, in this order. */
@@ -69,21 +69,10 @@ async function openStore(opts: AssemblyOptions): Promise<StateStore> {
     );
     const opening = opts.platform.openStateStore(dir);
     const limit = opts.storeOpenTimeoutMs ?? 10_000;
-    const store = await new Promise<StateStore>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        Logger.warning(`StateStore: opening timed out after ${limit} ms`);
-        reject(new Error('Storage initialization timed out'));
-      }, limit);
-      opening.then(
-        (s) => {
-          clearTimeout(timer);
-          resolve(s);
-        },
-        (e: unknown) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      );
+    const store = await withTimeout(opening, limit).catch((e: unknown) => {
+      if (!(e instanceof TimeoutError)) throw e;
+      Logger.warning(`StateStore: opening timed out after ${limit} ms`);
+      throw new Error('Storage initialization timed out');
     });
     HydratedStorage.storage = store;
     Logger.log('StateStore: persisted storage opened');
