@@ -1,7 +1,8 @@
 import { HydratedStorage } from './bloc/hydrated_cubit';
 import { print } from './app_guards';
-import { CarAlarm } from './car_cam/car_alarm';
-import { CarCamCloud } from './car_cam/car_cam_cloud';
+import { CarCam } from './car_cam/car_cam';
+import { alarmRegistryOf, CarAlarm } from './car_cam/car_alarm';
+import { CarCamCloud, carCamCloudBaseUrl, type CarCamAuth } from './car_cam/car_cam_cloud';
 import { AppSettingsCubit } from './cubits/app_settings_cubit';
 import { DevicesCubit } from './cubits/device_cubit';
 import { HotKeyCubit } from './cubits/hotkeys_cubit';
@@ -30,6 +31,8 @@ export interface AssembledApp {
   wifiConfigService: WifiConfigurationService;
   auth: QuasorAuthCubit;
   vennet: VennetCubit;
+  carCamCloud: CarCamCloud;
+  carAlarm: CarAlarm;
 }
 
 export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'error'; message: string };
@@ -86,6 +89,11 @@ async function openStore(opts: AssemblyOptions): Promise<StateStore> {
   }
 }
 
+/** The account as the car camera reads it; nobody counts as signed in until accounts exist. */
+function carCamAuthOf(_auth: QuasorAuthCubit): CarCamAuth {
+  return { account: null, signOut: async () => {} };
+}
+
 /** Builds every long-lived holder and service in their fixed order. Never throws for the holder section. */
 export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult> {
   print('Starting app initialization...');
@@ -111,6 +119,8 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
   let hotKeyCubit: HotKeyCubit;
   let wifiConfigCubit: WifiConfigCubit;
   let wifiConfigService: WifiConfigurationService;
+  let carCamCloud: CarCamCloud;
+  let carAlarm: CarAlarm;
   try {
     let [before, after] = threeLines('AppSettingsCubit');
     before();
@@ -147,8 +157,19 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       await authHolder.ensureBackendAuth();
       return authHolder.currentToken;
     });
-    CarCamCloud.auth = auth;
-    new CarAlarm(devicesCubit).start();
+    carCamCloud = new CarCamCloud({
+      http: opts.platform.http,
+      store: () => HydratedStorage.storage,
+      carCam: new CarCam(opts.platform.channels, () => carCamCloudBaseUrl),
+    });
+    carCamCloud.authCubit = carCamAuthOf(authHolder);
+    const cloud = carCamCloud;
+    carAlarm = new CarAlarm(alarmRegistryOf(devicesCubit), {
+      carCam: cloud.carCam,
+      logout: () => cloud.logoutOnMove(),
+      store: () => HydratedStorage.storage,
+    });
+    carAlarm.start();
 
     [before, after] = threeLines('WifiConfigCubit');
     before();
@@ -178,6 +199,17 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
   Logger.log('Running Lumora app...');
   return {
     kind: 'app',
-    app: { devicesCubit, effectsCubit, settings, hotKeyCubit, wifiConfigCubit, wifiConfigService, auth, vennet },
+    app: {
+      devicesCubit,
+      effectsCubit,
+      settings,
+      hotKeyCubit,
+      wifiConfigCubit,
+      wifiConfigService,
+      auth,
+      vennet,
+      carCamCloud,
+      carAlarm,
+    },
   };
 }

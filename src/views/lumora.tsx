@@ -47,6 +47,8 @@ export function Lumora({ app }: { app: AssembledApp }) {
               wifiConfigCubit={app.wifiConfigCubit}
               wifiConfigService={app.wifiConfigService}
               auth={app.auth}
+              carCamCloud={app.carCamCloud}
+              carAlarm={app.carAlarm}
             />
           </CubitProvider>
         </div>
