@@ -238,7 +238,12 @@ export class WifiConfigCubit extends HydratedCubit<WifiConfigState> {
 
   clearSetup(): void {
     this.emit(
-      this.state.copyWith({ isConfiguring: false, currentDeviceIp: null, setupStatus: null, selectedNetworkSsid: null }),
+      this.state.copyWith({
+        isConfiguring: false,
+        currentDeviceIp: null,
+        setupStatus: null,
+        selectedNetworkSsid: null,
+      }),
     );
   }
 
@@ -264,7 +269,13 @@ export class WifiConfigCubit extends HydratedCubit<WifiConfigState> {
 
   private _keepSecret(ssid: string, password: string): void {
     this._fresh.add(ssid);
-    this._queue(() => (password === '' ? this._secrets.delete(WifiConfigCubit.secretKey(ssid)) : this._secrets.write(WifiConfigCubit.secretKey(ssid), password)), ssid);
+    this._queue(
+      () =>
+        password === ''
+          ? this._secrets.delete(WifiConfigCubit.secretKey(ssid))
+          : this._secrets.write(WifiConfigCubit.secretKey(ssid), password),
+      ssid,
+    );
   }
 
   private _forgetSecret(ssid: string): void {

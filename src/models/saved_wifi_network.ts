@@ -90,7 +90,14 @@ export class SavedWifiNetwork {
     }
     const verified = json.lastVerifiedAt;
     const lastVerifiedAt = typeof verified === 'string' ? parseIsoDate(verified) : null;
-    return new SavedWifiNetwork(ssid, password, r.bool('isHidden', false), r.int('priority', 0), addedAt, lastVerifiedAt);
+    return new SavedWifiNetwork(
+      ssid,
+      password,
+      r.bool('isHidden', false),
+      r.int('priority', 0),
+      addedAt,
+      lastVerifiedAt,
+    );
   }
 
   toJson(): JsonMap {

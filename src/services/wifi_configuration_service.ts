@@ -317,7 +317,13 @@ export class WifiConfigurationService {
    */
   async _writeCfgPsk(ip: string, slots: readonly WledWifiSlot[]): Promise<void> {
     const ins = slots.map((s) => {
-      const entry: JsonMap = { ssid: s.ssid, bssid: s.bssid, ip: octets(s.ip), gw: octets(s.gateway), sn: octets(s.subnet) };
+      const entry: JsonMap = {
+        ssid: s.ssid,
+        bssid: s.bssid,
+        ip: octets(s.ip),
+        gw: octets(s.gateway),
+        sn: octets(s.subnet),
+      };
       if (s.password !== '' && !WledWifiForm.isAsterisksOnly(s.password)) entry.psk = s.password;
       return entry;
     });

@@ -59,9 +59,7 @@ export class WledWifiForm {
   static parseSettingsJs(script: string): WledWifiForm {
     const slots: WledWifiSlot[] = [];
     for (const m of script.matchAll(ADD_WIFI)) {
-      slots.push(
-        new WledWifiSlot(m[1], m[2], m[3] ?? '', parseNumber(m[4]), parseNumber(m[5]), parseNumber(m[6])),
-      );
+      slots.push(new WledWifiSlot(m[1], m[2], m[3] ?? '', parseNumber(m[4]), parseNumber(m[5]), parseNumber(m[6])));
     }
     const unreadable = script.split('addWiFi(').length - 1 - slots.length;
     const values = new Map<string, string>();
