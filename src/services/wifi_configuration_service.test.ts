@@ -143,11 +143,15 @@ describe('WifiConfigurationService.configureDeviceWifiAt', () => {
     );
   });
 
-  it.each(['', '********'])('refuses the password %j before posting', async (password) => {
+  it.each([
+    ['', 'Home', 'refusing masked or empty password'],
+    ['********', 'Home', 'refusing masked or empty password'],
+    [PASSWORD, '  ', 'refusing an empty ssid at 192.168.1.40'],
+  ])('refuses password %j for %j before posting', async (password, ssid, line) => {
     const sim = await controllerAt('192.168.1.40');
-    expect(await service.configureDeviceWifiAt('192.168.1.40', password, 'Home')).toBe(false);
+    expect(await service.configureDeviceWifiAt('192.168.1.40', password, ssid)).toBe(false);
     expect(sim.requests.filter((r) => r.method === 'POST')).toEqual([]);
-    expect(logs.some((l) => l.endsWith('ERROR: wifi config: refusing masked or empty password'))).toBe(true);
+    expect(logs.some((l) => l.endsWith(`ERROR: wifi config: ${line}`))).toBe(true);
   });
 
   it.each([

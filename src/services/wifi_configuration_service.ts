@@ -195,6 +195,10 @@ export class WifiConfigurationService {
     try {
       if (isApAddress(ip)) ip = (await this.findHotspotIp()) ?? ip;
       const name = ssidForLight(ssid);
+      if (name === '') {
+        Logger.error(`wifi config: refusing an empty ssid at ${ip}`);
+        return false;
+      }
       const extras: WifiExtra[] = [];
       for (const n of additionalNetworks) {
         const extraName = (n.ssid ?? '').trim();
