@@ -173,12 +173,14 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('WifiConfigCubit');
     before();
-    wifiConfigCubit = new WifiConfigCubit();
+    wifiConfigCubit = new WifiConfigCubit(undefined, { secrets: opts.platform.secureStore });
+    // saved networks are handed out with their passwords; a stuck secure store only delays that
+    await withTimeout(wifiConfigCubit.ready, 3000).catch(() => undefined);
     after();
 
     [before, after] = threeLines('WifiConfigurationService');
     before();
-    wifiConfigService = new WifiConfigurationService();
+    wifiConfigService = new WifiConfigurationService(opts.platform);
     after();
 
     print('All cubits initialized successfully');

@@ -1,0 +1,53 @@
+import { SavedWifiNetwork } from '../models/saved_wifi_network';
+import { AppPlatform } from '../platform/platform';
+import type { ShareSheet } from '../platform/system_ui';
+import { isJsonMap, type JsonMap } from '../utils/json_reader';
+import { Logger } from '../utils/logger';
+
+export interface ShareOrigin {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * Escapes the characters the Wi-Fi share format reserves. The double quote is escaped too:
+ * common readers take a quoted value as a literal, which would change the name or password.
+ */
+function escapeField(text: string): string {
+  return text.replace(/[\\;,:"]/g, (c) => `\\${c}`);
+}
+
+/** The standard Wi-Fi share text, the share sheet, and networks carried in backup settings. */
+export class WifiShare {
+  static uriFor(network: SavedWifiNetwork): string {
+    const type = network.password !== '' ? 'WPA' : 'nopass';
+    const hidden = network.isHidden ? 'H:true;' : '';
+    return `WIFI:T:${type};S:${escapeField(network.ssid)};P:${escapeField(network.password)};${hidden};`;
+  }
+
+  /** True once the sheet was shown, whatever the user chose there. */
+  static async share(
+    network: SavedWifiNetwork,
+    _origin: ShareOrigin = { left: 0, top: 0, right: 100, bottom: 100 },
+    sheet?: ShareSheet,
+  ): Promise<boolean> {
+    try {
+      const target = sheet ?? AppPlatform.current.share;
+      if (!target) throw new Error('sharing is not available on this platform');
+      await target.shareText(WifiShare.uriFor(network), `wifi ${network.ssid}`);
+      return true;
+    } catch (e) {
+      Logger.error(`wifi share failed: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  /** The networks under "wifiNetworks"; non-object elements are skipped, a bad object fails the call. */
+  static fromBackupSettings(settings: JsonMap): SavedWifiNetwork[] {
+    const list = settings.wifiNetworks;
+    if (!Array.isArray(list)) return [];
+    return list.filter(isJsonMap).map((e) => SavedWifiNetwork.fromJson(e));
+  }
+}
