@@ -10,7 +10,7 @@ const previous = keyOf(2);
 const stranger = keyOf(3);
 
 afterEach(() => {
-  KorvoFXPack.useDataKeys(null);
+  KorvoFXPack.setDataKeys(null);
   vi.restoreAllMocks();
 });
 
@@ -49,7 +49,7 @@ describe('KorvoFXPack', () => {
   const text = 'program { renderFrame { fill(255) } } // ünïcødé ✓ 🎇';
 
   it('opens what OpenSSL sealed and OpenSSL opens what it seals', async () => {
-    KorvoFXPack.useDataKeys({ current });
+    KorvoFXPack.setDataKeys({ current });
     expect(await KorvoFXPack.open(nodeSeal(text, current))).toBe(text);
     const sealed = await KorvoFXPack.seal(text, { meta: { title: 'Fire', mac: 'aabbccddeeff' } });
     expect(nodeOpen(sealed, current)).toBe(text);
@@ -63,7 +63,7 @@ describe('KorvoFXPack', () => {
   });
 
   it('seals the empty text to the tag alone and never reuses a nonce', async () => {
-    KorvoFXPack.useDataKeys({ current });
+    KorvoFXPack.setDataKeys({ current });
     const empty = await KorvoFXPack.seal('');
     expect(empty.ct).toHaveLength(24);
     expect(base64Decode(empty.ct as string)).toHaveLength(16);
@@ -75,12 +75,12 @@ describe('KorvoFXPack', () => {
   });
 
   it('keeps a leading byte-order mark', async () => {
-    KorvoFXPack.useDataKeys({ current });
+    KorvoFXPack.setDataKeys({ current });
     expect(await KorvoFXPack.open(await KorvoFXPack.seal('\uFEFFx'))).toBe('\uFEFFx');
   });
 
   it('tries the current then the previous key; the kid is not consulted', async () => {
-    KorvoFXPack.useDataKeys({ current, previous });
+    KorvoFXPack.setDataKeys({ current, previous });
     const old = await KorvoFXPack.seal(text, { key: previous, kid: 'something else' });
     expect(await KorvoFXPack.open(old)).toBe(text);
     const foreign = await KorvoFXPack.seal(text, { key: stranger });
@@ -97,7 +97,7 @@ describe('KorvoFXPack', () => {
   });
 
   it('checks the digest only when one is present, and exactly', async () => {
-    KorvoFXPack.useDataKeys({ current });
+    KorvoFXPack.setDataKeys({ current });
     const sealed = await KorvoFXPack.seal(text);
     const { hash, ...bare } = sealed;
     expect(await KorvoFXPack.open(bare)).toBe(text);
@@ -111,7 +111,7 @@ describe('KorvoFXPack', () => {
   });
 
   it('ignores changes to the clear fields and refuses a changed ciphertext', async () => {
-    KorvoFXPack.useDataKeys({ current });
+    KorvoFXPack.setDataKeys({ current });
     const sealed = await KorvoFXPack.seal(text, { meta: { title: 'Fire' } });
     expect(await KorvoFXPack.open({ ...sealed, kid: 'x', meta: { title: 'Firf' }, extra: 1 })).toBe(text);
     const ct = base64Decode(sealed.ct as string)!;
@@ -135,7 +135,7 @@ describe('KorvoFXPack', () => {
     ['no ct', ({ ct: _c, ...e }) => e, 'missing or invalid "ct"'],
     ['ct with a blank', (e) => ({ ...e, ct: 'AA AA' }), '"ct" is not valid base64'],
   ])('refuses %s', async (_what, change, message) => {
-    KorvoFXPack.useDataKeys({ current });
+    KorvoFXPack.setDataKeys({ current });
     const sealed = await KorvoFXPack.seal(text);
     // the checks come before any key is tried, so a bad key list is never reached
     expect(await fault(() => KorvoFXPack.open(change(sealed), [keyOf(0, 1)]))).toBe(`KorvoFXCryptoError: ${message}`);
@@ -166,9 +166,9 @@ describe('data keys', () => {
     const other = await loadKorvoFXDataKeys(new MemorySecureStore(), { current: '', previous: '' });
     expect(other.current).not.toEqual(first.current);
 
-    KorvoFXPack.useDataKeys(first);
+    KorvoFXPack.setDataKeys(first);
     const sealed = await KorvoFXPack.sealToString('hello');
-    KorvoFXPack.useDataKeys(other);
+    KorvoFXPack.setDataKeys(other);
     expect(await fault(() => KorvoFXPack.openFromString(sealed))).toContain('could not decrypt: ');
 
     const stored = (await secure.read(korvofxDataKeyStoreKey))!;

@@ -126,7 +126,7 @@ export class KorvoFXPack {
   private static _keys: Promise<KorvoFXDataKeys> | null = null;
 
   /** Replaces the data keys for the rest of the process (assembly and tests); null loads them again on next use. */
-  static useDataKeys(keys: KorvoFXDataKeys | null): void {
+  static setDataKeys(keys: KorvoFXDataKeys | null): void {
     KorvoFXPack._keys = keys === null ? null : Promise.resolve(keys);
   }
 

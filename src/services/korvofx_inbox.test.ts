@@ -83,7 +83,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  KorvoFXPack.useDataKeys(null);
+  KorvoFXPack.setDataKeys(null);
   for (const c of cleanups.splice(0).reverse()) await c();
   for (const c of clients.splice(0)) c.close();
   for (const p of peers.splice(0)) p.close();
@@ -94,7 +94,7 @@ afterAll(async () => {
 
 describe('KorvoFXInbox through a real relay', () => {
   it('puts "cmd" as a text on the controller soul and the other phone watching it receives the command', async () => {
-    KorvoFXPack.useDataKeys({ current: key });
+    KorvoFXPack.setDataKeys({ current: key });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const [a, b] = [await phone(), await phone()];
     const third = gunPeer(relay.url);
@@ -164,7 +164,7 @@ describe('KorvoFXInbox.send checks', () => {
     });
 
   it('caps the source at 8,192 characters and the device form at 12,288 bytes', async () => {
-    KorvoFXPack.useDataKeys({ current: key });
+    KorvoFXPack.setDataKeys({ current: key });
     const gun = fakeGun();
     const inbox = inboxWith(gun);
     await inbox.send({ mac: 'aabbccddeeff', name: 'Max', source: programOf(8192) });
@@ -190,7 +190,7 @@ describe('KorvoFXInbox.send checks', () => {
     ['a text that is no MAC', 'kitchen', '  ', PROGRAM, 'KorvoFXDeviceInboxError: not a device mac: kitchen'],
     ['a blank name', 'aabbccddeeff', '  ', PROGRAM, 'KorvoFXDeviceInboxError: effect name is empty'],
   ])('writes nothing for %s', async (_what, mac, name, source, message) => {
-    KorvoFXPack.useDataKeys({ current: key });
+    KorvoFXPack.setDataKeys({ current: key });
     const gun = fakeGun();
     const inbox = inboxWith(gun);
     expect(await failure(inbox.send({ mac, name, source }))).toBe(message);
@@ -199,7 +199,7 @@ describe('KorvoFXInbox.send checks', () => {
   });
 
   it('mirrors to a base on the maker domain with a bearer header and no token in the URL', async () => {
-    KorvoFXPack.useDataKeys({ current: key });
+    KorvoFXPack.setDataKeys({ current: key });
     const server = await recordingServer();
     platform.lan.addHost('inbox.lumora.app', { tcp: { 443: server.port } });
     cleanups.push(() => platform.lan.removeHost('inbox.lumora.app'));
@@ -219,7 +219,7 @@ describe('KorvoFXInbox.send checks', () => {
   });
 
   it('never fails the send for the mirror, and makes no request without a base', async () => {
-    KorvoFXPack.useDataKeys({ current: key });
+    KorvoFXPack.setDataKeys({ current: key });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const server = await recordingServer(500);
     platform.lan.addHost('mirror.test', { tcp: { 80: server.port } });
