@@ -1,4 +1,5 @@
 import { Cubit } from '../bloc/cubit';
+import type { KorvoFXInbox } from '../services/korvofx_inbox';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import type { DevicesCubit } from './device_cubit';
 import type { HotKeyCubit } from './hotkeys_cubit';
@@ -28,6 +29,11 @@ export class VennetCubit extends Cubit<VennetState> {
     readonly wifi: WifiConfigCubit,
   ) {
     super({ friends: [], started: false });
+  }
+
+  /** The device inbox of the current network connection; none until the network link exists. */
+  get inbox(): KorvoFXInbox | null {
+    return null;
   }
 
   async start(): Promise<void> {

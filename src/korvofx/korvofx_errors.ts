@@ -68,3 +68,43 @@ export class KorvoFXSandboxError extends KorvoFXError {
     this.name = 'KorvoFXSandboxError';
   }
 }
+
+/** A sealed pack that cannot be made or opened. */
+export class KorvoFXCryptoError extends KorvoFXError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KorvoFXCryptoError';
+  }
+}
+
+/** A controller that cannot take or run a program. */
+export class KorvoFXDeviceError extends KorvoFXError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KorvoFXDeviceError';
+  }
+}
+
+/** A program source (GitHub) that is refused or unreadable. */
+export class KorvoFXSourceError extends KorvoFXError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KorvoFXSourceError';
+  }
+}
+
+/** An effect file that cannot be saved. */
+export class KorvoFXStoreError extends KorvoFXError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KorvoFXStoreError';
+  }
+}
+
+/** The shared library cannot send. */
+export class KorvoFXVennetError extends KorvoFXError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KorvoFXVennetError';
+  }
+}

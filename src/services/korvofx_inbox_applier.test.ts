@@ -1,0 +1,315 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { gunPeer, startGunRelay, type GunRelay } from '../../test/peers/gun_relay';
+import { WledSim } from '../../test/peers/wled_sim';
+import { Cubit } from '../bloc/cubit';
+import type { AppSettingsCubit } from '../cubits/app_settings_cubit';
+import { DevicesCubit } from '../cubits/device_cubit';
+import { QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
+import { Device } from '../device/device';
+import { DeviceTokenVault } from '../device/device_token_vault';
+import { KorvoFXPack } from '../korvofx/korvofx_pack';
+import { SeededRandom } from '../platform/clock';
+import { MemorySecureStore } from '../platform/secure_store';
+import { MemoryStateStore } from '../platform/state_store';
+import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
+import type { JsonMap } from '../utils/json_reader';
+import { GunClient, type GunNode } from './gun/gun_client';
+import { QuasorAuthService } from './quasor_auth_service';
+import { KorvoFXInbox, KorvoFXInboxCommand, VennetInbox, type InboxGun } from './korvofx_inbox';
+import { KorvoFXAppliedCommands, KorvoFXInboxApplier } from './korvofx_inbox_applier';
+
+const PROGRAM = 'program { renderFrame { fill(255) } }';
+const MAC1 = 'a4cf12000001';
+const MAC2 = 'a4cf12000002';
+const trusted = (id: string) => id === 'me' || id === 'friend';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  KorvoFXPack.setDataKeys(null);
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function until(cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Lets pending pushes reach the controller and come back. */
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+/** A GUN client in memory: listeners hear each put, also of an unchanged value (a redelivery). */
+class MemoryGun implements InboxGun {
+  private readonly _nodes = new Map<string, Map<string, unknown>>();
+  private readonly _listeners = new Map<string, ((soul: string, node: GunNode) => void)[]>();
+
+  on(soul: string, listener: (soul: string, node: GunNode) => void): void {
+    this._listeners.set(soul, [...(this._listeners.get(soul) ?? []), listener]);
+    const node = this._nodes.get(soul);
+    if (node && node.size > 0) listener(soul, node);
+  }
+
+  put(soul: string, values: Readonly<Record<string, unknown>>): void {
+    const node = this._nodes.get(soul) ?? new Map<string, unknown>();
+    for (const [k, v] of Object.entries(values)) node.set(k, v);
+    this._nodes.set(soul, node);
+    for (const l of this._listeners.get(soul) ?? []) l(soul, node);
+  }
+
+  /** Writes a command into the inbox of `inboxMac`. */
+  deliver(inboxMac: string, fields: Partial<JsonMap> & { id: string }): void {
+    const json = {
+      mac: inboxMac,
+      name: 'Fire',
+      source: PROGRAM,
+      ts: 1,
+      from: 'friend',
+      kind: 'korvofx',
+      seg: 0,
+      ...fields,
+    };
+    this.put(VennetInbox.soul(inboxMac), { cmd: JSON.stringify(json) });
+  }
+}
+
+class FakeRegistry extends Cubit<{ readonly devices: readonly Device[] }> {
+  constructor(devices: readonly Device[]) {
+    super({ devices });
+  }
+
+  set(devices: readonly Device[]): void {
+    this.emit({ devices });
+  }
+}
+
+const device = (mac: string, lanIp?: string) => new Device(mac, true, [], { lanIp, infoVer: '0.15.0' });
+
+interface Rig {
+  platform: TestPlatform;
+  sims: WledSim[];
+  gun: MemoryGun;
+  inbox: KorvoFXInbox;
+  registry: FakeRegistry;
+  applier: KorvoFXInboxApplier;
+  lines: () => string;
+}
+
+async function rig(options: { applied?: KorvoFXAppliedCommands } = {}): Promise<Rig> {
+  KorvoFXPack.setDataKeys({ current: new Uint8Array(32).fill(4) });
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  const platform = createTestPlatform();
+  const sims: WledSim[] = [];
+  for (const [i, mac] of [MAC1, MAC2].entries()) {
+    const sim = await WledSim.start({ mac, version: '0.15.0', arch: 'esp32' });
+    cleanups.push(() => sim.close());
+    sim.attach(platform.lan, `192.168.1.${40 + i}`);
+    sims.push(sim);
+  }
+  const gun = new MemoryGun();
+  const inbox = new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http });
+  const registry = new FakeRegistry([device(MAC1, '192.168.1.40'), device(MAC2, '192.168.1.41')]);
+  const applier = new KorvoFXInboxApplier(registry, inbox, trusted, { http: platform.http, applied: options.applied });
+  cleanups.push(
+    () => applier.stop(),
+    () => inbox.close(),
+  );
+  applier.start();
+  await Promise.resolve();
+  return { platform, sims, gun, inbox, registry, applier, lines: () => log.mock.calls.flat().join('\n') };
+}
+
+/** The effect names each controller was given, in order. */
+const selected = (sim: WledSim) =>
+  sim.requests
+    .filter((r) => r.path === '/json/state')
+    .map((r) => (JSON.parse(new TextDecoder().decode(r.body)) as { seg: { n: string }[] }).seg[0].n);
+
+describe('KorvoFXInboxApplier', () => {
+  it('applies a trusted command once, however often it is delivered', async () => {
+    const r = await rig();
+    r.gun.deliver(MAC1, { id: 'c-1', sx: 40 });
+    r.gun.deliver(MAC1, { id: 'c-1', sx: 40 });
+    await until(() => selected(r.sims[0]).length === 1);
+    r.gun.deliver(MAC1, { id: 'c-1', sx: 40 });
+    await settle();
+    expect(r.sims[0].requests.filter((q) => q.path === '/edit')).toHaveLength(1);
+    expect(r.lines()).toContain('INFO: korvofx inbox: applied Fire to 192.168.1.40');
+    expect(selected(r.sims[1])).toEqual([]);
+  });
+
+  it("refuses its own command, an untrusted or empty sender, another inbox's MAC and another kind", async () => {
+    const r = await rig();
+    await r.inbox.send({ mac: MAC1, name: 'Mine', source: PROGRAM });
+    r.gun.deliver(MAC1, { id: 'c-2', from: 'stranger' });
+    r.gun.deliver(MAC1, { id: 'c-3', from: '' });
+    r.gun.deliver(MAC1, { id: 'c-4', mac: MAC2 });
+    r.gun.deliver(MAC1, { id: 'c-5', kind: 'shell' });
+    await settle();
+    expect(r.sims.flatMap((s) => s.requests)).toEqual([]);
+    // the same command, from a friend, in its own controller's inbox
+    r.gun.deliver(MAC1, { id: 'c-6' });
+    await until(() => selected(r.sims[0]).length === 1);
+  });
+
+  it('tries a failed push again on the next delivery', async () => {
+    const r = await rig();
+    r.sims[0].faults.add({ path: '/edit', status: 500, times: 1 });
+    r.gun.deliver(MAC1, { id: 'c-1' });
+    await until(() => r.lines().includes('korvofx inbox: lan apply skipped: '));
+    expect(r.lines()).toContain(
+      'DEBUG: korvofx inbox: lan apply skipped: KorvoFXDeviceError: device 192.168.1.40 rejected file upload (500)',
+    );
+    r.gun.deliver(MAC1, { id: 'c-1' });
+    await until(() => selected(r.sims[0]).length === 1);
+  });
+
+  it('keeps the latest command per controller that arrives during a push and runs it afterwards', async () => {
+    const r = await rig();
+    r.sims[0].faults.add({ path: '/json/info', delayMs: 300, times: 1 });
+    r.gun.deliver(MAC1, { id: 'a', name: 'First' });
+    await until(() => r.sims[0].requests.length === 1);
+    r.gun.deliver(MAC2, { id: 'b', name: 'Other' });
+    r.gun.deliver(MAC1, { id: 'c', name: 'Replaced' });
+    r.gun.deliver(MAC1, { id: 'd', name: 'Latest' });
+    await until(() => selected(r.sims[0]).length === 2 && selected(r.sims[1]).length === 1);
+    await settle();
+    expect(selected(r.sims[0])).toEqual(['First', 'Latest']);
+    expect(selected(r.sims[1])).toEqual(['Other']);
+    // one push at a time: the second controller was reached only after the first push ended
+    const firstDone = r.sims[0].requests.find((q) => q.path === '/json/state')!.at;
+    expect(r.sims[1].requests[0].at).toBeGreaterThanOrEqual(firstDone);
+  });
+
+  it('follows the registry: removed controllers are not watched, an address makes a command go', async () => {
+    const r = await rig();
+    expect(r.applier.watchedMacs).toEqual([MAC1, MAC2]);
+    r.registry.set([device(MAC1, '192.168.1.40'), device('not-a-mac'), device(MAC2)]);
+    r.gun.deliver(MAC2, { id: 'x' });
+    await settle();
+    expect(r.sims[1].requests).toEqual([]);
+    r.registry.set([device(MAC2, '192.168.1.41')]);
+    expect(r.applier.watchedMacs).toEqual([MAC2]);
+    r.gun.deliver(MAC1, { id: 'y' });
+    r.gun.deliver(MAC2, { id: 'x' });
+    await until(() => selected(r.sims[1]).length === 1);
+    expect(r.sims[0].requests).toEqual([]);
+    r.registry.set([device(MAC1, '192.168.1.40'), device(MAC2, '192.168.1.41')]);
+    expect(r.applier.watchedMacs).toEqual([MAC2, MAC1]);
+    r.gun.deliver(MAC1, { id: 'y' });
+    await until(() => selected(r.sims[0]).length === 1);
+  });
+
+  it("does not run the inbox's latest command again after a reconnect, and nothing after stop", async () => {
+    const applied = new KorvoFXAppliedCommands();
+    const r = await rig({ applied });
+    r.gun.deliver(MAC1, { id: 'c-1' });
+    await until(() => selected(r.sims[0]).length === 1);
+    r.applier.stop();
+    r.gun.deliver(MAC1, { id: 'c-2' });
+    // a new connection: a new inbox on the same client hands over the latest command at once
+    const inbox = new KorvoFXInbox({ userToken: '', gun: r.gun, httpBase: '', senderId: 'me', http: r.platform.http });
+    const again = new KorvoFXInboxApplier(r.registry, inbox, trusted, { http: r.platform.http, applied });
+    cleanups.push(() => again.stop());
+    again.start();
+    await until(() => selected(r.sims[0]).length === 2);
+    const more = new KorvoFXInboxApplier(
+      r.registry,
+      new KorvoFXInbox({ userToken: '', gun: r.gun, httpBase: '' }),
+      trusted,
+      {
+        http: r.platform.http,
+        applied,
+      },
+    );
+    cleanups.push(() => more.stop());
+    more.start();
+    await settle();
+    expect(selected(r.sims[0])).toEqual(['Fire', 'Fire']);
+  });
+});
+
+describe('KorvoFXInboxApplier on the registry, through a real relay', () => {
+  let relay: GunRelay;
+  beforeAll(async () => {
+    relay = await startGunRelay();
+  });
+  afterAll(async () => {
+    await relay.dispose();
+  });
+
+  it("runs a friend's command sent from another phone, and not the forged ones of a third writer", async () => {
+    KorvoFXPack.setDataKeys({ current: new Uint8Array(32).fill(5) });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const platform = createTestPlatform();
+    const sims = await Promise.all([MAC1, MAC2].map((mac) => WledSim.start({ mac, version: '0.15.0', arch: 'esp32' })));
+    sims.forEach((s, i) => {
+      cleanups.push(() => s.close());
+      s.attach(platform.lan, `192.168.1.${40 + i}`);
+    });
+    const phones = [0, 1].map(() => new GunClient([relay.url], { webSocket: platform.webSocket }));
+    for (const p of phones) {
+      cleanups.push(() => p.close());
+      p.connect();
+    }
+    await until(() => phones.every((p) => p.connectedCount === 1));
+
+    const registry = new DevicesCubit(
+      {} as AppSettingsCubit,
+      new QuasorAuthCubit(new QuasorAuthService()),
+      {},
+      {
+        platform,
+        store: new MemoryStateStore(),
+        vault: new DeviceTokenVault(new MemorySecureStore()),
+        afterFirstFrame: () => {},
+        random: new SeededRandom(3),
+      },
+    );
+    cleanups.push(() => registry.close());
+    await registry.tokensReady();
+    registry.addDevice(device(MAC1, '192.168.1.40'));
+    registry.addDevice(device(MAC2, '192.168.1.41'));
+    expect(registry.state.devices).toHaveLength(2);
+
+    const home = new KorvoFXInbox({ userToken: '', gun: phones[1], httpBase: '', senderId: 'me', http: platform.http });
+    const applier = new KorvoFXInboxApplier(registry, home, trusted, { http: platform.http });
+    cleanups.push(
+      () => home.close(),
+      () => applier.stop(),
+    );
+    applier.start();
+    const arrived: string[] = [];
+    home.watch(MAC1).subscribe((c) => arrived.push(c.id));
+    home.watch(MAC2).subscribe((c) => arrived.push(c.id));
+
+    const away = new KorvoFXInbox({
+      userToken: '',
+      gun: phones[0],
+      httpBase: '',
+      senderId: 'friend',
+      http: platform.http,
+    });
+    cleanups.push(() => away.close());
+    const sent = await away.send({ mac: MAC1, name: 'Fire', source: PROGRAM, ix: 99 });
+    await until(() => selected(sims[0]).length === 1);
+    const body = sims[0].requests.find((q) => q.path === '/json/state')!.body;
+    expect(new TextDecoder().decode(body)).toBe('{"on":true,"seg":[{"id":0,"n":"Fire","fx":187,"ix":99}]}');
+
+    const third = gunPeer(relay.url);
+    cleanups.push(() => third.close());
+    const forged = (id: string, from: string) =>
+      JSON.stringify(new KorvoFXInboxCommand(id, MAC2, 'Forged', PROGRAM, Date.now(), from).toJson());
+    // written to the first controller's inbox but naming the second
+    third.put(VennetInbox.soul(MAC1), { cmd: forged('f-1', 'friend') });
+    await until(() => arrived.includes('f-1'));
+    // an untrusted sender in the second controller's own inbox
+    third.put(VennetInbox.soul(MAC2), { cmd: forged('f-2', 'stranger') });
+    await until(() => arrived.includes('f-2'));
+    await settle();
+    expect(selected(sims[1])).toEqual([]);
+    expect(arrived).toContain(sent.id);
+  });
+});

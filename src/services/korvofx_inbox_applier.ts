@@ -1,0 +1,163 @@
+import type { Broadcast, Unsubscribe } from '../bloc/broadcast';
+import type { Device } from '../device/device';
+import type { HttpClient } from '../platform/http';
+import { Logger } from '../utils/logger';
+import { VennetScan } from './gun/vennet_scan';
+import { KorvoFXDeviceService } from './korvofx_device_service';
+import type { KorvoFXInboxCommand } from './korvofx_inbox';
+
+/** What the applier reads of the device registry: its current list and the stream of new lists. */
+export interface InboxRegistry {
+  readonly state: { readonly devices: readonly Device[] };
+  subscribe(listener: (state: { readonly devices: readonly Device[] }) => void): Unsubscribe;
+}
+
+/** What the applier uses of the inbox. */
+export interface AppliedInbox {
+  watch(mac: string): Broadcast<KorvoFXInboxCommand>;
+  isOwn(mac: string, id: string): boolean;
+}
+
+/**
+ * The ids of commands applied per controller. One instance may outlive an applier, so that a
+ * reconnect, which hands the inbox's latest command over again, does not run it twice.
+ */
+export class KorvoFXAppliedCommands {
+  private readonly _ids = new Map<string, string[]>();
+
+  constructor(private readonly perController = 64) {}
+
+  has(mac: string, id: string): boolean {
+    return this._ids.get(mac)?.includes(id) ?? false;
+  }
+
+  add(mac: string, id: string): void {
+    const list = this._ids.get(mac) ?? [];
+    list.push(id);
+    if (list.length > this.perController) list.shift();
+    this._ids.set(mac, list);
+  }
+}
+
+export interface KorvoFXInboxApplierOptions {
+  deviceService?: KorvoFXDeviceService;
+  http?: HttpClient;
+  applied?: KorvoFXAppliedCommands;
+}
+
+/**
+ * Runs the commands that arrive in the inboxes of the registry's controllers on those controllers,
+ * one push at a time, each command once, and only from trusted senders.
+ */
+export class KorvoFXInboxApplier {
+  private readonly _service: KorvoFXDeviceService;
+  private readonly _applied: KorvoFXAppliedCommands;
+  private readonly _watches = new Map<string, Unsubscribe>();
+  // The latest command per controller that arrived during a push; GUN does not hand it over again.
+  private readonly _pending = new Map<string, KorvoFXInboxCommand>();
+  private _registrySub: Unsubscribe | null = null;
+  private _busy = false;
+  private _stopped = false;
+
+  constructor(
+    private readonly devices: InboxRegistry,
+    private readonly inbox: AppliedInbox,
+    private readonly isTrustedSender: (userId: string) => boolean,
+    options: KorvoFXInboxApplierOptions = {},
+  ) {
+    this._service = options.deviceService ?? new KorvoFXDeviceService({ http: options.http });
+    this._applied = options.applied ?? new KorvoFXAppliedCommands();
+  }
+
+  /** The MACs whose inboxes are watched. */
+  get watchedMacs(): string[] {
+    return [...this._watches.keys()];
+  }
+
+  start(): void {
+    if (this._stopped) return;
+    this._registrySub ??= this.devices.subscribe((state) => this._sync(state.devices));
+    this._sync(this.devices.state.devices);
+  }
+
+  stop(): void {
+    this._stopped = true;
+    this._registrySub?.();
+    this._registrySub = null;
+    for (const off of this._watches.values()) off();
+    this._watches.clear();
+    this._pending.clear();
+    this._service.close();
+  }
+
+  private _sync(list: readonly Device[]): void {
+    if (this._stopped) return;
+    const present = new Set<string>();
+    for (const device of list) {
+      const m = VennetScan.macOf(device.infoMac);
+      if (m === undefined) continue;
+      present.add(m);
+      if (!this._watches.has(m)) {
+        this._watches.set(
+          m,
+          this.inbox.watch(m).subscribe((c) => void this._handle(m, c)),
+        );
+      }
+    }
+    for (const [m, off] of this._watches) {
+      if (present.has(m)) continue;
+      off();
+      this._watches.delete(m);
+    }
+  }
+
+  private _trusted(from: string): boolean {
+    if (from === '') return false;
+    try {
+      return this.isTrustedSender(from);
+    } catch {
+      return false;
+    }
+  }
+
+  /** `inboxMac` is the controller whose inbox delivered the command. */
+  private async _handle(inboxMac: string, command: KorvoFXInboxCommand): Promise<void> {
+    if (this._stopped) return;
+    // a command names the controller of the inbox it was written to, or it is not ours to run
+    if (command.mac !== inboxMac || command.kind !== 'korvofx') return;
+    if (this.inbox.isOwn(command.mac, command.id)) return;
+    if (!this._trusted(command.from)) return;
+    if (this._applied.has(command.mac, command.id)) return;
+    if (this._busy) {
+      this._pending.delete(command.mac);
+      this._pending.set(command.mac, command);
+      return;
+    }
+    const device = this.devices.state.devices.find((d) => VennetScan.macOf(d.infoMac) === command.mac);
+    const host = device?.httpAddress;
+    if (host === undefined || host === '') return;
+
+    this._busy = true;
+    try {
+      await this._service.applyInboxCommand(host, command);
+      this._applied.add(command.mac, command.id);
+      Logger.info(`korvofx inbox: applied ${command.name} to ${host}`);
+    } catch (e) {
+      Logger.debug(`korvofx inbox: lan apply skipped: ${String(e)}`);
+    } finally {
+      this._busy = false;
+    }
+    this._runPending();
+  }
+
+  /** Hands kept commands on until one starts a push (its checks run before the first wait). */
+  private _runPending(): void {
+    while (!this._busy && !this._stopped) {
+      const next = this._pending.entries().next();
+      if (next.done === true) return;
+      const [mac, command] = next.value;
+      this._pending.delete(mac);
+      void this._handle(mac, command);
+    }
+  }
+}
