@@ -51,6 +51,10 @@ export class FirmwareCdnPeer {
     return this.peer.requests;
   }
 
+  requestsTo(path: string | RegExp): RecordedRequest[] {
+    return this.peer.requestsTo(path);
+  }
+
   /** An object under "/signed/", such as "v16.0.1/SHA256SUMS". */
   put(path: string, content: Uint8Array | string): void {
     this._objects.set(

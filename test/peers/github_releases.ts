@@ -79,6 +79,10 @@ export class GithubReleasesPeer {
     return this.peer.requests;
   }
 
+  requestsTo(path: string | RegExp): RecordedRequest[] {
+    return this.peer.requestsTo(path);
+  }
+
   /** The latest release of "owner/repo"; none answers 404. */
   setLatest(repo: string, release: Record<string, unknown> | undefined): void {
     if (release) this._latest.set(repo.toLowerCase(), release);
