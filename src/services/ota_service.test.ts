@@ -210,6 +210,17 @@ describe('releases per tier', () => {
     expect(github.requests).toHaveLength(0);
   });
 
+  it("after a refresh both tiers take the newest release's tag", async () => {
+    ota._latestReleaseByArch.set('esp32', undefined);
+    ota._latestReleaseByArch.set('esp8266', ota._buildCdnRelease('v16.1.0', FirmwareTier.vanilla));
+    const tiers = await ota.getAvailableTiers();
+    expect([tiers.get(FirmwareTier.quasor)?.tagName, tiers.get(FirmwareTier.vanilla)?.tagName]).toEqual([
+      'v16.1.0',
+      'v16.1.0',
+    ]);
+    expect(github.requests).toHaveLength(0);
+  });
+
   it('reads tags from the app bundle when the cache has none', async () => {
     const bundle: AssetBundle = {
       list: () =>
