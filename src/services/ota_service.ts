@@ -1,10 +1,191 @@
+import { FirmwareCDN } from '../constants/firmware_cdn';
+import type { FirmwareTier } from '../constants/firmware_tiers';
 import type { Device } from '../device/device';
+import type { AssetBundle } from '../platform/assets';
+import type { FileSystem } from '../platform/files';
+import { Http, type HttpClient } from '../platform/http';
+import { AppPlatform } from '../platform/platform';
+import {
+  buildCdnRelease,
+  cdnBinUrl,
+  cdnVersionTag,
+  checksumForArch,
+  checksumUrlsForVersion,
+  fetchSha256Sums,
+  getFirmwareBytes,
+  refreshChecksums,
+} from './firmware_cdn_releases';
+import {
+  fetchReleaseFromUrl,
+  getAvailableTiers,
+  getLatestFirmwareRelease,
+  tiersFromCache,
+  tiersFromNames,
+  withV,
+  type FirmwareTierReleases,
+} from './firmware_github_releases';
+import type { FirmwareRelease } from './firmware_release';
 
-/** Firmware releases and the firmware cache. Until releases are fetched, there is nothing to prepare. */
+export { FirmwareRelease } from './firmware_release';
+export type { FirmwareTierReleases } from './firmware_github_releases';
+
+const CACHE_FOLDER = 'firmware_cache';
+const FIRMWARE_ASSET_PREFIX = 'assets/firmware/';
+// GitHub and CDN requests; single requests set longer limits where they need them
+const CLIENT_LIMITS = { connectTimeoutMs: 10_000, receiveTimeoutMs: 60_000, sendTimeoutMs: 10_000 };
+
+/** What the service reaches the outside through; the running app's platform unless given. */
+export interface OTAServiceDeps {
+  http?: () => HttpClient;
+  files?: () => FileSystem;
+  assets?: () => AssetBundle;
+  now?: () => number;
+}
+
+/**
+ * The app's firmware service: newest releases on GitHub and the maker's CDN, their checksums,
+ * downloads and the firmware cache. The operations live in modules beside this one; the service
+ * holds the state they share.
+ */
 export class OTAService {
-  static readonly instance = new OTAService();
+  private static _instance: OTAService | undefined;
 
-  private constructor() {}
+  static get instance(): OTAService {
+    return (OTAService._instance ??= new OTAService());
+  }
 
+  /** The CDN token; in memory only and never logged. */
+  private _cdnAuthToken: string | undefined;
+  /** Device key → freshly downloaded cloud-tier image and its signature. */
+  readonly _freshImages = new Map<string, Uint8Array>();
+  readonly _freshSignatures = new Map<string, Uint8Array>();
+  /** Arch → newest release, filled by each cache refresh. */
+  readonly _latestReleaseByArch = new Map<string, FirmwareRelease | undefined>();
+  private _cacheDir: string | undefined;
+
+  constructor(private readonly _deps: OTAServiceDeps = {}) {}
+
+  get _http(): Http {
+    return new Http(this._deps.http?.() ?? AppPlatform.current.http, CLIENT_LIMITS);
+  }
+
+  get _files(): FileSystem {
+    return this._deps.files?.() ?? AppPlatform.current.files;
+  }
+
+  get _assets(): AssetBundle {
+    return this._deps.assets?.() ?? AppPlatform.current.assets;
+  }
+
+  _now(): number {
+    return this._deps.now?.() ?? AppPlatform.current.clock.nowMs();
+  }
+
+  // --- releases
+
+  getLatestFirmwareRelease(): Promise<FirmwareRelease> {
+    return getLatestFirmwareRelease(this);
+  }
+
+  _fetchReleaseFromUrl(url: string, label: string): Promise<FirmwareRelease | undefined> {
+    return fetchReleaseFromUrl(this, url, label);
+  }
+
+  getAvailableTiers(): Promise<FirmwareTierReleases> {
+    return getAvailableTiers(this);
+  }
+
+  _tiersFromCache(): Promise<FirmwareTierReleases | undefined> {
+    return tiersFromCache(this);
+  }
+
+  _tiersFromNames(names: Iterable<string>): FirmwareTierReleases | undefined {
+    return tiersFromNames(this, names);
+  }
+
+  // --- the CDN
+
+  setCdnAuthToken(token: string | null | undefined): void {
+    const t = token?.trim() ?? '';
+    this._cdnAuthToken = t === '' ? undefined : t;
+  }
+
+  get hasCdnAuthToken(): boolean {
+    return this._cdnAuthToken !== undefined;
+  }
+
+  /** CDN request headers for the given token, else for the stored one; none without either. */
+  _cdnHeaders(token?: string | null): Record<string, string> {
+    const t = token?.trim() ?? '';
+    if (t !== '') return FirmwareCDN.getSignedFirmwareHeaders(t);
+    return this._cdnAuthToken !== undefined ? FirmwareCDN.getSignedFirmwareHeaders(this._cdnAuthToken) : {};
+  }
+
+  _cdnVersionTag(): Promise<string> {
+    return cdnVersionTag(this);
+  }
+
+  _withV(text: string): string {
+    return withV(text);
+  }
+
+  _buildCdnRelease(tag: string, tier: FirmwareTier): FirmwareRelease {
+    return buildCdnRelease(tag, tier);
+  }
+
+  _cdnBinUrl(release: FirmwareRelease, pattern: string): string | undefined {
+    return cdnBinUrl(release, pattern);
+  }
+
+  /** One file, the CDN copy of a GitHub file first; throws "firmware download failed: …". */
+  _getFirmwareBytes(url: string, receiveTimeoutMs: number, headers?: Record<string, string>): Promise<Uint8Array> {
+    return getFirmwareBytes(this, url, receiveTimeoutMs, headers);
+  }
+
+  // --- checksums
+
+  _fetchSha256Sums(url: string): Promise<Map<string, string>> {
+    return fetchSha256Sums(this, url);
+  }
+
+  _checksumUrlsForVersion(tag: string): string[] {
+    return checksumUrlsForVersion(tag);
+  }
+
+  _refreshChecksums(release: FirmwareRelease): Promise<FirmwareRelease> {
+    return refreshChecksums(this, release);
+  }
+
+  _checksumForArch(
+    sums: ReadonlyMap<string, string>,
+    arch: string,
+    pattern?: string,
+    tier?: FirmwareTier,
+  ): string | undefined {
+    return checksumForArch(sums, arch, pattern, tier);
+  }
+
+  // --- the cache folder
+
+  /** Where the cache folder is, without creating it. */
+  async _cacheDirectoryPath(): Promise<string> {
+    return this._cacheDir ?? this._files.join(await this._files.documentsDirectory(), CACHE_FOLDER);
+  }
+
+  /** The cache folder, created with its parents on first use and kept. */
+  async _getCachDirectory(): Promise<string> {
+    if (this._cacheDir !== undefined) return this._cacheDir;
+    const dir = await this._cacheDirectoryPath();
+    if (!(await this._files.exists(dir))) await this._files.createDirectory(dir);
+    this._cacheDir = dir;
+    return dir;
+  }
+
+  /** The keys of the app's firmware assets. */
+  async _bundledFirmwareAssetKeys(): Promise<string[]> {
+    return (await this._assets.list()).filter((k) => k.startsWith(FIRMWARE_ASSET_PREFIX));
+  }
+
+  /** Tops up the cache for a newly adopted controller; the cache itself is not kept yet. */
   async ensureFirmwareForDevice(_device: Device): Promise<void> {}
 }

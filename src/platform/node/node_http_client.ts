@@ -103,8 +103,9 @@ export class NodeHttpClient implements HttpClient {
     } catch {
       throw new HttpError('bad_request', `not a URL: ${req.url}`);
     }
+    let hopReq = req;
     for (let hop = 0; ; hop++) {
-      const res = await this._once(req, url);
+      const res = await this._once(hopReq, url);
       const loc = res.headers['location'];
       const method = req.method;
       if (
@@ -118,6 +119,8 @@ export class NodeHttpClient implements HttpClient {
         if (next.protocol !== url.protocol) {
           throw new HttpError('bad_request', `redirect to another scheme refused: ${next.protocol}`);
         }
+        // every header goes along, except that credentials never follow a hop to another origin
+        if (next.origin !== url.origin) hopReq = { ...hopReq, headers: withoutHeader(hopReq.headers, 'authorization') };
         url = next;
         continue;
       }
@@ -248,6 +251,12 @@ export class NodeHttpClient implements HttpClient {
       request.on('error', (e) => fail(new HttpError('connection', e.message)));
     });
   }
+}
+
+function withoutHeader(h: Record<string, string> | undefined, name: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h ?? {})) if (k.toLowerCase() !== name) out[k] = v;
+  return out;
 }
 
 function hasHeader(h: Record<string, string>, name: string): boolean {

@@ -1,0 +1,30 @@
+/** Where firmware comes from: the GitHub REST API, the maker's release repository and the firmware CDN. */
+export interface FirmwareSettings {
+  /** GitHub REST API base, without a trailing "/". */
+  readonly githubApiBase: string;
+  /** "owner/repository" of the maker's firmware releases. */
+  readonly makerFirmwareRepo: string;
+  /** HTTPS origin of the firmware CDN. */
+  readonly firmwareCdnOrigin: string;
+}
+
+export const defaultFirmwareSettings: FirmwareSettings = Object.freeze({
+  githubApiBase: 'https://api.github.com',
+  makerFirmwareRepo: 'lumora-lights/korvoled',
+  firmwareCdnOrigin: 'https://firmware.lumoralights.app',
+});
+
+let _current: FirmwareSettings = defaultFirmwareSettings;
+
+export function firmwareSettings(): FirmwareSettings {
+  return _current;
+}
+
+/** Replaces some settings (tests point them at their peers); the returned function restores the previous ones. */
+export function overrideFirmwareSettings(changes: Partial<FirmwareSettings>): () => void {
+  const before = _current;
+  _current = Object.freeze({ ...before, ...changes });
+  return () => {
+    _current = before;
+  };
+}

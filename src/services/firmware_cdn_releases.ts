@@ -1,0 +1,179 @@
+import { cdnBoardPatterns, cdnFallbackVersionTag, FirmwareCDN } from '../constants/firmware_cdn';
+import { archAssetPattern, FirmwareTier, firmwareTierLabel } from '../constants/firmware_tiers';
+import { HttpError } from '../platform/http';
+import { isJsonMap } from '../utils/json_reader';
+import { Logger } from '../utils/logger';
+import { FirmwareChecksum } from './firmware_checksum';
+import { withV } from './firmware_github_releases';
+import { FirmwareRelease } from './firmware_release';
+import type { OTAService } from './ota_service';
+
+const LATEST_JSON = 'latest.json';
+const LATEST_ASSET = 'assets/firmware/latest.json';
+const DOWNLOAD_CONNECT_MS = 30_000;
+const SUMS_CONNECT_MS = 10_000;
+const SUMS_RECEIVE_MS = 15_000;
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The CDN's files of one tag and tier: every board's image, each followed by its ".ota". */
+export function buildCdnRelease(tag: string, tier: FirmwareTier): FirmwareRelease {
+  const version = tag.startsWith('v') ? tag.slice(1) : tag;
+  const prefix = tier === FirmwareTier.quasor ? 'korvoled-' : 'WLED_';
+  const all = new Map<string, string>();
+  for (const pattern of cdnBoardPatterns) {
+    const name = `${prefix}${version}_${pattern}.bin`;
+    all.set(name, FirmwareCDN.signedObject(`${tag}/${name}`));
+    all.set(`${name}.ota`, FirmwareCDN.signedObject(`${tag}/${name}.ota`));
+  }
+  Logger.debug(`${firmwareTierLabel(tier)} firmware available on cdn: ${all.size} files for ${tag}`);
+  return new FirmwareRelease(withV(tag), `${FirmwareCDN.origin}/signed/${tag}/`, new Map(), all);
+}
+
+/** The plain image of a board pattern ("ESP32.bin" finds "_ESP32.bin", not "_ESP32_8M.bin"). */
+export function cdnBinUrl(release: FirmwareRelease, pattern: string): string | undefined {
+  for (const [name, url] of release.allAssetUrls) {
+    if (name.endsWith('.bin') && !name.includes('.bin.') && name.includes(pattern)) return url;
+  }
+  return undefined;
+}
+
+function tagOf(text: string): string | undefined {
+  const json: unknown = JSON.parse(text);
+  if (isJsonMap(json) && typeof json.wled_tag === 'string' && json.wled_tag !== '') return withV(json.wled_tag);
+  return undefined;
+}
+
+/** The WLED tag of the CDN's current release: the cached "latest.json", the app's, else the fallback. */
+export async function cdnVersionTag(ota: OTAService): Promise<string> {
+  try {
+    const path = ota._files.join(await ota._cacheDirectoryPath(), LATEST_JSON);
+    if (await ota._files.exists(path)) {
+      const tag = tagOf(await ota._files.readText(path));
+      if (tag) return tag;
+    }
+  } catch {
+    // an unreadable cached copy leaves the app's own
+  }
+  try {
+    const tag = tagOf(await ota._assets.loadString(LATEST_ASSET));
+    if (tag) return tag;
+  } catch {
+    // no asset: the fallback tag
+  }
+  return cdnFallbackVersionTag;
+}
+
+/**
+ * Downloads one file, trying the CDN copy of a GitHub file first. Only requests to the CDN origin
+ * carry the CDN headers, and a CDN request without authorization is never sent.
+ */
+export async function getFirmwareBytes(
+  ota: OTAService,
+  url: string,
+  receiveTimeoutMs: number,
+  headers?: Record<string, string>,
+): Promise<Uint8Array> {
+  const candidates = FirmwareCDN.candidateUrls(url);
+  let last = 'no candidate';
+  for (const [i, candidate] of candidates.entries()) {
+    const onCdn = FirmwareCDN.isCdnUrl(candidate);
+    const sent = onCdn ? { ...ota._cdnHeaders(), ...(headers ?? {}) } : {};
+    if (onCdn && !Object.keys(sent).some((k) => k.toLowerCase() === 'authorization')) {
+      last = 'firmware cdn requires app auth';
+      Logger.warning(`firmware download failed from ${candidate}: ${last}`);
+      continue;
+    }
+    Logger.info(`downloading firmware from: ${candidate}`);
+    try {
+      const res = await ota._http.get(candidate, {
+        headers: sent,
+        responseType: 'bytes',
+        followRedirects: true,
+        connectTimeoutMs: DOWNLOAD_CONNECT_MS,
+        receiveTimeoutMs,
+        validateStatus: (s) => s < 500,
+      });
+      if (res.status === 200 && res.bytes.length > 0) {
+        if (i > 0) Logger.info(`firmware download fell back to: ${candidate}`);
+        return res.bytes;
+      }
+      last = `http ${res.status}`;
+      Logger.warning(`firmware download http ${res.status} from ${candidate}`);
+    } catch (e) {
+      last = describe(e);
+      Logger.warning(`firmware download failed from ${candidate}: ${last}`);
+    }
+  }
+  throw new Error(`firmware download failed: ${last}`);
+}
+
+/** A "SHA256SUMS" list; empty on any failure. Never throws. */
+export async function fetchSha256Sums(ota: OTAService, url: string): Promise<Map<string, string>> {
+  const stamped = `${url}${url.includes('?') ? '&' : '?'}t=${ota._now()}`;
+  try {
+    const res = await ota._http.get(stamped, {
+      headers: {
+        'cache-control': 'no-cache, no-store',
+        pragma: 'no-cache',
+        ...(FirmwareCDN.isCdnUrl(url) ? ota._cdnHeaders() : {}),
+      },
+      responseType: 'text',
+      followRedirects: true,
+      connectTimeoutMs: SUMS_CONNECT_MS,
+      receiveTimeoutMs: SUMS_RECEIVE_MS,
+      validateStatus: (s) => s < 500,
+    });
+    if (res.status !== 200 || typeof res.data !== 'string' || res.data === '') return new Map();
+    const sums = FirmwareChecksum.parseSums(res.data);
+    if (sums.size > 0) Logger.debug(`OTAService: loaded ${sums.size} checksums from ${url}`);
+    return sums;
+  } catch (e) {
+    Logger.debug(`OTAService: sha256sums miss at ${url}: ${e instanceof HttpError ? e.message : describe(e)}`);
+    return new Map();
+  }
+}
+
+/** The tag's CDN list, twice, so that one miss is tried again. */
+export function checksumUrlsForVersion(tag: string): string[] {
+  const url = FirmwareCDN.buildSignedCdnUrl(tag, 'SHA256SUMS');
+  return [url, url];
+}
+
+/** The release with its digests: GitHub's per asset, then the release's list, then the CDN's. */
+export async function refreshChecksums(ota: OTAService, release: FirmwareRelease): Promise<FirmwareRelease> {
+  const map = new Map(release.sha256);
+  const own = release.allAssetUrls.get('SHA256SUMS');
+  if (own !== undefined) for (const [k, v] of await ota._fetchSha256Sums(own)) map.set(k, v);
+  for (const url of ota._checksumUrlsForVersion(release.tagName)) {
+    const sums = await ota._fetchSha256Sums(url);
+    if (sums.size === 0) continue;
+    for (const [k, v] of sums) map.set(k, v);
+    break;
+  }
+  Logger.info(`OTAService: refreshed ${map.size} firmware checksums for ${release.tagName}`);
+  return release.withChecksums(map);
+}
+
+/** The digest of an arch's image: the maker's or the stock one, as the tier asks. */
+export function checksumForArch(
+  sums: ReadonlyMap<string, string>,
+  arch: string,
+  pattern?: string,
+  tier?: FirmwareTier,
+): string | undefined {
+  const p = pattern ?? archAssetPattern(arch);
+  if (p === undefined) return undefined;
+  let maker: string | undefined;
+  let stock: string | undefined;
+  for (const [name, digest] of sums) {
+    if (!name.includes(p) || !name.endsWith('.bin')) continue;
+    if (name.startsWith('korvoled-')) maker ??= digest;
+    else stock ??= digest;
+  }
+  if (tier === FirmwareTier.quasor) return maker;
+  if (tier === FirmwareTier.vanilla) return stock;
+  return maker ?? stock;
+}
