@@ -43,7 +43,7 @@ const CLIP_DEFAULTS = {
 
 function requiredId(r: JsonReader): string {
   const id = r.strOrNull('id');
-  if (id === null) throw new JsonTypeError('id', 'text', r.raw('id'));
+  if (id === null) throw new TypeError('"id" is missing');
   return id;
 }
 
