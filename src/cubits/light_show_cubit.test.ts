@@ -17,7 +17,10 @@ function cubitWithShow(name = 'S'): LightShowCubit {
 }
 
 const current = (c: LightShowCubit) => c.state.current!;
-const laneIds = (c: LightShowCubit, key: string) => current(c).clipsFor(key).map((x) => x.id);
+const laneIds = (c: LightShowCubit, key: string) =>
+  current(c)
+    .clipsFor(key)
+    .map((x) => x.id);
 
 describe('LightShowCubit history', () => {
   it('keeps 50 undo steps: 51 edits undo back to the first edit, a 51st undo does nothing', () => {
@@ -188,7 +191,11 @@ describe('LightShowCubit lane edits', () => {
     c.setAudio({ durationMs: 0, audioFile: 'a.wav', audioName: 'A', videoFile: 'v.mp4' });
     expect([current(c).durationMs, current(c).spotifyUri, current(c).audioFile]).toEqual([200000, undefined, 'a.wav']);
     c.setSpotify({ durationMs: 0, audioName: 'T', spotifyUri: 'spotify:track:2' });
-    expect([current(c).audioFile, current(c).videoFile, current(c).spotifyUri]).toEqual([undefined, undefined, 'spotify:track:2']);
+    expect([current(c).audioFile, current(c).videoFile, current(c).spotifyUri]).toEqual([
+      undefined,
+      undefined,
+      'spotify:track:2',
+    ]);
     c.clearAudio();
     expect([current(c).spotifyUri, current(c).audioName]).toEqual([undefined, undefined]);
   });
@@ -209,7 +216,12 @@ describe('LightShowCubit shows', () => {
     c.rememberFile(current(c).id, '/x.lumo');
     c.renameShow('R');
     c.deleteShow(current(c).id);
-    expect([c.state.shows.length, c.state.currentId, c.state.files.size, c.state.canUndo]).toEqual([0, undefined, 0, false]);
+    expect([c.state.shows.length, c.state.currentId, c.state.files.size, c.state.canUndo]).toEqual([
+      0,
+      undefined,
+      0,
+      false,
+    ]);
     const made = c.ensureShow();
     expect(made.name).toBe('Light Show 1');
     expect(c.ensureShow()).toBe(made);

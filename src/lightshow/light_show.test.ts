@@ -37,7 +37,20 @@ describe('ShowClip JSON', () => {
       transition: 0,
     });
     expect([c.custom1, c.custom2, c.transitionTime, c.blendMode]).toEqual([undefined, undefined, undefined, undefined]);
-    expect(Object.keys(c.toJson())).toEqual(['id', 'fx', 'name', 'start', 'dur', 'sx', 'ix', 'pal', 'col', 'col2', 'col3', 'txn']);
+    expect(Object.keys(c.toJson())).toEqual([
+      'id',
+      'fx',
+      'name',
+      'start',
+      'dur',
+      'sx',
+      'ix',
+      'pal',
+      'col',
+      'col2',
+      'col3',
+      'txn',
+    ]);
   });
 
   it('writes the optional keys in place when set and reads them back', () => {
@@ -114,7 +127,13 @@ describe('LightShow JSON', () => {
       name: 'N',
       audioFile: 'a.wav',
       duration: 5000,
-      lanes: { 'virtual:1': [{ id: 'b', start: 10 }, { id: 'a', start: 10 }, { id: 'c', start: 0 }] },
+      lanes: {
+        'virtual:1': [
+          { id: 'b', start: 10 },
+          { id: 'a', start: 10 },
+          { id: 'c', start: 0 },
+        ],
+      },
       muted: ['virtual:1', 'gone', 'virtual:1'],
     });
     const back = LightShow.fromJson(JSON.parse(JSON.stringify(s.toJson())));
@@ -240,7 +259,15 @@ describe('time grid', () => {
 
   it('clipBefore and clipAfter skip the clip itself and clips sharing its start', () => {
     const me = clip('me', 1000, 10);
-    const lane = [clip('a', 0, 10), clip('b', 500, 10), clip('c', 500, 10), clip('same', 1000, 10), me, clip('d', 2000, 10), clip('e', 2000, 10)];
+    const lane = [
+      clip('a', 0, 10),
+      clip('b', 500, 10),
+      clip('c', 500, 10),
+      clip('same', 1000, 10),
+      me,
+      clip('d', 2000, 10),
+      clip('e', 2000, 10),
+    ];
     expect(clipBefore(lane, me)?.id).toBe('c');
     expect(clipAfter(lane, me)?.id).toBe('d');
     expect([clipBefore([me], me), clipAfter([me], me)]).toEqual([undefined, undefined]);

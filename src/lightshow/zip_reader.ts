@@ -88,7 +88,8 @@ function findEndRecord(v: View): number {
 export function readZipDirectory(bytes: Uint8Array): ZipEntry[] {
   const v = new View(bytes);
   const end = findEndRecord(v);
-  if (v.u16(end + 4) !== 0 || v.u16(end + 6) !== 0) throw new ZipFormatError('multi-part zip archives are not supported');
+  if (v.u16(end + 4) !== 0 || v.u16(end + 6) !== 0)
+    throw new ZipFormatError('multi-part zip archives are not supported');
   let count = v.u16(end + 10);
   let offset = v.u32(end + 16);
   if (count === 0xffff || offset === 0xffffffff || v.u32(end + 12) === 0xffffffff) {

@@ -76,7 +76,8 @@ class Parser {
       this.skipSpace();
       const v = this.value(depth + 1);
       // an own "__proto__" key, as JSON.parse makes it, never the object's prototype
-      if (key === '__proto__') Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
+      if (key === '__proto__')
+        Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
       else out[key] = v;
       this.skipSpace();
       const c = this.s[this.pos++];
