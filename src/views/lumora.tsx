@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import type { AssembledApp } from '../app_assembly';
 import { CubitProvider, LazyHolder } from '../bloc/react';
+import { LightShowCubit } from '../cubits/light_show_cubit';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { OverlayHost } from '../dialog/overlay_host';
 import { AppColors, createAppTheme } from '../theme/app_theme';
@@ -11,6 +12,7 @@ import { RootPage } from './root_page';
 export function Lumora({ app }: { app: AssembledApp }) {
   const theme = useMemo(() => createAppTheme(), []);
   const tunnel = useMemo(() => new LazyHolder(QuasorTunnelCubit, () => new QuasorTunnelCubit(app.auth)), [app.auth]);
+  const lightShows = useMemo(() => new LazyHolder(LightShowCubit, () => new LightShowCubit()), []);
   useEffect(() => {
     document.title = 'Lumora';
   }, []);
@@ -27,6 +29,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
           app.wifiConfigCubit,
           app.vennet,
         ]}
+        lazy={[lightShows]}
       >
         <div
           data-testid="lumora-root"
