@@ -51,7 +51,7 @@ interface RawEntry {
 }
 
 /** A zip written header by header, so tests can record names and sizes no zip tool would write. */
-function rawZip(entries: RawEntry[]): Uint8Array {
+function rawZip(entries: RawEntry[], { zip64 = false } = {}): Uint8Array {
   const chunks: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   let offset = 0;
@@ -73,7 +73,7 @@ function rawZip(entries: RawEntry[]): Uint8Array {
     lv.setUint32(22, size, true);
     lv.setUint16(26, name.length, true);
     local.set(name, 30);
-    const cd = new Uint8Array(46 + name.length);
+    const cd = new Uint8Array(46 + name.length + (zip64 ? 28 : 0));
     const cv = new DataView(cd.buffer);
     cv.setUint32(0, 0x02014b50, true);
     cv.setUint16(4, 20, true);
@@ -86,19 +86,49 @@ function rawZip(entries: RawEntry[]): Uint8Array {
     cv.setUint16(28, name.length, true);
     cv.setUint32(42, offset, true);
     cd.set(name, 46);
+    if (zip64) {
+      // sizes and offset move to the zip64 extra block
+      cv.setUint32(20, 0xffffffff, true);
+      cv.setUint32(24, 0xffffffff, true);
+      cv.setUint32(42, 0xffffffff, true);
+      cv.setUint16(30, 28, true);
+      const x = 46 + name.length;
+      cv.setUint16(x, 1, true);
+      cv.setUint16(x + 2, 24, true);
+      cv.setBigUint64(x + 4, BigInt(size), true);
+      cv.setBigUint64(x + 12, BigInt(body.length), true);
+      cv.setBigUint64(x + 20, BigInt(offset), true);
+    }
     chunks.push(local, body);
     central.push(cd);
     offset += local.length + body.length;
   }
   const cdSize = central.reduce((n, c) => n + c.length, 0);
+  const ends: Uint8Array[] = [];
+  if (zip64) {
+    const z = new Uint8Array(56 + 20);
+    const zv = new DataView(z.buffer);
+    zv.setUint32(0, 0x06064b50, true);
+    zv.setBigUint64(4, 44n, true);
+    zv.setUint16(12, 45, true);
+    zv.setUint16(14, 45, true);
+    zv.setBigUint64(24, BigInt(entries.length), true);
+    zv.setBigUint64(32, BigInt(entries.length), true);
+    zv.setBigUint64(40, BigInt(cdSize), true);
+    zv.setBigUint64(48, BigInt(offset), true);
+    zv.setUint32(56, 0x07064b50, true);
+    zv.setBigUint64(64, BigInt(offset + cdSize), true);
+    zv.setUint32(72, 1, true);
+    ends.push(z);
+  }
   const end = new Uint8Array(22);
   const ev = new DataView(end.buffer);
   ev.setUint32(0, 0x06054b50, true);
-  ev.setUint16(8, entries.length, true);
-  ev.setUint16(10, entries.length, true);
-  ev.setUint32(12, cdSize, true);
-  ev.setUint32(16, offset, true);
-  const all = [...chunks, ...central, end];
+  ev.setUint16(8, zip64 ? 0xffff : entries.length, true);
+  ev.setUint16(10, zip64 ? 0xffff : entries.length, true);
+  ev.setUint32(12, zip64 ? 0xffffffff : cdSize, true);
+  ev.setUint32(16, zip64 ? 0xffffffff : offset, true);
+  const all = [...chunks, ...central, ...ends, end];
   const out = new Uint8Array(all.reduce((n, c) => n + c.length, 0));
   let at = 0;
   for (const c of all) {
@@ -368,6 +398,24 @@ describe('LightShowFile.decode of hostile archives', () => {
     damaged[at] ^= 1;
     expect(await failure(LightShowFile.decode(damaged, 'n', folder, fs))).toBe('Could not open that light show');
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('reads zip64 directories and sizes', async () => {
+    const { root, folder } = setup();
+    const bytes = rawZip(
+      [
+        { name: 'media/a.wav', data: strToU8('song'), method: 8 },
+        MANIFEST,
+        showEntry({ id: 'o', audioFile: 'media/a.wav' }),
+      ],
+      { zip64: true },
+    );
+    writeFileSync(path.join(root, 'z64.zip'), bytes);
+    execFileSync('unzip', ['-tq', path.join(root, 'z64.zip')]);
+    expect((await LightShowFile.decode(bytes, 'n', folder, fs)).audioFile).toBe('n_a.wav');
+    expect(readFileSync(path.join(folder, 'n_a.wav'), 'utf8')).toBe('song');
+    const huge = rawZip([{ name: 'media/x', size: 5 * GiB }, showEntry()], { zip64: true });
+    expect(await failure(LightShowFile.decode(huge, 'n', folder, fs))).toBe('That light show is too large to open');
   });
 
   it('creates the shows folder when it is missing', async () => {
