@@ -1,5 +1,21 @@
 export type JsonMap = Record<string, unknown>;
 
+/**
+ * A whole number that its JSON text wrote with a fraction or an exponent ("1000.0", "1e3").
+ * `parseJsonKeepingDecimals` gives these instead of plain numbers, so integer fields refuse
+ * them while number fields still read their value.
+ */
+export class JsonDecimal {
+  constructor(
+    readonly value: number,
+    readonly text: string,
+  ) {}
+
+  toJSON(): number {
+    return this.value;
+  }
+}
+
 /** A present JSON value of the wrong type. */
 export class JsonTypeError extends TypeError {
   constructor(
@@ -14,13 +30,14 @@ export class JsonTypeError extends TypeError {
 
 function describe(v: unknown): string {
   if (v === null) return 'null';
+  if (v instanceof JsonDecimal) return `the number ${v.text}`;
   if (Array.isArray(v)) return 'a list';
   if (typeof v === 'number' && !Number.isInteger(v)) return `the number ${v}`;
   return typeof v === 'object' ? 'an object' : `${typeof v} ${JSON.stringify(v)}`;
 }
 
 export function isJsonMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonDecimal);
 }
 
 /** The map itself, or a type error naming `what`. */
@@ -58,6 +75,7 @@ export class JsonReader {
   numOrNull(key: string): number | null {
     const v = this.json[key];
     if (v === undefined || v === null) return null;
+    if (v instanceof JsonDecimal) return v.value;
     if (typeof v !== 'number' || !Number.isFinite(v)) throw new JsonTypeError(key, 'a number', v);
     return v;
   }

@@ -3,6 +3,7 @@ import { useEffect, useMemo } from 'react';
 import type { AssembledApp } from '../app_assembly';
 import { CubitProvider, LazyHolder } from '../bloc/react';
 import { IconDeckCubit } from '../cubits/icon_deck_cubit';
+import { LightShowCubit } from '../cubits/light_show_cubit';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { OverlayHost } from '../dialog/overlay_host';
 import { AppColors, createAppTheme } from '../theme/app_theme';
@@ -13,6 +14,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
   const theme = useMemo(() => createAppTheme(), []);
   const tunnel = useMemo(() => new LazyHolder(QuasorTunnelCubit, () => new QuasorTunnelCubit(app.auth)), [app.auth]);
   const iconDeck = useMemo(() => new LazyHolder(IconDeckCubit, () => new IconDeckCubit()), []);
+  const lightShows = useMemo(() => new LazyHolder(LightShowCubit, () => new LightShowCubit()), []);
   useEffect(() => {
     document.title = 'Lumora';
   }, []);
@@ -29,7 +31,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
           app.wifiConfigCubit,
           app.vennet,
         ]}
-        lazy={[iconDeck]}
+        lazy={[iconDeck, lightShows]}
       >
         <div
           data-testid="lumora-root"
