@@ -7,6 +7,7 @@ import { createApp } from './app_assembly';
 import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
 import { AppBootstrap } from './views/app_bootstrap';
+import { openDevRoute, requestedDevRoute } from './views/dev_routes';
 import { ErrorApp } from './views/error_app';
 import { Lumora } from './views/lumora';
 
@@ -20,7 +21,10 @@ async function boot() {
   // The platform never fails to install: without the companion its bridge facilities report why.
   const platform = await installWebPlatform();
   const result = await createApp({ platform });
-  return result.kind === 'app' ? <Lumora app={result.app} /> : <ErrorApp message={result.message} />;
+  if (result.kind !== 'app') return <ErrorApp message={result.message} />;
+  const dev = requestedDevRoute(location.search, platform.bridge);
+  if (dev !== null) void openDevRoute(dev, result.app);
+  return <Lumora app={result.app} />;
 }
 
 print('=== LUMORA APP STARTING ===');

@@ -326,6 +326,11 @@ export class EffectWidgetState {
     this._schedulePreview();
   }
 
+  /** The wheel shown now, or null while none is. */
+  attachWheel(wheel: EffectWheelPickerState | null): void {
+    this.wheel = wheel;
+  }
+
   setWheelPage(page: number): void {
     this.wheelPage = page;
     this._changed();
