@@ -11,7 +11,6 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { HexColorPicker } from 'react-colorful';
 import { BottomNavigationButton } from '../bottombar/bottom_navigation';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { AppColors, APP_FONT, argbToCss } from '../theme/app_theme';
@@ -21,6 +20,7 @@ import { FullscreenPage } from '../widgets/fullscreen_page';
 import { useElementSize } from '../widgets/use_element_size';
 import { useScreen } from '../widgets/use_screen';
 import { Wledv16TransitionControls } from '../widgets/wledv16_transition_controls';
+import { ColorWheel } from './color_wheel';
 import { EffectWheelPicker } from './effect_wheel_picker';
 import { COLOR_SLOT_LABELS, EffectWidgetState, type EditorHost, type EffectWidgetParams } from './effect_widget_state';
 
@@ -41,8 +41,6 @@ const nextFrame = (cb: () => void): void => {
   else setTimeout(cb, 16);
 };
 
-const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-const fromHex = (text: string) => (0xff000000 | parseInt(text.replace('#', '').slice(0, 6), 16)) >>> 0;
 
 function useEditor(state: EffectWidgetState): void {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
@@ -141,7 +139,7 @@ function ColorRow({ state }: { state: EffectWidgetState }) {
 function ColorTab({ state }: { state: EffectWidgetState }) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   const d = Math.max(200, Math.min(500, 0.9 * Math.min(size.width, size.height)));
-  const color = hex(state.effectValues.colors[state.selectedColorIndex] ?? 0xff000000);
+  const color = state.effectValues.colors[state.selectedColorIndex] ?? 0xff000000;
   return (
     <div
       ref={ref}
@@ -166,7 +164,7 @@ function ColorTab({ state }: { state: EffectWidgetState }) {
         }}
       >
         {size.width > 0 && (
-          <HexColorPicker color={color} onChange={(c) => state.setColor(fromHex(c))} style={{ width: d, height: d }} />
+          <ColorWheel color={color} diameter={d} onChanged={(c) => state.setColor(c)} />
         )}
       </div>
     </div>
