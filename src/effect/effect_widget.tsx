@@ -41,7 +41,6 @@ const nextFrame = (cb: () => void): void => {
   else setTimeout(cb, 16);
 };
 
-
 function useEditor(state: EffectWidgetState): void {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
 }
@@ -163,9 +162,7 @@ function ColorTab({ state }: { state: EffectWidgetState }) {
           justifyContent: 'center',
         }}
       >
-        {size.width > 0 && (
-          <ColorWheel color={color} diameter={d} onChanged={(c) => state.setColor(c)} />
-        )}
+        {size.width > 0 && <ColorWheel color={color} diameter={d} onChanged={(c) => state.setColor(c)} />}
       </div>
     </div>
   );
