@@ -1,6 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
 import { colorAt, paintColorWheel } from './color_wheel_painter';
 
+const PAD = 14;
+
 /** A hue and saturation disc; every change of the picked colour is reported. */
 export function ColorWheel({
   color,
@@ -21,22 +23,23 @@ export function ColorWheel({
     c.width = Math.round(diameter * dpr);
     c.height = Math.round(diameter * dpr);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintColorWheel(ctx, { color }, { diameter });
+    paintColorWheel(ctx, { color }, { diameter, pad: PAD });
   }, [color, diameter]);
   const pick = (e: React.PointerEvent<HTMLCanvasElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
-    const next = colorAt(e.clientX - r.left, e.clientY - r.top, { diameter });
+    const next = colorAt(e.clientX - r.left, e.clientY - r.top, { diameter, pad: PAD });
     if (next !== color) onChanged(next);
   };
   return (
     <canvas
       ref={canvas}
       data-testid="color-wheel"
-      style={{ width: diameter, height: diameter, borderRadius: '50%', touchAction: 'none', cursor: 'crosshair' }}
+      style={{ width: diameter, height: diameter, touchAction: 'none', cursor: 'crosshair' }}
       onPointerDown={(e) => {
         const r = e.currentTarget.getBoundingClientRect();
         // only the disc, not the square's corners, starts a pick
-        if (Math.hypot(e.clientX - r.left - diameter / 2, e.clientY - r.top - diameter / 2) > diameter / 2) return;
+        if (Math.hypot(e.clientX - r.left - diameter / 2, e.clientY - r.top - diameter / 2) > diameter / 2 - PAD / 2)
+          return;
         dragging.current = true;
         e.currentTarget.setPointerCapture?.(e.pointerId);
         pick(e);

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { argbToHsv, colorAt, hsvToArgb, markerAt, paintColorWheel, type ColorWheelCtx } from './color_wheel_painter';
 
-const g = { diameter: 200 };
+const g = { diameter: 220, pad: 10 };
 
 describe('colour wheel geometry', () => {
   it.each([
-    ['right edge', 200, 100, 0xffff0000],
-    ['top edge', 100, 0, 0xff80ff00],
-    ['left edge', 0, 100, 0xff00ffff],
-    ['centre', 100, 100, 0xffffffff],
-    ['outside the rim', 260, 100, 0xffff0000],
+    ['right edge', 210, 110, 0xffff0000],
+    ['top edge', 110, 10, 0xff80ff00],
+    ['left edge', 10, 110, 0xff00ffff],
+    ['centre', 110, 110, 0xffffffff],
+    ['outside the rim', 260, 110, 0xffff0000],
   ])('%s', (_, x, y, argb) => {
     expect(colorAt(x, y, g)).toBe(argb);
   });
@@ -50,6 +50,6 @@ describe('colour wheel geometry', () => {
     const [at] = stops.find(([, c]) => c === 'hsl(120, 100%, 50%)')!;
     expect(at).toBeCloseTo(2 / 3);
     const a = at * 2 * Math.PI;
-    expect(colorAt(100 + 100 * Math.cos(a), 100 + 100 * Math.sin(a), g)).toBe(0xff00ff00);
+    expect(colorAt(110 + 100 * Math.cos(a), 110 + 100 * Math.sin(a), g)).toBe(0xff00ff00);
   });
 });

@@ -1,9 +1,13 @@
 /** Hue by angle (red at the right, counter-clockwise as on a colour circle), saturation by radius. */
 
 export interface WheelGeometry {
-  /** Diameter of the disc in CSS pixels. */
+  /** Side of the square the disc is painted in, in CSS pixels. */
   diameter: number;
+  /** Room around the disc, so a marker on the rim is drawn whole. */
+  pad?: number;
 }
+
+const radius = (g: WheelGeometry) => g.diameter / 2 - (g.pad ?? 0);
 
 export interface Hsv {
   h: number;
@@ -39,10 +43,10 @@ export function hsvToArgb({ h, s, v }: Hsv): number {
 
 /** The colour under a point of the disc, at full value; points outside take the rim. */
 export function colorAt(x: number, y: number, g: WheelGeometry): number {
-  const r = g.diameter / 2;
-  const dx = x - r;
-  const dy = r - y;
-  const s = Math.min(1, Math.hypot(dx, dy) / r);
+  const c = g.diameter / 2;
+  const dx = x - c;
+  const dy = c - y;
+  const s = Math.min(1, Math.hypot(dx, dy) / radius(g));
   let h = (Math.atan2(dy, dx) * 180) / Math.PI;
   if (h < 0) h += 360;
   return hsvToArgb({ h, s, v: 1 });
@@ -51,9 +55,10 @@ export function colorAt(x: number, y: number, g: WheelGeometry): number {
 /** Where a colour's marker sits on the disc. */
 export function markerAt(argb: number, g: WheelGeometry): { x: number; y: number } {
   const { h, s } = argbToHsv(argb);
-  const r = g.diameter / 2;
+  const c = g.diameter / 2;
+  const r = radius(g);
   const a = (h * Math.PI) / 180;
-  return { x: r + Math.cos(a) * s * r, y: r - Math.sin(a) * s * r };
+  return { x: c + Math.cos(a) * s * r, y: c - Math.sin(a) * s * r };
 }
 
 export type ColorWheelCtx = Pick<
@@ -70,16 +75,17 @@ const HUES = [0, 60, 120, 180, 240, 300, 360];
 /** The disc at full value (a dark colour must not hide the hues) and a ringed marker in the colour. */
 export function paintColorWheel(ctx: ColorWheelCtx, model: { color: number }, g: WheelGeometry): void {
   const d = g.diameter;
-  const r = d / 2;
+  const c = d / 2;
+  const r = radius(g);
   ctx.clearRect(0, 0, d, d);
   // canvas angles run clockwise, so the hues are laid out backwards
-  const hue = ctx.createConicGradient(0, r, r);
+  const hue = ctx.createConicGradient(0, c, c);
   for (const h of HUES) hue.addColorStop(1 - h / 360, `hsl(${h % 360}, 100%, 50%)`);
   ctx.beginPath();
-  ctx.arc(r, r, r, 0, Math.PI * 2);
+  ctx.arc(c, c, r, 0, Math.PI * 2);
   ctx.fillStyle = hue;
   ctx.fill();
-  const white = ctx.createRadialGradient(r, r, 0, r, r, r);
+  const white = ctx.createRadialGradient(c, c, 0, c, c, r);
   white.addColorStop(0, 'rgba(255, 255, 255, 1)');
   white.addColorStop(1, 'rgba(255, 255, 255, 0)');
   ctx.fillStyle = white;

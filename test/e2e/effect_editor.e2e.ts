@@ -50,9 +50,10 @@ async function dragSpeedTo(page: Page, value: number): Promise<void> {
   await expect(page.getByTestId('slider-speed-value')).toHaveText(String(value));
 }
 
+/** From now on: what each controller receives (the demo runs on this machine's clock). */
 const sinceNow = async () => {
-  const before = await demo.commands();
-  return async () => (await demo.commands()).map((list, i) => list.slice(before[i].length));
+  const mark = Date.now();
+  return async () => (await demo.commands()).map((list) => list.filter((c) => c.at >= mark));
 };
 
 test('dragging speed previews one command per controller; Cancel puts the old state back', async ({ page }) => {
@@ -102,6 +103,48 @@ test('Save keeps what was previewed; the editor also lays out in landscape', asy
   // the dev route's onSave applies the values again; nothing puts the old speed back
   for (const list of await newCommands()) expect(new Set(speeds(list))).toEqual(new Set([180]));
   expect((await demo.states()).map((s) => (s.seg as { sx: number }[])[0].sx)).toEqual([180, 180, 180]);
+  expect(errors).toEqual([]);
+});
+
+/** The effect ids of the segment commands in a list of received commands. */
+function effectIds(commands: ReceivedCommand[]): number[] {
+  return commands.flatMap((c) => {
+    const seg = (JSON.parse(c.text) as { seg?: { fx?: number }[] }).seg ?? [];
+    return seg.flatMap((s) => (s.fx === undefined ? [] : [s.fx]));
+  });
+}
+
+test('a spin of the effect wheel previews the effect it rests on; the transition page swipes in', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openEditor(page);
+  const wheel = page.getByTestId('effect-wheel');
+  await expect(wheel).toHaveAttribute('data-selected', 'Solid');
+  const newCommands = await sinceNow();
+  const box = (await wheel.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y - 90, { steps: 10 });
+  await page.waitForTimeout(150);
+  await page.mouse.up();
+  await expect(wheel).not.toHaveAttribute('data-selected', 'Solid');
+  const chosen = await wheel.getAttribute('data-selected');
+  await page.waitForTimeout(1200);
+  for (const list of await newCommands()) expect([...new Set(effectIds(list))]).toHaveLength(1);
+  expect(await wheel.getAttribute('data-selected')).toBe(chosen);
+  await page.screenshot({ path: `${shots}/portrait-wheel.png` });
+
+  // a horizontal swipe over the lower area shows the transition controls
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 10, y + 3, { steps: 8 });
+  await page.mouse.up();
+  await expect(page.getByTestId('transition-controls')).toBeInViewport();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${shots}/portrait-transitions.png` });
   expect(errors).toEqual([]);
 });
 
