@@ -424,6 +424,17 @@ export function EffectWidget({ close, ...params }: EffectWidgetProps) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [state]);
+  // the browser's back (the phone's back gesture in a web view) leaves the editor, not the app
+  useEffect(() => {
+    const token = `effect-editor-${Math.random().toString(36).slice(2)}`;
+    history.pushState({ lumoraPage: token }, '');
+    const onPop = () => state.cancel();
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if ((history.state as { lumoraPage?: string } | null)?.lumoraPage === token) history.back();
+    };
+  }, [state]);
   const screen = useScreen();
   const landscape = screen.width > screen.height;
   return (

@@ -106,6 +106,20 @@ test('Save keeps what was previewed; the editor also lays out in landscape', asy
   expect(errors).toEqual([]);
 });
 
+test('the browser back leaves the editor like Cancel', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openEditor(page);
+  const before = (await demo.states()).map((s) => (s.seg as { sx: number }[])[0].sx);
+  await dragSpeedTo(page, 60);
+  await expect
+    .poll(async () => (await demo.states()).map((s) => (s.seg as { sx: number }[])[0].sx))
+    .toEqual([60, 60, 60]);
+  await page.goBack();
+  await expect(page.getByTestId('effect-editor')).toHaveCount(0);
+  await expect(page.getByTestId('root-view')).toBeVisible();
+  await expect.poll(async () => (await demo.states()).map((s) => (s.seg as { sx: number }[])[0].sx)).toEqual(before);
+});
+
 /** The effect ids of the segment commands in a list of received commands. */
 function effectIds(commands: ReceivedCommand[]): number[] {
   return commands.flatMap((c) => {
