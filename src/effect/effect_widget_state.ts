@@ -30,8 +30,8 @@ export interface EditorCatalog {
   isPaletteChosen(id: number | null | undefined): boolean;
   rainbowSlotColors(): number[];
   toggleEffectFavorite(providerID: number): void;
-  /** New catalog lists, e.g. after a favourite was toggled. */
-  subscribe?(listener: (effects: Effect[]) => void): Unsubscribe;
+  /** Called on every new catalog state, e.g. after a favourite was toggled. */
+  subscribe?(listener: () => void): Unsubscribe;
 }
 
 export interface EffectWidgetParams {
@@ -123,7 +123,7 @@ export class EffectWidgetState {
     this._snapshotTaken = params.segments.length > 0 && !this.isLightShow;
     if (this._snapshotTaken) params.devicesCubit.takeEditorSnapshot(params.segments);
 
-    const unsubscribe = catalog.subscribe?.((list) => this._onCatalog(list));
+    const unsubscribe = catalog.subscribe?.(() => this._onCatalog());
     if (unsubscribe) this._subscriptions.push(unsubscribe);
 
     this._updateTabsForEffect();
@@ -238,10 +238,10 @@ export class EffectWidgetState {
   }
 
   /** The catalog published new records (a favourite): the same effects, their new records. */
-  private _onCatalog(list: readonly Effect[]): void {
+  private _onCatalog(): void {
     if (this._disposed) return;
-    const byId = new Map(list.map((e) => [e.providerID, e]));
-    const next = this.effects.map((e) => byId.get(e.providerID) ?? e);
+    const catalog = this.params.effectsCubit;
+    const next = this.effects.map((e) => catalog.getEffectByProviderID(e.providerID) ?? e);
     if (next.every((e, i) => e === this.effects[i])) return;
     this.effects = next;
     this._sortedDirty = true;
