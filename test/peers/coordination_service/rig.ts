@@ -36,6 +36,7 @@ export async function startCloudRig(options: { attach?: boolean } = {}): Promise
     store: undefined as unknown as FileStateStore,
     peer,
     async restart() {
+      await ControllerDoStore.flushWrites();
       resetStatics();
       rig.platform = createTestPlatform({ lan: rig.platform.lan, documentsDir: rig.platform.documentsDir });
       AppPlatform.install(rig.platform);
@@ -43,6 +44,8 @@ export async function startCloudRig(options: { attach?: boolean } = {}): Promise
       HydratedStorage.storage = rig.store;
     },
     async close() {
+      // writes still queued would land in the next test's store
+      await ControllerDoStore.flushWrites();
       resetStatics();
       QuasorSettings.reset();
       HydratedStorage.storage = undefined;
