@@ -377,7 +377,8 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
       this._applySession(next);
       Logger.log('QuasorAuthCubit: local quasor account ready (quasor)');
     } catch (e) {
-      if (this.state instanceof AuthSignedIn) Logger.debug('QuasorAuthCubit: quasor refresh failed, keeping local session');
+      if (this.state instanceof AuthSignedIn)
+        Logger.debug('QuasorAuthCubit: quasor refresh failed, keeping local session');
       else Logger.debug(`QuasorAuthCubit: backend auth unavailable: ${errText(e)}`);
     }
   }
@@ -441,10 +442,18 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
       const userId = this.service.userId;
       if (userId === null) throw new Error('auth service did not provide a user id after sign in');
       this.emit(
-        new AuthSignedIn(userId, this.service.email ?? '', this.service.name ?? '', token, this.service.provider ?? key, id, {
-          tokenOrigin: QUASOR_REALM,
-          originTokens: new Map([[QUASOR_REALM, token]]),
-        }),
+        new AuthSignedIn(
+          userId,
+          this.service.email ?? '',
+          this.service.name ?? '',
+          token,
+          this.service.provider ?? key,
+          id,
+          {
+            tokenOrigin: QUASOR_REALM,
+            originTokens: new Map([[QUASOR_REALM, token]]),
+          },
+        ),
       );
       Logger.log(`QuasorAuthCubit: signed in with ${key}`);
     } catch (e) {

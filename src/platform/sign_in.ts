@@ -18,10 +18,7 @@ export interface GoogleSignIn {
 }
 
 /** What one scripted browser sign-in does. */
-export type BrowserStep =
-  | { kind: 'follow' }
-  | { kind: 'answer'; url: string }
-  | { kind: 'cancel' };
+export type BrowserStep = { kind: 'follow' } | { kind: 'answer'; url: string } | { kind: 'cancel' };
 
 const MAX_HOPS = 10;
 

@@ -52,7 +52,8 @@ export class ControllerDoStore {
   /** The identities in the form the registry read before: MAC → {id, name, created, held}. */
   static get raw(): JsonMap {
     const out: JsonMap = {};
-    for (const [mac, d] of ControllerDoStore.cache) out[mac] = { id: d.id, name: d.name, created: d.created, held: d.held };
+    for (const [mac, d] of ControllerDoStore.cache)
+      out[mac] = { id: d.id, name: d.name, created: d.created, held: d.held };
     return out;
   }
 
@@ -84,7 +85,10 @@ export class ControllerDoStore {
       else id = typeof value.id === 'string' ? value.id : '';
       if (id === '') continue;
       const name = typeof value.name === 'string' ? value.name : null;
-      ControllerDoStore.cache.set(mac, new ControllerIdentity(mac, id, name, value.created === true, value.held === true));
+      ControllerDoStore.cache.set(
+        mac,
+        new ControllerIdentity(mac, id, name, value.created === true, value.held === true),
+      );
       added++;
     }
     const rewrite = added > 0 || Object.values(stored).some((v) => isJsonMap(v) && 'id' in v);

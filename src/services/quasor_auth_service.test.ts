@@ -111,7 +111,11 @@ describe('QuasorAuthService against the coordination service', () => {
   });
 
   it.each([
-    ['not set up at the service', () => rig.peer.providers.delete('okta'), 'okta sign in failed: this sign in is not set up yet'],
+    [
+      'not set up at the service',
+      () => rig.peer.providers.delete('okta'),
+      'okta sign in failed: this sign in is not set up yet',
+    ],
     ['refused by the user', () => (rig.peer.providerError = 'access_denied'), 'okta sign in failed: cancelled'],
     ['refused with another code', () => (rig.peer.providerError = 'server_busy'), 'okta sign in failed: server_busy'],
     [

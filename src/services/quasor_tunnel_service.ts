@@ -303,7 +303,10 @@ export class QuasorTunnelService {
   }
 
   /** Null when the bulk call gave no usable answer, so the caller claims one by one. */
-  static async _registerDevicesBulk(entries: readonly ChainEntry[], userToken: string): Promise<DeviceChainResult[] | null> {
+  static async _registerDevicesBulk(
+    entries: readonly ChainEntry[],
+    userToken: string,
+  ): Promise<DeviceChainResult[] | null> {
     const body = { devices: entries.map((e) => QuasorTunnelService.deviceChainBody(e.mac, e.name, e.token)) };
     let res: HttpResponse;
     try {
@@ -342,7 +345,14 @@ export class QuasorTunnelService {
       if (id === '') continue;
       const reason = s.reason === undefined || s.reason === null ? 'skipped' : textOf(s.reason);
       out.push(
-        new DeviceChainResult(id, textOrNull(s.name), false, reason.includes('another user'), reason, textOrNull(s.ownerId)),
+        new DeviceChainResult(
+          id,
+          textOrNull(s.name),
+          false,
+          reason.includes('another user'),
+          reason,
+          textOrNull(s.ownerId),
+        ),
       );
     }
     return out;

@@ -220,7 +220,14 @@ export class CoordinationService {
     const query = Object.fromEntries(url.searchParams);
     const auth = req.headers.authorization ?? '';
     const bearer = /^Bearer (.+)$/i.exec(auth)?.[1] ?? null;
-    const entry: CoordinationRequest = { method: req.method ?? 'GET', path: url.pathname, query, bearer, body, status: 0 };
+    const entry: CoordinationRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query,
+      bearer,
+      body,
+      status: 0,
+    };
     this.log.push(entry);
 
     const wait = this._delays.get(url.pathname);
@@ -271,7 +278,8 @@ export class CoordinationService {
     const p = r.path;
     const m = r.method;
     if (p === '/healthz' && m === 'GET') return this.healthy ? new Reply(200, undefined, {}, 'ok') : new Reply(503);
-    if (p === '/v1/auth/local' && m === 'POST') return this.localPath ? this._local(r) : new Reply(404, { error: 'not found' });
+    if (p === '/v1/auth/local' && m === 'POST')
+      return this.localPath ? this._local(r) : new Reply(404, { error: 'not found' });
     if (p === '/v1/auth/anonymous' && m === 'POST') return this._local(r);
     if (p === '/v1/auth/oauth/start' && m === 'GET') return this._oauthStart(r);
     if (p === '/v1/auth/oauth/consent' && m === 'GET') return this._oauthConsent(r);
@@ -352,7 +360,11 @@ export class CoordinationService {
         });
     }
     const code = b64url(randomBytes(16));
-    this._codes.set(code, { provider: identity.reportAs ?? state.provider, challenge: state.challenge, userId: user.userId });
+    this._codes.set(code, {
+      provider: identity.reportAs ?? state.provider,
+      challenge: state.challenge,
+      userId: user.userId,
+    });
     return back(`code=${code}`);
   }
 
@@ -371,8 +383,7 @@ export class CoordinationService {
     const identity = b.provider === 'google' ? this.googleTokens.get(str(b.token)) : undefined;
     if (identity === undefined) return new Reply(401, { error: 'google token refused' });
     const known = [...this.users.values()].find((u) => u.kind === 'oauth' && u.email === identity.email);
-    const user =
-      known ?? this.addUser({ userId: `u_${randomUUID()}`, kind: 'oauth', ...identity, provider: 'google' });
+    const user = known ?? this.addUser({ userId: `u_${randomUUID()}`, kind: 'oauth', ...identity, provider: 'google' });
     return new Reply(200, this._signInReply(user));
   }
 
@@ -382,7 +393,8 @@ export class CoordinationService {
     const user = [...this.users.values()].find((u) => u.kind === 'corp' && u.email === address);
     switch (action) {
       case 'login':
-        if (user === undefined || user.password !== str(b.password)) return new Reply(401, { error: 'address or password is wrong' });
+        if (user === undefined || user.password !== str(b.password))
+          return new Reply(401, { error: 'address or password is wrong' });
         return new Reply(200, this._signInReply(user));
       case 'signup': {
         if (user !== undefined) return new Reply(409, { error: 'that address already has an account' });
@@ -401,7 +413,8 @@ export class CoordinationService {
         return new Reply(200, { sent: true });
       case 'password/reset': {
         const code = this.resetCodes.get(address);
-        if (user === undefined || code === undefined || code !== str(b.code)) return new Reply(400, { error: 'that code is not valid' });
+        if (user === undefined || code === undefined || code !== str(b.code))
+          return new Reply(400, { error: 'that code is not valid' });
         this.resetCodes.delete(address);
         user.password = str(b.password);
         return new Reply(200, this._signInReply(user));
@@ -426,7 +439,13 @@ export class CoordinationService {
     const name = str(e.name) || mac;
     const known = this.devices.get(mac);
     if (known === undefined) {
-      this.devices.set(mac, { deviceId: mac, name, ownerId: user.userId, token: str(e.token) || null, lastSeen: this.now() });
+      this.devices.set(mac, {
+        deviceId: mac,
+        name,
+        ownerId: user.userId,
+        token: str(e.token) || null,
+        lastSeen: this.now(),
+      });
       return { status: 201, body: { deviceId: mac, name, claimed: false } };
     }
     if (known.ownerId === user.userId) return { status: 200, body: { deviceId: mac, name: known.name, claimed: true } };
@@ -447,7 +466,9 @@ export class CoordinationService {
 
   private _owner(mac: string): Reply {
     const d = this.devices.get(mac.toLowerCase());
-    return d === undefined ? new Reply(404, { error: 'not found' }) : new Reply(200, { deviceId: d.deviceId, ownerId: d.ownerId });
+    return d === undefined
+      ? new Reply(404, { error: 'not found' })
+      : new Reply(200, { deviceId: d.deviceId, ownerId: d.ownerId });
   }
 
   private _bulk(user: PeerUser, body: unknown): Reply {
@@ -458,7 +479,13 @@ export class CoordinationService {
     for (const entry of list) {
       const { status, body: out } = this._claimOne(user, entry);
       if (status === 200 || status === 201) added.push(out);
-      else skipped.push({ deviceId: isMap(entry) ? str(entry.mac) : '', reason: out.error, ownerId: out.ownerId, name: out.name });
+      else
+        skipped.push({
+          deviceId: isMap(entry) ? str(entry.mac) : '',
+          reason: out.error,
+          ownerId: out.ownerId,
+          name: out.name,
+        });
     }
     return new Reply(200, { added, skipped });
   }
