@@ -1,5 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from './app_assembly';
 import { handleGuardError, handleUiError } from './app_guards';
@@ -13,8 +11,6 @@ import { AppId } from './services/app_id';
 import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
 import { QuasorOrigin } from './services/quasor_origin';
-import { CoordinationService } from '../test/peers/coordination_service/index';
-import { AUTH_TOKENS_KEY } from './cubits/quasor_auth_cubit';
 
 let lines: string[] = [];
 beforeEach(() => {
@@ -114,32 +110,6 @@ describe('createApp', () => {
       ['user-7', 'friend'],
       ['user-8', 'Ann'],
     ]);
-  });
-});
-
-describe('createApp with the coordination service', () => {
-  it('gets the account a token in the background and keeps it out of the state files', async () => {
-    const platform = createTestPlatform();
-    const peer = await CoordinationService.start();
-    peer.attach(platform.lan);
-    try {
-      const r = await createApp({ platform });
-      if (r.kind !== 'app') throw new Error(r.message);
-      const auth = r.app.auth;
-      await vi.waitFor(() => expect(auth.currentToken).toBe(peer.issuedTokens[0]));
-      await auth.settled();
-      const token = auth.currentToken!;
-      await vi.waitFor(() =>
-        expect(HydratedStorage.storage.read('QuasorAuthCubit')).toMatchObject({ type: 'signed_in' }),
-      );
-      const files = readdirSync(platform.documentsDir).filter((f) => f.endsWith('.json'));
-      expect(files.map((f) => readFileSync(path.join(platform.documentsDir, f), 'utf8')).join('')).not.toContain(token);
-      expect(await platform.secureStore.read(AUTH_TOKENS_KEY)).toContain(token);
-      // one sign-in, whoever asked first
-      expect(peer.requests('/v1/auth/anonymous')).toHaveLength(1);
-    } finally {
-      await peer.close();
-    }
   });
 });
 

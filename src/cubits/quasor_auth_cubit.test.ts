@@ -133,11 +133,6 @@ describe('QuasorAuthCubit against the coordination service', () => {
 
   const newHolder = () => new QuasorAuthCubit(new QuasorAuthService());
 
-  async function storedRecord(): Promise<unknown> {
-    await vi.waitFor(() => expect(rig.store.read('QuasorAuthCubit')).toBeDefined());
-    return rig.store.read('QuasorAuthCubit');
-  }
-
   it('makes a local account on a first start, its token only in the secure store', async () => {
     const holder = newHolder();
     await holder.loadSession();
@@ -203,7 +198,7 @@ describe('QuasorAuthCubit against the coordination service', () => {
     await holder.loadSession();
     const { userId, userToken } = holder.state as AuthSignedIn;
     await holder.settled();
-    await storedRecord();
+    await vi.waitFor(() => expect(rig.store.read('QuasorAuthCubit')).toMatchObject({ userId, tokenOrigin: 'quasor' }));
     await rig.restart();
     const again = newHolder();
     await again.loadSession();
