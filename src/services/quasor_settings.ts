@@ -1,4 +1,5 @@
 import { vennetMakerDomain } from './gun/vennet_relays';
+import { APP_CHANNEL_ID } from './mdns_multicast_lock';
 
 /** Build settings of the cloud account and the coordination service. */
 export interface QuasorSettingsValues {
@@ -18,7 +19,7 @@ export interface QuasorSettingsValues {
 }
 
 const defaults: QuasorSettingsValues = {
-  applicationId: 'app.lumora',
+  applicationId: APP_CHANNEL_ID,
   cloudOrigin: `https://quasor.${vennetMakerDomain}`,
   cloudDomain: vennetMakerDomain,
   controllerCloudUrl: `http://quasor.${vennetMakerDomain}`,
