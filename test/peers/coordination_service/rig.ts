@@ -37,6 +37,8 @@ export async function startCloudRig(options: { attach?: boolean } = {}): Promise
     peer,
     async restart() {
       await ControllerDoStore.flushWrites();
+      // a clean stop: every key's latest value on disk before the next run reads the folder
+      await Promise.all(rig.store.keys().map((k) => rig.store.write(k, rig.store.read(k))));
       resetStatics();
       rig.platform = createTestPlatform({ lan: rig.platform.lan, documentsDir: rig.platform.documentsDir });
       AppPlatform.install(rig.platform);
