@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LocalNativeChannels } from '../native_channels';
 import type { Platform } from '../platform';
+import { ScriptedBrowserAuth } from '../sign_in';
 import { createNodePlatform } from '../node/node_platform';
 import { VirtualLan } from './virtual_lan';
 
@@ -17,6 +18,7 @@ export interface TestPlatform extends Platform {
   readonly lan: VirtualLan;
   readonly fakeChannels: FakeNativeChannels;
   readonly documentsDir: string;
+  readonly browserAuth: ScriptedBrowserAuth;
 }
 
 /** The Node platform on a virtual LAN, with a fresh documents folder and fake native channels. */
@@ -31,5 +33,5 @@ export function createTestPlatform(options: { lan?: VirtualLan; documentsDir?: s
     channels,
     kind: 'test',
   });
-  return { ...p, lan, fakeChannels: channels, documentsDir: base };
+  return { ...p, lan, fakeChannels: channels, documentsDir: base, browserAuth: new ScriptedBrowserAuth(p.http) };
 }
