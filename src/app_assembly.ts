@@ -6,7 +6,7 @@ import { CarCamCloud, carCamCloudBaseUrl, type CarCamAuth } from './car_cam/car_
 import { AppSettingsCubit } from './cubits/app_settings_cubit';
 import { DevicesCubit } from './cubits/device_cubit';
 import { HotKeyCubit } from './cubits/hotkeys_cubit';
-import { QuasorAuthCubit } from './cubits/quasor_auth_cubit';
+import { AuthSignedIn, QuasorAuthCubit } from './cubits/quasor_auth_cubit';
 import { VennetCubit, VennetFriend } from './cubits/vennet_cubit';
 import { WifiConfigCubit } from './cubits/wifi_config_cubit';
 import { AppPlatform, type Platform } from './platform/platform';
@@ -89,9 +89,14 @@ async function openStore(opts: AssemblyOptions): Promise<StateStore> {
   }
 }
 
-/** The account as the car camera reads it; nobody counts as signed in until accounts exist. */
-function carCamAuthOf(_auth: QuasorAuthCubit): CarCamAuth {
-  return { account: null, signOut: async () => {} };
+/** The account holder as the car camera reads it. */
+function carCamAuthOf(auth: QuasorAuthCubit): CarCamAuth {
+  return {
+    get account() {
+      return auth.state instanceof AuthSignedIn ? auth.state : null;
+    },
+    signOut: () => auth.signOut(),
+  };
 }
 
 /** Builds every long-lived holder and service in their fixed order. Never throws for the holder section. */
