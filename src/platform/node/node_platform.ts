@@ -5,6 +5,8 @@ import { mathRandom, systemClock } from '../clock';
 import { LocalNativeChannels, type NativeChannels } from '../native_channels';
 import type { Platform } from '../platform';
 import { InlineWorker } from '../worker';
+import { nodeThreadWorker } from './node_worker';
+import { NodeProcessRunner } from './node_process_runner';
 import { workerTasks } from '../worker_tasks';
 import { FileStateStore } from './file_state_store';
 import { NodeAssetBundle, NodeFileSystem } from './node_files';
@@ -23,6 +25,8 @@ export interface NodePlatformOptions {
   assetsRoot?: string;
   channels?: NativeChannels;
   kind?: 'node' | 'test';
+  /** File URL of the worker-thread entry; without one, background tasks run on the main loop. */
+  workerEntry?: string;
 }
 
 export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -45,6 +49,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     channels: options.channels ?? new LocalNativeChannels(),
     clock: systemClock,
     random: mathRandom,
-    worker: new InlineWorker(workerTasks),
+    worker: options.workerEntry ? nodeThreadWorker(options.workerEntry) : new InlineWorker(workerTasks),
+    processes: new NodeProcessRunner(),
   };
 }

@@ -32,6 +32,7 @@ export function createTestPlatform(options: { lan?: VirtualLan; documentsDir?: s
     tempDir: path.join(base, 'tmp'),
     channels,
     kind: 'test',
+    workerEntry: new URL('../../workers/node_worker_entry.ts', import.meta.url).href,
   });
   return { ...p, lan, fakeChannels: channels, documentsDir: base, browserAuth: new ScriptedBrowserAuth(p.http) };
 }
