@@ -12,17 +12,40 @@ import { measure, report } from './harness';
 const GOAL = 3;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'song-bench-'));
 const file = path.join(dir, 'song.wav');
-execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', file, 'synth', '180', 'pinknoise', 'tremolo', '2', '80']);
+execFileSync('sox', [
+  '-n',
+  '-r',
+  '44100',
+  '-c',
+  '2',
+  '-b',
+  '16',
+  file,
+  'synth',
+  '180',
+  'pinknoise',
+  'tremolo',
+  '2',
+  '80',
+]);
 const bytes = new Uint8Array(readFileSync(file));
 rmSync(dir, { recursive: true, force: true });
 
-const subject = await measure(() => {
-  if (wledTrackFromWav(bytes, null)!.frameCount !== 9000) throw new Error('frame count differs');
-}, 1, 5);
-const baseline = await measure(() => {
-  const pcm = readWavMono(bytes)!;
-  if (resample16(pcm.samples, pcm.sampleRate, 22050).length !== 180 * 22050) throw new Error('length differs');
-}, 1, 5);
+const subject = await measure(
+  () => {
+    if (wledTrackFromWav(bytes, null)!.frameCount !== 9000) throw new Error('frame count differs');
+  },
+  1,
+  5,
+);
+const baseline = await measure(
+  () => {
+    const pcm = readWavMono(bytes)!;
+    if (resample16(pcm.samples, pcm.sampleRate, 22050).length !== 180 * 22050) throw new Error('length differs');
+  },
+  1,
+  5,
+);
 
 report('audio-sync analysis of a 3 min stereo song', subject, 'read + resample to 22,050 Hz', baseline);
 const ratio = subject / baseline;

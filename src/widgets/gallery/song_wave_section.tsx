@@ -30,7 +30,9 @@ export function SongWaveSection() {
   }, []);
   return (
     <div style={{ padding: 8, color: '#B8B0B8', fontSize: 12, background: '#111' }}>
-      <div data-testid="wave-info">{wave ? `${wave.peaks.length} peaks, ${wave.durationMs} ms` : error || 'decoding'}</div>
+      <div data-testid="wave-info">
+        {wave ? `${wave.peaks.length} peaks, ${wave.durationMs} ms` : error || 'decoding'}
+      </div>
       {wave && <SongWaveView painter={new SongWavePainter(wave.peaks, 0.4)} width={360} height={64} />}
     </div>
   );
