@@ -301,9 +301,7 @@ describe('KorvoFX programs: faults', () => {
       '2',
       '1',
     ]);
-    expect(fault(frame(`x = ${terms('1', 2000, '+')} + 1 / 0`))).toBe(
-      'KorvoFXRuntimeError: division by zero (line 1)',
-    );
+    expect(fault(frame(`x = ${terms('1', 2000, '+')} + 1 / 0`))).toBe('KorvoFXRuntimeError: division by zero (line 1)');
   });
 
   it('turns an exhausted JavaScript stack into a language error', () => {
