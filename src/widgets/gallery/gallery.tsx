@@ -27,6 +27,7 @@ import { FreePositionGridView, type FreePositionGridItem } from '../free_positio
 import { FullscreenPage } from '../fullscreen_page';
 import { GridConfig, type GridCell } from '../grid_config';
 import { useScreen } from '../use_screen';
+import { ThemeSection } from './theme_section';
 
 const FAKE_LOGO =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 30 30"><circle cx="15" cy="15" r="12" fill="none" stroke="#FFFF00" stroke-width="3"/><path d="M10 8v14h10" fill="none" stroke="#FFFF00" stroke-width="3"/></svg>';
@@ -427,6 +428,7 @@ export function Gallery({ only }: { only?: string | null }) {
     ['tiles', 'Tiles', <TilesSection key="t" />],
     ['overlays', 'Dialogs and messages', <OverlaysSection key="o" />],
     ['fullscreen', 'Full-screen page', <FullscreenSample key="f" />],
+    ['theme', 'Theme of library parts', <ThemeSection key="th" />],
   ];
   if (only === 'turned') {
     return (
