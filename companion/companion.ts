@@ -27,8 +27,9 @@ export interface CompanionLimits {
   idleMs: number;
   /** Bytes of replies a session's socket may have unsent before further replies wait. */
   backlogBytes: number;
-  /** A session whose replies wait this long, or pile up past 8 × `backlogBytes`, is closed. */
+  /** A session whose replies wait this long, or with more than `waitingBytes` of them waiting, is closed. */
   stallMs: number;
+  waitingBytes: number;
 }
 
 export const DEFAULT_LIMITS: CompanionLimits = {
@@ -38,6 +39,7 @@ export const DEFAULT_LIMITS: CompanionLimits = {
   idleMs: 10_000,
   backlogBytes: 8 * 1024 * 1024,
   stallMs: 15_000,
+  waitingBytes: 64 * 1024 * 1024,
 };
 
 /**
@@ -263,7 +265,7 @@ class ReplyQueue {
     this._waitingBytes += text.length;
     if (!this.ws.isPaused) this.ws.pause();
     this._stall ??= setTimeout(() => this._stalled(), this.limits.stallMs);
-    if (this._waitingBytes > 8 * this.limits.backlogBytes) this._stalled();
+    if (this._waitingBytes > this.limits.waitingBytes) this._stalled();
   }
 
   close(): void {

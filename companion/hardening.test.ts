@@ -23,6 +23,7 @@ const limits = {
   idleMs: 300,
   backlogBytes: 256 * 1024,
   stallMs: 600,
+  waitingBytes: 8 * 1024 * 1024,
 };
 
 async function until(test: () => boolean, what: string, ms = 4000): Promise<void> {
@@ -185,6 +186,21 @@ describe('memory and connection limits', () => {
     expect(errorCode(await slow(50))).toBe('receive_timeout');
     expect(await s.call('bridge.hello')).toMatchObject({ result: { network: 'virtual' } });
     s.ws.close();
+  });
+
+  it('sends every held reply once a page reads again', async () => {
+    const slow = await session();
+    const socket = (slow.ws as unknown as { _socket: net.Socket })._socket;
+    socket.pause();
+    const calls = Array.from({ length: 8 }, () => slow.call('files.readBytes', { path: path.join(docs, 'big.bin') }));
+    await new Promise((r) => setTimeout(r, limits.stallMs / 3));
+    socket.resume();
+    const replies = await Promise.all(calls);
+    expect(replies.every((r) => typeof r.result === 'string')).toBe(true);
+    expect(slow.replies.map((r) => r.id).sort((a, b) => Number(a) - Number(b))).toEqual(replies.map((_, i) => i + 1));
+    expect(await slow.call('bridge.hello')).toMatchObject({ result: { network: 'virtual' } });
+    slow.ws.close();
+    await until(() => companion.sessions.size === 0, 'session closed');
   });
 
   it('holds replies while a page does not read them and closes it when it stays backed up', async () => {
