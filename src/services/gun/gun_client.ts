@@ -416,7 +416,8 @@ export class GunClient {
       this._pending?.delete(soul);
       dropped++;
     }
-    Logger.warning(`GunClient: dropped the cached node(s) of ${dropped} unwatched soul(s), oldest first`);
+    if (dropped > 0)
+      Logger.warning(`GunClient: dropped the cached node(s) of ${dropped} unwatched soul(s), oldest first`);
   }
 
   private _onPut(soul: string, node: unknown): void {
