@@ -1,3 +1,4 @@
+import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { HttpError, type HttpBody, type HttpMethod } from '../src/platform/http';
 import type { LoopbackServer, ServerResponse } from '../src/platform/http_server';
@@ -22,6 +23,8 @@ export interface BridgeHost {
   network: BridgeHello['network'];
   /** Folders the page may read and write; every file path must lie inside one. */
   fileRoots: string[];
+  /** Folders inside those that the page may not reach (the secure store's). */
+  deniedRoots?: string[];
 }
 
 type Handler = (p: Params, id: number) => unknown;
@@ -201,14 +204,22 @@ export class BridgeSession {
     return s;
   }
 
+  /** The real path of a file the page names, checked against the real paths of the folders. */
   private _path(p: Params, allowRoot = true): string {
     const raw = p.str('path');
     if (!path.isAbsolute(raw) || raw.includes('\0')) throw new BadRequestError(`not an absolute path: ${raw}`);
-    const full = path.resolve(raw);
-    for (const root of this.host.fileRoots.map((r) => path.resolve(r))) {
-      if (full === root && allowRoot) return full;
-      if (full.startsWith(root + path.sep)) return full;
+    const full = realPath(path.resolve(raw));
+    const within = (root: string) => full === root || full.startsWith(root + path.sep);
+    if (full === '') throw new BadRequestError(`path outside the app's folders: ${raw}`);
+    const roots = this.host.fileRoots.map((r) => realPath(path.resolve(r)));
+    if ((this.host.deniedRoots ?? []).some((d) => within(realPath(path.resolve(d))))) {
+      throw new BadRequestError(`path outside the app's folders: ${raw}`);
     }
+    // deleting a folder that holds one of the roots (or a root itself) is never the page's to do
+    if (!allowRoot && roots.some((r) => r === full || r.startsWith(full + path.sep))) {
+      throw new BadRequestError(`path outside the app's folders: ${raw}`);
+    }
+    for (const root of roots) if (within(root) && (allowRoot || full !== root)) return full;
     throw new BadRequestError(`path outside the app's folders: ${raw}`);
   }
 
@@ -349,6 +360,26 @@ export class BridgeSession {
       a.resolve({ status: 503 });
       this._answers.delete(k);
     }
+  }
+}
+
+/**
+ * The path with every link resolved; a part that does not exist yet is kept as written under its
+ * real parent. Empty for a dangling link, whose target a write would create wherever it points.
+ */
+function realPath(p: string): string {
+  const rest: string[] = [];
+  let current = p;
+  for (;;) {
+    try {
+      return path.join(realpathSync.native(current), ...rest);
+    } catch {
+      if (lstatSync(current, { throwIfNoEntry: false })?.isSymbolicLink()) return '';
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return p;
+    rest.unshift(path.basename(current));
+    current = parent;
   }
 }
 

@@ -173,6 +173,19 @@ describe('Device.fromApiJson on real controller replies', () => {
     expect(noInfo.segments[0].uuid).toBe('.0');
   });
 
+  it('reads a reply nested thousands deep, dropping what lies past the depth limit', () => {
+    const text = `{"info":{"mac":"AA:BB:CC:DD:EE:FF","ver":"0.15.0","u":[${'['.repeat(5000)}${']'.repeat(5000)},"Lumora Quasor"]},"state":{"on":true,"seg":[{"id":0,"extra":${'['.repeat(3000)}${']'.repeat(3000)}}]}}`;
+    expect(text.length).toBeLessThan(20_000);
+    const d = Device.fromApiJson(JSON.parse(text) as JsonMap);
+    expect([d.infoMac, d.infoVer, d.on, d.infoQuasorUsermod, d.segments.length]).toEqual([
+      MAC,
+      '0.15.0',
+      true,
+      true,
+      1,
+    ]);
+  });
+
   it('reads the true/false capability figures of old firmware as their bit values', () => {
     const d = Device.fromApiJson({ info: { mac: MAC, leds: { wv: true, cct: true } } });
     expect([d.infoLedsWv, d.infoLedsCct]).toEqual([2, 4]);

@@ -130,6 +130,42 @@ function localDateTime(ms: number): string {
   );
 }
 
+// Deepest nesting a controller reply keeps (its own values nest about 5 deep); anything deeper is
+// dropped, so a hostile reply cannot exhaust the stack of the readers below.
+const API_MAX_DEPTH = 32;
+
+/** The reply itself when it nests within the limit, else a copy without the values past it. */
+function withinApiDepth(json: JsonMap): JsonMap {
+  const containers = (v: unknown): v is object => typeof v === 'object' && v !== null;
+  const stack: [object, number][] = [[json, 1]];
+  let tooDeep = false;
+  while (stack.length > 0 && !tooDeep) {
+    const [v, depth] = stack.pop()!;
+    for (const child of Object.values(v)) {
+      if (!containers(child)) continue;
+      if (depth + 1 > API_MAX_DEPTH) tooDeep = true;
+      else stack.push([child, depth + 1]);
+    }
+  }
+  if (!tooDeep) return json;
+  const root: JsonMap = {};
+  const work: [object, Record<string, unknown> | unknown[], number][] = [[json, root, 1]];
+  while (work.length > 0) {
+    const [from, to, depth] = work.pop()!;
+    for (const [k, child] of Object.entries(from)) {
+      let copy: unknown = child;
+      if (containers(child)) {
+        if (depth + 1 > API_MAX_DEPTH) continue;
+        copy = Array.isArray(child) ? [] : {};
+        work.push([child, copy as Record<string, unknown> | unknown[], depth + 1]);
+      }
+      if (Array.isArray(to)) to.push(copy);
+      else Object.defineProperty(to, k, { value: copy, enumerable: true, writable: true, configurable: true });
+    }
+  }
+  return root;
+}
+
 /** One LED controller as the app keeps it. Mutable; no value equality (found by MAC). */
 export class Device {
   groups?: string[];
@@ -403,7 +439,8 @@ export class Device {
 
   // ---- controller form ----
 
-  static fromApiJson(json: JsonMap): Device {
+  static fromApiJson(reply: JsonMap): Device {
+    const json = withinApiDepth(reply);
     const r = reader(json);
     const sections = { state: r.mapOrNull('state'), info: r.mapOrNull('info') };
     const nested = (section: JsonMap | null, key: string): [JsonReader | null, string] => {

@@ -173,6 +173,9 @@ type Stmt = () => void;
 
 const noop: Stmt = () => {};
 
+// Chains of this many operators and more run as one loop.
+const CHAIN_MIN = 16;
+
 function truthy(v: number): boolean {
   return v !== 0 && v === v;
 }
@@ -305,6 +308,9 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
   };
 
   const binary = (node: BinaryExpr): Expr => {
+    let spine = 1;
+    for (let n = node.left; n instanceof BinaryExpr && spine < CHAIN_MIN; n = n.left) spine++;
+    if (spine >= CHAIN_MIN) return chain(node);
     const line = node.line;
     const r = node.right;
     // a literal on the right is read in place: its step is still counted, in the same order
@@ -392,6 +398,76 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
           return a() >= b() ? 1 : 0;
         };
     }
+  };
+
+  // A long left-leaning chain (a + b + c + …) runs in one loop instead of one call per operator.
+  const chain = (top: BinaryExpr): Expr => {
+    const spine: BinaryExpr[] = [];
+    let bottom: KorvoFXExpr = top;
+    while (bottom instanceof BinaryExpr) {
+      spine.push(bottom);
+      bottom = bottom.left;
+    }
+    spine.reverse();
+    const first = expr(bottom);
+    const ops = spine.map((n) => n.op);
+    const lines = spine.map((n) => n.line);
+    const operands = spine.map((n) => expr(n.right));
+    const count = spine.length;
+    return () => {
+      // every operator's step comes before any operand, as when each calls its left side
+      steps += count;
+      if (steps > MAX_STEPS) stepFail();
+      let acc = first();
+      for (let i = 0; i < count; i++) {
+        const b = operands[i];
+        switch (ops[i]) {
+          case '&&':
+            acc = truthy(acc) && truthy(b()) ? 1 : 0;
+            break;
+          case '||':
+            acc = truthy(acc) || truthy(b()) ? 1 : 0;
+            break;
+          case '+':
+            acc += b();
+            break;
+          case '-':
+            acc -= b();
+            break;
+          case '*':
+            acc *= b();
+            break;
+          case '/': {
+            const y = b();
+            if (y === 0) throw new KorvoFXRuntimeError('division by zero', lines[i]);
+            acc /= y;
+            break;
+          }
+          case '%':
+            acc = modulo(acc, b(), lines[i]);
+            break;
+          case '==':
+            acc = acc === b() ? 1 : 0;
+            break;
+          case '!=':
+            acc = acc !== b() ? 1 : 0;
+            break;
+          case '<':
+            acc = acc < b() ? 1 : 0;
+            break;
+          case '>':
+            acc = acc > b() ? 1 : 0;
+            break;
+          case '<=':
+            acc = acc <= b() ? 1 : 0;
+            break;
+          case '>=':
+            acc = acc >= b() ? 1 : 0;
+            break;
+        }
+      }
+      return acc;
+    };
   };
 
   // variable op literal, the commonest shape in loops: no calls for either operand

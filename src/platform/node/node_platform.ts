@@ -31,6 +31,11 @@ export interface NodePlatformOptions {
 
 export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** The folder of the secure store inside the documents folder; nothing else may reach into it. */
+export function secureStoreFolder(documentsDir: string): string {
+  return path.join(documentsDir, '.secure');
+}
+
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const network = options.network ?? new RealNetwork();
   const documentsDir = options.documentsDir ?? path.join(os.homedir(), '.lumora', 'documents');
@@ -43,7 +48,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     network: new NodeNetworkInfo(network),
     loopbackServer: new NodeLoopbackServerFactory(),
     files: new NodeFileSystem(documentsDir, tempDir),
-    secureStore: new NodeSecureStore(path.join(documentsDir, '.secure', 'secure_store.json')),
+    secureStore: new NodeSecureStore(path.join(secureStoreFolder(documentsDir), 'secure_store.json')),
     openStateStore: (dir: string) => FileStateStore.open(dir),
     assets: new NodeAssetBundle(options.assetsRoot ?? SOURCE_ROOT),
     channels: options.channels ?? new LocalNativeChannels(),
