@@ -1,5 +1,7 @@
 import { GridPosition } from '../device/grid_position';
 import { EffectWidgetValues } from '../effect/effect_widget_values';
+import type { Effect } from '../effect/effect';
+import type { QrHotKeyMapping } from '../models/qr_backup';
 import { JsonTypeError, isJsonMap, reader, type JsonMap } from '../utils/json_reader';
 
 const WHITE = 0xffffffff;
@@ -165,6 +167,27 @@ export class HotKey {
       iconManuallyChanged: r.bool('iconManuallyChanged', false),
       cachedQrData: r.strOrNull('cachedQrData'),
     });
+  }
+
+  /**
+   * A new hotkey with its mappings taken from compact ones: without mappings it takes them all;
+   * otherwise the first ones keep their groups and take the compact values, further compact ones
+   * are appended and further stored ones stay. Every other field is kept.
+   */
+  updateMappingFromQr(qrMappings: readonly QrHotKeyMapping[], effectsById: ReadonlyMap<number, Effect>): HotKey {
+    const converted = qrMappings.map((m) => m.toHotKeyMapping(effectsById));
+    const mapping =
+      this.mapping.length === 0
+        ? converted
+        : [
+            ...this.mapping.map((own, i) =>
+              i < converted.length
+                ? new HotKeyMapping({ groups: [...own.groups], effectValues: converted[i].effectValues })
+                : own,
+            ),
+            ...converted.slice(this.mapping.length),
+          ];
+    return new HotKey({ ...this, position: this.position, mapping });
   }
 }
 
