@@ -241,3 +241,28 @@ describe('QrHotkey, QrPalette and QrBackup', () => {
     expect(() => QrBackup.fromJson(json)).toThrow();
   });
 });
+
+describe('HotKey.updateMappingFromQr', () => {
+  const own = (groups: string[]) => new HotKeyMapping({ groups, effectValues: values(), transitionTime: 20 });
+  const qr = (brightness: number, groups: string[]) => compactOf(values({ brightness }), groups);
+
+  it('keeps groups of stored mappings, takes compact values, appends the rest and returns a new hotkey', () => {
+    const h = new HotKey({ name: 'H', id: 'h', color: 0, mapping: [own(['1']), own(['2'])], isInPlaylist: true });
+    const one = h.updateMappingFromQr([qr(10, ['7'])], catalog);
+    expect(one).not.toBe(h);
+    expect(one.mapping.map((m) => [m.groups, m.effectValues.brightness, m.transitionTime])).toEqual([
+      [['1'], 10, 3],
+      [['2'], 255, 20],
+    ]);
+    expect(h.mapping[0].effectValues.brightness).toBe(255);
+    expect(one.isInPlaylist).toBe(true);
+    const three = h.updateMappingFromQr([qr(10, ['7']), qr(20, ['8']), qr(30, ['9'])], catalog);
+    expect(three.mapping.map((m) => [m.groups, m.effectValues.brightness])).toEqual([
+      [['1'], 10],
+      [['2'], 20],
+      [['9'], 30],
+    ]);
+    const empty = new HotKey({ name: 'E', id: 'e', color: 0, mapping: [] });
+    expect(empty.updateMappingFromQr([qr(5, ['4'])], catalog).mapping.map((m) => m.groups)).toEqual([['4']]);
+  });
+});
