@@ -139,6 +139,7 @@ describe('restoring a backup', () => {
     const { sim, targets, hotkeys, effects, wifi, macs } = await rig();
     const before = sim.registry.devices[0];
     const beforeJson = JSON.stringify(before.toJson());
+    const sent = vi.spyOn(sim.registry, 'updateDevices');
     const summary = await mergeIntoState(fullBackup(macs), RestoreSelection.initial, targets);
     expect(summary).toEqual({ devices: 2, hotkeys: 2, palettes: 2, networks: 1 });
 
@@ -149,6 +150,17 @@ describe('restoring a backup', () => {
     expect([kitchen.infoName, kitchen.infoIp, kitchen.lanIp]).toEqual(['Kitchen', '192.168.1.40', '192.168.1.40']);
     expect(sim.registry.devices.filter((d) => d.infoMac.toLowerCase() === macs[0])).toHaveLength(1);
 
+    // the registry held the restored layout when it was sent (a controller's later push may update it)
+    const [records, options] = sent.mock.calls[0];
+    const restored = records.find((d) => d.infoMac === macs[0])!;
+    expect(restored.segments.map((s) => [s.segId, s.name, s.start, s.stop, s.groups, s.effect])).toEqual([
+      [0, 'Counter', 0, 20, ['1'], 9],
+      [2, 'Shelf', 20, 40, ['2'], undefined],
+    ]);
+    expect([records.map((d) => d.infoMac).sort(), options]).toEqual([
+      [macs[0], 'deadbeef0001'].sort(),
+      { refreshAfter: false },
+    ]);
     // only the restored controller was sent a command, with the restored layout
     expect(sim.posted(sim.sims[0])).toMatchObject([
       {
