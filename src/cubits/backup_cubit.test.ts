@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from '../platform/files';
+import { RecordingFileDialogs, RecordingShareSheet } from '../platform/testing/recording_system_ui';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { AppStateBackup, StateBackupService } from '../services/state_backup_service';
 import { BackupCubit, BackupError, BackupLoading, BackupSuccess, type BackupState } from './backup_cubit';
@@ -29,8 +30,15 @@ function memoryFiles(hang = false): FileSystem {
   } as unknown as FileSystem;
 }
 
-function rig(files?: FileSystem): { p: TestPlatform; cubit: BackupCubit; states: BackupState[]; logs: () => string } {
-  const p = createTestPlatform();
+interface Rig {
+  p: TestPlatform & { share: RecordingShareSheet; fileDialogs: RecordingFileDialogs };
+  cubit: BackupCubit;
+  states: BackupState[];
+  logs: () => string;
+}
+
+function rig(files?: FileSystem): Rig {
+  const p = { ...createTestPlatform(), share: new RecordingShareSheet(), fileDialogs: new RecordingFileDialogs() };
   const service = new StateBackupService({
     files: files ?? p.files,
     share: p.share,

@@ -31,6 +31,22 @@ export class HotKeyMapping {
     this.blendMode = f.blendMode ?? 0;
   }
 
+  /** An independent copy: its own group list and its own values. */
+  clone(): HotKeyMapping {
+    return new HotKeyMapping({
+      groups: [...this.groups],
+      effectValues: this.effectValues.copyWith({ colors: [...this.effectValues.colors] }),
+      transitionMode: this.transitionMode,
+      transitionTime: this.transitionTime,
+      blendMode: this.blendMode,
+    });
+  }
+
+  /** Compared by identity. */
+  equals(other: unknown): boolean {
+    return other === this;
+  }
+
   toJson(): JsonMap {
     return {
       groups: [...this.groups],
@@ -72,6 +88,25 @@ export interface HotKeyFields {
   iconManuallyChanged?: boolean;
   cachedQrData?: string | null;
 }
+
+export type HotKeyChanges = Partial<
+  Pick<
+    HotKeyFields,
+    | 'name'
+    | 'id'
+    | 'color'
+    | 'uiSelected'
+    | 'active'
+    | 'mapping'
+    | 'isInPlaylist'
+    | 'position'
+    | 'nameManuallyChanged'
+    | 'iconName'
+    | 'useIcon'
+    | 'iconManuallyChanged'
+    | 'cachedQrData'
+  >
+>;
 
 /** A colour stored as a number: fractions are cut off; anything else is white. */
 function readColor(v: unknown): number {
@@ -123,6 +158,73 @@ export class HotKey {
     return this.mapping.reduce((m, e) => Math.max(m, e.transitionTime), 0);
   }
 
+  /**
+   * A new hotkey with the given fields replaced. A left-out or null field keeps its value, except
+   * `cachedQrData`, which an explicit null clears; `fade` and `order` are always kept, and the
+   * mapping list is shared unless a new one is given.
+   */
+  copyWith(p: HotKeyChanges = {}): HotKey {
+    return new HotKey({
+      name: p.name ?? this.name,
+      id: p.id ?? this.id,
+      color: p.color ?? this.color,
+      uiSelected: p.uiSelected ?? this.uiSelected,
+      active: p.active ?? this.active,
+      mapping: p.mapping ?? this.mapping,
+      fade: this.fade,
+      isInPlaylist: p.isInPlaylist ?? this.isInPlaylist,
+      order: this.order,
+      position: p.position ?? this.position,
+      nameManuallyChanged: p.nameManuallyChanged ?? this.nameManuallyChanged,
+      iconName: p.iconName ?? this.iconName,
+      useIcon: p.useIcon ?? this.useIcon,
+      iconManuallyChanged: p.iconManuallyChanged ?? this.iconManuallyChanged,
+      cachedQrData: 'cachedQrData' in p ? (p.cachedQrData ?? null) : this.cachedQrData,
+    });
+  }
+
+  /** True while a tile would draw both hotkeys alike. */
+  sameTileDisplay(other: HotKey): boolean {
+    return (
+      this.id === other.id &&
+      this.active === other.active &&
+      this.uiSelected === other.uiSelected &&
+      this.name === other.name &&
+      this.color >>> 0 === other.color >>> 0 &&
+      this.useIcon === other.useIcon &&
+      this.iconName === other.iconName &&
+      this.isInPlaylist === other.isInPlaylist &&
+      this.maxTransitionTime === other.maxTransitionTime
+    );
+  }
+
+  /**
+   * This hotkey with the mappings of a scanned one: without mappings of its own it takes the
+   * scanned ones; otherwise mapping i keeps its groups and takes scanned values i, scanned
+   * mappings beyond its own are appended and its own beyond the scanned ones stay. Every mapping
+   * that takes scanned values gets transitions 0, 3, 0. Answers a new hotkey; this one is left
+   * as it is, so that holders comparing old and new records see the change.
+   */
+  updateMappingFromQr(scanned: readonly QrHotKeyMapping[], effects: ReadonlyMap<number, Effect>): HotKey {
+    const converted = scanned.map((m) => m.toHotKeyMapping(effects));
+    let mapping: HotKeyMapping[];
+    if (this.mapping.length === 0) mapping = converted;
+    else {
+      mapping = this.mapping.map((old, i) =>
+        i < converted.length
+          ? new HotKeyMapping({ groups: [...old.groups], effectValues: converted[i].effectValues })
+          : old,
+      );
+      mapping.push(...converted.slice(this.mapping.length));
+    }
+    return this.copyWith({ mapping });
+  }
+
+  /** Compared by identity. */
+  equals(other: unknown): boolean {
+    return other === this;
+  }
+
   toJson(): JsonMap {
     const out: JsonMap = {
       name: this.name,
@@ -168,27 +270,6 @@ export class HotKey {
       cachedQrData: r.strOrNull('cachedQrData'),
     });
   }
-
-  /**
-   * A new hotkey with its mappings taken from compact ones: without mappings it takes them all;
-   * otherwise the first ones keep their groups and take the compact values, further compact ones
-   * are appended and further stored ones stay. Every other field is kept.
-   */
-  updateMappingFromQr(qrMappings: readonly QrHotKeyMapping[], effectsById: ReadonlyMap<number, Effect>): HotKey {
-    const converted = qrMappings.map((m) => m.toHotKeyMapping(effectsById));
-    const mapping =
-      this.mapping.length === 0
-        ? converted
-        : [
-            ...this.mapping.map((own, i) =>
-              i < converted.length
-                ? new HotKeyMapping({ groups: [...own.groups], effectValues: converted[i].effectValues })
-                : own,
-            ),
-            ...converted.slice(this.mapping.length),
-          ];
-    return new HotKey({ ...this, position: this.position, mapping });
-  }
 }
 
 /** What one hotkey application changed on one segment: the values that differ from before. */
@@ -203,4 +284,79 @@ export class HotkeyChangeEvent {
     readonly hotkeyId: string,
     readonly changes: readonly SegmentChangeData[],
   ) {}
+}
+
+export interface HotKeyStateFields {
+  hotkeys: readonly HotKey[];
+  isMusicDetectionEnabled: boolean;
+  sensitivity: number;
+  peaksPerChange: number;
+  paletteSensitivity: number;
+  peaksPerPaletteChange: number;
+  isShuffled: boolean;
+  enableHotkeyChanges: boolean;
+  enablePaletteChanges: boolean;
+  syncPaletteWithHotkey: boolean;
+  reorderLocked: boolean;
+  lastActivatedId: string | null;
+  pickingSoundReactive: boolean;
+}
+
+/** Everything the hotkey holder publishes; every change makes a new state. */
+export class HotKeyState implements HotKeyStateFields {
+  readonly hotkeys: readonly HotKey[];
+  readonly isMusicDetectionEnabled: boolean;
+  /** Level (0..1) above which a sound counts as a hotkey peak. */
+  readonly sensitivity: number;
+  readonly peaksPerChange: number;
+  readonly paletteSensitivity: number;
+  readonly peaksPerPaletteChange: number;
+  readonly isShuffled: boolean;
+  readonly enableHotkeyChanges: boolean;
+  readonly enablePaletteChanges: boolean;
+  readonly syncPaletteWithHotkey: boolean;
+  readonly reorderLocked: boolean;
+  readonly lastActivatedId: string | null;
+  /** Taps on tiles pick playlist members instead of firing; never stored. */
+  readonly pickingSoundReactive: boolean;
+
+  constructor(f: Partial<HotKeyStateFields> = {}) {
+    this.hotkeys = f.hotkeys ?? [];
+    this.isMusicDetectionEnabled = f.isMusicDetectionEnabled ?? false;
+    this.sensitivity = f.sensitivity ?? 0.5;
+    this.peaksPerChange = f.peaksPerChange ?? 4;
+    this.paletteSensitivity = f.paletteSensitivity ?? 0.4;
+    this.peaksPerPaletteChange = f.peaksPerPaletteChange ?? 4;
+    this.isShuffled = f.isShuffled ?? false;
+    this.enableHotkeyChanges = f.enableHotkeyChanges ?? true;
+    this.enablePaletteChanges = f.enablePaletteChanges ?? false;
+    this.syncPaletteWithHotkey = f.syncPaletteWithHotkey ?? false;
+    this.reorderLocked = f.reorderLocked ?? true;
+    this.lastActivatedId = f.lastActivatedId ?? null;
+    this.pickingSoundReactive = f.pickingSoundReactive ?? false;
+  }
+
+  /** Left-out fields keep their value; only `lastActivatedId` is cleared by an explicit null. */
+  copyWith(p: Partial<HotKeyStateFields> = {}): HotKeyState {
+    const next: Partial<HotKeyStateFields> = { ...this };
+    for (const [k, v] of Object.entries(p))
+      if (v !== undefined && (v !== null || k === 'lastActivatedId')) Object.assign(next, { [k]: v });
+    return new HotKeyState(next);
+  }
+
+  /** True while the hotkey grid would draw both states alike. */
+  sameGridDisplay(other: HotKeyState): boolean {
+    if (this.reorderLocked !== other.reorderLocked || this.pickingSoundReactive !== other.pickingSoundReactive)
+      return false;
+    if (this.hotkeys.length !== other.hotkeys.length) return false;
+    return this.hotkeys.every((h, i) => {
+      const o = other.hotkeys[i];
+      return h.sameTileDisplay(o) && h.position.row === o.position.row && h.position.col === o.position.col;
+    });
+  }
+
+  /** Every operation publishes the state it makes, so states compare by identity. */
+  equals(other: unknown): boolean {
+    return other === this;
+  }
 }

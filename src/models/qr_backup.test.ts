@@ -1,21 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../device/device';
-import { Effect } from '../effect/effect';
-import { EffectWidgetValues } from '../effect/effect_widget_values';
-import { HotKey, HotKeyMapping } from '../hotkey/hotkey';
-import { BLACK, Palette } from '../palette/palette';
 import { Seg } from '../seg/seg';
 import { JsonTypeError } from '../utils/json_reader';
+import { Effect } from '../effect/effect';
+import { EffectWidgetValues } from '../effect/effect_widget_values';
+import { HotKeyMapping } from '../hotkey/hotkey';
 import {
   QrBackup,
-  QrColorError,
   QrDevice,
   QrHotKeyMapping,
   QrHotkey,
-  QrPalette,
   QrSegment,
-  qrColorFromHex,
-  qrColorToHex,
+  RestoreSelection,
+  colorFromQrHex,
+  colorToQrHex,
 } from './qr_backup';
 
 const MAC = 'aabbccddeeff';
@@ -72,197 +70,81 @@ describe('QrDevice and QrSegment', () => {
   });
 });
 
-const fx = (providerID: number) => new Effect({ providerID, name: `fx ${providerID}`, speedDefault: 200 });
-const catalog = new Map([[9, fx(9)]]);
+describe('compact hotkeys', () => {
+  const defaults = () =>
+    new HotKeyMapping({
+      groups: [],
+      effectValues: new EffectWidgetValues({
+        effect: new Effect({ providerID: 3 }),
+        speed: 127,
+        intensity: 127,
+        custom1: 100,
+        custom2: 100,
+        palette: 0,
+        colors: [0xff000000, 0xff000000, 0xff000000],
+        transitionTime: 0,
+      }),
+    });
 
-function values(change: Partial<ConstructorParameters<typeof EffectWidgetValues>[0]> = {}): EffectWidgetValues {
-  return new EffectWidgetValues({
-    effect: fx(9),
-    speed: 127,
-    intensity: 127,
-    custom1: 100,
-    custom2: 100,
-    palette: 0,
-    colors: [BLACK, BLACK, BLACK],
-    transitionTime: 0,
-    ...change,
-  });
-}
-
-const compactOf = (v: EffectWidgetValues, groups: string[] = []) =>
-  QrHotKeyMapping.fromHotKeyMapping(new HotKeyMapping({ groups, effectValues: v }));
-
-describe('QrHotKeyMapping', () => {
-  it('leaves defaults out: a mapping at its defaults is {"e": id} and reads back with the defaults', () => {
-    const qr = compactOf(values());
-    expect(qr.toJson()).toEqual({ e: 9 });
-    const back = QrHotKeyMapping.fromJson({ e: 9 }).toHotKeyMapping(catalog);
-    const v = back.effectValues;
-    expect([v.brightness, v.speed, v.intensity, v.custom1, v.custom2, v.palette]).toEqual([255, 127, 127, 100, 100, 0]);
-    expect([v.reverse, v.mirror, v.transitionMode, v.transitionTime, v.blendMode]).toEqual([false, false, 0, 0, 0]);
-    expect(v.colors).toEqual([BLACK, BLACK, BLACK]);
-    expect([back.transitionMode, back.transitionTime, back.blendMode]).toEqual([0, 3, 0]);
-    // the catalog entry fills the effect in; an unknown id keeps only its id
-    expect(v.effect.name).toBe('fx 9');
-    expect(QrHotKeyMapping.fromJson({ e: 77 }).toHotKeyMapping(catalog).effectValues.effect.providerID).toBe(77);
+  it('leaves out every value at its default, and reads a missing value back as that default', () => {
+    const m = defaults();
+    const qr = QrHotKeyMapping.fromHotKeyMapping(m);
+    expect(qr.toJson()).toEqual({ e: 3 });
+    const back = qr.toHotKeyMapping(new Map()).effectValues;
+    expect(back.toJson()).toEqual(m.effectValues.toJson());
   });
 
   it.each([
-    ['custom1 0 is written', { custom1: 0 }, { c: 0 }],
-    ['custom1 100 is left out', { custom1: 100 }, {}],
-    ['transition time 0 is left out', { transitionTime: 0 }, {}],
+    [{ brightness: 10 }, { b: 10 }],
     [
-      'every field off its default',
-      {
-        brightness: 10,
-        speed: 1,
-        intensity: 2,
-        custom1: 3,
-        custom2: 4,
-        palette: 5,
-        reverse: true,
-        mirror: true,
-        transitionMode: 6,
-        transitionTime: 7,
-        blendMode: 8,
-        colors: [0xffff8000, BLACK, BLACK],
-      },
-      { b: 10, s: 1, i: 2, c: 3, d: 4, p: 5, l: ['ff8000', '000000', '000000'], r: true, m: true, x: 6, t: 7, z: 8 },
+      { speed: 0, custom2: 7 },
+      { s: 0, d: 7 },
     ],
-  ])('%s', (_, change, v) => {
-    const qr = compactOf(values(change), ['1']);
-    expect(qr.toJson()).toEqual(Object.keys(v).length > 0 ? { e: 9, g: ['1'], v } : { e: 9, g: ['1'] });
-    const back = QrHotKeyMapping.fromJson(qr.toJson()).toHotKeyMapping(catalog);
-    expect(back.effectValues.equals(values(change).conformEffect(back.effectValues.effect))).toBe(true);
-    expect(back.groups).toEqual(['1']);
-  });
-
-  it('reads colours as hex or lists, and other elements as black', () => {
-    const m = QrHotKeyMapping.fromJson({ e: 9, v: { l: ['#00ff00', [1, 2], { x: 1 }] } }).toHotKeyMapping(catalog);
-    expect(m.effectValues.colors).toEqual([0xff00ff00, 0xff010200, BLACK]);
-  });
-});
-
-describe('colour hex', () => {
-  it.each([
-    [0xffff8000, 'ff8000'],
-    [0x80ff0000, '80ff0000'],
-    [0x00000000, '00000000'],
-  ])('%i is written as %s', (argb, hex) => {
-    expect(qrColorToHex(argb)).toBe(hex);
+    [{ colors: [0xff123456, 0xff000000, 0xff000000] }, { l: ['123456', '000000', '000000'] }],
+    [
+      { reverse: true, transitionTime: 5, blendMode: 2 },
+      { r: true, t: 5, z: 2 },
+    ],
+  ])('writes %j as %j', (change, v) => {
+    const m = defaults();
+    m.effectValues = m.effectValues.copyWith(change);
+    expect(QrHotKeyMapping.fromHotKeyMapping(m).toJson()).toEqual({ e: 3, v });
+    expect(QrHotKeyMapping.fromJson({ e: 3, v }).toHotKeyMapping(new Map()).effectValues.toJson()).toEqual(
+      m.effectValues.toJson(),
+    );
   });
 
   it.each([
-    ['#ff8000', 0xffff8000],
-    ['ff8000', 0xffff8000],
-    ['ffff8000', 0xffff8000],
-    ['80ff0000', 0x80ff0000],
-    ['FF8000', 0xffff8000],
-  ])('%s reads as %i', (hex, argb) => {
-    expect(qrColorFromHex(hex)).toBe(argb);
+    [0xff00ff00, '00ff00'],
+    [0x8000ff00, '8000ff00'],
+  ])('writes colour %i as %s and reads it back, with or without "#"', (color, hex) => {
+    expect(colorToQrHex(color)).toBe(hex);
+    expect(colorFromQrHex('c', hex)).toBe(color >>> 0);
+    expect(colorFromQrHex('c', `#${hex}`)).toBe(color >>> 0);
   });
 
-  it.each(['ff80g0', '', '#', '-ff8000'])('%j fails', (hex) => {
-    expect(() => qrColorFromHex(hex)).toThrow(QrColorError);
-  });
-});
-
-describe('QrHotkey, QrPalette and QrBackup', () => {
-  it('write a bare hotkey with id, name and colour only, and read missing keys as defaults', () => {
-    const h = new HotKey({ name: 'Party', id: 'a', color: 0xffff8000, mapping: [] });
-    expect(QrHotkey.fromHotkey(h).toJson()).toEqual({ id: 'a', n: 'Party', c: 'ff8000' });
-    const icon = new HotKey({ name: 'P', id: 'b', color: 0xff000000, mapping: [], iconName: 'star', useIcon: true });
-    expect(QrHotkey.fromHotkey(icon).toJson()).toEqual({ id: 'b', n: 'P', c: '000000', ic: 'star', ui: true });
-    const read = QrHotkey.fromJson({});
-    expect([read.id, read.name, read.color, read.mappings, read.iconName, read.useIcon]).toEqual([
-      '',
-      'Unnamed',
-      0xff646464,
-      [],
-      null,
-      false,
-    ]);
-    const back = QrHotkey.fromJson({ id: 'a', n: 'Party', c: 'ff8000', m: [{ e: 9 }] }).toHotkey(catalog);
-    expect([back.name, back.id, back.color, back.order, back.cachedQrData, back.isInPlaylist]).toEqual([
-      'Party',
-      'a',
-      0xffff8000,
-      0,
-      null,
-      false,
-    ]);
-    expect(back.mapping[0].effectValues.effect.name).toBe('fx 9');
-  });
-
-  it('copy palette stops as they stand and default the slot to 0', () => {
-    const p = new Palette({
-      name: 'Sea',
-      providerName: 'custom',
-      providerID: 190,
-      enabled: true,
-      rating: 0,
-      colors: [
-        [0, 1, 2, 3],
-        [255, 4, 5, 6],
-      ],
-      slot: 10,
-    });
-    expect(QrPalette.fromPalette(p).toJson()).toEqual({
-      n: 'Sea',
-      c: [
-        [0, 1, 2, 3],
-        [255, 4, 5, 6],
-      ],
-      sl: 10,
-    });
-    expect(QrPalette.fromJson({ c: [[0, 1]] }).toJson()).toEqual({ n: 'Unnamed Palette', c: [[0, 1]], sl: 0 });
-    expect(Palette.fromJson(QrPalette.fromPalette(p).toJson()).slot).toBe(10);
-  });
-
-  it('write an empty payload as {"v":1}, read one without "v" as version 1 and skip non-objects', () => {
-    expect(new QrBackup().toJsonString()).toBe('{"v":1}');
-    const b = QrBackup.fromJsonString('{"d":[3,{"m":"x"},{"n":"y"}],"h":["a",{}],"p":[null,{}]}');
-    expect([b.version, b.devices.length, b.hotkeys.length, b.palettes.length]).toEqual([1, 2, 1, 1]);
+  it('refuses a colour that is no hex text and keeps only object items of a backup', () => {
+    expect(() => QrHotkey.fromJson({ id: 'a', c: 'red' })).toThrow(JsonTypeError);
+    const b = QrBackup.fromJsonString('{"h":[1,{"id":"a","ic":"bell","ui":true}],"d":[null],"p":["x"]}');
+    expect([b.v, b.hotkeys.length, b.devices.length, b.palettes.length]).toEqual([1, 1, 0, 0]);
+    expect(b.hotkeys[0].toJson()).toEqual({ id: 'a', n: 'Unnamed', c: '646464', ic: 'bell', ui: true });
     expect(() => QrBackup.fromJsonString('[1]')).toThrow(JsonTypeError);
   });
 
-  it.each([
-    ['a text version', { v: '1' }],
-    ['a device list that is an object', { d: {} }],
-    ['a numeric hotkey name', { h: [{ n: 5 }] }],
-    ['a hotkey colour as a number', { h: [{ c: 0xff00ff00 }] }],
-    ['a hotkey colour with a letter beyond f', { h: [{ c: 'fg0000' }] }],
-    ['a mapping value of the wrong kind', { h: [{ m: [{ e: 1, v: { b: 'x' } }] }] }],
-    ['a colour list entry beyond f', { h: [{ m: [{ e: 1, v: { l: ['zz0000'] } }] }] }],
-    ['a non-text group', { h: [{ m: [{ g: [1] }] }] }],
-    ['a palette stop that is not a list', { p: [{ c: [5] }] }],
-    ['a text slot', { p: [{ sl: '1' }] }],
-  ])('refuse %s', (_, json) => {
-    expect(() => QrBackup.fromJson(json)).toThrow();
-  });
-});
-
-describe('HotKey.updateMappingFromQr', () => {
-  const own = (groups: string[]) => new HotKeyMapping({ groups, effectValues: values(), transitionTime: 20 });
-  const qr = (brightness: number, groups: string[]) => compactOf(values({ brightness }), groups);
-
-  it('keeps groups of stored mappings, takes compact values, appends the rest and returns a new hotkey', () => {
-    const h = new HotKey({ name: 'H', id: 'h', color: 0, mapping: [own(['1']), own(['2'])], isInPlaylist: true });
-    const one = h.updateMappingFromQr([qr(10, ['7'])], catalog);
-    expect(one).not.toBe(h);
-    expect(one.mapping.map((m) => [m.groups, m.effectValues.brightness, m.transitionTime])).toEqual([
-      [['1'], 10, 3],
-      [['2'], 255, 20],
+  it('a selection takes all or exactly what it names', () => {
+    const none = new RestoreSelection({ selectedHotkeys: new Set(['a']) });
+    expect([none.takesHotkey('a'), none.takesHotkey('b'), none.takesPalette(0), none.isAllDevices]).toEqual([
+      true,
+      false,
+      false,
+      false,
     ]);
-    expect(h.mapping[0].effectValues.brightness).toBe(255);
-    expect(one.isInPlaylist).toBe(true);
-    const three = h.updateMappingFromQr([qr(10, ['7']), qr(20, ['8']), qr(30, ['9'])], catalog);
-    expect(three.mapping.map((m) => [m.groups, m.effectValues.brightness])).toEqual([
-      [['1'], 10],
-      [['2'], 20],
-      [['9'], 30],
+    const all = RestoreSelection.everything();
+    expect([all.takesHotkey('b'), all.takesPalette(3), all.takesDevice('x'), all.includeWifi]).toEqual([
+      true,
+      true,
+      true,
+      true,
     ]);
-    const empty = new HotKey({ name: 'E', id: 'e', color: 0, mapping: [] });
-    expect(empty.updateMappingFromQr([qr(5, ['4'])], catalog).mapping.map((m) => m.groups)).toEqual([['4']]);
   });
 });

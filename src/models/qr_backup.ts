@@ -1,8 +1,9 @@
 import { Device } from '../device/device';
-import type { Effect } from '../effect/effect';
+import { GridPosition } from '../device/grid_position';
+import { Effect } from '../effect/effect';
 import { EffectWidgetValues } from '../effect/effect_widget_values';
 import { HotKey, HotKeyMapping } from '../hotkey/hotkey';
-import { BLACK, channels, type Palette } from '../palette/palette';
+import { BLACK, type Palette } from '../palette/palette';
 import { Seg } from '../seg/seg';
 import { JsonTypeError, asJsonMap, isJsonMap, reader, type JsonMap } from '../utils/json_reader';
 
@@ -84,67 +85,25 @@ export class QrDevice {
   }
 }
 
-/** A colour that cannot be read from its text form. */
-export class QrColorError extends Error {
-  constructor(text: string) {
-    super(`not a colour: ${JSON.stringify(text)}`);
-    this.name = 'QrColorError';
-  }
+/** An ARGB colour as lower-case hex: six digits when fully opaque, else eight. */
+export function colorToQrHex(color: number): string {
+  const argb = color >>> 0;
+  if (argb >>> 24 === 0xff) return (argb & 0xffffff).toString(16).padStart(6, '0');
+  return argb.toString(16).padStart(8, '0');
 }
 
-/** Lower-case ARGB hex, 8 digits; an opaque colour drops its leading "ff". */
-export function qrColorToHex(argb: number): string {
-  const hex = (argb >>> 0).toString(16).padStart(8, '0');
-  return hex.startsWith('ff') ? hex.slice(2) : hex;
+/** A hex colour text: a leading "#" is dropped and six digits are opaque. */
+export function colorFromQrHex(key: string, text: string): number {
+  const hex = text.startsWith('#') ? text.slice(1) : text;
+  if (!/^(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(hex)) throw new JsonTypeError(key, 'a hex colour', text);
+  const n = parseInt(hex, 16);
+  return (hex.length === 6 ? 0xff000000 | n : n) >>> 0;
 }
 
-/** Reads colour hex: an optional "#", 6 digits as an opaque colour, other lengths as they stand. */
-export function qrColorFromHex(text: string): number {
-  let t = text.replace('#', '');
-  if (t.length === 6) t = `ff${t}`;
-  if (!/^[0-9a-fA-F]+$/.test(t)) throw new QrColorError(text);
-  // only the low 32 bits hold alpha, red, green and blue
-  return parseInt(t.slice(-8), 16) >>> 0;
-}
+const DEFAULT_QR_HOTKEY_COLOR = 0xff646464;
+const ALL_BLACK = [BLACK, BLACK, BLACK];
 
-const GREY = 0xff646464;
-
-/** A colour stored as a list [r, g, b] or [r, g, b, a]; missing channels are 0, missing alpha 255. */
-function colorFromList(list: unknown[]): number {
-  const ch = (i: number): number => {
-    const v = list[i];
-    return typeof v === 'number' && Number.isInteger(v) ? v & 0xff : 0;
-  };
-  const a = list.length >= 4 ? ch(3) : 0xff;
-  return ((a << 24) | (ch(0) << 16) | (ch(1) << 8) | ch(2)) >>> 0;
-}
-
-function colorFromEntry(entry: unknown): number {
-  if (typeof entry === 'string') return qrColorFromHex(entry);
-  if (Array.isArray(entry)) return colorFromList(entry);
-  return BLACK;
-}
-
-// Short keys of the value map, their field, kind and default; written in this order.
-// prettier-ignore
-const VALUE_KEYS = [
-  ['b', 'brightness', 255], ['s', 'speed', 127], ['i', 'intensity', 127], ['c', 'custom1', 100],
-  ['d', 'custom2', 100], ['p', 'palette', 0],
-] as const;
-// prettier-ignore
-const TRANSITION_KEYS = [['x', 'transitionMode'], ['t', 'transitionTime'], ['z', 'blendMode']] as const;
-
-/** Checks the kinds of a value map's entries so that a bad one fails the read, not the restore. */
-function checkValueMap(values: JsonMap): void {
-  const r = reader(values);
-  for (const [k] of VALUE_KEYS) r.intOrNull(k);
-  for (const [k] of TRANSITION_KEYS) r.intOrNull(k);
-  r.boolOrNull('r');
-  r.boolOrNull('m');
-  for (const e of r.list('l')) if (typeof e === 'string') qrColorFromHex(e);
-}
-
-/** One mapping of a hotkey: the effect id, the groups and the values that differ from their defaults. */
+/** One hotkey mapping in the compact form: effect id, groups and the values that differ from the defaults. */
 export class QrHotKeyMapping {
   constructor(
     readonly effectId: number,
@@ -154,9 +113,25 @@ export class QrHotKeyMapping {
 
   static fromJson(json: JsonMap): QrHotKeyMapping {
     const r = reader(json);
-    const values = r.mapOrNull('v') ?? {};
-    checkValueMap(values);
-    return new QrHotKeyMapping(r.int('e', 0), r.strListOrNull('g') ?? [], { ...values });
+    return new QrHotKeyMapping(r.int('e', 0), r.strListOrNull('g') ?? [], r.mapOrNull('v') ?? {});
+  }
+
+  static fromHotKeyMapping(m: HotKeyMapping): QrHotKeyMapping {
+    const e = m.effectValues;
+    const v: JsonMap = {};
+    if (e.brightness !== 255) v.b = e.brightness;
+    if (e.speed !== 127) v.s = e.speed;
+    if (e.intensity !== 127) v.i = e.intensity;
+    if (e.custom1 !== 100) v.c = e.custom1;
+    if (e.custom2 !== 100) v.d = e.custom2;
+    if (e.palette !== 0) v.p = e.palette;
+    if (!e.colors.every((c, i) => c >>> 0 === ALL_BLACK[i])) v.l = e.colors.map(colorToQrHex);
+    if (e.reverse) v.r = true;
+    if (e.mirror) v.m = true;
+    if (e.transitionMode !== 0) v.x = e.transitionMode;
+    if (e.transitionTime !== 0) v.t = e.transitionTime;
+    if (e.blendMode !== 0) v.z = e.blendMode;
+    return new QrHotKeyMapping(e.effect.providerID, [...m.groups], v);
   }
 
   toJson(): JsonMap {
@@ -166,36 +141,30 @@ export class QrHotKeyMapping {
     return out;
   }
 
-  static _colorToHex(argb: number): string {
-    return qrColorToHex(argb);
-  }
-
-  static fromHotKeyMapping(m: HotKeyMapping): QrHotKeyMapping {
-    const v = m.effectValues;
-    const values: JsonMap = {};
-    for (const [key, field, def] of VALUE_KEYS) if (v[field] !== def) values[key] = v[field];
-    if (v.colors.some((c) => c >>> 0 !== BLACK)) values.l = v.colors.map(qrColorToHex);
-    if (v.reverse) values.r = true;
-    if (v.mirror) values.m = true;
-    for (const [key, field] of TRANSITION_KEYS) if (v[field] !== 0) values[key] = v[field];
-    return new QrHotKeyMapping(v.effect.providerID, [...m.groups], values);
-  }
-
-  /** The long mapping; an effect id the catalog lacks still decodes, with only its id. */
-  toHotKeyMapping(effectsById: ReadonlyMap<number, Effect>): HotKeyMapping {
+  /**
+   * A full mapping: the values the writer left out read as the values it leaves out; the effect is
+   * the catalog's entry for the id when this phone knows it, else an entry with the id alone.
+   */
+  toHotKeyMapping(effects: ReadonlyMap<number, Effect>): HotKeyMapping {
     const r = reader(this.values);
-    const colors = r.has('l') ? r.list('l').map((e) => [...channels(colorFromEntry(e))]) : undefined;
-    const known = effectsById.get(this.effectId);
-    const effect: JsonMap = { providerID: this.effectId, ...(known ? known.toJson() : {}) };
-    const long: JsonMap = { effect };
-    for (const [key, field, def] of VALUE_KEYS) long[field] = r.int(key, def);
-    if (colors !== undefined) long.colors = colors;
-    long.reverse = r.bool('r', false);
-    long.mirror = r.bool('m', false);
-    for (const [key, field] of TRANSITION_KEYS) long[field] = r.int(key, 0);
+    const colors = r.strListOrNull('l')?.map((c, i) => colorFromQrHex(`l[${i}]`, c)) ?? ALL_BLACK;
     return new HotKeyMapping({
       groups: [...this.groups],
-      effectValues: EffectWidgetValues.fromJson(long),
+      effectValues: new EffectWidgetValues({
+        effect: effects.get(this.effectId) ?? new Effect({ providerID: this.effectId }),
+        brightness: r.int('b', 255),
+        speed: r.int('s', 127),
+        intensity: r.int('i', 127),
+        custom1: r.int('c', 100),
+        custom2: r.int('d', 100),
+        palette: r.int('p', 0),
+        colors: [...colors],
+        reverse: r.bool('r', false),
+        mirror: r.bool('m', false),
+        transitionMode: r.int('x', 0),
+        transitionTime: r.int('t', 0),
+        blendMode: r.int('z', 0),
+      }),
       transitionMode: 0,
       transitionTime: 3,
       blendMode: 0,
@@ -209,10 +178,14 @@ export class QrHotkey {
     readonly id: string,
     readonly name: string,
     readonly color: number,
+    readonly iconName: string | null,
+    readonly useIcon: boolean,
     readonly mappings: QrHotKeyMapping[],
-    readonly iconName: string | null = null,
-    readonly useIcon: boolean = false,
   ) {}
+
+  static fromHotkey(h: HotKey): QrHotkey {
+    return new QrHotkey(h.id, h.name, h.color, h.iconName, h.useIcon, h.mapping.map(QrHotKeyMapping.fromHotKeyMapping));
+  }
 
   static fromJson(json: JsonMap): QrHotkey {
     const r = reader(json);
@@ -220,86 +193,87 @@ export class QrHotkey {
     return new QrHotkey(
       r.str('id', ''),
       r.str('n', 'Unnamed'),
-      c === null ? GREY : qrColorFromHex(c),
-      objectsOf(r.list('m')).map(QrHotKeyMapping.fromJson),
+      c === null ? DEFAULT_QR_HOTKEY_COLOR : colorFromQrHex('c', c),
       r.strOrNull('ic'),
       r.bool('ui', false),
+      objectsOf(r.list('m')).map(QrHotKeyMapping.fromJson),
     );
   }
 
   toJson(): JsonMap {
-    const out: JsonMap = { id: this.id, n: this.name, c: qrColorToHex(this.color) };
+    const out: JsonMap = { id: this.id, n: this.name, c: colorToQrHex(this.color) };
     if (this.mappings.length > 0) out.m = this.mappings.map((m) => m.toJson());
     if (this.iconName !== null) out.ic = this.iconName;
     if (this.useIcon) out.ui = true;
     return out;
   }
 
-  static fromHotkey(h: HotKey): QrHotkey {
-    return new QrHotkey(
-      h.id,
-      h.name,
-      h.color,
-      h.mapping.map((m) => QrHotKeyMapping.fromHotKeyMapping(m)),
-      h.iconName,
-      h.useIcon,
-    );
-  }
-
-  toHotkey(effectsById: ReadonlyMap<number, Effect>): HotKey {
+  /** A new hotkey: every flag off, order 0, position (0, 0). */
+  toHotKey(effects: ReadonlyMap<number, Effect>): HotKey {
     return new HotKey({
-      name: this.name,
       id: this.id,
+      name: this.name,
       color: this.color,
       iconName: this.iconName,
       useIcon: this.useIcon,
-      mapping: this.mappings.map((m) => m.toHotKeyMapping(effectsById)),
+      mapping: this.mappings.map((m) => m.toHotKeyMapping(effects)),
+      position: GridPosition.zero,
     });
   }
 }
 
-/** One custom palette in the compact form; stops are copied as they stand. */
+/** One custom palette in the compact form: name, colour stops [pos, r, g, b] and slot. */
 export class QrPalette {
   constructor(
     readonly name: string,
     readonly colors: number[][],
-    readonly slot: number,
+    readonly slot: number | null,
   ) {}
-
-  static fromJson(json: JsonMap): QrPalette {
-    const r = reader(json);
-    const stops = r.list('c').map((e, i) => {
-      if (!Array.isArray(e) || !e.every((v) => typeof v === 'number' && Number.isInteger(v))) {
-        throw new JsonTypeError(`c[${i}]`, 'a list of integers', e);
-      }
-      return [...(e as number[])];
-    });
-    return new QrPalette(r.str('n', 'Unnamed Palette'), stops, r.int('sl', 0));
-  }
-
-  toJson(): JsonMap {
-    return { n: this.name, c: this.colors.map((s) => [...s]), sl: this.slot };
-  }
 
   static fromPalette(p: Palette): QrPalette {
     return new QrPalette(
       p.name,
       p.colors.map((s) => [...s]),
-      p.slot ?? 0,
+      p.slot,
     );
+  }
+
+  static fromJson(json: JsonMap): QrPalette {
+    const r = reader(json);
+    const stops = r.list('c').map((s, i) => {
+      if (!Array.isArray(s) || !s.every((v) => typeof v === 'number' && Number.isInteger(v)))
+        throw new JsonTypeError(`c[${i}]`, 'a colour stop', s);
+      return s as number[];
+    });
+    return new QrPalette(r.str('n', 'Unnamed Palette'), stops, r.intOrNull('sl'));
+  }
+
+  toJson(): JsonMap {
+    return { n: this.name, c: this.colors.map((s) => [...s]), sl: this.slot };
   }
 }
 
-/** A whole compact payload: what one QR code, a backup's records or a shared copy carries. */
+/** The compact backup a QR code carries. */
 export class QrBackup {
   constructor(
-    readonly version: number = 1,
-    readonly devices: QrDevice[] = [],
-    readonly hotkeys: QrHotkey[] = [],
-    readonly palettes: QrPalette[] = [],
+    readonly v: number,
+    readonly devices: QrDevice[],
+    readonly hotkeys: QrHotkey[],
+    readonly palettes: QrPalette[],
   ) {}
 
-  static fromJson(json: JsonMap): QrBackup {
+  /** "v" always; "d", "h" and "p" only when they hold something. */
+  toJsonString(): string {
+    const out: JsonMap = { v: this.v };
+    if (this.devices.length > 0) out.d = this.devices.map((d) => d.toJson());
+    if (this.hotkeys.length > 0) out.h = this.hotkeys.map((h) => h.toJson());
+    if (this.palettes.length > 0) out.p = this.palettes.map((p) => p.toJson());
+    return JSON.stringify(out);
+  }
+
+  /** Elements that are not objects are skipped; a missing "v" is version 1. */
+  static fromJsonString(text: string): QrBackup {
+    const json = asJsonMap(JSON.parse(text) as unknown, 'QR backup');
     const r = reader(json);
     return new QrBackup(
       r.int('v', 1),
@@ -308,21 +282,99 @@ export class QrBackup {
       objectsOf(r.list('p')).map(QrPalette.fromJson),
     );
   }
+}
 
-  toJson(): JsonMap {
-    const out: JsonMap = { v: this.version };
-    if (this.devices.length > 0) out.d = this.devices.map((d) => d.toJson());
-    if (this.hotkeys.length > 0) out.h = this.hotkeys.map((h) => h.toJson());
-    if (this.palettes.length > 0) out.p = this.palettes.map((p) => p.toJson());
-    return out;
+/** A whole backup as the restore dialog and the merges see it. */
+export class AppStateBackup {
+  constructor(
+    readonly version: number,
+    readonly createdAt: Date,
+    readonly deviceState: JsonMap,
+    readonly effectsState: JsonMap,
+    readonly hotkeyState: JsonMap,
+    readonly gridConfigState: JsonMap,
+    readonly appSettings: JsonMap,
+  ) {}
+
+  /** A scanned compact backup: its items under the keys the stored forms use. */
+  static fromQr(qr: QrBackup, createdAt: Date): AppStateBackup {
+    return new AppStateBackup(
+      qr.v,
+      createdAt,
+      { devices: qr.devices.map((d) => d.toJson()) },
+      { customPalettes: qr.palettes.map((p) => p.toJson()) },
+      { hotkeys: qr.hotkeys.map((h) => h.toJson()) },
+      {},
+      {},
+    );
+  }
+}
+
+export interface RestoreSelectionFields {
+  selectedDevices: ReadonlySet<string>;
+  includeAllDevices: boolean;
+  includeAllHotkeys: boolean;
+  selectedHotkeys: ReadonlySet<string>;
+  selectedPalettes: ReadonlySet<number>;
+  includeAllPalettes: boolean;
+  includeWifi: boolean;
+}
+
+/**
+ * What a restore takes in. Each kind has an explicit "all" flag, so that a selection emptied by
+ * a "none" button takes none instead of everything.
+ */
+export class RestoreSelection implements RestoreSelectionFields {
+  readonly selectedDevices: ReadonlySet<string>;
+  readonly includeAllDevices: boolean;
+  readonly includeAllHotkeys: boolean;
+  readonly selectedHotkeys: ReadonlySet<string>;
+  /** Indexes into the backup's palette list. */
+  readonly selectedPalettes: ReadonlySet<number>;
+  readonly includeAllPalettes: boolean;
+  readonly includeWifi: boolean;
+
+  constructor(f: Partial<RestoreSelectionFields> = {}) {
+    this.selectedDevices = f.selectedDevices ?? new Set();
+    this.includeAllDevices = f.includeAllDevices ?? false;
+    this.includeAllHotkeys = f.includeAllHotkeys ?? false;
+    this.selectedHotkeys = f.selectedHotkeys ?? new Set();
+    this.selectedPalettes = f.selectedPalettes ?? new Set();
+    this.includeAllPalettes = f.includeAllPalettes ?? false;
+    this.includeWifi = f.includeWifi ?? false;
   }
 
-  toJsonString(): string {
-    return JSON.stringify(this.toJson());
+  /** Everything, Wi-Fi included: where a restore dialog starts. */
+  static everything(): RestoreSelection {
+    return new RestoreSelection({
+      includeAllDevices: true,
+      includeAllHotkeys: true,
+      includeAllPalettes: true,
+      includeWifi: true,
+    });
   }
 
-  /** The text must be a JSON object. */
-  static fromJsonString(text: string): QrBackup {
-    return QrBackup.fromJson(asJsonMap(JSON.parse(text) as unknown, 'backup'));
+  get isAllDevices(): boolean {
+    return this.includeAllDevices;
+  }
+
+  get isAllPalettes(): boolean {
+    return this.includeAllPalettes;
+  }
+
+  copyWith(p: Partial<RestoreSelectionFields>): RestoreSelection {
+    return new RestoreSelection({ ...this, ...p });
+  }
+
+  takesDevice(mac: string): boolean {
+    return this.includeAllDevices || this.selectedDevices.has(mac);
+  }
+
+  takesHotkey(id: string): boolean {
+    return this.includeAllHotkeys || this.selectedHotkeys.has(id);
+  }
+
+  takesPalette(index: number): boolean {
+    return this.includeAllPalettes || this.selectedPalettes.has(index);
   }
 }

@@ -118,7 +118,7 @@ describe('QR text', () => {
   it('of an empty selection is the code of an empty payload', async () => {
     const none = BackupSelection.initial.selectSpecificHotkeys([]);
     const qr = buildQrBackupFromAppState(appStateBackupFromSelection(sources, none));
-    expect(await encodeQrPayload(qr)).toBe(await encodeQrPayload(new QrBackup()));
+    expect(await encodeQrPayload(qr)).toBe(await encodeQrPayload(new QrBackup(1, [], [], [])));
   });
 
   it.each([

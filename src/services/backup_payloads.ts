@@ -7,7 +7,7 @@ import type { SavedWifiNetwork } from '../models/saved_wifi_network';
 import type { Palette } from '../palette/palette';
 import { bzip2Compress, bzip2Decompress } from '../utils/bzip2';
 import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
-import { rewriteLumoraCom } from '../utils/lumora_url';
+import { rewriteLumoraCom } from './lumora_web';
 import { AppStateBackup, decodeJsonObject } from './state_backup_service';
 
 /** What a backup is built from: the current lists of the holders. */
@@ -108,6 +108,9 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** A scanned code never inflates past this. */
+export const QR_OUTPUT_LIMIT = 1024 * 1024;
+
 export class QrPayloadError extends Error {
   constructor(message: string) {
     super(message);
@@ -132,7 +135,7 @@ export interface DecodedQrPayload {
  */
 export function decodeQrPayloadDetailed(text: string): DecodedQrPayload {
   const compressed = fromBase64(text);
-  const raw = bzip2Decompress(compressed);
+  const raw = bzip2Decompress(compressed, QR_OUTPUT_LIMIT);
   let json: string;
   try {
     json = new TextDecoder('utf-8', { fatal: true }).decode(raw);
@@ -140,7 +143,8 @@ export function decodeQrPayloadDetailed(text: string): DecodedQrPayload {
     throw new QrPayloadError('not utf-8');
   }
   json = rewriteLumoraCom(json);
-  const backup = QrBackup.fromJson(decodeJsonObject(json, 'qr payload'));
+  // decoded first so that an error never quotes the text
+  const backup = QrBackup.fromJsonString(JSON.stringify(decodeJsonObject(json, 'qr payload')));
   return { backup, compressedBytes: compressed.length, jsonLength: json.length };
 }
 

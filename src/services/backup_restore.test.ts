@@ -123,9 +123,7 @@ function fullBackup(macs: string[]): AppStateBackup {
     doAuth: 'stolen-token',
     segments: [{ uuid: 'x.0', segId: 0, name: 'Door', start: 0, stop: 10 }],
   };
-  const hotkeyA = new QrHotkey('a', 'Party', 0xffff8000, [
-    QrHotkey.fromJson({ m: [{ e: 9, v: { b: 40 } }] }).mappings[0],
-  ]);
+  const hotkeyA = QrHotkey.fromJson({ id: 'a', n: 'Party', c: 'ff8000', m: [{ e: 9, v: { b: 40 } }] });
   return backupOf({
     devices: [compact, 7, stranger, { n: 'no mac' }],
     hotkeys: [hotkeyA.toJson(), { id: '', n: 'skipped' }, { n: 'no id' }, { id: 'new', n: 'Fresh', c: '00ff00' }],
@@ -286,7 +284,7 @@ describe('scanned codes', () => {
 
   it('turn a backup code into a backup to confirm; an empty or unreadable one is "not a backup code"', async () => {
     const l = launcher();
-    const code = await encodeQrPayload(new QrBackup(1, [new QrDevice('Desk', 'aabbccddeeff', [])]));
+    const code = await encodeQrPayload(new QrBackup(1, [new QrDevice('Desk', 'aabbccddeeff', [])], [], []));
     const got = await processScannedQrCode(code, l);
     expect(got.kind).toBe('restore');
     const backup = (got as { backup: AppStateBackup }).backup;
@@ -296,7 +294,7 @@ describe('scanned codes', () => {
       { hotkeys: [] },
       {},
     ]);
-    for (const text of [await encodeQrPayload(new QrBackup()), 'garbage', '']) {
+    for (const text of [await encodeQrPayload(new QrBackup(1, [], [], [])), 'garbage', '']) {
       expect(await processScannedQrCode(text, l)).toEqual({ kind: 'error', message: 'not a backup code' });
     }
     expect(l.opened).toEqual([]);

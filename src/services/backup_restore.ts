@@ -11,9 +11,9 @@ import { Palette } from '../palette/palette';
 import type { UrlLauncher } from '../platform/system_ui';
 import { isJsonMap, JsonTypeError, reader, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
-import { isLumoraWebUrl, isMakerDomainUrl, lumoraUri, openLumoraUrl, rewriteLumoraCom } from '../utils/lumora_url';
 import { normalizeMac } from '../utils/mac_address';
 import { decodeQrPayloadDetailed } from './backup_payloads';
+import { isLumoraWebUrl, lumoraUri, mainWebDomain, openLumoraUrl, rewriteLumoraCom } from './lumora_web';
 import { AppStateBackup } from './state_backup_service';
 
 /** The registry operations a restore uses. */
@@ -150,7 +150,7 @@ function planHotkeys(backup: AppStateBackup, selection: RestoreSelection, target
       const at = next.findIndex((h) => h.id === id);
       count++;
       if (at < 0) {
-        next.push(compact ? QrHotkey.fromJson(o).toHotkey(effectsById) : HotKey.fromJson(o));
+        next.push(compact ? QrHotkey.fromJson(o).toHotKey(effectsById) : HotKey.fromJson(o));
       } else if (compact) {
         const qr = QrHotkey.fromJson(o);
         const renamed = new HotKey({
@@ -274,6 +274,12 @@ export async function mergeIntoState(
   return summary;
 }
 
+/** Whether a link's host is the maker's domain or one of its sub-domains. */
+export function isMakerDomainUrl(text: string): boolean {
+  const host = lumoraUri(text)?.hostname.toLowerCase();
+  return host !== undefined && (host === mainWebDomain || host.endsWith(`.${mainWebDomain}`));
+}
+
 export const NOT_A_BACKUP_CODE = 'not a backup code';
 
 export type ScanOutcome =
@@ -306,7 +312,7 @@ export async function processScannedQrCode(
     Logger.info('=== QR CODE SCANNED ===');
     Logger.info(`Compressed size: ${d.compressedBytes} bytes`);
     Logger.info(`Uncompressed JSON: ${d.jsonLength}`);
-    Logger.info(`Version: ${qr.version}`);
+    Logger.info(`Version: ${qr.v}`);
     Logger.info(`Devices: ${qr.devices.length}`);
     Logger.info(`Total Segments: ${qr.devices.reduce((n, dev) => n + dev.segments.length, 0)}`);
     Logger.info(`Hotkeys: ${qr.hotkeys.length}`);
@@ -316,7 +322,7 @@ export async function processScannedQrCode(
       return { kind: 'error', message: NOT_A_BACKUP_CODE };
     }
     const backup = new AppStateBackup(
-      qr.version,
+      qr.v,
       now(),
       { devices: qr.devices.map((x) => x.toJson()) },
       { customPalettes: qr.palettes.map((x) => x.toJson()) },

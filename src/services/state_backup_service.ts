@@ -1,3 +1,4 @@
+import { AppStateBackup as AppStateBackupRecord } from '../models/qr_backup';
 import type { FileSystem } from '../platform/files';
 import { PlatformUnavailableError } from '../platform/platform';
 import type { FileDialogs, ShareOrigin, ShareResult, ShareSheet } from '../platform/system_ui';
@@ -43,18 +44,11 @@ export function decodeJsonObject(text: string, what: string): JsonMap {
   return asJsonMap(decoded, what);
 }
 
-/** The backup record: what files, controller backups and scanned codes restore from. */
-export class AppStateBackup {
-  constructor(
-    readonly version: number,
-    readonly createdAt: Date,
-    readonly deviceState: JsonMap,
-    readonly effectsState: JsonMap,
-    readonly hotkeyState: JsonMap,
-    readonly gridConfigState: JsonMap,
-    readonly appSettings: JsonMap,
-  ) {}
-
+/**
+ * The backup record: what files, controller backups and scanned codes restore from. The compact
+ * model's record with its file form.
+ */
+export class AppStateBackup extends AppStateBackupRecord {
   toJson(): JsonMap {
     return {
       version: this.version,

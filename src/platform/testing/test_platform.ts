@@ -4,7 +4,6 @@ import path from 'node:path';
 import { LocalNativeChannels } from '../native_channels';
 import type { Platform } from '../platform';
 import { createNodePlatform } from '../node/node_platform';
-import { RecordingFileDialogs, RecordingShareSheet } from './recording_system_ui';
 import { VirtualLan } from './virtual_lan';
 
 /** Scriptable native channels: `handle` answers a method, `emit` raises an event, `calls` records. */
@@ -18,8 +17,6 @@ export interface TestPlatform extends Platform {
   readonly lan: VirtualLan;
   readonly fakeChannels: FakeNativeChannels;
   readonly documentsDir: string;
-  readonly share: RecordingShareSheet;
-  readonly fileDialogs: RecordingFileDialogs;
 }
 
 /** The Node platform on a virtual LAN, with a fresh documents folder and fake native channels. */
@@ -34,12 +31,5 @@ export function createTestPlatform(options: { lan?: VirtualLan; documentsDir?: s
     channels,
     kind: 'test',
   });
-  return {
-    ...p,
-    lan,
-    fakeChannels: channels,
-    documentsDir: base,
-    share: new RecordingShareSheet(),
-    fileDialogs: new RecordingFileDialogs(),
-  };
+  return { ...p, lan, fakeChannels: channels, documentsDir: base };
 }
