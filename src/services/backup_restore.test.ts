@@ -25,14 +25,17 @@ import { AppStateBackup } from './state_backup_service';
 const colons = (mac: string) => mac.toUpperCase().replace(/(..)(?!$)/g, '$1:');
 
 class FakeHotkeys {
-  hotkeys: HotKey[];
+  state: { hotkeys: HotKey[] };
   readonly updates: HotKey[][] = [];
   constructor(list: HotKey[]) {
-    this.hotkeys = list;
+    this.state = { hotkeys: list };
+  }
+  get hotkeys(): HotKey[] {
+    return this.state.hotkeys;
   }
   updateHotkeys(list: HotKey[]): Promise<void> {
     this.updates.push(list);
-    this.hotkeys = list;
+    this.state = { hotkeys: list };
     return Promise.resolve();
   }
 }

@@ -24,9 +24,9 @@ export interface RestoreRegistry {
   updateDevices(devices: readonly Device[], options?: { refreshAfter?: boolean }): Promise<void>;
 }
 
-/** The hotkey holder as a restore sees it. */
+/** The hotkey holder as a restore sees it (`HotKeyCubit` fits). */
 export interface RestoreHotkeys {
-  readonly hotkeys: readonly HotKey[];
+  readonly state: { readonly hotkeys: readonly HotKey[] };
   updateHotkeys(list: HotKey[]): Promise<void>;
 }
 
@@ -140,7 +140,7 @@ function planHotkeys(backup: AppStateBackup, selection: RestoreSelection, target
   if (list.length === 0) return { hotkeys: null, count: 0 };
   const effectsById = new Map<number, Effect>();
   for (const e of targets.effects.effects) effectsById.set(e.providerID, e);
-  const next = [...targets.hotkeys.hotkeys];
+  const next = [...targets.hotkeys.state.hotkeys];
   let count = 0;
   list.forEach((o, i) => {
     try {
