@@ -357,13 +357,10 @@ export async function seedFirmwareAssets(ota: OTAService, dir: string): Promise<
   if (sumsBytes) {
     const cached = (await ota._files.exists(sumsPath)) ? await ota._files.readBytes(sumsPath) : undefined;
     if (cached && bytesEqual(cached, sumsBytes)) {
-      let complete = true;
-      for (const name of assets.keys()) {
-        if (((await ota._files.stat(ota._files.join(dir, name)))?.length ?? 0) <= 0) {
-          complete = false;
-          break;
-        }
-      }
+      const lengths = await Promise.all(
+        [...assets.keys()].map(async (name) => (await ota._files.stat(ota._files.join(dir, name)))?.length ?? 0),
+      );
+      const complete = lengths.every((n) => n > 0);
       if (complete) {
         Logger.info(`OTAService: bundled firmware already in cache (${assets.size} files)`);
         return;
