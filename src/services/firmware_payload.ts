@@ -243,7 +243,9 @@ async function choosePayload(ota: OTAService, device: Device, tier: FirmwareTier
     );
     return payload;
   }
-  if (sig) Logger.warning(`OTAService: quasor sig for ${key} is ${sig.length} bytes, need 512`);
+  if (sig && sig.length !== RSA_SIGNATURE_BYTES) {
+    Logger.warning(`OTAService: quasor sig for ${key} is ${sig.length} bytes, need 512`);
+  }
   Logger.warning(`OTAService: quasor tier firmware not in memory for ${key}, falling back to disk cache`);
 
   let entries = await listCache(ota);
