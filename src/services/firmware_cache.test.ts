@@ -320,6 +320,24 @@ describe('topping up a new controller', () => {
     expect(readFileSync(`${file}.sig`).length).toBe(512);
   });
 
+  it('an image whose published digest differs is not cached', async () => {
+    const img = boardImage('ESP8266-korvoled', '16.0.2');
+    github.setLatest(
+      MAKER,
+      releaseJson(MAKER, tag, [
+        { name: 'korvoled-16.0.2_ESP8266.bin', digest: `sha256:${'1'.repeat(64)}` },
+        { name: 'korvoled-16.0.2_ESP8266.bin.sig' },
+      ]),
+    );
+    github.setFile(url('korvoled-16.0.2_ESP8266.bin'), img);
+    github.setFile(url('korvoled-16.0.2_ESP8266.bin.sig'), keys.rsa(img));
+    await ota.ensureFirmwareForDevice(device('esp8266'));
+    expect(logs).toContain(
+      'OTAService: failed to download firmware for Desk: checksum mismatch for korvoled-16.0.2_ESP8266.bin',
+    );
+    expect(cached()).toEqual([]);
+  });
+
   it('a stock image without ".sig" or with a wrong one is not cached', async () => {
     const img = boardImage('ESP8266', '16.0.2');
     github.setLatest('wled/WLED', releaseJson('wled/WLED', 'v16.0.2', [{ name: 'WLED_16.0.2_ESP8266.bin' }]));

@@ -496,16 +496,17 @@ export async function ensureFirmwareForDevice(ota: OTAService, device: Device): 
     }
     const maker = FirmwareSignature.isKorvoLedAsset(url);
     const key = cacheVersionKey(release.tagName, maker);
+    const fileName = FirmwareCacheFiles.fileNameOfUrl(url);
+    const expected = FirmwareChecksum.normalize(
+      release.sha256.get(fileName) ??
+        ota._checksumForArch(release.sha256, arch, undefined, maker ? FirmwareTier.quasor : FirmwareTier.vanilla),
+    );
     const cached = await getCachedFirmwareFile(ota, arch, key);
     if (
       cached !== undefined &&
-      (await FirmwareChecksum.matches(
-        cached,
-        ota._checksumForArch(release.sha256, arch, undefined, maker ? FirmwareTier.quasor : FirmwareTier.vanilla),
-        ota._files,
-      )) &&
+      (await FirmwareChecksum.matches(cached, expected, ota._files)) &&
       FirmwareCacheFiles.isComplete(
-        FirmwareCacheFiles.fileNameOfUrl(url),
+        fileName,
         FirmwareCacheFiles.releaseListsSig(release.allAssetUrls, url),
         await siblingSigOnDisk(ota, cached),
       )
@@ -516,6 +517,9 @@ export async function ensureFirmwareForDevice(ota: OTAService, device: Device): 
     console.log(`OTAService: downloading firmware for device ${name} (${arch})...`);
     try {
       const image = await ota._getFirmwareBytes(url, 60_000);
+      if (expected !== undefined && (await FirmwareChecksum.ofBytes(image)) !== expected) {
+        throw new Error(`checksum mismatch for ${fileName}`);
+      }
       const signature = await ota._fetchSiblingSignature(url, maker);
       await FirmwareSignature.verifyOrThrow(image, signature, url);
       await saveFirmwareToCache(ota, arch, key, image, { signature });
