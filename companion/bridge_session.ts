@@ -100,6 +100,8 @@ export class BridgeSession {
       'files.readText': (p) => host.platform.files.readText(this._path(p)),
       'files.writeBytes': (p) => host.platform.files.writeBytes(this._path(p), p.bytes('data')),
       'files.writeText': (p) => host.platform.files.writeText(this._path(p), p.str('text')),
+      'files.writeBytesAtomic': (p) => host.platform.files.writeBytesAtomic(this._path(p), p.bytes('data')),
+      'files.stat': async (p) => (await host.platform.files.stat(this._path(p))) ?? null,
       'files.list': (p) => host.platform.files.list(this._path(p)),
       'files.delete': (p) => host.platform.files.delete(this._path(p, false)),
       'files.createDirectory': (p) => host.platform.files.createDirectory(this._path(p)),

@@ -22,7 +22,9 @@ export interface TestPlatform extends Platform {
 }
 
 /** The Node platform on a virtual LAN, with a fresh documents folder and fake native channels. */
-export function createTestPlatform(options: { lan?: VirtualLan; documentsDir?: string } = {}): TestPlatform {
+export function createTestPlatform(
+  options: { lan?: VirtualLan; documentsDir?: string; assetsRoot?: string } = {},
+): TestPlatform {
   const lan = options.lan ?? new VirtualLan();
   const base = options.documentsDir ?? mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   const channels = new FakeNativeChannels();
@@ -31,6 +33,7 @@ export function createTestPlatform(options: { lan?: VirtualLan; documentsDir?: s
     documentsDir: base,
     tempDir: path.join(base, 'tmp'),
     channels,
+    assetsRoot: options.assetsRoot,
     kind: 'test',
     workerEntry: new URL('../../workers/node_worker_entry.ts', import.meta.url).href,
   });
