@@ -42,15 +42,27 @@ import { PaletteSync } from './device/palette_sync';
 import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
 import * as showLayers from './device/show_layers';
+import { RegistryList } from './device/registry_core';
 import { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import type { QuasorAuthCubit } from './quasor_auth_cubit';
 
 export type { DeviceUpdateResult } from './device/delivery';
 
-/** The registry's state: one list of controllers. Every emission is a fresh list, so states compare by identity. */
+/**
+ * The registry's state: the list of controllers and the facts screens show beside it. Every
+ * emission is a fresh list, so states compare by identity.
+ */
 export class DevicesState {
-  constructor(readonly devices: readonly Device[]) {}
+  constructor(
+    readonly devices: readonly Device[],
+    /** Tiles may be dragged to new places. */
+    readonly reorderable = false,
+    /** The group tag the screens filter by, when one is chosen. */
+    readonly activeGroup: string | null = null,
+    /** A discovery pass is running. */
+    readonly discovering = false,
+  ) {}
 
   equals(other: unknown): boolean {
     return other === this;
@@ -103,10 +115,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly storageKey = 'DevicesCubit';
 
   onOwnerConflict: OwnerConflictHandler | null = null;
-  isReorderable = false;
   readonly reorderable = new ValueNotifier(false);
   readonly dismissedMacs = new Set<string>();
-  activeGroup: string | null = null;
   visualizationMode = false;
   paletteSyncProgress: ((done: number, total: number) => void) | null = null;
   readonly discovering = new Broadcast<boolean>();
@@ -143,7 +153,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _lanSeenMacs = new Set<string>();
   _wifiHandoffUntil: Date | null = null;
   _wifiHandoffMacs = new Set<string>();
-  _discoveryRunning = false;
+  private _discovering = false;
   _discoveryCompleter: { promise: Promise<void>; resolve: () => void } | null = null;
   _discoveryFollowUp = false;
   _bonjourWatch: unknown = null;
@@ -172,6 +182,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   _editorSnapshot: Map<string, SegState> | null = null;
 
   private readonly _onlineHook = (device: Device): void => this._onDeviceCameOnline(device);
+  /** The current list; concerns change records only through it. */
+  readonly core: RegistryList;
+  private _isReorderable = false;
+  private _activeGroup: string | null = null;
 
   constructor(settings: AppSettingsCubit, auth: QuasorAuthCubit, effects: unknown, options: DevicesCubitOptions = {}) {
     const store = options.store ?? HydratedStorage.storage;
@@ -192,8 +206,19 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._effectsCubit = effects ?? {};
     this._random = options.random ?? mathRandom;
     this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this), this._random);
+    this.core = new RegistryList(
+      {
+        publish: (list) => this._publish(list),
+        persistLater: (list) => this._schedulePersist(list),
+        saveNow: (list) => this._saveDevicesToStorage(list),
+        isClosed: () => this._registryClosed,
+      },
+      this._clock,
+      this._random,
+    );
 
     this.hydrate();
+    this.core.setList(this.state.devices);
     Logger.info(`DevicesCubit: Initialized with ${this.devices.length} devices.`);
     this._tokensLoaded = this._loadTokens();
 
@@ -226,19 +251,66 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   get devices(): readonly Device[] {
-    return this.state.devices;
+    return this.core.devices;
+  }
+
+  get isReorderable(): boolean {
+    return this._isReorderable;
+  }
+
+  set isReorderable(value: boolean) {
+    this._isReorderable = value;
+    this.reorderable.value = value;
+    this.core.emit();
+  }
+
+  /** Read back from the store; published with the restored list. */
+  _restoreReorderable(value: boolean): void {
+    this._isReorderable = value;
+    this.reorderable.value = value;
+  }
+
+  get activeGroup(): string | null {
+    return this._activeGroup;
+  }
+
+  set activeGroup(tag: string | null) {
+    if (tag === this._activeGroup) return;
+    this._activeGroup = tag;
+    this.core.emit();
+  }
+
+  /** Whether a discovery pass runs; published for the screens. */
+  get _discoveryRunning(): boolean {
+    return this._discovering;
+  }
+
+  set _discoveryRunning(running: boolean) {
+    if (running === this._discovering) return;
+    this._discovering = running;
+    this.core.emit();
   }
 
   // ---- state and persistence ----
 
-  /** Publishes a new list object; the records in it may be the same ones. */
+  private _publish(list: readonly Device[]): void {
+    if (this.isClosed) return;
+    this.emit(new DevicesState(list, this._isReorderable, this._activeGroup, this._discovering));
+  }
+
+  _replaceRecord(device: Device): void {
+    this.core.update(device.infoMac, () => device);
+  }
+
+  /** Takes a new list and publishes it. */
   _emitList(list: readonly Device[]): void {
-    this.emit(new DevicesState(list));
+    this.core.setList(list);
+    this.core.emit();
   }
 
   override fromJson(json: Record<string, unknown>): DevicesState | null {
     const devices = persistence.restoreState(this, json);
-    return devices === null ? null : new DevicesState(devices);
+    return devices === null ? null : new DevicesState(devices, this._isReorderable);
   }
 
   override toJson(state: DevicesState): Record<string, unknown> | null {
@@ -340,19 +412,21 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- online bookkeeping and histories ----
 
+  /** Marks the controller online: the record in hand when it is new, else the registry's. */
   _stampOnline(device: Device): void {
     const registered = this.getDevice(device.infoMac);
-    device.setOnline((registered ?? device).online);
+    const wasOnline = (registered ?? device).online;
+    this.core.own(device).setOnline(wasOnline);
   }
 
   _updateDeviceResponseTime(device: Device, ms: number): void {
-    const list = this.state.devices as Device[];
-    const i = list.findIndex((d) => d.infoMac === device.infoMac);
+    const i = this.devices.findIndex((d) => d.infoMac === device.infoMac);
     if (i < 0) return;
-    const times = [...list[i].responseTimes, Math.round(ms)];
+    const old = this.devices[i];
+    const times = [...old.responseTimes, Math.round(ms)];
     if (times.length > HISTORY_LIMIT) times.shift();
-    list[i] = list[i].copyWith({ responseTimes: times, lastResponseTime: new Date(this._clock.nowMs()) });
-    this._schedulePersist(list);
+    this.core.replaceAt(i, old.copyWith({ responseTimes: times, lastResponseTime: new Date(this._clock.nowMs()) }));
+    this.core.persistLater();
   }
 
   // ---- sockets ----

@@ -105,14 +105,16 @@ describe('segment updates and effect application', () => {
     const before = bad.segments.map((s) => [s.effect, s.palette, s.colors]);
 
     await r.registry.applyEffectValues(values(), [...good.segments, ...bad.segments], 0);
+    const now = (d: Device): Device => r.registry.getDevice(d.infoMac)!;
 
     expect(segOf(r.sims[0], 0).fx).toBe(9);
-    expect(good.segments.map((s) => s.effect)).toEqual([9, 9]);
-    expect(good.on).toBe(true);
-    expect(bad.segments.map((s) => [s.effect, s.palette, s.colors])).toEqual(before);
-    expect(bad.on).toBe(false);
-    expect(bad.online).toBe(false);
-    expect(good.online).toBe(true);
+    // the controller's own pushes may replace the record: its state catches up with the command
+    await vi.waitFor(() => expect(now(good).segments.map((s) => s.effect)).toEqual([9, 9]));
+    expect(now(good).on).toBe(true);
+    expect(now(bad).segments.map((s) => [s.effect, s.palette, s.colors])).toEqual(before);
+    expect(now(bad).on).toBe(false);
+    expect(now(bad).online).toBe(false);
+    expect(now(good).online).toBe(true);
     expect(r.lines().match(/DevicesCubit: offline Light 2 \(selection kept\)/g)).toHaveLength(1);
     expect(r.lines()).toContain('WARNING: DevicesCubit: reverted 1 device(s) after failed effect update');
   });

@@ -54,8 +54,8 @@ describe('command delivery', () => {
     expect(r.lines()).toContain('DevicesCubit: 192.168.1.40 missed');
     expect(r.sim.frames.filter((f) => f.text === text)).toHaveLength(1);
     expect(posts(r.sim)).toBe(2);
-    expect(r.device.online).toBe(true);
-    expect(r.device.lanIp).toBe('192.168.1.41');
+    expect(r.registry.devices[0].online).toBe(true);
+    expect(r.registry.devices[0].lanIp).toBe('192.168.1.41');
     expect(r.sim.controller.stateJson().bri).toBe(80);
   });
 
@@ -92,8 +92,8 @@ describe('command delivery', () => {
     const result = await r.registry._deliverJson(r.device, '{"v":false}');
     expect(result?.status).toBe(200);
     expect(r.lines()).toContain('DevicesCubit: landed Desk via 192.168.4.1');
-    expect(r.device.online).toBe(true);
-    expect(r.device.lanIp).toBe('192.168.1.40');
+    expect(r.registry.devices[0].online).toBe(true);
+    expect(r.registry.devices[0].lanIp).toBe('192.168.1.40');
   });
 
   it('an answer from another controller at the address does not count', async () => {

@@ -2,10 +2,11 @@ import type { Device } from '../../device/device';
 import type { Seg } from '../../seg/seg';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { type CommandRegistry, emitCopy } from './command_context';
+import { type CommandRegistry, emitCopy, saveNow } from './command_context';
+import { cloneDevice } from './registry_core';
 import { markDeviceOfflineNow } from './periodic_scan';
 import { captureAll } from './seg_state';
-import { restoreFailedSegs, updateDeviceState, updateSegments } from './segment_updates';
+import { restoreFailedSegs, updateSegments } from './segment_updates';
 
 interface BrightnessTrack {
   /** Raised by every brightness command; only the newest one's result counts. */
@@ -41,8 +42,12 @@ export async function updateBrightness(registry: CommandRegistry, device: Device
   const mac = device.infoMac;
   const track = trackOf(registry, mac);
   const ticket = ++track.latest;
+  // the record handed in is the new value
+  registry.core.update(mac, () => cloneDevice(device));
   const revert = (): void => {
-    if (track.landed !== undefined) device.brightness = track.landed;
+    if (track.landed === undefined) return;
+    const d = registry.core.draft(mac);
+    if (d !== undefined) d.brightness = track.landed;
   };
   if (WifiChange.commandHosts(device, registry._onFactoryApCached).length === 0) {
     revert();
@@ -66,13 +71,15 @@ export async function updateBrightness(registry: CommandRegistry, device: Device
       track.landed = sentBrightness;
       registry._stampOnline(device);
     }
-    updateDeviceState(registry, device);
+    emitCopy(registry);
+    saveNow(registry);
   } catch (e) {
     if (ticket !== track.latest) return;
     Logger.error(`DevicesCubit: Error updating brightness for ${device.infoIp} - ${String(e)}`);
     revert();
     markDeviceOfflineNow(registry, device);
-    updateDeviceState(registry, device);
+    emitCopy(registry);
+    saveNow(registry);
   }
 }
 
@@ -84,7 +91,7 @@ function selectedSegs(registry: CommandRegistry): Seg[] {
 }
 
 async function changeSelected(registry: CommandRegistry, change: (segs: Seg[]) => void): Promise<void> {
-  const segs = selectedSegs(registry);
+  const segs = selectedSegs(registry).map((s) => registry.core.draftSeg(s.uuid) ?? s);
   if (segs.length === 0) return;
   const captured = captureAll(segs);
   change(segs);

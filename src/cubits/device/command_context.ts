@@ -8,6 +8,7 @@ import type { Seg } from '../../seg/seg';
 import type { WledWebSocketService } from '../../services/wled_websocket_service';
 import type { JsonMap } from '../../utils/json_reader';
 import type { PaletteBags } from './effect_application';
+import type { RegistryCore } from './registry_core';
 import type { SegState } from './seg_state';
 
 /** The outcome of one whole-device or hotkey command. */
@@ -31,8 +32,9 @@ export interface PaletteCatalog {
  * `DevicesCubit` provides them.
  */
 export interface CommandRegistry {
-  /** The emitted list; records are replaced in place within it. */
+  /** The current list; records in it are replaced, never changed in place. */
   readonly devices: readonly Device[];
+  readonly core: RegistryCore;
   readonly _effectsCubit: unknown;
   readonly _clock: Clock;
   readonly _http: HttpClient;
@@ -84,20 +86,20 @@ export interface CommandRegistry {
 
 /** Replaces the record at the index of the registry's current list. */
 export function replaceAt(registry: CommandRegistry, index: number, device: Device): void {
-  (registry.devices as Device[])[index] = device;
+  registry.core.replaceAt(index, device);
 }
 
 /** Emits the current list as a new list. */
 export function emitCopy(registry: CommandRegistry): void {
-  registry._emitList([...registry.devices]);
+  registry.core.emit();
 }
 
 export function saveNow(registry: CommandRegistry): void {
-  registry._saveDevicesToStorage(registry.devices);
+  registry.core.saveNow();
 }
 
 export function persistLater(registry: CommandRegistry): void {
-  registry._schedulePersist(registry.devices);
+  registry.core.persistLater();
 }
 
 /** The effect catalog, when the registry was given one. */

@@ -144,7 +144,8 @@ export function deliverJson(
           Logger.log(`DevicesCubit: landed ${name} via ${host}`);
           try {
             registry._stampOnline(device);
-            if (QuasorLink.usableLanIp(host) !== undefined && !Device.isFactoryApIp(host)) device.rememberLan(host);
+            if (QuasorLink.usableLanIp(host) !== undefined && !Device.isFactoryApIp(host))
+              registry.core.own(device).rememberLan(host);
             if (typeof json !== 'string') commitSentState(registry, mac, json);
           } catch (e) {
             Logger.log(`DevicesCubit: post-land bookkeeping: ${String(e)}`);

@@ -42,6 +42,11 @@ export class FakeRegistry implements DiscoveryRegistry {
     return this.list;
   }
 
+  /** The record the registry holds now for the controller of `d` (changes replace records). */
+  now(d: Device): Device {
+    return this.list.find((x) => x.infoMac === d.infoMac) ?? d;
+  }
+
   addDevice(device: Device): void {
     this.calls.push(`add ${device.infoMac}`);
     addDevice(this, device);
@@ -50,6 +55,10 @@ export class FakeRegistry implements DiscoveryRegistry {
   _emitList(list: readonly Device[]): void {
     this.list = [...list];
     this.emits++;
+  }
+
+  _replaceRecord(device: Device): void {
+    this.list = this.list.map((d) => (d.infoMac === device.infoMac ? device : d));
   }
 
   _saveDevicesToStorage(): void {

@@ -33,6 +33,8 @@ export interface DiscoveryRegistry {
 
   addDevice(device: Device): void;
   _emitList(list: readonly Device[]): void;
+  /** Puts the record in place of the one with its MAC, without publishing. */
+  _replaceRecord(device: Device): void;
   _saveDevicesToStorage(list: readonly Device[]): void;
   _stampOnline(device: Device): void;
   _tryReconnectDevice(device: Device): Promise<void>;

@@ -81,9 +81,10 @@ describe('discovery through the registry', () => {
     // the controller left its access point and has not joined the home LAN yet
     lamp.detach();
     await registry.discoverDevices();
-    expect([registry.wifiHandoff, d.online]).toEqual([true, true]);
+    const current = (): Device => registry.getDevice(d.infoMac)!;
+    expect([registry.wifiHandoff, current().online]).toEqual([true, true]);
     now.ms += 120_000;
     await registry.discoverDevices();
-    expect([registry.wifiHandoff, d.online]).toEqual([false, false]);
+    expect([registry.wifiHandoff, current().online]).toEqual([false, false]);
   }, 40_000);
 });

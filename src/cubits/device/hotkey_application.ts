@@ -102,7 +102,8 @@ export function processHotkeyMappings(
   for (const m of hotkey.mapping) {
     if (m.groups.length === 0) continue;
     const v = m.effectValues;
-    for (const s of m.groups.flatMap((g) => index.get(g) ?? [])) {
+    for (const listed of m.groups.flatMap((g) => index.get(g) ?? [])) {
+      const s = registry.core.draftSeg(listed.uuid) ?? listed;
       writeEffectValues(s, v, palette(v.palette), m);
       const list = changes.get(s.parentInfoMac) ?? [];
       list.push(s);
@@ -148,10 +149,10 @@ export function buildMinimalHotkeyPayload(
   return JSON.stringify(out);
 }
 
-function restoreFromSnapshot(segments: readonly Seg[], snapshot: SegSnapshot): void {
+function restoreFromSnapshot(registry: CommandRegistry, segments: readonly Seg[], snapshot: SegSnapshot): void {
   for (const s of segments) {
     const before = snapshot.get(s.uuid);
-    if (before !== undefined) restoreSegState(s, captureSegState(before));
+    if (before !== undefined) restoreSegState(registry.core.draftSeg(s.uuid) ?? s, captureSegState(before));
   }
 }
 
@@ -188,11 +189,12 @@ async function executeHotkeyRequests(
   emitCopy(registry);
   const tasks: Promise<DeviceUpdateResult>[] = [];
   for (const [mac, segs] of changes) {
-    const device = byMac.get(mac);
-    if (device === undefined) continue;
+    const listed = byMac.get(mac);
+    if (listed === undefined) continue;
+    const device = registry.core.draft(mac) ?? listed;
     if (!device.isFactoryAp && WifiChange.commandHosts(device, registry._onFactoryApCached).length === 0) {
       markDeviceOfflineNow(registry, device);
-      restoreFromSnapshot(segs, snapshot);
+      restoreFromSnapshot(registry, segs, snapshot);
       continue;
     }
     const id = registry._startNewCommand(mac);
@@ -231,7 +233,7 @@ async function executeHotkeyRequests(
       if (merged || wasOnline.get(mac) !== true) emitCopy(registry);
     } else {
       markDeviceOfflineNow(registry, r.device);
-      restoreFromSnapshot(changes.get(mac) ?? [], snapshot);
+      restoreFromSnapshot(registry, changes.get(mac) ?? [], snapshot);
       emitCopy(registry);
     }
   });

@@ -7,6 +7,7 @@ import { WifiChange } from '../../services/wifi_change';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { delay, withTimeout } from '../../utils/with_timeout';
+import { cloneDevice } from './registry_core';
 import { log, preferLan, type DiscoveryRegistry } from './discovery_host';
 import { phoneOnFactoryAp } from './factory_ap';
 
@@ -130,7 +131,10 @@ export async function probeLan(registry: DiscoveryRegistry): Promise<Set<string>
       }
       for (const ip of tries) {
         if (await probeWledHttp(client, ip, m)) {
-          d.rememberLan(ip);
+          const current = registry.devices.find((x) => x.infoMac === d.infoMac) ?? d;
+          const next = cloneDevice(current);
+          next.rememberLan(ip);
+          registry._replaceRecord(next);
           seen.add(m);
           return;
         }
@@ -149,33 +153,38 @@ export function applyScanRouting(registry: DiscoveryRegistry, seen: ReadonlySet<
 export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<string>): void {
   let changed = false;
   const handoff = WifiChange.handoffActive(registry._wifiHandoffUntil, new Date(registry._clock.nowMs()));
-  for (const d of registry.devices) {
-    if (d.infoMac === '') continue;
-    const m = d.infoMac.toLowerCase();
+  const list = [...registry.devices];
+  list.forEach((old, i) => {
+    if (old.infoMac === '') return;
+    const m = old.infoMac.toLowerCase();
     if (seen.has(m)) {
-      if (!d.online) {
+      if (!old.online) {
+        const d = cloneDevice(old);
         d.setOnline(false);
+        list[i] = d;
         changed = true;
       }
-      continue;
+      return;
     }
-    if (registry._updatingMacs.get(d.infoMac) === true) continue;
-    if (handoff && registry._wifiHandoffMacs.has(m)) continue;
-    if (!d.online) continue;
+    if (registry._updatingMacs.get(old.infoMac) === true) return;
+    if (handoff && registry._wifiHandoffMacs.has(m)) return;
+    if (!old.online) return;
+    const d = cloneDevice(old);
     if (registry._onFactoryApCached && !Device.isFactoryApIp(d.storedLanIp)) {
       registry.disconnectDevice(d);
       d.setOffline();
+      list[i] = d;
       changed = true;
-      continue;
+      return;
     }
-    if (QuasorLink.instance.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor?.(m) !== undefined) continue;
+    if (QuasorLink.instance.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor?.(m) !== undefined) return;
     registry.disconnectDevice(d);
     d.setOffline();
+    list[i] = d;
     void registry._tryReconnectDevice(d).catch(() => {});
     changed = true;
-  }
+  });
   if (changed) {
-    const list = [...registry.devices];
     registry._emitList(list);
     registry._saveDevicesToStorage(list);
   }

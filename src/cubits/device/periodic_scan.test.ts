@@ -16,7 +16,8 @@ describe('offline marking and pull to refresh', () => {
     const reconnect = vi.spyOn(registry, '_tryReconnectDevice').mockResolvedValue();
     registry._markDeviceOfflineNow(d);
     registry._markDeviceOfflineNow(d);
-    expect([d.online, d.uiSelected, emits.mock.calls.length, reconnect.mock.calls.length]).toEqual([false, true, 1, 1]);
+    const now = registry.devices[0];
+    expect([now.online, now.uiSelected, emits.mock.calls.length, reconnect.mock.calls.length]).toEqual([false, true, 1, 1]);
     await registry.close();
   });
 

@@ -73,10 +73,11 @@ export function markDeviceOfflineNow(registry: CommandRegistry, device: Device):
   }
   registry._wsService.disconnectDevice(d.infoMac);
   if (!d.online) return;
-  d.setOffline();
-  Logger.log(`DevicesCubit: offline ${d.infoName ?? d.infoMac} (selection kept)`);
+  const off = registry.core.own(d);
+  off.setOffline();
+  Logger.log(`DevicesCubit: offline ${off.infoName ?? off.infoMac} (selection kept)`);
   emitCopy(registry);
-  void registry._tryReconnectDevice(d);
+  void registry._tryReconnectDevice(off);
 }
 
 export async function pullToRefresh(registry: CommandRegistry): Promise<void> {

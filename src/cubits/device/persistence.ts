@@ -56,8 +56,7 @@ export function restoreState(registry: DevicesCubit, json: JsonMap): Device[] | 
       registry._unreadableRecords.push(sealed(registry, entries[index]));
     }
     if (typeof json.isReorderable === 'boolean') {
-      registry.isReorderable = json.isReorderable;
-      registry.reorderable.value = json.isReorderable;
+      registry._restoreReorderable(json.isReorderable);
     }
     for (const d of devices) {
       const mac = d.infoMac.toLowerCase();

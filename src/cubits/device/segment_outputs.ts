@@ -1,4 +1,5 @@
 import type { Device } from '../../device/device';
+import type { RegistryCore } from './registry_core';
 import { UniqueNames } from '../../device/unique_names';
 import type { Seg } from '../../seg/seg';
 import { SegmentPerOutput } from '../../services/segment_per_output';
@@ -11,6 +12,7 @@ import { savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files'
 /** What the output rules need of the registry. */
 export interface SegmentOutputRegistry extends PresetFileHost {
   readonly devices: readonly Device[];
+  readonly core: RegistryCore;
   readonly _wsService: WledWebSocketService;
   getDevice(id: string | null | undefined): Device | undefined;
   ensureSegmentPerOutput(device: Device): Promise<boolean>;
@@ -27,9 +29,9 @@ const COMMAND_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
 /** Controllers whose segments are being rebuilt; a second rebuild waits for none and does nothing. */
 const rebuilding = new WeakMap<object, Set<string>>();
 
-async function configOf(device: Device, address: string): Promise<JsonMap | null> {
+async function configOf(registry: SegmentOutputRegistry, device: Device, address: string): Promise<JsonMap | null> {
   const config = device.deviceConfig ?? (await WledConfigService.fetchDeviceConfig(address));
-  if (config !== null) device.deviceConfig = config;
+  if (config !== null && device.deviceConfig !== config) registry.core.own(device).deviceConfig = config;
   return config;
 }
 
@@ -64,9 +66,9 @@ export async function ensureSegmentPerOutput(registry: SegmentOutputRegistry, de
   if (running.has(mac)) return false;
   running.add(mac);
   try {
-    const config = await configOf(device, address);
+    const config = await configOf(registry, device, address);
     if (config === null) return false;
-    const target = held(registry, device);
+    const target = registry.core.own(held(registry, device));
     target.deviceConfig = config;
     const outputs = WledConfigService.extractLedInstances(config);
     if (outputs.length === 0) return false;
@@ -120,14 +122,14 @@ export async function patchLedOutput(
   const device = registry.getDevice(mac);
   const address = device?.httpAddress;
   if (device === undefined || address === undefined || address === '') return null;
-  const config = await configOf(device, address);
+  const config = await configOf(registry, device, address);
   if (config === null) return null;
   // the controller is about to restart
   registry._wsService.disconnectDevice(device.infoMac);
   const result = await WledConfigService.patchLedInstance(config, outputIndex, address, length, order);
   if (result === null) return null;
   // the restart wait is long: the registry may hold a newer copy of the record by now
-  const current = held(registry, device);
+  const current = registry.core.own(held(registry, device));
   current.deviceConfig = result.config;
   registry._stampOnline(current);
   registry._emitList([...registry.devices]);

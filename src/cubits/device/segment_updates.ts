@@ -7,6 +7,7 @@ import { Logger } from '../../utils/logger';
 import { type CommandRegistry, emitCopy, saveNow, replaceAt } from './command_context';
 import { markDeviceOfflineNow } from './periodic_scan';
 import { executeUltraFastDeviceRefreshRequest, processDeviceResponseImmediate } from './refresh';
+import { cloneDevice } from './registry_core';
 import { restoreSegState, type SegState } from './seg_state';
 
 interface SegmentRequestResult {
@@ -87,22 +88,24 @@ export async function updateSegments(
   const failed = new Set<string>();
   const sent = new Set<string>();
   const tasks: Promise<SegmentRequestResult>[] = [];
-  for (const device of registry.devices) {
-    const group = groups.get(device.infoMac) ?? groups.get(device.infoMac.toLowerCase());
+  for (const listed of registry.devices) {
+    const group = groups.get(listed.infoMac) ?? groups.get(listed.infoMac.toLowerCase());
     if (group === undefined) continue;
-    if (hosts(registry, device).length === 0) {
+    if (hosts(registry, listed).length === 0) {
       Logger.warning(
-        `DevicesCubit: skipping ${group.length} segment(s) on ${device.infoName} (${device.infoMac}) - no host`,
+        `DevicesCubit: skipping ${group.length} segment(s) on ${listed.infoName} (${listed.infoMac}) - no host`,
       );
-      failed.add(device.infoMac);
+      failed.add(listed.infoMac);
       continue;
     }
-    registry._startNewCommand(device.infoMac);
+    registry._startNewCommand(listed.infoMac);
+    // the segments handed in are the new values: the registry keeps copies of them
     const byUuid = new Map(group.map((s) => [s.uuid, s]));
-    const own = new Set(device.segments.map((s) => s.uuid));
+    const own = new Set(listed.segments.map((s) => s.uuid));
+    const device = registry.core.draft(listed.infoMac) ?? listed;
     device.segments = [
-      ...device.segments.map((s) => byUuid.get(s.uuid) ?? s),
-      ...group.filter((s) => !own.has(s.uuid)),
+      ...device.segments.map((s) => byUuid.get(s.uuid)?.copyWith() ?? s),
+      ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
     ];
     device.transition = transition;
     device.thisTransition = transition;
@@ -165,7 +168,8 @@ export function restoreFailedSegs(
     if (mac === '' || !lower.has(mac))
       mac = registry.devices.find((d) => d.segments.some((x) => x.uuid === s.uuid))?.infoMac.toLowerCase() ?? '';
     const state = captured.get(s.uuid);
-    if (lower.has(mac) && state !== undefined) restoreSegState(s, state);
+    if (!lower.has(mac) || state === undefined) continue;
+    restoreSegState(registry.core.draftSeg(s.uuid) ?? s, state);
   }
 }
 
@@ -182,6 +186,8 @@ export async function updateDevices(
     Logger.log('DevicesCubit: No devices with valid IP addresses to update');
     return;
   }
+  // the records handed in are the new values
+  for (const d of sendable) registry.core.update(d.infoMac, () => cloneDevice(d));
   emitCopy(registry);
   const tasks = sendable.map((d) => {
     const id = registry._startNewCommand(d.infoMac);
@@ -225,7 +231,7 @@ export async function updateDevices(
 export function updateDeviceState(registry: CommandRegistry, device: Device): void {
   const i = registry.devices.findIndex((d) => d.infoMac === device.infoMac);
   if (i < 0) return;
-  replaceAt(registry, i, device);
+  replaceAt(registry, i, cloneDevice(device));
   emitCopy(registry);
   saveNow(registry);
 }
