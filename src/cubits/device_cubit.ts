@@ -11,6 +11,7 @@ import type { StateStore } from '../platform/state_store';
 import type { Seg } from '../seg/seg';
 import type { EffectWidgetValues } from '../effect/effect_widget_values';
 import type { HotKey } from '../hotkey/hotkey';
+import type { Palette } from '../palette/palette';
 import { FirmwareFlashService } from '../services/firmware_flash_service';
 import { OTAService } from '../services/ota_service';
 import { WifiChange } from '../services/wifi_change';
@@ -27,7 +28,7 @@ import * as factoryAp from './device/factory_ap';
 import * as firmware from './device/firmware';
 import * as hotkeyApplication from './device/hotkey_application';
 import * as lanProbe from './device/lan_probe';
-import * as payloads from './device/payloads';
+import { ControllerLink } from './device/controller_link';
 import * as periodicScan from './device/periodic_scan';
 import * as persistence from './device/persistence';
 import * as placement from './device/placement';
@@ -157,15 +158,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   _discoveryCompleter: { promise: Promise<void>; resolve: () => void } | null = null;
   _discoveryFollowUp = false;
   _bonjourWatch: unknown = null;
-  /** Host → the MAC of the controller last seen answering there. */
-  readonly _hostMacs = new Map<string, string>();
 
-  _commandCounter = 0;
-  readonly _latestCommandId = new Map<string, string>();
-  readonly _lastDeliveredJson = new Map<string, string>();
-  readonly _lastSentState = new Map<string, payloads.SentState>();
-  /** Baselines of built payloads that have not landed yet. */
-  readonly _pendingSentState = new WeakMap<JsonMap, payloads.SentState>();
+  /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. */
+  readonly _link: ControllerLink;
 
   readonly _updatingMacs = new Map<string, boolean>();
   readonly _firmwareProgressStreams = new Map<string, unknown>();
@@ -200,6 +195,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     );
     this._wsService =
       options.wsService ?? new WledWebSocketService({ client: platform?.webSocket, clock: this._clock });
+    this._link = new ControllerLink(() => this._http, this._wsService, this._clock);
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
     this._authCubit = auth;
@@ -226,7 +222,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._subs.push(
       ws.stateUpdates.subscribe((u) => this._processWsStateUpdate(u)),
       ws.rttUpdates.subscribe((u) => this._processWsRttUpdate(u)),
-      ws.peerMismatches.subscribe((m) => this._hostMacs.set(m.host, m.reportedMac)),
+      ws.peerMismatches.subscribe((m) => this._link.noteHostMac(m.host, m.reportedMac)),
     );
     deviceOnlineHook.current = this._onlineHook;
     const paletteSub = this._effectsCubit.paletteStream?.subscribe(() => {
@@ -393,8 +389,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     if (this._registryClosed) return;
     const host = this._wsService.hostFor(update.mac);
     const mac = delivery.normalizeMac(update.mac);
-    if (host !== undefined && mac !== null) this._hostMacs.set(host, mac);
-    payloads.reconcileSentState(this, update.mac, update.json);
+    if (host !== undefined && mac !== null) this._link.noteHostMac(host, mac);
+    this._link.reconcileSentState(update.mac, update.json);
     pushedState.processWsStateUpdate(this, update);
   }
 
@@ -461,11 +457,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- commands ----
 
   _startNewCommand(mac: string): string {
-    return delivery.startNewCommand(this, mac);
+    return this._link.startNewCommand(mac);
   }
 
   _isCommandActive(mac: string, id: string): boolean {
-    return delivery.isCommandActive(this, mac, id);
+    return this._link.isCommandActive(mac, id);
+  }
+
+  _customPalettes(): readonly Palette[] {
+    const effects = this._effectsCubit as { customPalettes?: readonly Palette[] };
+    return effects.customPalettes ?? [];
   }
 
   _deliverJson(device: Device, json: string | JsonMap): Promise<HttpResponse | null> {
@@ -473,7 +474,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   _postJsonHost(host: string, body: string): Promise<HttpResponse | null> {
-    return delivery.postJsonHost(this, host, body);
+    return this._link.postJsonHost(host, body);
   }
 
   _executeUltraFastDeviceUpdateRequest(device: Device, json: string, id: string): Promise<delivery.DeviceUpdateResult> {
@@ -481,16 +482,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   _buildFullPayload(device: Device, segments: readonly Seg[]): JsonMap {
-    return payloads.buildFullPayload(this, device, segments);
+    return this._link.buildFullPayload(device, segments);
   }
 
   _buildDeltaPayload(device: Device, segments: readonly Seg[]): JsonMap {
-    return payloads.buildDeltaPayload(this, device, segments);
+    return this._link.buildDeltaPayload(device, segments);
   }
 
   /** Forgets what the controller was sent, after a command the changed-fields baseline does not describe. */
   _forgetSentState(mac: string): void {
-    this._lastSentState.delete(mac);
+    this._link.forgetSentState(mac);
   }
 
   // ---- refresh over HTTP ----
@@ -839,6 +840,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   removeDevice(device: Device): void {
     adding.removeDevice(this, device);
+    if (this.getDevice(device.infoMac) !== undefined) return;
+    // nothing is written to, or claimed on, a controller that left the registry
+    this._paletteSync.forget(device.infoMac);
+    this._showClaims.delete(device.infoMac.toLowerCase());
   }
 
   isOwnedDevice(mac: string): boolean {

@@ -107,7 +107,7 @@ describe('command delivery', () => {
     expect(r.device.lanIp).toBe('192.168.1.40');
     expect(r.lines()).toContain('DevicesCubit: 192.168.1.40 is not Desk');
     // a socket to that address is closed on its first message, and later commands still miss
-    expect(r.registry._hostMacs.get('192.168.1.40')).toBe(other.mac);
+    expect(r.registry._link.hostMac('192.168.1.40')).toBe(other.mac);
     await vi.waitFor(() => expect(other.sentFrames.length).toBeGreaterThan(0));
     await vi.waitFor(() => expect(r.registry._wsService.isConnected(r.sim.mac)).toBe(false));
     expect(await r.registry._deliverJson(r.device, '{"v":false}')).toBeNull();

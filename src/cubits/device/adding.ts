@@ -199,7 +199,8 @@ export function ensureAllUniqueNames(
   if (!changed) return;
   // records whose names stayed keep their identity
   const names = (d: Device): string => JSON.stringify([d.infoName, ...d.segments.map((s) => s.name)]);
-  for (let i = 0; i < list.length; i++) if (names(list[i]) === names(registry.devices[i])) list[i] = registry.devices[i];
+  for (let i = 0; i < list.length; i++)
+    if (names(list[i]) === names(registry.devices[i])) list[i] = registry.devices[i];
   registry._emitList(list);
   registry._saveDevicesToStorage(list);
 }

@@ -8,6 +8,7 @@ import type { Seg } from '../../seg/seg';
 import type { WledWebSocketService } from '../../services/wled_websocket_service';
 import type { JsonMap } from '../../utils/json_reader';
 import type { PaletteBags } from './effect_application';
+import type { ControllerLink } from './controller_link';
 import type { RegistryCore } from './registry_core';
 import type { SegState } from './seg_state';
 
@@ -41,9 +42,7 @@ export interface CommandRegistry {
   readonly _wsService: WledWebSocketService;
   readonly _registryClosed: boolean;
   readonly _onFactoryApCached: boolean;
-  readonly _latestCommandId: Map<string, string>;
-  _commandCounter: number;
-  readonly _lastDeliveredJson: Map<string, string>;
+  readonly _link: ControllerLink;
   readonly _paletteBags: PaletteBags;
   readonly _random: RandomSource;
   readonly hotkeyChanges: Broadcast<unknown>;
@@ -59,8 +58,6 @@ export interface CommandRegistry {
   readonly _wifiHandoffMacs?: ReadonlySet<string>;
   /** The controller's LED configuration, when the configuration service can read it. */
   _fetchDeviceConfig?(device: Device): Promise<JsonMap | null>;
-  /** The controller MAC last seen answering at each host. */
-  readonly _hostMacs?: Map<string, string>;
   discoverDevices?(): Promise<unknown>;
   /** Starts the segment rebuild, without waiting, when the cached LED configuration needs it. */
   _checkSegmentPerOutput?(device: Device): boolean;

@@ -216,7 +216,7 @@ async function executeHotkeyRequests(
       ) as JsonMap;
       payload.v = false;
       const text = JSON.stringify(payload);
-      registry._lastDeliveredJson.set(mac, text);
+      registry._link.noteDelivered(mac, text);
       tasks.push(executeHotkeyRequest(registry, device, text, id));
     } catch (e) {
       Logger.error(`DevicesCubit: hotkey payload failed for ${mac}: ${String(e)}`);
@@ -242,8 +242,7 @@ async function executeHotkeyRequests(
 
 /** Makes every whole-device or hotkey command still in flight obsolete. */
 export function cancelAllPendingCommands(registry: CommandRegistry): void {
-  registry._latestCommandId.clear();
-  registry._commandCounter++;
+  registry._link.cancelAll();
 }
 
 async function applyHotkeyValuesBody(registry: CommandRegistry, hotkey: HotKey): Promise<void> {

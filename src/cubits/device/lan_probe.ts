@@ -7,6 +7,7 @@ import { WifiChange } from '../../services/wifi_change';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { delay, withTimeout } from '../../utils/with_timeout';
+import { parseHostAddress } from '../../utils/host_address';
 import { cloneDevice } from './registry_core';
 import { log, preferLan, type DiscoveryRegistry } from './discovery_host';
 import { phoneOnFactoryAp } from './factory_ap';
@@ -19,27 +20,7 @@ const RETRY_PAUSE_MS = 300;
 
 const normalMac = macHexDigits;
 
-/**
- * A typed or reported controller address as "host" or "host:port": an IPv4 address or a host
- * name, nothing else. A scheme, user info, path, query or fragment would change where a URL
- * built from it goes, so such text gives nothing.
- */
-export function parseHostAddress(text: string | null | undefined): string | null {
-  const t = (text ?? '').trim();
-  const m = /^([A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(t);
-  if (!m) return null;
-  const [, host, port] = m;
-  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null;
-  if (/^[\d.]+$/.test(host)) {
-    const parts = host.split('.');
-    if (parts.length !== 4 || parts.some((p) => p === '' || Number(p) > 255 || (p.length > 1 && p[0] === '0'))) {
-      return null;
-    }
-  } else if (host.split('.').some((label) => label === '' || label.startsWith('-') || label.endsWith('-'))) {
-    return null;
-  }
-  return port === undefined ? host : `${host}:${port}`;
-}
+export { parseHostAddress };
 
 export function asJsonMap(value: unknown): JsonMap {
   if (isJsonMap(value)) return value;

@@ -17,7 +17,12 @@ describe('offline marking and pull to refresh', () => {
     registry._markDeviceOfflineNow(d);
     registry._markDeviceOfflineNow(d);
     const now = registry.devices[0];
-    expect([now.online, now.uiSelected, emits.mock.calls.length, reconnect.mock.calls.length]).toEqual([false, true, 1, 1]);
+    expect([now.online, now.uiSelected, emits.mock.calls.length, reconnect.mock.calls.length]).toEqual([
+      false,
+      true,
+      1,
+      1,
+    ]);
     await registry.close();
   });
 

@@ -1,7 +1,10 @@
 import { Device } from '../../device/device';
 import type { Seg } from '../../seg/seg';
 import type { WsRttUpdate, WsStateUpdate } from '../../services/wled_websocket_service';
+import { bareHost } from '../../utils/host_address';
+import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
+import { UniqueNames } from '../../device/unique_names';
 import { noteReportedBrightness } from './brightness';
 import { type CommandRegistry, emitCopy, persistLater, replaceAt } from './command_context';
 
@@ -12,6 +15,17 @@ const SHOW_LAYER_NAME = '~show';
 
 /** Where a freshly read controller state comes from; each keeps its own app-side fields. */
 export type MergeVariant = 'push' | 'reply' | 'fastRefresh' | 'afterCommand';
+
+/**
+ * A controller's reported state as a record. Its own address ("info.ip") becomes a command host,
+ * so it is kept only when it is a bare IPv4 address or host name.
+ */
+export function parseReported(json: JsonMap): Device {
+  const parsed = Device.fromApiJson(json);
+  if (parsed.infoIp !== undefined) parsed.infoIp = bareHost(parsed.infoIp);
+  if (parsed.lanIp !== undefined) parsed.lanIp = bareHost(parsed.lanIp);
+  return parsed;
+}
 
 /** Registry position of the first record with exactly this MAC, or -1. */
 export function indexOfMac(registry: CommandRegistry, mac: string): number {
@@ -65,8 +79,10 @@ export function carryOverMerge(
     lanIp: Device.preferReachableLan(parsed.lanIp ?? parsed.infoIp, old.lanIp),
     mdns: (variant === 'push' || variant === 'reply' ? old : (handed ?? old)).mdns,
   });
-  // a name the app gave the controller (unique in the registry) survives its own state reports
+  // a name the app gave the controller (unique in the registry) survives its own state reports;
+  // a name read afresh is made unique again
   if (keepName) next.infoName = old.infoName;
+  else UniqueNames.apply(next, [...registry.devices.filter((d) => d !== old), next]);
   if (variant === 'push') next.deviceConfig = old.deviceConfig;
   if (variant === 'fastRefresh' || variant === 'afterCommand') next.deviceConfig = handed?.deviceConfig;
   if (variant === 'reply') next.deviceConfig = undefined;
@@ -135,12 +151,12 @@ export function processWsStateUpdate(registry: CommandRegistry, update: WsStateU
       const d = registry.devices[i];
       Logger.log(
         `DevicesCubit: ${update.updateRttMs}ms ws rtt (app) to ${d.infoIp} (${update.mac}) ${d.infoName} - ${
-          registry._lastDeliveredJson.get(update.mac) ?? '{}'
+          registry._link.lastDelivered(update.mac) ?? '{}'
         }`,
       );
       updateDeviceUpdateRtt(registry, update.mac, update.updateRttMs);
     }
-    const parsed = Device.fromApiJson(update.json);
+    const parsed = parseReported(update.json);
     if (parsed.infoMac === '') return;
     const old = registry.devices[i];
     const next = carryOverMerge(registry, old, parsed, 'push');

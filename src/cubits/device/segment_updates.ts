@@ -115,7 +115,7 @@ export async function updateSegments(
       : registry._buildDeltaPayload(device, device.segments);
     payload.v = false;
     const json = JSON.stringify(payload);
-    registry._lastDeliveredJson.set(device.infoMac, json);
+    registry._link.noteDelivered(device.infoMac, json);
     sent.add(device.infoMac);
     tasks.push(executeDeviceRequest(registry, device, payload, json));
   }
@@ -133,7 +133,7 @@ export async function updateSegments(
       if (r.response?.status === 200) {
         const d = r.device;
         Logger.log(
-          `DevicesCubit: ${r.ms}ms http to ${d.infoIp} (${mac}) ${d.infoName} - ${registry._lastDeliveredJson.get(mac) ?? '{}'}`,
+          `DevicesCubit: ${r.ms}ms http to ${d.infoIp} (${mac}) ${d.infoName} - ${registry._link.lastDelivered(mac) ?? '{}'}`,
         );
         processDeviceResponseImmediate(registry, r.response);
         void registry._wsService.connectDevice(d);

@@ -7,7 +7,7 @@ import { Logger } from '../../utils/logger';
 import { delay } from '../../utils/with_timeout';
 import { log, platformOf, type DiscoveryRegistry } from './discovery_host';
 import { wifiHandoff } from './factory_ap';
-import { parseHostAddress } from './lan_probe';
+import { parseHostAddress } from '../../utils/host_address';
 
 export const UDP_PING_PORTS = [21324, 65506] as const;
 const LISTEN_MS = 3000;
