@@ -20,7 +20,7 @@ import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import * as adding from './device/adding';
-import * as brightness from './device/brightness';
+import { BrightnessControl } from './device/brightness';
 import * as delivery from './device/delivery';
 import * as discovery from './device/discovery';
 import * as effectApplication from './device/effect_application';
@@ -30,6 +30,7 @@ import * as hotkeyApplication from './device/hotkey_application';
 import * as lanProbe from './device/lan_probe';
 import { ControllerLink } from './device/controller_link';
 import * as periodicScan from './device/periodic_scan';
+import { PeriodicScan } from './device/periodic_scan';
 import * as persistence from './device/persistence';
 import * as placement from './device/placement';
 import * as pushedState from './device/pushed_state_merge';
@@ -169,6 +170,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   readonly _random: RandomSource;
   readonly _paletteBags: effectApplication.PaletteBags;
+  readonly _brightness: BrightnessControl = new BrightnessControl(this);
+  readonly _periodicScan: PeriodicScan = new PeriodicScan(this);
+  readonly _pushEmitter: pushedState.PushEmitter = new pushedState.PushEmitter(this);
+  readonly _rebuildingOutputs = new Set<string>();
 
   readonly _paletteSync: PaletteSync = new PaletteSync(this);
   readonly _showClaims = new Map<string, Set<number>>();
@@ -524,11 +529,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- periodic scan and offline marking ----
 
   enablePeriodicScanning(): void {
-    periodicScan.enablePeriodicScanning(this);
+    this._periodicScan.enable();
   }
 
   disablePeriodicScanning(): void {
-    periodicScan.disablePeriodicScanning(this);
+    this._periodicScan.disable();
   }
 
   reconnectDeviceWs(mac: string): Promise<boolean> {
@@ -599,15 +604,15 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   updateBrightness(device: Device): Promise<void> {
-    return brightness.updateBrightness(this, device);
+    return this._brightness.updateBrightness(device);
   }
 
   updateSelectedSegmentBrightness(value: number): Promise<void> {
-    return brightness.updateSelectedSegmentBrightness(this, value);
+    return this._brightness.updateSelectedSegmentBrightness(value);
   }
 
   toggleSelectedSegmentsPower(): Promise<void> {
-    return brightness.toggleSelectedSegmentsPower(this);
+    return this._brightness.toggleSelectedSegmentsPower();
   }
 
   applyHotkeyValues(hotkey: HotKey): Promise<void> {
@@ -928,9 +933,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   override async close(): Promise<void> {
     this._registryClosed = true;
-    periodicScan.disablePeriodicScanning(this);
+    this._periodicScan.disable();
     await this.stopBonjourWatch();
-    pushedState.cancelWsEmit(this);
+    this._pushEmitter.cancel();
     if (deviceOnlineHook.current === this._onlineHook) deviceOnlineHook.current = null;
     this.discovering.close();
     this.hotkeyChanges.close();

@@ -8,7 +8,7 @@ import { NodeAssetBundle } from '../platform/node/node_files';
 import { SOURCE_ROOT } from '../platform/node/node_platform';
 import { MemoryStateStore, type StateStore } from '../platform/state_store';
 import { CUSTOM_PALETTES_KEY, EFFECT_FAVORITES_KEY, EffectsCubit, PALETTE_FAVORITES_KEY } from './effects_cubit';
-import { FIXTURE_PALETTES, captureLog, fixtureAssets, flushEvents, loadedCubit } from './effects_test_fixture';
+import { FIXTURE_PALETTES, captureLog, fixtureAssets, flushEvents, loadedCubit } from '../../test/fixtures/effects_test_fixture';
 
 let log: string[];
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QrDevice } from '../models/qr_backup';
+import { QrDevice, updateFromQr, updateSegmentsFromQr } from '../models/qr_backup';
 import { Seg } from '../seg/seg';
 import { QuasorLink } from '../services/quasor_link';
 import { JsonTypeError, type JsonMap } from '../utils/json_reader';
@@ -590,7 +590,8 @@ describe('Device.updateFromQr', () => {
   it('updates matching segments, removes the missing ones and appends new ones', () => {
     const d = registered();
     const first = d.segments[0];
-    d.updateFromQr(
+    updateFromQr(
+      d,
       QrDevice.fromJson({
         n: 'Kitchen',
         m: MAC,
@@ -624,7 +625,7 @@ describe('Device.updateFromQr', () => {
     ['with another MAC', { m: '001122334455' }],
   ])('a compact form %s keeps the record identity', (_, extra) => {
     const d = registered();
-    d.updateFromQr(QrDevice.fromJson({ n: 'X', s: [{ id: 5 }], ...extra }));
+    updateFromQr(d, QrDevice.fromJson({ n: 'X', s: [{ id: 5 }], ...extra }));
     expect(d.infoMac).toBe(MAC);
     expect(d.segments.map((s) => s.uuid)).toEqual([`${MAC}.5`]);
     expect(d.segments[0].parentInfoMac).toBe(MAC);
@@ -632,7 +633,7 @@ describe('Device.updateFromQr', () => {
 
   it('updateSegmentsFromQr matches an absent id with an absent id and copies present fields only', () => {
     const d = new Device(MAC, true, [new Seg(MAC, 'a', { name: 'keep', effect: 4 }), new Seg(MAC, 'b', { segId: 1 })]);
-    d.updateSegmentsFromQr([new Seg(MAC, 'z', { effect: 9 })]);
+    updateSegmentsFromQr(d, [new Seg(MAC, 'z', { effect: 9 })]);
     expect(d.segments).toHaveLength(1);
     expect([d.segments[0].uuid, d.segments[0].name, d.segments[0].effect]).toEqual(['a', 'keep', 9]);
   });

@@ -1,5 +1,6 @@
-import type { QrDevice } from '../models/qr_backup';
 import { Seg } from '../seg/seg';
+// the route table still lives with the cloud link
+// eslint-disable-next-line no-restricted-imports
 import { QuasorLink } from '../services/quasor_link';
 import {
   asJsonMap,
@@ -492,34 +493,4 @@ export class Device {
     const lower = text.toLowerCase();
     return FLASH_KINDS.find((k) => lower.includes(k));
   }
-
-  // ---- compact form ----
-
-  updateFromQr(qr: QrDevice): void {
-    // Keep this record's own MAC: a compact form without one, or one naming another
-    // controller, must not change the identity of the record and its segment uuids.
-    if (qr.name !== '') this.infoName = qr.name;
-    this.updateSegmentsFromQr(qr.segments.map((s) => s.toSegment(this.infoMac)));
-  }
-
-  updateSegmentsFromQr(incoming: Seg[]): void {
-    const ids = new Set(incoming.map((s) => s.segId));
-    for (const seg of incoming) {
-      const own = this.segments.find((s) => s.segId === seg.segId);
-      if (own === undefined) {
-        this.segments.push(seg);
-        continue;
-      }
-      const self = own as unknown as Record<string, unknown>;
-      for (const f of QR_MERGED_FIELDS) if (seg[f] !== undefined) self[f] = seg[f];
-    }
-    for (let i = this.segments.length - 1; i >= 0; i--)
-      if (!ids.has(this.segments[i].segId)) this.segments.splice(i, 1);
-  }
 }
-
-// prettier-ignore
-const QR_MERGED_FIELDS = [
-  'name', 'start', 'stop', 'groups', 'effect', 'speed', 'intensity', 'palette', 'colors', 'reverse', 'mirror', 'on',
-  'brightness', 'transitionMode', 'transitionTime', 'blendMode',
-] as const;

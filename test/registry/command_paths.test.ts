@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
-import { periodicScanTick } from '../../src/cubits/device/periodic_scan';
-import { wled } from '../../src/cubits/device/registry_fixture';
+import { wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import { QuasorAuthService } from '../../src/services/quasor_auth_service';
@@ -331,7 +330,7 @@ describe('periodic scan', () => {
     const ping = vi.spyOn(r.registry._wsService, 'pingDevice');
     const before = r.sims.map((s) => s.requests.length);
     r.registry.enablePeriodicScanning();
-    periodicScanTick(r.registry);
+    r.registry._periodicScan.tick();
     expect(ping).toHaveBeenCalledTimes(2);
     await new Promise((ok) => setTimeout(ok, 50));
     expect(r.sims.map((s) => s.requests.length)).toEqual(before);
@@ -347,7 +346,7 @@ describe('periodic scan', () => {
     r.sims[1].faults.add({ method: 'GET', path: '/json', drop: true });
     r.sims[1].faults.wsSilent = true;
     r.registry.enablePeriodicScanning();
-    periodicScanTick(r.registry);
+    r.registry._periodicScan.tick();
     await vi.waitFor(() => expect(r.registry.devices[1].online).toBe(false));
     // the live one was only stamped online, with no request
     expect(r.sims[0].requests.filter((q) => q.method === 'GET' && q.path === '/json')).toHaveLength(0);

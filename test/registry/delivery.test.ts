@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import type { DevicesCubit } from '../../src/cubits/device_cubit';
-import { makeRegistry, seed, wled } from '../../src/cubits/device/registry_fixture';
+import { makeRegistry, seed, wled } from '../fixtures/registry/registry_fixture';
 import type { Device } from '../../src/device/device';
 import { GridPosition } from '../../src/device/grid_position';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/test_platform';

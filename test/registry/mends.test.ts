@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../src/bloc/broadcast';
 import type { DevicesCubit } from '../../src/cubits/device_cubit';
 import { PALETTE_SYNC_BACKLOG_KEY } from '../../src/cubits/device/palette_sync';
-import { simRegistry, type SimRegistry } from '../../src/cubits/device/sim_registry_fixture';
+import { simRegistry, type SimRegistry } from '../fixtures/registry/sim_registry_fixture';
 import { Palette } from '../../src/palette/palette';
 import { Seg } from '../../src/seg/seg';
 import { WifiChange } from '../../src/services/wifi_change';

@@ -6,7 +6,7 @@ import type { DevicesCubit } from '../../src/cubits/device_cubit';
 import type { Device } from '../../src/device/device';
 import type { Seg } from '../../src/seg/seg';
 import { Seg as SegRecord } from '../../src/seg/seg';
-import { simRegistry, type SimRegistry } from '../../src/cubits/device/sim_registry_fixture';
+import { simRegistry, type SimRegistry } from '../fixtures/registry/sim_registry_fixture';
 
 afterEach(cleanup);
 

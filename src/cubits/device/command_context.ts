@@ -7,7 +7,6 @@ import type { HttpClient, HttpResponse } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
 import type { WledWebSocketService } from '../../services/wled_websocket_service';
 import type { JsonMap } from '../../utils/json_reader';
-import type { PaletteBags } from './effect_application';
 import type { ControllerLink } from './controller_link';
 import type { RegistryCore } from './registry_core';
 import type { SegState } from './seg_state';
@@ -18,6 +17,17 @@ export interface DeviceUpdateResult {
   response: HttpResponse | null;
   error: unknown;
   commandId: string;
+}
+
+/** The draws behind the "next palette" and "random favourite" choices. */
+export interface PaletteDraws {
+  getNextPalette(): number;
+  getNextRandomFavoritePalette(): number;
+}
+
+/** Settles each promise as it completes, one callback at a time, in completion order. */
+export async function inCompletionOrder<T>(tasks: readonly Promise<T>[], each: (result: T) => void): Promise<void> {
+  await Promise.all(tasks.map((t) => t.then(each)));
 }
 
 /** What the command paths read of the effect catalog. */
@@ -43,7 +53,9 @@ export interface CommandRegistry {
   readonly _registryClosed: boolean;
   readonly _onFactoryApCached: boolean;
   readonly _link: ControllerLink;
-  readonly _paletteBags: PaletteBags;
+  readonly _paletteBags: PaletteDraws;
+  readonly _brightness: { noteReported(mac: string, brightness: number | undefined): void };
+  readonly _pushEmitter: { schedule(): void };
   readonly _random: RandomSource;
   readonly hotkeyChanges: Broadcast<unknown>;
 
@@ -79,6 +91,16 @@ export interface CommandRegistry {
   _buildDeltaPayload(device: Device, segments: readonly Seg[]): JsonMap;
   /** Drops the changed-fields baseline after a command it does not describe. */
   _forgetSentState(mac: string): void;
+  _markDeviceOfflineNow(device: Device): void;
+  refreshAllDevices(options?: { skipWs?: boolean }): Promise<void>;
+  updateSegments(segments: Iterable<Seg>, transition?: number, full?: boolean): Promise<Set<string>>;
+  _restoreFailedSegs(
+    segments: Iterable<Seg>,
+    captured: ReadonlyMap<string, SegState>,
+    failed: ReadonlySet<string>,
+  ): void;
+  _processDeviceResponseImmediate(response: HttpResponse): boolean;
+  _executeUltraFastDeviceRefreshRequest(device: Device): Promise<{ device: Device; success: boolean }>;
 }
 
 /** Replaces the record at the index of the registry's current list. */

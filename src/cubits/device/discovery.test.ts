@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { QuasorLink } from '../../services/quasor_link';
 import { discoverDevices, stopBonjourWatch } from './discovery';
-import { captureLog, discoveryLab, knownDevice } from './discovery_test_fixture';
+import { captureLog, discoveryLab, knownDevice } from '../../../test/fixtures/registry/discovery_test_fixture';
 import {
   adoptHotspotLight,
   dropStaleFactoryIps,

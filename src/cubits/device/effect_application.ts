@@ -2,9 +2,8 @@ import type { EffectWidgetValues } from '../../effect/effect_widget_values';
 import type { RandomSource } from '../../platform/clock';
 import type { Seg } from '../../seg/seg';
 import { Logger } from '../../utils/logger';
-import { catalogOf, emitCopy, type CommandRegistry, type PaletteCatalog } from './command_context';
+import { catalogOf, emitCopy, type CommandRegistry, type PaletteCatalog, type PaletteDraws } from './command_context';
 import { captureAll, writeEffectValues } from './seg_state';
-import { restoreFailedSegs, updateSegments } from './segment_updates';
 
 export const NEXT_PALETTE = 1001;
 export const NO_PALETTE = 1002;
@@ -116,7 +115,7 @@ export class PaletteBags {
 }
 
 /** A pseudo palette id resolved to one a controller knows. */
-export function resolvePalette(bags: PaletteBags, id: number): number {
+export function resolvePalette(bags: PaletteDraws, id: number): number {
   let p = id;
   if (p === NEXT_PALETTE) p = bags.getNextPalette();
   if (p === RANDOM_FAVORITE_PALETTE) p = bags.getNextRandomFavoritePalette();
@@ -162,9 +161,9 @@ export async function applyEffectValues(
     s.freeze = false;
     writeEffectValues(s, v, palette, v);
   }
-  const failed = await updateSegments(registry, segs, transition, true);
+  const failed = await registry.updateSegments(segs, transition, true);
   if (failed.size === 0) return;
-  restoreFailedSegs(registry, segs, captured, failed);
+  registry._restoreFailedSegs(segs, captured, failed);
   // the controller stays as it was: it never took the command that switched it on
   for (const [mac, on] of wasOn) {
     if (!failed.has(mac)) continue;
@@ -188,7 +187,7 @@ export async function clearPalette(registry: CommandRegistry, id: number): Promi
   }
   for (const snapshot of [registry._segmentSnapshot, registry._editorSnapshot])
     for (const state of snapshot?.values() ?? []) if (state.palette === id) state.palette = 0;
-  if (changed.length > 0) await updateSegments(registry, changed, 0, false);
+  if (changed.length > 0) await registry.updateSegments(changed, 0, false);
 }
 
 export async function setPaletteForAllSegments(registry: CommandRegistry, key: string, id: number): Promise<void> {
@@ -197,7 +196,7 @@ export async function setPaletteForAllSegments(registry: CommandRegistry, key: s
     if (device === undefined) throw new Error(`Device not found: ${key}`);
     const segs = device.segments.map((s) => registry.core.draftSeg(s.uuid) ?? s);
     for (const s of segs) s.palette = id;
-    await updateSegments(registry, segs, 0, false);
+    await registry.updateSegments(segs, 0, false);
     Logger.log(`Device ${device.infoMac} set to palette ID ${id} for all segments`);
   } catch (e) {
     Logger.error(`Error setting palette for device ${key}: ${e instanceof Error ? e.message : String(e)}`);

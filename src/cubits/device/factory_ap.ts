@@ -3,32 +3,14 @@ import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { cloneDevice } from './registry_core';
-import { log, platformOf, preferLan, type DiscoveryRegistry } from './discovery_host';
+import { log, phoneOnFactoryAp, preferLan, wifiHandoff, type DiscoveryRegistry } from './discovery_host';
+
 import { addDeviceByIpRead } from './lan_probe';
 import { checkAndAddDevice } from './udp_scan';
 
+export { phoneOnFactoryAp, wifiHandoff };
+
 export const FACTORY_AP_ADDRESSES = ['4.3.2.1', '192.168.4.1'] as const;
-
-const onApSubnet = (address: string): boolean => {
-  const a = address.split(':')[0];
-  return a.startsWith('4.3.2.') || a.startsWith('192.168.4.');
-};
-
-/** Whether an IPv4 address of the phone (link-local and, with `skipLoopback`, loopback aside) is on an access point. */
-export async function phoneOnFactoryAp(registry: DiscoveryRegistry, skipLoopback = false): Promise<boolean> {
-  try {
-    const list = await platformOf(registry).network.interfaces();
-    return list.some(
-      (i) =>
-        i.family === 'IPv4' &&
-        !i.address.startsWith('169.254.') &&
-        !(skipLoopback && (i.internal || i.address.startsWith('127.'))) &&
-        onApSubnet(i.address),
-    );
-  } catch {
-    return false;
-  }
-}
 
 function commit(registry: DiscoveryRegistry, store: boolean, list: readonly Device[] = registry.devices): void {
   registry._emitList(list);
@@ -110,10 +92,6 @@ export async function adoptHotspotLight(registry: DiscoveryRegistry, address: st
     registry.devices.map((d) => (d === found ? target : d)),
   );
   return true;
-}
-
-export function wifiHandoff(registry: DiscoveryRegistry): boolean {
-  return WifiChange.handoffActive(registry._wifiHandoffUntil, new Date(registry._clock.nowMs()));
 }
 
 export function wifiHandoffMacs(registry: DiscoveryRegistry): Set<string> {

@@ -4,12 +4,9 @@ import { argbToApi, type Seg } from '../../seg/seg';
 import { WifiChange } from '../../services/wifi_change';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
-import { emitCopy, saveNow, type CommandRegistry, type DeviceUpdateResult } from './command_context';
+import { emitCopy, inCompletionOrder, saveNow, type CommandRegistry, type DeviceUpdateResult } from './command_context';
 import { NEXT_PALETTE, NO_PALETTE, RANDOM_FAVORITE_PALETTE } from './effect_application';
-import { markDeviceOfflineNow } from './periodic_scan';
-import { processDeviceResponseImmediate } from './refresh';
 import { captureSegState, restoreSegState, writeEffectValues } from './seg_state';
-import { inCompletionOrder } from './segment_updates';
 
 /** Segment keys of the hotkey command, in the order written, with the field behind each. */
 // prettier-ignore
@@ -193,7 +190,7 @@ async function executeHotkeyRequests(
     if (listed === undefined) continue;
     const device = registry.core.draft(mac) ?? listed;
     if (!device.isFactoryAp && WifiChange.commandHosts(device, registry._onFactoryApCached).length === 0) {
-      markDeviceOfflineNow(registry, device);
+      registry._markDeviceOfflineNow(device);
       restoreFromSnapshot(registry, segs, snapshot);
       continue;
     }
@@ -229,10 +226,10 @@ async function executeHotkeyRequests(
     taken.add(mac);
     if (r.response?.status === 200) {
       // a bare acknowledgement from a controller already shown online changes nothing on screen
-      const merged = processDeviceResponseImmediate(registry, r.response);
+      const merged = registry._processDeviceResponseImmediate(r.response);
       if (merged || wasOnline.get(mac) !== true) emitCopy(registry);
     } else {
-      markDeviceOfflineNow(registry, r.device);
+      registry._markDeviceOfflineNow(r.device);
       restoreFromSnapshot(registry, changes.get(mac) ?? [], snapshot);
       emitCopy(registry);
     }

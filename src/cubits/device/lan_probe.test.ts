@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { QuasorLink } from '../../services/quasor_link';
-import { captureLog, discoveryLab, knownDevice } from './discovery_test_fixture';
+import { captureLog, discoveryLab, knownDevice } from '../../../test/fixtures/registry/discovery_test_fixture';
 import { holdAfterWifiSave } from './factory_ap';
 import {
   addDeviceByIp,

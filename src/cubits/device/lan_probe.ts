@@ -9,8 +9,7 @@ import { Logger } from '../../utils/logger';
 import { delay, withTimeout } from '../../utils/with_timeout';
 import { parseHostAddress } from '../../utils/host_address';
 import { cloneDevice } from './registry_core';
-import { log, preferLan, type DiscoveryRegistry } from './discovery_host';
-import { phoneOnFactoryAp } from './factory_ap';
+import { log, phoneOnFactoryAp, preferLan, type DiscoveryRegistry } from './discovery_host';
 
 const PROBE_LIMIT_MS = 3000;
 const ANSWER_LIMIT_MS = 2000;

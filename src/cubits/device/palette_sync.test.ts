@@ -3,7 +3,7 @@ import { Broadcast } from '../../bloc/broadcast';
 import { Palette } from '../../palette/palette';
 import type { WledSim } from '../../../test/peers/wled_sim/index';
 import { customPaletteSyncKey, PALETTE_SYNC_BACKLOG_KEY } from './palette_sync';
-import { simRegistry, type SimRegistry } from './sim_registry_fixture';
+import { simRegistry, type SimRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
 
 const palette = (name: string, slot: number, isFavorite = false) =>
   new Palette({

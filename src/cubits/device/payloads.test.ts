@@ -5,7 +5,7 @@ import { createTestPlatform } from '../../platform/testing/test_platform';
 import { Seg } from '../../seg/seg';
 import type { DevicesCubit } from '../device_cubit';
 import { _arraysEqual } from './payloads';
-import { makeRegistry, seed, wled } from './registry_fixture';
+import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const MAC = 'aabbccddeeff';
 const RED = 0xffff0000;

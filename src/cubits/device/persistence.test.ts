@@ -9,7 +9,7 @@ import { ControllerDoStore } from '../../services/controller_do_store';
 import { HydratedStorage } from '../../bloc/hydrated_cubit';
 import { GridConfig } from '../../widgets/grid_config';
 import { UNREADABLE_KEY } from './persistence';
-import { makeRegistry, seed, wled } from './registry_fixture';
+import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const A = 'aabbccddee01';
 const B = 'aabbccddee02';

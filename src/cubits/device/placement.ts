@@ -1,6 +1,8 @@
 import { GridPosition } from '../../device/grid_position';
 import type { Device } from '../../device/device';
 import { Logger } from '../../utils/logger';
+// the grid's column count: layout rules with no React in them
+// eslint-disable-next-line no-restricted-imports
 import { GridConfig } from '../../widgets/grid_config';
 import type { RegistryCore } from './registry_core';
 

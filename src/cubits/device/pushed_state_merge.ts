@@ -5,7 +5,6 @@ import { bareHost } from '../../utils/host_address';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { UniqueNames } from '../../device/unique_names';
-import { noteReportedBrightness } from './brightness';
 import { type CommandRegistry, emitCopy, persistLater, replaceAt } from './command_context';
 
 const WS_EMIT_MS = 80;
@@ -86,7 +85,7 @@ export function carryOverMerge(
   if (variant === 'push') next.deviceConfig = old.deviceConfig;
   if (variant === 'fastRefresh' || variant === 'afterCommand') next.deviceConfig = handed?.deviceConfig;
   if (variant === 'reply') next.deviceConfig = undefined;
-  noteReportedBrightness(registry, next.infoMac, parsed.brightness);
+  registry._brightness.noteReported(next.infoMac, parsed.brightness);
   registry._stampOnline(next);
   return next;
 }
@@ -121,26 +120,24 @@ export function updateDeviceUpdateRtt(registry: CommandRegistry, mac: string, ms
   appendHistory(registry, mac, 'updateRttMs', ms, RTT_BOUND);
 }
 
-/** Per registry: the pending coalesced emit of socket-driven changes. */
-const wsEmitTimers = new WeakMap<CommandRegistry, ReturnType<typeof setTimeout>>();
+/** The coalesced emit of socket-driven changes: one emit at most per 80 ms window, counted from the first change in it. */
+export class PushEmitter {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
 
-/** One emit at most per 80 ms window, counted from the first change in it. */
-export function scheduleWsEmit(registry: CommandRegistry): void {
-  if (wsEmitTimers.has(registry) || registry._registryClosed) return;
-  wsEmitTimers.set(
-    registry,
-    setTimeout(() => {
-      wsEmitTimers.delete(registry);
-      if (registry._registryClosed) return;
-      emitCopy(registry);
-    }, WS_EMIT_MS),
-  );
-}
+  constructor(private readonly registry: CommandRegistry) {}
 
-export function cancelWsEmit(registry: CommandRegistry): void {
-  const t = wsEmitTimers.get(registry);
-  if (t !== undefined) clearTimeout(t);
-  wsEmitTimers.delete(registry);
+  schedule(): void {
+    if (this._timer !== null || this.registry._registryClosed) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (!this.registry._registryClosed) emitCopy(this.registry);
+    }, WS_EMIT_MS);
+  }
+
+  cancel(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
 }
 
 export function processWsStateUpdate(registry: CommandRegistry, update: WsStateUpdate): void {
@@ -163,7 +160,7 @@ export function processWsStateUpdate(registry: CommandRegistry, update: WsStateU
     const repaint = !(old.sameTileDisplay(next) && old.sameSegTiles(next) && old.brightness === next.brightness);
     replaceAt(registry, i, next);
     persistLater(registry);
-    if (repaint) scheduleWsEmit(registry);
+    if (repaint) registry._pushEmitter.schedule();
   } catch (e) {
     Logger.error(`DevicesCubit: error processing ws state update for ${update.mac}: ${String(e)}`);
   }

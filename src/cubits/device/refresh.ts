@@ -7,9 +7,7 @@ import { WifiChange } from '../../services/wifi_change';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { TimeoutError, withTimeout } from '../../utils/with_timeout';
-import { noteReportedBrightness } from './brightness';
-import { type CommandRegistry, emitCopy, replaceAt, saveNow } from './command_context';
-import { markDeviceOfflineNow } from './periodic_scan';
+import { type CommandRegistry, emitCopy, inCompletionOrder, replaceAt, saveNow } from './command_context';
 import {
   carryOverMerge,
   indexOfMac,
@@ -18,7 +16,6 @@ import {
   updateDeviceWifiStrength,
 } from './pushed_state_merge';
 import { nextFreePosition } from './placement';
-import { inCompletionOrder } from './segment_updates';
 
 const REFRESH_CAP_MS = 5000;
 const REFRESH_REQUEST_MS = 3000;
@@ -79,7 +76,7 @@ export async function refreshAllDevices(registry: CommandRegistry, { skipWs = fa
       }),
     ),
   );
-  for (const r of results) if (!r.success) markDeviceOfflineNow(registry, r.device);
+  for (const r of results) if (!r.success) registry._markDeviceOfflineNow(r.device);
   emitCopy(registry);
   saveNow(registry);
 }
@@ -204,7 +201,7 @@ async function executeDeviceRefreshRequest(registry: CommandRegistry, device: De
       lanIp: Device.preferReachableLan(read.lanIp ?? read.infoIp, old.lanIp),
     });
     UniqueNames.apply(next, [...registry.devices.filter((_, k) => k !== i), next]);
-    noteReportedBrightness(registry, next.infoMac, read.brightness);
+    registry._brightness.noteReported(next.infoMac, read.brightness);
     registry._stampOnline(next);
     replaceAt(registry, i, next);
     saveNow(registry);

@@ -13,6 +13,8 @@ import { savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files'
 export interface SegmentOutputRegistry extends PresetFileHost {
   readonly devices: readonly Device[];
   readonly core: RegistryCore;
+  /** Controllers whose segments are being rebuilt; a second rebuild waits for none and does nothing. */
+  readonly _rebuildingOutputs: Set<string>;
   readonly _wsService: WledWebSocketService;
   getDevice(id: string | null | undefined): Device | undefined;
   ensureSegmentPerOutput(device: Device): Promise<boolean>;
@@ -25,9 +27,6 @@ export interface SegmentOutputRegistry extends PresetFileHost {
 export type LedOutputPatch = 'confirmed' | 'unconfirmed' | null;
 
 const COMMAND_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
-
-/** Controllers whose segments are being rebuilt; a second rebuild waits for none and does nothing. */
-const rebuilding = new WeakMap<object, Set<string>>();
 
 async function configOf(registry: SegmentOutputRegistry, device: Device, address: string): Promise<JsonMap | null> {
   const config = device.deviceConfig ?? (await WledConfigService.fetchDeviceConfig(address));
@@ -57,11 +56,7 @@ function segmentCommand(segments: readonly Seg[], oldCount: number): JsonMap {
 export async function ensureSegmentPerOutput(registry: SegmentOutputRegistry, device: Device): Promise<boolean> {
   const address = device.httpAddress;
   if (address === undefined || address === '') return false;
-  let running = rebuilding.get(registry);
-  if (running === undefined) {
-    running = new Set();
-    rebuilding.set(registry, running);
-  }
+  const running = registry._rebuildingOutputs;
   const mac = device.infoMac.toLowerCase();
   if (running.has(mac)) return false;
   running.add(mac);

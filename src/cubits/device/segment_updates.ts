@@ -4,9 +4,7 @@ import type { JsonMap } from '../../utils/json_reader';
 import type { Seg } from '../../seg/seg';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { type CommandRegistry, emitCopy, saveNow, replaceAt } from './command_context';
-import { markDeviceOfflineNow } from './periodic_scan';
-import { executeUltraFastDeviceRefreshRequest, processDeviceResponseImmediate } from './refresh';
+import { type CommandRegistry, emitCopy, inCompletionOrder, saveNow, replaceAt } from './command_context';
 import { cloneDevice } from './registry_core';
 import { restoreSegState, type SegState } from './seg_state';
 
@@ -19,11 +17,6 @@ interface SegmentRequestResult {
 
 function hosts(registry: CommandRegistry, device: Device): string[] {
   return WifiChange.commandHosts(device, registry._onFactoryApCached);
-}
-
-/** Settles each promise as it completes, one callback at a time, in completion order. */
-export async function inCompletionOrder<T>(tasks: readonly Promise<T>[], each: (result: T) => void): Promise<void> {
-  await Promise.all(tasks.map((t) => t.then(each)));
 }
 
 /** Groups segments by the lower-case MAC of the controller that owns them. */
@@ -135,14 +128,14 @@ export async function updateSegments(
         Logger.log(
           `DevicesCubit: ${r.ms}ms http to ${d.infoIp} (${mac}) ${d.infoName} - ${registry._link.lastDelivered(mac) ?? '{}'}`,
         );
-        processDeviceResponseImmediate(registry, r.response);
+        registry._processDeviceResponseImmediate(r.response);
         void registry._wsService.connectDevice(d);
       } else {
         failed.add(mac);
         Logger.log(
           `DevicesCubit: update ${r.device.infoIp} http ${r.ms}ms fail (${r.response?.status ?? null}) ${String(r.error)}`,
         );
-        markDeviceOfflineNow(registry, r.device);
+        registry._markDeviceOfflineNow(r.device);
       }
     });
   } catch (e) {
@@ -181,7 +174,7 @@ export async function updateDevices(
 ): Promise<void> {
   if (devices.length === 0) return;
   const sendable = devices.filter((d) => hosts(registry, d).length > 0);
-  for (const d of devices) if (hosts(registry, d).length === 0 && !d.isFactoryAp) markDeviceOfflineNow(registry, d);
+  for (const d of devices) if (hosts(registry, d).length === 0 && !d.isFactoryAp) registry._markDeviceOfflineNow(d);
   if (sendable.length === 0) {
     Logger.log('DevicesCubit: No devices with valid IP addresses to update');
     return;
@@ -202,19 +195,19 @@ export async function updateDevices(
     handled.add(mac);
     if (r.response?.status !== 200) {
       Logger.error(`DevicesCubit: Failed to update device ${r.device.infoIp} - ${String(r.error)}`);
-      markDeviceOfflineNow(registry, r.device);
+      registry._markDeviceOfflineNow(r.device);
       return;
     }
     registry._stampOnline(r.device);
     succeeded.push(r.device);
-    processDeviceResponseImmediate(registry, r.response);
+    registry._processDeviceResponseImmediate(r.response);
     emitCopy(registry);
   });
   if (refreshAfter && succeeded.length > 0) {
     Logger.log(`DevicesCubit: Launching parallel refresh for ${succeeded.length} successful devices`);
     const seen = new Set<string>();
     await inCompletionOrder(
-      succeeded.map((d) => executeUltraFastDeviceRefreshRequest(registry, d)),
+      succeeded.map((d) => registry._executeUltraFastDeviceRefreshRequest(d)),
       (r) => {
         if (seen.has(r.device.infoMac)) return;
         seen.add(r.device.infoMac);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Seg } from '../../seg/seg';
 import { showLayerDrop, showLayerJson } from '../../lightshow/show_layer_json';
 import type { JsonMap } from '../../utils/json_reader';
-import { simRegistry } from './sim_registry_fixture';
+import { simRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
 
 const segs =
   (count: number, extra: (i: number) => Partial<Seg> = () => ({})) =>

@@ -5,8 +5,7 @@ import { WifiChange } from '../../services/wifi_change';
 import { asJsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { delay } from '../../utils/with_timeout';
-import { log, platformOf, type DiscoveryRegistry } from './discovery_host';
-import { wifiHandoff } from './factory_ap';
+import { log, platformOf, wifiHandoff, type DiscoveryRegistry } from './discovery_host';
 import { parseHostAddress } from '../../utils/host_address';
 
 export const UDP_PING_PORTS = [21324, 65506] as const;
