@@ -1,6 +1,6 @@
 import { Broadcast, type Unsubscribe } from '../bloc/broadcast';
 import { HydratedCubit, HydratedStorage } from '../bloc/hydrated_cubit';
-import { deviceOnlineHook, type Device } from '../device/device';
+import type { Device } from '../device/device';
 import { DeviceTokenVault } from '../device/device_token_vault';
 import type { GridPosition } from '../device/grid_position';
 import { mathRandom, systemClock, type Clock, type RandomSource } from '../platform/clock';
@@ -181,7 +181,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   _segmentSnapshot: Map<string, SegState> | null = null;
   _editorSnapshot: Map<string, SegState> | null = null;
 
-  private readonly _onlineHook = (device: Device): void => this._onDeviceCameOnline(device);
   /** The current list; concerns change records only through it. */
   readonly core: RegistryList;
   private _isReorderable = false;
@@ -229,7 +228,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       ws.rttUpdates.subscribe((u) => this._processWsRttUpdate(u)),
       ws.peerMismatches.subscribe((m) => this._link.noteHostMac(m.host, m.reportedMac)),
     );
-    deviceOnlineHook.current = this._onlineHook;
     const paletteSub = this._effectsCubit.paletteStream?.subscribe(() => {
       if (!this._registryClosed) this._onPaletteList();
     });
@@ -417,7 +415,13 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   _stampOnline(device: Device): void {
     const registered = this.getDevice(device.infoMac);
     const wasOnline = (registered ?? device).online;
-    this.core.own(device).setOnline(wasOnline);
+    const stamped = this.core.own(device);
+    if (!stamped.setOnline(wasOnline) || this._registryClosed) return;
+    try {
+      this._onDeviceCameOnline(stamped);
+    } catch (e) {
+      Logger.error(`device online hook failed: ${String(e)}`);
+    }
   }
 
   _updateDeviceResponseTime(device: Device, ms: number): void {
@@ -643,7 +647,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   _fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
     const host = device.httpAddress;
-    return host === undefined || host === '' ? Promise.resolve(null) : WledConfigService.fetchDeviceConfig(host);
+    // over the registry's own platform, like every other controller request
+    return host === undefined || host === ''
+      ? Promise.resolve(null)
+      : WledConfigService.fetchDeviceConfig(host, this._http);
   }
 
   ensureSegmentPerOutput(device: Device): Promise<boolean> {
@@ -936,7 +943,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._periodicScan.disable();
     await this.stopBonjourWatch();
     this._pushEmitter.cancel();
-    if (deviceOnlineHook.current === this._onlineHook) deviceOnlineHook.current = null;
     this.discovering.close();
     this.hotkeyChanges.close();
     this.reorderable.dispose();

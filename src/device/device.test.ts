@@ -5,7 +5,7 @@ import { QrDevice, updateFromQr, updateSegmentsFromQr } from '../models/qr_backu
 import { Seg } from '../seg/seg';
 import { QuasorLink } from '../services/quasor_link';
 import { JsonTypeError, type JsonMap } from '../utils/json_reader';
-import { Device, deviceOnlineHook, GridPosition } from './device';
+import { Device, GridPosition } from './device';
 
 const MAC = 'aabbccddeeff';
 
@@ -489,7 +489,6 @@ describe('Device naming, online state and tiles', () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    deviceOnlineHook.current = null;
   });
 
   it('displayName falls back to the MAC-based name', () => {
@@ -498,22 +497,14 @@ describe('Device naming, online state and tiles', () => {
     expect(new Device('', true, []).displayName).toBe('New Light');
   });
 
-  it('setOnline logs and runs the hook only on a transition, and survives a failing hook', () => {
-    const seen: Device[] = [];
-    deviceOnlineHook.current = (d) => seen.push(d);
+  it('setOnline logs and answers true only on a transition', () => {
     const d = new Device(MAC, false, [], { infoName: 'Desk', infoIp: '192.168.1.5' });
-    d.setOnline(true);
-    expect([d.online, typeof d.lastSeen, lines.length, seen.length]).toEqual([true, 'number', 0, 0]);
-    d.setOnline(false);
+    expect(d.setOnline(true)).toBe(false);
+    expect([d.online, typeof d.lastSeen, lines.length]).toEqual([true, 'number', 0]);
+    expect(d.setOnline(false)).toBe(true);
     expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d\d\] Device 🟢 Desk \(192\.168\.1\.5\) came back ONLINE$/);
-    expect(seen).toEqual([d]);
-
-    deviceOnlineHook.current = () => {
-      throw new Error('boom');
-    };
-    expect(() => new Device(MAC, false, []).setOnline(undefined)).not.toThrow();
+    expect(new Device(MAC, false, []).setOnline(undefined)).toBe(true);
     expect(lines[1]).toContain(`Device 🟢 ${MAC} (null) came back ONLINE`);
-    expect(lines[2]).toContain('ERROR: device online hook failed: Error: boom');
   });
 
   it('setOffline logs the last contact in local time, or never', () => {

@@ -17,11 +17,6 @@ import { GridPosition } from './grid_position';
 
 export { GridPosition } from './grid_position';
 
-/**
- * The process-wide came-online slot: at most one callback, run by `Device.setOnline` when a
- * record comes back online. The registry fills it when it is created and empties it on close.
- */
-export const deviceOnlineHook: { current: ((device: Device) => void) | null } = { current: null };
 
 const FACTORY_AP_IPS = ['4.3.2.1', '192.168.4.1'];
 
@@ -308,18 +303,13 @@ export class Device {
     return n !== '' ? n : MacNameGenerator.deviceName(this.infoMac);
   }
 
-  setOnline(wasOnline: boolean | undefined): void {
+  /** Marks the record online; true when it came back (the registry then tells its concerns). */
+  setOnline(wasOnline: boolean | undefined): boolean {
     this.online = true;
     this.lastSeen = Date.now();
-    if (wasOnline === true) return;
+    if (wasOnline === true) return false;
     Logger.log(`Device 🟢 ${this.infoName ?? this.infoMac} (${this.infoIp ?? 'null'}) came back ONLINE`);
-    const hook = deviceOnlineHook.current;
-    if (hook === null) return;
-    try {
-      hook(this);
-    } catch (e) {
-      Logger.error(`device online hook failed: ${String(e)}`);
-    }
+    return true;
   }
 
   setOffline(): void {

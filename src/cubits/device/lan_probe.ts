@@ -140,7 +140,7 @@ export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<
     if (seen.has(m)) {
       if (!old.online) {
         const d = cloneDevice(old);
-        d.setOnline(false);
+        registry._stampOnline(d);
         list[i] = d;
         changed = true;
       }

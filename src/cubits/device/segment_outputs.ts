@@ -29,7 +29,7 @@ export type LedOutputPatch = 'confirmed' | 'unconfirmed' | null;
 const COMMAND_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
 
 async function configOf(registry: SegmentOutputRegistry, device: Device, address: string): Promise<JsonMap | null> {
-  const config = device.deviceConfig ?? (await WledConfigService.fetchDeviceConfig(address));
+  const config = device.deviceConfig ?? (await WledConfigService.fetchDeviceConfig(address, registry._http));
   if (config !== null && device.deviceConfig !== config) registry.core.own(device).deviceConfig = config;
   return config;
 }

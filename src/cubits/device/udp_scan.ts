@@ -125,7 +125,7 @@ export async function checkAndAddDevice(registry: DiscoveryRegistry, address: st
     const device = Device.fromApiJson(json);
     device.infoIp = address;
     device.rememberLan(address, { onFactoryAp: true });
-    device.setOnline(false);
+    registry._stampOnline(device);
     registry.addDevice(device);
   } catch {
     // a replier that does not answer like WLED is not a controller
