@@ -79,7 +79,8 @@ function boundaries() {
     },
     {
       files: product(['device', 'seg', 'effect', 'palette', 'models']),
-      ignores: tests,
+      // the editors and pages of these folders (.tsx) are screens
+      ignores: [...tests, 'src/{device,seg,effect,palette}/**/*.tsx'],
       rules: rule([
         {
           regex: into(['services', 'cubits', 'views', 'widgets', 'dialogs?', 'app_assembly']),

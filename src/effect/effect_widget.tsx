@@ -15,7 +15,7 @@ import { BottomNavigationButton } from '../bottombar/bottom_navigation';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { AppColors, APP_FONT, argbToCss } from '../theme/app_theme';
 import { DesktopPageView, PageController } from '../widgets/desktop_page_view';
-import { DesktopTabBarView } from '../widgets/desktop_tab_bar_view';
+import { DesktopTabBarView, TabController } from '../widgets/desktop_tab_bar_view';
 import { FullscreenPage } from '../widgets/fullscreen_page';
 import { useElementSize } from '../widgets/use_element_size';
 import { useScreen } from '../widgets/use_screen';
@@ -192,8 +192,14 @@ function TabView({ state }: { state: EffectWidgetState }) {
       </div>
     );
   }
+  return <Tabs state={state} />;
+}
+
+function Tabs({ state }: { state: EffectWidgetState }) {
+  const [tabs] = useState(() => new TabController(2, state.tabIndex));
+  useLayoutEffect(() => tabs.animateTo(state.tabIndex), [tabs, state.tabIndex]);
   return (
-    <DesktopTabBarView controller={state.tabController}>
+    <DesktopTabBarView controller={tabs}>
       {[
         state.showColorsTab ? <ColorTab key="colors" state={state} /> : <div key="colors" />,
         // the palette picker comes with the palette tab

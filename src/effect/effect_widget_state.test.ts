@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { simRegistry, type SimRegistry } from '../cubits/device/sim_registry_fixture';
+import { simRegistry, type SimRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import type { EffectsCubit } from '../cubits/effects_cubit';
-import { fixtureAssets, FIXTURE_PALETTES, loadedCubit } from '../cubits/effects_test_fixture';
+import { fixtureAssets, FIXTURE_PALETTES, loadedCubit } from '../../test/fixtures/effects_test_fixture';
 import { MemoryStateStore } from '../platform/state_store';
 import { Seg } from '../seg/seg';
 import { EffectWheelModel } from './effect_wheel_model';
@@ -164,7 +164,7 @@ describe('opening', () => {
     ['palette 7 on an effect without palettes', () => ({ initialValues: values(4, { palette: 7 }) }), 0, true],
   ])('%s', (_, params, tab, chosen) => {
     const { state } = open(params());
-    expect(state.tabController.index).toBe(tab);
+    expect(state.tabIndex).toBe(tab);
     expect(state.isPaletteSelected).toBe(chosen);
   });
 
@@ -385,14 +385,14 @@ describe('choosing an effect', () => {
 
   it('palettes only: the palette tab at once, the palette the active choice', () => {
     const { state } = pick(9);
-    expect(state.tabController.index).toBe(1);
+    expect(state.tabIndex).toBe(1);
     expect(state.isPaletteSelected).toBe(true);
     expect(state.effectValues.colors).toEqual(RAINBOW.map(() => BLACK));
   });
 
   it('colours only: the colour tab, no palette', () => {
     const { state } = pick(4, { initialValues: values(0, { palette: 6, colors: [RED, GREEN, BLUE] }) });
-    expect(state.tabController.index).toBe(0);
+    expect(state.tabIndex).toBe(0);
     expect(state.effectValues.palette).toBe(0);
     expect(state.isPaletteSelected).toBe(false);
     expect(state.effectValues.colors).toEqual([RED, GREEN, BLACK]);
@@ -420,7 +420,7 @@ describe('choosing an effect', () => {
     expect(state.effectValues.palette).toBe(1002);
     expect(state.effectValues.colors).toEqual([RED, BLACK, BLACK]);
     expect(state.isPaletteSelected).toBe(false);
-    expect(state.tabController.index).toBe(0);
+    expect(state.tabIndex).toBe(0);
     vi.advanceTimersByTime(140);
     expect(applied.length).toBe(1);
   });

@@ -1,7 +1,6 @@
 import type { Unsubscribe } from '../bloc/broadcast';
 import type { Seg } from '../seg/seg';
 import { Debouncer } from '../utils/debouncer';
-import { TabController } from '../widgets/desktop_tab_bar_view';
 import { Effect } from './effect';
 import { EffectWidgetValues } from './effect_widget_values';
 import type { EffectWheelPickerState } from './effect_wheel_picker';
@@ -86,7 +85,8 @@ export class EffectWidgetState {
   isPaletteSelected = false;
   showColorsTab = true;
   showPaletteTab = true;
-  readonly tabController: TabController;
+  /** The tab shown: 0 the colour wheel, 1 the palette. */
+  tabIndex = 0;
   /** Page under the colour row: 0 the wheel, 1 the transition controls. */
   wheelPage = 0;
   /** Set while a random pick is shown; wheel reports are ignored meanwhile. */
@@ -128,7 +128,7 @@ export class EffectWidgetState {
 
     this._updateTabsForEffect();
     const paletteFirst = params.showPalette === true || this.effectValues.palette !== 0;
-    this.tabController = new TabController(2, paletteFirst && this.showPaletteTab ? 1 : 0);
+    this.tabIndex = paletteFirst && this.showPaletteTab ? 1 : 0;
     this.isPaletteSelected = paletteFirst;
     this.selectedEffectIndex = Math.max(
       0,
@@ -286,7 +286,7 @@ export class EffectWidgetState {
   selectColorSlot(slot: number): void {
     this.selectedColorIndex = slot;
     this.isPaletteSelected = false;
-    this.tabController.animateTo(0);
+    this.tabIndex = 0;
     this._changed();
   }
 
@@ -369,11 +369,11 @@ export class EffectWidgetState {
     };
     if (!this.showColorsTab && this.showPaletteTab) {
       this.isPaletteSelected = true;
-      this.tabController.animateTo(1);
+      this.tabIndex = 1;
     } else if (this.showColorsTab && !this.showPaletteTab) {
       this.isPaletteSelected = false;
       pickSlot();
-      this.tabController.animateTo(0);
+      this.tabIndex = 0;
     } else if (this.showColorsTab && this.showPaletteTab && !this.isPaletteSelected) {
       pickSlot();
     }
@@ -396,7 +396,7 @@ export class EffectWidgetState {
     this.effectValues.colors[1] = BLACK;
     this.effectValues.colors[2] = BLACK;
     this.isPaletteSelected = false;
-    this.tabController.animateTo(0);
+    this.tabIndex = 0;
     this._changed();
     this._schedulePreview();
   }
