@@ -98,6 +98,7 @@ export class EffectWidgetState {
   private _disposed = false;
   private readonly _previewDebouncer = new Debouncer(PREVIEW_DEBOUNCE_MS);
   private readonly _wheelDebouncer = new Debouncer(WHEEL_DEBOUNCE_MS);
+  // palette picks on the palette wheel wait here; leaving drops them with the rest
   private readonly _paletteDebouncer = new Debouncer(PALETTE_DEBOUNCE_MS);
   private _previewPending = false;
   private _wheelPending: number | null = null;
