@@ -274,5 +274,6 @@ describe('ShowOutput layers', () => {
       ],
     ]);
     await vi.waitFor(() => expect(layersOn(r.sims[0])).toEqual([]));
+    await vi.waitFor(() => expect(r.sims[0].controller.segments.slice(0, 3).map((s) => s.fx)).toEqual([2, 2, 2]));
   });
 });
