@@ -357,3 +357,20 @@ describe('SpotifyCubit persistence', () => {
     expect(h.state.expires).toBe(0);
   });
 });
+
+describe('SpotifyCubit against a browser that follows redirects', () => {
+  it('the consent page redirects back with the code and the state', async () => {
+    const h = holder({
+      browserAuth: {
+        authenticate: async (url, scheme) => {
+          const res = await platform.http.request({ method: 'GET', url, validateStatus: () => true });
+          expect(res.status).toBe(302);
+          expect(res.headers.location.startsWith(`${scheme}:`)).toBe(true);
+          return res.headers.location;
+        },
+      },
+    });
+    await h.connect();
+    expect(h.state.connected).toBe(true);
+  });
+});

@@ -1,7 +1,8 @@
 // The Spotify accounts service and Web API for tests: two loopback HTTP servers that speak the
 // documented shapes (token grants with PKCE, search, player state, devices, play, seek, pause)
 // with their failure statuses. Attach them to a virtual LAN under the two host names; the
-// virtual LAN carries "https" to them as plain HTTP.
+// virtual LAN carries "https" to them as plain HTTP. The consent step is `authorize` (or GET
+// "/authorize", which redirects back to the app's callback URL).
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type net from 'node:net';
@@ -202,6 +203,16 @@ export class SpotifyPeer {
     const scripted = this._script.get(`${rec.method} ${rec.path}`)?.shift();
     if (scripted?.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
     if (scripted) return this._send(res, scripted.status, scripted.body);
+    if (host === 'accounts' && rec.method === 'GET' && rec.path === '/authorize') {
+      // the consent page, for a browser that follows redirects back to the app
+      try {
+        res.writeHead(302, { location: this.authorize(`https://${SPOTIFY_ACCOUNTS_HOST}${req.url ?? ''}`) });
+        res.end();
+      } catch (e) {
+        this._send(res, 400, (e as Error).message);
+      }
+      return;
+    }
     const [status, out] = host === 'accounts' ? this._token(rec) : this._webApi(rec);
     this._send(res, status, out);
   }
