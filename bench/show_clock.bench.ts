@@ -4,7 +4,7 @@
 // the same process: a plain repeating timer of the same period whose position is the sum of its
 // periods. Goal: a position gap ratio well below 1 (the show does not drift) and a grid ratio of
 // at most 1 (steps no later than a plain timer's).
-import { makeRegistry, seed, wled } from '../src/cubits/device/registry_fixture';
+import { makeRegistry, seed, wled } from '../test/fixtures/registry/registry_fixture';
 import { LightShow, ShowClip, type LaneKey } from '../src/lightshow/light_show';
 import { LightShowPlayer, SHOW_STEP_MICROS } from '../src/lightshow/light_show_player';
 import { ShowOutput } from '../src/lightshow/show_output';

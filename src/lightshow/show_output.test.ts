@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { simRegistry, type SimRegistry } from '../cubits/device/sim_registry_fixture';
+import { simRegistry, type SimRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { Device } from '../device/device';
 import type { Effect } from '../effect/effect';
 import { Seg } from '../seg/seg';
