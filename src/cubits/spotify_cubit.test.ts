@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store';
+import { ScriptedBrowserAuth } from '../platform/sign_in';
 import { MemoryStateStore } from '../platform/state_store';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { SPOTIFY_ACCOUNTS_HOST, SPOTIFY_API_HOST, SpotifyPeer } from '../../test/peers/spotify/index';
@@ -360,17 +361,12 @@ describe('SpotifyCubit persistence', () => {
 
 describe('SpotifyCubit against a browser that follows redirects', () => {
   it('the consent page redirects back with the code and the state', async () => {
-    const h = holder({
-      browserAuth: {
-        authenticate: async (url, scheme) => {
-          const res = await platform.http.request({ method: 'GET', url, validateStatus: () => true });
-          expect(res.status).toBe(302);
-          expect(res.headers.location.startsWith(`${scheme}:`)).toBe(true);
-          return res.headers.location;
-        },
-      },
-    });
+    const browser = new ScriptedBrowserAuth(platform.http);
+    const h = holder({ browserAuth: browser });
     await h.connect();
     expect(h.state.connected).toBe(true);
+    expect(new URL(browser.started[0]).pathname).toBe('/authorize');
+    browser.script.push({ kind: 'cancel' });
+    expect(await failure(h.connect())).toBe(SpotifyMessages.signInFailed);
   });
 });
