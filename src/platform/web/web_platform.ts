@@ -8,6 +8,7 @@ import { BridgeClient, NoBridge, type Bridge, type SocketLike } from './bridge_c
 import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
 import { IdbStateStore } from './idb_state_store';
 import { BridgeNativeChannels } from './web_channels';
+import { WebAppLifecycle } from './web_lifecycle';
 import { BridgeFileSystem, UrlAssetBundle } from './web_files';
 import { BridgeHttpClient } from './web_http';
 import { WebCryptoSecureStore } from './web_secure_store';
@@ -84,5 +85,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     clock: systemClock,
     random: mathRandom,
     worker: new InlineWorker(workerTasks),
+    lifecycle: typeof document !== 'undefined' ? new WebAppLifecycle() : undefined,
   };
 }

@@ -1,0 +1,105 @@
+import type { Broadcast, Unsubscribe } from '../../bloc/broadcast';
+import type { Device } from '../../device/device';
+import { Logger } from '../../utils/logger';
+
+/** What connectivity repair needs of the registry: its list and two of its operations. */
+export interface ConnectivityRegistry {
+  readonly devices: readonly Device[];
+  /** Whether the controller answers as itself at its LAN address. */
+  hostAnswers(device: Device): Promise<boolean>;
+  /** Opens the controller's socket again (which also marks it online when it connects). */
+  reconnectDeviceWs(mac: string): Promise<boolean>;
+}
+
+/** The tunnel holder as far as the registry links to it. */
+export interface TunnelLink {
+  readonly auth?: unknown;
+}
+
+const TAG = 'DevicesCubit';
+
+/**
+ * Checks that each controller is reached where the registry thinks it is. Runs one pass at a
+ * time; a call during a pass asks for exactly one more pass after it. Only the LAN is checked:
+ * a controller that answers at its LAN address but is shown offline gets its socket back.
+ */
+export class ConnectivityRepair {
+  private _running: Promise<void> | null = null;
+  private _again = false;
+  private _tunnel: TunnelLink | null = null;
+  private _offOrigin: Unsubscribe | null = null;
+  private _passes = 0;
+
+  constructor(private readonly registry: ConnectivityRegistry) {}
+
+  /** Passes started so far. */
+  get passes(): number {
+    return this._passes;
+  }
+
+  get tunnel(): TunnelLink | null {
+    return this._tunnel;
+  }
+
+  rectifyConnectivity(): Promise<void> {
+    if (this._running) {
+      this._again = true;
+      return this._running;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this._again = false;
+          await this._pass();
+        } while (this._again);
+      } finally {
+        this._running = null;
+      }
+    })();
+    this._running = run;
+    return run;
+  }
+
+  /** Links the tunnel holder and repairs connectivity whenever the cloud origin changes. */
+  attachTunnelCubit(tunnel: TunnelLink, originChanges: Broadcast<string>): void {
+    this._tunnel = tunnel;
+    this._offOrigin?.();
+    this._offOrigin = originChanges.subscribe(() => {
+      void this.rectifyConnectivity().catch((e: unknown) => Logger.debug(`${TAG}: rectify after origin change: ${String(e)}`));
+    });
+  }
+
+  dispose(): void {
+    this._offOrigin?.();
+    this._offOrigin = null;
+  }
+
+  private async _pass(): Promise<void> {
+    this._passes++;
+    const list = [...this.registry.devices];
+    await Promise.all(
+      list.map(async (d) => {
+        if (d.viaTunnel) return;
+        try {
+          const answers = await this.registry.hostAnswers(d);
+          if (answers && !d.online) {
+            Logger.log(`${TAG}: ${d.infoMac} answers on the lan again, reconnecting`);
+            await this.registry.reconnectDeviceWs(d.infoMac);
+          }
+        } catch (e) {
+          Logger.debug(`${TAG}: connectivity check of ${d.infoMac} failed: ${String(e)}`);
+        }
+      }),
+    );
+  }
+}
+
+/**
+ * Flashes the cloud-enabled firmware onto a controller on its access point when its image is
+ * cached. No image is cached yet, so nothing is ever flashed; asking the user first belongs to
+ * the firmware flow that will do it.
+ */
+export function flashFactoryLightIfNeeded(device: Device): Promise<null> {
+  Logger.log(`${TAG}: no cached cloud firmware for ${device.infoMac}, not flashing`);
+  return Promise.resolve(null);
+}
