@@ -49,7 +49,9 @@ function WifiSetupDialog({
     if (network === null || hosts.length === 0) return;
     setSending(true);
     setFailed(false);
-    const results = await Promise.all(hosts.map((h) => service.configureDeviceWifiAt(h, network.password, network.ssid)));
+    const results = await Promise.all(
+      hosts.map((h) => service.configureDeviceWifiAt(h, network.password, network.ssid)),
+    );
     setSending(false);
     if (results.every((r) => r)) onClose(true);
     else setFailed(true);
@@ -75,7 +77,9 @@ function WifiSetupDialog({
           ? 'no saved network yet: add your camp or home wifi in settings → lan first.'
           : `sends "${network.ssid}" to the light, which then restarts and joins it.`}
       </div>
-      {failed && <div style={{ color: '#FF4D4D', fontSize: 12, marginTop: 10 }}>the light did not take the network</div>}
+      {failed && (
+        <div style={{ color: '#FF4D4D', fontSize: 12, marginTop: 10 }}>the light did not take the network</div>
+      )}
       <div style={{ display: 'flex', gap: 12, marginTop: 18 }}>
         <Button data-testid="wifi_setup_cancel" variant="outlined" sx={{ flex: 1 }} onClick={() => onClose(false)}>
           cancel

@@ -20,7 +20,9 @@ export function HotKeyView({
   const hotkeys = useCubitSelector(hotKeyCubit, (s) => s.hotkeys);
   const refresh = () => Promise.resolve(hotKeyCubit.refresh());
   if (hotkeys.length === 0) {
-    return <EmptyPageTutorialHost kind={EmptyTutorialKind.hotkeys} onRefresh={refresh} testId="empty_tutorial_hotkeys" />;
+    return (
+      <EmptyPageTutorialHost kind={EmptyTutorialKind.hotkeys} onRefresh={refresh} testId="empty_tutorial_hotkeys" />
+    );
   }
   return (
     <PlaceholderTiles

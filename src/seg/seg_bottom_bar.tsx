@@ -26,9 +26,7 @@ export function SegBottomBar({
             tooltip: 'Groups',
             targetKey: TutorialKeys.segGroups,
             content: (
-              <div
-                style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 }}
-              >
+              <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
                 {['1', '2', '3', '4', '5', '6', '7', '8'].map((g) => (
                   <span key={g} style={{ color: '#B8B0B8', fontSize: 14 }}>
                     {g}

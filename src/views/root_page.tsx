@@ -1,4 +1,13 @@
-import { Component, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Component,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AssembledApp } from '../app_assembly';
 import { LumoraAppBar } from '../appbar/lumora_app_bar';
 import { useCubitSelector, useHolderLookup } from '../bloc/react';
@@ -158,7 +167,12 @@ function RootPageBody(props: RootPageProps) {
         hotKeyCubit={hotKeyCubit}
         onHideBottomBar={onHideBottomBar}
       />,
-      <SegView key="seg_view" devicesCubit={devicesCubit} effectsCubit={effectsCubit} onHideBottomBar={onHideBottomBar} />,
+      <SegView
+        key="seg_view"
+        devicesCubit={devicesCubit}
+        effectsCubit={effectsCubit}
+        onHideBottomBar={onHideBottomBar}
+      />,
       <DeviceView key="device_view" devicesCubit={devicesCubit} onHideBottomBar={onHideBottomBar} />,
     ],
     [devicesCubit, effectsCubit, hotKeyCubit, onHideBottomBar],
@@ -265,9 +279,19 @@ function RootPageBody(props: RootPageProps) {
 
   const bar =
     currentPage === 0 ? (
-      <HotKeyBottomBar devicesCubit={devicesCubit} effectsCubit={effectsCubit} hotKeyCubit={hotKeyCubit} iconSize={ICON_SIZE} />
+      <HotKeyBottomBar
+        devicesCubit={devicesCubit}
+        effectsCubit={effectsCubit}
+        hotKeyCubit={hotKeyCubit}
+        iconSize={ICON_SIZE}
+      />
     ) : currentPage === 1 ? (
-      <SegBottomBar devicesCubit={devicesCubit} effectsCubit={effectsCubit} iconSize={ICON_SIZE} reorderable={reorderable} />
+      <SegBottomBar
+        devicesCubit={devicesCubit}
+        effectsCubit={effectsCubit}
+        iconSize={ICON_SIZE}
+        reorderable={reorderable}
+      />
     ) : (
       <DeviceBottomBar
         devicesCubit={devicesCubit}
@@ -290,7 +314,10 @@ function RootPageBody(props: RootPageProps) {
 
   const sideways = GridConfig.rotateGrid(screen);
   const turned = (child: ReactNode, testId: string, align: 'center' | 'flex-end') => (
-    <div data-testid={testId} style={{ position: 'relative', width: STRIP, height: '100%', background: '#000000', flex: '0 0 auto' }}>
+    <div
+      data-testid={testId}
+      style={{ position: 'relative', width: STRIP, height: '100%', background: '#000000', flex: '0 0 auto' }}
+    >
       <div
         style={{
           position: 'absolute',
@@ -312,13 +339,21 @@ function RootPageBody(props: RootPageProps) {
   );
 
   const layout = sideways ? (
-    <div data-testid="root-layout" data-layout="row" style={{ display: 'flex', flexDirection: 'row', width: '100%', height: '100%' }}>
+    <div
+      data-testid="root-layout"
+      data-layout="row"
+      style={{ display: 'flex', flexDirection: 'row', width: '100%', height: '100%' }}
+    >
       {turned(<LumoraAppBar title={currentTitle(currentPage)} />, 'root-title-strip', 'center')}
       <div style={{ flex: 1, minWidth: 0, height: '100%' }}>{pageView}</div>
       {showBottomBar && turned(bar, 'root-bar-strip', 'flex-end')}
     </div>
   ) : (
-    <div data-testid="root-layout" data-layout="column" style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
+    <div
+      data-testid="root-layout"
+      data-layout="column"
+      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
+    >
       <LumoraAppBar title={currentTitle(currentPage)} />
       <div style={{ flex: 1, minHeight: 0 }}>{pageView}</div>
       {showBottomBar && bar}
@@ -326,7 +361,11 @@ function RootPageBody(props: RootPageProps) {
   );
 
   return (
-    <div data-testid="root-view" data-page={currentPage} style={{ position: 'absolute', inset: 0, background: '#000000', overflow: 'hidden' }}>
+    <div
+      data-testid="root-view"
+      data-page={currentPage}
+      style={{ position: 'absolute', inset: 0, background: '#000000', overflow: 'hidden' }}
+    >
       {layout}
       {showWalkthrough && (
         <AppTutorial

@@ -331,7 +331,9 @@ describe('saved home networks at start', () => {
     ssidNow = current;
     if (onAp) await lightAt('4.3.2.1', 'aabbccddee01');
     await controller.verifySavedLanIfHome();
-    const stamped = logs.filter((l) => l.startsWith('INFO: WifiConfigCubit: verified ')).map((l) => l.replace('INFO: WifiConfigCubit: verified ', ''));
+    const stamped = logs
+      .filter((l) => l.startsWith('INFO: WifiConfigCubit: verified '))
+      .map((l) => l.replace('INFO: WifiConfigCubit: verified ', ''));
     expect(stamped).toEqual(verified);
   });
 });

@@ -125,6 +125,8 @@ export function AppTutorial({ onFinish, onHide, onPage }: AppTutorialProps) {
   const [measureTick, setMeasureTick] = useState(0);
   const overlay = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const callout = useRef<HTMLDivElement>(null);
+  const [calloutHeight, setCalloutHeight] = useState(0);
   const onPageRef = useRef(onPage);
   const cancelSync = useRef<(() => void) | null>(null);
   useEffect(() => {
@@ -162,6 +164,8 @@ export function AppTutorial({ onFinish, onHide, onPage }: AppTutorialProps) {
     setSize((s) => (s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
     const h = holeIn(el, step.target);
     setHole((old) => (sameRect(old, h) ? old : h));
+    const ch = callout.current?.getBoundingClientRect().height ?? 0;
+    setCalloutHeight((old) => (Math.abs(old - ch) < 1 ? old : ch));
   }, [index, measureTick, step.target]);
 
   useEffect(() => {
@@ -180,7 +184,7 @@ export function AppTutorial({ onFinish, onHide, onPage }: AppTutorialProps) {
     syncPage(i);
   };
 
-  const top = calloutTop(hole, size.height);
+  const top = calloutTop(hole, size.height, calloutHeight);
   return (
     <div
       ref={overlay}
@@ -197,6 +201,7 @@ export function AppTutorial({ onFinish, onHide, onPage }: AppTutorialProps) {
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
       />
       <Callout
+        boxRef={callout}
         step={step}
         index={index}
         count={TUTORIAL_STEPS.length}
@@ -214,7 +219,11 @@ export function AppTutorial({ onFinish, onHide, onPage }: AppTutorialProps) {
 const CYAN = '#00D4FF';
 const PINK = '#FF6EC7';
 
-function Callout(props: {
+function Callout({
+  boxRef,
+  ...props
+}: {
+  boxRef: React.RefObject<HTMLDivElement | null>;
   step: Step;
   index: number;
   count: number;
@@ -229,6 +238,7 @@ function Callout(props: {
   const first = index === 0;
   return (
     <div
+      ref={boxRef}
       data-testid="tutorial_callout"
       style={{
         position: 'absolute',

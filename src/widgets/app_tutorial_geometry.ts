@@ -6,10 +6,13 @@ export interface Rect {
   height: number;
 }
 
-/** Where the callout's top goes: 22 % down without a hole, else above the hole, below it, or near the top. */
-export function calloutTop(hole: Rect | null, screenHeight: number): number {
+/**
+ * Where the callout's top goes: 22 % down without a hole, else above the hole, below it, or near
+ * the top. A callout taller than the usual 208 keeps clear of the hole above it as well.
+ */
+export function calloutTop(hole: Rect | null, screenHeight: number, calloutHeight = 0): number {
   if (hole === null) return 0.22 * screenHeight;
-  let y = hole.top - 220;
+  let y = hole.top - Math.max(220, calloutHeight + 12);
   if (y <= 48) y = hole.top + hole.height + 16;
   if (screenHeight <= y + 200) y = 56;
   return y;

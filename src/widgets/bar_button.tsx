@@ -22,7 +22,13 @@ export function BarButton({
 }) {
   return (
     <Tooltip title={tooltip}>
-      <IconButton aria-label={tooltip} data-target-key={targetKey} data-active={active} onClick={onClick} sx={{ padding: '20px' }}>
+      <IconButton
+        aria-label={tooltip}
+        data-target-key={targetKey}
+        data-active={active}
+        onClick={onClick}
+        sx={{ padding: '20px' }}
+      >
         <BarIcon icon={icon} size={iconSize} color={active ? BarColors.accent : BarColors.inactive} />
       </IconButton>
     </Tooltip>

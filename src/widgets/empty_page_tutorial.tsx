@@ -145,7 +145,9 @@ function Title({ text, glow, blur, opacity }: { text: string; glow: string; blur
 }
 
 function Sub({ text }: { text: string }) {
-  return <div style={{ color: MUTED, fontSize: 12, textAlign: 'center', marginTop: 6, whiteSpace: 'pre-line' }}>{text}</div>;
+  return (
+    <div style={{ color: MUTED, fontSize: 12, textAlign: 'center', marginTop: 6, whiteSpace: 'pre-line' }}>{text}</div>
+  );
 }
 
 function Footer({ tapToCreate, onHide }: { tapToCreate?: ReactNode; onHide: () => void }) {
@@ -166,7 +168,13 @@ function DevicesTutorial({ pulse, tapToCreate, onHide }: BodyProps) {
       <Title text="SETUP YOUR WLED" glow={YELLOW} blur={16} opacity={0.45 + 0.35 * pulse} />
       <Sub text="official first-time setup" />
       <div style={{ alignSelf: 'stretch', marginTop: 18 }}>
-        <SetupStep n={1} icon={faPowerOff} accent={YELLOW} title="plug in your device" subtitle="power it on and wait for the lights" />
+        <SetupStep
+          n={1}
+          icon={faPowerOff}
+          accent={YELLOW}
+          title="plug in your device"
+          subtitle="power it on and wait for the lights"
+        />
         <StepConnector accent={YELLOW} />
         <SetupStep
           n={2}
@@ -193,8 +201,16 @@ function DevicesTutorial({ pulse, tapToCreate, onHide }: BodyProps) {
         />
       </div>
       <div style={{ alignSelf: 'stretch', marginTop: 16 }}>
-        <MiniTip icon={faHandPointer} accent={YELLOW} text="tiles appear here. tap to select, then use the bottom bar." />
-        <MiniTip icon={faGear} accent={CYAN} text="gear is settings. power, wifi, firmware, and claim live there too." />
+        <MiniTip
+          icon={faHandPointer}
+          accent={YELLOW}
+          text="tiles appear here. tap to select, then use the bottom bar."
+        />
+        <MiniTip
+          icon={faGear}
+          accent={CYAN}
+          text="gear is settings. power, wifi, firmware, and claim live there too."
+        />
       </div>
       <Footer tapToCreate={tapToCreate} onHide={onHide} />
     </>
@@ -208,10 +224,21 @@ function SegmentsTutorial({ pulse, tapToCreate, onHide }: BodyProps) {
       <Title text="welcome earthing!" glow={CYAN} blur={14} opacity={0.5 + 0.35 * pulse} />
       <Sub text="Swipe right to check your devices!" />
       <div style={{ height: 14 }} />
-      <SwipeHint pulse={pulse} showLeft showRight caption="swipe left and right" leftName="hotkeys" rightName="devices" />
+      <SwipeHint
+        pulse={pulse}
+        showLeft
+        showRight
+        caption="swipe left and right"
+        leftName="hotkeys"
+        rightName="devices"
+      />
       <div style={{ alignSelf: 'stretch', marginTop: 16 }}>
         <MiniTip icon={faPalette} accent={YELLOW} text="each tile is a strip. select, then open the color wheel." />
-        <MiniTip icon={faPeopleGroup} accent={PINK} text="groups 1–8 pick a set. plus splits a controller into more strips." />
+        <MiniTip
+          icon={faPeopleGroup}
+          accent={PINK}
+          text="groups 1–8 pick a set. plus splits a controller into more strips."
+        />
       </div>
       <Footer tapToCreate={tapToCreate} onHide={onHide} />
     </>
@@ -234,12 +261,23 @@ function HotkeysTutorial({ pulse, tapToCreate, onHide }: BodyProps) {
   );
 }
 
-function CompactEmpty({ kind, pulse, tapToCreate }: { kind: EmptyTutorialKind; pulse: number; tapToCreate?: ReactNode }) {
+function CompactEmpty({
+  kind,
+  pulse,
+  tapToCreate,
+}: {
+  kind: EmptyTutorialKind;
+  pulse: number;
+  tapToCreate?: ReactNode;
+}) {
   const heading = (t: string) => (
     <div style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 700, marginTop: 12, textAlign: 'center' }}>{t}</div>
   );
   return (
-    <div data-testid="empty_tutorial_compact" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div
+      data-testid="empty_tutorial_compact"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
       {kind === EmptyTutorialKind.hotkeys && (
         <>
           <SwipeHint pulse={pulse} showLeft caption="swipe left" target="segments" />
@@ -250,7 +288,14 @@ function CompactEmpty({ kind, pulse, tapToCreate }: { kind: EmptyTutorialKind; p
         <>
           {heading('welcome earthing!')}
           <div style={{ height: 12 }} />
-          <SwipeHint pulse={pulse} showLeft showRight caption="swipe left and right" leftName="hotkeys" rightName="devices" />
+          <SwipeHint
+            pulse={pulse}
+            showLeft
+            showRight
+            caption="swipe left and right"
+            leftName="hotkeys"
+            rightName="devices"
+          />
         </>
       )}
       {kind === EmptyTutorialKind.devices && (
@@ -372,7 +417,10 @@ function SwipeHint(p: {
   const left = p.showLeft === true;
   const right = p.showRight === true;
   return (
-    <div data-testid="swipe_hint" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', margin: '6px 0' }}>
+    <div
+      data-testid="swipe_hint"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', margin: '6px 0' }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         {right && !left && p.target !== undefined && name(p.target)}
         {left && <ChevronStack pulse={p.pulse} pointsLeft />}
@@ -397,7 +445,17 @@ function SwipeHint(p: {
   );
 }
 
-function GlowBadge({ pulse, accent, icon, emoji }: { pulse: number; accent: string; icon?: IconDefinition; emoji?: string }) {
+function GlowBadge({
+  pulse,
+  accent,
+  icon,
+  emoji,
+}: {
+  pulse: number;
+  accent: string;
+  icon?: IconDefinition;
+  emoji?: string;
+}) {
   return (
     <div
       style={{
@@ -414,7 +472,11 @@ function GlowBadge({ pulse, accent, icon, emoji }: { pulse: number; accent: stri
         justifyContent: 'center',
       }}
     >
-      {icon ? <FontAwesomeIcon icon={icon} style={{ color: accent, fontSize: 26 }} /> : <span style={{ fontSize: 28 }}>{emoji}</span>}
+      {icon ? (
+        <FontAwesomeIcon icon={icon} style={{ color: accent, fontSize: 26 }} />
+      ) : (
+        <span style={{ fontSize: 28 }}>{emoji}</span>
+      )}
     </div>
   );
 }

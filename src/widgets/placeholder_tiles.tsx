@@ -24,7 +24,14 @@ export function PlaceholderTiles({
     <PullToRefresh onRefresh={onRefresh}>
       <div
         data-testid={testId}
-        style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: 12, fontFamily: APP_FONT, alignContent: 'flex-start' }}
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          gap: 8,
+          padding: 12,
+          fontFamily: APP_FONT,
+          alignContent: 'flex-start',
+        }}
       >
         {tiles.map((t) => (
           <button

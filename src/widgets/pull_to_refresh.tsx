@@ -77,7 +77,13 @@ export function PullToRefresh({
       <div
         ref={scroller}
         data-testid={testId}
-        style={{ width: '100%', height: '100%', overflowY: 'scroll', scrollbarWidth: 'none', touchAction: 'pan-x pan-y' }}
+        style={{
+          width: '100%',
+          height: '100%',
+          overflowY: 'scroll',
+          scrollbarWidth: 'none',
+          touchAction: 'pan-x pan-y',
+        }}
         onPointerDown={(e) => e.pointerType !== 'touch' && e.button === 0 && begin(e.clientY)}
         onPointerMove={(e) => e.pointerType !== 'touch' && move(e.clientY)}
         onPointerUp={(e) => e.pointerType !== 'touch' && end()}

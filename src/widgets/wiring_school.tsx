@@ -213,7 +213,17 @@ function blend(a: string, b: string, d: number): string {
   return `rgb(${ch(16)}, ${ch(8)}, ${ch(0)})`;
 }
 
-function FlashingNotice({ start, accent, icon, text }: { start: number; accent: string; icon: IconDefinition; text: string }) {
+function FlashingNotice({
+  start,
+  accent,
+  icon,
+  text,
+}: {
+  start: number;
+  accent: string;
+  icon: IconDefinition;
+  text: string;
+}) {
   const d = flashLevel(usePulse(PULSE_MS, 'repeat', start));
   return (
     <div
@@ -259,7 +269,17 @@ function WiringDiagram({ start, pinout }: { start: number; pinout: WiringPinout 
   );
 }
 
-function Card({ accent, icon, title, children }: { accent: string; icon: IconDefinition; title: string; children: ReactNode }) {
+function Card({
+  accent,
+  icon,
+  title,
+  children,
+}: {
+  accent: string;
+  icon: IconDefinition;
+  title: string;
+  children: ReactNode;
+}) {
   return (
     <div
       style={{
@@ -270,7 +290,17 @@ function Card({ accent, icon, title, children }: { accent: string; icon: IconDef
         margin: '10px 0',
       }}
     >
-      <div style={{ display: 'flex', gap: 8, alignItems: 'center', color: accent, fontSize: 11, fontWeight: 700, letterSpacing: 1.2 }}>
+      <div
+        style={{
+          display: 'flex',
+          gap: 8,
+          alignItems: 'center',
+          color: accent,
+          fontSize: 11,
+          fontWeight: 700,
+          letterSpacing: 1.2,
+        }}
+      >
         <FontAwesomeIcon icon={icon} />
         <span>{title}</span>
       </div>
@@ -294,7 +324,11 @@ function PinoutScreen({ start, pinout, toggle }: { start: number; pinout: Wiring
       />
       <WiringDiagram start={start} pinout={pinout} />
       {pinout.wires.map((w) => (
-        <div key={w.pad} data-testid="wire_row" style={{ display: 'flex', gap: 12, alignItems: 'flex-start', margin: '10px 0' }}>
+        <div
+          key={w.pad}
+          data-testid="wire_row"
+          style={{ display: 'flex', gap: 12, alignItems: 'flex-start', margin: '10px 0' }}
+        >
           <span
             style={{ width: 14, height: 14, borderRadius: 7, background: w.color, flex: '0 0 auto', marginTop: 2 }}
           />
@@ -407,7 +441,17 @@ export function WiringSchool({ onDone }: { onDone: () => void }) {
       }}
       onPointerDown={(e) => e.stopPropagation()}
     >
-      <div style={{ width: '100%', maxWidth: 640, margin: '0 auto', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <div
+        style={{
+          width: '100%',
+          maxWidth: 640,
+          margin: '0 auto',
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+        }}
+      >
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 16px 4px' }}>
           <span style={{ flex: 1, color: YELLOW, fontSize: 11, letterSpacing: 1.6, whiteSpace: 'pre' }}>
             {SCREEN_NAMES[screen].toUpperCase()}
@@ -434,7 +478,12 @@ export function WiringSchool({ onDone }: { onDone: () => void }) {
             variant="outlined"
             disabled={screen === 0}
             onClick={() => setScreen(screen - 1)}
-            sx={{ flex: 1, color: CYAN, borderColor: CYAN, '&.Mui-disabled': { borderColor: '#555555', color: '#555555' } }}
+            sx={{
+              flex: 1,
+              color: CYAN,
+              borderColor: CYAN,
+              '&.Mui-disabled': { borderColor: '#555555', color: '#555555' },
+            }}
           >
             back
           </Button>

@@ -47,7 +47,9 @@ async function readSettings(page: Page): Promise<unknown> {
   });
 }
 
-test('first start: Segments, wiring lessons, then the walkthrough at once; neither after a reload', async ({ page }) => {
+test('first start: Segments, wiring lessons, then the walkthrough at once; neither after a reload', async ({
+  page,
+}) => {
   await page.setViewportSize(PHONE);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -99,7 +101,9 @@ test('first start: Segments, wiring lessons, then the walkthrough at once; neith
   await page.waitForTimeout(500);
   await expect(page.getByTestId('wiring_school')).toHaveCount(0);
   await expect(page.getByTestId('app_tutorial')).toHaveCount(0);
-  expect(lines.filter((l) => l.startsWith('RootPage: background refresh after page change to ')).length).toBeGreaterThan(0);
+  expect(
+    lines.filter((l) => l.startsWith('RootPage: background refresh after page change to ')).length,
+  ).toBeGreaterThan(0);
   expect(errors).toEqual([]);
 });
 

@@ -28,7 +28,11 @@ function registryOf(devices: Device[], answering: Set<string>) {
 describe('ConnectivityRepair', () => {
   it('reconnects offline controllers that answer on the lan, leaves the others', async () => {
     const { reg, reconnected } = registryOf(
-      [new Device('aa0000000001', false, []), new Device('aa0000000002', true, []), new Device('aa0000000003', false, [])],
+      [
+        new Device('aa0000000001', false, []),
+        new Device('aa0000000002', true, []),
+        new Device('aa0000000003', false, []),
+      ],
       new Set(['aa0000000001', 'aa0000000002']),
     );
     await new ConnectivityRepair(reg).rectifyConnectivity();

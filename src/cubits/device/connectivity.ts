@@ -65,7 +65,9 @@ export class ConnectivityRepair {
     this._tunnel = tunnel;
     this._offOrigin?.();
     this._offOrigin = originChanges.subscribe(() => {
-      void this.rectifyConnectivity().catch((e: unknown) => Logger.debug(`${TAG}: rectify after origin change: ${String(e)}`));
+      void this.rectifyConnectivity().catch((e: unknown) =>
+        Logger.debug(`${TAG}: rectify after origin change: ${String(e)}`),
+      );
     });
   }
 
