@@ -1,5 +1,6 @@
 import type { DevicesCubit } from '../cubits/device_cubit';
-import { ConnectivityRepair, flashFactoryLightIfNeeded, type TunnelLink } from '../cubits/device/connectivity';
+import { ConnectivityRepair, type TunnelLink } from '../cubits/device/connectivity';
+import { flashFactoryLightIfNeeded } from '../cubits/device/factory_flash';
 import type { Device } from '../device/device';
 import { QuasorOrigin } from '../services/quasor_origin';
 import type { RootRegistry } from './root_page_controller';

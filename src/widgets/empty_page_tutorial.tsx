@@ -102,7 +102,7 @@ export function EmptyPageTutorial({ kind, onRefresh, tapToCreate, detailed, onHi
         data-kind={emptyTutorialKindText(kind)}
         data-detailed={detailed}
         style={{
-          minHeight: '100%',
+          flex: 1,
           boxSizing: 'border-box',
           padding: '20px 28px',
           display: 'flex',
@@ -472,11 +472,23 @@ function GlowBadge({
         justifyContent: 'center',
       }}
     >
-      {icon ? (
-        <FontAwesomeIcon icon={icon} style={{ color: accent, fontSize: 26 }} />
-      ) : (
-        <span style={{ fontSize: 28 }}>{emoji}</span>
-      )}
+      {icon ? <FontAwesomeIcon icon={icon} style={{ color: accent, fontSize: 26 }} /> : <Saucer label={emoji ?? ''} />}
     </div>
+  );
+}
+
+/** The flying saucer of the welcome badge, drawn so it shows where the system has no colour emoji font. */
+function Saucer({ label }: { label: string }) {
+  return (
+    <svg role="img" aria-label={label} width="34" height="34" viewBox="0 0 34 34">
+      <title>{label}</title>
+      <path d="M10 15 a7 7 0 0 1 14 0 z" fill="#9BE7FF" opacity="0.85" />
+      <ellipse cx="17" cy="18" rx="15" ry="5.5" fill="#B8B0B8" />
+      <ellipse cx="17" cy="16.5" rx="15" ry="3.2" fill="#E6E6E6" />
+      <circle cx="9" cy="19.5" r="1.3" fill="#FFFF00" />
+      <circle cx="17" cy="21" r="1.3" fill="#FF6EC7" />
+      <circle cx="25" cy="19.5" r="1.3" fill="#4ADE80" />
+      <path d="M12 24 L9 31 M22 24 L25 31" stroke="#00D4FF" strokeWidth="1.4" opacity="0.5" />
+    </svg>
   );
 }

@@ -94,7 +94,16 @@ export function PullToRefresh({
         onTouchCancel={end}
       >
         {/* one pixel taller than the view, so it always scrolls */}
-        <div style={{ minHeight: 'calc(100% + 1px)', transform: `translateY(${shown / 2}px)` }}>{children}</div>
+        <div
+          style={{
+            minHeight: 'calc(100% + 1px)',
+            display: 'flex',
+            flexDirection: 'column',
+            transform: `translateY(${shown / 2}px)`,
+          }}
+        >
+          {children}
+        </div>
       </div>
     </div>
   );

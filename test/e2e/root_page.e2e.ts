@@ -134,3 +134,101 @@ test('the screens at tablet landscape', async ({ page }) => {
   await page.getByTestId('tutorial_skip').click();
   await page.screenshot({ path: path.join(shots, 'root-tablet.png') });
 });
+
+async function swipe(page: Page, direction: 'left' | 'right') {
+  const view = page.getByTestId('desktop-page-view');
+  const box = (await view.boundingBox())!;
+  const y = box.y + box.height * 0.6;
+  const [from, to] = direction === 'left' ? [0.85, 0.15] : [0.15, 0.85];
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * to, y, { steps: 10 });
+  await page.mouse.up();
+  await page.waitForTimeout(450);
+}
+
+test('swiping stops while the tiles of the page can be dragged', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await open(page);
+  await writeSettings(page, { tutorialsEnabled: false });
+  await page.reload();
+  const root = page.getByTestId('root-view');
+  await expect(root).toHaveAttribute('data-page', '1');
+  await page.getByRole('button', { name: 'Arrange tiles' }).click();
+  await swipe(page, 'left');
+  await expect(root).toHaveAttribute('data-page', '1');
+  await page.getByRole('button', { name: 'Done arranging' }).click();
+  await swipe(page, 'right');
+  await expect(root).toHaveAttribute('data-page', '0');
+  await expect(page.getByTestId('lumora-app-bar')).toContainText('HotKeys', { ignoreCase: true });
+  // the hotkey grid has its own lock: unlocked, it keeps the swipe
+  await page.getByRole('button', { name: 'Unlock arranging' }).click();
+  await swipe(page, 'left');
+  await expect(root).toHaveAttribute('data-page', '0');
+  await page.getByRole('button', { name: 'Lock arranging' }).click();
+  await swipe(page, 'left');
+  await expect(root).toHaveAttribute('data-page', '1');
+});
+
+test.describe('without controllers', () => {
+  let empty: DemoProcess;
+  test.beforeAll(async () => {
+    empty = await DemoProcess.start(0);
+  });
+  test.afterAll(async () => {
+    await empty.close();
+  });
+
+  test('each page shows its tutorial; hiding it on one makes all compact; a pull refreshes', async ({ page }) => {
+    await page.setViewportSize(PHONE);
+    const lines = consoleLines(page);
+    await page.goto(empty.info.url);
+    await expect(page.getByTestId('root-layout')).toBeVisible();
+    await writeSettings(page, { hasSeenWiring: true, hasSeenWalkthrough: true });
+    await page.reload();
+    const segments = page.getByTestId('empty_tutorial_segments');
+    await expect(segments).toBeVisible();
+    await expect(segments).toContainText('welcome earthing!');
+    await page.screenshot({ path: path.join(shots, 'empty-segments-phone.png') });
+    await swipe(page, 'left');
+    const devices = page.getByTestId('empty_tutorial_devices');
+    await expect(devices).toContainText('SETUP YOUR WLED');
+    await expect(devices).toContainText('password printed on or set for the controller');
+    await expect(page.locator('body')).not.toContainText('qorv7065');
+    await page.screenshot({ path: path.join(shots, 'empty-devices-phone.png') });
+
+    // a pull on the short page runs the Devices refresh
+    const box = (await devices.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => lines.some((l) => l.startsWith('DevicesCubit: Starting pull-to-refresh'))).toBe(true);
+
+    await devices.getByTestId('hide_tutorials').click();
+    await expect(devices.getByTestId('empty_tutorial_compact')).toContainText('NO DEVICES YET');
+    await page.screenshot({ path: path.join(shots, 'empty-devices-compact-phone.png') });
+    await swipe(page, 'right');
+    await swipe(page, 'right');
+    await expect(page.getByTestId('empty_tutorial_hotkeys').getByTestId('empty_tutorial_compact')).toContainText(
+      'NO HOTKEYS YET',
+    );
+    await expect(page.getByTestId('hide_tutorials')).toHaveCount(0);
+  });
+
+  test('tablet landscape: the side strips and the tutorial', async ({ page }) => {
+    await page.setViewportSize(TABLET);
+    await page.goto(empty.info.url);
+    await expect(page.getByTestId('root-layout')).toHaveAttribute('data-layout', 'row');
+    await writeSettings(page, { hasSeenWiring: true, hasSeenWalkthrough: true });
+    await page.reload();
+    await expect(page.getByTestId('empty_tutorial_segments')).toBeVisible();
+    await expect(page.getByTestId('root-title-strip')).toBeVisible();
+    await expect(page.getByTestId('root-bar-strip')).toBeVisible();
+    await page.screenshot({ path: path.join(shots, 'empty-segments-tablet.png') });
+    // turned to portrait, the title and the bar move to the top and the bottom on the same page
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await expect(page.getByTestId('root-layout')).toHaveAttribute('data-layout', 'column');
+    await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
+  });
+});
