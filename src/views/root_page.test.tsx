@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type AssembledApp } from '../app_assembly';
 import { HydratedStorage } from '../bloc/hydrated_cubit';
-import { ScriptedAppLifecycle } from '../platform/app_lifecycle';
+import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { AppId } from '../services/app_id';
 import { QuasorOrigin } from '../services/quasor_origin';
