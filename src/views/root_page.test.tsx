@@ -8,6 +8,7 @@ import { createTestPlatform } from '../platform/testing/test_platform';
 import { AppId } from '../services/app_id';
 import { QuasorOrigin } from '../services/quasor_origin';
 import { WifiPathMonitor } from '../services/wifi_path_monitor';
+import { ImageCache } from '../widgets/image_cache';
 import { Lumora } from './lumora';
 
 let lines: string[];
@@ -119,8 +120,10 @@ describe('RootPage overlays', () => {
 });
 
 describe('RootPage life cycle and pages', () => {
-  it('resume and pause reach the background work', async () => {
+  it("the first frame preloads the tiles' picture at 640; resume and pause reach the background work", async () => {
+    const preload = vi.spyOn(ImageCache.prototype, 'preload');
     await start({ tutorialsEnabled: false });
+    expect(preload.mock.calls).toEqual([['assets/images/quasor.png', 640]]);
     act(() => lifecycle.emit('resumed'));
     expect(plain()).toContain('RootPage: app resumed - path probe + bonjour...');
     // the test window (1024 × 768) is a tablet: every orientation is allowed

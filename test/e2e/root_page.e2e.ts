@@ -116,6 +116,10 @@ test('tutorials off: neither overlay, and the empty pages are compact', async ({
   await page.waitForTimeout(500);
   await expect(page.getByTestId('wiring_school')).toHaveCount(0);
   await expect(page.getByTestId('app_tutorial')).toHaveCount(0);
+  await swipe(page, 'right');
+  const hotkeys = page.getByTestId('empty_tutorial_hotkeys');
+  await expect(hotkeys.getByTestId('empty_tutorial_compact')).toContainText('NO HOTKEYS YET');
+  await expect(page.getByTestId('hide_tutorials')).toHaveCount(0);
 });
 
 test('the screens at tablet landscape', async ({ page }) => {
