@@ -80,11 +80,11 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     files: new BridgeFileSystem(bridge),
     secureStore: hasIndexedDb && globalThis.crypto?.subtle ? new WebCryptoSecureStore() : new MemorySecureStore(),
     openStateStore: (directory: string) => IdbStateStore.open(directory),
+    lifecycle: typeof document !== 'undefined' ? new WebAppLifecycle() : undefined,
     assets: new UrlAssetBundle(options.assetUrls ?? builtAssetUrls()),
     channels: new BridgeNativeChannels(bridge),
     clock: systemClock,
     random: mathRandom,
     worker: new InlineWorker(workerTasks),
-    lifecycle: typeof document !== 'undefined' ? new WebAppLifecycle() : undefined,
   };
 }
