@@ -96,3 +96,30 @@ for (const effect of effects) {
   );
   report(`KorvoFX ${effect.name} (${LEDS} LEDs)`, scriptMs, 'hand-written TypeScript', plainMs);
 }
+
+// A hostile 5.6 KB program: two printf calls of 1300 values of about 1e296 for every LED. The log
+// fills in its first calls and the rest cost next to nothing. Goal: a fresh host's first frame within
+// the 33 ms frame budget.
+{
+  const b = Array<string>(37).fill('99999999').join('*');
+  const args = Array<string>(1300).fill('b').join(',');
+  const source = `program { b = ${b} renderLed { printf(${args}) printf(${args}) } }`;
+  const program = KorvoFXProgram.compile(source);
+  // the same values read, in pairs, by a builtin that keeps nothing
+  const quiet = KorvoFXProgram.compile(
+    `program { b = ${b} renderLed { ${Array<string>(1300).fill('max(b,b)').join(' ')} } }`,
+  );
+  const firstFrame = (p: KorvoFXProgram) => () => {
+    const host = new KorvoFXHost({ ledCount: 250, ...sliders });
+    p.bind(host).computeFrame();
+    return host;
+  };
+  const logChars = firstFrame(program)().log.reduce((n, l) => n + l.length, 0);
+  const hostileMs = await measure(firstFrame(program), 5, 5);
+  const quietMs = await measure(firstFrame(quiet), 5, 5);
+  console.log(
+    `hostile printf program (${(source.length / 1024).toFixed(1)} KiB, 250 LEDs): ${hostileMs.toFixed(1)} ms per first frame, ` +
+      `log ${logChars} characters; goal: under 33 ms`,
+  );
+  report('  its first frame', hostileMs, 'the same values read by max', quietMs);
+}

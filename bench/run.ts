@@ -6,7 +6,9 @@ import path from 'node:path';
 const dir = import.meta.dirname;
 const only = process.argv[2];
 let failed = 0;
-for (const f of readdirSync(dir).filter((n) => n.endsWith('.bench.ts')).sort()) {
+for (const f of readdirSync(dir)
+  .filter((n) => n.endsWith('.bench.ts'))
+  .sort()) {
   if (only && !f.includes(only)) continue;
   console.log(`== ${f}`);
   const r = spawnSync('npx', ['tsx', path.join(dir, f)], { stdio: 'inherit' });

@@ -1,3 +1,4 @@
+import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { HttpError, type HttpBody, type HttpMethod } from '../src/platform/http';
 import type { LoopbackServer, ServerResponse } from '../src/platform/http_server';
@@ -6,8 +7,11 @@ import type { Platform } from '../src/platform/platform';
 import type { UdpSocket } from '../src/platform/udp';
 import type { WebSocketConnection } from '../src/platform/websocket';
 import {
+  BRIDGE_METHODS,
   toBase64,
   type BridgeErrorBody,
+  type BridgeEventName,
+  type BridgeMethod,
   type BridgeHello,
   type WireHttpResponse,
 } from '../src/platform/web/bridge_protocol';
@@ -22,9 +26,13 @@ export interface BridgeHost {
   network: BridgeHello['network'];
   /** Folders the page may read and write; every file path must lie inside one. */
   fileRoots: string[];
+  /** Folders inside those that the page may not reach (the secure store's). */
+  deniedRoots?: string[];
 }
 
 type Handler = (p: Params, id: number) => unknown;
+
+const isBridgeMethod = (name: string): name is BridgeMethod => (BRIDGE_METHODS as readonly string[]).includes(name);
 
 interface PendingAnswer {
   server: number;
@@ -45,7 +53,8 @@ export class BridgeSession {
   private readonly _servers = new Map<number, LoopbackServer>();
   private readonly _answers = new Map<number, PendingAnswer>();
   private readonly _channelListeners = new Map<string, () => void>();
-  private readonly _handlers: Record<string, Handler>;
+  /** One handler for every method of the bridge, and no other. */
+  private readonly _handlers: Record<BridgeMethod, Handler>;
 
   constructor(
     private readonly host: BridgeHost,
@@ -97,6 +106,8 @@ export class BridgeSession {
       'files.readText': (p) => host.platform.files.readText(this._path(p)),
       'files.writeBytes': (p) => host.platform.files.writeBytes(this._path(p), p.bytes('data')),
       'files.writeText': (p) => host.platform.files.writeText(this._path(p), p.str('text')),
+      'files.writeBytesAtomic': (p) => host.platform.files.writeBytesAtomic(this._path(p), p.bytes('data')),
+      'files.stat': async (p) => (await host.platform.files.stat(this._path(p))) ?? null,
       'files.list': (p) => host.platform.files.list(this._path(p)),
       'files.delete': (p) => host.platform.files.delete(this._path(p, false)),
       'files.createDirectory': (p) => host.platform.files.createDirectory(this._path(p)),
@@ -141,7 +152,7 @@ export class BridgeSession {
       this._reply(null, undefined, { code: 'bad_request', message: 'message needs an integer "id"' });
       return;
     }
-    if (typeof method !== 'string' || !Object.hasOwn(this._handlers, method)) {
+    if (typeof method !== 'string' || !isBridgeMethod(method) || !Object.hasOwn(this._handlers, method)) {
       this._reply(id, undefined, { code: 'unknown_method', message: `unknown method ${String(method)}` });
       return;
     }
@@ -179,7 +190,7 @@ export class BridgeSession {
     this.send(error ? { id, error } : { id, result });
   }
 
-  private _event(event: string, params: object): void {
+  private _event(event: BridgeEventName, params: object): void {
     if (!this._closed) this.send({ event, params });
   }
 
@@ -201,14 +212,22 @@ export class BridgeSession {
     return s;
   }
 
+  /** The real path of a file the page names, checked against the real paths of the folders. */
   private _path(p: Params, allowRoot = true): string {
     const raw = p.str('path');
     if (!path.isAbsolute(raw) || raw.includes('\0')) throw new BadRequestError(`not an absolute path: ${raw}`);
-    const full = path.resolve(raw);
-    for (const root of this.host.fileRoots.map((r) => path.resolve(r))) {
-      if (full === root && allowRoot) return full;
-      if (full.startsWith(root + path.sep)) return full;
+    const full = realPath(path.resolve(raw));
+    const within = (root: string) => full === root || full.startsWith(root + path.sep);
+    if (full === '') throw new BadRequestError(`path outside the app's folders: ${raw}`);
+    const roots = this.host.fileRoots.map((r) => realPath(path.resolve(r)));
+    if ((this.host.deniedRoots ?? []).some((d) => within(realPath(path.resolve(d))))) {
+      throw new BadRequestError(`path outside the app's folders: ${raw}`);
     }
+    // deleting a folder that holds one of the roots (or a root itself) is never the page's to do
+    if (!allowRoot && roots.some((r) => r === full || r.startsWith(full + path.sep))) {
+      throw new BadRequestError(`path outside the app's folders: ${raw}`);
+    }
+    for (const root of roots) if (within(root) && (allowRoot || full !== root)) return full;
     throw new BadRequestError(`path outside the app's folders: ${raw}`);
   }
 
@@ -349,6 +368,26 @@ export class BridgeSession {
       a.resolve({ status: 503 });
       this._answers.delete(k);
     }
+  }
+}
+
+/**
+ * The path with every link resolved; a part that does not exist yet is kept as written under its
+ * real parent. Empty for a dangling link, whose target a write would create wherever it points.
+ */
+function realPath(p: string): string {
+  const rest: string[] = [];
+  let current = p;
+  for (;;) {
+    try {
+      return path.join(realpathSync.native(current), ...rest);
+    } catch {
+      if (lstatSync(current, { throwIfNoEntry: false })?.isSymbolicLink()) return '';
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return p;
+    rest.unshift(path.basename(current));
+    current = parent;
   }
 }
 

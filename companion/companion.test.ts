@@ -274,6 +274,11 @@ describe('the web platform over the bridge', () => {
     await p.files.writeBytes(file, new Uint8Array([1, 2, 255]));
     expect(await p.files.readBytes(file)).toEqual(new Uint8Array([1, 2, 255]));
     expect(await p.files.list(p.files.join(dir, 'shows'))).toEqual(['a.bin']);
+    await p.files.writeBytesAtomic(file, new Uint8Array([9, 9]));
+    expect(await p.files.stat(file)).toMatchObject({ length: 2, modifiedMs: expect.any(Number) });
+    expect(await p.files.stat(p.files.join(dir, 'shows'))).toBeUndefined();
+    expect(await p.files.list(p.files.join(dir, 'shows'))).toEqual(['a.bin']);
+    await expect(p.files.stat(p.files.join(dir, '..', 'escape'))).rejects.toThrow(/outside/);
     await expect(p.files.readText(p.files.join(dir, '..', 'escape'))).rejects.toThrow(/outside/);
     await expect(p.files.delete(dir)).rejects.toThrow(/outside/);
     await p.files.delete(file);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { NodeNetwork } from '../src/platform/node/node_network';
-import { createNodePlatform } from '../src/platform/node/node_platform';
+import { createNodePlatform, secureStoreFolder } from '../src/platform/node/node_platform';
 import type { NativeChannels } from '../src/platform/native_channels';
 import { BRIDGE_META_NAME, BRIDGE_PATH } from '../src/platform/web/bridge_protocol';
 import { BridgeSession } from './bridge_session';
@@ -15,6 +15,55 @@ import { StandInChannels } from './native_stand_ins';
 export const DEFAULT_PORT = 4780;
 /** Largest bridge message: a firmware image as base64 fits well within it. */
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+/** What one companion lets its clients hold; tests shrink them. */
+export interface CompanionLimits {
+  /** Bytes of bridge messages being handled at once, across all sessions. */
+  inboundBytes: number;
+  maxSessions: number;
+  /** Open TCP connections of any kind. */
+  maxConnections: number;
+  /** An HTTP connection (not a bridge session) idle this long, or sending headers this long, is dropped. */
+  idleMs: number;
+  /** Bytes of replies a session's socket may have unsent before further replies wait. */
+  backlogBytes: number;
+  /** A session whose replies wait this long, or with more than `waitingBytes` of them waiting, is closed. */
+  stallMs: number;
+  waitingBytes: number;
+}
+
+export const DEFAULT_LIMITS: CompanionLimits = {
+  inboundBytes: 256 * 1024 * 1024,
+  maxSessions: 8,
+  maxConnections: 128,
+  idleMs: 10_000,
+  backlogBytes: 8 * 1024 * 1024,
+  stallMs: 15_000,
+  waitingBytes: 64 * 1024 * 1024,
+};
+
+/**
+ * The page's policy: scripts, styles and images of its own; network only to this server in the demo
+ * (the page reaches controllers through the bridge), and HTTPS services besides with the real network.
+ */
+export function contentSecurityPolicy(network: 'real' | 'virtual', port: number): string {
+  const own = [`'self'`, `ws://127.0.0.1:${port}`, `ws://localhost:${port}`];
+  const remote = network === 'real' ? ['https:', 'wss:'] : [];
+  return [
+    `default-src 'self'`,
+    `script-src 'self'`,
+    // the component library writes its styles into style elements
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src 'self' data: blob:${network === 'real' ? ' https:' : ''}`,
+    `font-src 'self' data:`,
+    `connect-src ${[...own, ...remote].join(' ')}`,
+    `worker-src 'self' blob:`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,6 +92,7 @@ export interface CompanionOptions {
   documentsDir?: string;
   tempDir?: string;
   channels?: NativeChannels;
+  limits?: Partial<CompanionLimits>;
 }
 
 export interface Companion {
@@ -55,7 +105,8 @@ export interface Companion {
 
 /** Serves the built app on 127.0.0.1 and answers its bridge connections. */
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
-  const distDir = path.resolve(options.distDir);
+  const distDir = await fsp.realpath(path.resolve(options.distDir)).catch(() => path.resolve(options.distDir));
+  const limits: CompanionLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const token = randomBytes(32).toString('base64url');
   const platform = createNodePlatform({
     network: options.network,
@@ -64,28 +115,46 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     channels: options.channels,
   });
   const channels = options.channels ?? new StandInChannels(platform.network);
+  const documents = await platform.files.documentsDirectory();
   const host = {
     platform: { ...platform, channels },
     network: options.network.mode,
-    fileRoots: [await platform.files.documentsDirectory(), await platform.files.temporaryDirectory()],
+    fileRoots: [documents, await platform.files.temporaryDirectory()],
+    deniedRoots: [secureStoreFolder(documents)],
   };
+  let inFlight = 0;
   const sessions = new Set<BridgeSession>();
   let port = 0;
   const ownHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const ownOrigins = () => new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
-  const server = http.createServer((req, res) => {
-    // A foreign Host is a page that rebound its name to this address; it gets nothing.
-    if (!ownHosts().has(req.headers.host ?? '')) {
-      res.writeHead(421).end();
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    void serveFile(distDir, token, req, res);
-  });
+  const server = http.createServer(
+    // a client that opens connections and sends nothing, or headers slowly, holds a descriptor each
+    {
+      headersTimeout: limits.idleMs,
+      requestTimeout: 2 * limits.idleMs,
+      connectionsCheckingInterval: Math.min(1000, limits.idleMs),
+    },
+    (req, res) => {
+      // A foreign Host is a page that rebound its name to this address; it gets nothing.
+      if (!ownHosts().has(req.headers.host ?? '')) {
+        res.writeHead(421).end();
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      const headers = {
+        'Content-Security-Policy': contentSecurityPolicy(options.network.mode, port),
+        'X-Frame-Options': 'DENY',
+      };
+      void serveFile(distDir, token, headers, req, res);
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  // idle HTTP connections are dropped; a bridge session's socket has no idle limit (the upgrade clears it)
+  server.setTimeout(limits.idleMs);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
   server.on('upgrade', (req, socket: Duplex, head) => {
@@ -100,23 +169,37 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       socket.destroy();
       return;
     }
+    if (sessions.size >= limits.maxSessions) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
   });
 
   const attach = (ws: WebSocket) => {
-    const session = new BridgeSession(host, (m) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+    const out = new ReplyQueue(ws, limits, () => {
+      ws.terminate();
+      end();
     });
+    const session = new BridgeSession(host, (m) => out.send(JSON.stringify(m)));
     sessions.add(session);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
-        ws.send(JSON.stringify({ id: null, error: { code: 'bad_request', message: 'binary frames are not read' } }));
+        out.send(JSON.stringify({ id: null, error: { code: 'bad_request', message: 'binary frames are not read' } }));
         return;
       }
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString();
-      void session.handle(text);
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+      if (inFlight + bytes.length > limits.inboundBytes) {
+        const message = `the companion is busy with ${inFlight} bytes of other messages; this one (${bytes.length} bytes) was not read`;
+        out.send(JSON.stringify({ id: leadingId(bytes), error: { code: 'busy', message } }));
+        return;
+      }
+      inFlight += bytes.length;
+      void session.handle(bytes.toString('utf8')).finally(() => (inFlight -= bytes.length));
     });
     const end = () => {
+      out.close();
       session.close();
       sessions.delete(session);
     };
@@ -149,6 +232,78 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   };
 }
 
+/** The "id" of a message that starts as the page writes them, read without parsing the rest. */
+function leadingId(bytes: Buffer): number | null {
+  const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(bytes.subarray(0, 64).toString('latin1'));
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * A session's outgoing messages: written while the socket keeps up; beyond `backlogBytes` unsent they
+ * wait here and the page's further requests are not read, and a session that stays backed up is closed.
+ */
+class ReplyQueue {
+  private _unsent = 0;
+  private readonly _waiting: string[] = [];
+  private _waitingBytes = 0;
+  private _stall: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly limits: CompanionLimits,
+    private readonly onStalled: () => void,
+  ) {}
+
+  send(text: string): void {
+    if (this._closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this._waiting.length === 0 && this._unsent <= this.limits.backlogBytes) {
+      this._write(text);
+      return;
+    }
+    this._waiting.push(text);
+    this._waitingBytes += text.length;
+    if (!this.ws.isPaused) this.ws.pause();
+    this._stall ??= setTimeout(() => this._stalled(), this.limits.stallMs);
+    if (this._waitingBytes > this.limits.waitingBytes) this._stalled();
+  }
+
+  close(): void {
+    this._closed = true;
+    this._waiting.length = 0;
+    this._waitingBytes = 0;
+    if (this._stall !== null) clearTimeout(this._stall);
+    this._stall = null;
+  }
+
+  private _write(text: string): void {
+    this._unsent += text.length;
+    this.ws.send(text, () => {
+      this._unsent -= text.length;
+      this._drain();
+    });
+  }
+
+  private _drain(): void {
+    while (this._waiting.length > 0 && this._unsent <= this.limits.backlogBytes && !this._closed) {
+      const text = this._waiting.shift()!;
+      this._waitingBytes -= text.length;
+      this._write(text);
+    }
+    if (this._waiting.length === 0 && this._stall !== null) {
+      clearTimeout(this._stall);
+      this._stall = null;
+      if (this.ws.isPaused) this.ws.resume();
+    }
+  }
+
+  private _stalled(): void {
+    if (this._closed) return;
+    this.close();
+    this.onStalled();
+  }
+}
+
 function sameToken(given: string | null, token: string): boolean {
   if (given === null) return false;
   const a = Buffer.from(given);
@@ -156,23 +311,36 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const inside = (root: string, file: string) => file === root || file.startsWith(root + path.sep);
+
+/** `root` is a real path; so is every file served, and it lies inside `root`. */
 async function serveFile(
   root: string,
   token: string,
+  pageHeaders: Record<string, string>,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
   try {
     const u = new URL(req.url ?? '/', 'http://127.0.0.1');
     let file = path.resolve(root, '.' + decodeURIComponent(u.pathname));
-    if (file !== root && !file.startsWith(root + path.sep)) {
+    if (!inside(root, file)) {
       res.writeHead(403).end();
       return;
     }
-    const stat = await fsp.stat(file).catch(() => null);
-    if (stat?.isDirectory()) file = path.join(file, 'index.html');
-    else if (!stat) {
+    let stat = await fsp.stat(file).catch(() => null);
+    if (stat?.isDirectory()) {
+      file = path.join(file, 'index.html');
+      stat = await fsp.stat(file).catch(() => null);
+    }
+    if (!stat?.isFile()) {
       res.writeHead(404).end();
+      return;
+    }
+    // a link inside the folder must not hand out what lies outside it
+    file = await fsp.realpath(file);
+    if (!inside(root, file)) {
+      res.writeHead(403).end();
       return;
     }
     if (file === path.join(root, 'index.html')) {
@@ -180,11 +348,12 @@ async function serveFile(
       // The token reaches only pages this server hands out; no cache may keep it.
       const meta = `<meta name="${BRIDGE_META_NAME}" content="${token}" />`;
       const page = html.includes('</head>') ? html.replace('</head>', `    ${meta}\n  </head>`) : meta + html;
-      res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' });
+      res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store', ...pageHeaders });
       res.end(req.method === 'HEAD' ? undefined : page);
       return;
     }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    res.writeHead(200, { 'Content-Type': type, ...(type === TYPES['.html'] ? pageHeaders : {}) });
     if (req.method === 'HEAD') res.end();
     else
       createReadStream(file)

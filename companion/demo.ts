@@ -1,17 +1,21 @@
 import os from 'node:os';
 import path from 'node:path';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
+import { CoordinationService } from '../test/peers/coordination_service/index';
 import { startFleet, type WledSim } from '../test/peers/wled_sim/index';
 import { DIST } from './cli';
 import { startCompanion, type Companion } from './companion';
 
 export const DEMO_FIRST_ADDRESS = '192.168.1.40';
+/** Where the demo's coordination service also answers as a local origin. */
+export const DEMO_LOCAL_ORIGIN = { host: '192.168.1.5', port: 8787 };
 
 export interface Demo {
   readonly url: string;
   readonly companion: Companion;
   readonly lan: VirtualLan;
   readonly controllers: WledSim[];
+  readonly cloud: CoordinationService;
   close(): Promise<void>;
 }
 
@@ -24,6 +28,9 @@ export async function startDemo(
 ): Promise<Demo> {
   const lan = new VirtualLan();
   const controllers = await startFleet(options.controllers ?? 3, lan, DEMO_FIRST_ADDRESS);
+  const cloud = await CoordinationService.start();
+  cloud.attach(lan);
+  cloud.attach(lan, DEMO_LOCAL_ORIGIN.host, DEMO_LOCAL_ORIGIN.port);
   // The demo keeps its own files, apart from the real app's, from one run to the next.
   const documentsDir = options.documentsDir ?? path.join(os.homedir(), '.lumora', 'demo');
   const companion = await startCompanion({
@@ -38,9 +45,10 @@ export async function startDemo(
     companion,
     lan,
     controllers,
+    cloud,
     close: async () => {
       await companion.close();
-      await Promise.all(controllers.map((c) => c.close()));
+      await Promise.all([...controllers.map((c) => c.close()), cloud.close()]);
     },
   };
 }

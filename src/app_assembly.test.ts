@@ -8,6 +8,8 @@ import { InMemoryStateStorage } from './platform/state_store';
 import { FileStateStore } from './platform/node/file_state_store';
 import { createTestPlatform } from './platform/testing/test_platform';
 import { AppId } from './services/app_id';
+import { ControllerDoStore } from './services/controller_do_store';
+import { DoCreateService } from './services/do_create_service';
 import { QuasorOrigin } from './services/quasor_origin';
 
 let lines: string[] = [];
@@ -18,7 +20,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  QuasorOrigin.stopWatch();
+  QuasorOrigin.resetForTest();
+  DoCreateService.stopForTest();
+  ControllerDoStore.resetForTest();
   HydratedStorage.storage = undefined;
 });
 

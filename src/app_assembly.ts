@@ -6,7 +6,7 @@ import { CarCamCloud, carCamCloudBaseUrl, type CarCamAuth } from './car_cam/car_
 import { AppSettingsCubit } from './cubits/app_settings_cubit';
 import { DevicesCubit } from './cubits/device_cubit';
 import { HotKeyCubit } from './cubits/hotkeys_cubit';
-import { QuasorAuthCubit } from './cubits/quasor_auth_cubit';
+import { AuthSignedIn, QuasorAuthCubit } from './cubits/quasor_auth_cubit';
 import { VennetCubit, VennetFriend } from './cubits/vennet_cubit';
 import { WifiConfigCubit } from './cubits/wifi_config_cubit';
 import { AppPlatform, type Platform } from './platform/platform';
@@ -33,6 +33,24 @@ export interface AssembledApp {
   vennet: VennetCubit;
   carCamCloud: CarCamCloud;
   carAlarm: CarAlarm;
+}
+
+/** The typed services the composition root builds once and hands to holders and services. */
+export interface AppServices {
+  readonly platform: Platform;
+  readonly http: Platform['http'];
+  readonly webSocket: Platform['webSocket'];
+  readonly udp: Platform['udp'];
+  readonly store: StateStore;
+  readonly secureStore: Platform['secureStore'];
+  readonly assets: Platform['assets'];
+  readonly clock: Platform['clock'];
+  readonly random: Platform['random'];
+}
+
+export function appServices(platform: Platform, store: StateStore): AppServices {
+  const { http, webSocket, udp, secureStore, assets, clock, random } = platform;
+  return { platform, http, webSocket, udp, store, secureStore, assets, clock, random };
 }
 
 export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'error'; message: string };
@@ -89,9 +107,14 @@ async function openStore(opts: AssemblyOptions): Promise<StateStore> {
   }
 }
 
-/** The account as the car camera reads it; nobody counts as signed in until accounts exist. */
-function carCamAuthOf(_auth: QuasorAuthCubit): CarCamAuth {
-  return { account: null, signOut: async () => {} };
+/** The account holder as the car camera reads it. */
+function carCamAuthOf(auth: QuasorAuthCubit): CarCamAuth {
+  return {
+    get account() {
+      return auth.state instanceof AuthSignedIn ? auth.state : null;
+    },
+    signOut: () => auth.signOut(),
+  };
 }
 
 /** Builds every long-lived holder and service in their fixed order. Never throws for the holder section. */
@@ -100,7 +123,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
   Logger.log('Starting app initialization...');
   AppPlatform.install(opts.platform);
 
-  await openStore(opts);
+  const services = appServices(opts.platform, await openStore(opts));
   await new Promise((r) => setTimeout(r, 0));
 
   const originFuture = (async () => {
@@ -129,7 +152,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('EffectsCubit');
     before();
-    effectsCubit = opts.make?.effects?.() ?? new EffectsCubit();
+    effectsCubit = opts.make?.effects?.() ?? new EffectsCubit({ assets: services.assets, store: services.store });
     after();
 
     [before, after] = threeLines('QuasorAuthCubit');
@@ -145,7 +168,12 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     before();
     await AppId.ensure();
     await ControllerDoStore.load();
-    devicesCubit = new DevicesCubit(settings, auth, effectsCubit);
+    devicesCubit = new DevicesCubit(settings, auth, effectsCubit, {
+      platform: services.platform,
+      store: services.store,
+      clock: services.clock,
+      random: services.random,
+    });
     after();
 
     [before, after] = threeLines('HotKeyCubit');

@@ -18,7 +18,9 @@ function applySystemUi(): void {
 
 async function boot() {
   // The platform never fails to install: without the companion its bridge facilities report why.
-  const platform = await installWebPlatform();
+  const platform = await installWebPlatform({
+    createWorker: () => new Worker(new URL('./workers/web_worker_entry.ts', import.meta.url), { type: 'module' }),
+  });
   const result = await createApp({ platform });
   return result.kind === 'app' ? <Lumora app={result.app} /> : <ErrorApp message={result.message} />;
 }

@@ -117,6 +117,12 @@ export const overlayNavigator = new OverlayNavigator();
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
+// Routes and messages stay clear of a notch, rounded corners and the home indicator, like the
+// root view's content; the page colour shows in the margins.
+const inset = (side: 'top' | 'right' | 'bottom' | 'left', plus = 0) =>
+  plus === 0 ? `env(safe-area-inset-${side}, 0px)` : `calc(${plus}px + env(safe-area-inset-${side}, 0px))`;
+const SAFE_AREA = { top: inset('top'), right: inset('right'), bottom: inset('bottom'), left: inset('left') };
+
 function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; nav: OverlayNavigator }) {
   const [entered, setEntered] = useState(false);
   const [origin] = useState(() => route.options.origin?.() ?? null);
@@ -164,7 +170,7 @@ function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; n
     <div
       role="presentation"
       data-route-id={route.id}
-      style={{ position: 'fixed', inset: 0, zIndex: 1300, pointerEvents: route.closing ? 'none' : 'auto' }}
+      style={{ position: 'fixed', ...SAFE_AREA, zIndex: 1300, pointerEvents: route.closing ? 'none' : 'auto' }}
     >
       <div
         aria-label={barrierLabel}
@@ -189,7 +195,16 @@ function MessageView({ message, navigator }: { message: FloatingMessage; navigat
     return () => clearTimeout(t);
   }, [message, navigator]);
   return (
-    <div role="status" style={{ position: 'fixed', left: 20, right: 20, bottom: 65, zIndex: 1400 }}>
+    <div
+      role="status"
+      style={{
+        position: 'fixed',
+        left: inset('left', 20),
+        right: inset('right', 20),
+        bottom: inset('bottom', 65),
+        zIndex: 1400,
+      }}
+    >
       <SnackbarContent
         data-testid="floating-message"
         message={message.text}

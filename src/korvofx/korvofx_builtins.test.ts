@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callBuiltin, KorvoFXBuiltins } from './korvofx_builtins';
+import { callBuiltin, KorvoFXBuiltins, LOG_CHARS, PRINTF_LINE_CHARS } from './korvofx_builtins';
 import { KorvoFXError, KorvoFXRuntimeError, KorvoFXValidationError } from './korvofx_errors';
 import { KorvoFXProgram } from './korvofx_program';
 import { KorvoFXHost } from './korvofx_runtime';
@@ -170,6 +170,30 @@ describe('printf', () => {
     const { log } = runFrame('program { renderFrame { for (i = 0; i < 300; i = i + 1) { printf(i) } } }');
     expect(log).toHaveLength(256);
     expect(log[255]).toBe('255');
+  });
+});
+
+describe('printf bounds', () => {
+  it('cuts a long line and stops the log at its character budget', () => {
+    const h = host();
+    callBuiltin(h, 'printf', Array<number>(500).fill(1e300), 1);
+    expect(h.log[0].length).toBeLessThanOrEqual(PRINTF_LINE_CHARS);
+    expect(h.log[0].endsWith('…')).toBe(true);
+    for (let i = 0; i < 300; i++) callBuiltin(h, 'printf', Array<number>(20).fill(-1e22), 1);
+    expect(h.log.join('').length).toBeLessThanOrEqual(LOG_CHARS);
+    expect(h.log.length).toBeLessThan(256);
+  });
+
+  it('keeps a hostile program within one frame and a bounded log', () => {
+    // b is about 1e296, written with every digit; the log would otherwise hold about 100 MB
+    const b = Array<string>(37).fill('99999999').join('*');
+    const args = Array<string>(1300).fill('b').join(',');
+    const source = `program { b = ${b} renderLed { printf(${args}) printf(${args}) } }`;
+    expect(source.length).toBeGreaterThan(5000);
+    const h = host(500);
+    KorvoFXProgram.compile(source).bind(h).computeFrame();
+    expect(h.log.length).toBeGreaterThan(0);
+    expect(h.log.join('').length).toBeLessThanOrEqual(LOG_CHARS);
   });
 });
 

@@ -1,5 +1,5 @@
 import { KorvoFXRuntimeError, KorvoFXValidationError } from './korvofx_errors';
-import type { KorvoFXHost } from './korvofx_runtime';
+import type { KorvoFXHost } from './korvofx_host';
 
 export type KorvoFXCategory = 'core' | 'time' | 'math' | 'draw' | 'color' | 'slider' | 'pixelblaze' | 'misc';
 
@@ -219,10 +219,32 @@ function numberText(v: number): string {
 }
 
 const LOG_LINES = 256;
+/** Longest `printf` line; a longer one is cut and ends in "…". */
+export const PRINTF_LINE_CHARS = 1024;
+/** Characters one host's log may hold; lines beyond are dropped like those past the line limit. */
+export const LOG_CHARS = 64 * 1024;
+
+// The characters each log holds, counted once per line it gained (recounted if its owner changed it).
+const logChars = new WeakMap<readonly string[], { lines: number; chars: number }>();
 
 function printf(host: KorvoFXHost, values: readonly number[]): void {
-  if (host.log.length >= LOG_LINES) return;
-  host.log.push(values.map(numberText).join(' '));
+  const log = host.log;
+  if (log.length >= LOG_LINES) return;
+  let known = logChars.get(log);
+  if (known?.lines !== log.length) {
+    known = { lines: log.length, chars: log.reduce((n, l) => n + l.length, 0) };
+    logChars.set(log, known);
+  }
+  if (known.chars >= LOG_CHARS) return;
+  let line = '';
+  for (let i = 0; i < values.length && line.length <= PRINTF_LINE_CHARS; i++) {
+    line += (i > 0 ? ' ' : '') + numberText(values[i]);
+  }
+  if (line.length > PRINTF_LINE_CHARS) line = line.slice(0, PRINTF_LINE_CHARS - 1) + '…';
+  if (known.chars + line.length > LOG_CHARS) return;
+  log.push(line);
+  known.lines = log.length;
+  known.chars += line.length;
 }
 
 function randomBound(v: number, line: number): number {

@@ -155,10 +155,17 @@ describe('KorvoFXParser faults', () => {
     const parens = inFrame(`x = ${'('.repeat(3990)}1${')'.repeat(3990)}`);
     const prefixes = inFrame(`x = ${'-'.repeat(7990)}1`);
     const calls = inFrame(`x = ${'f('.repeat(2000)}${')'.repeat(2000)}`);
-    const sum = inFrame(`x = ${'1+'.repeat(3000)}1`);
-    for (const source of [parens, prefixes, calls, sum]) {
+    const rightSum = inFrame(`x = ${'1+('.repeat(200)}1${')'.repeat(200)}`);
+    for (const source of [parens, prefixes, calls, rightSum]) {
       expect(parseFault(source)).toMatch(/^KorvoFXParseError: expression nested too deeply \(> 128\) \(line 1\)$/);
     }
     expect(() => parse(inFrame(`x = ${'('.repeat(100)}1${')'.repeat(100)} + ${'-'.repeat(100)}1`))).not.toThrow();
+  });
+
+  it('reads flat chains of any length up to the node limit', () => {
+    const chain = (op: string, terms: number) => inFrame(`x = ${Array<string>(terms).fill('1').join(op)}`);
+    for (const op of ['+', '-', '*', '<', '==', '&&', '||']) expect(() => parse(chain(op, 2990))).not.toThrow();
+    expect(() => parse(inFrame(`x = ${Array<string>(1000).fill('2*3').join('+')}`))).not.toThrow();
+    expect(parseFault(chain('+', 3000))).toBe('KorvoFXParseError: program has too many nodes (> 6000) (line 1)');
   });
 });

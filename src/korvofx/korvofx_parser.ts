@@ -104,11 +104,17 @@ export class KorvoFXParser {
     return node;
   }
 
-  /** Counts an expression node and checks the height of its tree. */
+  /**
+   * Counts an expression node and checks the height of its tree. The left operand of a binary
+   * operator does not add a level: a flat chain (a + b + c …) is read, checked and run as a loop.
+   */
   private _expr<E extends KorvoFXExpr>(node: E, ...children: KorvoFXExpr[]): E {
     this._node(node);
     let height = 1;
-    for (const c of children) height = Math.max(height, (this._heights.get(c) ?? 1) + 1);
+    children.forEach((c, i) => {
+      const h = this._heights.get(c) ?? 1;
+      height = Math.max(height, node instanceof BinaryExpr && i === 0 ? h : h + 1);
+    });
     if (height > MAX_EXPRESSION_DEPTH) this._tooDeep();
     this._heights.set(node, height);
     return node;

@@ -288,6 +288,22 @@ describe('KorvoFX programs: faults', () => {
     ).toBe(1);
   });
 
+  it('runs flat chains as long as a program may hold', () => {
+    const terms = (t: string, n: number, op: string) => Array<string>(n).fill(t).join(op);
+    const log = (body: string) => {
+      const { host, it } = bind(frame(body));
+      it.computeFrame();
+      return host.log;
+    };
+    expect(log(`printf(${terms('1', 2900, '+')})`)).toEqual(['2900']);
+    expect(log(`printf(${terms('2*3', 600, '-')}, 1 + ${terms('(0 && 1)', 300, '||')})`)).toEqual(['-3588 1']);
+    expect(log(`x = 0 printf((${terms('1', 1400, '/')}) + (${terms('1', 1401, '<')})) printf(1 || 1 / x)`)).toEqual([
+      '2',
+      '1',
+    ]);
+    expect(fault(frame(`x = ${terms('1', 2000, '+')} + 1 / 0`))).toBe('KorvoFXRuntimeError: division by zero (line 1)');
+  });
+
   it('turns an exhausted JavaScript stack into a language error', () => {
     const { it } = bind(`program { f { x = ${'-'.repeat(120)}f() } renderFrame { f() } }`, 1);
     // run the frame with ever more stack left, starting from almost none, until it gets past the guard

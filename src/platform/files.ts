@@ -1,3 +1,10 @@
+export interface FileStat {
+  /** Bytes. */
+  readonly length: number;
+  /** Milliseconds since the epoch. */
+  readonly modifiedMs: number;
+}
+
 /** The app's directories and files. Paths are absolute, as the platform gives them. */
 export interface FileSystem {
   documentsDirectory(): Promise<string>;
@@ -8,6 +15,13 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the file as a whole: the bytes go to a temporary file beside it, are flushed to
+   * storage and then renamed over it, so a reader sees the old or the new content, never a part.
+   */
+  writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /** A plain file's length and modification time; none when there is no such file. */
+  stat(path: string): Promise<FileStat | undefined>;
   /** Names of the entries of a directory; empty when it does not exist. */
   list(path: string): Promise<string[]>;
   delete(path: string): Promise<void>;

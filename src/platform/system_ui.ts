@@ -4,9 +4,25 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
+/** The screen area of the control a share started from (where a tablet anchors the sheet). */
+export interface ShareOrigin {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface ShareFileOptions {
+  subject?: string;
+  origin?: ShareOrigin;
+}
+
+/** How the sheet closed, where the platform says. */
+export type ShareResult = 'success' | 'dismissed' | 'unavailable';
+
 export interface ShareSheet {
   shareText(text: string, subject?: string): Promise<void>;
-  shareFile(path: string, mimeType: string, text?: string): Promise<void>;
+  shareFile(path: string, mimeType: string, text?: string, options?: ShareFileOptions): Promise<ShareResult | void>;
 }
 
 export interface PickedFile {

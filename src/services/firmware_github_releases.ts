@@ -258,10 +258,6 @@ export async function tiersFromCache(ota: OTAService): Promise<FirmwareTierRelea
 }
 
 async function nonEmptyFile(ota: OTAService, path: string): Promise<boolean> {
-  try {
-    return (await ota._files.readBytes(path)).length >= 1;
-  } catch {
-    // a folder or an unreadable entry is not a plain file
-    return false;
-  }
+  // a folder or an unreadable entry is not a plain file
+  return ((await ota._files.stat(path))?.length ?? 0) >= 1;
 }

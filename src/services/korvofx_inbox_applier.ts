@@ -37,6 +37,11 @@ export class KorvoFXAppliedCommands {
     if (list.length > this.perController) list.shift();
     this._ids.set(mac, list);
   }
+
+  remove(mac: string, id: string): void {
+    const list = this._ids.get(mac);
+    if (list) this._ids.set(mac, list.filter((x) => x !== id));
+  }
 }
 
 export interface KorvoFXInboxApplierOptions {
@@ -138,11 +143,13 @@ export class KorvoFXInboxApplier {
     if (host === undefined || host === '') return;
 
     this._busy = true;
+    // claimed before the push, so an applier sharing this memory (after a reconnect) never runs it as well
+    this._applied.add(command.mac, command.id);
     try {
       await this._service.applyInboxCommand(host, command);
-      this._applied.add(command.mac, command.id);
       Logger.info(`korvofx inbox: applied ${command.name} to ${host}`);
     } catch (e) {
+      this._applied.remove(command.mac, command.id);
       Logger.debug(`korvofx inbox: lan apply skipped: ${String(e)}`);
     } finally {
       this._busy = false;

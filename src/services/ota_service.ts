@@ -24,6 +24,44 @@ import {
   withV,
   type FirmwareTierReleases,
 } from './firmware_github_releases';
+import {
+  allDevicesCached,
+  anyDeviceMissingFirmware,
+  ensureFirmwareForDevice,
+  fileMatchesArchitecture,
+  freshFirmwareKey,
+  getCachedFirmwareFile,
+  getS3FirmwarePattern,
+  hasArchMatch,
+  isFirmwareCachedForDevice,
+  maybeWriteArchMappedCopy,
+  normalizeArchitecture,
+  rsaSigOnDisk,
+  s3PatternForDevice,
+  saveFirmwareToCache,
+  seedCacheFromBundledAssets,
+  seedFirmwareAssets,
+  siblingSigOnDisk,
+  type CacheEntry,
+} from './firmware_cache';
+import {
+  downloadFirmwareForDevicesAndTier,
+  downloadMissingFirmwareFromCdn,
+  downloadTierFromCdn,
+  fetchLatestQuasorFromCdnWithVersion,
+  fetchLatestVanillaFromCdnWithVersion,
+  fetchSiblingSignature,
+  refreshFirmwareCache,
+} from './firmware_download';
+import {
+  cdnBinStale,
+  checksumForFilename,
+  getBestS3Variant,
+  getCachedFirmwareForOfflineFlash,
+  remoteWledTag,
+  splitOta,
+  vanillaReleasePayload,
+} from './firmware_payload';
 import type { FirmwareRelease } from './firmware_release';
 
 export { FirmwareRelease } from './firmware_release';
@@ -62,6 +100,10 @@ export class OTAService {
   /** Arch → newest release, filled by each cache refresh. */
   readonly _latestReleaseByArch = new Map<string, FirmwareRelease | undefined>();
   private _cacheDir: string | undefined;
+  /** Cache file writers waiting their turn, by image (its ".sig" and ".ota" go with it). */
+  readonly _cacheLocks = new Map<string, Promise<void>>();
+  /** The seed in progress; a second caller joins it. */
+  _seeding: Promise<void> | undefined;
 
   constructor(private readonly _deps: OTAServiceDeps = {}) {}
 
@@ -186,6 +228,155 @@ export class OTAService {
     return (await this._assets.list()).filter((k) => k.startsWith(FIRMWARE_ASSET_PREFIX));
   }
 
-  /** Tops up the cache for a newly adopted controller; the cache itself is not kept yet. */
-  async ensureFirmwareForDevice(_device: Device): Promise<void> {}
+  // --- architectures and the cache
+
+  normalizeArchitecture(arch?: string | null): string {
+    return normalizeArchitecture(arch);
+  }
+
+  isArchitectureSupported(arch?: string | null): boolean {
+    return normalizeArchitecture(arch) !== '';
+  }
+
+  _getS3FirmwarePattern(flash?: number | null, flashType?: string | null): string {
+    return getS3FirmwarePattern(flash, flashType);
+  }
+
+  _s3PatternForDevice(device: Device): string {
+    return s3PatternForDevice(device);
+  }
+
+  _freshFirmwareKey(device: Device): string {
+    return freshFirmwareKey(device);
+  }
+
+  _fileMatchesArchitecture(path: string, arch: string): boolean {
+    return fileMatchesArchitecture(path, arch);
+  }
+
+  _hasArchMatch(files: readonly CacheEntry[], arch: string): boolean {
+    return hasArchMatch(files, arch);
+  }
+
+  _getCachedFirmwareFile(arch: string, versionKey: string): Promise<string | undefined> {
+    return getCachedFirmwareFile(this, arch, versionKey);
+  }
+
+  _saveFirmwareToCache(
+    arch: string,
+    versionKey: string,
+    image: Uint8Array,
+    options: { replace?: boolean; signature?: Uint8Array } = {},
+  ): Promise<string> {
+    return saveFirmwareToCache(this, arch, versionKey, image, options);
+  }
+
+  _maybeWriteArchMappedCopy(name: string, file: string, options: { bytes?: Uint8Array } = {}): Promise<void> {
+    return maybeWriteArchMappedCopy(this, name, file, options.bytes);
+  }
+
+  _siblingSigOnDisk(file: string): Promise<boolean> {
+    return siblingSigOnDisk(this, file);
+  }
+
+  _rsaSigOnDisk(file: string): Promise<boolean> {
+    return rsaSigOnDisk(this, file);
+  }
+
+  seedCacheFromBundledAssets(): Promise<void> {
+    return seedCacheFromBundledAssets(this);
+  }
+
+  _seedFirmwareAssets(folder: string): Promise<void> {
+    return seedFirmwareAssets(this, folder);
+  }
+
+  isFirmwareCachedForDevice(device: Device, options: { tier?: FirmwareTier } = {}): Promise<boolean> {
+    return isFirmwareCachedForDevice(this, device, options.tier);
+  }
+
+  allDevicesCached(devices: readonly Device[], tier?: FirmwareTier): Promise<boolean> {
+    return allDevicesCached(this, devices, tier);
+  }
+
+  anyDeviceMissingFirmware(devices: readonly Device[]): Promise<boolean> {
+    return anyDeviceMissingFirmware(this, devices);
+  }
+
+  /** Tops up the cache for a newly adopted controller; never throws. */
+  ensureFirmwareForDevice(device: Device): Promise<void> {
+    return ensureFirmwareForDevice(this, device);
+  }
+
+  // --- downloads
+
+  _fetchSiblingSignature(url: string, required: boolean): Promise<Uint8Array | undefined> {
+    return fetchSiblingSignature(this, url, required);
+  }
+
+  _downloadTierFromCdn(device: Device, tier?: FirmwareTier, replace = false): Promise<boolean> {
+    return downloadTierFromCdn(this, device, tier, replace);
+  }
+
+  downloadMissingFirmwareFromCdn(devices: readonly Device[]): Promise<void> {
+    return downloadMissingFirmwareFromCdn(this, devices);
+  }
+
+  downloadFirmwareForDevicesAndTier(
+    devices: readonly Device[],
+    tier: FirmwareTier,
+    token?: string | null,
+  ): Promise<Map<string, boolean>> {
+    return downloadFirmwareForDevicesAndTier(this, devices, tier, token);
+  }
+
+  _fetchLatestVanillaFromCdnWithVersion(tag: string): Promise<FirmwareRelease | undefined> {
+    return fetchLatestVanillaFromCdnWithVersion(this, tag);
+  }
+
+  _fetchLatestQuasorFromCdnWithVersion(tag: string): Promise<FirmwareRelease | undefined> {
+    return fetchLatestQuasorFromCdnWithVersion(this, tag);
+  }
+
+  refreshFirmwareCache(): Promise<void> {
+    return refreshFirmwareCache(this);
+  }
+
+  // --- the bytes to flash
+
+  getCachedFirmwareForOfflineFlash(
+    device: Device,
+    tier: FirmwareTier,
+    options: { allowCdn?: boolean } = {},
+  ): Promise<Uint8Array> {
+    return getCachedFirmwareForOfflineFlash(this, device, tier, options);
+  }
+
+  _vanillaReleasePayload(device: Device): Promise<Uint8Array> {
+    return vanillaReleasePayload(this, device);
+  }
+
+  _splitOta(bytes: Uint8Array, path: string): { image: Uint8Array; signature: Uint8Array } {
+    return splitOta(bytes, path);
+  }
+
+  _getBestS3Variant<T extends { readonly path: string }>(
+    files: readonly T[],
+    flash?: number | null,
+    flashType?: string | null,
+  ): T | undefined {
+    return getBestS3Variant(files, flash, flashType);
+  }
+
+  _cdnBinStale(tag: string, name: string, file: string): Promise<boolean> {
+    return cdnBinStale(this, tag, name, file);
+  }
+
+  _checksumForFilename(digests: ReadonlyMap<string, string>, name: string): string | undefined {
+    return checksumForFilename(digests, name);
+  }
+
+  _remoteWledTag(): Promise<string | undefined> {
+    return remoteWledTag(this);
+  }
 }

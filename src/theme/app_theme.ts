@@ -94,10 +94,45 @@ export function createAppTheme(): Theme {
           input: { padding: '12px 16px' },
         },
       },
-      MuiInputLabel: { styleOverrides: { root: { color: c.onSurface } } },
+      // The library's default field is outlined: the same look as the filled one.
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: c.field,
+            borderRadius: 8,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: c.accent, borderWidth: 1 },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: c.accent },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent, borderWidth: 2 },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: c.error },
+          },
+          input: { padding: '12px 16px', '&::placeholder': { color: c.grey, opacity: 1 } },
+        },
+      },
+      MuiInputBase: { styleOverrides: { input: { '&::placeholder': { color: c.grey, opacity: 1 } } } },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: c.onSurface, '&.Mui-focused': { color: c.onSurface } },
+          outlined: { '&:not(.MuiInputLabel-shrink)': { transform: 'translate(16px, 12px) scale(1)' } },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundColor: c.page, color: c.onSurface, backgroundImage: 'none' } },
+        styleOverrides: {
+          root: {
+            backgroundColor: c.page,
+            color: c.onSurface,
+            backgroundImage: 'none',
+            '& .MuiIconButton-root': { color: c.accent },
+            '& .MuiTypography-root': { color: c.accent, fontSize: 20, fontWeight: 700 },
+          },
+        },
+      },
+      // Icons not given a colour, and icon buttons of the default colour, take the accent.
+      MuiIconButton: {
+        styleOverrides: {
+          root: ({ ownerState }) =>
+            ownerState.color === undefined || ownerState.color === 'default' ? { color: c.accent } : {},
+        },
       },
       MuiCard: {
         defaultProps: { elevation: 2 },
@@ -109,7 +144,22 @@ export function createAppTheme(): Theme {
           root: { backgroundColor: c.surface, color: c.onSurface, border: `1px solid ${c.accent}`, borderRadius: 8 },
         },
       },
-      MuiSvgIcon: { styleOverrides: { root: { fontSize: 24 } } },
+      MuiSvgIcon: {
+        styleOverrides: {
+          root: ({ ownerState }) => ({
+            fontSize: 24,
+            // inside buttons, fields and chips an icon takes the colour of its part
+            ...((ownerState.color === undefined || ownerState.color === 'inherit') && !ownerState.htmlColor
+              ? {
+                  color: c.accent,
+                  '.MuiButtonBase-root &, .MuiInputBase-root &, .MuiChip-root &, .MuiAlert-root &': {
+                    color: 'inherit',
+                  },
+                }
+              : {}),
+          }),
+        },
+      },
       MuiCircularProgress: { styleOverrides: { root: { color: c.accent } } },
       MuiLinearProgress: {
         styleOverrides: { root: { backgroundColor: c.page }, bar: { backgroundColor: c.accent } },

@@ -1,9 +1,10 @@
 // One simulated controller inside a lab namespace: the simulator on loopback, its HTTP and
 // WebSocket on port 80 of the namespace's address, and (with --udp) a UDP peer that answers
-// the discovery ping on 21324 and 65506. Prints "ready" when listening; stops on SIGTERM.
+// the discovery ping on 21324 and 65506; with --audio it joins the audio-sync group and says when a
+// packet arrives. Prints "ready" when listening; stops on SIGTERM.
 import dgram from 'node:dgram';
 import net from 'node:net';
-import { WledSim } from '../peers/wled_sim/index';
+import { decodeAudioSync, WledSim } from '../peers/wled_sim/index';
 
 const arg = (name: string): string | undefined =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
@@ -35,6 +36,19 @@ async function main(): Promise<void> {
       await new Promise<void>((r) => s.bind(port, '0.0.0.0', () => r()));
       udp.push(s);
     }
+  }
+  if (process.argv.includes('--audio')) {
+    // the audio-sync group, as a controller set to receive joins it
+    const s = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    let told = false;
+    s.on('message', (msg, rinfo) => {
+      if (told || decodeAudioSync(new Uint8Array(msg)) === null) return;
+      told = true;
+      process.stdout.write(`audio sync from ${rinfo.address}\n`);
+    });
+    await new Promise<void>((r) => s.bind(11988, '0.0.0.0', () => r()));
+    s.addMembership('239.0.0.1', address);
+    udp.push(s);
   }
   const stop = (): void => {
     for (const s of udp) s.close();

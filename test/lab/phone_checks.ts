@@ -3,11 +3,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeRegistry } from '../../src/cubits/device/discovery_fake_registry';
+import { FakeRegistry } from '../fixtures/registry/discovery_fake_registry';
 import { discoverDevices } from '../../src/cubits/device/discovery';
 import { adoptHotspotLight } from '../../src/cubits/device/factory_ap';
 import { AppPlatform } from '../../src/platform/platform';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
+import { Broadcast } from '../../src/bloc/broadcast';
+import { WledSoundSync } from '../../src/lightshow/wled_sound_sync';
 
 const arg = (name: string): string =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? '';
@@ -42,6 +44,23 @@ async function main(): Promise<void> {
   await new Promise((r) => setTimeout(r, 1500));
 
   if (arg('scenario') === 'lan') {
+    // quiet audio-sync packets to the group for a moment; the controller namespace reports them
+    const sound = new WledSoundSync(
+      new Broadcast<void>(),
+      () => [],
+      { value: false },
+      { value: 0 },
+      {
+        udp: platform.udp,
+        network: platform.network,
+        http: platform.http,
+        songs: { wledTrackFromPath: async () => null },
+        lock: { acquire: async () => {}, lanIdentity: async () => null },
+      },
+    );
+    await sound.start();
+    await new Promise((r) => setTimeout(r, 400));
+    await sound.stop();
     const udpMac = arg('udp-mac');
     const mdnsMac = arg('mdns-mac');
     const own = arg('own');

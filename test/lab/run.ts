@@ -21,6 +21,8 @@ const NODES = {
 const MACS = { c1: '02aa00000011', c2: '02aa00000012', ap: '02aa000000a1' };
 const created: string[] = [];
 const children: ChildProcess[] = [];
+/** What each started process printed. */
+const output: Record<string, string> = {};
 let work = '';
 
 function writeResult(passed: number, failed: number): void {
@@ -111,6 +113,7 @@ function start(name: string, cmd: string[], readyText: string, timeoutMs = 20_00
     const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${seen}`)), timeoutMs);
     const onData = (b: Buffer): void => {
       seen += b.toString();
+      output[name] = seen;
       if (seen.includes(readyText)) {
         clearTimeout(timer);
         resolve(child);
@@ -135,7 +138,7 @@ function controller(name: keyof typeof MACS, udp: boolean): Promise<ChildProcess
     `--mac=${MACS[name]}`,
     `--name=Lab ${name}`,
   ];
-  if (udp) args.push('--udp');
+  if (udp) args.push('--udp', '--audio');
   return start(name, inNs(name, args), 'ready');
 }
 
@@ -251,6 +254,12 @@ async function main(): Promise<void> {
       ])),
     );
     checks.push(...(await phone('apphone', ['--scenario=ap', `--ap-mac=${MACS.ap}`])));
+    const audio = `audio sync from ${NODES.phone.split('/')[0]}`;
+    checks.push({
+      name: 'audio sync multicast reached a controller in another namespace',
+      ok: (output.c1 ?? '').includes(audio),
+      detail: output.c1,
+    });
   } catch (e) {
     checks.push({ name: 'lab set-up', ok: false, detail: String(e) });
   } finally {

@@ -78,6 +78,21 @@ export class FirmwareCdnPeer {
     this.put(`${tag}/${name}.ota`, ota);
   }
 
+  /** Serves the image with one byte changed; its ".sig" stays, so the signature no longer fits. */
+  changeImage(tag: string, name: string): void {
+    const obj = this._objects.get(`${tag}/${name}`);
+    if (!obj) throw new Error(`no image ${tag}/${name}`);
+    const changed = obj.slice();
+    changed[changed.length - 1] ^= 0xff;
+    this._objects.set(`${tag}/${name}`, changed);
+  }
+
+  /** Stops serving the image's ".sig" (and its ".ota"). */
+  dropSignature(tag: string, name: string): void {
+    this._objects.delete(`${tag}/${name}.sig`);
+    this._objects.delete(`${tag}/${name}.ota`);
+  }
+
   /** "latest.json", naming the current WLED tag. */
   setLatestTag(tag: string): void {
     this.put('latest.json', JSON.stringify({ wled_tag: tag }));

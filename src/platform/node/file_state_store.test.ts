@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -72,6 +72,48 @@ describe('FileStateStore', () => {
     const aside = readdirSync(dir).find((n) => n.startsWith('bad.json.unreadable-'));
     expect(aside && readFileSync(path.join(dir, aside), 'utf8')).toBe('{"ok":');
     expect((await FileStateStore.open(dir)).read('bad')).toEqual({ ok: false });
+  });
+
+  it('never writes over a file it could not read or set aside', async () => {
+    const dir = tmp();
+    writeFileSync(path.join(dir, 'k.json'), '{"precious":1}');
+    let readable = false;
+    const failing: StoreFileOps = {
+      ...nodeStoreFileOps,
+      readFile: (file) => (readable ? nodeStoreFileOps.readFile(file) : Promise.reject(new Error('EIO: i/o error'))),
+      rename: (from, to) =>
+        from.endsWith('.tmp') ? nodeStoreFileOps.rename(from, to) : Promise.reject(new Error('EROFS: read-only')),
+    };
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const store = await FileStateStore.open(dir, failing);
+    const logged = spy.mock.calls.map((c) => String(c[0])).join('\n');
+    spy.mockRestore();
+    expect(logged).toMatch(/"k".*could not be read/);
+    expect(logged).not.toMatch(/kept as/);
+    expect(store.read('k')).toBeUndefined();
+    await expect(store.write('k', { lost: true })).rejects.toThrow(/"k".*could not be read/);
+    await expect(store.delete('k')).rejects.toThrow(/could not be read/);
+    expect(readFileSync(path.join(dir, 'k.json'), 'utf8')).toBe('{"precious":1}');
+    await store.write('other', 2);
+    // once the file reads again, the key is writable
+    readable = true;
+    await store.write('k', { fresh: true });
+    expect((await FileStateStore.open(dir)).read('k')).toEqual({ fresh: true });
+  });
+
+  it.each([
+    ['the encoded name', 'a.json', '%61.json'],
+    ['the plain name', '%61.json', 'a.json'],
+  ])('resolves two names of one key to the newest, %s being newer, and keeps one file', async (_n, older, newer) => {
+    const dir = tmp();
+    writeFileSync(path.join(dir, older), '"old"');
+    writeFileSync(path.join(dir, newer), '"new"');
+    utimesSync(path.join(dir, older), new Date(1_000_000), new Date(1_000_000));
+    const store = await FileStateStore.open(dir);
+    expect(store.keys()).toEqual(['a']);
+    expect(store.read('a')).toBe('new');
+    expect(readdirSync(dir)).toEqual(['a.json']);
+    expect((await FileStateStore.open(dir)).read('a')).toBe('new');
   });
 
   it('coalesces a burst of writes to one key and keeps the newest', async () => {

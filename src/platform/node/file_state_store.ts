@@ -27,12 +27,14 @@ export function keyForFileName(name: string): string | null {
 
 /** File operations the store uses; tests replace them to simulate crashes. */
 export interface StoreFileOps {
+  readFile(file: string): Promise<string>;
   writeFile(file: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
 }
 
 export const nodeStoreFileOps: StoreFileOps = {
+  readFile: (file) => fsp.readFile(file, 'utf8'),
   async writeFile(file, text) {
     const h = await fsp.open(file, 'w');
     try {
@@ -71,6 +73,8 @@ interface KeyState {
 export class FileStateStore implements StateStore {
   private _mem = new Map<string, string>();
   private _keys = new Map<string, KeyState>();
+  // Keys whose file exists but could neither be read nor set aside: never written over.
+  private _blocked = new Map<string, string>();
 
   private constructor(
     readonly directory: string,
@@ -80,6 +84,8 @@ export class FileStateStore implements StateStore {
   static async open(directory: string, ops: StoreFileOps = nodeStoreFileOps): Promise<FileStateStore> {
     const store = new FileStateStore(directory, ops);
     await fsp.mkdir(directory, { recursive: true });
+    // Several names can decode to one key ("a.json", "%61.json"): the newest file wins.
+    const names = new Map<string, { name: string; mtime: number }[]>();
     for (const name of await fsp.readdir(directory)) {
       const file = path.join(directory, name);
       if (name.endsWith(TMP)) {
@@ -89,20 +95,70 @@ export class FileStateStore implements StateStore {
       }
       const key = keyForFileName(name);
       if (key === null) continue;
+      const mtime = await fsp.stat(file).then(
+        (st) => st.mtimeMs,
+        () => 0,
+      );
+      const list = names.get(key);
+      if (list) list.push({ name, mtime });
+      else names.set(key, [{ name, mtime }]);
+    }
+    for (const [key, files] of names) await store._load(key, files);
+    return store;
+  }
+
+  private async _load(key: string, files: { name: string; mtime: number }[]): Promise<void> {
+    const canonical = fileNameForKey(key);
+    files.sort((a, b) => b.mtime - a.mtime || Number(b.name === canonical) - Number(a.name === canonical));
+    const file = path.join(this.directory, files[0].name);
+    let text: string;
+    try {
+      text = await this.ops.readFile(file);
+      JSON.parse(text);
+    } catch (e) {
+      // set aside, so the next write of this key cannot destroy what may still be rescued
+      const aside = `${file}.unreadable-${Date.now()}`;
       try {
-        const text = await fsp.readFile(file, 'utf8');
-        JSON.parse(text);
-        store._mem.set(key, text);
-      } catch (e) {
-        // kept aside, so the next write of this key cannot destroy what may still be rescued
-        const aside = `${file}.unreadable-${Date.now()}`;
-        await fsp.rename(file, aside).catch(() => {});
+        await this.ops.rename(file, aside);
         Logger.warning(
           `StateStore: stored value for "${key}" is unreadable, treating it as missing (kept as ${path.basename(aside)}): ${String(e)}`,
         );
+      } catch (e2) {
+        this._blocked.set(key, file);
+        Logger.warning(
+          `StateStore: stored value for "${key}" could not be read and could not be set aside (${String(e2)}); ` +
+            `it is left in place and the key is not written until it reads: ${String(e)}`,
+        );
       }
+      return;
     }
-    return store;
+    this._mem.set(key, text);
+    if (files.length === 1 && files[0].name === canonical) return;
+    try {
+      if (files[0].name !== canonical) await this.ops.rename(file, path.join(this.directory, canonical));
+      for (const older of files.slice(1)) {
+        if (older.name !== canonical) await this.ops.unlink(path.join(this.directory, older.name));
+      }
+      if (files.length > 1)
+        Logger.warning(`StateStore: "${key}" was stored under ${files.length} names; kept the newest`);
+    } catch (e) {
+      Logger.warning(`StateStore: could not keep "${key}" in one file: ${String(e)}`);
+    }
+  }
+
+  /** Rejects while the key's file exists but cannot be read; lets it go once the file reads again. */
+  private async _checkBlocked(key: string): Promise<void> {
+    const file = this._blocked.get(key);
+    if (file === undefined) return;
+    try {
+      JSON.parse(await this.ops.readFile(file));
+    } catch (e) {
+      throw new Error(
+        `StateStore: the stored file for "${key}" could not be read and is not overwritten (${String(e)})`,
+        { cause: e },
+      );
+    }
+    this._blocked.delete(key);
   }
 
   read(key: string): unknown {
@@ -128,11 +184,13 @@ export class FileStateStore implements StateStore {
     } catch (e) {
       return Promise.reject(e);
     }
+    if (this._blocked.has(key)) return this._checkBlocked(key).then(() => this.write(key, value));
     this._mem.set(key, text);
     return this._enqueue(key, text);
   }
 
   delete(key: string): Promise<void> {
+    if (this._blocked.has(key)) return this._checkBlocked(key).then(() => this.delete(key));
     this._mem.delete(key);
     return this._enqueue(key, null);
   }

@@ -1,7 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { FileSystem } from '../files';
+import type { FileStat, FileSystem } from '../files';
 import { AssetNotFoundError, normaliseAssetPath, type AssetBundle } from '../assets';
+
+let tmpSeq = 0;
 
 export class NodeFileSystem implements FileSystem {
   constructor(
@@ -48,6 +50,34 @@ export class NodeFileSystem implements FileSystem {
   async writeText(p: string, text: string): Promise<void> {
     await fsp.mkdir(path.dirname(p), { recursive: true });
     await fsp.writeFile(p, text, 'utf8');
+  }
+
+  async writeBytesAtomic(p: string, bytes: Uint8Array): Promise<void> {
+    const dir = path.dirname(p);
+    await fsp.mkdir(dir, { recursive: true });
+    const tmp = path.join(dir, `.${path.basename(p)}.${process.pid}.${++tmpSeq}.tmp`);
+    try {
+      const fh = await fsp.open(tmp, 'w');
+      try {
+        await fh.writeFile(bytes);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await fsp.rename(tmp, p);
+    } catch (e) {
+      await fsp.rm(tmp, { force: true });
+      throw e;
+    }
+  }
+
+  async stat(p: string): Promise<FileStat | undefined> {
+    try {
+      const st = await fsp.stat(p);
+      return st.isFile() ? { length: st.size, modifiedMs: st.mtimeMs } : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   async list(p: string): Promise<string[]> {

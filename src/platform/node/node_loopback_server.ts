@@ -9,6 +9,20 @@ function flatHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
+/** Largest request body taken; a longer one is answered 413 and not read further. */
+export const maxLoopbackBodyBytes = 8 * 1024 * 1024;
+
+// Another page's script can reach a loopback port through a name that resolves to 127.0.0.1
+// (DNS rebinding); it cannot make the browser send this Host.
+function hostIsOurs(req: http.IncomingMessage, port: number): boolean {
+  return req.headers.host === `127.0.0.1:${port}`;
+}
+
+function refuse(res: http.ServerResponse, status: number): void {
+  res.writeHead(status, { Connection: 'close', 'Content-Length': '0' });
+  res.end();
+}
+
 function failed(res: http.ServerResponse): void {
   if (res.headersSent) {
     res.destroy();
@@ -21,10 +35,33 @@ function failed(res: http.ServerResponse): void {
 export class NodeLoopbackServerFactory implements LoopbackHttpServerFactory {
   start(options: LoopbackServerOptions): Promise<LoopbackServer> {
     const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+    let port = 0;
     const server = http.createServer((req, res) => {
+      if (!hostIsOurs(req, port)) {
+        refuse(res, 421);
+        return;
+      }
+      const declared = Number(req.headers['content-length'] ?? 0);
+      if (declared > maxLoopbackBodyBytes) {
+        refuse(res, 413);
+        return;
+      }
       const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      let over = false;
+      req.on('data', (c: Buffer) => {
+        if (over) return;
+        size += c.length;
+        if (size > maxLoopbackBodyBytes) {
+          over = true;
+          chunks.length = 0;
+          refuse(res, 413);
+          return;
+        }
+        chunks.push(c);
+      });
       req.on('end', () => {
+        if (over) return;
         options
           .onRequest({
             method: req.method ?? 'GET',
@@ -47,7 +84,7 @@ export class NodeLoopbackServerFactory implements LoopbackHttpServerFactory {
       });
     });
     server.on('upgrade', (req, socket, head) => {
-      if (!options.onWebSocket) {
+      if (!options.onWebSocket || !hostIsOurs(req, port)) {
         socket.destroy();
         return;
       }
@@ -60,7 +97,7 @@ export class NodeLoopbackServerFactory implements LoopbackHttpServerFactory {
       server.once('error', reject);
       server.listen(options.port ?? 0, '127.0.0.1', () => {
         const addr = server.address();
-        const port = typeof addr === 'object' && addr ? addr.port : 0;
+        port = typeof addr === 'object' && addr ? addr.port : 0;
         resolve({
           port,
           close: () =>

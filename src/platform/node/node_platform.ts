@@ -5,6 +5,8 @@ import { mathRandom, systemClock } from '../clock';
 import { LocalNativeChannels, type NativeChannels } from '../native_channels';
 import type { Platform } from '../platform';
 import { InlineWorker } from '../worker';
+import { nodeThreadWorker } from './node_worker';
+import { NodeProcessRunner } from './node_process_runner';
 import { workerTasks } from '../worker_tasks';
 import { FileStateStore } from './file_state_store';
 import { NodeAssetBundle, NodeFileSystem } from './node_files';
@@ -23,9 +25,16 @@ export interface NodePlatformOptions {
   assetsRoot?: string;
   channels?: NativeChannels;
   kind?: 'node' | 'test';
+  /** File URL of the worker-thread entry; without one, background tasks run on the main loop. */
+  workerEntry?: string;
 }
 
 export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The folder of the secure store inside the documents folder; nothing else may reach into it. */
+export function secureStoreFolder(documentsDir: string): string {
+  return path.join(documentsDir, '.secure');
+}
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const network = options.network ?? new RealNetwork();
@@ -39,12 +48,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     network: new NodeNetworkInfo(network),
     loopbackServer: new NodeLoopbackServerFactory(),
     files: new NodeFileSystem(documentsDir, tempDir),
-    secureStore: new NodeSecureStore(path.join(documentsDir, '.secure', 'secure_store.json')),
+    secureStore: new NodeSecureStore(path.join(secureStoreFolder(documentsDir), 'secure_store.json')),
     openStateStore: (dir: string) => FileStateStore.open(dir),
     assets: new NodeAssetBundle(options.assetsRoot ?? SOURCE_ROOT),
     channels: options.channels ?? new LocalNativeChannels(),
     clock: systemClock,
     random: mathRandom,
-    worker: new InlineWorker(workerTasks),
+    worker: options.workerEntry ? nodeThreadWorker(options.workerEntry) : new InlineWorker(workerTasks),
+    processes: new NodeProcessRunner(),
   };
 }

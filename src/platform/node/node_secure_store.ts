@@ -1,45 +1,82 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { Logger } from '../../utils/logger';
 import type { SecureStore } from '../secure_store';
 
-/** Secrets in one JSON file readable only by its owner, replaced atomically. */
+/** File operations the store reads with; tests replace them to simulate failing disks. */
+export interface SecureFileOps {
+  readFile(file: string): Promise<string>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+export const nodeSecureFileOps: SecureFileOps = {
+  readFile: (file) => fsp.readFile(file, 'utf8'),
+  rename: (from, to) => fsp.rename(from, to),
+};
+
+function errorCode(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : undefined;
+}
+
+/**
+ * Secrets in one JSON file readable only by its owner, replaced atomically. A file that exists but
+ * cannot be read leaves the store unavailable (every call fails) rather than be replaced by the next
+ * write; the next call tries the file again.
+ */
 export class NodeSecureStore implements SecureStore {
-  private _loading: Promise<Map<string, string>> | null = null;
+  // Every stored value as read, texts and anything else the file held, so that a write keeps it all.
+  private _loading: Promise<Map<string, unknown>> | null = null;
   private _chain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly ops: SecureFileOps = nodeSecureFileOps,
+  ) {}
 
-  /** One load shared by every caller, so concurrent first calls see the same map. */
-  private _load(): Promise<Map<string, string>> {
-    this._loading ??= this._read();
-    return this._loading;
+  /** One load shared by every caller, so concurrent first calls see the same map; a failed one is retried. */
+  private _load(): Promise<Map<string, unknown>> {
+    const loading = (this._loading ??= this._read());
+    loading.catch(() => {
+      if (this._loading === loading) this._loading = null;
+    });
+    return loading;
   }
 
-  private async _read(): Promise<Map<string, string>> {
-    const map = new Map<string, string>();
+  private _unavailable(why: string): Error {
+    return new Error(`secure store unavailable: ${path.basename(this.file)} ${why}`);
+  }
+
+  private async _read(): Promise<Map<string, unknown>> {
+    const map = new Map<string, unknown>();
     let text: string;
     try {
-      text = await fsp.readFile(this.file, 'utf8');
-    } catch {
-      return map; // no secrets stored yet
+      text = await this.ops.readFile(this.file);
+    } catch (e) {
+      if (errorCode(e) === 'ENOENT') return map; // no secrets stored yet
+      throw this._unavailable(`cannot be read (${errorCode(e) ?? String(e)})`);
     }
     try {
       const json = JSON.parse(text) as unknown;
       if (json && typeof json === 'object' && !Array.isArray(json)) {
-        for (const [k, v] of Object.entries(json)) if (typeof v === 'string') map.set(k, v);
+        for (const [k, v] of Object.entries(json)) map.set(k, v);
         return map;
       }
     } catch {
       // unreadable: set aside below
     }
     // keep the unreadable file rather than overwrite it with the next write
-    await fsp.rename(this.file, `${this.file}.unreadable-${Date.now()}`).catch(() => {});
+    const aside = `${this.file}.unreadable-${Date.now()}`;
+    try {
+      await this.ops.rename(this.file, aside);
+    } catch (e) {
+      throw this._unavailable(`holds no readable secrets and could not be set aside (${String(e)})`);
+    }
+    Logger.warning(`NodeSecureStore: unreadable secrets file set aside as ${path.basename(aside)}`);
     return map;
   }
 
-  private _save(): Promise<void> {
+  private _save(map: Map<string, unknown>): Promise<void> {
     const run = async () => {
-      const map = await this._load();
       await fsp.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
       const tmp = `${this.file}.tmp`;
       await fsp.writeFile(tmp, JSON.stringify(Object.fromEntries(map)), { mode: 0o600 });
@@ -50,17 +87,23 @@ export class NodeSecureStore implements SecureStore {
     return this._chain;
   }
 
+  /** A stored text as it is; any other stored value as its JSON text. */
   async read(key: string): Promise<string | null> {
-    return (await this._load()).get(key) ?? null;
+    const map = await this._load();
+    if (!map.has(key)) return null;
+    const v = map.get(key);
+    return typeof v === 'string' ? v : JSON.stringify(v);
   }
 
   async write(key: string, value: string): Promise<void> {
-    (await this._load()).set(key, value);
-    await this._save();
+    const map = await this._load();
+    map.set(key, value);
+    await this._save(map);
   }
 
   async delete(key: string): Promise<void> {
-    if ((await this._load()).delete(key)) await this._save();
+    const map = await this._load();
+    if (map.delete(key)) await this._save(map);
   }
 
   async keys(): Promise<string[]> {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { LocalNativeChannels } from '../native_channels';
 import type { Platform } from '../platform';
+import { ScriptedBrowserAuth } from '../sign_in';
 import { createNodePlatform } from '../node/node_platform';
 import { VirtualLan } from './virtual_lan';
 
@@ -17,10 +18,13 @@ export interface TestPlatform extends Platform {
   readonly lan: VirtualLan;
   readonly fakeChannels: FakeNativeChannels;
   readonly documentsDir: string;
+  readonly browserAuth: ScriptedBrowserAuth;
 }
 
 /** The Node platform on a virtual LAN, with a fresh documents folder and fake native channels. */
-export function createTestPlatform(options: { lan?: VirtualLan; documentsDir?: string } = {}): TestPlatform {
+export function createTestPlatform(
+  options: { lan?: VirtualLan; documentsDir?: string; assetsRoot?: string } = {},
+): TestPlatform {
   const lan = options.lan ?? new VirtualLan();
   const base = options.documentsDir ?? mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
   const channels = new FakeNativeChannels();
@@ -29,7 +33,9 @@ export function createTestPlatform(options: { lan?: VirtualLan; documentsDir?: s
     documentsDir: base,
     tempDir: path.join(base, 'tmp'),
     channels,
+    assetsRoot: options.assetsRoot,
     kind: 'test',
+    workerEntry: new URL('../../workers/node_worker_entry.ts', import.meta.url).href,
   });
-  return { ...p, lan, fakeChannels: channels, documentsDir: base };
+  return { ...p, lan, fakeChannels: channels, documentsDir: base, browserAuth: new ScriptedBrowserAuth(p.http) };
 }

@@ -1,5 +1,5 @@
 import { AssetNotFoundError, normaliseAssetPath, type AssetBundle } from '../assets';
-import type { FileSystem } from '../files';
+import type { FileStat, FileSystem } from '../files';
 import type { Bridge } from './bridge_client';
 import { fromBase64, toBase64 } from './bridge_protocol';
 
@@ -53,6 +53,14 @@ export class BridgeFileSystem implements FileSystem {
 
   async writeText(path: string, text: string): Promise<void> {
     await this.bridge.call('files.writeText', { path, text });
+  }
+
+  async writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    await this.bridge.call('files.writeBytesAtomic', { path, data: toBase64(bytes) });
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    return (await this.bridge.call<FileStat | null>('files.stat', { path })) ?? undefined;
   }
 
   list(path: string): Promise<string[]> {

@@ -3,6 +3,7 @@ import { mathRandom, systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { MemorySecureStore } from '../secure_store';
 import { InlineWorker } from '../worker';
+import { webThreadWorker } from './web_worker';
 import { workerTasks } from '../worker_tasks';
 import { BridgeClient, NoBridge, type Bridge, type SocketLike } from './bridge_client';
 import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
@@ -23,6 +24,8 @@ export interface WebPlatformOptions {
   connectTimeoutMs?: number;
   /** Asset paths ("assets/x.json") to URLs; the assets built into the app by default. */
   assetUrls?: Record<string, string>;
+  /** Starts one Web Worker on the app's worker entry; without it background tasks run on the page's loop. */
+  createWorker?: () => Worker;
 }
 
 export interface WebPlatform extends Platform {
@@ -85,6 +88,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     channels: new BridgeNativeChannels(bridge),
     clock: systemClock,
     random: mathRandom,
-    worker: new InlineWorker(workerTasks),
+    worker: options.createWorker ? webThreadWorker(options.createWorker) : new InlineWorker(workerTasks),
   };
 }

@@ -1,5 +1,6 @@
 import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
 import type { SecureStore } from '../secure_store';
+import { withTimeout } from '../../utils/with_timeout';
 
 interface Sealed {
   iv: Uint8Array;
@@ -7,6 +8,10 @@ interface Sealed {
 }
 
 const KEY_ID = 'aes-gcm-256';
+/** How long the database may take to open before the store counts as unavailable. */
+const OPEN_LIMIT_MS = 5000;
+/** After that, calls fail at once for this long before opening is tried again. */
+const RETRY_AFTER_MS = 30_000;
 
 /**
  * Secrets sealed with AES-GCM under a key that never leaves WebCrypto (not extractable),
@@ -15,12 +20,26 @@ const KEY_ID = 'aes-gcm-256';
  */
 export class WebCryptoSecureStore implements SecureStore {
   private _key: Promise<CryptoKey> | undefined;
+  private _open: Promise<void> | undefined;
 
   constructor(
     private readonly values: UseStore = createStore('lumora-secure', 'values'),
     private readonly keyStore: UseStore = createStore('lumora-secure-key', 'keys'),
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
+
+  // A database that never opens must not hold up every caller: they get a clear error instead.
+  private _available(): Promise<void> {
+    this._open ??= withTimeout(
+      keys(this.values).then(() => undefined),
+      OPEN_LIMIT_MS,
+      'opening secure storage',
+    ).catch((e: unknown) => {
+      setTimeout(() => (this._open = undefined), RETRY_AFTER_MS);
+      throw new Error(`secure storage is not available: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    return this._open;
+  }
 
   private _cryptoKey(): Promise<CryptoKey> {
     this._key ??= (async () => {
@@ -36,6 +55,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async read(name: string): Promise<string | null> {
+    await this._available();
     const sealed = await get<Sealed>(name, this.values);
     if (!sealed) return null;
     const key = await this._cryptoKey();
@@ -53,6 +73,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async write(name: string, value: string): Promise<void> {
+    await this._available();
     const key = await this._cryptoKey();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
@@ -64,10 +85,12 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async delete(name: string): Promise<void> {
+    await this._available();
     await del(name, this.values);
   }
 
   async keys(): Promise<string[]> {
+    await this._available();
     return (await keys(this.values)).filter((k): k is string => typeof k === 'string');
   }
 }

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { createStore, get, set } from 'idb-keyval';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IdbStateStore } from './idb_state_store';
 import { WebCryptoSecureStore } from './web_secure_store';
 
@@ -63,5 +63,21 @@ describe('WebCryptoSecureStore', () => {
     expect(await s.read('b')).toBeNull();
     const [, otherKeys] = stores();
     expect(await new WebCryptoSecureStore(values, otherKeys).read('a')).toBeNull();
+  });
+});
+
+describe('WebCryptoSecureStore without a database', () => {
+  it('reports itself unavailable after its open limit instead of waiting forever, then fails at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const never = (() => new Promise(() => {})) as unknown as Parameters<typeof get>[1];
+      const store = new WebCryptoSecureStore(never, never);
+      const read = store.read('token').catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(String(await read)).toContain('secure storage is not available');
+      await expect(store.write('token', 'x')).rejects.toThrow('secure storage is not available');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,7 +4,16 @@ import { SeededRandom } from '../../platform/clock';
 import type { WebSocketClient, WebSocketClose, WebSocketConnection } from '../../platform/websocket';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { putFrame, RawRelay } from '../../../test/peers/gun_relay';
-import { GunClient, ham, HamResult, maxClockDriftMs, type GunNode } from './gun_client';
+import {
+  GunClient,
+  ham,
+  HamResult,
+  maxClockDriftMs,
+  maxIdChars,
+  seenIdChars,
+  unwatchedCacheChars,
+  type GunNode,
+} from './gun_client';
 
 const platform = createTestPlatform();
 
@@ -138,6 +147,72 @@ describe('GunClient against a scripted relay', () => {
     relay.send(putFrame('dup', 's', { k: 'two' }, { k: 20 }));
     await until(() => gun.node('s').get('k') === 'two');
     expect(seen).toHaveLength(3);
+  });
+
+  it('merges a frame per soul and tells each listener once, with the keys that changed', async () => {
+    const gun = make(() => 1_000_000);
+    gun.connect();
+    await until(() => gun.connectedCount === 1);
+    const calls: [string, string[], number][] = [];
+    gun.on('a', (soul, node, changed) => calls.push([soul, [...changed], node.size]));
+    gun.on('b', (soul, node, changed) => calls.push([soul, [...changed], node.size]));
+    const frame = Array.from({ length: 500 }, (_, i) => putFrame(`m${i}`, 'a', { [`k${i}`]: i }, { [`k${i}`]: 1 }));
+    frame.push(putFrame('mb', 'b', { x: 1 }, { x: 1 }), putFrame('ma', 'a', { k0: 'again' }, { k0: 2 }));
+    relay.send(frame);
+    await until(() => calls.length === 2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls.map(([soul, keys, size]) => [soul, keys.length, size])).toEqual([
+      ['a', 500, 500],
+      ['b', 1, 1],
+    ]);
+    expect(gun.node('a').get('k0')).toBe('again');
+    // a local write is told at once, with its own keys only
+    gun.put('a', { k7: 'mine' });
+    expect(calls.at(-1)).toEqual(['a', ['k7'], 500]);
+  });
+
+  it('drops messages with over-long ids and keeps the seen ids within a character budget, oldest out first', async () => {
+    const gun = make(() => 1_000_000);
+    gun.connect();
+    await until(() => gun.connectedCount === 1);
+    const seen = listen(gun, 's');
+    relay.send(putFrame('x'.repeat(maxIdChars + 1), 's', { long: 1 }, { long: 1 }));
+    relay.send(putFrame('first', 's', { k: 1 }, { k: 1 }));
+    await until(() => gun.node('s').has('k'));
+    expect(gun.node('s').has('long')).toBe(false);
+    expect(logs.some((l) => l.includes('id longer than'))).toBe(true);
+
+    // far fewer than 10,000 ids, but together past the budget
+    const count = Math.ceil(seenIdChars / maxIdChars) + 10;
+    const ids = Array.from({ length: count }, (_, i) => `${i}`.padStart(maxIdChars, 'f'));
+    relay.send(ids.map((id) => ({ '#': id })));
+    relay.send(putFrame('first', 's', { k: 2 }, { k: 2 }));
+    relay.send(putFrame(ids.at(-1), 's', { recent: 1 }, { recent: 1 }));
+    await until(() => gun.node('s').get('k') === 2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(gun.node('s').has('recent')).toBe(false);
+    expect(logs.some((l) => /forgot the \d+ oldest message id/.test(l))).toBe(true);
+    expect(seen.length).toBe(2);
+  });
+
+  it('bounds the cache of souls nobody watches, dropping the oldest first', async () => {
+    const gun = make(() => 1_000_000);
+    gun.connect();
+    await until(() => gun.connectedCount === 1);
+    listen(gun, 'watched');
+    gun.put('mine', { k: 'x'.repeat(1000) });
+    const big = 'v'.repeat(256 * 1024);
+    relay.send(putFrame('w', 'watched', { k: big }, { k: 1 }));
+    const souls = Math.ceil(unwatchedCacheChars / big.length) + 4;
+    for (let i = 0; i < souls; i++) relay.send(putFrame(`u${i}`, `other/${i}`, { k: big }, { k: 1 }));
+    await until(() => gun.node(`other/${souls - 1}`).size === 1);
+    expect(gun.node('other/0').size).toBe(0);
+    expect(gun.node('watched').get('k')).toBe(big);
+    expect(gun.node('mine').size).toBe(1);
+    const kept = Array.from({ length: souls }, (_, i) => gun.node(`other/${i}`).size).reduce((a, b) => a + b);
+    expect(kept * big.length).toBeLessThanOrEqual(unwatchedCacheChars);
+    expect(kept).toBeGreaterThan(souls - 8);
+    expect(logs.some((l) => l.includes('unwatched soul'))).toBe(true);
   });
 
   it('counts a key without a numeric state as written now', async () => {

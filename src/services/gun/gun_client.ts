@@ -6,7 +6,11 @@ import { Logger } from '../../utils/logger';
 
 /** A node as listeners and readers see it: key → value, null for a deleted key. */
 export type GunNode = ReadonlyMap<string, unknown>;
-export type GunListener = (soul: string, node: GunNode) => void;
+/**
+ * Told with a copy of the whole node and the keys that changed since the listener was last told
+ * (every key on the first call); once per soul for each frame of a relay.
+ */
+export type GunListener = (soul: string, node: GunNode, changed: ReadonlySet<string>) => void;
 
 /** What the merge does with one incoming key; `String(result)` is its text form. */
 export enum HamResult {
@@ -25,6 +29,12 @@ export interface GunClientOptions {
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const reconnectDelayMs = 5000;
 const seenLimit = 10_000;
+/** Message ids are 12 characters here and 9 in the reference relay; longer ones are refused. */
+export const maxIdChars = 32;
+/** Characters of message ids remembered; the oldest are forgotten first. */
+export const seenIdChars = 128 * 1024;
+/** Rough characters of cached nodes that nobody watches and we never wrote; the oldest go first. */
+export const unwatchedCacheChars = 4 * 1024 * 1024;
 // A relay that accepts the TCP connection but never finishes the upgrade must not hold the URL forever.
 const connectLimitMs = 30_000;
 // Limits on what a relay may hand us; anything beyond is dropped before it reaches the graph.
@@ -84,6 +94,13 @@ function freezeDeep(value: object): void {
   }
 }
 
+/** A rough size of one cached key in characters: frozen values are measured once. */
+function entrySize(key: string, value: unknown): number {
+  if (typeof value === 'string') return key.length + value.length + 8;
+  if (typeof value !== 'object' || value === null) return key.length + 16;
+  return key.length + (JSON.stringify(value)?.length ?? 0) + 8;
+}
+
 /** The relay URL without its query, which may carry a token. */
 function safeUrl(url: string): string {
   const q = url.indexOf('?');
@@ -98,7 +115,14 @@ export class GunClient {
   private readonly _graph = new Map<string, Map<string, unknown>>();
   private readonly _states = new Map<string, Map<string, number>>();
   private readonly _listeners = new Map<string, GunListener[]>();
+  // Insertion order is age: the first ids are the oldest.
   private readonly _seen = new Set<string>();
+  private _seenChars = 0;
+  // Rough size of each cached soul, and the total of those nobody watches or wrote.
+  private readonly _sizes = new Map<string, number>();
+  private _unwatchedChars = 0;
+  // While a frame is merged: the keys that changed per soul, told to listeners at its end.
+  private _pending: Map<string, Set<string>> | null = null;
   private _peers: WebSocketConnection[] = [];
   private readonly _reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _connecting = new Set<string>();
@@ -137,8 +161,9 @@ export class GunClient {
     const list = this._listeners.get(soul);
     if (list) list.push(listener);
     else this._listeners.set(soul, [listener]);
+    if (!list && !this._written.has(soul)) this._unwatchedChars -= this._sizes.get(soul) ?? 0;
     const cached = this._graph.get(soul);
-    if (cached && cached.size > 0) this._call(listener, soul, new Map(cached));
+    if (cached && cached.size > 0) this._call(listener, soul, new Map(cached), new Set(cached.keys()));
     this._send(this._getText(soul));
   }
 
@@ -167,7 +192,10 @@ export class GunClient {
     }
     if (entries.length === 0) return;
     let written = this._written.get(soul);
-    if (!written) this._written.set(soul, (written = new Set()));
+    if (!written) {
+      if (!this._listeners.has(soul)) this._unwatchedChars -= this._sizes.get(soul) ?? 0;
+      this._written.set(soul, (written = new Set()));
+    }
     for (const [key] of entries) written.add(key);
     const states = new Map(entries.map(([k]) => [k, state]));
     this._mergeNode(soul, entries, states);
@@ -321,26 +349,75 @@ export class GunClient {
     }
     const elements = Array.isArray(decoded) ? decoded : [decoded];
     let skipped = 0;
-    for (const element of elements) {
-      if (!isObject(element)) {
-        skipped++;
-        continue;
+    let longIds = 0;
+    const pending = (this._pending = new Map());
+    try {
+      for (const element of elements) {
+        if (!isObject(element)) {
+          skipped++;
+          continue;
+        }
+        const id = element['#'];
+        if (typeof id === 'string') {
+          if (id.length > maxIdChars) {
+            longIds++;
+            continue;
+          }
+          if (this._seen.has(id)) continue;
+          this._remember(id);
+        }
+        const put = element['put'];
+        if (put === undefined) continue;
+        if (!isObject(put)) {
+          skipped++;
+          continue;
+        }
+        for (const [soul, node] of Object.entries(put)) this._onPut(soul, node);
       }
-      const id = element['#'];
-      if (typeof id === 'string') {
-        if (this._seen.has(id)) continue;
-        this._seen.add(id);
-        if (this._seen.size > seenLimit) this._seen.clear();
-      }
-      const put = element['put'];
-      if (put === undefined) continue;
-      if (!isObject(put)) {
-        skipped++;
-        continue;
-      }
-      for (const [soul, node] of Object.entries(put)) this._onPut(soul, node);
+    } finally {
+      this._pending = null;
     }
     if (skipped > 0) Logger.warning(`GunClient: dropped ${skipped} malformed message(s) of a frame`);
+    if (longIds > 0) Logger.warning(`GunClient: dropped ${longIds} message(s) with an id longer than ${maxIdChars}`);
+    this._trimUnwatched();
+    for (const [soul, keys] of pending) this._notify(soul, keys);
+  }
+
+  /** Adds an id to the seen set, forgetting the oldest beyond its count and character budget. */
+  private _remember(id: string): void {
+    this._seen.add(id);
+    this._seenChars += id.length;
+    if (this._seen.size <= seenLimit && this._seenChars <= seenIdChars) return;
+    let forgot = 0;
+    for (const old of this._seen) {
+      if (this._seen.size <= seenLimit && this._seenChars <= seenIdChars) break;
+      this._seen.delete(old);
+      this._seenChars -= old.length;
+      forgot++;
+    }
+    Logger.debug(`GunClient: forgot the ${forgot} oldest message id(s)`);
+  }
+
+  private _unwatched(soul: string): boolean {
+    return !this._listeners.has(soul) && !this._written.has(soul);
+  }
+
+  /** Drops the oldest cached souls nobody watches or wrote until their total is within the budget. */
+  private _trimUnwatched(): void {
+    if (this._unwatchedChars <= unwatchedCacheChars) return;
+    let dropped = 0;
+    for (const soul of this._graph.keys()) {
+      if (this._unwatchedChars <= unwatchedCacheChars) break;
+      if (!this._unwatched(soul)) continue;
+      this._unwatchedChars -= this._sizes.get(soul) ?? 0;
+      this._sizes.delete(soul);
+      this._graph.delete(soul);
+      this._states.delete(soul);
+      this._pending?.delete(soul);
+      dropped++;
+    }
+    if (dropped > 0)
+      Logger.warning(`GunClient: dropped the cached node(s) of ${dropped} unwatched soul(s), oldest first`);
   }
 
   private _onPut(soul: string, node: unknown): void {
@@ -373,7 +450,8 @@ export class GunClient {
     if (!node) this._graph.set(soul, (node = new Map()));
     if (!stored) this._states.set(soul, (stored = new Map()));
     const machine = this._machineState;
-    let changed = false;
+    const changed: string[] = [];
+    let grown = 0;
     let tooFar = 0;
     for (const [key, value] of values) {
       const incomingState = states.get(key) ?? machine;
@@ -383,20 +461,37 @@ export class GunClient {
         tooFar++;
         continue;
       }
+      grown += node.has(key) ? entrySize(key, value) - entrySize(key, node.get(key)) : entrySize(key, value);
       node.set(key, value);
       stored.set(key, incomingState);
-      changed = true;
+      changed.push(key);
     }
     if (tooFar > 0) Logger.warning(`GunClient: dropped ${tooFar} key(s) of ${soul} stamped too far ahead of our clock`);
-    const listeners = this._listeners.get(soul);
-    if (!changed || !listeners) return;
-    const copy: GunNode = new Map(node);
-    for (const listener of [...listeners]) this._call(listener, soul, copy);
+    if (grown !== 0) {
+      this._sizes.set(soul, (this._sizes.get(soul) ?? 0) + grown);
+      if (this._unwatched(soul)) this._unwatchedChars += grown;
+    }
+    if (changed.length === 0 || !this._listeners.has(soul)) return;
+    if (this._pending) {
+      const keys = this._pending.get(soul);
+      if (keys) for (const k of changed) keys.add(k);
+      else this._pending.set(soul, new Set(changed));
+      return;
+    }
+    this._notify(soul, new Set(changed));
   }
 
-  private _call(listener: GunListener, soul: string, node: GunNode): void {
+  private _notify(soul: string, changed: ReadonlySet<string>): void {
+    const listeners = this._listeners.get(soul);
+    const node = this._graph.get(soul);
+    if (!listeners || !node) return;
+    const copy: GunNode = new Map(node);
+    for (const listener of [...listeners]) this._call(listener, soul, copy, changed);
+  }
+
+  private _call(listener: GunListener, soul: string, node: GunNode, changed: ReadonlySet<string>): void {
     try {
-      listener(soul, node);
+      listener(soul, node, changed);
     } catch (e) {
       Logger.error(`GunClient: a listener of ${soul} failed: ${e}`);
     }

@@ -144,6 +144,32 @@ describe('VennetGunSyncService on a scripted relay', () => {
     expect(got.map((c) => [...c.items.keys()])).toEqual([['h1']]);
   });
 
+  it('decodes only the items a change touched', async () => {
+    service.start();
+    await until(() => service.connectedCount === 1);
+    const got: VennetCollection[] = [];
+    service.watch('palettes').subscribe((c) => got.push(c));
+    const soul = 'vennet/users/me/palettes';
+    const item = (k: string, v: unknown, state: number) => ({
+      '#': `${k}${state}`,
+      put: { [soul]: { _: { '#': soul, '>': { [k]: state } }, [k]: v } },
+    });
+    relay.send([item('a', '{"name":"A"}', 1), item('b', '{"name":"B"}', 1), item('c', '{"name":"C"}', 1)]);
+    await until(() => got.length === 1);
+    relay.send([item('b', '{"name":"B2"}', 2), item('c', null, 2), item('d', 'not json', 2)]);
+    await until(() => got.length === 2);
+    const [before, after] = got;
+    expect(after.items.get('a')).toBe(before.items.get('a'));
+    expect(after.items.get('b')).toEqual({ name: 'B2' });
+    expect([...after.items.keys()]).toEqual(['a', 'b']);
+    expect([...after.deleted]).toEqual(['c']);
+    expect([...before.items.keys()]).toEqual(['a', 'b', 'c']);
+    // a second watcher gets the same decoded collection at once
+    const late: VennetCollection[] = [];
+    service.watch('palettes').subscribe((c) => late.push(c));
+    expect(late[0].items.get('a')).toBe(before.items.get('a'));
+  });
+
   it('writes and deletes only the own collections', async () => {
     service.start();
     await until(() => service.connectedCount === 1);

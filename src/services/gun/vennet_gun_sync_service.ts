@@ -29,23 +29,39 @@ export class VennetCollection {
 
 /** Items are JSON texts of objects (or objects); null marks a deleted key; anything else is skipped. */
 export function decodeVennetNode(node: GunNode): VennetCollection {
-  const items = new Map<string, JsonMap>();
-  const deleted = new Set<string>();
-  for (const [key, value] of node) {
-    if (value === null) {
-      deleted.add(key);
-    } else if (typeof value === 'string') {
-      try {
-        const decoded: unknown = JSON.parse(value);
-        if (isJsonMap(decoded)) items.set(key, decoded);
-      } catch {
-        // not JSON: skipped
-      }
-    } else if (isJsonMap(value)) {
-      items.set(key, value);
+  const decoder = new VennetNodeDecoder();
+  return decoder.update(node, node.keys());
+}
+
+function decodeItem(value: unknown): JsonMap | null {
+  if (typeof value === 'string') {
+    try {
+      const decoded: unknown = JSON.parse(value);
+      return isJsonMap(decoded) ? decoded : null;
+    } catch {
+      return null; // not JSON: skipped
     }
   }
-  return new VennetCollection(items, deleted);
+  return isJsonMap(value) ? value : null;
+}
+
+/** Keeps one node decoded, reading again only the keys a change names. */
+class VennetNodeDecoder {
+  private readonly _items = new Map<string, JsonMap>();
+  private readonly _deleted = new Set<string>();
+  current: VennetCollection | null = null;
+
+  update(node: GunNode, changed: Iterable<string>): VennetCollection {
+    for (const key of changed) {
+      const value = node.get(key);
+      const item = value === null ? null : decodeItem(value);
+      if (item !== null) this._items.set(key, item);
+      else this._items.delete(key);
+      if (value === null && node.has(key)) this._deleted.add(key);
+      else this._deleted.delete(key);
+    }
+    return (this.current = new VennetCollection(new Map(this._items), new Set(this._deleted)));
+  }
 }
 
 /** A collection stream; a new listener first receives the collection as it stands, when there is one. */
@@ -63,6 +79,7 @@ export interface VennetSyncOptions extends GunClientOptions {
 export class VennetGunSyncService {
   private readonly _gun: GunClient;
   private readonly _controllers = new Map<string, Broadcast<VennetCollection>>();
+  private readonly _decoders = new Map<string, VennetNodeDecoder>();
   private readonly _clock: Clock;
 
   constructor(
@@ -94,8 +111,11 @@ export class VennetGunSyncService {
     if (existing) return existing;
     const controller = new Broadcast<VennetCollection>();
     this._controllers.set(soul, controller);
-    this._gun.on(soul, (_soul, node) => {
-      if (!controller.isClosed) controller.add(decodeVennetNode(node));
+    const decoder = new VennetNodeDecoder();
+    this._decoders.set(soul, decoder);
+    this._gun.on(soul, (_soul, node, changed) => {
+      const collection = decoder.update(node, changed);
+      if (!controller.isClosed) controller.add(collection);
     });
     return controller;
   }
@@ -104,6 +124,7 @@ export class VennetGunSyncService {
     const soul = this._soul(options.userId ?? this.userId, collection);
     const controller = this._subscribe(options.userId ?? this.userId, collection);
     const gun = this._gun;
+    const decoder = this._decoders.get(soul);
     // The controller is a broadcast: without this, a second watch of a soul (or a first one of a
     // soul already cached) would show nothing until the next change.
     return {
@@ -115,7 +136,7 @@ export class VennetGunSyncService {
         const node = gun.node(soul);
         if (!controller.isClosed && node.size > 0) {
           try {
-            listener(decodeVennetNode(node));
+            listener(decoder?.current ?? decodeVennetNode(node));
           } catch (e) {
             console.error('VennetGunSyncService: listener failed:', e);
           }
@@ -162,6 +183,7 @@ export class VennetGunSyncService {
   stop(): void {
     for (const c of this._controllers.values()) c.close();
     this._controllers.clear();
+    this._decoders.clear();
     this._gun.close();
   }
 }

@@ -57,6 +57,19 @@ describe('VennetScan.parse', () => {
   });
 });
 
+describe('VennetInvite.toPayload', () => {
+  it.each([
+    ['a lone high surrogate', `vennet:${'a'.repeat(8)}:Ann\ud800`, 'Ann\ufffd'],
+    ['a lone low surrogate', `vennet:${'a'.repeat(8)}:\udc00Bo`, '\ufffdBo'],
+    ['a malformed escape', `vennet:${'a'.repeat(8)}:100%ZZ`, '100%ZZ'],
+    ['a pair kept whole', `vennet:${'a'.repeat(8)}:Ann \ud83d\ude00`, 'Ann \ud83d\ude00'],
+  ])('writes a name with %s', (_what, text, name) => {
+    const invite = VennetScan.parse(text).invite!;
+    const payload = invite.toPayload();
+    expect(VennetScan.parse(payload).invite?.name).toBe(name);
+  });
+});
+
 describe('VennetScan.macOf', () => {
   it.each([
     ['aa-bb-cc-dd-ee-ff', 'aabbccddeeff'],

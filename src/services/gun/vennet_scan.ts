@@ -5,9 +5,11 @@ export class VennetInvite {
     readonly name: string = '',
   ) {}
 
-  /** The text of the invite QR code. */
+  /** The text of the invite QR code; a lone surrogate in the name is written as U+FFFD. */
   toPayload(): string {
-    return this.name === '' ? `vennet:${this.userId}` : `vennet:${this.userId}:${encodeURIComponent(this.name)}`;
+    if (this.name === '') return `vennet:${this.userId}`;
+    const name = this.name.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+    return `vennet:${this.userId}:${encodeURIComponent(name)}`;
   }
 }
 

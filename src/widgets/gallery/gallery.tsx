@@ -28,6 +28,8 @@ import { FullscreenPage } from '../fullscreen_page';
 import { GridConfig, type GridCell } from '../grid_config';
 import { useScreen } from '../use_screen';
 import { MicrophoneSection } from './microphone_section';
+import { SongWaveSection } from './song_wave_section';
+import { ThemeSection } from './theme_section';
 
 const FAKE_LOGO =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 30 30"><circle cx="15" cy="15" r="12" fill="none" stroke="#FFFF00" stroke-width="3"/><path d="M10 8v14h10" fill="none" stroke="#FFFF00" stroke-width="3"/></svg>';
@@ -428,12 +430,22 @@ export function Gallery({ only }: { only?: string | null }) {
     ['tiles', 'Tiles', <TilesSection key="t" />],
     ['overlays', 'Dialogs and messages', <OverlaysSection key="o" />],
     ['fullscreen', 'Full-screen page', <FullscreenSample key="f" />],
+    ['theme', 'Theme of library parts', <ThemeSection key="th" />],
   ];
   if (only === 'microphone') {
     return (
       <div data-testid="gallery">
         <Section id="microphone" title="Microphone level">
           <MicrophoneSection />
+        </Section>
+      </div>
+    );
+  }
+  if (only === 'songwave') {
+    return (
+      <div data-testid="gallery">
+        <Section id="songwave" title="Song waveform">
+          <SongWaveSection />
         </Section>
       </div>
     );

@@ -30,6 +30,8 @@ export interface ControllerSetup {
   timers: SimTimers;
   random: () => number;
   audioReactive: boolean;
+  /** Audio sync of the usermod: mode bit 0 send, bit 1 receive; the port. */
+  audioSync: { mode: number; port: number };
 }
 
 interface Playlist {
@@ -97,6 +99,12 @@ export class Controller {
     this.palettes = paletteTable(gen);
     this.maxseg = setup.arch === 'esp8266' ? 16 : 32;
     this.cfg = defaultConfig(this.configContext(), setup);
+    if (setup.audioReactive) {
+      (this.cfg.um as JsonObject).AudioReactive = {
+        enabled: true,
+        sync: { port: setup.audioSync.port, mode: setup.audioSync.mode },
+      };
+    }
     this.bootAt = setup.timers.now();
     this.writeFile('/presets.json', '{"0":{}}');
     this.saveConfigFile();
@@ -532,6 +540,8 @@ export class Controller {
     }
     if (this.setup.audioReactive && isObject(root.AudioReactive)) {
       this.audioEnabled = readBool(root.AudioReactive.enabled, this.audioEnabled);
+      const um = this._audioCfg();
+      if (um) um.enabled = this.audioEnabled;
     }
     const ledmap = readUnsigned(root.ledmap, -1, 8);
     if (ledmap >= 0 && ledmap <= 9) this.ledmap = ledmap;
@@ -699,10 +709,30 @@ export class Controller {
     this.purgeSegments();
   }
 
+  private _audioCfg(): JsonObject | null {
+    const um = this.cfg.um;
+    return isObject(um) && isObject(um.AudioReactive) ? um.AudioReactive : null;
+  }
+
+  /** The usermod's audio sync settings from the config; null without the usermod. */
+  get audioSync(): { enabled: boolean; mode: number; port: number } | null {
+    const a = this._audioCfg();
+    if (!a) return null;
+    const sync = isObject(a.sync) ? a.sync : {};
+    const port = Number(sync.port ?? 11988);
+    return { enabled: a.enabled === true, mode: Number(sync.mode ?? 0), port: port > 0 ? port : 11988 };
+  }
+
+  /** Called after a config write changed something. */
+  onConfig: () => void = () => {};
+
   /** The config merge of POST /json/cfg. */
   applyConfig(posted: JsonObject): void {
     const oldCount = this.ledCount;
     this.cfg = mergeConfig(this.cfg, posted, this.configContext());
+    const audio = this.audioSync;
+    if (audio) this.audioEnabled = audio.enabled;
+    this.onConfig();
     if (this.ledCount !== oldCount) this.fitSegments(oldCount);
     if (posted.sv !== false) this.saveConfigFile();
   }

@@ -61,7 +61,8 @@ export interface WledSimOptions {
   scanResults?: { ssid: string; rssi: number; bssid: string; channel: number; enc: number }[];
   /** Whether the audio-reactive usermod is built in (default true). */
   audioReactive?: boolean;
-  audioSync?: { group?: string; port?: number };
+  /** Audio sync settings of the usermod; mode 2 (receive) on 11988 unless given. */
+  audioSync?: { group?: string; port?: number; mode?: number };
   /** HTTP port on 127.0.0.1; 0 or absent picks one. */
   port?: number;
   /** How long a reboot keeps the controller unreachable (default 3000 ms). */
@@ -183,7 +184,7 @@ export class WledSim {
   /** Every reboot's start time. */
   readonly reboots: number[] = [];
   readonly audioGroup: string;
-  readonly audioPort: number;
+  private _audioPort: number;
   private readonly _timers: SimTimers;
   private readonly _limit: number;
   private readonly _hub: WsHub;
@@ -209,7 +210,7 @@ export class WledSim {
     this._timers = options.timers ?? realTimers;
     this._limit = options.recordLimit ?? 2000;
     this.audioGroup = options.audioSync?.group ?? '239.0.0.1';
-    this.audioPort = options.audioSync?.port ?? 11988;
+    this._audioPort = options.audioSync?.port ?? 11988;
     const arch = options.arch ?? 'esp32';
     this.controller = new Controller({
       version: parseVersion(options.version ?? '0.15.0'),
@@ -227,8 +228,16 @@ export class WledSim {
       timers: this._timers,
       random: options.random ?? Math.random,
       audioReactive: options.audioReactive ?? true,
+      audioSync: { mode: options.audioSync?.mode ?? 2, port: this._audioPort },
     });
     const c = this.controller;
+    // a new sync port in the config moves the audio listener there
+    c.onConfig = () => {
+      const port = c.audioSync?.port ?? this._audioPort;
+      if (port === this._audioPort) return;
+      this._audioPort = port;
+      if (this._attached) this.attach(this._attached.lan, this._attached.address);
+    };
     if (options.outputs) c.applyConfig({ hw: { led: { ins: options.outputs as JsonValue[] } } });
     if (options.wifi) {
       c.applyConfig({ nw: { ins: options.wifi.map((w) => ({ ssid: w.ssid, psk: w.password ?? '' })) } });
@@ -265,6 +274,11 @@ export class WledSim {
     const sim = new WledSim(options);
     await sim._listen(options.port ?? 0);
     return sim;
+  }
+
+  /** The port the audio-sync receiver listens on. */
+  get audioPort(): number {
+    return this._audioPort;
   }
 
   get name(): string {
@@ -339,7 +353,7 @@ export class WledSim {
       this._onDatagram(vport, data, from);
     const notify = await bindLoopback(record(21324));
     const nodes = await bindLoopback(record(65506));
-    const audio = await bindLoopback(record(this.audioPort));
+    const audio = await bindLoopback((data, from) => this._onDatagram(this._audioPort, data, from));
     const mdns = await bindLoopback((data, from, sock) => {
       if (this._down) return;
       const reply = mdnsAnswer(data, this._mdnsIdentity());
@@ -539,8 +553,9 @@ export class WledSim {
     record(this.datagrams, { port: vport, data, from, at }, this._limit);
     if (vport === this.audioPort) {
       const p = decodeAudioSync(data, at);
-      if (p && this.controller.audioEnabled && this.options.audioReactive !== false)
-        record(this.audioPackets, p, this._limit);
+      const sync = this.controller.audioSync;
+      // kept only while the usermod is on and set to receive
+      if (p && sync && sync.enabled && (sync.mode & 2) !== 0) record(this.audioPackets, p, this._limit);
       return;
     }
     // the firmware never answers on these ports

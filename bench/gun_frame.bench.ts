@@ -1,0 +1,59 @@
+// One relay frame of 16,000 one-key messages for one soul, against the same keys in one message,
+// both through the Vennet listener of a subscribed collection. Goal: ratio at most 3.
+import { Broadcast } from '../src/bloc/broadcast';
+import type { WebSocketClose, WebSocketConnection } from '../src/platform/websocket';
+import { VennetGunSyncService } from '../src/services/gun/vennet_gun_sync_service';
+import { measure, report } from './harness';
+
+const keys = 16_000;
+const soul = 'vennet/users/me/palettes';
+const item = (i: number) => JSON.stringify({ name: `P${i}` });
+
+const manyMessages = JSON.stringify(
+  Array.from({ length: keys }, (_, i) => ({
+    '#': `m${i}`.padStart(9, 'x'),
+    put: { [soul]: { _: { '#': soul, '>': { [`p${i}`]: 1 } }, [`p${i}`]: item(i) } },
+  })),
+);
+const node: Record<string, unknown> = { _: { '#': soul, '>': {} } };
+for (let i = 0; i < keys; i++) {
+  (node._ as { '>': Record<string, number> })['>'][`p${i}`] = 1;
+  node[`p${i}`] = item(i);
+}
+const oneMessage = JSON.stringify({ '#': 'one', put: { [soul]: node } });
+
+class ReplayConnection implements WebSocketConnection {
+  readonly messages = new Broadcast<string>();
+  readonly closed = new Broadcast<WebSocketClose>();
+  readonly url = 'ws://replay/gun';
+  readonly isOpen = true;
+  send(): boolean {
+    return true;
+  }
+  close(): void {}
+}
+
+async function deliver(frame: string): Promise<void> {
+  const conn = new ReplayConnection();
+  const service = new VennetGunSyncService('', 'me', { relays: [conn.url], webSocket: { connect: async () => conn } });
+  let told = 0;
+  let size = 0;
+  service.watch('palettes').subscribe((c) => {
+    told++;
+    size = c.items.size;
+  });
+  service.start();
+  await new Promise((r) => setImmediate(r));
+  conn.messages.add(frame);
+  if (size !== keys || told !== 1) throw new Error(`told ${told} times, ${size} items`);
+  service.stop();
+}
+
+const quiet = console.log;
+console.log = () => {};
+const subject = await measure(() => deliver(manyMessages), 2, 3);
+const baseline = await measure(() => deliver(oneMessage), 2, 3);
+console.log = quiet;
+console.log(`frame of ${(manyMessages.length / 1024 / 1024).toFixed(2)} MiB; goal: ratio at most 3`);
+report(`${keys} one-key messages in one frame`, subject, 'the same keys in one message', baseline);
+process.exit(subject / baseline <= 3 ? 0 : 1);

@@ -1,0 +1,180 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { v5 as uuidv5, validate } from 'uuid';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
+import { HydratedStorage } from '../bloc/hydrated_cubit';
+import { MemoryStateStore } from '../platform/state_store';
+import { AppId, CONTROLLER_SECRET_KEY } from './app_id';
+import { ControllerDoStore } from './controller_do_store';
+import { DoCreateService } from './do_create_service';
+import { QuasorOrigin } from './quasor_origin';
+
+const MAC = 'aabbccddeeff';
+const OTHER = 'aabbcc000002';
+
+let rig: CloudRig;
+let token: string;
+beforeEach(async () => {
+  rig = await startCloudRig();
+  rig.peer.addUser({ userId: 'u1', name: 'Ada' });
+  rig.peer.addUser({ userId: 'u2', name: 'Bo' });
+  token = rig.peer.issueToken('u1');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rig.close();
+});
+
+function stateFilesText(): string {
+  const dir = rig.platform.documentsDir;
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => readFileSync(path.join(dir, f), 'utf8'))
+    .join('\n');
+}
+
+describe('ControllerDoStore', () => {
+  it('notes identities: a fresh token for an empty id, the first token kept on a rename', () => {
+    const first = ControllerDoStore.note('AA:BB:CC:DD:EE:FF', '', 'Desk');
+    expect(validate(first.id)).toBe(true);
+    const renamed = ControllerDoStore.note(MAC, 'another', 'Shelf');
+    expect([renamed.id, renamed.name, renamed.created]).toEqual([first.id, 'Shelf', false]);
+    expect(() => ControllerDoStore.note('aabbccddee', 'x', null)).toThrow('bad mac');
+    ControllerDoStore._flag(OTHER, { created: true });
+    expect([...ControllerDoStore.cache.keys()]).toEqual([MAC]);
+  });
+
+  it('loads identities, moves tokens out of the record and keeps them in the secure store', async () => {
+    await rig.store.write('controller_dos', {
+      'AA:BB:CC:DD:EE:FF': { id: 'tok-1', name: 'Desk', created: true, held: false },
+      [OTHER]: { id: '', name: null },
+      aabbcc: { id: 'tok-3' },
+      '112233445566': 'junk',
+    });
+    await ControllerDoStore.load();
+    expect([...ControllerDoStore.cache.values()].map((d) => [d.mac, d.id, d.name, d.created])).toEqual([
+      [MAC, 'tok-1', 'Desk', true],
+    ]);
+    await ControllerDoStore.flushWrites();
+    expect(rig.store.read('controller_dos')).toEqual({ [MAC]: { name: 'Desk', created: true, held: false } });
+    expect(stateFilesText()).not.toContain('tok-1');
+
+    await rig.restart();
+    await ControllerDoStore.load();
+    expect(ControllerDoStore.cache.get(MAC)?.id).toBe('tok-1');
+  });
+
+  it('writes nothing when loading adds nothing', async () => {
+    const store = new MemoryStateStore();
+    await store.write('controller_dos', {});
+    HydratedStorage.storage = store;
+    const write = vi.spyOn(store, 'write');
+    await ControllerDoStore.load();
+    await ControllerDoStore.flushWrites();
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it('lands its writes in order, so a slow older write never wins', async () => {
+    class SlowFirst extends MemoryStateStore {
+      private _n = 0;
+      override async write(key: string, value: unknown): Promise<void> {
+        if (this._n++ === 0) await new Promise((r) => setTimeout(r, 60));
+        await super.write(key, value);
+      }
+    }
+    const store = new SlowFirst();
+    HydratedStorage.storage = store;
+    ControllerDoStore.note(MAC, 't1', null);
+    ControllerDoStore.note(OTHER, 't2', null);
+    await ControllerDoStore.flushWrites();
+    expect(Object.keys(store.read('controller_dos') as object)).toEqual([MAC, OTHER]);
+  });
+});
+
+describe('DoCreateService', () => {
+  afterEach(() => DoCreateService.stopForTest());
+  const start = () => DoCreateService.start(() => Promise.resolve(token));
+  const claims = () => rig.peer.log.filter((r) => r.path.startsWith('/v1/devices'));
+
+  it('claims the pending identities, marks conflicts held and skips both later', async () => {
+    rig.peer.addDevice(OTHER, 'u2');
+    ControllerDoStore.note(MAC, 'tok-1', 'Desk');
+    ControllerDoStore.note(OTHER, 'tok-2', null);
+    start();
+    await vi.waitFor(() => expect(ControllerDoStore.pending).toHaveLength(0));
+    expect(ControllerDoStore.cache.get(MAC)?.created).toBe(true);
+    expect(ControllerDoStore.cache.get(OTHER)?.held).toBe(true);
+    expect(rig.peer.devices.get(MAC)?.token).toBe('tok-1');
+    const before = claims().length;
+    await DoCreateService.flush();
+    expect(claims()).toHaveLength(before);
+  });
+
+  it('runs one flush at a time', async () => {
+    ControllerDoStore.note(MAC, 'tok-1', null);
+    rig.peer.delay(`/v1/devices/${MAC}/claim`, 100);
+    DoCreateService.register = vi.fn(DoCreateService.register);
+    start();
+    await DoCreateService.flush();
+    await vi.waitFor(() => expect(ControllerDoStore.pending).toHaveLength(0));
+    expect(DoCreateService.register).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for a healthy origin and a token, and keeps failed claims pending', async () => {
+    ControllerDoStore.note(MAC, 'tok-1', null);
+    ControllerDoStore.note(OTHER, 'tok-2', null);
+    rig.peer.healthy = false;
+    start();
+    await DoCreateService.flush();
+    expect(claims()).toHaveLength(0);
+    rig.peer.healthy = true;
+    DoCreateService.start(() => Promise.resolve(''));
+    await DoCreateService.flush();
+    expect(claims()).toHaveLength(0);
+
+    DoCreateService.register = vi.fn((args) =>
+      args.deviceMac === MAC ? Promise.reject(new Error('boom')) : Promise.resolve({ deviceId: args.deviceMac }),
+    );
+    start();
+    await vi.waitFor(() => expect(ControllerDoStore.cache.get(OTHER)?.created).toBe(true));
+    expect(ControllerDoStore.pending.map((d) => d.mac)).toEqual([MAC]);
+    // started three times: one origin listener
+    expect(QuasorOrigin._listeners.filter((l) => l === DoCreateService._onOrigin)).toHaveLength(1);
+  });
+});
+
+describe('AppId', () => {
+  it('derives one controller token per install and MAC, kept across restarts', async () => {
+    const id = await AppId.ensure();
+    const t = AppId.controllerToken('AA:BB:CC:DD:EE:FF');
+    expect(t).toBe(AppId.controllerToken(MAC));
+    expect(t).toMatch(AppId._re);
+    expect(t).not.toBe(AppId.controllerToken(OTHER));
+    // not computable from the install id and the MAC alone
+    expect(t).not.toBe(uuidv5(`${id}:${MAC}`, uuidv5.URL));
+    expect(AppId.controllerToken('aabbccddeef')).not.toBe(AppId.controllerToken('aabbccddeef'));
+
+    await rig.restart();
+    expect(await AppId.ensure()).toBe(id);
+    expect(AppId.controllerToken(MAC)).toBe(t);
+    const secret = await rig.platform.secureStore.read(CONTROLLER_SECRET_KEY);
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(stateFilesText()).not.toContain(secret);
+
+    await AppId.rotate();
+    expect(AppId.controllerToken(MAC)).not.toBe(t);
+  });
+
+  it('caches a stored id in lower case and replaces one that is no id', async () => {
+    const upper = 'A1B2C3D4-0000-4000-8000-00000000000A';
+    await rig.store.write('vennet_user_id', upper);
+    expect(await AppId.ensure()).toBe(upper.toLowerCase());
+    AppId.resetForTest();
+    await rig.store.write('vennet_user_id', 'not-an-id');
+    const id = await AppId.ensure();
+    expect(id).toMatch(AppId._re);
+    expect(rig.store.read('vennet_user_id')).toBe(id);
+  });
+});

@@ -1,0 +1,533 @@
+import { archAssetPattern, archAssetPatterns, FirmwareTier } from '../constants/firmware_tiers';
+import type { Device } from '../device/device';
+import { Logger } from '../utils/logger';
+import { FirmwareCacheFiles } from './firmware_cache_files';
+import { FirmwareChecksum } from './firmware_checksum';
+import { FirmwareSignature } from './firmware_signature';
+import type { OTAService } from './ota_service';
+
+const SUMS = 'SHA256SUMS';
+const MAKER_PREFIX = 'korvoled-';
+const MAKER_VERSION = /korvoled-v?([\d.]+)/;
+const STOCK_VERSION = /WLED_([\d.]+)_/;
+
+/** One plain file of the cache folder. */
+export interface CacheEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly length: number;
+  readonly modifiedMs: number;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// --- architectures
+
+/** The controller's "arch" text as one of the cache's arch names; empty when unsupported. */
+export function normalizeArchitecture(arch: string | null | undefined): string {
+  if (!arch) return '';
+  const a = arch.toLowerCase();
+  if (a.includes('esp32s3') || a.includes('esp32-s3')) return 'esp32s3';
+  if (a.includes('esp32c3') || a.includes('esp32-c3')) return 'esp32c3';
+  if (a.includes('esp32s2') || a.includes('esp32-s2')) return 'esp32s2';
+  if (a.includes('esp8266')) return 'esp8266';
+  if (a.includes('esp32')) return 'esp32';
+  return '';
+}
+
+/** The ESP32-S3 image for a flash size (MB) and flash type. */
+export function getS3FirmwarePattern(flash: number | null | undefined, flashType: string | null | undefined): string {
+  const type = (flashType ?? '').toLowerCase();
+  const qspi = type.includes('qspi');
+  if (flash === null || flash === undefined) return qspi ? 'ESP32-S3_8MB_qspi.bin' : 'ESP32-S3_8MB_opi.bin';
+  if (flash < 4) return 'ESP32-S3_8MB_opi.bin';
+  if (flash < 8) return 'ESP32-S3_4M_qspi.bin';
+  if (qspi) return 'ESP32-S3_8MB_qspi.bin';
+  return flash >= 16 ? 'ESP32-S3_16MB_opi.bin' : 'ESP32-S3_8MB_opi.bin';
+}
+
+export function s3PatternForDevice(device: Device): string {
+  return getS3FirmwarePattern(device.infoFlash, device.infoFlashType);
+}
+
+/** The image pattern of the controller's board: its ESP32-S3 pattern, else its arch's fragment. */
+export function boardPattern(device: Device): string | undefined {
+  const arch = normalizeArchitecture(device.infoArch);
+  if (arch === '') return undefined;
+  return arch === 'esp32s3' ? s3PatternForDevice(device) : archAssetPattern(arch);
+}
+
+/** Controllers with one key share one image: the arch, or "esp32s3:" and the board's pattern. */
+export function freshFirmwareKey(device: Device): string {
+  const arch = normalizeArchitecture(device.infoArch);
+  return arch === 'esp32s3' ? `esp32s3:${s3PatternForDevice(device)}` : arch;
+}
+
+export function fileMatchesArchitecture(path: string, arch: string): boolean {
+  const name = path.slice(path.lastIndexOf('/') + 1).toLowerCase();
+  if (arch !== '' && name.includes(`_${arch}.bin`)) return true;
+  switch (arch) {
+    case 'esp32s3':
+      return name.includes('esp32-s3') || name.includes('esp32s3');
+    case 'esp32c3':
+      return name.includes('esp32-c3') || name.includes('esp32c3');
+    case 'esp32s2':
+      return name.includes('esp32-s2') || name.includes('esp32s2');
+    case 'esp8266':
+      return name.includes('esp8266');
+    case 'esp32':
+      return name.includes('esp32.bin') && !['esp32-s', 'esp32s', 'esp32-c', 'esp32c'].some((x) => name.includes(x));
+    default:
+      return false;
+  }
+}
+
+export function hasArchMatch(entries: readonly CacheEntry[], arch: string): boolean {
+  return entries.some(
+    (e) =>
+      (e.name.endsWith('.bin') || e.name.endsWith('.ota')) && e.length > 0 && fileMatchesArchitecture(e.name, arch),
+  );
+}
+
+/** The cache version key of a release tag: the maker's images carry "korvoled-" in front. */
+export function cacheVersionKey(tag: string, maker: boolean): string {
+  const base = tag.startsWith(MAKER_PREFIX) ? tag.slice(MAKER_PREFIX.length) : tag;
+  return maker ? `${MAKER_PREFIX}${base}` : base;
+}
+
+export function cacheFileName(arch: string, versionKey: string): string {
+  return FirmwareCacheFiles.safeName(`firmware_${versionKey}_${arch}.bin`);
+}
+
+// --- the folder and its writes
+
+/** The plain files of the cache folder in listing order; temporary files are left out. */
+export async function listCache(ota: OTAService): Promise<CacheEntry[]> {
+  const dir = await ota._getCachDirectory();
+  const out: CacheEntry[] = [];
+  for (const name of await ota._files.list(dir)) {
+    if (name.startsWith('.')) continue;
+    const path = ota._files.join(dir, name);
+    const st = await ota._files.stat(path);
+    if (st) out.push({ name, path, length: st.length, modifiedMs: st.modifiedMs });
+  }
+  return out;
+}
+
+/**
+ * Runs `fn` once every earlier holder of the key is done. The cache's writers take the key of an
+ * image for the image, its ".sig" and its ".ota" together, so the three always belong together.
+ */
+export async function withCacheLock<T>(ota: OTAService, key: string, fn: () => Promise<T>): Promise<T> {
+  const before = ota._cacheLocks.get(key) ?? Promise.resolve();
+  let release!: () => void;
+  const mine = new Promise<void>((resolve) => (release = resolve));
+  const tail = before.then(() => mine);
+  ota._cacheLocks.set(key, tail);
+  await before;
+  try {
+    return await fn();
+  } finally {
+    release();
+    if (ota._cacheLocks.get(key) === tail) ota._cacheLocks.delete(key);
+  }
+}
+
+function setKey(imagePath: string): string {
+  return `set:${imagePath}`;
+}
+
+/** One cache file written whole; the name must be a safe cache file name. */
+async function writeFile(ota: OTAService, dir: string, name: string, bytes: Uint8Array): Promise<string> {
+  const path = ota._files.join(dir, FirmwareCacheFiles.safeName(name));
+  await ota._files.writeBytesAtomic(path, bytes);
+  return path;
+}
+
+async function sha256OfFile(ota: OTAService, path: string): Promise<string | undefined> {
+  try {
+    return await FirmwareChecksum.ofBytes(await ota._files.readBytes(path));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes an image with its ".sig" and ".ota" under one name, as one set. Without `replace` an
+ * existing image stays only when it has the same digest; with a signature, ".sig" and ".ota" are
+ * written from it and the image.
+ */
+export async function writeImageSet(
+  ota: OTAService,
+  dir: string,
+  name: string,
+  image: Uint8Array,
+  options: { replace?: boolean; signature?: Uint8Array; onImageWritten?: (path: string) => void } = {},
+): Promise<string> {
+  const path = ota._files.join(dir, FirmwareCacheFiles.safeName(name));
+  return withCacheLock(ota, setKey(path), async () => {
+    const write =
+      options.replace === true ||
+      !(await ota._files.exists(path)) ||
+      (await sha256OfFile(ota, path)) !== (await FirmwareChecksum.ofBytes(image));
+    if (write) {
+      await ota._files.writeBytesAtomic(path, image);
+      options.onImageWritten?.(path);
+    }
+    const sig = options.signature;
+    if (sig && sig.length >= 1) {
+      await ota._files.writeBytesAtomic(`${path}.sig`, sig);
+      Logger.debug(`saved firmware signature to cache: ${path}.sig (${sig.length} bytes)`);
+      await ota._files.writeBytesAtomic(`${path}.ota`, concat(image, sig));
+    }
+    return path;
+  });
+}
+
+/** An image and its signature as one consistent pair; the signature is none without a ".sig". */
+export async function readImagePair(
+  ota: OTAService,
+  imagePath: string,
+): Promise<{ image: Uint8Array; signature: Uint8Array | undefined }> {
+  return withCacheLock(ota, setKey(imagePath), async () => {
+    const image = await ota._files.readBytes(imagePath);
+    const sigPath = `${imagePath}.sig`;
+    const signature = (await ota._files.exists(sigPath)) ? await ota._files.readBytes(sigPath) : undefined;
+    return { image, signature };
+  });
+}
+
+/** A file read whole while no writer replaces its set. */
+export async function readCacheFile(ota: OTAService, path: string): Promise<Uint8Array> {
+  const setPath = path.endsWith('.ota') || path.endsWith('.sig') ? path.slice(0, -4) : path;
+  return withCacheLock(ota, setKey(setPath), () => ota._files.readBytes(path));
+}
+
+export async function saveFirmwareToCache(
+  ota: OTAService,
+  arch: string,
+  versionKey: string,
+  image: Uint8Array,
+  options: { replace?: boolean; signature?: Uint8Array } = {},
+): Promise<string> {
+  try {
+    const dir = await ota._getCachDirectory();
+    return await writeImageSet(ota, dir, cacheFileName(arch, versionKey), image, {
+      ...options,
+      onImageWritten: (path) => Logger.debug(`saved firmware to cache: ${path}`),
+    });
+  } catch (e) {
+    Logger.error(`error saving firmware to cache: ${describe(e)}`);
+    throw e;
+  }
+}
+
+export async function getCachedFirmwareFile(
+  ota: OTAService,
+  arch: string,
+  versionKey: string,
+): Promise<string | undefined> {
+  try {
+    const path = ota._files.join(await ota._getCachDirectory(), cacheFileName(arch, versionKey));
+    return (await ota._files.stat(path)) ? path : undefined;
+  } catch (e) {
+    Logger.error(`error checking cached firmware file: ${describe(e)}`);
+    return undefined;
+  }
+}
+
+export async function siblingSigOnDisk(ota: OTAService, path: string): Promise<boolean> {
+  return ((await ota._files.stat(`${path}.sig`))?.length ?? 0) > 0;
+}
+
+export async function rsaSigOnDisk(ota: OTAService, path: string): Promise<boolean> {
+  return (await ota._files.stat(`${path}.sig`))?.length === 512;
+}
+
+function archMappedVersionKey(name: string): string {
+  const m = MAKER_VERSION.exec(name) ?? STOCK_VERSION.exec(name);
+  const base = m ? m[1] : name.startsWith(MAKER_PREFIX) ? 'korvoled' : 'latest';
+  return FirmwareSignature.isKorvoLedAsset(name) ? `${MAKER_PREFIX}${base}` : base;
+}
+
+/**
+ * Files an image (or the image of a signature) under its arch name as well. The image and its
+ * signature are read back from the folder as one pair, so a writer beside this one cannot mix two
+ * sets; `bytes` only spares that read when the image has no set on disk. Never throws.
+ */
+export async function maybeWriteArchMappedCopy(
+  ota: OTAService,
+  name: string,
+  file: string,
+  bytes?: Uint8Array,
+): Promise<void> {
+  try {
+    const folder = file.slice(0, file.lastIndexOf('/'));
+    let imageName = name;
+    let imagePath = file;
+    if (FirmwareCacheFiles.isSignature(name)) {
+      const bin = FirmwareCacheFiles.binNameForSig(name);
+      // an ".ota.sig" names no image: its ".ota" holds image and signature
+      if (bin === undefined || !FirmwareCacheFiles.isBin(bin)) return;
+      imageName = bin;
+      imagePath = ota._files.join(folder, bin);
+      if (!(await ota._files.exists(imagePath))) return;
+    } else if (!FirmwareCacheFiles.isBin(name)) {
+      return;
+    }
+    const hit = archAssetPatterns.find(([, pattern]) => imageName.includes(pattern));
+    if (!hit) return;
+    const [arch] = hit;
+    const pair = (await ota._files.exists(imagePath))
+      ? await readImagePair(ota, imagePath)
+      : { image: bytes ?? new Uint8Array(0), signature: undefined };
+    if (pair.image.length === 0) return;
+    await saveFirmwareToCache(ota, arch, archMappedVersionKey(imageName), pair.image, {
+      replace: true,
+      signature: pair.signature,
+    });
+  } catch (e) {
+    Logger.debug(`arch-mapped copy skipped for ${name}: ${describe(e)}`);
+  }
+}
+
+// --- seeding from the app's assets
+
+function assetName(key: string): string {
+  return key.slice(key.lastIndexOf('/') + 1);
+}
+
+/** Copies the app's firmware assets into the cache. Never throws; a second caller joins a running seed. */
+export function seedCacheFromBundledAssets(ota: OTAService): Promise<void> {
+  ota._seeding ??= (async () => {
+    try {
+      await seedFirmwareAssets(ota, await ota._getCachDirectory());
+    } catch (e) {
+      Logger.debug(`OTAService: bundled firmware seed skipped: ${describe(e)}`);
+    } finally {
+      ota._seeding = undefined;
+    }
+  })();
+  return ota._seeding;
+}
+
+async function bundledAssetMap(ota: OTAService): Promise<Map<string, string>> {
+  const byName = new Map<string, string>();
+  for (const key of await ota._bundledFirmwareAssetKeys()) {
+    const name = assetName(key);
+    if (name === '' || name.startsWith('.')) continue;
+    if (!FirmwareCacheFiles.isSafeName(name)) {
+      Logger.warning(`OTAService: bundled firmware asset skipped: ${JSON.stringify(name)}`);
+      continue;
+    }
+    byName.delete(name);
+    byName.set(name, key);
+  }
+  return byName;
+}
+
+export async function seedFirmwareAssets(ota: OTAService, dir: string): Promise<void> {
+  const assets = await bundledAssetMap(ota);
+  if (assets.size === 0) {
+    Logger.debug('OTAService: no bundled firmware assets');
+    return;
+  }
+  const sumsKey = assets.get(SUMS);
+  const sumsBytes = sumsKey !== undefined ? await ota._assets.loadBytes(sumsKey) : undefined;
+  const digests = sumsBytes
+    ? FirmwareChecksum.parseSums(new TextDecoder().decode(sumsBytes))
+    : new Map<string, string>();
+  const sumsPath = ota._files.join(dir, SUMS);
+
+  if (sumsBytes) {
+    const cached = (await ota._files.exists(sumsPath)) ? await ota._files.readBytes(sumsPath) : undefined;
+    if (cached && bytesEqual(cached, sumsBytes)) {
+      const lengths = await Promise.all(
+        [...assets.keys()].map(async (name) => (await ota._files.stat(ota._files.join(dir, name)))?.length ?? 0),
+      );
+      const complete = lengths.every((n) => n > 0);
+      if (complete) {
+        Logger.info(`OTAService: bundled firmware already in cache (${assets.size} files)`);
+        return;
+      }
+    }
+  }
+
+  let updated = 0;
+  const images: string[] = [];
+  const needsWrite = async (name: string): Promise<boolean> => {
+    const target = ota._files.join(dir, name);
+    const expected = digests.get(name);
+    if (expected !== undefined) return (await sha256OfFile(ota, target)) !== expected;
+    return name.endsWith('.ota') || ((await ota._files.stat(target))?.length ?? 0) <= 0;
+  };
+  const copy = async (name: string): Promise<void> => {
+    await writeFile(ota, dir, name, await ota._assets.loadBytes(assets.get(name)!));
+    updated++;
+    if (FirmwareCacheFiles.isBin(name)) images.push(name);
+  };
+  // an image, its ".sig" and its ".ota" are written as one set, so a download beside the seed
+  // never leaves a mixed set
+  const setOf = (name: string): string =>
+    name.endsWith('.bin.sig') || name.endsWith('.bin.ota') ? name.slice(0, -4) : name;
+  const done = new Set<string>();
+  for (const name of assets.keys()) {
+    if (name === SUMS || done.has(name)) continue;
+    const image = setOf(name);
+    if (!FirmwareCacheFiles.isBin(image)) {
+      if (await needsWrite(name)) await copy(name);
+      continue;
+    }
+    const members = [image, `${image}.sig`, `${image}.ota`].filter((n) => assets.has(n));
+    for (const m of members) done.add(m);
+    await withCacheLock(ota, setKey(ota._files.join(dir, image)), async () => {
+      for (const m of members) if (await needsWrite(m)) await copy(m);
+    });
+  }
+
+  for (const name of images) {
+    const ota2 = `${name}.ota`;
+    const path = ota._files.join(dir, name);
+    await withCacheLock(ota, setKey(path), async () => {
+      if (assets.has(ota2)) await writeFile(ota, dir, ota2, await ota._assets.loadBytes(assets.get(ota2)!));
+    });
+    if (await ota._files.exists(path)) await maybeWriteArchMappedCopy(ota, name, path);
+  }
+
+  if (sumsBytes) await writeFile(ota, dir, SUMS, sumsBytes);
+  Logger.info(`OTAService: seeded firmware cache from app bundle (${updated} updated, ${assets.size} bundled)`);
+}
+
+// --- cache checks
+
+function isMakerName(name: string): boolean {
+  const n = name.toLowerCase();
+  return n.includes('korvoled') || n.includes('lumora-quasor');
+}
+
+/** Whether the cache (or, for the cloud tier, the last download) holds an image for the controller. */
+export async function isFirmwareCachedForDevice(
+  ota: OTAService,
+  device: Device,
+  tier?: FirmwareTier,
+): Promise<boolean> {
+  try {
+    const arch = normalizeArchitecture(device.infoArch);
+    if (arch === '') return false;
+    if (tier === FirmwareTier.quasor && (ota._freshImages.get(freshFirmwareKey(device))?.length ?? 0) > 0) return true;
+    let entries = await listCache(ota);
+    if (!hasArchMatch(entries, arch)) {
+      await seedCacheFromBundledAssets(ota);
+      entries = await listCache(ota);
+    }
+    const pairs = entries.map((e) => [e.length, e.path] as const);
+    for (const e of entries) {
+      if (e.length === 0 || !fileMatchesArchitecture(e.name, arch) || e.name.endsWith('.sig') || e.name === SUMS)
+        continue;
+      if (tier === FirmwareTier.quasor && !isMakerName(e.name)) continue;
+      if (tier === FirmwareTier.vanilla && !FirmwareCacheFiles.isVanillaAsset(e.length, e.path, pairs)) continue;
+      return true;
+    }
+    return false;
+  } catch (e) {
+    Logger.error(`OTAService: error checking if firmware cached: ${describe(e)}`);
+    return false;
+  }
+}
+
+export async function allDevicesCached(
+  ota: OTAService,
+  devices: readonly Device[],
+  tier?: FirmwareTier,
+): Promise<boolean> {
+  if (devices.length === 0) return false;
+  for (const d of devices) if (!(await isFirmwareCachedForDevice(ota, d, tier))) return false;
+  return true;
+}
+
+export async function anyDeviceMissingFirmware(ota: OTAService, devices: readonly Device[]): Promise<boolean> {
+  for (const d of devices) {
+    if (normalizeArchitecture(d.infoArch) === '') continue;
+    if (!(await isFirmwareCachedForDevice(ota, d))) return true;
+  }
+  return false;
+}
+
+// --- top-up of a new controller
+
+/** Caches the newest release's image for a newly adopted controller. Prints its outcome; never throws. */
+export async function ensureFirmwareForDevice(ota: OTAService, device: Device): Promise<void> {
+  const name = device.infoName ?? '';
+  try {
+    const arch = normalizeArchitecture(device.infoArch);
+    if (arch === '') {
+      console.log(`OTAService: unsupported architecture for device ${name}: ${device.infoArch ?? ''}`);
+      return;
+    }
+    let release;
+    try {
+      release = await ota.getLatestFirmwareRelease();
+    } catch {
+      release = undefined;
+    }
+    if (!release) {
+      console.log('OTAService: no firmware release available (offline?)');
+      return;
+    }
+    const url = release.assetUrls.get(arch);
+    if (url === undefined) {
+      console.log(`OTAService: no firmware available for ${arch} in release ${release.tagName}`);
+      return;
+    }
+    const maker = FirmwareSignature.isKorvoLedAsset(url);
+    const key = cacheVersionKey(release.tagName, maker);
+    const fileName = FirmwareCacheFiles.fileNameOfUrl(url);
+    const expected = FirmwareChecksum.normalize(
+      release.sha256.get(fileName) ??
+        ota._checksumForArch(release.sha256, arch, undefined, maker ? FirmwareTier.quasor : FirmwareTier.vanilla),
+    );
+    const cached = await getCachedFirmwareFile(ota, arch, key);
+    if (
+      cached !== undefined &&
+      (await FirmwareChecksum.matches(cached, expected, ota._files)) &&
+      FirmwareCacheFiles.isComplete(
+        fileName,
+        FirmwareCacheFiles.releaseListsSig(release.allAssetUrls, url),
+        await siblingSigOnDisk(ota, cached),
+      )
+    ) {
+      console.log(`OTAService: firmware already cached for ${name} (${arch})`);
+      return;
+    }
+    console.log(`OTAService: downloading firmware for device ${name} (${arch})...`);
+    try {
+      const image = await ota._getFirmwareBytes(url, 60_000);
+      if (expected !== undefined && (await FirmwareChecksum.ofBytes(image)) !== expected) {
+        throw new Error(`checksum mismatch for ${fileName}`);
+      }
+      const signature = await ota._fetchSiblingSignature(url, maker);
+      await FirmwareSignature.verifyOrThrow(image, signature, url);
+      await saveFirmwareToCache(ota, arch, key, image, { signature });
+      console.log(`OTAService: downloaded and cached firmware for ${name}`);
+    } catch (e) {
+      console.log(`OTAService: failed to download firmware for ${name}: ${describe(e)}`);
+    }
+  } catch (e) {
+    console.log(`OTAService: error ensuring firmware for device: ${describe(e)}`);
+  }
+}

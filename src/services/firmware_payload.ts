@@ -1,0 +1,310 @@
+import { cdnFallbackVersionTag, FirmwareCDN } from '../constants/firmware_cdn';
+import { FirmwareTier, firmwareTierLabel } from '../constants/firmware_tiers';
+import type { Device } from '../device/device';
+import { isJsonMap } from '../utils/json_reader';
+import { Logger } from '../utils/logger';
+import {
+  boardPattern,
+  fileMatchesArchitecture,
+  freshFirmwareKey,
+  getS3FirmwarePattern,
+  hasArchMatch,
+  listCache,
+  maybeWriteArchMappedCopy,
+  normalizeArchitecture,
+  readCacheFile,
+  readImagePair,
+  seedCacheFromBundledAssets,
+  writeImageSet,
+  type CacheEntry,
+} from './firmware_cache';
+import { FirmwareChecksum } from './firmware_checksum';
+import { withV } from './firmware_github_releases';
+import { FirmwareSignature, ML_DSA_65_SIGNATURE_BYTES, RSA_SIGNATURE_BYTES } from './firmware_signature';
+import { KorvoledRelease } from './korvoled_release';
+import type { OTAService } from './ota_service';
+
+const SUMS = 'SHA256SUMS';
+const OTA_TRAILER = RSA_SIGNATURE_BYTES;
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function fail(message: string): Error {
+  return new Error(message);
+}
+
+function mib(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
+
+/** An ".ota" file's image and its 512-byte trailer. */
+export function splitOta(bytes: Uint8Array, path: string): { image: Uint8Array; signature: Uint8Array } {
+  if (bytes.length <= OTA_TRAILER) throw fail(`cached .ota too small: ${path}`);
+  return {
+    image: bytes.subarray(0, bytes.length - OTA_TRAILER),
+    signature: bytes.subarray(bytes.length - OTA_TRAILER),
+  };
+}
+
+/** The flash size (MB) an ESP32-S3 image name is built for; none when the name does not say. */
+export function s3ImageFlashMb(path: string): number | undefined {
+  if (path.includes('32MB')) return 32;
+  if (path.includes('16MB')) return 16;
+  if (path.includes('8MB')) return 8;
+  if (path.includes('4M')) return 4;
+  return undefined;
+}
+
+/**
+ * The ESP32-S3 file for a board. A board that reports its flash size never gets an image built for
+ * more flash, nor one whose name does not say what it is built for.
+ */
+export function getBestS3Variant<T extends { readonly path: string }>(
+  files: readonly T[],
+  flash: number | null | undefined,
+  flashType: string | null | undefined,
+): T | undefined {
+  const known = flash !== null && flash !== undefined;
+  const fitting = known
+    ? files.filter((f) => {
+        const size = s3ImageFlashMb(f.path);
+        return size !== undefined && size <= flash;
+      })
+    : files;
+  if (fitting.length === 0) return undefined;
+  const pattern = getS3FirmwarePattern(flash, flashType);
+  const exact = fitting.find((f) => f.path.includes(pattern));
+  if (exact) return exact;
+  const kind = (flashType ?? '').toLowerCase().includes('qspi') ? 'qspi' : 'opi';
+  const ofKind = fitting.filter((f) => f.path.toLowerCase().includes(kind));
+  const kept = ofKind.length > 0 ? ofKind : fitting;
+  const order = !known
+    ? ['8MB']
+    : flash >= 16
+      ? ['16MB', '8MB']
+      : flash >= 8
+        ? ['8MB', '16MB']
+        : flash >= 4
+          ? ['4M', '8MB']
+          : [];
+  for (const size of order) {
+    const hit = kept.find((f) => f.path.includes(size));
+    if (hit) return hit;
+  }
+  return kept[0];
+}
+
+/** The digest listed under the name, else under the name before any "?". */
+export function checksumForFilename(digests: ReadonlyMap<string, string>, name: string): string | undefined {
+  const direct = digests.get(name);
+  if (direct !== undefined) return direct;
+  const q = name.indexOf('?');
+  return q < 0 ? undefined : digests.get(name.slice(0, q));
+}
+
+/** The CDN's WLED tag from its "latest.json"; none without a token or on any failure. */
+export async function remoteWledTag(ota: OTAService): Promise<string | undefined> {
+  if (!ota.hasCdnAuthToken) return undefined;
+  try {
+    const bytes = await ota._getFirmwareBytes(FirmwareCDN.signedObject('latest.json'), 15_000);
+    const json: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    if (isJsonMap(json) && typeof json.wled_tag === 'string' && json.wled_tag !== '') return withV(json.wled_tag);
+    return undefined;
+  } catch (e) {
+    Logger.debug(`OTAService: cdn latest.json miss: ${describe(e)}`);
+    return undefined;
+  }
+}
+
+/** Whether the cached CDN copy is missing or differs from the CDN's published digest. */
+export async function cdnBinStale(ota: OTAService, tag: string, name: string, file: string): Promise<boolean> {
+  if (!ota.hasCdnAuthToken) return false;
+  const digests = await ota._fetchSha256Sums(FirmwareCDN.buildSignedCdnUrl(tag, SUMS));
+  const expected = checksumForFilename(digests, name);
+  if (expected === undefined) return false;
+  if (((await ota._files.stat(file))?.length ?? 0) === 0) return true;
+  return (await FirmwareChecksum.ofFile(file, ota._files)) !== FirmwareChecksum.normalize(expected);
+}
+
+async function pack(name: string, image: Uint8Array, signature: Uint8Array | undefined): Promise<Uint8Array> {
+  await FirmwareSignature.verifyOrThrow(image, signature, name);
+  Logger.info(`OTAService: vanilla flash using unsigned ${name} (${image.length} bytes)`);
+  return image;
+}
+
+/** The stock image for the controller's board, verified; its signature is not sent. */
+export async function vanillaReleasePayload(ota: OTAService, device: Device): Promise<Uint8Array> {
+  const arch = normalizeArchitecture(device.infoArch);
+  const pattern = boardPattern(device);
+  if (pattern === undefined || pattern === '') throw fail(`no vanilla release image for ${arch}`);
+  await seedCacheFromBundledAssets(ota);
+  const dir = await ota._getCachDirectory();
+  const assetName = KorvoledRelease.vanillaBinName(pattern);
+  const tag = (await ota._remoteWledTag()) ?? cdnFallbackVersionTag;
+  const cdnName = KorvoledRelease.vanillaBinNameFor(tag, pattern);
+  const cdnFile = ota._files.join(dir, cdnName);
+
+  if (ota.hasCdnAuthToken) {
+    const missing = !(await ota._files.exists(cdnFile)) || !(await ota._files.exists(`${cdnFile}.sig`));
+    if (missing || (await ota._cdnBinStale(tag, cdnName, cdnFile))) {
+      try {
+        Logger.info(`OTAService: downloading vanilla ${cdnName} from cdn`);
+        const url = FirmwareCDN.buildSignedCdnUrl(tag, cdnName);
+        const image = await ota._getFirmwareBytes(url, 120_000);
+        const signature = await ota._getFirmwareBytes(`${url}.sig`, 30_000);
+        const payload = await pack(cdnName, image, signature);
+        // written only once verified, with its ".ota" so that the three stay one set
+        const path = await writeImageSet(ota, dir, cdnName, image, { replace: true, signature });
+        await maybeWriteArchMappedCopy(ota, cdnName, path, image);
+        return payload;
+      } catch (e) {
+        Logger.warning(`OTAService: cdn vanilla ${cdnName} missed, using bundle: ${describe(e)}`);
+      }
+    }
+  }
+
+  for (const name of cdnName === assetName ? [cdnName] : [cdnName, assetName]) {
+    const file = ota._files.join(dir, name);
+    const sigLength = (await ota._files.stat(`${file}.sig`))?.length;
+    if (
+      !(await ota._files.exists(file)) ||
+      (sigLength !== RSA_SIGNATURE_BYTES && sigLength !== ML_DSA_65_SIGNATURE_BYTES)
+    )
+      continue;
+    const { image, signature } = await readImagePair(ota, file);
+    try {
+      return await pack(name, image, signature);
+    } catch (e) {
+      Logger.warning(`OTAService: cached ${name} failed signature check: ${describe(e)}`);
+    }
+  }
+  throw fail(`no bundled vanilla firmware for ${assetName}`);
+}
+
+function isKorvo(entry: CacheEntry): boolean {
+  return FirmwareSignature.isKorvoLedAsset(entry.path);
+}
+
+async function sigRank(ota: OTAService, entry: CacheEntry): Promise<number> {
+  const base = entry.path.endsWith('.ota') ? entry.path.slice(0, -4) : entry.path;
+  return (await ota._files.stat(`${base}.sig`))?.length === RSA_SIGNATURE_BYTES ? 0 : 1;
+}
+
+/** The maker's images first, then those with a 512-byte signature beside them, then the newest. */
+async function preferKorvoThenRecent(ota: OTAService, entries: readonly CacheEntry[]): Promise<CacheEntry[]> {
+  const ranked = await Promise.all(
+    entries.map(async (e) => ({ e, korvo: isKorvo(e) ? 0 : 1, sig: await sigRank(ota, e) })),
+  );
+  ranked.sort((a, b) => a.korvo - b.korvo || a.sig - b.sig || b.e.modifiedMs - a.e.modifiedMs);
+  return ranked.map((r) => r.e);
+}
+
+async function fromOta(ota: OTAService, entry: CacheEntry, s3?: string): Promise<Uint8Array> {
+  const { image, signature } = splitOta(await readCacheFile(ota, entry.path), entry.path);
+  await FirmwareSignature.verifyOrThrow(image, signature, entry.path);
+  const payload = FirmwareSignature.flashPayload(true, image, signature, entry.path);
+  const mark = payload.length > image.length ? '+sig' : '';
+  Logger.log(
+    `OTAService: using cached .ota${mark} for offline flash${s3 ?? ''}: ${entry.path} (${mib(payload.length)}MB)`,
+  );
+  return payload;
+}
+
+async function fromBin(ota: OTAService, entry: CacheEntry, tier: FirmwareTier, s3?: string): Promise<Uint8Array> {
+  const { image, signature } = await readImagePair(ota, entry.path);
+  await FirmwareSignature.verifyOrThrow(image, signature, entry.path);
+  const korvo = isKorvo(entry);
+  const attach = FirmwareSignature.attachToFlash(tier === FirmwareTier.quasor, entry.path);
+  if (s3 === undefined) {
+    Logger.info(
+      `OTAService: selected firmware for offline flash: ${entry.path} (size=${image.length} bytes, isQuasor=${korvo}, hasSig=${signature !== undefined})`,
+    );
+  }
+  const payload = FirmwareSignature.flashPayload(attach, image, signature, entry.path);
+  const mark = payload.length > image.length ? '+sig' : '';
+  Logger.log(
+    `OTAService: using cached ${korvo ? 'quasor' : 'vanilla'} firmware${mark} for offline flash${s3 ?? ''}: ${entry.path} (${mib(payload.length)}MB)`,
+  );
+  return payload;
+}
+
+async function choosePayload(ota: OTAService, device: Device, tier: FirmwareTier, arch: string): Promise<Uint8Array> {
+  if (tier === FirmwareTier.vanilla) return ota._vanillaReleasePayload(device);
+
+  const key = freshFirmwareKey(device);
+  const image = ota._freshImages.get(key);
+  const sig = ota._freshSignatures.get(key);
+  if (image && sig && sig.length === RSA_SIGNATURE_BYTES) {
+    const payload = FirmwareSignature.flashPayload(true, image, sig, key);
+    Logger.info(
+      `OTAService: sending fresh quasor bin+sig for ${device.infoName ?? ''} (${key}) (${mib(payload.length)}MB)`,
+    );
+    return payload;
+  }
+  if (sig && sig.length !== RSA_SIGNATURE_BYTES) {
+    Logger.warning(`OTAService: quasor sig for ${key} is ${sig.length} bytes, need 512`);
+  }
+  Logger.warning(`OTAService: quasor tier firmware not in memory for ${key}, falling back to disk cache`);
+
+  let entries = await listCache(ota);
+  if (!hasArchMatch(entries, arch)) {
+    await seedCacheFromBundledAssets(ota);
+    entries = await listCache(ota);
+  }
+  Logger.info(
+    `OTAService: getCachedFirmwareForOfflineFlash: found ${entries.length} files in cache, tier=${firmwareTierLabel(tier)}, arch=${arch}`,
+  );
+  let otas: CacheEntry[] = [];
+  let bins: CacheEntry[] = [];
+  for (const e of entries) {
+    if (e.name.endsWith('.sig') || e.name === SUMS || e.length === 0 || !fileMatchesArchitecture(e.name, arch))
+      continue;
+    if (e.name.endsWith('.ota')) {
+      otas.push(e);
+      Logger.debug(`OTAService: found .ota: ${e.name}`);
+    } else if (e.name.endsWith('.bin')) {
+      bins.push(e);
+      Logger.debug(`OTAService: found .bin: ${e.name} (isKorvoLed=${isKorvo(e)})`);
+    }
+  }
+  Logger.info(`OTAService: before filtering: otaMatches=${otas.length}, binMatches=${bins.length}`);
+  Logger.info(`OTAService: enforcing tier filter: ${firmwareTierLabel(tier)}`);
+  otas = otas.filter(isKorvo);
+  bins = bins.filter(isKorvo);
+  Logger.info(`OTAService: filtered to quasor only — otaMatches=${otas.length}, binMatches=${bins.length}`);
+
+  if (arch === 'esp32s3') {
+    const s3 = ` (S3 ${device.infoFlash ?? ''}MB ${device.infoFlashType ?? ''})`;
+    const bestOta = getBestS3Variant(otas, device.infoFlash, device.infoFlashType);
+    if (bestOta) return fromOta(ota, bestOta, s3);
+    const bestBin = getBestS3Variant(bins, device.infoFlash, device.infoFlashType);
+    if (bestBin) return fromBin(ota, bestBin, tier, ` (S3 ${device.infoFlash ?? ''}MB)`);
+  } else {
+    if (otas.length > 0) return fromOta(ota, (await preferKorvoThenRecent(ota, otas))[0]);
+    if (bins.length > 0) return fromBin(ota, (await preferKorvoThenRecent(ota, bins))[0], tier);
+  }
+  throw fail(`no cached firmware available for offline flash (architecture: ${arch})`);
+}
+
+/** The exact bytes to upload to the controller for the tier; raises with the reason when there are none. */
+export async function getCachedFirmwareForOfflineFlash(
+  ota: OTAService,
+  device: Device,
+  tier: FirmwareTier,
+  options: { allowCdn?: boolean } = {},
+): Promise<Uint8Array> {
+  const allowCdn = options.allowCdn ?? true;
+  const arch = normalizeArchitecture(device.infoArch);
+  if (arch === '') throw fail(`unsupported device architecture: ${device.infoArch ?? ''}`);
+  try {
+    return await choosePayload(ota, device, tier, arch);
+  } catch (first) {
+    if (allowCdn && (await ota._downloadTierFromCdn(device, tier, true))) {
+      return getCachedFirmwareForOfflineFlash(ota, device, tier, { allowCdn: false });
+    }
+    Logger.error(`OTAService: failed to get cached firmware for offline flash: ${describe(first)}`);
+    throw first;
+  }
+}

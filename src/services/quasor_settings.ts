@@ -1,0 +1,48 @@
+import { vennetMakerDomain } from './gun/vennet_relays';
+import { APP_CHANNEL_ID } from './mdns_multicast_lock';
+
+/** Build settings of the cloud account and the coordination service. */
+export interface QuasorSettingsValues {
+  /** The app's identifier; also the browser sign-in's callback scheme. */
+  readonly applicationId: string;
+  /** The cloud coordination service: an https base URL without a path. */
+  readonly cloudOrigin: string;
+  /** The cloud's domain: its own host and its subdomains count as the cloud. */
+  readonly cloudDomain: string;
+  /** The cloud address a controller's cloud usermod is given. */
+  readonly controllerCloudUrl: string;
+  readonly googleClientId: string;
+  /** Developer settings: local copies of the service to probe, and which of them to prefer. */
+  readonly localOriginCandidates: readonly string[];
+  readonly preferredLocalOrigins: readonly string[];
+  readonly preferredLocalPrefix: string;
+}
+
+const defaults: QuasorSettingsValues = {
+  applicationId: APP_CHANNEL_ID,
+  cloudOrigin: `https://quasor.${vennetMakerDomain}`,
+  cloudDomain: vennetMakerDomain,
+  controllerCloudUrl: `http://quasor.${vennetMakerDomain}`,
+  googleClientId: 'lumora-android.apps.googleusercontent.com',
+  localOriginCandidates: [],
+  preferredLocalOrigins: [],
+  preferredLocalPrefix: '',
+};
+
+let current: QuasorSettingsValues = defaults;
+
+/** The settings in force; tests replace some of them and put the defaults back. */
+export const QuasorSettings = {
+  get current(): QuasorSettingsValues {
+    return current;
+  },
+  get defaults(): QuasorSettingsValues {
+    return defaults;
+  },
+  override(values: Partial<QuasorSettingsValues>): void {
+    current = { ...current, ...values };
+  },
+  reset(): void {
+    current = defaults;
+  },
+};
