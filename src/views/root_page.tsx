@@ -1,28 +1,18 @@
-import {
-  Component,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AssembledApp } from '../app_assembly';
 import { LumoraAppBar } from '../appbar/lumora_app_bar';
 import { useCubitSelector, useHolderLookup } from '../bloc/react';
-import type { DevicesCubit } from '../cubits/device_cubit';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { VennetCubit } from '../cubits/vennet_cubit';
-import { DeviceBottomBar } from '../device/device_bottom_bar';
-import { DeviceView } from '../device/device_view';
+import { DeviceBottomBar } from './device_bottom_bar';
+import { DeviceView } from './device_view';
 import { showWifiSetupDialog } from '../dialogs/wifi_setup_dialog';
-import { HotKeyBottomBar } from '../hotkey/hotkey_bottom_bar';
-import { HotKeyView } from '../hotkey/hotkey_view';
+import { HotKeyBottomBar } from './hotkey_bottom_bar';
+import { HotKeyView } from './hotkey_view';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { AppPlatform } from '../platform/platform';
-import { SegBottomBar } from '../seg/seg_bottom_bar';
-import { SegView } from '../seg/seg_view';
+import { SegBottomBar } from './seg_bottom_bar';
+import { SegView } from './seg_view';
 import { AndroidPermissions } from '../services/android_permissions';
 import { MDNS_CHANNEL, MdnsMulticastLock } from '../services/mdns_multicast_lock';
 import { WifiPathMonitor } from '../services/wifi_path_monitor';
@@ -34,7 +24,6 @@ import { BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH, ImageCache } from '../widgets/ima
 import { useScreen } from '../widgets/use_screen';
 import { WiringSchool } from '../widgets/wiring_school';
 import { dueOverlay, pageSwipeAllowed, RootPageController, runFirstFrameWork } from './root_page_controller';
-import { rootRegistryOf } from './root_registry';
 
 /** The long-lived holders and services, without the sharing holder (screens find it by provider). */
 export type RootPageProps = Omit<AssembledApp, 'vennet'> & {
@@ -69,15 +58,6 @@ async function currentSsid(): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-/** The registry's arrangement flag, as the grids and the page view see it. */
-function useReorderable(cubit: DevicesCubit): boolean {
-  return useSyncExternalStore(
-    (onChange) => cubit.reorderable.addListener(() => onChange()),
-    () => cubit.reorderable.value,
-    () => cubit.reorderable.value,
-  );
 }
 
 function ErrorText({ text }: { text: string }) {
@@ -137,7 +117,7 @@ function RootPageBody(props: RootPageProps) {
   const [showWalkthrough, setShowWalkthrough] = useState(false);
   const [showWiring, setShowWiring] = useState(false);
   const [initError, setInitError] = useState<string | null>(null);
-  const reorderable = useReorderable(devicesCubit);
+  const reorderable = useCubitSelector(devicesCubit, (s) => s.reorderable);
   const reorderLocked = useCubitSelector(hotKeyCubit, (s) => s.reorderLocked);
   const alive = useRef(false);
   const controllerRef = useRef<RootPageController | null>(null);
@@ -184,7 +164,7 @@ function RootPageBody(props: RootPageProps) {
     let frame = 0;
     let controller: RootPageController | null = null;
     try {
-      const registry = rootRegistryOf(devicesCubit);
+      const registry = devicesCubit;
       controller = new RootPageController({
         registry,
         wifi: wifiConfigCubit,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { Broadcast } from '../../bloc/broadcast';
 import { Device } from '../../device/device';
 import { ConnectivityRepair, type ConnectivityRegistry } from './connectivity';
 
@@ -9,7 +8,7 @@ function registryOf(devices: Device[], answering: Set<string>) {
   const probes: string[] = [];
   const reg: ConnectivityRegistry & { hold(p: Promise<void>): void } = {
     devices,
-    async hostAnswers(d) {
+    async _hostAnswers(d) {
       probes.push(d.infoMac);
       await gate;
       return answering.has(d.infoMac);
@@ -59,16 +58,22 @@ describe('ConnectivityRepair', () => {
 
   it('an origin change after the tunnel is attached repairs connectivity', async () => {
     const { reg } = registryOf([], new Set());
-    const origin = new Broadcast<string>();
+    const listeners = new Set<(o: string) => void>();
+    const origin = {
+      addListener: (l: (o: string) => void) => listeners.add(l),
+      removeListener: (l: (o: string) => void) => listeners.delete(l),
+    };
+    const change = (o: string) => listeners.forEach((l) => l(o));
     const repair = new ConnectivityRepair(reg);
     const tunnel = {};
     repair.attachTunnelCubit(tunnel, origin);
+    repair.attachTunnelCubit(tunnel, origin);
     expect(repair.tunnel).toBe(tunnel);
-    origin.add('https://a');
+    change('https://a');
     await Promise.resolve();
     expect(repair.passes).toBe(1);
     repair.dispose();
-    origin.add('https://b');
+    change('https://b');
     expect(repair.passes).toBe(1);
   });
 });

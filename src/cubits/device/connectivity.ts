@@ -1,4 +1,3 @@
-import type { Broadcast, Unsubscribe } from '../../bloc/broadcast';
 import type { Device } from '../../device/device';
 import { Logger } from '../../utils/logger';
 
@@ -6,7 +5,7 @@ import { Logger } from '../../utils/logger';
 export interface ConnectivityRegistry {
   readonly devices: readonly Device[];
   /** Whether the controller answers as itself at its LAN address. */
-  hostAnswers(device: Device): Promise<boolean>;
+  _hostAnswers(device: Device): Promise<boolean>;
   /** Opens the controller's socket again (which also marks it online when it connects). */
   reconnectDeviceWs(mac: string): Promise<boolean>;
 }
@@ -14,6 +13,12 @@ export interface ConnectivityRegistry {
 /** The tunnel holder as far as the registry links to it. */
 export interface TunnelLink {
   readonly auth?: unknown;
+}
+
+/** Where changes of the cloud origin are heard. */
+export interface OriginSource {
+  addListener(listener: (origin: string) => void): void;
+  removeListener(listener: (origin: string) => void): void;
 }
 
 const TAG = 'DevicesCubit';
@@ -27,7 +32,12 @@ export class ConnectivityRepair {
   private _running: Promise<void> | null = null;
   private _again = false;
   private _tunnel: TunnelLink | null = null;
-  private _offOrigin: Unsubscribe | null = null;
+  private _origin: OriginSource | null = null;
+  private readonly _onOrigin = (): void => {
+    void this.rectifyConnectivity().catch((e: unknown) =>
+      Logger.debug(`${TAG}: rectify after origin change: ${String(e)}`),
+    );
+  };
   private _passes = 0;
 
   constructor(private readonly registry: ConnectivityRegistry) {}
@@ -61,19 +71,16 @@ export class ConnectivityRepair {
   }
 
   /** Links the tunnel holder and repairs connectivity whenever the cloud origin changes. */
-  attachTunnelCubit(tunnel: TunnelLink, originChanges: Broadcast<string>): void {
+  attachTunnelCubit(tunnel: TunnelLink, origin: OriginSource): void {
     this._tunnel = tunnel;
-    this._offOrigin?.();
-    this._offOrigin = originChanges.subscribe(() => {
-      void this.rectifyConnectivity().catch((e: unknown) =>
-        Logger.debug(`${TAG}: rectify after origin change: ${String(e)}`),
-      );
-    });
+    this._origin?.removeListener(this._onOrigin);
+    this._origin = origin;
+    origin.addListener(this._onOrigin);
   }
 
   dispose(): void {
-    this._offOrigin?.();
-    this._offOrigin = null;
+    this._origin?.removeListener(this._onOrigin);
+    this._origin = null;
   }
 
   private async _pass(): Promise<void> {
@@ -83,7 +90,7 @@ export class ConnectivityRepair {
       list.map(async (d) => {
         if (d.viaTunnel) return;
         try {
-          const answers = await this.registry.hostAnswers(d);
+          const answers = await this.registry._hostAnswers(d);
           if (answers && !d.online) {
             Logger.log(`${TAG}: ${d.infoMac} answers on the lan again, reconnecting`);
             await this.registry.reconnectDeviceWs(d.infoMac);
