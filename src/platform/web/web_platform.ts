@@ -9,12 +9,12 @@ import { BridgeClient, NoBridge, type Bridge, type SocketLike } from './bridge_c
 import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
 import { IdbStateStore } from './idb_state_store';
 import { BridgeNativeChannels } from './web_channels';
-import { WebAppLifecycle } from './web_lifecycle';
 import { BridgeFileSystem, UrlAssetBundle } from './web_files';
 import { BridgeHttpClient } from './web_http';
 import { WebCryptoSecureStore } from './web_secure_store';
 import { BridgeLoopbackServerFactory, WebWebSocketClient } from './web_sockets';
 import { BridgeNetworkInfo, BridgeUdpFactory } from './web_udp';
+import { WebAppLifecycle } from './web_lifecycle';
 
 export interface WebPlatformOptions {
   /** The bridge's address; by default the one the companion wrote into the page. Null: no bridge. */
