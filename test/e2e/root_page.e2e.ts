@@ -236,3 +236,18 @@ test.describe('without controllers', () => {
     await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
   });
 });
+
+test('the page hidden and shown again pauses and resumes the background work', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  const lines = consoleLines(page);
+  await open(page);
+  const visibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await visibility('hidden');
+  await visibility('visible');
+  await expect.poll(() => lines.includes('RootPage: app resumed - path probe + bonjour...')).toBe(true);
+  await expect.poll(() => lines.some((l) => l.startsWith('DevicesCubit: Starting device discovery'))).toBe(true);
+});
