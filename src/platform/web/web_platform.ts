@@ -16,6 +16,7 @@ import { WebMicrophone } from './web_microphone';
 import { WebCryptoSecureStore } from './web_secure_store';
 import { BridgeLoopbackServerFactory, WebWebSocketClient } from './web_sockets';
 import { BridgeNetworkInfo, BridgeUdpFactory } from './web_udp';
+import { WebAppLifecycle } from './web_lifecycle';
 
 export interface WebPlatformOptions {
   /** The bridge's address; by default the one the companion wrote into the page. Null: no bridge. */
@@ -85,6 +86,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     files,
     secureStore: hasIndexedDb && globalThis.crypto?.subtle ? new WebCryptoSecureStore() : new MemorySecureStore(),
     openStateStore: (directory: string) => IdbStateStore.open(directory),
+    lifecycle: typeof document !== 'undefined' ? new WebAppLifecycle() : undefined,
     assets: new UrlAssetBundle(options.assetUrls ?? builtAssetUrls()),
     channels: new BridgeNativeChannels(bridge),
     clock: systemClock,
