@@ -169,6 +169,11 @@ export class VennetBridge {
     return this._inbox;
   }
 
+  /** The sync service of the running chain; none while no chain runs. */
+  get sync(): VennetGunSyncService | null {
+    return this._sync;
+  }
+
   get relayUrls(): readonly string[] {
     return [...this.relays];
   }
