@@ -57,9 +57,16 @@ export class GunFrameCounter {
     return this._open.size;
   }
 
+  /** GET messages sent so far for this soul. */
+  gets(soul: string): number {
+    return this.frames.filter((f) => f.text.includes('"get"') && f.text.includes(JSON.stringify(soul))).length;
+  }
+
   /** PUT messages sent so far to souls under `prefix`, one per soul and message. */
-  puts(prefix = 'vennet/users/'): { soul: string; keys: string[] }[] {
-    const out: { soul: string; keys: string[] }[] = [];
+  puts(
+    prefix = 'vennet/users/',
+  ): { soul: string; keys: string[]; values: Record<string, unknown>; connection: number }[] {
+    const out: { soul: string; keys: string[]; values: Record<string, unknown>; connection: number }[] = [];
     for (const f of this.frames) {
       let decoded: unknown;
       try {
@@ -71,7 +78,9 @@ export class GunFrameCounter {
         const put = (m as { put?: Record<string, Record<string, unknown>> }).put;
         if (put === undefined) continue;
         for (const [soul, node] of Object.entries(put)) {
-          if (soul.startsWith(prefix)) out.push({ soul, keys: Object.keys(node).filter((k) => k !== '_') });
+          if (!soul.startsWith(prefix)) continue;
+          const { _: _meta, ...values } = node;
+          out.push({ soul, keys: Object.keys(values), values, connection: f.connection });
         }
       }
     }

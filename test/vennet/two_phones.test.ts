@@ -25,8 +25,14 @@ async function twoPhones(): Promise<[Phone, Phone]> {
   return [a, b];
 }
 
-const palette = (id: number, name: string, colors: number[][] = [[0, 255, 0, 0], [255, 0, 0, 255]]) =>
-  new Palette({ name, providerName: 'custom', providerID: id, enabled: true, rating: 0, colors, slot: 200 - id });
+const palette = (
+  id: number,
+  name: string,
+  colors: number[][] = [
+    [0, 255, 0, 0],
+    [255, 0, 0, 255],
+  ],
+) => new Palette({ name, providerName: 'custom', providerID: id, enabled: true, rating: 0, colors, slot: 200 - id });
 
 const hotkeyPuts = () => world.counter.puts().filter((p) => p.soul.endsWith('/hotkeys'));
 

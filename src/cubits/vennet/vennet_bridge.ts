@@ -25,7 +25,7 @@ import { KorvoFXAppliedCommands, KorvoFXInboxApplier } from '../../services/korv
 import { QuasorOrigin } from '../../services/quasor_origin';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
-import { AuthSignedIn, type QuasorAuthCubit, type QuasorAuthState } from '../quasor_auth_cubit';
+import { AuthSignedIn, type QuasorAuthState } from '../quasor_auth_cubit';
 import {
   mergeDevices,
   mergeHotkeys,
@@ -81,6 +81,11 @@ export interface BridgeHotkeys extends Listenable<{ readonly hotkeys: readonly H
   addHotKey(hotkey: HotKey): void;
   syncEditorHotKey(hotkey: HotKey): void;
   updateHotkeys(list: HotKey[]): Promise<void>;
+}
+
+/** The account holder as the bridge reads it (`QuasorAuthCubit` fits). */
+export interface BridgeAuth extends Listenable<QuasorAuthState> {
+  ensureBackendAuth(): Promise<void>;
 }
 
 export type BridgeSettings = Listenable<unknown> & CopySettings;
@@ -150,7 +155,7 @@ export class VennetBridge {
 
   constructor(
     readonly settings: BridgeSettings,
-    readonly auth: QuasorAuthCubit,
+    readonly auth: BridgeAuth,
     readonly devices: BridgeRegistry,
     readonly effects: BridgeEffects,
     readonly hotkeys: BridgeHotkeys,
@@ -645,6 +650,11 @@ export class VennetBridge {
 
   private _capture(): JsonMap {
     return VennetAppState.capture(this._holders, this._friendObjects(), this._clock.nowMs());
+  }
+
+  /** Resolves when the reconciliation under way (if any) has ended. */
+  whenStateSynced(): Promise<void> {
+    return this._syncRun ?? Promise.resolve();
   }
 
   /** Reconciles with the service; a call while one runs asks for one more run after it. */
