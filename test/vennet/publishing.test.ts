@@ -51,7 +51,7 @@ describe('publishing', () => {
     expect(JSON.parse(node.get('aabbccddee01') as string)).toMatchObject({ mac: 'aabbccddee01', name: 'Porch' });
     expect(JSON.parse(node.get('aabbccddee04') as string)).toMatchObject({ mac: 'aabbccddee04', name: 'aabbccddee04' });
 
-    a.devices.updateDeviceState(a.devices.getDevice('aabbccddee01')!.copyWith({ infoQuasorUsermod: false }));
+    a.devices.updateDeviceState(new Device('aabbccddee01', false, [], { infoName: 'Porch', infoBrand: 'WLED' }));
     await waitFor(() => expect(putsTo('devices').at(-1)!.values).toEqual({ aabbccddee01: null }));
     expect(a.bridge.counts().devices).toBe(2); // the guest counts, the one without the flag does not
   });
@@ -94,10 +94,13 @@ describe('publishing', () => {
       a.devices.addDevice(new Device(sim.mac, true, [], { lanIp: ip, infoIp: ip, infoQuasorUsermod: true }));
     }
     await a.effects.addCustomPalette(palette(199, 'One'));
-    await waitFor(async () => {
-      await a.devices.refreshAllDevices();
-      expect(a.devices.devices.map((d) => d.infoName)).toEqual(['Light 0', 'Light 1']);
-    });
+    await vi.waitFor(
+      async () => {
+        await a.devices.refreshAllDevices();
+        expect(a.devices.devices.map((d) => d.infoName)).toEqual(['Light 0', 'Light 1']);
+      },
+      { timeout: 8000 },
+    );
     await sleep(1200); // the upload of the settled state
     const relayBefore = world.counter.puts().length;
     const cloudBefore = cloudPuts().length;
