@@ -637,7 +637,13 @@ export class VennetBridge {
   // ---- the sealed copy
 
   private get _holders(): CopyHolders {
-    return { devices: this.devices, effects: this.effects, hotkeys: this.hotkeys, settings: this.settings, wifi: this.wifi };
+    return {
+      devices: this.devices,
+      effects: this.effects,
+      hotkeys: this.hotkeys,
+      settings: this.settings,
+      wifi: this.wifi,
+    };
   }
 
   private _friendObjects(): JsonMap[] {
@@ -690,14 +696,15 @@ export class VennetBridge {
       const stamp = this._readStamp();
       const empty = VennetAppState.isEmptyInstall(this._holders);
       if (copy.env === null) {
-        if (!empty) await this._sendState({ force: true });
+        if (!empty) await this._sendState();
       } else if (empty) {
         await this._applyStored(copy.env, copy.at);
       } else if (stamp === 0) {
         // a second phone: take what the account has, then send the union
         if (await this._applyStored(copy.env, copy.at)) await this._sendState({ force: true });
       } else if (stamp >= copy.at) {
-        await this._sendState({ force: true });
+        // unless this run already sent this very content
+        await this._sendState();
       } else {
         await this._applyStored(copy.env, copy.at);
       }
