@@ -26,4 +26,87 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
     },
   },
+  // import boundaries: each layer imports only what lies below it
+  ...boundaries(),
 );
+
+/** `no-restricted-imports` per folder: a relative import that climbs into a folder it must not use fails. */
+function boundaries() {
+  const into = (folders) => `^(\\./)?(\\.\\./)+(${folders.join('|')})(/|$)`;
+  const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  const above = [
+    'bloc/react',
+    'cubits',
+    'services',
+    'device',
+    'seg',
+    'effect',
+    'palette',
+    'models',
+    'hotkey',
+    'korvofx',
+    'lightshow',
+    'views',
+    'widgets',
+    'dialogs?',
+    'appbar',
+    'bottombar',
+    'lumora_button',
+    'car_cam',
+    'app_assembly',
+    'main',
+  ];
+  const react = {
+    regex: '^(react|react-dom|@mui/.*|@emotion/.*|@fortawesome/react-fontawesome)(/.*)?$',
+    message: 'Only screens and widgets import React.',
+  };
+  const noTest = {
+    regex: into(['test']),
+    message: 'Product code does not import test code; fixtures live under test/.',
+  };
+  const product = (dirs) => dirs.map((d) => `src/${d}/**/*.{ts,tsx}`);
+  const tests = ['src/**/*.test.{ts,tsx}'];
+  return [
+    {
+      files: ['src/**/*.{ts,tsx}'],
+      ignores: tests,
+      rules: rule([noTest]),
+    },
+    {
+      files: product(['platform']),
+      ignores: tests,
+      rules: rule([{ regex: into(above), message: 'platform/ imports nothing above it.' }, react, noTest]),
+    },
+    {
+      files: product(['device', 'seg', 'effect', 'palette', 'models']),
+      // the editors and pages of these folders (.tsx) are screens
+      ignores: [...tests, 'src/{device,seg,effect,palette}/**/*.tsx'],
+      rules: rule([
+        {
+          regex: into(['services', 'cubits', 'views', 'widgets', 'dialogs?', 'app_assembly']),
+          message: 'Records import no services or holders.',
+        },
+        react,
+        noTest,
+      ]),
+    },
+    {
+      files: product(['services']),
+      ignores: tests,
+      rules: rule([
+        { regex: into(['cubits', 'views', 'widgets', 'dialogs?']), message: 'Services import no holders.' },
+        react,
+        noTest,
+      ]),
+    },
+    {
+      files: product(['cubits', 'bloc']),
+      ignores: [...tests, 'src/bloc/react.tsx'],
+      rules: rule([
+        { regex: into(['views', 'widgets', 'dialogs?', 'appbar', 'bottombar']), message: 'Holders import no screens.' },
+        react,
+        noTest,
+      ]),
+    },
+  ];
+}

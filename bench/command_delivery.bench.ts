@@ -1,6 +1,6 @@
 // One state command delivered to 50 simulated controllers on the virtual LAN (loopback): the time
 // from the call to the last 200, against 50 sequential plain fetch POSTs to the same controllers.
-import { makeRegistry, seed, wled } from '../src/cubits/device/registry_fixture';
+import { makeRegistry, seed, wled } from '../test/fixtures/registry/registry_fixture';
 import { GridPosition } from '../src/device/grid_position';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { startFleet } from '../test/peers/wled_sim';

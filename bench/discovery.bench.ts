@@ -3,7 +3,7 @@
 // sum of the time limits of the run's steps (UDP listen and replier checks, the mDNS lookup
 // window and its follow-ups, one LAN probe request).
 import dgram from 'node:dgram';
-import { makeRegistry } from '../src/cubits/device/registry_fixture';
+import { makeRegistry } from '../test/fixtures/registry/registry_fixture';
 import { AppPlatform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { startFleet } from '../test/peers/wled_sim';

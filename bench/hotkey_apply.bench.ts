@@ -1,6 +1,6 @@
 // One hotkey applied to 50 simulated controllers with 4 segments each: the time from the call to
 // the last handled delivery, against delivering one command to the same 50 controllers at once.
-import { makeRegistry, seed, wled } from '../src/cubits/device/registry_fixture';
+import { makeRegistry, seed, wled } from '../test/fixtures/registry/registry_fixture';
 import { GridPosition } from '../src/device/grid_position';
 import { Effect } from '../src/effect/effect';
 import { EffectWidgetValues } from '../src/effect/effect_widget_values';

@@ -1,6 +1,6 @@
 // 100 controllers each pushing 10 states a second for 10 s into the registry: CPU time of the
 // merge (with its coalesced emits and store writes) against only parsing the same JSON texts.
-import { makeRegistry, seed, wled } from '../src/cubits/device/registry_fixture';
+import { makeRegistry, seed, wled } from '../test/fixtures/registry/registry_fixture';
 import { MemoryStateStore } from '../src/platform/state_store';
 import { delay } from '../src/utils/with_timeout';
 

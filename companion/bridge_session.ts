@@ -7,8 +7,11 @@ import type { Platform } from '../src/platform/platform';
 import type { UdpSocket } from '../src/platform/udp';
 import type { WebSocketConnection } from '../src/platform/websocket';
 import {
+  BRIDGE_METHODS,
   toBase64,
   type BridgeErrorBody,
+  type BridgeEventName,
+  type BridgeMethod,
   type BridgeHello,
   type WireHttpResponse,
 } from '../src/platform/web/bridge_protocol';
@@ -29,6 +32,8 @@ export interface BridgeHost {
 
 type Handler = (p: Params, id: number) => unknown;
 
+const isBridgeMethod = (name: string): name is BridgeMethod => (BRIDGE_METHODS as readonly string[]).includes(name);
+
 interface PendingAnswer {
   server: number;
   resolve(r: ServerResponse): void;
@@ -48,7 +53,8 @@ export class BridgeSession {
   private readonly _servers = new Map<number, LoopbackServer>();
   private readonly _answers = new Map<number, PendingAnswer>();
   private readonly _channelListeners = new Map<string, () => void>();
-  private readonly _handlers: Record<string, Handler>;
+  /** One handler for every method of the bridge, and no other. */
+  private readonly _handlers: Record<BridgeMethod, Handler>;
 
   constructor(
     private readonly host: BridgeHost,
@@ -146,7 +152,7 @@ export class BridgeSession {
       this._reply(null, undefined, { code: 'bad_request', message: 'message needs an integer "id"' });
       return;
     }
-    if (typeof method !== 'string' || !Object.hasOwn(this._handlers, method)) {
+    if (typeof method !== 'string' || !isBridgeMethod(method) || !Object.hasOwn(this._handlers, method)) {
       this._reply(id, undefined, { code: 'unknown_method', message: `unknown method ${String(method)}` });
       return;
     }
@@ -184,7 +190,7 @@ export class BridgeSession {
     this.send(error ? { id, error } : { id, result });
   }
 
-  private _event(event: string, params: object): void {
+  private _event(event: BridgeEventName, params: object): void {
     if (!this._closed) this.send({ event, params });
   }
 

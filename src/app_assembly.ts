@@ -35,6 +35,24 @@ export interface AssembledApp {
   carAlarm: CarAlarm;
 }
 
+/** The typed services the composition root builds once and hands to holders and services. */
+export interface AppServices {
+  readonly platform: Platform;
+  readonly http: Platform['http'];
+  readonly webSocket: Platform['webSocket'];
+  readonly udp: Platform['udp'];
+  readonly store: StateStore;
+  readonly secureStore: Platform['secureStore'];
+  readonly assets: Platform['assets'];
+  readonly clock: Platform['clock'];
+  readonly random: Platform['random'];
+}
+
+export function appServices(platform: Platform, store: StateStore): AppServices {
+  const { http, webSocket, udp, secureStore, assets, clock, random } = platform;
+  return { platform, http, webSocket, udp, store, secureStore, assets, clock, random };
+}
+
 export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'error'; message: string };
 
 export interface AssemblyOptions {
@@ -105,7 +123,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
   Logger.log('Starting app initialization...');
   AppPlatform.install(opts.platform);
 
-  await openStore(opts);
+  const services = appServices(opts.platform, await openStore(opts));
   await new Promise((r) => setTimeout(r, 0));
 
   const originFuture = (async () => {
@@ -134,7 +152,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('EffectsCubit');
     before();
-    effectsCubit = opts.make?.effects?.() ?? new EffectsCubit();
+    effectsCubit = opts.make?.effects?.() ?? new EffectsCubit({ assets: services.assets, store: services.store });
     after();
 
     [before, after] = threeLines('QuasorAuthCubit');
@@ -150,7 +168,12 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     before();
     await AppId.ensure();
     await ControllerDoStore.load();
-    devicesCubit = new DevicesCubit(settings, auth, effectsCubit);
+    devicesCubit = new DevicesCubit(settings, auth, effectsCubit, {
+      platform: services.platform,
+      store: services.store,
+      clock: services.clock,
+      random: services.random,
+    });
     after();
 
     [before, after] = threeLines('HotKeyCubit');

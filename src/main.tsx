@@ -7,6 +7,7 @@ import { createApp } from './app_assembly';
 import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
 import { AppBootstrap } from './views/app_bootstrap';
+import { openDevRoute, requestedDevRoute } from './views/dev_routes';
 import { ErrorApp } from './views/error_app';
 import { Lumora } from './views/lumora';
 
@@ -22,7 +23,10 @@ async function boot() {
     createWorker: () => new Worker(new URL('./workers/web_worker_entry.ts', import.meta.url), { type: 'module' }),
   });
   const result = await createApp({ platform });
-  return result.kind === 'app' ? <Lumora app={result.app} /> : <ErrorApp message={result.message} />;
+  if (result.kind !== 'app') return <ErrorApp message={result.message} />;
+  const dev = requestedDevRoute(location.search, platform.bridge);
+  if (dev !== null) void openDevRoute(dev, result.app);
+  return <Lumora app={result.app} />;
 }
 
 print('=== LUMORA APP STARTING ===');

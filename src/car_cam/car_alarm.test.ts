@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { simRegistry, type SimRegistry } from '../cubits/device/sim_registry_fixture';
+import { simRegistry, type SimRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { LocalNativeChannels, MissingPluginError, PlatformError } from '../platform/native_channels';
 import { MemoryStateStore } from '../platform/state_store';
 import { Logger } from '../utils/logger';

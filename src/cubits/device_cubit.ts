@@ -1,6 +1,6 @@
 import { Broadcast, type Unsubscribe } from '../bloc/broadcast';
 import { HydratedCubit, HydratedStorage } from '../bloc/hydrated_cubit';
-import { deviceOnlineHook, type Device } from '../device/device';
+import type { Device } from '../device/device';
 import { DeviceTokenVault } from '../device/device_token_vault';
 import type { GridPosition } from '../device/grid_position';
 import { mathRandom, systemClock, type Clock, type RandomSource } from '../platform/clock';
@@ -11,6 +11,7 @@ import type { StateStore } from '../platform/state_store';
 import type { Seg } from '../seg/seg';
 import type { EffectWidgetValues } from '../effect/effect_widget_values';
 import type { HotKey } from '../hotkey/hotkey';
+import type { Palette } from '../palette/palette';
 import { FirmwareFlashService } from '../services/firmware_flash_service';
 import { OTAService } from '../services/ota_service';
 import { WifiChange } from '../services/wifi_change';
@@ -19,7 +20,7 @@ import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import * as adding from './device/adding';
-import * as brightness from './device/brightness';
+import { BrightnessControl } from './device/brightness';
 import * as delivery from './device/delivery';
 import * as discovery from './device/discovery';
 import * as effectApplication from './device/effect_application';
@@ -27,8 +28,9 @@ import * as factoryAp from './device/factory_ap';
 import * as firmware from './device/firmware';
 import * as hotkeyApplication from './device/hotkey_application';
 import * as lanProbe from './device/lan_probe';
-import * as payloads from './device/payloads';
+import { ControllerLink } from './device/controller_link';
 import * as periodicScan from './device/periodic_scan';
+import { PeriodicScan } from './device/periodic_scan';
 import * as persistence from './device/persistence';
 import * as placement from './device/placement';
 import * as pushedState from './device/pushed_state_merge';
@@ -42,15 +44,27 @@ import { PaletteSync } from './device/palette_sync';
 import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
 import * as showLayers from './device/show_layers';
+import { RegistryList } from './device/registry_core';
 import { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import type { QuasorAuthCubit } from './quasor_auth_cubit';
 
 export type { DeviceUpdateResult } from './device/delivery';
 
-/** The registry's state: one list of controllers. Every emission is a fresh list, so states compare by identity. */
+/**
+ * The registry's state: the list of controllers and the facts screens show beside it. Every
+ * emission is a fresh list, so states compare by identity.
+ */
 export class DevicesState {
-  constructor(readonly devices: readonly Device[]) {}
+  constructor(
+    readonly devices: readonly Device[],
+    /** Tiles may be dragged to new places. */
+    readonly reorderable = false,
+    /** The group tag the screens filter by, when one is chosen. */
+    readonly activeGroup: string | null = null,
+    /** A discovery pass is running. */
+    readonly discovering = false,
+  ) {}
 
   equals(other: unknown): boolean {
     return other === this;
@@ -103,10 +117,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly storageKey = 'DevicesCubit';
 
   onOwnerConflict: OwnerConflictHandler | null = null;
-  isReorderable = false;
   readonly reorderable = new ValueNotifier(false);
   readonly dismissedMacs = new Set<string>();
-  activeGroup: string | null = null;
   visualizationMode = false;
   paletteSyncProgress: ((done: number, total: number) => void) | null = null;
   readonly discovering = new Broadcast<boolean>();
@@ -143,19 +155,13 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _lanSeenMacs = new Set<string>();
   _wifiHandoffUntil: Date | null = null;
   _wifiHandoffMacs = new Set<string>();
-  _discoveryRunning = false;
+  private _discovering = false;
   _discoveryCompleter: { promise: Promise<void>; resolve: () => void } | null = null;
   _discoveryFollowUp = false;
   _bonjourWatch: unknown = null;
-  /** Host → the MAC of the controller last seen answering there. */
-  readonly _hostMacs = new Map<string, string>();
 
-  _commandCounter = 0;
-  readonly _latestCommandId = new Map<string, string>();
-  readonly _lastDeliveredJson = new Map<string, string>();
-  readonly _lastSentState = new Map<string, payloads.SentState>();
-  /** Baselines of built payloads that have not landed yet. */
-  readonly _pendingSentState = new WeakMap<JsonMap, payloads.SentState>();
+  /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. */
+  readonly _link: ControllerLink;
 
   readonly _updatingMacs = new Map<string, boolean>();
   readonly _firmwareProgressStreams = new Map<string, unknown>();
@@ -164,6 +170,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   readonly _random: RandomSource;
   readonly _paletteBags: effectApplication.PaletteBags;
+  readonly _brightness: BrightnessControl = new BrightnessControl(this);
+  readonly _periodicScan: PeriodicScan = new PeriodicScan(this);
+  readonly _pushEmitter: pushedState.PushEmitter = new pushedState.PushEmitter(this);
+  readonly _rebuildingOutputs = new Set<string>();
 
   readonly _paletteSync: PaletteSync = new PaletteSync(this);
   readonly _showClaims = new Map<string, Set<number>>();
@@ -171,7 +181,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   _segmentSnapshot: Map<string, SegState> | null = null;
   _editorSnapshot: Map<string, SegState> | null = null;
 
-  private readonly _onlineHook = (device: Device): void => this._onDeviceCameOnline(device);
+  /** The current list; concerns change records only through it. */
+  readonly core: RegistryList;
+  private _isReorderable = false;
+  private _activeGroup: string | null = null;
 
   constructor(settings: AppSettingsCubit, auth: QuasorAuthCubit, effects: unknown, options: DevicesCubitOptions = {}) {
     const store = options.store ?? HydratedStorage.storage;
@@ -186,14 +199,26 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     );
     this._wsService =
       options.wsService ?? new WledWebSocketService({ client: platform?.webSocket, clock: this._clock });
+    this._link = new ControllerLink(() => this._http, this._wsService, this._clock);
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
     this._authCubit = auth;
     this._effectsCubit = effects ?? {};
     this._random = options.random ?? mathRandom;
     this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this), this._random);
+    this.core = new RegistryList(
+      {
+        publish: (list) => this._publish(list),
+        persistLater: (list) => this._schedulePersist(list),
+        saveNow: (list) => this._saveDevicesToStorage(list),
+        isClosed: () => this._registryClosed,
+      },
+      this._clock,
+      this._random,
+    );
 
     this.hydrate();
+    this.core.setList(this.state.devices);
     Logger.info(`DevicesCubit: Initialized with ${this.devices.length} devices.`);
     this._tokensLoaded = this._loadTokens();
 
@@ -201,9 +226,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._subs.push(
       ws.stateUpdates.subscribe((u) => this._processWsStateUpdate(u)),
       ws.rttUpdates.subscribe((u) => this._processWsRttUpdate(u)),
-      ws.peerMismatches.subscribe((m) => this._hostMacs.set(m.host, m.reportedMac)),
+      ws.peerMismatches.subscribe((m) => this._link.noteHostMac(m.host, m.reportedMac)),
     );
-    deviceOnlineHook.current = this._onlineHook;
     const paletteSub = this._effectsCubit.paletteStream?.subscribe(() => {
       if (!this._registryClosed) this._onPaletteList();
     });
@@ -226,19 +250,66 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   get devices(): readonly Device[] {
-    return this.state.devices;
+    return this.core.devices;
+  }
+
+  get isReorderable(): boolean {
+    return this._isReorderable;
+  }
+
+  set isReorderable(value: boolean) {
+    this._isReorderable = value;
+    this.reorderable.value = value;
+    this.core.emit();
+  }
+
+  /** Read back from the store; published with the restored list. */
+  _restoreReorderable(value: boolean): void {
+    this._isReorderable = value;
+    this.reorderable.value = value;
+  }
+
+  get activeGroup(): string | null {
+    return this._activeGroup;
+  }
+
+  set activeGroup(tag: string | null) {
+    if (tag === this._activeGroup) return;
+    this._activeGroup = tag;
+    this.core.emit();
+  }
+
+  /** Whether a discovery pass runs; published for the screens. */
+  get _discoveryRunning(): boolean {
+    return this._discovering;
+  }
+
+  set _discoveryRunning(running: boolean) {
+    if (running === this._discovering) return;
+    this._discovering = running;
+    this.core.emit();
   }
 
   // ---- state and persistence ----
 
-  /** Publishes a new list object; the records in it may be the same ones. */
+  private _publish(list: readonly Device[]): void {
+    if (this.isClosed) return;
+    this.emit(new DevicesState(list, this._isReorderable, this._activeGroup, this._discovering));
+  }
+
+  _replaceRecord(device: Device): void {
+    this.core.update(device.infoMac, () => device);
+  }
+
+  /** Takes a new list and publishes it. */
   _emitList(list: readonly Device[]): void {
-    this.emit(new DevicesState(list));
+    this.core.setList(list);
+    this.core.emit();
   }
 
   override fromJson(json: Record<string, unknown>): DevicesState | null {
     const devices = persistence.restoreState(this, json);
-    return devices === null ? null : new DevicesState(devices);
+    return devices === null ? null : new DevicesState(devices, this._isReorderable);
   }
 
   override toJson(state: DevicesState): Record<string, unknown> | null {
@@ -321,8 +392,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     if (this._registryClosed) return;
     const host = this._wsService.hostFor(update.mac);
     const mac = delivery.normalizeMac(update.mac);
-    if (host !== undefined && mac !== null) this._hostMacs.set(host, mac);
-    payloads.reconcileSentState(this, update.mac, update.json);
+    if (host !== undefined && mac !== null) this._link.noteHostMac(host, mac);
+    this._link.reconcileSentState(update.mac, update.json);
     pushedState.processWsStateUpdate(this, update);
   }
 
@@ -340,19 +411,27 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- online bookkeeping and histories ----
 
+  /** Marks the controller online: the record in hand when it is new, else the registry's. */
   _stampOnline(device: Device): void {
     const registered = this.getDevice(device.infoMac);
-    device.setOnline((registered ?? device).online);
+    const wasOnline = (registered ?? device).online;
+    const stamped = this.core.own(device);
+    if (!stamped.setOnline(wasOnline) || this._registryClosed) return;
+    try {
+      this._onDeviceCameOnline(stamped);
+    } catch (e) {
+      Logger.error(`device online hook failed: ${String(e)}`);
+    }
   }
 
   _updateDeviceResponseTime(device: Device, ms: number): void {
-    const list = this.state.devices as Device[];
-    const i = list.findIndex((d) => d.infoMac === device.infoMac);
+    const i = this.devices.findIndex((d) => d.infoMac === device.infoMac);
     if (i < 0) return;
-    const times = [...list[i].responseTimes, Math.round(ms)];
+    const old = this.devices[i];
+    const times = [...old.responseTimes, Math.round(ms)];
     if (times.length > HISTORY_LIMIT) times.shift();
-    list[i] = list[i].copyWith({ responseTimes: times, lastResponseTime: new Date(this._clock.nowMs()) });
-    this._schedulePersist(list);
+    this.core.replaceAt(i, old.copyWith({ responseTimes: times, lastResponseTime: new Date(this._clock.nowMs()) }));
+    this.core.persistLater();
   }
 
   // ---- sockets ----
@@ -387,11 +466,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- commands ----
 
   _startNewCommand(mac: string): string {
-    return delivery.startNewCommand(this, mac);
+    return this._link.startNewCommand(mac);
   }
 
   _isCommandActive(mac: string, id: string): boolean {
-    return delivery.isCommandActive(this, mac, id);
+    return this._link.isCommandActive(mac, id);
+  }
+
+  _customPalettes(): readonly Palette[] {
+    const effects = this._effectsCubit as { customPalettes?: readonly Palette[] };
+    return effects.customPalettes ?? [];
   }
 
   _deliverJson(device: Device, json: string | JsonMap): Promise<HttpResponse | null> {
@@ -399,7 +483,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   _postJsonHost(host: string, body: string): Promise<HttpResponse | null> {
-    return delivery.postJsonHost(this, host, body);
+    return this._link.postJsonHost(host, body);
   }
 
   _executeUltraFastDeviceUpdateRequest(device: Device, json: string, id: string): Promise<delivery.DeviceUpdateResult> {
@@ -407,16 +491,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   _buildFullPayload(device: Device, segments: readonly Seg[]): JsonMap {
-    return payloads.buildFullPayload(this, device, segments);
+    return this._link.buildFullPayload(device, segments);
   }
 
   _buildDeltaPayload(device: Device, segments: readonly Seg[]): JsonMap {
-    return payloads.buildDeltaPayload(this, device, segments);
+    return this._link.buildDeltaPayload(device, segments);
   }
 
   /** Forgets what the controller was sent, after a command the changed-fields baseline does not describe. */
   _forgetSentState(mac: string): void {
-    this._lastSentState.delete(mac);
+    this._link.forgetSentState(mac);
   }
 
   // ---- refresh over HTTP ----
@@ -449,11 +533,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- periodic scan and offline marking ----
 
   enablePeriodicScanning(): void {
-    periodicScan.enablePeriodicScanning(this);
+    this._periodicScan.enable();
   }
 
   disablePeriodicScanning(): void {
-    periodicScan.disablePeriodicScanning(this);
+    this._periodicScan.disable();
   }
 
   reconnectDeviceWs(mac: string): Promise<boolean> {
@@ -524,15 +608,15 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   updateBrightness(device: Device): Promise<void> {
-    return brightness.updateBrightness(this, device);
+    return this._brightness.updateBrightness(device);
   }
 
   updateSelectedSegmentBrightness(value: number): Promise<void> {
-    return brightness.updateSelectedSegmentBrightness(this, value);
+    return this._brightness.updateSelectedSegmentBrightness(value);
   }
 
   toggleSelectedSegmentsPower(): Promise<void> {
-    return brightness.toggleSelectedSegmentsPower(this);
+    return this._brightness.toggleSelectedSegmentsPower();
   }
 
   applyHotkeyValues(hotkey: HotKey): Promise<void> {
@@ -563,7 +647,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   _fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
     const host = device.httpAddress;
-    return host === undefined || host === '' ? Promise.resolve(null) : WledConfigService.fetchDeviceConfig(host);
+    // over the registry's own platform, like every other controller request
+    return host === undefined || host === ''
+      ? Promise.resolve(null)
+      : WledConfigService.fetchDeviceConfig(host, this._http);
   }
 
   ensureSegmentPerOutput(device: Device): Promise<boolean> {
@@ -765,6 +852,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   removeDevice(device: Device): void {
     adding.removeDevice(this, device);
+    if (this.getDevice(device.infoMac) !== undefined) return;
+    // nothing is written to, or claimed on, a controller that left the registry
+    this._paletteSync.forget(device.infoMac);
+    this._showClaims.delete(device.infoMac.toLowerCase());
   }
 
   isOwnedDevice(mac: string): boolean {
@@ -849,10 +940,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   override async close(): Promise<void> {
     this._registryClosed = true;
-    periodicScan.disablePeriodicScanning(this);
+    this._periodicScan.disable();
     await this.stopBonjourWatch();
-    pushedState.cancelWsEmit(this);
-    if (deviceOnlineHook.current === this._onlineHook) deviceOnlineHook.current = null;
+    this._pushEmitter.cancel();
     this.discovering.close();
     this.hotkeyChanges.close();
     this.reorderable.dispose();

@@ -8,7 +8,13 @@ import { NodeAssetBundle } from '../platform/node/node_files';
 import { SOURCE_ROOT } from '../platform/node/node_platform';
 import { MemoryStateStore, type StateStore } from '../platform/state_store';
 import { CUSTOM_PALETTES_KEY, EFFECT_FAVORITES_KEY, EffectsCubit, PALETTE_FAVORITES_KEY } from './effects_cubit';
-import { FIXTURE_PALETTES, captureLog, fixtureAssets, flushEvents, loadedCubit } from './effects_test_fixture';
+import {
+  FIXTURE_PALETTES,
+  captureLog,
+  fixtureAssets,
+  flushEvents,
+  loadedCubit,
+} from '../../test/fixtures/effects_test_fixture';
 
 let log: string[];
 beforeEach(() => {
@@ -16,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const ids = (list: { providerID: number }[]) => list.map((p) => p.providerID);
+const ids = (list: readonly { providerID: number }[]) => list.map((p) => p.providerID);
 
 function custom(name: string, slot: number | null, colors: number[][], id = slot === null ? 0 : 200 - slot): Palette {
   return new Palette({ name, providerName: 'custom', providerID: id, enabled: true, rating: 0, colors, slot });
@@ -42,7 +48,7 @@ describe('EffectsCubit loading', () => {
     await cubit.ready;
     await flushEvents();
     expect(states).toHaveLength(1);
-    expect(ids(cubit.state)).toEqual([0, 1, 9, 63, 87, 118, 120, 121]);
+    expect(ids(cubit.state.effects)).toEqual([0, 1, 9, 63, 87, 118, 120, 121]);
     expect(ids(cubit.allPalettes)).toEqual([...ids(FIXTURE_PALETTES), 1004]);
     expect(cubit.getPalette(1004)).toMatchObject({ name: 'Random Favorites', providerName: 'Default', rating: 5 });
     expect(events).toEqual([]);
@@ -440,5 +446,25 @@ describe('EffectsCubit.close', () => {
     expect(cubit.palettes).toBe(palettes);
     await cubit.close();
     expect([palettes.isClosed, cubit.paletteStream.isClosed, cubit.isClosed]).toEqual([true, true, true]);
+  });
+});
+
+describe('EffectsCubit state', () => {
+  it('publishes every palette and the custom palettes in a new state; the old state stays as it was', async () => {
+    const cubit = await loadedCubit();
+    const before = cubit.state;
+    const heard: unknown[] = [];
+    cubit.subscribe((s) => heard.push(s));
+    await cubit.addCustomPalette(custom('Dusk', 3, [[0, 1, 2, 3]]));
+    await flushEvents();
+    expect(heard).toEqual([cubit.state]);
+    expect(cubit.state.customPalettes.map((p) => p.name)).toEqual(['Dusk']);
+    expect(cubit.state.palettes.some((p) => p.name === 'Dusk')).toBe(true);
+    expect(before.customPalettes).toEqual([]);
+    expect(before.palettes.some((p) => p.name === 'Dusk')).toBe(false);
+    await cubit.togglePaletteFavorite(6);
+    await flushEvents();
+    expect(cubit.state.palettes.find((p) => p.providerID === 6)?.isFavorite).toBe(true);
+    expect(heard).toHaveLength(2);
   });
 });

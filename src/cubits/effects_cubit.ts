@@ -75,6 +75,19 @@ function readJsonArray(store: StateStore, key: string): unknown[] | null {
   return json;
 }
 
+/** What the screens read of the catalogs: effects, every palette and the custom palettes. */
+export class EffectsState {
+  constructor(
+    readonly effects: readonly Effect[] = [],
+    readonly palettes: readonly Palette[] = [],
+    readonly customPalettes: readonly Palette[] = [],
+  ) {}
+
+  equals(other: unknown): boolean {
+    return other === this;
+  }
+}
+
 export interface EffectsCubitOptions {
   /** The app's assets; the installed platform's by default. */
   assets?: AssetBundle;
@@ -83,13 +96,14 @@ export interface EffectsCubitOptions {
 }
 
 /**
- * The effect catalog (the state) and every palette the app knows: the catalog palettes, the
- * special palettes and the user's custom palettes, published on `paletteStream`.
+ * The effect catalog and every palette the app knows (the catalog palettes, the special
+ * palettes and the user's custom palettes), all published in its state; palette changes are
+ * also announced on `paletteStream`.
  */
-export class EffectsCubit extends Cubit<Effect[]> {
-  effects: Effect[] = [];
-  allPalettes: Palette[] = [];
-  customPalettes: Palette[] = [];
+export class EffectsCubit extends Cubit<EffectsState> {
+  private _effects: Effect[] = [];
+  private _allPalettes: Palette[] = [];
+  private _customPalettes: Palette[] = [];
   readonly paletteStream = new Broadcast<Palette[]>();
   /** Completes once the initial loading has ended, also after failures; never fails. */
   readonly ready: Promise<void>;
@@ -98,9 +112,28 @@ export class EffectsCubit extends Cubit<Effect[]> {
   private readonly _options: EffectsCubitOptions;
 
   constructor(options: EffectsCubitOptions = {}) {
-    super([]);
+    super(new EffectsState());
     this._options = options;
     this.ready = this._initializeCubit();
+  }
+
+  /** The effect catalog as last published. */
+  get effects(): readonly Effect[] {
+    return this.state.effects;
+  }
+
+  /** Every palette as last published: the catalog's, the special ones and the custom ones. */
+  get allPalettes(): readonly Palette[] {
+    return this.state.palettes;
+  }
+
+  /** The user's custom palettes as last published. */
+  get customPalettes(): readonly Palette[] {
+    return this.state.customPalettes;
+  }
+
+  private _emitState(): void {
+    this.emit(new EffectsState([...this._effects], [...this._allPalettes], [...this._customPalettes]));
   }
 
   private get _store(): StateStore {
@@ -120,7 +153,7 @@ export class EffectsCubit extends Cubit<Effect[]> {
 
   private async _initializeCubit(): Promise<void> {
     try {
-      await this.loadEffectsFromFile();
+      await this._loadEffects();
       await this.loadPalettesFromFile();
       this._loadPaletteFavorites();
       this._loadCustomPalettes();
@@ -128,6 +161,8 @@ export class EffectsCubit extends Cubit<Effect[]> {
       Logger.error(`EffectsCubit: loading stopped: ${String(e)}`);
     } finally {
       this._loaded = true;
+      // the catalogs are published together, once
+      if (!this.isClosed) this._emitState();
     }
   }
 
@@ -140,6 +175,11 @@ export class EffectsCubit extends Cubit<Effect[]> {
   }
 
   async loadEffectsFromFile(): Promise<void> {
+    await this._loadEffects();
+    if (!this.isClosed) this._emitState();
+  }
+
+  private async _loadEffects(): Promise<void> {
     let list: Effect[];
     try {
       const json: unknown = JSON.parse(await this._assets.loadString(EFFECTS_ASSET));
@@ -152,12 +192,10 @@ export class EffectsCubit extends Cubit<Effect[]> {
     list = this._applyStoredEffectFavorites(list);
     try {
       if (this.isClosed) throw new Error('the holder is closed');
-      this.effects = list;
-      this.emit([...list]);
+      this._effects = list;
     } catch (e) {
       Logger.error(`EffectsCubit: Error loading effects: ${String(e)}`);
-      this.effects = [];
-      this.emit([]);
+      this._effects = [];
     }
   }
 
@@ -165,11 +203,11 @@ export class EffectsCubit extends Cubit<Effect[]> {
     try {
       const json: unknown = JSON.parse(await this._assets.loadString(PALETTES_ASSET));
       if (!Array.isArray(json)) throw new TypeError('the palette catalog is not a JSON array');
-      this.allPalettes = json.map((p, i) => Palette.fromJson(asJsonMap(p, `palettes[${i}]`)));
+      this._allPalettes = json.map((p, i) => Palette.fromJson(asJsonMap(p, `palettes[${i}]`)));
       this._ensureSpecialPalettes();
     } catch (e) {
       Logger.error(`Error loading palettes: ${String(e)}`);
-      this.allPalettes = [];
+      this._allPalettes = [];
     }
   }
 
@@ -179,13 +217,13 @@ export class EffectsCubit extends Cubit<Effect[]> {
 
   /** Appends the special palette, or gives a catalog entry with its id its values (keeping flag and slot). */
   private _upsertSpecialPalette(special: Palette): void {
-    const i = this.allPalettes.findIndex((p) => p.providerID === special.providerID);
+    const i = this._allPalettes.findIndex((p) => p.providerID === special.providerID);
     if (i < 0) {
-      this.allPalettes.push(special);
+      this._allPalettes.push(special);
       return;
     }
-    const old = this.allPalettes[i];
-    this.allPalettes[i] = special.copyWith({ isFavorite: old.isFavorite, slot: old.slot });
+    const old = this._allPalettes[i];
+    this._allPalettes[i] = special.copyWith({ isFavorite: old.isFavorite, slot: old.slot });
   }
 
   /** One unreadable entry costs only itself. */
@@ -211,9 +249,9 @@ export class EffectsCubit extends Cubit<Effect[]> {
         Logger.error(`Error loading palette favorites: ${String(e)}`);
       }
     });
-    this.allPalettes.forEach((p, i) => {
+    this._allPalettes.forEach((p, i) => {
       const fav = flags.get(p.providerID);
-      if (p.providerName !== 'custom' && fav !== undefined) this.allPalettes[i] = p.copyWith({ isFavorite: fav });
+      if (p.providerName !== 'custom' && fav !== undefined) this._allPalettes[i] = p.copyWith({ isFavorite: fav });
     });
   }
 
@@ -238,7 +276,7 @@ export class EffectsCubit extends Cubit<Effect[]> {
       entries = readJsonArray(this._store, CUSTOM_PALETTES_KEY);
     } catch (e) {
       Logger.error(`Error loading custom palettes: ${String(e)}`);
-      this.customPalettes = [];
+      this._customPalettes = [];
       return;
     }
     if (entries === null) {
@@ -253,9 +291,9 @@ export class EffectsCubit extends Cubit<Effect[]> {
         Logger.error(`Error loading custom palettes: ${String(e)}`);
       }
     });
-    this.customPalettes = this._deduplicatePalettes(loaded);
-    this.allPalettes.push(...this.customPalettes);
-    Logger.log(`💾 loaded ${this.customPalettes.length} custom palettes from storage`);
+    this._customPalettes = this._deduplicatePalettes(loaded);
+    this._allPalettes.push(...this._customPalettes);
+    Logger.log(`💾 loaded ${this._customPalettes.length} custom palettes from storage`);
     void this._saveCustomPalettes();
     this._publishPalettes();
   }
@@ -285,7 +323,7 @@ export class EffectsCubit extends Cubit<Effect[]> {
 
   private async _saveCustomPalettes(): Promise<void> {
     try {
-      await this._store.write(CUSTOM_PALETTES_KEY, JSON.stringify(this.customPalettes.map((p) => p.toJson())));
+      await this._store.write(CUSTOM_PALETTES_KEY, JSON.stringify(this._customPalettes.map((p) => p.toJson())));
     } catch (e) {
       Logger.error(`Error saving custom palettes: ${String(e)}`);
     }
@@ -293,7 +331,7 @@ export class EffectsCubit extends Cubit<Effect[]> {
 
   private async _savePaletteFavorites(): Promise<void> {
     try {
-      const entries = this.allPalettes
+      const entries = this._allPalettes
         .filter((p) => p.providerName !== 'custom')
         .map((p) => ({ providerID: p.providerID, isFavorite: p.isFavorite }));
       await this._store.write(PALETTE_FAVORITES_KEY, JSON.stringify(entries));
@@ -304,7 +342,7 @@ export class EffectsCubit extends Cubit<Effect[]> {
 
   private async _saveEffectFavorites(): Promise<void> {
     try {
-      const ids = this.effects.filter((e) => e.isFavorite).map((e) => e.providerID);
+      const ids = this._effects.filter((e) => e.isFavorite).map((e) => e.providerID);
       await this._store.write(EFFECT_FAVORITES_KEY, JSON.stringify(ids));
     } catch (e) {
       Logger.error(`Error saving effect favorites: ${String(e)}`);
@@ -313,19 +351,22 @@ export class EffectsCubit extends Cubit<Effect[]> {
 
   /** A fresh copy of `allPalettes`, delivered after the calling operation has returned. */
   private _publishPalettes(): void {
-    const copy = [...this.allPalettes];
-    queueMicrotask(() => this.paletteStream.add(copy));
+    const copy = [...this._allPalettes];
+    queueMicrotask(() => {
+      this._emitState();
+      this.paletteStream.add(copy);
+    });
   }
 
   // ---- look-ups ----
 
   /** Listed effects: rated 2 or more, not 2D, in catalog order. */
   getEffects(): Effect[] {
-    return this.effects.filter((e) => e.rating !== null && e.rating >= 2 && e.is2D !== true);
+    return this._effects.filter((e) => e.rating !== null && e.rating >= 2 && e.is2D !== true);
   }
 
   getEffectByProviderID(id: number): Effect | null {
-    return this.effects.find((e) => e.providerID === id) ?? null;
+    return this._effects.find((e) => e.providerID === id) ?? null;
   }
 
   getName(id: number | null | undefined): string | null {
@@ -334,15 +375,15 @@ export class EffectsCubit extends Cubit<Effect[]> {
   }
 
   getFavoriteEffects(): Effect[] {
-    return this.effects.filter((e) => e.isFavorite);
+    return this._effects.filter((e) => e.isFavorite);
   }
 
   getFavoritePalettes(): Palette[] {
-    return this.allPalettes.filter((p) => p.isFavorite);
+    return this._allPalettes.filter((p) => p.isFavorite);
   }
 
   getRandomPaletteCandidates(): Palette[] {
-    return this.allPalettes.filter((p) => p.enabled && p.rating >= 3 && p.providerID > 0 && p.providerID < 1001);
+    return this._allPalettes.filter((p) => p.enabled && p.rating >= 3 && p.providerID > 0 && p.providerID < 1001);
   }
 
   getRandomFavoritePaletteCandidates(): Palette[] {
@@ -352,10 +393,10 @@ export class EffectsCubit extends Cubit<Effect[]> {
 
   /** The palette with that id; a custom id 72..200 also finds a record kept under its slot; else a blank one. */
   getPalette(id: number): Palette {
-    const exact = this.allPalettes.find((p) => p.providerID === id);
+    const exact = this._allPalettes.find((p) => p.providerID === id);
     if (exact) return exact;
     if (id >= 72 && id <= 200) {
-      const bySlot = this.allPalettes.find((p) => p.providerID === 200 - id);
+      const bySlot = this._allPalettes.find((p) => p.providerID === 200 - id);
       if (bySlot) return bySlot;
     }
     return new Palette({
@@ -376,14 +417,14 @@ export class EffectsCubit extends Cubit<Effect[]> {
   customPaletteById(id: number): Palette | null {
     const isCustom = (p: Palette) => p.providerName === 'custom';
     const found =
-      this.customPalettes.find((p) => p.providerID === id) ??
-      this.allPalettes.find((p) => isCustom(p) && p.providerID === id);
+      this._customPalettes.find((p) => p.providerID === id) ??
+      this._allPalettes.find((p) => isCustom(p) && p.providerID === id);
     if (found) return found;
     if (id < 72 || id > 200) return null;
     const slot = 200 - id;
     return (
-      this.customPalettes.find((p) => effectiveSlot(p) === slot) ??
-      this.allPalettes.find((p) => isCustom(p) && effectiveSlot(p) === slot) ??
+      this._customPalettes.find((p) => effectiveSlot(p) === slot) ??
+      this._allPalettes.find((p) => isCustom(p) && effectiveSlot(p) === slot) ??
       null
     );
   }
@@ -391,38 +432,38 @@ export class EffectsCubit extends Cubit<Effect[]> {
   // ---- favourites ----
 
   toggleEffectFavorite(providerID: number): void {
-    const i = this.effects.findIndex((e) => e.providerID === providerID);
+    const i = this._effects.findIndex((e) => e.providerID === providerID);
     if (i < 0) return;
-    this.effects[i] = this.effects[i].copyWith({ isFavorite: !this.effects[i].isFavorite });
-    this.emit([...this.effects]);
+    this._effects[i] = this._effects[i].copyWith({ isFavorite: !this._effects[i].isFavorite });
+    this._emitState();
     void this._saveEffectFavorites();
   }
 
   /** Makes exactly the effects with these ids favourites. */
   applyFavoriteEffects(providerIDs: ReadonlySet<number>): void {
     let changed = false;
-    this.effects.forEach((e, i) => {
+    this._effects.forEach((e, i) => {
       const wanted = providerIDs.has(e.providerID);
       if (e.isFavorite !== wanted) {
-        this.effects[i] = e.copyWith({ isFavorite: wanted });
+        this._effects[i] = e.copyWith({ isFavorite: wanted });
         changed = true;
       }
     });
     if (!changed) return;
-    this.emit([...this.effects]);
+    this._emitState();
     void this._saveEffectFavorites();
   }
 
   async togglePaletteFavorite(providerID: number): Promise<void> {
     if (isPseudoPaletteId(providerID)) return;
     await this._afterLoading();
-    const i = this.allPalettes.findIndex((p) => p.providerID === providerID);
+    const i = this._allPalettes.findIndex((p) => p.providerID === providerID);
     if (i < 0) return;
-    const copy = this.allPalettes[i].copyWith({ isFavorite: !this.allPalettes[i].isFavorite });
-    this.allPalettes[i] = copy;
-    const ci = this.customPalettes.findIndex((p) => p.providerID === providerID);
+    const copy = this._allPalettes[i].copyWith({ isFavorite: !this._allPalettes[i].isFavorite });
+    this._allPalettes[i] = copy;
+    const ci = this._customPalettes.findIndex((p) => p.providerID === providerID);
     if (ci >= 0) {
-      this.customPalettes[ci] = copy;
+      this._customPalettes[ci] = copy;
       await this._saveCustomPalettes();
     } else {
       await this._savePaletteFavorites();
@@ -435,8 +476,8 @@ export class EffectsCubit extends Cubit<Effect[]> {
   /** Stores the palette as the caller built it, replacing the one with the same id. */
   async addCustomPalette(palette: Palette): Promise<void> {
     await this._afterLoading();
-    upsertById(this.customPalettes, palette);
-    upsertById(this.allPalettes, palette);
+    upsertById(this._customPalettes, palette);
+    upsertById(this._allPalettes, palette);
     await this._saveCustomPalettes();
     this._publishPalettes();
   }
@@ -454,20 +495,20 @@ export class EffectsCubit extends Cubit<Effect[]> {
       return;
     }
     const unnamed = (p: Palette) => p.name === 'Unnamed Palette';
-    const removed = removeWhere(this.customPalettes, unnamed);
-    removeWhere(this.allPalettes, unnamed);
+    const removed = removeWhere(this._customPalettes, unnamed);
+    removeWhere(this._allPalettes, unnamed);
     if (removed > 0) Logger.info(`removed ${removed} unnamed palettes during import`);
 
     // Effective slots, so that an older record without a slot keeps its place too.
-    const used = new Set(this.customPalettes.map(effectiveSlot).filter((s): s is number => s !== null));
+    const used = new Set(this._customPalettes.map(effectiveSlot).filter((s): s is number => s !== null));
     for (const p of valid) {
-      const ci = this.customPalettes.findIndex((c) => colorsMatch(c.colors, p.colors));
+      const ci = this._customPalettes.findIndex((c) => colorsMatch(c.colors, p.colors));
       if (ci >= 0) {
-        const old = this.customPalettes[ci];
+        const old = this._customPalettes[ci];
         const renamed = old.copyWith({ name: p.name });
-        this.customPalettes[ci] = renamed;
-        const ai = this.allPalettes.findIndex((a) => a.providerID === old.providerID);
-        if (ai >= 0) this.allPalettes[ai] = renamed;
+        this._customPalettes[ci] = renamed;
+        const ai = this._allPalettes.findIndex((a) => a.providerID === old.providerID);
+        if (ai >= 0) this._allPalettes[ai] = renamed;
         Logger.info(`updated palette by color match: ${p.name}`);
         continue;
       }
@@ -486,12 +527,12 @@ export class EffectsCubit extends Cubit<Effect[]> {
         isFavorite: false,
         slot,
       });
-      this.customPalettes.push(added);
-      this.allPalettes.push(added);
+      this._customPalettes.push(added);
+      this._allPalettes.push(added);
       used.add(slot);
       Logger.info(`added palette: ${p.name} (slot ${slot})`);
     }
-    this.customPalettes = this._deduplicatePalettes(this.customPalettes);
+    this._customPalettes = this._deduplicatePalettes(this._customPalettes);
     await this._saveCustomPalettes();
     this._publishPalettes();
   }
@@ -529,13 +570,13 @@ export class EffectsCubit extends Cubit<Effect[]> {
       p.providerID === palette.providerID ||
       (alt !== null && p.providerID === alt) ||
       (s !== null && effectiveSlot(p) === s);
-    const removed = removeWhere(this.customPalettes, matches);
+    const removed = removeWhere(this._customPalettes, matches);
     removeWhere(
-      this.allPalettes,
+      this._allPalettes,
       (p) => (p.providerName === 'custom' || p.providerName === 'Unknown Provider') && matches(p),
     );
     Logger.log(
-      `deleted palette ${palette.name} id=${palette.providerID} slot=${s ?? 'null'} (${removed} removed, ${this.customPalettes.length} left)`,
+      `deleted palette ${palette.name} id=${palette.providerID} slot=${s ?? 'null'} (${removed} removed, ${this._customPalettes.length} left)`,
     );
     await this._saveCustomPalettes();
     this._publishPalettes();

@@ -14,6 +14,8 @@ import type { StateStore } from '../platform/state_store';
 import type { BackgroundWorker } from '../platform/worker';
 import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
+// the grid's column count: layout rules with no React in them
+// eslint-disable-next-line no-restricted-imports
 import { GridConfig } from '../widgets/grid_config';
 import type { DevicesCubit } from './device_cubit';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Palette } from '../palette/palette';
-import { captureLog, flushEvents, loadedCubit } from './effects_test_fixture';
+import { captureLog, flushEvents, loadedCubit } from '../../test/fixtures/effects_test_fixture';
 
 const custom = (slot: number | null, id = slot === null ? 0 : 200 - slot) =>
   new Palette({

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QrDevice } from '../models/qr_backup';
+import { QrDevice, updateFromQr, updateSegmentsFromQr } from '../models/qr_backup';
 import { Seg } from '../seg/seg';
 import { QuasorLink } from '../services/quasor_link';
 import { JsonTypeError, type JsonMap } from '../utils/json_reader';
-import { Device, deviceOnlineHook, GridPosition } from './device';
+import { Device, GridPosition } from './device';
 
 const MAC = 'aabbccddeeff';
 
@@ -502,7 +502,6 @@ describe('Device naming, online state and tiles', () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    deviceOnlineHook.current = null;
   });
 
   it('displayName falls back to the MAC-based name', () => {
@@ -511,22 +510,14 @@ describe('Device naming, online state and tiles', () => {
     expect(new Device('', true, []).displayName).toBe('New Light');
   });
 
-  it('setOnline logs and runs the hook only on a transition, and survives a failing hook', () => {
-    const seen: Device[] = [];
-    deviceOnlineHook.current = (d) => seen.push(d);
+  it('setOnline logs and answers true only on a transition', () => {
     const d = new Device(MAC, false, [], { infoName: 'Desk', infoIp: '192.168.1.5' });
-    d.setOnline(true);
-    expect([d.online, typeof d.lastSeen, lines.length, seen.length]).toEqual([true, 'number', 0, 0]);
-    d.setOnline(false);
+    expect(d.setOnline(true)).toBe(false);
+    expect([d.online, typeof d.lastSeen, lines.length]).toEqual([true, 'number', 0]);
+    expect(d.setOnline(false)).toBe(true);
     expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d\d\] Device 🟢 Desk \(192\.168\.1\.5\) came back ONLINE$/);
-    expect(seen).toEqual([d]);
-
-    deviceOnlineHook.current = () => {
-      throw new Error('boom');
-    };
-    expect(() => new Device(MAC, false, []).setOnline(undefined)).not.toThrow();
+    expect(new Device(MAC, false, []).setOnline(undefined)).toBe(true);
     expect(lines[1]).toContain(`Device 🟢 ${MAC} (null) came back ONLINE`);
-    expect(lines[2]).toContain('ERROR: device online hook failed: Error: boom');
   });
 
   it('setOffline logs the last contact in local time, or never', () => {
@@ -603,7 +594,8 @@ describe('Device.updateFromQr', () => {
   it('updates matching segments, removes the missing ones and appends new ones', () => {
     const d = registered();
     const first = d.segments[0];
-    d.updateFromQr(
+    updateFromQr(
+      d,
       QrDevice.fromJson({
         n: 'Kitchen',
         m: MAC,
@@ -637,7 +629,7 @@ describe('Device.updateFromQr', () => {
     ['with another MAC', { m: '001122334455' }],
   ])('a compact form %s keeps the record identity', (_, extra) => {
     const d = registered();
-    d.updateFromQr(QrDevice.fromJson({ n: 'X', s: [{ id: 5 }], ...extra }));
+    updateFromQr(d, QrDevice.fromJson({ n: 'X', s: [{ id: 5 }], ...extra }));
     expect(d.infoMac).toBe(MAC);
     expect(d.segments.map((s) => s.uuid)).toEqual([`${MAC}.5`]);
     expect(d.segments[0].parentInfoMac).toBe(MAC);
@@ -645,7 +637,7 @@ describe('Device.updateFromQr', () => {
 
   it('updateSegmentsFromQr matches an absent id with an absent id and copies present fields only', () => {
     const d = new Device(MAC, true, [new Seg(MAC, 'a', { name: 'keep', effect: 4 }), new Seg(MAC, 'b', { segId: 1 })]);
-    d.updateSegmentsFromQr([new Seg(MAC, 'z', { effect: 9 })]);
+    updateSegmentsFromQr(d, [new Seg(MAC, 'z', { effect: 9 })]);
     expect(d.segments).toHaveLength(1);
     expect([d.segments[0].uuid, d.segments[0].name, d.segments[0].effect]).toEqual(['a', 'keep', 9]);
   });

@@ -1,5 +1,6 @@
-import type { QrDevice } from '../models/qr_backup';
 import { Seg } from '../seg/seg';
+// the route table still lives with the cloud link
+// eslint-disable-next-line no-restricted-imports
 import { QuasorLink } from '../services/quasor_link';
 import {
   asJsonMap,
@@ -16,11 +17,6 @@ import { GridPosition } from './grid_position';
 
 export { GridPosition } from './grid_position';
 
-/**
- * The process-wide came-online slot: at most one callback, run by `Device.setOnline` when a
- * record comes back online. The registry fills it when it is created and empties it on close.
- */
-export const deviceOnlineHook: { current: ((device: Device) => void) | null } = { current: null };
 
 const FACTORY_AP_IPS = ['4.3.2.1', '192.168.4.1'];
 
@@ -343,18 +339,13 @@ export class Device {
     return n !== '' ? n : MacNameGenerator.deviceName(this.infoMac);
   }
 
-  setOnline(wasOnline: boolean | undefined): void {
+  /** Marks the record online; true when it came back (the registry then tells its concerns). */
+  setOnline(wasOnline: boolean | undefined): boolean {
     this.online = true;
     this.lastSeen = Date.now();
-    if (wasOnline === true) return;
+    if (wasOnline === true) return false;
     Logger.log(`Device 🟢 ${this.infoName ?? this.infoMac} (${this.infoIp ?? 'null'}) came back ONLINE`);
-    const hook = deviceOnlineHook.current;
-    if (hook === null) return;
-    try {
-      hook(this);
-    } catch (e) {
-      Logger.error(`device online hook failed: ${String(e)}`);
-    }
+    return true;
   }
 
   setOffline(): void {
@@ -529,34 +520,4 @@ export class Device {
     const lower = text.toLowerCase();
     return FLASH_KINDS.find((k) => lower.includes(k));
   }
-
-  // ---- compact form ----
-
-  updateFromQr(qr: QrDevice): void {
-    // Keep this record's own MAC: a compact form without one, or one naming another
-    // controller, must not change the identity of the record and its segment uuids.
-    if (qr.name !== '') this.infoName = qr.name;
-    this.updateSegmentsFromQr(qr.segments.map((s) => s.toSegment(this.infoMac)));
-  }
-
-  updateSegmentsFromQr(incoming: Seg[]): void {
-    const ids = new Set(incoming.map((s) => s.segId));
-    for (const seg of incoming) {
-      const own = this.segments.find((s) => s.segId === seg.segId);
-      if (own === undefined) {
-        this.segments.push(seg);
-        continue;
-      }
-      const self = own as unknown as Record<string, unknown>;
-      for (const f of QR_MERGED_FIELDS) if (seg[f] !== undefined) self[f] = seg[f];
-    }
-    for (let i = this.segments.length - 1; i >= 0; i--)
-      if (!ids.has(this.segments[i].segId)) this.segments.splice(i, 1);
-  }
 }
-
-// prettier-ignore
-const QR_MERGED_FIELDS = [
-  'name', 'start', 'stop', 'groups', 'effect', 'speed', 'intensity', 'palette', 'colors', 'reverse', 'mirror', 'on',
-  'brightness', 'transitionMode', 'transitionTime', 'blendMode',
-] as const;

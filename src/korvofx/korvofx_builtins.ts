@@ -1,5 +1,5 @@
 import { KorvoFXRuntimeError, KorvoFXValidationError } from './korvofx_errors';
-import type { KorvoFXHost } from './korvofx_runtime';
+import type { KorvoFXHost } from './korvofx_host';
 
 export type KorvoFXCategory = 'core' | 'time' | 'math' | 'draw' | 'color' | 'slider' | 'pixelblaze' | 'misc';
 

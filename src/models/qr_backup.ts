@@ -378,3 +378,35 @@ export class RestoreSelection implements RestoreSelectionFields {
     return this.includeAllPalettes || this.selectedPalettes.has(index);
   }
 }
+
+// prettier-ignore
+const QR_MERGED_FIELDS = [
+  'name', 'start', 'stop', 'groups', 'effect', 'speed', 'intensity', 'palette', 'colors', 'reverse', 'mirror', 'on',
+  'brightness', 'transitionMode', 'transitionTime', 'blendMode',
+] as const;
+
+/** Takes a compact form into a record the caller owns (never a published one). */
+export function updateFromQr(device: Device, qr: QrDevice): void {
+  // Keep this record's own MAC: a compact form without one, or one naming another
+  // controller, must not change the identity of the record and its segment uuids.
+  if (qr.name !== '') device.infoName = qr.name;
+  updateSegmentsFromQr(
+    device,
+    qr.segments.map((s) => s.toSegment(device.infoMac)),
+  );
+}
+
+export function updateSegmentsFromQr(device: Device, incoming: Seg[]): void {
+  const ids = new Set(incoming.map((s) => s.segId));
+  for (const seg of incoming) {
+    const own = device.segments.find((s) => s.segId === seg.segId);
+    if (own === undefined) {
+      device.segments.push(seg);
+      continue;
+    }
+    const self = own as unknown as Record<string, unknown>;
+    for (const f of QR_MERGED_FIELDS) if (seg[f] !== undefined) self[f] = seg[f];
+  }
+  for (let i = device.segments.length - 1; i >= 0; i--)
+    if (!ids.has(device.segments[i].segId)) device.segments.splice(i, 1);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { simRegistry, type SimRegistry } from '../cubits/device/sim_registry_fixture';
+import { simRegistry, type SimRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { WifiConfigCubit } from '../cubits/wifi_config_cubit';
 import { GridPosition } from '../device/grid_position';
 import { Effect } from '../effect/effect';

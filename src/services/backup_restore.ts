@@ -1,6 +1,6 @@
 // Restoring a backup into the app's holders, whatever its source (file, controller, scanned code).
 // The chosen part is read whole first; only when every record reads is anything applied.
-import { backupDeviceKey, planDeviceImport, type DeviceImportPlan } from '../cubits/device/backup_import';
+import { backupDeviceKey, planDeviceImport, type DeviceImportPlan } from '../models/backup_import';
 import type { Device } from '../device/device';
 import type { Effect } from '../effect/effect';
 import { HotKey } from '../hotkey/hotkey';

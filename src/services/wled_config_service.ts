@@ -91,9 +91,11 @@ export class WledConfigService {
     return Math.min(MAX_OUTPUT_LENGTH, Math.max(MIN_OUTPUT_LENGTH, length));
   }
 
-  static async fetchDeviceConfig(host: string): Promise<JsonMap | null> {
+  /** The controller's configuration; over `client` when given, else the service's own. */
+  static async fetchDeviceConfig(host: string, client?: HttpClient): Promise<JsonMap | null> {
     try {
-      const res = await WledConfigService._http.get(`http://${host}/json/cfg`, {
+      const http = client === undefined ? WledConfigService._http : new Http(client);
+      const res = await http.get(`http://${host}/json/cfg`, {
         ...anyStatus,
         receiveTimeoutMs: 5000,
         connectTimeoutMs: 5000,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Effect } from '../effect/effect';
-import { captureLog, loadedCubit } from '../cubits/effects_test_fixture';
+import { captureLog, loadedCubit } from '../../test/fixtures/effects_test_fixture';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import { RAINBOW_COLORS, isRainbowEffectName } from './output_colors';
 

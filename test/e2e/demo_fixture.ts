@@ -10,6 +10,12 @@ export interface DemoInfo {
   controllers: { name: string; mac: string; address: string }[];
 }
 
+export interface ReceivedCommand {
+  via: 'http' | 'ws';
+  at: number;
+  text: string;
+}
+
 /** The demo (companion on a virtual LAN with simulated controllers) in a child process. */
 export class DemoProcess {
   private readonly _lines: string[] = [];
@@ -46,11 +52,25 @@ export class DemoProcess {
 
   /** What each controller has received over UDP so far, as text. */
   datagrams(): Promise<string[][]> {
+    return this._ask<string[][]>('datagrams');
+  }
+
+  /** The state commands each controller has received over HTTP and its WebSocket. */
+  commands(): Promise<ReceivedCommand[][]> {
+    return this._ask<ReceivedCommand[][]>('commands');
+  }
+
+  /** Each controller's current state, as its /json/state answers. */
+  states(): Promise<Record<string, unknown>[]> {
+    return this._ask<Record<string, unknown>[]>('states');
+  }
+
+  private _ask<T>(question: string): Promise<T> {
     return new Promise((resolve) => {
       const queued = this._lines.shift();
-      if (queued) resolve(JSON.parse(queued) as string[][]);
-      else this._waiters.push((l) => resolve(JSON.parse(l) as string[][]));
-      this.child.stdin.write('datagrams\n');
+      if (queued) resolve(JSON.parse(queued) as T);
+      else this._waiters.push((l) => resolve(JSON.parse(l) as T));
+      this.child.stdin.write(`${question}\n`);
     });
   }
 

@@ -1,6 +1,7 @@
 // Runs the demo for a browser test in its own process (tsx), so the test runner need not load
 // the simulator. Prints one JSON line when ready; answers "datagrams" on stdin with what
-// each controller received over UDP, as text.
+// each controller received over UDP, as text, "commands" with the state commands it received
+// over HTTP and its WebSocket, and "states" with each controller's current state.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,8 +23,20 @@ console.log(
 );
 const rl = readline.createInterface({ input: process.stdin });
 rl.on('line', (line) => {
-  if (line.trim() === 'datagrams') {
-    console.log(JSON.stringify(demo.controllers.map((c) => c.datagrams.map((d) => new TextDecoder().decode(d.data)))));
+  const ask = line.trim();
+  const text = (b: Uint8Array) => new TextDecoder().decode(b);
+  if (ask === 'datagrams') {
+    console.log(JSON.stringify(demo.controllers.map((c) => c.datagrams.map((d) => text(d.data)))));
+  } else if (ask === 'commands') {
+    const commands = demo.controllers.map((c) => [
+      ...c.requests
+        .filter((r) => r.method === 'POST' && r.path.startsWith('/json'))
+        .map((r) => ({ via: 'http', at: r.at, text: text(r.body) })),
+      ...c.frames.map((f) => ({ via: 'ws', at: f.at, text: f.text })),
+    ]);
+    console.log(JSON.stringify(commands));
+  } else if (ask === 'states') {
+    console.log(JSON.stringify(demo.controllers.map((c) => c.controller.stateJson(false))));
   }
 });
 rl.on('close', () => void demo.close().then(() => process.exit(0)));

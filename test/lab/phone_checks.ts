@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { FakeRegistry } from '../../src/cubits/device/discovery_fake_registry';
+import { FakeRegistry } from '../fixtures/registry/discovery_fake_registry';
 import { discoverDevices } from '../../src/cubits/device/discovery';
 import { adoptHotspotLight } from '../../src/cubits/device/factory_ap';
 import { AppPlatform } from '../../src/platform/platform';

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
-import { periodicScanTick } from '../../src/cubits/device/periodic_scan';
-import { wled } from '../../src/cubits/device/registry_fixture';
+import { wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import { QuasorAuthService } from '../../src/services/quasor_auth_service';
@@ -105,14 +104,16 @@ describe('segment updates and effect application', () => {
     const before = bad.segments.map((s) => [s.effect, s.palette, s.colors]);
 
     await r.registry.applyEffectValues(values(), [...good.segments, ...bad.segments], 0);
+    const now = (d: Device): Device => r.registry.getDevice(d.infoMac)!;
 
     expect(segOf(r.sims[0], 0).fx).toBe(9);
-    expect(good.segments.map((s) => s.effect)).toEqual([9, 9]);
-    expect(good.on).toBe(true);
-    expect(bad.segments.map((s) => [s.effect, s.palette, s.colors])).toEqual(before);
-    expect(bad.on).toBe(false);
-    expect(bad.online).toBe(false);
-    expect(good.online).toBe(true);
+    // the controller's own pushes may replace the record: its state catches up with the command
+    await vi.waitFor(() => expect(now(good).segments.map((s) => s.effect)).toEqual([9, 9]));
+    expect(now(good).on).toBe(true);
+    expect(now(bad).segments.map((s) => [s.effect, s.palette, s.colors])).toEqual(before);
+    expect(now(bad).on).toBe(false);
+    expect(now(bad).online).toBe(false);
+    expect(now(good).online).toBe(true);
     expect(r.lines().match(/DevicesCubit: offline Light 2 \(selection kept\)/g)).toHaveLength(1);
     expect(r.lines()).toContain('WARNING: DevicesCubit: reverted 1 device(s) after failed effect update');
   });
@@ -329,7 +330,7 @@ describe('periodic scan', () => {
     const ping = vi.spyOn(r.registry._wsService, 'pingDevice');
     const before = r.sims.map((s) => s.requests.length);
     r.registry.enablePeriodicScanning();
-    periodicScanTick(r.registry);
+    r.registry._periodicScan.tick();
     expect(ping).toHaveBeenCalledTimes(2);
     await new Promise((ok) => setTimeout(ok, 50));
     expect(r.sims.map((s) => s.requests.length)).toEqual(before);
@@ -345,7 +346,7 @@ describe('periodic scan', () => {
     r.sims[1].faults.add({ method: 'GET', path: '/json', drop: true });
     r.sims[1].faults.wsSilent = true;
     r.registry.enablePeriodicScanning();
-    periodicScanTick(r.registry);
+    r.registry._periodicScan.tick();
     await vi.waitFor(() => expect(r.registry.devices[1].online).toBe(false));
     // the live one was only stamped online, with no request
     expect(r.sims[0].requests.filter((q) => q.method === 'GET' && q.path === '/json')).toHaveLength(0);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import type { DevicesCubit } from '../../src/cubits/device_cubit';
-import { makeRegistry, seed, wled } from '../../src/cubits/device/registry_fixture';
+import { makeRegistry, seed, wled } from '../fixtures/registry/registry_fixture';
 import type { Device } from '../../src/device/device';
 import { GridPosition } from '../../src/device/grid_position';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/test_platform';
@@ -54,8 +54,8 @@ describe('command delivery', () => {
     expect(r.lines()).toContain('DevicesCubit: 192.168.1.40 missed');
     expect(r.sim.frames.filter((f) => f.text === text)).toHaveLength(1);
     expect(posts(r.sim)).toBe(2);
-    expect(r.device.online).toBe(true);
-    expect(r.device.lanIp).toBe('192.168.1.41');
+    expect(r.registry.devices[0].online).toBe(true);
+    expect(r.registry.devices[0].lanIp).toBe('192.168.1.41');
     expect(r.sim.controller.stateJson().bri).toBe(80);
   });
 
@@ -92,8 +92,8 @@ describe('command delivery', () => {
     const result = await r.registry._deliverJson(r.device, '{"v":false}');
     expect(result?.status).toBe(200);
     expect(r.lines()).toContain('DevicesCubit: landed Desk via 192.168.4.1');
-    expect(r.device.online).toBe(true);
-    expect(r.device.lanIp).toBe('192.168.1.40');
+    expect(r.registry.devices[0].online).toBe(true);
+    expect(r.registry.devices[0].lanIp).toBe('192.168.1.40');
   });
 
   it('an answer from another controller at the address does not count', async () => {
@@ -107,7 +107,7 @@ describe('command delivery', () => {
     expect(r.device.lanIp).toBe('192.168.1.40');
     expect(r.lines()).toContain('DevicesCubit: 192.168.1.40 is not Desk');
     // a socket to that address is closed on its first message, and later commands still miss
-    expect(r.registry._hostMacs.get('192.168.1.40')).toBe(other.mac);
+    expect(r.registry._link.hostMac('192.168.1.40')).toBe(other.mac);
     await vi.waitFor(() => expect(other.sentFrames.length).toBeGreaterThan(0));
     await vi.waitFor(() => expect(r.registry._wsService.isConnected(r.sim.mac)).toBe(false));
     expect(await r.registry._deliverJson(r.device, '{"v":false}')).toBeNull();

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
 import { HotKeyCubit } from '../../src/cubits/hotkeys_cubit';
-import { wled } from '../../src/cubits/device/registry_fixture';
+import { wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import { QuasorAuthService } from '../../src/services/quasor_auth_service';

@@ -11,8 +11,13 @@ import {
   removeDevice,
   validateAndRepairSegments,
 } from './adding';
-import { captureLog, discoveryLab, knownDevice, onCleanup } from './discovery_test_fixture';
-import { makeRegistry, seed } from './registry_fixture';
+import {
+  captureLog,
+  discoveryLab,
+  knownDevice,
+  onCleanup,
+} from '../../../test/fixtures/registry/discovery_test_fixture';
+import { makeRegistry, seed } from '../../../test/fixtures/registry/registry_fixture';
 
 const MAC = 'aabbccddeeff';
 const candidate = (fields: Partial<Device> = {}): Device => knownDevice(MAC, { position: undefined, ...fields });

@@ -6,6 +6,7 @@ import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { log, preferLan, type DiscoveryRegistry } from './discovery_host';
 import { nextFreePosition } from './placement';
+import { cloneDeep, cloneDevice } from './registry_core';
 
 import { normalizeMac } from '../../utils/mac_address';
 
@@ -99,13 +100,15 @@ export function addDevice(registry: DiscoveryRegistry, candidate: Device): void 
     if (!onAp) void registry.refreshDevice(updated).catch(() => {});
     return;
   }
+  let tracked = known;
   if (known.isFactoryAp || candidate.isFactoryAp || onAp) {
-    known.rememberLan(candidate.lanIp ?? candidate.infoIp, { onFactoryAp: onAp });
-    registry._stampOnline(known);
-    known.uiSelected = true;
-    registry._emitList([...list]);
+    tracked = cloneDevice(known);
+    tracked.rememberLan(candidate.lanIp ?? candidate.infoIp, { onFactoryAp: onAp });
+    registry._stampOnline(tracked);
+    tracked.uiSelected = true;
+    registry._emitList(list.map((d) => (d === known ? tracked : d)));
   }
-  Logger.log(log(`Device ${known.infoName ?? known.infoMac} already tracked (online: ${known.online})`));
+  Logger.log(log(`Device ${tracked.infoName ?? tracked.infoMac} already tracked (online: ${tracked.online})`));
 }
 
 /**
@@ -135,7 +138,12 @@ type RepairRegistry = Pick<DiscoveryRegistry, 'devices' | '_emitList' | '_saveDe
 /** Start-up repair of every segment list: duplicates dropped, parents, uuids, cells and order set. */
 export function validateAndRepairSegments(registry: RepairRegistry): void {
   Logger.log(log('Starting segment validation and repair'));
-  const list = [...registry.devices];
+  // the repair works on copies; they replace the published records only when anything changed
+  const list = registry.devices.map(cloneDeep);
+  const allSegments = (): Seg[] => {
+    const macs = new Set(list.map((d) => d.infoMac));
+    return list.flatMap((d) => d.segments).filter((s) => s.uuid !== '' && macs.has(s.parentInfoMac));
+  };
   let repaired = 0;
   let removed = 0;
   for (const device of list) {
@@ -160,7 +168,7 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
         repaired++;
       }
       if (seg.position.row === 0 && seg.position.col === 0) {
-        seg.position = nextFreePosition(registry.getAllSegments().map((s) => s.position));
+        seg.position = nextFreePosition(allSegments().map((s) => s.position));
         Logger.log(log(`Assigned position ${String(seg.position)} to segment ${seg.uuid}`));
         repaired++;
       }
@@ -185,10 +193,14 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
 export function ensureAllUniqueNames(
   registry: Pick<DiscoveryRegistry, 'devices' | '_emitList' | '_saveDevicesToStorage'>,
 ): void {
-  const list = [...registry.devices];
+  const list = registry.devices.map(cloneDeep);
   let changed = false;
   for (const d of list) if (UniqueNames.apply(d, list)) changed = true;
   if (!changed) return;
+  // records whose names stayed keep their identity
+  const names = (d: Device): string => JSON.stringify([d.infoName, ...d.segments.map((s) => s.name)]);
+  for (let i = 0; i < list.length; i++)
+    if (names(list[i]) === names(registry.devices[i])) list[i] = registry.devices[i];
   registry._emitList(list);
   registry._saveDevicesToStorage(list);
 }

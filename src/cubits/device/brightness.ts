@@ -2,10 +2,9 @@ import type { Device } from '../../device/device';
 import type { Seg } from '../../seg/seg';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { type CommandRegistry, emitCopy } from './command_context';
-import { markDeviceOfflineNow } from './periodic_scan';
+import { type CommandRegistry, emitCopy, saveNow } from './command_context';
+import { cloneDevice } from './registry_core';
 import { captureAll } from './seg_state';
-import { restoreFailedSegs, updateDeviceState, updateSegments } from './segment_updates';
 
 interface BrightnessTrack {
   /** Raised by every brightness command; only the newest one's result counts. */
@@ -14,22 +13,43 @@ interface BrightnessTrack {
   landed: number | undefined;
 }
 
-const tracks = new WeakMap<CommandRegistry, Map<string, BrightnessTrack>>();
+/** Brightness and power commands; per controller, the newest brightness command wins. */
+export class BrightnessControl {
+  private readonly _tracks = new Map<string, BrightnessTrack>();
 
-function trackOf(registry: CommandRegistry, mac: string): BrightnessTrack {
-  let byMac = tracks.get(registry);
-  if (byMac === undefined) tracks.set(registry, (byMac = new Map()));
-  let t = byMac.get(mac);
-  if (t === undefined) byMac.set(mac, (t = { latest: 0, landed: undefined }));
-  return t;
-}
+  constructor(private readonly registry: CommandRegistry) {}
 
-/**
- * Records the brightness a controller reported, so that a failed brightness command falls back
- * to it. Called when a controller state is merged.
- */
-export function noteReportedBrightness(registry: CommandRegistry, mac: string, brightness: number | undefined): void {
-  if (brightness !== undefined) trackOf(registry, mac).landed = brightness;
+  private _trackOf(mac: string): BrightnessTrack {
+    let t = this._tracks.get(mac);
+    if (t === undefined) this._tracks.set(mac, (t = { latest: 0, landed: undefined }));
+    return t;
+  }
+
+  /**
+   * Records the brightness a controller reported, so that a failed brightness command falls back
+   * to it. Called when a controller state is merged.
+   */
+  noteReported(mac: string, brightness: number | undefined): void {
+    if (brightness !== undefined) this._trackOf(mac).landed = brightness;
+  }
+
+  updateBrightness(device: Device): Promise<void> {
+    return updateBrightness(this.registry, this._trackOf(device.infoMac), device);
+  }
+
+  updateSelectedSegmentBrightness(brightness: number): Promise<void> {
+    return changeSelected(this.registry, (segs) => {
+      for (const s of segs) s.brightness = brightness;
+    });
+  }
+
+  /** All selected segments off when every one is on; otherwise all on. */
+  toggleSelectedSegmentsPower(): Promise<void> {
+    return changeSelected(this.registry, (segs) => {
+      const on = !segs.every((s) => s.on === true);
+      for (const s of segs) s.on = on;
+    });
+  }
 }
 
 /**
@@ -37,16 +57,19 @@ export function noteReportedBrightness(registry: CommandRegistry, mac: string, b
  * newest command wins: an older one's result is dropped, and a failed newest one puts the last
  * brightness the controller took back.
  */
-export async function updateBrightness(registry: CommandRegistry, device: Device): Promise<void> {
+async function updateBrightness(registry: CommandRegistry, track: BrightnessTrack, device: Device): Promise<void> {
   const mac = device.infoMac;
-  const track = trackOf(registry, mac);
   const ticket = ++track.latest;
+  // the record handed in is the new value
+  registry.core.update(mac, () => cloneDevice(device));
   const revert = (): void => {
-    if (track.landed !== undefined) device.brightness = track.landed;
+    if (track.landed === undefined) return;
+    const d = registry.core.draft(mac);
+    if (d !== undefined) d.brightness = track.landed;
   };
   if (WifiChange.commandHosts(device, registry._onFactoryApCached).length === 0) {
     revert();
-    markDeviceOfflineNow(registry, device);
+    registry._markDeviceOfflineNow(device);
     return;
   }
   const sentBrightness = device.brightness ?? 255;
@@ -61,18 +84,20 @@ export async function updateBrightness(registry: CommandRegistry, device: Device
         `DevicesCubit: Failed to update brightness for ${device.infoIp} - status: ${response?.status ?? null}`,
       );
       revert();
-      markDeviceOfflineNow(registry, device);
+      registry._markDeviceOfflineNow(device);
     } else {
       track.landed = sentBrightness;
       registry._stampOnline(device);
     }
-    updateDeviceState(registry, device);
+    emitCopy(registry);
+    saveNow(registry);
   } catch (e) {
     if (ticket !== track.latest) return;
     Logger.error(`DevicesCubit: Error updating brightness for ${device.infoIp} - ${String(e)}`);
     revert();
-    markDeviceOfflineNow(registry, device);
-    updateDeviceState(registry, device);
+    registry._markDeviceOfflineNow(device);
+    emitCopy(registry);
+    saveNow(registry);
   }
 }
 
@@ -84,26 +109,12 @@ function selectedSegs(registry: CommandRegistry): Seg[] {
 }
 
 async function changeSelected(registry: CommandRegistry, change: (segs: Seg[]) => void): Promise<void> {
-  const segs = selectedSegs(registry);
+  const segs = selectedSegs(registry).map((s) => registry.core.draftSeg(s.uuid) ?? s);
   if (segs.length === 0) return;
   const captured = captureAll(segs);
   change(segs);
-  const failed = await updateSegments(registry, segs, 0, false);
+  const failed = await registry.updateSegments(segs, 0, false);
   if (failed.size === 0) return;
-  restoreFailedSegs(registry, segs, captured, failed);
+  registry._restoreFailedSegs(segs, captured, failed);
   emitCopy(registry);
-}
-
-export function updateSelectedSegmentBrightness(registry: CommandRegistry, brightness: number): Promise<void> {
-  return changeSelected(registry, (segs) => {
-    for (const s of segs) s.brightness = brightness;
-  });
-}
-
-/** All selected segments off when every one is on; otherwise all on. */
-export function toggleSelectedSegmentsPower(registry: CommandRegistry): Promise<void> {
-  return changeSelected(registry, (segs) => {
-    const on = !segs.every((s) => s.on === true);
-    for (const s of segs) s.on = on;
-  });
 }

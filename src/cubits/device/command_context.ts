@@ -7,7 +7,8 @@ import type { HttpClient, HttpResponse } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
 import type { WledWebSocketService } from '../../services/wled_websocket_service';
 import type { JsonMap } from '../../utils/json_reader';
-import type { PaletteBags } from './effect_application';
+import type { ControllerLink } from './controller_link';
+import type { RegistryCore } from './registry_core';
 import type { SegState } from './seg_state';
 
 /** The outcome of one whole-device or hotkey command. */
@@ -16,6 +17,17 @@ export interface DeviceUpdateResult {
   response: HttpResponse | null;
   error: unknown;
   commandId: string;
+}
+
+/** The draws behind the "next palette" and "random favourite" choices. */
+export interface PaletteDraws {
+  getNextPalette(): number;
+  getNextRandomFavoritePalette(): number;
+}
+
+/** Settles each promise as it completes, one callback at a time, in completion order. */
+export async function inCompletionOrder<T>(tasks: readonly Promise<T>[], each: (result: T) => void): Promise<void> {
+  await Promise.all(tasks.map((t) => t.then(each)));
 }
 
 /** What the command paths read of the effect catalog. */
@@ -31,18 +43,19 @@ export interface PaletteCatalog {
  * `DevicesCubit` provides them.
  */
 export interface CommandRegistry {
-  /** The emitted list; records are replaced in place within it. */
+  /** The current list; records in it are replaced, never changed in place. */
   readonly devices: readonly Device[];
+  readonly core: RegistryCore;
   readonly _effectsCubit: unknown;
   readonly _clock: Clock;
   readonly _http: HttpClient;
   readonly _wsService: WledWebSocketService;
   readonly _registryClosed: boolean;
   readonly _onFactoryApCached: boolean;
-  readonly _latestCommandId: Map<string, string>;
-  _commandCounter: number;
-  readonly _lastDeliveredJson: Map<string, string>;
-  readonly _paletteBags: PaletteBags;
+  readonly _link: ControllerLink;
+  readonly _paletteBags: PaletteDraws;
+  readonly _brightness: { noteReported(mac: string, brightness: number | undefined): void };
+  readonly _pushEmitter: { schedule(): void };
   readonly _random: RandomSource;
   readonly hotkeyChanges: Broadcast<unknown>;
 
@@ -57,8 +70,6 @@ export interface CommandRegistry {
   readonly _wifiHandoffMacs?: ReadonlySet<string>;
   /** The controller's LED configuration, when the configuration service can read it. */
   _fetchDeviceConfig?(device: Device): Promise<JsonMap | null>;
-  /** The controller MAC last seen answering at each host. */
-  readonly _hostMacs?: Map<string, string>;
   discoverDevices?(): Promise<unknown>;
   /** Starts the segment rebuild, without waiting, when the cached LED configuration needs it. */
   _checkSegmentPerOutput?(device: Device): boolean;
@@ -80,24 +91,34 @@ export interface CommandRegistry {
   _buildDeltaPayload(device: Device, segments: readonly Seg[]): JsonMap;
   /** Drops the changed-fields baseline after a command it does not describe. */
   _forgetSentState(mac: string): void;
+  _markDeviceOfflineNow(device: Device): void;
+  refreshAllDevices(options?: { skipWs?: boolean }): Promise<void>;
+  updateSegments(segments: Iterable<Seg>, transition?: number, full?: boolean): Promise<Set<string>>;
+  _restoreFailedSegs(
+    segments: Iterable<Seg>,
+    captured: ReadonlyMap<string, SegState>,
+    failed: ReadonlySet<string>,
+  ): void;
+  _processDeviceResponseImmediate(response: HttpResponse): boolean;
+  _executeUltraFastDeviceRefreshRequest(device: Device): Promise<{ device: Device; success: boolean }>;
 }
 
 /** Replaces the record at the index of the registry's current list. */
 export function replaceAt(registry: CommandRegistry, index: number, device: Device): void {
-  (registry.devices as Device[])[index] = device;
+  registry.core.replaceAt(index, device);
 }
 
 /** Emits the current list as a new list. */
 export function emitCopy(registry: CommandRegistry): void {
-  registry._emitList([...registry.devices]);
+  registry.core.emit();
 }
 
 export function saveNow(registry: CommandRegistry): void {
-  registry._saveDevicesToStorage(registry.devices);
+  registry.core.saveNow();
 }
 
 export function persistLater(registry: CommandRegistry): void {
-  registry._schedulePersist(registry.devices);
+  registry.core.persistLater();
 }
 
 /** The effect catalog, when the registry was given one. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { QuasorLink } from '../../services/quasor_link';
 import { discoverDevices, stopBonjourWatch } from './discovery';
-import { captureLog, discoveryLab, knownDevice } from './discovery_test_fixture';
+import { captureLog, discoveryLab, knownDevice } from '../../../test/fixtures/registry/discovery_test_fixture';
 import {
   adoptHotspotLight,
   dropStaleFactoryIps,
@@ -83,7 +83,7 @@ describe('single-flight discovery', () => {
     await discoverDevices(lab.registry);
     expect(scan).not.toHaveBeenCalled();
     expect(lab.registry.calls).not.toContain('refreshAll');
-    expect(home.online).toBe(false);
+    expect(lab.registry.now(home).online).toBe(false);
     const adopted = lab.registry.list.find((d) => d.infoMac === ap.mac);
     expect([adopted?.online, adopted?.lanIp]).toEqual([true, '4.3.2.1']);
     expect(lab.platform.lan.log.filter((e) => e.proto === 'tcp').map((e) => e.address)).toEqual([
@@ -101,7 +101,8 @@ describe('single-flight discovery', () => {
     holdAfterWifiSave(lab.registry, [held.infoMac]);
     await discoverDevices(lab.registry);
     expect(lab.platform.lan.log).toEqual([]);
-    expect([held.online, other.online, other.lanIp]).toEqual([true, false, undefined]);
+    const [h, o] = [lab.registry.now(held), lab.registry.now(other)];
+    expect([h.online, o.online, o.lanIp]).toEqual([true, false, undefined]);
   });
 });
 
@@ -134,7 +135,7 @@ describe('access point and Wi-Fi handoff', () => {
     lab.registry.list = [d];
     markLanOfflineOnFactoryAp(lab.registry);
     expect(lines.some((l) => l.includes('going OFFLINE'))).toBe(true);
-    expect(d.uiSelected).toBe(true);
+    expect(lab.registry.now(d).uiSelected).toBe(true);
     expect(lab.registry.saves).toBe(1);
   });
 
@@ -144,7 +145,7 @@ describe('access point and Wi-Fi handoff', () => {
     const d = knownDevice('0000000000e2', { lanIp: '4.3.2.1', infoIp: '192.168.1.40' });
     lab.registry.list = [d];
     dropStaleFactoryIps(lab.registry);
-    expect([d.lanIp, d.infoIp]).toEqual([undefined, '192.168.1.40']);
+    expect([lab.registry.now(d).lanIp, lab.registry.now(d).infoIp]).toEqual([undefined, '192.168.1.40']);
     expect(lines).toContain('DevicesCubit: drop factory ip 4.3.2.1 for 0000000000e2 (not on ap subnet)');
     expect(QuasorLink.instance._offLan.has(d.infoMac)).toBe(true);
   });
@@ -158,7 +159,7 @@ describe('access point and Wi-Fi handoff', () => {
     expect(await adoptHotspotLight(lab.registry, '4.3.2.1')).toBe(true);
     const d = lab.registry.list.find((x) => x.infoMac === sim.mac)!;
     expect([d.lanIp, d.infoIp, d.online, d.uiSelected]).toEqual(['4.3.2.1', '4.3.2.1', true, true]);
-    expect([stale.online, stale.uiSelected]).toEqual([false, undefined]);
+    expect([lab.registry.now(stale).online, lab.registry.now(stale).uiSelected]).toEqual([false, undefined]);
   });
 
   it('holds controllers for 120 s with their addresses forgotten', () => {
@@ -167,7 +168,7 @@ describe('access point and Wi-Fi handoff', () => {
     const d = knownDevice('0000000000f1', { lanIp: '192.168.1.40', online: false });
     r.list = [d];
     holdAfterWifiSave(r, ['0000000000F1']);
-    expect([d.online, d.lanIp]).toEqual([true, undefined]);
+    expect([r.now(d).online, r.now(d).lanIp]).toEqual([true, undefined]);
     const copy = wifiHandoffMacs(r);
     copy.clear();
     expect(wifiHandoffMacs(r)).toEqual(new Set(['0000000000f1']));

@@ -6,6 +6,7 @@ import type { Http } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
 import { AppPlatform } from '../../platform/platform';
 import { QuasorLink } from '../../services/quasor_link';
+import { WifiChange } from '../../services/wifi_change';
 
 /**
  * What finding, adding and probing controllers need of the registry. `DevicesCubit` provides
@@ -33,6 +34,8 @@ export interface DiscoveryRegistry {
 
   addDevice(device: Device): void;
   _emitList(list: readonly Device[]): void;
+  /** Puts the record in place of the one with its MAC, without publishing. */
+  _replaceRecord(device: Device): void;
   _saveDevicesToStorage(list: readonly Device[]): void;
   _stampOnline(device: Device): void;
   _tryReconnectDevice(device: Device): Promise<void>;
@@ -64,3 +67,28 @@ export function platformOf(registry: DiscoveryRegistry): Platform {
 }
 
 export const log = (message: string): string => `DevicesCubit: ${message}`;
+
+const onApSubnet = (address: string): boolean => {
+  const a = address.split(':')[0];
+  return a.startsWith('4.3.2.') || a.startsWith('192.168.4.');
+};
+
+/** Whether an IPv4 address of the phone (link-local and, with `skipLoopback`, loopback aside) is on an access point. */
+export async function phoneOnFactoryAp(registry: DiscoveryRegistry, skipLoopback = false): Promise<boolean> {
+  try {
+    const list = await platformOf(registry).network.interfaces();
+    return list.some(
+      (i) =>
+        i.family === 'IPv4' &&
+        !i.address.startsWith('169.254.') &&
+        !(skipLoopback && (i.internal || i.address.startsWith('127.'))) &&
+        onApSubnet(i.address),
+    );
+  } catch {
+    return false;
+  }
+}
+
+export function wifiHandoff(registry: DiscoveryRegistry): boolean {
+  return WifiChange.handoffActive(registry._wifiHandoffUntil, new Date(registry._clock.nowMs()));
+}

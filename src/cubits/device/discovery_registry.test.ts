@@ -6,8 +6,8 @@ import { Device } from '../../device/device';
 import { AppPlatform } from '../../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { DevicesCubit } from '../device_cubit';
-import { onCleanup } from './discovery_test_fixture';
-import { makeRegistry, seed, wled } from './registry_fixture';
+import { onCleanup } from '../../../test/fixtures/registry/discovery_test_fixture';
+import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 async function sim(platform: TestPlatform, address: string, name: string): Promise<WledSim> {
   const s = await WledSim.start({ name });
@@ -81,9 +81,10 @@ describe('discovery through the registry', () => {
     // the controller left its access point and has not joined the home LAN yet
     lamp.detach();
     await registry.discoverDevices();
-    expect([registry.wifiHandoff, d.online]).toEqual([true, true]);
+    const current = (): Device => registry.getDevice(d.infoMac)!;
+    expect([registry.wifiHandoff, current().online]).toEqual([true, true]);
     now.ms += 120_000;
     await registry.discoverDevices();
-    expect([registry.wifiHandoff, d.online]).toEqual([false, false]);
+    expect([registry.wifiHandoff, current().online]).toEqual([false, false]);
   }, 40_000);
 });

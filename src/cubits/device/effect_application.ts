@@ -2,9 +2,8 @@ import type { EffectWidgetValues } from '../../effect/effect_widget_values';
 import type { RandomSource } from '../../platform/clock';
 import type { Seg } from '../../seg/seg';
 import { Logger } from '../../utils/logger';
-import { catalogOf, emitCopy, type CommandRegistry, type PaletteCatalog } from './command_context';
+import { catalogOf, emitCopy, type CommandRegistry, type PaletteCatalog, type PaletteDraws } from './command_context';
 import { captureAll, writeEffectValues } from './seg_state';
-import { restoreFailedSegs, updateSegments } from './segment_updates';
 
 export const NEXT_PALETTE = 1001;
 export const NO_PALETTE = 1002;
@@ -116,7 +115,7 @@ export class PaletteBags {
 }
 
 /** A pseudo palette id resolved to one a controller knows. */
-export function resolvePalette(bags: PaletteBags, id: number): number {
+export function resolvePalette(bags: PaletteDraws, id: number): number {
   let p = id;
   if (p === NEXT_PALETTE) p = bags.getNextPalette();
   if (p === RANDOM_FAVORITE_PALETTE) p = bags.getNextRandomFavoritePalette();
@@ -140,7 +139,8 @@ export async function applyEffectValues(
   segments: Iterable<Seg>,
   transition: number,
 ): Promise<void> {
-  const segs = [...segments];
+  // the registry's segments change through their drafts; published ones stay as they were
+  const segs = [...segments].map((s) => registry.core.draftSeg(s.uuid) ?? s);
   const v = values.conformEffect(catalogOf(registry)?.getEffectByProviderID(values.effect.providerID));
   const captured = captureAll(segs);
   const palette = resolvePalette(registry._paletteBags, v.palette);
@@ -153,18 +153,23 @@ export async function applyEffectValues(
   for (const d of registry.devices) {
     if (!owners.has(d.infoMac)) continue;
     wasOn.set(d.infoMac, d.on);
-    d.on = true;
+    const draft = registry.core.draft(d.infoMac);
+    if (draft !== undefined) draft.on = true;
   }
   for (const s of segs) {
     s.on = true;
     s.freeze = false;
     writeEffectValues(s, v, palette, v);
   }
-  const failed = await updateSegments(registry, segs, transition, true);
+  const failed = await registry.updateSegments(segs, transition, true);
   if (failed.size === 0) return;
-  restoreFailedSegs(registry, segs, captured, failed);
+  registry._restoreFailedSegs(segs, captured, failed);
   // the controller stays as it was: it never took the command that switched it on
-  for (const d of registry.devices) if (failed.has(d.infoMac) && wasOn.has(d.infoMac)) d.on = wasOn.get(d.infoMac);
+  for (const [mac, on] of wasOn) {
+    if (!failed.has(mac)) continue;
+    const draft = registry.core.draft(mac);
+    if (draft !== undefined) draft.on = on;
+  }
   emitCopy(registry);
   Logger.warning(`DevicesCubit: reverted ${failed.size} device(s) after failed effect update`);
 }
@@ -173,23 +178,25 @@ export async function applyEffectValues(
 export async function clearPalette(registry: CommandRegistry, id: number): Promise<void> {
   if (id === 0) return;
   const changed: Seg[] = [];
-  for (const d of registry.devices)
-    for (const s of d.segments)
-      if (s.palette === id) {
-        s.palette = 0;
-        changed.push(s);
-      }
+  for (const s of registry.devices.flatMap((d) => d.segments)) {
+    if (s.palette !== id) continue;
+    const draft = registry.core.draftSeg(s.uuid);
+    if (draft === undefined) continue;
+    draft.palette = 0;
+    changed.push(draft);
+  }
   for (const snapshot of [registry._segmentSnapshot, registry._editorSnapshot])
     for (const state of snapshot?.values() ?? []) if (state.palette === id) state.palette = 0;
-  if (changed.length > 0) await updateSegments(registry, changed, 0, false);
+  if (changed.length > 0) await registry.updateSegments(changed, 0, false);
 }
 
 export async function setPaletteForAllSegments(registry: CommandRegistry, key: string, id: number): Promise<void> {
   try {
     const device = registry.devices.find((d) => d.infoMac === key) ?? registry.devices.find((d) => d.infoIp === key);
     if (device === undefined) throw new Error(`Device not found: ${key}`);
-    for (const s of device.segments) s.palette = id;
-    await updateSegments(registry, device.segments, 0, false);
+    const segs = device.segments.map((s) => registry.core.draftSeg(s.uuid) ?? s);
+    for (const s of segs) s.palette = id;
+    await registry.updateSegments(segs, 0, false);
     Logger.log(`Device ${device.infoMac} set to palette ID ${id} for all segments`);
   } catch (e) {
     Logger.error(`Error setting palette for device ${key}: ${e instanceof Error ? e.message : String(e)}`);

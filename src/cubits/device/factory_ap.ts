@@ -2,35 +2,17 @@ import { Device } from '../../device/device';
 import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { log, platformOf, preferLan, type DiscoveryRegistry } from './discovery_host';
+import { cloneDevice } from './registry_core';
+import { log, phoneOnFactoryAp, preferLan, wifiHandoff, type DiscoveryRegistry } from './discovery_host';
+
 import { addDeviceByIpRead } from './lan_probe';
 import { checkAndAddDevice } from './udp_scan';
 
+export { phoneOnFactoryAp, wifiHandoff };
+
 export const FACTORY_AP_ADDRESSES = ['4.3.2.1', '192.168.4.1'] as const;
 
-const onApSubnet = (address: string): boolean => {
-  const a = address.split(':')[0];
-  return a.startsWith('4.3.2.') || a.startsWith('192.168.4.');
-};
-
-/** Whether an IPv4 address of the phone (link-local and, with `skipLoopback`, loopback aside) is on an access point. */
-export async function phoneOnFactoryAp(registry: DiscoveryRegistry, skipLoopback = false): Promise<boolean> {
-  try {
-    const list = await platformOf(registry).network.interfaces();
-    return list.some(
-      (i) =>
-        i.family === 'IPv4' &&
-        !i.address.startsWith('169.254.') &&
-        !(skipLoopback && (i.internal || i.address.startsWith('127.'))) &&
-        onApSubnet(i.address),
-    );
-  } catch {
-    return false;
-  }
-}
-
-function commit(registry: DiscoveryRegistry, store: boolean): void {
-  const list = [...registry.devices];
+function commit(registry: DiscoveryRegistry, store: boolean, list: readonly Device[] = registry.devices): void {
   registry._emitList(list);
   if (store) registry._saveDevicesToStorage(list);
 }
@@ -39,33 +21,39 @@ function commit(registry: DiscoveryRegistry, store: boolean): void {
 export function markLanOfflineOnFactoryAp(registry: DiscoveryRegistry): void {
   let changed = false;
   const handoff = wifiHandoff(registry);
-  for (const d of registry.devices) {
-    if (Device.isFactoryApIp(d.storedLanIp)) continue;
+  const list = [...registry.devices];
+  list.forEach((d, i) => {
+    if (Device.isFactoryApIp(d.storedLanIp)) return;
     registry.disconnectDevice(d);
-    if (handoff && registry._wifiHandoffMacs.has(d.infoMac.toLowerCase())) continue;
+    if (handoff && registry._wifiHandoffMacs.has(d.infoMac.toLowerCase())) return;
     if (d.online || d.uiSelected === true) {
-      d.setOffline();
+      const off = cloneDevice(d);
+      off.setOffline();
+      list[i] = off;
       changed = true;
     }
-  }
-  if (changed) commit(registry, true);
+  });
+  if (changed) commit(registry, true, list);
 }
 
 export function dropStaleFactoryIps(registry: DiscoveryRegistry): void {
   let changed = false;
-  for (const d of registry.devices) {
-    const lanAp = Device.isFactoryApIp(d.lanIp);
-    const infoAp = Device.isFactoryApIp(d.infoIp);
-    if (!lanAp && !infoAp) continue;
-    Logger.log(log(`drop factory ip ${d.lanIp ?? d.infoIp} for ${d.infoMac} (not on ap subnet)`));
+  const list = [...registry.devices];
+  list.forEach((old, i) => {
+    const lanAp = Device.isFactoryApIp(old.lanIp);
+    const infoAp = Device.isFactoryApIp(old.infoIp);
+    if (!lanAp && !infoAp) return;
+    Logger.log(log(`drop factory ip ${old.lanIp ?? old.infoIp} for ${old.infoMac} (not on ap subnet)`));
+    const d = cloneDevice(old);
     if (lanAp) d.lanIp = undefined;
     if (infoAp) d.infoIp = undefined;
+    list[i] = d;
     const m = d.infoMac.toLowerCase();
     if (m !== '') QuasorLink.instance.markOffLan(m);
     registry.disconnectDevice(d);
     changed = true;
-  }
-  if (changed) commit(registry, false);
+  });
+  if (changed) commit(registry, false, list);
 }
 
 export async function probeFactoryAp(registry: DiscoveryRegistry): Promise<void> {
@@ -87,22 +75,23 @@ export async function adoptHotspotLight(registry: DiscoveryRegistry, address: st
   markLanOfflineOnFactoryAp(registry);
   const read = await addDeviceByIpRead(registry, address);
   const mac = read?.infoMac ?? '';
-  const target =
+  const found =
     mac !== ''
       ? registry.devices.find((d) => d.infoMac === mac)
       : registry.devices.find((d) => d.infoIp === address || d.lanIp === address);
-  if (!target) return read !== null;
+  if (!found) return read !== null;
+  const target = cloneDevice(found);
   target.rememberLan(address, { onFactoryAp: true });
   target.infoIp = address;
   preferLan(registry, target.infoMac);
   registry._stampOnline(target);
   target.uiSelected = true;
-  commit(registry, false);
+  commit(
+    registry,
+    false,
+    registry.devices.map((d) => (d === found ? target : d)),
+  );
   return true;
-}
-
-export function wifiHandoff(registry: DiscoveryRegistry): boolean {
-  return WifiChange.handoffActive(registry._wifiHandoffUntil, new Date(registry._clock.nowMs()));
 }
 
 export function wifiHandoffMacs(registry: DiscoveryRegistry): Set<string> {
@@ -122,14 +111,17 @@ export function holdAfterWifiSave(registry: DiscoveryRegistry, macs?: readonly s
     : new Set(registry.devices.filter((d) => d.infoMac !== '' && onAp(d)).map((d) => d.infoMac.toLowerCase()));
   registry._wifiHandoffMacs = held;
   let changed = false;
-  for (const d of registry.devices) {
-    if (d.infoMac === '') continue;
-    if (!(macs ? held.has(d.infoMac.toLowerCase()) : onAp(d))) continue;
-    registry.disconnectDevice(d);
+  const list = [...registry.devices];
+  list.forEach((old, i) => {
+    if (old.infoMac === '') return;
+    if (!(macs ? held.has(old.infoMac.toLowerCase()) : onAp(old))) return;
+    registry.disconnectDevice(old);
+    const d = cloneDevice(old);
     d.forgetLanAfterWifiSave();
     QuasorLink.instance.markOffLan(d.infoMac.toLowerCase());
     d.setOnline(true);
+    list[i] = d;
     changed = true;
-  }
-  if (changed) commit(registry, false);
+  });
+  if (changed) commit(registry, false, list);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Seg } from '../../seg/seg';
 import type { JsonMap } from '../../utils/json_reader';
-import { simRegistry } from './sim_registry_fixture';
+import { simRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
 
 const tagged =
   (...tags: (string[] | undefined)[]) =>

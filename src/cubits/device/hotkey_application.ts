@@ -4,12 +4,9 @@ import { argbToApi, type Seg } from '../../seg/seg';
 import { WifiChange } from '../../services/wifi_change';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
-import { emitCopy, saveNow, type CommandRegistry, type DeviceUpdateResult } from './command_context';
+import { emitCopy, inCompletionOrder, saveNow, type CommandRegistry, type DeviceUpdateResult } from './command_context';
 import { NEXT_PALETTE, NO_PALETTE, RANDOM_FAVORITE_PALETTE } from './effect_application';
-import { markDeviceOfflineNow } from './periodic_scan';
-import { processDeviceResponseImmediate } from './refresh';
 import { captureSegState, restoreSegState, writeEffectValues } from './seg_state';
-import { inCompletionOrder } from './segment_updates';
 
 /** Segment keys of the hotkey command, in the order written, with the field behind each. */
 // prettier-ignore
@@ -102,7 +99,8 @@ export function processHotkeyMappings(
   for (const m of hotkey.mapping) {
     if (m.groups.length === 0) continue;
     const v = m.effectValues;
-    for (const s of m.groups.flatMap((g) => index.get(g) ?? [])) {
+    for (const listed of m.groups.flatMap((g) => index.get(g) ?? [])) {
+      const s = registry.core.draftSeg(listed.uuid) ?? listed;
       writeEffectValues(s, v, palette(v.palette), m);
       const list = changes.get(s.parentInfoMac) ?? [];
       list.push(s);
@@ -148,10 +146,10 @@ export function buildMinimalHotkeyPayload(
   return JSON.stringify(out);
 }
 
-function restoreFromSnapshot(segments: readonly Seg[], snapshot: SegSnapshot): void {
+function restoreFromSnapshot(registry: CommandRegistry, segments: readonly Seg[], snapshot: SegSnapshot): void {
   for (const s of segments) {
     const before = snapshot.get(s.uuid);
-    if (before !== undefined) restoreSegState(s, captureSegState(before));
+    if (before !== undefined) restoreSegState(registry.core.draftSeg(s.uuid) ?? s, captureSegState(before));
   }
 }
 
@@ -188,11 +186,12 @@ async function executeHotkeyRequests(
   emitCopy(registry);
   const tasks: Promise<DeviceUpdateResult>[] = [];
   for (const [mac, segs] of changes) {
-    const device = byMac.get(mac);
-    if (device === undefined) continue;
+    const listed = byMac.get(mac);
+    if (listed === undefined) continue;
+    const device = registry.core.draft(mac) ?? listed;
     if (!device.isFactoryAp && WifiChange.commandHosts(device, registry._onFactoryApCached).length === 0) {
-      markDeviceOfflineNow(registry, device);
-      restoreFromSnapshot(segs, snapshot);
+      registry._markDeviceOfflineNow(device);
+      restoreFromSnapshot(registry, segs, snapshot);
       continue;
     }
     const id = registry._startNewCommand(mac);
@@ -214,7 +213,7 @@ async function executeHotkeyRequests(
       ) as JsonMap;
       payload.v = false;
       const text = JSON.stringify(payload);
-      registry._lastDeliveredJson.set(mac, text);
+      registry._link.noteDelivered(mac, text);
       tasks.push(executeHotkeyRequest(registry, device, text, id));
     } catch (e) {
       Logger.error(`DevicesCubit: hotkey payload failed for ${mac}: ${String(e)}`);
@@ -227,11 +226,11 @@ async function executeHotkeyRequests(
     taken.add(mac);
     if (r.response?.status === 200) {
       // a bare acknowledgement from a controller already shown online changes nothing on screen
-      const merged = processDeviceResponseImmediate(registry, r.response);
+      const merged = registry._processDeviceResponseImmediate(r.response);
       if (merged || wasOnline.get(mac) !== true) emitCopy(registry);
     } else {
-      markDeviceOfflineNow(registry, r.device);
-      restoreFromSnapshot(changes.get(mac) ?? [], snapshot);
+      registry._markDeviceOfflineNow(r.device);
+      restoreFromSnapshot(registry, changes.get(mac) ?? [], snapshot);
       emitCopy(registry);
     }
   });
@@ -240,8 +239,7 @@ async function executeHotkeyRequests(
 
 /** Makes every whole-device or hotkey command still in flight obsolete. */
 export function cancelAllPendingCommands(registry: CommandRegistry): void {
-  registry._latestCommandId.clear();
-  registry._commandCounter++;
+  registry._link.cancelAll();
 }
 
 async function applyHotkeyValuesBody(registry: CommandRegistry, hotkey: HotKey): Promise<void> {

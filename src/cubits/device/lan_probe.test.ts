@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { QuasorLink } from '../../services/quasor_link';
-import { captureLog, discoveryLab, knownDevice } from './discovery_test_fixture';
+import { captureLog, discoveryLab, knownDevice } from '../../../test/fixtures/registry/discovery_test_fixture';
 import { holdAfterWifiSave } from './factory_ap';
 import {
   addDeviceByIp,
@@ -106,11 +106,11 @@ describe('online flags from the probe', () => {
       r.list = [gone, tunnel, back];
       QuasorLink.instance._addresses.set(tunnel.infoMac, '127.0.0.1:9');
       applyProbeOnline(r, new Set([back.infoMac]));
-      expect([gone.online, back.online]).toEqual([false, true]);
+      expect([r.now(gone).online, r.now(back).online]).toEqual([false, true]);
       expect(r.calls).toContain(`disconnect ${gone.infoMac}`);
       expect(r.calls.includes(`reconnect ${gone.infoMac}`)).toBe(!onAp);
       // the tunnel keeps it reachable, except from an access point where nothing else is
-      expect(tunnel.online).toBe(!onAp);
+      expect(r.now(tunnel).online).toBe(!onAp);
       expect(r.saves).toBe(1);
     }
   });
@@ -123,10 +123,10 @@ describe('online flags from the probe', () => {
     holdAfterWifiSave(r, ['0000000000B1']);
     r.nowMs += 119_000;
     applyProbeOnline(r, new Set());
-    expect(held.online).toBe(true);
+    expect(r.now(held).online).toBe(true);
     r.nowMs += 1000;
     applyProbeOnline(r, new Set());
-    expect(held.online).toBe(false);
+    expect(r.now(held).online).toBe(false);
   });
 });
 

@@ -7,8 +7,9 @@ import { WifiChange } from '../../services/wifi_change';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { delay, withTimeout } from '../../utils/with_timeout';
-import { log, preferLan, type DiscoveryRegistry } from './discovery_host';
-import { phoneOnFactoryAp } from './factory_ap';
+import { parseHostAddress } from '../../utils/host_address';
+import { cloneDevice } from './registry_core';
+import { log, phoneOnFactoryAp, preferLan, type DiscoveryRegistry } from './discovery_host';
 
 const PROBE_LIMIT_MS = 3000;
 const ANSWER_LIMIT_MS = 2000;
@@ -18,27 +19,7 @@ const RETRY_PAUSE_MS = 300;
 
 const normalMac = macHexDigits;
 
-/**
- * A typed or reported controller address as "host" or "host:port": an IPv4 address or a host
- * name, nothing else. A scheme, user info, path, query or fragment would change where a URL
- * built from it goes, so such text gives nothing.
- */
-export function parseHostAddress(text: string | null | undefined): string | null {
-  const t = (text ?? '').trim();
-  const m = /^([A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(t);
-  if (!m) return null;
-  const [, host, port] = m;
-  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null;
-  if (/^[\d.]+$/.test(host)) {
-    const parts = host.split('.');
-    if (parts.length !== 4 || parts.some((p) => p === '' || Number(p) > 255 || (p.length > 1 && p[0] === '0'))) {
-      return null;
-    }
-  } else if (host.split('.').some((label) => label === '' || label.startsWith('-') || label.endsWith('-'))) {
-    return null;
-  }
-  return port === undefined ? host : `${host}:${port}`;
-}
+export { parseHostAddress };
 
 export function asJsonMap(value: unknown): JsonMap {
   if (isJsonMap(value)) return value;
@@ -130,7 +111,10 @@ export async function probeLan(registry: DiscoveryRegistry): Promise<Set<string>
       }
       for (const ip of tries) {
         if (await probeWledHttp(client, ip, m)) {
-          d.rememberLan(ip);
+          const current = registry.devices.find((x) => x.infoMac === d.infoMac) ?? d;
+          const next = cloneDevice(current);
+          next.rememberLan(ip);
+          registry._replaceRecord(next);
           seen.add(m);
           return;
         }
@@ -149,33 +133,38 @@ export function applyScanRouting(registry: DiscoveryRegistry, seen: ReadonlySet<
 export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<string>): void {
   let changed = false;
   const handoff = WifiChange.handoffActive(registry._wifiHandoffUntil, new Date(registry._clock.nowMs()));
-  for (const d of registry.devices) {
-    if (d.infoMac === '') continue;
-    const m = d.infoMac.toLowerCase();
+  const list = [...registry.devices];
+  list.forEach((old, i) => {
+    if (old.infoMac === '') return;
+    const m = old.infoMac.toLowerCase();
     if (seen.has(m)) {
-      if (!d.online) {
-        d.setOnline(false);
+      if (!old.online) {
+        const d = cloneDevice(old);
+        registry._stampOnline(d);
+        list[i] = d;
         changed = true;
       }
-      continue;
+      return;
     }
-    if (registry._updatingMacs.get(d.infoMac) === true) continue;
-    if (handoff && registry._wifiHandoffMacs.has(m)) continue;
-    if (!d.online) continue;
+    if (registry._updatingMacs.get(old.infoMac) === true) return;
+    if (handoff && registry._wifiHandoffMacs.has(m)) return;
+    if (!old.online) return;
+    const d = cloneDevice(old);
     if (registry._onFactoryApCached && !Device.isFactoryApIp(d.storedLanIp)) {
       registry.disconnectDevice(d);
       d.setOffline();
+      list[i] = d;
       changed = true;
-      continue;
+      return;
     }
-    if (QuasorLink.instance.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor?.(m) !== undefined) continue;
+    if (QuasorLink.instance.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor?.(m) !== undefined) return;
     registry.disconnectDevice(d);
     d.setOffline();
+    list[i] = d;
     void registry._tryReconnectDevice(d).catch(() => {});
     changed = true;
-  }
+  });
   if (changed) {
-    const list = [...registry.devices];
     registry._emitList(list);
     registry._saveDevicesToStorage(list);
   }

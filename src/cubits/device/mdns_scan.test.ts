@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
 import dnsPacket, { type Answer } from 'dns-packet';
 import { describe, expect, it } from 'vitest';
-import { captureLog, discoveryLab, onCleanup, type Lab } from './discovery_test_fixture';
+import { captureLog, discoveryLab, onCleanup, type Lab } from '../../../test/fixtures/registry/discovery_test_fixture';
 import { discoverMdns, isLanAddress } from './mdns_scan';
 
 const SERVICE = '_wled._tcp.local';

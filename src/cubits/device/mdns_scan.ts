@@ -3,7 +3,8 @@ import { MdnsClient, type MdnsSocketRequest, type PtrRecord, type SrvRecord } fr
 import { Logger } from '../../utils/logger';
 import { delay, TimeoutError, withTimeout } from '../../utils/with_timeout';
 import { log, platformOf, type DiscoveryRegistry } from './discovery_host';
-import { parseHostAddress, skeletonDevice } from './lan_probe';
+import { parseHostAddress } from '../../utils/host_address';
+import { skeletonDevice } from './lan_probe';
 import { localLanIdentity, prefixAndHost } from './udp_scan';
 
 export const WLED_SERVICE = '_wled._tcp.local';

@@ -3,7 +3,7 @@ import { Broadcast } from '../../bloc/broadcast';
 import { Palette } from '../../palette/palette';
 import type { WledSim } from '../../../test/peers/wled_sim/index';
 import { customPaletteSyncKey, PALETTE_SYNC_BACKLOG_KEY } from './palette_sync';
-import { simRegistry, type SimRegistry } from './sim_registry_fixture';
+import { simRegistry, type SimRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
 
 const palette = (name: string, slot: number, isFavorite = false) =>
   new Palette({
@@ -88,7 +88,7 @@ describe('custom palette sync', () => {
 
     // it comes back: written at once and out of the stored backlog
     r.sims[2].attach(r.platform.lan, '192.168.1.42');
-    r.registry.devices[2].setOnline(false);
+    r.registry._stampOnline(r.registry.devices[2]);
     await expect.poll(() => r.backlog()).toEqual([]);
     expect(file(r.sims[2])).toContain('"Dusk"');
   });
@@ -100,7 +100,7 @@ describe('custom palette sync', () => {
     await r.registry.joinPaletteSync();
     r.sims[0].attach(r.platform.lan, '192.168.1.40');
     r.sims[0].faults.add({ path: '/upload', status: 500 });
-    r.registry.devices[0].setOnline(false);
+    r.registry._stampOnline(r.registry.devices[0]);
     await expect.poll(() => r.sims[0].requests.filter((q) => q.path === '/upload').length).toBe(1);
     await new Promise((res) => setTimeout(res, 20));
     expect(r.backlog()).toEqual([r.sims[0].mac]);
@@ -114,7 +114,7 @@ describe('custom palette sync', () => {
     r.sims[0].attach(r.platform.lan, '192.168.1.40');
     const device = r.registry.devices[0];
     // the hook starts a write; the pass then finds the controller busy
-    device.setOnline(false);
+    r.registry._stampOnline(device);
     const written = await r.registry.syncPalettesAfterAdd();
     expect(written).toEqual(new Set());
     await expect.poll(() => r.backlog()).toEqual([]);

@@ -44,12 +44,15 @@ const macOf = (device: Device): string => device.infoMac.toLowerCase();
  * One controller is never written twice at the same time, and passes never overlap.
  */
 export class PaletteSync {
-  readonly _paletteSyncBacklog = new Set<string>();
-  readonly _paletteSyncInFlight = new Set<string>();
-  _paletteSyncKey = '';
-  _effectsReady = false;
-  _paletteSyncRun: Promise<Set<string>> | null = null;
-  _paletteSyncAgain = false;
+  private readonly _paletteSyncBacklog = new Set<string>();
+  /** Controllers being written, with the palettes the write carries. */
+  private readonly _paletteSyncInFlight = new Map<string, string>();
+  /** Controllers whose running write carries palettes that changed since: written again once it ends. */
+  private readonly _rewrite = new Set<string>();
+  private _paletteSyncKey = '';
+  private _effectsReady = false;
+  private _paletteSyncRun: Promise<Set<string>> | null = null;
+  private _paletteSyncAgain = false;
   private _files: PaletteFiles | null = null;
 
   constructor(private readonly registry: PaletteSyncRegistry) {}
@@ -143,7 +146,8 @@ export class PaletteSync {
         if (ok === true) {
           this._paletteSyncBacklog.delete(mac);
           written.add(mac);
-        } else if (ok === false) {
+        } else if (ok === false || this._rewrite.has(mac)) {
+          // failed, or the write that was running carries the palettes before this change
           this._paletteSyncBacklog.add(mac);
         }
         done++;
@@ -155,26 +159,53 @@ export class PaletteSync {
   }
 
   /** True or false for the write's outcome; null when a write to it was already running. */
-  private async _syncDevicePalettes(device: Device): Promise<boolean | null> {
+  private async _writeDevicePalettes(device: Device): Promise<boolean | null> {
     const mac = macOf(device);
     if (!device.online) {
       this._paletteSyncBacklog.add(mac);
       void this._savePaletteSyncBacklog();
       return false;
     }
-    if (this._paletteSyncInFlight.has(mac)) return null;
-    this._paletteSyncInFlight.add(mac);
+    const palettes = [...customPalettesOf(this.registry)];
+    const key = customPaletteSyncKey(palettes);
+    const running = this._paletteSyncInFlight.get(mac);
+    if (running !== undefined) {
+      if (running !== key) this._rewrite.add(mac);
+      return null;
+    }
+    this._paletteSyncInFlight.set(mac, key);
     try {
       const host = WifiChange.commandHosts(device, this.registry._onFactoryApCached)[0];
       if (host === undefined) throw new Error('no command host');
       await this._checkControllerAt(host, mac);
-      return (await this.files.syncAllPalettesToHost(customPalettesOf(this.registry), host)).ok;
+      return (await this.files.syncAllPalettesToHost(palettes, host)).ok;
     } catch (e) {
       Logger.error(`palette sync failed for ${mac}: ${String(e)}`);
       return false;
     } finally {
       this._paletteSyncInFlight.delete(mac);
     }
+  }
+
+  /**
+   * Writes the controller; a write that ran while the palettes changed counts as not done, and
+   * the controller is written once more from the backlog.
+   */
+  private async _syncDevicePalettes(device: Device): Promise<boolean | null> {
+    const mac = macOf(device);
+    const ok = await this._writeDevicePalettes(device);
+    if (ok === null || !this._rewrite.delete(mac)) return ok;
+    this._paletteSyncBacklog.add(mac);
+    await this._savePaletteSyncBacklog();
+    if (!this.registry._registryClosed) setTimeout(() => void this._flushPaletteBacklogMac(mac), 0);
+    return false;
+  }
+
+  /** A removed controller leaves the backlog. */
+  forget(mac: string): void {
+    const m = mac.toLowerCase();
+    this._rewrite.delete(m);
+    if (this._paletteSyncBacklog.delete(m)) void this._savePaletteSyncBacklog();
   }
 
   /**

@@ -5,7 +5,7 @@ import { createTestPlatform } from '../../platform/testing/test_platform';
 import { Seg } from '../../seg/seg';
 import type { DevicesCubit } from '../device_cubit';
 import { _arraysEqual } from './payloads';
-import { makeRegistry, seed, wled } from './registry_fixture';
+import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const MAC = 'aabbccddeeff';
 const RED = 0xffff0000;
@@ -50,8 +50,7 @@ async function registry(): Promise<DevicesCubit> {
 /** A delta that the controller is taken to have received. */
 function landed(r: DevicesCubit, d: ReturnType<typeof wled>): Record<string, unknown> {
   const p = r._buildDeltaPayload(d, d.segments);
-  const rec = r._pendingSentState.get(p);
-  if (rec) r._lastSentState.set(d.infoMac, rec);
+  r._link.commitSentState(d.infoMac, p);
   return p;
 }
 
@@ -180,7 +179,7 @@ describe('baseline and delivery', () => {
     sim.faults.add({ method: 'POST', path: '/json', status: 503, times: 1 });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await r._deliverJson(d, lost)).toBeNull();
-    expect(r._lastSentState.has(MAC)).toBe(false);
+    expect(r._link.hasBaseline(MAC)).toBe(false);
 
     const sent = r._buildDeltaPayload(d, d.segments);
     sent.v = false;

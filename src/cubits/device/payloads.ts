@@ -1,7 +1,6 @@
 import type { Device } from '../../device/device';
 import { argbToApi, type Seg } from '../../seg/seg';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
-import type { DevicesCubit } from '../device_cubit';
 
 /** What a controller was last confirmed to have received: "on", "brightness", "transition", "seg_<uuid>". */
 export type SentState = Map<string, unknown>;
@@ -64,8 +63,14 @@ function recordOf(device: Device, segments: readonly Seg[]): SentState {
   return rec;
 }
 
+/** A payload and the baseline it sets once it lands. */
+export interface BuiltPayload {
+  payload: JsonMap;
+  record: SentState;
+}
+
 /** Every effect field of every given segment. */
-export function buildFullPayload(registry: DevicesCubit, device: Device, segments: readonly Seg[]): JsonMap {
+export function buildFullPayload(device: Device, segments: readonly Seg[]): BuiltPayload {
   const out: JsonMap = {};
   if (device.on !== undefined) out.on = device.on;
   out.bri = nul(device.brightness);
@@ -88,8 +93,7 @@ export function buildFullPayload(registry: DevicesCubit, device: Device, segment
     if (modes.size === 1 && mode !== undefined) out.txn = mode;
   }
   out.v = false;
-  registry._pendingSentState.set(out, recordOf(device, segments));
-  return out;
+  return { payload: out, record: recordOf(device, segments) };
 }
 
 /**
@@ -97,8 +101,11 @@ export function buildFullPayload(registry: DevicesCubit, device: Device, segment
  * baseline waits beside the payload and becomes current when a delivery of it lands, so a
  * lost command is sent again in full by the next one.
  */
-export function buildDeltaPayload(registry: DevicesCubit, device: Device, segments: readonly Seg[]): JsonMap {
-  const last = registry._lastSentState.get(device.infoMac) ?? new Map<string, unknown>();
+export function buildDeltaPayload(
+  last: SentState | undefined = new Map<string, unknown>(),
+  device: Device,
+  segments: readonly Seg[],
+): BuiltPayload {
   const out: JsonMap = {};
   const top: [string, unknown, string][] = [
     ['on', device.on, 'on'],
@@ -123,22 +130,14 @@ export function buildDeltaPayload(registry: DevicesCubit, device: Device, segmen
     if (written) segs.push(seg);
   }
   if (segs.length > 0) out.seg = segs;
-  registry._pendingSentState.set(out, recordOf(device, segments));
-  return out;
-}
-
-/** A landed payload's baseline becomes the controller's. */
-export function commitSentState(registry: DevicesCubit, mac: string, payload: JsonMap): void {
-  const rec = registry._pendingSentState.get(payload);
-  if (rec !== undefined) registry._lastSentState.set(mac, rec);
+  return { payload: out, record: recordOf(device, segments) };
 }
 
 /**
  * A state the controller pushed: every remembered value it contradicts is forgotten, so the
  * next changed-fields payload writes it again instead of trusting a stale baseline.
  */
-export function reconcileSentState(registry: DevicesCubit, mac: string, json: JsonMap): void {
-  const rec = registry._lastSentState.get(mac);
+export function reconcileSentState(rec: SentState | undefined, mac: string, json: JsonMap): void {
   const state = json.state;
   if (rec === undefined || !isJsonMap(state)) return;
   for (const [key, entry] of [

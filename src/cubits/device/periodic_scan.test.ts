@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeRegistry, seed, wled } from './registry_fixture';
+import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -16,7 +16,13 @@ describe('offline marking and pull to refresh', () => {
     const reconnect = vi.spyOn(registry, '_tryReconnectDevice').mockResolvedValue();
     registry._markDeviceOfflineNow(d);
     registry._markDeviceOfflineNow(d);
-    expect([d.online, d.uiSelected, emits.mock.calls.length, reconnect.mock.calls.length]).toEqual([false, true, 1, 1]);
+    const now = registry.devices[0];
+    expect([now.online, now.uiSelected, emits.mock.calls.length, reconnect.mock.calls.length]).toEqual([
+      false,
+      true,
+      1,
+      1,
+    ]);
     await registry.close();
   });
 

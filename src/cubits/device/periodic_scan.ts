@@ -3,31 +3,34 @@ import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { TimeoutError, withTimeout } from '../../utils/with_timeout';
 import { type CommandRegistry, emitCopy } from './command_context';
-import { indexOfMac } from './pushed_state_merge';
-import { refreshAllDevices } from './refresh';
 
 const SCAN_PERIOD_MS = 45_000;
 const PULL_DISCOVERY_LIMIT_MS = 30_000;
 
-const scanTimers = new WeakMap<CommandRegistry, ReturnType<typeof setInterval>>();
+/** The 45 s scan of the registry's controllers. */
+export class PeriodicScan {
+  private _timer: ReturnType<typeof setInterval> | null = null;
 
-export function isPeriodicScanEnabled(registry: CommandRegistry): boolean {
-  return scanTimers.has(registry);
-}
+  constructor(private readonly registry: CommandRegistry) {}
 
-/** Starts the 45 s scan; the first tick comes one period after enabling. */
-export function enablePeriodicScanning(registry: CommandRegistry): void {
-  if (scanTimers.has(registry)) return;
-  scanTimers.set(
-    registry,
-    setInterval(() => periodicScanTick(registry), SCAN_PERIOD_MS),
-  );
-}
+  get enabled(): boolean {
+    return this._timer !== null;
+  }
 
-export function disablePeriodicScanning(registry: CommandRegistry): void {
-  const t = scanTimers.get(registry);
-  if (t !== undefined) clearInterval(t);
-  scanTimers.delete(registry);
+  /** Starts the scan; the first tick comes one period after enabling. */
+  enable(): void {
+    if (this._timer !== null) return;
+    this._timer = setInterval(() => this.tick(), SCAN_PERIOD_MS);
+  }
+
+  disable(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  tick(): void {
+    if (this._timer !== null) periodicScanTick(this.registry);
+  }
 }
 
 /**
@@ -35,8 +38,8 @@ export function disablePeriodicScanning(registry: CommandRegistry): void {
  * over HTTP. The HTTP path asks every controller whose socket is not live, so an open but
  * silent socket does not keep a dead controller online.
  */
-export function periodicScanTick(registry: CommandRegistry): void {
-  if (!scanTimers.has(registry) || registry._registryClosed) return;
+function periodicScanTick(registry: CommandRegistry): void {
+  if (registry._registryClosed) return;
   const ws = registry._wsService;
   const liveBefore = new Map(registry.devices.map((d) => [d.infoMac, ws.isLive(d.infoMac)]));
   registry.reconnectWebSockets({ includeOffline: true });
@@ -45,7 +48,7 @@ export function periodicScanTick(registry: CommandRegistry): void {
     for (const d of online) ws.pingDevice(d.infoMac);
     return;
   }
-  void refreshAllDevices(registry, { skipWs: true });
+  void registry.refreshAllDevices({ skipWs: true });
 }
 
 export async function reconnectDeviceWs(registry: CommandRegistry, key: string): Promise<boolean> {
@@ -64,7 +67,7 @@ function handoffHolds(registry: CommandRegistry, mac: string): boolean {
 
 /** A controller that just failed a request: socket closed, shown offline, one reconnect attempt. */
 export function markDeviceOfflineNow(registry: CommandRegistry, device: Device): void {
-  const i = indexOfMac(registry, device.infoMac);
+  const i = registry.devices.findIndex((d) => d.infoMac === device.infoMac);
   const d = i >= 0 ? registry.devices[i] : device;
   if (d.infoMac === '' || registry.isDeviceUpdating(d.infoMac)) return;
   if (handoffHolds(registry, d.infoMac.toLowerCase())) {
@@ -73,10 +76,11 @@ export function markDeviceOfflineNow(registry: CommandRegistry, device: Device):
   }
   registry._wsService.disconnectDevice(d.infoMac);
   if (!d.online) return;
-  d.setOffline();
-  Logger.log(`DevicesCubit: offline ${d.infoName ?? d.infoMac} (selection kept)`);
+  const off = registry.core.own(d);
+  off.setOffline();
+  Logger.log(`DevicesCubit: offline ${off.infoName ?? off.infoMac} (selection kept)`);
   emitCopy(registry);
-  void registry._tryReconnectDevice(d);
+  void registry._tryReconnectDevice(off);
 }
 
 export async function pullToRefresh(registry: CommandRegistry): Promise<void> {

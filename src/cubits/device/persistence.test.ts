@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deviceOnlineHook } from '../../device/device';
+import { Device } from '../../device/device';
 import { DeviceTokenVault } from '../../device/device_token_vault';
 import { GridPosition } from '../../device/grid_position';
 import { MemorySecureStore } from '../../platform/secure_store';
@@ -9,7 +9,7 @@ import { ControllerDoStore } from '../../services/controller_do_store';
 import { HydratedStorage } from '../../bloc/hydrated_cubit';
 import { GridConfig } from '../../widgets/grid_config';
 import { UNREADABLE_KEY } from './persistence';
-import { makeRegistry, seed, wled } from './registry_fixture';
+import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const A = 'aabbccddee01';
 const B = 'aabbccddee02';
@@ -215,10 +215,16 @@ describe('DevicesCubit persistence and closing', () => {
     }
   });
 
-  it('clears its came-online hook on close', async () => {
+  it('tells its concerns of a controller coming online, and nothing after close', async () => {
     const { registry } = await makeRegistry();
-    expect(deviceOnlineHook.current).not.toBeNull();
+    const heard = vi.spyOn(registry, '_onDeviceCameOnline');
+    const d = new Device('aabbccddee01', false, [], { infoVer: '0.15.0' });
+    registry._emitList([d]);
+    registry._stampOnline(registry.devices[0]);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(heard.mock.calls[0][0]).not.toBe(d);
     await registry.close();
-    expect(deviceOnlineHook.current).toBeNull();
+    registry._stampOnline(new Device('aabbccddee02', false, []));
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 });

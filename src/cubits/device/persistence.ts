@@ -5,8 +5,24 @@ import { AppId } from '../../services/app_id';
 import { ControllerDoStore } from '../../services/controller_do_store';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
-import type { DevicesCubit } from '../device_cubit';
-import { normalizeMac } from './delivery';
+import { normalizeMac } from '../../utils/mac_address';
+
+/** What storing and restoring the registry needs of it. */
+export interface PersistenceHost {
+  readonly devices: readonly Device[];
+  readonly dismissedMacs: Set<string>;
+  readonly isReorderable: boolean;
+  readonly _registryClosed: boolean;
+  readonly _vault: DeviceTokenVault;
+  readonly _doAuthCache: Map<string, string>;
+  readonly _sealedMacs: Set<string>;
+  readonly _unreadableRecords: unknown[];
+  _unreadableStore: JsonMap | null;
+  _persistTimer: ReturnType<typeof setTimeout> | null;
+  _persistPending: readonly Device[] | null;
+  _restoreReorderable(value: boolean): void;
+  _writeStored(list: readonly Device[]): void;
+}
 import { placeUnplacedDevices } from './placement';
 
 const SHOW_LAYER_NAME = '~show';
@@ -32,7 +48,7 @@ export function controllerToken(mac: string): string {
   return uuidv5(key, install);
 }
 
-export function stampDoAuth(registry: DevicesCubit, list: readonly Device[]): void {
+export function stampDoAuth(registry: PersistenceHost, list: readonly Device[]): void {
   for (const d of list) {
     const mac = d.infoMac.toLowerCase();
     if (mac === '') continue;
@@ -45,7 +61,7 @@ export function stampDoAuth(registry: DevicesCubit, list: readonly Device[]): vo
 }
 
 /** Restores the list record by record; an unreadable record is kept aside, never dropped from the store. */
-export function restoreState(registry: DevicesCubit, json: JsonMap): Device[] | null {
+export function restoreState(registry: PersistenceHost, json: JsonMap): Device[] | null {
   if (!('devices' in json)) return null;
   try {
     const entries = json.devices;
@@ -56,8 +72,7 @@ export function restoreState(registry: DevicesCubit, json: JsonMap): Device[] | 
       registry._unreadableRecords.push(sealed(registry, entries[index]));
     }
     if (typeof json.isReorderable === 'boolean') {
-      registry.isReorderable = json.isReorderable;
-      registry.reorderable.value = json.isReorderable;
+      registry._restoreReorderable(json.isReorderable);
     }
     for (const d of devices) {
       const mac = d.infoMac.toLowerCase();
@@ -85,12 +100,12 @@ export function restoreState(registry: DevicesCubit, json: JsonMap): Device[] | 
 }
 
 /** A record kept as it was stored, but with a token in the clear moved to the secure store. */
-function sealed(registry: DevicesCubit, entry: unknown): unknown {
+function sealed(registry: PersistenceHost, entry: unknown): unknown {
   return isJsonMap(entry) ? registry._vault.seal(entry) : entry;
 }
 
 /** A stored record with its token back from the secure store; tokens not loaded yet are filled in later. */
-function unseal(registry: DevicesCubit, entry: unknown): unknown {
+function unseal(registry: PersistenceHost, entry: unknown): unknown {
   if (!isJsonMap(entry)) return entry;
   if (entry.doAuth === DeviceTokenVault.marker && typeof entry.infoMac === 'string')
     registry._sealedMacs.add(entry.infoMac.toLowerCase());
@@ -98,7 +113,7 @@ function unseal(registry: DevicesCubit, entry: unknown): unknown {
 }
 
 /** Once the secure store is read: the kept tokens go back into their records. */
-export function applyLoadedTokens(registry: DevicesCubit): void {
+export function applyLoadedTokens(registry: PersistenceHost): void {
   for (const d of registry.devices) {
     const mac = d.infoMac.toLowerCase();
     if (!registry._sealedMacs.has(mac) || (d.doAuth ?? '') !== '') continue;
@@ -115,7 +130,7 @@ export function applyLoadedTokens(registry: DevicesCubit): void {
 }
 
 /** The stored form: tokens stamped and sealed away, unreadable records kept as they were. */
-export function storedForm(registry: DevicesCubit, list: readonly Device[]): JsonMap {
+export function storedForm(registry: PersistenceHost, list: readonly Device[]): JsonMap {
   stampDoAuth(registry, list);
   return {
     devices: [...list.map((d) => storedRecord(registry, d)), ...registry._unreadableRecords],
@@ -124,7 +139,7 @@ export function storedForm(registry: DevicesCubit, list: readonly Device[]): Jso
   };
 }
 
-function storedRecord(registry: DevicesCubit, d: Device): JsonMap {
+function storedRecord(registry: PersistenceHost, d: Device): JsonMap {
   const json = registry._vault.seal(d.toJson());
   if (json.doAuth === undefined && registry._sealedMacs.has(d.infoMac.toLowerCase()))
     json.doAuth = DeviceTokenVault.marker;
@@ -132,7 +147,7 @@ function storedRecord(registry: DevicesCubit, d: Device): JsonMap {
 }
 
 /** Writes the list now, replacing any delayed write. */
-export function saveDevicesToStorage(registry: DevicesCubit, list: readonly Device[]): void {
+export function saveDevicesToStorage(registry: PersistenceHost, list: readonly Device[]): void {
   if (registry._persistTimer !== null) clearTimeout(registry._persistTimer);
   registry._persistTimer = null;
   registry._persistPending = null;
@@ -140,7 +155,7 @@ export function saveDevicesToStorage(registry: DevicesCubit, list: readonly Devi
 }
 
 /** Writes the latest list at most once per 2 s. */
-export function schedulePersist(registry: DevicesCubit, list: readonly Device[]): void {
+export function schedulePersist(registry: PersistenceHost, list: readonly Device[]): void {
   registry._persistPending = list;
   if (registry._persistTimer !== null || registry._registryClosed) return;
   registry._persistTimer = setTimeout(() => {

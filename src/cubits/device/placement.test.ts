@@ -5,7 +5,7 @@ import { Seg } from '../../seg/seg';
 import { GridConfig } from '../../widgets/grid_config';
 import type { DevicesCubit } from '../device_cubit';
 import { nextFreePosition } from './placement';
-import { makeRegistry, seed, wled } from './registry_fixture';
+import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const at = (row: number, col: number): GridPosition => new GridPosition(row, col);
 const rows = (n: number, cols: number): GridPosition[] =>

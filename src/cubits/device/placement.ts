@@ -1,8 +1,19 @@
 import { GridPosition } from '../../device/grid_position';
 import type { Device } from '../../device/device';
 import { Logger } from '../../utils/logger';
+// the grid's column count: layout rules with no React in them
+// eslint-disable-next-line no-restricted-imports
 import { GridConfig } from '../../widgets/grid_config';
-import type { DevicesCubit } from '../device_cubit';
+import type { RegistryCore } from './registry_core';
+
+/** What placing tiles needs of the registry. */
+export interface PlacementHost {
+  readonly core: RegistryCore;
+  readonly devices: readonly Device[];
+  isReorderable: boolean;
+  _emitList(list: readonly Device[]): void;
+  _saveDevicesToStorage(list: readonly Device[]): void;
+}
 
 const SEARCH_ROWS = 10;
 
@@ -41,11 +52,11 @@ export function placeUnplacedDevices(list: Device[]): boolean {
   return any;
 }
 
-export function getNextFreePositionForNewDevice(registry: DevicesCubit): GridPosition {
+export function getNextFreePositionForNewDevice(registry: PlacementHost): GridPosition {
   return nextFreePosition(registry.devices.map((d) => d.position));
 }
 
-export function initializeDevicePositions(registry: DevicesCubit): void {
+export function initializeDevicePositions(registry: PlacementHost): void {
   const list = [...registry.devices];
   if (!placeUnplacedDevices(list)) return;
   registry._emitList(list);
@@ -53,7 +64,7 @@ export function initializeDevicePositions(registry: DevicesCubit): void {
   Logger.log(`DevicesCubit: Initialized positions for ${list.length} devices.`);
 }
 
-export function fixOverlappingDevicePositions(registry: DevicesCubit): void {
+export function fixOverlappingDevicePositions(registry: PlacementHost): void {
   const before = registry.devices;
   const list = [...before];
   const firstAt = new Map<string, string>();
@@ -80,52 +91,49 @@ export function fixOverlappingDevicePositions(registry: DevicesCubit): void {
   Logger.log('DevicesCubit: Fixed overlapping device positions.');
 }
 
-export function fixDevicePositions(registry: DevicesCubit): void {
+export function fixDevicePositions(registry: PlacementHost): void {
   Logger.log('DevicesCubit: Manually fixing device positions...');
   initializeDevicePositions(registry);
   fixOverlappingDevicePositions(registry);
   Logger.log('DevicesCubit: Device positions fixed.');
 }
 
-export function initializeSegmentPositions(registry: DevicesCubit): void {
-  const list = [...registry.devices];
-  const segs = list.flatMap((d) => d.segments);
+export function initializeSegmentPositions(registry: PlacementHost): void {
+  const segs = registry.devices.flatMap((d) => d.segments);
   const used = segs.filter((s) => !isUnplaced(s.position)).map((s) => s.position);
   let placed = 0;
   for (const s of segs) {
     if (!isUnplaced(s.position)) continue;
-    s.position = nextFreePosition(used);
-    used.push(s.position);
+    const cell = nextFreePosition(used);
+    const draft = registry.core.draftSeg(s.uuid);
+    if (draft !== undefined) draft.position = cell;
+    used.push(cell);
     placed++;
   }
   if (placed === 0) return;
   Logger.log(`DevicesCubit: initialized positions for ${placed} segment(s)`);
-  registry._emitList(list);
-  registry._saveDevicesToStorage(list);
+  registry.core.emit();
+  registry.core.saveNow();
 }
 
-export function moveDeviceToPosition(registry: DevicesCubit, mac: string, cell: GridPosition): void {
+export function moveDeviceToPosition(registry: PlacementHost, mac: string, cell: GridPosition): void {
   if (!registry.isReorderable) return;
   const device = registry.devices.find((d) => d.infoMac === mac);
   if (device === undefined) return;
-  device.position = cell;
-  const list = [...registry.devices];
-  registry._emitList(list);
-  registry._saveDevicesToStorage(list);
+  registry.core.update(mac, (d) => d.copyWith({ position: cell }));
+  registry.core.emit();
+  registry.core.saveNow();
 }
 
-export function moveSegmentToPosition(registry: DevicesCubit, uuid: string, cell: GridPosition): void {
+export function moveSegmentToPosition(registry: PlacementHost, uuid: string, cell: GridPosition): void {
   if (!registry.isReorderable) return;
-  const seg = registry.devices.flatMap((d) => d.segments).find((s) => s.uuid === uuid);
+  const seg = registry.core.draftSeg(uuid);
   if (seg === undefined) return;
   seg.position = cell;
-  const list = [...registry.devices];
-  registry._emitList(list);
-  registry._saveDevicesToStorage(list);
+  registry.core.emit();
+  registry.core.saveNow();
 }
 
-export function setReorderable(registry: DevicesCubit, value: boolean): void {
+export function setReorderable(registry: PlacementHost, value: boolean): void {
   registry.isReorderable = value;
-  registry.reorderable.value = value;
-  registry._emitList([...registry.devices]);
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GridPosition } from '../../device/grid_position';
 import type { JsonMap } from '../../utils/json_reader';
-import { makeRegistry, seed, wled } from './registry_fixture';
+import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const MAC = 'a4cf12000001';
 

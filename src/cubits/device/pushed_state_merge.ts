@@ -1,8 +1,10 @@
 import { Device } from '../../device/device';
 import type { Seg } from '../../seg/seg';
 import type { WsRttUpdate, WsStateUpdate } from '../../services/wled_websocket_service';
+import { bareHost } from '../../utils/host_address';
+import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
-import { noteReportedBrightness } from './brightness';
+import { UniqueNames } from '../../device/unique_names';
 import { type CommandRegistry, emitCopy, persistLater, replaceAt } from './command_context';
 
 const WS_EMIT_MS = 80;
@@ -12,6 +14,17 @@ const SHOW_LAYER_NAME = '~show';
 
 /** Where a freshly read controller state comes from; each keeps its own app-side fields. */
 export type MergeVariant = 'push' | 'reply' | 'fastRefresh' | 'afterCommand';
+
+/**
+ * A controller's reported state as a record. Its own address ("info.ip") becomes a command host,
+ * so it is kept only when it is a bare IPv4 address or host name.
+ */
+export function parseReported(json: JsonMap): Device {
+  const parsed = Device.fromApiJson(json);
+  if (parsed.infoIp !== undefined) parsed.infoIp = bareHost(parsed.infoIp);
+  if (parsed.lanIp !== undefined) parsed.lanIp = bareHost(parsed.lanIp);
+  return parsed;
+}
 
 /** Registry position of the first record with exactly this MAC, or -1. */
 export function indexOfMac(registry: CommandRegistry, mac: string): number {
@@ -65,12 +78,14 @@ export function carryOverMerge(
     lanIp: Device.preferReachableLan(parsed.lanIp ?? parsed.infoIp, old.lanIp),
     mdns: (variant === 'push' || variant === 'reply' ? old : (handed ?? old)).mdns,
   });
-  // a name the app gave the controller (unique in the registry) survives its own state reports
+  // a name the app gave the controller (unique in the registry) survives its own state reports;
+  // a name read afresh is made unique again
   if (keepName) next.infoName = old.infoName;
+  else UniqueNames.apply(next, [...registry.devices.filter((d) => d !== old), next]);
   if (variant === 'push') next.deviceConfig = old.deviceConfig;
   if (variant === 'fastRefresh' || variant === 'afterCommand') next.deviceConfig = handed?.deviceConfig;
   if (variant === 'reply') next.deviceConfig = undefined;
-  noteReportedBrightness(registry, next.infoMac, parsed.brightness);
+  registry._brightness.noteReported(next.infoMac, parsed.brightness);
   registry._stampOnline(next);
   return next;
 }
@@ -105,26 +120,24 @@ export function updateDeviceUpdateRtt(registry: CommandRegistry, mac: string, ms
   appendHistory(registry, mac, 'updateRttMs', ms, RTT_BOUND);
 }
 
-/** Per registry: the pending coalesced emit of socket-driven changes. */
-const wsEmitTimers = new WeakMap<CommandRegistry, ReturnType<typeof setTimeout>>();
+/** The coalesced emit of socket-driven changes: one emit at most per 80 ms window, counted from the first change in it. */
+export class PushEmitter {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
 
-/** One emit at most per 80 ms window, counted from the first change in it. */
-export function scheduleWsEmit(registry: CommandRegistry): void {
-  if (wsEmitTimers.has(registry) || registry._registryClosed) return;
-  wsEmitTimers.set(
-    registry,
-    setTimeout(() => {
-      wsEmitTimers.delete(registry);
-      if (registry._registryClosed) return;
-      emitCopy(registry);
-    }, WS_EMIT_MS),
-  );
-}
+  constructor(private readonly registry: CommandRegistry) {}
 
-export function cancelWsEmit(registry: CommandRegistry): void {
-  const t = wsEmitTimers.get(registry);
-  if (t !== undefined) clearTimeout(t);
-  wsEmitTimers.delete(registry);
+  schedule(): void {
+    if (this._timer !== null || this.registry._registryClosed) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (!this.registry._registryClosed) emitCopy(this.registry);
+    }, WS_EMIT_MS);
+  }
+
+  cancel(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
 }
 
 export function processWsStateUpdate(registry: CommandRegistry, update: WsStateUpdate): void {
@@ -135,19 +148,19 @@ export function processWsStateUpdate(registry: CommandRegistry, update: WsStateU
       const d = registry.devices[i];
       Logger.log(
         `DevicesCubit: ${update.updateRttMs}ms ws rtt (app) to ${d.infoIp} (${update.mac}) ${d.infoName} - ${
-          registry._lastDeliveredJson.get(update.mac) ?? '{}'
+          registry._link.lastDelivered(update.mac) ?? '{}'
         }`,
       );
       updateDeviceUpdateRtt(registry, update.mac, update.updateRttMs);
     }
-    const parsed = Device.fromApiJson(update.json);
+    const parsed = parseReported(update.json);
     if (parsed.infoMac === '') return;
     const old = registry.devices[i];
     const next = carryOverMerge(registry, old, parsed, 'push');
     const repaint = !(old.sameTileDisplay(next) && old.sameSegTiles(next) && old.brightness === next.brightness);
     replaceAt(registry, i, next);
     persistLater(registry);
-    if (repaint) scheduleWsEmit(registry);
+    if (repaint) registry._pushEmitter.schedule();
   } catch (e) {
     Logger.error(`DevicesCubit: error processing ws state update for ${update.mac}: ${String(e)}`);
   }

@@ -7,12 +7,15 @@ import { WifiChange } from '../../services/wifi_change';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { TimeoutError, withTimeout } from '../../utils/with_timeout';
-import { noteReportedBrightness } from './brightness';
-import { type CommandRegistry, emitCopy, replaceAt, saveNow } from './command_context';
-import { markDeviceOfflineNow } from './periodic_scan';
-import { carryOverMerge, indexOfMac, keepRealSegments, updateDeviceWifiStrength } from './pushed_state_merge';
+import { type CommandRegistry, emitCopy, inCompletionOrder, replaceAt, saveNow } from './command_context';
+import {
+  carryOverMerge,
+  indexOfMac,
+  keepRealSegments,
+  parseReported,
+  updateDeviceWifiStrength,
+} from './pushed_state_merge';
 import { nextFreePosition } from './placement';
-import { inCompletionOrder } from './segment_updates';
 
 const REFRESH_CAP_MS = 5000;
 const REFRESH_REQUEST_MS = 3000;
@@ -73,7 +76,7 @@ export async function refreshAllDevices(registry: CommandRegistry, { skipWs = fa
       }),
     ),
   );
-  for (const r of results) if (!r.success) markDeviceOfflineNow(registry, r.device);
+  for (const r of results) if (!r.success) registry._markDeviceOfflineNow(r.device);
   emitCopy(registry);
   saveNow(registry);
 }
@@ -99,8 +102,10 @@ export async function fastDeviceRefresh(
   const started = registry._clock.nowMs();
   const body = await getState(registry, host, REFRESH_REQUEST_MS);
   if (body === null) return fail;
-  const parsed = Device.fromApiJson(body);
+  const parsed = parseReported(body);
   if (!parsed.looksLikeWled || !answeredBySame(registry, host, device, parsed)) return fail;
+  // what the controller reports now is what a changed-fields payload must compare with
+  registry._link.reconcileSentState(device.infoMac, body);
   parsed.rememberLan(device.httpAddress);
   carryStatistics(device, parsed);
   if (device.deviceConfig !== undefined) parsed.deviceConfig = device.deviceConfig;
@@ -195,7 +200,8 @@ async function executeDeviceRefreshRequest(registry: CommandRegistry, device: De
       lastWifiStrengthTime: old.lastWifiStrengthTime,
       lanIp: Device.preferReachableLan(read.lanIp ?? read.infoIp, old.lanIp),
     });
-    noteReportedBrightness(registry, next.infoMac, read.brightness);
+    UniqueNames.apply(next, [...registry.devices.filter((_, k) => k !== i), next]);
+    registry._brightness.noteReported(next.infoMac, read.brightness);
     registry._stampOnline(next);
     replaceAt(registry, i, next);
     saveNow(registry);
@@ -218,7 +224,7 @@ async function executeDeviceRefreshRequest(registry: CommandRegistry, device: De
 function answeredBySame(registry: CommandRegistry, host: string, device: Device, parsed: Device): boolean {
   const asked = normalizeMac(device.infoMac);
   const answered = normalizeMac(parsed.infoMac);
-  if (answered !== null) registry._hostMacs?.set(host, answered);
+  if (answered !== null) registry._link.noteHostMac(host, answered);
   if (asked === null || answered === null || asked === answered) return true;
   Logger.warning(`DevicesCubit: ${host} answered as ${answered}, not ${asked}`);
   return false;
@@ -231,12 +237,13 @@ export async function readDevice(registry: CommandRegistry, device: Device): Pro
   const started = registry._clock.nowMs();
   const body = await getState(registry, host, ONE_SHOT_MS);
   if (body === null) return null;
-  const parsed = Device.fromApiJson(body);
+  const parsed = parseReported(body);
   if (!parsed.looksLikeWled) {
     Logger.log(`DevicesCubit: skip non-wled at ${host}`);
     return null;
   }
   if (!answeredBySame(registry, host, device, parsed)) return null;
+  registry._link.reconcileSentState(device.infoMac, body);
   if (parsed.infoMac === '') {
     const info = isJsonMap(body.info) ? body.info : {};
     const mac = typeof info.mac === 'string' ? info.mac : '';
@@ -278,8 +285,9 @@ export async function executeUltraFastDeviceRefreshRequest(
     if (host === undefined || host === '') return { device, success: false };
     const body = await getState(registry, host, ONE_SHOT_MS);
     if (body === null) return { device, success: false };
-    const parsed = Device.fromApiJson(body);
+    const parsed = parseReported(body);
     if (!answeredBySame(registry, host, device, parsed)) return { device, success: false };
+    registry._link.reconcileSentState(device.infoMac, body);
     adoptHandedFields(registry, device, parsed);
     const i = indexOfMac(registry, parsed.infoMac);
     if (i >= 0) {
@@ -307,9 +315,10 @@ export function processDeviceResponseImmediate(registry: CommandRegistry, respon
     }
     if (!isJsonMap(body)) return false;
     if (!isJsonMap(body.info) && !isJsonMap(body.state)) return false;
-    const parsed = Device.fromApiJson(body);
+    const parsed = parseReported(body);
     const i = indexOfMac(registry, parsed.infoMac);
     if (i < 0) return false;
+    registry._link.reconcileSentState(registry.devices[i].infoMac, body);
     const next = carryOverMerge(registry, registry.devices[i], parsed, 'reply');
     UniqueNames.apply(next, [...registry.devices.filter((_, k) => k !== i), next]);
     replaceInPlace(registry, next);

@@ -3,7 +3,7 @@ import { Seg } from '../../seg/seg';
 import { SegmentPerOutput } from '../../services/segment_per_output';
 import { WledConfigService } from '../../services/wled_config_service';
 import type { WledSim } from '../../../test/peers/wled_sim/index';
-import { simRegistry } from './sim_registry_fixture';
+import { simRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
 
 const TWO_OUTPUTS = {
   ledCount: 120,

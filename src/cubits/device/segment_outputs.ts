@@ -1,4 +1,5 @@
 import type { Device } from '../../device/device';
+import type { RegistryCore } from './registry_core';
 import { UniqueNames } from '../../device/unique_names';
 import type { Seg } from '../../seg/seg';
 import { SegmentPerOutput } from '../../services/segment_per_output';
@@ -11,6 +12,9 @@ import { savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files'
 /** What the output rules need of the registry. */
 export interface SegmentOutputRegistry extends PresetFileHost {
   readonly devices: readonly Device[];
+  readonly core: RegistryCore;
+  /** Controllers whose segments are being rebuilt; a second rebuild waits for none and does nothing. */
+  readonly _rebuildingOutputs: Set<string>;
   readonly _wsService: WledWebSocketService;
   getDevice(id: string | null | undefined): Device | undefined;
   ensureSegmentPerOutput(device: Device): Promise<boolean>;
@@ -24,12 +28,9 @@ export type LedOutputPatch = 'confirmed' | 'unconfirmed' | null;
 
 const COMMAND_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
 
-/** Controllers whose segments are being rebuilt; a second rebuild waits for none and does nothing. */
-const rebuilding = new WeakMap<object, Set<string>>();
-
-async function configOf(device: Device, address: string): Promise<JsonMap | null> {
-  const config = device.deviceConfig ?? (await WledConfigService.fetchDeviceConfig(address));
-  if (config !== null) device.deviceConfig = config;
+async function configOf(registry: SegmentOutputRegistry, device: Device, address: string): Promise<JsonMap | null> {
+  const config = device.deviceConfig ?? (await WledConfigService.fetchDeviceConfig(address, registry._http));
+  if (config !== null && device.deviceConfig !== config) registry.core.own(device).deviceConfig = config;
   return config;
 }
 
@@ -55,18 +56,14 @@ function segmentCommand(segments: readonly Seg[], oldCount: number): JsonMap {
 export async function ensureSegmentPerOutput(registry: SegmentOutputRegistry, device: Device): Promise<boolean> {
   const address = device.httpAddress;
   if (address === undefined || address === '') return false;
-  let running = rebuilding.get(registry);
-  if (running === undefined) {
-    running = new Set();
-    rebuilding.set(registry, running);
-  }
+  const running = registry._rebuildingOutputs;
   const mac = device.infoMac.toLowerCase();
   if (running.has(mac)) return false;
   running.add(mac);
   try {
-    const config = await configOf(device, address);
+    const config = await configOf(registry, device, address);
     if (config === null) return false;
-    const target = held(registry, device);
+    const target = registry.core.own(held(registry, device));
     target.deviceConfig = config;
     const outputs = WledConfigService.extractLedInstances(config);
     if (outputs.length === 0) return false;
@@ -120,14 +117,14 @@ export async function patchLedOutput(
   const device = registry.getDevice(mac);
   const address = device?.httpAddress;
   if (device === undefined || address === undefined || address === '') return null;
-  const config = await configOf(device, address);
+  const config = await configOf(registry, device, address);
   if (config === null) return null;
   // the controller is about to restart
   registry._wsService.disconnectDevice(device.infoMac);
   const result = await WledConfigService.patchLedInstance(config, outputIndex, address, length, order);
   if (result === null) return null;
   // the restart wait is long: the registry may hold a newer copy of the record by now
-  const current = held(registry, device);
+  const current = registry.core.own(held(registry, device));
   current.deviceConfig = result.config;
   registry._stampOnline(current);
   registry._emitList([...registry.devices]);

@@ -4,9 +4,8 @@ import type { JsonMap } from '../../utils/json_reader';
 import type { Seg } from '../../seg/seg';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { type CommandRegistry, emitCopy, saveNow, replaceAt } from './command_context';
-import { markDeviceOfflineNow } from './periodic_scan';
-import { executeUltraFastDeviceRefreshRequest, processDeviceResponseImmediate } from './refresh';
+import { type CommandRegistry, emitCopy, inCompletionOrder, saveNow, replaceAt } from './command_context';
+import { cloneDevice } from './registry_core';
 import { restoreSegState, type SegState } from './seg_state';
 
 interface SegmentRequestResult {
@@ -18,11 +17,6 @@ interface SegmentRequestResult {
 
 function hosts(registry: CommandRegistry, device: Device): string[] {
   return WifiChange.commandHosts(device, registry._onFactoryApCached);
-}
-
-/** Settles each promise as it completes, one callback at a time, in completion order. */
-export async function inCompletionOrder<T>(tasks: readonly Promise<T>[], each: (result: T) => void): Promise<void> {
-  await Promise.all(tasks.map((t) => t.then(each)));
 }
 
 /** Groups segments by the lower-case MAC of the controller that owns them. */
@@ -87,22 +81,24 @@ export async function updateSegments(
   const failed = new Set<string>();
   const sent = new Set<string>();
   const tasks: Promise<SegmentRequestResult>[] = [];
-  for (const device of registry.devices) {
-    const group = groups.get(device.infoMac) ?? groups.get(device.infoMac.toLowerCase());
+  for (const listed of registry.devices) {
+    const group = groups.get(listed.infoMac) ?? groups.get(listed.infoMac.toLowerCase());
     if (group === undefined) continue;
-    if (hosts(registry, device).length === 0) {
+    if (hosts(registry, listed).length === 0) {
       Logger.warning(
-        `DevicesCubit: skipping ${group.length} segment(s) on ${device.infoName} (${device.infoMac}) - no host`,
+        `DevicesCubit: skipping ${group.length} segment(s) on ${listed.infoName} (${listed.infoMac}) - no host`,
       );
-      failed.add(device.infoMac);
+      failed.add(listed.infoMac);
       continue;
     }
-    registry._startNewCommand(device.infoMac);
+    registry._startNewCommand(listed.infoMac);
+    // the segments handed in are the new values: the registry keeps copies of them
     const byUuid = new Map(group.map((s) => [s.uuid, s]));
-    const own = new Set(device.segments.map((s) => s.uuid));
+    const own = new Set(listed.segments.map((s) => s.uuid));
+    const device = registry.core.draft(listed.infoMac) ?? listed;
     device.segments = [
-      ...device.segments.map((s) => byUuid.get(s.uuid) ?? s),
-      ...group.filter((s) => !own.has(s.uuid)),
+      ...device.segments.map((s) => byUuid.get(s.uuid)?.copyWith() ?? s),
+      ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
     ];
     device.transition = transition;
     device.thisTransition = transition;
@@ -112,7 +108,7 @@ export async function updateSegments(
       : registry._buildDeltaPayload(device, device.segments);
     payload.v = false;
     const json = JSON.stringify(payload);
-    registry._lastDeliveredJson.set(device.infoMac, json);
+    registry._link.noteDelivered(device.infoMac, json);
     sent.add(device.infoMac);
     tasks.push(executeDeviceRequest(registry, device, payload, json));
   }
@@ -130,16 +126,16 @@ export async function updateSegments(
       if (r.response?.status === 200) {
         const d = r.device;
         Logger.log(
-          `DevicesCubit: ${r.ms}ms http to ${d.infoIp} (${mac}) ${d.infoName} - ${registry._lastDeliveredJson.get(mac) ?? '{}'}`,
+          `DevicesCubit: ${r.ms}ms http to ${d.infoIp} (${mac}) ${d.infoName} - ${registry._link.lastDelivered(mac) ?? '{}'}`,
         );
-        processDeviceResponseImmediate(registry, r.response);
+        registry._processDeviceResponseImmediate(r.response);
         void registry._wsService.connectDevice(d);
       } else {
         failed.add(mac);
         Logger.log(
           `DevicesCubit: update ${r.device.infoIp} http ${r.ms}ms fail (${r.response?.status ?? null}) ${String(r.error)}`,
         );
-        markDeviceOfflineNow(registry, r.device);
+        registry._markDeviceOfflineNow(r.device);
       }
     });
   } catch (e) {
@@ -165,7 +161,8 @@ export function restoreFailedSegs(
     if (mac === '' || !lower.has(mac))
       mac = registry.devices.find((d) => d.segments.some((x) => x.uuid === s.uuid))?.infoMac.toLowerCase() ?? '';
     const state = captured.get(s.uuid);
-    if (lower.has(mac) && state !== undefined) restoreSegState(s, state);
+    if (!lower.has(mac) || state === undefined) continue;
+    restoreSegState(registry.core.draftSeg(s.uuid) ?? s, state);
   }
 }
 
@@ -177,11 +174,13 @@ export async function updateDevices(
 ): Promise<void> {
   if (devices.length === 0) return;
   const sendable = devices.filter((d) => hosts(registry, d).length > 0);
-  for (const d of devices) if (hosts(registry, d).length === 0 && !d.isFactoryAp) markDeviceOfflineNow(registry, d);
+  for (const d of devices) if (hosts(registry, d).length === 0 && !d.isFactoryAp) registry._markDeviceOfflineNow(d);
   if (sendable.length === 0) {
     Logger.log('DevicesCubit: No devices with valid IP addresses to update');
     return;
   }
+  // the records handed in are the new values
+  for (const d of sendable) registry.core.update(d.infoMac, () => cloneDevice(d));
   emitCopy(registry);
   const tasks = sendable.map((d) => {
     const id = registry._startNewCommand(d.infoMac);
@@ -196,19 +195,19 @@ export async function updateDevices(
     handled.add(mac);
     if (r.response?.status !== 200) {
       Logger.error(`DevicesCubit: Failed to update device ${r.device.infoIp} - ${String(r.error)}`);
-      markDeviceOfflineNow(registry, r.device);
+      registry._markDeviceOfflineNow(r.device);
       return;
     }
     registry._stampOnline(r.device);
     succeeded.push(r.device);
-    processDeviceResponseImmediate(registry, r.response);
+    registry._processDeviceResponseImmediate(r.response);
     emitCopy(registry);
   });
   if (refreshAfter && succeeded.length > 0) {
     Logger.log(`DevicesCubit: Launching parallel refresh for ${succeeded.length} successful devices`);
     const seen = new Set<string>();
     await inCompletionOrder(
-      succeeded.map((d) => executeUltraFastDeviceRefreshRequest(registry, d)),
+      succeeded.map((d) => registry._executeUltraFastDeviceRefreshRequest(d)),
       (r) => {
         if (seen.has(r.device.infoMac)) return;
         seen.add(r.device.infoMac);
@@ -225,7 +224,7 @@ export async function updateDevices(
 export function updateDeviceState(registry: CommandRegistry, device: Device): void {
   const i = registry.devices.findIndex((d) => d.infoMac === device.infoMac);
   if (i < 0) return;
-  replaceAt(registry, i, device);
+  replaceAt(registry, i, cloneDevice(device));
   emitCopy(registry);
   saveNow(registry);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GridPosition } from '../../device/grid_position';
 import { Seg } from '../../seg/seg';
 import type { DevicesCubit } from '../device_cubit';
-import { makeRegistry, seed, wled } from './registry_fixture';
+import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const A = 'aabbccddeeff';
 const B = '112233445566';

@@ -1,11 +1,17 @@
 import type { Device } from '../../device/device';
 import type { Seg } from '../../seg/seg';
 import { Logger } from '../../utils/logger';
-import type { DevicesCubit } from '../device_cubit';
+import type { RegistryCore } from './registry_core';
+
+/** What lookups and selection need of the registry. */
+export interface SelectionHost {
+  readonly core: RegistryCore;
+  readonly devices: readonly Device[];
+}
 
 const byOrder = (a: Seg, b: Seg): number => (a.order ?? 0) - (b.order ?? 0);
 
-export function getDevice(registry: DevicesCubit, id: string | null | undefined): Device | undefined {
+export function getDevice(registry: SelectionHost, id: string | null | undefined): Device | undefined {
   if (id === null || id === undefined || id === '') return undefined;
   const list = registry.devices;
   const byMac = list.find((d) => d.infoMac === id);
@@ -13,7 +19,7 @@ export function getDevice(registry: DevicesCubit, id: string | null | undefined)
   return list.find((d) => d.mdns === id);
 }
 
-export function getSeg(registry: DevicesCubit, uuid: string): Seg | undefined {
+export function getSeg(registry: SelectionHost, uuid: string): Seg | undefined {
   if (uuid === '') {
     Logger.log('DevicesCubit: getSeg called with empty UUID');
     return undefined;
@@ -29,7 +35,7 @@ export function getSeg(registry: DevicesCubit, uuid: string): Seg | undefined {
   return undefined;
 }
 
-export function getAllSegments(registry: DevicesCubit): Seg[] {
+export function getAllSegments(registry: SelectionHost): Seg[] {
   const out: Seg[] = [];
   for (const d of registry.devices) {
     const valid = d.segments.filter((s) => s.uuid !== '' && s.parentInfoMac !== '' && s.parentInfoMac === d.infoMac);
@@ -40,28 +46,29 @@ export function getAllSegments(registry: DevicesCubit): Seg[] {
   return out.sort((a, b) => byOrder(a, b) || (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
 }
 
-export function getSelectedSegments(registry: DevicesCubit): Seg[] {
+export function getSelectedSegments(registry: SelectionHost): Seg[] {
   return registry.devices
     .flatMap((d) => d.segments)
     .filter((s) => s.uiSelected === true)
     .sort(byOrder);
 }
 
-export function selectDevices(registry: DevicesCubit, devices: readonly Device[]): void {
+export function selectDevices(registry: SelectionHost, devices: readonly Device[]): void {
   const wanted = new Set(devices.map((d) => d.infoMac));
-  const list = [...registry.devices];
   let changed = false;
-  for (const d of list) {
+  for (const d of registry.devices) {
     const value = wanted.has(d.infoMac);
     if (d.uiSelected === value) continue;
-    d.uiSelected = value;
+    registry.core.update(d.infoMac, (x) => x.copyWith({ uiSelected: value }));
     changed = true;
   }
-  if (changed) registry._emitList(list);
+  if (changed) registry.core.emit();
 }
 
-export function deselectAllDevices(registry: DevicesCubit): void {
-  registry._emitList(registry.devices.map((d) => d.copyWith({ uiSelected: false })));
+export function deselectAllDevices(registry: SelectionHost): void {
+  for (const d of registry.devices)
+    if (d.uiSelected !== false) registry.core.update(d.infoMac, (x) => x.copyWith({ uiSelected: false }));
+  registry.core.emit();
 }
 
 /**
@@ -69,58 +76,63 @@ export function deselectAllDevices(registry: DevicesCubit): void {
  * flag to `others`; `missingCounts` says whether a missing flag that becomes false is a change.
  */
 function setSegFlags(
-  registry: DevicesCubit,
+  registry: SelectionHost,
   uuids: ReadonlySet<string>,
   value: boolean,
   others: boolean | null,
   missingCounts: boolean,
 ): boolean {
-  const list = [...registry.devices];
   let changed = false;
-  for (const s of list.flatMap((d) => d.segments)) {
+  for (const s of registry.devices.flatMap((d) => d.segments)) {
     const target = uuids.has(s.uuid) ? value : others;
     if (target === null) continue;
-    if (s.uiSelected === undefined && !missingCounts) s.uiSelected = false;
+    if (s.uiSelected === undefined && !missingCounts && target === false) {
+      // a missing flag becomes false without counting as a change
+      const quiet = registry.core.draftSeg(s.uuid);
+      if (quiet !== undefined) quiet.uiSelected = false;
+      continue;
+    }
     if (s.uiSelected === target) continue;
-    s.uiSelected = target;
+    const draft = registry.core.draftSeg(s.uuid);
+    if (draft !== undefined) draft.uiSelected = target;
     changed = true;
   }
-  if (changed) registry._emitList(list);
+  if (changed) registry.core.emit();
   return changed;
 }
 
 const uuidsOf = (segments: readonly Seg[]): Set<string> => new Set(segments.map((s) => s.uuid));
 
-export function selectSegments(registry: DevicesCubit, segments: readonly Seg[]): void {
+export function selectSegments(registry: SelectionHost, segments: readonly Seg[]): void {
   if (setSegFlags(registry, uuidsOf(segments), true, null, true))
     Logger.log(`DevicesCubit: Selected ${segments.length} segments.`);
   else Logger.log('DevicesCubit: No segments were selected (already selected).');
 }
 
-export function selectSegmentsExclusive(registry: DevicesCubit, segments: readonly Seg[]): void {
+export function selectSegmentsExclusive(registry: SelectionHost, segments: readonly Seg[]): void {
   setSegFlags(registry, uuidsOf(segments), true, false, true);
 }
 
-export function selectAllSegments(registry: DevicesCubit): void {
+export function selectAllSegments(registry: SelectionHost): void {
   const segs = registry.devices.filter((d) => d.online && d.on === true).flatMap((d) => d.segments);
   selectSegments(registry, segs);
 }
 
-export function deselectSegments(registry: DevicesCubit, segments: readonly Seg[]): void {
+export function deselectSegments(registry: SelectionHost, segments: readonly Seg[]): void {
   if (setSegFlags(registry, uuidsOf(segments), false, null, false))
     Logger.log(`DevicesCubit: Deselected ${segments.length} segments.`);
   else Logger.log('DevicesCubit: No segments were deselected (already deselected).');
 }
 
-export function deselectAllSegments(registry: DevicesCubit): void {
-  const list = [...registry.devices];
+export function deselectAllSegments(registry: SelectionHost): void {
   let changed = false;
-  for (const s of list.flatMap((d) => d.segments)) {
+  for (const s of registry.devices.flatMap((d) => d.segments)) {
     if (s.uiSelected !== true) continue;
-    s.uiSelected = false;
+    const draft = registry.core.draftSeg(s.uuid);
+    if (draft !== undefined) draft.uiSelected = false;
     changed = true;
   }
   if (!changed) return;
-  registry._emitList(list);
+  registry.core.emit();
   Logger.log('DevicesCubit: Deselected all segments.');
 }

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Seg } from '../../seg/seg';
 import { showLayerDrop, showLayerJson } from '../../lightshow/show_layer_json';
 import type { JsonMap } from '../../utils/json_reader';
-import { simRegistry } from './sim_registry_fixture';
+import { simRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
 
 const segs =
   (count: number, extra: (i: number) => Partial<Seg> = () => ({})) =>
@@ -124,8 +124,11 @@ describe('editor snapshots', () => {
     first.colors = [0xffffffff];
     first.palette = 9;
     second.effect = 7;
+    // the restored segments are what the registry takes and sends
+    const sent = vi.spyOn(r.registry, 'updateSegments');
     await r.registry.restoreEditorSnapshot();
-    expect(first.equals(captured)).toBe(true);
+    const restored = [...(sent.mock.calls[0]?.[0] ?? [])];
+    expect(restored.find((s) => s.uuid === first.uuid)!.equals(captured)).toBe(true);
     expect(second.effect).toBe(7);
     expect(r.posted(r.sims[0]).length).toBeGreaterThan(0);
     expect(r.registry._editorSnapshot).toBeNull();
@@ -147,7 +150,7 @@ describe('editor snapshots', () => {
     await r.registry.clearPalette(190);
     second.palette = 12;
     r.registry.restoreSegmentStates();
-    expect([first.palette, second.palette]).toEqual([0, 5]);
+    expect([r.registry.getSeg(first.uuid)!.palette, r.registry.getSeg(second.uuid)!.palette]).toEqual([0, 5]);
     expect(r.registry._segmentSnapshot).toBeNull();
   });
 });

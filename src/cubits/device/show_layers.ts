@@ -1,4 +1,5 @@
 import type { Device } from '../../device/device';
+import type { RegistryCore } from './registry_core';
 import type { HttpResponse } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
 import type { JsonMap } from '../../utils/json_reader';
@@ -10,6 +11,7 @@ export const SHOW_LAYER_NAME = '~show';
 /** What the light-show layers and the editor snapshots need of the registry. */
 export interface ShowLayerRegistry {
   readonly devices: readonly Device[];
+  readonly core: RegistryCore;
   /** Lower-case MAC → segment ids the light show has claimed there, in claim order. */
   readonly _showClaims: Map<string, Set<number>>;
   _holdCount: number;
@@ -56,7 +58,9 @@ export async function releaseShowLayers(registry: ShowLayerRegistry): Promise<vo
     const ids = [...(claims.get(device.infoMac.toLowerCase()) ?? [])];
     const layers = device.segments.filter((s) => s.name === SHOW_LAYER_NAME);
     if (layers.length > 0) {
-      device.segments = device.segments.filter((s) => s.name !== SHOW_LAYER_NAME);
+      registry.core.update(device.infoMac, (d) =>
+        d.copyWith({ segments: d.segments.filter((s) => s.name !== SHOW_LAYER_NAME) }),
+      );
       shortened = true;
     }
     for (const s of layers) if (s.segId !== undefined && !ids.includes(s.segId)) ids.push(s.segId);
@@ -94,11 +98,14 @@ export function takeSegmentSnapshot(registry: ShowLayerRegistry): void {
 export function restoreSegmentStates(registry: ShowLayerRegistry): void {
   const snapshot = registry._segmentSnapshot;
   if (snapshot === null) return;
-  const all = registry.getAllSegments();
-  for (const s of all) {
+  // copies with the snapshot's values: updateSegments takes them as the new segments
+  const all = registry.getAllSegments().map((s) => {
     const state = snapshot.get(s.uuid);
-    if (state !== undefined) restoreSegState(s, state);
-  }
+    if (state === undefined) return s;
+    const copy = s.copyWith();
+    restoreSegState(copy, state);
+    return copy;
+  });
   registry.updateSegments(all, 0).catch((e: unknown) => {
     Logger.error(`DevicesCubit: segment restore failed: ${String(e)}`);
   });
@@ -113,8 +120,14 @@ export function takeEditorSnapshot(registry: ShowLayerRegistry, segments: Iterab
 export async function restoreEditorSnapshot(registry: ShowLayerRegistry): Promise<void> {
   const snapshot = registry._editorSnapshot;
   if (snapshot === null) return;
-  const restored = registry.getAllSegments().filter((s) => snapshot.has(s.uuid));
-  for (const s of restored) restoreSegState(s, snapshot.get(s.uuid)!);
+  const restored = registry
+    .getAllSegments()
+    .filter((s) => snapshot.has(s.uuid))
+    .map((s) => {
+      const copy = s.copyWith();
+      restoreSegState(copy, snapshot.get(s.uuid)!);
+      return copy;
+    });
   try {
     if (restored.length > 0) await registry.updateSegments(restored, 0);
   } finally {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MDNS_CHANNEL } from '../../services/mdns_multicast_lock';
-import { captureLog, discoveryLab } from './discovery_test_fixture';
+import { captureLog, discoveryLab } from '../../../test/fixtures/registry/discovery_test_fixture';
 import { holdAfterWifiSave } from './factory_ap';
 import { checkAndAddDevice, discoverUdpBroadcast, localLanIdentity, looksLikeLan } from './udp_scan';
 

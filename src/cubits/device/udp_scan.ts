@@ -5,9 +5,8 @@ import { WifiChange } from '../../services/wifi_change';
 import { asJsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { delay } from '../../utils/with_timeout';
-import { log, platformOf, type DiscoveryRegistry } from './discovery_host';
-import { wifiHandoff } from './factory_ap';
-import { parseHostAddress } from './lan_probe';
+import { log, platformOf, wifiHandoff, type DiscoveryRegistry } from './discovery_host';
+import { parseHostAddress } from '../../utils/host_address';
 
 export const UDP_PING_PORTS = [21324, 65506] as const;
 const LISTEN_MS = 3000;
@@ -126,7 +125,7 @@ export async function checkAndAddDevice(registry: DiscoveryRegistry, address: st
     const device = Device.fromApiJson(json);
     device.infoIp = address;
     device.rememberLan(address, { onFactoryAp: true });
-    device.setOnline(false);
+    registry._stampOnline(device);
     registry.addDevice(device);
   } catch {
     // a replier that does not answer like WLED is not a controller

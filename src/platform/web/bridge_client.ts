@@ -1,5 +1,5 @@
 import { Broadcast } from '../../bloc/broadcast';
-import type { BridgeErrorBody, BridgeHello } from './bridge_protocol';
+import type { BridgeErrorBody, BridgeEventName, BridgeHello, BridgeMethod } from './bridge_protocol';
 
 /** The bridge's answer to a request it could not carry out. */
 export class BridgeCallError extends Error {
@@ -33,16 +33,16 @@ export interface Bridge {
   /** Null when the page has no companion. */
   readonly hello: BridgeHello | null;
   readonly isOpen: boolean;
-  call<T = unknown>(method: string, params?: object): Promise<T>;
+  call<T = unknown>(method: BridgeMethod, params?: object): Promise<T>;
   /**
    * A call whose result `adopt` turns into an object at once, before any later message is
    * read, so that events for a new handle always find their listener.
    */
-  open<R, T>(method: string, params: object, adopt: (result: R) => T): Promise<T>;
+  open<R, T>(method: BridgeMethod, params: object, adopt: (result: R) => T): Promise<T>;
   /** Listens to one event for one handle (socket, server, request or channel). */
-  on(event: string, handle: number | string, listener: EventListener): () => void;
+  on(event: BridgeEventName, handle: number | string, listener: EventListener): () => void;
   /** A call whose id is known at once (to follow its events or cancel it). */
-  start<T = unknown>(method: string, params?: object): { id: number; result: Promise<T> };
+  start<T = unknown>(method: BridgeMethod, params?: object): { id: number; result: Promise<T> };
   readonly closed: Broadcast<void>;
   close(): void;
 }
@@ -116,15 +116,15 @@ export class BridgeClient implements Bridge {
     return this._open && this.socket.readyState === OPEN;
   }
 
-  call<T = unknown>(method: string, params?: object): Promise<T> {
+  call<T = unknown>(method: BridgeMethod, params?: object): Promise<T> {
     return this.start<T>(method, params).result;
   }
 
-  open<R, T>(method: string, params: object, adopt: (result: R) => T): Promise<T> {
+  open<R, T>(method: BridgeMethod, params: object, adopt: (result: R) => T): Promise<T> {
     return this._send<T>(method, params, (v) => adopt(v as R)).result;
   }
 
-  start<T = unknown>(method: string, params?: object): { id: number; result: Promise<T> } {
+  start<T = unknown>(method: BridgeMethod, params?: object): { id: number; result: Promise<T> } {
     return this._send<T>(method, params, (v) => v as T);
   }
 
@@ -155,7 +155,7 @@ export class BridgeClient implements Bridge {
     return { id, result };
   }
 
-  on(event: string, handle: number | string, listener: EventListener): () => void {
+  on(event: BridgeEventName, handle: number | string, listener: EventListener): () => void {
     const key = `${event}#${handle}`;
     let set = this._listeners.get(key);
     if (!set) {
@@ -225,15 +225,15 @@ export class NoBridge implements Bridge {
 
   constructor(private readonly why?: string) {}
 
-  call<T = unknown>(method: string): Promise<T> {
+  call<T = unknown>(method: BridgeMethod): Promise<T> {
     return Promise.reject(new BridgeUnavailableError(method, this.why));
   }
 
-  start<T = unknown>(method: string): { id: number; result: Promise<T> } {
+  start<T = unknown>(method: BridgeMethod): { id: number; result: Promise<T> } {
     return { id: 0, result: this.call<T>(method) };
   }
 
-  open<_R, T>(method: string): Promise<T> {
+  open<_R, T>(method: BridgeMethod): Promise<T> {
     return this.call<T>(method);
   }
 

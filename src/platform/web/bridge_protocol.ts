@@ -67,3 +67,54 @@ export function fromBase64(text: string): Uint8Array {
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
   return out;
 }
+
+/** Every method the page may call on the companion; both sides are checked against this list. */
+export const BRIDGE_METHODS = [
+  'bridge.hello',
+  'http.request',
+  'http.cancel',
+  'ws.connect',
+  'ws.send',
+  'ws.close',
+  'udp.bind',
+  'udp.send',
+  'udp.setBroadcast',
+  'udp.setMulticastHops',
+  'udp.setMulticastLoopback',
+  'udp.joinMulticast',
+  'udp.leaveMulticast',
+  'udp.close',
+  'network.interfaces',
+  'server.start',
+  'server.respond',
+  'server.close',
+  'files.documentsDirectory',
+  'files.temporaryDirectory',
+  'files.exists',
+  'files.readBytes',
+  'files.readText',
+  'files.writeBytes',
+  'files.writeText',
+  'files.list',
+  'files.delete',
+  'files.writeBytesAtomic',
+  'files.stat',
+  'files.createDirectory',
+  'channels.invoke',
+  'channels.listen',
+] as const;
+
+export type BridgeMethod = (typeof BRIDGE_METHODS)[number];
+
+/** Every event the companion sends the page. */
+export const BRIDGE_EVENTS = [
+  'http.progress',
+  'ws.message',
+  'ws.closed',
+  'udp.message',
+  'server.request',
+  'server.webSocket',
+  'channels.event',
+] as const;
+
+export type BridgeEventName = (typeof BRIDGE_EVENTS)[number];

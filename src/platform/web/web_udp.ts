@@ -2,7 +2,7 @@ import { Broadcast } from '../../bloc/broadcast';
 import { Logger } from '../../utils/logger';
 import type { NetworkInfo, NetworkInterfaceAddress, UdpBindOptions, UdpDatagram, UdpFactory, UdpSocket } from '../udp';
 import type { Bridge } from './bridge_client';
-import { fromBase64, toBase64 } from './bridge_protocol';
+import { fromBase64, toBase64, type BridgeMethod } from './bridge_protocol';
 
 /** A UDP socket held by the companion. Option calls go out in order ahead of later sends. */
 class BridgeUdpSocket implements UdpSocket {
@@ -23,7 +23,7 @@ class BridgeUdpSocket implements UdpSocket {
     ];
   }
 
-  private _option(method: string, params: object): void {
+  private _option(method: BridgeMethod, params: object): void {
     if (this._closed) return;
     this.bridge
       .call(method, { handle: this.handle, ...params })

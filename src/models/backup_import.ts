@@ -1,11 +1,11 @@
 // Restored controller records: what a backup may say about a controller (its MAC, name and
 // segments) turned into registry records. Pure: the records it returns are new; the given ones
 // are never changed.
-import { Device } from '../../device/device';
-import { QrDevice } from '../../models/qr_backup';
-import type { Seg } from '../../seg/seg';
-import { JsonTypeError, type JsonMap } from '../../utils/json_reader';
-import { normalizeMac } from '../../utils/mac_address';
+import { Device } from '../device/device';
+import { QrDevice } from './qr_backup';
+import type { Seg } from '../seg/seg';
+import { JsonTypeError, type JsonMap } from '../utils/json_reader';
+import { normalizeMac } from '../utils/mac_address';
 
 /** A controller record of a backup that cannot be taken in. */
 export class BackupImportError extends Error {

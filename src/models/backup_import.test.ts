@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Device } from '../../device/device';
-import { Seg } from '../../seg/seg';
+import { Device } from '../device/device';
+import { Seg } from '../seg/seg';
 import { BackupImportError, planDeviceImport } from './backup_import';
 
 const MAC = 'aabbccddeeff';

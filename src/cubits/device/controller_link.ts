@@ -1,0 +1,236 @@
+import type { Device } from '../../device/device';
+import type { Clock } from '../../platform/clock';
+import type { HttpClient, HttpResponse } from '../../platform/http';
+import type { Seg } from '../../seg/seg';
+import { isJsonMap, type JsonMap } from '../../utils/json_reader';
+import { Logger } from '../../utils/logger';
+import { normalizeMac } from '../../utils/mac_address';
+import { buildDeltaPayload, buildFullPayload, reconcileSentState, type SentState } from './payloads';
+
+const POST_LIMIT_MS = 3000;
+
+/** The socket side of the link: commands go over a live socket as well. */
+export interface LinkSocket {
+  isLive(mac: string): boolean;
+  sendCommand(mac: string, text: string): void;
+  /** The host a controller's socket is open to; a live socket has shown the controller's MAC. */
+  hostFor(mac: string): string | undefined;
+}
+
+/** A landed command: the reply and the host that gave it. */
+export interface Landed {
+  response: HttpResponse;
+  host: string;
+}
+
+/** The MAC a controller reply names, if it carries one ("info.mac" of a full-state reply). */
+export function replyMac(data: unknown): string | null {
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data);
+    } catch {
+      return null;
+    }
+  }
+  if (!isJsonMap(data)) return null;
+  const info = data.info;
+  return isJsonMap(info) && typeof info.mac === 'string' ? normalizeMac(info.mac) : null;
+}
+
+/**
+ * The link to the controllers: command ids, the changed-fields baselines, which controller
+ * answers at which host, and delivery over the socket and every host at once. It is given a
+ * MAC, hosts and a payload and answers with the result; it knows nothing of the registry.
+ */
+export class ControllerLink {
+  private _commandCounter = 0;
+  private readonly _latestCommandId = new Map<string, string>();
+  private readonly _lastDeliveredJson = new Map<string, string>();
+  private readonly _lastSentState = new Map<string, SentState>();
+  /** Baselines of built payloads that have not landed yet. */
+  private readonly _pendingSentState = new WeakMap<JsonMap, SentState>();
+  /** Host → the MAC of the controller last seen answering there. */
+  private readonly _hostMacs = new Map<string, string>();
+
+  constructor(
+    private readonly _http: () => HttpClient,
+    private readonly _socket: LinkSocket,
+    private readonly _clock: Clock,
+  ) {}
+
+  // ---- command ids ----
+
+  startNewCommand(mac: string): string {
+    const id = `cmd_${this._commandCounter}_${Math.floor(this._clock.nowMs())}`;
+    this._commandCounter++;
+    this._latestCommandId.set(mac, id);
+    return id;
+  }
+
+  isCommandActive(mac: string, id: string): boolean {
+    return this._latestCommandId.get(mac) === id;
+  }
+
+  /** Makes every command in flight obsolete. */
+  cancelAll(): void {
+    this._latestCommandId.clear();
+    this._commandCounter++;
+  }
+
+  isLive(mac: string): boolean {
+    return this._socket.isLive(mac);
+  }
+
+  lastDelivered(mac: string): string | undefined {
+    return this._lastDeliveredJson.get(mac);
+  }
+
+  noteDelivered(mac: string, text: string): void {
+    this._lastDeliveredJson.set(mac, text);
+  }
+
+  // ---- payloads and their baselines ----
+
+  buildFullPayload(device: Device, segments: readonly Seg[]): JsonMap {
+    const built = buildFullPayload(device, segments);
+    this._pendingSentState.set(built.payload, built.record);
+    return built.payload;
+  }
+
+  buildDeltaPayload(device: Device, segments: readonly Seg[]): JsonMap {
+    const built = buildDeltaPayload(this._lastSentState.get(device.infoMac), device, segments);
+    this._pendingSentState.set(built.payload, built.record);
+    return built.payload;
+  }
+
+  /** A landed payload's baseline becomes the controller's. */
+  commitSentState(mac: string, payload: JsonMap): void {
+    const rec = this._pendingSentState.get(payload);
+    if (rec !== undefined) this._lastSentState.set(mac, rec);
+  }
+
+  hasBaseline(mac: string): boolean {
+    return this._lastSentState.has(mac);
+  }
+
+  /** Drops the baseline after a command it does not describe. */
+  forgetSentState(mac: string): void {
+    this._lastSentState.delete(mac);
+  }
+
+  /** A state the controller reported: every remembered value it contradicts is forgotten. */
+  reconcileSentState(mac: string, json: JsonMap): void {
+    reconcileSentState(this._lastSentState.get(mac), mac, json);
+  }
+
+  // ---- peer identity ----
+
+  hostMac(host: string): string | undefined {
+    return this._hostMacs.get(host);
+  }
+
+  noteHostMac(host: string, mac: string): void {
+    this._hostMacs.set(host, mac);
+  }
+
+  /**
+   * Whether the controller at the host is the expected one, asked now: its live socket is open
+   * there, or its info names it. What answered there before does not count: addresses move
+   * between controllers, and a command sent on a stale memory would reach another one.
+   */
+  private async _isAt(host: string, mac: string, expected: string): Promise<boolean> {
+    if (this._socket.isLive(mac) && this._socket.hostFor(mac) === host) return true;
+    return (await this._identify(host)) === expected;
+  }
+
+  /** The MAC the controller at the host reports in its info, or null. */
+  private async _identify(host: string): Promise<string | null> {
+    try {
+      const info = await this._http().request({
+        method: 'GET',
+        url: `http://${host}/json/info`,
+        connectTimeoutMs: POST_LIMIT_MS,
+        sendTimeoutMs: POST_LIMIT_MS,
+        receiveTimeoutMs: POST_LIMIT_MS,
+      });
+      const mac = isJsonMap(info.data) && typeof info.data.mac === 'string' ? normalizeMac(info.data.mac) : null;
+      if (mac !== null) this._hostMacs.set(host, mac);
+      return mac;
+    } catch (e) {
+      Logger.log(`DevicesCubit: ${host} identity check failed: ${String(e)}`);
+      return null;
+    }
+  }
+
+  // ---- delivery ----
+
+  async postJsonHost(host: string, body: string): Promise<HttpResponse | null> {
+    try {
+      return await this._http().request({
+        method: 'POST',
+        url: `http://${host}/json`,
+        body: { kind: 'text', text: body, contentType: 'application/json' },
+        responseType: 'text',
+        connectTimeoutMs: POST_LIMIT_MS,
+        sendTimeoutMs: POST_LIMIT_MS,
+        receiveTimeoutMs: POST_LIMIT_MS,
+        validateStatus: (status) => status < 500,
+      });
+    } catch (e) {
+      Logger.log(`DevicesCubit: ${host} missed: ${String(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Sends one state command over the live socket and to every host at once; the first host
+   * that answers 200 as this controller decides the result. A payload map built here also
+   * moves the controller's changed-fields baseline once it lands. Null when none landed.
+   */
+  deliver(mac: string, hosts: readonly string[], json: string | JsonMap, name = mac): Promise<Landed | null> {
+    const text = typeof json === 'string' ? json : JSON.stringify(json);
+    this._lastDeliveredJson.set(mac, text);
+    if (this._socket.isLive(mac)) this._socket.sendCommand(mac, text);
+    if (hosts.length === 0) {
+      Logger.warning(`DevicesCubit: no host for ${name}`);
+      return Promise.resolve(null);
+    }
+    Logger.log(`DevicesCubit: deliver ${name} via [${hosts.join(', ')}]`);
+    const expected = normalizeMac(mac);
+    return new Promise((resolve) => {
+      let outstanding = hosts.length;
+      let won = false;
+      const finishMiss = (): void => {
+        outstanding--;
+        if (outstanding === 0 && !won) resolve(null);
+      };
+      for (const host of hosts) {
+        void (async () => {
+          try {
+            if (expected !== null && !(await this._isAt(host, mac, expected))) {
+              Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
+              return finishMiss();
+            }
+            const response = await this.postJsonHost(host, text);
+            if (response?.status !== 200) return finishMiss();
+            // a reply that names another controller proves the address moved meanwhile
+            const named = replyMac(response.data);
+            if (named !== null) this._hostMacs.set(host, named);
+            if (expected !== null && named !== null && named !== expected) {
+              Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
+              return finishMiss();
+            }
+            if (won) return;
+            won = true;
+            Logger.log(`DevicesCubit: landed ${name} via ${host}`);
+            if (typeof json !== 'string') this.commitSentState(mac, json);
+            resolve({ response, host });
+          } catch (e) {
+            Logger.log(`DevicesCubit: ${host} deliver: ${String(e)}`);
+            finishMiss();
+          }
+        })();
+      }
+    });
+  }
+}
