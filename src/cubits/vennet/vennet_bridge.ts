@@ -70,7 +70,6 @@ export interface BridgeEffects extends Listenable<unknown> {
   readonly ready: Promise<unknown>;
   readonly effects: readonly Effect[];
   readonly customPalettes: readonly Palette[];
-  readonly paletteStream: { subscribe(listener: (palettes: Palette[]) => void): Unsubscribe };
   getFavoriteEffects(): Effect[];
   applyFavoriteEffects(ids: ReadonlySet<number>): void;
   addCustomPalette(palette: Palette): Promise<void>;
@@ -332,13 +331,10 @@ export class VennetBridge {
 
     const subs = this._subs;
     subs.push(
-      this.effects.paletteStream.subscribe(() => {
-        if (this._applying) return;
-        this._publishPalettes();
-        this._scheduleStatePublish();
-      }),
+      // the catalog holder's state carries the effects, the palettes and the custom palettes
       this.effects.subscribe(() => {
         if (this._applying) return;
+        this._publishPalettes();
         this._publishEffects();
         this._scheduleStatePublish();
       }),
