@@ -19,6 +19,7 @@ import {
   type VennetCollectionStream,
 } from '../../services/gun/vennet_gun_sync_service';
 import { VennetRelays } from '../../services/gun/vennet_relays';
+import { VennetInvite } from '../../services/gun/vennet_scan';
 import { VennetUserStore, type VennetUserStoreApi } from '../../services/gun/vennet_user_store';
 import { KorvoFXInbox } from '../../services/korvofx_inbox';
 import { KorvoFXAppliedCommands, KorvoFXInboxApplier } from '../../services/korvofx_inbox_applier';
@@ -49,12 +50,6 @@ export class VennetCounts {
     readonly devices: number,
     readonly favorites: number,
   ) {}
-}
-
-/** The invite the bridge hands out: the user id and display name. */
-export interface VennetBridgeInvite {
-  readonly userId: string;
-  readonly name: string;
 }
 
 interface Listenable<S> {
@@ -203,8 +198,8 @@ export class VennetBridge {
     return s instanceof AuthSignedIn && s.name !== '' ? s.name : 'device';
   }
 
-  invite(): VennetBridgeInvite {
-    return { userId: this.userId ?? '', name: this.displayName };
+  invite(): VennetInvite {
+    return new VennetInvite(this.userId ?? '', this.displayName);
   }
 
   /** Whether a command from this user may run on the user's controllers: the user and the friends the user added. */
