@@ -1,5 +1,6 @@
 // Two phones on one account through the real GUN relay.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VennetFriend } from '../../src/cubits/vennet_cubit';
 import { Device } from '../../src/device/device';
 import { HotKey } from '../../src/hotkey/hotkey';
 import { Palette } from '../../src/palette/palette';
@@ -99,5 +100,19 @@ describe('two phones on one account', () => {
     expect(porch.position.row !== 0 || porch.position.col !== 0).toBe(true);
     expect(porch.position).not.toEqual(b.devices.getDevice(shared)!.position);
     expect(b.devices.getDevice(shared)!.infoName).toBe('Hall (B)');
+  });
+
+  it('shares a friend from a claim answer as a friend, on neither phone a trusted sender; one added by id is trusted on both', async () => {
+    const [a, b] = await twoPhones();
+    a.devices.onOwnerConflict?.('u_owner', 'Owner');
+    a.vennet.addFriend(new VennetFriend('u_bob', 'Bob'));
+    await waitFor(() => expect(b.vennet.state.friends.map((f) => f.id).sort()).toEqual(['u_bob', 'u_owner']));
+    expect([a, b].map((p) => [p.bridge.isTrustedSender('u_owner'), p.bridge.isTrustedSender('u_bob')])).toEqual([
+      [false, true],
+      [false, true],
+    ]);
+    // adding the owner by id later makes a trusted friend
+    b.vennet.addFriend(new VennetFriend('u_owner', 'Owner'));
+    await waitFor(() => expect(a.bridge.isTrustedSender('u_owner')).toBe(true));
   });
 });
