@@ -85,7 +85,7 @@ describe('publishing', () => {
     expect(line).not.toContain(a.auth.currentToken!);
   });
 
-  it('sends nothing while controllers only push and refresh; one palette edit is one PUT; no upload either', async () => {
+  it('sends nothing while controllers push and refresh for 10 s; one palette edit is one PUT; no upload either', async () => {
     const a = await world.phone();
     await connected(a, waitFor);
     const usermods = { 'Lumora Quasor': {} };
@@ -104,23 +104,27 @@ describe('publishing', () => {
     await sleep(1200); // the upload of the settled state
     const relayBefore = world.counter.puts().length;
     const cloudBefore = cloudPuts().length;
-    for (let i = 0; i < 5; i++) {
-      // a controller changed by someone else pushes its state; the registry refreshes
+    let emissions = 0;
+    const off = a.devices.subscribe(() => emissions++);
+    // 10 s: every second a controller changed by someone else pushes its state; every 2 s the registry refreshes
+    for (let i = 0; i < 10; i++) {
       for (const sim of world.sims)
         await fetch(`http://127.0.0.1:${sim.httpPort}/json/state`, {
           method: 'POST',
           body: JSON.stringify({ bri: 10 + i * 20 }),
         });
-      await a.devices.refreshAllDevices();
-      await sleep(400);
+      if (i % 2 === 1) await a.devices.refreshAllDevices();
+      await sleep(1000);
     }
+    off();
+    expect(emissions).toBeGreaterThanOrEqual(10);
     expect(world.counter.puts().slice(relayBefore)).toEqual([]);
     expect(cloudPuts().length).toBe(cloudBefore);
 
     await a.effects.addCustomPalette(palette(199, 'One, renamed'));
     await waitFor(() => expect(world.counter.puts().length).toBe(relayBefore + 1));
     expect(world.counter.puts().at(-1)!.keys).toEqual(['199']);
-  });
+  }, 40_000);
 
   it('publishes and uploads nothing of what overlapping palette and hotkey merges write', async () => {
     const a = await world.phone();

@@ -237,10 +237,7 @@ export class VennetBridge {
   /** The per-install id: "vennet_user_id", made on first use. Fails without a persisted store. */
   static async localUserId(store: StateStore = HydratedStorage.storage): Promise<string> {
     const stored = store.read('vennet_user_id');
-    if (typeof stored === 'string' && stored.trim() !== '') {
-      AppId.remember(stored);
-      return stored;
-    }
+    if (typeof stored === 'string' && stored.trim() !== '') return stored;
     return AppId.ensure();
   }
 
