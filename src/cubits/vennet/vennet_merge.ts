@@ -68,7 +68,7 @@ export interface MergeRegistry {
   addDevice(device: Device): void;
   markGuest(mac: string): void;
   /** The MACs the account owns (normalised). */
-  readonly _ownedMacs?: ReadonlySet<string>;
+  readonly _ownedMacs: ReadonlySet<string>;
 }
 
 function textField(item: JsonMap, key: string): string | undefined {
@@ -91,7 +91,7 @@ export function mergeDevices(c: VennetCollection, registry: MergeRegistry, frien
     const normal = normalizeMac(mac) ?? mac;
     if (friend) {
       // a friend's list cannot turn the account's own controllers into guests
-      if (registry._ownedMacs?.has(normal) === true) continue;
+      if (registry._ownedMacs.has(normal)) continue;
       registry.markGuest(mac);
     }
     if (registry.devices.some((d) => (normalizeMac(d.infoMac) ?? d.infoMac.toLowerCase()) === normal)) continue;
