@@ -53,6 +53,17 @@ export function useHolder<C>(cls: CubitClass<C>): C {
   throw new Error(`no ${cls.name} was provided`);
 }
 
+/** Finds the provided holder of a class only when called (a lazy holder is made then, not at render). */
+export function useHolderLookup<C>(cls: CubitClass<C>): () => C {
+  const map = useContext(HoldersContext);
+  return () => {
+    const found = map.get(cls) ?? [...map.values()].find((h) => h instanceof (cls as unknown as new () => unknown));
+    if (found instanceof LazyHolder) return found.instance as C;
+    if (found) return found as C;
+    throw new Error(`no ${cls.name} was provided`);
+  };
+}
+
 /** The holder's current state; re-renders on every new state. */
 export function useCubit<S>(holder: Cubit<S>): S {
   return useSyncExternalStore(

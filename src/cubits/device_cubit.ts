@@ -41,6 +41,9 @@ import * as selection from './device/selection';
 import { ValueNotifier } from './device/value_notifier';
 import * as groups from './device/groups';
 import { PaletteSync } from './device/palette_sync';
+import { ConnectivityRepair, type TunnelLink } from './device/connectivity';
+import { flashFactoryLightIfNeeded } from './device/factory_flash';
+import { QuasorOrigin } from '../services/quasor_origin';
 import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
 import * as showLayers from './device/show_layers';
@@ -176,6 +179,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _rebuildingOutputs = new Set<string>();
 
   readonly _paletteSync: PaletteSync = new PaletteSync(this);
+  readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(this);
   readonly _showClaims = new Map<string, Set<number>>();
   _holdCount = 0;
   _segmentSnapshot: Map<string, SegState> | null = null;
@@ -918,6 +922,20 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return factoryAp.wifiHandoffMacs(this);
   }
 
+  /** Checks, one pass at a time, that each controller is reached where the registry thinks it is. */
+  rectifyConnectivity(): Promise<void> {
+    return this._connectivity.rectifyConnectivity();
+  }
+
+  /** Links the tunnel holder; a change of the cloud origin then repairs connectivity. */
+  attachTunnelCubit(tunnel: TunnelLink): void {
+    this._connectivity.attachTunnelCubit(tunnel, QuasorOrigin);
+  }
+
+  flashFactoryLightIfNeeded(device: Device): Promise<unknown> {
+    return flashFactoryLightIfNeeded(device);
+  }
+
   _handoffHolds(mac: string): boolean {
     return this.wifiHandoff && this._wifiHandoffMacs.has(mac.toLowerCase());
   }
@@ -941,6 +959,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   override async close(): Promise<void> {
     this._registryClosed = true;
     this._periodicScan.disable();
+    this._connectivity.dispose();
     await this.stopBonjourWatch();
     this._pushEmitter.cancel();
     this.discovering.close();

@@ -1,13 +1,36 @@
 import type { Broadcast } from '../bloc/broadcast';
 
-/** Playback of one local audio file with a position stream. */
+/** What becomes of a player that reaches the end of its source. */
+export type AudioReleaseMode = 'stop' | 'loop' | 'release';
+
+/** How the app's sound meets the phone's other sound; platforms without such a notion ignore it. */
+export interface AudioContextOptions {
+  android?: {
+    speakerphone: boolean;
+    audioMode: 'normal' | 'inCall' | 'inCommunication' | 'ringtone';
+    stayAwake: boolean;
+    contentType: 'music' | 'speech' | 'movie' | 'sonification';
+    usage: 'media' | 'game' | 'alarm' | 'notification';
+    audioFocus: 'gain' | 'gainTransient' | 'none';
+  };
+  ios?: { category: 'playback' | 'ambient' | 'soloAmbient'; mixWithOthers: boolean };
+}
+
+/** Playback of one local audio file; positions and the duration are in microseconds. */
 export interface AudioPlayer {
-  readonly positionMs: Broadcast<number>;
+  /** The position while playing, and after every seek. */
+  readonly positions: Broadcast<number>;
+  /** The source reached its end. */
   readonly completed: Broadcast<void>;
-  load(path: string): Promise<number | null>;
-  play(): Promise<void>;
-  pause(): Promise<void>;
+  setReleaseMode(mode: AudioReleaseMode): Promise<void>;
+  setAudioContext(options: AudioContextOptions): Promise<void>;
+  /** Loads a file of the device; resolves once it is ready to play. */
+  setSourceFile(path: string): Promise<void>;
+  /** The loaded source's length, or null when the player cannot tell. */
+  getDurationMicros(): Promise<number | null>;
   seek(ms: number): Promise<void>;
+  resume(): Promise<void>;
+  pause(): Promise<void>;
   dispose(): Promise<void>;
 }
 

@@ -1,3 +1,4 @@
+import type { AppLifecycle } from './app_lifecycle';
 import type { AssetBundle } from './assets';
 import type { Camera } from './camera';
 import type { Clock, RandomSource } from './clock';
@@ -48,6 +49,8 @@ export interface Platform {
   readonly fileDialogs?: FileDialogs;
   readonly clipboard?: Clipboard;
   readonly haptics?: Haptics;
+  /** Pause, resume and the orientation lock; absent where the app has no screen. */
+  readonly lifecycle?: AppLifecycle;
 }
 
 /** A device facility this platform lacks. */

@@ -5,6 +5,7 @@ import { CubitProvider, LazyHolder } from '../bloc/react';
 import { IconDeckCubit } from '../cubits/icon_deck_cubit';
 import { LightShowCubit } from '../cubits/light_show_cubit';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
+import { SpotifyCubit } from '../cubits/spotify_cubit';
 import { OverlayHost } from '../dialog/overlay_host';
 import { AppColors, createAppTheme } from '../theme/app_theme';
 import { RootPage } from './root_page';
@@ -15,6 +16,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
   const tunnel = useMemo(() => new LazyHolder(QuasorTunnelCubit, () => new QuasorTunnelCubit(app.auth)), [app.auth]);
   const iconDeck = useMemo(() => new LazyHolder(IconDeckCubit, () => new IconDeckCubit()), []);
   const lightShows = useMemo(() => new LazyHolder(LightShowCubit, () => new LightShowCubit()), []);
+  const spotify = useMemo(() => new LazyHolder(SpotifyCubit, () => new SpotifyCubit()), []);
   useEffect(() => {
     document.title = 'Lumora';
   }, []);
@@ -31,7 +33,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
           app.wifiConfigCubit,
           app.vennet,
         ]}
-        lazy={[iconDeck, lightShows]}
+        lazy={[iconDeck, lightShows, spotify]}
       >
         <div
           data-testid="lumora-root"

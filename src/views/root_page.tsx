@@ -1,17 +1,381 @@
-import { Box, Typography } from '@mui/material';
+import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AssembledApp } from '../app_assembly';
+import { LumoraAppBar } from '../appbar/lumora_app_bar';
+import { useCubitSelector, useHolderLookup } from '../bloc/react';
+import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
+import { VennetCubit } from '../cubits/vennet_cubit';
+import { DeviceBottomBar } from './device_bottom_bar';
+import { DeviceView } from './device_view';
+import { showWifiSetupDialog } from '../dialogs/wifi_setup_dialog';
+import { HotKeyBottomBar } from './hotkey_bottom_bar';
+import { HotKeyView } from './hotkey_view';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import { AppPlatform } from '../platform/platform';
+import { SegBottomBar } from './seg_bottom_bar';
+import { SegView } from './seg_view';
+import { AndroidPermissions } from '../services/android_permissions';
+import { MDNS_CHANNEL, MdnsMulticastLock } from '../services/mdns_multicast_lock';
+import { WifiPathMonitor } from '../services/wifi_path_monitor';
+import { Logger } from '../utils/logger';
+import { AppTutorial } from '../widgets/app_tutorial';
+import { DesktopPageView, PageController } from '../widgets/desktop_page_view';
+import { GridConfig } from '../widgets/grid_config';
+import { BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH, ImageCache } from '../widgets/image_cache';
+import { useScreen } from '../widgets/use_screen';
+import { WiringSchool } from '../widgets/wiring_school';
+import { dueOverlay, pageSwipeAllowed, RootPageController, runFirstFrameWork } from './root_page_controller';
 
 /** The long-lived holders and services, without the sharing holder (screens find it by provider). */
-export type RootPageProps = Omit<AssembledApp, 'vennet'>;
+export type RootPageProps = Omit<AssembledApp, 'vennet'> & {
+  /** Pause, resume and the orientation lock; the platform's own by default. */
+  lifecycle?: AppLifecycle | null;
+  /** Where the tiles' pictures are decoded; one for the app by default. */
+  imageCache?: ImageCache;
+};
 
-/** The home route: the main pages come here. */
-export function RootPage(_props: RootPageProps) {
+const TITLES = ['HotKeys', 'Segments', 'Devices'];
+const ICON_SIZE = 25;
+const STRIP = 80;
+
+export function currentTitle(page: number): string {
+  return TITLES[page] ?? '';
+}
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+let appImageCache: ImageCache | null = null;
+function defaultImageCache(): ImageCache {
+  appImageCache ??= new ImageCache(() => AppPlatform.current.assets);
+  return appImageCache;
+}
+
+/** The SSID the native side reports for the phone's Wi-Fi, when it knows one. */
+async function currentSsid(): Promise<string | null> {
+  try {
+    const answer = await AppPlatform.current.channels.invoke(MDNS_CHANNEL, 'lanInfo');
+    const ssid = (answer as { ssid?: unknown } | null)?.ssid;
+    return typeof ssid === 'string' && ssid !== '' ? ssid : null;
+  } catch {
+    return null;
+  }
+}
+
+function ErrorText({ text }: { text: string }) {
   return (
-    <Box
+    <div
       data-testid="root-view"
-      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#000000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#FF0000',
+        fontSize: 16,
+        padding: 16,
+        textAlign: 'center',
+      }}
     >
-      <Typography variant="h3">LUMORA</Typography>
-    </Box>
+      {text}
+    </div>
+  );
+}
+
+class BuildGuard extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state = { error: null as unknown };
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+  override componentDidCatch(error: unknown) {
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    Logger.error(`RootPage build error: ${errText(error)}\n${stack}`);
+  }
+  override render() {
+    if (this.state.error !== null) return <ErrorText text={`Build error: ${errText(this.state.error)}`} />;
+    return this.props.children;
+  }
+}
+
+/** The home screen: the three main pages under the app bar, the current page's bar, and the first-run overlays. */
+export function RootPage(props: RootPageProps) {
+  return (
+    <BuildGuard>
+      <RootPageBody {...props} />
+    </BuildGuard>
+  );
+}
+
+function RootPageBody(props: RootPageProps) {
+  const { devicesCubit, effectsCubit, settings, hotKeyCubit, wifiConfigCubit, wifiConfigService, auth } = props;
+  const screen = useScreen();
+  const lookupTunnel = useHolderLookup(QuasorTunnelCubit);
+  const lookupVennet = useHolderLookup(VennetCubit);
+  const [pageController] = useState(() => new PageController(1));
+  const [currentPage, setCurrentPage] = useState(1);
+  const [showBottomBar, setShowBottomBar] = useState(true);
+  const [showWalkthrough, setShowWalkthrough] = useState(false);
+  const [showWiring, setShowWiring] = useState(false);
+  const [initError, setInitError] = useState<string | null>(null);
+  const reorderable = useCubitSelector(devicesCubit, (s) => s.reorderable);
+  const reorderLocked = useCubitSelector(hotKeyCubit, (s) => s.reorderLocked);
+  const alive = useRef(false);
+  const controllerRef = useRef<RootPageController | null>(null);
+  const latest = useRef({ screen, lookupTunnel, lookupVennet });
+  useEffect(() => {
+    latest.current = { screen, lookupTunnel, lookupVennet };
+  });
+
+  const afterFrame = (fn: () => void) =>
+    requestAnimationFrame(() => {
+      if (alive.current) fn();
+    });
+
+  const onHideBottomBar = useCallback((hide: boolean) => {
+    requestAnimationFrame(() => {
+      if (alive.current) setShowBottomBar(!hide);
+    });
+  }, []);
+
+  // the pages are made once and stay alive while the others are shown
+  const pages = useMemo(
+    () => [
+      <HotKeyView
+        key="hotkey_view"
+        devicesCubit={devicesCubit}
+        effectsCubit={effectsCubit}
+        hotKeyCubit={hotKeyCubit}
+        onHideBottomBar={onHideBottomBar}
+      />,
+      <SegView
+        key="seg_view"
+        devicesCubit={devicesCubit}
+        effectsCubit={effectsCubit}
+        onHideBottomBar={onHideBottomBar}
+      />,
+      <DeviceView key="device_view" devicesCubit={devicesCubit} onHideBottomBar={onHideBottomBar} />,
+    ],
+    [devicesCubit, effectsCubit, hotKeyCubit, onHideBottomBar],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    const offs: (() => void)[] = [];
+    let frame = 0;
+    let controller: RootPageController | null = null;
+    try {
+      const registry = devicesCubit;
+      controller = new RootPageController({
+        registry,
+        wifi: wifiConfigCubit,
+        wifiService: wifiConfigService,
+        wifiPathChanges: () => WifiPathMonitor.changes,
+        bindWifi: () => MdnsMulticastLock.bindWifi(),
+        currentSsid,
+        showWifiSetupDialog: (targets) => showWifiSetupDialog(targets, wifiConfigCubit, wifiConfigService),
+        vennet: {
+          flushStoredState: () => latest.current.lookupVennet().flushStoredState(),
+          syncStoredState: () => latest.current.lookupVennet().syncStoredState(),
+        },
+        tunnel: () => latest.current.lookupTunnel(),
+      });
+      controllerRef.current = controller;
+      const c = controller;
+
+      const lifecycle = props.lifecycle === undefined ? AppPlatform.current.lifecycle : props.lifecycle;
+      if (lifecycle) offs.push(lifecycle.changes.subscribe((s) => c.onLifecycle(s)));
+
+      let walkthroughTicket = settings.state.walkthroughTicket;
+      let wiringTicket = settings.state.wiringTicket;
+      offs.push(
+        settings.subscribe((s) => {
+          if (!alive.current) return;
+          if (s.walkthroughTicket !== walkthroughTicket) {
+            walkthroughTicket = s.walkthroughTicket;
+            setShowWalkthrough(true);
+          }
+          if (s.wiringTicket !== wiringTicket) {
+            wiringTicket = s.wiringTicket;
+            setShowWiring(true);
+          }
+        }),
+      );
+
+      c.listenForWifiPathChanges();
+
+      const cache = props.imageCache ?? defaultImageCache();
+      frame = requestAnimationFrame(() => {
+        if (!alive.current) return;
+        runFirstFrameWork({
+          computeColumns: () => GridConfig.columnsForView(latest.current.screen),
+          preloadBrandImage: () => void cache.preload(BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH),
+          lockOrientation: () => {
+            const tablet = GridConfig.isTablet(latest.current.screen);
+            void lifecycle?.setPreferredOrientations(
+              tablet ? ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'] : ['portraitUp'],
+            );
+          },
+          bindWifi: () => MdnsMulticastLock.bindWifi(),
+          acquireMulticast: () => MdnsMulticastLock.acquire(),
+          attachTunnel: () => registry.attachTunnelCubit(latest.current.lookupTunnel()),
+          verifySavedLanIfHome: () => c.verifySavedLanIfHome(),
+          enablePeriodicScanning: () => registry.enablePeriodicScanning(),
+          triggerBackgroundDiscovery: () => c.triggerBackgroundDiscovery(),
+          requestPermissions: () => AndroidPermissions.request(),
+          forcedFirmwareCheck: () => registry.checkFirmwareInBackground({ force: true }),
+          showDueOverlay: () => {
+            const due = dueOverlay(settings.state);
+            if (due === 'wiring') setShowWiring(true);
+            else if (due === 'walkthrough') setShowWalkthrough(true);
+          },
+          mounted: () => alive.current && c.mounted,
+        });
+      });
+    } catch (e) {
+      const stack = e instanceof Error ? (e.stack ?? '') : '';
+      Logger.error(`RootPageState initState error: ${errText(e)}\n${stack}`);
+      // shown from the next frame: the page itself is never drawn then
+      const message = `Initialization error: ${errText(e)}`;
+      queueMicrotask(() => setInitError(message));
+    }
+    return () => {
+      alive.current = false;
+      cancelAnimationFrame(frame);
+      for (const off of offs) off();
+      controller?.dispose();
+      controllerRef.current = null;
+    };
+    // the page sets itself up once for the holders it was given
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [devicesCubit, settings, wifiConfigCubit, wifiConfigService]);
+
+  const onPageChanged = (index: number) => {
+    if (!alive.current) return;
+    setCurrentPage(index);
+    afterFrame(() => void controllerRef.current?.refreshDevicesOnPageChange(index));
+  };
+
+  if (initError !== null) return <ErrorText text={initError} />;
+
+  const bar =
+    currentPage === 0 ? (
+      <HotKeyBottomBar
+        devicesCubit={devicesCubit}
+        effectsCubit={effectsCubit}
+        hotKeyCubit={hotKeyCubit}
+        iconSize={ICON_SIZE}
+      />
+    ) : currentPage === 1 ? (
+      <SegBottomBar
+        devicesCubit={devicesCubit}
+        effectsCubit={effectsCubit}
+        iconSize={ICON_SIZE}
+        reorderable={reorderable}
+      />
+    ) : (
+      <DeviceBottomBar
+        devicesCubit={devicesCubit}
+        iconSize={ICON_SIZE}
+        auth={auth}
+        wifiConfigCubit={wifiConfigCubit}
+        wifiConfigService={wifiConfigService}
+        reorderable={reorderable}
+      />
+    );
+
+  const pageView = (
+    <DesktopPageView
+      controller={pageController}
+      pages={pages}
+      onPageChanged={onPageChanged}
+      allowSwipe={pageSwipeAllowed(currentPage, reorderable, reorderLocked)}
+    />
+  );
+
+  const sideways = GridConfig.rotateGrid(screen);
+  const turned = (child: ReactNode, testId: string, align: 'center' | 'flex-end') => (
+    <div
+      data-testid={testId}
+      style={{ position: 'relative', width: STRIP, height: '100%', background: '#000000', flex: '0 0 auto' }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: screen.height,
+          height: STRIP,
+          transformOrigin: '0 0',
+          // three quarter turns, so the strip reads from the bottom up
+          transform: `translateY(${screen.height}px) rotate(-90deg)`,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: align,
+        }}
+      >
+        {child}
+      </div>
+    </div>
+  );
+
+  const layout = sideways ? (
+    <div
+      data-testid="root-layout"
+      data-layout="row"
+      style={{ display: 'flex', flexDirection: 'row', width: '100%', height: '100%' }}
+    >
+      {turned(<LumoraAppBar title={currentTitle(currentPage)} />, 'root-title-strip', 'center')}
+      <div style={{ flex: 1, minWidth: 0, height: '100%' }}>{pageView}</div>
+      {showBottomBar && turned(bar, 'root-bar-strip', 'flex-end')}
+    </div>
+  ) : (
+    <div
+      data-testid="root-layout"
+      data-layout="column"
+      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
+    >
+      <LumoraAppBar title={currentTitle(currentPage)} />
+      <div style={{ flex: 1, minHeight: 0 }}>{pageView}</div>
+      {showBottomBar && bar}
+    </div>
+  );
+
+  return (
+    <div
+      data-testid="root-view"
+      data-page={currentPage}
+      style={{ position: 'absolute', inset: 0, background: '#000000', overflow: 'hidden' }}
+    >
+      {layout}
+      {showWalkthrough && (
+        <AppTutorial
+          key="app_tutorial"
+          onFinish={() => {
+            settings.markWalkthroughSeen();
+            setShowWalkthrough(false);
+          }}
+          onHide={() => {
+            settings.markWalkthroughSeen();
+            settings.setTutorialsEnabled(false);
+            setShowWalkthrough(false);
+          }}
+          onPage={(index) => {
+            pageController.jumpToPage(index);
+            setCurrentPage(index);
+          }}
+        />
+      )}
+      {showWiring && (
+        <WiringSchool
+          key="wiring_school"
+          onDone={() => {
+            const before = settings.state;
+            settings.markWiringSeen();
+            setShowWiring(false);
+            if (before.tutorialsEnabled && !before.hasSeenWalkthrough) setShowWalkthrough(true);
+          }}
+        />
+      )}
+    </div>
   );
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Seg } from '../../seg/seg';
-import { showLayerDrop, showLayerJson } from '../../lightshow/show_layer_json';
 import type { JsonMap } from '../../utils/json_reader';
 import { simRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
 
@@ -16,44 +15,11 @@ describe('light-show layers', () => {
   it('sends layers, claiming the ids of those that stay', async () => {
     const r = await simRegistry([{ segments: segs(2) }]);
     const [sim] = r.sims;
-    const user = r.registry.devices[0].segments[1];
-    const layer = showLayerJson(user, 3, { effectId: 9, speed: 100, palette: 6, color: 0xff102030 });
-    expect(layer).toEqual({
-      id: 3,
-      n: '~show',
-      start: 10,
-      stop: 20,
-      on: true,
-      frz: false,
-      bri: 255,
-      fx: 9,
-      sx: 100,
-      pal: 6,
-      col: [[16, 32, 48, 0]],
-      blnd: 1,
-      tr: 0,
-      txn: 0,
-    });
-    const dim = new Seg(sim.mac, 'x', { start: 0, stop: 5, brightness: 0, reverse: true });
-    expect(showLayerJson(dim, 6, { effectId: 2, custom2: 7 }, { custom1: 10, custom2: 20 })).toEqual({
-      id: 6,
-      n: '~show',
-      start: 0,
-      stop: 5,
-      on: true,
-      frz: false,
-      bri: 0,
-      fx: 2,
-      blnd: 1,
-      rev: true,
-      c1: 10,
-      c2: 7,
-      tr: 0,
-      txn: 0,
-    });
+    // a layer as the show output builds it (its fields are checked beside the output)
+    const layer: JsonMap = { id: 3, n: '~show', start: 10, stop: 20, on: true, frz: false, bri: 255, fx: 9, blnd: 1 };
     const withoutStop: JsonMap = { ...layer, id: 4 };
     delete withoutStop.stop;
-    await r.registry.pushShowLayers(sim.mac, [layer, withoutStop, showLayerDrop(2)]);
+    await r.registry.pushShowLayers(sim.mac, [layer, withoutStop, { id: 2, stop: 0 }]);
     expect(r.posted(sim)).toEqual([{ v: false, tt: 0, seg: [layer, withoutStop, { id: 2, stop: 0 }] }]);
     expect(Object.keys(r.posted(sim)[0] as object)).toEqual(['v', 'tt', 'seg']);
     expect([...r.registry._showClaims.get(sim.mac)!]).toEqual([3, 4]);

@@ -1,6 +1,6 @@
 import { Logger } from '../../utils/logger';
 import { mathRandom, systemClock } from '../clock';
-import type { Platform } from '../platform';
+import { PlatformUnavailableError, type Platform } from '../platform';
 import { MemorySecureStore } from '../secure_store';
 import { InlineWorker } from '../worker';
 import { webThreadWorker } from './web_worker';
@@ -9,11 +9,14 @@ import { BridgeClient, NoBridge, type Bridge, type SocketLike } from './bridge_c
 import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
 import { IdbStateStore } from './idb_state_store';
 import { BridgeNativeChannels } from './web_channels';
+import { WebAudioPlayer } from './web_audio_player';
 import { BridgeFileSystem, UrlAssetBundle } from './web_files';
 import { BridgeHttpClient } from './web_http';
+import { WebMicrophone } from './web_microphone';
 import { WebCryptoSecureStore } from './web_secure_store';
 import { BridgeLoopbackServerFactory, WebWebSocketClient } from './web_sockets';
 import { BridgeNetworkInfo, BridgeUdpFactory } from './web_udp';
+import { WebAppLifecycle } from './web_lifecycle';
 
 export interface WebPlatformOptions {
   /** The bridge's address; by default the one the companion wrote into the page. Null: no bridge. */
@@ -71,6 +74,7 @@ async function openBridge(options: WebPlatformOptions): Promise<Bridge> {
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const bridge = await openBridge(options);
   const hasIndexedDb = typeof indexedDB !== 'undefined';
+  const files = new BridgeFileSystem(bridge);
   return {
     kind: 'web',
     bridge,
@@ -79,13 +83,21 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     udp: new BridgeUdpFactory(bridge),
     network: new BridgeNetworkInfo(bridge),
     loopbackServer: new BridgeLoopbackServerFactory(bridge),
-    files: new BridgeFileSystem(bridge),
+    files,
     secureStore: hasIndexedDb && globalThis.crypto?.subtle ? new WebCryptoSecureStore() : new MemorySecureStore(),
     openStateStore: (directory: string) => IdbStateStore.open(directory),
+    lifecycle: typeof document !== 'undefined' ? new WebAppLifecycle() : undefined,
     assets: new UrlAssetBundle(options.assetUrls ?? builtAssetUrls()),
     channels: new BridgeNativeChannels(bridge),
     clock: systemClock,
     random: mathRandom,
     worker: options.createWorker ? webThreadWorker(options.createWorker) : new InlineWorker(workerTasks),
+    media: {
+      audioPlayer: () => new WebAudioPlayer(files),
+      videoPlayer: () => {
+        throw new PlatformUnavailableError('video playback');
+      },
+      microphone: new WebMicrophone(),
+    },
   };
 }

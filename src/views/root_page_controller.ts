@@ -1,0 +1,364 @@
+import type { Broadcast, Unsubscribe } from '../bloc/broadcast';
+import type { Device } from '../device/device';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { SavedWifiNetwork } from '../models/saved_wifi_network';
+import { Logger } from '../utils/logger';
+import { TimeoutError, withTimeout } from '../utils/with_timeout';
+
+/** The registry operations the root page drives. */
+export interface RootRegistry {
+  discoverDevices(): Promise<void>;
+  rectifyConnectivity(): Promise<void>;
+  reconnectWebSockets(options: { includeOffline?: boolean }): void;
+  readonly wifiHandoff: boolean;
+  adoptHotspotLight(address: string): Promise<boolean>;
+  factoryApDevice(): Device | undefined;
+  flashFactoryLightIfNeeded(device: Device): Promise<unknown>;
+  refreshAllDevices(options: { skipWs?: boolean }): Promise<void>;
+  enablePeriodicScanning(): void;
+  checkFirmwareInBackground(options?: { force?: boolean }): void;
+  stopBonjourWatch(): Promise<void>;
+}
+
+/** What the root page reads and stamps of the saved Wi-Fi networks. */
+export interface RootWifiConfig {
+  readonly state: { readonly savedNetworks: readonly SavedWifiNetwork[] };
+  preferredNetwork(): SavedWifiNetwork | null;
+  getNetworkBySsid(ssid: string): SavedWifiNetwork | null;
+  markVerified(ssid: string): void;
+  setDeviceIp(ip: string | null): void;
+}
+
+/** The Wi-Fi steps the root page uses. */
+export interface RootWifiService {
+  findHotspotIp(): Promise<string | null>;
+  probeHomeLan(): Promise<boolean>;
+  joinNetwork(ssid: string, password: string): Promise<boolean>;
+  waitForHomeLan(maxAttempts?: number, delayMs?: number): Promise<boolean>;
+  waitForHotspot(rounds: number): Promise<string | null>;
+  stopHotspotDetection(): void;
+}
+
+export interface RootPageControllerDeps {
+  registry: RootRegistry;
+  wifi: RootWifiConfig;
+  wifiService: RootWifiService;
+  /** Events on each change of the phone's Wi-Fi path. */
+  wifiPathChanges: () => Broadcast<void>;
+  bindWifi: () => Promise<unknown>;
+  /** The SSID the phone is on, when the native side knows it. */
+  currentSsid: () => Promise<string | null>;
+  /** Shows the Wi-Fi set-up dialog; true when the controllers took the network. */
+  showWifiSetupDialog: (targets: Device[]) => Promise<boolean>;
+  /** Probes the LAN dashboards after a discovery. */
+  probeDashboards?: () => void;
+  vennet: { flushStoredState(): Promise<void>; syncStoredState(): Promise<void> };
+  /** The tunnel holder, looked up when needed; may throw. */
+  tunnel: () => { pauseRelays(): void };
+}
+
+const DEBOUNCE_MS = 2000;
+const DISCOVERY_LIMIT_MS = 50_000;
+const RECTIFY_LIMIT_MS = 20_000;
+const SAVED_AP_SCAN_MS = 20_000;
+const FLASH_RETURN_ROUNDS = 20;
+const NEXT_LIGHT_ROUNDS = 6;
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const macOf = (d: Device): string => d.infoMac.toLowerCase();
+
+/**
+ * The root page's background work: discovery with time limits, the reaction to Wi-Fi path
+ * changes, the set-up of controllers whose access point the phone has joined and the way back
+ * to the home network, the page-change refresh and the life-cycle hooks. Nothing here throws.
+ */
+export class RootPageController {
+  private _wifiPathSubscription: Unsubscribe | null = null;
+  private _wifiDebounce: ReturnType<typeof setTimeout> | null = null;
+  private _hotspotCheckRunning = false;
+  private _pageRefreshRunning = false;
+  private _disposed = false;
+  /** Controllers already offered the set-up dialog; a phone still on the same access point is not asked again. */
+  private readonly _offeredMacs = new Set<string>();
+
+  constructor(private readonly deps: RootPageControllerDeps) {}
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  get hotspotCheckRunning(): boolean {
+    return this._hotspotCheckRunning;
+  }
+
+  triggerBackgroundDiscovery(): void {
+    const { registry } = this.deps;
+    void (async () => {
+      try {
+        await withTimeout(registry.discoverDevices(), DISCOVERY_LIMIT_MS);
+      } catch (e) {
+        if (e instanceof TimeoutError) Logger.warning('device discovery timed out');
+        else Logger.debug(`device discovery error: ${errText(e)}`);
+      }
+      try {
+        const rectify = registry.rectifyConnectivity();
+        if (this.mounted) this._probeDashboards();
+        try {
+          await withTimeout(rectify, RECTIFY_LIMIT_MS);
+        } catch (e) {
+          if (!(e instanceof TimeoutError)) throw e;
+          Logger.warning('rectify connectivity timed out');
+        }
+        registry.reconnectWebSockets({ includeOffline: true });
+      } catch (e) {
+        Logger.debug(`rectify connectivity error: ${errText(e)}`);
+      }
+    })();
+  }
+
+  private _probeDashboards(): void {
+    try {
+      this.deps.probeDashboards?.();
+    } catch (e) {
+      Logger.debug(`dashboard probe failed: ${errText(e)}`);
+    }
+  }
+
+  listenForWifiPathChanges(): void {
+    if (this._wifiPathSubscription !== null || this._disposed) return;
+    this._wifiPathSubscription = this.deps.wifiPathChanges().subscribe(() => {
+      void this.deps.bindWifi().catch(() => undefined);
+      this._restartDebounce();
+    });
+    this._restartDebounce();
+  }
+
+  private _restartDebounce(): void {
+    this.cancelWifiDebounce();
+    this._wifiDebounce = setTimeout(() => {
+      this._wifiDebounce = null;
+      this._onWifiChanged();
+    }, DEBOUNCE_MS);
+  }
+
+  cancelWifiDebounce(): void {
+    if (this._wifiDebounce !== null) clearTimeout(this._wifiDebounce);
+    this._wifiDebounce = null;
+  }
+
+  private _onWifiChanged(): void {
+    Logger.info('wifi: path changed, rediscovering');
+    this.triggerBackgroundDiscovery();
+    void this.checkHotspotNow();
+  }
+
+  async checkHotspotNow(): Promise<void> {
+    if (!this.mounted || this._hotspotCheckRunning) return;
+    this._hotspotCheckRunning = true;
+    const { registry, wifi, wifiService } = this.deps;
+    let handled = false;
+    try {
+      if (registry.wifiHandoff) return;
+      const ip = await wifiService.findHotspotIp();
+      if (ip === null || !this.mounted) return;
+      Logger.info(`wifi setup: ap at ${ip}`);
+      await registry.adoptHotspotLight(ip);
+      if (!this.mounted) return;
+      const device = registry.factoryApDevice();
+      if (device !== undefined) {
+        if (this._offeredMacs.has(macOf(device))) {
+          Logger.info(`wifi setup: ${device.infoMac} was offered already, not again`);
+          return;
+        }
+        await registry.flashFactoryLightIfNeeded(device);
+        if (!this.mounted) return;
+        await wifiService.waitForHotspot(FLASH_RETURN_ROUNDS);
+        if (!this.mounted) return;
+      }
+      const now = await wifiService.findHotspotIp();
+      wifi.setDeviceIp(now ?? ip);
+      if (device !== undefined) this._offeredMacs.add(macOf(device));
+      const done = await this._showWifiConfigDialog(device !== undefined ? [device] : []);
+      if (!done) {
+        Logger.info('wifi setup: set-up not completed, no hand-over');
+        return;
+      }
+      handled = true;
+    } catch (e) {
+      Logger.debug(`wifi hotspot check error: ${errText(e)}`);
+      handled = false;
+    } finally {
+      this._hotspotCheckRunning = false;
+      if (handled && this.mounted) void this.afterWifiSetupOnSavedAp();
+    }
+  }
+
+  private async _showWifiConfigDialog(targets: Device[]): Promise<boolean> {
+    if (!this.mounted) return false;
+    return this.deps.showWifiSetupDialog(targets);
+  }
+
+  async afterWifiSetupOnSavedAp(): Promise<void> {
+    const { registry, wifi, wifiService } = this.deps;
+    try {
+      Logger.info('wifi setup: testing saved ap before next factory jump');
+      const preferred = wifi.preferredNetwork();
+      let joined: string | null = null;
+      if (preferred !== null && !(await wifiService.probeHomeLan())) {
+        if (await wifiService.joinNetwork(preferred.ssid, preferred.password)) joined = preferred.ssid;
+      }
+      const home = await wifiService.waitForHomeLan();
+      if (!this.mounted) return;
+      if (home) {
+        // only the network the phone is known to be on counts as verified
+        await this._verifyNetwork(joined ?? (await this.deps.currentSsid()));
+        Logger.info('wifi setup: scanning controllers on saved ap');
+        try {
+          await withTimeout(registry.discoverDevices(), SAVED_AP_SCAN_MS);
+        } catch (e) {
+          Logger.debug(`wifi setup: saved-ap scan: ${errText(e)}`);
+        }
+      } else {
+        this.triggerBackgroundDiscovery();
+      }
+      if (!this.mounted) return;
+      const next = await wifiService.waitForHotspot(NEXT_LIGHT_ROUNDS);
+      if (!this.mounted || next === null) return;
+      Logger.info(`wifi setup: next factory light at ${next}`);
+      await this.checkHotspotNow();
+    } catch (e) {
+      Logger.debug(`wifi setup: hand-over failed: ${errText(e)}`);
+    }
+  }
+
+  private async _verifyNetwork(ssid: string | null): Promise<void> {
+    if (ssid === null || ssid === '') return;
+    const saved = this.deps.wifi.getNetworkBySsid(ssid);
+    if (saved !== null) this.deps.wifi.markVerified(saved.ssid);
+  }
+
+  async verifySavedLanIfHome(): Promise<void> {
+    const { wifi, wifiService } = this.deps;
+    try {
+      if (wifi.state.savedNetworks.length === 0) return;
+      if ((await wifiService.findHotspotIp()) !== null) return;
+      if (!(await wifiService.probeHomeLan())) return;
+      const ssid = await this.deps.currentSsid();
+      if (ssid === null) {
+        Logger.debug('wifi: on a lan whose network is not known, nothing verified');
+        return;
+      }
+      await this._verifyNetwork(ssid);
+    } catch (e) {
+      Logger.debug(`wifi: saved lan check failed: ${errText(e)}`);
+    }
+  }
+
+  /** After a page change: one refresh at a time; a change during one asks for none more. */
+  async refreshDevicesOnPageChange(page: number): Promise<void> {
+    if (this._pageRefreshRunning) return;
+    this._pageRefreshRunning = true;
+    try {
+      Logger.log(`RootPage: background refresh after page change to ${page}`);
+      await this.deps.registry.refreshAllDevices({ skipWs: true });
+    } catch (e) {
+      Logger.error(`RootPage: background page-change refresh failed: ${errText(e)}`);
+    } finally {
+      this._pageRefreshRunning = false;
+    }
+  }
+
+  onLifecycle(state: AppLifecycleState): void {
+    const { registry, vennet } = this.deps;
+    if (this._disposed) return;
+    if (state === 'paused' || state === 'detached') {
+      this.cancelWifiDebounce();
+      void vennet.flushStoredState().catch((e: unknown) => Logger.debug(`vennet flush failed: ${errText(e)}`));
+      void registry.stopBonjourWatch().catch(() => undefined);
+      try {
+        this.deps.tunnel().pauseRelays();
+      } catch {
+        // no tunnel holder yet: nothing to pause
+      }
+    } else if (state === 'resumed') {
+      Logger.log('RootPage: app resumed - path probe + bonjour...');
+      void vennet.syncStoredState().catch((e: unknown) => Logger.debug(`vennet sync failed: ${errText(e)}`));
+      this.listenForWifiPathChanges();
+      void this.checkHotspotNow();
+      this.triggerBackgroundDiscovery();
+      registry.checkFirmwareInBackground();
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.cancelWifiDebounce();
+    this._wifiPathSubscription?.();
+    this._wifiPathSubscription = null;
+    this.deps.wifiService.stopHotspotDetection();
+    void this.deps.registry.stopBonjourWatch().catch(() => undefined);
+  }
+}
+
+/** The first-frame steps, each supplied by the page. */
+export interface FirstFrameSteps {
+  computeColumns(): void;
+  preloadBrandImage(): void;
+  lockOrientation(): void;
+  bindWifi(): Promise<unknown>;
+  acquireMulticast(): Promise<unknown>;
+  attachTunnel(): void;
+  verifySavedLanIfHome(): Promise<void>;
+  enablePeriodicScanning(): void;
+  triggerBackgroundDiscovery(): void;
+  requestPermissions(): Promise<unknown>;
+  forcedFirmwareCheck(): void;
+  showDueOverlay(): void;
+  mounted(): boolean;
+}
+
+export const FIRMWARE_CHECK_DELAY_MS = 3000;
+
+/** The work after the root page's first frame, in its fixed order; only the permission chain waits. */
+export function runFirstFrameWork(s: FirstFrameSteps): void {
+  const quiet = (p: Promise<unknown>) => void p.catch((e: unknown) => Logger.debug(`RootPage: ${errText(e)}`));
+  s.computeColumns();
+  s.preloadBrandImage();
+  s.lockOrientation();
+  quiet(s.bindWifi());
+  quiet(s.acquireMulticast());
+  s.attachTunnel();
+  quiet(s.verifySavedLanIfHome());
+  s.enablePeriodicScanning();
+  s.triggerBackgroundDiscovery();
+  quiet(
+    (async () => {
+      await s.requestPermissions();
+      await s.bindWifi();
+      await s.acquireMulticast();
+      if (s.mounted()) s.triggerBackgroundDiscovery();
+    })(),
+  );
+  setTimeout(() => {
+    if (s.mounted()) s.forcedFirmwareCheck();
+  }, FIRMWARE_CHECK_DELAY_MS);
+  s.showDueOverlay();
+}
+
+/** Which overlay a start opens: wiring lessons first, then the walkthrough, none with tutorials off. */
+export function dueOverlay(settings: {
+  tutorialsEnabled: boolean;
+  hasSeenWiring: boolean;
+  hasSeenWalkthrough: boolean;
+}): 'wiring' | 'walkthrough' | null {
+  if (!settings.tutorialsEnabled) return null;
+  if (!settings.hasSeenWiring) return 'wiring';
+  if (!settings.hasSeenWalkthrough) return 'walkthrough';
+  return null;
+}
+
+/** Whether the page view may swipe on this page: a draggable grid never loses its drag to a swipe. */
+export function pageSwipeAllowed(page: number, registryReorderable: boolean, hotkeyReorderLocked: boolean): boolean {
+  return page === 0 ? hotkeyReorderLocked : !registryReorderable;
+}
