@@ -549,7 +549,9 @@ export class EffectWidgetState {
     this._changed();
 
     this.wandRunning = true;
-    Logger.debug(`🎡 WHEEL DEBUG: effect=${effect.name ?? ''}, providerID=${effect.providerID}, wheelIndex=${position}`);
+    Logger.debug(
+      `🎡 WHEEL DEBUG: effect=${effect.name ?? ''}, providerID=${effect.providerID}, wheelIndex=${position}`,
+    );
     if (position < 0) {
       Logger.warning('⚠️ WARNING: could not find effect in sorted list');
       this.wandRunning = false;

@@ -58,7 +58,11 @@ const registry = (): EditorRegistry & { applied: number } => {
 
 function editor(now: () => number, effect = 1) {
   const timers: [number, () => void][] = [];
-  const host: EditorHost = { pop: () => undefined, afterFrame: (cb) => cb(), later: (ms, cb) => void timers.push([ms, cb]) };
+  const host: EditorHost = {
+    pop: () => undefined,
+    afterFrame: (cb) => cb(),
+    later: (ms, cb) => void timers.push([ms, cb]),
+  };
   const reg = registry();
   const state = new EffectWidgetState(
     {
@@ -77,11 +81,15 @@ function editor(now: () => number, effect = 1) {
 
 describe('Magic generation', () => {
   it('takes the colour path at an odd millisecond (analogous) and the palette path at an even one', () => {
-    const wand = new MagicWand([new Effect({ providerID: 1, name: 'Blink', enabled: true, colorSlots: ['!', '!', '!'], ...both })], catalog, {
-      now: () => 1001,
-      random: seeded(),
-      print: (l) => lines.push(l),
-    });
+    const wand = new MagicWand(
+      [new Effect({ providerID: 1, name: 'Blink', enabled: true, colorSlots: ['!', '!', '!'], ...both })],
+      catalog,
+      {
+        now: () => 1001,
+        random: seeded(),
+        print: (l) => lines.push(l),
+      },
+    );
     const odd = wand.generate();
     expect(odd).toMatchObject({ usePalette: false, palette: 0, speed: 1001 % 255, intensity: 3 });
     expect(odd.colors.every((c) => c !== BLACK)).toBe(true);
@@ -92,8 +100,18 @@ describe('Magic generation', () => {
   });
 
   it('gives a colour-only effect complementary colours in slots 0 and 1 at an even millisecond, slot 2 black', () => {
-    const chase = new Effect({ providerID: 2, name: 'Chase', enabled: true, colorSlots: ['!', '!', '!'], supportsColors: true });
-    const r = new MagicWand([chase], catalog, { now: () => 2000, random: seeded(), print: (l) => lines.push(l) }).generate();
+    const chase = new Effect({
+      providerID: 2,
+      name: 'Chase',
+      enabled: true,
+      colorSlots: ['!', '!', '!'],
+      supportsColors: true,
+    });
+    const r = new MagicWand([chase], catalog, {
+      now: () => 2000,
+      random: seeded(),
+      print: (l) => lines.push(l),
+    }).generate();
     expect(r.colors[0]).not.toBe(BLACK);
     expect(r.colors[1]).not.toBe(BLACK);
     expect(r.colors[2]).toBe(BLACK);

@@ -45,7 +45,17 @@ export function hsvColor(hue: number): number {
   const h = ((hue % 360) + 360) % 360;
   const x = 1 - Math.abs(((h / 60) % 2) - 1);
   const [r, g, b] =
-    h < 60 ? [1, x, 0] : h < 120 ? [x, 1, 0] : h < 180 ? [0, 1, x] : h < 240 ? [0, x, 1] : h < 300 ? [x, 0, 1] : [1, 0, x];
+    h < 60
+      ? [1, x, 0]
+      : h < 120
+        ? [x, 1, 0]
+        : h < 180
+          ? [0, 1, x]
+          : h < 240
+            ? [0, x, 1]
+            : h < 300
+              ? [x, 0, 1]
+              : [1, 0, x];
   const to = (v: number) => Math.round(v * 255);
   return opaque(((to(r) << 16) | (to(g) << 8) | to(b)) >>> 0);
 }

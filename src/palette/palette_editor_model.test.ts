@@ -23,7 +23,13 @@ const saved = (m: PaletteEditorModel) => {
 
 describe('palette editor stops', () => {
   it('adds a last stop at 0.5 with none selected, and after a stop at 0.9 one at 1.0; saves sorted, 0.5 as 128', () => {
-    const m = editor([[0, 255, 0, 0], [230, 0, 0, 255]], { name: 'p' });
+    const m = editor(
+      [
+        [0, 255, 0, 0],
+        [230, 0, 0, 255],
+      ],
+      { name: 'p' },
+    );
     m.addColorStop();
     expect(m.positions).toEqual([0, 230 / 255, 0.5]);
     expect(m.selectedIndex).toBe(2);
@@ -37,7 +43,10 @@ describe('palette editor stops', () => {
   });
 
   it('removes only with three stops or more and a selection', () => {
-    const m = editor([[0, 255, 0, 0], [255, 0, 0, 255]]);
+    const m = editor([
+      [0, 255, 0, 0],
+      [255, 0, 0, 255],
+    ]);
     m.select(0);
     expect(m.canRemove).toBe(false);
     m.removeColorStop();
@@ -54,7 +63,11 @@ describe('palette editor stops', () => {
   });
 
   it('a touch on the bar inserts after the last stop left of it', () => {
-    const m = editor([[0, 255, 0, 0], [255, 0, 0, 255], [128, 0, 255, 0]]);
+    const m = editor([
+      [0, 255, 0, 0],
+      [255, 0, 0, 255],
+      [128, 0, 255, 0],
+    ]);
     expect(m.addStopAt(0.6)).toBe(3);
     expect(m.addStopAt(-1)).toBe(0);
   });
@@ -63,7 +76,14 @@ describe('palette editor stops', () => {
     [HarmonyType.complementary, [0, 255]],
     [HarmonyType.randomPalette, [0, 36, 73, 109, 146, 182, 219, 255]],
   ])('applying %s spreads its colours evenly', (type, want) => {
-    const m = editor([[0, 255, 0, 0], [128, 0, 0, 0], [255, 0, 0, 255]], { name: 'p' });
+    const m = editor(
+      [
+        [0, 255, 0, 0],
+        [128, 0, 0, 0],
+        [255, 0, 0, 255],
+      ],
+      { name: 'p' },
+    );
     m.select(1);
     m.applyHarmony(type);
     expect(saved(m).colors.map((s) => s[0])).toEqual(want);
@@ -82,7 +102,10 @@ describe('palette editor name and save', () => {
   });
 
   it('renames once after "generate name from colors", then keeps the name', () => {
-    const m = editor([[0, 255, 0, 0], [255, 0, 0, 255]]);
+    const m = editor([
+      [0, 255, 0, 0],
+      [255, 0, 0, 255],
+    ]);
     m.addColorStop();
     expect(m.name).toBe('');
     m.generatePaletteName();
@@ -94,7 +117,10 @@ describe('palette editor name and save', () => {
   });
 
   it('a cancelled colour dialog keeps the colour but still renames after a generated name', () => {
-    const m = editor([[0, 255, 0, 0], [255, 0, 0, 255]]);
+    const m = editor([
+      [0, 255, 0, 0],
+      [255, 0, 0, 255],
+    ]);
     m.generatePaletteName();
     m.setStopColor(1, null);
     expect(m.colors[1]).toBe(BLUE);

@@ -25,7 +25,17 @@ function hueColor(h: number): number {
   const c = 1;
   const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
   const [r, g, b] =
-    h < 60 ? [c, x, 0] : h < 120 ? [x, c, 0] : h < 180 ? [0, c, x] : h < 240 ? [0, x, c] : h < 300 ? [x, 0, c] : [c, 0, x];
+    h < 60
+      ? [c, x, 0]
+      : h < 120
+        ? [x, c, 0]
+        : h < 180
+          ? [0, c, x]
+          : h < 240
+            ? [0, x, c]
+            : h < 300
+              ? [x, 0, c]
+              : [c, 0, x];
   const to = (v: number) => Math.round(v * 255);
   return opaque(((to(r) << 16) | (to(g) << 8) | to(b)) >>> 0);
 }

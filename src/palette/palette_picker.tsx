@@ -40,7 +40,13 @@ const TAP_SLOP_PX = 6;
 const nextFrame = (cb: () => void) => requestAnimationFrame(() => cb());
 
 /** The endless wheel of palettes; reports every newly centred palette at once. */
-export function PalettePicker({ effectsCubit, onPaletteSelected, paletteId, isPaletteSelected, ref }: PalettePickerProps) {
+export function PalettePicker({
+  effectsCubit,
+  onPaletteSelected,
+  paletteId,
+  isPaletteSelected,
+  ref,
+}: PalettePickerProps) {
   const onSelected = useRef(onPaletteSelected);
   useLayoutEffect(() => {
     onSelected.current = onPaletteSelected;

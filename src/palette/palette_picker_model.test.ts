@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { Palette } from './palette';
 import { PalettePickerModel, sortPalettes } from './palette_picker_model';
 
-const pal = (providerID: number, name: string, rating = 0, extra: Partial<ConstructorParameters<typeof Palette>[0]> = {}) =>
+const pal = (
+  providerID: number,
+  name: string,
+  rating = 0,
+  extra: Partial<ConstructorParameters<typeof Palette>[0]> = {},
+) =>
   new Palette({ name, providerName: 'Default', providerID, enabled: true, rating, colors: [[0, 0, 0, 0]], ...extra });
 
 const names = (l: readonly Palette[]) => l.map((p) => p.name);
@@ -34,7 +39,15 @@ describe('palette wheel order', () => {
   it.each([
     [
       'special first, then rating, then code-unit name order',
-      [pal(5, 'beta', 3), pal(1002, 'None'), pal(6, 'Beta', 3), pal(7, 'zeta', 5), pal(1001, 'Random'), pal(1004, 'Random Favorites'), pal(8, 'off', 9, { enabled: false })],
+      [
+        pal(5, 'beta', 3),
+        pal(1002, 'None'),
+        pal(6, 'Beta', 3),
+        pal(7, 'zeta', 5),
+        pal(1001, 'Random'),
+        pal(1004, 'Random Favorites'),
+        pal(8, 'off', 9, { enabled: false }),
+      ],
       ['Random', 'Random Favorites', 'None', 'zeta', 'Beta', 'beta'],
     ],
     ['without 1004', [pal(3, 'a', 1), pal(1002, 'None'), pal(1001, 'Random')], ['Random', 'None', 'a']],
@@ -44,7 +57,13 @@ describe('palette wheel order', () => {
 });
 
 describe('palette picker placement and reports', () => {
-  const base = () => [pal(1001, 'Random'), pal(1002, 'None'), pal(10, 'Ten', 5), pal(11, 'Eleven', 4), pal(12, 'Twelve', 3)];
+  const base = () => [
+    pal(1001, 'Random'),
+    pal(1002, 'None'),
+    pal(10, 'Ten', 5),
+    pal(11, 'Eleven', 4),
+    pal(12, 'Twelve', 3),
+  ];
 
   it('starts on paletteId after the first frame and reports it once; unknown or none give entry 0 silently', () => {
     const a = picker(base(), 11);

@@ -172,7 +172,12 @@ export class PalettePickerModel {
       this.scrollTo(target);
       return;
     }
-    this._animation = { from: this.position, to: target, startMs: nowMs, durationMs: Math.min(900, 180 + distance * 40) };
+    this._animation = {
+      from: this.position,
+      to: target,
+      startMs: nowMs,
+      durationMs: Math.min(900, 180 + distance * 40),
+    };
     this._changed();
   }
 
