@@ -353,6 +353,11 @@ export class EffectWidgetState {
     this.wheel = wheel;
   }
 
+  /** The palette wheel shown now, or null while none is. */
+  attachPaletteWheel(wheel: { animateToPaletteID(id: number): void } | null): void {
+    this.paletteWheel = wheel;
+  }
+
   setWheelPage(page: number): void {
     this.wheelPage = page;
     this._changed();
