@@ -477,7 +477,8 @@ export class EffectWidgetState {
     this._palettePickPending = true;
     this._paletteDebouncer.run(() => {
       this._palettePickPending = false;
-      if (this._left) return;
+      // the wheel following a palette set elsewhere (Magic, a new palette) ends where the values are
+      if (this._left || this.effectValues.palette === providerID) return;
       this.effectValues.palette = providerID;
       this._changed();
       this.previewNow();

@@ -104,5 +104,39 @@ test('the palette editor opens from +, refuses an empty name and saves a named p
   await page.waitForTimeout(600);
   await page.screenshot({ path: `${shots}/phone-sync-dialog.png` });
   await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // a long press edits the custom palette
+  const bar = (await page.getByTestId('palette-bar').boundingBox())!;
+  await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(page.getByTestId('palette-editor')).toBeVisible();
+  await page.getByRole('button', { name: 'cancel' }).click();
+  await expect(page.getByTestId('palette-editor')).toHaveCount(0);
+
+  await page.getByTestId('palette_delete_btn').click();
+  await expect(page.getByText('Delete Palette?')).toBeVisible();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.getByTestId('palette-bar')).toHaveAttribute('data-palette', '0', { timeout: 15_000 });
+  expect(errors).toEqual([]);
+});
+
+test('Magic picks a random look and previews it', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openEditor(page);
+  const wheel = page.getByTestId('effect-wheel');
+  const mark = Date.now();
+  await page.getByRole('button', { name: 'Magic' }).click();
+  await expect(wheel).not.toHaveAttribute('data-selected', 'Solid');
+  await page.waitForTimeout(1200);
+  const chosen = await wheel.getAttribute('data-selected');
+  for (const list of await demo.commands())
+    expect(list.filter((c) => c.at >= mark && c.via === 'http')).toHaveLength(1);
+  expect(await wheel.getAttribute('data-selected')).toBe(chosen);
+  await page.screenshot({ path: `${shots}/tablet-magic.png` });
   expect(errors).toEqual([]);
 });
