@@ -104,6 +104,10 @@ describe('palette operations on simulated controllers', () => {
     await expect.poll(() => simPalettes(r.sims[0])).toEqual([251]);
     expect(simPalettes(r.sims[1])).toEqual([0]);
     expect(r.registry.devices[1].segments[0].palette).toBe(0);
+    // Cancel puts the edited segment back; the palette stays in the list
+    state.cancel();
+    await expect.poll(() => simPalettes(r.sims[0])).toEqual([0]);
+    expect(catalog.customPaletteById(196)).not.toBeNull();
     state.dispose();
   });
 
@@ -211,5 +215,50 @@ describe('sync all', () => {
   ])('with %s only says so', async (_, count, palettes, message) => {
     await rig(count, palettes);
     expect(new PaletteSyncAll(catalog, r.registry, hosts).refusal()).toBe(message);
+  });
+});
+
+describe('palette picks and Clear in the editor', () => {
+  it('quick picks: one preview, for the last palette, 300 ms after it; Clear previews at once', async () => {
+    vi.useFakeTimers();
+    try {
+      catalog = await loadedCubit(new MemoryStateStore(), fixtureAssets(EFFECTS));
+      const sent: number[] = [];
+      const registry = {
+        applyEffectValues: (v: { palette: number }) => {
+          sent.push(v.palette);
+          return Promise.resolve();
+        },
+        takeEditorSnapshot: () => undefined,
+        restoreEditorSnapshot: () => Promise.resolve(),
+        discardEditorSnapshot: () => undefined,
+      };
+      const moves: number[] = [];
+      const state = new EffectWidgetState(
+        { segments: [seg('aa', 0, 6)], devicesCubit: registry, effectsCubit: catalog, onSave: () => undefined },
+        { pop: () => undefined, afterFrame: (cb) => cb() },
+      );
+      state.attachPaletteWheel({ animateToPaletteID: (id) => void moves.push(id) });
+      for (const id of [8, 12, 50]) {
+        state.pickPalette(id);
+        vi.advanceTimersByTime(100);
+      }
+      expect(state.palettePickPending).toBe(true);
+      vi.advanceTimersByTime(199);
+      expect(sent).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(sent).toEqual([50]);
+      expect(state.effectValues.palette).toBe(50);
+
+      state.clearPalette();
+      expect(sent).toEqual([50, 0]);
+      expect(state.tabIndex).toBe(1);
+      expect(state.isPaletteSelected).toBe(true);
+      vi.advanceTimersByTime(50);
+      expect(moves).toEqual([0]);
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
