@@ -567,6 +567,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return segmentUpdates.updateDevices(this, devices, options);
   }
 
+  /** Sends the controller's whole state; the record handed in is the new value. */
+  async updateDevice(device: Device): Promise<void> {
+    await this.updateDevices([device]);
+  }
+
   updateDeviceState(device: Device): void {
     segmentUpdates.updateDeviceState(this, device);
   }
