@@ -15,6 +15,7 @@ import { AppId } from './services/app_id';
 import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
 import { QuasorAuthService } from './services/quasor_auth_service';
+import { QuasorLink } from './services/quasor_link';
 import { QuasorOrigin } from './services/quasor_origin';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { Logger } from './utils/logger';
@@ -46,11 +47,13 @@ export interface AppServices {
   readonly assets: Platform['assets'];
   readonly clock: Platform['clock'];
   readonly random: Platform['random'];
+  /** Which host reaches each controller: its LAN address or its tunnel. */
+  readonly routes: QuasorLink;
 }
 
 export function appServices(platform: Platform, store: StateStore): AppServices {
   const { http, webSocket, udp, secureStore, assets, clock, random } = platform;
-  return { platform, http, webSocket, udp, store, secureStore, assets, clock, random };
+  return { platform, http, webSocket, udp, store, secureStore, assets, clock, random, routes: new QuasorLink() };
 }
 
 export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'error'; message: string };
@@ -173,6 +176,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       store: services.store,
       clock: services.clock,
       random: services.random,
+      routes: services.routes,
     });
     after();
 

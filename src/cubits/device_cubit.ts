@@ -14,6 +14,7 @@ import type { HotKey } from '../hotkey/hotkey';
 import type { Palette } from '../palette/palette';
 import { FirmwareFlashService } from '../services/firmware_flash_service';
 import { OTAService } from '../services/ota_service';
+import { QuasorLink } from '../services/quasor_link';
 import { WifiChange } from '../services/wifi_change';
 import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from '../services/wled_websocket_service';
 import type { JsonMap } from '../utils/json_reader';
@@ -91,6 +92,8 @@ export interface DevicesCubitOptions {
   afterFirstFrame?: (callback: () => void) => void;
   /** Shuffles the palette bags. */
   random?: RandomSource;
+  /** Which host reaches each controller (LAN or tunnel); a table of LAN routes by default. */
+  routes?: QuasorLink;
 }
 
 const HISTORY_LIMIT = 10;
@@ -133,7 +136,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _wsService: WledWebSocketService;
   readonly _vault: DeviceTokenVault;
   readonly _ota = OTAService.instance;
-  readonly _flasher = FirmwareFlashService.instance;
+  readonly _flasher: FirmwareFlashService;
+  /** The route table: which host reaches each controller. */
+  readonly _routes: QuasorLink;
   readonly _stateStore: StateStore;
   _registryClosed = false;
   readonly _subs: Unsubscribe[] = [];
@@ -192,13 +197,15 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._stateStore = store;
     const platform = options.platform ?? (AppPlatform.installed ? AppPlatform.current : undefined);
     this._platform = platform;
+    this._routes = options.routes ?? new QuasorLink();
+    this._flasher = new FirmwareFlashService({ route: (d) => this.httpAddress(d) });
     this._clock = options.clock ?? platform?.clock ?? systemClock;
     this._http = new Http(
       withErrorLog(() => platform?.http ?? AppPlatform.current.http),
       { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 },
     );
     this._wsService =
-      options.wsService ?? new WledWebSocketService({ client: platform?.webSocket, clock: this._clock });
+      options.wsService ?? new WledWebSocketService({ client: platform?.webSocket, clock: this._clock, routes: this._routes });
     this._link = new ControllerLink(() => this._http, this._wsService, this._clock);
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
@@ -438,7 +445,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   async _tryReconnectDevice(device: Device): Promise<void> {
     if (this._registryClosed || this.isDeviceUpdating(device.infoMac)) return;
-    if (WifiChange.commandHosts(device, this._onFactoryApCached).length === 0) return;
+    if (WifiChange.commandHosts(device, this._onFactoryApCached, this._routes).length === 0) return;
     try {
       await this._wsService.connectDevice(device);
     } catch {
@@ -453,7 +460,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         d.looksLikeWled &&
         (d.online || includeOffline || d.uiSelected === true) &&
         d.infoMac !== '' &&
-        WifiChange.commandHosts(d, this._onFactoryApCached).length > 0 &&
+        WifiChange.commandHosts(d, this._onFactoryApCached, this._routes).length > 0 &&
         !d.isFactoryAp &&
         !this.isDeviceUpdating(d.infoMac) &&
         !this._wsService.isConnected(d.infoMac),
@@ -461,6 +468,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     if (picked.length === 0) return;
     Logger.log(`DevicesCubit: reconnecting websockets for ${picked.length} wled device(s)...`);
     void this._wsService.reconnectAll(picked);
+  }
+
+  /** The host every request to the controller goes to, or none. */
+  httpAddress(device: Device): string | undefined {
+    return this._routes.httpAddress(device);
   }
 
   // ---- commands ----
@@ -651,7 +663,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   _fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
-    const host = device.httpAddress;
+    const host = this.httpAddress(device);
     // over the registry's own platform, like every other controller request
     return host === undefined || host === ''
       ? Promise.resolve(null)

@@ -150,7 +150,7 @@ describe('a reported address becomes a host only when it is a bare address', () 
         [d.infoIp, d.lanIp].filter((a) => a !== undefined && a !== '192.168.1.40'),
         ip,
       ).toEqual([]);
-      expect(WifiChange.commandHosts(d)).toEqual(['192.168.1.40']);
+      expect(WifiChange.commandHosts(d, false, r.registry._routes)).toEqual(['192.168.1.40']);
     }
   });
 });

@@ -67,7 +67,7 @@ async function updateBrightness(registry: CommandRegistry, track: BrightnessTrac
     const d = registry.core.draft(mac);
     if (d !== undefined) d.brightness = track.landed;
   };
-  if (WifiChange.commandHosts(device, registry._onFactoryApCached).length === 0) {
+  if (WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes).length === 0) {
     revert();
     registry._markDeviceOfflineNow(device);
     return;

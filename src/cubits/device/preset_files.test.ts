@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { QuasorLink } from '../../services/quasor_link';
 import { Device } from '../../device/device';
 import { Http } from '../../platform/http';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
@@ -16,7 +17,7 @@ let host: PresetFileHost;
 
 beforeEach(() => {
   platform = createTestPlatform();
-  host = { _http: new Http(platform.http, { connectTimeoutMs: 5000 }) };
+  host = { _http: new Http(platform.http, { connectTimeoutMs: 5000 }), _routes: new QuasorLink() };
   WledConfigService.client = () => platform.http;
   WledConfigService.pollPauseMs = 20;
 });

@@ -54,7 +54,7 @@ function segmentCommand(segments: readonly Seg[], oldCount: number): JsonMap {
  * two outputs, sends them and stores them as preset 1. True when a new layout was sent.
  */
 export async function ensureSegmentPerOutput(registry: SegmentOutputRegistry, device: Device): Promise<boolean> {
-  const address = device.httpAddress;
+  const address = registry._routes.httpAddress(device);
   if (address === undefined || address === '') return false;
   const running = registry._rebuildingOutputs;
   const mac = device.infoMac.toLowerCase();
@@ -115,7 +115,7 @@ export async function patchLedOutput(
   { length, reconnectWs = true }: { length?: number | null; reconnectWs?: boolean } = {},
 ): Promise<LedOutputPatch> {
   const device = registry.getDevice(mac);
-  const address = device?.httpAddress;
+  const address = (device === undefined ? undefined : registry._routes.httpAddress(device));
   if (device === undefined || address === undefined || address === '') return null;
   const config = await configOf(registry, device, address);
   if (config === null) return null;
