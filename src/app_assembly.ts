@@ -18,6 +18,7 @@ import { QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
 import { QuasorOrigin } from './services/quasor_origin';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
+import { WledConfigService } from './services/wled_config_service';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
@@ -49,11 +50,15 @@ export interface AppServices {
   readonly random: Platform['random'];
   /** Which host reaches each controller: its LAN address or its tunnel. */
   readonly routes: QuasorLink;
+  /** Controllers' hardware configuration over the app's HTTP client. */
+  readonly wledConfig: WledConfigService;
 }
 
 export function appServices(platform: Platform, store: StateStore): AppServices {
   const { http, webSocket, udp, secureStore, assets, clock, random } = platform;
-  return { platform, http, webSocket, udp, store, secureStore, assets, clock, random, routes: new QuasorLink() };
+  const routes = new QuasorLink();
+  const wledConfig = new WledConfigService({ http, now: () => clock.nowMs() });
+  return { platform, http, webSocket, udp, store, secureStore, assets, clock, random, routes, wledConfig };
 }
 
 export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'error'; message: string };
@@ -177,6 +182,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       clock: services.clock,
       random: services.random,
       routes: services.routes,
+      configService: services.wledConfig,
     });
     after();
 

@@ -94,6 +94,8 @@ export interface DevicesCubitOptions {
   random?: RandomSource;
   /** Which host reaches each controller (LAN or tunnel); a table of LAN routes by default. */
   routes?: QuasorLink;
+  /** Reads and changes controllers' hardware configuration; one over the registry's HTTP by default. */
+  configService?: WledConfigService;
 }
 
 const HISTORY_LIMIT = 10;
@@ -139,6 +141,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _flasher: FirmwareFlashService;
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
+  readonly _config: WledConfigService;
   readonly _stateStore: StateStore;
   _registryClosed = false;
   readonly _subs: Unsubscribe[] = [];
@@ -204,6 +207,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       withErrorLog(() => platform?.http ?? AppPlatform.current.http),
       { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 },
     );
+    this._config = options.configService ?? new WledConfigService({ http: this._http, now: () => this._clock.nowMs() });
     this._wsService =
       options.wsService ?? new WledWebSocketService({ client: platform?.webSocket, clock: this._clock, routes: this._routes });
     this._link = new ControllerLink(() => this._http, this._wsService, this._clock);
@@ -667,7 +671,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     // over the registry's own platform, like every other controller request
     return host === undefined || host === ''
       ? Promise.resolve(null)
-      : WledConfigService.fetchDeviceConfig(host, this._http);
+      : this._config.fetchDeviceConfig(host);
   }
 
   ensureSegmentPerOutput(device: Device): Promise<boolean> {

@@ -12,6 +12,7 @@ export interface PresetFileHost {
   readonly _http: Http;
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
+  readonly _config: WledConfigService;
 }
 
 export interface PresetSaveOptions {
@@ -185,11 +186,11 @@ export async function _updateDefaultPresetInConfig(
       return true;
     }
     cfg.def = { ...(def ?? {}), ps: BOOT_PRESET };
-    const uptime = await WledConfigService.fetchUptime(address);
+    const uptime = await registry._config.fetchUptime(address);
     await _uploadJsonFile(http, address, 'cfg.json', cfg);
     Logger.log(`✅ updated config for device ${label} - default preset = ${BOOT_PRESET}`);
     // the controller restarts by itself once it has its configuration file
-    if ((await WledConfigService.waitUntilRebooted(address, uptime)) !== null) {
+    if ((await registry._config.waitUntilRebooted(address, uptime)) !== null) {
       Logger.log(`✅ reboot complete, restoring presets for device ${label}`);
     } else {
       Logger.warning(`DevicesCubit: ${label} has not come back after its configuration update`);

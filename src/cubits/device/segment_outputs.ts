@@ -29,7 +29,7 @@ export type LedOutputPatch = 'confirmed' | 'unconfirmed' | null;
 const COMMAND_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
 
 async function configOf(registry: SegmentOutputRegistry, device: Device, address: string): Promise<JsonMap | null> {
-  const config = device.deviceConfig ?? (await WledConfigService.fetchDeviceConfig(address, registry._http));
+  const config = device.deviceConfig ?? (await registry._config.fetchDeviceConfig(address));
   if (config !== null && device.deviceConfig !== config) registry.core.own(device).deviceConfig = config;
   return config;
 }
@@ -121,7 +121,7 @@ export async function patchLedOutput(
   if (config === null) return null;
   // the controller is about to restart
   registry._wsService.disconnectDevice(device.infoMac);
-  const result = await WledConfigService.patchLedInstance(config, outputIndex, address, length, order);
+  const result = await registry._config.patchLedInstance(config, outputIndex, address, length, order);
   if (result === null) return null;
   // the restart wait is long: the registry may hold a newer copy of the record by now
   const current = registry.core.own(held(registry, device));
