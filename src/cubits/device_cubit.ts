@@ -220,6 +220,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this.core = new RegistryList(
       {
         publish: (list) => this._publish(list),
+        // once tokens are read back, every record is published with its token
+        beforePublish: (core) => {
+          if (this._vaultLoaded) persistence.stampListTokens(this, core);
+        },
         persistLater: (list) => this._schedulePersist(list),
         saveNow: (list) => this._saveDevicesToStorage(list),
         isClosed: () => this._registryClosed,
@@ -337,8 +341,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     }
   }
 
-  _stampDoAuth(list: readonly Device[]): void {
-    persistence.stampDoAuth(this, list);
+  /** The list with every record carrying its token; records lacking one are replaced by copies. */
+  _stampDoAuth(list: readonly Device[]): readonly Device[] {
+    return persistence.stampDoAuth(this, list);
   }
 
   _saveDevicesToStorage(list: readonly Device[] = this.devices): void {
@@ -371,7 +376,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     await this._vault.load();
     this._vaultLoaded = true;
     persistence.applyLoadedTokens(this);
-    // the restored state is written back once, now that no token can be lost
+    // published with their tokens, and written back once now that no token can be lost
+    this.core.emit();
     this._saveDevicesToStorage(this.devices);
   }
 
