@@ -1,7 +1,7 @@
 import { HydratedStorage } from './bloc/hydrated_cubit';
 import { print } from './app_guards';
 import { CarCam } from './car_cam/car_cam';
-import { alarmRegistryOf, CarAlarm } from './car_cam/car_alarm';
+import { CarAlarm } from './car_cam/car_alarm';
 import { CarCamCloud, carCamCloudBaseUrl, type CarCamAuth } from './car_cam/car_cam_cloud';
 import { AppSettingsCubit } from './cubits/app_settings_cubit';
 import { DevicesCubit } from './cubits/device_cubit';
@@ -202,7 +202,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     });
     carCamCloud.authCubit = carCamAuthOf(authHolder);
     const cloud = carCamCloud;
-    carAlarm = new CarAlarm(alarmRegistryOf(devicesCubit), {
+    carAlarm = new CarAlarm(devicesCubit, {
       carCam: cloud.carCam,
       logout: () => cloud.logoutOnMove(),
       store: () => HydratedStorage.storage,

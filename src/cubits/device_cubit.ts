@@ -646,6 +646,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this._brightness.toggleSelectedSegmentsPower();
   }
 
+  /** Sets controllers' power flags (by MAC) in the registry; the next command carries them. */
+  setDevicePower(power: ReadonlyMap<string, boolean | undefined>): void {
+    this._brightness.setDevicePower(power);
+  }
+
   applyHotkeyValues(hotkey: HotKey): Promise<void> {
     return hotkeyApplication.applyHotkeyValues(this, hotkey);
   }
@@ -875,6 +880,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   addDevice(device: Device): void {
     adding.addDevice(this, device);
+  }
+
+  /** Admits restored backup records: known controllers (by MAC) replaced, new ones placed and named. */
+  importDevices(records: readonly Device[]): void {
+    adding.importDevices(this, records);
   }
 
   removeDevice(device: Device): void {
