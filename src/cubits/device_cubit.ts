@@ -209,7 +209,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     );
     this._config = options.configService ?? new WledConfigService({ http: this._http, now: () => this._clock.nowMs() });
     this._wsService =
-      options.wsService ?? new WledWebSocketService({ client: platform?.webSocket, clock: this._clock, routes: this._routes });
+      options.wsService ??
+      new WledWebSocketService({ client: platform?.webSocket, clock: this._clock, routes: this._routes });
     this._link = new ControllerLink(() => this._http, this._wsService, this._clock);
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
@@ -680,9 +681,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   _fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
     const host = this.httpAddress(device);
     // over the registry's own platform, like every other controller request
-    return host === undefined || host === ''
-      ? Promise.resolve(null)
-      : this._config.fetchDeviceConfig(host);
+    return host === undefined || host === '' ? Promise.resolve(null) : this._config.fetchDeviceConfig(host);
   }
 
   ensureSegmentPerOutput(device: Device): Promise<boolean> {

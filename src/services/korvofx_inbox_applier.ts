@@ -42,7 +42,11 @@ export class KorvoFXAppliedCommands {
 
   remove(mac: string, id: string): void {
     const list = this._ids.get(mac);
-    if (list) this._ids.set(mac, list.filter((x) => x !== id));
+    if (list)
+      this._ids.set(
+        mac,
+        list.filter((x) => x !== id),
+      );
   }
 }
 

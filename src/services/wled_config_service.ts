@@ -258,11 +258,7 @@ export class WledConfigService {
   }
 
   /** Paints the red probe until the controller is seen showing it; at most 16 attempts. */
-  async waitAndPaintProbe(
-    host: string,
-    outputs: readonly LedInstance[],
-    selectedIndex: number,
-  ): Promise<boolean> {
+  async waitAndPaintProbe(host: string, outputs: readonly LedInstance[], selectedIndex: number): Promise<boolean> {
     for (let attempt = 0; attempt < PROBE_ATTEMPTS; attempt++) {
       if (attempt > 0) await this._sleep(this.pollPauseMs);
       if (

@@ -115,7 +115,7 @@ export async function patchLedOutput(
   { length, reconnectWs = true }: { length?: number | null; reconnectWs?: boolean } = {},
 ): Promise<LedOutputPatch> {
   const device = registry.getDevice(mac);
-  const address = (device === undefined ? undefined : registry._routes.httpAddress(device));
+  const address = device === undefined ? undefined : registry._routes.httpAddress(device);
   if (device === undefined || address === undefined || address === '') return null;
   const config = await configOf(registry, device, address);
   if (config === null) return null;
