@@ -456,7 +456,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   async _tryReconnectDevice(device: Device): Promise<void> {
     if (this._registryClosed || this.isDeviceUpdating(device.infoMac)) return;
-    if (WifiChange.commandHosts(device, this._onFactoryApCached, this._routes).length === 0) return;
+    if (this.commandHosts(device).length === 0) return;
     try {
       await this._wsService.connectDevice(device);
     } catch {
@@ -471,7 +471,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         d.looksLikeWled &&
         (d.online || includeOffline || d.uiSelected === true) &&
         d.infoMac !== '' &&
-        WifiChange.commandHosts(d, this._onFactoryApCached, this._routes).length > 0 &&
+        this.commandHosts(d).length > 0 &&
         !d.isFactoryAp &&
         !this.isDeviceUpdating(d.infoMac) &&
         !this._wsService.isConnected(d.infoMac),
@@ -484,6 +484,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** The host every request to the controller goes to, or none. */
   httpAddress(device: Device): string | undefined {
     return this._routes.httpAddress(device);
+  }
+
+  /** Every host a command for the controller goes to, in order; the first is its route. */
+  commandHosts(device: Device): string[] {
+    return WifiChange.commandHosts(device, this._onFactoryApCached, this._routes);
   }
 
   // ---- commands ----

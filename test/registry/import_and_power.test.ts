@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Device } from '../../src/device/device';
 import { makeRegistry, seed, wled } from '../fixtures/registry/registry_fixture';
 import type { DevicesCubit } from '../../src/cubits/device_cubit';
+import { QuasorLink } from '../../src/services/quasor_link';
 
 const A = 'aabbccddee01';
 const B = 'aabbccddee02';
@@ -51,5 +52,21 @@ describe('importDevices', () => {
     expect(registry.devices[1]).not.toBe(fresh);
     expect(registry.devices[1].position.row + registry.devices[1].position.col).toBeGreaterThan(0);
     expect(known.infoName).toBe('Kitchen');
+  });
+});
+
+describe('route table', () => {
+  it('each registry asks the table it was given, so two registries never share routes', async () => {
+    const routes = new QuasorLink();
+    routes._addresses.set(A, '127.0.0.1:41000');
+    routes.markOffLan(A);
+    const { registry: tunnelled } = await makeRegistry({ routes });
+    const { registry: plain } = await makeRegistry();
+    open.push(tunnelled, plain);
+    const d = wled(A, { lanIp: '192.168.1.40' });
+    expect(tunnelled.httpAddress(d)).toBe('127.0.0.1:41000');
+    expect(tunnelled.commandHosts(d)).toEqual(['127.0.0.1:41000', '192.168.1.40']);
+    expect(plain.httpAddress(d)).toBe('192.168.1.40');
+    expect(plain.commandHosts(d)).toEqual(['192.168.1.40']);
   });
 });
