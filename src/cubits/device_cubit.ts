@@ -486,6 +486,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   /** The host every request to the controller goes to, or none. */
+  viaTunnel(device: Device): boolean {
+    return this._routes.viaTunnel(device);
+  }
+
   httpAddress(device: Device): string | undefined {
     return this._routes.httpAddress(device);
   }
