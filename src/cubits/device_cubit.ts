@@ -326,6 +326,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     }
   }
 
+  _isPublished(device: Device): boolean {
+    return this.core.isPublished(device);
+  }
+
   _stampDoAuth(list: readonly Device[]): void {
     persistence.stampDoAuth(this, list);
   }
