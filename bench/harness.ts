@@ -106,7 +106,7 @@ export function figure(name: string, ratios: readonly number[], goal: Goal, deta
   const p90 = quantile(ratios, 0.9);
   const f: Figure = { name, median, p90, goal: goalText(goal), met: meets(goal, median, p90), detail };
   print(
-    `${name}: ratio median ${median.toFixed(2)}, p90 ${p90.toFixed(2)}; goal ${f.goal}: ${f.met ? 'met' : 'MISSED'}` +
+    `${name}: median ${median.toFixed(2)}, p90 ${p90.toFixed(2)}; goal ${f.goal}: ${f.met ? 'met' : 'MISSED'}` +
       (detail ? `\n    ${detail}` : ''),
   );
   print(FIGURE_TAG + JSON.stringify(f));

@@ -46,7 +46,7 @@ function decodeItem(value: unknown): JsonMap | null {
 }
 
 /** Keeps one node decoded, reading again only the keys a change names. */
-class VennetNodeDecoder {
+export class VennetNodeDecoder {
   private readonly _items = new Map<string, JsonMap>();
   private readonly _deleted = new Set<string>();
   current: VennetCollection | null = null;
