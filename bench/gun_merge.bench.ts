@@ -8,12 +8,12 @@ import { Broadcast } from '../src/bloc/broadcast';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import type { WebSocketClient, WebSocketClose, WebSocketConnection } from '../src/platform/websocket';
 import { GunClient } from '../src/services/gun/gun_client';
-import { VennetNodeDecoder } from '../src/services/gun/vennet_gun_sync_service';
+import { type VennetCollection, VennetGunSyncService } from '../src/services/gun/vennet_gun_sync_service';
 import { startGunRelay } from '../test/peers/gun_relay';
 import { interleave, pairedFigure, report } from './harness';
 
 const keys = 10_000;
-const soul = 'bench/palettes';
+const soul = 'vennet/users/bench/palettes';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -76,18 +76,36 @@ class ReplayConnection implements WebSocketConnection {
   close(): void {}
 }
 
-async function mergeAll(listen = true): Promise<GunClient> {
+/** The frames through a bare client: its frame handling and merge. */
+async function mergeAll(): Promise<GunClient> {
   const conn = new ReplayConnection();
   const client = new GunClient([conn.url], { webSocket: { connect: async () => conn } });
-  const decoder = new VennetNodeDecoder();
-  if (listen) client.on(soul, (_soul, node, changed) => decoder.update(node, changed));
   client.connect();
   await new Promise((r) => setImmediate(r));
   for (const f of frames) conn.messages.add(f);
   if (client.node(soul).size !== keys) throw new Error('merge lost keys');
-  if (listen && decoder.current?.items.size !== keys) throw new Error('the listener missed items');
   client.close();
   return client;
+}
+
+/** The frames through the app's Vennet service, until its collection shows every item. */
+async function mergeAndDecode(): Promise<void> {
+  const conn = new ReplayConnection();
+  const service = new VennetGunSyncService('bench', 'bench', {
+    relays: [conn.url],
+    webSocket: { connect: async () => conn },
+  });
+  let latest: VennetCollection | null = null;
+  service.watch('palettes').subscribe((c) => (latest = c));
+  service.start();
+  await new Promise((r) => setImmediate(r));
+  for (const f of frames) conn.messages.add(f);
+  const deadline = performance.now() + 5000;
+  while ((latest as VennetCollection | null)?.items.size !== keys) {
+    if (performance.now() > deadline) throw new Error('the listener missed items');
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  service.gun.close();
 }
 
 function parseAll(): unknown[] {
@@ -98,7 +116,7 @@ const bytes = frames.reduce((n, f) => n + f.length, 0);
 console.log(
   `${frames.length} frames, ${(bytes / 1024).toFixed(0)} KiB; live read of ${keys} keys from the relay: ${live.toFixed(0)} ms`,
 );
-const withListener = await interleave(() => mergeAll(true), parseAll, { rounds: 21, iterations: 2, warmup: 3 });
+const withListener = await interleave(mergeAndDecode, parseAll, { rounds: 21, iterations: 2, warmup: 3 });
 pairedFigure(
   `GunClient merge of ${keys} keys with the app's listener vs JSON.parse of the frames`,
   withListener,
@@ -106,7 +124,7 @@ pairedFigure(
   'merge and decode',
   'JSON.parse',
 );
-const bare = await interleave(() => mergeAll(false), parseAll, { rounds: 11, iterations: 2, warmup: 2 });
+const bare = await interleave(mergeAll, parseAll, { rounds: 11, iterations: 2, warmup: 2 });
 report(
   '  without a listener (median of interleaved rounds)',
   bare.subject.sort((a, b) => a - b)[5],
@@ -115,7 +133,7 @@ report(
 );
 
 const before = heap();
-const kept = await mergeAll(false);
+const kept = await mergeAll();
 const merged = heap() - before;
 const before2 = heap();
 const parsed = parseAll();
