@@ -43,7 +43,7 @@ export function keepRealSegments(registry: CommandRegistry, mac: string, segment
 function assignDefined<T extends object>(target: T, changes: Partial<T>): T {
   for (const key of Object.keys(changes) as (keyof T)[]) {
     const value = changes[key];
-    if (value !== undefined) target[key] = value as T[keyof T];
+    if (value !== undefined) target[key] = value;
   }
   return target;
 }
