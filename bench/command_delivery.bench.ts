@@ -4,7 +4,7 @@
 // same client sending the 50 commands one after another. Controllers run in their own process,
 // answering each request at once or after 20 ms.
 import { startFleet, postOne } from './fleet';
-import { interleave, pairedFigure, quietConsole } from './harness';
+import { interleave, pairedFigure, quantile, quietConsole, report } from './harness';
 
 const count = 50;
 const console_ = quietConsole();
@@ -30,6 +30,15 @@ for (const delayMs of [0, 20]) {
     { op: '<=', limit: delayMs === 0 ? 5 : 1.5, at: 'median' },
     'updateSelectedSegmentBrightness',
     'one POST /json',
+  );
+  // the floor the network shape sets: the same client posting to the 50 at once, no registry
+  const parallel = (): Promise<unknown> => Promise.all(addresses.map((a) => postOne(http, a, body())));
+  const floor = await interleave(parallel, one, { rounds: 11, iterations: 3, warmup: 2 });
+  report(
+    `  floor: ${count} POSTs in parallel from the same client, ${shape}`,
+    quantile(floor.subject, 0.5),
+    "one controller's round trip",
+    quantile(floor.baseline, 0.5),
   );
   if (delayMs > 0) {
     const sequential = async (): Promise<void> => {
