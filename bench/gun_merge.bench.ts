@@ -105,7 +105,7 @@ async function mergeAndDecode(): Promise<void> {
     if (performance.now() > deadline) throw new Error('the listener missed items');
     await new Promise((r) => setTimeout(r, 0));
   }
-  service.gun.close();
+  service.stop();
 }
 
 function parseAll(): unknown[] {

@@ -261,6 +261,6 @@ describe('a burst of frames', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(seen).toHaveLength(1);
     expect([...seen[0].items.keys()].sort()).toEqual(['p0', 'p1', 'p2', 'p3', 'p4']);
-    service.gun.close();
+    service.stop();
   });
 });
