@@ -346,6 +346,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     }
   }
 
+  _isPublished(device: Device): boolean {
+    return this.core.isPublished(device);
+  }
+
   /** The list with every record carrying its token; records lacking one are replaced by copies. */
   _stampDoAuth(list: readonly Device[]): readonly Device[] {
     return persistence.stampDoAuth(this, list);
@@ -447,12 +451,14 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   _updateDeviceResponseTime(device: Device, ms: number): void {
-    const i = this.devices.findIndex((d) => d.infoMac === device.infoMac);
-    if (i < 0) return;
-    const old = this.devices[i];
-    const times = [...old.responseTimes, Math.round(ms)];
+    if (!this.devices.some((d) => d.infoMac === device.infoMac)) return;
+    // the list's draft: the online stamp and the reply's merge that follow change the same copy
+    const draft = this.core.draft(device.infoMac);
+    if (draft === undefined) return;
+    const times = [...draft.responseTimes, Math.round(ms)];
     if (times.length > HISTORY_LIMIT) times.shift();
-    this.core.replaceAt(i, old.copyWith({ responseTimes: times, lastResponseTime: new Date(this._clock.nowMs()) }));
+    draft.responseTimes = times;
+    draft.lastResponseTime = new Date(this._clock.nowMs());
     this.core.persistLater();
   }
 
