@@ -80,7 +80,9 @@ export type OwnerConflictHandler = (ownerUserId: string, name?: string) => void;
 /** What the registry reads of the effect and palette holder. */
 export interface RegistryEffects {
   readonly ready?: Promise<unknown>;
-  readonly paletteStream?: { subscribe(listener: (palettes: unknown) => void): Unsubscribe };
+  /** Its state carries the palettes; a new palette list means the palettes changed. */
+  readonly state?: { readonly palettes: readonly unknown[] };
+  subscribe?(listener: (state: { readonly palettes: readonly unknown[] }) => void): Unsubscribe;
 }
 
 export interface DevicesCubitOptions {
@@ -248,8 +250,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       ws.rttUpdates.subscribe((u) => this._processWsRttUpdate(u)),
       ws.peerMismatches.subscribe((m) => this._link.noteHostMac(m.host, m.reportedMac)),
     );
-    const paletteSub = this._effectsCubit.paletteStream?.subscribe(() => {
-      if (!this._registryClosed) this._onPaletteList();
+    let palettes = this._effectsCubit.state?.palettes;
+    const paletteSub = this._effectsCubit.subscribe?.((state) => {
+      if (this._registryClosed || state.palettes === palettes) return;
+      palettes = state.palettes;
+      this._onPaletteList();
     });
     if (paletteSub !== undefined) this._subs.push(paletteSub);
     void this._effectsCubit.ready?.then(() => {

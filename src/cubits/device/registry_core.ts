@@ -63,7 +63,7 @@ export interface RegistryListHooks {
   isClosed(): boolean;
 }
 
-/** The registry's list with copy-on-write records; `DevicesCubit` builds it, tests use `fakeCore`. */
+/** The registry's list with copy-on-write records; `DevicesCubit` builds it, tests use `fakeCore` (test/fixtures/registry/fake_core.ts). */
 export class RegistryList implements RegistryCore {
   private _list: Device[] = [];
   /** Copies made since the last emit: safe to change in place. */
