@@ -221,8 +221,9 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
   }
 
   const vennet = new VennetCubit(settings, auth, devicesCubit, effectsCubit, hotKeyCubit, wifiConfigCubit);
+  // a claim answer makes a friend, never a sender whose commands run on the user's controllers
   devicesCubit.onOwnerConflict = (ownerUserId, name) =>
-    vennet.addFriend(new VennetFriend(ownerUserId, name ?? 'friend'));
+    vennet.addFriend(new VennetFriend(ownerUserId, name ?? 'friend'), { trusted: false });
   void vennet.start().catch((e: unknown) => Logger.error(`VennetCubit: ${errText(e)}`));
 
   print('About to show Lumora');

@@ -76,6 +76,18 @@ export class BridgeFileSystem implements FileSystem {
   }
 }
 
+/** The bytes of a data: URL (base64 or percent-encoded), or null when it is not one. */
+export function decodeDataUrl(url: string): Uint8Array | null {
+  const m = /^data:[^,]*?(;base64)?,(.*)$/s.exec(url);
+  if (!m) return null;
+  try {
+    if (m[1]) return Uint8Array.from(atob(m[2]), (c) => c.charCodeAt(0));
+    return new TextEncoder().encode(decodeURIComponent(m[2]));
+  } catch {
+    return null;
+  }
+}
+
 /** Assets built into the app, fetched from the URLs the bundler gave them. */
 export class UrlAssetBundle implements AssetBundle {
   /** `urls` maps asset paths ("assets/palettes.json") to their URLs. */
@@ -88,6 +100,12 @@ export class UrlAssetBundle implements AssetBundle {
     const n = normaliseAssetPath(path);
     const url = n === null ? undefined : this.urls[n];
     if (url === undefined) throw new AssetNotFoundError(path);
+    // small assets are inlined by the bundler; read them here, since the page may not fetch data: URLs
+    if (url.startsWith('data:')) {
+      const bytes = decodeDataUrl(url);
+      if (bytes === null) throw new AssetNotFoundError(path);
+      return new Response(bytes as BufferSource);
+    }
     const res = await this.fetcher(url).catch(() => null);
     if (!res?.ok) throw new AssetNotFoundError(path);
     return res;
