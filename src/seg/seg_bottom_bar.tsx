@@ -22,6 +22,8 @@ import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { EffectWidget } from '../effect/effect_widget';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { BarButton } from '../widgets/bar_button';
+import { GridConfig } from '../widgets/grid_config';
+import { useScreen } from '../widgets/use_screen';
 import { TutorialKeys } from '../widgets/tutorial_keys';
 import { BulkRenameDialog, segmentCount } from './bulk_rename_dialog';
 import { ColorWheelIcon } from './colorwheel_icon';
@@ -80,6 +82,8 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
   const [activeGroup, setActiveGroup] = useState<string | null>(null);
   const [visualization, setVisualization] = useState(false);
   const allSelected = useCubitSelector(devicesCubit, allSegmentsSelected);
+  // in the turned side strip the panel's glyphs are turned back upright
+  const upright = GridConfig.rotateGrid(useScreen()) ? 'rotate(90deg)' : undefined;
   const mounted = useRef(true);
   // the Groups panel is open: its snapshot is pending
   const groupsOpen = useRef(false);
@@ -151,7 +155,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
           aria-label="Toggle Visualization"
           data-active={visualization}
           onClick={toggleVisualization}
-          sx={{ minWidth: 40, minHeight: 40, padding: 0 }}
+          sx={{ minWidth: 40, minHeight: 40, padding: 0, transform: upright }}
         >
           <BarIcon icon={faPenToSquare} size={25} color={visualization ? BarColors.accent : BarColors.inactive} />
         </IconButton>
@@ -180,6 +184,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
               justifyContent: 'center',
               gap: 2,
               color,
+              transform: upright,
             }}
           >
             <FontAwesomeIcon icon={faPeopleGroup} style={{ fontSize: 16 }} />

@@ -92,11 +92,16 @@ export function showSegmentEditor(
 
 /** What a tile shows; two are equal when their tiles would look the same. */
 class TileFacts {
+  /** The output label and range, worked out once per state. */
+  readonly output: { label: string; range: string } | null;
+
   constructor(
     readonly seg: Seg | undefined,
     readonly device: Device | undefined,
     readonly reorderable: boolean,
-  ) {}
+  ) {
+    this.output = seg ? outputLabel(seg, device) : null;
+  }
 
   equals(other: unknown): boolean {
     if (!(other instanceof TileFacts)) return false;
@@ -111,7 +116,8 @@ class TileFacts {
       d?.infoMac === e?.infoMac &&
       d?.online === e?.online &&
       d?.on === e?.on &&
-      d?.deviceConfig === e?.deviceConfig
+      this.output?.label === other.output?.label &&
+      this.output?.range === other.output?.range
     );
   }
 }
@@ -169,7 +175,7 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
   const title = truncateWithEllipsis(
     named ? (seg.name ?? '') : UniqueNames.stripName(device?.infoMac ?? seg.parentInfoMac, seg.segId),
   );
-  const { label, range } = outputLabel(seg, device);
+  const { label, range } = facts.output ?? outputLabel(seg, device);
   const effectName = (effectsCubit.getName(seg.effect) ?? '').toLowerCase();
   const border = lit ? effectsCubit.segmentBorder(seg.colors, seg.effect, seg.palette) : null;
   const colors = lit ? (border?.colors.map(argbToCss) ?? ['#FFFFFF', '#E3F2FD']) : [DARK, DARK];

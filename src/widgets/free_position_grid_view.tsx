@@ -363,7 +363,10 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
             if (e.pointerType === 'mouse' && e.button === 0) onGestureStart(e.clientX, e.clientY);
           },
           onPointerMove: (e: React.PointerEvent) => {
-            if (e.pointerType === 'mouse') onPullMove(e.clientY);
+            if (e.pointerType !== 'mouse') return;
+            // released outside the grid (over a page pushed meanwhile): the pull is over
+            if ((e.buttons & 1) === 0) onPullEnd();
+            else onPullMove(e.clientY);
           },
           onPointerUp: (e: React.PointerEvent) => {
             if (e.pointerType === 'mouse') onPullEnd();
