@@ -68,7 +68,8 @@ test('the tutorial refresh finds the controllers; taps select, long press edits,
   await open(page);
   const tutorial = page.getByTestId('empty_tutorial_segments');
   // the start-up discovery may be quicker than the pull
-  const box = await tutorial.boundingBox();
+  await expect(tutorial.or(tiles(page).first())).toBeVisible({ timeout: 20000 });
+  const box = await tutorial.boundingBox({ timeout: 200 }).catch(() => null);
   if (box) {
     await page.mouse.move(box.x + box.width / 2, box.y + 40);
     await page.mouse.down();
