@@ -102,6 +102,8 @@ export const BRIDGE_METHODS = [
   'files.createDirectory',
   'channels.invoke',
   'channels.listen',
+  'webView.open',
+  'webView.close',
 ] as const;
 
 export type BridgeMethod = (typeof BRIDGE_METHODS)[number];
