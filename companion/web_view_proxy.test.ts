@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { allowNavigation } from '../src/platform/web_view';
-import { RecordingHttpPeer } from '../test/peers/recording_http_peer';
+import { RecordingHttpPeer, type PeerReply } from '../test/peers/recording_http_peer';
 import { PROXIED_PAGE_POLICY, startWebViewProxy, type WebViewProxy } from './web_view_proxy';
 
 const open: { close(): Promise<void> }[] = [];
@@ -23,7 +23,7 @@ function get(url: string, host?: string): Promise<{ status: number; headers: htt
 
 async function rig(): Promise<{ peer: RecordingHttpPeer; proxy: WebViewProxy }> {
   const platform = createTestPlatform();
-  const peer = await RecordingHttpPeer.start((req) =>
+  const peer = await RecordingHttpPeer.start((req): PeerReply =>
     req.path === '/go'
       ? { status: 302, headers: { location: 'http://192.168.1.40/settings/leds' } }
       : req.path === '/away'
