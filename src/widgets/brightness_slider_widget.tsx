@@ -67,7 +67,7 @@ export function BrightnessSliderWidget({
       value={averageBrightness(values)}
       onChange={(_e, v) => {
         if (timer.current !== null) clearTimeout(timer.current);
-        const value = v;
+        const value: number = v;
         timer.current = setTimeout(() => {
           timer.current = null;
           write(value);
