@@ -64,7 +64,10 @@ async function forward(platform: Platform, origin: string, port: number, req: Se
       method,
       url: origin + req.path,
       headers,
-      body: method === 'GET' || method === 'HEAD' ? undefined : { kind: 'bytes', bytes: req.body, contentType: headers['content-type'] },
+      body:
+        method === 'GET' || method === 'HEAD'
+          ? undefined
+          : { kind: 'bytes', bytes: req.body, contentType: headers['content-type'] },
       responseType: 'bytes',
       validateStatus: () => true,
       connectTimeoutMs: 5000,

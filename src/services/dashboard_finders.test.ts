@@ -72,7 +72,10 @@ describe('GrafanaDashboard', () => {
     expect(await GrafanaDashboard.find({ http: p.http, network: p.network })).toBeNull();
     expect(debug).toHaveBeenCalledWith('grafana: dashboard not on lan');
     const broken = { interfaces: () => Promise.reject(new Error('no ifaces')) };
-    const s = settings({ grafanaDashboardOrigins: ['http://a:3000', 'http://a:3000'], grafanaDashboardHostNumbers: [5] });
+    const s = settings({
+      grafanaDashboardOrigins: ['http://a:3000', 'http://a:3000'],
+      grafanaDashboardHostNumbers: [5],
+    });
     expect(await GrafanaDashboard._origins({ http: p.http, network: broken, settings: s })).toEqual(['http://a:3000']);
   });
 });
@@ -98,7 +101,10 @@ describe('FactoryDashboard', () => {
   });
 
   it('finds named hosts and subnet numbers, sorted by name', async () => {
-    const p = await lanWith(8080, { 50: { statuses: { '/api/status': 200 } }, 51: { statuses: { '/api/status': 200 } } });
+    const p = await lanWith(8080, {
+      50: { statuses: { '/api/status': 200 } },
+      51: { statuses: { '/api/status': 200 } },
+    });
     const hosts = new Map([['192.168.1.51', 'alpha']]);
     const env = {
       http: p.http,

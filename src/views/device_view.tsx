@@ -114,7 +114,11 @@ export function DeviceView({
   if (layout.grafana !== null && grafana.url !== null)
     items.push({ id: GRAFANA_TILE_ID, position: layout.grafana, child: <GrafanaDashboardButton url={grafana.url} /> });
   if (layout.factory !== null)
-    items.push({ id: FACTORY_TILE_ID, position: layout.factory, child: <FactoryDashboardButton nodes={factory.nodes} /> });
+    items.push({
+      id: FACTORY_TILE_ID,
+      position: layout.factory,
+      child: <FactoryDashboardButton nodes={factory.nodes} />,
+    });
 
   const moved = (id: string, cell: GridCell): void => {
     const position = new GridPosition(cell.row, cell.col);
@@ -129,8 +133,7 @@ export function DeviceView({
       style={{ width: '100%', height: '100%', background: '#000000' }}
       // a tap nothing inside takes clears the selection
       onClick={(e) => {
-        if (!(e.target as HTMLElement).closest('[data-grid-tile]') || reorderable)
-          devicesCubit.deselectAllDevices();
+        if (!(e.target as HTMLElement).closest('[data-grid-tile]') || reorderable) devicesCubit.deselectAllDevices();
       }}
     >
       <FreePositionGridView
@@ -170,10 +173,12 @@ export function DeviceWidget({
   height?: number;
 }) {
   const device = useCubitSelector(devicesCubit, (s) => s.devices.find((d) => d.infoMac === mac));
+  const reorderable = useCubitSelector(devicesCubit, (s) => s.reorderable);
   const [box, size] = useElementSize<HTMLDivElement>();
   const imageUrl = useAssetUrl(BRAND_IMAGE_ASSET);
   if (device === undefined) return <div style={{ width: width ?? 0, height: height ?? 0 }} />;
-  const measured = size.width > 0 ? { maxWidth: size.width, maxHeight: size.height } : { maxWidth: 140, maxHeight: 140 };
+  const measured =
+    size.width > 0 ? { maxWidth: size.width, maxHeight: size.height } : { maxWidth: 140, maxHeight: 140 };
   const side = GridConfig.tileExtent(measured, width, height);
   const updating = devicesCubit.isDeviceUpdating(mac);
   const spinning = device.online && updating;
@@ -186,10 +191,19 @@ export function DeviceWidget({
     if (host === '') return;
     void FactoryUiPage.show(host, device.displayName, 0);
   };
-  const longPress = device.online && !devicesCubit.isReorderable ? openPages : undefined;
+  const longPress = device.online && !reorderable ? openPages : undefined;
 
   return (
-    <div ref={box} style={{ width: width ?? '100%', height: height ?? '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      ref={box}
+      style={{
+        width: width ?? '100%',
+        height: height ?? '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <LumoraButton
         testId={`device-tile-${mac}`}
         width={side}
@@ -246,7 +260,19 @@ function DeviceTileContent({
   );
 }
 
-function TileText({ name, a, status, version, lines }: { name: string; a: number; status?: string; version?: string; lines?: number }) {
+function TileText({
+  name,
+  a,
+  status,
+  version,
+  lines,
+}: {
+  name: string;
+  a: number;
+  status?: string;
+  version?: string;
+  lines?: number;
+}) {
   const clamp =
     lines === undefined
       ? {}
@@ -337,7 +363,15 @@ function RotatingIcon({ size, spinning, testId }: { size: number; spinning: bool
 }
 
 /** The static sample tile of a controller that the firmware confirmation shows. */
-function DummyDeviceWidget({ device, quasorStyle, size = 110 }: { device: Device; quasorStyle: boolean; size?: number }) {
+function DummyDeviceWidget({
+  device,
+  quasorStyle,
+  size = 110,
+}: {
+  device: Device;
+  quasorStyle: boolean;
+  size?: number;
+}) {
   const imageUrl = useAssetUrl(BRAND_IMAGE_ASSET);
   const a = (size / 160) * 15;
   return (

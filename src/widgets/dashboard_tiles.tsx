@@ -116,7 +116,8 @@ function PageFrame({ title, onClose, children }: { title: string; onClose: () =>
         background: '#000000',
         display: 'flex',
         flexDirection: 'column',
-        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
       }}
     >
       <div style={{ height: 44, display: 'flex', alignItems: 'center', gap: 4, flex: '0 0 auto' }}>

@@ -42,7 +42,10 @@ export function FactoryUiView({ host, initialTab, compact }: { host: string; ini
   };
   const origin = `http://${host}/`;
   return (
-    <div data-testid="factory-ui-view" style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
+    <div
+      data-testid="factory-ui-view"
+      style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
+    >
       <div
         style={{
           height: compact ? 34 : 44,
@@ -87,7 +90,16 @@ export function FactoryUiView({ host, initialTab, compact }: { host: string; ini
           }}
         />
         {loading && (
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
             <CircularProgress data-testid="factory-ui-loading" sx={{ color: '#FFFF00' }} />
           </div>
         )}
@@ -113,7 +125,9 @@ export function FactoryUiPage({
       data-testid="factory-ui-page"
       style={{ position: 'fixed', inset: 0, background: '#000000', display: 'flex', flexDirection: 'column' }}
     >
-      <div style={{ height: 56, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px', background: '#000000' }}>
+      <div
+        style={{ height: 56, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px', background: '#000000' }}
+      >
         <IconButton aria-label="back" onClick={onClose} sx={{ color: '#FFFF00' }}>
           <ArrowBackIcon />
         </IconButton>

@@ -7,8 +7,8 @@ function load(path: string): Promise<string | undefined> {
   let entry = urls.get(path);
   if (entry === undefined) {
     const type = path.endsWith('.svg') ? 'image/svg+xml' : path.endsWith('.png') ? 'image/png' : '';
-    entry = AppPlatform.current.assets
-      .loadBytes(path)
+    entry = Promise.resolve()
+      .then(() => AppPlatform.current.assets.loadBytes(path))
       .then((bytes) => URL.createObjectURL(new Blob([bytes.slice()], { type })))
       .catch(() => undefined);
     urls.set(path, entry);

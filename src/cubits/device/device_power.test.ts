@@ -8,7 +8,11 @@ describe('power with a one-off transition', () => {
     const rig = await simRegistry([{}, {}]);
     const { registry, sims } = rig;
     const before = sims[0].controller.transitionMs;
-    await registry.setDevicesPower(registry.devices.map((d) => d.infoMac), true, 5);
+    await registry.setDevicesPower(
+      registry.devices.map((d) => d.infoMac),
+      true,
+      5,
+    );
     for (const sim of sims) {
       const last = rig.posted(sim).at(-1) as Record<string, unknown>;
       expect(last.on).toBe(true);
