@@ -68,9 +68,13 @@ describe('BrightnessSliderWidget', () => {
     const input = screen.getByRole('slider');
     expect((input as HTMLInputElement).value).toBe('40');
     for (const v of ['60', '80', '100']) fireEvent.change(input, { target: { value: v } });
-    act(() => vi.advanceTimersByTime(99));
+    act(() => {
+      vi.advanceTimersByTime(99);
+    });
     expect(writes).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(writes.mock.calls.map(([d]) => [d.infoMac, d.brightness])).toEqual([['a1a1a1a1a1a1', 100]]);
     // the registry's own record only changes when the registry takes the write
     expect(registry.devices[0].brightness).toBe(40);
@@ -117,7 +121,9 @@ describe('DeviceWidget', () => {
     const press = () => {
       const tile = screen.getByTestId('device-tile-a1a1a1a1a1a1');
       fireEvent.pointerDown(tile, { pointerId: 2, pointerType: 'touch' });
-      act(() => vi.advanceTimersByTime(600));
+      act(() => {
+        vi.advanceTimersByTime(600);
+      });
       fireEvent.pointerUp(tile, { pointerId: 2, pointerType: 'touch' });
     };
     act(() => registry.setReorderable(true));
