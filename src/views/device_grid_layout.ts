@@ -66,9 +66,9 @@ export function formatLastSeen(ms: number): string {
 }
 
 /** The tile's status line: how the controller is reached, or when it was last seen. */
-export function deviceStatusLine(device: Device): string {
+export function deviceStatusLine(device: Device, viaTunnel: boolean): string {
   if (device.online) {
-    if (device.viaTunnel) return 'via quasor';
+    if (viaTunnel) return 'via quasor';
     return [device.lanIp, device.infoIp].find((a) => a !== undefined && a !== '') ?? '';
   }
   return `Last seen:\n${device.lastSeen === undefined ? '' : formatLastSeen(device.lastSeen)}`;

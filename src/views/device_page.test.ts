@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GridPosition } from '../device/grid_position';
-import { QuasorLink } from '../services/quasor_link';
 import {
   claimCandidates,
   colorOrderTarget,
@@ -63,21 +62,19 @@ describe('Devices page grid', () => {
 describe('device tile text', () => {
   it('names how the controller is reached, or when it was last seen', () => {
     const seen = new Date(2026, 2, 4, 9, 5).getTime();
-    expect(deviceStatusLine(wled('aabbccddeeff', { lanIp: '192.168.1.40' }))).toBe('192.168.1.40');
-    expect(deviceStatusLine(wled('aabbccddeeff', { infoIp: '192.168.1.41' }))).toBe('192.168.1.41');
+    expect(deviceStatusLine(wled('aabbccddeeff', { lanIp: '192.168.1.40' }), false)).toBe('192.168.1.40');
+    expect(deviceStatusLine(wled('aabbccddeeff', { infoIp: '192.168.1.41' }), false)).toBe('192.168.1.41');
     const offline = wled('aabbccddeeff', { lastSeen: seen });
     offline.online = false;
-    expect(deviceStatusLine(offline)).toBe('Last seen:\n04/03/2026 09:05');
+    expect(deviceStatusLine(offline, false)).toBe('Last seen:\n04/03/2026 09:05');
     expect(formatLastSeen(seen)).toBe('04/03/2026 09:05');
     const never = wled('aabbccddeeff');
     never.online = false;
-    expect(deviceStatusLine(never)).toBe('Last seen:\n');
+    expect(deviceStatusLine(never, false)).toBe('Last seen:\n');
   });
 
   it('says "via quasor" for a controller reached through the tunnel', () => {
-    vi.spyOn(QuasorLink.instance, 'tunnelAddressFor').mockReturnValue('127.0.0.1:4100');
-    vi.spyOn(QuasorLink.instance, 'routeAddress').mockReturnValue('127.0.0.1:4100');
-    expect(deviceStatusLine(wled('aabbccddeeff', { lanIp: '192.168.1.40' }))).toBe('via quasor');
+    expect(deviceStatusLine(wled('aabbccddeeff', { lanIp: '192.168.1.40' }), true)).toBe('via quasor');
   });
 
   it.each([

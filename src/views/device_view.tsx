@@ -187,7 +187,7 @@ export function DeviceWidget({
   const quasor = device.infoQuasorUsermod === true;
 
   const openPages = (): void => {
-    const host = device.httpAddress ?? '';
+    const host = devicesCubit.httpAddress(device) ?? '';
     if (host === '') return;
     void FactoryUiPage.show(host, device.displayName, 0);
   };
@@ -220,7 +220,15 @@ export function DeviceWidget({
         imageOpacity={quasorFadeOpacity(quasor, updating, progress)}
         onTap={onTap ?? (() => devicesCubit.toggleDeviceSelected(mac))}
         onLongPress={longPress}
-        child={<DeviceTileContent device={device} side={side} spinning={spinning} showIcon={quasor || spinning} />}
+        child={
+          <DeviceTileContent
+            device={device}
+            viaTunnel={devicesCubit.viaTunnel(device)}
+            side={side}
+            spinning={spinning}
+            showIcon={quasor || spinning}
+          />
+        }
       />
     </div>
   );
@@ -228,17 +236,19 @@ export function DeviceWidget({
 
 function DeviceTileContent({
   device,
+  viaTunnel,
   side,
   spinning,
   showIcon,
 }: {
   device: Device;
+  viaTunnel: boolean;
   side: number;
   spinning: boolean;
   showIcon: boolean;
 }) {
   const a = (side / 160) * 15;
-  const tunnelled = device.online && device.viaTunnel;
+  const tunnelled = device.online && viaTunnel;
   return (
     <div
       data-device-tile-content=""
@@ -249,7 +259,7 @@ function DeviceTileContent({
           <RotatingIcon size={4.5 * a} spinning={spinning} testId={`icon-${device.infoMac}`} />
         </Centred>
       )}
-      <TileText name={device.displayName} a={a} status={deviceStatusLine(device)} version={device.infoVer} />
+      <TileText name={device.displayName} a={a} status={deviceStatusLine(device, viaTunnel)} version={device.infoVer} />
       {tunnelled && <Satellite a={a} />}
       {!device.online && (
         <Centred>

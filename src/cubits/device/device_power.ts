@@ -2,14 +2,8 @@ import type { Device } from '../../device/device';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { type CommandRegistry, emitCopy, saveNow } from './command_context';
-import { updateDevices } from './segment_updates';
 
 const FULL_MAC = /^[0-9a-f]{12}$/i;
-
-/** Sends the device's whole state, as the record handed in holds it. */
-export function updateDevice(registry: CommandRegistry, device: Device): Promise<void> {
-  return updateDevices(registry, [device]);
-}
 
 /** Flips one controller's selection on the record the registry holds now. */
 export function toggleDeviceSelected(registry: CommandRegistry, mac: string): void {
@@ -47,7 +41,7 @@ async function switchOne(registry: CommandRegistry, mac: string, on: boolean, tr
   const putBack = (): void => {
     registry.core.update(mac, (d) => (d.on === on ? d.copyWith({ on: previous }) : d));
   };
-  if (WifiChange.commandHosts(next, registry._onFactoryApCached).length === 0) {
+  if (WifiChange.commandHosts(next, registry._onFactoryApCached, registry._routes).length === 0) {
     putBack();
     if (!next.isFactoryAp) registry._markDeviceOfflineNow(next);
     return;

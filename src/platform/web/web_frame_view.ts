@@ -16,9 +16,7 @@ export class FrameWebViewFactory implements WebViewFactory {
     if (container === undefined) throw new PlatformUnavailableError('web view without a container');
     const origin = webOrigin(options.url);
     if (origin === null) throw new Error(`web view: not an http address: ${options.url}`);
-    const { handle, url: proxyUrl } = await this.bridge.call<{ handle: number; url: string }>('webView.open', {
-      origin,
-    });
+    const { handle, url: proxyUrl } = await this.bridge.call('webView.open', { origin });
     const frame = document.createElement('iframe');
     frame.setAttribute('sandbox', 'allow-scripts allow-forms');
     frame.setAttribute('referrerpolicy', 'no-referrer');
