@@ -117,10 +117,12 @@ test('tablet landscape, bar messages, and the delete dialog', async ({ page }) =
   await page.getByRole('button', { name: 'Delete Devices' }).click();
   const dialog = page.getByTestId('delete-devices-dialog');
   await expect(dialog).toContainText('Are you sure you want to delete 3 selected device(s)?');
+  await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(shots, 'devices-delete-tablet.png') });
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await page.getByRole('button', { name: 'Unlock Reordering' }).click();
   await expect(page.getByRole('button', { name: 'Lock Reordering' })).toBeVisible();
+  await expect(dialog).toHaveCount(0);
   await page.screenshot({ path: path.join(shots, 'devices-unlocked-tablet.png') });
 });
 
