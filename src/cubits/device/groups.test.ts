@@ -17,20 +17,22 @@ describe('groups', () => {
   it('adds a tag once and removes it to an empty list, emitting only on a change', async () => {
     const { registry } = await simRegistry([{ segments: tagged(undefined) }]);
     const seg = registry.devices[0].segments[0];
+    const current = () => registry.getSeg(seg.uuid)!;
     // a copy with the same uuid stands for the registry's record
     const given = seg.copyWith();
     const before = registry.state;
     registry.addGroup('2', [given]);
-    expect(seg.groups).toEqual(['2']);
+    expect(current().groups).toEqual(['2']);
+    expect(seg.groups ?? []).toEqual([]);
     const afterAdd = registry.state;
     expect(afterAdd).not.toBe(before);
     registry.addGroup('2', [given]);
     expect(registry.state).toBe(afterAdd);
     registry.removeGroup('2', [given]);
-    expect(seg.groups).toEqual([]);
+    expect(current().groups).toEqual([]);
     expect(registry.state).not.toBe(afterAdd);
     registry.addGroup('', [given]);
-    expect(seg.groups).toEqual([]);
+    expect(current().groups).toEqual([]);
   });
 
   it.each([
