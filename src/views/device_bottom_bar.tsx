@@ -1,4 +1,4 @@
-import { faArrowsUpDownLeftRight, faPowerOff, faSquareCheck, faWifi } from '@fortawesome/free-solid-svg-icons';
+import { faArrowsUpDownLeftRight, faGear, faPowerOff, faSquareCheck, faWifi } from '@fortawesome/free-solid-svg-icons';
 import { useCubitSelector } from '../bloc/react';
 import { BottomBar } from '../bottombar/bottom_bar';
 import type { DevicesCubit } from '../cubits/device_cubit';
@@ -8,11 +8,13 @@ import { showWifiSetupDialog } from '../dialogs/wifi_setup_dialog';
 import type { WifiConfigurationService } from '../services/wifi_configuration_service';
 import { BarButton } from '../widgets/bar_button';
 import { TutorialKeys } from '../widgets/tutorial_keys';
+import { useOpenSettings } from './settings/settings_view';
 
 /** The Devices page's bar: Wi-Fi set-up, power and selection of the chosen controllers. */
 export function DeviceBottomBar({
   devicesCubit,
   iconSize,
+  auth,
   wifiConfigCubit,
   wifiConfigService,
   reorderable,
@@ -28,6 +30,7 @@ export function DeviceBottomBar({
   const devices = useCubitSelector(devicesCubit, (s) => s.devices);
   const allSelected = devices.length > 0 && devices.every((d) => d.uiSelected === true);
   const selected = devices.filter((d) => d.uiSelected === true);
+  const openSettings = useOpenSettings(devicesCubit, auth);
   return (
     <BottomBar
       iconSize={iconSize}
@@ -76,6 +79,9 @@ export function DeviceBottomBar({
               onClick={() => devicesCubit.setReorderable(!reorderable)}
             />
           ),
+        },
+        {
+          child: <BarButton icon={faGear} tooltip="Settings" iconSize={iconSize} onClick={() => openSettings(0)} />,
         },
       ]}
     />
