@@ -303,7 +303,7 @@ function ResponseTimeChart({ chart }: { chart: ChartModel }) {
           data-testid="graph-tooltip"
           style={{
             position: 'absolute',
-            left: Math.min(Math.max(touched[0].px, 40), Math.max(40, size.width - 40)),
+            left: Math.min(Math.max(touched[0].px, 60), Math.max(60, size.width - 60)),
             top: top - 16,
             transform: 'translate(-50%, -100%)',
             maxWidth: 120,
