@@ -123,6 +123,10 @@ test('Devices page → Settings → "Device": live cards of the three controller
     expect(bb - bg).toBeGreaterThan(40);
   }
   await page.screenshot({ path: path.join(shots, 'settings-device-412.png') });
+  await tab.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(cards.nth(2)).toBeInViewport();
+  await page.screenshot({ path: path.join(shots, 'settings-device-412-end.png') });
+  await tab.evaluate((el) => el.scrollTo(0, 0));
 
   // pointing at the newest point shows its response time and the signal strength
   const first = cards.first().getByTestId('response-time-chart');
