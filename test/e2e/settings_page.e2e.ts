@@ -140,6 +140,18 @@ test('Devices page → Settings → "Device": live cards of the three controller
   await page.screenshot({ path: path.join(shots, 'settings-device-touch-412.png') });
   await page.mouse.move(box.x + box.width / 2, box.y - 40);
   await expect(tooltip).toHaveCount(0);
+  // a finger shows it while it rests on the point and takes it away when lifted
+  const finger = {
+    pointerType: 'touch',
+    isPrimary: true,
+    bubbles: true,
+    clientX: box.x + px(0) - 4,
+    clientY: box.y + 60,
+  };
+  await first.dispatchEvent('pointerdown', finger);
+  await expect(tooltip.locator('div').nth(1)).toHaveText('69%');
+  await first.dispatchEvent('pointerup', finger);
+  await expect(tooltip).toHaveCount(0);
 
   for (const label of ['Backup', 'LAN', 'Vennet', 'Account', 'Economics', 'Tech', 'Support', 'KorvoFX', 'Shows']) {
     await page.getByRole('tab', { name: label }).click();
