@@ -101,15 +101,19 @@ describe('createApp', () => {
     expect(second.app.settings).toBeInstanceOf(AppSettingsCubit);
   });
 
-  it('adds a friend named "friend" when an owner conflict gives no name', async () => {
+  it('adds a friend named "friend" when an owner conflict gives no name, and never trusts its commands', async () => {
     const r = await createApp({ platform: createTestPlatform() });
     if (r.kind !== 'app') throw new Error('no app');
+    await vi.waitFor(() => expect(r.app.vennet.bridge.userId).not.toBeNull());
     r.app.devicesCubit.onOwnerConflict?.('user-7');
     r.app.devicesCubit.onOwnerConflict?.('user-8', 'Ann');
     expect(r.app.vennet.state.friends.map((f) => [f.id, f.name])).toEqual([
       ['user-7', 'friend'],
       ['user-8', 'Ann'],
     ]);
+    expect(r.app.vennet.bridge.isTrustedSender('user-7')).toBe(false);
+    expect(r.app.vennet.bridge.isTrustedSender(r.app.vennet.bridge.userId!)).toBe(true);
+    await r.app.vennet.close();
   });
 });
 

@@ -65,8 +65,10 @@ function ErrorText({ text }: { text: string }) {
     <div
       data-testid="root-view"
       style={{
-        position: 'absolute',
-        inset: 0,
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
         background: '#000000',
         display: 'flex',
         alignItems: 'center',
@@ -344,7 +346,8 @@ function RootPageBody(props: RootPageProps) {
     <div
       data-testid="root-view"
       data-page={currentPage}
-      style={{ position: 'absolute', inset: 0, background: '#000000', overflow: 'hidden' }}
+      // fills the safe area the root view's padding leaves
+      style={{ position: 'relative', width: '100%', height: '100%', background: '#000000', overflow: 'hidden' }}
     >
       {layout}
       {showWalkthrough && (

@@ -112,6 +112,36 @@ export function addDevice(registry: DiscoveryRegistry, candidate: Device): void 
 }
 
 /**
+ * Admits records restored from a backup, which came out of a registry and need no discovery
+ * filter: a known controller (by MAC) is replaced by its restored record, a new one is placed
+ * and named. Records handed in are the new values; the registry keeps copies.
+ */
+export function importDevices(registry: DiscoveryRegistry, records: readonly Device[]): void {
+  const next = [...registry.devices];
+  let changed = false;
+  for (const record of records) {
+    const n = macKey(record.infoMac);
+    if (n === '') continue;
+    const i = next.findIndex((d) => macKey(d.infoMac) === n);
+    changed = true;
+    if (i >= 0) {
+      next[i] = cloneDeep(record);
+      continue;
+    }
+    let device = cloneDeep(record);
+    if (device.position.row === 0 && device.position.col === 0) {
+      device = device.copyWith({ position: registry.getNextFreePositionForNewDevice() });
+    }
+    next.push(device);
+    UniqueNames.apply(device, next);
+    Logger.log(log(`Added Device${device.infoMac}`));
+  }
+  if (!changed) return;
+  registry._emitList(next);
+  registry._saveDevicesToStorage(next);
+}
+
+/**
  * Takes a controller out of the registry; one removed while offline stays out of later scans
  * until it shows signs of life. Its socket is closed: nothing would use it again.
  */

@@ -53,6 +53,8 @@ export function cloneDeep(d: Device): Device {
 }
 
 export interface RegistryListHooks {
+  /** Runs before each publication, while records never published may still be changed in place. */
+  beforePublish?(core: RegistryList): void;
   publish(list: readonly Device[]): void;
   persistLater(list: readonly Device[]): void;
   saveNow(list: readonly Device[]): void;
@@ -146,7 +148,13 @@ export class RegistryList implements RegistryCore {
     this._list = [...list];
   }
 
+  /** Whether the record was in a published list. */
+  wasPublished(device: Device): boolean {
+    return this._published.has(device);
+  }
+
   emit(): void {
+    this._hooks.beforePublish?.(this);
     // drafts made so far are published now and must not change again
     for (const d of this._list) {
       this._published.add(d);

@@ -16,7 +16,7 @@ interface SegmentRequestResult {
 }
 
 function hosts(registry: CommandRegistry, device: Device): string[] {
-  return WifiChange.commandHosts(device, registry._onFactoryApCached);
+  return WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes);
 }
 
 /** Groups segments by the lower-case MAC of the controller that owns them. */

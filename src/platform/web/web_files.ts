@@ -24,11 +24,11 @@ export class BridgeFileSystem implements FileSystem {
   constructor(private readonly bridge: Bridge) {}
 
   documentsDirectory(): Promise<string> {
-    return this.bridge.call<string>('files.documentsDirectory');
+    return this.bridge.call('files.documentsDirectory');
   }
 
   temporaryDirectory(): Promise<string> {
-    return this.bridge.call<string>('files.temporaryDirectory');
+    return this.bridge.call('files.temporaryDirectory');
   }
 
   join(...parts: string[]): string {
@@ -36,15 +36,15 @@ export class BridgeFileSystem implements FileSystem {
   }
 
   exists(path: string): Promise<boolean> {
-    return this.bridge.call<boolean>('files.exists', { path });
+    return this.bridge.call('files.exists', { path });
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return fromBase64(await this.bridge.call<string>('files.readBytes', { path }));
+    return fromBase64(await this.bridge.call('files.readBytes', { path }));
   }
 
   readText(path: string): Promise<string> {
-    return this.bridge.call<string>('files.readText', { path });
+    return this.bridge.call('files.readText', { path });
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -60,11 +60,11 @@ export class BridgeFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat | undefined> {
-    return (await this.bridge.call<FileStat | null>('files.stat', { path })) ?? undefined;
+    return (await this.bridge.call('files.stat', { path })) ?? undefined;
   }
 
   list(path: string): Promise<string[]> {
-    return this.bridge.call<string[]>('files.list', { path });
+    return this.bridge.call('files.list', { path });
   }
 
   async delete(path: string): Promise<void> {
@@ -73,6 +73,18 @@ export class BridgeFileSystem implements FileSystem {
 
   async createDirectory(path: string): Promise<void> {
     await this.bridge.call('files.createDirectory', { path });
+  }
+}
+
+/** The bytes of a data: URL (base64 or percent-encoded), or null when it is not one. */
+export function decodeDataUrl(url: string): Uint8Array | null {
+  const m = /^data:[^,]*?(;base64)?,(.*)$/s.exec(url);
+  if (!m) return null;
+  try {
+    if (m[1]) return Uint8Array.from(atob(m[2]), (c) => c.charCodeAt(0));
+    return new TextEncoder().encode(decodeURIComponent(m[2]));
+  } catch {
+    return null;
   }
 }
 
@@ -88,6 +100,12 @@ export class UrlAssetBundle implements AssetBundle {
     const n = normaliseAssetPath(path);
     const url = n === null ? undefined : this.urls[n];
     if (url === undefined) throw new AssetNotFoundError(path);
+    // small assets are inlined by the bundler; read them here, since the page may not fetch data: URLs
+    if (url.startsWith('data:')) {
+      const bytes = decodeDataUrl(url);
+      if (bytes === null) throw new AssetNotFoundError(path);
+      return new Response(bytes as BufferSource);
+    }
     const res = await this.fetcher(url).catch(() => null);
     if (!res?.ok) throw new AssetNotFoundError(path);
     return res;

@@ -20,7 +20,14 @@ export class VennetCollection {
   constructor(
     readonly items: ReadonlyMap<string, JsonMap> = new Map(),
     readonly deleted: ReadonlySet<string> = new Set(),
+    /** The keys that changed since the listener was last told; none means every key. */
+    readonly changed?: ReadonlySet<string>,
   ) {}
+
+  /** Whether `key` changed in this event. */
+  hasChanged(key: string): boolean {
+    return this.changed === undefined || this.changed.has(key);
+  }
 
   get isEmpty(): boolean {
     return this.items.size === 0 && this.deleted.size === 0;
@@ -52,7 +59,8 @@ class VennetNodeDecoder {
   current: VennetCollection | null = null;
 
   update(node: GunNode, changed: Iterable<string>): VennetCollection {
-    for (const key of changed) {
+    const keys = new Set(changed);
+    for (const key of keys) {
       const value = node.get(key);
       const item = value === null ? null : decodeItem(value);
       if (item !== null) this._items.set(key, item);
@@ -60,7 +68,8 @@ class VennetNodeDecoder {
       if (value === null && node.has(key)) this._deleted.add(key);
       else this._deleted.delete(key);
     }
-    return (this.current = new VennetCollection(new Map(this._items), new Set(this._deleted)));
+    this.current = new VennetCollection(new Map(this._items), new Set(this._deleted));
+    return new VennetCollection(this.current.items, this.current.deleted, keys);
   }
 }
 
@@ -144,6 +153,19 @@ export class VennetGunSyncService {
         return off;
       },
     };
+  }
+
+  /** The own collection's node as the client holds it (JSON texts, null for deleted keys). */
+  node(collection: VennetCollectionName): GunNode {
+    return this._gun.node(this._soul(this.userId, collection));
+  }
+
+  /** One PUT of several keys of an own collection: items as JSON text, null deletes. */
+  putItems(collection: VennetCollectionName, entries: ReadonlyMap<string, JsonMap | null>): void {
+    if (entries.size === 0) return;
+    const values = new Map<string, string | null>();
+    for (const [k, v] of entries) values.set(k, v === null ? null : JSON.stringify(v));
+    this._gun.put(this._soul(this.userId, collection), values);
   }
 
   putItem(collection: VennetCollectionName, key: string, item: JsonMap): void {

@@ -1,6 +1,6 @@
 // The coordination service as the app speaks to it, on 127.0.0.1: sign-in (local, browser with
 // PKCE, Google token, e-mail and password), claims, the account graph and owned devices,
-// owner look-up, friends, the inbox mirror and the health check. Every path can be switched to
+// owner look-up, friends, the inbox mirror, the user key and the sealed state copy, and the health check. Every path can be switched to
 // another answer or delayed, and every request is logged. Put it on a virtual LAN under the
 // cloud's host (443) and under a local-origin address with `attach`.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -104,6 +104,10 @@ export class CoordinationService {
   ]);
   /** Google id tokens the service accepts. */
   readonly googleTokens = new Map<string, { email: string; name: string }>();
+  /** Each account's 32-byte key of the state copy, drawn at its first request. */
+  readonly userKeys = new Map<string, Buffer>();
+  /** Each account's sealed state copy. A PUT older than the held copy leaves it and is answered with it. */
+  readonly userStates = new Map<string, { env: string; at: number }>();
   /** Reset codes sent by "forgot", by address. */
   readonly resetCodes = new Map<string, string>();
   /** The provider's answer at its consent step: null approves, a code such as "access_denied" refuses. */
@@ -299,6 +303,12 @@ export class CoordinationService {
     if (p === '/v1/account/graph' && m === 'GET') return this._graph(user);
     if (p === '/v1/friends' && m === 'POST') return this._addFriend(user, r.body);
     if (p === '/v1/friends' && m === 'GET') return new Reply(200, { friends: this.friends.get(user.userId) ?? [] });
+    if (p === '/v1/user/key' && m === 'GET') return new Reply(200, { key: this.userKeyOf(user.userId).toString('base64') });
+    if (p === '/v1/user/state' && m === 'GET') {
+      const held = this.userStates.get(user.userId);
+      return held === undefined ? new Reply(404, { error: 'no state' }) : new Reply(200, { ...held });
+    }
+    if (p === '/v1/user/state' && m === 'PUT') return this._putState(user, r.body);
     return new Reply(404, { error: 'not found' });
   }
 
@@ -513,6 +523,22 @@ export class CoordinationService {
         role: 'owner',
       }));
     return new Reply(200, { accounts, devices });
+  }
+
+  userKeyOf(userId: string): Buffer {
+    let key = this.userKeys.get(userId);
+    if (key === undefined) this.userKeys.set(userId, (key = randomBytes(32)));
+    return key;
+  }
+
+  private _putState(user: PeerUser, body: unknown): Reply {
+    const b = isMap(body) ? body : {};
+    if (typeof b.env !== 'string' || b.env === '' || typeof b.at !== 'number') {
+      return new Reply(400, { error: 'env and at needed' });
+    }
+    const held = this.userStates.get(user.userId);
+    if (held === undefined || held.at <= b.at) this.userStates.set(user.userId, { env: b.env, at: Math.trunc(b.at) });
+    return new Reply(200, { ...this.userStates.get(user.userId)! });
   }
 
   private _addFriend(user: PeerUser, body: unknown): Reply {

@@ -1,0 +1,106 @@
+// The Vennet bridge's work on one registry emission with 200 unchanged cloud controllers (the
+// device publish that finds nothing to send, and the state-copy check that finds nothing
+// changed), against one JSON.stringify of that device list. Goal: ratio at most 1.
+import { Broadcast } from '../src/bloc/broadcast';
+import { AuthSignedIn, type QuasorAuthState } from '../src/cubits/quasor_auth_cubit';
+import { VennetBridge } from '../src/cubits/vennet/vennet_bridge';
+import { Device } from '../src/device/device';
+import { MemoryStateStore } from '../src/platform/state_store';
+import { Seg } from '../src/seg/seg';
+import { VennetUserCopy, type VennetUserStoreApi } from '../src/services/gun/vennet_user_store';
+import { measure, report } from './harness';
+
+const GOAL = 1;
+const count = 200;
+
+function listenable<S>(initial: S) {
+  const stream = new Broadcast<S>();
+  return {
+    state: initial,
+    subscribe: (l: (s: S) => void) => stream.subscribe(l),
+    emit(s: S) {
+      this.state = s;
+      stream.add(s);
+    },
+  };
+}
+
+const records = Array.from({ length: count }, (_, i) => {
+  const mac = `a4cf12${i.toString(16).padStart(6, '0')}`;
+  const segs = [0, 1, 2].map(
+    (id) =>
+      new Seg(mac, `${mac}.${id}`, { segId: id, name: `Seg ${id}`, start: id * 30, stop: id * 30 + 30, groups: ['1'] }),
+  );
+  return new Device(mac, true, segs, {
+    infoName: `Light ${i}`,
+    infoQuasorUsermod: true,
+    lanIp: `192.168.1.${i % 250}`,
+  });
+});
+
+const base = listenable({ devices: records });
+const registry = Object.assign(base, {
+  isGuest: () => false,
+  markGuest: () => {},
+  addDevice: () => {},
+  updateDeviceState: () => {},
+  updateDevices: () => Promise.resolve(),
+});
+Object.defineProperty(registry, 'devices', { get: () => registry.state.devices });
+const effects = Object.assign(listenable<unknown>(null), {
+  ready: Promise.resolve(),
+  effects: [],
+  customPalettes: [],
+  getFavoriteEffects: () => [],
+  applyFavoriteEffects: () => {},
+  addCustomPalette: () => Promise.resolve(),
+  updateCustomPalettesFromQr: () => Promise.resolve(),
+});
+const hotkeys = Object.assign(listenable({ hotkeys: [] }), {
+  addHotKey: () => {},
+  syncEditorHotKey: () => {},
+  updateHotkeys: () => Promise.resolve(),
+});
+const settings = Object.assign(listenable<unknown>({}), {
+  toJson: () => ({ tutorialsEnabled: true }),
+  restoreFromJson: () => {},
+});
+const wifi = Object.assign(listenable({ savedNetworks: [] }), { importNetworks: () => {} });
+const auth = {
+  state: new AuthSignedIn('u_bench', '', 'Bench', 'tok', 'corp', 'c') as QuasorAuthState,
+  subscribe: () => () => {},
+  ensureBackendAuth: () => Promise.resolve(),
+};
+const key = new Uint8Array(32);
+const userStore: VennetUserStoreApi = {
+  load: () => Promise.resolve(new VennetUserCopy(key, null, 0)),
+  save: (_t, at, env) => Promise.resolve(new VennetUserCopy(key, env, at)),
+};
+
+const quiet = console.log;
+console.log = () => {};
+const store = new MemoryStateStore();
+const bridge = new VennetBridge(settings, auth, registry as never, effects, hotkeys, wifi, {
+  relays: [],
+  store,
+  userStore,
+});
+await bridge.start();
+await bridge.whenStateSynced();
+let puts = 0;
+const gun = bridge.sync!.gun;
+const put = gun.put.bind(gun);
+gun.put = (soul, values) => {
+  puts++;
+  put(soul, values);
+};
+
+const emission = () => registry.emit({ devices: [...registry.state.devices] });
+const subject = await measure(emission, 200, 7);
+const baseline = await measure(() => JSON.stringify(registry.state.devices), 200, 7);
+bridge.stop();
+console.log = quiet;
+if (puts !== 0) throw new Error(`an unchanged emission wrote ${puts} time(s)`);
+console.log(`${count} cloud controllers of 3 segments each; goal: ratio at most ${GOAL}`);
+report('bridge work on one unchanged registry emission', subject, `JSON.stringify of the ${count} devices`, baseline);
+process.exit(subject / baseline <= GOAL ? 0 : 1);
