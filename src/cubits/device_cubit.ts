@@ -80,7 +80,9 @@ export type OwnerConflictHandler = (ownerUserId: string, name?: string) => void;
 /** What the registry reads of the effect and palette holder. */
 export interface RegistryEffects {
   readonly ready?: Promise<unknown>;
-  readonly paletteStream?: { subscribe(listener: (palettes: unknown) => void): Unsubscribe };
+  /** Its state carries the palettes; a new palette list means the palettes changed. */
+  readonly state?: { readonly palettes: readonly unknown[] };
+  subscribe?(listener: (state: { readonly palettes: readonly unknown[] }) => void): Unsubscribe;
 }
 
 export interface DevicesCubitOptions {
@@ -248,8 +250,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       ws.rttUpdates.subscribe((u) => this._processWsRttUpdate(u)),
       ws.peerMismatches.subscribe((m) => this._link.noteHostMac(m.host, m.reportedMac)),
     );
-    const paletteSub = this._effectsCubit.paletteStream?.subscribe(() => {
-      if (!this._registryClosed) this._onPaletteList();
+    let palettes = this._effectsCubit.state?.palettes;
+    const paletteSub = this._effectsCubit.subscribe?.((state) => {
+      if (this._registryClosed || state.palettes === palettes) return;
+      palettes = state.palettes;
+      this._onPaletteList();
     });
     if (paletteSub !== undefined) this._subs.push(paletteSub);
     void this._effectsCubit.ready?.then(() => {
@@ -344,6 +349,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       Logger.error(`DevicesCubit: Error serializing state to JSON: ${String(e)}`);
       return null;
     }
+  }
+
+  _isPublished(device: Device): boolean {
+    return this.core.isPublished(device);
   }
 
   /** The list with every record carrying its token; records lacking one are replaced by copies. */
@@ -447,12 +456,14 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   _updateDeviceResponseTime(device: Device, ms: number): void {
-    const i = this.devices.findIndex((d) => d.infoMac === device.infoMac);
-    if (i < 0) return;
-    const old = this.devices[i];
-    const times = [...old.responseTimes, Math.round(ms)];
+    if (!this.devices.some((d) => d.infoMac === device.infoMac)) return;
+    // the list's draft: the online stamp and the reply's merge that follow change the same copy
+    const draft = this.core.draft(device.infoMac);
+    if (draft === undefined) return;
+    const times = [...draft.responseTimes, Math.round(ms)];
     if (times.length > HISTORY_LIMIT) times.shift();
-    this.core.replaceAt(i, old.copyWith({ responseTimes: times, lastResponseTime: new Date(this._clock.nowMs()) }));
+    draft.responseTimes = times;
+    draft.lastResponseTime = new Date(this._clock.nowMs());
     this.core.persistLater();
   }
 
@@ -486,6 +497,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   /** The host every request to the controller goes to, or none. */
+  viaTunnel(device: Device): boolean {
+    return this._routes.viaTunnel(device);
+  }
+
   httpAddress(device: Device): string | undefined {
     return this._routes.httpAddress(device);
   }

@@ -7,7 +7,6 @@ import { Palette } from '../palette/palette';
 import { AppPlatform } from '../platform/platform';
 import { MemoryStateStore } from '../platform/state_store';
 import { Seg } from '../seg/seg';
-import { WifiChange } from '../services/wifi_change';
 import type { WledSim } from '../../test/peers/wled_sim/index';
 import { EffectPaletteOps, NO_FREE_SLOT_MESSAGE, UPDATED_LOCALLY_MESSAGE } from './effect_palette_ops';
 import { EffectWidgetState, type EditorHost } from './effect_widget_state';
@@ -153,7 +152,7 @@ describe('palette operations on simulated controllers', () => {
 });
 
 describe('sync all', () => {
-  const hosts = (d: Device) => WifiChange.commandHosts(d);
+  const hosts = (d: Device) => r.registry.commandHosts(d);
 
   it('counts 0/3 to 3/3 on two controllers, asks to cancel while pending, and leaves a host-less one for later', async () => {
     await rig(2, [custom('A', 0), custom('B', 1), custom('C', 2)]);

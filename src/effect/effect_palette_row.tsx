@@ -8,7 +8,6 @@ import { overlayNavigator } from '../dialog/overlay_host';
 import type { Palette } from '../palette/palette';
 import { MESSAGE_BG, MESSAGE_MS, PaletteEditorCompact } from '../palette/palette_editor_compact';
 import { PalettePicker, type PalettePickerCatalog } from '../palette/palette_picker';
-import { WifiChange } from '../services/wifi_change';
 import { APP_FONT, argbToCss, AppColors } from '../theme/app_theme';
 import { EffectPaletteOps, type PaletteOpsCatalog, type PaletteOpsRegistry } from './effect_palette_ops';
 import type { EffectWidgetState } from './effect_widget_state';
@@ -16,7 +15,7 @@ import { PaletteSyncAll, type SyncAllCatalog, type SyncAllRegistry } from './pal
 import { PaletteSyncDialog } from './palette_sync_dialog';
 
 type FullCatalog = PaletteOpsCatalog & SyncAllCatalog & PalettePickerCatalog;
-type FullRegistry = PaletteOpsRegistry & SyncAllRegistry & { readonly _onFactoryApCached?: boolean };
+type FullRegistry = PaletteOpsRegistry & SyncAllRegistry & { commandHosts(device: Device): string[] };
 
 /** The catalog and registry when they offer the palette operations (the app's holders do). */
 function palettePorts(state: EffectWidgetState): { catalog: FullCatalog; registry: FullRegistry } | null {
@@ -25,6 +24,7 @@ function palettePorts(state: EffectWidgetState): { catalog: FullCatalog; registr
   if (typeof c.addCustomPalette !== 'function' || typeof c.subscribe !== 'function' || c.palettes === undefined)
     return null;
   if (typeof r.joinPaletteSync !== 'function' || typeof r.clearPalette !== 'function') return null;
+  if (typeof r.commandHosts !== 'function') return null;
   return { catalog: c as FullCatalog, registry: r as FullRegistry };
 }
 
@@ -146,9 +146,7 @@ export function PaletteRow({ state }: { state: EffectWidgetState }) {
   const syncAll = () => {
     if (ports === null) return;
     const { registry } = ports;
-    const run = new PaletteSyncAll(ports.catalog, registry, (d: Device) =>
-      WifiChange.commandHosts(d, registry._onFactoryApCached ?? false),
-    );
+    const run = new PaletteSyncAll(ports.catalog, registry, (d: Device) => registry.commandHosts(d));
     registry.noteOfflineForPaletteSync(run.others);
     const refusal = run.refusal();
     if (refusal !== null) {

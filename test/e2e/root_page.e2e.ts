@@ -165,10 +165,10 @@ test('swiping stops while the tiles of the page can be dragged', async ({ page }
   await page.reload();
   const root = page.getByTestId('root-view');
   await expect(root).toHaveAttribute('data-page', '1');
-  await page.getByRole('button', { name: 'Arrange tiles' }).click();
+  await page.getByRole('button', { name: 'Unlock Reordering', exact: true }).click();
   await swipe(page, 'left');
   await expect(root).toHaveAttribute('data-page', '1');
-  await page.getByRole('button', { name: 'Done arranging' }).click();
+  await page.getByRole('button', { name: 'Lock Reordering', exact: true }).click();
   await swipe(page, 'right');
   await expect(root).toHaveAttribute('data-page', '0');
   await expect(page.getByTestId('lumora-app-bar')).toContainText('HotKeys', { ignoreCase: true });

@@ -42,12 +42,16 @@ const palette = (name: string, slot: number): Palette =>
 
 class FakeEffects {
   customPalettes: Palette[] = [];
-  readonly paletteStream = new Broadcast<unknown>();
+  state: { palettes: readonly Palette[]; customPalettes: readonly Palette[] } = { palettes: [], customPalettes: [] };
+  private readonly _states = new Broadcast<{ palettes: readonly Palette[] }>();
+  readonly subscribe = (listener: (state: { palettes: readonly Palette[] }) => void) =>
+    this._states.subscribe(listener);
   readonly ready = Promise.resolve();
 
   publish(palettes: Palette[]): void {
     this.customPalettes = palettes;
-    this.paletteStream.add([...palettes]);
+    this.state = { palettes: [...palettes], customPalettes: palettes };
+    this._states.add(this.state);
   }
 }
 

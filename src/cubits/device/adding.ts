@@ -5,7 +5,7 @@ import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { log, preferLan, type DiscoveryRegistry } from './discovery_host';
-import { nextFreePosition } from './placement';
+import { FreeCells } from './placement';
 import { cloneDeep, cloneDevice } from './registry_core';
 
 import { normalizeMac } from '../../utils/mac_address';
@@ -170,12 +170,13 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
   Logger.log(log('Starting segment validation and repair'));
   // the repair works on copies; they replace the published records only when anything changed
   const list = registry.devices.map(cloneDeep);
-  const allSegments = (): Seg[] => {
-    const macs = new Set(list.map((d) => d.infoMac));
-    return list.flatMap((d) => d.segments).filter((s) => s.uuid !== '' && macs.has(s.parentInfoMac));
-  };
+  const macs = new Set(list.map((d) => d.infoMac));
+  const allSegments = list.flatMap((d) => d.segments).filter((s) => s.uuid !== '' && macs.has(s.parentInfoMac));
   let repaired = 0;
   let removed = 0;
+  // one search state for the whole repair: searching the whole list again per segment was quadratic
+  const free = new FreeCells(allSegments.map((s) => s.position));
+  let placed = 0;
   for (const device of list) {
     const kept: Seg[] = [];
     const uuids = new Set<string>();
@@ -189,6 +190,7 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
       if (seg.parentInfoMac !== device.infoMac) {
         Logger.log(log(`Repairing parent MAC for segment ${seg.uuid}: ${seg.parentInfoMac} -> ${device.infoMac}`));
         seg.parentInfoMac = device.infoMac;
+        free.use(seg.position);
         repaired++;
       }
       const expected = `${device.infoMac}.${seg.segId}`;
@@ -198,8 +200,8 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
         repaired++;
       }
       if (seg.position.row === 0 && seg.position.col === 0) {
-        seg.position = nextFreePosition(allSegments().map((s) => s.position));
-        Logger.log(log(`Assigned position ${String(seg.position)} to segment ${seg.uuid}`));
+        seg.position = free.take();
+        placed++;
         repaired++;
       }
       if (seg.order === undefined) {
@@ -210,6 +212,7 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
     }
     device.segments = kept;
   }
+  if (placed > 0) Logger.log(log(`Assigned positions to ${placed} segment(s)`));
   if (repaired > 0 || removed > 0) {
     Logger.info(log(`Segment validation completed - repaired: ${repaired}, removed: ${removed}`));
     registry._emitList(list);

@@ -93,12 +93,16 @@ export function getDeviceByGroupNames(registry: GroupsRegistry, tags: readonly s
 }
 
 /**
- * Stores every controller's segments in their group colours as its boot preset. The preset is
- * built from repainted copies: the registry's segments keep the user's colours, which later
- * commands send.
+ * Stores every online controller's segments in their group colours as its boot preset. The
+ * preset is built from repainted copies: the registry's segments keep the user's colours, which
+ * later commands send. Offline controllers are left out; they could not take the files.
  */
 export async function saveGroupColorsToPreset(registry: GroupsRegistry): Promise<void> {
   for (const device of [...registry.devices]) {
+    if (!device.online) {
+      Logger.log(`DevicesCubit: group colours not stored on offline ${device.infoMac}`);
+      continue;
+    }
     const painted = device.segments.map((s) => {
       const copy = s.copyWith();
       copy.colors = [getGroupAssignmentColor(s.groups?.[0] ?? ''), OPAQUE_BLACK, OPAQUE_BLACK];

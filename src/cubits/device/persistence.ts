@@ -22,6 +22,8 @@ export interface PersistenceHost {
   _persistPending: readonly Device[] | null;
   _restoreReorderable(value: boolean): void;
   _writeStored(list: readonly Device[]): void;
+  /** Whether the record was published, and so never changes again. */
+  _isPublished(device: Device): boolean;
 }
 import { placeUnplacedDevices } from './placement';
 import { cloneDevice, type RegistryCore, type RegistryList } from './registry_core';
@@ -161,10 +163,28 @@ export function storedForm(registry: PersistenceHost, list: readonly Device[]): 
   };
 }
 
+interface StoredRecord {
+  doAuth: string | undefined;
+  sealed: boolean;
+  json: JsonMap;
+}
+
+/**
+ * Stored forms of published records, which never change again: each emitted list is stored
+ * whole, and re-serialising the records a change did not touch was most of its cost.
+ */
+const storedRecords = new WeakMap<Device, StoredRecord>();
+
 function storedRecord(registry: PersistenceHost, d: Device): JsonMap {
+  const sealed = registry._sealedMacs.has(d.infoMac.toLowerCase());
+  const published = registry._isPublished(d);
+  if (published) {
+    const hit = storedRecords.get(d);
+    if (hit !== undefined && hit.doAuth === d.doAuth && hit.sealed === sealed) return hit.json;
+  }
   const json = registry._vault.seal(d.toJson());
-  if (json.doAuth === undefined && registry._sealedMacs.has(d.infoMac.toLowerCase()))
-    json.doAuth = DeviceTokenVault.marker;
+  if (json.doAuth === undefined && sealed) json.doAuth = DeviceTokenVault.marker;
+  if (published) storedRecords.set(d, { doAuth: d.doAuth, sealed, json });
   return json;
 }
 

@@ -29,6 +29,8 @@ export interface RegistryCore {
    * or published), else the list's draft of the record with its MAC, else a detached copy.
    */
   own(device: Device): Device;
+  /** Whether the record was published in a list, after which it never changes. */
+  isPublished(device: Device): boolean;
   /** Takes a new list (records added, removed or reordered). */
   setList(list: readonly Device[]): void;
   /** Publishes the current list as a new list. */
@@ -61,7 +63,7 @@ export interface RegistryListHooks {
   isClosed(): boolean;
 }
 
-/** The registry's list with copy-on-write records; `DevicesCubit` builds it, tests use `fakeCore`. */
+/** The registry's list with copy-on-write records; `DevicesCubit` builds it, tests use `fakeCore` (test/fixtures/registry/fake_core.ts). */
 export class RegistryList implements RegistryCore {
   private _list: Device[] = [];
   /** Copies made since the last emit: safe to change in place. */
@@ -142,6 +144,10 @@ export class RegistryList implements RegistryCore {
     const inList = this._list.includes(device);
     if (!inList && !this._published.has(device)) return device;
     return (device.infoMac !== '' ? this.draft(device.infoMac) : undefined) ?? cloneDevice(device);
+  }
+
+  isPublished(device: Device): boolean {
+    return this._published.has(device) && !this._drafts.has(device);
   }
 
   setList(list: readonly Device[]): void {

@@ -143,7 +143,8 @@ export async function updateSegments(
   }
   for (const mac of sent) if (!handled.has(mac)) failed.add(mac);
   emitCopy(registry);
-  saveNow(registry);
+  // the emit above stored the list; a slider sends many of these a second
+  registry.core.persistLater();
   return failed;
 }
 
