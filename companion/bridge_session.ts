@@ -19,6 +19,7 @@ import {
   type WireHttpResponse,
 } from '../src/platform/web/bridge_protocol';
 import { BadRequestError, Params } from './params';
+import { startWebViewProxy, type WebViewProxy } from './web_view_proxy';
 
 const HTTP_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
 /** How long the page may take to answer a request to its loopback server. */
@@ -67,6 +68,7 @@ export class BridgeSession {
   private readonly _servers = new Map<number, LoopbackServer>();
   private readonly _answers = new Map<number, PendingAnswer>();
   private readonly _channelListeners = new Map<string, () => void>();
+  private readonly _webViews = new Map<number, WebViewProxy>();
   /** One handler for every method of the bridge, and no other. */
   private readonly _handlers: { [M in BridgeMethod]: BridgeHandler<M> };
 
@@ -151,6 +153,15 @@ export class BridgeSession {
         }
         return null;
       },
+      'webView.open': (p) => this._webViewOpen(p),
+      'webView.close': async (p) => {
+        const h = p.int('handle');
+        const proxy = this._webViews.get(h);
+        if (!proxy) throw new BadRequestError(`no web view ${h}`);
+        this._webViews.delete(h);
+        await proxy.close();
+        return null;
+      },
     };
   }
 
@@ -213,6 +224,26 @@ export class BridgeSession {
     this._servers.clear();
     for (const off of this._channelListeners.values()) off();
     this._channelListeners.clear();
+    for (const w of this._webViews.values()) void w.close();
+    this._webViews.clear();
+  }
+
+  /** A loopback proxy bound to one http origin, for a framed controller or dashboard page. */
+  private async _webViewOpen(p: Params): Promise<{ handle: number; url: string }> {
+    const origin = p.str('origin');
+    let proxy: WebViewProxy;
+    try {
+      proxy = await startWebViewProxy(this.host.platform, origin);
+    } catch (e) {
+      throw new BadRequestError(String((e as Error).message ?? e));
+    }
+    if (this._closed) {
+      await proxy.close();
+      throw new BadRequestError('session closed');
+    }
+    const handle = this._handle();
+    this._webViews.set(handle, proxy);
+    return { handle, url: proxy.url };
   }
 
   private _reply(id: number | null, result: unknown, error?: BridgeErrorBody): void {

@@ -60,6 +60,8 @@ export function contentSecurityPolicy(network: 'real' | 'virtual', port: number)
     `font-src 'self' data:`,
     `connect-src ${[...own, ...remote].join(' ')}`,
     `worker-src 'self' blob:`,
+    // controller and dashboard pages are framed only from the companion's loopback proxies
+    `frame-src http://127.0.0.1:*`,
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action 'self'`,

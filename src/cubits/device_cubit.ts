@@ -39,6 +39,7 @@ import * as refresh from './device/refresh';
 import { captureSegState, restoreSegState, type SegState } from './device/seg_state';
 import * as segmentUpdates from './device/segment_updates';
 import * as selection from './device/selection';
+import * as devicePower from './device/device_power';
 import { ValueNotifier } from './device/value_notifier';
 import * as groups from './device/groups';
 import { PaletteSync } from './device/palette_sync';
@@ -617,6 +618,19 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Sends the controller's whole state; the record handed in is the new value. */
   async updateDevice(device: Device): Promise<void> {
     await this.updateDevices([device]);
+  }
+
+  /** Switches controllers with a one-off transition (tenths of a second); failures put `on` back. */
+  setDevicesPower(macs: readonly string[], on: boolean, transition: number): Promise<void> {
+    return devicePower.setDevicesPower(this, macs, on, transition);
+  }
+
+  toggleDeviceSelected(mac: string): void {
+    devicePower.toggleDeviceSelected(this, mac);
+  }
+
+  devicesForAccountAdd(): Device[] {
+    return devicePower.devicesForAccountAdd(this);
   }
 
   updateDeviceState(device: Device): void {

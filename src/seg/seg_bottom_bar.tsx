@@ -28,7 +28,7 @@ import { TutorialKeys } from '../widgets/tutorial_keys';
 import { BulkRenameDialog, segmentCount } from './bulk_rename_dialog';
 import { ColorWheelIcon } from './colorwheel_icon';
 import { OPAQUE_BLACK } from './seg';
-import { SegBrightnessSlider } from './seg_brightness_slider';
+import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
 import { groupPaint } from './seg_widget';
 import { SegmentWizard } from './segment_wizard';
 
@@ -215,7 +215,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
           expandedItem: {
             icon: faCircleHalfStroke,
             tooltip: 'Brightness',
-            content: <SegBrightnessSlider devicesCubit={devicesCubit} />,
+            content: <BrightnessSliderWidget devicesCubit={devicesCubit} segmentsMode />,
           },
           // the bar closes an open Groups panel without telling it: that counts as closing it
           onExpandedChanged: (expanded) => {

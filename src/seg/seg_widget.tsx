@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useRef } from 'react';
 import { useCubitSelector } from '../bloc/react';
 import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
@@ -160,8 +160,8 @@ export function handleSegTap(registry: DevicesCubit, seg: Seg): void {
 /** One segment tile: its colours or palette, its name, output, range and effect. */
 export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, uuid, onTap }: SegWidgetProps) {
   const facts = useCubitSelector(devicesCubit, (s) => factsOf(s, uuid));
-  const [, setPaletteTick] = useState(0);
-  useEffect(() => effectsCubit.paletteStream.subscribe(() => setPaletteTick((t) => t + 1)), [effectsCubit]);
+  // a palette edit repaints the tiles that show it
+  useCubitSelector(effectsCubit, (s) => s.palettes);
   const [box, size] = useElementSize<HTMLDivElement>();
   const tileRef = useRef<HTMLDivElement | null>(null);
 

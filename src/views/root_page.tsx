@@ -4,7 +4,7 @@ import { LumoraAppBar } from '../appbar/lumora_app_bar';
 import { useCubitSelector, useHolderLookup } from '../bloc/react';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { VennetCubit } from '../cubits/vennet_cubit';
-import { DeviceBottomBar } from './device_bottom_bar';
+import { DeviceBottomBar } from '../bottombar/device_bottom_bar';
 import { DeviceView } from './device_view';
 import { showWifiSetupDialog } from '../dialogs/wifi_setup_dialog';
 import { HotKeyBottomBar } from './hotkey_bottom_bar';

@@ -141,6 +141,9 @@ export interface BridgeMethodMap {
   'files.createDirectory': { params: FilePath; result: Done };
   'channels.invoke': { params: { channel: string; method: string; args?: unknown }; result: unknown };
   'channels.listen': { params: { channel: string }; result: Done };
+  /** A loopback proxy bound to one http origin, for a framed controller or dashboard page. */
+  'webView.open': { params: { origin: string }; result: Handle & { url: string } };
+  'webView.close': { params: Handle; result: Done };
 }
 
 export type BridgeParams<M extends BridgeMethod> = BridgeMethodMap[M]['params'];
@@ -183,6 +186,8 @@ export const BRIDGE_METHODS = [
   'files.createDirectory',
   'channels.invoke',
   'channels.listen',
+  'webView.open',
+  'webView.close',
 ] as const satisfies readonly (keyof BridgeMethodMap)[];
 
 export type BridgeMethod = (typeof BRIDGE_METHODS)[number];
