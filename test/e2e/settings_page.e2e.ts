@@ -41,7 +41,7 @@ async function openDevicesPage(page: Page) {
   await page.mouse.move(box.x + box.width * 0.15, y, { steps: 10 });
   await page.mouse.up();
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '2');
-  await expect(page.getByTestId('device_view').getByTestId('placeholder_tile')).toHaveCount(3);
+  for (const c of demo.info.controllers) await expect(page.getByTestId(`device-tile-${c.mac}`)).toBeVisible();
 }
 
 async function openSettings(page: Page) {
