@@ -28,9 +28,9 @@ import { APP_FONT } from '../theme/app_theme';
 import {
   AccountDevicesSection,
   ColorOrderWizard,
-  SettingsView,
   updateFirmwareForSelectedDevices,
 } from '../views/device_page_stand_ins';
+import { useOpenSettings } from '../views/settings/settings_view';
 import { BarButton } from '../widgets/bar_button';
 import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
 import { TutorialKeys } from '../widgets/tutorial_keys';
@@ -52,6 +52,7 @@ const notify = (message: string): void => CommonSnackBar.show(message);
 export function DeviceBottomBar({
   devicesCubit,
   iconSize = 25,
+  auth,
   wifiConfigCubit,
   wifiConfigService,
 }: {
@@ -65,6 +66,7 @@ export function DeviceBottomBar({
   const devices = useCubitSelector(devicesCubit, (s) => s.devices);
   const reorderable = useCubitSelector(devicesCubit, (s) => s.reorderable);
   const { allSelected } = selectionButton(devices);
+  const openSettings = useOpenSettings(devicesCubit, auth);
   const button = (icon: Parameters<typeof BarButton>[0]['icon'], tooltip: string, onClick: () => void, extra = {}) => ({
     child: <BarButton icon={icon} tooltip={tooltip} iconSize={iconSize} onClick={onClick} {...extra} />,
   });
@@ -99,7 +101,7 @@ export function DeviceBottomBar({
         button(faWifi, 'Change Wi-Fi', () => openWifi(devicesCubit, wifiConfigCubit, wifiConfigService), {
           targetKey: TutorialKeys.deviceWifi,
         }),
-        button(faGear, 'Settings', () => void SettingsView.show()),
+        button(faGear, 'Settings', () => openSettings(0)),
       ]}
     />
   );

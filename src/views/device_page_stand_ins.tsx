@@ -1,5 +1,5 @@
 // Small stand-ins for screens other work builds in full: the colour-order wizard, the account's
-// device list, the Settings page and the firmware flow. Each shows what it would act on.
+// device list and the firmware flow. Each shows what it would act on.
 import Button from '@mui/material/Button';
 import { CommonSnackBar } from '../dialog/common_snack_bar';
 import type { DevicesCubit } from '../cubits/device_cubit';
@@ -40,21 +40,6 @@ export function AccountDevicesSection({ devices }: { devices: readonly Device[] 
     </div>
   );
 }
-
-export function SettingsView({ initialTab }: { initialTab: number }) {
-  return (
-    <div data-testid="settings-view" data-tab={initialTab} style={note}>
-      Settings are not part of this build yet.
-    </div>
-  );
-}
-
-SettingsView.show = () =>
-  FullscreenPage.show(
-    'Settings',
-    () => <SettingsView initialTab={0} />,
-    (close) => [<CloseButton key="close" onClose={() => close()} />],
-  );
 
 export function updateFirmwareForSelectedDevices(cubit: DevicesCubit): void {
   const targets = firmwareTargets(cubit);
