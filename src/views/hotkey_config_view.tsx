@@ -17,6 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import QRCode from 'qrcode';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { LOGO_ASSET } from '../appbar/lumora_app_bar';
 import { useHolderLookup } from '../bloc/react';
 import { BottomNavigationButton } from '../bottombar/bottom_navigation';
 import type { DevicesCubit } from '../cubits/device_cubit';
@@ -28,6 +29,7 @@ import { ColorWheel } from '../effect/color_wheel';
 import { EffectWidget } from '../effect/effect_widget';
 import type { HotKey, HotKeyMapping } from '../hotkey/hotkey';
 import { HotkeyIcon } from '../hotkey/hotkey_icon';
+import { AppPlatform } from '../platform/platform';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { FullscreenPage } from '../widgets/fullscreen_page';
 import { useScreen } from '../widgets/use_screen';
@@ -129,6 +131,23 @@ export function StableQrImage({ text, side }: { text: string | null; side: numbe
       style={{ width: side, height: side, display: 'block' }}
     />
   );
+}
+
+/** The app logo from the asset bundle; nothing while (or when it fails) loading. */
+function EditorLogo() {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    if (!AppPlatform.installed) return;
+    AppPlatform.current.assets
+      .loadString(LOGO_ASSET)
+      .then((svg) => alive && setSrc(`data:image/svg+xml;utf8,${encodeURIComponent(svg)}`))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return src ? <img src={src} alt="" style={{ maxWidth: 200, width: '70%' }} /> : <div style={{ height: 28 }} />;
 }
 
 function useEditor(state: HotKeyEditorState): void {
@@ -630,7 +649,7 @@ export function HotKeyConfigView(props: HotKeyConfigViewProps) {
       />
       <div style={{ position: 'relative', display: 'flex', gap: 12, padding: 16, alignItems: 'flex-start' }}>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
-          <img src="assets/images/applogo.svg" alt="" style={{ maxWidth: 200, width: '70%' }} />
+          <EditorLogo />
           <textarea
             aria-label="hotkey name"
             rows={2}
