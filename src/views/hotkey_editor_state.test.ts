@@ -196,7 +196,7 @@ describe('mappings', () => {
     expect(r.editor.isGroupUsed('3')).toBe(true);
   });
 
-  it('ignores a chip tap that takes another mapping\'s group', async () => {
+  it("ignores a chip tap that takes another mapping's group", async () => {
     const r = rig(hotkey({ mapping: [mapping(['1']), mapping(['2'])] }), { stored: true });
     const before = r.editor.current.mapping;
     await r.editor.changeGroups(0, ['1', '2']);
