@@ -41,7 +41,7 @@ const registry = { applyHotkeyValues: vi.fn(() => Promise.resolve()) };
 beforeEach(() => {
   vi.useFakeTimers();
   registry.applyHotkeyValues.mockClear();
-  store = new HotKeyCubit(registry as unknown as DevicesCubit, {
+  store = new HotKeyCubit(registry, {
     store: new MemoryStateStore(),
     microphone: new ScriptedMicrophone(),
   });
