@@ -18,7 +18,7 @@ const hk = (id: string, col: number, f: Partial<ConstructorParameters<typeof Hot
   new HotKey({ name: id, id, color: 0xffff0000, mapping: [], position: new GridPosition(0, col), ...f });
 
 beforeEach(() => {
-  store = new HotKeyCubit({ applyHotkeyValues: () => Promise.resolve() } as unknown as DevicesCubit, {
+  store = new HotKeyCubit({ applyHotkeyValues: () => Promise.resolve() }, {
     store: new MemoryStateStore(),
     microphone: new ScriptedMicrophone(),
   });

@@ -13,7 +13,7 @@ import { HotKeyEditorState, type EditorDevices, type EditorEffects } from './hot
 afterEach(() => cleanup());
 
 function editor() {
-  const store = new HotKeyCubit({ applyHotkeyValues: () => Promise.resolve() } as unknown as DevicesCubit, {
+  const store = new HotKeyCubit({ applyHotkeyValues: () => Promise.resolve() }, {
     store: new MemoryStateStore(),
     microphone: new ScriptedMicrophone(),
   });

@@ -15,7 +15,7 @@ afterEach(() => {
 });
 
 function open(microphone: Microphone = new ScriptedMicrophone()) {
-  const store = new HotKeyCubit({ applyHotkeyValues: () => Promise.resolve() } as unknown as DevicesCubit, {
+  const store = new HotKeyCubit({ applyHotkeyValues: () => Promise.resolve() }, {
     store: new MemoryStateStore(),
     microphone,
   });
