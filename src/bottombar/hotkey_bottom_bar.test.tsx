@@ -18,10 +18,13 @@ const hk = (id: string, col: number, f: Partial<ConstructorParameters<typeof Hot
   new HotKey({ name: id, id, color: 0xffff0000, mapping: [], position: new GridPosition(0, col), ...f });
 
 beforeEach(() => {
-  store = new HotKeyCubit({ applyHotkeyValues: () => Promise.resolve() }, {
-    store: new MemoryStateStore(),
-    microphone: new ScriptedMicrophone(),
-  });
+  store = new HotKeyCubit(
+    { applyHotkeyValues: () => Promise.resolve() },
+    {
+      store: new MemoryStateStore(),
+      microphone: new ScriptedMicrophone(),
+    },
+  );
   messages = [];
   vi.spyOn(overlayNavigator, 'showMessage').mockImplementation((text) => void messages.push(text));
   render(

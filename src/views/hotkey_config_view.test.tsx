@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DevicesCubit } from '../cubits/device_cubit';
 import { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { GridPosition } from '../device/grid_position';
 import { HotKey } from '../hotkey/hotkey';
@@ -13,10 +12,13 @@ import { HotKeyEditorState, type EditorDevices, type EditorEffects } from './hot
 afterEach(() => cleanup());
 
 function editor() {
-  const store = new HotKeyCubit({ applyHotkeyValues: () => Promise.resolve() }, {
-    store: new MemoryStateStore(),
-    microphone: new ScriptedMicrophone(),
-  });
+  const store = new HotKeyCubit(
+    { applyHotkeyValues: () => Promise.resolve() },
+    {
+      store: new MemoryStateStore(),
+      microphone: new ScriptedMicrophone(),
+    },
+  );
   return new HotKeyEditorState({
     hotKeyCubit: store,
     devicesCubit: {} as EditorDevices,

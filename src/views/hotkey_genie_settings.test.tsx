@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DevicesCubit } from '../cubits/device_cubit';
 import { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import type { Microphone } from '../platform/audio';
 import { MemoryStateStore } from '../platform/state_store';
@@ -15,10 +14,13 @@ afterEach(() => {
 });
 
 function open(microphone: Microphone = new ScriptedMicrophone()) {
-  const store = new HotKeyCubit({ applyHotkeyValues: () => Promise.resolve() }, {
-    store: new MemoryStateStore(),
-    microphone,
-  });
+  const store = new HotKeyCubit(
+    { applyHotkeyValues: () => Promise.resolve() },
+    {
+      store: new MemoryStateStore(),
+      microphone,
+    },
+  );
   store.updateSensitivity(0.5);
   store.updatePaletteSensitivity(0.4);
   const close = vi.fn();
