@@ -146,7 +146,7 @@ export function confirmOpenUrl(url: string): Promise<boolean> {
           </div>
         </div>
       ),
-      { transition: 'fade', durationMs: 150, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.6)' },
+      { transition: 'scale', durationMs: 250, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.6)' },
     )
     .then((v) => v === true);
 }

@@ -172,8 +172,8 @@ export const RestoreSelectionDialog = {
       .push(
         (close) => <RestoreSelectionBody backup={backup} initial={initial} onImport={guarded} close={() => close()} />,
         {
-          transition: 'fade',
-          durationMs: 150,
+          transition: 'scale',
+          durationMs: 250,
           barrierDismissible: false,
           barrierColor: 'rgba(0, 0, 0, 0.6)',
         },

@@ -198,8 +198,8 @@ function DialogFrame({
 }
 
 const dialogOptions = {
-  transition: 'fade' as const,
-  durationMs: 150,
+  transition: 'scale' as const,
+  durationMs: 250,
   barrierDismissible: true,
   barrierColor: 'rgba(0, 0, 0, 0.6)',
 };
