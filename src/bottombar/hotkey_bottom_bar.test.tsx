@@ -5,11 +5,12 @@ import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { GridPosition } from '../device/grid_position';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { OverlayHost, overlayNavigator } from '../dialog/overlay_host';
+import { processScannedQrCode } from '../hotkey/hotkey_qr';
 import { HotKey } from '../hotkey/hotkey';
 import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
-import { HotKeyBottomBar } from './hotkey_bottom_bar';
+import { confirmOpenUrl, HotKeyBottomBar } from './hotkey_bottom_bar';
 
 let store: HotKeyCubit;
 let messages: string[];
@@ -105,5 +106,34 @@ describe('HotKeyBottomBar', () => {
     expect(store.state.pickingSoundReactive).toBe(false);
     hold(button(/^Pick hotkeys for sound reactive\. Long-press/));
     expect(store.state.hotkeys.map((h) => h.isInPlaylist)).toEqual([false, false]);
+  });
+});
+
+describe('a scanned web address', () => {
+  it('opens only after a confirmation that shows it in full', async () => {
+    cleanup();
+    render(<OverlayHost />);
+    const openUrl = vi.fn(() => Promise.resolve(true));
+    const url = 'https://lumora.app/share/hotkeys?from=a-very-long-path-segment-that-must-not-be-cut';
+    const host = {
+      closeScanner: vi.fn(),
+      isMounted: () => true,
+      confirmOpenUrl,
+      openUrl,
+      showRestoreConfirmation: vi.fn(),
+    };
+    const first = processScannedQrCode(host, url);
+    const shown = await screen.findByTestId('scanned-url');
+    expect(shown.textContent).toBe(url);
+    expect(openUrl).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await first;
+    expect(openUrl).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(screen.queryByTestId('scanned-url')).toBeNull());
+
+    const second = processScannedQrCode(host, url);
+    fireEvent.click(await screen.findByRole('button', { name: 'Open' }));
+    await second;
+    expect(openUrl).toHaveBeenCalledWith(url);
   });
 });
