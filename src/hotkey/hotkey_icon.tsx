@@ -7,11 +7,17 @@ import { FontAwesomeIconsCollection } from './font_awesome_icons';
 
 const PACKS: Record<string, IconPack> = { solid: fas, regular: far, brands: fab };
 
+const byStyle = new Map<string, Map<string, IconDefinition>>();
+
 function definition(name: string): IconDefinition | null {
   const glyph = FontAwesomeIconsCollection.getIcon(name);
   if (!glyph) return null;
-  const pack = PACKS[glyph.style];
-  return Object.values(pack).find((d) => d.iconName === name) ?? null;
+  let index = byStyle.get(glyph.style);
+  if (!index) {
+    index = new Map(Object.values(PACKS[glyph.style]).map((d) => [d.iconName as string, d]));
+    byStyle.set(glyph.style, index);
+  }
+  return index.get(name) ?? null;
 }
 
 const cache = new Map<string, IconDefinition | null>();

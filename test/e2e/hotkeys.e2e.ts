@@ -147,3 +147,48 @@ test('create a hotkey: mapping through the effect editor, Save, the tile fires w
   await page.screenshot({ path: path.join(shots, 'grid-tablet.png') });
   expect(errors).toEqual([]);
 });
+
+test('editor, icon picker and the genie page at phone and tablet size', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.setViewportSize(TABLET);
+  await openHotkeys(page);
+  await page.getByRole('button', { name: 'Add HotKey' }).click();
+  const editor = page.getByTestId('hotkey-editor');
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('qr-square')).toHaveAttribute('data-side', '224');
+  await editor.getByRole('checkbox', { name: 'USE ICON' }).check();
+  await editor.getByRole('button', { name: 'Random Icon (Deck)' }).click();
+  await page.waitForTimeout(700);
+  await page.mouse.move(600, 600);
+  await page.screenshot({ path: path.join(shots, 'editor-tablet.png') });
+  await editor.getByTestId('icon-box').click();
+  const picker = page.getByRole('dialog', { name: 'Select Icon' });
+  await picker.getByRole('textbox', { name: 'Search icons' }).fill('gui');
+  await page.screenshot({ path: path.join(shots, 'icon-picker-tablet.png') });
+  await picker.getByRole('textbox', { name: 'Search icons' }).fill(' ');
+  await expect(picker).toContainText('No icons found');
+  await picker.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(editor).toBeHidden();
+  await expect(page.getByTestId('empty_tutorial_hotkeys')).toBeVisible();
+
+  // a long press on the music button opens the genie page
+  const music = page.getByRole('button', { name: 'Pick hotkeys for sound reactive', exact: true });
+  const box = (await music.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const genie = page.getByTestId('hotkey-genie');
+  await expect(genie).toBeVisible();
+  await expect(genie.getByTestId('hotkey-sensitivity')).toContainText('Sound Change Sensitivity:');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(shots, 'genie-tablet.png') });
+  await page.setViewportSize(PHONE);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(shots, 'genie-phone.png') });
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(genie).toBeHidden();
+  expect(errors).toEqual([]);
+});
