@@ -28,6 +28,7 @@ import { FullscreenPage } from '../fullscreen_page';
 import { GridConfig, type GridCell } from '../grid_config';
 import { useScreen } from '../use_screen';
 import { MicrophoneSection } from './microphone_section';
+import { RangeEditorSection } from './range_editor_section';
 import { SongWaveSection } from './song_wave_section';
 import { ThemeSection } from './theme_section';
 
@@ -431,6 +432,7 @@ export function Gallery({ only }: { only?: string | null }) {
     ['overlays', 'Dialogs and messages', <OverlaysSection key="o" />],
     ['fullscreen', 'Full-screen page', <FullscreenSample key="f" />],
     ['theme', 'Theme of library parts', <ThemeSection key="th" />],
+    ['range', 'Segment range editor', <RangeEditorSection key="r" />],
   ];
   if (only === 'microphone') {
     return (
