@@ -33,9 +33,9 @@ import { AppPlatform } from '../platform/platform';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { FullscreenPage } from '../widgets/fullscreen_page';
 import { useScreen } from '../widgets/use_screen';
+import { QuickGroupSelect } from '../widgets/quick_group_select';
 import { Wledv16TransitionControls } from '../widgets/wledv16_transition_controls';
 import { HotKeyEditorState, type HotKeyEditorDeps } from './hotkey_editor_state';
-import { HotkeyGroupChips } from './hotkey_group_chips';
 
 const RAINBOW = ['#FF1100', '#FF9800', '#FFE600', '#00FF08', '#00BCD4', '#008AFA', '#D900FF'];
 const RAINBOW_CSS = `linear-gradient(to right, ${RAINBOW.join(', ')})`;
@@ -501,6 +501,7 @@ export interface GroupCardProps {
   onGroupsChanged: (groups: string[]) => void;
   onEdit: (colorIndex: number | undefined, showPalette: boolean) => void;
   hotkeyColor: string;
+  devicesCubit: DevicesCubit;
 }
 
 /** One mapping: its group chips, its effect, its colours and its palette. */
@@ -514,6 +515,7 @@ export function GroupCard({
   onGroupsChanged,
   onEdit,
   hotkeyColor,
+  devicesCubit,
 }: GroupCardProps) {
   return (
     <div
@@ -530,7 +532,7 @@ export function GroupCard({
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
-        <HotkeyGroupChips selected={groups} onChanged={onGroupsChanged} />
+        <QuickGroupSelect selectedGroups={groups} onChanged={onGroupsChanged} devicesCubit={devicesCubit} />
         <Tooltip title="Remove Mapping">
           <IconButton
             aria-label="Remove Mapping"
@@ -796,6 +798,7 @@ export function HotKeyConfigView(props: HotKeyConfigViewProps) {
               gradient={rainbow ? RAINBOW_CSS : cssGradient(effects.getPalette(m.effectValues.palette).gradient)}
               effectName={effectName(m)}
               hotkeyColor={color}
+              devicesCubit={props.devicesCubit}
               onDelete={() => state.removeMapping(i)}
               onGroupsChanged={(g) => void state.changeGroups(i, g)}
               onEdit={(k, pal) => state.editMapping(i, k, pal)}
