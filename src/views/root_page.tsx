@@ -7,7 +7,7 @@ import { VennetCubit } from '../cubits/vennet_cubit';
 import { DeviceBottomBar } from '../bottombar/device_bottom_bar';
 import { DeviceView } from './device_view';
 import { showWifiSetupDialog } from '../dialogs/wifi_setup_dialog';
-import { HotKeyBottomBar } from './hotkey_bottom_bar';
+import { HotKeyBottomBar } from '../bottombar/hotkey_bottom_bar';
 import { HotKeyView } from './hotkey_view';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import { AppPlatform } from '../platform/platform';

@@ -173,10 +173,10 @@ test('swiping stops while the tiles of the page can be dragged', async ({ page }
   await expect(root).toHaveAttribute('data-page', '0');
   await expect(page.getByTestId('lumora-app-bar')).toContainText('HotKeys', { ignoreCase: true });
   // the hotkey grid has its own lock: unlocked, it keeps the swipe
-  await page.getByRole('button', { name: 'Unlock arranging' }).click();
+  await page.getByRole('button', { name: 'Unlock Reordering', exact: true }).click();
   await swipe(page, 'left');
   await expect(root).toHaveAttribute('data-page', '0');
-  await page.getByRole('button', { name: 'Lock arranging' }).click();
+  await page.getByRole('button', { name: 'Lock Reordering', exact: true }).click();
   await swipe(page, 'left');
   await expect(root).toHaveAttribute('data-page', '1');
 });

@@ -13,6 +13,7 @@ import { BridgeNativeChannels } from './web_channels';
 import { WebAudioPlayer } from './web_audio_player';
 import { BridgeFileSystem, UrlAssetBundle } from './web_files';
 import { BridgeHttpClient } from './web_http';
+import { WebCamera } from './web_camera';
 import { WebMicrophone } from './web_microphone';
 import { WebCryptoSecureStore } from './web_secure_store';
 import { BridgeLoopbackServerFactory, WebWebSocketClient } from './web_sockets';
@@ -94,6 +95,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     clock: systemClock,
     random: mathRandom,
     worker: options.createWorker ? webThreadWorker(options.createWorker) : new InlineWorker(workerTasks),
+    camera: typeof document !== 'undefined' ? new WebCamera() : undefined,
     media: {
       audioPlayer: () => new WebAudioPlayer(files),
       videoPlayer: () => {

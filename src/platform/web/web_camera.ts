@@ -1,0 +1,118 @@
+import { Broadcast } from '../../bloc/broadcast';
+import type { Camera, CameraFrame, CameraSession } from '../camera';
+
+/** Frames per second handed to listeners; a QR scan needs no more. */
+const FRAME_INTERVAL_MS = 100;
+/** Longer sides are scaled down to this before frames are copied out. */
+const MAX_SIDE = 720;
+
+/** RGBA pixels (canvas order) → one BGRA plane. */
+export function rgbaToBgraFrame(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+  timestampMs: number,
+): CameraFrame {
+  const bytes = new Uint8Array(rgba.length);
+  for (let i = 0; i < rgba.length; i += 4) {
+    bytes[i] = rgba[i + 2];
+    bytes[i + 1] = rgba[i + 1];
+    bytes[i + 2] = rgba[i];
+    bytes[i + 3] = rgba[i + 3];
+  }
+  return { width, height, format: 'bgra', planes: [{ bytes, bytesPerRow: width * 4 }], timestampMs };
+}
+
+/** One BGRA plane → RGBA pixels, as image decoders take them. */
+export function bgraFrameToRgba(frame: CameraFrame): Uint8ClampedArray {
+  const { bytes, bytesPerRow } = frame.planes[0];
+  const out = new Uint8ClampedArray(frame.width * frame.height * 4);
+  for (let y = 0; y < frame.height; y++)
+    for (let x = 0; x < frame.width; x++) {
+      const s = y * bytesPerRow + x * 4;
+      const d = (y * frame.width + x) * 4;
+      out[d] = bytes[s + 2];
+      out[d + 1] = bytes[s + 1];
+      out[d + 2] = bytes[s];
+      out[d + 3] = 255;
+    }
+  return out;
+}
+
+/** A camera session: the stream, the video it plays in (for a preview) and the frame loop. */
+export class WebCameraSession implements CameraSession {
+  readonly frames = new Broadcast<CameraFrame>();
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _canvas = document.createElement('canvas');
+
+  constructor(
+    readonly stream: MediaStream,
+    readonly video: HTMLVideoElement,
+  ) {
+    this._timer = setInterval(() => this._grab(), FRAME_INTERVAL_MS);
+  }
+
+  private _grab(): void {
+    const v = this.video;
+    if (v.readyState < 2 || v.videoWidth === 0 || !this.frames.hasListeners) return;
+    const scale = Math.min(1, MAX_SIDE / Math.max(v.videoWidth, v.videoHeight));
+    const w = Math.round(v.videoWidth * scale);
+    const h = Math.round(v.videoHeight * scale);
+    this._canvas.width = w;
+    this._canvas.height = h;
+    const ctx = this._canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return;
+    ctx.drawImage(v, 0, 0, w, h);
+    this.frames.add(rgbaToBgraFrame(ctx.getImageData(0, 0, w, h).data, w, h, performance.now()));
+  }
+
+  private async _constrain(c: MediaTrackConstraintSet): Promise<void> {
+    const track = this.stream.getVideoTracks()[0];
+    // browsers without the advanced focus and exposure settings ignore them
+    await track?.applyConstraints({ advanced: [c] }).catch(() => undefined);
+  }
+
+  setFocusPoint(x: number, y: number): Promise<void> {
+    return this._constrain({ pointsOfInterest: [{ x, y }] } as MediaTrackConstraintSet);
+  }
+
+  setExposurePoint(x: number, y: number): Promise<void> {
+    return this._constrain({ pointsOfInterest: [{ x, y }] } as MediaTrackConstraintSet);
+  }
+
+  lockExposure(locked: boolean): Promise<void> {
+    return this._constrain({ exposureMode: locked ? 'manual' : 'continuous' } as MediaTrackConstraintSet);
+  }
+
+  lockFocus(locked: boolean): Promise<void> {
+    return this._constrain({ focusMode: locked ? 'manual' : 'continuous' } as MediaTrackConstraintSet);
+  }
+
+  close(): Promise<void> {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    for (const t of this.stream.getTracks()) t.stop();
+    this.video.srcObject = null;
+    this.frames.close();
+    return Promise.resolve();
+  }
+}
+
+/** The browser's camera through getUserMedia. */
+export class WebCamera implements Camera {
+  constructor(private readonly _media: MediaDevices | undefined = globalThis.navigator?.mediaDevices) {}
+
+  async open(options: { facing?: 'back' | 'front' } = {}): Promise<WebCameraSession> {
+    if (!this._media?.getUserMedia) throw new Error('camera not available');
+    const stream = await this._media.getUserMedia({
+      audio: false,
+      video: { facingMode: options.facing === 'front' ? 'user' : 'environment' },
+    });
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    await video.play().catch(() => undefined);
+    return new WebCameraSession(stream, video);
+  }
+}
