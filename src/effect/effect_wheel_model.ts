@@ -1,6 +1,7 @@
 import { Debouncer } from '../utils/debouncer';
 import { Logger } from '../utils/logger';
 import type { Effect } from './effect';
+import { Versioned } from '../utils/versioned';
 
 export const WHEEL_ENTRY_HEIGHT = 30;
 /** The wheel reports an effect once it has rested this long. */
@@ -29,7 +30,7 @@ function sameEntries(a: readonly Effect[], b: readonly Effect[]): boolean {
  * The effect wheel's state: three copies of the list, a position in entries (the centred entry
  * is the nearest whole one) and the delayed report of a chosen effect.
  */
-export class EffectWheelModel {
+export class EffectWheelModel extends Versioned {
   sortedEffects: Effect[];
   selectedEffectIndex: number;
   /** Wheel position in entries, 0 … 3n − 1; fractional while moving. */
@@ -39,8 +40,6 @@ export class EffectWheelModel {
   private _animation: Animation | null = null;
   private _disposed = false;
   private readonly _debouncer = new Debouncer(WHEEL_REPORT_MS);
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     effects: readonly Effect[],
@@ -48,6 +47,7 @@ export class EffectWheelModel {
     private readonly _onEffectSelected: (providerID: number) => void,
     private readonly _afterFrame: AfterFrame,
   ) {
+    super();
     this.sortedEffects = [...effects];
     const n = this.sortedEffects.length;
     this.selectedEffectIndex = n === 0 ? 0 : Math.max(0, Math.min(n - 1, Math.trunc(initialIndex)));
@@ -59,25 +59,12 @@ export class EffectWheelModel {
     return this.sortedEffects.length;
   }
 
-  /** Changes with every redraw-worthy change. */
-  get version(): number {
-    return this._version;
-  }
-
   get animating(): boolean {
     return this._animation !== null;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
-
   private _changed(): void {
-    this._version++;
-    for (const l of this._listeners) l();
+    this._notify();
   }
 
   /** The effect at a wheel position. */
@@ -205,6 +192,6 @@ export class EffectWheelModel {
     this._disposed = true;
     this._debouncer.cancel();
     this._animation = null;
-    this._listeners.clear();
+    this._dropListeners();
   }
 }

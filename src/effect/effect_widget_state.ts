@@ -6,6 +6,7 @@ import { Effect } from './effect';
 import { EffectWidgetValues } from './effect_widget_values';
 import type { EffectWheelPickerState } from './effect_wheel_picker';
 import { MagicWand, type WandCatalog, type WandDeps, type WandResult } from './magic_wand';
+import { Versioned } from '../utils/versioned';
 
 export const PREVIEW_DEBOUNCE_MS = 140;
 export const WHEEL_DEBOUNCE_MS = 140;
@@ -85,7 +86,7 @@ type SliderField = 'brightness' | 'speed' | 'intensity';
  * The effect editor's working state and its rules for previewing, saving and leaving. The
  * screen draws it and forwards every touch; nothing here depends on the screen.
  */
-export class EffectWidgetState {
+export class EffectWidgetState extends Versioned {
   effects: Effect[];
   readonly effectValues: EffectWidgetValues;
   selectedEffect: Effect;
@@ -120,13 +121,12 @@ export class EffectWidgetState {
   private _sortedDirty = true;
   private _lastPalettes: unknown;
   private readonly _subscriptions: Unsubscribe[] = [];
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     readonly params: EffectWidgetParams,
     private readonly _host: EditorHost,
   ) {
+    super();
     const catalog = params.effectsCubit;
     this.effects = catalog.getEffects();
     const { values, effect } = this._initializeEffectValues();
@@ -169,21 +169,9 @@ export class EffectWidgetState {
     return this._left;
   }
 
-  get version(): number {
-    return this._version;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
-
   private _changed(): void {
     if (this._disposed) return;
-    this._version++;
-    for (const l of this._listeners) l();
+    this._notify();
   }
 
   /** The wheel's list. */
@@ -639,7 +627,7 @@ export class EffectWidgetState {
     this._disposed = true;
     this._cancelPending();
     for (const u of this._subscriptions.splice(0)) u();
-    this._listeners.clear();
+    this._dropListeners();
     this.wheel = null;
   }
 }

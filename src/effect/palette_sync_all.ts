@@ -1,6 +1,7 @@
 import type { Device } from '../device/device';
 import { effectiveSlot, type Palette } from '../palette/palette';
 import { Logger } from '../utils/logger';
+import { Versioned } from '../utils/versioned';
 
 export type SyncStatus = 'pending' | 'complete' | 'failed' | 'cancelled';
 
@@ -45,21 +46,20 @@ const macOf = (d: Device) => d.infoMac.toLowerCase();
  * before any stale file is deleted, and a cancel stops between whole steps, so a controller
  * never ends with fewer palettes than it had. Statuses are kept by MAC and slot.
  */
-export class PaletteSyncAll {
+export class PaletteSyncAll extends Versioned {
   readonly online: Device[];
   readonly others: Device[];
   readonly palettes: Palette[];
   /** MAC → slot → status. */
   readonly statuses = new Map<string, Map<number, SyncStatus>>();
   cancelled = false;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     private readonly _catalog: SyncAllCatalog,
     private readonly _registry: SyncAllRegistry,
     private readonly _hosts: CommandHosts,
   ) {
+    super();
     const all = _registry.devices;
     const hosts = _hosts;
     const guest = (d: Device) => _registry._guestMacs?.has(macOf(d)) ?? false;
@@ -78,16 +78,8 @@ export class PaletteSyncAll {
     return null;
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-
-  getVersion = (): number => this._version;
-
   private _changed(): void {
-    this._version++;
-    for (const l of this._listeners) l();
+    this._notify();
   }
 
   get anyPending(): boolean {

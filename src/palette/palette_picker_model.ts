@@ -1,5 +1,6 @@
 import { Logger } from '../utils/logger';
 import type { Palette } from './palette';
+import { Versioned } from '../utils/versioned';
 
 export const PALETTE_ENTRY_HEIGHT = 65;
 export const PALETTE_ANIMATION_MS = 300;
@@ -39,7 +40,7 @@ const mod = (p: number, n: number) => ((p % n) + n) % n;
  * The palette wheel's state: an endless list (any position, the entry is position mod n),
  * the selected record, and an immediate report of every newly centred entry.
  */
-export class PalettePickerModel {
+export class PalettePickerModel extends Versioned {
   sortedPalettes: Palette[] = [];
   selectedPaletteIndex = 0;
   selectedPalette: Palette | null = null;
@@ -51,8 +52,6 @@ export class PalettePickerModel {
   private _silent = false;
   private _animation: Animation | null = null;
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     private readonly _palettes: () => readonly Palette[],
@@ -61,6 +60,7 @@ export class PalettePickerModel {
     private readonly _onPaletteSelected: (palette: Palette) => void,
     private readonly _afterFrame: AfterFrame,
   ) {
+    super();
     this.paletteId = paletteId;
     this.isPaletteSelected = isPaletteSelected;
     this.placeSelection();
@@ -74,16 +74,8 @@ export class PalettePickerModel {
     return this._animation !== null;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
-
   private _changed(): void {
-    this._version++;
-    for (const l of this._listeners) l();
+    this._notify();
   }
 
   paletteAt(p: number): Palette | null {
@@ -231,7 +223,7 @@ export class PalettePickerModel {
     if (this._disposed) return;
     this._disposed = true;
     this._animation = null;
-    this._listeners.clear();
+    this._dropListeners();
     Logger.debug('palette picker disposed');
   }
 }

@@ -1,3 +1,5 @@
+import { Versioned } from '../utils/versioned';
+
 /** A range of LEDs on an output; the end is exclusive. */
 export interface LedRange {
   readonly start: number;
@@ -33,7 +35,7 @@ function parseWhole(text: string): number | null {
  * ends and lengths and the four caret buttons, with or without the length lock. A `max` below 1
  * leaves no valid range: the editor is then disabled and reports nothing.
  */
-export class SegmentRangeModel {
+export class SegmentRangeModel extends Versioned {
   private _range: LedRange = { start: 0, end: 0 };
   private _max = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -41,8 +43,6 @@ export class SegmentRangeModel {
   /** The values the parent gave last. */
   private _given: LedRange = { start: 0, end: 0 };
   private _texts: FieldTexts = { start: '', end: '', length: '' };
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     max: number,
@@ -50,6 +50,7 @@ export class SegmentRangeModel {
     /** Called with every reported range; the caller also gets its length from it. */
     private _report: (range: LedRange) => void = () => {},
   ) {
+    super();
     this._max = max;
     this._given = values;
     this._show(this._normalise(values));
@@ -59,13 +60,6 @@ export class SegmentRangeModel {
   setReport(report: (range: LedRange) => void): void {
     this._report = report;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
 
   get lengthLocked(): boolean {
     return this._locked;
@@ -261,8 +255,7 @@ export class SegmentRangeModel {
   }
 
   private _changed(): void {
-    this._version++;
-    for (const l of this._listeners) l();
+    this._notify();
   }
 
   private _cancel(): void {

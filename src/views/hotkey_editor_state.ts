@@ -9,6 +9,7 @@ import { hotkeyQrJson } from '../hotkey/hotkey_qr';
 import { mathRandom, type RandomSource } from '../platform/clock';
 import type { Seg } from '../seg/seg';
 import { Logger } from '../utils/logger';
+import { Versioned } from '../utils/versioned';
 
 export const NEW_HOTKEY_NAME = 'New Hotkey';
 export const QR_DEBOUNCE_MS = 500;
@@ -70,7 +71,7 @@ const sameColors = (a: readonly number[], b: readonly number[]) =>
  * The hotkey editor's working copy and everything it does with it: naming, colour, icon, the QR
  * preview, the mappings, and the writes to the hotkey store. The screen only draws it.
  */
-export class HotKeyEditorState {
+export class HotKeyEditorState extends Versioned {
   current: HotKey;
   nameText: string;
   showIconControls: boolean;
@@ -83,11 +84,10 @@ export class HotKeyEditorState {
   private _qrTimer: ReturnType<typeof setTimeout> | null = null;
   private _syncTimer: ReturnType<typeof setTimeout> | null = null;
   private _qrGeneration = 0;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
   private readonly _random: RandomSource;
 
   constructor(readonly deps: HotKeyEditorDeps) {
+    super();
     const given = deps.hotkey;
     const stored = this.isStored(given.id);
     this.current = given.copyWith({
@@ -102,16 +102,8 @@ export class HotKeyEditorState {
 
   // ---- for the screen
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-
-  getVersion = (): number => this._version;
-
   private _changed(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
+    this._notify();
   }
 
   private isStored(id = this.current.id): boolean {
