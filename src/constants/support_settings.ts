@@ -31,7 +31,10 @@ const isHttps = (link: string) => {
 };
 
 /** Targets from a JSON list of {name, handle, note, link}; entries without an HTTPS link are dropped. */
-export function parseSupportTargets(json: string | undefined, fallback: readonly SupportTarget[]): readonly SupportTarget[] {
+export function parseSupportTargets(
+  json: string | undefined,
+  fallback: readonly SupportTarget[],
+): readonly SupportTarget[] {
   if (json === undefined || json.trim() === '') return fallback;
   try {
     const list: unknown = JSON.parse(json);

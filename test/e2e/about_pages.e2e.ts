@@ -31,7 +31,7 @@ for (const width of [412, 800]) {
       expect(await bodyFontSize(page, 'about-economics')).toBe(width > 600 ? '13.3px' : '14px');
       await page.screenshot({ path: shot(`about_economics_${width}`) });
 
-      const scrolled = await economics.evaluate((el) => (el.scrollTop = 200, el.scrollTop));
+      const scrolled = await economics.evaluate((el) => ((el.scrollTop = 200), el.scrollTop));
       expect(scrolled).toBe(200);
       await page.getByTestId('about-tab-Tech').click();
       const tech = page.getByTestId('about-technical');
@@ -111,7 +111,9 @@ test.describe('privacy diagram', () => {
     const colours = await page.getByTestId('privacy-architecture-canvas').evaluate((c: HTMLCanvasElement) => {
       const ctx = c.getContext('2d')!;
       const scale = c.width / c.getBoundingClientRect().width;
-      const at = (x: number, y: number) => [...ctx.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data];
+      const at = (x: number, y: number) => [
+        ...ctx.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data,
+      ];
       const w = c.getBoundingClientRect().width;
       return { green: at(w / 2 - 60, 42), orange: at(w / 2 - 60, 68), phone: at(30, 50), quasor: at(w / 2, 206) };
     });

@@ -90,9 +90,7 @@ export const ECONOMICS_SECTIONS: readonly AboutSection<string>[] = [
     icon: 'lightbulb',
     heading: 'WHY IT MATTERS',
     blocks: [
-      p(
-        "Low running costs keep the service sustainable without outside investors and without selling your data.",
-      ),
+      p('Low running costs keep the service sustainable without outside investors and without selling your data.'),
       bullet('No ads. No tracking.'),
     ],
   },
@@ -109,7 +107,9 @@ function _sub(st: ScaledAboutStyles, text: string): ReactNode {
 function _bullet(st: ScaledAboutStyles, text: string): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start', paddingLeft: 16, marginBottom: 6 }}>
-      <div style={{ paddingTop: 2 + (st.body.fontSize * 1.55 - st.body.fontSize) / 2, marginRight: 8, display: 'flex' }}>
+      <div
+        style={{ paddingTop: 2 + (st.body.fontSize * 1.55 - st.body.fontSize) / 2, marginRight: 8, display: 'flex' }}
+      >
         <Circle style={{ fontSize: 4, color: '#FFFF00', display: 'block' }} />
       </div>
       <div style={{ ...css(st.body), flex: 1 }}>{text}</div>
@@ -160,7 +160,13 @@ export function AboutEconomicsView() {
   return (
     <div
       data-testid="about-economics"
-      style={{ height: '100%', overflowY: 'auto', background: ABOUT_BACKGROUND, padding: '0 20px', boxSizing: 'border-box' }}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        background: ABOUT_BACKGROUND,
+        padding: '0 20px',
+        boxSizing: 'border-box',
+      }}
     >
       <div style={{ height: 16 }} />
       {ECONOMICS_SECTIONS.map((s) => _section(st, s))}

@@ -49,17 +49,7 @@ import {
   faUserSecret,
   faWifi,
 } from '@fortawesome/free-solid-svg-icons';
-import {
-  bullets,
-  diagram,
-  gap,
-  mitigations,
-  note,
-  p,
-  sub as subOf,
-  threats,
-  type AboutSection,
-} from './about_blocks';
+import { bullets, diagram, gap, mitigations, note, p, sub as subOf, threats, type AboutSection } from './about_blocks';
 
 type Icon = IconDefinition;
 const sub = (icon: Icon, text: string) => subOf<Icon>(icon, text);
@@ -478,7 +468,7 @@ export const TECHNICAL_SECTIONS: readonly AboutSection<Icon>[] = [
     blocks: [
       sub(faBoxOpen, 'Hardware replacement — same identity, new board'),
       p(
-        "Because the private key never leaves the chip, a dead controller cannot move its key. Its public key is revoked, a fresh key pair is provisioned on a replacement board with the same signed device configuration, and you claim the replacement in the app like a new unit, without losing any data.",
+        'Because the private key never leaves the chip, a dead controller cannot move its key. Its public key is revoked, a fresh key pair is provisioned on a replacement board with the same signed device configuration, and you claim the replacement in the app like a new unit, without losing any data.',
       ),
       sub(faShieldVirus, 'Cyber threat protection for end users'),
       p(
@@ -797,13 +787,7 @@ export const TECHNICAL_SECTIONS: readonly AboutSection<Icon>[] = [
       p('The pitch: one flash per device, and the device defends itself from then on.'),
       p('The proof for auditors: every check, update and alert in a tamper-evident log.'),
       sub(faCloudArrowUp, 'After Day 1: All Maintenance is Quasor'),
-      ...bullets(
-        'Signed updates.',
-        'Patches.',
-        'Remote access.',
-        'Attestation monitoring.',
-        'Incident alerts.',
-      ),
+      ...bullets('Signed updates.', 'Patches.', 'Remote access.', 'Attestation monitoring.', 'Incident alerts.'),
       gap(20),
       p('One architecture secures everything from LED effects to industrial controllers.'),
     ],

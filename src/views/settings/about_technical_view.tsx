@@ -25,7 +25,13 @@ function _bullet(st: ScaledAboutStyles, text: string): ReactNode {
 }
 
 // Threats and mitigations differ only by icon and colour; the icon sits beside the first line.
-function _iconBullet(st: ScaledAboutStyles, icon: IconDefinition, color: string, text: string, testId: string): ReactNode {
+function _iconBullet(
+  st: ScaledAboutStyles,
+  icon: IconDefinition,
+  color: string,
+  text: string,
+  testId: string,
+): ReactNode {
   const size = 14 * st.scale;
   const lineBox = st.body.fontSize * (st.body.lineHeight ?? 1);
   return (
@@ -88,7 +94,11 @@ function block(st: ScaledAboutStyles, visuals: AboutTechnicalVisuals, b: AboutBl
   }
 }
 
-function _iconSection(st: ScaledAboutStyles, visuals: AboutTechnicalVisuals, s: AboutSection<IconDefinition>): ReactNode {
+function _iconSection(
+  st: ScaledAboutStyles,
+  visuals: AboutTechnicalVisuals,
+  s: AboutSection<IconDefinition>,
+): ReactNode {
   return (
     <section key={s.heading} data-testid="about-section" style={{ marginBottom: 22 }}>
       {st.sectionIconRow(s.icon, s.heading)}

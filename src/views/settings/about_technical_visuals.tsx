@@ -191,7 +191,11 @@ export const DIAGRAM_CARDS: readonly DiagramCard[] = [
         'RPC node, indexer, or bridge — needs connectivity',
         'Ed25519 verify on phone — sub\u2011millisecond, zero network',
       ),
-      row('Offline festival', 'Chain unreachable — cannot prove or transfer', 'Public key + signature only — works with zero bars'),
+      row(
+        'Offline festival',
+        'Chain unreachable — cannot prove or transfer',
+        'Public key + signature only — works with zero bars',
+      ),
       row(
         'Live show cues',
         'Ledger adds no value to LAN multicast',
@@ -202,7 +206,11 @@ export const DIAGRAM_CARDS: readonly DiagramCard[] = [
         'Gas or token economics per action',
         'Free kilobyte JSON rows on Quasor and Vennet — community-sharing scale at no cost per action',
       ),
-      row('Provenance', 'Token ID points off-chain anyway', 'content_hash + signer_kid in signature — artifact is the proof'),
+      row(
+        'Provenance',
+        'Token ID points off-chain anyway',
+        'content_hash + signer_kid in signature — artifact is the proof',
+      ),
       row(
         'Revocation',
         'Block confirmations, reorgs, bridge delays',
@@ -223,7 +231,12 @@ export const DIAGRAM_CARDS: readonly DiagramCard[] = [
     parts: [
       { kind: 'header', columns: ['Actor', 'Private key', 'Public in Quasor', 'Signs'] },
       row('Platform', 'Signing server — root key', 'Root in app at compile time', 'Official firmware + packs'),
-      row('Artist', 'Signing server · never in Quasor/Vennet', 'Quasor/Vennet key registry', 'Pack envelopes · Vennet packs'),
+      row(
+        'Artist',
+        'Signing server · never in Quasor/Vennet',
+        'Quasor/Vennet key registry',
+        'Pack envelopes · Vennet packs',
+      ),
     ],
   },
   {
@@ -319,7 +332,13 @@ export const DIAGRAM_CARDS: readonly DiagramCard[] = [
     title: 'TRUST TIERS',
     subtitle: 'What the app shows after verify',
     parts: [
-      { kind: 'tier', name: 'Platform signed', source: 'Root key embedded in app', shown: 'Official badge + full trust', color: ACCENT },
+      {
+        kind: 'tier',
+        name: 'Platform signed',
+        source: 'Root key embedded in app',
+        shown: 'Official badge + full trust',
+        color: ACCENT,
+      },
       {
         kind: 'tier',
         name: 'Artist signed',
@@ -334,7 +353,13 @@ export const DIAGRAM_CARDS: readonly DiagramCard[] = [
         shown: 'Warning shown — import allowed',
         color: GREY,
       },
-      { kind: 'tier', name: 'Invalid signature', source: 'Signature failed verify', shown: 'Blocked — not imported', color: RED },
+      {
+        kind: 'tier',
+        name: 'Invalid signature',
+        source: 'Signature failed verify',
+        shown: 'Blocked — not imported',
+        color: RED,
+      },
     ],
   },
   {
@@ -544,7 +569,13 @@ export class AboutTechnicalVisuals {
   }
 
   private _label(size: number, color = LIGHT, weight = 600): CSSProperties {
-    return { fontFamily: APP_FONT, fontSize: size * this.scale, letterSpacing: 0.4 * this.scale, color, fontWeight: weight };
+    return {
+      fontFamily: APP_FONT,
+      fontSize: size * this.scale,
+      letterSpacing: 0.4 * this.scale,
+      color,
+      fontWeight: weight,
+    };
   }
 
   private _body(size: number): CSSProperties {
@@ -705,7 +736,15 @@ export class AboutTechnicalVisuals {
     const Icon = dots ? MoreVert : ArrowDownward;
     return (
       <div style={{ display: 'flex', alignItems: 'center', padding: '2px 0 2px 10px' }}>
-        <div style={{ width: dots ? 22 : 20, display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0 }}>
+        <div
+          style={{
+            width: dots ? 22 : 20,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            flexShrink: 0,
+          }}
+        >
           {!dots && <div style={{ width: 1.5, height: 6, background: accent(40) }} />}
           <Icon style={{ fontSize: 14, color: dots ? accent(60) : accent(70), display: 'block' }} />
         </div>
@@ -870,7 +909,15 @@ export class AboutTechnicalVisuals {
     return (
       <div style={{ display: 'flex', alignItems: 'flex-start', marginBottom: 6 }}>
         {cells.map((c, i) => (
-          <div key={i} style={{ flex: i === 0 ? 2 : 3, minWidth: 0, paddingRight: 6, ...(i === 0 ? this._label(9) : this._body(9)) }}>
+          <div
+            key={i}
+            style={{
+              flex: i === 0 ? 2 : 3,
+              minWidth: 0,
+              paddingRight: 6,
+              ...(i === 0 ? this._label(9) : this._body(9)),
+            }}
+          >
             {c}
           </div>
         ))}

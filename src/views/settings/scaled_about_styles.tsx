@@ -62,7 +62,10 @@ export class ScaledAboutStyles {
   }
 
   /** The leading icon box of a heading row whose text is in `style` (the title style for section rows). */
-  rowMetrics(kind: IconRowKind, style: AboutTextStyle = kind === 'section' ? this.title : this.subtitle): IconRowMetrics {
+  rowMetrics(
+    kind: IconRowKind,
+    style: AboutTextStyle = kind === 'section' ? this.title : this.subtitle,
+  ): IconRowMetrics {
     const tight = this._tightLine(style);
     const s = tight.fontSize;
     const h = s * (tight.lineHeight ?? 1);
@@ -71,7 +74,13 @@ export class ScaledAboutStyles {
         return { iconSize: s, boxWidth: s + 2, boxHeight: h, lift: 0.12 * s, iconColor: ABOUT_YELLOW };
       case 'subtitle': {
         const size = 14 * this.scale;
-        return { iconSize: size, boxWidth: size + 2, boxHeight: h, lift: 0.18 * size, iconColor: 'rgba(255,255,0,0.75)' };
+        return {
+          iconSize: size,
+          boxWidth: size + 2,
+          boxHeight: h,
+          lift: 0.18 * size,
+          iconColor: 'rgba(255,255,0,0.75)',
+        };
       }
       case 'section': {
         const size = 16 * this.scale;

@@ -152,7 +152,10 @@ export function SupportView({
         <div style={{ height: 12 }} />
         {_qr(t.link)}
         <div style={{ height: 12 }} />
-        <Button variant="outlined" onClick={() => void _copy(t.link, `${settings.paymentService.toLowerCase()} link copied`)}>
+        <Button
+          variant="outlined"
+          onClick={() => void _copy(t.link, `${settings.paymentService.toLowerCase()} link copied`)}
+        >
           copy link
         </Button>
       </>,
@@ -183,9 +186,9 @@ export function SupportView({
         <div style={{ color: YELLOW, fontSize: 18, fontWeight: 900, letterSpacing: 1.2 }}>Fund the Apple builds</div>
         <div style={{ height: 10 }} />
         <div style={{ color: GREY, fontSize: 12, lineHeight: 1.55 }}>
-          Signing an iOS build needs a Mac. Renting one from a build service costs ten times as much as a Linux
-          machine: a one-hour iOS release uses 600 of the month&apos;s 2,000 build minutes, so three releases use them
-          all. Android builds on Linux cost pennies.
+          Signing an iOS build needs a Mac. Renting one from a build service costs ten times as much as a Linux machine:
+          a one-hour iOS release uses 600 of the month&apos;s 2,000 build minutes, so three releases use them all.
+          Android builds on Linux cost pennies.
         </div>
         <div style={{ height: 18 }} />
         <div style={{ width: '100%' }}>
