@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './test/e2e/chromium_path';
+import { chromiumPath, LOOPBACK_ONLY_ARGS } from './test/e2e/chromium_path';
 
 export default defineConfig({
   testDir: 'test/e2e',
@@ -10,6 +10,6 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },
-    launchOptions: { executablePath: chromiumPath() },
+    launchOptions: { executablePath: chromiumPath(), args: LOOPBACK_ONLY_ARGS },
   },
 });

@@ -1,45 +1,59 @@
-// One state command delivered to 50 simulated controllers on the virtual LAN (loopback): the time
-// from the call to the last 200, against 50 sequential plain fetch POSTs to the same controllers.
-import { makeRegistry, seed, wled } from '../test/fixtures/registry/registry_fixture';
-import { GridPosition } from '../src/device/grid_position';
-import { createTestPlatform } from '../src/platform/testing/test_platform';
-import { startFleet } from '../test/peers/wled_sim';
-import { measure, report } from './harness';
+// One brightness command to 50 controllers through the entry point the brightness slider calls
+// (`updateSelectedSegmentBrightness`, every controller's segment selected), from the call to the
+// last handled reply; against one controller's round trip with the same client, and against the
+// same client sending the 50 commands one after another. Controllers run in their own process,
+// answering each request at once or after 20 ms.
+import { startFleet, postOne } from './fleet';
+import { interleave, pairedFigure, quantile, quietConsole, report } from './harness';
 
 const count = 50;
-const platform = createTestPlatform();
-const sims = await startFleet(count, platform.lan, '192.168.1.40');
-const quiet = console.log;
-console.log = () => {};
+const console_ = quietConsole();
 
-const { registry } = await makeRegistry({ platform });
-const devices = sims.map((s, i) =>
-  wled(s.mac, { lanIp: s.address ?? undefined, position: new GridPosition(Math.floor(i / 3), i % 3) }),
-);
-seed(registry, devices);
-let bri = 0;
-const command = (): string => JSON.stringify({ on: true, bri: (bri = (bri % 254) + 1), v: false });
-
-const subject = await measure(async () => {
-  const text = command();
-  const results = await Promise.all(devices.map((d) => registry._deliverJson(d, text)));
-  if (results.some((r) => r?.status !== 200)) throw new Error('a controller missed the command');
-}, 10);
-
-const baseline = await measure(async () => {
-  const text = command();
-  for (const s of sims) {
-    const res = await fetch(`http://127.0.0.1:${s.httpPort}/json`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: text,
-    });
-    await res.text();
-    if (res.status !== 200) throw new Error(`status ${res.status}`);
+for (const delayMs of [0, 20]) {
+  const fleet = await startFleet(count, { delayMs });
+  const { registry, http, landed } = fleet;
+  const addresses = fleet.sims.controllers.map((c) => c.address);
+  let bri = 0;
+  const subject = async (): Promise<void> => {
+    bri = (bri % 254) + 1;
+    landed.clear();
+    await registry.updateSelectedSegmentBrightness(bri);
+    if (landed.size !== count) throw new Error(`${landed.size} of ${count} controllers took the command`);
+  };
+  const body = (): string => JSON.stringify({ seg: [{ id: 0, bri: (bri = (bri % 254) + 1) }], v: false });
+  const one = (): Promise<void> => postOne(http, addresses[bri % count], body());
+  const p = await interleave(subject, one, { rounds: 21, iterations: 3, warmup: 3 });
+  const shape = delayMs === 0 ? 'no added latency' : `${delayMs} ms per request`;
+  pairedFigure(
+    `one command to ${count} controllers vs one controller's round trip, ${shape}`,
+    p,
+    { op: '<=', limit: delayMs === 0 ? 5 : 1.5, at: 'median' },
+    'updateSelectedSegmentBrightness',
+    'one POST /json',
+  );
+  // the floor the network shape sets: the same client posting to the 50 at once, no registry
+  const parallel = (): Promise<unknown> => Promise.all(addresses.map((a) => postOne(http, a, body())));
+  const floor = await interleave(parallel, one, { rounds: 11, iterations: 3, warmup: 2 });
+  report(
+    `  floor: ${count} POSTs in parallel from the same client, ${shape}`,
+    quantile(floor.subject, 0.5),
+    "one controller's round trip",
+    quantile(floor.baseline, 0.5),
+  );
+  if (delayMs > 0) {
+    const sequential = async (): Promise<void> => {
+      for (const a of addresses) await postOne(http, a, body());
+    };
+    const q = await interleave(sequential, subject, { rounds: 7, iterations: 1, warmup: 1 });
+    pairedFigure(
+      `  the same client sending to the ${count} one after another, vs the command (how much faster)`,
+      q,
+      { op: '>=', limit: 20, at: 'median' },
+      `${count} sequential POSTs`,
+      'updateSelectedSegmentBrightness',
+    );
   }
-}, 10);
-
-console.log = quiet;
-report(`deliver one command to ${count} controllers`, subject, `${count} sequential fetch POSTs`, baseline);
-await registry.close();
-await Promise.all(sims.map((s) => s.close()));
+  await fleet.close();
+}
+console_.restore();
+process.exit(0);

@@ -1,7 +1,7 @@
 // Discovery of 50 simulated controllers on the virtual LAN (loopback), each answering the UDP
-// ping and mDNS: the time from the start of a run until all 50 are in the registry, against the
-// sum of the time limits of the run's steps (UDP listen and replier checks, the mDNS lookup
-// window and its follow-ups, one LAN probe request).
+// ping and mDNS: `discoverDevices` from its call to the end of its run (and when the 50th was
+// added), against the same run on a LAN where nobody answers (its fixed listening windows),
+// interleaved. No goal: the run's length is set by its windows.
 import dgram from 'node:dgram';
 import { makeRegistry } from '../test/fixtures/registry/registry_fixture';
 import { AppPlatform } from '../src/platform/platform';
@@ -27,35 +27,43 @@ for (const sim of sims) {
 const quiet = console.log;
 console.log = () => {};
 
-/** One run on a fresh registry: ms from its start until the last controller was added. */
-async function timeToAllAdded(): Promise<number> {
-  const { registry } = await makeRegistry({ platform });
+/** One run on a fresh registry: ms to its end, and to the last controller added (or null). */
+async function run(lan: boolean): Promise<{ end: number; all: number | null }> {
+  const { registry } = await makeRegistry({ platform: lan ? platform : emptyPlatform });
   const t0 = performance.now();
-  const all = new Promise<number>((resolve) => {
-    const off = registry.subscribe((s) => {
-      if (s.devices.length < count) return;
-      off();
-      resolve(performance.now() - t0);
-    });
+  let all: number | null = null;
+  const off = registry.subscribe((s) => {
+    if (all === null && s.devices.length >= count) all = performance.now() - t0;
   });
-  const run = registry.discoverDevices();
-  const ms = await all;
-  await run;
-  if (registry.devices.length !== count) throw new Error(`found ${registry.devices.length} of ${count}`);
+  await registry.discoverDevices();
+  const end = performance.now() - t0;
+  off();
+  if (lan && registry.devices.length !== count) throw new Error(`found ${registry.devices.length} of ${count}`);
   await registry.close();
-  return ms;
+  return { end, all };
 }
 
-await timeToAllAdded();
-const times: number[] = [];
-for (let i = 0; i < 3; i++) times.push(await timeToAllAdded());
-const subject = times.sort((a, b) => a - b)[1];
-
-// UDP: 3 s listen + 3 × 350 ms check; mDNS: 5 s lookup window + 10 s for the follow-ups;
-// probe: 3 × 3 s for one request
-const limits = 3000 + 3 * 350 + 5000 + 10_000 + 3 * 3000;
+const emptyPlatform = createTestPlatform();
+const ends: number[] = [];
+const empties: number[] = [];
+const alls: number[] = [];
+for (let i = 0; i < 4; i++) {
+  const r = await run(true);
+  const e = await run(false);
+  if (i === 0) continue;
+  ends.push(r.end);
+  alls.push(r.all ?? NaN);
+  empties.push(e.end);
+}
+const mid = (xs: number[]): number => xs.sort((a, b) => a - b)[xs.length >> 1];
 console.log = quiet;
-report('discovery of 50 controllers, time to all added', subject, 'sum of the step time limits', limits);
+report(
+  `discovery of ${count} controllers, to the end of the run`,
+  mid(ends),
+  'the same run with nobody answering',
+  mid(empties),
+);
+console.log(`  the ${count}th controller added after ${mid(alls).toFixed(0)} ms`);
 for (const s of repliers) s.close();
 await Promise.all(sims.map((s) => s.close()));
 process.exit(0);

@@ -3,7 +3,7 @@
 import { Broadcast } from '../src/bloc/broadcast';
 import type { WebSocketClose, WebSocketConnection } from '../src/platform/websocket';
 import { VennetGunSyncService } from '../src/services/gun/vennet_gun_sync_service';
-import { measure, report } from './harness';
+import { interleave, pairedFigure, quietConsole } from './harness';
 
 const keys = 16_000;
 const soul = 'vennet/users/me/palettes';
@@ -45,15 +45,25 @@ async function deliver(frame: string): Promise<void> {
   service.start();
   await new Promise((r) => setImmediate(r));
   conn.messages.add(frame);
+  // the service decodes a burst of frames once, after it
+  await new Promise((r) => setTimeout(r, 0));
   if (size !== keys || told !== 1) throw new Error(`told ${told} times, ${size} items`);
   service.stop();
 }
 
-const quiet = console.log;
-console.log = () => {};
-const subject = await measure(() => deliver(manyMessages), 2, 3);
-const baseline = await measure(() => deliver(oneMessage), 2, 3);
-console.log = quiet;
-console.log(`frame of ${(manyMessages.length / 1024 / 1024).toFixed(2)} MiB; goal: ratio at most 3`);
-report(`${keys} one-key messages in one frame`, subject, 'the same keys in one message', baseline);
-process.exit(subject / baseline <= 3 ? 0 : 1);
+const console_ = quietConsole();
+const p = await interleave(
+  () => deliver(manyMessages),
+  () => deliver(oneMessage),
+  { rounds: 9, iterations: 2, warmup: 1 },
+);
+console_.restore();
+console.log(`frame of ${(manyMessages.length / 1024 / 1024).toFixed(2)} MiB`);
+pairedFigure(
+  `${keys} one-key messages in one frame vs the same keys in one message`,
+  p,
+  { op: '<=', limit: 3, at: 'median' },
+  'many messages',
+  'one message',
+);
+process.exit(0);

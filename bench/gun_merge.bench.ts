@@ -1,16 +1,19 @@
-// Merging 10,000 keys of one soul from a real gun relay on loopback: the client's frame handling
-// and HAM merge against only parsing the same frames; then the memory each keeps.
+// Merging 10,000 keys of one soul from a real gun relay on loopback, with the listener the app
+// always has (the Vennet collection decoder): the client's frame handling, HAM merge and the
+// decoding of the changed items, against only parsing the same frames (interleaved rounds); then
+// the memory each keeps.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { Broadcast } from '../src/bloc/broadcast';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import type { WebSocketClient, WebSocketClose, WebSocketConnection } from '../src/platform/websocket';
 import { GunClient } from '../src/services/gun/gun_client';
+import { type VennetCollection, VennetGunSyncService } from '../src/services/gun/vennet_gun_sync_service';
 import { startGunRelay } from '../test/peers/gun_relay';
-import { measure, report } from './harness';
+import { interleave, pairedFigure, report } from './harness';
 
 const keys = 10_000;
-const soul = 'bench/palettes';
+const soul = 'vennet/users/bench/palettes';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -73,10 +76,10 @@ class ReplayConnection implements WebSocketConnection {
   close(): void {}
 }
 
-async function mergeAll(listen = false): Promise<GunClient> {
+/** The frames through a bare client: its frame handling and merge. */
+async function mergeAll(): Promise<GunClient> {
   const conn = new ReplayConnection();
   const client = new GunClient([conn.url], { webSocket: { connect: async () => conn } });
-  if (listen) client.on(soul, () => {});
   client.connect();
   await new Promise((r) => setImmediate(r));
   for (const f of frames) conn.messages.add(f);
@@ -85,20 +88,49 @@ async function mergeAll(listen = false): Promise<GunClient> {
   return client;
 }
 
+/** The frames through the app's Vennet service, until its collection shows every item. */
+async function mergeAndDecode(): Promise<void> {
+  const conn = new ReplayConnection();
+  const service = new VennetGunSyncService('bench', 'bench', {
+    relays: [conn.url],
+    webSocket: { connect: async () => conn },
+  });
+  let latest: VennetCollection | null = null;
+  service.watch('palettes').subscribe((c) => (latest = c));
+  service.start();
+  await new Promise((r) => setImmediate(r));
+  for (const f of frames) conn.messages.add(f);
+  const deadline = performance.now() + 5000;
+  while ((latest as VennetCollection | null)?.items.size !== keys) {
+    if (performance.now() > deadline) throw new Error('the listener missed items');
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  service.stop();
+}
+
 function parseAll(): unknown[] {
   return frames.map((f) => JSON.parse(f) as unknown);
 }
 
-const subject = await measure(() => mergeAll(), 10);
-const listened = await measure(() => mergeAll(true), 10);
-const baseline = await measure(parseAll, 10);
 const bytes = frames.reduce((n, f) => n + f.length, 0);
 console.log(
   `${frames.length} frames, ${(bytes / 1024).toFixed(0)} KiB; live read of ${keys} keys from the relay: ${live.toFixed(0)} ms`,
 );
-report(`GunClient merge of ${keys} keys`, subject, 'JSON.parse of the frames', baseline);
-// A listener gets a copy of the whole node after each frame that changed it.
-report(`  the same with one listener`, listened, 'JSON.parse of the frames', baseline);
+const withListener = await interleave(mergeAndDecode, parseAll, { rounds: 21, iterations: 2, warmup: 3 });
+pairedFigure(
+  `GunClient merge of ${keys} keys with the app's listener vs JSON.parse of the frames`,
+  withListener,
+  { op: '<=', limit: 3, at: 'median' },
+  'merge and decode',
+  'JSON.parse',
+);
+const bare = await interleave(mergeAll, parseAll, { rounds: 11, iterations: 2, warmup: 2 });
+report(
+  '  without a listener (median of interleaved rounds)',
+  bare.subject.sort((a, b) => a - b)[5],
+  'JSON.parse of the frames',
+  bare.baseline.sort((a, b) => a - b)[5],
+);
 
 const before = heap();
 const kept = await mergeAll();

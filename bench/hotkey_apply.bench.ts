@@ -1,30 +1,16 @@
-// One hotkey applied to 50 simulated controllers with 4 segments each: the time from the call to
-// the last handled delivery, against delivering one command to the same 50 controllers at once.
-import { makeRegistry, seed, wled } from '../test/fixtures/registry/registry_fixture';
-import { GridPosition } from '../src/device/grid_position';
+// One hotkey (`applyHotkeyValues`, as the hotkey bar calls it) to 50 controllers with 4 segments
+// each, one mapping per segment group, from the call to the last handled reply and with every
+// controller's 200 counted; against one brightness command to the same 50 controllers (the
+// one-command figure). Controllers run in their own process, answering at once or after 20 ms.
 import { Effect } from '../src/effect/effect';
 import { EffectWidgetValues } from '../src/effect/effect_widget_values';
 import { HotKey, HotKeyMapping } from '../src/hotkey/hotkey';
-import { createTestPlatform } from '../src/platform/testing/test_platform';
-import { startFleet } from '../test/peers/wled_sim';
-import { measure, report } from './harness';
+import { startFleet } from './fleet';
+import { interleave, pairedFigure, quietConsole } from './harness';
 
 const count = 50;
 const segs = 4;
-const platform = createTestPlatform();
-const sims = await startFleet(count, platform.lan, '192.168.1.40', {
-  segments: Array.from({ length: segs }, (_, k) => ({ start: k * 10, stop: k * 10 + 10 })),
-});
-const quiet = console.log;
-console.log = () => {};
-
-const { registry } = await makeRegistry({ platform });
-const devices = sims.map((s, i) => {
-  const d = wled(s.mac, { lanIp: s.address ?? undefined, position: new GridPosition(Math.floor(i / 3), i % 3) }, segs);
-  d.segments.forEach((seg, k) => (seg.groups = [String(k + 1)]));
-  return d;
-});
-seed(registry, devices);
+const console_ = quietConsole();
 
 let round = 0;
 /** Every round changes the speed, so each controller gets a command with something in it. */
@@ -44,24 +30,29 @@ function nextHotkey(): HotKey {
   return new HotKey({ name: 'bench', id: `h${round}`, color: 0xffffffff, mapping });
 }
 
-const subject = await measure(async () => {
-  await registry.applyHotkeyValues(nextHotkey());
-  if (registry.devices.some((d) => !d.online)) throw new Error('a controller missed the hotkey');
-}, 10);
-
-let bri = 0;
-const baseline = await measure(async () => {
-  const text = JSON.stringify({ on: true, bri: (bri = (bri % 254) + 1), v: false });
-  const results = await Promise.all(registry.devices.map((d) => registry._deliverJson(d, text)));
-  if (results.some((r) => r?.status !== 200)) throw new Error('a controller missed the command');
-}, 10);
-
-console.log = quiet;
-report(
-  `hotkey to ${count} controllers x ${segs} segments`,
-  subject,
-  `one command delivered to ${count} controllers`,
-  baseline,
-);
-await registry.close();
-await Promise.all(sims.map((s) => s.close()));
+for (const delayMs of [0, 20]) {
+  const fleet = await startFleet(count, { delayMs, segments: segs });
+  const { registry, landed } = fleet;
+  const hotkey = async (): Promise<void> => {
+    landed.clear();
+    await registry.applyHotkeyValues(nextHotkey());
+    if (landed.size !== count) throw new Error(`${landed.size} of ${count} controllers took the hotkey`);
+  };
+  let bri = 0;
+  const command = async (): Promise<void> => {
+    landed.clear();
+    await registry.updateSelectedSegmentBrightness((bri = (bri % 254) + 1));
+    if (landed.size !== count) throw new Error(`${landed.size} of ${count} controllers took the command`);
+  };
+  const p = await interleave(hotkey, command, { rounds: 21, iterations: 2, warmup: 3 });
+  pairedFigure(
+    `hotkey to ${count} controllers x ${segs} segments vs one command to them, ${delayMs === 0 ? 'no added latency' : `${delayMs} ms per request`}`,
+    p,
+    { op: '<=', limit: 2, at: 'median' },
+    'applyHotkeyValues',
+    'updateSelectedSegmentBrightness',
+  );
+  await fleet.close();
+}
+console_.restore();
+process.exit(0);

@@ -2,7 +2,7 @@
 import { hsvColor, lowBits } from '../src/korvofx/korvofx_builtins';
 import { KorvoFXProgram } from '../src/korvofx/korvofx_program';
 import { KorvoFXHost } from '../src/korvofx/korvofx_runtime';
-import { measure, report } from './harness';
+import { interleave, measure, pairedFigure, report } from './harness';
 
 const LEDS = 300;
 const sliders = { speed: 128, intensity: 128, custom1: 0, custom2: 0, custom3: 0 };
@@ -88,13 +88,17 @@ for (const effect of effects) {
     scriptFrame();
     plainFrame();
   }
-  const scriptMs = await measure(scriptFrame, 30, 7);
-  const plainMs = await measure(plainFrame, 30, 7);
+  const p = await interleave(scriptFrame, plainFrame, { rounds: 31, iterations: 10, warmup: 0 });
   console.log(
-    `${effect.name}: ${interpreter.lastFrameSteps} of ${interpreter.limits.maxStepsPerFrame} steps per frame; ` +
-      `script ${(1000 / scriptMs).toFixed(1)} fps, TypeScript ${(1000 / plainMs).toFixed(1)} fps`,
+    `${effect.name}: ${interpreter.lastFrameSteps} of ${interpreter.limits.maxStepsPerFrame} steps per frame`,
   );
-  report(`KorvoFX ${effect.name} (${LEDS} LEDs)`, scriptMs, 'hand-written TypeScript', plainMs);
+  pairedFigure(
+    `KorvoFX ${effect.name} (${LEDS} LEDs) vs hand-written TypeScript`,
+    p,
+    { op: '<=', limit: 10, at: 'p90' },
+    'script frame',
+    'TypeScript frame',
+  );
 }
 
 // A hostile 5.6 KB program: two printf calls of 1300 values of about 1e296 for every LED. The log

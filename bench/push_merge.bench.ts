@@ -1,93 +1,87 @@
-// 100 controllers each pushing 10 states a second for 10 s into the registry: CPU time of the
-// merge (with its coalesced emits and store writes) against only parsing the same JSON texts.
-import { makeRegistry, seed, wled } from '../test/fixtures/registry/registry_fixture';
-import { MemoryStateStore } from '../src/platform/state_store';
+// 100 controllers each pushing its state 10 times a second over its WebSocket, from a process of
+// their own, into the registry through the app's WebSocket service and the file state store:
+// the main thread's share of one core (event-loop utilisation, each second of a 10 s window) and
+// the store's writes of the list a second.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { performance } from 'node:perf_hooks';
+import { FileStateStore } from '../src/platform/node/file_state_store';
+import type { StateStore } from '../src/platform/state_store';
+import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { delay } from '../src/utils/with_timeout';
+import { makeRegistry, seed, wled } from '../test/fixtures/registry/registry_fixture';
+import { figure, quietConsole } from './harness';
 
 const controllers = 100;
 const perSecond = 10;
 const seconds = 10;
 const segs = 4;
+const macOf = (i: number): string => `a4cf12${(0x100000 + i).toString(16)}`;
+const console_ = quietConsole();
 
-class CountingStore extends MemoryStateStore {
-  writes = 0;
-
-  override async write(key: string, value: unknown): Promise<void> {
-    if (key === 'DevicesCubit') this.writes++;
-    await super.write(key, value);
-  }
-}
-
-const macs = Array.from({ length: controllers }, (_, i) => `a4cf12${(0x100000 + i).toString(16)}`);
-
-/** The full state a controller pushes; the effect moves with the tick so every push shows on a tile. */
-function pushText(mac: string, tick: number): string {
-  return JSON.stringify({
-    state: {
-      on: true,
-      bri: 128,
-      transition: 7,
-      seg: Array.from({ length: segs }, (_, id) => ({
-        id,
-        start: id * 30,
-        stop: id * 30 + 30,
-        len: 30,
-        fx: (tick + id) % 100,
-        sx: 128,
-        ix: 128,
-        pal: 0,
-        on: true,
-        bri: 255,
-        col: [
-          [255, 160, 0],
-          [0, 0, 0],
-          [0, 0, 0],
-        ],
-        n: `seg ${id}`,
-      })),
-    },
-    info: { mac, name: `WLED ${mac.slice(-3)}`, ver: '0.15.0', ip: '192.168.1.40', leds: { count: 120 }, ws: 1 },
-  });
-}
-
-/** Runs the 10 s schedule; `handle` gets every pushed text. Returns CPU ms. */
-async function run(handle: (mac: string, text: string) => void): Promise<number> {
-  const ticks = perSecond * seconds;
-  const texts = Array.from({ length: 2 }, (_, t) => macs.map((m) => pushText(m, t)));
-  const start = process.cpuUsage();
-  for (let tick = 0; tick < ticks; tick++) {
-    const batch = texts[tick % 2];
-    for (let i = 0; i < controllers; i++) handle(macs[i], batch[i]);
-    await delay(1000 / perSecond);
-  }
-  const used = process.cpuUsage(start);
-  return (used.user + used.system) / 1000;
-}
-
-const quiet = console.log;
-console.log = () => {};
-const store = new CountingStore();
-const { registry } = await makeRegistry({ store });
-seed(
-  registry,
-  macs.map((m) => wled(m, { lanIp: '192.168.1.40' }, segs)),
+const peer = spawn(
+  path.join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx'),
+  [path.join(import.meta.dirname, 'push_peer.ts'), String(controllers), String(perSecond), String(segs)],
+  { stdio: ['ignore', 'pipe', 'inherit'] },
 );
-store.writes = 0;
-
-const subjectMs = await run((mac, text) =>
-  registry._processWsStateUpdate({ mac, json: JSON.parse(text) as Record<string, unknown>, updateRttMs: null }),
+const port = await new Promise<number>((resolve) =>
+  createInterface({ input: peer.stdout }).once('line', (l) => resolve((JSON.parse(l) as { port: number }).port)),
 );
-const writes = store.writes;
-let sink = 0;
-const baselineMs = await run((_mac, text) => {
-  sink += (JSON.parse(text) as { state: { bri: number } }).state.bri;
+
+const platform = createTestPlatform();
+const file = await FileStateStore.open(mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-')));
+let writes = 0;
+const store: StateStore = {
+  read: (key) => file.read(key),
+  keys: () => file.keys(),
+  write: (key, value) => {
+    if (key === 'DevicesCubit') writes++;
+    return file.write(key, value);
+  },
+  delete: (key) => file.delete(key),
+  clear: () => file.clear(),
+};
+const { registry } = await makeRegistry({ platform, store });
+const devices = Array.from({ length: controllers }, (_, i) => {
+  const address = `192.168.1.${40 + i}`;
+  platform.lan.addHost(address, { tcp: { 80: port } });
+  return wled(macOf(i), { lanIp: address, infoIp: address }, segs);
 });
-console.log = quiet;
-if (sink === 0) throw new Error('nothing was parsed');
+seed(registry, devices);
+await Promise.all(registry.devices.map((d) => registry._wsService.connectDevice(d)));
+const open = registry.devices.filter((d) => registry._wsService.isConnected(d.infoMac)).length;
+if (open !== controllers) throw new Error(`${open} of ${controllers} sockets open`);
 
-console.log(
-  `merge ${controllers} controllers x ${perSecond} pushes/s for ${seconds} s: ${subjectMs.toFixed(0)} ms CPU, ` +
-    `${(writes / seconds).toFixed(1)} store writes/s; parse only: ${baselineMs.toFixed(0)} ms CPU; ` +
-    `ratio ${(subjectMs / baselineMs).toFixed(2)}`,
+await delay(1000);
+writes = 0;
+const shares: number[] = [];
+const start = performance.eventLoopUtilization();
+let last = start;
+for (let s = 0; s < seconds; s++) {
+  await delay(1000);
+  const now = performance.eventLoopUtilization();
+  shares.push(performance.eventLoopUtilization(now, last).utilization);
+  last = now;
+}
+const whole = performance.eventLoopUtilization(performance.eventLoopUtilization(), start).utilization;
+const writesPerSecond = writes / seconds;
+console_.restore();
+
+figure(
+  `pushed-state merge, ${controllers} controllers x ${perSecond} pushes/s: main thread share of one core`,
+  shares,
+  { op: '<=', limit: 0.05, at: 'median' },
+  `event-loop utilisation over ${seconds} s: ${(whole * 100).toFixed(1)} %`,
+);
+figure(
+  `  store writes of the list a second`,
+  [writesPerSecond],
+  { op: '<=', limit: 12.5, at: 'median' },
+  `${writes} writes in ${seconds} s`,
 );
 await registry.close();
+peer.kill('SIGTERM');
+process.exit(0);

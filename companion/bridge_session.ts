@@ -13,9 +13,13 @@ import {
   type BridgeEventName,
   type BridgeMethod,
   type BridgeHello,
+  type BridgeParams,
+  type BridgeResult,
+  type WireHttpRequest,
   type WireHttpResponse,
 } from '../src/platform/web/bridge_protocol';
 import { BadRequestError, Params } from './params';
+import { startWebViewProxy, type WebViewProxy } from './web_view_proxy';
 
 const HTTP_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
 /** How long the page may take to answer a request to its loopback server. */
@@ -30,7 +34,18 @@ export interface BridgeHost {
   deniedRoots?: string[];
 }
 
-type Handler = (p: Params, id: number) => unknown;
+/** What a method's handler answers: its result, or nothing for a command. */
+type Answer<M extends BridgeMethod> = BridgeResult<M> extends null ? null | undefined : BridgeResult<M>;
+export type BridgeHandler<M extends BridgeMethod> = (
+  p: Params<BridgeParams<M>>,
+  id: number,
+) => Answer<M> | Promise<Answer<M>>;
+
+/** A command's answer once its work is done. */
+async function done(work: Promise<void>): Promise<null> {
+  await work;
+  return null;
+}
 
 const isBridgeMethod = (name: string): name is BridgeMethod => (BRIDGE_METHODS as readonly string[]).includes(name);
 
@@ -53,8 +68,9 @@ export class BridgeSession {
   private readonly _servers = new Map<number, LoopbackServer>();
   private readonly _answers = new Map<number, PendingAnswer>();
   private readonly _channelListeners = new Map<string, () => void>();
+  private readonly _webViews = new Map<number, WebViewProxy>();
   /** One handler for every method of the bridge, and no other. */
-  private readonly _handlers: Record<BridgeMethod, Handler>;
+  private readonly _handlers: { [M in BridgeMethod]: BridgeHandler<M> };
 
   constructor(
     private readonly host: BridgeHost,
@@ -75,12 +91,27 @@ export class BridgeSession {
         return null;
       },
       'udp.bind': (p) => this._udpBind(p),
-      'udp.send': (p) => this._udpSocket(p).send(p.bytes('data'), p.int('port', 0, 65535), p.str('address')),
-      'udp.setBroadcast': (p) => this._udpSocket(p).setBroadcast(p.bool('on')),
-      'udp.setMulticastHops': (p) => this._udpSocket(p).setMulticastHops(p.int('hops', 0, 255)),
-      'udp.setMulticastLoopback': (p) => this._udpSocket(p).setMulticastLoopback(p.bool('on')),
-      'udp.joinMulticast': (p) => this._udpSocket(p).joinMulticast(p.str('group'), p.strOpt('interfaceAddress')),
-      'udp.leaveMulticast': (p) => this._udpSocket(p).leaveMulticast(p.str('group'), p.strOpt('interfaceAddress')),
+      'udp.send': (p) => done(this._udpSocket(p).send(p.bytes('data'), p.int('port', 0, 65535), p.str('address'))),
+      'udp.setBroadcast': (p) => {
+        this._udpSocket(p).setBroadcast(p.bool('on'));
+        return null;
+      },
+      'udp.setMulticastHops': (p) => {
+        this._udpSocket(p).setMulticastHops(p.int('hops', 0, 255));
+        return null;
+      },
+      'udp.setMulticastLoopback': (p) => {
+        this._udpSocket(p).setMulticastLoopback(p.bool('on'));
+        return null;
+      },
+      'udp.joinMulticast': (p) => {
+        this._udpSocket(p).joinMulticast(p.str('group'), p.strOpt('interfaceAddress'));
+        return null;
+      },
+      'udp.leaveMulticast': (p) => {
+        this._udpSocket(p).leaveMulticast(p.str('group'), p.strOpt('interfaceAddress'));
+        return null;
+      },
       'udp.close': (p) => {
         const h = p.int('handle');
         this._udpSocket(p).close();
@@ -104,13 +135,13 @@ export class BridgeSession {
       'files.exists': (p) => host.platform.files.exists(this._path(p)),
       'files.readBytes': async (p) => toBase64(await host.platform.files.readBytes(this._path(p))),
       'files.readText': (p) => host.platform.files.readText(this._path(p)),
-      'files.writeBytes': (p) => host.platform.files.writeBytes(this._path(p), p.bytes('data')),
-      'files.writeText': (p) => host.platform.files.writeText(this._path(p), p.str('text')),
-      'files.writeBytesAtomic': (p) => host.platform.files.writeBytesAtomic(this._path(p), p.bytes('data')),
+      'files.writeBytes': (p) => done(host.platform.files.writeBytes(this._path(p), p.bytes('data'))),
+      'files.writeText': (p) => done(host.platform.files.writeText(this._path(p), p.str('text'))),
+      'files.writeBytesAtomic': (p) => done(host.platform.files.writeBytesAtomic(this._path(p), p.bytes('data'))),
       'files.stat': async (p) => (await host.platform.files.stat(this._path(p))) ?? null,
       'files.list': (p) => host.platform.files.list(this._path(p)),
-      'files.delete': (p) => host.platform.files.delete(this._path(p, false)),
-      'files.createDirectory': (p) => host.platform.files.createDirectory(this._path(p)),
+      'files.delete': (p) => done(host.platform.files.delete(this._path(p, false))),
+      'files.createDirectory': (p) => done(host.platform.files.createDirectory(this._path(p))),
       'channels.invoke': (p) => host.platform.channels.invoke(p.str('channel'), p.str('method'), p.raw('args')),
       'channels.listen': (p) => {
         const channel = p.str('channel');
@@ -120,6 +151,15 @@ export class BridgeSession {
             .subscribe((data) => this._event('channels.event', { handle: channel, data }));
           this._channelListeners.set(channel, off);
         }
+        return null;
+      },
+      'webView.open': (p) => this._webViewOpen(p),
+      'webView.close': async (p) => {
+        const h = p.int('handle');
+        const proxy = this._webViews.get(h);
+        if (!proxy) throw new BadRequestError(`no web view ${h}`);
+        this._webViews.delete(h);
+        await proxy.close();
         return null;
       },
     };
@@ -157,7 +197,8 @@ export class BridgeSession {
       return;
     }
     try {
-      const result = await this._handlers[method](new Params(method, params), id);
+      const handler = this._handlers[method] as (p: Params, id: number) => unknown;
+      const result = await handler(new Params(method, params), id);
       this._reply(id, result ?? null);
     } catch (e) {
       this._reply(id, undefined, errorBody(e));
@@ -183,6 +224,26 @@ export class BridgeSession {
     this._servers.clear();
     for (const off of this._channelListeners.values()) off();
     this._channelListeners.clear();
+    for (const w of this._webViews.values()) void w.close();
+    this._webViews.clear();
+  }
+
+  /** A loopback proxy bound to one http origin, for a framed controller or dashboard page. */
+  private async _webViewOpen(p: Params): Promise<{ handle: number; url: string }> {
+    const origin = p.str('origin');
+    let proxy: WebViewProxy;
+    try {
+      proxy = await startWebViewProxy(this.host.platform, origin);
+    } catch (e) {
+      throw new BadRequestError(String((e as Error).message ?? e));
+    }
+    if (this._closed) {
+      await proxy.close();
+      throw new BadRequestError('session closed');
+    }
+    const handle = this._handle();
+    this._webViews.set(handle, proxy);
+    return { handle, url: proxy.url };
   }
 
   private _reply(id: number | null, result: unknown, error?: BridgeErrorBody): void {
@@ -198,14 +259,14 @@ export class BridgeSession {
     return this._nextHandle++;
   }
 
-  private _socket(p: Params): WebSocketConnection {
+  private _socket(p: Params<{ handle: number }>): WebSocketConnection {
     const h = p.int('handle');
     const s = this._sockets.get(h);
     if (!s) throw new BadRequestError(`no WebSocket ${h}`);
     return s;
   }
 
-  private _udpSocket(p: Params): UdpSocket {
+  private _udpSocket(p: Params<{ handle: number }>): UdpSocket {
     const h = p.int('handle');
     const s = this._udp.get(h);
     if (!s) throw new BadRequestError(`no UDP socket ${h}`);
@@ -213,7 +274,7 @@ export class BridgeSession {
   }
 
   /** The real path of a file the page names, checked against the real paths of the folders. */
-  private _path(p: Params, allowRoot = true): string {
+  private _path(p: Params<{ path: string }>, allowRoot = true): string {
     const raw = p.str('path');
     if (!path.isAbsolute(raw) || raw.includes('\0')) throw new BadRequestError(`not an absolute path: ${raw}`);
     const full = realPath(path.resolve(raw));
@@ -231,7 +292,7 @@ export class BridgeSession {
     throw new BadRequestError(`path outside the app's folders: ${raw}`);
   }
 
-  private async _httpRequest(p: Params, id: number): Promise<WireHttpResponse> {
+  private async _httpRequest(p: Params<WireHttpRequest>, id: number): Promise<WireHttpResponse> {
     const body = p.has('body') ? wireBody(p.object('body')) : undefined;
     const req = {
       method: p.oneOf('method', HTTP_METHODS),
@@ -266,7 +327,7 @@ export class BridgeSession {
     }
   }
 
-  private async _wsConnect(p: Params): Promise<{ handle: number }> {
+  private async _wsConnect(p: Params<BridgeParams<'ws.connect'>>): Promise<BridgeResult<'ws.connect'>> {
     const conn = await this.host.platform.webSocket.connect(p.str('url'), {
       headers: p.stringMapOpt('headers'),
       connectTimeoutMs: p.intOpt('connectTimeoutMs', 0),
@@ -289,7 +350,7 @@ export class BridgeSession {
     return handle;
   }
 
-  private async _udpBind(p: Params): Promise<{ handle: number; port: number }> {
+  private async _udpBind(p: Params<BridgeParams<'udp.bind'>>): Promise<BridgeResult<'udp.bind'>> {
     const sock = await this.host.platform.udp.bind({
       port: p.intOpt('port', 0, 65535),
       address: p.strOpt('address'),
@@ -307,7 +368,7 @@ export class BridgeSession {
     return { handle, port: sock.port };
   }
 
-  private async _serverStart(p: Params): Promise<{ handle: number; port: number }> {
+  private async _serverStart(p: Params<BridgeParams<'server.start'>>): Promise<BridgeResult<'server.start'>> {
     const handle = this._handle();
     const acceptWebSockets = p.boolOpt('webSocket') ?? false;
     const server = await this.host.platform.loopbackServer.start({
@@ -348,7 +409,7 @@ export class BridgeSession {
     return { handle, port: server.port };
   }
 
-  private _serverRespond(p: Params): null {
+  private _serverRespond(p: Params<BridgeParams<'server.respond'>>): null {
     const request = p.int('request');
     const status = p.int('status', 100, 599);
     const headers = p.stringMapOpt('headers');

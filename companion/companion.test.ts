@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -9,7 +10,7 @@ import { MissingPluginError, PlatformError } from '../src/platform/native_channe
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
 import type { SocketLike } from '../src/platform/web/bridge_client';
 import { createWebPlatform, type WebPlatform } from '../src/platform/web/web_platform';
-import { startCompanion, type Companion } from './companion';
+import { pickEncoding, startCompanion, type Companion } from './companion';
 import { startTestPeer, type TestPeer } from './test_peer';
 
 let companion: Companion;
@@ -24,6 +25,21 @@ async function until(test: () => boolean, what: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
   throw new Error(`never happened: ${what}`);
+}
+
+function getRaw(
+  pathname: string,
+  headers: Record<string, string>,
+): Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: companion.port, path: pathname, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
 }
 
 function get(pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
@@ -82,6 +98,34 @@ describe('serving the app', () => {
     expect(page.status).toBe(200);
     expect(token.length).toBeGreaterThanOrEqual(40);
     expect((await get('/app.js')).body).toBe('console.log(1)');
+  });
+
+  it('serves assets compressed as the request accepts, the page as it is with its policy', async () => {
+    const br = await getRaw('/app.js', { 'Accept-Encoding': 'gzip, deflate, br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['vary']).toBe('Accept-Encoding');
+    expect(zlib.brotliDecompressSync(br.bytes).toString()).toBe('console.log(1)');
+    const gz = await getRaw('/app.js', { 'Accept-Encoding': 'gzip;q=0.5, br;q=0' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(gz.bytes).toString()).toBe('console.log(1)');
+    const plain = await getRaw('/app.js', {});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.bytes.toString()).toBe('console.log(1)');
+    const page = await getRaw('/', { 'Accept-Encoding': 'gzip, br' });
+    expect(page.headers['content-encoding']).toBeUndefined();
+    expect(page.headers['content-security-policy']).toBeTruthy();
+    expect(page.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each<[string | undefined, string | null]>([
+    [undefined, null],
+    ['identity', null],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.1', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['gzip;q=0', null],
+  ])('picks an encoding for Accept-Encoding %s', (accept, expected) => {
+    expect(pickEncoding(accept)).toBe(expected);
   });
 
   it.each([

@@ -3,6 +3,8 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { NodeNetwork } from '../src/platform/node/node_network';
 import { createNodePlatform, secureStoreFolder } from '../src/platform/node/node_platform';
@@ -58,6 +60,8 @@ export function contentSecurityPolicy(network: 'real' | 'virtual', port: number)
     `font-src 'self' data:`,
     `connect-src ${[...own, ...remote].join(' ')}`,
     `worker-src 'self' blob:`,
+    // controller and dashboard pages are framed only from the companion's loopback proxies
+    `frame-src http://127.0.0.1:*`,
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action 'self'`,
@@ -103,6 +107,53 @@ export interface Companion {
   close(): Promise<void>;
 }
 
+const COMPRESSIBLE = new Set(['.js', '.css', '.json', '.svg', '.map', '.txt', '.wasm', '.ttf', '.ico']);
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding the request accepts that we prefer: br, then gzip (a q of 0 refuses one). */
+export function pickEncoding(accept: string | undefined): Encoding | null {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    offered.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (e: string): number => offered.get(e) ?? offered.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+/**
+ * Compressed copies of the built files, made once per file, encoding and modification time: the
+ * build's assets do not change while the companion runs.
+ */
+class CompressedFiles {
+  private readonly _made = new Map<string, Promise<Buffer>>();
+
+  get(file: string, mtimeMs: number, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding}:${mtimeMs}:${file}`;
+    let made = this._made.get(key);
+    if (made === undefined) {
+      made = fsp
+        .readFile(file)
+        .then((bytes) =>
+          encoding === 'br'
+            ? brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } })
+            : gzip(bytes, { level: 9 }),
+        );
+      made.catch(() => this._made.delete(key));
+      this._made.set(key, made);
+    }
+    return made;
+  }
+}
+
 /** Serves the built app on 127.0.0.1 and answers its bridge connections. */
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const distDir = await fsp.realpath(path.resolve(options.distDir)).catch(() => path.resolve(options.distDir));
@@ -123,6 +174,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     deniedRoots: [secureStoreFolder(documents)],
   };
   let inFlight = 0;
+  const compressed = new CompressedFiles();
   const sessions = new Set<BridgeSession>();
   let port = 0;
   const ownHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -149,7 +201,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
         'Content-Security-Policy': contentSecurityPolicy(options.network.mode, port),
         'X-Frame-Options': 'DENY',
       };
-      void serveFile(distDir, token, headers, req, res);
+      void serveFile(distDir, token, headers, req, res, compressed);
     },
   );
   server.maxConnections = limits.maxConnections;
@@ -320,6 +372,7 @@ async function serveFile(
   pageHeaders: Record<string, string>,
   req: http.IncomingMessage,
   res: http.ServerResponse,
+  compressed: CompressedFiles,
 ): Promise<void> {
   try {
     const u = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -353,7 +406,18 @@ async function serveFile(
       return;
     }
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    res.writeHead(200, { 'Content-Type': type, ...(type === TYPES['.html'] ? pageHeaders : {}) });
+    const headers: Record<string, string> = { 'Content-Type': type, ...(type === TYPES['.html'] ? pageHeaders : {}) };
+    // the page itself (it carries the token) goes out as it is; the assets compressed
+    const compressible = COMPRESSIBLE.has(path.extname(file));
+    const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : null;
+    if (compressible) headers['Vary'] = 'Accept-Encoding';
+    if (encoding !== null) {
+      const body = await compressed.get(file, stat.mtimeMs, encoding);
+      res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(stat.size) });
     if (req.method === 'HEAD') res.end();
     else
       createReadStream(file)

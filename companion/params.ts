@@ -13,8 +13,14 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Typed access to a request's parameters; a missing or mistyped one is a bad request. */
-export class Params {
+/** The names a handler may read: those of its method's parameters. */
+type Key<P> = [P] extends [undefined] ? never : Extract<keyof P, string>;
+
+/**
+ * Typed access to a request's parameters; a missing or mistyped one is a bad request. `P` is
+ * the method's parameter type, so that a handler reading a name the method lacks fails to compile.
+ */
+export class Params<P = Record<string, unknown>> {
   private readonly _p: Record<string, unknown>;
 
   constructor(
@@ -30,25 +36,25 @@ export class Params {
     throw new BadRequestError(`${this.method}: "${key}" must be ${what}`);
   }
 
-  has(key: string): boolean {
+  has(key: Key<P>): boolean {
     return this._p[key] !== undefined && this._p[key] !== null;
   }
 
-  raw(key: string): unknown {
+  raw(key: Key<P>): unknown {
     return this._p[key];
   }
 
-  str(key: string): string {
+  str(key: Key<P>): string {
     const v = this._p[key];
     if (typeof v !== 'string') this._fail(key, 'a string');
     return v;
   }
 
-  strOpt(key: string): string | undefined {
+  strOpt(key: Key<P>): string | undefined {
     return this.has(key) ? this.str(key) : undefined;
   }
 
-  int(key: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number {
+  int(key: Key<P>, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number {
     const v = this._p[key];
     if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
       this._fail(key, `an integer from ${min} to ${max}`);
@@ -56,21 +62,21 @@ export class Params {
     return v;
   }
 
-  intOpt(key: string, min?: number, max?: number): number | undefined {
+  intOpt(key: Key<P>, min?: number, max?: number): number | undefined {
     return this.has(key) ? this.int(key, min, max) : undefined;
   }
 
-  bool(key: string): boolean {
+  bool(key: Key<P>): boolean {
     const v = this._p[key];
     if (typeof v !== 'boolean') this._fail(key, 'a boolean');
     return v;
   }
 
-  boolOpt(key: string): boolean | undefined {
+  boolOpt(key: Key<P>): boolean | undefined {
     return this.has(key) ? this.bool(key) : undefined;
   }
 
-  bytes(key: string): Uint8Array {
+  bytes(key: Key<P>): Uint8Array {
     const v = this.str(key);
     try {
       return fromBase64(v);
@@ -79,12 +85,12 @@ export class Params {
     }
   }
 
-  bytesOpt(key: string): Uint8Array | undefined {
+  bytesOpt(key: Key<P>): Uint8Array | undefined {
     return this.has(key) ? this.bytes(key) : undefined;
   }
 
   /** An object whose values are all strings (headers, form fields). */
-  stringMapOpt(key: string): Record<string, string> | undefined {
+  stringMapOpt(key: Key<P>): Record<string, string> | undefined {
     if (!this.has(key)) return undefined;
     const v = this._p[key];
     if (!isPlainObject(v) || Object.values(v).some((x) => typeof x !== 'string')) {
@@ -94,13 +100,13 @@ export class Params {
   }
 
   /** A nested object, read with the same rules. */
-  object(key: string): Params {
+  object(key: Key<P>): Params {
     const v = this._p[key];
     if (!isPlainObject(v)) this._fail(key, 'an object');
     return new Params(`${this.method}.${key}`, v);
   }
 
-  objectList(key: string): Params[] {
+  objectList(key: Key<P>): Params[] {
     const v = this._p[key];
     if (!Array.isArray(v)) this._fail(key, 'a list');
     return v.map((e, i) => {
@@ -109,7 +115,7 @@ export class Params {
     });
   }
 
-  oneOf<T extends string>(key: string, values: readonly T[]): T {
+  oneOf<T extends string>(key: Key<P>, values: readonly T[]): T {
     const v = this._p[key];
     if (typeof v !== 'string' || !values.includes(v as T)) this._fail(key, `one of ${values.join(', ')}`);
     return v as T;

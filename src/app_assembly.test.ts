@@ -107,10 +107,13 @@ describe('createApp', () => {
     await vi.waitFor(() => expect(r.app.vennet.bridge.userId).not.toBeNull());
     r.app.devicesCubit.onOwnerConflict?.('user-7');
     r.app.devicesCubit.onOwnerConflict?.('user-8', 'Ann');
-    expect(r.app.vennet.state.friends.map((f) => [f.id, f.name])).toEqual([
-      ['user-7', 'friend'],
-      ['user-8', 'Ann'],
-    ]);
+    // collections reach the holder after the burst of frames that brought them
+    await vi.waitFor(() =>
+      expect(r.app.vennet.state.friends.map((f) => [f.id, f.name])).toEqual([
+        ['user-7', 'friend'],
+        ['user-8', 'Ann'],
+      ]),
+    );
     expect(r.app.vennet.bridge.isTrustedSender('user-7')).toBe(false);
     expect(r.app.vennet.bridge.isTrustedSender(r.app.vennet.bridge.userId!)).toBe(true);
     await r.app.vennet.close();

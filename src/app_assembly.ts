@@ -1,7 +1,7 @@
 import { HydratedStorage } from './bloc/hydrated_cubit';
 import { print } from './app_guards';
 import { CarCam } from './car_cam/car_cam';
-import { alarmRegistryOf, CarAlarm } from './car_cam/car_alarm';
+import { CarAlarm } from './car_cam/car_alarm';
 import { CarCamCloud, carCamCloudBaseUrl, type CarCamAuth } from './car_cam/car_cam_cloud';
 import { AppSettingsCubit } from './cubits/app_settings_cubit';
 import { DevicesCubit } from './cubits/device_cubit';
@@ -15,8 +15,10 @@ import { AppId } from './services/app_id';
 import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
 import { QuasorAuthService } from './services/quasor_auth_service';
+import { QuasorLink } from './services/quasor_link';
 import { QuasorOrigin } from './services/quasor_origin';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
+import { WledConfigService } from './services/wled_config_service';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
@@ -46,11 +48,17 @@ export interface AppServices {
   readonly assets: Platform['assets'];
   readonly clock: Platform['clock'];
   readonly random: Platform['random'];
+  /** Which host reaches each controller: its LAN address or its tunnel. */
+  readonly routes: QuasorLink;
+  /** Controllers' hardware configuration over the app's HTTP client. */
+  readonly wledConfig: WledConfigService;
 }
 
 export function appServices(platform: Platform, store: StateStore): AppServices {
   const { http, webSocket, udp, secureStore, assets, clock, random } = platform;
-  return { platform, http, webSocket, udp, store, secureStore, assets, clock, random };
+  const routes = new QuasorLink();
+  const wledConfig = new WledConfigService({ http, now: () => clock.nowMs() });
+  return { platform, http, webSocket, udp, store, secureStore, assets, clock, random, routes, wledConfig };
 }
 
 export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'error'; message: string };
@@ -173,6 +181,8 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       store: services.store,
       clock: services.clock,
       random: services.random,
+      routes: services.routes,
+      configService: services.wledConfig,
     });
     after();
 
@@ -192,7 +202,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     });
     carCamCloud.authCubit = carCamAuthOf(authHolder);
     const cloud = carCamCloud;
-    carAlarm = new CarAlarm(alarmRegistryOf(devicesCubit), {
+    carAlarm = new CarAlarm(devicesCubit, {
       carCam: cloud.carCam,
       logout: () => cloud.logoutOnMove(),
       store: () => HydratedStorage.storage,

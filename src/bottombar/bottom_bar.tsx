@@ -120,6 +120,8 @@ export function BottomBar({ iconSize = 25, items, screen: given }: BottomBarProp
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
+                // each slot takes only its own taps when the buttons are wider than the slots
+                overflow: 'hidden',
                 transform: turned ? 'rotate(90deg)' : undefined,
               }}
             >

@@ -4,7 +4,7 @@ import { LocalNativeChannels, MissingPluginError, PlatformError } from '../platf
 import { MemoryStateStore } from '../platform/state_store';
 import { Logger } from '../utils/logger';
 import { CARCAM_CHANNEL, CarCam } from './car_cam';
-import { alarmRegistryOf, CarAlarm, type CarAlarmRegistry } from './car_alarm';
+import { CarAlarm, type CarAlarmRegistry } from './car_alarm';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -99,7 +99,7 @@ async function alarmRig(): Promise<AlarmRig> {
   const logout = vi.fn(async () => {});
   const store = new MemoryStateStore();
   const pending: Promise<unknown>[] = [];
-  const base = alarmRegistryOf(rig.registry);
+  const base: CarAlarmRegistry = rig.registry;
   const registry: CarAlarmRegistry = {
     get devices() {
       return base.devices;

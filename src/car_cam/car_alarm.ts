@@ -1,4 +1,3 @@
-import type { DevicesCubit } from '../cubits/device_cubit';
 import { ValueNotifier } from '../cubits/device/value_notifier';
 import type { Device } from '../device/device';
 import { MissingPluginError, PlatformError } from '../platform/native_channels';
@@ -15,20 +14,6 @@ export interface CarAlarmRegistry {
   updateSegments(segments: Iterable<Seg>, transition?: number, full?: boolean): Promise<Set<string>>;
   /** Sets controllers' power flags (by MAC) in the registry; the next command carries them. */
   setDevicePower(power: ReadonlyMap<string, boolean | undefined>): void;
-}
-
-/** The registry as the alarm uses it. */
-export function alarmRegistryOf(registry: DevicesCubit): CarAlarmRegistry {
-  return {
-    get devices() {
-      return registry.devices;
-    },
-    updateSegments: (segments, transition, full) => registry.updateSegments(segments, transition, full),
-    setDevicePower: (power) => {
-      const list = registry.devices.map((d) => (power.has(d.infoMac) ? d.copyWith({ on: power.get(d.infoMac) }) : d));
-      registry._emitList(list);
-    },
-  };
 }
 
 /** Where the state before the alarm is kept, so a restart while lit can still put it back. */

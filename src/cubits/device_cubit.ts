@@ -14,6 +14,7 @@ import type { HotKey } from '../hotkey/hotkey';
 import type { Palette } from '../palette/palette';
 import { FirmwareFlashService } from '../services/firmware_flash_service';
 import { OTAService } from '../services/ota_service';
+import { QuasorLink } from '../services/quasor_link';
 import { WifiChange } from '../services/wifi_change';
 import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from '../services/wled_websocket_service';
 import type { JsonMap } from '../utils/json_reader';
@@ -38,6 +39,7 @@ import * as refresh from './device/refresh';
 import { captureSegState, restoreSegState, type SegState } from './device/seg_state';
 import * as segmentUpdates from './device/segment_updates';
 import * as selection from './device/selection';
+import * as devicePower from './device/device_power';
 import { ValueNotifier } from './device/value_notifier';
 import * as groups from './device/groups';
 import { PaletteSync } from './device/palette_sync';
@@ -79,7 +81,9 @@ export type OwnerConflictHandler = (ownerUserId: string, name?: string) => void;
 /** What the registry reads of the effect and palette holder. */
 export interface RegistryEffects {
   readonly ready?: Promise<unknown>;
-  readonly paletteStream?: { subscribe(listener: (palettes: unknown) => void): Unsubscribe };
+  /** Its state carries the palettes; a new palette list means the palettes changed. */
+  readonly state?: { readonly palettes: readonly unknown[] };
+  subscribe?(listener: (state: { readonly palettes: readonly unknown[] }) => void): Unsubscribe;
 }
 
 export interface DevicesCubitOptions {
@@ -94,6 +98,10 @@ export interface DevicesCubitOptions {
   afterFirstFrame?: (callback: () => void) => void;
   /** Shuffles the palette bags. */
   random?: RandomSource;
+  /** Which host reaches each controller (LAN or tunnel); a table of LAN routes by default. */
+  routes?: QuasorLink;
+  /** Reads and changes controllers' hardware configuration; one over the registry's HTTP by default. */
+  configService?: WledConfigService;
 }
 
 const HISTORY_LIMIT = 10;
@@ -136,7 +144,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _wsService: WledWebSocketService;
   readonly _vault: DeviceTokenVault;
   readonly _ota = OTAService.instance;
-  readonly _flasher = FirmwareFlashService.instance;
+  readonly _flasher: FirmwareFlashService;
+  /** The route table: which host reaches each controller. */
+  readonly _routes: QuasorLink;
+  readonly _config: WledConfigService;
   readonly _stateStore: StateStore;
   _registryClosed = false;
   readonly _subs: Unsubscribe[] = [];
@@ -196,13 +207,17 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._stateStore = store;
     const platform = options.platform ?? (AppPlatform.installed ? AppPlatform.current : undefined);
     this._platform = platform;
+    this._routes = options.routes ?? new QuasorLink();
+    this._flasher = new FirmwareFlashService({ route: (d) => this.httpAddress(d) });
     this._clock = options.clock ?? platform?.clock ?? systemClock;
     this._http = new Http(
       withErrorLog(() => platform?.http ?? AppPlatform.current.http),
       { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 },
     );
+    this._config = options.configService ?? new WledConfigService({ http: this._http, now: () => this._clock.nowMs() });
     this._wsService =
-      options.wsService ?? new WledWebSocketService({ client: platform?.webSocket, clock: this._clock });
+      options.wsService ??
+      new WledWebSocketService({ client: platform?.webSocket, clock: this._clock, routes: this._routes });
     this._link = new ControllerLink(() => this._http, this._wsService, this._clock);
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
@@ -213,6 +228,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this.core = new RegistryList(
       {
         publish: (list) => this._publish(list),
+        // once tokens are read back, every record is published with its token
+        beforePublish: (core) => {
+          if (this._vaultLoaded) persistence.stampListTokens(this, core);
+        },
         persistLater: (list) => this._schedulePersist(list),
         saveNow: (list) => this._saveDevicesToStorage(list),
         isClosed: () => this._registryClosed,
@@ -232,8 +251,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       ws.rttUpdates.subscribe((u) => this._processWsRttUpdate(u)),
       ws.peerMismatches.subscribe((m) => this._link.noteHostMac(m.host, m.reportedMac)),
     );
-    const paletteSub = this._effectsCubit.paletteStream?.subscribe(() => {
-      if (!this._registryClosed) this._onPaletteList();
+    let palettes = this._effectsCubit.state?.palettes;
+    const paletteSub = this._effectsCubit.subscribe?.((state) => {
+      if (this._registryClosed || state.palettes === palettes) return;
+      palettes = state.palettes;
+      this._onPaletteList();
     });
     if (paletteSub !== undefined) this._subs.push(paletteSub);
     void this._effectsCubit.ready?.then(() => {
@@ -330,8 +352,13 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     }
   }
 
-  _stampDoAuth(list: readonly Device[]): void {
-    persistence.stampDoAuth(this, list);
+  _isPublished(device: Device): boolean {
+    return this.core.isPublished(device);
+  }
+
+  /** The list with every record carrying its token; records lacking one are replaced by copies. */
+  _stampDoAuth(list: readonly Device[]): readonly Device[] {
+    return persistence.stampDoAuth(this, list);
   }
 
   _saveDevicesToStorage(list: readonly Device[] = this.devices): void {
@@ -364,7 +391,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     await this._vault.load();
     this._vaultLoaded = true;
     persistence.applyLoadedTokens(this);
-    // the restored state is written back once, now that no token can be lost
+    // published with their tokens, and written back once now that no token can be lost
+    this.core.emit();
     this._saveDevicesToStorage(this.devices);
   }
 
@@ -429,12 +457,14 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   _updateDeviceResponseTime(device: Device, ms: number): void {
-    const i = this.devices.findIndex((d) => d.infoMac === device.infoMac);
-    if (i < 0) return;
-    const old = this.devices[i];
-    const times = [...old.responseTimes, Math.round(ms)];
+    if (!this.devices.some((d) => d.infoMac === device.infoMac)) return;
+    // the list's draft: the online stamp and the reply's merge that follow change the same copy
+    const draft = this.core.draft(device.infoMac);
+    if (draft === undefined) return;
+    const times = [...draft.responseTimes, Math.round(ms)];
     if (times.length > HISTORY_LIMIT) times.shift();
-    this.core.replaceAt(i, old.copyWith({ responseTimes: times, lastResponseTime: new Date(this._clock.nowMs()) }));
+    draft.responseTimes = times;
+    draft.lastResponseTime = new Date(this._clock.nowMs());
     this.core.persistLater();
   }
 
@@ -442,7 +472,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   async _tryReconnectDevice(device: Device): Promise<void> {
     if (this._registryClosed || this.isDeviceUpdating(device.infoMac)) return;
-    if (WifiChange.commandHosts(device, this._onFactoryApCached).length === 0) return;
+    if (this.commandHosts(device).length === 0) return;
     try {
       await this._wsService.connectDevice(device);
     } catch {
@@ -457,7 +487,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         d.looksLikeWled &&
         (d.online || includeOffline || d.uiSelected === true) &&
         d.infoMac !== '' &&
-        WifiChange.commandHosts(d, this._onFactoryApCached).length > 0 &&
+        this.commandHosts(d).length > 0 &&
         !d.isFactoryAp &&
         !this.isDeviceUpdating(d.infoMac) &&
         !this._wsService.isConnected(d.infoMac),
@@ -465,6 +495,20 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     if (picked.length === 0) return;
     Logger.log(`DevicesCubit: reconnecting websockets for ${picked.length} wled device(s)...`);
     void this._wsService.reconnectAll(picked);
+  }
+
+  /** The host every request to the controller goes to, or none. */
+  viaTunnel(device: Device): boolean {
+    return this._routes.viaTunnel(device);
+  }
+
+  httpAddress(device: Device): string | undefined {
+    return this._routes.httpAddress(device);
+  }
+
+  /** Every host a command for the controller goes to, in order; the first is its route. */
+  commandHosts(device: Device): string[] {
+    return WifiChange.commandHosts(device, this._onFactoryApCached, this._routes);
   }
 
   // ---- commands ----
@@ -571,6 +615,24 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return segmentUpdates.updateDevices(this, devices, options);
   }
 
+  /** Sends the controller's whole state; the record handed in is the new value. */
+  async updateDevice(device: Device): Promise<void> {
+    await this.updateDevices([device]);
+  }
+
+  /** Switches controllers with a one-off transition (tenths of a second); failures put `on` back. */
+  setDevicesPower(macs: readonly string[], on: boolean, transition: number): Promise<void> {
+    return devicePower.setDevicesPower(this, macs, on, transition);
+  }
+
+  toggleDeviceSelected(mac: string): void {
+    devicePower.toggleDeviceSelected(this, mac);
+  }
+
+  devicesForAccountAdd(): Device[] {
+    return devicePower.devicesForAccountAdd(this);
+  }
+
   updateDeviceState(device: Device): void {
     segmentUpdates.updateDeviceState(this, device);
   }
@@ -623,6 +685,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this._brightness.toggleSelectedSegmentsPower();
   }
 
+  /** Sets controllers' power flags (by MAC) in the registry; the next command carries them. */
+  setDevicePower(power: ReadonlyMap<string, boolean | undefined>): void {
+    this._brightness.setDevicePower(power);
+  }
+
   applyHotkeyValues(hotkey: HotKey): Promise<void> {
     return hotkeyApplication.applyHotkeyValues(this, hotkey);
   }
@@ -650,11 +717,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   _fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
-    const host = device.httpAddress;
+    const host = this.httpAddress(device);
     // over the registry's own platform, like every other controller request
-    return host === undefined || host === ''
-      ? Promise.resolve(null)
-      : WledConfigService.fetchDeviceConfig(host, this._http);
+    return host === undefined || host === '' ? Promise.resolve(null) : this._config.fetchDeviceConfig(host);
   }
 
   ensureSegmentPerOutput(device: Device): Promise<boolean> {
@@ -852,6 +917,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   addDevice(device: Device): void {
     adding.addDevice(this, device);
+  }
+
+  /** Admits restored backup records: known controllers (by MAC) replaced, new ones placed and named. */
+  importDevices(records: readonly Device[]): void {
+    adding.importDevices(this, records);
   }
 
   removeDevice(device: Device): void {

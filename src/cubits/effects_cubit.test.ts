@@ -37,13 +37,26 @@ function storeWith(entries: Record<string, unknown>): MemoryStateStore {
 const storedCustom = (store: StateStore) =>
   JSON.parse(store.read(CUSTOM_PALETTES_KEY) as string) as Record<string, unknown>[];
 
+/** Hears each new palette list the holder publishes after its first one (the loading). */
+function onPaletteChange(cubit: EffectsCubit, listener: (palettes: readonly Palette[]) => void): void {
+  let last: readonly Palette[] | null = cubit.state.palettes.length > 0 ? cubit.state.palettes : null;
+  cubit.subscribe((s) => {
+    if (last === null || s.palettes === last) {
+      last = s.palettes;
+      return;
+    }
+    last = s.palettes;
+    listener(s.palettes);
+  });
+}
+
 describe('EffectsCubit loading', () => {
   it('publishes the effect catalog once and appends "Random Favorites" after the catalog palettes', async () => {
     const cubit = new EffectsCubit({ assets: fixtureAssets(), store: new MemoryStateStore() });
     const states: unknown[] = [];
     const events: unknown[] = [];
     cubit.subscribe((s) => states.push(s));
-    cubit.paletteStream.subscribe((p) => events.push(p));
+    onPaletteChange(cubit, (p) => events.push(p));
     expect(cubit.getPalette(6).name).toBe('');
     await cubit.ready;
     await flushEvents();
@@ -151,8 +164,8 @@ describe('EffectsCubit favourites', () => {
     const store = new MemoryStateStore();
     const cubit = await loadedCubit(store);
     const before = cubit.getPalette(6);
-    const events: Palette[][] = [];
-    cubit.paletteStream.subscribe((p) => events.push(p));
+    const events: (readonly Palette[])[] = [];
+    onPaletteChange(cubit, (p) => events.push(p));
     await cubit.togglePaletteFavorite(6);
     expect(before.isFavorite).toBe(false);
     expect(cubit.getPalette(6).isFavorite).toBe(true);
@@ -161,14 +174,15 @@ describe('EffectsCubit favourites', () => {
     expect(JSON.parse(text)).toHaveLength(FIXTURE_PALETTES.length + 1);
     await flushEvents();
     expect(events).toHaveLength(1);
-    expect(events[0]).not.toBe(cubit.allPalettes);
+    expect(events[0]).toBe(cubit.allPalettes);
+    expect(events[0]).not.toContain(before);
   });
 
   it.each([1001, 1002, 1004, 555])('toggling palette %i changes and publishes nothing', async (id) => {
     const store = new MemoryStateStore();
     const cubit = await loadedCubit(store);
     const events: unknown[] = [];
-    cubit.paletteStream.subscribe((p) => events.push(p));
+    onPaletteChange(cubit, (p) => events.push(p));
     await cubit.togglePaletteFavorite(id);
     await flushEvents();
     expect(events).toEqual([]);
@@ -395,7 +409,7 @@ describe('EffectsCubit.updateCustomPalettesFromQr', () => {
     const cubit = await loadedCubit(store);
     await cubit.addCustomPalette(custom('Unnamed Palette', 1, [[0, 1, 1, 1]]));
     const events: unknown[] = [];
-    cubit.paletteStream.subscribe((e) => events.push(e));
+    onPaletteChange(cubit, (e) => events.push(e));
     await cubit.updateCustomPalettesFromQr([palette]);
     await flushEvents();
     expect(log).toContain(`WARNING: ${warning}`);
@@ -440,12 +454,12 @@ describe('EffectsCubit with the shipped assets', () => {
 });
 
 describe('EffectsCubit.close', () => {
-  it('closes the palettes holder and the stream', async () => {
+  it('closes the palettes holder', async () => {
     const cubit = await loadedCubit();
     const palettes = cubit.palettes;
     expect(cubit.palettes).toBe(palettes);
     await cubit.close();
-    expect([palettes.isClosed, cubit.paletteStream.isClosed, cubit.isClosed]).toEqual([true, true, true]);
+    expect([palettes.isClosed, cubit.isClosed]).toEqual([true, true]);
   });
 });
 

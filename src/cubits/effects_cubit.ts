@@ -1,4 +1,3 @@
-import { Broadcast } from '../bloc/broadcast';
 import { Cubit } from '../bloc/cubit';
 import { HydratedStorage } from '../bloc/hydrated_cubit';
 import { Effect } from '../effect/effect';
@@ -97,14 +96,13 @@ export interface EffectsCubitOptions {
 
 /**
  * The effect catalog and every palette the app knows (the catalog palettes, the special
- * palettes and the user's custom palettes), all published in its state; palette changes are
- * also announced on `paletteStream`.
+ * palettes and the user's custom palettes), all published in its state. A state whose palette
+ * lists are the same objects as the last one's changed only the effects.
  */
 export class EffectsCubit extends Cubit<EffectsState> {
   private _effects: Effect[] = [];
   private _allPalettes: Palette[] = [];
   private _customPalettes: Palette[] = [];
-  readonly paletteStream = new Broadcast<Palette[]>();
   /** Completes once the initial loading has ended, also after failures; never fails. */
   readonly ready: Promise<void>;
   private _loaded = false;
@@ -132,8 +130,16 @@ export class EffectsCubit extends Cubit<EffectsState> {
     return this.state.customPalettes;
   }
 
-  private _emitState(): void {
-    this.emit(new EffectsState([...this._effects], [...this._allPalettes], [...this._customPalettes]));
+  /** Publishes the effects, and new palette lists only when the palettes changed. */
+  private _emitState(palettesChanged = false): void {
+    const last = this.state;
+    this.emit(
+      new EffectsState(
+        [...this._effects],
+        palettesChanged ? [...this._allPalettes] : last.palettes,
+        palettesChanged ? [...this._customPalettes] : last.customPalettes,
+      ),
+    );
   }
 
   private get _store(): StateStore {
@@ -162,7 +168,7 @@ export class EffectsCubit extends Cubit<EffectsState> {
     } finally {
       this._loaded = true;
       // the catalogs are published together, once
-      if (!this.isClosed) this._emitState();
+      if (!this.isClosed) this._emitState(true);
     }
   }
 
@@ -349,12 +355,10 @@ export class EffectsCubit extends Cubit<EffectsState> {
     }
   }
 
-  /** A fresh copy of `allPalettes`, delivered after the calling operation has returned. */
+  /** Publishes fresh palette lists after the calling operation has returned. */
   private _publishPalettes(): void {
-    const copy = [...this._allPalettes];
     queueMicrotask(() => {
-      this._emitState();
-      this.paletteStream.add(copy);
+      if (!this.isClosed) this._emitState(true);
     });
   }
 
@@ -636,7 +640,6 @@ export class EffectsCubit extends Cubit<EffectsState> {
 
   override async close(): Promise<void> {
     if (this._palettesCubit) await this._palettesCubit.close();
-    this.paletteStream.close();
     await super.close();
   }
 }

@@ -1,18 +1,27 @@
 import type { Unsubscribe } from '../bloc/broadcast';
 import { Cubit } from '../bloc/cubit';
 import { CUSTOM_SLOT_COUNT, effectiveSlot, type Palette } from '../palette/palette';
-import type { EffectsCubit } from './effects_cubit';
 
-/** Mirrors the custom palettes of an `EffectsCubit`: slot allocation and deletion for the palette screens. */
+/** The holder whose state carries the custom palettes (`EffectsCubit` is one). */
+export interface CustomPaletteSource {
+  readonly state: { readonly customPalettes: readonly Palette[] };
+  subscribe(listener: (state: { readonly customPalettes: readonly Palette[] }) => void): Unsubscribe;
+  deleteCustomPalette(palette: Palette): Promise<void>;
+}
+
+/** Mirrors the custom palettes a holder publishes: slot allocation and deletion for the palette screens. */
 export class PalettesCubit extends Cubit<Palette[]> {
-  private readonly _effectsCubit: EffectsCubit;
+  private readonly _source: CustomPaletteSource;
   private readonly _sub: Unsubscribe;
 
-  constructor(effectsCubit: EffectsCubit) {
-    super([...effectsCubit.customPalettes]);
-    this._effectsCubit = effectsCubit;
-    this._sub = effectsCubit.paletteStream.subscribe(() => {
-      if (!this.isClosed) this.emit([...this._effectsCubit.customPalettes]);
+  constructor(source: CustomPaletteSource) {
+    super([...source.state.customPalettes]);
+    this._source = source;
+    let last = source.state.customPalettes;
+    this._sub = source.subscribe((state) => {
+      if (this.isClosed || state.customPalettes === last) return;
+      last = state.customPalettes;
+      this.emit([...last]);
     });
   }
 
@@ -21,13 +30,13 @@ export class PalettesCubit extends Cubit<Palette[]> {
    * palette must then be refused rather than overwrite the one in slot 128.
    */
   nextSlot(): number | null {
-    const used = new Set(this._effectsCubit.customPalettes.map(effectiveSlot));
+    const used = new Set(this._source.state.customPalettes.map(effectiveSlot));
     for (let s = 0; s < CUSTOM_SLOT_COUNT; s++) if (!used.has(s)) return s;
     return null;
   }
 
   async removeFromList(palette: Palette): Promise<void> {
-    await this._effectsCubit.deleteCustomPalette(palette);
+    await this._source.deleteCustomPalette(palette);
   }
 
   override async close(): Promise<void> {

@@ -29,15 +29,11 @@ function firmwareAccepts(value: unknown, key = ''): string[] {
   return [`${key}: ${String(value)}`];
 }
 
-function clearLink(): void {
-  const link = QuasorLink.instance;
-  link._addresses.clear();
-  link._onLan.clear();
-  link._offLan.clear();
-  link._lanSuppressedMacs.clear();
-}
+let link = new QuasorLink();
 
-afterEach(clearLink);
+afterEach(() => {
+  link = new QuasorLink();
+});
 
 describe('Device.fromApiJson on real controller replies', () => {
   type Expect = {
@@ -484,10 +480,10 @@ describe('Device addresses', () => {
 
   it('routes through the link: LAN first, tunnel when off the LAN', () => {
     const d = new Device(MAC, true, [], { lanIp: '127.0.0.1', infoIp: '192.168.1.5' });
-    expect([d.storedLanIp, d.httpAddress, d.viaTunnel]).toEqual(['192.168.1.5', '192.168.1.5', false]);
-    QuasorLink.instance._addresses.set(MAC, '127.0.0.1:41000');
-    QuasorLink.instance.markOffLan(MAC);
-    expect([d.httpAddress, d.viaTunnel, d.isFactoryAp]).toEqual(['127.0.0.1:41000', true, false]);
+    expect([d.storedLanIp, link.httpAddress(d), link.viaTunnel(d)]).toEqual(['192.168.1.5', '192.168.1.5', false]);
+    link._addresses.set(MAC, '127.0.0.1:41000');
+    link.markOffLan(MAC);
+    expect([link.httpAddress(d), link.viaTunnel(d), d.isFactoryAp]).toEqual(['127.0.0.1:41000', true, false]);
     d.forgetLanAfterWifiSave();
     expect([d.lanIp, d.infoIp, d.storedLanIp]).toEqual([undefined, undefined, undefined]);
     expect(new Device('x', true, [], { infoIp: '192.168.4.1' }).isFactoryAp).toBe(true);

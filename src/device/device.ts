@@ -1,7 +1,5 @@
 import { Seg } from '../seg/seg';
-// the route table still lives with the cloud link
-// eslint-disable-next-line no-restricted-imports
-import { QuasorLink } from '../services/quasor_link';
+import { usableLanIp } from './lan_address';
 import {
   asJsonMap,
   isJsonMap,
@@ -291,16 +289,7 @@ export class Device {
   // ---- addresses ----
 
   get storedLanIp(): string | undefined {
-    return QuasorLink.usableLanIp(this.lanIp) ?? QuasorLink.usableLanIp(this.infoIp);
-  }
-
-  get httpAddress(): string | undefined {
-    return QuasorLink.instance.routeAddress(this.infoMac, this.storedLanIp);
-  }
-
-  get viaTunnel(): boolean {
-    const tunnel = QuasorLink.instance.tunnelAddressFor(this.infoMac);
-    return tunnel !== undefined && this.httpAddress === tunnel;
+    return usableLanIp(this.lanIp) ?? usableLanIp(this.infoIp);
   }
 
   static isFactoryApIp(ip: string | null | undefined): boolean {
@@ -308,8 +297,9 @@ export class Device {
     return FACTORY_AP_IPS.includes(host);
   }
 
+  /** The controller's stored address is its own access point (a tunnel route never is). */
   get isFactoryAp(): boolean {
-    return Device.isFactoryApIp(this.httpAddress) || Device.isFactoryApIp(this.storedLanIp);
+    return Device.isFactoryApIp(this.storedLanIp);
   }
 
   static preferReachableLan(a: string | null | undefined, b: string | null | undefined): string | undefined {
@@ -318,7 +308,7 @@ export class Device {
   }
 
   rememberLan(ip: string | null | undefined, { onFactoryAp = false }: { onFactoryAp?: boolean } = {}): void {
-    const usable = QuasorLink.usableLanIp(ip);
+    const usable = usableLanIp(ip);
     if (usable === undefined) return;
     const isAp = Device.isFactoryApIp(usable);
     // a known home-network address is not replaced by the access point's
@@ -364,7 +354,6 @@ export class Device {
       (this.uiSelected ?? false) === (other.uiSelected ?? false) &&
       this.infoName === other.infoName &&
       (this.infoQuasorUsermod === true) === (other.infoQuasorUsermod === true) &&
-      this.viaTunnel === other.viaTunnel &&
       this.lanIp === other.lanIp &&
       this.infoIp === other.infoIp &&
       this.infoVer === other.infoVer
@@ -406,7 +395,7 @@ export class Device {
     for (const [key, kind] of STORAGE) fields[key] = readKind(r, key, kind);
     fields.order = r.int('order', 0);
     for (const key of ['responseTimes', 'wifiStrengths', 'updateRttMs']) fields[key] = r.intListOrNull(key) ?? [];
-    fields.lanIp = r.strOrNull('lanIp') ?? QuasorLink.usableLanIp(r.strOrNull('infoIp'));
+    fields.lanIp = r.strOrNull('lanIp') ?? usableLanIp(r.strOrNull('infoIp'));
     if ('position' in json) fields.position = GridPosition.fromJson(asJsonMap(json.position, 'position'));
     return new Device(mac, online, segments, fields);
   }

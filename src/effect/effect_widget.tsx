@@ -5,6 +5,7 @@ import {
   faLeftRight,
   faLightbulb,
   faRepeat,
+  faWandMagicSparkles,
   faXmark,
 } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
@@ -21,6 +22,7 @@ import { useElementSize } from '../widgets/use_element_size';
 import { useScreen } from '../widgets/use_screen';
 import { Wledv16TransitionControls } from '../widgets/wledv16_transition_controls';
 import { ColorWheel } from './color_wheel';
+import { PaletteRow, PaletteTab } from './effect_palette_row';
 import { EffectWheelPicker } from './effect_wheel_picker';
 import { COLOR_SLOT_LABELS, EffectWidgetState, type EditorHost, type EffectWidgetParams } from './effect_widget_state';
 
@@ -202,8 +204,7 @@ function Tabs({ state }: { state: EffectWidgetState }) {
     <DesktopTabBarView controller={tabs}>
       {[
         state.showColorsTab ? <ColorTab key="colors" state={state} /> : <div key="colors" />,
-        // the palette picker comes with the palette tab
-        <div key="palette" data-testid="palette-tab" />,
+        <PaletteTab key="palette" state={state} />,
       ]}
     </DesktopTabBarView>
   );
@@ -310,8 +311,7 @@ function PortraitBody({ state }: { state: EffectWidgetState }) {
             <div style={{ height: 5 }} />
             <ColorRow state={state} />
             <div style={{ height: 10 }} />
-            {/* the palette row comes with the palette tab */}
-            <div data-testid="palette-row" style={{ height: 48, flex: 'none' }} />
+            <PaletteRow state={state} />
             <LowerPages state={state} />
             <div style={{ height: 5 }} />
           </div>
@@ -345,7 +345,7 @@ function LandscapeBody({ state }: { state: EffectWidgetState }) {
         >
           <ColorRow state={state} />
           <div style={{ height: 10 }} />
-          <div data-testid="palette-row" style={{ height: 48, flex: 'none' }} />
+          <PaletteRow state={state} />
           <div style={{ flex: 1, minHeight: 0, maxHeight: 360 }}>
             <Wheel state={state} />
           </div>
@@ -381,6 +381,12 @@ function buttons(state: EffectWidgetState): ReactNode[] {
       tooltip="Cancel"
       icon={<FontAwesomeIcon icon={faXmark} />}
       onPressed={() => state.cancel()}
+    />,
+    <BottomNavigationButton
+      key="magic"
+      tooltip="Magic"
+      icon={<FontAwesomeIcon icon={faWandMagicSparkles} />}
+      onPressed={() => void state.magic()}
     />,
     <BottomNavigationButton
       key="solid"

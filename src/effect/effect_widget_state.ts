@@ -1,9 +1,11 @@
 import type { Unsubscribe } from '../bloc/broadcast';
 import type { Seg } from '../seg/seg';
 import { Debouncer } from '../utils/debouncer';
+import { Logger } from '../utils/logger';
 import { Effect } from './effect';
 import { EffectWidgetValues } from './effect_widget_values';
 import type { EffectWheelPickerState } from './effect_wheel_picker';
+import { MagicWand, type WandCatalog, type WandDeps, type WandResult } from './magic_wand';
 
 export const PREVIEW_DEBOUNCE_MS = 140;
 export const WHEEL_DEBOUNCE_MS = 140;
@@ -31,6 +33,9 @@ export interface EditorCatalog {
   toggleEffectFavorite(providerID: number): void;
   /** Called on every new catalog state, e.g. after a favourite was toggled. */
   subscribe?(listener: () => void): Unsubscribe;
+  /** Palettes, for Magic's palette deck; without them Magic only picks colours. */
+  readonly allPalettes?: WandCatalog['allPalettes'];
+  getRandomPaletteCandidates?: WandCatalog['getRandomPaletteCandidates'];
 }
 
 export interface EffectWidgetParams {
@@ -43,6 +48,8 @@ export interface EffectWidgetParams {
   showPalette?: boolean;
   isLightShow?: boolean;
   onClose?: () => void;
+  /** Magic's clock and random source (tests). */
+  wand?: WandDeps;
 }
 
 export interface EditorHost {
@@ -50,6 +57,8 @@ export interface EditorHost {
   pop(): void;
   /** Runs a step after the next frame. */
   afterFrame(callback: () => void): void;
+  /** Runs a step later, unless the editor has gone meanwhile. */
+  later?(ms: number, callback: () => void): void;
 }
 
 /** Used when the catalog lists no effect at all. */
@@ -92,6 +101,9 @@ export class EffectWidgetState {
   /** Set while a random pick is shown; wheel reports are ignored meanwhile. */
   wandRunning = false;
   wheel: EffectWheelPickerState | null = null;
+  readonly wand: MagicWand;
+  /** Moves the palette wheel; set while the palette tab is shown. */
+  paletteWheel: { animateToPaletteID(id: number): void } | null = null;
 
   private _committed = false;
   private _left = false;
@@ -106,6 +118,7 @@ export class EffectWidgetState {
   private readonly _snapshotTaken: boolean;
   private _sortedEnabledEffectsCache: Effect[] | null = null;
   private _sortedDirty = true;
+  private _lastPalettes: unknown;
   private readonly _subscriptions: Unsubscribe[] = [];
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
@@ -124,6 +137,8 @@ export class EffectWidgetState {
     this._snapshotTaken = params.segments.length > 0 && !this.isLightShow;
     if (this._snapshotTaken) params.devicesCubit.takeEditorSnapshot(params.segments);
 
+    this._lastPalettes = catalog.allPalettes;
+    this.wand = new MagicWand(this.effects, this._wandCatalog(), params.wand);
     const unsubscribe = catalog.subscribe?.(() => this._onCatalog());
     if (unsubscribe) this._subscriptions.push(unsubscribe);
 
@@ -242,6 +257,12 @@ export class EffectWidgetState {
   private _onCatalog(): void {
     if (this._disposed) return;
     const catalog = this.params.effectsCubit;
+    // every new palette list starts both of Magic's decks over
+    if (catalog.allPalettes !== undefined && catalog.allPalettes !== this._lastPalettes) {
+      this._lastPalettes = catalog.allPalettes;
+      this._sortedDirty = true;
+      this.wand.initializeDecks(this.effects);
+    }
     const next = this.effects.map((e) => catalog.getEffectByProviderID(e.providerID) ?? e);
     if (next.every((e, i) => e === this.effects[i])) return;
     this.effects = next;
@@ -332,6 +353,11 @@ export class EffectWidgetState {
     this.wheel = wheel;
   }
 
+  /** The palette wheel shown now, or null while none is. */
+  attachPaletteWheel(wheel: { animateToPaletteID(id: number): void } | null): void {
+    this.paletteWheel = wheel;
+  }
+
   setWheelPage(page: number): void {
     this.wheelPage = page;
     this._changed();
@@ -399,6 +425,154 @@ export class EffectWidgetState {
     this.isPaletteSelected = false;
     this.tabIndex = 0;
     this._changed();
+    this._schedulePreview();
+  }
+
+  // ---- palettes
+
+  private _wandCatalog(): WandCatalog {
+    const c = this.params.effectsCubit;
+    return {
+      get allPalettes() {
+        return c.allPalettes ?? [];
+      },
+      getRandomPaletteCandidates: () => c.getRandomPaletteCandidates?.() ?? [],
+    };
+  }
+
+  private _later(ms: number, callback: () => void): void {
+    const run = () => {
+      if (!this._left) callback();
+    };
+    if (this._host.later) this._host.later(ms, run);
+    else setTimeout(run, ms);
+  }
+
+  /** Redraws the page (palette operations change more than the values). */
+  notify(): void {
+    this._changed();
+  }
+
+  /** Sends the preview now. */
+  previewNow(): void {
+    if (this._left) return;
+    this._previewDebouncer.cancel();
+    this._previewEffect();
+  }
+
+  /** The 140 ms preview. */
+  requestPreview(): void {
+    this._schedulePreview();
+  }
+
+  setWorkingPalette(id: number): void {
+    if (this._left) return;
+    this.effectValues.palette = id;
+    this._changed();
+  }
+
+  /** A palette reported by the palette wheel: written and previewed 300 ms after the last pick. */
+  pickPalette(providerID: number): void {
+    if (this._left) return;
+    this._palettePickPending = true;
+    this._paletteDebouncer.run(() => {
+      this._palettePickPending = false;
+      // the wheel following a palette set elsewhere (Magic, a new palette) ends where the values are
+      if (this._left || this.effectValues.palette === providerID) return;
+      this.effectValues.palette = providerID;
+      this._changed();
+      this.previewNow();
+    });
+  }
+
+  /** A tap on the palette bar. */
+  selectPaletteBar(): void {
+    this.isPaletteSelected = true;
+    this.tabIndex = 1;
+    this._changed();
+  }
+
+  /** Clear: no palette, previewed at once; the palette wheel follows 50 ms later. */
+  clearPalette(): void {
+    if (this._left) return;
+    this.effectValues.palette = 0;
+    this.isPaletteSelected = true;
+    this._rainbowOverride();
+    this.tabIndex = 1;
+    this._changed();
+    this.previewNow();
+    this._later(50, () => this.paletteWheel?.animateToPaletteID(0));
+  }
+
+  /** The palette id the palette wheel starts on. */
+  get pickerPaletteId(): number | null {
+    const id = this.effectValues.palette;
+    if (id !== 0) return id;
+    return this.params.segments[0]?.palette ?? null;
+  }
+
+  // ---- Magic
+
+  /** Replaces the values by a random look; the wheel follows without a report. */
+  magic(): WandResult | null {
+    if (this._left) return null;
+    let result: WandResult | null = null;
+    try {
+      result = this.wand.generate();
+      this._applyWand(result);
+    } catch (e) {
+      Logger.error(`❌ Wand error: ${String(e)}`);
+    }
+    return result;
+  }
+
+  private _applyWand(r: WandResult): void {
+    const effect = r.effect;
+    this.selectedEffect = effect;
+    this.effectValues.effect = effect;
+    const position = this.sortedEnabledEffects.indexOf(effect);
+    if (position >= 0) this.selectedEffectIndex = position;
+    this._rainbowOverride();
+    Logger.log(`🎡 WHEEL: Setting effect index to ${position} (${effect.name ?? ''})`);
+    this._updateTabsForEffect();
+    const slots = effect.colorSlots ?? [];
+    for (let s = 0; s < 3; s++) {
+      const used = slots[s] !== undefined && slots[s] !== '~';
+      this.effectValues.colors[s] = used ? (r.colors[s] ?? BLACK) : BLACK;
+    }
+    if (!this._palettePickPending) {
+      if (effect.supportsPalette === true) {
+        this.effectValues.palette = r.palette;
+        this.isPaletteSelected = r.isPaletteSelected;
+      } else {
+        this.effectValues.palette = 0;
+        this.isPaletteSelected = false;
+      }
+    }
+    this.effectValues.speed = r.speed;
+    this.effectValues.intensity = r.intensity;
+    this.selectedColorIndex = r.selectedColorIndex;
+    this._changed();
+
+    this.wandRunning = true;
+    Logger.debug(
+      `🎡 WHEEL DEBUG: effect=${effect.name ?? ''}, providerID=${effect.providerID}, wheelIndex=${position}`,
+    );
+    if (position < 0) {
+      Logger.warning('⚠️ WARNING: could not find effect in sorted list');
+      this.wandRunning = false;
+    } else {
+      this.wheel?.updateIndex(position);
+      const clear = () => {
+        this.wandRunning = false;
+      };
+      if (this._host.later) this._host.later(200, clear);
+      else setTimeout(clear, 200);
+    }
+    this._later(50, () => {
+      this.tabIndex = r.usePalette ? 1 : 0;
+      this._changed();
+    });
     this._schedulePreview();
   }
 

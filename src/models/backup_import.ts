@@ -121,11 +121,9 @@ export function planDeviceImport(current: readonly Device[], objects: readonly J
 }
 
 function newRecord(mac: string, name: string | undefined, segments: Seg[]): Device {
-  // Every record in a backup came out of the registry, which holds WLED controllers only; the
-  // registry's intake takes a record that says so. The first answer of the controller replaces it.
+  // the first answer of the controller fills in the rest
   return new Device(mac, true, segments, {
     infoName: name,
-    infoBrand: 'WLED',
     order: 0,
     responseTimes: [],
     wifiStrengths: [],

@@ -19,8 +19,8 @@ import { AppStateBackup } from './state_backup_service';
 /** The registry operations a restore uses. */
 export interface RestoreRegistry {
   readonly devices: readonly Device[];
-  addDevice(device: Device): void;
-  updateDeviceState(device: Device): void;
+  /** Admits the restored records: known controllers (by MAC) replaced, new ones added. */
+  importDevices(records: readonly Device[]): void;
   updateDevices(devices: readonly Device[], options?: { refreshAfter?: boolean }): Promise<void>;
 }
 
@@ -214,8 +214,7 @@ function plan(backup: AppStateBackup, selection: RestoreSelection, targets: Rest
 }
 
 async function applyDevices(registry: RestoreRegistry, p: DeviceImportPlan): Promise<number> {
-  for (const d of p.updated) registry.updateDeviceState(d);
-  for (const d of p.added) registry.addDevice(d);
+  registry.importDevices([...p.updated, ...p.added]);
   const macs = new Set([...p.updated, ...p.added].map((d) => normalizeMac(d.infoMac)));
   // only the restored controllers are sent their new state; the others keep theirs
   const restored = registry.devices.filter((d) => macs.has(normalizeMac(d.infoMac)));

@@ -35,6 +35,8 @@ export class FlashResult {
 }
 
 export interface FirmwareFlashDeps {
+  /** The host the route table picks for the controller; its stored LAN address when absent. */
+  route?: (device: Device) => string | undefined;
   http?: () => HttpClient;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -110,7 +112,7 @@ export class FirmwareFlashService {
   }
 
   _flashHost(device: Device): string | undefined {
-    for (const h of [device.httpAddress, device.storedLanIp, device.infoIp]) if (h) return h;
+    for (const h of [this._deps.route?.(device), device.storedLanIp, device.infoIp]) if (h) return h;
     return undefined;
   }
 

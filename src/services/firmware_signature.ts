@@ -1,4 +1,3 @@
-import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { Logger } from '../utils/logger';
 import { firmwarePublicKeys, type FirmwarePublicKeys } from './firmware_public_keys';
 
@@ -103,6 +102,8 @@ export class FirmwareSignature {
     try {
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-512', buf(image)));
       const key = base64Bytes(firmwarePublicKeys().mlDsa65PublicKeyBase64);
+      // loaded when an image is first checked: the first page has no need of it
+      const { ml_dsa65 } = await import('@noble/post-quantum/ml-dsa.js');
       return ml_dsa65.verify(signature, digest, key);
     } catch (e) {
       Logger.error(`firmware signature verify failed: ${String(e)}`);

@@ -83,6 +83,10 @@ class FakeRegistry extends Cubit<{ readonly devices: readonly Device[] }> {
   set(devices: readonly Device[]): void {
     this.emit({ devices });
   }
+
+  httpAddress(device: Device): string | undefined {
+    return device.storedLanIp;
+  }
 }
 
 const device = (mac: string, lanIp?: string) => new Device(mac, true, [], { lanIp, infoVer: '0.15.0' });

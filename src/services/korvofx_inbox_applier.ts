@@ -10,6 +10,8 @@ import type { KorvoFXInboxCommand } from './korvofx_inbox';
 export interface InboxRegistry {
   readonly state: { readonly devices: readonly Device[] };
   subscribe(listener: (state: { readonly devices: readonly Device[] }) => void): Unsubscribe;
+  /** The host the registry's route table picks for the controller. */
+  httpAddress(device: Device): string | undefined;
 }
 
 /** What the applier uses of the inbox. */
@@ -40,7 +42,11 @@ export class KorvoFXAppliedCommands {
 
   remove(mac: string, id: string): void {
     const list = this._ids.get(mac);
-    if (list) this._ids.set(mac, list.filter((x) => x !== id));
+    if (list)
+      this._ids.set(
+        mac,
+        list.filter((x) => x !== id),
+      );
   }
 }
 
@@ -139,7 +145,7 @@ export class KorvoFXInboxApplier {
       return;
     }
     const device = this.devices.state.devices.find((d) => VennetScan.macOf(d.infoMac) === command.mac);
-    const host = device?.httpAddress;
+    const host = device === undefined ? undefined : this.devices.httpAddress(device);
     if (host === undefined || host === '') return;
 
     this._busy = true;

@@ -1,5 +1,5 @@
 import { Buffer } from 'buffer';
-import dnsPacket from 'dns-packet';
+import type dnsPacket from 'dns-packet';
 import type { UdpDatagram, UdpSocket } from '../platform/udp';
 import { TimeoutError } from '../utils/with_timeout';
 
@@ -61,9 +61,24 @@ function recordKey(r: MdnsRecord): string {
   return `A ${r.name} ${r.address}`;
 }
 
+interface PacketCodec {
+  dns: typeof dnsPacket;
+}
+
+let _codec: Promise<PacketCodec> | undefined;
+
+/** The DNS packet code, loaded when mDNS is first used: the first page has no need of it. */
+function packetCodec(): Promise<PacketCodec> {
+  _codec ??= import('dns-packet').then((dns) => ({
+    dns: (dns as { default?: typeof dnsPacket }).default ?? (dns as unknown as typeof dnsPacket),
+  }));
+  return _codec;
+}
+
 /** A small multicast DNS querier (one-shot questions, answers read for a window). */
 export class MdnsClient {
   private _socket: UdpSocket | null = null;
+  private _codec: PacketCodec | null = null;
   private _stopped = false;
   private readonly _waiters = new Set<(records: MdnsRecord[] | null) => void>();
   /** Every record heard while running, so a follow-up lookup sees what came as an additional. */
@@ -80,6 +95,7 @@ export class MdnsClient {
 
   async start(): Promise<void> {
     if (this._socket) return;
+    const codec = (this._codec ??= await packetCodec());
     const ttl = this.options.ttl ?? 255;
     const socket = await this.bind({ address: '0.0.0.0', port: MDNS_PORT, reuseAddress: true, reusePort: false, ttl });
     if (this._stopped) {
@@ -91,7 +107,7 @@ export class MdnsClient {
     socket.setMulticastLoopback(true);
     socket.joinMulticast(MDNS_GROUP);
     socket.messages.subscribe((d) => {
-      const records = decodeResponse(d);
+      const records = decodeResponse(codec, d);
       if (records.length === 0) return;
       for (const r of records) this._cache.set(recordKey(r), r);
       for (const w of this._waiters) w(records);
@@ -128,7 +144,12 @@ export class MdnsClient {
     this._waiters.add(waiter);
     const seen = new Set<string>();
     try {
-      const query = dnsPacket.encode({ type: 'query', id: 0, flags: 0, questions: [{ type, name, class: 'IN' }] });
+      const query = this._codec!.dns.encode({
+        type: 'query',
+        id: 0,
+        flags: 0,
+        questions: [{ type, name, class: 'IN' }],
+      });
       await socket.send(new Uint8Array(query), MDNS_PORT, MDNS_GROUP);
       let idleEnd = opts.idleMs === undefined ? Infinity : Date.now() + opts.idleMs;
       for (;;) {
@@ -162,10 +183,10 @@ export class MdnsClient {
   }
 }
 
-function decodeResponse(d: UdpDatagram): MdnsRecord[] {
+function decodeResponse(codec: PacketCodec, d: UdpDatagram): MdnsRecord[] {
   let packet: dnsPacket.DecodedPacket;
   try {
-    packet = dnsPacket.decode(Buffer.from(d.data));
+    packet = codec.dns.decode(Buffer.from(d.data));
   } catch {
     return [];
   }

@@ -1,30 +1,21 @@
+import type { Device } from '../device/device';
+import { usableLanIp } from '../device/lan_address';
+
 /**
  * The route table for controllers: per lower-cased MAC, whether the controller is on the LAN,
- * off it, or must not be tried on the LAN, and the loopback address of its tunnel.
+ * off it, or must not be tried on the LAN, and the loopback address of its tunnel. The
+ * composition root builds one and hands it to the registry and the services that reach controllers.
  */
 export class QuasorLink {
-  private static _instance: QuasorLink | undefined;
-
-  static get instance(): QuasorLink {
-    return (QuasorLink._instance ??= new QuasorLink());
-  }
-
   /** MAC → the tunnel's loopback address, "127.0.0.1:" and the port. */
   readonly _addresses = new Map<string, string>();
   readonly _onLan = new Set<string>();
   readonly _offLan = new Set<string>();
   readonly _lanSuppressedMacs = new Set<string>();
 
-  /**
-   * The address unless it cannot be a LAN address: empty, loopback, holding a port or IPv6 colon,
-   * or anything but a bare IPv4 address or host name (a controller reports this text itself, and
-   * user info, a path or a fragment in it would send requests elsewhere).
-   */
+  /** The address unless it cannot be a LAN address (see `usableLanIp`). */
   static usableLanIp(ip: string | null | undefined): string | undefined {
-    if (ip === undefined || ip === null || ip === '' || ip.startsWith('127.') || ip.includes(':')) return undefined;
-    if (!/^[A-Za-z0-9.-]+$/.test(ip)) return undefined;
-    if (ip.split('.').some((label) => label === '' || label.startsWith('-') || label.endsWith('-'))) return undefined;
-    return ip;
+    return usableLanIp(ip);
   }
 
   /** The host for every request to the controller, or none. */
@@ -36,6 +27,17 @@ export class QuasorLink {
     if (this._lanSuppressedMacs.has(m)) return tunnel;
     if (this._offLan.has(m)) return tunnel ?? lan;
     return lan ?? tunnel;
+  }
+
+  /** The host for every request to this controller, or none. */
+  httpAddress(device: Device): string | undefined {
+    return this.routeAddress(device.infoMac, device.storedLanIp);
+  }
+
+  /** Whether requests to the controller go through its tunnel. */
+  viaTunnel(device: Device): boolean {
+    const tunnel = this.tunnelAddressFor(device.infoMac);
+    return tunnel !== undefined && this.httpAddress(device) === tunnel;
   }
 
   tunnelAddressFor(mac: string): string | undefined {

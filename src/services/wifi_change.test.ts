@@ -9,15 +9,11 @@ function device(fields: ConstructorParameters<typeof Device>[3] = {}, online = t
   return new Device(mac, online, [], fields);
 }
 
-function resetLink(): void {
-  const link = QuasorLink.instance;
-  link._addresses.clear();
-  link._onLan.clear();
-  link._offLan.clear();
-  link._lanSuppressedMacs.clear();
-}
+let link = new QuasorLink();
 
-afterEach(resetLink);
+afterEach(() => {
+  link = new QuasorLink();
+});
 
 describe('WifiChange.commandHosts', () => {
   it.each<
@@ -50,15 +46,15 @@ describe('WifiChange.commandHosts', () => {
     ['LAN then tunnel', { lanIp: '192.168.1.40' }, { tunnel: '127.0.0.1:5001' }, ['192.168.1.40', '127.0.0.1:5001']],
     ['no address at all', {}, {}, []],
   ])('%s', (_name, fields, { tunnel, suppressed, ap }, hosts) => {
-    if (tunnel) QuasorLink.instance._addresses.set(MAC, tunnel);
-    if (suppressed) QuasorLink.instance._lanSuppressedMacs.add(MAC);
-    expect(WifiChange.commandHosts(device(fields), ap ?? false)).toEqual(hosts);
+    if (tunnel) link._addresses.set(MAC, tunnel);
+    if (suppressed) link._lanSuppressedMacs.add(MAC);
+    expect(WifiChange.commandHosts(device(fields), ap ?? false, link)).toEqual(hosts);
   });
 
   it('canPushUpdate is false without hosts unless the record sits on its access point', () => {
-    QuasorLink.instance._lanSuppressedMacs.add(MAC);
-    expect(WifiChange.canPushUpdate(device({ lanIp: '192.168.1.40' }))).toBe(false);
-    expect(WifiChange.canPushUpdate(device({ lanIp: '192.168.4.1' }))).toBe(true);
+    link._lanSuppressedMacs.add(MAC);
+    expect(WifiChange.canPushUpdate(device({ lanIp: '192.168.1.40' }), false, link)).toBe(false);
+    expect(WifiChange.canPushUpdate(device({ lanIp: '192.168.4.1' }), false, link)).toBe(true);
   });
 });
 

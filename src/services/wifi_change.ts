@@ -17,32 +17,32 @@ function hostPart(candidate: string | null | undefined): string {
 export class WifiChange {
   /**
    * Every host a command for the device goes to, in order and without repeats; the first is
-   * the route `httpAddress` chose. The access-point pair (4.3.2.1, 192.168.4.1) is added only
+   * the route the table chose. The access-point pair (4.3.2.1, 192.168.4.1) is added only
    * while the phone is on a controller's access point: off it, 192.168.4.1 is often the home
    * router.
    */
-  static commandHosts(device: Device, onFactoryAp = false): string[] {
+  static commandHosts(device: Device, onFactoryAp: boolean, routes: QuasorLink): string[] {
     const hosts: string[] = [];
     const add = (candidate: string | null | undefined): void => {
       const host = hostPart(candidate);
       if (host !== '' && !hosts.includes(host)) hosts.push(host);
     };
-    const httpAddress = device.httpAddress;
+    const httpAddress = routes.httpAddress(device);
     const storedLanIp = device.storedLanIp;
     add(httpAddress);
-    if (!QuasorLink.instance.lanSuppressed(device.infoMac)) {
+    if (!routes.lanSuppressed(device.infoMac)) {
       add(storedLanIp);
       add(device.lanIp);
       add(device.infoIp);
     }
-    add(QuasorLink.instance.tunnelAddressFor(device.infoMac));
+    add(routes.tunnelAddressFor(device.infoMac));
     const apAddress = [httpAddress, storedLanIp, device.lanIp, device.infoIp].some((ip) => Device.isFactoryApIp(ip));
     if (apAddress && onFactoryAp) for (const ip of FACTORY_AP_PAIR) add(ip);
     return hosts;
   }
 
-  static canPushUpdate(device: Device, onFactoryAp = false): boolean {
-    return device.isFactoryAp || WifiChange.commandHosts(device, onFactoryAp).length > 0;
+  static canPushUpdate(device: Device, onFactoryAp: boolean, routes: QuasorLink): boolean {
+    return device.isFactoryAp || WifiChange.commandHosts(device, onFactoryAp, routes).length > 0;
   }
 
   static reachableOnFactoryAp(device: Device): boolean {

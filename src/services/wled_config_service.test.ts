@@ -6,28 +6,30 @@ import { WledSim, type WledSimOptions } from '../../test/peers/wled_sim/index';
 import { WledConfigService } from './wled_config_service';
 
 const HOST = '192.168.1.40';
-const saved = { ...WledConfigService };
 const sims: WledSim[] = [];
 let platform: TestPlatform;
+let service: WledConfigService;
 
 beforeEach(() => {
   platform = createTestPlatform();
-  WledConfigService.client = () => platform.http;
-  WledConfigService.pollPauseMs = 30;
+  service = new WledConfigService({ http: platform.http, pollPauseMs: 30 });
 });
 
 afterEach(async () => {
-  Object.assign(WledConfigService, saved);
   for (const s of sims.splice(0)) await s.close();
 });
 
 /** Time that moves only when the service pauses. */
-function fakeTime(): void {
+function fakeTime(pollPauseMs = 30): void {
   let t = 0;
-  WledConfigService.now = () => t;
-  WledConfigService.sleep = async (ms) => {
-    t += ms;
-  };
+  service = new WledConfigService({
+    http: platform.http,
+    pollPauseMs,
+    now: () => t,
+    sleep: async (ms) => {
+      t += ms;
+    },
+  });
 }
 
 async function controller(options: WledSimOptions = {}): Promise<WledSim> {
@@ -60,8 +62,8 @@ function postedIns(sim: WledSim): { start: number; len: number; order: number }[
 describe('WledConfigService.patchLedInstance', () => {
   it('lengthens an output, shifts the later ones, restarts and reads the result back', async () => {
     const sim = await controller(THREE_OUTPUTS);
-    const config = (await WledConfigService.fetchDeviceConfig(HOST))!;
-    const result = await WledConfigService.patchLedInstance(config, 1, HOST, 80);
+    const config = (await service.fetchDeviceConfig(HOST))!;
+    const result = await service.patchLedInstance(config, 1, HOST, 80);
     expect(postedIns(sim).map((o) => [o.start, o.len])).toEqual([
       [0, 60],
       [60, 80],
@@ -84,7 +86,7 @@ describe('WledConfigService.patchLedInstance', () => {
 
   it('changing only the colour order moves nothing', async () => {
     const sim = await controller(THREE_OUTPUTS);
-    const result = await WledConfigService.patchLedInstance({}, 0, HOST, null, 4);
+    const result = await service.patchLedInstance({}, 0, HOST, null, 4);
     expect(postedIns(sim).map((o) => [o.start, o.len, o.order])).toEqual([
       [0, 60, 4],
       [60, 60, 0],
@@ -95,34 +97,33 @@ describe('WledConfigService.patchLedInstance', () => {
 
   it('an index past the outputs reads the configuration but posts nothing', async () => {
     const sim = await controller(THREE_OUTPUTS);
-    expect(await WledConfigService.patchLedInstance({}, 3, HOST, 10)).toBeNull();
+    expect(await service.patchLedInstance({}, 3, HOST, 10)).toBeNull();
     expect(sim.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /json/cfg']);
   });
 
   it('a refused configuration is no change', async () => {
     const sim = await controller(THREE_OUTPUTS);
     sim.faults.add({ method: 'POST', path: '/json/cfg', status: 500 });
-    expect(await WledConfigService.patchLedInstance({}, 0, HOST, 10)).toBeNull();
+    expect(await service.patchLedInstance({}, 0, HOST, 10)).toBeNull();
     expect(sim.reboots).toHaveLength(0);
   });
 
   it('works from the given configuration when the controller does not give its own', async () => {
     const sim = await controller(THREE_OUTPUTS);
-    const config = (await WledConfigService.fetchDeviceConfig(HOST))!;
+    const config = (await service.fetchDeviceConfig(HOST))!;
     sim.requests.length = 0;
     sim.faults.add({ method: 'GET', path: '/json/cfg', status: 404, times: 1 });
-    const result = await WledConfigService.patchLedInstance(config, 2, HOST, 40);
+    const result = await service.patchLedInstance(config, 2, HOST, 40);
     expect(postedIns(sim)[2].len).toBe(40);
     expect(result?.confirmed).toBe(true);
   });
 
   it('a controller that never comes back: accepted, not confirmed, with the change as sent', async () => {
-    fakeTime();
-    WledConfigService.pollPauseMs = 300;
+    fakeTime(300);
     const sim = await controller(THREE_OUTPUTS);
     sim.faults.add({ method: 'GET', path: '/json/info', drop: true });
     sim.faults.add({ method: 'POST', path: '/json', status: 200, body: '{"success":true}' });
-    const result = await WledConfigService.patchLedInstance({}, 1, HOST, 80);
+    const result = await service.patchLedInstance({}, 1, HOST, 80);
     expect(result?.confirmed).toBe(false);
     expect(WledConfigService.extractLedInstances(result!.config).map((o) => o.start)).toEqual([0, 60, 140]);
     // the polls pause: about 20 s / 300 ms of them, not thousands
@@ -139,7 +140,7 @@ describe('WledConfigService.waitUntilRebooted', () => {
     sim.faults.add({ method: 'GET', path: '/json/info', status: 200, body: '{"uptime":40}', times: 1 });
     sim.faults.add({ method: 'GET', path: '/json/info', drop: true, times: 1 });
     sim.faults.add({ method: 'GET', path: '/json/info', status: 200, body: '{"uptime":2}', times: 1 });
-    const config = await WledConfigService.waitUntilRebooted(HOST);
+    const config = await service.waitUntilRebooted(HOST);
     expect(config?.hw).toBeDefined();
     expect(sim.requests.map((r) => r.path)).toEqual([
       '/json/info',
@@ -153,14 +154,14 @@ describe('WledConfigService.waitUntilRebooted', () => {
   it('a controller that restarts within the same second counts once it dropped away', async () => {
     const sim = await controller();
     sim.reboot(100);
-    expect(await WledConfigService.waitUntilRebooted(HOST, 0)).not.toBeNull();
+    expect(await service.waitUntilRebooted(HOST, 0)).not.toBeNull();
   });
 
   it('an uptime that keeps growing is no restart', async () => {
     fakeTime();
     const sim = await controller();
     sim.faults.add({ method: 'GET', path: '/json/info', status: 200, body: '{"uptime":500}' });
-    expect(await WledConfigService.waitUntilRebooted(HOST, 400)).toBeNull();
+    expect(await service.waitUntilRebooted(HOST, 400)).toBeNull();
   });
 });
 
@@ -170,7 +171,7 @@ describe('probe painting', () => {
 
   it('paints one solid segment per output and removes the surplus segments', async () => {
     const sim = await controller({ ledCount: 90, segments: fiveSegments });
-    expect(await WledConfigService.paintProbe(HOST, outputs, 1, [0, 255, 0])).toBe(true);
+    expect(await service.paintProbe(HOST, outputs, 1, [0, 255, 0])).toBe(true);
     const post = sim.requests.find((r) => r.method === 'POST' && r.path === '/json')!;
     const solid = (id: number, start: number, rgb: number[]) => ({
       id,
@@ -199,7 +200,7 @@ describe('probe painting', () => {
 
   it('the red probe is confirmed by reading the segments back', async () => {
     await controller({ ledCount: 90, segments: fiveSegments });
-    expect(await WledConfigService.waitAndPaintProbe(HOST, outputs, 2)).toBe(true);
+    expect(await service.waitAndPaintProbe(HOST, outputs, 2)).toBe(true);
   });
 
   it('a controller showing another effect on the probe is painted again, at most 16 times', async () => {
@@ -208,7 +209,7 @@ describe('probe painting', () => {
     const seg = (id: number, col: number[], fx = 0) => ({ id, on: true, fx, col: [col, [0, 0, 0], [0, 0, 0]] });
     const state = { seg: [seg(0, [0, 0, 0]), seg(1, [255, 0, 0], 5), seg(2, [0, 0, 0])] };
     sim.faults.add({ method: 'GET', path: '/json/state', status: 200, body: JSON.stringify(state) });
-    expect(await WledConfigService.waitAndPaintProbe(HOST, outputs, 1)).toBe(false);
+    expect(await service.waitAndPaintProbe(HOST, outputs, 1)).toBe(false);
     expect(sim.requests.filter((r) => r.method === 'POST' && r.path === '/json')).toHaveLength(16);
   });
 });

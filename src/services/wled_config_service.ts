@@ -1,6 +1,5 @@
 import { LedInstance } from '../models/led_instance';
 import { Http, type HttpClient, type HttpResponse } from '../platform/http';
-import { AppPlatform } from '../platform/platform';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { delay } from '../utils/with_timeout';
@@ -44,22 +43,31 @@ function intOf(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
 }
 
+export interface WledConfigServiceOptions {
+  /** The HTTP client of every request. */
+  http: HttpClient;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Pause between polls: a refused connection answers at once, and polling must not spin. */
+  pollPauseMs?: number;
+}
+
 /**
  * A controller's hardware configuration through "/json/cfg": its LED outputs, their length and
  * colour order, the restart that applies them, and probe colours that show which output is which.
- * Static and stateless; nothing here throws.
+ * The composition root builds one over the app's HTTP client; nothing here throws.
  */
 export class WledConfigService {
-  /** The HTTP client of every request; the app's own unless replaced. */
-  static client: () => HttpClient = () => AppPlatform.current.http;
-  static now: () => number = () => Date.now();
-  static sleep: (ms: number) => Promise<void> = delay;
-  /** Pause between polls: a refused connection answers at once, and polling must not spin. */
-  static pollPauseMs = 300;
+  private readonly _http: Http;
+  private readonly _now: () => number;
+  private readonly _sleep: (ms: number) => Promise<void>;
+  readonly pollPauseMs: number;
 
-  private static get _http(): Http {
-    const client = WledConfigService.client();
-    return new Http(client);
+  constructor(options: WledConfigServiceOptions) {
+    this._http = new Http(options.http);
+    this._now = options.now ?? (() => Date.now());
+    this._sleep = options.sleep ?? delay;
+    this.pollPauseMs = options.pollPauseMs ?? 300;
   }
 
   static extractLedInstances(config: JsonMap | null | undefined): LedInstance[] {
@@ -91,11 +99,10 @@ export class WledConfigService {
     return Math.min(MAX_OUTPUT_LENGTH, Math.max(MIN_OUTPUT_LENGTH, length));
   }
 
-  /** The controller's configuration; over `client` when given, else the service's own. */
-  static async fetchDeviceConfig(host: string, client?: HttpClient): Promise<JsonMap | null> {
+  /** The controller's configuration. */
+  async fetchDeviceConfig(host: string): Promise<JsonMap | null> {
     try {
-      const http = client === undefined ? WledConfigService._http : new Http(client);
-      const res = await http.get(`http://${host}/json/cfg`, {
+      const res = await this._http.get(`http://${host}/json/cfg`, {
         ...anyStatus,
         receiveTimeoutMs: 5000,
         connectTimeoutMs: 5000,
@@ -114,14 +121,14 @@ export class WledConfigService {
    * Sets one output's length and/or colour order, shifting the outputs after it, restarts the
    * controller and waits for it. Null when nothing was changed.
    */
-  static async patchLedInstance(
+  async patchLedInstance(
     config: JsonMap,
     index: number,
     host: string,
     length?: number | null,
     order?: number | null,
   ): Promise<LedPatchResult | null> {
-    const base = (await WledConfigService.fetchDeviceConfig(host)) ?? config;
+    const base = (await this.fetchDeviceConfig(host)) ?? config;
     const hw = copyMap(base.hw);
     const led = copyMap(hw.led);
     const ins = led.ins;
@@ -140,7 +147,7 @@ export class WledConfigService {
     }
     led.ins = list;
     try {
-      const res = await WledConfigService._http.request({
+      const res = await this._http.request({
         method: 'POST',
         url: `http://${host}/json/cfg`,
         headers: { 'Content-Type': 'application/json' },
@@ -158,18 +165,18 @@ export class WledConfigService {
       Logger.error(`wled cfg patch error: ${String(e)}`);
       return null;
     }
-    const earlier = await WledConfigService.fetchUptime(host);
-    await WledConfigService._reboot(host);
-    const after = await WledConfigService.waitUntilRebooted(host, earlier);
+    const earlier = await this.fetchUptime(host);
+    await this._reboot(host);
+    const after = await this.waitUntilRebooted(host, earlier);
     hw.led = led;
     if (after !== null) return { config: after, confirmed: true };
     // accepted but not seen back: keep the change as it was sent
     return { config: { ...base, hw }, confirmed: false };
   }
 
-  static async fetchUptime(host: string): Promise<number | null> {
+  async fetchUptime(host: string): Promise<number | null> {
     try {
-      const res = await WledConfigService._http.get(`http://${host}/json/info`, {
+      const res = await this._http.get(`http://${host}/json/info`, {
         ...anyStatus,
         connectTimeoutMs: 400,
         receiveTimeoutMs: 400,
@@ -188,14 +195,14 @@ export class WledConfigService {
    * read before the restart (or, without that, is fresh), or it dropped away and came back.
    * The configuration read then, or null after 20 s.
    */
-  static async waitUntilRebooted(host: string, earlierUptime?: number | null): Promise<JsonMap | null> {
-    const deadline = WledConfigService.now() + RESTART_WAIT_MS;
+  async waitUntilRebooted(host: string, earlierUptime?: number | null): Promise<JsonMap | null> {
+    const deadline = this._now() + RESTART_WAIT_MS;
     let dropped = false;
     let first = true;
-    while (WledConfigService.now() < deadline) {
-      if (!first) await WledConfigService._pause(deadline);
+    while (this._now() < deadline) {
+      if (!first) await this._pause(deadline);
       first = false;
-      const uptime = await WledConfigService.fetchUptime(host);
+      const uptime = await this.fetchUptime(host);
       if (uptime === null) {
         dropped = true;
         continue;
@@ -205,19 +212,19 @@ export class WledConfigService {
         ? uptime < earlierUptime || (dropped && uptime <= earlierUptime)
         : uptime < FRESH_UPTIME_S;
       if (!restarted) continue;
-      if (await WledConfigService._httpUp(host)) return WledConfigService.fetchDeviceConfig(host);
+      if (await this._httpUp(host)) return this.fetchDeviceConfig(host);
     }
     return null;
   }
 
-  private static async _pause(deadline: number): Promise<void> {
-    const ms = Math.min(WledConfigService.pollPauseMs, deadline - WledConfigService.now());
-    if (ms > 0) await WledConfigService.sleep(ms);
+  private async _pause(deadline: number): Promise<void> {
+    const ms = Math.min(this.pollPauseMs, deadline - this._now());
+    if (ms > 0) await this._sleep(ms);
   }
 
-  private static async _httpUp(host: string): Promise<boolean> {
+  private async _httpUp(host: string): Promise<boolean> {
     try {
-      const res = await WledConfigService._http.get(`http://${host}/json/state`, {
+      const res = await this._http.get(`http://${host}/json/state`, {
         ...anyStatus,
         connectTimeoutMs: 400,
         receiveTimeoutMs: 400,
@@ -228,9 +235,9 @@ export class WledConfigService {
     }
   }
 
-  private static async _reboot(host: string): Promise<void> {
+  private async _reboot(host: string): Promise<void> {
     try {
-      await WledConfigService._http.request({
+      await this._http.request({
         method: 'POST',
         url: `http://${host}/json`,
         body: { kind: 'text', text: '{"rb":true}', contentType: 'application/json' },
@@ -245,22 +252,18 @@ export class WledConfigService {
   }
 
   /** Paints the selected output in `rgb` and every other one black; whether the controller took it. */
-  static paintProbe(host: string, outputs: readonly LedInstance[], selectedIndex: number, rgb: Rgb): Promise<boolean> {
+  paintProbe(host: string, outputs: readonly LedInstance[], selectedIndex: number, rgb: Rgb): Promise<boolean> {
     const solids = outputs.map((o, i) => ({ rgb: i === selectedIndex ? rgb : BLACK, start: o.start, stop: o.end }));
-    return WledConfigService._postSolidSegs(host, solids);
+    return this._postSolidSegs(host, solids);
   }
 
   /** Paints the red probe until the controller is seen showing it; at most 16 attempts. */
-  static async waitAndPaintProbe(
-    host: string,
-    outputs: readonly LedInstance[],
-    selectedIndex: number,
-  ): Promise<boolean> {
+  async waitAndPaintProbe(host: string, outputs: readonly LedInstance[], selectedIndex: number): Promise<boolean> {
     for (let attempt = 0; attempt < PROBE_ATTEMPTS; attempt++) {
-      if (attempt > 0) await WledConfigService.sleep(WledConfigService.pollPauseMs);
+      if (attempt > 0) await this._sleep(this.pollPauseMs);
       if (
-        (await WledConfigService.paintProbe(host, outputs, selectedIndex, RED)) &&
-        (await WledConfigService._outputIdsMatch(host, outputs, selectedIndex))
+        (await this.paintProbe(host, outputs, selectedIndex, RED)) &&
+        (await this._outputIdsMatch(host, outputs, selectedIndex))
       ) {
         return true;
       }
@@ -268,7 +271,7 @@ export class WledConfigService {
     return false;
   }
 
-  private static async _postSolidSegs(host: string, solids: readonly SolidSeg[]): Promise<boolean> {
+  private async _postSolidSegs(host: string, solids: readonly SolidSeg[]): Promise<boolean> {
     if (solids.length === 0) return false;
     try {
       const seg: JsonMap[] = solids.map((s, i) => ({
@@ -282,11 +285,11 @@ export class WledConfigService {
         pal: 0,
         col: [[...s.rgb], [0, 0, 0], [0, 0, 0]],
       }));
-      for (const e of (await WledConfigService._fetchStateSegs(host)) ?? []) {
+      for (const e of (await this._fetchStateSegs(host)) ?? []) {
         if (isJsonMap(e) && typeof e.id === 'number' && e.id >= solids.length)
           seg.push({ id: e.id, on: false, stop: 0 });
       }
-      const res = await WledConfigService._http.request({
+      const res = await this._http.request({
         method: 'POST',
         url: `http://${host}/json`,
         headers: { 'Content-Type': 'application/json' },
@@ -303,9 +306,9 @@ export class WledConfigService {
     }
   }
 
-  private static async _fetchStateSegs(host: string): Promise<unknown[] | null> {
+  private async _fetchStateSegs(host: string): Promise<unknown[] | null> {
     try {
-      const res = await WledConfigService._http.get(`http://${host}/json/state`, {
+      const res = await this._http.get(`http://${host}/json/state`, {
         ...anyStatus,
         connectTimeoutMs: 3000,
         receiveTimeoutMs: 3000,
@@ -318,12 +321,12 @@ export class WledConfigService {
     }
   }
 
-  private static async _outputIdsMatch(
+  private async _outputIdsMatch(
     host: string,
     outputs: readonly LedInstance[],
     selectedIndex: number,
   ): Promise<boolean> {
-    const segs = await WledConfigService._fetchStateSegs(host);
+    const segs = await this._fetchStateSegs(host);
     if (segs === null) return false;
     for (let i = 0; i < outputs.length; i++) {
       const seg = segs.find((s) => isJsonMap(s) && typeof s.id === 'number' && Math.trunc(s.id) === i);

@@ -1,4 +1,5 @@
 import { normalizeMac } from '../utils/mac_address';
+import { QuasorLink } from './quasor_link';
 import { Broadcast } from '../bloc/broadcast';
 import type { Device } from '../device/device';
 import type { Clock } from '../platform/clock';
@@ -36,6 +37,8 @@ export interface WsPeerMismatch {
 
 export interface WledWebSocketServiceOptions {
   client?: WebSocketClient;
+  /** The route table that picks each controller's host; a table of LAN routes when absent. */
+  routes?: QuasorLink;
   clock?: Clock;
 }
 
@@ -73,9 +76,11 @@ export class WledWebSocketService {
   private readonly _hosts = new Map<string, string>();
   private readonly _client?: WebSocketClient;
   private readonly _clock?: Clock;
+  private readonly _routes: QuasorLink;
 
   constructor(options: WledWebSocketServiceOptions = {}) {
     this._client = options.client;
+    this._routes = options.routes ?? new QuasorLink();
     this._clock = options.clock;
   }
 
@@ -107,7 +112,7 @@ export class WledWebSocketService {
   async connectDevice(device: Device): Promise<boolean> {
     if (this._disposed) return false;
     const mac = device.infoMac;
-    const host = device.httpAddress;
+    const host = this._routes.httpAddress(device);
     if (host === undefined || host === '' || mac === '') return false;
     if (!device.looksLikeWled) return false;
     if (this.channels.has(mac)) return true;
@@ -118,7 +123,7 @@ export class WledWebSocketService {
     }
     const generation = this._generation.get(mac) ?? 0;
     this.connecting.set(mac, true);
-    const tail = `${device.infoName} at ws://${host}/ws${device.viaTunnel ? ' (via tunnel)' : ''}`;
+    const tail = `${device.infoName} at ws://${host}/ws${this._routes.viaTunnel(device) ? ' (via tunnel)' : ''}`;
     try {
       Logger.log(`WledWebSocketService: connecting to ${tail}`);
       const pending = this.client.connect(`ws://${host}/ws`, { connectTimeoutMs: HANDSHAKE_MS });
@@ -259,7 +264,7 @@ export class WledWebSocketService {
 
   async reconnectAll(devices: readonly Device[]): Promise<void> {
     const eligible = devices.filter((d) => {
-      const host = d.httpAddress;
+      const host = this._routes.httpAddress(d);
       return (
         d.looksLikeWled &&
         host !== undefined &&

@@ -1,5 +1,4 @@
 import { Buffer } from 'buffer';
-import createLibBzip2 from 'libbzip2-wasm';
 import Bunzip from 'seek-bzip';
 
 /** What a decompression may produce at most unless the caller says otherwise. */
@@ -39,12 +38,24 @@ let _lib: Promise<{ m: LibBzip2 }> | undefined;
  * off again at once.
  */
 function library(): Promise<{ m: LibBzip2 }> {
-  _lib ??= new Promise((resolve, reject) => {
+  // the compressor (wasm inside) is loaded when first used: the first page has no need of it
+  _lib ??= import('libbzip2-wasm').then(
+    ({ default: createLibBzip2 }) => start(createLibBzip2 as () => LibBzip2),
+    (e: unknown) => {
+      _lib = undefined;
+      throw e instanceof Error ? e : new Error(String(e));
+    },
+  );
+  return _lib;
+}
+
+function start(createLibBzip2: () => LibBzip2): Promise<{ m: LibBzip2 }> {
+  return new Promise((resolve, reject) => {
     const proc = (globalThis as { process?: ProcessHooks }).process;
     const hooked = ['uncaughtException', 'unhandledRejection'] as const;
     const before = proc?.listeners ? hooked.map((e) => new Set(proc.listeners(e))) : undefined;
     try {
-      const m = (createLibBzip2 as () => LibBzip2)();
+      const m = createLibBzip2();
       if (proc && before)
         hooked.forEach((e, i) => {
           for (const l of proc.listeners(e)) if (!before[i].has(l)) proc.removeListener(e, l);
@@ -55,7 +66,6 @@ function library(): Promise<{ m: LibBzip2 }> {
       reject(e instanceof Error ? e : new Error(String(e)));
     }
   });
-  return _lib;
 }
 
 /** bzip2 at block size 9: the same bytes `bzip2 -9` writes. */

@@ -1,10 +1,54 @@
-import { useEffect } from 'react';
-import { useCubitSelector } from '../bloc/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faSatellite } from '@fortawesome/free-solid-svg-icons';
+import { Cubit } from '../bloc/cubit';
+import { useCubit, useCubitSelector, useHolderLookup } from '../bloc/react';
 import type { DevicesCubit } from '../cubits/device_cubit';
+import { FactoryDashboardCubit, FactoryDashboardState } from '../cubits/factory_dashboard_cubit';
+import { GrafanaDashboardCubit, GrafanaDashboardState } from '../cubits/grafana_dashboard_cubit';
+import type { Device } from '../device/device';
+import { GridPosition } from '../device/grid_position';
+import { LumoraButton } from '../lumora_button/lumora_button';
+import { APP_FONT } from '../theme/app_theme';
+import { Logger } from '../utils/logger';
+import { FactoryDashboardButton, GrafanaDashboardButton } from '../widgets/dashboard_tiles';
 import { EmptyPageTutorialHost, EmptyTutorialKind } from '../widgets/empty_page_tutorial';
-import { PlaceholderTiles } from '../widgets/placeholder_tiles';
+import { FactoryUiPage } from '../widgets/factory_ui_view';
+import { FreePositionGridView, type FreePositionGridItem } from '../widgets/free_position_grid_view';
+import { GridConfig, type GridCell } from '../widgets/grid_config';
+import { useAssetUrl } from '../widgets/use_asset_url';
+import { useElementSize } from '../widgets/use_element_size';
+import { useScreen } from '../widgets/use_screen';
+import { BRAND_IMAGE_ASSET } from '../widgets/image_cache';
+import {
+  deviceStatusLine,
+  FACTORY_TILE_ID,
+  GRAFANA_TILE_ID,
+  layoutDeviceGrid,
+  quasorFadeOpacity,
+} from './device_grid_layout';
 
-/** The Devices page: the controllers as tiles, or the setup tutorial while there are none. */
+export const APP_ICON_ASSET = 'assets/images/appicon.svg';
+const GREY = '#424242';
+const RECTIFY_LIMIT_MS = 20_000;
+
+// stand-in states when a dashboard holder is not provided
+const noGrafana = new Cubit(new GrafanaDashboardState());
+const noFactory = new Cubit(new FactoryDashboardState());
+
+function useOptionalHolder<C>(lookup: () => C): C | null {
+  const [holder] = useState(() => {
+    try {
+      return lookup();
+    } catch {
+      return null;
+    }
+  });
+  return holder;
+}
+
+/** The Devices page: every controller as a tile, the LAN dashboards, or the setup tutorial. */
 export function DeviceView({
   devicesCubit,
   onHideBottomBar,
@@ -12,24 +56,364 @@ export function DeviceView({
   devicesCubit: DevicesCubit;
   onHideBottomBar: (hide: boolean) => void;
 }) {
-  useEffect(() => onHideBottomBar(false), [onHideBottomBar]);
+  const grafanaHolder = useOptionalHolder(useHolderLookup(GrafanaDashboardCubit));
+  const factoryHolder = useOptionalHolder(useHolderLookup(FactoryDashboardCubit));
+  const grafana = useCubit<GrafanaDashboardState>(grafanaHolder ?? noGrafana);
+  const factory = useCubit<FactoryDashboardState>(factoryHolder ?? noFactory);
   const devices = useCubitSelector(devicesCubit, (s) => s.devices);
-  const refresh = () => devicesCubit.pullToRefresh();
-  if (devices.length === 0) {
+  const reorderable = useCubitSelector(devicesCubit, (s) => s.reorderable);
+  const screen = useScreen();
+  const shown = useRef(true);
+
+  useEffect(() => {
+    onHideBottomBar(false);
+    const frame = requestAnimationFrame(() => devicesCubit.fixDevicePositions());
+    shown.current = true;
+    return () => {
+      cancelAnimationFrame(frame);
+      shown.current = false;
+      devicesCubit.disablePeriodicScanning();
+    };
+  }, [devicesCubit, onHideBottomBar]);
+
+  const refresh = async (): Promise<void> => {
+    try {
+      await devicesCubit.pullToRefresh();
+      if (shown.current) {
+        void grafanaHolder?.probe();
+        void factoryHolder?.probe();
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), RECTIFY_LIMIT_MS)));
+      void Promise.race([devicesCubit.rectifyConnectivity().then(() => 'done' as const), limit])
+        .then((r) => r === 'late' && Logger.warning('DeviceView: rectify timed out'))
+        .catch((e: unknown) => Logger.error(`DeviceView: refresh failed: ${String(e)}`))
+        .finally(() => clearTimeout(timer));
+    } catch (e) {
+      Logger.error(`DeviceView: refresh failed: ${String(e)}`);
+    }
+  };
+
+  const columns = GridConfig.columnsForView(screen);
+  const layout = layoutDeviceGrid(devices, columns, grafana, factory);
+  if (layout.empty) {
     return (
-      <EmptyPageTutorialHost kind={EmptyTutorialKind.devices} onRefresh={refresh} testId="empty_tutorial_devices" />
+      <EmptyPageTutorialHost
+        key="empty_tutorial_devices"
+        kind={EmptyTutorialKind.devices}
+        onRefresh={refresh}
+        testId="empty_tutorial_devices"
+      />
     );
   }
+  const items: FreePositionGridItem[] = layout.devices.map(({ mac, position }) => ({
+    id: mac,
+    position,
+    child: <DeviceWidget key={mac} mac={mac} devicesCubit={devicesCubit} />,
+  }));
+  if (layout.grafana !== null && grafana.url !== null)
+    items.push({ id: GRAFANA_TILE_ID, position: layout.grafana, child: <GrafanaDashboardButton url={grafana.url} /> });
+  if (layout.factory !== null)
+    items.push({
+      id: FACTORY_TILE_ID,
+      position: layout.factory,
+      child: <FactoryDashboardButton nodes={factory.nodes} />,
+    });
+
+  const moved = (id: string, cell: GridCell): void => {
+    const position = new GridPosition(cell.row, cell.col);
+    if (id === GRAFANA_TILE_ID) grafanaHolder?.moveTo(position);
+    else if (id === FACTORY_TILE_ID) factoryHolder?.moveTo(position);
+    else devicesCubit.moveDeviceToPosition(id, position);
+  };
+
   return (
-    <PlaceholderTiles
-      testId="device_view"
-      onRefresh={refresh}
-      tiles={devices.map((d) => ({
-        id: d.infoMac,
-        name: d.displayName,
-        detail: d.online ? 'online' : 'offline',
-        selected: d.uiSelected === true,
-      }))}
+    <div
+      data-testid="device_view"
+      style={{ width: '100%', height: '100%', background: '#000000' }}
+      // a tap nothing inside takes clears the selection
+      onClick={(e) => {
+        if (!(e.target as HTMLElement).closest('[data-grid-tile]') || reorderable) devicesCubit.deselectAllDevices();
+      }}
+    >
+      <FreePositionGridView
+        columns={columns}
+        itemWidth={140}
+        itemHeight={140}
+        spacing={2}
+        items={items}
+        onPositionChanged={moved}
+        onItemsRemoved={(ids) =>
+          Logger.log(`DeviceView: Grid freed positions for ${ids.length} removed items: [${ids.join(', ')}]`)
+        }
+        reorderLocked={!reorderable}
+        backgroundColor={0x00000000}
+        gridColor={0x00000000}
+        onRefresh={refresh}
+        refreshEnabled
+        reservedHeight={40}
+        gridId="device_grid"
+      />
+    </div>
+  );
+}
+
+/** One controller's tile: name, how it is reached, version, power and update state. */
+export function DeviceWidget({
+  mac,
+  devicesCubit,
+  onTap,
+  width,
+  height,
+}: {
+  mac: string;
+  devicesCubit: DevicesCubit;
+  onTap?: () => void;
+  width?: number;
+  height?: number;
+}) {
+  const device = useCubitSelector(devicesCubit, (s) => s.devices.find((d) => d.infoMac === mac));
+  const reorderable = useCubitSelector(devicesCubit, (s) => s.reorderable);
+  const [box, size] = useElementSize<HTMLDivElement>();
+  const imageUrl = useAssetUrl(BRAND_IMAGE_ASSET);
+  if (device === undefined) return <div style={{ width: width ?? 0, height: height ?? 0 }} />;
+  const measured =
+    size.width > 0 ? { maxWidth: size.width, maxHeight: size.height } : { maxWidth: 140, maxHeight: 140 };
+  const side = GridConfig.tileExtent(measured, width, height);
+  const updating = devicesCubit.isDeviceUpdating(mac);
+  const spinning = device.online && updating;
+  const progress = 0;
+  const lit = device.online && device.on === true;
+  const quasor = device.infoQuasorUsermod === true;
+
+  const openPages = (): void => {
+    const host = devicesCubit.httpAddress(device) ?? '';
+    if (host === '') return;
+    void FactoryUiPage.show(host, device.displayName, 0);
+  };
+  const longPress = device.online && !reorderable ? openPages : undefined;
+
+  return (
+    <div
+      ref={box}
+      style={{
+        width: width ?? '100%',
+        height: height ?? '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <LumoraButton
+        testId={`device-tile-${mac}`}
+        width={side}
+        height={side}
+        borderRadius={5}
+        flashDurationMs={80}
+        dimmed={false}
+        tapDisabled={false}
+        colors={lit ? ['#FFFF00'] : [GREY, GREY]}
+        fillColor={lit ? '#000000' : GREY}
+        borderColor={lit ? '#FFFFFF' : GREY}
+        selected={device.uiSelected === true}
+        backgroundImage={updating || quasor ? imageUrl : undefined}
+        imageOpacity={quasorFadeOpacity(quasor, updating, progress)}
+        onTap={onTap ?? (() => devicesCubit.toggleDeviceSelected(mac))}
+        onLongPress={longPress}
+        child={
+          <DeviceTileContent
+            device={device}
+            viaTunnel={devicesCubit.viaTunnel(device)}
+            side={side}
+            spinning={spinning}
+            showIcon={quasor || spinning}
+          />
+        }
+      />
+    </div>
+  );
+}
+
+function DeviceTileContent({
+  device,
+  viaTunnel,
+  side,
+  spinning,
+  showIcon,
+}: {
+  device: Device;
+  viaTunnel: boolean;
+  side: number;
+  spinning: boolean;
+  showIcon: boolean;
+}) {
+  const a = (side / 160) * 15;
+  const tunnelled = device.online && viaTunnel;
+  return (
+    <div
+      data-device-tile-content=""
+      style={{ position: 'relative', width: '100%', height: '100%', fontFamily: APP_FONT, color: '#FFFFFF' }}
+    >
+      {showIcon && (
+        <Centred>
+          <RotatingIcon size={4.5 * a} spinning={spinning} testId={`icon-${device.infoMac}`} />
+        </Centred>
+      )}
+      <TileText name={device.displayName} a={a} status={deviceStatusLine(device, viaTunnel)} version={device.infoVer} />
+      {tunnelled && <Satellite a={a} />}
+      {!device.online && (
+        <Centred>
+          <WifiOffIcon data-testid="device-offline" sx={{ color: '#F44336', fontSize: 2 * a }} />
+        </Centred>
+      )}
+    </div>
+  );
+}
+
+function TileText({
+  name,
+  a,
+  status,
+  version,
+  lines,
+}: {
+  name: string;
+  a: number;
+  status?: string;
+  version?: string;
+  lines?: number;
+}) {
+  const clamp =
+    lines === undefined
+      ? {}
+      : { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' };
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        textAlign: 'center',
+        fontWeight: 700,
+        padding: '10% 6%',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ fontSize: 1.4 * a, lineHeight: 1.15, wordBreak: 'break-word', ...clamp }}>{name}</div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {status !== undefined && (
+          <div data-testid="device-status" style={{ fontSize: 0.8 * a, whiteSpace: 'pre-line' }}>
+            {status}
+          </div>
+        )}
+        {version !== undefined && <div style={{ fontSize: 0.7 * a }}>{`v${version}`}</div>}
+      </div>
+    </div>
+  );
+}
+
+function Satellite({ a }: { a: number }) {
+  return (
+    <div
+      data-testid="device-satellite"
+      style={{ position: 'absolute', top: '22%', right: '19%', transform: 'rotate(1.5rad)', pointerEvents: 'none' }}
+    >
+      <FontAwesomeIcon icon={faSatellite} style={{ fontSize: 1.3 * a, color: '#18FFFF' }} />
+    </div>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The app icon, turning once per 100 ms while spinning; it finishes its turn and rests upright. */
+function RotatingIcon({ size, spinning, testId }: { size: number; spinning: boolean; testId: string }) {
+  const url = useAssetUrl(APP_ICON_ASSET);
+  const [finishing, setFinishing] = useState(false);
+  const [wasSpinning, setWasSpinning] = useState(spinning);
+  if (wasSpinning !== spinning) {
+    setWasSpinning(spinning);
+    setFinishing(!spinning);
+  }
+  const turning = spinning || finishing;
+  return (
+    <div
+      data-testid={testId}
+      data-spinning={spinning}
+      // a stopped spin runs on to the end of the current turn
+      onAnimationIteration={() => !spinning && setFinishing(false)}
+      style={{
+        width: size,
+        height: size,
+        animation: turning ? 'lumora-spin 100ms linear infinite' : 'none',
+        pointerEvents: 'none',
+      }}
+    >
+      <style>{'@keyframes lumora-spin { from { transform: rotate(0turn); } to { transform: rotate(1turn); } }'}</style>
+      {url !== undefined && <img src={url} alt="" width={size} height={size} />}
+    </div>
+  );
+}
+
+/** The static sample tile of a controller that the firmware confirmation shows. */
+function DummyDeviceWidget({
+  device,
+  quasorStyle,
+  size = 110,
+}: {
+  device: Device;
+  quasorStyle: boolean;
+  size?: number;
+}) {
+  const imageUrl = useAssetUrl(BRAND_IMAGE_ASSET);
+  const a = (size / 160) * 15;
+  return (
+    <LumoraButton
+      width={size}
+      height={size}
+      borderRadius={5}
+      colors={['#FFFF00']}
+      fillColor="#000000"
+      borderColor="#FFFFFF"
+      selected={false}
+      tapDisabled
+      onTap={() => undefined}
+      flashDurationMs={80}
+      backgroundImage={quasorStyle ? imageUrl : undefined}
+      imageOpacity={1}
+      child={
+        <div style={{ position: 'relative', width: '100%', height: '100%', fontFamily: APP_FONT, color: '#FFFFFF' }}>
+          {quasorStyle && (
+            <Centred>
+              <RotatingIcon size={4.5 * a} spinning={false} testId={`icon-${device.infoMac}`} />
+            </Centred>
+          )}
+          <TileText name={device.displayName} a={a} version={device.infoVer} lines={2} />
+          {quasorStyle && <Satellite a={a} />}
+        </div>
+      }
     />
   );
 }
+
+DeviceWidget.preview = (device: Device, quasorStyle: boolean) => (
+  <DummyDeviceWidget device={device} quasorStyle={quasorStyle} size={110} />
+);
+DeviceWidget.quasorFadeOpacity = quasorFadeOpacity;

@@ -2,6 +2,8 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import type { AssembledApp } from '../app_assembly';
 import { CubitProvider, LazyHolder } from '../bloc/react';
+import { FactoryDashboardCubit } from '../cubits/factory_dashboard_cubit';
+import { GrafanaDashboardCubit } from '../cubits/grafana_dashboard_cubit';
 import { IconDeckCubit } from '../cubits/icon_deck_cubit';
 import { LightShowCubit } from '../cubits/light_show_cubit';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
@@ -17,6 +19,14 @@ export function Lumora({ app }: { app: AssembledApp }) {
   const iconDeck = useMemo(() => new LazyHolder(IconDeckCubit, () => new IconDeckCubit()), []);
   const lightShows = useMemo(() => new LazyHolder(LightShowCubit, () => new LightShowCubit()), []);
   const spotify = useMemo(() => new LazyHolder(SpotifyCubit, () => new SpotifyCubit()), []);
+  // the LAN dashboards look once when first asked for
+  const dashboards = useMemo(
+    () => [
+      new LazyHolder(GrafanaDashboardCubit, () => probed(new GrafanaDashboardCubit())),
+      new LazyHolder(FactoryDashboardCubit, () => probed(new FactoryDashboardCubit())),
+    ],
+    [],
+  );
   useEffect(() => {
     document.title = 'Lumora';
   }, []);
@@ -33,7 +43,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
           app.wifiConfigCubit,
           app.vennet,
         ]}
-        lazy={[iconDeck, lightShows, spotify]}
+        lazy={[iconDeck, lightShows, spotify, ...dashboards]}
       >
         <div
           data-testid="lumora-root"
@@ -63,4 +73,9 @@ export function Lumora({ app }: { app: AssembledApp }) {
       </CubitProvider>
     </ThemeProvider>
   );
+}
+
+function probed<C extends { probe(): Promise<void> }>(holder: C): C {
+  void holder.probe();
+  return holder;
 }

@@ -170,6 +170,13 @@ export function DesktopPageView({ controller, onPageChanged, pages, allowSwipe }
   const onPointerMove = (e: React.PointerEvent) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId || !allowSwipe) return;
+    // the button went up where this view could not see it (over a page pushed meanwhile)
+    if (e.pointerType === 'mouse' && (e.buttons & 1) === 0) {
+      drag.current = null;
+      if (d.active) settle(d.vx, offsetRaw.current);
+      offsetRaw.current = 0;
+      return;
+    }
     const dx = e.clientX - d.x;
     const dy = e.clientY - d.y;
     if (!d.active) {

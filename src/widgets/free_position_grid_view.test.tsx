@@ -56,4 +56,24 @@ describe('FreePositionGridView', () => {
     fireEvent.click(screen.getByText('b'));
     expect(taps).toEqual(['b']);
   });
+
+  it('unlocked, a tile with a long-press action takes a held press, and still drags once moved', () => {
+    vi.useFakeTimers();
+    const held: string[] = [];
+    const list = items('a', 'b').map((i) => ({ ...i, onLongPress: () => held.push(i.id) }));
+    render(grid({ items: list }));
+    const tile = (id: string) => document.querySelector(`[data-grid-tile="${id}"]`)!;
+    fireEvent.pointerDown(tile('a'), { pointerId: 1, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(tile('a'), { pointerId: 1, clientX: 14, clientY: 12 });
+    vi.advanceTimersByTime(500);
+    fireEvent.pointerUp(tile('a'), { pointerId: 1, clientX: 14, clientY: 12 });
+    expect(held).toEqual(['a']);
+    fireEvent.pointerDown(tile('b'), { pointerId: 2, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(tile('b'), { pointerId: 2, clientX: 40, clientY: 10 });
+    expect(screen.getByTestId('grid-drag-feedback')).toBeTruthy();
+    vi.advanceTimersByTime(500);
+    fireEvent.pointerUp(tile('b'), { pointerId: 2, clientX: 40, clientY: 10 });
+    expect(held).toEqual(['a']);
+    vi.useRealTimers();
+  });
 });

@@ -15,6 +15,8 @@ export interface FreePositionGridItem {
   child: ReactNode;
   /** The cell the page has stored for this tile. */
   position: GridCell;
+  /** Offered while reordering too: a press held still for 500 ms calls it instead of dragging. */
+  onLongPress?: () => void;
 }
 
 export interface FreePositionGridViewProps {
@@ -60,7 +62,12 @@ interface Track {
   width: number;
   height: number;
   started: boolean;
+  longPress: ReturnType<typeof setTimeout> | null;
 }
+
+const LONG_PRESS_MS = 500;
+/** Movement a held press may make before it becomes a drag. */
+const HOLD_SLOP = 10;
 
 type Target = { kind: 'tile'; id: string } | { kind: 'cell'; row: number; col: number } | null;
 
@@ -205,6 +212,7 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
     model.isPositionVisible({ row, col }) && !model.isPositionOccupied({ row, col });
 
   const endTrack = () => {
+    if (trackRef.current?.longPress) clearTimeout(trackRef.current.longPress);
     trackRef.current = null;
     setDrag(null);
     setHover(null);
@@ -221,7 +229,7 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
     if (changes.length > 0) setTick((t) => t + 1);
   };
 
-  const tileHandlers = (id: string) => ({
+  const tileHandlers = (id: string, onLongPress?: () => void) => ({
     onPointerDown: (e: React.PointerEvent<HTMLDivElement>) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       // the tile drags itself; the page view and the pull must not see it
@@ -229,9 +237,10 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
       if (trackRef.current?.started) return;
       const r = e.currentTarget.getBoundingClientRect();
       e.currentTarget.setPointerCapture?.(e.pointerId);
+      const pointerId = e.pointerId;
       trackRef.current = {
         id,
-        pointerId: e.pointerId,
+        pointerId,
         startX: e.clientX,
         startY: e.clientY,
         offX: e.clientX - r.left,
@@ -239,14 +248,25 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
         width: r.width,
         height: r.height,
         started: false,
+        longPress: onLongPress
+          ? setTimeout(() => {
+              const t = trackRef.current;
+              if (!t || t.pointerId !== pointerId || t.started) return;
+              endTrack();
+              onLongPress();
+            }, LONG_PRESS_MS)
+          : null,
       };
     },
     onPointerMove: (e: React.PointerEvent<HTMLDivElement>) => {
       const t = trackRef.current;
       if (!t || t.pointerId !== e.pointerId) return;
       if (!t.started) {
-        if (e.clientX === t.startX && e.clientY === t.startY) return;
+        const moved = Math.hypot(e.clientX - t.startX, e.clientY - t.startY);
+        if (moved === 0 || (t.longPress !== null && moved <= HOLD_SLOP)) return;
         t.started = true;
+        if (t.longPress) clearTimeout(t.longPress);
+        t.longPress = null;
       }
       setDrag({ id: t.id, x: e.clientX, y: e.clientY, offX: t.offX, offY: t.offY, width: t.width, height: t.height });
       const target = hitTest(e.clientX, e.clientY);
@@ -343,7 +363,10 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
             if (e.pointerType === 'mouse' && e.button === 0) onGestureStart(e.clientX, e.clientY);
           },
           onPointerMove: (e: React.PointerEvent) => {
-            if (e.pointerType === 'mouse') onPullMove(e.clientY);
+            if (e.pointerType !== 'mouse') return;
+            // released outside the grid (over a page pushed meanwhile): the pull is over
+            if ((e.buttons & 1) === 0) onPullEnd();
+            else onPullMove(e.clientY);
           },
           onPointerUp: (e: React.PointerEvent) => {
             if (e.pointerType === 'mouse') onPullEnd();
@@ -377,10 +400,10 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
         key={item.id}
         data-grid-tile={item.id}
         style={{ ...box, touchAction: 'none', cursor: 'grab', opacity: drag?.id === item.id ? 0.3 : 1 }}
-        {...tileHandlers(item.id)}
+        {...tileHandlers(item.id, item.onLongPress)}
       >
         {/* while reordering the tile only drags: its content gets no touches */}
-        <div style={{ pointerEvents: 'none' }}>{item.child}</div>
+        <div style={{ pointerEvents: 'none', width: '100%', height: '100%' }}>{item.child}</div>
       </div>
     );
   });

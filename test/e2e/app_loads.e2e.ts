@@ -9,6 +9,8 @@ test('the built app opens in chromium without page errors', async ({ page }) => 
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
+  // without a companion the page opens the sharing relays itself; they answer nothing here
+  await page.routeWebSocket(/^wss?:\/\/(?!127\.0\.0\.1[:/])/, () => {});
   try {
     await page.goto(server.url);
     await expect(page.getByTestId('root-view')).toBeVisible();

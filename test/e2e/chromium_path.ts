@@ -22,3 +22,6 @@ export function chromiumPath(): string {
       'Install it with: sudo apt-get install chromium',
   );
 }
+
+/** Chromium flags every browser test passes: no name is looked up past this machine. */
+export const LOOPBACK_ONLY_ARGS = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'];

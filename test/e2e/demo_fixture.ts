@@ -65,6 +65,11 @@ export class DemoProcess {
     return this._ask<Record<string, unknown>[]>('states');
   }
 
+  /** Each controller's "/presets.json" as text. */
+  presets(): Promise<(string | null)[]> {
+    return this._ask<(string | null)[]>('presets');
+  }
+
   private _ask<T>(question: string): Promise<T> {
     return new Promise((resolve) => {
       const queued = this._lines.shift();

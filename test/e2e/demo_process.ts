@@ -1,7 +1,8 @@
 // Runs the demo for a browser test in its own process (tsx), so the test runner need not load
 // the simulator. Prints one JSON line when ready; answers "datagrams" on stdin with what
 // each controller received over UDP, as text, "commands" with the state commands it received
-// over HTTP and its WebSocket, and "states" with each controller's current state.
+// over HTTP and its WebSocket, "states" with each controller's current state and "presets"
+// with each controller's presets file.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +36,8 @@ rl.on('line', (line) => {
       ...c.frames.map((f) => ({ via: 'ws', at: f.at, text: f.text })),
     ]);
     console.log(JSON.stringify(commands));
+  } else if (ask === 'presets') {
+    console.log(JSON.stringify(demo.controllers.map((c) => c.controller.readText('/presets.json'))));
   } else if (ask === 'states') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.stateJson(false))));
   }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { build } from 'vite';
-import { chromiumPath } from './chromium_path';
+import { chromiumPath, LOOPBACK_ONLY_ARGS } from './chromium_path';
 import type { FileMusicReport } from './file_music_page';
 import { serveStatic } from './static_server';
 
@@ -12,7 +12,10 @@ let served: { url: string; close(): Promise<void> } | undefined;
 let outDir = '';
 
 test.use({
-  launchOptions: { executablePath: chromiumPath(), args: ['--autoplay-policy=no-user-gesture-required'] },
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...LOOPBACK_ONLY_ARGS, '--autoplay-policy=no-user-gesture-required'],
+  },
 });
 
 test.beforeAll(async () => {

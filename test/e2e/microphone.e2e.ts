@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { chromiumPath } from './chromium_path';
+import { chromiumPath, LOOPBACK_ONLY_ARGS } from './chromium_path';
 import { servedGallery } from './gallery_build';
 
 // A looping capture file: 0.8 s bursts of a 440 Hz tone peaking at −30, −10 and −20 dBFS.
@@ -40,6 +40,7 @@ test.use({
   launchOptions: {
     executablePath: chromiumPath(),
     args: [
+      ...LOOPBACK_ONLY_ARGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-audio-capture=${wav}`,

@@ -116,7 +116,7 @@ test('tutorials off: neither overlay, and the empty pages are compact', async ({
   await page.waitForTimeout(500);
   await expect(page.getByTestId('wiring_school')).toHaveCount(0);
   await expect(page.getByTestId('app_tutorial')).toHaveCount(0);
-  await swipe(page, 'right');
+  await swipeTo(page, 'right', '0');
   const hotkeys = page.getByTestId('empty_tutorial_hotkeys');
   await expect(hotkeys.getByTestId('empty_tutorial_compact')).toContainText('NO HOTKEYS YET');
   await expect(page.getByTestId('hide_tutorials')).toHaveCount(0);
@@ -151,6 +151,13 @@ async function swipe(page: Page, direction: 'left' | 'right') {
   await page.waitForTimeout(450);
 }
 
+/** A swipe that must move the page view: tried again while a busy machine drops the gesture. */
+async function swipeTo(page: Page, direction: 'left' | 'right', pageIndex: string) {
+  const root = page.getByTestId('root-view');
+  for (let i = 0; i < 3 && (await root.getAttribute('data-page')) !== pageIndex; i++) await swipe(page, direction);
+  await expect(root).toHaveAttribute('data-page', pageIndex);
+}
+
 test('swiping stops while the tiles of the page can be dragged', async ({ page }) => {
   await page.setViewportSize(PHONE);
   await open(page);
@@ -158,10 +165,10 @@ test('swiping stops while the tiles of the page can be dragged', async ({ page }
   await page.reload();
   const root = page.getByTestId('root-view');
   await expect(root).toHaveAttribute('data-page', '1');
-  await page.getByRole('button', { name: 'Arrange tiles' }).click();
+  await page.getByRole('button', { name: 'Unlock Reordering', exact: true }).click();
   await swipe(page, 'left');
   await expect(root).toHaveAttribute('data-page', '1');
-  await page.getByRole('button', { name: 'Done arranging' }).click();
+  await page.getByRole('button', { name: 'Lock Reordering', exact: true }).click();
   await swipe(page, 'right');
   await expect(root).toHaveAttribute('data-page', '0');
   await expect(page.getByTestId('lumora-app-bar')).toContainText('HotKeys', { ignoreCase: true });

@@ -29,7 +29,11 @@ export async function serveStatic(root: string): Promise<{ url: string; close():
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      // pages served here have no companion: nothing in them may reach past this machine
+      'Content-Security-Policy': "connect-src 'self' ws://127.0.0.1:* http://127.0.0.1:*",
+    });
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

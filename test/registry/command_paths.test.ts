@@ -158,6 +158,20 @@ describe('whole-device updates', () => {
     expect(gets(r.sims[0])).toBe(0);
   });
 
+  it('sends one controller the record the caller changed and keeps it as the new value', async () => {
+    const r = await rig(['192.168.1.40', '192.168.1.41']);
+    const [before, other] = r.registry.devices;
+    const changed = before.copyWith({ on: false });
+    await r.registry.updateDevice(changed);
+    expect(statePosts(r.sims[0]).at(-1)).toMatchObject({ on: false });
+    expect(r.sims[0].controller.stateJson().on).toBe(false);
+    expect(statePosts(r.sims[1])).toHaveLength(0);
+    expect(r.registry.devices[0].on).toBe(false);
+    expect(r.registry.devices[0]).not.toBe(before);
+    expect(before.on).toBe(true);
+    expect(r.registry.devices[1]).toBe(other);
+  });
+
   it('re-reads the controllers that accepted, and marks the ones without a route offline', async () => {
     const r = await rig(['192.168.1.40', '192.168.1.41']);
     const [reachable, lost] = r.registry.devices;

@@ -6,7 +6,6 @@ import { PALETTE_SYNC_BACKLOG_KEY } from '../../src/cubits/device/palette_sync';
 import { simRegistry, type SimRegistry } from '../fixtures/registry/sim_registry_fixture';
 import { Palette } from '../../src/palette/palette';
 import { Seg } from '../../src/seg/seg';
-import { WifiChange } from '../../src/services/wifi_change';
 import type { JsonMap } from '../../src/utils/json_reader';
 import type { WledSim } from '../peers/wled_sim';
 
@@ -43,12 +42,16 @@ const palette = (name: string, slot: number): Palette =>
 
 class FakeEffects {
   customPalettes: Palette[] = [];
-  readonly paletteStream = new Broadcast<unknown>();
+  state: { palettes: readonly Palette[]; customPalettes: readonly Palette[] } = { palettes: [], customPalettes: [] };
+  private readonly _states = new Broadcast<{ palettes: readonly Palette[] }>();
+  readonly subscribe = (listener: (state: { palettes: readonly Palette[] }) => void) =>
+    this._states.subscribe(listener);
   readonly ready = Promise.resolve();
 
   publish(palettes: Palette[]): void {
     this.customPalettes = palettes;
-    this.paletteStream.add([...palettes]);
+    this.state = { palettes: [...palettes], customPalettes: palettes };
+    this._states.add(this.state);
   }
 }
 
@@ -150,7 +153,7 @@ describe('a reported address becomes a host only when it is a bare address', () 
         [d.infoIp, d.lanIp].filter((a) => a !== undefined && a !== '192.168.1.40'),
         ip,
       ).toEqual([]);
-      expect(WifiChange.commandHosts(d)).toEqual(['192.168.1.40']);
+      expect(r.registry.commandHosts(d)).toEqual(['192.168.1.40']);
     }
   });
 });

@@ -154,6 +154,27 @@ describe('start-up repair', () => {
     expect(lines).toContain('DevicesCubit: All segments are valid, no repairs needed');
   });
 
+  it('places many unplaced segments in distinct free cells, with one log line for them all', async () => {
+    const { registry } = await makeRegistry({ afterFirstFrame: () => {} });
+    onCleanup(() => registry.close());
+    const lines = captureLog();
+    const devices = Array.from({ length: 30 }, (_, i) => {
+      const mac = `aabbccdd${String(i).padStart(4, '0')}`;
+      const segs = [0, 1, 2].map((k) => new Seg(mac, `${mac}.${k}`, { segId: k, order: k }));
+      return new Device(mac, true, segs, { infoVer: '0.15.0' });
+    });
+    // one segment already sits in a cell: nobody else gets it
+    devices[3].segments[1].position = new GridPosition(0, 2);
+    seed(registry, devices);
+    validateAndRepairSegments(registry);
+    const cells = registry.devices.flatMap((d) => d.segments.map((s) => String(s.position)));
+    expect(new Set(cells).size).toBe(90);
+    expect(cells).not.toContain(String(new GridPosition(0, 0)));
+    expect(lines.filter((l) => l.includes('segment(s)'))).toEqual([
+      'DevicesCubit: Assigned positions to 89 segment(s)',
+    ]);
+  });
+
   it('gives colliding controller names unique ones', async () => {
     const { registry } = await makeRegistry({ afterFirstFrame: () => {} });
     onCleanup(() => registry.close());

@@ -5,7 +5,7 @@ import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { log, preferLan, type DiscoveryRegistry } from './discovery_host';
-import { nextFreePosition } from './placement';
+import { FreeCells } from './placement';
 import { cloneDeep, cloneDevice } from './registry_core';
 
 import { normalizeMac } from '../../utils/mac_address';
@@ -112,6 +112,36 @@ export function addDevice(registry: DiscoveryRegistry, candidate: Device): void 
 }
 
 /**
+ * Admits records restored from a backup, which came out of a registry and need no discovery
+ * filter: a known controller (by MAC) is replaced by its restored record, a new one is placed
+ * and named. Records handed in are the new values; the registry keeps copies.
+ */
+export function importDevices(registry: DiscoveryRegistry, records: readonly Device[]): void {
+  const next = [...registry.devices];
+  let changed = false;
+  for (const record of records) {
+    const n = macKey(record.infoMac);
+    if (n === '') continue;
+    const i = next.findIndex((d) => macKey(d.infoMac) === n);
+    changed = true;
+    if (i >= 0) {
+      next[i] = cloneDeep(record);
+      continue;
+    }
+    let device = cloneDeep(record);
+    if (device.position.row === 0 && device.position.col === 0) {
+      device = device.copyWith({ position: registry.getNextFreePositionForNewDevice() });
+    }
+    next.push(device);
+    UniqueNames.apply(device, next);
+    Logger.log(log(`Added Device${device.infoMac}`));
+  }
+  if (!changed) return;
+  registry._emitList(next);
+  registry._saveDevicesToStorage(next);
+}
+
+/**
  * Takes a controller out of the registry; one removed while offline stays out of later scans
  * until it shows signs of life. Its socket is closed: nothing would use it again.
  */
@@ -140,12 +170,13 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
   Logger.log(log('Starting segment validation and repair'));
   // the repair works on copies; they replace the published records only when anything changed
   const list = registry.devices.map(cloneDeep);
-  const allSegments = (): Seg[] => {
-    const macs = new Set(list.map((d) => d.infoMac));
-    return list.flatMap((d) => d.segments).filter((s) => s.uuid !== '' && macs.has(s.parentInfoMac));
-  };
+  const macs = new Set(list.map((d) => d.infoMac));
+  const allSegments = list.flatMap((d) => d.segments).filter((s) => s.uuid !== '' && macs.has(s.parentInfoMac));
   let repaired = 0;
   let removed = 0;
+  // one search state for the whole repair: searching the whole list again per segment was quadratic
+  const free = new FreeCells(allSegments.map((s) => s.position));
+  let placed = 0;
   for (const device of list) {
     const kept: Seg[] = [];
     const uuids = new Set<string>();
@@ -159,6 +190,7 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
       if (seg.parentInfoMac !== device.infoMac) {
         Logger.log(log(`Repairing parent MAC for segment ${seg.uuid}: ${seg.parentInfoMac} -> ${device.infoMac}`));
         seg.parentInfoMac = device.infoMac;
+        free.use(seg.position);
         repaired++;
       }
       const expected = `${device.infoMac}.${seg.segId}`;
@@ -168,8 +200,8 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
         repaired++;
       }
       if (seg.position.row === 0 && seg.position.col === 0) {
-        seg.position = nextFreePosition(allSegments().map((s) => s.position));
-        Logger.log(log(`Assigned position ${String(seg.position)} to segment ${seg.uuid}`));
+        seg.position = free.take();
+        placed++;
         repaired++;
       }
       if (seg.order === undefined) {
@@ -180,6 +212,7 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
     }
     device.segments = kept;
   }
+  if (placed > 0) Logger.log(log(`Assigned positions to ${placed} segment(s)`));
   if (repaired > 0 || removed > 0) {
     Logger.info(log(`Segment validation completed - repaired: ${repaired}, removed: ${removed}`));
     registry._emitList(list);

@@ -43,6 +43,26 @@ export class BrightnessControl {
     });
   }
 
+  /**
+   * Sets controllers' power flags (by MAC) as new records, without a command; the next command
+   * carries them. A flag given as undefined leaves the record's as it is.
+   */
+  setDevicePower(power: ReadonlyMap<string, boolean | undefined>): void {
+    const core = this.registry.core;
+    let changed = false;
+    for (const [mac, on] of power) {
+      const next = core.update(mac, (d) => {
+        const copy = cloneDevice(d);
+        if (on !== undefined) copy.on = on;
+        return copy;
+      });
+      changed ||= next !== undefined;
+    }
+    if (!changed) return;
+    core.emit();
+    core.persistLater();
+  }
+
   /** All selected segments off when every one is on; otherwise all on. */
   toggleSelectedSegmentsPower(): Promise<void> {
     return changeSelected(this.registry, (segs) => {
@@ -67,7 +87,7 @@ async function updateBrightness(registry: CommandRegistry, track: BrightnessTrac
     const d = registry.core.draft(mac);
     if (d !== undefined) d.brightness = track.landed;
   };
-  if (WifiChange.commandHosts(device, registry._onFactoryApCached).length === 0) {
+  if (WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes).length === 0) {
     revert();
     registry._markDeviceOfflineNow(device);
     return;

@@ -1,4 +1,5 @@
 import type { Broadcast } from '../../bloc/broadcast';
+import type { QuasorLink } from '../../services/quasor_link';
 import type { Device } from '../../device/device';
 import type { Effect } from '../../effect/effect';
 import type { Palette } from '../../palette/palette';
@@ -46,6 +47,8 @@ export interface CommandRegistry {
   /** The current list; records in it are replaced, never changed in place. */
   readonly devices: readonly Device[];
   readonly core: RegistryCore;
+  /** The route table: which host reaches each controller. */
+  readonly _routes: QuasorLink;
   readonly _effectsCubit: unknown;
   readonly _clock: Clock;
   readonly _http: HttpClient;

@@ -17,6 +17,7 @@ function registryOf(devices: Device[], answering: Set<string>) {
       reconnected.push(mac);
       return true;
     },
+    viaTunnel: () => false,
     hold(p) {
       gate = p;
     },

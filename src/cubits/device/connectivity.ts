@@ -8,6 +8,8 @@ export interface ConnectivityRegistry {
   _hostAnswers(device: Device): Promise<boolean>;
   /** Opens the controller's socket again (which also marks it online when it connects). */
   reconnectDeviceWs(mac: string): Promise<boolean>;
+  /** Whether the route table sends the controller's commands through its tunnel. */
+  viaTunnel(device: Device): boolean;
 }
 
 /** The tunnel holder as far as the registry links to it. */
@@ -88,7 +90,7 @@ export class ConnectivityRepair {
     const list = [...this.registry.devices];
     await Promise.all(
       list.map(async (d) => {
-        if (d.viaTunnel) return;
+        if (this.registry.viaTunnel(d)) return;
         try {
           const answers = await this.registry._hostAnswers(d);
           if (answers && !d.online) {

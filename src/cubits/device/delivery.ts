@@ -21,6 +21,8 @@ export { normalizeMac } from '../../utils/mac_address';
 /** What delivering a command needs of the registry around the link. */
 export interface DeliveryHost {
   readonly core: RegistryCore;
+  /** The route table: which host reaches each controller. */
+  readonly _routes: QuasorLink;
   readonly _link: ControllerLink;
   readonly _onFactoryApCached: boolean;
   _stampOnline(device: Device): void;
@@ -42,7 +44,7 @@ export async function deliverJson(
 ): Promise<HttpResponse | null> {
   const mac = device.infoMac;
   if (!registry._link.isLive(mac)) void registry._tryReconnectDevice(device);
-  const hosts = WifiChange.commandHosts(device, registry._onFactoryApCached);
+  const hosts = WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes);
   // older firmware numbers custom palettes its own way
   const sent = usesLegacyPaletteIds(device.infoVer)
     ? mapPaletteIds(json, legacyPaletteIds(registry._customPalettes()))

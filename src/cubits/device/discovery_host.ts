@@ -14,6 +14,8 @@ import { WifiChange } from '../../services/wifi_change';
  */
 export interface DiscoveryRegistry {
   readonly devices: readonly Device[];
+  /** The route table: which host reaches each controller. */
+  readonly _routes: QuasorLink;
   readonly discovering: Broadcast<boolean>;
   readonly dismissedMacs: Set<string>;
   readonly _ownedMacs: Set<string>;
@@ -59,7 +61,7 @@ export interface DiscoveryRegistry {
 
 export function preferLan(registry: DiscoveryRegistry, mac: string): void {
   if (registry._preferLan) registry._preferLan(mac);
-  else QuasorLink.instance.markOnLan(mac);
+  else registry._routes.markOnLan(mac);
 }
 
 export function platformOf(registry: DiscoveryRegistry): Platform {

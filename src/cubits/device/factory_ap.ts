@@ -1,5 +1,4 @@
 import { Device } from '../../device/device';
-import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { cloneDevice } from './registry_core';
@@ -49,7 +48,7 @@ export function dropStaleFactoryIps(registry: DiscoveryRegistry): void {
     if (infoAp) d.infoIp = undefined;
     list[i] = d;
     const m = d.infoMac.toLowerCase();
-    if (m !== '') QuasorLink.instance.markOffLan(m);
+    if (m !== '') registry._routes.markOffLan(m);
     registry.disconnectDevice(d);
     changed = true;
   });
@@ -118,7 +117,7 @@ export function holdAfterWifiSave(registry: DiscoveryRegistry, macs?: readonly s
     registry.disconnectDevice(old);
     const d = cloneDevice(old);
     d.forgetLanAfterWifiSave();
-    QuasorLink.instance.markOffLan(d.infoMac.toLowerCase());
+    registry._routes.markOffLan(d.infoMac.toLowerCase());
     d.setOnline(true);
     list[i] = d;
     changed = true;

@@ -17,20 +17,22 @@ describe('groups', () => {
   it('adds a tag once and removes it to an empty list, emitting only on a change', async () => {
     const { registry } = await simRegistry([{ segments: tagged(undefined) }]);
     const seg = registry.devices[0].segments[0];
+    const current = () => registry.getSeg(seg.uuid)!;
     // a copy with the same uuid stands for the registry's record
     const given = seg.copyWith();
     const before = registry.state;
     registry.addGroup('2', [given]);
-    expect(seg.groups).toEqual(['2']);
+    expect(current().groups).toEqual(['2']);
+    expect(seg.groups ?? []).toEqual([]);
     const afterAdd = registry.state;
     expect(afterAdd).not.toBe(before);
     registry.addGroup('2', [given]);
     expect(registry.state).toBe(afterAdd);
     registry.removeGroup('2', [given]);
-    expect(seg.groups).toEqual([]);
+    expect(current().groups).toEqual([]);
     expect(registry.state).not.toBe(afterAdd);
     registry.addGroup('', [given]);
-    expect(seg.groups).toEqual([]);
+    expect(current().groups).toEqual([]);
   });
 
   it.each([
@@ -71,5 +73,17 @@ describe('groups', () => {
     ]);
     expect(segs[1].col[0]).toEqual([255, 255, 255]);
     expect(registry.devices[0].segments[0].colors).toEqual([0xff123456]);
+  });
+
+  it('stores no preset on an offline controller and goes on with the others', async () => {
+    const seg = (mac: string) => [new Seg(mac, `${mac}.0`, { segId: 0, start: 0, stop: 10, groups: ['1'] })];
+    const { registry, sims, platform } = await simRegistry([{ segments: seg, online: false }, { segments: seg }]);
+    // reachable, but the registry counts it offline
+    sims[0].attach(platform.lan, '192.168.1.40');
+    await registry.saveGroupColorsToPreset();
+    const read = (i: number) => new TextDecoder().decode(sims[i].controller.files.get('/presets.json'));
+    expect(read(0)).toBe('{"0":{}}');
+    const presets = JSON.parse(read(1)) as JsonMap;
+    expect((presets['1'] as { seg: { col: number[][] }[] }).seg[0].col[0]).toEqual([244, 67, 54]);
   });
 });

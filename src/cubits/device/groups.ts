@@ -6,6 +6,8 @@ import { savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files'
 /** What the group operations need of the registry. */
 export interface GroupsRegistry extends PresetFileHost {
   readonly devices: readonly Device[];
+  /** A copy of the segment that the next publication carries; the published record stays as it was. */
+  readonly core: { draftSeg(uuid: string): Seg | undefined };
   _emitList(list: readonly Device[]): void;
   _saveDevicesToStorage(list: readonly Device[]): void;
 }
@@ -53,9 +55,10 @@ export function addGroup(registry: GroupsRegistry, tag: string, segments: readon
   }
   let changed = false;
   for (const s of matching(registry, segments)) {
-    s.groups ??= [];
-    if (s.groups.includes(tag)) continue;
-    s.groups.push(tag);
+    if (s.groups?.includes(tag) === true) continue;
+    const draft = registry.core.draftSeg(s.uuid) ?? s;
+    // a new list: drafts share their lists with the published record
+    draft.groups = [...(draft.groups ?? []), tag];
     changed = true;
   }
   if (!changed) {
@@ -69,9 +72,9 @@ export function addGroup(registry: GroupsRegistry, tag: string, segments: readon
 export function removeGroup(registry: GroupsRegistry, tag: string, segments: readonly Seg[]): void {
   let changed = false;
   for (const s of matching(registry, segments)) {
-    const i = s.groups?.indexOf(tag) ?? -1;
-    if (i < 0) continue;
-    s.groups!.splice(i, 1);
+    if (s.groups?.includes(tag) !== true) continue;
+    const draft = registry.core.draftSeg(s.uuid) ?? s;
+    draft.groups = (draft.groups ?? []).filter((g) => g !== tag);
     changed = true;
   }
   if (!changed) {
@@ -93,12 +96,16 @@ export function getDeviceByGroupNames(registry: GroupsRegistry, tags: readonly s
 }
 
 /**
- * Stores every controller's segments in their group colours as its boot preset. The preset is
- * built from repainted copies: the registry's segments keep the user's colours, which later
- * commands send.
+ * Stores every online controller's segments in their group colours as its boot preset. The
+ * preset is built from repainted copies: the registry's segments keep the user's colours, which
+ * later commands send. Offline controllers are left out; they could not take the files.
  */
 export async function saveGroupColorsToPreset(registry: GroupsRegistry): Promise<void> {
   for (const device of [...registry.devices]) {
+    if (!device.online) {
+      Logger.log(`DevicesCubit: group colours not stored on offline ${device.infoMac}`);
+      continue;
+    }
     const painted = device.segments.map((s) => {
       const copy = s.copyWith();
       copy.colors = [getGroupAssignmentColor(s.groups?.[0] ?? ''), OPAQUE_BLACK, OPAQUE_BLACK];

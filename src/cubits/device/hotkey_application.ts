@@ -189,7 +189,10 @@ async function executeHotkeyRequests(
     const listed = byMac.get(mac);
     if (listed === undefined) continue;
     const device = registry.core.draft(mac) ?? listed;
-    if (!device.isFactoryAp && WifiChange.commandHosts(device, registry._onFactoryApCached).length === 0) {
+    if (
+      !device.isFactoryAp &&
+      WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes).length === 0
+    ) {
       registry._markDeviceOfflineNow(device);
       restoreFromSnapshot(registry, segs, snapshot);
       continue;

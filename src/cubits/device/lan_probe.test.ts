@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { QuasorLink } from '../../services/quasor_link';
 import { captureLog, discoveryLab, knownDevice } from '../../../test/fixtures/registry/discovery_test_fixture';
 import { holdAfterWifiSave } from './factory_ap';
 import {
@@ -32,7 +31,7 @@ describe('LAN probe', () => {
     ];
     r.liveMacs.add(live.mac).add(tunnelled.mac);
     r._updatingMacs.set(flashing.mac, true);
-    const link = QuasorLink.instance;
+    const link = r._routes;
     link._addresses.set(tunnelled.mac, '127.0.0.1:9');
     link._lanSuppressedMacs.add(tunnelled.mac);
 
@@ -104,7 +103,7 @@ describe('online flags from the probe', () => {
       const tunnel = knownDevice('0000000000a2', { lanIp: '192.168.1.41', online: true });
       const back = knownDevice('0000000000a3', { lanIp: '192.168.1.42', online: false });
       r.list = [gone, tunnel, back];
-      QuasorLink.instance._addresses.set(tunnel.infoMac, '127.0.0.1:9');
+      r._routes._addresses.set(tunnel.infoMac, '127.0.0.1:9');
       applyProbeOnline(r, new Set([back.infoMac]));
       expect([r.now(gone).online, r.now(back).online]).toEqual([false, true]);
       expect(r.calls).toContain(`disconnect ${gone.infoMac}`);

@@ -101,7 +101,7 @@ export async function probeLan(registry: DiscoveryRegistry): Promise<Set<string>
   await Promise.all(
     candidates.map(async (d) => {
       const m = d.infoMac.toLowerCase();
-      if (registry._wsService.isLive(m) && !d.viaTunnel) {
+      if (registry._wsService.isLive(m) && !registry._routes.viaTunnel(d)) {
         seen.add(m);
         return;
       }
@@ -157,7 +157,7 @@ export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<
       changed = true;
       return;
     }
-    if (QuasorLink.instance.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor?.(m) !== undefined) return;
+    if (registry._routes.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor?.(m) !== undefined) return;
     registry.disconnectDevice(d);
     d.setOffline();
     list[i] = d;
@@ -172,9 +172,9 @@ export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<
 
 /** Whether the controller answers GET /json now (and not another one in its place). */
 export async function hostAnswers(registry: DiscoveryRegistry, device: Device): Promise<boolean> {
-  const raw = QuasorLink.instance.lanSuppressed(device.infoMac)
-    ? device.httpAddress
-    : (device.httpAddress ?? device.storedLanIp ?? device.infoIp);
+  const raw = registry._routes.lanSuppressed(device.infoMac)
+    ? registry._routes.httpAddress(device)
+    : (registry._routes.httpAddress(device) ?? device.storedLanIp ?? device.infoIp);
   const host = parseHostAddress(raw);
   if (host === null) return false;
   try {

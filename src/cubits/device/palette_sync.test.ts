@@ -22,7 +22,10 @@ const palette = (name: string, slot: number, isFavorite = false) =>
 
 class FakeEffects {
   customPalettes: Palette[] = [];
-  readonly paletteStream = new Broadcast<unknown>();
+  state: { palettes: readonly Palette[]; customPalettes: readonly Palette[] } = { palettes: [], customPalettes: [] };
+  private readonly _states = new Broadcast<{ palettes: readonly Palette[] }>();
+  readonly subscribe = (listener: (state: { palettes: readonly Palette[] }) => void) =>
+    this._states.subscribe(listener);
   private _resolve!: () => void;
   readonly ready = new Promise<void>((r) => (this._resolve = r));
 
@@ -32,7 +35,8 @@ class FakeEffects {
 
   publish(palettes: Palette[]): void {
     this.customPalettes = palettes;
-    this.paletteStream.add([...palettes]);
+    this.state = { palettes: [...palettes], customPalettes: palettes };
+    this._states.add(this.state);
   }
 }
 

@@ -1,4 +1,5 @@
 import { normalizeMac } from '../../utils/mac_address';
+import type { QuasorLink } from '../../services/quasor_link';
 import { isJsonMap } from '../../utils/json_reader';
 import type { Device } from '../../device/device';
 import type { Palette } from '../../palette/palette';
@@ -13,6 +14,8 @@ export const PALETTE_SYNC_BACKLOG_KEY = 'palette_sync_backlog';
 /** What the palette sync needs of the registry. */
 export interface PaletteSyncRegistry {
   readonly devices: readonly Device[];
+  /** The route table: which host reaches each controller. */
+  readonly _routes: QuasorLink;
   readonly _effectsCubit: unknown;
   readonly _stateStore: StateStore;
   readonly _http: HttpClient;
@@ -175,7 +178,7 @@ export class PaletteSync {
     }
     this._paletteSyncInFlight.set(mac, key);
     try {
-      const host = WifiChange.commandHosts(device, this.registry._onFactoryApCached)[0];
+      const host = WifiChange.commandHosts(device, this.registry._onFactoryApCached, this.registry._routes)[0];
       if (host === undefined) throw new Error('no command host');
       await this._checkControllerAt(host, mac);
       return (await this.files.syncAllPalettesToHost(palettes, host)).ok;
@@ -252,7 +255,7 @@ export class PaletteSync {
       device.looksLikeWled &&
       !this._isGuest(macOf(device)) &&
       !this.registry.isDeviceUpdating(device.infoMac) &&
-      WifiChange.commandHosts(device, this.registry._onFactoryApCached).length > 0
+      WifiChange.commandHosts(device, this.registry._onFactoryApCached, this.registry._routes).length > 0
     );
   }
 

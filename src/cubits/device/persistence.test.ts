@@ -9,6 +9,11 @@ import { ControllerDoStore } from '../../services/controller_do_store';
 import { HydratedStorage } from '../../bloc/hydrated_cubit';
 import { GridConfig } from '../../widgets/grid_config';
 import { UNREADABLE_KEY } from './persistence';
+import { AppId } from '../../services/app_id';
+import { DevicesCubit } from '../device_cubit';
+import type { AppSettingsCubit } from '../app_settings_cubit';
+import { QuasorAuthCubit } from '../quasor_auth_cubit';
+import { QuasorAuthService } from '../../services/quasor_auth_service';
 import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const A = 'aabbccddee01';
@@ -168,6 +173,41 @@ describe('DevicesCubit tokens at rest', () => {
 
     const third = await makeRegistry({ store, secure });
     expect(third.registry.devices[0].doAuth).toBe(token);
+  });
+
+  it('gives tokens in new records, never in published ones: the identity store first, else the keyed token', async () => {
+    let release = (): void => {};
+    const opened = new Promise<void>((r) => (release = r));
+    const secure = new MemorySecureStore();
+    const slow = {
+      keys: async () => (await opened, secure.keys()),
+      read: (k: string) => secure.read(k),
+      write: (k: string, v: string) => secure.write(k, v),
+      delete: (k: string) => secure.delete(k),
+    };
+    const keyed = vi.spyOn(AppId, 'controllerToken').mockImplementation((mac) => `keyed-${mac}`);
+    ControllerDoStore.resetForTest();
+    ControllerDoStore.note(A, 'identity-token', null);
+    try {
+      const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), null, {
+        afterFirstFrame: () => {},
+        store: new MemoryStateStore(),
+        vault: new DeviceTokenVault(slow),
+      });
+      seed(registry, [wled(A), wled(B)]);
+      const published = [...registry.devices];
+      expect(published.map((d) => d.doAuth)).toEqual([undefined, undefined]);
+      release();
+      await registry.tokensReady();
+      expect(registry.devices.map((d) => d.doAuth)).toEqual(['identity-token', `keyed-${B}`]);
+      expect(registry.state.devices).toEqual(registry.devices);
+      expect(published.map((d) => d.doAuth)).toEqual([undefined, undefined]);
+      expect(registry.devices.some((d, i) => d === published[i])).toBe(false);
+      expect(keyed).toHaveBeenCalledWith(B);
+      await registry.close();
+    } finally {
+      ControllerDoStore.resetForTest();
+    }
   });
 
   it('moves a token stored in the clear by older versions into the secure store', async () => {

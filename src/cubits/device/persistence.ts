@@ -1,4 +1,3 @@
-import { v4 as uuidv4, v5 as uuidv5, validate as isUuid } from 'uuid';
 import { Device } from '../../device/device';
 import { DeviceTokenVault } from '../../device/device_token_vault';
 import { AppId } from '../../services/app_id';
@@ -14,6 +13,7 @@ export interface PersistenceHost {
   readonly isReorderable: boolean;
   readonly _registryClosed: boolean;
   readonly _vault: DeviceTokenVault;
+  readonly core: RegistryCore;
   readonly _doAuthCache: Map<string, string>;
   readonly _sealedMacs: Set<string>;
   readonly _unreadableRecords: unknown[];
@@ -22,8 +22,11 @@ export interface PersistenceHost {
   _persistPending: readonly Device[] | null;
   _restoreReorderable(value: boolean): void;
   _writeStored(list: readonly Device[]): void;
+  /** Whether the record was published, and so never changes again. */
+  _isPublished(device: Device): boolean;
 }
 import { placeUnplacedDevices } from './placement';
+import { cloneDevice, type RegistryCore, type RegistryList } from './registry_core';
 
 const SHOW_LAYER_NAME = '~show';
 const PERSIST_DELAY_MS = 2000;
@@ -32,32 +35,50 @@ export const UNREADABLE_KEY = 'DevicesCubit_unreadable';
 
 /** The token the identity store holds for the MAC, if any. */
 function identityToken(mac: string): string | undefined {
-  const raw = ControllerDoStore.raw;
   const key = normalizeMac(mac);
-  if (key === null || !isJsonMap(raw)) return undefined;
-  const entry = raw[key];
-  const id = isJsonMap(entry) ? entry.id : undefined;
-  return typeof id === 'string' && id !== '' ? id : undefined;
+  const id = key === null ? undefined : ControllerDoStore.cache.get(key)?.id;
+  return id === undefined || id === '' ? undefined : id;
 }
 
-/** The per-controller token: derived from the install id and the MAC, random without either. */
-export function controllerToken(mac: string): string {
-  const install = AppId.current;
-  const key = normalizeMac(mac);
-  if (install === null || key === null || !isUuid(install)) return uuidv4();
-  return uuidv5(key, install);
+/**
+ * The controller's token: the one it already has, else the identity store's, else the keyed
+ * token of this install; none while a kept token waits in the secure store.
+ */
+function tokenFor(registry: PersistenceHost, d: Device): string | undefined {
+  const mac = d.infoMac.toLowerCase();
+  if (mac === '') return undefined;
+  // a token kept in the secure store that could not be read back yet is not replaced
+  if (registry._sealedMacs.has(mac) && (d.doAuth ?? '') === '') return undefined;
+  const token = registry._doAuthCache.get(mac) ?? identityToken(mac) ?? AppId.controllerToken(mac);
+  registry._doAuthCache.set(mac, token);
+  return token;
 }
 
-export function stampDoAuth(registry: PersistenceHost, list: readonly Device[]): void {
-  for (const d of list) {
-    const mac = d.infoMac.toLowerCase();
-    if (mac === '') continue;
-    // a token kept in the secure store that could not be read back yet is not replaced
-    if (registry._sealedMacs.has(mac) && (d.doAuth ?? '') === '') continue;
-    const token = registry._doAuthCache.get(mac) ?? identityToken(mac) ?? controllerToken(mac);
-    d.doAuth = token;
-    registry._doAuthCache.set(mac, token);
+/**
+ * Gives every record of the registry's list its token before it is published: a record never
+ * published takes it in place, a published one is replaced by a copy that has it.
+ */
+export function stampListTokens(registry: PersistenceHost, core: RegistryList): void {
+  for (const d of core.devices) {
+    const token = tokenFor(registry, d);
+    if (token === undefined || d.doAuth === token) continue;
+    const target = core.wasPublished(d) ? core.draft(d.infoMac) : d;
+    if (target !== undefined) target.doAuth = token;
   }
+}
+
+/** The list with each record that lacks its token replaced by a copy that has it; the rest kept as they are. */
+export function stampDoAuth(registry: PersistenceHost, list: readonly Device[]): readonly Device[] {
+  let out: Device[] | null = null;
+  list.forEach((d, i) => {
+    const token = tokenFor(registry, d);
+    if (token === undefined || d.doAuth === token) return;
+    out ??= [...list];
+    const copy = cloneDevice(d);
+    copy.doAuth = token;
+    out[i] = copy;
+  });
+  return out ?? list;
 }
 
 /** Restores the list record by record; an unreadable record is kept aside, never dropped from the store. */
@@ -112,14 +133,18 @@ function unseal(registry: PersistenceHost, entry: unknown): unknown {
   return registry._vault.unseal(entry);
 }
 
-/** Once the secure store is read: the kept tokens go back into their records. */
+/** Once the secure store is read: the kept tokens go back into their records, as new records. */
 export function applyLoadedTokens(registry: PersistenceHost): void {
   for (const d of registry.devices) {
     const mac = d.infoMac.toLowerCase();
     if (!registry._sealedMacs.has(mac) || (d.doAuth ?? '') !== '') continue;
     const token = registry._vault.unseal({ infoMac: d.infoMac, doAuth: DeviceTokenVault.marker }).doAuth;
     if (typeof token !== 'string' || token === '') continue;
-    d.doAuth = token;
+    registry.core.update(d.infoMac, (old) => {
+      const copy = cloneDevice(old);
+      copy.doAuth = token;
+      return copy;
+    });
     registry._doAuthCache.set(mac, token);
     registry._sealedMacs.delete(mac);
   }
@@ -131,18 +156,35 @@ export function applyLoadedTokens(registry: PersistenceHost): void {
 
 /** The stored form: tokens stamped and sealed away, unreadable records kept as they were. */
 export function storedForm(registry: PersistenceHost, list: readonly Device[]): JsonMap {
-  stampDoAuth(registry, list);
   return {
-    devices: [...list.map((d) => storedRecord(registry, d)), ...registry._unreadableRecords],
+    devices: [...stampDoAuth(registry, list).map((d) => storedRecord(registry, d)), ...registry._unreadableRecords],
     isReorderable: registry.isReorderable,
     dismissedMacs: [...registry.dismissedMacs],
   };
 }
 
+interface StoredRecord {
+  doAuth: string | undefined;
+  sealed: boolean;
+  json: JsonMap;
+}
+
+/**
+ * Stored forms of published records, which never change again: each emitted list is stored
+ * whole, and re-serialising the records a change did not touch was most of its cost.
+ */
+const storedRecords = new WeakMap<Device, StoredRecord>();
+
 function storedRecord(registry: PersistenceHost, d: Device): JsonMap {
+  const sealed = registry._sealedMacs.has(d.infoMac.toLowerCase());
+  const published = registry._isPublished(d);
+  if (published) {
+    const hit = storedRecords.get(d);
+    if (hit !== undefined && hit.doAuth === d.doAuth && hit.sealed === sealed) return hit.json;
+  }
   const json = registry._vault.seal(d.toJson());
-  if (json.doAuth === undefined && registry._sealedMacs.has(d.infoMac.toLowerCase()))
-    json.doAuth = DeviceTokenVault.marker;
+  if (json.doAuth === undefined && sealed) json.doAuth = DeviceTokenVault.marker;
+  if (published) storedRecords.set(d, { doAuth: d.doAuth, sealed, json });
   return json;
 }
 

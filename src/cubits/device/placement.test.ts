@@ -4,7 +4,7 @@ import { MemoryStateStore } from '../../platform/state_store';
 import { Seg } from '../../seg/seg';
 import { GridConfig } from '../../widgets/grid_config';
 import type { DevicesCubit } from '../device_cubit';
-import { nextFreePosition } from './placement';
+import { FreeCells, nextFreePosition } from './placement';
 import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const at = (row: number, col: number): GridPosition => new GridPosition(row, col);
@@ -39,6 +39,19 @@ describe('free-cell search', () => {
     ['a cell past the last column', 4, [...rows(10, 4), at(0, 5)], at(10, 0)],
   ])('%s', (_name, columns, used, expected) => {
     expect(nextFreePosition(used, columns)).toEqual(expected);
+  });
+});
+
+describe('handing out cells one after another', () => {
+  it('gives the cells that searching again after each placement gives', () => {
+    const used = [at(0, 1), at(2, 0), at(3, 2), at(11, 1)];
+    const free = new FreeCells(used, 3);
+    const again = [...used];
+    for (let i = 0; i < 40; i++) {
+      const expected = nextFreePosition(again, 3);
+      again.push(expected);
+      expect(free.take()).toEqual(expected);
+    }
   });
 });
 

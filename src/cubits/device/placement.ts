@@ -20,34 +20,58 @@ const SEARCH_ROWS = 10;
 const isUnplaced = (p: GridPosition): boolean => p.row === 0 && p.col === 0;
 
 /**
- * The first free cell of the first ten rows; when those are full, the cell after the used
- * cell that comes last in reading order.
+ * Hands out free cells one after another: the first free cell of the first ten rows; when those
+ * are full, the cell after the used cell that comes last in reading order. Each cell handed out
+ * counts as used, so placing n tiles costs O(n), not O(n²).
  */
-export function nextFreePosition(used: Iterable<GridPosition>, columns = GridConfig.lastColumnCount): GridPosition {
-  const cols = Math.max(1, Math.floor(columns));
-  const cells = [...used];
-  const taken = new Set(cells.map(String));
-  for (let row = 0; row < SEARCH_ROWS; row++)
-    for (let col = 0; col < cols; col++) {
-      const cell = new GridPosition(row, col);
-      if (!taken.has(String(cell))) return cell;
+export class FreeCells {
+  private readonly _taken = new Set<string>();
+  private readonly _cols: number;
+  private _last = -1;
+  /** Cells of the first ten rows before this index are all taken (the set only grows). */
+  private _scan = 0;
+
+  constructor(used: Iterable<GridPosition>, columns = GridConfig.lastColumnCount) {
+    this._cols = Math.max(1, Math.floor(columns));
+    for (const c of used) this.use(c);
+  }
+
+  use(cell: GridPosition): void {
+    this._taken.add(String(cell));
+    this._last = Math.max(this._last, cell.row * this._cols + cell.col);
+  }
+
+  /** The next free cell, without taking it. */
+  peek(): GridPosition {
+    const cols = this._cols;
+    for (; this._scan < SEARCH_ROWS * cols; this._scan++) {
+      const cell = new GridPosition(Math.floor(this._scan / cols), this._scan % cols);
+      if (!this._taken.has(String(cell))) return cell;
     }
-  let last = -1;
-  for (const c of cells) last = Math.max(last, c.row * cols + c.col);
-  const i = last + 1;
-  return new GridPosition(Math.floor(i / cols), i % cols);
+    const i = this._last + 1;
+    return new GridPosition(Math.floor(i / cols), i % cols);
+  }
+
+  /** The next free cell, taken. */
+  take(): GridPosition {
+    const cell = this.peek();
+    this.use(cell);
+    return cell;
+  }
+}
+
+export function nextFreePosition(used: Iterable<GridPosition>, columns = GridConfig.lastColumnCount): GridPosition {
+  return new FreeCells(used, columns).peek();
 }
 
 /** Gives every controller at (0,0) of the list a free cell, in list order; true when any was there. */
 export function placeUnplacedDevices(list: Device[]): boolean {
-  const used = list.filter((d) => !isUnplaced(d.position)).map((d) => d.position);
+  const free = new FreeCells(list.filter((d) => !isUnplaced(d.position)).map((d) => d.position));
   let any = false;
   list.forEach((d, i) => {
     if (!isUnplaced(d.position)) return;
     any = true;
-    const cell = nextFreePosition(used);
-    used.push(cell);
-    list[i] = d.copyWith({ position: cell });
+    list[i] = d.copyWith({ position: free.take() });
   });
   return any;
 }
@@ -78,11 +102,10 @@ export function fixOverlappingDevicePositions(registry: PlacementHost): void {
   const macs = [...new Set(overlapping)];
   if (macs.length === 0) return;
   Logger.log(`DevicesCubit: Found ${macs.length} devices with overlapping positions.`);
-  const used = before.map((d) => d.position);
+  const free = new FreeCells(before.map((d) => d.position));
   for (const mac of macs) {
     const i = list.findIndex((d) => d.infoMac === mac);
-    const cell = nextFreePosition(used);
-    used.push(cell);
+    const cell = free.take();
     list[i] = list[i].copyWith({ position: cell });
     Logger.log(`DevicesCubit: Repositioned device ${mac} to ${String(cell)}`);
   }
@@ -100,14 +123,12 @@ export function fixDevicePositions(registry: PlacementHost): void {
 
 export function initializeSegmentPositions(registry: PlacementHost): void {
   const segs = registry.devices.flatMap((d) => d.segments);
-  const used = segs.filter((s) => !isUnplaced(s.position)).map((s) => s.position);
+  const free = new FreeCells(segs.filter((s) => !isUnplaced(s.position)).map((s) => s.position));
   let placed = 0;
   for (const s of segs) {
     if (!isUnplaced(s.position)) continue;
-    const cell = nextFreePosition(used);
     const draft = registry.core.draftSeg(s.uuid);
-    if (draft !== undefined) draft.position = cell;
-    used.push(cell);
+    if (draft !== undefined) draft.position = free.take();
     placed++;
   }
   if (placed === 0) return;

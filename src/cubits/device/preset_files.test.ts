@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { QuasorLink } from '../../services/quasor_link';
 import { Device } from '../../device/device';
 import { Http } from '../../platform/http';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
@@ -9,20 +10,20 @@ import { WledSim, type WledSimOptions } from '../../../test/peers/wled_sim/index
 import { _colorChannel, savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files';
 
 const HOST = '192.168.1.40';
-const saved = { ...WledConfigService };
 const sims: WledSim[] = [];
 let platform: TestPlatform;
 let host: PresetFileHost;
 
 beforeEach(() => {
   platform = createTestPlatform();
-  host = { _http: new Http(platform.http, { connectTimeoutMs: 5000 }) };
-  WledConfigService.client = () => platform.http;
-  WledConfigService.pollPauseMs = 20;
+  host = {
+    _http: new Http(platform.http, { connectTimeoutMs: 5000 }),
+    _routes: new QuasorLink(),
+    _config: new WledConfigService({ http: platform.http, pollPauseMs: 20 }),
+  };
 });
 
 afterEach(async () => {
-  Object.assign(WledConfigService, saved);
   for (const s of sims.splice(0)) await s.close();
 });
 

@@ -1,4 +1,5 @@
 import { macHexDigits } from '../../utils/mac_address';
+import type { QuasorLink } from '../../services/quasor_link';
 import type { Device } from '../../device/device';
 import type { Http, HttpResponse } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
@@ -9,6 +10,9 @@ import { Logger } from '../../utils/logger';
 /** What the preset steps need of the registry. */
 export interface PresetFileHost {
   readonly _http: Http;
+  /** The route table: which host reaches each controller. */
+  readonly _routes: QuasorLink;
+  readonly _config: WledConfigService;
 }
 
 export interface PresetSaveOptions {
@@ -139,7 +143,7 @@ export async function savePreset0AndUpdateConfig(
   device: Device,
   options: PresetSaveOptions = {},
 ): Promise<boolean> {
-  const address = device.httpAddress;
+  const address = registry._routes.httpAddress(device);
   if (address === undefined || address === '') {
     Logger.log('DevicesCubit: cannot save preset - device IP is empty');
     return false;
@@ -166,7 +170,7 @@ export async function savePreset0AndUpdateConfig(
 export async function _updateDefaultPresetInConfig(
   registry: PresetFileHost,
   device: Device,
-  address: string | undefined = device.httpAddress,
+  address: string | undefined = registry._routes.httpAddress(device),
 ): Promise<boolean> {
   if (address === undefined || address === '') {
     Logger.log('DevicesCubit: cannot update config - device IP is empty');
@@ -182,11 +186,11 @@ export async function _updateDefaultPresetInConfig(
       return true;
     }
     cfg.def = { ...(def ?? {}), ps: BOOT_PRESET };
-    const uptime = await WledConfigService.fetchUptime(address);
+    const uptime = await registry._config.fetchUptime(address);
     await _uploadJsonFile(http, address, 'cfg.json', cfg);
     Logger.log(`✅ updated config for device ${label} - default preset = ${BOOT_PRESET}`);
     // the controller restarts by itself once it has its configuration file
-    if ((await WledConfigService.waitUntilRebooted(address, uptime)) !== null) {
+    if ((await registry._config.waitUntilRebooted(address, uptime)) !== null) {
       Logger.log(`✅ reboot complete, restoring presets for device ${label}`);
     } else {
       Logger.warning(`DevicesCubit: ${label} has not come back after its configuration update`);

@@ -39,6 +39,15 @@ export function keepRealSegments(registry: CommandRegistry, mac: string, segment
   );
 }
 
+/** Sets each given value that is not undefined, as `copyWith` does, on the record itself. */
+function assignDefined<T extends object>(target: T, changes: Partial<T>): T {
+  for (const key of Object.keys(changes) as (keyof T)[]) {
+    const value = changes[key];
+    if (value !== undefined) target[key] = value;
+  }
+  return target;
+}
+
 /**
  * A parsed controller state turned into the new registry record: segments matched by uuid keep
  * the app's tile fields, and the device keeps its position, selection, statistics and mDNS name.
@@ -54,10 +63,12 @@ export function carryOverMerge(
 ): Device {
   const keepName = variant === 'push' || variant === 'reply';
   const byUuid = new Map(old.segments.map((s) => [s.uuid, s]));
+  // the parsed record and its segments are new and nobody else holds them: they take the kept
+  // fields in place (copying them again was a good part of each pushed state's cost)
   const merged = parsed.segments.map((s) => {
     const prev = byUuid.get(s.uuid);
     if (prev === undefined) return s;
-    return s.copyWith({
+    return assignDefined(s, {
       name: keepName ? prev.name : s.name,
       uiSelected: prev.uiSelected,
       groups: prev.groups,
@@ -65,7 +76,7 @@ export function carryOverMerge(
       position: prev.position,
     });
   });
-  const next = parsed.copyWith({
+  const next = assignDefined(parsed, {
     segments: keepRealSegments(registry, parsed.infoMac, merged),
     position: old.position,
     uiSelected: old.uiSelected,

@@ -2,7 +2,6 @@ import { normalizeMac } from '../../utils/mac_address';
 import { Device } from '../../device/device';
 import { UniqueNames } from '../../device/unique_names';
 import type { HttpResponse } from '../../platform/http';
-import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
@@ -92,7 +91,7 @@ export async function fastDeviceRefresh(
 ): Promise<RefreshResult> {
   const fail = { device, success: false };
   if (registry.isDeviceUpdating(device.infoMac)) return { device, success: true };
-  const host = device.httpAddress;
+  const host = registry._routes.httpAddress(device);
   if (host === undefined || host === '' || device.isFactoryAp) return fail;
   if (registry._onFactoryApCached && !WifiChange.reachableOnFactoryAp(device)) return fail;
   if (skipWs && registry._wsService.isLive(device.infoMac)) {
@@ -106,10 +105,10 @@ export async function fastDeviceRefresh(
   if (!parsed.looksLikeWled || !answeredBySame(registry, host, device, parsed)) return fail;
   // what the controller reports now is what a changed-fields payload must compare with
   registry._link.reconcileSentState(device.infoMac, body);
-  parsed.rememberLan(device.httpAddress);
+  parsed.rememberLan(registry._routes.httpAddress(device));
   carryStatistics(device, parsed);
   if (device.deviceConfig !== undefined) parsed.deviceConfig = device.deviceConfig;
-  else if (parsed.httpAddress && registry._fetchDeviceConfig !== undefined) {
+  else if (registry._routes.httpAddress(parsed) && registry._fetchDeviceConfig !== undefined) {
     try {
       parsed.deviceConfig = (await registry._fetchDeviceConfig(parsed)) ?? undefined;
     } catch (e) {
@@ -232,7 +231,7 @@ function answeredBySame(registry: CommandRegistry, host: string, device: Device,
 
 /** One read of a controller's full state and info; the registry list only gains statistics. */
 export async function readDevice(registry: CommandRegistry, device: Device): Promise<Device | null> {
-  const host = QuasorLink.instance.routeAddress(device.infoMac, device.storedLanIp);
+  const host = registry._routes.routeAddress(device.infoMac, device.storedLanIp);
   if (host === undefined || host === '') return null;
   const started = registry._clock.nowMs();
   const body = await getState(registry, host, ONE_SHOT_MS);
@@ -269,7 +268,7 @@ function adoptHandedFields(registry: CommandRegistry, handed: Device, parsed: De
   carryStatistics(handed, parsed);
   parsed.deviceConfig = handed.deviceConfig;
   parsed.lanIp = handed.lanIp;
-  parsed.rememberLan(handed.httpAddress);
+  parsed.rememberLan(registry._routes.httpAddress(handed));
   registry._stampOnline(parsed);
   parsed.lastSeen = registry._clock.nowMs();
 }
@@ -281,7 +280,7 @@ export async function executeUltraFastDeviceRefreshRequest(
 ): Promise<RefreshResult> {
   try {
     const started = registry._clock.nowMs();
-    const host = device.httpAddress;
+    const host = registry._routes.httpAddress(device);
     if (host === undefined || host === '') return { device, success: false };
     const body = await getState(registry, host, ONE_SHOT_MS);
     if (body === null) return { device, success: false };

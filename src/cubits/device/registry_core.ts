@@ -29,6 +29,8 @@ export interface RegistryCore {
    * or published), else the list's draft of the record with its MAC, else a detached copy.
    */
   own(device: Device): Device;
+  /** Whether the record was published in a list, after which it never changes. */
+  isPublished(device: Device): boolean;
   /** Takes a new list (records added, removed or reordered). */
   setList(list: readonly Device[]): void;
   /** Publishes the current list as a new list. */
@@ -53,13 +55,15 @@ export function cloneDeep(d: Device): Device {
 }
 
 export interface RegistryListHooks {
+  /** Runs before each publication, while records never published may still be changed in place. */
+  beforePublish?(core: RegistryList): void;
   publish(list: readonly Device[]): void;
   persistLater(list: readonly Device[]): void;
   saveNow(list: readonly Device[]): void;
   isClosed(): boolean;
 }
 
-/** The registry's list with copy-on-write records; `DevicesCubit` builds it, tests use `fakeCore`. */
+/** The registry's list with copy-on-write records; `DevicesCubit` builds it, tests use `fakeCore` (test/fixtures/registry/fake_core.ts). */
 export class RegistryList implements RegistryCore {
   private _list: Device[] = [];
   /** Copies made since the last emit: safe to change in place. */
@@ -142,11 +146,21 @@ export class RegistryList implements RegistryCore {
     return (device.infoMac !== '' ? this.draft(device.infoMac) : undefined) ?? cloneDevice(device);
   }
 
+  isPublished(device: Device): boolean {
+    return this._published.has(device) && !this._drafts.has(device);
+  }
+
   setList(list: readonly Device[]): void {
     this._list = [...list];
   }
 
+  /** Whether the record was in a published list. */
+  wasPublished(device: Device): boolean {
+    return this._published.has(device);
+  }
+
   emit(): void {
+    this._hooks.beforePublish?.(this);
     // drafts made so far are published now and must not change again
     for (const d of this._list) {
       this._published.add(d);

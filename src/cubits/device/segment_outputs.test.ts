@@ -184,8 +184,8 @@ describe('patchLedOutput', () => {
   it('reports a change the controller accepted but was not seen back after', async () => {
     const r = await simRegistry([{ options: TWO_OUTPUTS, segments: wide }]);
     let t = 0;
-    WledConfigService.now = () => t;
-    WledConfigService.sleep = async (ms) => {
+    r.configTime.now = () => t;
+    r.configTime.sleep = async (ms) => {
       t += ms;
     };
     const [sim] = r.sims;

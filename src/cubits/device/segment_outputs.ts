@@ -29,7 +29,7 @@ export type LedOutputPatch = 'confirmed' | 'unconfirmed' | null;
 const COMMAND_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
 
 async function configOf(registry: SegmentOutputRegistry, device: Device, address: string): Promise<JsonMap | null> {
-  const config = device.deviceConfig ?? (await WledConfigService.fetchDeviceConfig(address, registry._http));
+  const config = device.deviceConfig ?? (await registry._config.fetchDeviceConfig(address));
   if (config !== null && device.deviceConfig !== config) registry.core.own(device).deviceConfig = config;
   return config;
 }
@@ -54,7 +54,7 @@ function segmentCommand(segments: readonly Seg[], oldCount: number): JsonMap {
  * two outputs, sends them and stores them as preset 1. True when a new layout was sent.
  */
 export async function ensureSegmentPerOutput(registry: SegmentOutputRegistry, device: Device): Promise<boolean> {
-  const address = device.httpAddress;
+  const address = registry._routes.httpAddress(device);
   if (address === undefined || address === '') return false;
   const running = registry._rebuildingOutputs;
   const mac = device.infoMac.toLowerCase();
@@ -115,13 +115,13 @@ export async function patchLedOutput(
   { length, reconnectWs = true }: { length?: number | null; reconnectWs?: boolean } = {},
 ): Promise<LedOutputPatch> {
   const device = registry.getDevice(mac);
-  const address = device?.httpAddress;
+  const address = device === undefined ? undefined : registry._routes.httpAddress(device);
   if (device === undefined || address === undefined || address === '') return null;
   const config = await configOf(registry, device, address);
   if (config === null) return null;
   // the controller is about to restart
   registry._wsService.disconnectDevice(device.infoMac);
-  const result = await WledConfigService.patchLedInstance(config, outputIndex, address, length, order);
+  const result = await registry._config.patchLedInstance(config, outputIndex, address, length, order);
   if (result === null) return null;
   // the restart wait is long: the registry may hold a newer copy of the record by now
   const current = registry.core.own(held(registry, device));

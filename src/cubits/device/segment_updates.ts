@@ -16,7 +16,7 @@ interface SegmentRequestResult {
 }
 
 function hosts(registry: CommandRegistry, device: Device): string[] {
-  return WifiChange.commandHosts(device, registry._onFactoryApCached);
+  return WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes);
 }
 
 /** Groups segments by the lower-case MAC of the controller that owns them. */
@@ -143,7 +143,8 @@ export async function updateSegments(
   }
   for (const mac of sent) if (!handled.has(mac)) failed.add(mac);
   emitCopy(registry);
-  saveNow(registry);
+  // the emit above stored the list; a slider sends many of these a second
+  registry.core.persistLater();
   return failed;
 }
 

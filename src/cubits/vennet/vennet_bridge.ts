@@ -59,7 +59,7 @@ interface Listenable<S> {
 
 export type BridgeRegistry = Listenable<{ readonly devices: readonly Device[] }> &
   CopyRegistry &
-  MergeRegistry & { isGuest(mac: string): boolean };
+  MergeRegistry & { isGuest(mac: string): boolean; httpAddress(device: Device): string | undefined };
 
 export interface BridgeEffects extends Listenable<unknown> {
   readonly ready: Promise<unknown>;

@@ -1,5 +1,13 @@
 import { Broadcast } from '../../bloc/broadcast';
-import type { BridgeErrorBody, BridgeEventName, BridgeHello, BridgeMethod } from './bridge_protocol';
+import type {
+  BridgeErrorBody,
+  BridgeEventName,
+  BridgeHello,
+  BridgeMethod,
+  BridgeParams,
+  BridgeParamsArg,
+  BridgeResult,
+} from './bridge_protocol';
 
 /** The bridge's answer to a request it could not carry out. */
 export class BridgeCallError extends Error {
@@ -33,16 +41,23 @@ export interface Bridge {
   /** Null when the page has no companion. */
   readonly hello: BridgeHello | null;
   readonly isOpen: boolean;
-  call<T = unknown>(method: BridgeMethod, params?: object): Promise<T>;
+  call<M extends BridgeMethod>(method: M, ...params: BridgeParamsArg<M>): Promise<BridgeResult<M>>;
   /**
    * A call whose result `adopt` turns into an object at once, before any later message is
    * read, so that events for a new handle always find their listener.
    */
-  open<R, T>(method: BridgeMethod, params: object, adopt: (result: R) => T): Promise<T>;
+  open<M extends BridgeMethod, T>(
+    method: M,
+    params: BridgeParams<M>,
+    adopt: (result: BridgeResult<M>) => T,
+  ): Promise<T>;
   /** Listens to one event for one handle (socket, server, request or channel). */
   on(event: BridgeEventName, handle: number | string, listener: EventListener): () => void;
   /** A call whose id is known at once (to follow its events or cancel it). */
-  start<T = unknown>(method: BridgeMethod, params?: object): { id: number; result: Promise<T> };
+  start<M extends BridgeMethod>(
+    method: M,
+    ...params: BridgeParamsArg<M>
+  ): { id: number; result: Promise<BridgeResult<M>> };
   readonly closed: Broadcast<void>;
   close(): void;
 }
@@ -96,7 +111,7 @@ export class BridgeClient implements Bridge {
       socket.onclose = () => fail(new Error('the desktop companion closed the connection'));
       socket.onopen = () => {
         const client = new BridgeClient(socket);
-        client.call<BridgeHello>('bridge.hello').then(
+        client.call('bridge.hello').then(
           (hello) => {
             clearTimeout(timer);
             client._hello = hello;
@@ -116,16 +131,23 @@ export class BridgeClient implements Bridge {
     return this._open && this.socket.readyState === OPEN;
   }
 
-  call<T = unknown>(method: BridgeMethod, params?: object): Promise<T> {
-    return this.start<T>(method, params).result;
+  call<M extends BridgeMethod>(method: M, ...params: BridgeParamsArg<M>): Promise<BridgeResult<M>> {
+    return this.start(method, ...params).result;
   }
 
-  open<R, T>(method: BridgeMethod, params: object, adopt: (result: R) => T): Promise<T> {
-    return this._send<T>(method, params, (v) => adopt(v as R)).result;
+  open<M extends BridgeMethod, T>(
+    method: M,
+    params: BridgeParams<M>,
+    adopt: (result: BridgeResult<M>) => T,
+  ): Promise<T> {
+    return this._send(method, params, (v) => adopt(v)).result;
   }
 
-  start<T = unknown>(method: BridgeMethod, params?: object): { id: number; result: Promise<T> } {
-    return this._send<T>(method, params, (v) => v as T);
+  start<M extends BridgeMethod>(
+    method: M,
+    ...params: BridgeParamsArg<M>
+  ): { id: number; result: Promise<BridgeResult<M>> } {
+    return this._send(method, params[0], (v) => v as BridgeResult<M>);
   }
 
   private _send<T>(
@@ -225,16 +247,19 @@ export class NoBridge implements Bridge {
 
   constructor(private readonly why?: string) {}
 
-  call<T = unknown>(method: BridgeMethod): Promise<T> {
+  call<M extends BridgeMethod>(method: M, ..._params: BridgeParamsArg<M>): Promise<BridgeResult<M>> {
     return Promise.reject(new BridgeUnavailableError(method, this.why));
   }
 
-  start<T = unknown>(method: BridgeMethod): { id: number; result: Promise<T> } {
-    return { id: 0, result: this.call<T>(method) };
+  start<M extends BridgeMethod>(
+    method: M,
+    ..._params: BridgeParamsArg<M>
+  ): { id: number; result: Promise<BridgeResult<M>> } {
+    return { id: 0, result: Promise.reject(new BridgeUnavailableError(method, this.why)) };
   }
 
-  open<_R, T>(method: BridgeMethod): Promise<T> {
-    return this.call<T>(method);
+  open<M extends BridgeMethod, T>(method: M): Promise<T> {
+    return Promise.reject(new BridgeUnavailableError(method, this.why));
   }
 
   on(): () => void {

@@ -1,3 +1,6 @@
+import type { FileStat } from '../files';
+import type { NetworkInterfaceAddress, UdpBindOptions } from '../udp';
+
 /**
  * Messages between the page and the desktop companion over one WebSocket.
  * Requests `{id, method, params}` are answered by `{id, result}` or `{id, error}`;
@@ -68,6 +71,87 @@ export function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** The parameters of an HTTP request as the page sends it. */
+export interface WireHttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: WireHttpBody;
+  connectTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  followRedirects?: boolean;
+  /** Send "http.progress" events for this request. */
+  progress?: boolean;
+}
+
+interface Handle {
+  handle: number;
+}
+
+interface FilePath {
+  path: string;
+}
+
+/** A command's answer: nothing. */
+type Done = null;
+
+/**
+ * Every method's parameters and result, shared by the page's client and the companion's
+ * handlers, so that a call or an answer of the wrong shape fails to compile on either side.
+ */
+export interface BridgeMethodMap {
+  'bridge.hello': { params: undefined; result: BridgeHello };
+  'http.request': { params: WireHttpRequest; result: WireHttpResponse };
+  'http.cancel': { params: { request: number }; result: Done };
+  'ws.connect': {
+    params: { url: string; headers?: Record<string, string>; connectTimeoutMs?: number };
+    result: Handle;
+  };
+  /** Whether the socket took the text. */
+  'ws.send': { params: Handle & { text: string }; result: boolean };
+  'ws.close': { params: Handle & { code?: number; reason?: string }; result: Done };
+  'udp.bind': { params: UdpBindOptions; result: Handle & { port: number } };
+  'udp.send': { params: Handle & { data: string; port: number; address: string }; result: Done };
+  'udp.setBroadcast': { params: Handle & { on: boolean }; result: Done };
+  'udp.setMulticastHops': { params: Handle & { hops: number }; result: Done };
+  'udp.setMulticastLoopback': { params: Handle & { on: boolean }; result: Done };
+  'udp.joinMulticast': { params: Handle & { group: string; interfaceAddress?: string }; result: Done };
+  'udp.leaveMulticast': { params: Handle & { group: string; interfaceAddress?: string }; result: Done };
+  'udp.close': { params: Handle; result: Done };
+  'network.interfaces': { params: undefined; result: NetworkInterfaceAddress[] };
+  'server.start': { params: { port?: number; webSocket?: boolean }; result: Handle & { port: number } };
+  'server.respond': {
+    params: { request: number; status: number; headers?: Record<string, string>; body?: string };
+    result: Done;
+  };
+  'server.close': { params: Handle; result: Done };
+  'files.documentsDirectory': { params: undefined; result: string };
+  'files.temporaryDirectory': { params: undefined; result: string };
+  'files.exists': { params: FilePath; result: boolean };
+  /** The file's bytes as base64. */
+  'files.readBytes': { params: FilePath; result: string };
+  'files.readText': { params: FilePath; result: string };
+  'files.writeBytes': { params: FilePath & { data: string }; result: Done };
+  'files.writeText': { params: FilePath & { text: string }; result: Done };
+  'files.list': { params: FilePath; result: string[] };
+  'files.delete': { params: FilePath; result: Done };
+  'files.writeBytesAtomic': { params: FilePath & { data: string }; result: Done };
+  'files.stat': { params: FilePath; result: FileStat | null };
+  'files.createDirectory': { params: FilePath; result: Done };
+  'channels.invoke': { params: { channel: string; method: string; args?: unknown }; result: unknown };
+  'channels.listen': { params: { channel: string }; result: Done };
+  /** A loopback proxy bound to one http origin, for a framed controller or dashboard page. */
+  'webView.open': { params: { origin: string }; result: Handle & { url: string } };
+  'webView.close': { params: Handle; result: Done };
+}
+
+export type BridgeParams<M extends BridgeMethod> = BridgeMethodMap[M]['params'];
+export type BridgeResult<M extends BridgeMethod> = BridgeMethodMap[M]['result'];
+/** The parameter list of a call: none for a method without parameters. */
+export type BridgeParamsArg<M extends BridgeMethod> =
+  BridgeParams<M> extends undefined ? [] : [params: BridgeParams<M>];
+
 /** Every method the page may call on the companion; both sides are checked against this list. */
 export const BRIDGE_METHODS = [
   'bridge.hello',
@@ -102,9 +186,15 @@ export const BRIDGE_METHODS = [
   'files.createDirectory',
   'channels.invoke',
   'channels.listen',
-] as const;
+  'webView.open',
+  'webView.close',
+] as const satisfies readonly (keyof BridgeMethodMap)[];
 
 export type BridgeMethod = (typeof BRIDGE_METHODS)[number];
+
+/** Compiles only while the list names every method of the map. */
+const listsEveryMethod: [Exclude<keyof BridgeMethodMap, BridgeMethod>] extends [never] ? true : never = true;
+void listsEveryMethod;
 
 /** Every event the companion sends the page. */
 export const BRIDGE_EVENTS = [

@@ -24,11 +24,11 @@ export class BridgeFileSystem implements FileSystem {
   constructor(private readonly bridge: Bridge) {}
 
   documentsDirectory(): Promise<string> {
-    return this.bridge.call<string>('files.documentsDirectory');
+    return this.bridge.call('files.documentsDirectory');
   }
 
   temporaryDirectory(): Promise<string> {
-    return this.bridge.call<string>('files.temporaryDirectory');
+    return this.bridge.call('files.temporaryDirectory');
   }
 
   join(...parts: string[]): string {
@@ -36,15 +36,15 @@ export class BridgeFileSystem implements FileSystem {
   }
 
   exists(path: string): Promise<boolean> {
-    return this.bridge.call<boolean>('files.exists', { path });
+    return this.bridge.call('files.exists', { path });
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return fromBase64(await this.bridge.call<string>('files.readBytes', { path }));
+    return fromBase64(await this.bridge.call('files.readBytes', { path }));
   }
 
   readText(path: string): Promise<string> {
-    return this.bridge.call<string>('files.readText', { path });
+    return this.bridge.call('files.readText', { path });
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -60,11 +60,11 @@ export class BridgeFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat | undefined> {
-    return (await this.bridge.call<FileStat | null>('files.stat', { path })) ?? undefined;
+    return (await this.bridge.call('files.stat', { path })) ?? undefined;
   }
 
   list(path: string): Promise<string[]> {
-    return this.bridge.call<string[]>('files.list', { path });
+    return this.bridge.call('files.list', { path });
   }
 
   async delete(path: string): Promise<void> {

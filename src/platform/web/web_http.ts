@@ -66,7 +66,7 @@ export class BridgeHttpClient implements HttpClient {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (req.signal?.aborted) throw new HttpError('cancelled', 'request cancelled');
-    const call = this.bridge.start<WireHttpResponse>('http.request', {
+    const call = this.bridge.start('http.request', {
       method: req.method,
       url: req.url,
       headers: req.headers,

@@ -5,6 +5,7 @@ import { MemorySecureStore } from '../secure_store';
 import { InlineWorker } from '../worker';
 import { webThreadWorker } from './web_worker';
 import { workerTasks } from '../worker_tasks';
+import { FrameWebViewFactory } from './web_frame_view';
 import { BridgeClient, NoBridge, type Bridge, type SocketLike } from './bridge_client';
 import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
 import { IdbStateStore } from './idb_state_store';
@@ -84,6 +85,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     udp: new BridgeUdpFactory(bridge),
     network: new BridgeNetworkInfo(bridge),
     loopbackServer: new BridgeLoopbackServerFactory(bridge),
+    webView: new FrameWebViewFactory(bridge),
     files,
     secureStore: hasIndexedDb && globalThis.crypto?.subtle ? new WebCryptoSecureStore() : new MemorySecureStore(),
     openStateStore: (directory: string) => IdbStateStore.open(directory),

@@ -2,7 +2,11 @@ import { Broadcast } from '../../bloc/broadcast';
 import { Logger } from '../../utils/logger';
 import type { NetworkInfo, NetworkInterfaceAddress, UdpBindOptions, UdpDatagram, UdpFactory, UdpSocket } from '../udp';
 import type { Bridge } from './bridge_client';
-import { fromBase64, toBase64, type BridgeMethod } from './bridge_protocol';
+import { fromBase64, toBase64, type BridgeParams } from './bridge_protocol';
+
+/** The socket options the companion sets on a bound socket. */
+type UdpOption =
+  'udp.setBroadcast' | 'udp.setMulticastHops' | 'udp.setMulticastLoopback' | 'udp.joinMulticast' | 'udp.leaveMulticast';
 
 /** A UDP socket held by the companion. Option calls go out in order ahead of later sends. */
 class BridgeUdpSocket implements UdpSocket {
@@ -23,10 +27,11 @@ class BridgeUdpSocket implements UdpSocket {
     ];
   }
 
-  private _option(method: BridgeMethod, params: object): void {
+  private _option<M extends UdpOption>(method: M, params: Omit<BridgeParams<M>, 'handle'>): void {
     if (this._closed) return;
+    const withHandle = { handle: this.handle, ...params } as BridgeParams<M>;
     this.bridge
-      .call(method, { handle: this.handle, ...params })
+      .call<UdpOption>(method, withHandle)
       .catch((e: Error) => Logger.debug(`udp: ${method} failed: ${e.message}`));
   }
 
@@ -84,6 +89,6 @@ export class BridgeNetworkInfo implements NetworkInfo {
   constructor(private readonly bridge: Bridge) {}
 
   interfaces(): Promise<NetworkInterfaceAddress[]> {
-    return this.bridge.call<NetworkInterfaceAddress[]>('network.interfaces');
+    return this.bridge.call('network.interfaces');
   }
 }

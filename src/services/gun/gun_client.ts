@@ -7,8 +7,10 @@ import { Logger } from '../../utils/logger';
 /** A node as listeners and readers see it: key → value, null for a deleted key. */
 export type GunNode = ReadonlyMap<string, unknown>;
 /**
- * Told with a copy of the whole node and the keys that changed since the listener was last told
- * (every key on the first call); once per soul for each frame of a relay.
+ * Told with the whole node and the keys that changed since the listener was last told (every key
+ * on the first call); once per soul for each frame of a relay. The node of the first call is a
+ * copy; later ones are a read-only view of the client's node, valid during the call (copy what
+ * you keep): copying the whole node for every frame made a large merge quadratic.
  */
 export type GunListener = (soul: string, node: GunNode, changed: ReadonlySet<string>) => void;
 
@@ -209,6 +211,11 @@ export class GunClient {
 
   node(soul: string): GunNode {
     return new Map(this._graph.get(soul) ?? []);
+  }
+
+  /** The node as it stands, read-only and not copied: valid until the next frame. */
+  peekNode(soul: string): GunNode {
+    return this._graph.get(soul) ?? new Map();
   }
 
   close(): void {
@@ -485,8 +492,7 @@ export class GunClient {
     const listeners = this._listeners.get(soul);
     const node = this._graph.get(soul);
     if (!listeners || !node) return;
-    const copy: GunNode = new Map(node);
-    for (const listener of [...listeners]) this._call(listener, soul, copy, changed);
+    for (const listener of [...listeners]) this._call(listener, soul, node, changed);
   }
 
   private _call(listener: GunListener, soul: string, node: GunNode, changed: ReadonlySet<string>): void {

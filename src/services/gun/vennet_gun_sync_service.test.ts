@@ -231,3 +231,36 @@ describe('VennetGunSyncService through a real gun relay', () => {
     }
   });
 });
+
+describe('a burst of frames', () => {
+  it('is decoded once, into one collection holding every item of every frame', async () => {
+    const { Broadcast } = await import('../../bloc/broadcast');
+    const messages = new Broadcast<string>();
+    const conn = {
+      messages,
+      closed: new Broadcast<{ code: number; reason: string }>(),
+      url: 'ws://burst/gun',
+      isOpen: true,
+      send: () => true,
+      close: () => {},
+    };
+    const service = new VennetGunSyncService('t', 'u1', {
+      relays: [conn.url],
+      webSocket: { connect: async () => conn },
+    });
+    const seen: VennetCollection[] = [];
+    service.watch('palettes').subscribe((c) => seen.push(c));
+    service.start();
+    await new Promise((r) => setImmediate(r));
+    const soul = 'vennet/users/u1/palettes';
+    for (let f = 0; f < 5; f++) {
+      const put = { [soul]: { _: { '#': soul, '>': { [`p${f}`]: 1 + f } }, [`p${f}`]: JSON.stringify({ n: f }) } };
+      messages.add(JSON.stringify({ '#': `m${f}`, put }));
+    }
+    await until(() => seen.length > 0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toHaveLength(1);
+    expect([...seen[0].items.keys()].sort()).toEqual(['p0', 'p1', 'p2', 'p3', 'p4']);
+    service.stop();
+  });
+});

@@ -53,7 +53,7 @@ function decodeItem(value: unknown): JsonMap | null {
 }
 
 /** Keeps one node decoded, reading again only the keys a change names. */
-class VennetNodeDecoder {
+export class VennetNodeDecoder {
   private readonly _items = new Map<string, JsonMap>();
   private readonly _deleted = new Set<string>();
   current: VennetCollection | null = null;
@@ -122,9 +122,19 @@ export class VennetGunSyncService {
     this._controllers.set(soul, controller);
     const decoder = new VennetNodeDecoder();
     this._decoders.set(soul, decoder);
-    this._gun.on(soul, (_soul, node, changed) => {
-      const collection = decoder.update(node, changed);
-      if (!controller.isClosed) controller.add(collection);
+    // frames that come in one burst are decoded once, together, after the burst
+    let pending: Set<string> | null = null;
+    this._gun.on(soul, (_soul, _node, changed) => {
+      if (pending !== null) {
+        for (const k of changed) pending.add(k);
+        return;
+      }
+      pending = new Set(changed);
+      setTimeout(() => {
+        const keys = pending ?? new Set<string>();
+        pending = null;
+        if (!controller.isClosed) controller.add(decoder.update(this._gun.peekNode(soul), keys));
+      }, 0);
     });
     return controller;
   }

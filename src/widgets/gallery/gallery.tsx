@@ -29,6 +29,7 @@ import { GridConfig, type GridCell } from '../grid_config';
 import { useScreen } from '../use_screen';
 import { AboutPagesSection, AboutStylesSection, PrivacySection } from './about_section';
 import { MicrophoneSection } from './microphone_section';
+import { RangeEditorSection } from './range_editor_section';
 import { SongWaveSection } from './song_wave_section';
 import { ThemeSection } from './theme_section';
 
@@ -432,6 +433,7 @@ export function Gallery({ only }: { only?: string | null }) {
     ['overlays', 'Dialogs and messages', <OverlaysSection key="o" />],
     ['fullscreen', 'Full-screen page', <FullscreenSample key="f" />],
     ['theme', 'Theme of library parts', <ThemeSection key="th" />],
+    ['range', 'Segment range editor', <RangeEditorSection key="r" />],
   ];
   if (only === 'microphone') {
     return (

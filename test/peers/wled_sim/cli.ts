@@ -1,4 +1,6 @@
-// Starts simulated controllers on 127.0.0.1: npm run sim -- --count N --base-port P [--version V] [--leds N]
+// Starts simulated controllers on 127.0.0.1:
+//   npm run sim -- --count N --base-port P [--version V] [--leds N] [--segments N] [--delay-ms MS]
+// --delay-ms answers every HTTP request that much later (a LAN's round trip); --segments splits the strip.
 import { WledSim } from './index';
 
 function arg(name: string): string | undefined {
@@ -19,6 +21,8 @@ function intArg(name: string, def: number): number {
 
 const count = intArg('count', 1);
 const basePort = intArg('base-port', 0);
+const segments = intArg('segments', 0);
+const delayMs = intArg('delay-ms', 0);
 const sims: WledSim[] = [];
 try {
   for (let i = 0; i < count; i++) {
@@ -27,7 +31,10 @@ try {
       name: count === 1 ? 'WLED' : `WLED ${i + 1}`,
       version: arg('version'),
       ledCount: arg('leds') === undefined ? undefined : intArg('leds', 30),
+      segments:
+        segments > 0 ? Array.from({ length: segments }, (_, k) => ({ start: k * 10, stop: k * 10 + 10 })) : undefined,
     });
+    if (delayMs > 0) sim.faults.add({ delayMs });
     sims.push(sim);
     console.log(JSON.stringify({ mac: sim.mac, name: sim.name, port: sim.httpPort }));
   }

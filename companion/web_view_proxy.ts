@@ -1,0 +1,90 @@
+import type { HttpMethod } from '../src/platform/http';
+import type { LoopbackServer, ServerRequest, ServerResponse } from '../src/platform/http_server';
+import type { Platform } from '../src/platform/platform';
+import { webOrigin } from '../src/platform/web_view';
+
+/** What the framed page may load: its own proxy only; no plugins, no forms elsewhere. */
+export const PROXIED_PAGE_POLICY = [
+  `default-src 'self' 'unsafe-inline' 'unsafe-eval' data: blob:`,
+  `form-action 'self'`,
+  `base-uri 'self'`,
+  `object-src 'none'`,
+].join('; ');
+
+const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD'];
+// hop-by-hop and identity headers are not passed on either way
+const DROPPED = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+  'content-length',
+  'origin',
+  'referer',
+  'cookie',
+  'proxy-authorization',
+  'te',
+  'trailer',
+]);
+const DROPPED_REPLY = new Set([...DROPPED, 'content-security-policy', 'set-cookie', 'strict-transport-security']);
+
+export interface WebViewProxy {
+  /** "http://127.0.0.1:port/" */
+  readonly url: string;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback server that forwards every request to one controller or dashboard origin over the
+ * companion's network, so the browser never connects to a LAN address itself.
+ */
+export async function startWebViewProxy(platform: Platform, target: string): Promise<WebViewProxy> {
+  const origin = webOrigin(target);
+  if (origin === null) throw new Error(`not an http origin: ${target}`);
+  let port = 0;
+  const server: LoopbackServer = await platform.loopbackServer.start({
+    onRequest: (req) => forward(platform, origin, port, req),
+  });
+  port = server.port;
+  return { url: `http://127.0.0.1:${port}/`, origin, close: () => server.close() };
+}
+
+async function forward(platform: Platform, origin: string, port: number, req: ServerRequest): Promise<ServerResponse> {
+  // a page that rebound its own name to this address gets nothing
+  const host = req.headers.host ?? req.headers.Host ?? '';
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return { status: 421 };
+  const method = METHODS.find((m) => m === req.method.toUpperCase());
+  if (method === undefined || !req.path.startsWith('/')) return { status: 405 };
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (!DROPPED.has(k.toLowerCase())) headers[k] = v;
+  try {
+    const r = await platform.http.request({
+      method,
+      url: origin + req.path,
+      headers,
+      body:
+        method === 'GET' || method === 'HEAD'
+          ? undefined
+          : { kind: 'bytes', bytes: req.body, contentType: headers['content-type'] },
+      responseType: 'bytes',
+      validateStatus: () => true,
+      connectTimeoutMs: 5000,
+      receiveTimeoutMs: 15_000,
+    });
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(r.headers)) if (!DROPPED_REPLY.has(k.toLowerCase())) out[k] = v;
+    const location = out.location;
+    if (location !== undefined) {
+      // redirects inside the origin stay on the proxy; others are not followed
+      const abs = new URL(location, origin + req.path);
+      if (webOrigin(abs.href) === origin) out.location = abs.pathname + abs.search;
+      else delete out.location;
+    }
+    out['content-security-policy'] = PROXIED_PAGE_POLICY;
+    return { status: r.status, headers: out, body: r.bytes };
+  } catch (e) {
+    return { status: 502, headers: { 'content-type': 'text/plain' }, body: `unreachable: ${String(e)}` };
+  }
+}

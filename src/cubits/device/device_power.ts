@@ -1,0 +1,62 @@
+import type { Device } from '../../device/device';
+import { WifiChange } from '../../services/wifi_change';
+import { Logger } from '../../utils/logger';
+import { type CommandRegistry, emitCopy, saveNow } from './command_context';
+
+const FULL_MAC = /^[0-9a-f]{12}$/i;
+
+/** Flips one controller's selection on the record the registry holds now. */
+export function toggleDeviceSelected(registry: CommandRegistry, mac: string): void {
+  if (registry.core.update(mac, (d) => d.copyWith({ uiSelected: d.uiSelected !== true })) === undefined) return;
+  emitCopy(registry);
+}
+
+/** The WLED controllers with a full 12-digit MAC address, which an account can take. */
+export function devicesForAccountAdd(registry: Pick<CommandRegistry, 'devices'>): Device[] {
+  return registry.devices.filter((d) => d.looksLikeWled && FULL_MAC.test(d.infoMac.replace(/[:-]/g, '')));
+}
+
+/**
+ * Switches each controller on or off with its whole state and a one-off transition in tenths of
+ * a second; the stored transition stays. A controller whose command fails gets its `on` back.
+ */
+export async function setDevicesPower(
+  registry: CommandRegistry,
+  macs: readonly string[],
+  on: boolean,
+  transition: number,
+): Promise<void> {
+  await Promise.all(macs.map((mac) => switchOne(registry, mac, on, transition)));
+  emitCopy(registry);
+  saveNow(registry);
+}
+
+async function switchOne(registry: CommandRegistry, mac: string, on: boolean, transition: number): Promise<void> {
+  const before = registry.devices.find((d) => d.infoMac === mac);
+  if (before === undefined) return;
+  const previous = before.on;
+  const next = registry.core.update(mac, (d) => d.copyWith({ on }));
+  if (next === undefined) return;
+  emitCopy(registry);
+  const putBack = (): void => {
+    registry.core.update(mac, (d) => (d.on === on ? d.copyWith({ on: previous }) : d));
+  };
+  if (WifiChange.commandHosts(next, registry._onFactoryApCached, registry._routes).length === 0) {
+    putBack();
+    if (!next.isFactoryAp) registry._markDeviceOfflineNow(next);
+    return;
+  }
+  const id = registry._startNewCommand(mac);
+  registry._forgetSentState(mac);
+  const json = JSON.stringify({ ...next.toApiJson(), tt: transition });
+  const r = await registry._executeUltraFastDeviceUpdateRequest(next, json, id);
+  if (!registry._isCommandActive(mac, r.commandId)) return;
+  if (r.response?.status !== 200) {
+    Logger.error(`DevicesCubit: Failed to switch ${next.infoIp} - ${String(r.error)}`);
+    putBack();
+    registry._markDeviceOfflineNow(next);
+    return;
+  }
+  registry._stampOnline(next);
+  registry._processDeviceResponseImmediate(r.response);
+}

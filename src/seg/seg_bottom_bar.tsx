@@ -1,0 +1,313 @@
+import { useEffect, useRef, useState } from 'react';
+import { faPenToSquare, faSquare, faSquareCheck } from '@fortawesome/free-regular-svg-icons';
+import {
+  faCircleHalfStroke,
+  faFont,
+  faLock,
+  faLockOpen,
+  faPeopleGroup,
+  faPlus,
+  faPowerOff,
+} from '@fortawesome/free-solid-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useCubitSelector } from '../bloc/react';
+import { BarColors } from '../bottombar/bar_colors';
+import { BarIcon } from '../bottombar/bar_icon';
+import { BottomBar } from '../bottombar/bottom_bar';
+import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
+import type { EffectsCubit } from '../cubits/effects_cubit';
+import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { EffectWidget } from '../effect/effect_widget';
+import { APP_FONT, argbToCss } from '../theme/app_theme';
+import { BarButton } from '../widgets/bar_button';
+import { GridConfig } from '../widgets/grid_config';
+import { useScreen } from '../widgets/use_screen';
+import { TutorialKeys } from '../widgets/tutorial_keys';
+import { BulkRenameDialog, segmentCount } from './bulk_rename_dialog';
+import { ColorWheelIcon } from './colorwheel_icon';
+import { OPAQUE_BLACK } from './seg';
+import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
+import { groupPaint } from './seg_widget';
+import { SegmentWizard } from './segment_wizard';
+
+export const GROUP_NAMES = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
+const RENAMED_GREEN = 0xff4ade80;
+const NO_SELECTION = 'Select at least one segment';
+
+/** Every segment of the online, switched-on controllers is selected (and there is one). */
+export function allSegmentsSelected(state: DevicesState): boolean {
+  const segs = state.devices.filter((d) => d.online && d.on === true).flatMap((d) => d.segments);
+  return segs.length > 0 && segs.every((s) => s.uiSelected === true);
+}
+
+/** The group assignment fields the tiles read; written only here. */
+function setAssignment(registry: DevicesCubit, group: string | null, visualization?: boolean): void {
+  registry.activeGroup = group;
+  if (visualization !== undefined) registry.visualizationMode = visualization;
+}
+
+/** Every segment dark and plain, ready to show one group at a time; its power stays. */
+function blackOut(registry: DevicesCubit): void {
+  const all = registry.getAllSegments().map((s) => {
+    const c = s.copyWith();
+    Object.assign(c, {
+      effect: 0,
+      palette: 0,
+      brightness: 255,
+      speed: 128,
+      intensity: 128,
+      custom1: 0,
+      custom2: 0,
+      reverse: false,
+      mirror: false,
+      colors: [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK],
+    });
+    return c;
+  });
+  void registry.updateSegments(all, 0);
+}
+
+export interface SegBottomBarProps {
+  devicesCubit: DevicesCubit;
+  effectsCubit: EffectsCubit;
+  iconSize: number;
+  /** Tiles can be dragged now. */
+  reorderable: boolean;
+}
+
+/** The Segments page's bar: selection, brightness, power, rename, wizard, effects, groups and the reorder lock. */
+export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable }: SegBottomBarProps) {
+  const [activeGroup, setActiveGroup] = useState<string | null>(null);
+  const [visualization, setVisualization] = useState(false);
+  const allSelected = useCubitSelector(devicesCubit, allSegmentsSelected);
+  // in the turned side strip the panel's glyphs are turned back upright
+  const upright = GridConfig.rotateGrid(useScreen()) ? 'rotate(90deg)' : undefined;
+  const mounted = useRef(true);
+  // the Groups panel is open: its snapshot is pending
+  const groupsOpen = useRef(false);
+
+  const endGroups = () => {
+    groupsOpen.current = false;
+    devicesCubit.restoreSegmentStates();
+    setAssignment(devicesCubit, null, false);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // leaving the page puts back what the panel changed on the lights
+      if (groupsOpen.current) endGroups();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [devicesCubit]);
+
+  const selectedOrWarn = () => {
+    const selected = devicesCubit.getAllSelectedSegs();
+    if (selected.length === 0) CommonSnackBar.show(NO_SELECTION);
+    return selected;
+  };
+
+  const onGroupsExpanded = (expanded: boolean) => {
+    if (expanded) {
+      groupsOpen.current = true;
+      devicesCubit.takeSegmentSnapshot();
+      return;
+    }
+    endGroups();
+    setActiveGroup(null);
+    setVisualization(false);
+  };
+
+  const paint = (group: string) => void devicesCubit.updateSegments(groupPaint(devicesCubit, group), 0);
+
+  const tapGroup = (name: string) => {
+    const members = devicesCubit.getAllSegments().filter((s) => s.groups?.includes(name) === true);
+    devicesCubit.selectSegmentsExclusive(members);
+    setAssignment(devicesCubit, name);
+    setActiveGroup(name);
+    if (visualization) paint(name);
+  };
+
+  const toggleVisualization = () => {
+    const on = !visualization;
+    setVisualization(on);
+    setActiveGroup(null);
+    if (on) {
+      setAssignment(devicesCubit, null, true);
+      devicesCubit.takeSegmentSnapshot();
+      devicesCubit.deselectAllSegments();
+      blackOut(devicesCubit);
+      return;
+    }
+    setAssignment(devicesCubit, null, false);
+    devicesCubit.restoreSegmentStates();
+    void devicesCubit.updateSegments(devicesCubit.getAllSegments(), 0);
+    void devicesCubit.saveGroupColorsToPreset();
+  };
+
+  const groupsPanel = (
+    <div data-testid="groups-panel" style={{ height: '100%', display: 'flex', alignItems: 'center', padding: '0 4px' }}>
+      <Tooltip title="Toggle Visualization">
+        <IconButton
+          aria-label="Toggle Visualization"
+          data-active={visualization}
+          onClick={toggleVisualization}
+          sx={{ minWidth: 40, minHeight: 40, padding: 0, transform: upright }}
+        >
+          <BarIcon icon={faPenToSquare} size={25} color={visualization ? BarColors.accent : BarColors.inactive} />
+        </IconButton>
+      </Tooltip>
+      {GROUP_NAMES.map((name) => {
+        const active = name === activeGroup;
+        const color = active ? argbToCss(devicesCubit.getGroupAssignmentColor(name)) : BarColors.inactive;
+        return (
+          <button
+            key={name}
+            type="button"
+            aria-label={`Group ${name}`}
+            data-testid={`group-${name}`}
+            data-active={active}
+            onClick={() => tapGroup(name)}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              height: 48,
+              background: 'transparent',
+              border: 'none',
+              cursor: 'pointer',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              color,
+              transform: upright,
+            }}
+          >
+            <FontAwesomeIcon icon={faPeopleGroup} style={{ fontSize: 16 }} />
+            <span style={{ fontFamily: APP_FONT, fontSize: 10, lineHeight: 1.1, fontWeight: active ? 700 : 400 }}>
+              {name}
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
+
+  return (
+    <BottomBar
+      iconSize={iconSize}
+      items={[
+        {
+          child: (
+            <BarButton
+              icon={allSelected ? faSquareCheck : faSquare}
+              tooltip={allSelected ? 'Deselect All' : 'Select All'}
+              iconSize={iconSize}
+              onClick={() => (allSelected ? devicesCubit.deselectAllSegments() : devicesCubit.selectAllSegments())}
+            />
+          ),
+        },
+        {
+          expandedItem: {
+            icon: faCircleHalfStroke,
+            tooltip: 'Brightness',
+            content: <BrightnessSliderWidget devicesCubit={devicesCubit} segmentsMode />,
+          },
+          // the bar closes an open Groups panel without telling it: that counts as closing it
+          onExpandedChanged: (expanded) => {
+            if (expanded && groupsOpen.current) onGroupsExpanded(false);
+          },
+        },
+        {
+          child: (
+            <BarButton
+              icon={faPowerOff}
+              tooltip="Toggle Power"
+              iconSize={iconSize}
+              onClick={() => {
+                if (selectedOrWarn().length > 0) void devicesCubit.toggleSelectedSegmentsPower();
+              }}
+            />
+          ),
+        },
+        {
+          child: (
+            <BarButton
+              icon={faFont}
+              tooltip="Rename Selected"
+              iconSize={iconSize}
+              onClick={() => {
+                const selected = selectedOrWarn();
+                if (selected.length === 0) return;
+                void BulkRenameDialog.show(devicesCubit, selected).then((renamed) => {
+                  if (renamed === true && mounted.current)
+                    CommonSnackBar.show(`renamed ${segmentCount(selected.length)}`, RENAMED_GREEN);
+                });
+              }}
+            />
+          ),
+        },
+        {
+          child: (
+            <BarButton
+              icon={faPlus}
+              tooltip="Add Segment"
+              iconSize={iconSize}
+              onClick={() => {
+                devicesCubit.deselectAllSegments();
+                void SegmentWizard.show(devicesCubit, effectsCubit);
+              }}
+            />
+          ),
+        },
+        {
+          child: (
+            <Tooltip title="Configure Effects">
+              <IconButton
+                aria-label="Configure Effects"
+                data-target-key={TutorialKeys.segWheel}
+                sx={{ padding: '20px' }}
+                onClick={() => {
+                  const selected = selectedOrWarn();
+                  if (selected.length === 0) return;
+                  void EffectWidget.show({
+                    segments: selected,
+                    devicesCubit,
+                    effectsCubit,
+                    onSave: (values) => void devicesCubit.applyEffectValues(values, selected, 0),
+                  });
+                }}
+              >
+                <ColorWheelIcon size={iconSize} centerColor="#212121" />
+              </IconButton>
+            </Tooltip>
+          ),
+        },
+        {
+          expandedItem: {
+            icon: faPeopleGroup,
+            tooltip: 'Groups',
+            targetKey: TutorialKeys.segGroups,
+            content: groupsPanel,
+          },
+          onExpandedChanged: onGroupsExpanded,
+        },
+        {
+          child: (
+            <BarButton
+              icon={reorderable ? faLockOpen : faLock}
+              tooltip={reorderable ? 'Lock Reordering' : 'Unlock Reordering'}
+              active={reorderable}
+              iconSize={iconSize}
+              onClick={() => devicesCubit.setReorderable(!devicesCubit.isReorderable)}
+            />
+          ),
+        },
+      ]}
+    />
+  );
+}

@@ -1,0 +1,71 @@
+import type { ReactNode } from 'react';
+import type { DevicesCubit } from '../../cubits/device_cubit';
+import type { EffectsCubit } from '../../cubits/effects_cubit';
+import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
+import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
+import { APP_FONT } from '../../theme/app_theme';
+import { DeviceStatsTab } from './device_stats_tab';
+
+/** What the Settings page hands its tabs. */
+export interface SettingsHolders {
+  devicesCubit: DevicesCubit;
+  effectsCubit: EffectsCubit;
+  hotKeyCubit: HotKeyCubit;
+  auth: QuasorAuthCubit;
+}
+
+export interface SettingsTab {
+  index: number;
+  label: string;
+  build: (holders: SettingsHolders) => ReactNode;
+}
+
+/** The index of the device statistics tab, which refreshes the controllers while it is selected. */
+export const DEVICE_STATS_TAB = 3;
+
+/** Stands in for a tab whose screen is not in the app yet. */
+export function SettingsTabPlaceholder({ label }: { label: string }) {
+  return (
+    <div
+      data-testid={`settings-placeholder-${label}`}
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        padding: 24,
+        boxSizing: 'border-box',
+        fontFamily: APP_FONT,
+        textAlign: 'center',
+      }}
+    >
+      <span style={{ color: '#FFFFFF', fontSize: 18, fontWeight: 600 }}>{label}</span>
+      <span style={{ color: '#9E9E9E', fontSize: 12 }}>Not available in this version yet</span>
+    </div>
+  );
+}
+
+const placeholder = (label: string) => () => <SettingsTabPlaceholder label={label} />;
+
+/**
+ * The tabs in the order of the bar: first row 0 to 4, second row 5 to 10. A screen plugs in by
+ * replacing its own entry's `build`; indices and labels stay.
+ */
+export const SETTINGS_TABS: readonly SettingsTab[] = [
+  { index: 0, label: 'Backup', build: placeholder('Backup') },
+  { index: 1, label: 'LAN', build: placeholder('LAN') },
+  { index: 2, label: 'Vennet', build: placeholder('Vennet') },
+  { index: DEVICE_STATS_TAB, label: 'Device', build: (h) => <DeviceStatsTab devicesCubit={h.devicesCubit} /> },
+  { index: 4, label: 'Account', build: placeholder('Account') },
+  { index: 5, label: 'Economics', build: placeholder('Economics') },
+  { index: 6, label: 'Tech', build: placeholder('Tech') },
+  { index: 7, label: 'Support', build: placeholder('Support') },
+  { index: 8, label: 'KorvoFX', build: placeholder('KorvoFX') },
+  { index: 9, label: 'Shows', build: placeholder('Shows') },
+  { index: 10, label: 'Car Cam', build: placeholder('Car Cam') },
+];
+
+/** The bar's first row holds this many tabs; every row is laid out in as many equal shares. */
+export const TABS_PER_ROW = 5;
