@@ -153,7 +153,8 @@ test('Devices page → Settings → "Device": live cards of the three controller
   await first.dispatchEvent('pointerup', finger);
   await expect(tooltip).toHaveCount(0);
 
-  for (const label of ['Backup', 'LAN', 'Vennet', 'Account', 'Economics', 'Tech', 'Support', 'KorvoFX', 'Shows']) {
+  // Economics, Tech and Support are checked in about_settings.e2e.ts
+  for (const label of ['Backup', 'LAN', 'Vennet', 'Account', 'KorvoFX', 'Shows']) {
     await page.getByRole('tab', { name: label }).click();
     await expect(page.getByTestId(`settings-placeholder-${label}`)).toBeVisible();
     await expect(tab).toBeHidden();

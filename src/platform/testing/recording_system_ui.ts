@@ -1,4 +1,4 @@
-import type { FileDialogs, PickedFile, ShareFileOptions, ShareResult, ShareSheet } from '../system_ui';
+import type { Clipboard, FileDialogs, PickedFile, ShareFileOptions, ShareResult, ShareSheet } from '../system_ui';
 
 export interface RecordedShare {
   kind: 'text' | 'file';
@@ -57,5 +57,24 @@ export class RecordingFileDialogs implements FileDialogs {
   saveFile(suggestedName: string, bytes: Uint8Array): Promise<string | null> {
     this.saves.push({ suggestedName, bytes });
     return Promise.resolve(this.saveAnswer);
+  }
+}
+
+/** A clipboard that keeps what it is given; `failWith` makes writes fail, `delayMs` holds them. */
+export class RecordingClipboard implements Clipboard {
+  readonly writes: string[] = [];
+  text: string | null = null;
+  delayMs = 0;
+  failWith: Error | null = null;
+
+  readText(): Promise<string | null> {
+    return Promise.resolve(this.text);
+  }
+
+  async writeText(text: string): Promise<void> {
+    if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
+    if (this.failWith !== null) throw this.failWith;
+    this.writes.push(text);
+    this.text = text;
   }
 }

@@ -10,6 +10,7 @@ import { BridgeClient, NoBridge, type Bridge, type SocketLike } from './bridge_c
 import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
 import { IdbStateStore } from './idb_state_store';
 import { BridgeNativeChannels } from './web_channels';
+import { WebClipboard } from './web_clipboard';
 import { WebAudioPlayer } from './web_audio_player';
 import { BridgeFileSystem, UrlAssetBundle } from './web_files';
 import { BridgeHttpClient } from './web_http';
@@ -90,6 +91,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     secureStore: hasIndexedDb && globalThis.crypto?.subtle ? new WebCryptoSecureStore() : new MemorySecureStore(),
     openStateStore: (directory: string) => IdbStateStore.open(directory),
     lifecycle: typeof document !== 'undefined' ? new WebAppLifecycle() : undefined,
+    clipboard: WebClipboard.ofPage(),
     assets: new UrlAssetBundle(options.assetUrls ?? builtAssetUrls()),
     channels: new BridgeNativeChannels(bridge),
     clock: systemClock,

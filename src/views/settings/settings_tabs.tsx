@@ -4,7 +4,10 @@ import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { APP_FONT } from '../../theme/app_theme';
+import { AboutEconomicsView } from './about_economics_view';
+import { AboutTechnicalView } from './about_technical_view';
 import { DeviceStatsTab } from './device_stats_tab';
+import { SupportView } from './support_view';
 
 /** What the Settings page hands its tabs. */
 export interface SettingsHolders {
@@ -59,9 +62,9 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
   { index: 2, label: 'Vennet', build: placeholder('Vennet') },
   { index: DEVICE_STATS_TAB, label: 'Device', build: (h) => <DeviceStatsTab devicesCubit={h.devicesCubit} /> },
   { index: 4, label: 'Account', build: placeholder('Account') },
-  { index: 5, label: 'Economics', build: placeholder('Economics') },
-  { index: 6, label: 'Tech', build: placeholder('Tech') },
-  { index: 7, label: 'Support', build: placeholder('Support') },
+  { index: 5, label: 'Economics', build: () => <AboutEconomicsView /> },
+  { index: 6, label: 'Tech', build: () => <AboutTechnicalView /> },
+  { index: 7, label: 'Support', build: () => <SupportView /> },
   { index: 8, label: 'KorvoFX', build: placeholder('KorvoFX') },
   { index: 9, label: 'Shows', build: placeholder('Shows') },
   { index: 10, label: 'Car Cam', build: placeholder('Car Cam') },

@@ -98,10 +98,16 @@ describe('Settings tab bar', () => {
       ['Backup', 'LAN', 'Vennet', 'Device', 'Account'],
       ['Economics', 'Tech', 'Support', 'KorvoFX', 'Shows', 'Car Cam'],
     ]);
-    for (const t of SETTINGS_TABS.filter((t) => t.label !== 'Device')) {
+    const built: Record<string, string> = {
+      Device: 'device-stats-tab',
+      Economics: 'about-economics',
+      Tech: 'about-technical',
+      Support: 'support-view',
+    };
+    for (const t of SETTINGS_TABS.filter((t) => !(t.label in built))) {
       expect(screen.getByTestId(`settings-placeholder-${t.label}`).textContent).toContain(t.label);
     }
-    expect(screen.getByTestId('device-stats-tab')).toBeTruthy();
+    for (const id of Object.values(built)) expect(screen.getByTestId(id)).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Backup' }).getAttribute('aria-selected')).toBe('true');
     expect(screen.getByText('Settings')).toBeTruthy();
   });

@@ -27,6 +27,7 @@ import { FreePositionGridView, type FreePositionGridItem } from '../free_positio
 import { FullscreenPage } from '../fullscreen_page';
 import { GridConfig, type GridCell } from '../grid_config';
 import { useScreen } from '../use_screen';
+import { AboutPagesSection, AboutStylesSection, PrivacySection } from './about_section';
 import { MicrophoneSection } from './microphone_section';
 import { RangeEditorSection } from './range_editor_section';
 import { SongWaveSection } from './song_wave_section';
@@ -448,6 +449,21 @@ export function Gallery({ only }: { only?: string | null }) {
       <div data-testid="gallery">
         <Section id="songwave" title="Song waveform">
           <SongWaveSection />
+        </Section>
+      </div>
+    );
+  }
+  const about: Record<string, [string, ReactNode]> = {
+    about: ['Informational pages', <AboutPagesSection key="a" />],
+    aboutstyles: ['Informational heading rows', <AboutStylesSection key="as" />],
+    privacy: ['Privacy architecture diagram', <PrivacySection key="pr" />],
+  };
+  if (only && only in about) {
+    const [title, node] = about[only];
+    return (
+      <div data-testid="gallery">
+        <Section id={only} title={title}>
+          {node}
         </Section>
       </div>
     );
