@@ -118,7 +118,7 @@ describe('paintPrivacyArchitecture', () => {
       ['home · local wifi', GREEN, 200, 28],
       ['away · wireguard tunnel, end-to-end encrypted', ORANGE, 200, 74],
       ['public keys + signaling only', BLUE, 200, 148],
-      ['sign-in only', GREY, 76, 306],
+      ['sign-in only', GREY, 222, 280],
       ['your lights talk to your phone — never to our servers', '#757575', 200, 306],
     ] as const) {
       const l = label(ctx, text)!;

@@ -140,7 +140,8 @@ export function paintPrivacyArchitecture(ctx: ArchitectureCtx, size: { width: nu
     _boxText(ctx, name, r, 9);
   });
   dashedLine(ctx, { x: 20, y: 84 }, { x: 46, y: 272 }, GREY);
-  _label(ctx, 'sign-in only', GREY, 76, 306);
+  // beside the provider boxes: under them it would run into the footer line
+  _label(ctx, 'sign-in only', GREY, 222, 280);
   _label(ctx, 'your lights talk to your phone — never to our servers', FOOTER_GREY, mid, 306);
 }
 
