@@ -64,8 +64,10 @@ describe('the sealed copy on the coordination service', () => {
     a.wifi.addNetwork('Home', 'hunter22');
     a.wifi.addNetwork('Cabin', 'pine-tree');
     a.vennet.addFriend(new VennetFriend('u_bob', 'Bob'));
-    await a.vennet.flushStoredState();
-    await waitFor(() => expect((openCopy().wifi as unknown[]).length).toBe(2));
+    await waitFor(async () => {
+      await a.vennet.flushStoredState();
+      expect((openCopy().wifi as unknown[]).length).toBe(2);
+    });
     const copy = openCopy();
     expect((copy.devices as { m: string }[]).map((d) => d.m)).toEqual([mac0, mac1]);
     // name, MAC and segments: no address, no token
