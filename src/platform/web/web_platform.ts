@@ -11,6 +11,7 @@ import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
 import { IdbStateStore } from './idb_state_store';
 import { BridgeNativeChannels } from './web_channels';
 import { WebClipboard } from './web_clipboard';
+import { WebFileDialogs, WebShareSheet } from './web_system_ui';
 import { WebAudioPlayer } from './web_audio_player';
 import { BridgeFileSystem, UrlAssetBundle } from './web_files';
 import { BridgeHttpClient } from './web_http';
@@ -78,6 +79,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const bridge = await openBridge(options);
   const hasIndexedDb = typeof indexedDB !== 'undefined';
   const files = new BridgeFileSystem(bridge);
+  const clipboard = WebClipboard.ofPage();
   return {
     kind: 'web',
     bridge,
@@ -91,7 +93,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     secureStore: hasIndexedDb && globalThis.crypto?.subtle ? new WebCryptoSecureStore() : new MemorySecureStore(),
     openStateStore: (directory: string) => IdbStateStore.open(directory),
     lifecycle: typeof document !== 'undefined' ? new WebAppLifecycle() : undefined,
-    clipboard: WebClipboard.ofPage(),
+    clipboard,
+    share: WebShareSheet.ofPage(files, clipboard),
+    fileDialogs: WebFileDialogs.ofPage(),
     assets: new UrlAssetBundle(options.assetUrls ?? builtAssetUrls()),
     channels: new BridgeNativeChannels(bridge),
     clock: systemClock,
