@@ -30,13 +30,35 @@ async function open(page: Page) {
   await expect(page.getByTestId('root-layout')).toBeVisible();
 }
 
-/** Each test gets fresh documents: the store lives in IndexedDB of its own browser context. */
-async function writeSettings(page: Page, settings: Record<string, unknown>) {
-  await page.evaluate(async (value) => {
-    const p = globalThis.lumoraPlatform!;
-    const s = await p.openStateStore(await p.files.documentsDirectory());
-    await s.write('AppSettingsCubit', value);
-  }, settings);
+/**
+ * Stores settings while no app runs, then opens the app again. The running app may still write
+ * its own settings after start-up, so the page first moves to a file of the same origin that
+ * serves no app and writes the store's database there. Each test gets fresh documents: the store
+ * lives in IndexedDB of its own browser context.
+ */
+async function restartWith(page: Page, settings: Record<string, unknown>) {
+  const appUrl = page.url();
+  const directory = await page.evaluate(() => globalThis.lumoraPlatform!.files.documentsDirectory());
+  await page.goto(new URL('/favicon.svg', appUrl).href);
+  await page.evaluate(
+    async ({ directory, value }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(`lumora-state:${directory}`);
+        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('keyval', 'readwrite');
+        tx.objectStore('keyval').put(JSON.stringify(value), 'AppSettingsCubit');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+      });
+      db.close();
+    },
+    { directory, value: settings },
+  );
+  await page.goto(appUrl);
 }
 
 async function readSettings(page: Page): Promise<unknown> {
@@ -110,8 +132,7 @@ test('first start: Segments, wiring lessons, then the walkthrough at once; neith
 test('tutorials off: neither overlay, and the empty pages are compact', async ({ page }) => {
   await page.setViewportSize(PHONE);
   await open(page);
-  await writeSettings(page, { tutorialsEnabled: false });
-  await page.reload();
+  await restartWith(page, { tutorialsEnabled: false });
   await expect(page.getByTestId('root-layout')).toBeVisible();
   await page.waitForTimeout(500);
   await expect(page.getByTestId('wiring_school')).toHaveCount(0);
@@ -161,8 +182,7 @@ async function swipeTo(page: Page, direction: 'left' | 'right', pageIndex: strin
 test('swiping stops while the tiles of the page can be dragged', async ({ page }) => {
   await page.setViewportSize(PHONE);
   await open(page);
-  await writeSettings(page, { tutorialsEnabled: false });
-  await page.reload();
+  await restartWith(page, { tutorialsEnabled: false });
   const root = page.getByTestId('root-view');
   await expect(root).toHaveAttribute('data-page', '1');
   await page.getByRole('button', { name: 'Unlock Reordering', exact: true }).click();
@@ -195,8 +215,7 @@ test.describe('without controllers', () => {
     const lines = consoleLines(page);
     await page.goto(empty.info.url);
     await expect(page.getByTestId('root-layout')).toBeVisible();
-    await writeSettings(page, { hasSeenWiring: true, hasSeenWalkthrough: true });
-    await page.reload();
+    await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true });
     const segments = page.getByTestId('empty_tutorial_segments');
     await expect(segments).toBeVisible();
     await expect(segments).toContainText('welcome earthing!');
@@ -231,8 +250,7 @@ test.describe('without controllers', () => {
     await page.setViewportSize(TABLET);
     await page.goto(empty.info.url);
     await expect(page.getByTestId('root-layout')).toHaveAttribute('data-layout', 'row');
-    await writeSettings(page, { hasSeenWiring: true, hasSeenWalkthrough: true });
-    await page.reload();
+    await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true });
     await expect(page.getByTestId('empty_tutorial_segments')).toBeVisible();
     await expect(page.getByTestId('root-title-strip')).toBeVisible();
     await expect(page.getByTestId('root-bar-strip')).toBeVisible();
