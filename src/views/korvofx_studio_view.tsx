@@ -101,6 +101,8 @@ export function KorvoFXStudioView({ deps, extensions = {} }: KorvoFXStudioViewPr
   return (
     <Box
       data-testid="korvofx-studio"
+      data-counter={s.frameCounter}
+      data-running={String(s.running)}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#0A0A0A', color: '#FFF', minHeight: 0 }}
     >
       <Box sx={{ px: 1.5, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -447,7 +449,10 @@ function CodeTab({ model, auto }: { model: KorvoFXStudioModel; auto: boolean }) 
           checked={auto}
           onChange={(e) => model.setAuto(e.target.checked)}
           slotProps={{ input: { 'aria-label': 'auto' } }}
-          sx={{ '& .Mui-checked': { color: TEAL }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: TEAL } }}
+          sx={{
+            '& .MuiSwitch-switchBase.Mui-checked': { color: TEAL },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: TEAL },
+          }}
         />
       </Box>
       <Box sx={{ bgcolor: BOX, borderRadius: '8px', border: '1px solid rgba(255,255,255,0.08)', p: '10px' }}>
