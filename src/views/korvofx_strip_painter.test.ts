@@ -17,8 +17,21 @@ function recorder() {
       leds.push({ x, w, color: ctx.fillStyle });
     },
     fill: () => {},
+    drawImage: () => {
+      blurred++;
+    },
   };
-  return { ctx: ctx as unknown as StripCtx, glows, leds };
+  let blurred = 0;
+  const layerGlows: number[] = [];
+  const layer = {
+    ctx: {
+      fillStyle: '',
+      clearRect: () => {},
+      fillRect: (x: number) => layerGlows.push(x),
+    },
+    image: {} as CanvasImageSource,
+  };
+  return { ctx: ctx as unknown as StripCtx, glows, leds, layer, layerGlows, blurred: () => blurred };
 }
 
 describe('paintStrip', () => {
@@ -33,6 +46,12 @@ describe('paintStrip', () => {
     expect(r.glows).toHaveLength(glowCount);
     expect(r.leds).toHaveLength(1);
     if (brightness === 0) expect(r.leds[0].color).toBe('rgb(0, 0, 0)');
+    // the same glows on a layer, blurred onto the strip once
+    const l = recorder();
+    paintStrip(l.ctx, [pixel, pixel], brightness, { width: 100, height: 72 }, l.layer);
+    expect(l.glows).toHaveLength(0);
+    expect(l.layerGlows).toEqual(glowCount ? [-1, 49] : []);
+    expect(l.blurred()).toBe(glowCount ? 1 : 0);
   });
 
   it('lays n cells over the width and draws nothing without pixels', () => {

@@ -115,6 +115,9 @@ test('a program at the step budget runs in the worker while the page keeps answe
   await expect(page.getByTestId('korvofx-meter')).toHaveAttribute('data-band', 'red', { timeout: 10_000 });
   await page.screenshot({ path: path.join(shots, 'studio-heavy-phone.png') });
 
+  // the edit restarts the program 400 ms after the last key; pause the run that follows
+  await page.waitForTimeout(800);
+  await expect(s).toHaveAttribute('data-running', 'true');
   await page.getByRole('button', { name: 'Pause' }).click();
   await expect(s).toHaveAttribute('data-running', 'false');
   await page.waitForTimeout(300);
