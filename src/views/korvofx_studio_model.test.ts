@@ -331,3 +331,16 @@ describe('modes', () => {
     expect(model.tabLabel).toBe('Blocks');
   });
 });
+
+describe('closing the page', () => {
+  it('ends the worker and both timers', async () => {
+    const { model, opened } = await running();
+    model.code.setValue('program { renderLed { setPixelColor(index, 2) } }', { start: 0, end: 0 });
+    model.dispose();
+    expect(opened[0].ended).toBe(true);
+    await flush(2000);
+    expect(opened).toHaveLength(1);
+    expect(opened[0].frames).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
