@@ -1,4 +1,4 @@
-import type { BackgroundWorker } from './worker';
+import type { BackgroundWorker, WorkerChannel, WorkerService } from './worker';
 
 /** What a worker thread answers for one task. */
 export type WorkerReply = { ok: true; value: unknown } | { ok: false; error: string };
@@ -15,7 +15,14 @@ export interface WorkerThread {
  * name and input, handing the result back by value.
  */
 export class ThreadWorker implements BackgroundWorker {
-  constructor(private readonly _start: (task: string, input: unknown) => WorkerThread) {}
+  constructor(
+    private readonly _start: (task: string, input: unknown) => WorkerThread,
+    private readonly _openThread: (service: string) => WorkerChannel,
+  ) {}
+
+  open(service: string): WorkerChannel {
+    return this._openThread(service);
+  }
 
   run<I, O>(task: string, input: I): Promise<O> {
     return new Promise<O>((resolve, reject) => {
@@ -52,4 +59,21 @@ export async function runTask(
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
+}
+
+/** How a page addresses a worker entry: a one-off task, a service start, or a message to it. */
+export type WorkerRequest = { task: string; input: unknown } | { service: string } | { message: unknown };
+
+/**
+ * The worker side of a long-lived channel: starts the named service on the first request and
+ * hands it every later message; `post` answers the page. A missing service ends the thread.
+ */
+export function serveChannel(
+  services: Record<string, WorkerService>,
+  name: string,
+  post: (message: unknown) => void,
+): (message: unknown) => void {
+  const service = services[name];
+  if (!service) throw new Error(`no worker service named ${name}`);
+  return service(post);
 }

@@ -1,6 +1,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { runTask } from '../platform/thread_worker';
-import { workerTasks } from './tasks';
+import { runTask, serveChannel } from '../platform/thread_worker';
+import { workerServices, workerTasks } from './tasks';
 
-const { task, input } = workerData as { task: string; input: unknown };
-void runTask(workerTasks, task, input).then((reply) => parentPort!.postMessage(reply));
+const data = workerData as { task: string; input: unknown } | { service: string };
+if ('service' in data) {
+  const receive = serveChannel(workerServices, data.service, (m) => parentPort!.postMessage(m));
+  parentPort!.on('message', (m: unknown) => receive(m));
+} else {
+  void runTask(workerTasks, data.task, data.input).then((reply) => parentPort!.postMessage(reply));
+}

@@ -1,4 +1,5 @@
-// Every module that registers background tasks; the worker entries load this list.
+// Every module that registers background tasks or services; the worker entries load this list.
 import '../lightshow/song_tasks';
 import '../hotkey/hotkey_qr';
-export { workerTasks } from '../platform/worker_tasks';
+import '../korvofx/korvofx_preview_service';
+export { workerServices, workerTasks } from '../platform/worker_tasks';

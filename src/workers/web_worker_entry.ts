@@ -1,12 +1,21 @@
-import { runTask } from '../platform/thread_worker';
-import { workerTasks } from './tasks';
+import { runTask, serveChannel, type WorkerRequest } from '../platform/thread_worker';
+import { workerServices, workerTasks } from './tasks';
 
 interface Scope {
-  onmessage: ((e: MessageEvent<{ task: string; input: unknown }>) => void) | null;
+  onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(message: unknown): void;
 }
 
 const scope = globalThis as unknown as Scope;
+let receive: ((message: unknown) => void) | null = null;
 scope.onmessage = (e) => {
-  void runTask(workerTasks, e.data.task, e.data.input).then((reply) => scope.postMessage(reply));
+  const r = e.data;
+  if ('task' in r) {
+    void runTask(workerTasks, r.task, r.input).then((reply) => scope.postMessage(reply));
+  } else if ('service' in r) {
+    // a throw here reaches the page as the worker's error event
+    receive = serveChannel(workerServices, r.service, (m) => scope.postMessage(m));
+  } else if (receive) {
+    receive(r.message);
+  }
 };

@@ -7,7 +7,7 @@ import type { Platform } from '../platform';
 import { InlineWorker } from '../worker';
 import { nodeThreadWorker } from './node_worker';
 import { NodeProcessRunner } from './node_process_runner';
-import { workerTasks } from '../worker_tasks';
+import { workerServices, workerTasks } from '../worker_tasks';
 import { FileStateStore } from './file_state_store';
 import { NodeAssetBundle, NodeFileSystem } from './node_files';
 import { NodeHttpClient } from './node_http_client';
@@ -54,7 +54,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     channels: options.channels ?? new LocalNativeChannels(),
     clock: systemClock,
     random: mathRandom,
-    worker: options.workerEntry ? nodeThreadWorker(options.workerEntry) : new InlineWorker(workerTasks),
+    worker: options.workerEntry ? nodeThreadWorker(options.workerEntry) : new InlineWorker(workerTasks, workerServices),
     processes: new NodeProcessRunner(),
   };
 }

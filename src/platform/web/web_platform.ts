@@ -4,7 +4,7 @@ import { PlatformUnavailableError, type Platform } from '../platform';
 import { MemorySecureStore } from '../secure_store';
 import { InlineWorker } from '../worker';
 import { webThreadWorker } from './web_worker';
-import { workerTasks } from '../worker_tasks';
+import { workerServices, workerTasks } from '../worker_tasks';
 import { FrameWebViewFactory } from './web_frame_view';
 import { BridgeClient, NoBridge, type Bridge, type SocketLike } from './bridge_client';
 import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
@@ -100,7 +100,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     channels: new BridgeNativeChannels(bridge),
     clock: systemClock,
     random: mathRandom,
-    worker: options.createWorker ? webThreadWorker(options.createWorker) : new InlineWorker(workerTasks),
+    worker: options.createWorker
+      ? webThreadWorker(options.createWorker)
+      : new InlineWorker(workerTasks, workerServices),
     camera: typeof document !== 'undefined' ? new WebCamera() : undefined,
     media: {
       audioPlayer: () => new WebAudioPlayer(files),

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { DevicesCubit } from '../../cubits/device_cubit';
 import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
@@ -52,6 +52,9 @@ export function SettingsTabPlaceholder({ label }: { label: string }) {
 
 const placeholder = (label: string) => () => <SettingsTabPlaceholder label={label} />;
 
+// the studio and its worker protocol load on first use, in a chunk of their own
+const KorvoFXStudio = lazy(() => import('../korvofx_studio_view').then((m) => ({ default: m.KorvoFXStudioView })));
+
 /**
  * The tabs in the order of the bar: first row 0 to 4, second row 5 to 10. A screen plugs in by
  * replacing its own entry's `build`; indices and labels stay.
@@ -65,7 +68,15 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
   { index: 5, label: 'Economics', build: () => <AboutEconomicsView /> },
   { index: 6, label: 'Tech', build: () => <AboutTechnicalView /> },
   { index: 7, label: 'Support', build: () => <SupportView /> },
-  { index: 8, label: 'KorvoFX', build: placeholder('KorvoFX') },
+  {
+    index: 8,
+    label: 'KorvoFX',
+    build: () => (
+      <Suspense fallback={null}>
+        <KorvoFXStudio />
+      </Suspense>
+    ),
+  },
   { index: 9, label: 'Shows', build: placeholder('Shows') },
   { index: 10, label: 'Car Cam', build: placeholder('Car Cam') },
 ];
