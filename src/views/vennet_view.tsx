@@ -152,12 +152,15 @@ function FriendsSection({
   vennet,
   state,
   mounted,
+  input,
+  setInput,
 }: {
   vennet: VennetCubit;
   state: VennetState;
   mounted: () => boolean;
+  input: string;
+  setInput: (text: string) => void;
 }) {
-  const [input, setInput] = useState('');
   const add = (text: string) => {
     setInput('');
     void vennet.addFriendFromRaw(text);
@@ -324,8 +327,8 @@ function FriendDetail({
   friend: VennetFriend;
   mounted: () => boolean;
 }) {
-  const whenShown = (ok: boolean, text: string) => {
-    if (ok && mounted()) say(text, GREEN);
+  const whenShown = (ok: boolean, text: string, ms = MESSAGE_MS) => {
+    if (ok && mounted()) say(text, GREEN, ms);
   };
   const empty = state.friendPalettes.size === 0 && state.friendHotkeys.size === 0;
   return (
@@ -346,7 +349,9 @@ function FriendDetail({
       <Button
         variant="outlined"
         disabled={empty}
-        onClick={() => void vennet.installSelectedFriend().then((ok) => whenShown(ok, 'installed from friend'))}
+        onClick={() =>
+          void vennet.installSelectedFriend().then((ok) => whenShown(ok, 'installed from friend', LONG_MESSAGE_MS))
+        }
         sx={{ color: YELLOW, borderColor: 'rgba(255, 255, 0, 0.5)', fontFamily: APP_FONT, alignSelf: 'flex-start' }}
       >
         install all
@@ -369,6 +374,8 @@ function FriendDetail({
 export function VennetView() {
   const vennet = useHolder(VennetCubit);
   const state = useCubit(vennet);
+  // the typed text outlives the friend detail, until an add empties it
+  const [input, setInput] = useState('');
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -388,7 +395,7 @@ export function VennetView() {
   const friend = state.selectedFriend;
   let body: ReactNode;
   if (friend !== null) body = <FriendDetail vennet={vennet} state={state} friend={friend} mounted={mounted} />;
-  else body = <FriendsSection vennet={vennet} state={state} mounted={mounted} />;
+  else body = <FriendsSection vennet={vennet} state={state} mounted={mounted} input={input} setInput={setInput} />;
   return (
     <div
       data-testid="vennet-view"

@@ -100,6 +100,7 @@ describe('the Vennet tab', () => {
       expect(messages().filter(([, c]) => c === RED)).toEqual([['not a vennet id or an korvoled light', RED]]),
     );
 
+    fireEvent.change(input, { target: { value: 'draft' } });
     fireEvent.click(screen.getByRole('button', { name: 'Bob' }));
     await waitFor(() => expect(screen.getByTestId('vennet-friend-counts').textContent).toBe('2 palettes · 1 hotkeys'));
     const palettes = within(screen.getByTestId('vennet-friend-palettes'));
@@ -128,6 +129,8 @@ describe('the Vennet tab', () => {
 
     // back, to a friend who shares nothing
     fireEvent.click(screen.getByRole('button', { name: 'friends' }));
+    // the typed text outlives the detail
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'vennet id or light mac' }).value).toBe('draft');
     act(() => a.vennet.addFriend(new VennetFriend('u_cy', 'Cy')));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Cy' })).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'Cy' }));
