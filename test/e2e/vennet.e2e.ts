@@ -99,6 +99,7 @@ test('status, identity and invite QR, copy id, counts; a stopped relay shows "wa
   await expect(page.getByTestId('vennet-peers')).toHaveText('0 peers · wss://lumora.app/gun');
   await page.screenshot({ path: path.join(shots, 'vennet-tablet-no-relay.png') });
   await demo.startRelay();
+  await expect(view.getByText('mesh live')).toBeVisible({ timeout: 30_000 });
   expect(errors).toEqual([]);
 });
 
