@@ -153,8 +153,11 @@ test('Devices page → Settings → "Device": live cards of the three controller
   await first.dispatchEvent('pointerup', finger);
   await expect(tooltip).toHaveCount(0);
 
-  // Economics, Tech and Support are checked in about_settings.e2e.ts
-  for (const label of ['Backup', 'LAN', 'Vennet', 'Account', 'KorvoFX', 'Shows']) {
+  // Economics, Tech and Support are checked in about_settings.e2e.ts, Vennet in vennet.e2e.ts
+  await page.getByRole('tab', { name: 'Vennet' }).click();
+  await expect(page.getByTestId('vennet-view')).toBeVisible();
+  await expect(tab).toBeHidden();
+  for (const label of ['Backup', 'LAN', 'Account', 'KorvoFX', 'Shows']) {
     await page.getByRole('tab', { name: label }).click();
     await expect(page.getByTestId(`settings-placeholder-${label}`)).toBeVisible();
     await expect(tab).toBeHidden();
