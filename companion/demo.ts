@@ -1,7 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
+import { vennetMakerDomain } from '../src/services/gun/vennet_relays';
 import { CoordinationService } from '../test/peers/coordination_service/index';
+import { startGunRelay, type GunRelay } from '../test/peers/gun_relay';
 import { startFleet, type WledSim } from '../test/peers/wled_sim/index';
 import { DIST } from './cli';
 import { startCompanion, type Companion } from './companion';
@@ -16,11 +18,14 @@ export interface Demo {
   readonly lan: VirtualLan;
   readonly controllers: WledSim[];
   readonly cloud: CoordinationService;
+  /** The real GUN relay (loopback, multicast off) under the maker's relay host. */
+  readonly relay: GunRelay;
   close(): Promise<void>;
 }
 
 /**
- * The companion on a virtual LAN with simulated controllers from 192.168.1.40 up. The LAN
+ * The companion on a virtual LAN with simulated controllers from 192.168.1.40 up, the coordination
+ * service and the sharing network's relay. The LAN
  * refuses every destination that is not one of them, so nothing leaves this machine.
  */
 export async function startDemo(
@@ -31,6 +36,8 @@ export async function startDemo(
   const cloud = await CoordinationService.start();
   cloud.attach(lan);
   cloud.attach(lan, DEMO_LOCAL_ORIGIN.host, DEMO_LOCAL_ORIGIN.port);
+  const relay = await startGunRelay();
+  lan.addHost(vennetMakerDomain, { tcp: { 443: relay.port } });
   // The demo keeps its own files, apart from the real app's, from one run to the next.
   const documentsDir = options.documentsDir ?? path.join(os.homedir(), '.lumora', 'demo');
   const companion = await startCompanion({
@@ -46,9 +53,10 @@ export async function startDemo(
     lan,
     controllers,
     cloud,
+    relay,
     close: async () => {
       await companion.close();
-      await Promise.all([...controllers.map((c) => c.close()), cloud.close()]);
+      await Promise.all([...controllers.map((c) => c.close()), cloud.close(), relay.dispose()]);
     },
   };
 }

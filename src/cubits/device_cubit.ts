@@ -420,6 +420,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   _onAuthState(_state: unknown): void {}
 
+  /** Adopts the account's cloud controllers; nothing yet, as the registry takes no cloud rows so far. */
+  async _discoverQuasor(): Promise<void> {}
+
   _processWsStateUpdate(update: WsStateUpdate): void {
     if (this._registryClosed) return;
     const host = this._wsService.hostFor(update.mac);

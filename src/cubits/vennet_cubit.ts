@@ -1,23 +1,131 @@
-import { Cubit } from '../bloc/cubit';
+import type { Unsubscribe } from '../bloc/broadcast';
+import { HydratedCubit, HydratedStorage } from '../bloc/hydrated_cubit';
+import type { StateStore } from '../platform/state_store';
+import { GridPosition } from '../device/grid_position';
+import { HotKey } from '../hotkey/hotkey';
+import { CUSTOM_SLOT_COUNT, Palette, effectiveSlot } from '../palette/palette';
+import { VennetInvite, VennetScan } from '../services/gun/vennet_scan';
 import type { KorvoFXInbox } from '../services/korvofx_inbox';
+import { QuasorTunnelService } from '../services/quasor_tunnel_service';
+import { isJsonMap, type JsonMap } from '../utils/json_reader';
+import { Logger } from '../utils/logger';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import type { DevicesCubit } from './device_cubit';
 import type { EffectsCubit } from './effects_cubit';
 import type { HotKeyCubit } from './hotkeys_cubit';
-import type { QuasorAuthCubit } from './quasor_auth_cubit';
-import { VennetBridge, VennetFriend, type VennetBridgeOptions } from './vennet/vennet_bridge';
+import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
+import { VennetBridge, VennetCounts, VennetFriend, type VennetBridgeOptions } from './vennet/vennet_bridge';
 import type { WifiConfigCubit } from './wifi_config_cubit';
 
 export { VennetFriend } from './vennet/vennet_bridge';
+export { VennetCounts } from './vennet/vennet_bridge';
 
-export interface VennetState {
-  readonly friends: readonly VennetFriend[];
-  readonly started: boolean;
+interface VennetFields {
+  userId: string;
+  displayName: string;
+  started: boolean;
+  peers: number;
+  relays: readonly string[];
+  friends: readonly VennetFriend[];
+  counts: VennetCounts;
+  selectedFriendId: string | null;
+  friendPalettes: ReadonlyMap<string, JsonMap>;
+  friendHotkeys: ReadonlyMap<string, JsonMap>;
+  pendingIds: ReadonlySet<string>;
+  resolving: boolean;
+  error: string | null;
+  notice: string | null;
 }
 
-/** The sharing-network holder: owns the bridge and hands the user's friend operations to it. */
-export class VennetCubit extends Cubit<VennetState> {
+const NO_ITEMS: ReadonlyMap<string, JsonMap> = new Map();
+
+export class VennetState implements VennetFields {
+  readonly userId: string;
+  readonly displayName: string;
+  readonly started: boolean;
+  readonly peers: number;
+  readonly relays: readonly string[];
+  readonly friends: readonly VennetFriend[];
+  readonly counts: VennetCounts;
+  readonly selectedFriendId: string | null;
+  readonly friendPalettes: ReadonlyMap<string, JsonMap>;
+  readonly friendHotkeys: ReadonlyMap<string, JsonMap>;
+  readonly pendingIds: ReadonlySet<string>;
+  readonly resolving: boolean;
+  readonly error: string | null;
+  readonly notice: string | null;
+
+  constructor(f: Partial<VennetFields> = {}) {
+    this.userId = f.userId ?? '';
+    this.displayName = f.displayName ?? 'device';
+    this.started = f.started ?? false;
+    this.peers = f.peers ?? 0;
+    this.relays = f.relays ?? [];
+    this.friends = f.friends ?? [];
+    this.counts = f.counts ?? new VennetCounts(0, 0, 0, 0);
+    this.selectedFriendId = f.selectedFriendId ?? null;
+    this.friendPalettes = f.friendPalettes ?? NO_ITEMS;
+    this.friendHotkeys = f.friendHotkeys ?? NO_ITEMS;
+    this.pendingIds = f.pendingIds ?? new Set();
+    this.resolving = f.resolving ?? false;
+    this.error = f.error ?? null;
+    this.notice = f.notice ?? null;
+  }
+
+  /** A notice is never carried over, so each one is shown once; `clearError` drops any error given beside it. */
+  copyWith(p: Partial<VennetFields> & { clearError?: boolean; clearSelectedFriend?: boolean } = {}): VennetState {
+    const { clearError, clearSelectedFriend, ...change } = p;
+    return new VennetState({
+      ...this,
+      ...change,
+      notice: change.notice ?? null,
+      error: clearError === true ? null : change.error !== undefined ? change.error : this.error,
+      selectedFriendId: clearSelectedFriend === true ? null : (change.selectedFriendId ?? this.selectedFriendId),
+    });
+  }
+
+  get selectedFriend(): VennetFriend | null {
+    if (this.selectedFriendId === null) return null;
+    return this.friends.find((f) => f.id === this.selectedFriendId) ?? null;
+  }
+
+  /** No value equality: every operation publishes. */
+  equals(other: unknown): boolean {
+    return other === this;
+  }
+}
+
+/** The coordination-service calls the holder makes; `QuasorTunnelService` by default. */
+export interface VennetTunnel {
+  lookupOwnerId(mac: string, userToken: string): Promise<string | null>;
+  listFriends(userToken: string): Promise<JsonMap[]>;
+  addFriend(userId: string, name: string, userToken: string): Promise<boolean>;
+}
+
+export interface VennetCubitOptions extends VennetBridgeOptions {
+  tunnel?: VennetTunnel;
+}
+
+const ZERO_WIDTH = /\u200b|\u200c|\u200d|\ufeff/g;
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
+}
+
+/** The sharing network's holder: identity, friends, the open friend's items and what the screen tells the user. */
+export class VennetCubit extends HydratedCubit<VennetState> {
+  readonly storageKey = 'VennetCubit';
   readonly bridge: VennetBridge;
+  private readonly _tunnel: VennetTunnel;
+  private _bridgeSubs: Unsubscribe[] = [];
+  private _friendSubs: Unsubscribe[] = [];
+  private _linking: Promise<void> | null = null;
+  private readonly _idStore: StateStore | undefined;
 
   constructor(
     readonly settings: AppSettingsCubit,
@@ -26,11 +134,13 @@ export class VennetCubit extends Cubit<VennetState> {
     readonly effects: EffectsCubit,
     readonly hotkeys: HotKeyCubit,
     readonly wifi: WifiConfigCubit,
-    options: VennetBridgeOptions = {},
+    options: VennetCubitOptions = {},
   ) {
-    super({ friends: [], started: false });
+    super(new VennetState(), options.store);
     this.bridge = new VennetBridge(settings, auth, devices, effects, hotkeys, wifi, options);
-    this.bridge.friendChanges.subscribe((friends) => this.emit({ ...this.state, friends }));
+    this._tunnel = options.tunnel ?? QuasorTunnelService;
+    this._idStore = options.store;
+    this.hydrate();
   }
 
   /** The device inbox of the current network connection; none until the bridge is connected. */
@@ -38,29 +148,338 @@ export class VennetCubit extends Cubit<VennetState> {
     return this.bridge.inbox;
   }
 
+  get invite(): VennetInvite {
+    const own = this.bridge.invite();
+    return own.userId !== '' ? own : new VennetInvite(this.state.userId, this.state.displayName);
+  }
+
+  private _publish(p: Parameters<VennetState['copyWith']>[0]): void {
+    this.emit(this.state.copyWith(p));
+  }
+
+  // ---- start
+
   async start(): Promise<void> {
-    await this.bridge.start();
-    this.emit({ ...this.state, started: true });
-  }
-
-  /**
-   * Adds a friend. A friend from a claim answer (`trusted: false`) is shown and shared like any
-   * other, but its commands never run on the user's controllers.
-   */
-  addFriend(friend: VennetFriend, options: { trusted?: boolean } = {}): void {
-    this.bridge.addFriend(friend, options);
-  }
-
-  flushStoredState(): Promise<void> {
-    return this.bridge.flushState();
+    if (this.state.userId === '') {
+      try {
+        this._publish({ userId: await VennetBridge.localUserId(this._idStore ?? HydratedStorage.storage) });
+      } catch (e) {
+        Logger.debug(`vennet cubit: local id unavailable: ${errText(e)}`);
+      }
+    }
+    try {
+      await this.bridge.start();
+      if (this.isClosed) return;
+      for (const off of this._bridgeSubs.splice(0)) off();
+      this._bridgeSubs.push(
+        this.bridge.peerChanges.subscribe((peers) => this._publish({ peers, clearError: true })),
+        this.bridge.friendChanges.subscribe((list) => this._mergeRemoteFriends(list)),
+        this.bridge.countChanges.subscribe((counts) => this._publish({ counts })),
+        this.auth.subscribe((s) => {
+          if (s instanceof AuthSignedIn && s.userToken !== '') void this.linkPendingFriends().catch(() => undefined);
+        }),
+      );
+      this.bridge.seedFriends(this.state.friends);
+      void this.syncQuasorFriends();
+      this._publish({
+        userId: this.bridge.userId ?? this.state.userId,
+        displayName: this.bridge.displayName,
+        started: true,
+        peers: this.bridge.connectedCount,
+        relays: this.bridge.relayUrls,
+        counts: new VennetCounts(
+          this.effects.customPalettes.length,
+          this.hotkeys.state.hotkeys.length,
+          0,
+          this.effects.getFavoriteEffects().length,
+        ),
+      });
+    } catch (e) {
+      Logger.warning(`vennet cubit: start failed: ${errText(e)}`);
+      this._publish({ userId: this.bridge.userId ?? this.state.userId, started: true, error: errText(e) });
+    }
   }
 
   syncStoredState(): Promise<void> {
     return this.bridge.syncOnOpen();
   }
 
+  flushStoredState(): Promise<void> {
+    return this.bridge.flushState();
+  }
+
+  /** An empty list from the network never wipes the phone's friends: they are published again instead. */
+  private _mergeRemoteFriends(list: readonly VennetFriend[]): void {
+    if (list.length === 0) {
+      if (this.state.friends.length > 0) this.bridge.seedFriends(this.state.friends);
+      return;
+    }
+    const byId = new Map<string, VennetFriend>();
+    for (const f of this.state.friends) byId.set(f.id, f);
+    for (const f of list) byId.set(f.id, f);
+    this._publish({ friends: [...byId.values()] });
+  }
+
+  // ---- adding friends
+
+  private _isOwnId(id: string): boolean {
+    return id === this.state.userId || id === this.auth.currentUserId;
+  }
+
+  /**
+   * Adds a friend; with `push` it is also added to the account's friend list. A friend from a
+   * claim answer (`trusted: false`) is shown and shared like any other, but its commands never
+   * run on the user's controllers.
+   */
+  addFriend(friend: VennetFriend, options: { push?: boolean; trusted?: boolean } = {}): void {
+    const push = options.push ?? true;
+    if (friend.id === '') {
+      this._publish({ error: 'not a vennet id' });
+      return;
+    }
+    if (this._isOwnId(friend.id)) {
+      this._publish({ notice: 'that is this phone', clearError: true });
+      return;
+    }
+    const known = this.state.friends.some((f) => f.id === friend.id);
+    const friends = known ? this.state.friends : [...this.state.friends, friend];
+    const pendingIds = push ? new Set([...this.state.pendingIds, friend.id]) : this.state.pendingIds;
+    this._publish({ friends, pendingIds, clearError: true, notice: known ? 'already friends' : 'friend added' });
+    this.bridge.addFriend(friend, { trusted: options.trusted });
+    if (push) void this.linkPendingFriends().catch(() => undefined);
+  }
+
+  /** A typed or scanned text: an invite, a light, or neither. */
+  async addFriendFromRaw(text: string): Promise<void> {
+    const scan = VennetScan.parse(text.trim().replace(ZERO_WIDTH, ''));
+    if (scan.invite !== undefined) {
+      this.addFriend(new VennetFriend(scan.invite.userId, scan.invite.name));
+    } else if (scan.mac !== undefined) {
+      await this.addFriendFromDevice(scan.mac, scan.name);
+    } else {
+      this._publish({ error: 'not a vennet id or an korvoled light' });
+    }
+  }
+
+  /** Makes the owner of a light, as the coordination service names it, a friend. */
+  async addFriendFromDevice(text: string, name: string): Promise<void> {
+    const mac = VennetScan.macOf(text);
+    if (mac === undefined) {
+      this._publish({ error: 'not an korvoled light' });
+      return;
+    }
+    if (this.devices.isOwnedDevice(mac) && !this.devices.isGuest(mac)) {
+      this._publish({ notice: 'that light is already yours', clearError: true });
+      return;
+    }
+    this._publish({ resolving: true, clearError: true });
+    let owner: string | null = null;
+    try {
+      owner = await this.auth.runAuthorized((token) => this._tunnel.lookupOwnerId(mac, token));
+    } catch (e) {
+      Logger.debug(`vennet cubit: owner lookup failed for ${mac}: ${errText(e)}`);
+    }
+    if (this.isClosed) return;
+    if (owner === null || owner === '') {
+      this._publish({ resolving: false, error: 'quasor does not know that light yet — scan their vennet qr' });
+      return;
+    }
+    if (this._isOwnId(owner)) {
+      this._publish({ resolving: false, notice: 'that light is already yours', clearError: true });
+      return;
+    }
+    this.devices.markGuest(mac);
+    this.addFriend(new VennetFriend(owner, name === '' ? 'friend' : name), { push: false });
+    if (this.isClosed) return;
+    this._publish({ pendingIds: new Set([...this.state.pendingIds, owner]) });
+    await this.linkPendingFriends().catch(() => undefined);
+    await this.devices._discoverQuasor();
+    if (this.isClosed) return;
+    this._publish({
+      resolving: false,
+      notice: this.state.pendingIds.has(owner)
+        ? 'friend saved — quasor will link them when they connect'
+        : 'sharing lights with that friend',
+    });
+  }
+
+  /** Adds the account's friends, then links the pending ones. */
+  async syncQuasorFriends(): Promise<void> {
+    try {
+      const list = (await this.auth.runAuthorized((token) => this._tunnel.listFriends(token))) ?? [];
+      for (const entry of list) {
+        const id = textOf(entry.userId ?? entry.id);
+        if (id === '' || this.isClosed) continue;
+        const name = entry.name !== undefined && entry.name !== null ? textOf(entry.name) : 'friend';
+        this.addFriend(new VennetFriend(id, name), { push: false });
+      }
+    } catch (e) {
+      Logger.debug(`vennet cubit: quasor friends sync failed: ${errText(e)}`);
+    }
+    await this.linkPendingFriends().catch(() => undefined);
+  }
+
+  /** Pushes the pending friends to the account; a call while one runs waits for it. */
+  async linkPendingFriends(): Promise<void> {
+    if (this._linking !== null) {
+      await this._linking;
+      return;
+    }
+    if (this.state.pendingIds.size === 0) return;
+    const run = this._linkPendingOnce();
+    this._linking = run;
+    try {
+      await run;
+    } finally {
+      this._linking = null;
+    }
+  }
+
+  private async _linkPendingOnce(): Promise<void> {
+    for (const id of [...this.state.pendingIds]) {
+      const friend = this.state.friends.find((f) => f.id === id) ?? new VennetFriend(id, 'friend');
+      let ok = false;
+      try {
+        ok = (await this.auth.runAuthorized((token) => this._tunnel.addFriend(id, friend.name, token))) === true;
+      } catch (e) {
+        Logger.debug(`vennet cubit: quasor friend push failed: ${errText(e)}`);
+      }
+      if (!ok) continue;
+      if (this.isClosed) return;
+      const pendingIds = new Set(this.state.pendingIds);
+      pendingIds.delete(id);
+      this._publish({ pendingIds });
+    }
+  }
+
+  // ---- the friend list and a friend's items
+
+  removeFriend(id: string): void {
+    this.bridge.removeFriend(id);
+    const friends = this.state.friends.filter((f) => f.id !== id);
+    const pendingIds = new Set(this.state.pendingIds);
+    pendingIds.delete(id);
+    if (this.state.selectedFriendId === id) {
+      this._cancelFriendSubs();
+      this._publish({
+        friends,
+        pendingIds,
+        clearSelectedFriend: true,
+        friendPalettes: NO_ITEMS,
+        friendHotkeys: NO_ITEMS,
+        clearError: true,
+      });
+    } else this._publish({ friends, pendingIds, clearError: true });
+  }
+
+  selectFriend(id: string): void {
+    this._cancelFriendSubs();
+    this._publish({ selectedFriendId: id, friendPalettes: NO_ITEMS, friendHotkeys: NO_ITEMS, clearError: true });
+    this._friendSubs.push(
+      this.bridge.watchFriend(id, 'palettes').subscribe((c) => {
+        if (this.state.selectedFriendId === id) this._publish({ friendPalettes: new Map(c.items) });
+      }),
+      this.bridge.watchFriend(id, 'hotkeys').subscribe((c) => {
+        if (this.state.selectedFriendId === id) this._publish({ friendHotkeys: new Map(c.items) });
+      }),
+    );
+  }
+
+  clearSelectedFriend(): void {
+    this._cancelFriendSubs();
+    this._publish({ clearSelectedFriend: true, friendPalettes: NO_ITEMS, friendHotkeys: NO_ITEMS });
+  }
+
+  private _cancelFriendSubs(): void {
+    for (const off of this._friendSubs.splice(0)) off();
+  }
+
+  // ---- installing
+
+  /**
+   * Adds a friend's palette to the custom palettes. One whose id the user's own palette already
+   * has goes to its slot when that is free, else to the lowest free slot, so the user's stays.
+   * True when it was installed.
+   */
+  async installFriendPalette(item: JsonMap): Promise<boolean> {
+    try {
+      let palette = Palette.fromJson(item);
+      const own = this.effects.customPalettes;
+      if (own.some((p) => p.providerID === palette.providerID)) {
+        const used = new Set(own.map(effectiveSlot).filter((s): s is number => s !== null));
+        let slot = palette.slot !== null && !used.has(palette.slot) ? palette.slot : null;
+        for (let s = 0; slot === null && s < CUSTOM_SLOT_COUNT; s++) if (!used.has(s)) slot = s;
+        if (slot === null) throw new Error('no free palette slot');
+        palette = palette.copyWith({ slot, providerID: 200 - slot });
+      }
+      await this.effects.addCustomPalette(palette);
+      return true;
+    } catch (e) {
+      Logger.warning(`vennet cubit: install palette failed: ${errText(e)}`);
+      this._publish({ error: 'could not install palette' });
+      return false;
+    }
+  }
+
+  /** Adds a friend's hotkey, or replaces the user's hotkey with its id (the same hotkey). True when it was installed. */
+  installFriendHotkey(item: JsonMap): boolean {
+    try {
+      const hotkey = HotKey.fromJson(item);
+      const mine = this.hotkeys.state.hotkeys.find((h) => h.id === hotkey.id && hotkey.id !== '');
+      // the friend's grid place means nothing here: a new tile takes the next free place
+      this.hotkeys.upsertHotKey(hotkey.copyWith({ position: mine ? mine.position : new GridPosition(0, 0) }));
+      return true;
+    } catch (e) {
+      Logger.warning(`vennet cubit: install hotkey failed: ${errText(e)}`);
+      this._publish({ error: 'could not install hotkey' });
+      return false;
+    }
+  }
+
+  /** Every palette, then every hotkey, of the open friend; true when all were installed. */
+  async installSelectedFriend(): Promise<boolean> {
+    const palettes = [...this.state.friendPalettes.values()];
+    const hotkeys = [...this.state.friendHotkeys.values()];
+    let ok = true;
+    for (const p of palettes) ok = (await this.installFriendPalette(p)) && ok;
+    for (const h of hotkeys) ok = this.installFriendHotkey(h) && ok;
+    return ok;
+  }
+
   override async close(): Promise<void> {
+    this._cancelFriendSubs();
+    for (const off of this._bridgeSubs.splice(0)) off();
     this.bridge.stop();
     await super.close();
+  }
+
+  // ---- stored form
+
+  fromJson(json: JsonMap): VennetState | null {
+    const userId = json.userId ?? '';
+    const displayName = json.displayName ?? 'device';
+    if (typeof userId !== 'string' || typeof displayName !== 'string') return null;
+    const friends: VennetFriend[] = [];
+    if (Array.isArray(json.friends)) {
+      for (const o of json.friends) {
+        if (!isJsonMap(o)) continue;
+        const f = VennetFriend.fromJson(o);
+        if (f.id !== '') friends.push(f);
+      }
+    }
+    const pendingIds = new Set<string>();
+    if (Array.isArray(json.pendingIds)) {
+      for (const id of json.pendingIds) if (typeof id === 'string' && id !== '') pendingIds.add(id);
+    }
+    return new VennetState({ userId, displayName, friends, pendingIds });
+  }
+
+  toJson(state: VennetState): JsonMap {
+    return {
+      userId: state.userId,
+      displayName: state.displayName,
+      friends: state.friends.map((f) => f.toJson()),
+      pendingIds: [...state.pendingIds],
+    };
   }
 }

@@ -70,6 +70,20 @@ export class DemoProcess {
     return this._ask<(string | null)[]>('presets');
   }
 
+  /** Stops the sharing network's relay (its data stays); `startRelay` brings it back on the same port. */
+  async stopRelay(): Promise<void> {
+    await this._ask<string[]>('relay-stop');
+  }
+
+  async startRelay(): Promise<void> {
+    await this._ask<string[]>('relay-start');
+  }
+
+  /** While refused, the coordination service answers "/v1/friends" with 500. */
+  async refuseFriends(refuse: boolean): Promise<void> {
+    await this._ask<string[]>(refuse ? 'friends-refuse' : 'friends-accept');
+  }
+
   private _ask<T>(question: string): Promise<T> {
     return new Promise((resolve) => {
       const queued = this._lines.shift();

@@ -2,7 +2,8 @@
 // the simulator. Prints one JSON line when ready; answers "datagrams" on stdin with what
 // each controller received over UDP, as text, "commands" with the state commands it received
 // over HTTP and its WebSocket, "states" with each controller's current state and "presets"
-// with each controller's presets file.
+// with each controller's presets file; "relay-stop" and "relay-start" stop and start the GUN relay;
+// "friends-refuse" makes the coordination service answer "/v1/friends" with 500 until "friends-accept".
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,12 @@ rl.on('line', (line) => {
     console.log(JSON.stringify(commands));
   } else if (ask === 'presets') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.readText('/presets.json'))));
+  } else if (ask === 'relay-stop' || ask === 'relay-start') {
+    void (ask === 'relay-stop' ? demo.relay.stop() : demo.relay.start()).then(() => console.log(JSON.stringify([ask])));
+  } else if (ask === 'friends-refuse' || ask === 'friends-accept') {
+    if (ask === 'friends-refuse') demo.cloud.setSwitch('/v1/friends', { status: 500, body: { error: 'down' } });
+    else demo.cloud.clearSwitch('/v1/friends');
+    console.log(JSON.stringify([ask]));
   } else if (ask === 'states') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.stateJson(false))));
   }

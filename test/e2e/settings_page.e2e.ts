@@ -153,18 +153,14 @@ test('Devices page → Settings → "Device": live cards of the three controller
   await first.dispatchEvent('pointerup', finger);
   await expect(tooltip).toHaveCount(0);
 
-  // Economics, Tech and Support are checked in about_settings.e2e.ts
-  for (const label of ['Backup', 'LAN', 'Vennet', 'Account', 'Shows']) {
-    await page.getByRole('tab', { name: label }).click();
-    await expect(page.getByTestId(`settings-placeholder-${label}`)).toBeVisible();
+  // every other tab takes the device tab's place; each screen is checked in its own browser test
+  for (const label of ['Backup', 'LAN', 'Vennet', 'Account', 'KorvoFX', 'Shows', 'Car Cam']) {
+    const other = page.getByRole('tab', { name: label });
+    await other.click();
+    await expect(other).toHaveAttribute('aria-selected', 'true');
     await expect(tab).toBeHidden();
   }
-  // the studio is checked in korvofx_studio.e2e.ts
-  await page.getByRole('tab', { name: 'KorvoFX' }).click();
-  await expect(page.getByTestId('korvofx-studio')).toBeVisible();
-  await page.getByRole('tab', { name: 'Car Cam' }).click();
-  await expect(page.getByTestId('settings-placeholder-Car Cam')).toBeVisible();
-  await page.screenshot({ path: path.join(shots, 'settings-placeholder-412.png') });
+  await page.screenshot({ path: path.join(shots, 'settings-other-tab-412.png') });
 
   await page.getByRole('button', { name: 'Undo' }).click();
   await expect(page.getByTestId('settings-tab-bar')).toHaveCount(0);

@@ -4,6 +4,7 @@ import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { APP_FONT } from '../../theme/app_theme';
+import { VennetView } from '../vennet_view';
 import { AboutEconomicsView } from './about_economics_view';
 import { AboutTechnicalView } from './about_technical_view';
 import { DeviceStatsTab } from './device_stats_tab';
@@ -62,7 +63,7 @@ const KorvoFXStudio = lazy(() => import('../korvofx_studio_view').then((m) => ({
 export const SETTINGS_TABS: readonly SettingsTab[] = [
   { index: 0, label: 'Backup', build: placeholder('Backup') },
   { index: 1, label: 'LAN', build: placeholder('LAN') },
-  { index: 2, label: 'Vennet', build: placeholder('Vennet') },
+  { index: 2, label: 'Vennet', build: () => <VennetView /> },
   { index: DEVICE_STATS_TAB, label: 'Device', build: (h) => <DeviceStatsTab devicesCubit={h.devicesCubit} /> },
   { index: 4, label: 'Account', build: placeholder('Account') },
   { index: 5, label: 'Economics', build: () => <AboutEconomicsView /> },

@@ -3,6 +3,9 @@ import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cubit } from '../../bloc/cubit';
+import { CubitProvider } from '../../bloc/react';
+import { VennetCubit, VennetState } from '../../cubits/vennet_cubit';
+import { VennetInvite } from '../../services/gun/vennet_scan';
 import { DevicesState, type DevicesCubit } from '../../cubits/device_cubit';
 import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
@@ -45,6 +48,14 @@ function holders() {
   };
 }
 
+/** The Vennet tab reads its holder from the providers: a holder that never starts. */
+function vennetStandIn(): VennetCubit {
+  const c = new Cubit(new VennetState());
+  Object.setPrototypeOf(c, VennetCubit.prototype);
+  Object.defineProperty(c, 'invite', { value: new VennetInvite('', 'device') });
+  return c as unknown as VennetCubit;
+}
+
 function open(initialTab = 0, tabs?: readonly SettingsTab[]) {
   const view = render(
     <SettingsView
@@ -56,6 +67,7 @@ function open(initialTab = 0, tabs?: readonly SettingsTab[]) {
         view.unmount();
       }}
     />,
+    { wrapper: ({ children }) => <CubitProvider holders={[vennetStandIn()]}>{children}</CubitProvider> },
   );
   return view;
 }
@@ -103,6 +115,7 @@ describe('Settings tab bar', () => {
       Economics: 'about-economics',
       Tech: 'about-technical',
       Support: 'support-view',
+      Vennet: 'vennet-view',
     };
     // the studio loads as a chunk of its own and is checked in the browser
     for (const t of SETTINGS_TABS.filter((t) => !(t.label in built) && t.label !== 'KorvoFX')) {
@@ -153,7 +166,11 @@ describe('Settings tab bar', () => {
   });
 
   it('openSettings pushes the page over the app and completes when it closes', async () => {
-    render(<OverlayHost />);
+    render(
+      <CubitProvider holders={[vennetStandIn()]}>
+        <OverlayHost />
+      </CubitProvider>,
+    );
     let done: Promise<void> | undefined;
     act(() => {
       done = openSettings(holders());
