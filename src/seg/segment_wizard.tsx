@@ -404,7 +404,8 @@ function NameField({
           width: 336,
           maxWidth: '100%',
           '& .MuiInputBase-root': { background: '#212121', color: '#FFFFFF', fontFamily: APP_FONT },
-          '& .MuiOutlinedInput-notchedOutline': { borderColor: focused ? '#FFFFFF' : '#757575' },
+          '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline':
+            { borderColor: focused ? '#FFFFFF' : '#757575' },
           '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: '#FFFFFF', fontFamily: APP_FONT },
           '& .MuiFormHelperText-root': { color: '#9E9E9E', textAlign: 'right', fontFamily: APP_FONT },
         }}
