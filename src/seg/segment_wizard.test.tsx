@@ -47,7 +47,7 @@ describe('SegmentWizard', () => {
     const controls = () => [
       colorOrder,
       screen.getByRole('button', { name: 'shorter' }),
-      screen.getByTestId('output-length') as HTMLInputElement,
+      screen.getByTestId<HTMLInputElement>('output-length'),
       screen.getByRole('button', { name: 'longer' }),
       screen.getByRole('button', { name: 'leds' }),
     ];
@@ -62,6 +62,6 @@ describe('SegmentWizard', () => {
     await waitFor(() => expect(screen.getByText('rebooting…')).toBeTruthy());
     expect(controls().map((c) => (c as HTMLButtonElement).disabled)).toEqual([true, true, true, true, true]);
     await waitFor(() => expect(screen.queryByText('rebooting…')).toBeNull(), { timeout: 5000 });
-    expect((screen.getByTestId('output-length') as HTMLInputElement).value).toBe('101');
+    expect((screen.getByTestId<HTMLInputElement>('output-length')).value).toBe('101');
   });
 });
