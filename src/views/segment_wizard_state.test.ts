@@ -122,8 +122,11 @@ describe('opening', () => {
     await switchOff(r, a);
     await r.registry.refreshAllDevices({ skipWs: true });
     const wizard = new SegmentWizardState(r.registry, new Host());
+    const layouts = vi.spyOn(r.registry, 'ensureSegmentPerOutput');
     await wizard.open();
     expect(wizard.selectedMac).toBe(b.mac);
+    // only the chosen controller is laid out per output
+    expect(layouts.mock.calls.map(([d]) => d.infoMac)).toEqual([b.mac]);
     expect(wizard.deviceStrip(r.registry.state.devices).map((d) => d.infoMac)).toEqual([b.mac]);
     await until(() => segsOf(b)[0].col[0].join() === GREEN.join());
     await until(() => segsOf(a).every((s) => s.col[0].join() === BLUE.join() && s.bri === 50));
@@ -135,11 +138,6 @@ describe('opening', () => {
     ).toEqual([
       [PINK, 200],
       [PINK, 200],
-    ]);
-    // only the chosen controller is laid out per output: A keeps its layout
-    expect(segsOf(a).map((s) => [s.start, s.stop])).toEqual([
-      [0, 30],
-      [30, 60],
     ]);
     wizard.dispose();
   });
@@ -377,6 +375,30 @@ describe('segment commands', () => {
     r.wizard.dispose();
   });
 
+  it('a selected segment whose controller is not in the registry is not deleted', async () => {
+    const r = await fleet([
+      hundred([
+        [0, 50],
+        [50, 100],
+      ]),
+    ]);
+    await r.wizard.open();
+    const d = r.registry.devices[0];
+    const stray = d.segments[1].copyWith({ parentInfoMac: 'ffffffffffff', uiSelected: true });
+    r.registry.updateDeviceState(d.copyWith({ segments: [d.segments[0].copyWith({ uiSelected: false }), stray] }));
+    const sent = r.posted(r.sims[0]).length;
+    await r.wizard.deleteSegment();
+    expect(r.host.messages).toEqual([]);
+    expect(
+      r
+        .posted(r.sims[0])
+        .slice(sent)
+        .some((p) => JSON.stringify(p).includes('"stop":0')),
+    ).toBe(false);
+    expect(r.registry.devices[0].segments).toHaveLength(2);
+    r.wizard.dispose();
+  });
+
   it('a delete whose read-back fails says so and leaves no segment at stop 0', async () => {
     const r = await fleet([
       hundred([
@@ -439,6 +461,7 @@ describe('leaving', () => {
         },
       },
       { options: { ledCount: 60, segments: [{ start: 0, stop: 60, fx: 33 }] } },
+      { online: false, segments: (mac) => [new Seg(mac, `${mac}.0`, { segId: 0, start: 0, stop: 10, effect: 4 })] },
     ]);
     const [a, b] = r.sims;
     r.registry.enablePeriodicScanning();

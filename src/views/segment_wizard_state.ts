@@ -278,7 +278,9 @@ export class SegmentWizardState extends Versioned {
     if (first !== null) {
       this.selectedMac = first.infoMac;
       this._notify();
-      await this._loadAllDeviceConfigs();
+      // only the chosen controller's configuration: with a stored one, the registry's refreshes
+      // would lay every other controller out per output too
+      await this.loadDeviceConfig(first);
       await this._layOutPerOutput(first.infoMac);
       const d = this.device ?? first;
       if (d.on !== true) void this.registry.updateDevice(d.copyWith({ on: true }));
@@ -291,10 +293,6 @@ export class SegmentWizardState extends Versioned {
     if (!this.restored) this.registry.disablePeriodicScanning();
     this.opened = true;
     this._notify();
-  }
-
-  private async _loadAllDeviceConfigs(): Promise<void> {
-    await Promise.all(this.registry.devices.map((d) => this.loadDeviceConfig(d)));
   }
 
   /** Reads a controller's "/json/cfg" into its record. */
