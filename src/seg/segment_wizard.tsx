@@ -159,18 +159,24 @@ export function SegmentWizard({
     void state.restore().then(() => closeRef.current());
   }, [state]);
 
-  // Escape and the browser's back (the phone's back gesture) leave through the restore
+  // Escape and the browser's back (the phone's back gesture) leave through the restore, but only
+  // while no dialog or page lies over the wizard
+  const onTop = () => overlayNavigator.getSnapshot().routes.filter((r) => !r.closing).length <= 1;
   useLayoutEffect(() => {
+    // before the overlay host's own listener closes a dialog on top
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && overlayNavigator.getSnapshot().routes.filter((r) => !r.closing).length <= 1) leave();
+      if (e.key === 'Escape' && onTop()) leave();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [leave]);
   useEffect(() => {
     const token = `segment-wizard-${Math.random().toString(36).slice(2)}`;
     history.pushState({ lumoraPage: token }, '');
-    const onPop = () => leave();
+    const onPop = () => {
+      if (onTop()) leave();
+      else history.pushState({ lumoraPage: token }, '');
+    };
     window.addEventListener('popstate', onPop);
     return () => {
       window.removeEventListener('popstate', onPop);

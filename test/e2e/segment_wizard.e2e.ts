@@ -123,7 +123,9 @@ test('"Add Segment" opens the wizard; the tapped segment lights green on its con
   await wizardButton(page, 'close keyboard').click();
   await expect(page.getByTestId('wizard-device-strip')).toBeVisible();
 
-  await page.keyboard.press('Escape');
+  // the back button and the browser's back at once: one restore, one close
+  await wizardButton(page, 'back').click();
+  await page.evaluate(() => history.back());
   await expect(wizard).toHaveCount(0, { timeout: 10000 });
   // every controller has its look back; the edited one keeps its new layout and name
   // (the first LEDs' segment is the original one; the added one keeps the new-segment look)
@@ -136,4 +138,6 @@ test('"Add Segment" opens the wizard; the tapped segment lights green on its con
   ]);
   await expect.poll(async () => (await demo.presets())[k] ?? '', { timeout: 15000 }).toContain('Porch');
   await shot(page, 'after-wizard-tablet.png');
+  // the app stays on the Segments page
+  await expect(tiles.first()).toBeVisible();
 });
