@@ -591,6 +591,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._periodicScan.disable();
   }
 
+  get periodicScanningEnabled(): boolean {
+    return this._periodicScan.enabled;
+  }
+
   reconnectDeviceWs(mac: string): Promise<boolean> {
     return periodicScan.reconnectDeviceWs(this, mac);
   }

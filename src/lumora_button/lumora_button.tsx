@@ -1,7 +1,10 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { GridConfig } from '../widgets/grid_config';
 import { useScreen } from '../widgets/use_screen';
 import { tileGradient, tileMeasures } from './lumora_button_paint';
+
+/** True under a page whose tiles stand upright even where the grids are turned (a landscape tablet). */
+export const UprightTiles = createContext(false);
 
 export interface LumoraButtonProps {
   colors: readonly string[];
@@ -67,7 +70,8 @@ export function LumoraButton(props: LumoraButtonProps) {
     timer: ReturnType<typeof setTimeout> | null;
     long: boolean;
   } | null>(null);
-  const turned = GridConfig.rotateGrid(useScreen());
+  const upright = useContext(UprightTiles);
+  const turned = GridConfig.rotateGrid(useScreen()) && !upright;
 
   useEffect(
     () => () => {
