@@ -22,11 +22,14 @@ import { WledConfigService } from './services/wled_config_service';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
+import { PalettesCubit } from './cubits/palettes_cubit';
 
 /** The long-lived holders and services handed to the root view, in this order. */
 export interface AssembledApp {
   devicesCubit: DevicesCubit;
   effectsCubit: EffectsCubit;
+  /** The custom palettes, which the catalog joins into its palette list. */
+  palettesCubit: PalettesCubit;
   settings: AppSettingsCubit;
   hotKeyCubit: HotKeyCubit;
   wifiConfigCubit: WifiConfigCubit;
@@ -70,7 +73,7 @@ export interface AssemblyOptions {
   /** Replaceable for tests: how each holder is made. */
   make?: Partial<{
     settings: () => AppSettingsCubit;
-    effects: () => EffectsCubit;
+    effects: (palettes: PalettesCubit) => EffectsCubit;
   }>;
 }
 
@@ -145,6 +148,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
   let settings: AppSettingsCubit;
   let effectsCubit: EffectsCubit;
+  let palettesCubit: PalettesCubit;
   let auth: QuasorAuthCubit;
   let devicesCubit: DevicesCubit;
   let hotKeyCubit: HotKeyCubit;
@@ -160,7 +164,10 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('EffectsCubit');
     before();
-    effectsCubit = opts.make?.effects?.() ?? new EffectsCubit({ assets: services.assets, store: services.store });
+    palettesCubit = new PalettesCubit({ store: services.store });
+    effectsCubit =
+      opts.make?.effects?.(palettesCubit) ??
+      new EffectsCubit({ assets: services.assets, store: services.store, palettes: palettesCubit });
     after();
 
     [before, after] = threeLines('QuasorAuthCubit');
@@ -243,6 +250,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     app: {
       devicesCubit,
       effectsCubit,
+      palettesCubit,
       settings,
       hotKeyCubit,
       wifiConfigCubit,
