@@ -24,6 +24,7 @@ import * as adding from './device/adding';
 import { BrightnessControl } from './device/brightness';
 import * as delivery from './device/delivery';
 import * as discovery from './device/discovery';
+import { DiscoveryState } from './device/discovery_state';
 import * as effectApplication from './device/effect_application';
 import * as factoryAp from './device/factory_ap';
 import * as firmware from './device/firmware';
@@ -129,10 +130,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   onOwnerConflict: OwnerConflictHandler | null = null;
   readonly reorderable = new ValueNotifier(false);
-  readonly dismissedMacs = new Set<string>();
   visualizationMode = false;
   paletteSyncProgress: ((done: number, total: number) => void) | null = null;
-  readonly discovering = new Broadcast<boolean>();
   readonly hotkeyChanges = new Broadcast<unknown>();
 
   readonly _settingsCubit: AppSettingsCubit;
@@ -163,16 +162,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   _persistTimer: ReturnType<typeof setTimeout> | null = null;
   _persistPending: readonly Device[] | null = null;
 
-  readonly _guestMacs = new Set<string>();
-  readonly _ownedMacs = new Set<string>();
-  _onFactoryApCached = false;
-  readonly _lanSeenMacs = new Set<string>();
-  _wifiHandoffUntil: Date | null = null;
-  _wifiHandoffMacs = new Set<string>();
-  private _discovering = false;
-  _discoveryCompleter: { promise: Promise<void>; resolve: () => void } | null = null;
-  _discoveryFollowUp = false;
-  _bonjourWatch: unknown = null;
+  /** Discovery's state: removed, owned and guest MACs, the access point, the handoff, the running pass. */
+  readonly discovery = new DiscoveryState(() => this.core.emit());
 
   /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. */
   readonly _link: ControllerLink;
@@ -305,22 +296,56 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this.core.emit();
   }
 
-  /** Whether a discovery pass runs; published for the screens. */
-  get _discoveryRunning(): boolean {
-    return this._discovering;
+  // ---- discovery's state, as the registry's other concerns and screens read it ----
+
+  /** Removed while offline; kept out until they show signs of life. */
+  get dismissedMacs(): Set<string> {
+    return this.discovery.dismissedMacs;
   }
 
-  set _discoveryRunning(running: boolean) {
-    if (running === this._discovering) return;
-    this._discovering = running;
-    this.core.emit();
+  /** Each start and end of a discovery run. */
+  get discovering(): Broadcast<boolean> {
+    return this.discovery.discovering;
+  }
+
+  get _ownedMacs(): Set<string> {
+    return this.discovery.ownedMacs;
+  }
+
+  get _guestMacs(): Set<string> {
+    return this.discovery.guestMacs;
+  }
+
+  get _lanSeenMacs(): Set<string> {
+    return this.discovery.lanSeenMacs;
+  }
+
+  get _onFactoryApCached(): boolean {
+    return this.discovery.onFactoryAp;
+  }
+
+  set _onFactoryApCached(onAp: boolean) {
+    this.discovery.onFactoryAp = onAp;
+  }
+
+  get _wifiHandoffUntil(): Date | null {
+    return this.discovery.handoffUntil;
+  }
+
+  get _wifiHandoffMacs(): ReadonlySet<string> {
+    return this.discovery.handoffMacs;
+  }
+
+  /** Whether a discovery pass runs; published for the screens. */
+  get _discoveryRunning(): boolean {
+    return this.discovery.running;
   }
 
   // ---- state and persistence ----
 
   private _publish(list: readonly Device[]): void {
     if (this.isClosed) return;
-    this.emit(new DevicesState(list, this._isReorderable, this._activeGroup, this._discovering));
+    this.emit(new DevicesState(list, this._isReorderable, this._activeGroup, this.discovery.running));
   }
 
   _replaceRecord(device: Device): void {
@@ -1032,7 +1057,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._connectivity.dispose();
     await this.stopBonjourWatch();
     this._pushEmitter.cancel();
-    this.discovering.close();
+    this.discovery.close();
     this.hotkeyChanges.close();
     this.reorderable.dispose();
     for (const off of this._subs.splice(0)) off();

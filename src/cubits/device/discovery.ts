@@ -26,29 +26,29 @@ export async function performSimpleDiscovery(registry: DiscoveryRegistry): Promi
  * run, which starts when the run ends; the callers of the ended run do not wait for it.
  */
 export async function discoverDevices(registry: DiscoveryRegistry): Promise<void> {
-  if (registry._discoveryRunning && registry._discoveryCompleter) {
-    registry._discoveryFollowUp = true;
+  if (registry.discovery.running && registry.discovery.completer) {
+    registry.discovery.followUp = true;
     Logger.log(log('discovery already running, joining lan scan'));
-    await registry._discoveryCompleter.promise;
+    await registry.discovery.completer.promise;
     return;
   }
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
-  registry._discoveryCompleter = { promise, resolve };
+  registry.discovery.completer = { promise, resolve };
   Logger.log(log('Starting device discovery...'));
-  registry._discoveryRunning = true;
-  registry.discovering.add(true);
+  registry.discovery.running = true;
+  registry.discovery.discovering.add(true);
   try {
     await runSteps(registry);
   } catch (e) {
     Logger.error(log(`Discovery failed: ${String(e)}`));
   } finally {
-    const followUp = registry._discoveryFollowUp;
-    registry._discoveryFollowUp = false;
-    registry._discoveryRunning = false;
-    registry.discovering.add(false);
-    const completer = registry._discoveryCompleter;
-    registry._discoveryCompleter = null;
+    const followUp = registry.discovery.followUp;
+    registry.discovery.followUp = false;
+    registry.discovery.running = false;
+    registry.discovery.discovering.add(false);
+    const completer = registry.discovery.completer;
+    registry.discovery.completer = null;
     completer?.resolve();
     if (followUp) {
       Logger.log(log('follow-up lan scan'));
@@ -61,7 +61,7 @@ async function runSteps(registry: DiscoveryRegistry): Promise<void> {
   await MdnsMulticastLock.bindWifi();
   await MdnsMulticastLock.acquire();
   const onAp = await phoneOnFactoryAp(registry);
-  registry._onFactoryApCached = onAp;
+  registry.discovery.onFactoryAp = onAp;
   if (onAp) markLanOfflineOnFactoryAp(registry);
   const handoff = wifiHandoff(registry);
   if (handoff || !onAp) dropStaleFactoryIps(registry);
@@ -82,22 +82,22 @@ async function runSteps(registry: DiscoveryRegistry): Promise<void> {
       await registry.refreshAllDevices();
     }
     const seen = await probeLan(registry);
-    registry._lanSeenMacs.clear();
-    for (const m of seen) registry._lanSeenMacs.add(m);
+    registry.discovery.lanSeenMacs.clear();
+    for (const m of seen) registry.discovery.lanSeenMacs.add(m);
     applyScanRouting(registry, seen);
     applyProbeOnline(registry, seen);
     Logger.log(log(`lan scan done, ${seen.size} on lan`));
   }
   await registry._discoverQuasor?.();
-  if (wifiHandoff(registry) && WifiChange.shouldEndHandoff(registry.devices, registry._wifiHandoffMacs)) {
+  if (wifiHandoff(registry) && WifiChange.shouldEndHandoff(registry.devices, registry.discovery.handoffMacs)) {
     endWifiHandoff(registry);
   }
   Logger.info(log(`Discovery completed. Found ${registry.devices.length} devices`));
 }
 
 export async function stopBonjourWatch(registry: DiscoveryRegistry): Promise<void> {
-  if (registry._discoveryRunning) return;
-  registry._bonjourWatch = null;
+  if (registry.discovery.running) return;
+  registry.discovery.bonjourWatch = null;
   await NativeBonjour.stop();
   Logger.log(log('native bonjour watch stopped'));
 }

@@ -1,0 +1,45 @@
+import { Broadcast } from '../../bloc/broadcast';
+
+/**
+ * What finding and adding controllers keep between runs: the MACs the user removed, owned and
+ * guest controllers, what the last LAN probe saw, whether the phone is on a controller's access
+ * point, the Wi-Fi handoff, and the one-run-at-a-time bookkeeping of a discovery run.
+ */
+export class DiscoveryState {
+  /** Removed while offline; kept out until they show signs of life. */
+  readonly dismissedMacs = new Set<string>();
+  readonly ownedMacs = new Set<string>();
+  readonly guestMacs = new Set<string>();
+  /** The MACs the last LAN probe saw. */
+  readonly lanSeenMacs = new Set<string>();
+  /** The phone was on a controller's access point at the last look. */
+  onFactoryAp = false;
+  /** Until when controllers that were just moved to another network are held online. */
+  handoffUntil: Date | null = null;
+  handoffMacs = new Set<string>();
+  /** The running pass's end, which callers during the run wait for. */
+  completer: { promise: Promise<void>; resolve: () => void } | null = null;
+  /** A caller during the run asked for one more. */
+  followUp = false;
+  bonjourWatch: unknown = null;
+  /** Each start and end of a run. */
+  readonly discovering = new Broadcast<boolean>();
+  private _running = false;
+
+  /** `onRunning` hears each change of `running` (the registry publishes it). */
+  constructor(private readonly _onRunning: (running: boolean) => void = () => undefined) {}
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  set running(running: boolean) {
+    if (running === this._running) return;
+    this._running = running;
+    this._onRunning(running);
+  }
+
+  close(): void {
+    this.discovering.close();
+  }
+}
