@@ -25,36 +25,8 @@ export async function performSimpleDiscovery(registry: DiscoveryRegistry): Promi
  * One discovery run at a time: a caller during a run waits for it and asks for one follow-up
  * run, which starts when the run ends; the callers of the ended run do not wait for it.
  */
-export async function discoverDevices(registry: DiscoveryRegistry): Promise<void> {
-  if (registry.discovery.running && registry.discovery.completer) {
-    registry.discovery.followUp = true;
-    Logger.log(log('discovery already running, joining lan scan'));
-    await registry.discovery.completer.promise;
-    return;
-  }
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  registry.discovery.completer = { promise, resolve };
-  Logger.log(log('Starting device discovery...'));
-  registry.discovery.running = true;
-  registry.discovery.discovering.add(true);
-  try {
-    await runSteps(registry);
-  } catch (e) {
-    Logger.error(log(`Discovery failed: ${String(e)}`));
-  } finally {
-    const followUp = registry.discovery.followUp;
-    registry.discovery.followUp = false;
-    registry.discovery.running = false;
-    registry.discovery.discovering.add(false);
-    const completer = registry.discovery.completer;
-    registry.discovery.completer = null;
-    completer?.resolve();
-    if (followUp) {
-      Logger.log(log('follow-up lan scan'));
-      void discoverDevices(registry);
-    }
-  }
+export function discoverDevices(registry: DiscoveryRegistry): Promise<void> {
+  return registry.discovery.runOnce(() => runSteps(registry));
 }
 
 async function runSteps(registry: DiscoveryRegistry): Promise<void> {

@@ -1,4 +1,6 @@
 import { Broadcast } from '../../bloc/broadcast';
+import { Logger } from '../../utils/logger';
+import { log } from './discovery_host';
 
 /**
  * What finding and adding controllers keep between runs: the MACs the user removed, owned and
@@ -37,6 +39,42 @@ export class DiscoveryState {
     if (running === this._running) return;
     this._running = running;
     this._onRunning(running);
+  }
+
+  /**
+   * Runs `steps` unless a run is going on: a caller during a run waits for it and asks for one
+   * follow-up run, which starts when the run ends; the callers of the ended run do not wait for it.
+   */
+  async runOnce(steps: () => Promise<void>): Promise<void> {
+    if (this.running && this.completer) {
+      this.followUp = true;
+      Logger.log(log('discovery already running, joining lan scan'));
+      await this.completer.promise;
+      return;
+    }
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    this.completer = { promise, resolve };
+    Logger.log(log('Starting device discovery...'));
+    this.running = true;
+    this.discovering.add(true);
+    try {
+      await steps();
+    } catch (e) {
+      Logger.error(log(`Discovery failed: ${String(e)}`));
+    } finally {
+      const followUp = this.followUp;
+      this.followUp = false;
+      this.running = false;
+      this.discovering.add(false);
+      const completer = this.completer;
+      this.completer = null;
+      completer?.resolve();
+      if (followUp) {
+        Logger.log(log('follow-up lan scan'));
+        void this.runOnce(steps);
+      }
+    }
   }
 
   close(): void {
