@@ -55,13 +55,33 @@ export interface AppServices {
   readonly routes: QuasorLink;
   /** Controllers' hardware configuration over the app's HTTP client. */
   readonly wledConfig: WledConfigService;
+  /** The per-install id and the keyed controller tokens. */
+  readonly appId: AppId;
+  /** The controllers' cloud identities. */
+  readonly identities: ControllerDoStore;
 }
 
 export function appServices(platform: Platform, store: StateStore): AppServices {
   const { http, webSocket, udp, secureStore, assets, clock, random } = platform;
   const routes = new QuasorLink();
   const wledConfig = new WledConfigService({ http, now: () => clock.nowMs() });
-  return { platform, http, webSocket, udp, store, secureStore, assets, clock, random, routes, wledConfig };
+  const appId = new AppId({ store: () => store, secure: () => secureStore });
+  const identities = new ControllerDoStore({ store: () => store, secure: () => secureStore });
+  return {
+    platform,
+    http,
+    webSocket,
+    udp,
+    store,
+    secureStore,
+    assets,
+    clock,
+    random,
+    routes,
+    wledConfig,
+    appId,
+    identities,
+  };
 }
 
 export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'error'; message: string };
@@ -172,7 +192,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('QuasorAuthCubit');
     before();
-    const authHolder = new QuasorAuthCubit(new QuasorAuthService());
+    const authHolder = new QuasorAuthCubit(new QuasorAuthService(), { appId: services.appId });
     auth = authHolder;
     void originFuture
       .then(() => authHolder.loadSession())
@@ -181,8 +201,8 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('DevicesCubit');
     before();
-    await AppId.ensure();
-    await ControllerDoStore.load();
+    await services.appId.ensure();
+    await services.identities.load();
     devicesCubit = new DevicesCubit(settings, auth, effectsCubit, {
       platform: services.platform,
       store: services.store,
@@ -190,6 +210,8 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       random: services.random,
       routes: services.routes,
       configService: services.wledConfig,
+      identities: services.identities,
+      appId: services.appId,
     });
     after();
 
@@ -201,7 +223,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     DoCreateService.start(async () => {
       await authHolder.ensureBackendAuth();
       return authHolder.currentToken;
-    });
+    }, services.identities);
     carCamCloud = new CarCamCloud({
       http: opts.platform.http,
       store: () => HydratedStorage.storage,

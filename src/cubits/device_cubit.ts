@@ -12,6 +12,8 @@ import type { Seg } from '../seg/seg';
 import type { EffectWidgetValues } from '../effect/effect_widget_values';
 import type { HotKey } from '../hotkey/hotkey';
 import type { Palette } from '../palette/palette';
+import { AppId } from '../services/app_id';
+import { ControllerDoStore } from '../services/controller_do_store';
 import { FirmwareFlashService } from '../services/firmware_flash_service';
 import { OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
@@ -103,6 +105,10 @@ export interface DevicesCubitOptions {
   routes?: QuasorLink;
   /** Reads and changes controllers' hardware configuration; one over the registry's HTTP by default. */
   configService?: WledConfigService;
+  /** The controller identities of the cloud link; an empty store of its own by default. */
+  identities?: ControllerDoStore;
+  /** The per-install id for keyed controller tokens; the account holder's by default. */
+  appId?: AppId;
 }
 
 const HISTORY_LIMIT = 10;
@@ -154,6 +160,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _doAuthCache = new Map<string, string>();
   /** Records whose token waits in the secure store until it has been read. */
   readonly _sealedMacs = new Set<string>();
+  readonly _identities: ControllerDoStore;
+  readonly _appId: AppId;
   _vaultLoaded = false;
   private _tokensLoaded: Promise<void> = Promise.resolve();
   /** Stored records that could not be read; written back as they were. */
@@ -213,6 +221,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
     this._authCubit = auth;
+    this._identities = options.identities ?? new ControllerDoStore({ store: () => store });
+    this._appId = options.appId ?? (auth as Partial<QuasorAuthCubit>).appId ?? new AppId();
     this._effectsCubit = effects ?? {};
     this._random = options.random ?? mathRandom;
     this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this), this._random);
