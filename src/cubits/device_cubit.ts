@@ -51,7 +51,7 @@ import { flashFactoryLightIfNeeded } from './device/factory_flash';
 import { QuasorOrigin } from '../services/quasor_origin';
 import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
-import * as showLayers from './device/show_layers';
+import { ShowLayers } from './device/show_layers';
 import { RegistryList } from './device/registry_core';
 import { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
@@ -190,10 +190,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   readonly _paletteSync: PaletteSync = new PaletteSync(this);
   readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(this);
-  readonly _showClaims = new Map<string, Set<number>>();
-  _holdCount = 0;
-  _segmentSnapshot: Map<string, SegState> | null = null;
-  _editorSnapshot: Map<string, SegState> | null = null;
+  /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
+  readonly _showLayers: ShowLayers = new ShowLayers(this);
 
   /** The current list; concerns change records only through it. */
   readonly core: RegistryList;
@@ -802,39 +800,61 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- light-show layers and editor snapshots ----
 
   pushShowLayers(mac: string, layers: readonly JsonMap[]): Promise<void> {
-    return showLayers.pushShowLayers(this, mac, layers);
+    return this._showLayers.push(mac, layers);
   }
 
   releaseShowLayers(): Promise<void> {
-    return showLayers.releaseShowLayers(this);
+    return this._showLayers.release();
   }
 
   holdDevices(): number {
-    return showLayers.holdDevices(this);
+    return this._showLayers.hold();
   }
 
   releaseDevices(): void {
-    showLayers.releaseDevices(this);
+    this._showLayers.unhold();
   }
 
   takeSegmentSnapshot(): void {
-    showLayers.takeSegmentSnapshot(this);
+    this._showLayers.takeSegmentSnapshot();
   }
 
   restoreSegmentStates(): void {
-    showLayers.restoreSegmentStates(this);
+    this._showLayers.restoreSegmentStates();
   }
 
   takeEditorSnapshot(segments: Iterable<Seg>): void {
-    showLayers.takeEditorSnapshot(this, segments);
+    this._showLayers.takeEditorSnapshot(segments);
   }
 
   restoreEditorSnapshot(): Promise<void> {
-    return showLayers.restoreEditorSnapshot(this);
+    return this._showLayers.restoreEditorSnapshot();
   }
 
   discardEditorSnapshot(): void {
-    showLayers.discardEditorSnapshot(this);
+    this._showLayers.discardEditorSnapshot();
+  }
+
+  /** Lower-case MAC → segment ids the light show has claimed there (the pushed-state merge keeps them). */
+  get _showClaims(): Map<string, Set<number>> {
+    return this._showLayers.claims;
+  }
+
+  /** Hotkeys do nothing while it is above 0. */
+  get _holdCount(): number {
+    return this._showLayers.holdCount;
+  }
+
+  set _holdCount(count: number) {
+    this._showLayers.holdCount = count;
+  }
+
+  get _segmentSnapshot(): Map<string, SegState> | null {
+    return this._showLayers.segmentSnapshot;
+  }
+
+  get _editorSnapshot(): Map<string, SegState> | null {
+    return this._showLayers.editorSnapshot;
   }
 
   // ---- placement ----
@@ -964,7 +984,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     if (this.getDevice(device.infoMac) !== undefined) return;
     // nothing is written to, or claimed on, a controller that left the registry
     this._paletteSync.forget(device.infoMac);
-    this._showClaims.delete(device.infoMac.toLowerCase());
+    this._showLayers.forget(device.infoMac);
   }
 
   isOwnedDevice(mac: string): boolean {
