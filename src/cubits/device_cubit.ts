@@ -186,7 +186,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _brightness: BrightnessControl = new BrightnessControl(this);
   readonly _periodicScan: PeriodicScan = new PeriodicScan(this);
   readonly _pushEmitter: pushedState.PushEmitter = new pushedState.PushEmitter(this);
-  readonly _rebuildingOutputs = new Set<string>();
+  readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
 
   readonly _paletteSync: PaletteSync = new PaletteSync(this);
   readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(this);
@@ -756,7 +756,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   ensureSegmentPerOutput(device: Device): Promise<boolean> {
-    return segmentOutputs.ensureSegmentPerOutput(this, device);
+    return this._segmentOutputs.ensureSegmentPerOutput(device);
   }
 
   /** Run after a refresh has merged the controller's state. */
