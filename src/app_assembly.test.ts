@@ -7,8 +7,6 @@ import { PlatformError } from './platform/native_channels';
 import { InMemoryStateStorage } from './platform/state_store';
 import { FileStateStore } from './platform/node/file_state_store';
 import { createTestPlatform } from './platform/testing/test_platform';
-import { AppId } from './services/app_id';
-import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
 import { QuasorOrigin } from './services/quasor_origin';
 
@@ -16,13 +14,11 @@ let lines: string[] = [];
 beforeEach(() => {
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
-  AppId.resetForTest();
 });
 afterEach(() => {
   vi.restoreAllMocks();
   QuasorOrigin.resetForTest();
   DoCreateService.stopForTest();
-  ControllerDoStore.resetForTest();
   HydratedStorage.storage = undefined;
 });
 

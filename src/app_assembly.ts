@@ -22,11 +22,14 @@ import { WledConfigService } from './services/wled_config_service';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
+import { PalettesCubit } from './cubits/palettes_cubit';
 
 /** The long-lived holders and services handed to the root view, in this order. */
 export interface AssembledApp {
   devicesCubit: DevicesCubit;
   effectsCubit: EffectsCubit;
+  /** The custom palettes, which the catalog joins into its palette list. */
+  palettesCubit: PalettesCubit;
   settings: AppSettingsCubit;
   hotKeyCubit: HotKeyCubit;
   wifiConfigCubit: WifiConfigCubit;
@@ -52,13 +55,33 @@ export interface AppServices {
   readonly routes: QuasorLink;
   /** Controllers' hardware configuration over the app's HTTP client. */
   readonly wledConfig: WledConfigService;
+  /** The per-install id and the keyed controller tokens. */
+  readonly appId: AppId;
+  /** The controllers' cloud identities. */
+  readonly identities: ControllerDoStore;
 }
 
 export function appServices(platform: Platform, store: StateStore): AppServices {
   const { http, webSocket, udp, secureStore, assets, clock, random } = platform;
   const routes = new QuasorLink();
   const wledConfig = new WledConfigService({ http, now: () => clock.nowMs() });
-  return { platform, http, webSocket, udp, store, secureStore, assets, clock, random, routes, wledConfig };
+  const appId = new AppId({ store: () => store, secure: () => secureStore });
+  const identities = new ControllerDoStore({ store: () => store, secure: () => secureStore });
+  return {
+    platform,
+    http,
+    webSocket,
+    udp,
+    store,
+    secureStore,
+    assets,
+    clock,
+    random,
+    routes,
+    wledConfig,
+    appId,
+    identities,
+  };
 }
 
 export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'error'; message: string };
@@ -70,7 +93,7 @@ export interface AssemblyOptions {
   /** Replaceable for tests: how each holder is made. */
   make?: Partial<{
     settings: () => AppSettingsCubit;
-    effects: () => EffectsCubit;
+    effects: (palettes: PalettesCubit) => EffectsCubit;
   }>;
 }
 
@@ -145,6 +168,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
   let settings: AppSettingsCubit;
   let effectsCubit: EffectsCubit;
+  let palettesCubit: PalettesCubit;
   let auth: QuasorAuthCubit;
   let devicesCubit: DevicesCubit;
   let hotKeyCubit: HotKeyCubit;
@@ -160,12 +184,15 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('EffectsCubit');
     before();
-    effectsCubit = opts.make?.effects?.() ?? new EffectsCubit({ assets: services.assets, store: services.store });
+    palettesCubit = new PalettesCubit({ store: services.store });
+    effectsCubit =
+      opts.make?.effects?.(palettesCubit) ??
+      new EffectsCubit({ assets: services.assets, store: services.store, palettes: palettesCubit });
     after();
 
     [before, after] = threeLines('QuasorAuthCubit');
     before();
-    const authHolder = new QuasorAuthCubit(new QuasorAuthService());
+    const authHolder = new QuasorAuthCubit(new QuasorAuthService(), { appId: services.appId });
     auth = authHolder;
     void originFuture
       .then(() => authHolder.loadSession())
@@ -174,8 +201,8 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('DevicesCubit');
     before();
-    await AppId.ensure();
-    await ControllerDoStore.load();
+    await services.appId.ensure();
+    await services.identities.load();
     devicesCubit = new DevicesCubit(settings, auth, effectsCubit, {
       platform: services.platform,
       store: services.store,
@@ -183,6 +210,8 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       random: services.random,
       routes: services.routes,
       configService: services.wledConfig,
+      identities: services.identities,
+      appId: services.appId,
     });
     after();
 
@@ -194,7 +223,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     DoCreateService.start(async () => {
       await authHolder.ensureBackendAuth();
       return authHolder.currentToken;
-    });
+    }, services.identities);
     carCamCloud = new CarCamCloud({
       http: opts.platform.http,
       store: () => HydratedStorage.storage,
@@ -243,6 +272,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     app: {
       devicesCubit,
       effectsCubit,
+      palettesCubit,
       settings,
       hotKeyCubit,
       wifiConfigCubit,

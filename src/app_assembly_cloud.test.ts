@@ -7,20 +7,16 @@ import { createApp } from './app_assembly';
 import { HydratedStorage } from './bloc/hydrated_cubit';
 import { AUTH_TOKENS_KEY } from './cubits/quasor_auth_cubit';
 import { createTestPlatform } from './platform/testing/test_platform';
-import { AppId } from './services/app_id';
-import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
 import { QuasorOrigin } from './services/quasor_origin';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  AppId.resetForTest();
 });
 afterEach(() => {
   vi.restoreAllMocks();
   QuasorOrigin.resetForTest();
   DoCreateService.stopForTest();
-  ControllerDoStore.resetForTest();
   HydratedStorage.storage = undefined;
 });
 

@@ -12,6 +12,8 @@ import type { Seg } from '../seg/seg';
 import type { EffectWidgetValues } from '../effect/effect_widget_values';
 import type { HotKey } from '../hotkey/hotkey';
 import type { Palette } from '../palette/palette';
+import { AppId } from '../services/app_id';
+import { ControllerDoStore } from '../services/controller_do_store';
 import { FirmwareFlashService } from '../services/firmware_flash_service';
 import { OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
@@ -24,6 +26,7 @@ import * as adding from './device/adding';
 import { BrightnessControl } from './device/brightness';
 import * as delivery from './device/delivery';
 import * as discovery from './device/discovery';
+import { DiscoveryState } from './device/discovery_state';
 import * as effectApplication from './device/effect_application';
 import * as factoryAp from './device/factory_ap';
 import * as firmware from './device/firmware';
@@ -48,7 +51,7 @@ import { flashFactoryLightIfNeeded } from './device/factory_flash';
 import { QuasorOrigin } from '../services/quasor_origin';
 import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
-import * as showLayers from './device/show_layers';
+import { ShowLayers } from './device/show_layers';
 import { RegistryList } from './device/registry_core';
 import { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
@@ -102,6 +105,10 @@ export interface DevicesCubitOptions {
   routes?: QuasorLink;
   /** Reads and changes controllers' hardware configuration; one over the registry's HTTP by default. */
   configService?: WledConfigService;
+  /** The controller identities of the cloud link; an empty store of its own by default. */
+  identities?: ControllerDoStore;
+  /** The per-install id for keyed controller tokens; the account holder's by default. */
+  appId?: AppId;
 }
 
 const HISTORY_LIMIT = 10;
@@ -129,10 +136,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   onOwnerConflict: OwnerConflictHandler | null = null;
   readonly reorderable = new ValueNotifier(false);
-  readonly dismissedMacs = new Set<string>();
   visualizationMode = false;
   paletteSyncProgress: ((done: number, total: number) => void) | null = null;
-  readonly discovering = new Broadcast<boolean>();
   readonly hotkeyChanges = new Broadcast<unknown>();
 
   readonly _settingsCubit: AppSettingsCubit;
@@ -155,6 +160,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _doAuthCache = new Map<string, string>();
   /** Records whose token waits in the secure store until it has been read. */
   readonly _sealedMacs = new Set<string>();
+  readonly _identities: ControllerDoStore;
+  readonly _appId: AppId;
   _vaultLoaded = false;
   private _tokensLoaded: Promise<void> = Promise.resolve();
   /** Stored records that could not be read; written back as they were. */
@@ -163,16 +170,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   _persistTimer: ReturnType<typeof setTimeout> | null = null;
   _persistPending: readonly Device[] | null = null;
 
-  readonly _guestMacs = new Set<string>();
-  readonly _ownedMacs = new Set<string>();
-  _onFactoryApCached = false;
-  readonly _lanSeenMacs = new Set<string>();
-  _wifiHandoffUntil: Date | null = null;
-  _wifiHandoffMacs = new Set<string>();
-  private _discovering = false;
-  _discoveryCompleter: { promise: Promise<void>; resolve: () => void } | null = null;
-  _discoveryFollowUp = false;
-  _bonjourWatch: unknown = null;
+  /** Discovery's state: removed, owned and guest MACs, the access point, the handoff, the running pass. */
+  readonly discovery = new DiscoveryState(() => this.core.emit());
 
   /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. */
   readonly _link: ControllerLink;
@@ -187,14 +186,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _brightness: BrightnessControl = new BrightnessControl(this);
   readonly _periodicScan: PeriodicScan = new PeriodicScan(this);
   readonly _pushEmitter: pushedState.PushEmitter = new pushedState.PushEmitter(this);
-  readonly _rebuildingOutputs = new Set<string>();
+  readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
 
   readonly _paletteSync: PaletteSync = new PaletteSync(this);
   readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(this);
-  readonly _showClaims = new Map<string, Set<number>>();
-  _holdCount = 0;
-  _segmentSnapshot: Map<string, SegState> | null = null;
-  _editorSnapshot: Map<string, SegState> | null = null;
+  /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
+  readonly _showLayers: ShowLayers = new ShowLayers(this);
 
   /** The current list; concerns change records only through it. */
   readonly core: RegistryList;
@@ -222,6 +219,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
     this._authCubit = auth;
+    this._identities = options.identities ?? new ControllerDoStore({ store: () => store });
+    this._appId = options.appId ?? (auth as Partial<QuasorAuthCubit>).appId ?? new AppId();
     this._effectsCubit = effects ?? {};
     this._random = options.random ?? mathRandom;
     this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this), this._random);
@@ -305,22 +304,56 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this.core.emit();
   }
 
-  /** Whether a discovery pass runs; published for the screens. */
-  get _discoveryRunning(): boolean {
-    return this._discovering;
+  // ---- discovery's state, as the registry's other concerns and screens read it ----
+
+  /** Removed while offline; kept out until they show signs of life. */
+  get dismissedMacs(): Set<string> {
+    return this.discovery.dismissedMacs;
   }
 
-  set _discoveryRunning(running: boolean) {
-    if (running === this._discovering) return;
-    this._discovering = running;
-    this.core.emit();
+  /** Each start and end of a discovery run. */
+  get discovering(): Broadcast<boolean> {
+    return this.discovery.discovering;
+  }
+
+  get _ownedMacs(): Set<string> {
+    return this.discovery.ownedMacs;
+  }
+
+  get _guestMacs(): Set<string> {
+    return this.discovery.guestMacs;
+  }
+
+  get _lanSeenMacs(): Set<string> {
+    return this.discovery.lanSeenMacs;
+  }
+
+  get _onFactoryApCached(): boolean {
+    return this.discovery.onFactoryAp;
+  }
+
+  set _onFactoryApCached(onAp: boolean) {
+    this.discovery.onFactoryAp = onAp;
+  }
+
+  get _wifiHandoffUntil(): Date | null {
+    return this.discovery.handoffUntil;
+  }
+
+  get _wifiHandoffMacs(): ReadonlySet<string> {
+    return this.discovery.handoffMacs;
+  }
+
+  /** Whether a discovery pass runs; published for the screens. */
+  get _discoveryRunning(): boolean {
+    return this.discovery.running;
   }
 
   // ---- state and persistence ----
 
   private _publish(list: readonly Device[]): void {
     if (this.isClosed) return;
-    this.emit(new DevicesState(list, this._isReorderable, this._activeGroup, this._discovering));
+    this.emit(new DevicesState(list, this._isReorderable, this._activeGroup, this.discovery.running));
   }
 
   _replaceRecord(device: Device): void {
@@ -730,7 +763,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   ensureSegmentPerOutput(device: Device): Promise<boolean> {
-    return segmentOutputs.ensureSegmentPerOutput(this, device);
+    return this._segmentOutputs.ensureSegmentPerOutput(device);
   }
 
   /** Run after a refresh has merged the controller's state. */
@@ -774,39 +807,61 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- light-show layers and editor snapshots ----
 
   pushShowLayers(mac: string, layers: readonly JsonMap[]): Promise<void> {
-    return showLayers.pushShowLayers(this, mac, layers);
+    return this._showLayers.push(mac, layers);
   }
 
   releaseShowLayers(): Promise<void> {
-    return showLayers.releaseShowLayers(this);
+    return this._showLayers.release();
   }
 
   holdDevices(): number {
-    return showLayers.holdDevices(this);
+    return this._showLayers.hold();
   }
 
   releaseDevices(): void {
-    showLayers.releaseDevices(this);
+    this._showLayers.unhold();
   }
 
   takeSegmentSnapshot(): void {
-    showLayers.takeSegmentSnapshot(this);
+    this._showLayers.takeSegmentSnapshot();
   }
 
   restoreSegmentStates(): void {
-    showLayers.restoreSegmentStates(this);
+    this._showLayers.restoreSegmentStates();
   }
 
   takeEditorSnapshot(segments: Iterable<Seg>): void {
-    showLayers.takeEditorSnapshot(this, segments);
+    this._showLayers.takeEditorSnapshot(segments);
   }
 
   restoreEditorSnapshot(): Promise<void> {
-    return showLayers.restoreEditorSnapshot(this);
+    return this._showLayers.restoreEditorSnapshot();
   }
 
   discardEditorSnapshot(): void {
-    showLayers.discardEditorSnapshot(this);
+    this._showLayers.discardEditorSnapshot();
+  }
+
+  /** Lower-case MAC → segment ids the light show has claimed there (the pushed-state merge keeps them). */
+  get _showClaims(): Map<string, Set<number>> {
+    return this._showLayers.claims;
+  }
+
+  /** Hotkeys do nothing while it is above 0. */
+  get _holdCount(): number {
+    return this._showLayers.holdCount;
+  }
+
+  set _holdCount(count: number) {
+    this._showLayers.holdCount = count;
+  }
+
+  get _segmentSnapshot(): Map<string, SegState> | null {
+    return this._showLayers.segmentSnapshot;
+  }
+
+  get _editorSnapshot(): Map<string, SegState> | null {
+    return this._showLayers.editorSnapshot;
   }
 
   // ---- placement ----
@@ -936,7 +991,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     if (this.getDevice(device.infoMac) !== undefined) return;
     // nothing is written to, or claimed on, a controller that left the registry
     this._paletteSync.forget(device.infoMac);
-    this._showClaims.delete(device.infoMac.toLowerCase());
+    this._showLayers.forget(device.infoMac);
   }
 
   isOwnedDevice(mac: string): boolean {
@@ -1039,7 +1094,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._connectivity.dispose();
     await this.stopBonjourWatch();
     this._pushEmitter.cancel();
-    this.discovering.close();
+    this.discovery.close();
     this.hotkeyChanges.close();
     this.reorderable.dispose();
     for (const off of this._subs.splice(0)) off();

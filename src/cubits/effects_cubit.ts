@@ -1,7 +1,7 @@
 import { Cubit } from '../bloc/cubit';
 import { HydratedStorage } from '../bloc/hydrated_cubit';
 import { Effect } from '../effect/effect';
-import { CUSTOM_SLOT_COUNT, Palette, effectiveSlot, type ColorGradient } from '../palette/palette';
+import { Palette, effectiveSlot, type ColorGradient } from '../palette/palette';
 import type { AssetBundle } from '../platform/assets';
 import { AppPlatform } from '../platform/platform';
 import type { StateStore } from '../platform/state_store';
@@ -9,12 +9,12 @@ import { PaletteFiles } from '../services/palette_files';
 import { asJsonMap, reader } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import * as tiles from '../utils/output_colors';
-import { PalettesCubit } from './palettes_cubit';
+import { CUSTOM_PALETTES_KEY, PalettesCubit, readJsonArray } from './palettes_cubit';
 
 export const EFFECTS_ASSET = 'assets/effects_catalog.json';
 export const PALETTES_ASSET = 'assets/palettes.json';
 export const PALETTE_FAVORITES_KEY = 'palette_favorites';
-export const CUSTOM_PALETTES_KEY = 'custom_palettes';
+export { CUSTOM_PALETTES_KEY };
 export const EFFECT_FAVORITES_KEY = 'effect_favorites';
 
 export const RANDOM_FAVORITES_ID = 1004;
@@ -42,38 +42,6 @@ function isPseudoPaletteId(id: number): boolean {
   return id >= 1001 && id <= 1004;
 }
 
-/** Replaces the first record with the same id, or appends. */
-function upsertById(list: Palette[], palette: Palette): void {
-  const i = list.findIndex((p) => p.providerID === palette.providerID);
-  if (i >= 0) list[i] = palette;
-  else list.push(palette);
-}
-
-/** Removes, in place, every record the test holds for; answers how many it removed. */
-function removeWhere(list: Palette[], test: (p: Palette) => boolean): number {
-  let removed = 0;
-  for (let i = list.length - 1; i >= 0; i--) {
-    if (test(list[i])) {
-      list.splice(i, 1);
-      removed++;
-    }
-  }
-  return removed;
-}
-
-function colorsMatch(a: number[][], b: number[][]): boolean {
-  return a.length === b.length && a.every((s, i) => s.length === b[i].length && s.every((v, j) => v === b[i][j]));
-}
-
-/** Reads a JSON text array stored under a key; null when nothing (or no text) is stored. */
-function readJsonArray(store: StateStore, key: string): unknown[] | null {
-  const raw = store.read(key);
-  if (typeof raw !== 'string') return null;
-  const json: unknown = JSON.parse(raw);
-  if (!Array.isArray(json)) throw new TypeError(`"${key}" is not a JSON array`);
-  return json;
-}
-
 /** What the screens read of the catalogs: effects, every palette and the custom palettes. */
 export class EffectsState {
   constructor(
@@ -92,26 +60,41 @@ export interface EffectsCubitOptions {
   assets?: AssetBundle;
   /** The persisted state store; the app-wide one by default. */
   store?: StateStore;
+  /** The custom-palette store; one of its own on `store` by default (closed with this holder then). */
+  palettes?: PalettesCubit;
 }
 
 /**
- * The effect catalog and every palette the app knows (the catalog palettes, the special
- * palettes and the user's custom palettes), all published in its state. A state whose palette
- * lists are the same objects as the last one's changed only the effects.
+ * The effect catalog and the palette catalog (the catalog palettes with their favourite flags
+ * and the special palettes), joined with the custom-palette store's list, all published in its
+ * state. A state whose palette lists are the same objects as the last one's changed only the
+ * effects. The custom-palette operations here wait for the loading and go to the store.
  */
 export class EffectsCubit extends Cubit<EffectsState> {
   private _effects: Effect[] = [];
-  private _allPalettes: Palette[] = [];
-  private _customPalettes: Palette[] = [];
+  /** The palette catalog with the special palettes; replaced on every change. */
+  private _catalogPalettes: readonly Palette[] = [];
+  private _joined: { catalog: readonly Palette[]; custom: readonly Palette[]; all: Palette[] } | null = null;
   /** Completes once the initial loading has ended, also after failures; never fails. */
   readonly ready: Promise<void>;
   private _loaded = false;
-  private _palettesCubit: PalettesCubit | null = null;
+  private _publishQueued = false;
+  private _publishedJoin: readonly Palette[] | null = null;
+  /** The custom-palette store whose list this catalog joins. */
+  readonly palettes: PalettesCubit;
+  private readonly _ownsPalettes: boolean;
+  private readonly _unsubscribePalettes: () => void;
   private readonly _options: EffectsCubitOptions;
 
   constructor(options: EffectsCubitOptions = {}) {
     super(new EffectsState());
     this._options = options;
+    this._ownsPalettes = options.palettes === undefined;
+    this.palettes = options.palettes ?? new PalettesCubit({ store: options.store });
+    // a change made on the store directly (a screen deleting a palette) reaches this state too
+    this._unsubscribePalettes = this.palettes.subscribe((list) => {
+      if (this._loaded && list !== this.state.customPalettes) this._publishPalettes();
+    });
     this.ready = this._initializeCubit();
   }
 
@@ -130,14 +113,32 @@ export class EffectsCubit extends Cubit<EffectsState> {
     return this.state.customPalettes;
   }
 
+  /** The catalog palettes, each custom palette of the same id in its place, then the other custom ones. */
+  private get _allPalettes(): Palette[] {
+    const custom = this.palettes.state;
+    const j = this._joined;
+    if (j !== null && j.catalog === this._catalogPalettes && j.custom === custom) return j.all;
+    const byId = new Map(custom.map((p) => [p.providerID, p]));
+    const all = this._catalogPalettes.map((p) => {
+      const c = byId.get(p.providerID);
+      if (c === undefined) return p;
+      byId.delete(p.providerID);
+      return c;
+    });
+    for (const c of custom) if (byId.get(c.providerID) === c) all.push(c);
+    this._joined = { catalog: this._catalogPalettes, custom, all };
+    return all;
+  }
+
   /** Publishes the effects, and new palette lists only when the palettes changed. */
   private _emitState(palettesChanged = false): void {
     const last = this.state;
+    if (palettesChanged) this._publishedJoin = this._allPalettes;
     this.emit(
       new EffectsState(
         [...this._effects],
         palettesChanged ? [...this._allPalettes] : last.palettes,
-        palettesChanged ? [...this._customPalettes] : last.customPalettes,
+        palettesChanged ? this.palettes.state : last.customPalettes,
       ),
     );
   }
@@ -150,11 +151,6 @@ export class EffectsCubit extends Cubit<EffectsState> {
     return this._options.assets ?? AppPlatform.current.assets;
   }
 
-  get palettes(): PalettesCubit {
-    this._palettesCubit ??= new PalettesCubit(this);
-    return this._palettesCubit;
-  }
-
   // ---- loading ----
 
   private async _initializeCubit(): Promise<void> {
@@ -162,7 +158,6 @@ export class EffectsCubit extends Cubit<EffectsState> {
       await this._loadEffects();
       await this.loadPalettesFromFile();
       this._loadPaletteFavorites();
-      this._loadCustomPalettes();
     } catch (e) {
       Logger.error(`EffectsCubit: loading stopped: ${String(e)}`);
     } finally {
@@ -209,27 +204,24 @@ export class EffectsCubit extends Cubit<EffectsState> {
     try {
       const json: unknown = JSON.parse(await this._assets.loadString(PALETTES_ASSET));
       if (!Array.isArray(json)) throw new TypeError('the palette catalog is not a JSON array');
-      this._allPalettes = json.map((p, i) => Palette.fromJson(asJsonMap(p, `palettes[${i}]`)));
-      this._ensureSpecialPalettes();
+      const list = json.map((p, i) => Palette.fromJson(asJsonMap(p, `palettes[${i}]`)));
+      this._upsertSpecialPalette(list, randomFavoritesPalette());
+      this._catalogPalettes = list;
     } catch (e) {
       Logger.error(`Error loading palettes: ${String(e)}`);
-      this._allPalettes = [];
+      this._catalogPalettes = [];
     }
-  }
-
-  private _ensureSpecialPalettes(): void {
-    this._upsertSpecialPalette(randomFavoritesPalette());
   }
 
   /** Appends the special palette, or gives a catalog entry with its id its values (keeping flag and slot). */
-  private _upsertSpecialPalette(special: Palette): void {
-    const i = this._allPalettes.findIndex((p) => p.providerID === special.providerID);
+  private _upsertSpecialPalette(list: Palette[], special: Palette): void {
+    const i = list.findIndex((p) => p.providerID === special.providerID);
     if (i < 0) {
-      this._allPalettes.push(special);
+      list.push(special);
       return;
     }
-    const old = this._allPalettes[i];
-    this._allPalettes[i] = special.copyWith({ isFavorite: old.isFavorite, slot: old.slot });
+    const old = list[i];
+    list[i] = special.copyWith({ isFavorite: old.isFavorite, slot: old.slot });
   }
 
   /** One unreadable entry costs only itself. */
@@ -255,9 +247,9 @@ export class EffectsCubit extends Cubit<EffectsState> {
         Logger.error(`Error loading palette favorites: ${String(e)}`);
       }
     });
-    this._allPalettes.forEach((p, i) => {
+    this._catalogPalettes = this._catalogPalettes.map((p) => {
       const fav = flags.get(p.providerID);
-      if (p.providerName !== 'custom' && fav !== undefined) this._allPalettes[i] = p.copyWith({ isFavorite: fav });
+      return p.providerName !== 'custom' && fav !== undefined ? p.copyWith({ isFavorite: fav }) : p;
     });
   }
 
@@ -276,64 +268,7 @@ export class EffectsCubit extends Cubit<EffectsState> {
     return list.map((e) => (favorites.has(e.providerID) && !e.isFavorite ? e.copyWith({ isFavorite: true }) : e));
   }
 
-  private _loadCustomPalettes(): void {
-    let entries: unknown[] | null;
-    try {
-      entries = readJsonArray(this._store, CUSTOM_PALETTES_KEY);
-    } catch (e) {
-      Logger.error(`Error loading custom palettes: ${String(e)}`);
-      this._customPalettes = [];
-      return;
-    }
-    if (entries === null) {
-      Logger.log('💾 no custom palettes in storage');
-      return;
-    }
-    const loaded: Palette[] = [];
-    entries.forEach((entry, i) => {
-      try {
-        loaded.push(this._migrate(Palette.fromJson(asJsonMap(entry, `custom_palettes[${i}]`))));
-      } catch (e) {
-        Logger.error(`Error loading custom palettes: ${String(e)}`);
-      }
-    });
-    this._customPalettes = this._deduplicatePalettes(loaded);
-    this._allPalettes.push(...this._customPalettes);
-    Logger.log(`💾 loaded ${this._customPalettes.length} custom palettes from storage`);
-    void this._saveCustomPalettes();
-    this._publishPalettes();
-  }
-
-  /** Older records kept their slot as their id. */
-  private _migrate(p: Palette): Palette {
-    if (p.slot !== null || p.providerID < 0 || p.providerID > 128) return p;
-    const providerID = 200 - p.providerID;
-    Logger.log(`🔄 Migrated custom palette: slot ${p.providerID} → providerID ${providerID}`);
-    return p.copyWith({ providerID, slot: p.providerID });
-  }
-
-  /** The first palette of each id, in list order. */
-  private _deduplicatePalettes(list: Palette[]): Palette[] {
-    const seen = new Set<number>();
-    return list.filter((p) => {
-      if (!seen.has(p.providerID)) {
-        seen.add(p.providerID);
-        return true;
-      }
-      Logger.warning(`removing duplicate palette: ${p.name} (providerID ${p.providerID})`);
-      return false;
-    });
-  }
-
   // ---- storing and publishing ----
-
-  private async _saveCustomPalettes(): Promise<void> {
-    try {
-      await this._store.write(CUSTOM_PALETTES_KEY, JSON.stringify(this._customPalettes.map((p) => p.toJson())));
-    } catch (e) {
-      Logger.error(`Error saving custom palettes: ${String(e)}`);
-    }
-  }
 
   private async _savePaletteFavorites(): Promise<void> {
     try {
@@ -355,10 +290,14 @@ export class EffectsCubit extends Cubit<EffectsState> {
     }
   }
 
-  /** Publishes fresh palette lists after the calling operation has returned. */
+  /** Publishes fresh palette lists after the calling operation has returned, once for all changes until then. */
   private _publishPalettes(): void {
+    if (this._publishQueued) return;
+    this._publishQueued = true;
     queueMicrotask(() => {
-      if (!this.isClosed) this._emitState(true);
+      this._publishQueued = false;
+      // several operations may have asked; publish only lists not published yet
+      if (!this.isClosed && this._allPalettes !== this._publishedJoin) this._emitState(true);
     });
   }
 
@@ -421,13 +360,13 @@ export class EffectsCubit extends Cubit<EffectsState> {
   customPaletteById(id: number): Palette | null {
     const isCustom = (p: Palette) => p.providerName === 'custom';
     const found =
-      this._customPalettes.find((p) => p.providerID === id) ??
+      this.palettes.state.find((p) => p.providerID === id) ??
       this._allPalettes.find((p) => isCustom(p) && p.providerID === id);
     if (found) return found;
     if (id < 72 || id > 200) return null;
     const slot = 200 - id;
     return (
-      this._customPalettes.find((p) => effectiveSlot(p) === slot) ??
+      this.palettes.state.find((p) => effectiveSlot(p) === slot) ??
       this._allPalettes.find((p) => isCustom(p) && effectiveSlot(p) === slot) ??
       null
     );
@@ -461,15 +400,14 @@ export class EffectsCubit extends Cubit<EffectsState> {
   async togglePaletteFavorite(providerID: number): Promise<void> {
     if (isPseudoPaletteId(providerID)) return;
     await this._afterLoading();
-    const i = this._allPalettes.findIndex((p) => p.providerID === providerID);
-    if (i < 0) return;
-    const copy = this._allPalettes[i].copyWith({ isFavorite: !this._allPalettes[i].isFavorite });
-    this._allPalettes[i] = copy;
-    const ci = this._customPalettes.findIndex((p) => p.providerID === providerID);
-    if (ci >= 0) {
-      this._customPalettes[ci] = copy;
-      await this._saveCustomPalettes();
+    if (this.palettes.holds(providerID)) {
+      await this.palettes.toggleFavorite(providerID);
     } else {
+      const i = this._catalogPalettes.findIndex((p) => p.providerID === providerID);
+      if (i < 0) return;
+      this._catalogPalettes = this._catalogPalettes.map((p, j) =>
+        j === i ? p.copyWith({ isFavorite: !p.isFavorite }) : p,
+      );
       await this._savePaletteFavorites();
     }
     this._publishPalettes();
@@ -480,9 +418,7 @@ export class EffectsCubit extends Cubit<EffectsState> {
   /** Stores the palette as the caller built it, replacing the one with the same id. */
   async addCustomPalette(palette: Palette): Promise<void> {
     await this._afterLoading();
-    upsertById(this._customPalettes, palette);
-    upsertById(this._allPalettes, palette);
-    await this._saveCustomPalettes();
+    await this.palettes.add(palette);
     this._publishPalettes();
   }
 
@@ -493,96 +429,13 @@ export class EffectsCubit extends Cubit<EffectsState> {
    */
   async updateCustomPalettesFromQr(palettes: readonly Palette[]): Promise<void> {
     await this._afterLoading();
-    const valid = palettes.filter((p) => this._isValidPalette(p));
-    if (valid.length === 0) {
-      Logger.warning('no valid palettes to import');
-      return;
-    }
-    const unnamed = (p: Palette) => p.name === 'Unnamed Palette';
-    const removed = removeWhere(this._customPalettes, unnamed);
-    removeWhere(this._allPalettes, unnamed);
-    if (removed > 0) Logger.info(`removed ${removed} unnamed palettes during import`);
-
-    // Effective slots, so that an older record without a slot keeps its place too.
-    const used = new Set(this._customPalettes.map(effectiveSlot).filter((s): s is number => s !== null));
-    for (const p of valid) {
-      const ci = this._customPalettes.findIndex((c) => colorsMatch(c.colors, p.colors));
-      if (ci >= 0) {
-        const old = this._customPalettes[ci];
-        const renamed = old.copyWith({ name: p.name });
-        this._customPalettes[ci] = renamed;
-        const ai = this._allPalettes.findIndex((a) => a.providerID === old.providerID);
-        if (ai >= 0) this._allPalettes[ai] = renamed;
-        Logger.info(`updated palette by color match: ${p.name}`);
-        continue;
-      }
-      const slot = p.slot !== null && !used.has(p.slot) ? p.slot : this._findNextAvailableSlot(used);
-      if (slot === null) {
-        Logger.warning(`skipping palette "${p.name}": no free slot (all ${CUSTOM_SLOT_COUNT} in use)`);
-        continue;
-      }
-      const added = new Palette({
-        name: p.name,
-        providerName: 'custom',
-        providerID: 200 - slot,
-        enabled: true,
-        rating: 0,
-        colors: p.colors,
-        isFavorite: false,
-        slot,
-      });
-      this._customPalettes.push(added);
-      this._allPalettes.push(added);
-      used.add(slot);
-      Logger.info(`added palette: ${p.name} (slot ${slot})`);
-    }
-    this._customPalettes = this._deduplicatePalettes(this._customPalettes);
-    await this._saveCustomPalettes();
-    this._publishPalettes();
-  }
-
-  private _findNextAvailableSlot(used: ReadonlySet<number>): number | null {
-    for (let s = 0; s < CUSTOM_SLOT_COUNT; s++) if (!used.has(s)) return s;
-    return null;
-  }
-
-  /** Every number of every stop must be an integer 0..255 (position and all three channels). */
-  private _isValidPalette(p: Palette): boolean {
-    const skip = (why: string) => {
-      Logger.warning(`skipping palette "${p.name}": ${why}`);
-      return false;
-    };
-    if (p.name.trim() === '') {
-      Logger.warning('skipping palette: empty name');
-      return false;
-    }
-    if (p.colors.length === 0) return skip('no colors');
-    if (p.colors.some((s) => s.length < 3)) return skip('invalid color format');
-    if (p.colors.some((s) => s.slice(0, 4).some((v) => !Number.isInteger(v) || v < 0 || v > 255))) {
-      return skip('invalid RGB value');
-    }
-    if (p.slot !== null && (p.slot < 0 || p.slot >= CUSTOM_SLOT_COUNT)) return skip(`invalid slot ${p.slot}`);
-    return true;
+    if (await this.palettes.importPalettes(palettes)) this._publishPalettes();
   }
 
   /** Removes the palette and every record of the same id or slot (older records included). */
   async deleteCustomPalette(palette: Palette): Promise<void> {
     await this._afterLoading();
-    const s = effectiveSlot(palette);
-    const alt = s === null ? null : 200 - s;
-    const matches = (p: Palette) =>
-      p.providerID === palette.providerID ||
-      (alt !== null && p.providerID === alt) ||
-      (s !== null && effectiveSlot(p) === s);
-    const removed = removeWhere(this._customPalettes, matches);
-    removeWhere(
-      this._allPalettes,
-      (p) => (p.providerName === 'custom' || p.providerName === 'Unknown Provider') && matches(p),
-    );
-    Logger.log(
-      `deleted palette ${palette.name} id=${palette.providerID} slot=${s ?? 'null'} (${removed} removed, ${this._customPalettes.length} left)`,
-    );
-    await this._saveCustomPalettes();
+    await this.palettes.delete(palette);
     this._publishPalettes();
   }
 
@@ -639,7 +492,8 @@ export class EffectsCubit extends Cubit<EffectsState> {
   }
 
   override async close(): Promise<void> {
-    if (this._palettesCubit) await this._palettesCubit.close();
+    this._unsubscribePalettes();
+    if (this._ownsPalettes) await this.palettes.close();
     await super.close();
   }
 }

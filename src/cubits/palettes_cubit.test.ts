@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Palette } from '../palette/palette';
-import { captureLog, flushEvents, loadedCubit } from '../../test/fixtures/effects_test_fixture';
+import { MemoryStateStore } from '../platform/state_store';
+import { captureLog, fixtureAssets, flushEvents, loadedCubit } from '../../test/fixtures/effects_test_fixture';
+import { EffectsCubit } from './effects_cubit';
+import { PalettesCubit } from './palettes_cubit';
 
 const custom = (slot: number | null, id = slot === null ? 0 : 200 - slot) =>
   new Palette({
@@ -48,5 +51,33 @@ describe('PalettesCubit', () => {
     await effects.addCustomPalette(custom(7));
     await flushEvents();
     expect(palettes.state.map((p) => p.slot)).toEqual([6]);
+  });
+
+  it('a palette removed through the store leaves the catalog state too, in one publication', async () => {
+    const effects = await loadedCubit();
+    for (const p of [custom(5), custom(6)]) await effects.addCustomPalette(p);
+    await flushEvents();
+    const heard: unknown[] = [];
+    effects.subscribe((s) => heard.push(s));
+    await effects.palettes.removeFromList(effects.customPalettes[0]);
+    await flushEvents();
+    expect(heard).toHaveLength(1);
+    expect(effects.customPalettes.map((p) => p.slot)).toEqual([6]);
+    expect(effects.allPalettes.some((p) => p.providerID === 195)).toBe(false);
+    expect(effects.getPalette(194).name).toBe('S6');
+  });
+
+  it('a store handed in is the one the catalog joins, and stays open when the catalog closes', async () => {
+    const store = new MemoryStateStore();
+    await store.write('custom_palettes', JSON.stringify([custom(2).toJson()]));
+    const palettes = new PalettesCubit({ store });
+    const effects = new EffectsCubit({ assets: fixtureAssets(), store, palettes });
+    await effects.ready;
+    expect(effects.palettes).toBe(palettes);
+    expect(effects.customPalettes).toBe(palettes.state);
+    expect(effects.allPalettes.at(-1)?.name).toBe('S2');
+    await effects.close();
+    expect(palettes.isClosed).toBe(false);
+    await palettes.close();
   });
 });

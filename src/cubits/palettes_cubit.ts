@@ -1,28 +1,146 @@
-import type { Unsubscribe } from '../bloc/broadcast';
 import { Cubit } from '../bloc/cubit';
-import { CUSTOM_SLOT_COUNT, effectiveSlot, type Palette } from '../palette/palette';
+import { HydratedStorage } from '../bloc/hydrated_cubit';
+import { CUSTOM_SLOT_COUNT, Palette, effectiveSlot } from '../palette/palette';
+import type { StateStore } from '../platform/state_store';
+import { asJsonMap } from '../utils/json_reader';
+import { Logger } from '../utils/logger';
 
-/** The holder whose state carries the custom palettes (`EffectsCubit` is one). */
-export interface CustomPaletteSource {
-  readonly state: { readonly customPalettes: readonly Palette[] };
-  subscribe(listener: (state: { readonly customPalettes: readonly Palette[] }) => void): Unsubscribe;
-  deleteCustomPalette(palette: Palette): Promise<void>;
+export const CUSTOM_PALETTES_KEY = 'custom_palettes';
+
+function colorsMatch(a: number[][], b: number[][]): boolean {
+  return a.length === b.length && a.every((s, i) => s.length === b[i].length && s.every((v, j) => v === b[i][j]));
 }
 
-/** Mirrors the custom palettes a holder publishes: slot allocation and deletion for the palette screens. */
-export class PalettesCubit extends Cubit<Palette[]> {
-  private readonly _source: CustomPaletteSource;
-  private readonly _sub: Unsubscribe;
+/** Reads a JSON text array stored under a key; null when nothing (or no text) is stored. */
+export function readJsonArray(store: StateStore, key: string): unknown[] | null {
+  const raw = store.read(key);
+  if (typeof raw !== 'string') return null;
+  const json: unknown = JSON.parse(raw);
+  if (!Array.isArray(json)) throw new TypeError(`"${key}" is not a JSON array`);
+  return json;
+}
 
-  constructor(source: CustomPaletteSource) {
-    super([...source.state.customPalettes]);
-    this._source = source;
-    let last = source.state.customPalettes;
-    this._sub = source.subscribe((state) => {
-      if (this.isClosed || state.customPalettes === last) return;
-      last = state.customPalettes;
-      this.emit([...last]);
+/** The first palette of each id, in list order. */
+function deduplicate(list: readonly Palette[]): Palette[] {
+  const seen = new Set<number>();
+  return list.filter((p) => {
+    if (!seen.has(p.providerID)) {
+      seen.add(p.providerID);
+      return true;
+    }
+    Logger.warning(`removing duplicate palette: ${p.name} (providerID ${p.providerID})`);
+    return false;
+  });
+}
+
+/** Older records kept their slot as their id. */
+function migrate(p: Palette): Palette {
+  if (p.slot !== null || p.providerID < 0 || p.providerID > 128) return p;
+  const providerID = 200 - p.providerID;
+  Logger.log(`🔄 Migrated custom palette: slot ${p.providerID} → providerID ${providerID}`);
+  return p.copyWith({ providerID, slot: p.providerID });
+}
+
+/** Every number of every stop must be an integer 0..255 (position and all three channels). */
+function isValidPalette(p: Palette): boolean {
+  const skip = (why: string) => {
+    Logger.warning(`skipping palette "${p.name}": ${why}`);
+    return false;
+  };
+  if (p.name.trim() === '') {
+    Logger.warning('skipping palette: empty name');
+    return false;
+  }
+  if (p.colors.length === 0) return skip('no colors');
+  if (p.colors.some((s) => s.length < 3)) return skip('invalid color format');
+  if (p.colors.some((s) => s.slice(0, 4).some((v) => !Number.isInteger(v) || v < 0 || v > 255))) {
+    return skip('invalid RGB value');
+  }
+  if (p.slot !== null && (p.slot < 0 || p.slot >= CUSTOM_SLOT_COUNT)) return skip(`invalid slot ${p.slot}`);
+  return true;
+}
+
+function lowestFreeSlot(used: ReadonlySet<number | null>): number | null {
+  for (let s = 0; s < CUSTOM_SLOT_COUNT; s++) if (!used.has(s)) return s;
+  return null;
+}
+
+export interface PalettesCubitOptions {
+  /** The persisted state store; the app-wide one by default. */
+  store?: StateStore;
+}
+
+/**
+ * The user's custom palettes under "custom_palettes", published as its state: loading (with
+ * migration of older records), adding, importing, deleting, favourites and slot allocation.
+ * Every change replaces the list; a published list is never changed.
+ */
+export class PalettesCubit extends Cubit<readonly Palette[]> {
+  private readonly _options: PalettesCubitOptions;
+  /** The latest list, ahead of the state while its write runs. */
+  private _list: readonly Palette[] = [];
+
+  constructor(options: PalettesCubitOptions = {}) {
+    super([]);
+    this._options = options;
+    this._load();
+  }
+
+  private get _store(): StateStore {
+    return this._options.store ?? HydratedStorage.storage;
+  }
+
+  private _load(): void {
+    let entries: unknown[] | null;
+    try {
+      entries = readJsonArray(this._store, CUSTOM_PALETTES_KEY);
+    } catch (e) {
+      Logger.error(`Error loading custom palettes: ${String(e)}`);
+      return;
+    }
+    if (entries === null) {
+      Logger.log('💾 no custom palettes in storage');
+      return;
+    }
+    const loaded: Palette[] = [];
+    entries.forEach((entry, i) => {
+      try {
+        loaded.push(migrate(Palette.fromJson(asJsonMap(entry, `custom_palettes[${i}]`))));
+      } catch (e) {
+        Logger.error(`Error loading custom palettes: ${String(e)}`);
+      }
     });
+    this._list = deduplicate(loaded);
+    Logger.log(`💾 loaded ${this._list.length} custom palettes from storage`);
+    void this._save();
+    this.emit(this._list);
+  }
+
+  private async _save(): Promise<void> {
+    try {
+      await this._store.write(CUSTOM_PALETTES_KEY, JSON.stringify(this._list.map((p) => p.toJson())));
+    } catch (e) {
+      Logger.error(`Error saving custom palettes: ${String(e)}`);
+    }
+  }
+
+  /** Writes the latest list, then publishes it. */
+  private async _commit(): Promise<void> {
+    await this._save();
+    this.emit(this._list);
+  }
+
+  /** The custom palette with that id; a custom id 72..200 also finds one kept under its slot. */
+  byId(id: number): Palette | null {
+    const found = this.state.find((p) => p.providerID === id);
+    if (found || id < 72 || id > 200) return found ?? null;
+    const slot = 200 - id;
+    return this.state.find((p) => effectiveSlot(p) === slot) ?? null;
+  }
+
+  /** Whether the list holds a palette with that id (also one not yet published). */
+  holds(id: number): boolean {
+    return this._list.some((p) => p.providerID === id);
   }
 
   /**
@@ -30,17 +148,92 @@ export class PalettesCubit extends Cubit<Palette[]> {
    * palette must then be refused rather than overwrite the one in slot 128.
    */
   nextSlot(): number | null {
-    const used = new Set(this._source.state.customPalettes.map(effectiveSlot));
-    for (let s = 0; s < CUSTOM_SLOT_COUNT; s++) if (!used.has(s)) return s;
-    return null;
+    return lowestFreeSlot(new Set(this.state.map(effectiveSlot)));
+  }
+
+  /** Stores the palette as the caller built it, replacing the one with the same id. */
+  async add(palette: Palette): Promise<void> {
+    const i = this._list.findIndex((p) => p.providerID === palette.providerID);
+    this._list = i >= 0 ? this._list.map((p, j) => (j === i ? palette : p)) : [...this._list, palette];
+    await this._commit();
+  }
+
+  /** Gives the palette of that id the flag it did not have; false when the list holds none. */
+  async toggleFavorite(providerID: number): Promise<boolean> {
+    const i = this._list.findIndex((p) => p.providerID === providerID);
+    if (i < 0) return false;
+    this._list = this._list.map((p, j) => (j === i ? p.copyWith({ isFavorite: !p.isFavorite }) : p));
+    await this._commit();
+    return true;
+  }
+
+  /**
+   * Imports palettes from a QR code, a backup or the sharing network: invalid ones are skipped,
+   * a custom palette with the same stops is renamed, any other gets its own slot when free,
+   * else the lowest free one; a palette for which no slot is free is refused. Answers false
+   * when none was valid (nothing changes then).
+   */
+  async importPalettes(palettes: readonly Palette[]): Promise<boolean> {
+    const valid = palettes.filter(isValidPalette);
+    if (valid.length === 0) {
+      Logger.warning('no valid palettes to import');
+      return false;
+    }
+    const list = this._list.filter((p) => p.name !== 'Unnamed Palette');
+    const removed = this._list.length - list.length;
+    if (removed > 0) Logger.info(`removed ${removed} unnamed palettes during import`);
+
+    // Effective slots, so that an older record without a slot keeps its place too.
+    const used = new Set(list.map(effectiveSlot).filter((s): s is number => s !== null));
+    for (const p of valid) {
+      const ci = list.findIndex((c) => colorsMatch(c.colors, p.colors));
+      if (ci >= 0) {
+        list[ci] = list[ci].copyWith({ name: p.name });
+        Logger.info(`updated palette by color match: ${p.name}`);
+        continue;
+      }
+      const slot = p.slot !== null && !used.has(p.slot) ? p.slot : lowestFreeSlot(used);
+      if (slot === null) {
+        Logger.warning(`skipping palette "${p.name}": no free slot (all ${CUSTOM_SLOT_COUNT} in use)`);
+        continue;
+      }
+      list.push(
+        new Palette({
+          name: p.name,
+          providerName: 'custom',
+          providerID: 200 - slot,
+          enabled: true,
+          rating: 0,
+          colors: p.colors,
+          isFavorite: false,
+          slot,
+        }),
+      );
+      used.add(slot);
+      Logger.info(`added palette: ${p.name} (slot ${slot})`);
+    }
+    this._list = deduplicate(list);
+    await this._commit();
+    return true;
+  }
+
+  /** Removes the palette and every record of the same id or slot (older records included). */
+  async delete(palette: Palette): Promise<void> {
+    const s = effectiveSlot(palette);
+    const alt = s === null ? null : 200 - s;
+    const matches = (p: Palette) =>
+      p.providerID === palette.providerID ||
+      (alt !== null && p.providerID === alt) ||
+      (s !== null && effectiveSlot(p) === s);
+    const before = this._list.length;
+    this._list = this._list.filter((p) => !matches(p));
+    Logger.log(
+      `deleted palette ${palette.name} id=${palette.providerID} slot=${s ?? 'null'} (${before - this._list.length} removed, ${this._list.length} left)`,
+    );
+    await this._commit();
   }
 
   async removeFromList(palette: Palette): Promise<void> {
-    await this._source.deleteCustomPalette(palette);
-  }
-
-  override async close(): Promise<void> {
-    this._sub();
-    await super.close();
+    await this.delete(palette);
   }
 }

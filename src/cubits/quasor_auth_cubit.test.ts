@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
 import { MemoryStateStore } from '../platform/state_store';
-import { AppId } from '../services/app_id';
 import { DoCreateService } from '../services/do_create_service';
 import { QuasorAuthService } from '../services/quasor_auth_service';
 import { QuasorTunnelService } from '../services/quasor_tunnel_service';
@@ -131,14 +130,14 @@ describe('QuasorAuthCubit against the coordination service', () => {
     await rig.close();
   });
 
-  const newHolder = () => new QuasorAuthCubit(new QuasorAuthService());
+  const newHolder = () => new QuasorAuthCubit(new QuasorAuthService(), { appId: rig.appId });
 
   it('makes a local account on a first start, its token only in the secure store', async () => {
     const holder = newHolder();
     await holder.loadSession();
     const s = holder.state as AuthSignedIn;
     expect(s).toBeInstanceOf(AuthSignedIn);
-    expect([s.provider, s.clientId, s.tokenOrigin]).toEqual(['anonymous', AppId.current, 'quasor']);
+    expect([s.provider, s.clientId, s.tokenOrigin]).toEqual(['anonymous', rig.appId.current, 'quasor']);
     expect(rig.peer.log.map((r) => [r.path, r.status])).toEqual([
       ['/v1/auth/local', 404],
       ['/v1/auth/anonymous', 201],
@@ -257,14 +256,14 @@ describe('QuasorAuthCubit against the coordination service', () => {
   it('signs out to a new local account and a new install id, even with the cloud down', async () => {
     const holder = newHolder();
     await holder.loadSession();
-    const before = AppId.current;
+    const before = rig.appId.current;
     rig.peer.detach();
     await holder.signOut();
     const s = holder.state as AuthSignedIn;
     expect(s.isLocalAccount).toBe(true);
-    expect(s.userId).toBe(AppId.current);
-    expect(AppId.current).not.toBe(before);
+    expect(s.userId).toBe(rig.appId.current);
+    expect(rig.appId.current).not.toBe(before);
     expect(s.userToken).toBe('');
-    expect(rig.store.read('vennet_user_id')).toBe(AppId.current);
+    expect(rig.store.read('vennet_user_id')).toBe(rig.appId.current);
   });
 });

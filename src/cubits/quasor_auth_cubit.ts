@@ -166,6 +166,8 @@ export function originTokensFromJson(value: unknown): Map<string, string> {
 export interface QuasorAuthCubitOptions {
   store?: StateStore;
   secureStore?: SecureStore;
+  /** The per-install id; one over the app's stores by default. */
+  appId?: AppId;
 }
 
 /**
@@ -182,6 +184,8 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
   private _ready: Promise<void> = Promise.resolve();
   private _secureWrites: Promise<void> = Promise.resolve();
   private _legacyRecord = false;
+  /** The per-install id, which signing out replaces. */
+  readonly appId: AppId;
   private readonly _originListener = (): void => {
     this.ensureBackendAuth().catch((e: unknown) => Logger.debug(`QuasorAuthCubit: origin change: ${errText(e)}`));
   };
@@ -195,6 +199,7 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
     this._stateStore = store;
     this._secure =
       options.secureStore ?? (AppPlatform.installed ? AppPlatform.current.secureStore : new MemorySecureStore());
+    this.appId = options.appId ?? new AppId();
     this.hydrate();
     this._ready = this._restoreTokens();
     QuasorOrigin.addListener(this._originListener);
@@ -326,14 +331,14 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
 
   private async _localClientId(s: QuasorAuthState): Promise<string> {
     if (s instanceof AuthSignedIn && s.clientId !== '') {
-      AppId.remember(s.clientId);
+      this.appId.remember(s.clientId);
       await HydratedStorage.storage.write(VENNET_USER_ID, s.clientId);
       return s.clientId;
     }
     const stored = HydratedStorage.storage.read(VENNET_USER_ID);
-    if (typeof stored !== 'string' || stored === '') return s instanceof AuthSignedIn ? '' : AppId.ensure();
-    AppId.remember(stored);
-    return AppId.current ?? stored;
+    if (typeof stored !== 'string' || stored === '') return s instanceof AuthSignedIn ? '' : this.appId.ensure();
+    this.appId.remember(stored);
+    return this.appId.current ?? stored;
   }
 
   private async _mintForRealm(): Promise<void> {
@@ -544,7 +549,7 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
   async signOut(): Promise<void> {
     try {
       await this.service.signOut();
-      const id = await AppId.rotate();
+      const id = await this.appId.rotate();
       const local = AuthSignedIn.local(id);
       this.emit(local);
       this._applySession(local);

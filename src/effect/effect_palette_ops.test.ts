@@ -66,7 +66,7 @@ function editor(segments: Seg[]) {
     { segments, devicesCubit: r.registry, effectsCubit: catalog, onSave: () => undefined },
     host,
   );
-  const ops = new EffectPaletteOps(state, catalog, r.registry, {
+  const ops = new EffectPaletteOps(state, catalog, catalog.palettes, r.registry, {
     showMessage: (t) => messages.push(t),
     wait: () => Promise.resolve(),
   });

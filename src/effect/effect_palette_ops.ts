@@ -13,8 +13,12 @@ export interface PaletteOpsCatalog {
   getPalette(id: number): Palette;
   customPaletteById(id: number): Palette | null;
   addCustomPalette(palette: Palette): Promise<void>;
-  /** Slot allocation and removal of custom palettes. */
-  readonly palettes: { nextSlot(): number | null; removeFromList(palette: Palette): Promise<void> };
+}
+
+/** Slot allocation and removal of custom palettes (the custom-palette store). */
+export interface PaletteSlots {
+  nextSlot(): number | null;
+  removeFromList(palette: Palette): Promise<void>;
 }
 
 /** What the palette operations use of the registry. */
@@ -49,6 +53,7 @@ export class EffectPaletteOps {
   constructor(
     private readonly _editor: EffectWidgetState,
     private readonly _catalog: PaletteOpsCatalog,
+    private readonly _slots: PaletteSlots,
     private readonly _registry: PaletteOpsRegistry,
     private readonly _host: PaletteOpsHost,
   ) {}
@@ -81,7 +86,7 @@ export class EffectPaletteOps {
 
   /** The slot a new palette takes, or null (with the message) when every slot is in use. */
   freeSlot(): number | null {
-    const s = this._catalog.palettes.nextSlot();
+    const s = this._slots.nextSlot();
     if (s === null) this._host.showMessage(NO_FREE_SLOT_MESSAGE);
     return s;
   }
@@ -179,7 +184,7 @@ export class EffectPaletteOps {
     this._hook(this.drain);
     try {
       await this._registry.clearPalette(p.providerID);
-      await this._catalog.palettes.removeFromList(p);
+      await this._slots.removeFromList(p);
       await Promise.resolve();
       await this._registry.joinPaletteSync();
     } finally {

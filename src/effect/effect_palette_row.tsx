@@ -9,7 +9,9 @@ import type { Palette } from '../palette/palette';
 import { MESSAGE_BG, MESSAGE_MS, PaletteEditorCompact } from '../palette/palette_editor_compact';
 import { PalettePicker, type PalettePickerCatalog } from '../palette/palette_picker';
 import { APP_FONT, argbToCss, AppColors } from '../theme/app_theme';
-import { EffectPaletteOps, type PaletteOpsCatalog, type PaletteOpsRegistry } from './effect_palette_ops';
+import { useHolderLookup } from '../bloc/react';
+import { PalettesCubit } from '../cubits/palettes_cubit';
+import { EffectPaletteOps, type PaletteOpsCatalog, type PaletteOpsRegistry, type PaletteSlots } from './effect_palette_ops';
 import type { EffectWidgetState } from './effect_widget_state';
 import { PaletteSyncAll, type SyncAllCatalog, type SyncAllRegistry } from './palette_sync_all';
 import { PaletteSyncDialog } from './palette_sync_dialog';
@@ -17,15 +19,30 @@ import { PaletteSyncDialog } from './palette_sync_dialog';
 type FullCatalog = PaletteOpsCatalog & SyncAllCatalog & PalettePickerCatalog;
 type FullRegistry = PaletteOpsRegistry & SyncAllRegistry & { commandHosts(device: Device): string[] };
 
-/** The catalog and registry when they offer the palette operations (the app's holders do). */
-function palettePorts(state: EffectWidgetState): { catalog: FullCatalog; registry: FullRegistry } | null {
+interface PalettePorts {
+  catalog: FullCatalog;
+  slots: PaletteSlots;
+  registry: FullRegistry;
+}
+
+/** The custom-palette store the app provides, or null where none is provided. */
+function usePaletteSlots(): PaletteSlots | null {
+  const lookup = useHolderLookup(PalettesCubit);
+  try {
+    return lookup();
+  } catch {
+    return null;
+  }
+}
+
+/** The catalog, custom-palette store and registry when they offer the palette operations (the app's holders do). */
+function palettePorts(state: EffectWidgetState, slots: PaletteSlots | null): PalettePorts | null {
   const c = state.params.effectsCubit as unknown as Partial<FullCatalog>;
   const r = state.params.devicesCubit as unknown as Partial<FullRegistry>;
-  if (typeof c.addCustomPalette !== 'function' || typeof c.subscribe !== 'function' || c.palettes === undefined)
-    return null;
+  if (typeof c.addCustomPalette !== 'function' || typeof c.subscribe !== 'function' || slots === null) return null;
   if (typeof r.joinPaletteSync !== 'function' || typeof r.clearPalette !== 'function') return null;
   if (typeof r.commandHosts !== 'function') return null;
-  return { catalog: c as FullCatalog, registry: r as FullRegistry };
+  return { catalog: c as FullCatalog, slots, registry: r as FullRegistry };
 }
 
 const showMessage = (text: string) => overlayNavigator.showMessage(text, MESSAGE_BG, MESSAGE_MS);
@@ -33,13 +50,12 @@ const showMessage = (text: string) => overlayNavigator.showMessage(text, MESSAGE
 const opsByEditor = new WeakMap<EffectWidgetState, EffectPaletteOps | null>();
 
 /** One set of palette operations per editor, kept across orientation changes. */
-function paletteOps(state: EffectWidgetState): EffectPaletteOps | null {
+function paletteOps(state: EffectWidgetState, ports: PalettePorts | null): EffectPaletteOps | null {
   if (!opsByEditor.has(state)) {
-    const ports = palettePorts(state);
     opsByEditor.set(
       state,
       ports &&
-        new EffectPaletteOps(state, ports.catalog, ports.registry, {
+        new EffectPaletteOps(state, ports.catalog, ports.slots, ports.registry, {
           showMessage,
           wait: (ms) => new Promise((res) => setTimeout(res, ms)),
         }),
@@ -125,8 +141,8 @@ type Dialogs =
 
 /** The row under the colour slots: clear, delete, the palette bar, add and sync all. */
 export function PaletteRow({ state }: { state: EffectWidgetState }) {
-  const ops = paletteOps(state);
-  const ports = palettePorts(state);
+  const ports = palettePorts(state, usePaletteSlots());
+  const ops = paletteOps(state, ports);
   const [dialog, setDialog] = useState<Dialogs>(null);
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
@@ -312,7 +328,7 @@ export function PaletteRow({ state }: { state: EffectWidgetState }) {
 
 /** The palette tab: the palette wheel, whose picks reach the editor 300 ms after the last one. */
 export function PaletteTab({ state }: { state: EffectWidgetState }) {
-  const ports = palettePorts(state);
+  const ports = palettePorts(state, usePaletteSlots());
   if (ports === null || !state.showPaletteTab) return <div data-testid="palette-tab" />;
   return (
     <div data-testid="palette-tab" style={{ width: '100%', height: '100%', display: 'flex', justifyContent: 'center' }}>

@@ -4,6 +4,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { HydratedStorage } from '../bloc/hydrated_cubit';
 import { AppPlatform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
+import type { StateStore } from '../platform/state_store';
 import { macHexDigits } from '../utils/mac_address';
 import { Logger } from '../utils/logger';
 
@@ -31,46 +32,56 @@ function uuidText(bytes: Uint8Array): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-function secureStore(): SecureStore | null {
-  return AppPlatform.installed ? AppPlatform.current.secureStore : null;
+export interface AppIdOptions {
+  /** The persisted state store; the app-wide one by default. */
+  store?: () => StateStore;
+  /** Where the controller secret is kept; the installed platform's by default. */
+  secure?: () => SecureStore | null;
 }
 
 /** The per-install id (a version 4 UUID under "vennet_user_id") and the controller tokens derived from it. */
 export class AppId {
   static readonly _re = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-  private static _id: string | null = null;
-  private static _secret: Uint8Array | null = null;
+  private _id: string | null = null;
+  private _secret: Uint8Array | null = null;
+  private readonly _store: () => StateStore;
+  private readonly _secure: () => SecureStore | null;
 
-  static get current(): string | null {
-    return AppId._id;
+  constructor(options: AppIdOptions = {}) {
+    this._store = options.store ?? (() => HydratedStorage.storage);
+    this._secure = options.secure ?? (() => (AppPlatform.installed ? AppPlatform.current.secureStore : null));
   }
 
-  static async ensure(): Promise<string> {
-    await AppId._loadSecret();
-    if (AppId._id !== null) return AppId._id;
+  get current(): string | null {
+    return this._id;
+  }
+
+  async ensure(): Promise<string> {
+    await this._loadSecret();
+    if (this._id !== null) return this._id;
     try {
-      const stored = HydratedStorage.storage.read(KEY);
-      if (typeof stored === 'string') AppId.remember(stored);
+      const stored = this._store().read(KEY);
+      if (typeof stored === 'string') this.remember(stored);
     } catch {
       // no store or an unreadable entry: a new id below
     }
-    if (AppId._id !== null) return AppId._id;
+    if (this._id !== null) return this._id;
     const id = uuidv4();
-    AppId._id = id;
-    await AppId._write(id);
+    this._id = id;
+    await this._write(id);
     return id;
   }
 
-  static async rotate(): Promise<string> {
+  async rotate(): Promise<string> {
     const id = uuidv4();
-    AppId._id = id;
-    await AppId._write(id);
+    this._id = id;
+    await this._write(id);
     return id;
   }
 
-  static remember(text: string): void {
+  remember(text: string): void {
     const t = text.trim().toLowerCase();
-    if (AppId._re.test(t)) AppId._id = t;
+    if (AppId._re.test(t)) this._id = t;
   }
 
   /**
@@ -78,31 +89,31 @@ export class AppId {
    * ":" and the MAC's 12 digits, as a UUID. A random value when any of them is missing, so
    * nobody who knows only the install id and the MAC can compute it.
    */
-  static controllerToken(mac: string): string {
+  controllerToken(mac: string): string {
     const digits = macHexDigits(mac);
-    const id = AppId._id;
-    const secret = AppId._secret;
+    const id = this._id;
+    const secret = this._secret;
     if (id === null || secret === null || digits.length !== 12) return uuidv4();
     return uuidText(hmac(sha256, secret, new TextEncoder().encode(`${id}:${digits}`)));
   }
 
-  static async _write(id: string): Promise<void> {
+  private async _write(id: string): Promise<void> {
     try {
-      await HydratedStorage.storage.write(KEY, id);
+      await this._store().write(KEY, id);
     } catch {
       // the id still serves this run
     }
   }
 
   /** Reads the controller secret, making one on first use. */
-  private static async _loadSecret(): Promise<void> {
-    if (AppId._secret !== null) return;
-    const store = secureStore();
+  private async _loadSecret(): Promise<void> {
+    if (this._secret !== null) return;
+    const store = this._secure();
     try {
       const kept = store === null ? null : await store.read(CONTROLLER_SECRET_KEY);
       const parsed = kept === null ? null : fromHex(kept);
       if (parsed !== null) {
-        AppId._secret = parsed;
+        this._secret = parsed;
         return;
       }
     } catch (e) {
@@ -111,16 +122,11 @@ export class AppId {
       return;
     }
     const secret = globalThis.crypto.getRandomValues(new Uint8Array(32));
-    AppId._secret = secret;
+    this._secret = secret;
     try {
       await store?.write(CONTROLLER_SECRET_KEY, hex(secret));
     } catch (e) {
       Logger.error(`AppId: could not keep the controller secret: ${e instanceof Error ? e.message : String(e)}`);
     }
-  }
-
-  static resetForTest(): void {
-    AppId._id = null;
-    AppId._secret = null;
   }
 }

@@ -6,7 +6,6 @@ import { startCloudRig, type CloudRig } from '../../test/peers/coordination_serv
 import { HydratedStorage } from '../bloc/hydrated_cubit';
 import { MemoryStateStore } from '../platform/state_store';
 import { AppId, CONTROLLER_SECRET_KEY } from './app_id';
-import { ControllerDoStore } from './controller_do_store';
 import { DoCreateService } from './do_create_service';
 import { QuasorOrigin } from './quasor_origin';
 
@@ -37,13 +36,13 @@ function stateFilesText(): string {
 
 describe('ControllerDoStore', () => {
   it('notes identities: a fresh token for an empty id, the first token kept on a rename', () => {
-    const first = ControllerDoStore.note('AA:BB:CC:DD:EE:FF', '', 'Desk');
+    const first = rig.identities.note('AA:BB:CC:DD:EE:FF', '', 'Desk');
     expect(validate(first.id)).toBe(true);
-    const renamed = ControllerDoStore.note(MAC, 'another', 'Shelf');
+    const renamed = rig.identities.note(MAC, 'another', 'Shelf');
     expect([renamed.id, renamed.name, renamed.created]).toEqual([first.id, 'Shelf', false]);
-    expect(() => ControllerDoStore.note('aabbccddee', 'x', null)).toThrow('bad mac');
-    ControllerDoStore._flag(OTHER, { created: true });
-    expect([...ControllerDoStore.cache.keys()]).toEqual([MAC]);
+    expect(() => rig.identities.note('aabbccddee', 'x', null)).toThrow('bad mac');
+    rig.identities._flag(OTHER, { created: true });
+    expect([...rig.identities.cache.keys()]).toEqual([MAC]);
   });
 
   it('loads identities, moves tokens out of the record and keeps them in the secure store', async () => {
@@ -53,17 +52,17 @@ describe('ControllerDoStore', () => {
       aabbcc: { id: 'tok-3' },
       '112233445566': 'junk',
     });
-    await ControllerDoStore.load();
-    expect([...ControllerDoStore.cache.values()].map((d) => [d.mac, d.id, d.name, d.created])).toEqual([
+    await rig.identities.load();
+    expect([...rig.identities.cache.values()].map((d) => [d.mac, d.id, d.name, d.created])).toEqual([
       [MAC, 'tok-1', 'Desk', true],
     ]);
-    await ControllerDoStore.flushWrites();
+    await rig.identities.flushWrites();
     expect(rig.store.read('controller_dos')).toEqual({ [MAC]: { name: 'Desk', created: true, held: false } });
     expect(stateFilesText()).not.toContain('tok-1');
 
     await rig.restart();
-    await ControllerDoStore.load();
-    expect(ControllerDoStore.cache.get(MAC)?.id).toBe('tok-1');
+    await rig.identities.load();
+    expect(rig.identities.cache.get(MAC)?.id).toBe('tok-1');
   });
 
   it('writes nothing when loading adds nothing', async () => {
@@ -71,8 +70,8 @@ describe('ControllerDoStore', () => {
     await store.write('controller_dos', {});
     HydratedStorage.storage = store;
     const write = vi.spyOn(store, 'write');
-    await ControllerDoStore.load();
-    await ControllerDoStore.flushWrites();
+    await rig.identities.load();
+    await rig.identities.flushWrites();
     expect(write).not.toHaveBeenCalled();
   });
 
@@ -86,26 +85,26 @@ describe('ControllerDoStore', () => {
     }
     const store = new SlowFirst();
     HydratedStorage.storage = store;
-    ControllerDoStore.note(MAC, 't1', null);
-    ControllerDoStore.note(OTHER, 't2', null);
-    await ControllerDoStore.flushWrites();
+    rig.identities.note(MAC, 't1', null);
+    rig.identities.note(OTHER, 't2', null);
+    await rig.identities.flushWrites();
     expect(Object.keys(store.read('controller_dos') as object)).toEqual([MAC, OTHER]);
   });
 });
 
 describe('DoCreateService', () => {
   afterEach(() => DoCreateService.stopForTest());
-  const start = () => DoCreateService.start(() => Promise.resolve(token));
+  const start = () => DoCreateService.start(() => Promise.resolve(token), rig.identities);
   const claims = () => rig.peer.log.filter((r) => r.path.startsWith('/v1/devices'));
 
   it('claims the pending identities, marks conflicts held and skips both later', async () => {
     rig.peer.addDevice(OTHER, 'u2');
-    ControllerDoStore.note(MAC, 'tok-1', 'Desk');
-    ControllerDoStore.note(OTHER, 'tok-2', null);
+    rig.identities.note(MAC, 'tok-1', 'Desk');
+    rig.identities.note(OTHER, 'tok-2', null);
     start();
-    await vi.waitFor(() => expect(ControllerDoStore.pending).toHaveLength(0));
-    expect(ControllerDoStore.cache.get(MAC)?.created).toBe(true);
-    expect(ControllerDoStore.cache.get(OTHER)?.held).toBe(true);
+    await vi.waitFor(() => expect(rig.identities.pending).toHaveLength(0));
+    expect(rig.identities.cache.get(MAC)?.created).toBe(true);
+    expect(rig.identities.cache.get(OTHER)?.held).toBe(true);
     expect(rig.peer.devices.get(MAC)?.token).toBe('tok-1');
     const before = claims().length;
     await DoCreateService.flush();
@@ -113,24 +112,24 @@ describe('DoCreateService', () => {
   });
 
   it('runs one flush at a time', async () => {
-    ControllerDoStore.note(MAC, 'tok-1', null);
+    rig.identities.note(MAC, 'tok-1', null);
     rig.peer.delay(`/v1/devices/${MAC}/claim`, 100);
     DoCreateService.register = vi.fn(DoCreateService.register);
     start();
     await DoCreateService.flush();
-    await vi.waitFor(() => expect(ControllerDoStore.pending).toHaveLength(0));
+    await vi.waitFor(() => expect(rig.identities.pending).toHaveLength(0));
     expect(DoCreateService.register).toHaveBeenCalledTimes(1);
   });
 
   it('waits for a healthy origin and a token, and keeps failed claims pending', async () => {
-    ControllerDoStore.note(MAC, 'tok-1', null);
-    ControllerDoStore.note(OTHER, 'tok-2', null);
+    rig.identities.note(MAC, 'tok-1', null);
+    rig.identities.note(OTHER, 'tok-2', null);
     rig.peer.healthy = false;
     start();
     await DoCreateService.flush();
     expect(claims()).toHaveLength(0);
     rig.peer.healthy = true;
-    DoCreateService.start(() => Promise.resolve(''));
+    DoCreateService.start(() => Promise.resolve(''), rig.identities);
     await DoCreateService.flush();
     expect(claims()).toHaveLength(0);
 
@@ -138,8 +137,8 @@ describe('DoCreateService', () => {
       args.deviceMac === MAC ? Promise.reject(new Error('boom')) : Promise.resolve({ deviceId: args.deviceMac }),
     );
     start();
-    await vi.waitFor(() => expect(ControllerDoStore.cache.get(OTHER)?.created).toBe(true));
-    expect(ControllerDoStore.pending.map((d) => d.mac)).toEqual([MAC]);
+    await vi.waitFor(() => expect(rig.identities.cache.get(OTHER)?.created).toBe(true));
+    expect(rig.identities.pending.map((d) => d.mac)).toEqual([MAC]);
     // started three times: one origin listener
     expect(QuasorOrigin._listeners.filter((l) => l === DoCreateService._onOrigin)).toHaveLength(1);
   });
@@ -147,33 +146,33 @@ describe('DoCreateService', () => {
 
 describe('AppId', () => {
   it('derives one controller token per install and MAC, kept across restarts', async () => {
-    const id = await AppId.ensure();
-    const t = AppId.controllerToken('AA:BB:CC:DD:EE:FF');
-    expect(t).toBe(AppId.controllerToken(MAC));
+    const id = await rig.appId.ensure();
+    const t = rig.appId.controllerToken('AA:BB:CC:DD:EE:FF');
+    expect(t).toBe(rig.appId.controllerToken(MAC));
     expect(t).toMatch(AppId._re);
-    expect(t).not.toBe(AppId.controllerToken(OTHER));
+    expect(t).not.toBe(rig.appId.controllerToken(OTHER));
     // not computable from the install id and the MAC alone
     expect(t).not.toBe(uuidv5(`${id}:${MAC}`, uuidv5.URL));
-    expect(AppId.controllerToken('aabbccddeef')).not.toBe(AppId.controllerToken('aabbccddeef'));
+    expect(rig.appId.controllerToken('aabbccddeef')).not.toBe(rig.appId.controllerToken('aabbccddeef'));
 
     await rig.restart();
-    expect(await AppId.ensure()).toBe(id);
-    expect(AppId.controllerToken(MAC)).toBe(t);
+    expect(await rig.appId.ensure()).toBe(id);
+    expect(rig.appId.controllerToken(MAC)).toBe(t);
     const secret = await rig.platform.secureStore.read(CONTROLLER_SECRET_KEY);
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     expect(stateFilesText()).not.toContain(secret);
 
-    await AppId.rotate();
-    expect(AppId.controllerToken(MAC)).not.toBe(t);
+    await rig.appId.rotate();
+    expect(rig.appId.controllerToken(MAC)).not.toBe(t);
   });
 
   it('caches a stored id in lower case and replaces one that is no id', async () => {
     const upper = 'A1B2C3D4-0000-4000-8000-00000000000A';
     await rig.store.write('vennet_user_id', upper);
-    expect(await AppId.ensure()).toBe(upper.toLowerCase());
-    AppId.resetForTest();
+    expect(await rig.appId.ensure()).toBe(upper.toLowerCase());
+    rig.appId = new AppId();
     await rig.store.write('vennet_user_id', 'not-an-id');
-    const id = await AppId.ensure();
+    const id = await rig.appId.ensure();
     expect(id).toMatch(AppId._re);
     expect(rig.store.read('vennet_user_id')).toBe(id);
   });

@@ -2,7 +2,7 @@ import { AppPlatform } from '../platform/platform';
 import { Http } from '../platform/http';
 import { type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
-import { ControllerDoStore } from './controller_do_store';
+import type { ControllerDoStore } from './controller_do_store';
 import { QuasorOrigin } from './quasor_origin';
 import { QuasorTunnelService } from './quasor_tunnel_service';
 
@@ -24,6 +24,7 @@ function errText(e: unknown): string {
 /** Claims the pending controller identities for the account, in the background every 20 s. */
 export class DoCreateService {
   private static _supplier: TokenSupplier | null = null;
+  private static _identities: ControllerDoStore | null = null;
   private static _timer: ReturnType<typeof setInterval> | undefined;
   private static _running = false;
   static register: ClaimOperation = (args) => QuasorTunnelService.registerDeviceOnChain(args);
@@ -33,8 +34,10 @@ export class DoCreateService {
     return DoCreateService._supplier;
   }
 
-  static start(supplier: TokenSupplier): void {
+  /** Claims the pending identities of `identities` with the account token `supplier` gives. */
+  static start(supplier: TokenSupplier, identities: ControllerDoStore): void {
     DoCreateService._supplier = supplier;
+    DoCreateService._identities = identities;
     QuasorOrigin.addListener(DoCreateService._onOrigin);
     if (DoCreateService._timer !== undefined) clearInterval(DoCreateService._timer);
     DoCreateService._timer = setInterval(() => void DoCreateService.flush(), FLUSH_INTERVAL_MS);
@@ -56,9 +59,11 @@ export class DoCreateService {
 
   private static async _flushOnce(): Promise<void> {
     const supplier = DoCreateService._supplier;
+    const identities = DoCreateService._identities;
+    if (identities === null) return;
     const token = supplier === null ? null : await supplier();
     if (token === null || token === '') return;
-    const pending = ControllerDoStore.pending;
+    const pending = identities.pending;
     if (pending.length === 0) return;
     if (!(await DoCreateService.reachable())) return;
     for (const identity of pending) {
@@ -76,9 +81,9 @@ export class DoCreateService {
       }
       if (answer === null) continue;
       if (answer.conflict === true) {
-        ControllerDoStore._flag(identity.mac, { held: true });
+        identities._flag(identity.mac, { held: true });
       } else {
-        ControllerDoStore._flag(identity.mac, { created: true });
+        identities._flag(identity.mac, { created: true });
         Logger.log(`do created ${identity.mac}`);
       }
     }
@@ -109,6 +114,7 @@ export class DoCreateService {
     if (DoCreateService._timer !== undefined) clearInterval(DoCreateService._timer);
     DoCreateService._timer = undefined;
     DoCreateService._supplier = null;
+    DoCreateService._identities = null;
     DoCreateService._running = false;
     QuasorOrigin.removeListener(DoCreateService._onOrigin);
     DoCreateService.register = (args) => QuasorTunnelService.registerDeviceOnChain(args);

@@ -37,7 +37,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
         holders={[
           app.devicesCubit,
           app.effectsCubit,
-          app.effectsCubit.palettes,
+          app.palettesCubit,
           app.settings,
           app.hotKeyCubit,
           app.wifiConfigCubit,

@@ -5,7 +5,6 @@ import { createApp, type AssembledApp } from '../app_assembly';
 import { HydratedStorage } from '../bloc/hydrated_cubit';
 import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle';
 import { createTestPlatform } from '../platform/testing/test_platform';
-import { AppId } from '../services/app_id';
 import { QuasorOrigin } from '../services/quasor_origin';
 import { WifiPathMonitor } from '../services/wifi_path_monitor';
 import { ImageCache } from '../widgets/image_cache';
@@ -37,7 +36,6 @@ beforeEach(() => {
   lines = [];
   lifecycle = new ScriptedAppLifecycle();
   vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
-  AppId.resetForTest();
   WifiPathMonitor.resetForTest();
 });
 

@@ -25,8 +25,8 @@ import { useScreen } from '../widgets/use_screen';
 import { WiringSchool } from '../widgets/wiring_school';
 import { dueOverlay, pageSwipeAllowed, RootPageController, runFirstFrameWork } from './root_page_controller';
 
-/** The long-lived holders and services, without the sharing holder (screens find it by provider). */
-export type RootPageProps = Omit<AssembledApp, 'vennet'> & {
+/** The long-lived holders and services, without the sharing holder and the custom palettes (screens find them by provider). */
+export type RootPageProps = Omit<AssembledApp, 'vennet' | 'palettesCubit'> & {
   /** Pause, resume and the orientation lock; the platform's own by default. */
   lifecycle?: AppLifecycle | null;
   /** Where the tiles' pictures are decoded; one for the app by default. */

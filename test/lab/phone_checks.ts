@@ -84,7 +84,7 @@ async function main(): Promise<void> {
     check('only the lab controllers', registry.list.length === 2, registry.list.map((d) => d.infoMac).join(', '));
   } else {
     const apMac = arg('ap-mac');
-    check('phone seen on the access point', registry._onFactoryApCached);
+    check('phone seen on the access point', registry.discovery.onFactoryAp);
     check('access-point controller added', listed(apMac) === 1, registry.calls.join(', '));
     check('no LAN scan on the access point', !lines.some((l) => l.includes('udp broadcast scan')));
     const adopted = await adoptHotspotLight(registry, '4.3.2.1');

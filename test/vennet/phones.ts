@@ -59,7 +59,8 @@ export interface World {
 export async function startWorld(): Promise<World> {
   QuasorSettings.reset();
   QuasorOrigin.resetForTest();
-  AppId.resetForTest();
+  // the phones share one install id, as they share the first phone's platform for the cloud
+  const appId = new AppId();
   const lan = new VirtualLan();
   const relay = await startGunRelay();
   const counter = await GunFrameCounter.start(relay.url);
@@ -87,7 +88,7 @@ export async function startWorld(): Promise<World> {
       const secure = new MemorySecureStore();
       const settings = new AppSettingsCubit(store);
       const effects = new EffectsCubit({ store, assets: platform.assets });
-      const auth = new QuasorAuthCubit(new QuasorAuthService(), { store, secureStore: secure });
+      const auth = new QuasorAuthCubit(new QuasorAuthService(), { store, secureStore: secure, appId });
       const devices = new DevicesCubit(settings, auth, effects, {
         platform,
         store,
@@ -139,7 +140,6 @@ export async function startWorld(): Promise<World> {
       await relay.dispose();
       await cloud.close();
       QuasorOrigin.resetForTest();
-      AppId.resetForTest();
       HydratedStorage.storage = undefined;
       AppPlatform.install(undefined);
     },

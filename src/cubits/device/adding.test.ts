@@ -29,10 +29,10 @@ describe('addDevice', () => {
     ['a dismissed controller without signs of life stays out', {}, false],
   ])('%s', (_n, fields, admitted) => {
     const { registry } = discoveryLab();
-    registry.dismissedMacs.add(MAC);
+    registry.discovery.dismissedMacs.add(MAC);
     addDevice(registry, candidate(fields));
     expect(registry.list.length).toBe(admitted ? 1 : 0);
-    expect(registry.dismissedMacs.has(MAC)).toBe(!admitted);
+    expect(registry.discovery.dismissedMacs.has(MAC)).toBe(!admitted);
   });
 
   it('places, names, stores and connects a new controller', () => {
@@ -52,7 +52,7 @@ describe('addDevice', () => {
     const lines = captureLog();
     addDevice(registry, new Device(MAC, true, [], { infoIp: '192.168.1.9' }));
     expect(lines).toContain('DevicesCubit: skip non-wled 192.168.1.9');
-    registry._onFactoryApCached = true;
+    registry.discovery.onFactoryAp = true;
     addDevice(registry, candidate({ lanIp: '192.168.1.40', online: true }));
     expect(lines).toContain(`DevicesCubit: skip ${MAC} — factory ap controls the hotspot only`);
     expect(registry.list).toEqual([]);
@@ -79,7 +79,7 @@ describe('addDevice', () => {
     const { registry } = discoveryLab();
     const known = knownDevice(MAC, { lanIp: '192.168.1.40', infoIp: '192.168.1.40' });
     registry.list = [known];
-    registry._onFactoryApCached = true;
+    registry.discovery.onFactoryAp = true;
     addDevice(registry, candidate({ lanIp: '4.3.2.1', infoIp: '4.3.2.1' }));
     const [d] = registry.list;
     expect([d.lanIp, d.infoIp, d.online, d.uiSelected]).toEqual(['4.3.2.1', '4.3.2.1', true, true]);
@@ -105,7 +105,7 @@ describe('removeDevice', () => {
     const d = knownDevice(MAC, { online: true });
     registry.list = [d];
     removeDevice(registry, d);
-    expect(registry.dismissedMacs.size).toBe(0);
+    expect(registry.discovery.dismissedMacs.size).toBe(0);
     addDevice(registry, candidate());
     expect(registry.list).toHaveLength(1);
   });
@@ -123,7 +123,7 @@ describe('removeDevice', () => {
 describe('ownership', () => {
   it('normalises MACs for owned and guest lights', () => {
     const { registry } = discoveryLab();
-    registry._ownedMacs.add(MAC);
+    registry.discovery.ownedMacs.add(MAC);
     markGuest(registry, 'AA:BB:CC:00:11:22');
     expect(isOwnedDevice(registry, 'AA-BB-CC-DD-EE-FF')).toBe(true);
     expect(isGuest(registry, 'aabbcc001122')).toBe(true);

@@ -19,19 +19,19 @@ const showsLife = (d: Device): boolean => d.online || (d.infoIp ?? '') !== '' ||
 export function isOwnedDevice(registry: DiscoveryRegistry, mac: string): boolean {
   const n = macKey(mac);
   if (n === '') return false;
-  if (registry._ownedMacs.has(n)) return true;
+  if (registry.discovery.ownedMacs.has(n)) return true;
   const d = registry.devices.find((x) => macKey(x.infoMac) === n);
   return d?.infoQuasorUsermod === true;
 }
 
 export function markGuest(registry: DiscoveryRegistry, mac: string): void {
   const n = macKey(mac);
-  if (n !== '') registry._guestMacs.add(n);
+  if (n !== '') registry.discovery.guestMacs.add(n);
 }
 
 export function isGuest(registry: DiscoveryRegistry, mac: string): boolean {
   const n = macKey(mac);
-  return n !== '' && registry._guestMacs.has(n);
+  return n !== '' && registry.discovery.guestMacs.has(n);
 }
 
 /** The one way a controller enters the registry, whatever found it. */
@@ -40,10 +40,10 @@ export function addDevice(registry: DiscoveryRegistry, candidate: Device): void 
   if (mac === '') return;
   const n = normalizeMac(mac);
   if (n !== null) {
-    if (showsLife(candidate)) registry.dismissedMacs.delete(n);
-    else if (registry.dismissedMacs.has(n)) return;
+    if (showsLife(candidate)) registry.discovery.dismissedMacs.delete(n);
+    else if (registry.discovery.dismissedMacs.has(n)) return;
   }
-  const onAp = registry._onFactoryApCached;
+  const onAp = registry.discovery.onFactoryAp;
   if (onAp && !WifiChange.allowIntoCubitOnFactoryAp(candidate) && !isOwnedDevice(registry, mac)) {
     Logger.log(log(`skip ${mac} — factory ap controls the hotspot only`));
     return;
@@ -153,7 +153,7 @@ export function removeDevice(registry: DiscoveryRegistry, device: Device): void 
     return;
   }
   const n = normalizeMac(mac);
-  if (!device.online && n !== null) registry.dismissedMacs.add(n);
+  if (!device.online && n !== null) registry.discovery.dismissedMacs.add(n);
   registry.disconnectDevice(device);
   const next = registry.devices.filter((d) => d.infoMac !== mac);
   registry._emitList(next);

@@ -31,7 +31,7 @@ describe('single-flight discovery', () => {
       if (quasorCalls === 1) await gate;
     };
     const states: boolean[] = [];
-    lab.registry.discovering.subscribe((v) => states.push(v));
+    lab.registry.discovery.discovering.subscribe((v) => states.push(v));
     const first = discoverDevices(lab.registry);
     const joined = [discoverDevices(lab.registry), discoverDevices(lab.registry), discoverDevices(lab.registry)];
     release();
@@ -52,21 +52,21 @@ describe('single-flight discovery', () => {
     quickScans();
     const sim = await lab.sim('192.168.1.40');
     lab.registry.list = [knownDevice(sim.mac, { lanIp: '192.168.1.40' })];
-    lab.registry._lanSeenMacs.add('stale');
+    lab.registry.discovery.lanSeenMacs.add('stale');
     await discoverDevices(lab.registry);
-    expect([...lab.registry._lanSeenMacs]).toEqual([sim.mac]);
+    expect([...lab.registry.discovery.lanSeenMacs]).toEqual([sim.mac]);
     expect(lab.registry.list[0].online).toBe(true);
     lab.registry._discoverQuasor = () => Promise.reject(new Error('boom'));
     await discoverDevices(lab.registry);
     expect(lines).toContain('ERROR: DevicesCubit: Discovery failed: Error: boom');
-    expect([lab.registry._discoveryRunning, lab.registry._discoveryCompleter]).toEqual([false, null]);
+    expect([lab.registry.discovery.running, lab.registry.discovery.completer]).toEqual([false, null]);
   });
 
   it('completes a run with neither a LAN nor an access point', async () => {
     const lab = discoveryLab('100.64.0.5');
     const lines = captureLog();
     const states: boolean[] = [];
-    lab.registry.discovering.subscribe((v) => states.push(v));
+    lab.registry.discovery.discovering.subscribe((v) => states.push(v));
     await discoverDevices(lab.registry);
     expect(lines).toContain('DevicesCubit: udp scan skip — no lan');
     expect(lines).toContain('INFO: DevicesCubit: Discovery completed. Found 0 devices');
@@ -108,10 +108,10 @@ describe('single-flight discovery', () => {
 it('stops the native service watch only outside a run', async () => {
   const lab = discoveryLab();
   const lines = captureLog();
-  lab.registry._discoveryRunning = true;
+  lab.registry.discovery.running = true;
   await stopBonjourWatch(lab.registry);
   expect(lines).toEqual([]);
-  lab.registry._discoveryRunning = false;
+  lab.registry.discovery.running = false;
   await stopBonjourWatch(lab.registry);
   expect(lines).toEqual(['DevicesCubit: native bonjour watch stopped']);
 });

@@ -25,43 +25,15 @@ export async function performSimpleDiscovery(registry: DiscoveryRegistry): Promi
  * One discovery run at a time: a caller during a run waits for it and asks for one follow-up
  * run, which starts when the run ends; the callers of the ended run do not wait for it.
  */
-export async function discoverDevices(registry: DiscoveryRegistry): Promise<void> {
-  if (registry._discoveryRunning && registry._discoveryCompleter) {
-    registry._discoveryFollowUp = true;
-    Logger.log(log('discovery already running, joining lan scan'));
-    await registry._discoveryCompleter.promise;
-    return;
-  }
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  registry._discoveryCompleter = { promise, resolve };
-  Logger.log(log('Starting device discovery...'));
-  registry._discoveryRunning = true;
-  registry.discovering.add(true);
-  try {
-    await runSteps(registry);
-  } catch (e) {
-    Logger.error(log(`Discovery failed: ${String(e)}`));
-  } finally {
-    const followUp = registry._discoveryFollowUp;
-    registry._discoveryFollowUp = false;
-    registry._discoveryRunning = false;
-    registry.discovering.add(false);
-    const completer = registry._discoveryCompleter;
-    registry._discoveryCompleter = null;
-    completer?.resolve();
-    if (followUp) {
-      Logger.log(log('follow-up lan scan'));
-      void discoverDevices(registry);
-    }
-  }
+export function discoverDevices(registry: DiscoveryRegistry): Promise<void> {
+  return registry.discovery.runOnce(() => runSteps(registry));
 }
 
 async function runSteps(registry: DiscoveryRegistry): Promise<void> {
   await MdnsMulticastLock.bindWifi();
   await MdnsMulticastLock.acquire();
   const onAp = await phoneOnFactoryAp(registry);
-  registry._onFactoryApCached = onAp;
+  registry.discovery.onFactoryAp = onAp;
   if (onAp) markLanOfflineOnFactoryAp(registry);
   const handoff = wifiHandoff(registry);
   if (handoff || !onAp) dropStaleFactoryIps(registry);
@@ -82,22 +54,22 @@ async function runSteps(registry: DiscoveryRegistry): Promise<void> {
       await registry.refreshAllDevices();
     }
     const seen = await probeLan(registry);
-    registry._lanSeenMacs.clear();
-    for (const m of seen) registry._lanSeenMacs.add(m);
+    registry.discovery.lanSeenMacs.clear();
+    for (const m of seen) registry.discovery.lanSeenMacs.add(m);
     applyScanRouting(registry, seen);
     applyProbeOnline(registry, seen);
     Logger.log(log(`lan scan done, ${seen.size} on lan`));
   }
   await registry._discoverQuasor?.();
-  if (wifiHandoff(registry) && WifiChange.shouldEndHandoff(registry.devices, registry._wifiHandoffMacs)) {
+  if (wifiHandoff(registry) && WifiChange.shouldEndHandoff(registry.devices, registry.discovery.handoffMacs)) {
     endWifiHandoff(registry);
   }
   Logger.info(log(`Discovery completed. Found ${registry.devices.length} devices`));
 }
 
 export async function stopBonjourWatch(registry: DiscoveryRegistry): Promise<void> {
-  if (registry._discoveryRunning) return;
-  registry._bonjourWatch = null;
+  if (registry.discovery.running) return;
+  registry.discovery.bonjourWatch = null;
   await NativeBonjour.stop();
   Logger.log(log('native bonjour watch stopped'));
 }

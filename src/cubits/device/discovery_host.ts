@@ -1,4 +1,3 @@
-import type { Broadcast } from '../../bloc/broadcast';
 import type { Device } from '../../device/device';
 import type { GridPosition } from '../../device/grid_position';
 import type { Clock } from '../../platform/clock';
@@ -7,6 +6,7 @@ import type { Platform } from '../../platform/platform';
 import { AppPlatform } from '../../platform/platform';
 import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
+import type { DiscoveryState } from './discovery_state';
 
 /**
  * What finding, adding and probing controllers need of the registry. `DevicesCubit` provides
@@ -16,18 +16,8 @@ export interface DiscoveryRegistry {
   readonly devices: readonly Device[];
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
-  readonly discovering: Broadcast<boolean>;
-  readonly dismissedMacs: Set<string>;
-  readonly _ownedMacs: Set<string>;
-  readonly _guestMacs: Set<string>;
-  readonly _lanSeenMacs: Set<string>;
-  _onFactoryApCached: boolean;
-  _wifiHandoffUntil: Date | null;
-  _wifiHandoffMacs: Set<string>;
-  _discoveryRunning: boolean;
-  _discoveryCompleter: { promise: Promise<void>; resolve: () => void } | null;
-  _discoveryFollowUp: boolean;
-  _bonjourWatch: unknown;
+  /** Discovery's own state, which the registry builds and keeps. */
+  readonly discovery: DiscoveryState;
   readonly _updatingMacs: ReadonlyMap<string, boolean>;
   readonly _http: Http;
   readonly _clock: Clock;
@@ -92,5 +82,5 @@ export async function phoneOnFactoryAp(registry: DiscoveryRegistry, skipLoopback
 }
 
 export function wifiHandoff(registry: DiscoveryRegistry): boolean {
-  return WifiChange.handoffActive(registry._wifiHandoffUntil, new Date(registry._clock.nowMs()));
+  return WifiChange.handoffActive(registry.discovery.handoffUntil, new Date(registry._clock.nowMs()));
 }

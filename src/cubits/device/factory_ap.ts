@@ -24,7 +24,7 @@ export function markLanOfflineOnFactoryAp(registry: DiscoveryRegistry): void {
   list.forEach((d, i) => {
     if (Device.isFactoryApIp(d.storedLanIp)) return;
     registry.disconnectDevice(d);
-    if (handoff && registry._wifiHandoffMacs.has(d.infoMac.toLowerCase())) return;
+    if (handoff && registry.discovery.handoffMacs.has(d.infoMac.toLowerCase())) return;
     if (d.online || d.uiSelected === true) {
       const off = cloneDevice(d);
       off.setOffline();
@@ -70,7 +70,7 @@ export function factoryApDevice(registry: DiscoveryRegistry): Device | undefined
  */
 export async function adoptHotspotLight(registry: DiscoveryRegistry, address: string): Promise<boolean> {
   Logger.info(log(`adopting hotspot light at ${address}`));
-  registry._onFactoryApCached = true;
+  registry.discovery.onFactoryAp = true;
   markLanOfflineOnFactoryAp(registry);
   const read = await addDeviceByIpRead(registry, address);
   const mac = read?.infoMac ?? '';
@@ -94,21 +94,21 @@ export async function adoptHotspotLight(registry: DiscoveryRegistry, address: st
 }
 
 export function wifiHandoffMacs(registry: DiscoveryRegistry): Set<string> {
-  return new Set(registry._wifiHandoffMacs);
+  return new Set(registry.discovery.handoffMacs);
 }
 
 export function endWifiHandoff(registry: DiscoveryRegistry): void {
-  registry._wifiHandoffUntil = null;
-  registry._wifiHandoffMacs = new Set();
+  registry.discovery.handoffUntil = null;
+  registry.discovery.handoffMacs = new Set();
 }
 
 export function holdAfterWifiSave(registry: DiscoveryRegistry, macs?: readonly string[] | null): void {
-  registry._wifiHandoffUntil = WifiChange.handoffDeadline(new Date(registry._clock.nowMs()));
+  registry.discovery.handoffUntil = WifiChange.handoffDeadline(new Date(registry._clock.nowMs()));
   const onAp = (d: Device): boolean => Device.isFactoryApIp(d.storedLanIp);
   const held = macs
     ? WifiChange.holdKeys(macs)
     : new Set(registry.devices.filter((d) => d.infoMac !== '' && onAp(d)).map((d) => d.infoMac.toLowerCase()));
-  registry._wifiHandoffMacs = held;
+  registry.discovery.handoffMacs = held;
   let changed = false;
   const list = [...registry.devices];
   list.forEach((old, i) => {

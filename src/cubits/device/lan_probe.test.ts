@@ -98,7 +98,7 @@ describe('online flags from the probe', () => {
     for (const onAp of [false, true]) {
       const lab = discoveryLab();
       const r = lab.registry;
-      r._onFactoryApCached = onAp;
+      r.discovery.onFactoryAp = onAp;
       const gone = knownDevice('0000000000a1', { lanIp: '192.168.1.40', online: true });
       const tunnel = knownDevice('0000000000a2', { lanIp: '192.168.1.41', online: true });
       const back = knownDevice('0000000000a3', { lanIp: '192.168.1.42', online: false });

@@ -132,7 +132,7 @@ export function applyScanRouting(registry: DiscoveryRegistry, seen: ReadonlySet<
 
 export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<string>): void {
   let changed = false;
-  const handoff = WifiChange.handoffActive(registry._wifiHandoffUntil, new Date(registry._clock.nowMs()));
+  const handoff = WifiChange.handoffActive(registry.discovery.handoffUntil, new Date(registry._clock.nowMs()));
   const list = [...registry.devices];
   list.forEach((old, i) => {
     if (old.infoMac === '') return;
@@ -147,10 +147,10 @@ export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<
       return;
     }
     if (registry._updatingMacs.get(old.infoMac) === true) return;
-    if (handoff && registry._wifiHandoffMacs.has(m)) return;
+    if (handoff && registry.discovery.handoffMacs.has(m)) return;
     if (!old.online) return;
     const d = cloneDevice(old);
-    if (registry._onFactoryApCached && !Device.isFactoryApIp(d.storedLanIp)) {
+    if (registry.discovery.onFactoryAp && !Device.isFactoryApIp(d.storedLanIp)) {
       registry.disconnectDevice(d);
       d.setOffline();
       list[i] = d;

@@ -31,9 +31,9 @@ describe('offline marking and pull to refresh', () => {
     const held = wled('a4cf12000001', { lanIp: '192.168.1.40' });
     const flashing = wled('a4cf12000002', { lanIp: '192.168.1.41' });
     seed(registry, [held, flashing]);
-    Object.assign(registry, {
-      _wifiHandoffUntil: new Date(Date.now() + 60_000),
-      _wifiHandoffMacs: new Set(['a4cf12000001']),
+    Object.assign(registry.discovery, {
+      handoffUntil: new Date(Date.now() + 60_000),
+      handoffMacs: new Set(['a4cf12000001']),
     });
     registry._setDeviceUpdating('a4cf12000002', true);
     const log = vi.spyOn(console, 'log');

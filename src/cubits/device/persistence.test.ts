@@ -132,15 +132,14 @@ describe('DevicesCubit tokens at rest', () => {
     await first.registry.close();
 
     // a different token in the identity store does not replace the stored one
-    HydratedStorage.storage = new MemoryStateStore();
-    await HydratedStorage.storage.write('controller_dos', { [A]: { id: 'other-token' } });
-    await ControllerDoStore.load();
-    const second = await makeRegistry({ store, secure });
+    const identityStore = new MemoryStateStore();
+    await identityStore.write('controller_dos', { [A]: { id: 'other-token' } });
+    const identities = new ControllerDoStore({ store: () => identityStore, secure: () => null });
+    await identities.load();
+    const second = await makeRegistry({ store, secure, identities });
     expect(second.registry.devices[0].doAuth).toBe(token);
     second.registry._stampDoAuth(second.registry.devices);
     expect(second.registry.devices[0].doAuth).toBe(token);
-    await HydratedStorage.storage.write('controller_dos', null);
-    await ControllerDoStore.load();
   });
 
   it('a secure store that cannot be read keeps the stored token instead of replacing it', async () => {
@@ -185,14 +184,17 @@ describe('DevicesCubit tokens at rest', () => {
       write: (k: string, v: string) => secure.write(k, v),
       delete: (k: string) => secure.delete(k),
     };
-    const keyed = vi.spyOn(AppId, 'controllerToken').mockImplementation((mac) => `keyed-${mac}`);
-    ControllerDoStore.resetForTest();
-    ControllerDoStore.note(A, 'identity-token', null);
+    const appId = new AppId();
+    const keyed = vi.spyOn(appId, 'controllerToken').mockImplementation((mac) => `keyed-${mac}`);
+    const identities = new ControllerDoStore({ store: () => new MemoryStateStore(), secure: () => null });
+    identities.note(A, 'identity-token', null);
     try {
       const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), null, {
         afterFirstFrame: () => {},
         store: new MemoryStateStore(),
         vault: new DeviceTokenVault(slow),
+        identities,
+        appId,
       });
       seed(registry, [wled(A), wled(B)]);
       const published = [...registry.devices];
@@ -206,7 +208,7 @@ describe('DevicesCubit tokens at rest', () => {
       expect(keyed).toHaveBeenCalledWith(B);
       await registry.close();
     } finally {
-      ControllerDoStore.resetForTest();
+      await identities.flushWrites();
     }
   });
 

@@ -1,7 +1,7 @@
 import { Device } from '../../device/device';
 import { DeviceTokenVault } from '../../device/device_token_vault';
-import { AppId } from '../../services/app_id';
-import { ControllerDoStore } from '../../services/controller_do_store';
+import type { AppId } from '../../services/app_id';
+import type { ControllerDoStore } from '../../services/controller_do_store';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { normalizeMac } from '../../utils/mac_address';
@@ -16,6 +16,10 @@ export interface PersistenceHost {
   readonly core: RegistryCore;
   readonly _doAuthCache: Map<string, string>;
   readonly _sealedMacs: Set<string>;
+  /** The controller identities the cloud link keeps. */
+  readonly _identities: Pick<ControllerDoStore, 'idFor'>;
+  /** The per-install id the keyed controller tokens derive from. */
+  readonly _appId: Pick<AppId, 'controllerToken'>;
   readonly _unreadableRecords: unknown[];
   _unreadableStore: JsonMap | null;
   _persistTimer: ReturnType<typeof setTimeout> | null;
@@ -33,13 +37,6 @@ const PERSIST_DELAY_MS = 2000;
 /** Where a stored registry that could not be read at all is kept, so that no write loses it. */
 export const UNREADABLE_KEY = 'DevicesCubit_unreadable';
 
-/** The token the identity store holds for the MAC, if any. */
-function identityToken(mac: string): string | undefined {
-  const key = normalizeMac(mac);
-  const id = key === null ? undefined : ControllerDoStore.cache.get(key)?.id;
-  return id === undefined || id === '' ? undefined : id;
-}
-
 /**
  * The controller's token: the one it already has, else the identity store's, else the keyed
  * token of this install; none while a kept token waits in the secure store.
@@ -49,7 +46,7 @@ function tokenFor(registry: PersistenceHost, d: Device): string | undefined {
   if (mac === '') return undefined;
   // a token kept in the secure store that could not be read back yet is not replaced
   if (registry._sealedMacs.has(mac) && (d.doAuth ?? '') === '') return undefined;
-  const token = registry._doAuthCache.get(mac) ?? identityToken(mac) ?? AppId.controllerToken(mac);
+  const token = registry._doAuthCache.get(mac) ?? registry._identities.idFor(mac) ?? registry._appId.controllerToken(mac);
   registry._doAuthCache.set(mac, token);
   return token;
 }

@@ -13,8 +13,6 @@ import { savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files'
 export interface SegmentOutputRegistry extends PresetFileHost {
   readonly devices: readonly Device[];
   readonly core: RegistryCore;
-  /** Controllers whose segments are being rebuilt; a second rebuild waits for none and does nothing. */
-  readonly _rebuildingOutputs: Set<string>;
   readonly _wsService: WledWebSocketService;
   getDevice(id: string | null | undefined): Device | undefined;
   ensureSegmentPerOutput(device: Device): Promise<boolean>;
@@ -49,14 +47,25 @@ function segmentCommand(segments: readonly Seg[], oldCount: number): JsonMap {
   return { on: true, tt: 0, seg, v: false };
 }
 
-/**
- * Rebuilds the controller's segments when an LED output lacks one of its own or a segment spans
- * two outputs, sends them and stores them as preset 1. True when a new layout was sent.
- */
-export async function ensureSegmentPerOutput(registry: SegmentOutputRegistry, device: Device): Promise<boolean> {
+/** The segment-per-output rebuilds, one at a time per controller. */
+export class SegmentOutputs {
+  /** Controllers whose segments are being rebuilt; a second rebuild waits for none and does nothing. */
+  private readonly _rebuilding = new Set<string>();
+
+  constructor(private readonly registry: SegmentOutputRegistry) {}
+
+  /**
+   * Rebuilds the controller's segments when an LED output lacks one of its own or a segment spans
+   * two outputs, sends them and stores them as preset 1. True when a new layout was sent.
+   */
+  ensureSegmentPerOutput(device: Device): Promise<boolean> {
+    return rebuild(this.registry, this._rebuilding, device);
+  }
+}
+
+async function rebuild(registry: SegmentOutputRegistry, running: Set<string>, device: Device): Promise<boolean> {
   const address = registry._routes.httpAddress(device);
   if (address === undefined || address === '') return false;
-  const running = registry._rebuildingOutputs;
   const mac = device.infoMac.toLowerCase();
   if (running.has(mac)) return false;
   running.add(mac);

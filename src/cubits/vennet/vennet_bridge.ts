@@ -80,6 +80,8 @@ export interface BridgeHotkeys extends Listenable<{ readonly hotkeys: readonly H
 /** The account holder as the bridge reads it (`QuasorAuthCubit` fits). */
 export interface BridgeAuth extends Listenable<QuasorAuthState> {
   ensureBackendAuth(): Promise<void>;
+  /** The per-install id the account holder keeps. */
+  readonly appId?: AppId;
 }
 
 export type BridgeSettings = Listenable<unknown> & CopySettings;
@@ -95,6 +97,8 @@ export interface VennetBridgeOptions {
   store?: StateStore;
   userStore?: VennetUserStoreApi;
   clock?: Clock;
+  /** The per-install id; the account holder's by default. */
+  appId?: AppId;
 }
 
 const HOTKEY_DEBOUNCE_MS = 400;
@@ -109,6 +113,7 @@ function errText(e: unknown): string {
 /** The sharing network's link for the current account. */
 export class VennetBridge {
   readonly relays: readonly string[];
+  private readonly _appId: AppId;
   userId: string | null = null;
 
   private readonly _options: VennetBridgeOptions;
@@ -157,6 +162,7 @@ export class VennetBridge {
     options: VennetBridgeOptions = {},
   ) {
     this._options = options;
+    this._appId = options.appId ?? auth.appId ?? new AppId();
     this.relays = options.relays ?? VennetRelays.defaults;
     this._clock = options.clock ?? options.platform?.clock ?? systemClock;
     this._userStore = options.userStore ?? new VennetUserStore(options.platform?.http);
@@ -235,10 +241,10 @@ export class VennetBridge {
   // ---- life cycle
 
   /** The per-install id: "vennet_user_id", made on first use. Fails without a persisted store. */
-  static async localUserId(store: StateStore = HydratedStorage.storage): Promise<string> {
+  static async localUserId(appId: AppId, store: StateStore = HydratedStorage.storage): Promise<string> {
     const stored = store.read('vennet_user_id');
     if (typeof stored === 'string' && stored.trim() !== '') return stored;
-    return AppId.ensure();
+    return appId.ensure();
   }
 
   async start(): Promise<void> {
@@ -268,7 +274,7 @@ export class VennetBridge {
   private async _resolveUserId(): Promise<string> {
     const s = this.auth.state;
     if (s instanceof AuthSignedIn && s.userId !== '') return s.userId;
-    return VennetBridge.localUserId(this._store);
+    return VennetBridge.localUserId(this._appId, this._store);
   }
 
   private _onAuth(state: QuasorAuthState): void {

@@ -1,5 +1,6 @@
 // A phone on a virtual LAN with the coordination service under the cloud's host: the installed
-// test platform, a state store in its documents folder, and the cloud statics reset.
+// test platform, a state store in its documents folder, fresh install ids and controller
+// identities for each run, and the cloud statics reset.
 import { HydratedStorage } from '../../../src/bloc/hydrated_cubit';
 import { FileStateStore } from '../../../src/platform/node/file_state_store';
 import { AppPlatform } from '../../../src/platform/platform';
@@ -15,6 +16,10 @@ export interface CloudRig {
   platform: TestPlatform;
   store: FileStateStore;
   peer: CoordinationService;
+  /** This run's per-install id, over the installed platform and store. */
+  appId: AppId;
+  /** This run's controller identities, over the installed platform and store. */
+  identities: ControllerDoStore;
   /** The same phone started again: a new platform and store over the same documents folder. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -22,8 +27,6 @@ export interface CloudRig {
 
 function resetStatics(): void {
   QuasorOrigin.resetForTest();
-  AppId.resetForTest();
-  ControllerDoStore.resetForTest();
   DoCreateService.stopForTest();
 }
 
@@ -35,11 +38,15 @@ export async function startCloudRig(options: { attach?: boolean } = {}): Promise
     platform: createTestPlatform(),
     store: undefined as unknown as FileStateStore,
     peer,
+    appId: new AppId(),
+    identities: new ControllerDoStore(),
     async restart() {
-      await ControllerDoStore.flushWrites();
+      await rig.identities.flushWrites();
       // a clean stop: every key's latest value on disk before the next run reads the folder
       await Promise.all(rig.store.keys().map((k) => rig.store.write(k, rig.store.read(k))));
       resetStatics();
+      rig.appId = new AppId();
+      rig.identities = new ControllerDoStore();
       rig.platform = createTestPlatform({ lan: rig.platform.lan, documentsDir: rig.platform.documentsDir });
       AppPlatform.install(rig.platform);
       rig.store = await FileStateStore.open(rig.platform.documentsDir);
@@ -47,7 +54,7 @@ export async function startCloudRig(options: { attach?: boolean } = {}): Promise
     },
     async close() {
       // writes still queued would land in the next test's store
-      await ControllerDoStore.flushWrites();
+      await rig.identities.flushWrites();
       resetStatics();
       QuasorSettings.reset();
       HydratedStorage.storage = undefined;
