@@ -1,6 +1,5 @@
 import type { Unsubscribe } from '../bloc/broadcast';
-import { HydratedCubit, HydratedStorage } from '../bloc/hydrated_cubit';
-import type { StateStore } from '../platform/state_store';
+import { HydratedCubit } from '../bloc/hydrated_cubit';
 import { GridPosition } from '../device/grid_position';
 import { HotKey } from '../hotkey/hotkey';
 import { CUSTOM_SLOT_COUNT, Palette, effectiveSlot } from '../palette/palette';
@@ -125,7 +124,6 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   private _bridgeSubs: Unsubscribe[] = [];
   private _friendSubs: Unsubscribe[] = [];
   private _linking: Promise<void> | null = null;
-  private readonly _idStore: StateStore | undefined;
 
   constructor(
     readonly settings: AppSettingsCubit,
@@ -139,7 +137,6 @@ export class VennetCubit extends HydratedCubit<VennetState> {
     super(new VennetState(), options.store);
     this.bridge = new VennetBridge(settings, auth, devices, effects, hotkeys, wifi, options);
     this._tunnel = options.tunnel ?? QuasorTunnelService;
-    this._idStore = options.store;
     this.hydrate();
   }
 
@@ -162,7 +159,7 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   async start(): Promise<void> {
     if (this.state.userId === '') {
       try {
-        this._publish({ userId: await VennetBridge.localUserId(this._idStore ?? HydratedStorage.storage) });
+        this._publish({ userId: await this.bridge.localId() });
       } catch (e) {
         Logger.debug(`vennet cubit: local id unavailable: ${errText(e)}`);
       }

@@ -271,6 +271,11 @@ export class VennetBridge {
     this._countController.close();
   }
 
+  /** The id this phone uses while no account is signed in. */
+  localId(): Promise<string> {
+    return VennetBridge.localUserId(this._appId, this._store);
+  }
+
   private async _resolveUserId(): Promise<string> {
     const s = this.auth.state;
     if (s instanceof AuthSignedIn && s.userId !== '') return s.userId;
