@@ -4,6 +4,7 @@ import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { APP_FONT } from '../../theme/app_theme';
+import { LightShowEditor } from '../light_show_editor';
 import { AboutEconomicsView } from './about_economics_view';
 import { AboutTechnicalView } from './about_technical_view';
 import { DeviceStatsTab } from './device_stats_tab';
@@ -15,6 +16,8 @@ export interface SettingsHolders {
   effectsCubit: EffectsCubit;
   hotKeyCubit: HotKeyCubit;
   auth: QuasorAuthCubit;
+  /** The tab on show; a tab kept built while hidden may hold nothing then. */
+  selectedTab?: number;
 }
 
 export interface SettingsTab {
@@ -25,6 +28,8 @@ export interface SettingsTab {
 
 /** The index of the device statistics tab, which refreshes the controllers while it is selected. */
 export const DEVICE_STATS_TAB = 3;
+/** The light show editor's tab, which takes the controllers only while selected. */
+export const SHOWS_TAB = 9;
 
 /** Stands in for a tab whose screen is not in the app yet. */
 export function SettingsTabPlaceholder({ label }: { label: string }) {
@@ -66,7 +71,7 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
   { index: 6, label: 'Tech', build: () => <AboutTechnicalView /> },
   { index: 7, label: 'Support', build: () => <SupportView /> },
   { index: 8, label: 'KorvoFX', build: placeholder('KorvoFX') },
-  { index: 9, label: 'Shows', build: placeholder('Shows') },
+  { index: SHOWS_TAB, label: 'Shows', build: (h) => <LightShowEditor active={h.selectedTab === SHOWS_TAB} /> },
   { index: 10, label: 'Car Cam', build: placeholder('Car Cam') },
 ];
 
