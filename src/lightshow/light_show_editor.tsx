@@ -450,7 +450,11 @@ function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: 
 
   const onPointerDown = (e: React.PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    (e.target as Element).setPointerCapture?.(e.pointerId);
+    try {
+      (e.target as Element).setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer the browser no longer tracks keeps reaching the area as it is
+    }
     const p = local(e);
     const g = gesture.current ?? { points: new Map(), span: 0, down: p, moved: false, samples: [] };
     gesture.current = g;
@@ -484,6 +488,9 @@ function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: 
   const onPointerUp = (e: React.PointerEvent) => {
     const g = gesture.current;
     if (!g?.points.has(e.pointerId)) return;
+    // the finger's rest before lifting counts: a pan held still does not fling
+    const lifted = g.points.get(e.pointerId)!;
+    g.samples.push({ t: e.timeStamp, ...(g.points.size === 1 ? lifted : focalOf(g.points)) });
     g.points.delete(e.pointerId);
     if (g.points.size > 0) {
       const f = focalOf(g.points);

@@ -78,9 +78,11 @@ for (const [name, size] of [
     const editor = page.getByTestId('light-show-editor');
     await expect(page.getByTestId('show-name')).toHaveText('Light Show 1');
     await expect(page.getByTestId('music-label')).toHaveText('no music, timeline runs 1:00');
-    const labels = await page.getByTestId('lane-header').allInnerTexts();
-    for (const c of demo.info.controllers) expect(labels.join('\n')).toContain(c.name);
-    expect(labels.slice(0, 8).map((l) => l.trim().split('\n')[0])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    const headers = page.getByTestId('lane-header');
+    const keys = await headers.evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
+    expect(keys.slice(0, 8)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8'].map((g) => `group:${g}`));
+    // one segment lane per simulated controller, online
+    expect(keys.slice(8).filter((k) => k?.startsWith('seg:'))).toHaveLength(demo.info.controllers.length);
     await expect(editor).toHaveAttribute('data-layout', size.width >= 720 ? 'wide' : 'narrow');
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, `editor-${name}.png`) });
@@ -92,14 +94,14 @@ test('ruler drags scrub, lane drags pan with the playhead fixed, a pinch zooms a
   await openEditor(page);
   const timeline = page.getByTestId('timeline');
   expect(await time(page)).toBe('0:00.0 / 1:00');
-  // one finger on the ruler, 120 px to the right: 2 s at 60 px/s
+  // one finger on the ruler 10 px in, then 120 px right: 2.167 s at 60 px/s
   await touch(page, [
     { id: 1, type: 'pointerdown', x: 160, y: 15 },
     { id: 1, type: 'pointermove', x: 220, y: 15 },
     { id: 1, type: 'pointermove', x: 280, y: 15 },
     { id: 1, type: 'pointerup', x: 280, y: 15 },
   ]);
-  expect(await time(page)).toBe('0:02.0 / 1:00');
+  expect(await time(page)).toBe('0:02.1 / 1:00');
   const playhead = page.getByTestId('playhead');
   const before = (await playhead.boundingBox())!.x;
   // one finger below the ruler, slowly 90 px left: the lanes move, the playhead keeps its place
@@ -112,7 +114,7 @@ test('ruler drags scrub, lane drags pan with the playhead fixed, a pinch zooms a
   await page.waitForTimeout(200);
   await touch(page, [{ id: 1, type: 'pointerup', x: 210, y: 200 }]);
   await page.waitForTimeout(100);
-  expect(await time(page)).toBe('0:03.5 / 1:00');
+  expect(await time(page)).toBe('0:03.6 / 1:00');
   expect(Math.abs((await playhead.boundingBox())!.x - before)).toBeLessThan(1.5);
   // two fingers spread from 40 px to 400 px apart: ×10, held at 400 px/s
   await touch(page, [
@@ -152,7 +154,7 @@ test('Ctrl+wheel zooms without zooming the page; the bin slot moves below at 719
 
 test('a 10-minute show at 400 px/s scrolled to its end shows 10:00 on viewport-sized canvases', async ({ page }) => {
   await page.setViewportSize(TABLET);
-  await openEditor(page, { id: 'long', name: 'Long show', durationMs: 600_000, lanes: {} });
+  await openEditor(page, { id: 'long', name: 'Long show', duration: 600_000, lanes: {} });
   const timeline = page.getByTestId('timeline');
   const box = (await timeline.boundingBox())!;
   await page.mouse.move(box.x + 400, box.y + 200);
