@@ -85,7 +85,7 @@ describe('device signature', () => {
     ['a segment rename', (d: Device) => d.segments.splice(0, 1, d.segments[0].copyWith({ name: 'B' })), true],
     ['a group change', (d: Device) => d.segments.splice(0, 1, d.segments[0].copyWith({ groups: ['2'] })), true],
     ['going offline', (d: Device) => (d.online = false), true],
-    ['a brightness change', (d: Device) => d.segments.splice(0, 1, d.segments[0].copyWith({ bri: 12 })), false],
+    ['a brightness change', (d: Device) => (d.segments[0].brightness = 12), false],
   ])('%s changes it: %s', (_what, change, changes) => {
     const d = base();
     const before = deviceSignature([d]);
