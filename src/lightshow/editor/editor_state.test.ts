@@ -94,6 +94,8 @@ describe('editor lifecycle', () => {
     e.activate();
     expect(cubit.state.current?.name).toBe('Light Show 1');
     expect(r.registry._holdCount).toBe(1);
+    // the paused frame of the empty show settles first
+    await new Promise((res) => setTimeout(res, 150));
     const before = segPosts(0).length;
     await r.registry.applyHotkeyValues(hotkey());
     await new Promise((res) => setTimeout(res, 50));
@@ -117,6 +119,8 @@ describe('editor lifecycle', () => {
     expect(JSON.stringify(segPosts(1))).not.toContain('"fx":7');
     e.setTickerMode(true);
     await until(() => cfgPosts(0).length > 0, 'the audio-sync settings of the show controller');
+    // the arming answer lands before the editor closes
+    await new Promise((res) => setTimeout(res, 100));
     expect(cfgPosts(1)).toEqual([]);
     const armed = cfgPosts(0).length;
     await e.dispose();
