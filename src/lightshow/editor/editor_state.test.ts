@@ -176,6 +176,29 @@ describe('editor lifecycle', () => {
   });
 });
 
+describe('what rebuilds the lanes', () => {
+  it.each([
+    ['a segment rename', (s: Seg) => s.copyWith({ name: 'Porch' }), true],
+    ['a group change', (s: Seg) => s.copyWith({ groups: ['2'] }), true],
+    ['a brightness change', (s: Seg) => Object.assign(s.copyWith(), { brightness: 3 }), false],
+  ])('%s: %s', async (_what, change, rebuilds) => {
+    const { e } = editor();
+    const before = e.changes.value;
+    const d = r.registry.devices[0];
+    r.registry._emitList([d.copyWith({ segments: [change(d.segments[0])] }), r.registry.devices[1]]);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(e.changes.value > before).toBe(rebuilds);
+  });
+
+  it('a controller going offline rebuilds them', async () => {
+    const { e } = editor();
+    const before = e.changes.value;
+    r.registry._emitList([r.registry.devices[0].copyWith({ online: false }), r.registry.devices[1]]);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(e.changes.value).toBeGreaterThan(before);
+  });
+});
+
 describe('shortcuts', () => {
   const press = (key: string, m: { ctrl?: boolean; meta?: boolean; shift?: boolean } = {}) =>
     shortcutFor({ key, ctrlKey: !!m.ctrl, metaKey: !!m.meta, shiftKey: !!m.shift });
