@@ -181,3 +181,41 @@ test('a 10-minute show at 400 px/s scrolled to its end shows 10:00 on viewport-s
   });
   expect(labels).toBeGreaterThan(0);
 });
+
+test('the Settings page takes the controllers only while its "Shows" tab is shown', async ({ page }) => {
+  await page.setViewportSize(TABLET);
+  await page.goto(demo.info.url);
+  await expect(page.getByTestId('root-layout')).toBeVisible();
+  // a clip at 0 on the first controller's lane, so the paused frame reaches it
+  const mac = demo.info.controllers[0].mac;
+  await page.evaluate(async (mac) => {
+    const p = globalThis.lumoraPlatform!;
+    const s = await p.openStateStore(await p.files.documentsDirectory());
+    await s.write('AppSettingsCubit', { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
+    const clip = { id: 'c1', fx: 7, name: 'Fx 7', start: 0, dur: 5000, col: 0xff00ff00 };
+    await s.write('LightShowCubit', { shows: [{ id: 's1', name: 'Porch show', lanes: { [mac]: [clip] } }], currentId: 's1' });
+  }, mac);
+  await page.reload();
+  const root = page.getByTestId('root-view');
+  await expect(root).toHaveAttribute('data-page', '1');
+  const view = page.getByTestId('desktop-page-view');
+  const box = (await view.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.85, box.y + box.height * 0.6);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.6, { steps: 10 });
+  await page.mouse.up();
+  await expect(root).toHaveAttribute('data-page', '2');
+  await page.waitForTimeout(1000);
+  const mark = Date.now();
+  const since = async () => (await demo.commands()).flat().filter((c) => c.at >= mark && c.text.includes('"seg"'));
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByTestId('settings-tab-bar')).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(await since()).toEqual([]);
+  await page.getByRole('tab', { name: 'Shows' }).click();
+  await expect(page.getByTestId('timeline')).toBeVisible();
+  await expect(page.getByTestId('show-name')).toHaveText('Porch show');
+  await expect.poll(async () => (await since()).some((c) => c.text.includes('"fx":7')), { timeout: 5000 }).toBe(true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(shots, 'settings-shows-tablet.png') });
+});
