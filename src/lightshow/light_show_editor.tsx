@@ -1,3 +1,6 @@
+import { faSpotify } from '@fortawesome/free-brands-svg-icons';
+import { faEye, faEyeSlash, faFilm, faMusic, faUserGroup } from '@fortawesome/free-solid-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useHolder, useHolderLookup } from '../bloc/react';
 import { DevicesCubit } from '../cubits/device_cubit';
@@ -25,8 +28,9 @@ import {
   paintWaveWindow,
   type PaintSize,
 } from './editor/timeline_painters';
-import { rowAt, rowsHeight, type Row } from './editor/timeline_rows';
-import type { LightShow } from './light_show';
+import { joinMarks, rowAt, rowsHeight, type Row } from './editor/timeline_rows';
+import type { LightShow, ShowClip } from './light_show';
+import { LightShowPlayer } from './light_show_player';
 import { SongAudio } from './song_audio';
 
 /** Wide layouts put the effects bin beside the timeline; narrower ones below it. */
@@ -152,6 +156,8 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
     editor.setTickerMode(active && onTop);
   }, [active, onTop, editor]);
   useEffect(() => () => void editor.dispose(), [editor]);
+  // the shortcuts work at once, without a click first
+  useEffect(() => rootRef.current?.focus({ preventScroll: true }), []);
 
   const show = editor.current;
   const wide = size.width >= WIDE_EDITOR;
@@ -194,7 +200,6 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
       data-testid="light-show-editor"
       data-layout={wide ? 'wide' : 'narrow'}
       tabIndex={-1}
-      autoFocus
       onKeyDown={(e) => {
         if (editor.runShortcut(e)) e.preventDefault();
       }}
@@ -583,6 +588,13 @@ function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: 
           data-slot="clips"
           style={{ position: 'absolute', left: 0, top: 0, width, height, willChange: 'transform', pointerEvents: 'none' }}
         >
+          {joinMarks(show, rows, z).map((m) => (
+            <div
+              key={m.key}
+              data-testid="join-mark"
+              style={{ position: 'absolute', left: m.x, top: m.top, width: 2, height: 42, background: '#FFFF00', zIndex: 2 }}
+            />
+          ))}
           <div
             data-testid="music-band"
             style={{
@@ -653,7 +665,10 @@ function RowHeader({ row, show, editor }: { row: Row; show: LightShow; editor: L
           color: show.audioName ? '#E0E0E0' : '#FFFF00',
         }}
       >
-        <span style={{ fontSize: 14 }}>♪</span>
+        <FontAwesomeIcon
+          icon={show.spotifyUri !== undefined ? faSpotify : show.videoFile !== undefined ? faFilm : faMusic}
+          style={{ width: 16, height: 16, color: show.spotifyUri !== undefined ? '#1DB954' : '#B8B0B8' }}
+        />
         <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {show.audioName ?? 'Tap to load music'}
         </span>
@@ -688,9 +703,9 @@ function RowHeader({ row, show, editor }: { row: Row; show: LightShow; editor: L
       }}
     >
       {row.virtual ? (
-        <span style={{ width: 14, height: 14, borderRadius: 7, background: '#000', border: '1px solid rgba(255,255,255,0.38)' }} />
+        <VirtualSwatch editor={editor} clips={show.clipsFor(row.key)} muted={muted} />
       ) : group ? (
-        <span style={{ width: 14, height: 14, borderRadius: 3, background: muted ? 'rgba(255,255,255,0.38)' : color, flex: 'none' }} />
+        <FontAwesomeIcon icon={faUserGroup} style={{ width: 14, height: 14, flex: 'none', color }} />
       ) : (
         <span
           style={{
@@ -729,11 +744,44 @@ function RowHeader({ row, show, editor }: { row: Row; show: LightShow; editor: L
           padding: 6,
           cursor: 'pointer',
           color: muted ? PLAYHEAD_RED : '#9E9E9E',
-          fontSize: 13,
+          display: 'flex',
         }}
       >
-        {muted ? '⊘' : '◉'}
+        <FontAwesomeIcon icon={muted ? faEyeSlash : faEye} style={{ width: 15, height: 15 }} />
       </button>
     </div>
+  );
+}
+
+/** The colour dot of a virtual lane: the clip live at the playhead, or black. */
+function VirtualSwatch({
+  editor,
+  clips,
+  muted,
+}: {
+  editor: LightShowEditorState;
+  clips: readonly ShowClip[];
+  muted: boolean;
+}) {
+  const position = useSyncExternalStore(
+    (l) => editor.player.position.addListener(l),
+    () => editor.player.position.value,
+  );
+  const clip = muted ? undefined : LightShowPlayer.activeClip(clips, position);
+  const [a, b] = clip ? clip.colors : [0, 0];
+  return (
+    <span
+      title={clip?.effectName ?? 'Virtual light'}
+      style={{
+        width: 14,
+        height: 14,
+        flex: 'none',
+        borderRadius: 7,
+        boxSizing: 'border-box',
+        border: '1px solid rgba(255,255,255,0.38)',
+        background: clip ? `linear-gradient(135deg, ${argbCss(a)}, ${argbCss(b)})` : '#000',
+        boxShadow: clip ? `0 0 8px ${argbCss(a)}b3` : 'none',
+      }}
+    />
   );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Device } from '../../device/device';
 import { Seg } from '../../seg/seg';
 import { LightShow, ShowClip } from '../light_show';
-import { buildRows, deviceSignature, type RowRegistry } from './timeline_rows';
+import { buildRows, deviceSignature, joinMarks, type RowRegistry } from './timeline_rows';
 
 const GROUPS_1_8 = ['1', '2', '3', '4', '5', '6', '7', '8'].map((g) => `group:${g}`);
 
@@ -91,5 +91,15 @@ describe('device signature', () => {
     const before = deviceSignature([d]);
     change(d);
     expect(deviceSignature([d]) !== before).toBe(changes);
+  });
+});
+
+describe('join marks', () => {
+  it('a clip starting where another ends gets one on its own layer; a 1 ms gap none', () => {
+    const lane = 'virtual:1';
+    const s = show({ [lane]: [clip('a', 0, 1000), clip('b', 1000, 500), clip('c', 1501, 500)] });
+    const rows = buildRows(s, registry([]));
+    const marks = joinMarks(s, rows, 60);
+    expect(marks).toEqual([{ key: 'a>b', x: 59, top: rows[9].top + 4 - 2 }]);
   });
 });

@@ -1,6 +1,6 @@
 import type { Device } from '../../device/device';
 import type { Seg } from '../../seg/seg';
-import { LightShow, laneLayerCount, type LaneKey } from '../light_show';
+import { LightShow, clipLayers, laneLayerCount, type LaneKey } from '../light_show';
 
 export const MUSIC_ROW_HEIGHT = 64;
 export const LAYER_HEIGHT = 46;
@@ -137,4 +137,38 @@ export function deviceSignature(devices: readonly Device[]): string {
       return `${d.infoMac}:${d.displayName}:${d.online ? 'true' : 'false'}:${d.order}:${segs.join(';')}`;
     })
     .join('|');
+}
+
+/** Top of a clip box on a layer of a lane: layer 0 is the bottom band, boxes sit 4 px in. */
+export function layerTop(row: Row, layer: number): number {
+  return row.top + row.height - (layer + 1) * LAYER_HEIGHT + 4;
+}
+
+/** A yellow mark where a clip starts exactly at another's end, on the starting clip's layer. */
+export interface JoinMark {
+  key: string;
+  /** content px */
+  x: number;
+  top: number;
+}
+
+export function joinMarks(show: LightShow, rows: readonly Row[], pxPerSecond: number): JoinMark[] {
+  const out: JoinMark[] = [];
+  for (const row of rows) {
+    if (row.kind !== 'lane') continue;
+    const clips = show.clipsFor(row.key);
+    if (clips.length < 2) continue;
+    const layers = clipLayers(clips);
+    for (const c of clips) {
+      for (const o of clips) {
+        if (o === c || o.startMs + o.durationMs !== c.startMs) continue;
+        out.push({
+          key: `${o.id}>${c.id}`,
+          x: (c.startMs / 1000) * pxPerSecond - 1,
+          top: layerTop(row, layers.get(c.id) ?? 0) - 2,
+        });
+      }
+    }
+  }
+  return out;
 }
