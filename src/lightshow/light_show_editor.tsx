@@ -28,7 +28,8 @@ import {
   paintWaveWindow,
   type PaintSize,
 } from './editor/timeline_painters';
-import { joinMarks, rowAt, rowsHeight, type Row } from './editor/timeline_rows';
+import { joinMarks, rowAt, rowsHeight, sortedDevices, type Row } from './editor/timeline_rows';
+import { VirtualLaneMenu } from './virtual_lane_menu';
 import type { LightShow, ShowClip } from './light_show';
 import { LightShowPlayer } from './light_show_player';
 import { SongAudio } from './song_audio';
@@ -192,6 +193,11 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
         <div data-slot="inspector" style={{ flex: 'none' }}>
           {inspector?.(editor, show)}
         </div>
+        <VirtualLaneMenu
+          laneKey={editor.virtualMenuKey}
+          devices={sortedDevices(devices.devices)}
+          onClose={(answer) => editor.closeVirtualMenu(answer)}
+        />
       </>
     );
   return (
@@ -393,6 +399,7 @@ function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: 
   const layerRef = useRef<HTMLDivElement>(null);
   const playheadRef = useRef<HTMLDivElement>(null);
   const gesture = useRef<Pointers | null>(null);
+  const [hold] = useState(makeHoldTimer);
 
   const z = nav.pxPerSecond;
   const width = contentWidth(show.durationMs, z);
@@ -572,7 +579,7 @@ function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: 
       >
         <div ref={headersRef} style={{ position: 'relative', height, willChange: 'transform' }}>
           {rows.map((r) => (
-            <RowHeader key={r.key || 'music'} row={r} show={show} editor={editor} />
+            <RowHeader key={r.key || 'music'} row={r} show={show} editor={editor} hold={hold} />
           ))}
         </div>
       </div>
@@ -648,7 +655,45 @@ function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: 
   );
 }
 
-function RowHeader({ row, show, editor }: { row: Row; show: LightShow; editor: LightShowEditorState }) {
+interface HoldTimer {
+  start(run: () => void): void;
+  cancel(): void;
+  fired(): boolean;
+}
+
+/** One long press at a time over the headers: 500 ms held. */
+function makeHoldTimer(): HoldTimer {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let fired = false;
+  return {
+    start(run: () => void) {
+      if (timer !== null) clearTimeout(timer);
+      fired = false;
+      timer = setTimeout(() => {
+        timer = null;
+        fired = true;
+        run();
+      }, 500);
+    },
+    cancel() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+    fired: () => fired,
+  };
+}
+
+function RowHeader({
+  row,
+  show,
+  editor,
+  hold,
+}: {
+  row: Row;
+  show: LightShow;
+  editor: LightShowEditorState;
+  hold: HoldTimer;
+}) {
   const base = { position: 'absolute' as const, left: 0, right: 0, top: row.top, height: row.height };
   if (row.kind === 'audio') {
     return (
@@ -689,8 +734,15 @@ function RowHeader({ row, show, editor }: { row: Row; show: LightShow; editor: L
     <div
       data-testid="lane-header"
       data-key={row.key}
-      onPointerDown={(e) => e.stopPropagation()}
-      onClick={() => editor.selectLane(row.key)}
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        hold.start(() => editor.longPressLane(row.key));
+      }}
+      onPointerUp={hold.cancel}
+      onPointerLeave={hold.cancel}
+      onClick={() => {
+        if (!hold.fired()) editor.selectLane(row.key);
+      }}
       style={{
         ...base,
         borderTop: '1px solid #1E1E1E',

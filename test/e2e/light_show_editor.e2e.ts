@@ -219,3 +219,29 @@ test('the Settings page takes the controllers only while its "Shows" tab is show
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(shots, 'settings-shows-tablet.png') });
 });
+
+test('a virtual lane shows its live clip and opens its sheet on a long press', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  const clips = [
+    { id: 'a', fx: 2, name: 'Sparkle', start: 0, dur: 1000, col: 0xffff00ff, col2: 0xff00ffff },
+    { id: 'b', fx: 3, name: 'Wipe', start: 1000, dur: 1000 },
+  ];
+  await openEditor(page, { id: 'v', name: 'Virtual show', lanes: { 'virtual:1': clips } });
+  const header = page.locator('[data-testid="lane-header"][data-key="virtual:1"]');
+  await header.scrollIntoViewIfNeeded();
+  await expect(header.getByTitle('Sparkle')).toBeVisible();
+  await expect(page.getByTestId('join-mark')).toHaveCount(1);
+  const box = (await header.boundingBox())!;
+  await page.mouse.move(box.x + 40, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const menu = page.getByTestId('virtual-lane-menu');
+  await expect(menu).toBeVisible();
+  await expect(menu.getByText('Delete virtual light')).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(shots, 'virtual-sheet-phone.png') });
+  await menu.getByText(`Move clips to `).first().click();
+  await expect(menu).toBeHidden();
+  await expect(header).toHaveCount(0);
+});

@@ -176,6 +176,36 @@ describe('editor lifecycle', () => {
   });
 });
 
+describe('virtual lane sheet', () => {
+  const withVirtual = () =>
+    new LightShow({ id: 'v', name: 'V', lanes: new Map([['virtual:1', [new ShowClip({ id: 'a', startMs: 0, durationMs: 1000 })]]]) });
+
+  it('moves the clips to the chosen controller and makes its lane active', () => {
+    const { e, cubit } = editor([withVirtual()]);
+    e.activate();
+    e.longPressLane('virtual:1');
+    expect(e.virtualMenuKey).toBe('virtual:1');
+    const mac = r.sims[1].mac;
+    e.closeVirtualMenu(mac);
+    expect(cubit.state.current?.clipsFor(mac).map((c) => c.id)).toEqual(['a']);
+    expect(cubit.state.current?.lanes.has('virtual:1')).toBe(false);
+    expect(e.selectedLane).toBe(mac);
+  });
+
+  it('deletes the lane on "", keeps it when dismissed; other lanes open no sheet', () => {
+    const { e, cubit } = editor([withVirtual()]);
+    e.activate();
+    e.longPressLane('group:1');
+    expect(e.virtualMenuKey).toBeNull();
+    e.longPressLane('virtual:1');
+    e.closeVirtualMenu(null);
+    expect(cubit.state.current?.lanes.has('virtual:1')).toBe(true);
+    e.longPressLane('virtual:1');
+    e.closeVirtualMenu('');
+    expect(cubit.state.current?.lanes.has('virtual:1')).toBe(false);
+  });
+});
+
 describe('what rebuilds the lanes', () => {
   it.each([
     ['a segment rename', (s: Seg) => s.copyWith({ name: 'Porch' }), true],

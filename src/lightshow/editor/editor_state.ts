@@ -384,6 +384,30 @@ export class LightShowEditorState {
     this._bump();
   }
 
+  /** The lane whose sheet is open (a virtual lane), or null. */
+  virtualMenuKey: string | null = null;
+
+  /** A long press on a lane header: a virtual lane opens its sheet. */
+  longPressLane(key: string): void {
+    if (!LightShow.isVirtual(key)) return;
+    this.virtualMenuKey = key;
+    this._bump();
+  }
+
+  /** The sheet's answer: a controller's MAC moves the clips there, "" deletes the lane. */
+  closeVirtualMenu(answer: string | null): void {
+    const key = this.virtualMenuKey;
+    this.virtualMenuKey = null;
+    this._bump();
+    if (key === null || answer === null || this._disposed) return;
+    if (answer === '') {
+      this.shows.removeLane(key);
+      return;
+    }
+    this.shows.moveLane(key, answer);
+    this.selectLane(answer);
+  }
+
   /** The music band's text. */
   musicLabel(show: LightShow): string {
     if (this.importing) return 'Reading audio...';
