@@ -103,6 +103,8 @@ describe('Settings tab bar', () => {
       Economics: 'about-economics',
       Tech: 'about-technical',
       Support: 'support-view',
+      // the editor is loaded when first built; until then its stand-in shows
+      Shows: 'light-show-editor-loading',
     };
     for (const t of SETTINGS_TABS.filter((t) => !(t.label in built))) {
       expect(screen.getByTestId(`settings-placeholder-${t.label}`).textContent).toContain(t.label);
