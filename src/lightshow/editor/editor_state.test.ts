@@ -128,6 +128,18 @@ describe('editor lifecycle', () => {
     expect(r.sims[0].controller.segments.some((s) => s.n === '~show' && s.stop > 0)).toBe(false);
   });
 
+  it('a clip added on the other controller lane arms that controller too', async () => {
+    const { e, cubit } = editor();
+    e.activate();
+    e.setTickerMode(true);
+    await new Promise((res) => setTimeout(res, 100));
+    expect(cfgPosts(0)).toEqual([]);
+    expect(cfgPosts(1)).toEqual([]);
+    cubit.addClip(r.sims[1].mac, new ShowClip({ id: 'n', startMs: 0, durationMs: 1000 }));
+    await until(() => cfgPosts(1).length > 0, 'the newly reached controller armed');
+    expect(cfgPosts(0)).toEqual([]);
+  });
+
   it('built but not active holds, sends and arms nothing; deactivating releases the hold', async () => {
     const { e } = editor();
     e.setTickerMode(true);

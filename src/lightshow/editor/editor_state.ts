@@ -151,7 +151,17 @@ export class LightShowEditorState {
     });
     this._unlisten.push(this.player.position.addListener(() => this.nav.followPlayhead()));
     this.sound = new WledSoundSync(
-      { subscribe: (l) => this.devices.subscribe(l) },
+      // a lane that newly reaches a controller arms it, as a new controller does
+      {
+        subscribe: (l) => {
+          const offDevices = this.devices.subscribe(l);
+          const offShows = this.shows.subscribe(l);
+          return () => {
+            offDevices();
+            offShows();
+          };
+        },
+      },
       () => this.reachedDevices(),
       this.player.playing,
       this.player.position,
