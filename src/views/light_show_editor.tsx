@@ -1,20 +1,13 @@
-import { APP_FONT } from '../theme/app_theme';
+import { lazy, Suspense } from 'react';
+import type { LightShowEditorProps } from '../lightshow/light_show_editor';
 
-/** The light show editor's screen; its timeline and clips come with the show editor itself. */
-export function LightShowEditor() {
+const Editor = lazy(() => import('../lightshow/light_show_editor').then((m) => ({ default: m.LightShowEditor })));
+
+/** The light show editor, loaded when first opened. */
+export function LightShowEditor(props: LightShowEditorProps) {
   return (
-    <div
-      data-testid="light-show-editor"
-      style={{
-        height: '100%',
-        minHeight: 240,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: '#0A0A0A',
-      }}
-    >
-      <span style={{ color: '#B8B0B8', fontFamily: APP_FONT, fontSize: 14 }}>no light show open</span>
-    </div>
+    <Suspense fallback={<div data-testid="light-show-editor-loading" style={{ height: '100%', background: '#0A0A0A' }} />}>
+      <Editor {...props} />
+    </Suspense>
   );
 }

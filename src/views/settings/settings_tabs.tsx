@@ -4,6 +4,7 @@ import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { APP_FONT } from '../../theme/app_theme';
+import { LightShowEditor } from '../light_show_editor';
 import { VennetView } from '../vennet_view';
 import { AboutEconomicsView } from './about_economics_view';
 import { AboutTechnicalView } from './about_technical_view';
@@ -16,6 +17,8 @@ export interface SettingsHolders {
   effectsCubit: EffectsCubit;
   hotKeyCubit: HotKeyCubit;
   auth: QuasorAuthCubit;
+  /** The tab on show; a tab kept built while hidden may hold nothing then. */
+  selectedTab?: number;
 }
 
 export interface SettingsTab {
@@ -26,6 +29,8 @@ export interface SettingsTab {
 
 /** The index of the device statistics tab, which refreshes the controllers while it is selected. */
 export const DEVICE_STATS_TAB = 3;
+/** The light show editor's tab, which takes the controllers only while selected. */
+export const SHOWS_TAB = 9;
 
 /** Stands in for a tab whose screen is not in the app yet. */
 export function SettingsTabPlaceholder({ label }: { label: string }) {
@@ -78,7 +83,7 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
       </Suspense>
     ),
   },
-  { index: 9, label: 'Shows', build: placeholder('Shows') },
+  { index: SHOWS_TAB, label: 'Shows', build: (h) => <LightShowEditor active={h.selectedTab === SHOWS_TAB} /> },
   { index: 10, label: 'Car Cam', build: placeholder('Car Cam') },
 ];
 

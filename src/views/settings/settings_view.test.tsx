@@ -116,6 +116,8 @@ describe('Settings tab bar', () => {
       Tech: 'about-technical',
       Support: 'support-view',
       Vennet: 'vennet-view',
+      // the editor is loaded when first built; until then its stand-in shows
+      Shows: 'light-show-editor-loading',
     };
     // the studio loads as a chunk of its own and is checked in the browser
     for (const t of SETTINGS_TABS.filter((t) => !(t.label in built) && t.label !== 'KorvoFX')) {

@@ -149,8 +149,8 @@ export function SettingsView({
   };
 
   const holders = useMemo(
-    () => ({ devicesCubit, effectsCubit, hotKeyCubit, auth }),
-    [devicesCubit, effectsCubit, hotKeyCubit, auth],
+    () => ({ devicesCubit, effectsCubit, hotKeyCubit, auth, selectedTab }),
+    [devicesCubit, effectsCubit, hotKeyCubit, auth, selectedTab],
   );
   const screens = tabs.map((t) => t.build(holders));
 

@@ -1,0 +1,430 @@
+import type { Unsubscribe } from '../../bloc/broadcast';
+import type { LightShowCubit } from '../../cubits/light_show_cubit';
+import { ValueNotifier } from '../../cubits/device/value_notifier';
+import type { Device } from '../../device/device';
+import type { FileSystem } from '../../platform/files';
+import { Logger } from '../../utils/logger';
+import { LightShow } from '../light_show';
+import { LightShowFile } from '../light_show_file';
+import { LightShowPlayer, type LightShowPlayerOptions } from '../light_show_player';
+import { ShowOutput, type ShowEffects, type ShowRegistry } from '../show_output';
+import type { SpotifyPlaybackClient } from '../show_music';
+import type { SongWave } from '../song_audio';
+import { WledSoundSync, type WledSoundSyncOptions } from '../wled_sound_sync';
+import { TimelineNavigator, fmt, type NavHost } from './timeline_navigation';
+import { buildRows, deviceSignature, type Row, type RowRegistry } from './timeline_rows';
+
+/** What the editor needs of the device registry. */
+export interface EditorRegistry extends ShowRegistry, RowRegistry {
+  subscribe(listener: () => void): Unsubscribe;
+  holdDevices(): number;
+  releaseDevices(): void;
+  discardEditorSnapshot(): void;
+}
+
+export interface EditorOptions {
+  shows: LightShowCubit;
+  devices: EditorRegistry;
+  effects?: ShowEffects | null;
+  files: FileSystem;
+  songs: { waveformFor(path: string): Promise<SongWave> };
+  /** How the audio-sync sender reaches the controllers. */
+  sound: Omit<WledSoundSyncOptions, 'songs'> & Partial<Pick<WledSoundSyncOptions, 'songs'>>;
+  spotify?: () => SpotifyPlaybackClient | null;
+  player?: LightShowPlayerOptions;
+  snack?: (message: string) => void;
+  /** Frame scheduling of the navigation; the browser's animation frames by default. */
+  frames?: Pick<NavHost, 'afterLayout' | 'ticker'>;
+}
+
+/** One keyboard shortcut of the editor. */
+export interface Shortcut {
+  key: string;
+  ctrl?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+  action: 'undo' | 'redo';
+}
+
+export const SHORTCUTS: readonly Shortcut[] = [
+  { key: 'z', ctrl: true, action: 'undo' },
+  { key: 'z', meta: true, action: 'undo' },
+  { key: 'z', ctrl: true, shift: true, action: 'redo' },
+  { key: 'z', meta: true, shift: true, action: 'redo' },
+  { key: 'y', ctrl: true, action: 'redo' },
+  { key: 'y', meta: true, action: 'redo' },
+];
+
+export interface KeyPress {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  altKey?: boolean;
+}
+
+/** The named action of a key press; modifiers must match exactly. */
+export function shortcutFor(e: KeyPress): Shortcut['action'] | null {
+  if (e.altKey === true) return null;
+  const key = e.key.toLowerCase();
+  const hit = SHORTCUTS.find(
+    (s) => s.key === key && !!s.ctrl === e.ctrlKey && !!s.meta === e.metaKey && !!s.shift === e.shiftKey,
+  );
+  return hit?.action ?? null;
+}
+
+const browserFrames: Pick<NavHost, 'afterLayout' | 'ticker'> = {
+  afterLayout: (run) => requestAnimationFrame(() => run()),
+  ticker: (onFrame) => {
+    let start: number | null = null;
+    let id = 0;
+    const step = (now: number) => {
+      start ??= now;
+      if (onFrame((now - start) / 1000)) id = requestAnimationFrame(step);
+    };
+    id = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(id);
+  },
+};
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The light show editor without its screen: the player, show output and audio-sync sender it
+ * owns, the registry hold, the media of the open show and the navigation of its timeline.
+ * It is created once per screen; `activate` takes the controllers (hold, paused frame, sound
+ * sync) and `deactivate` gives them back, so a screen that stays built while hidden (a Settings
+ * tab) holds nothing then. `changes` counts what rebuilds the lanes; `frame` counts what only
+ * the position-bound pieces follow.
+ */
+export class LightShowEditorState {
+  readonly shows: LightShowCubit;
+  readonly devices: EditorRegistry;
+  readonly player: LightShowPlayer;
+  readonly output: ShowOutput;
+  readonly sound: WledSoundSync;
+  readonly nav: TimelineNavigator;
+  /** Bumped whenever the lanes, the show or the editor's own fields change. */
+  readonly changes = new ValueNotifier(0);
+  wavePeaks: Float32Array | null = null;
+  waveMs: number | null = null;
+  importing = false;
+  selectedLane: string | null = null;
+  primaryId: string | null = null;
+  selectedIds: ReadonlySet<string> = new Set();
+  multiSelect = false;
+  videoPath: string | null = null;
+  showVideo = false;
+  rows: Row[] = [];
+
+  private _showsSub: Unsubscribe | null = null;
+  private _devicesSub: Unsubscribe | null = null;
+  private _signature = '';
+  private _openedShowId: string | null = null;
+  private _showsDirPath: string | null = null;
+  private _waveGen = 0;
+  private _active = false;
+  private _sending = false;
+  private _disposed = false;
+  private readonly _unlisten: (() => void)[] = [];
+
+  constructor(private readonly _o: EditorOptions) {
+    this.shows = _o.shows;
+    this.devices = _o.devices;
+    this.output = new ShowOutput(_o.devices, _o.effects ?? null);
+    this.player = new LightShowPlayer(
+      (hits, reset) => {
+        if (this._active) this.output.fire(hits, reset);
+      },
+      (m) => this._snack(m),
+      () => this.current,
+      _o.player,
+    );
+    const frames = _o.frames ?? browserFrames;
+    this.nav = new TimelineNavigator({
+      player: this.player,
+      showLength: () => this.current?.durationMs ?? null,
+      clipBusy: () => false,
+      zoomChanged: () => this._bump(),
+      afterLayout: frames.afterLayout,
+      ticker: frames.ticker,
+    });
+    this._unlisten.push(this.player.position.addListener(() => this.nav.followPlayhead()));
+    this.sound = new WledSoundSync(
+      // a lane that newly reaches a controller arms it, as a new controller does
+      {
+        subscribe: (l) => {
+          const offDevices = this.devices.subscribe(l);
+          const offShows = this.shows.subscribe(l);
+          return () => {
+            offDevices();
+            offShows();
+          };
+        },
+      },
+      () => this.reachedDevices(),
+      this.player.playing,
+      this.player.position,
+      {
+        ..._o.sound,
+        songs: _o.sound.songs ?? { wledTrackFromPath: async () => null },
+      },
+    );
+    this._signature = deviceSignature(this.devices.devices);
+    this._devicesSub = this.devices.subscribe(() => {
+      const sig = deviceSignature(this.devices.devices);
+      if (sig === this._signature) return;
+      this._signature = sig;
+      this._bump();
+    });
+  }
+
+  get current(): LightShow | undefined {
+    return this.shows.state.current;
+  }
+
+  get active(): boolean {
+    return this._active;
+  }
+
+  get sending(): boolean {
+    return this._sending;
+  }
+
+  private _bump(): void {
+    if (!this._disposed) this.changes.value = this.changes.value + 1;
+  }
+
+  private _snack(message: string): void {
+    this._o.snack?.(message);
+  }
+
+  /** The rows of the current show over the registry (kept for the other editor parts). */
+  buildRows(show: LightShow): Row[] {
+    this.rows = buildRows(show, this.devices);
+    return this.rows;
+  }
+
+  /**
+   * The controllers the show's lanes reach: only they are switched to receive audio sync.
+   * Virtual lanes reach none.
+   */
+  reachedDevices(): Device[] {
+    const show = this.current;
+    if (show === undefined) return [];
+    const macs = new Set<string>();
+    const devices = this.devices.devices;
+    for (const key of show.lanes.keys()) {
+      if (LightShow.isVirtual(key)) continue;
+      if (!LightShow.isGroup(key) && !LightShow.isSegment(key)) {
+        macs.add(key);
+        continue;
+      }
+      const uuids = new Set(this.output.channelSegs(key).map((s) => s.uuid));
+      for (const d of devices) if (d.segments.some((s) => uuids.has(s.uuid))) macs.add(d.infoMac);
+    }
+    return devices.filter((d) => macs.has(d.infoMac));
+  }
+
+  /** Takes the controllers: hold, a show to show, its paused frame, and the sound sync armed. */
+  activate(): void {
+    if (this._active || this._disposed) return;
+    this._active = true;
+    this.devices.holdDevices();
+    this.shows.ensureShow();
+    this._showsSub = this.shows.subscribe(() => {
+      if (!this.player.playing.value) this.player.showPaused();
+      void this.openShow(this.current);
+      this._bump();
+    });
+    void this.openShow(this.current);
+    this.player.showPaused();
+    this._bump();
+  }
+
+  /**
+   * Whether the screen is shown (document visible, its page or tab on top). The sound sync
+   * starts the first time it is, and sends only while it stays so.
+   */
+  setTickerMode(on: boolean): void {
+    if (!this._active || on === this._sending) return;
+    this._sending = on;
+    if (on) void this.sound.start();
+    this.sound.setSending(on);
+  }
+
+  /** Gives the controllers back: audio-sync settings, "~show" segments, the hold. */
+  async deactivate(): Promise<void> {
+    if (!this._active) return;
+    this._active = false;
+    this._sending = false;
+    this._showsSub?.();
+    this._showsSub = null;
+    this._openedShowId = null;
+    const stopped = this.sound.stop();
+    const paused = this.player.pause();
+    const released = this.output.releaseShowLayers();
+    this.devices.discardEditorSnapshot();
+    this.devices.releaseDevices();
+    await Promise.allSettled([stopped, paused, released]);
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    await this.deactivate();
+    this._disposed = true;
+    this._devicesSub?.();
+    for (const u of this._unlisten.splice(0)) u();
+    this.nav.dispose();
+    await this.player.dispose();
+    this.changes.dispose();
+  }
+
+  undo(): void {
+    this.shows.undo();
+    if (!this.player.playing.value) this.player.showPaused();
+  }
+
+  redo(): void {
+    this.shows.redo();
+    if (!this.player.playing.value) this.player.showPaused();
+  }
+
+  runShortcut(e: KeyPress): boolean {
+    const action = shortcutFor(e);
+    if (action === 'undo') this.undo();
+    else if (action === 'redo') this.redo();
+    return action !== null;
+  }
+
+  // ---- media of the open show
+
+  /** The shows folder, created when missing; looked up once. */
+  async showsDir(): Promise<string> {
+    if (this._showsDirPath !== null) return this._showsDirPath;
+    const fs = this._o.files;
+    const dir = fs.join(await fs.documentsDirectory(), 'lightshows');
+    if (!(await fs.exists(dir))) await fs.createDirectory(dir);
+    this._showsDirPath = dir;
+    return dir;
+  }
+
+  private async _existing(folder: string, name: string | undefined): Promise<string | null> {
+    // names that would leave the shows folder are no media of this show
+    const path = LightShowFile.mediaPath(this._o.files, folder, name);
+    if (path === undefined) return null;
+    return (await this._o.files.exists(path)) ? path : null;
+  }
+
+  /** Switches to a show: its music into the player, its waveform, a fresh selection. */
+  async openShow(show: LightShow | undefined): Promise<void> {
+    if (show === undefined || show.id === this._openedShowId) return;
+    this._openedShowId = show.id;
+    try {
+      await this.player.stop();
+      await this.output.releaseShowLayers();
+      const folder = await this.showsDir();
+      let song: string | null = null;
+      let video: string | null = null;
+      const spotify = show.spotifyUri !== undefined ? this._o.spotify?.() : undefined;
+      if (show.spotifyUri !== undefined && spotify) {
+        await this.player.loadSpotify(spotify, show.spotifyUri);
+      } else {
+        song = await this._existing(folder, show.audioFile);
+        video = await this._existing(folder, show.videoFile);
+        await this.player.loadAudio(song);
+      }
+      if (this._disposed) return;
+      this.primaryId = null;
+      this.selectedIds = new Set();
+      this.multiSelect = false;
+      this.selectedLane = null;
+      this.videoPath = video;
+      this.showVideo = false;
+      this.wavePeaks = null;
+      this.waveMs = null;
+      this._bump();
+      void this.loadWave(song);
+    } catch (e) {
+      Logger.error(`LightShowEditor: open show failed: ${errText(e)}`);
+    }
+  }
+
+  /** Loads a song's waveform; a newer load wins. */
+  async loadWave(path: string | null): Promise<void> {
+    const gen = ++this._waveGen;
+    if (path === null) {
+      void this.sound.load(null);
+      if (!this._disposed) {
+        this.wavePeaks = null;
+        this.waveMs = null;
+        this._bump();
+      }
+      return;
+    }
+    try {
+      const wave = await this._o.songs.waveformFor(path);
+      if (this._disposed || gen !== this._waveGen) return;
+      void this.sound.load(path);
+      this.wavePeaks = wave.peaks;
+      this.waveMs = wave.durationMs;
+    } catch (e) {
+      Logger.error(`LightShowEditor: waveform failed: ${errText(e)}`);
+      if (this._disposed || gen !== this._waveGen) return;
+      void this.sound.load(path);
+      this.wavePeaks = null;
+      this.waveMs = null;
+    }
+    this._bump();
+  }
+
+  /** A tap on empty lanes: the selection goes, a lane becomes active, the playhead moves. */
+  tapContent(row: Row | undefined, ms: number): void {
+    this.primaryId = null;
+    this.selectedIds = new Set();
+    if (row?.kind === 'lane') this.selectedLane = row.key;
+    this._bump();
+    this.player.seek(Math.max(0, ms));
+  }
+
+  selectLane(key: string): void {
+    this.selectedLane = key;
+    this.primaryId = null;
+    this.selectedIds = new Set();
+    this._bump();
+  }
+
+  /** The lane whose sheet is open (a virtual lane), or null. */
+  virtualMenuKey: string | null = null;
+
+  /** A long press on a lane header: a virtual lane opens its sheet. */
+  longPressLane(key: string): void {
+    if (!LightShow.isVirtual(key)) return;
+    this.virtualMenuKey = key;
+    this._bump();
+  }
+
+  /** The sheet's answer: a controller's MAC moves the clips there, "" deletes the lane. */
+  closeVirtualMenu(answer: string | null): void {
+    const key = this.virtualMenuKey;
+    this.virtualMenuKey = null;
+    this._bump();
+    if (key === null || answer === null || this._disposed) return;
+    if (answer === '') {
+      this.shows.removeLane(key);
+      return;
+    }
+    this.shows.moveLane(key, answer);
+    this.selectLane(answer);
+  }
+
+  /** The music band's text. */
+  musicLabel(show: LightShow): string {
+    if (this.importing) return 'Reading audio...';
+    const hasMusic = show.audioFile !== undefined || show.spotifyUri !== undefined;
+    if (this.wavePeaks !== null || !hasMusic) {
+      return show.audioName ?? `no music, timeline runs ${fmt(show.durationMs, false)}`;
+    }
+    return 'Reading waveform...';
+  }
+}

@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixtureAssets } from '../../test/fixtures/effects_test_fixture';
+import { simRegistry, type SimRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
+import { CubitProvider } from '../bloc/react';
+import { EffectsCubit } from '../cubits/effects_cubit';
+import { LightShowCubit } from '../cubits/light_show_cubit';
+import { Device } from '../device/device';
+import { AppPlatform } from '../platform/platform';
+import { MemoryStateStore } from '../platform/state_store';
+import { Seg } from '../seg/seg';
+import { LightShowEditorState } from './editor/editor_state';
+import { LightShow, ShowClip } from './light_show';
+import { LightShowEditor } from './light_show_editor';
+
+let r: SimRegistry;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  r = await simRegistry([]);
+  AppPlatform.install(r.platform);
+  r.registry._emitList([
+    new Device('aa0000000001', false, [new Seg('aa0000000001', 'u0', { segId: 0, name: 'Porch', groups: ['1'] })], {
+      infoName: 'Porch light',
+    }),
+  ]);
+});
+afterEach(() => {
+  cleanup();
+  AppPlatform.install(undefined);
+  vi.restoreAllMocks();
+});
+
+async function mount() {
+  const store = new MemoryStateStore();
+  const show = new LightShow({
+    id: 's',
+    name: 'S',
+    lanes: new Map([['virtual:1', [new ShowClip({ id: 'a', startMs: 400, durationMs: 1000 })]]]),
+  });
+  await store.write('LightShowCubit', { shows: [show.toJson()], currentId: 's' });
+  const shows = new LightShowCubit(store);
+  const effects = new EffectsCubit({ assets: fixtureAssets(), store: new MemoryStateStore() });
+  const rebuilds = vi.spyOn(LightShowEditorState.prototype, 'buildRows');
+  const activations = vi.spyOn(LightShowEditorState.prototype, 'activate');
+  render(
+    <CubitProvider holders={[r.registry, shows, effects]}>
+      <LightShowEditor />
+    </CubitProvider>,
+  );
+  await act(async () => {
+    await new Promise((res) => setTimeout(res, 20));
+  });
+  return { rebuilds, editor: () => activations.mock.contexts[0] as LightShowEditorState, shows };
+}
+
+const device = () => r.registry.devices[0];
+const emit = async (d: Device) => {
+  await act(async () => {
+    r.registry._emitList([d]);
+    await new Promise((res) => setTimeout(res, 20));
+  });
+};
+
+describe('what re-renders the editor', () => {
+  it('a rename, a group change or going online rebuild the lanes; a brightness change does not', async () => {
+    const { rebuilds } = await mount();
+    expect(screen.getByText('Porch')).toBeTruthy();
+    const count = () => rebuilds.mock.calls.length;
+    let n = count();
+    await emit(device().copyWith({ segments: [device().segments[0].copyWith({ name: 'Gate' })] }));
+    expect(count()).toBeGreaterThan(n);
+    expect(screen.getByText('Gate')).toBeTruthy();
+    n = count();
+    await emit(device().copyWith({ segments: [device().segments[0].copyWith({ groups: ['2'] })] }));
+    expect(count()).toBeGreaterThan(n);
+    n = count();
+    await emit(device().copyWith({ online: true }));
+    expect(count()).toBeGreaterThan(n);
+    n = count();
+    const brighter = device().copyWith({ segments: [device().segments[0].copyWith()] });
+    brighter.segments[0].brightness = 7;
+    await emit(brighter);
+    expect(count()).toBe(n);
+  });
+
+  it('playhead moves re-render only the position-bound pieces', async () => {
+    const { rebuilds, editor } = await mount();
+    const n = rebuilds.mock.calls.length;
+    expect(screen.getByTitle('Virtual light')).toBeTruthy();
+    await act(async () => {
+      for (const ms of [100, 200, 300, 500]) editor().player.position.value = ms;
+      await new Promise((res) => setTimeout(res, 20));
+    });
+    expect(rebuilds.mock.calls.length).toBe(n);
+    // the virtual lane's dot did follow: the clip is live at 500 ms
+    expect(screen.getByTitle('Effect')).toBeTruthy();
+  });
+});

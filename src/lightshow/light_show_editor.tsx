@@ -1,0 +1,839 @@
+import { faSpotify } from '@fortawesome/free-brands-svg-icons';
+import { faEye, faEyeSlash, faFilm, faMusic, faUserGroup } from '@fortawesome/free-solid-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useHolder, useHolderLookup } from '../bloc/react';
+import { DevicesCubit } from '../cubits/device_cubit';
+import { EffectsCubit } from '../cubits/effects_cubit';
+import { LightShowCubit } from '../cubits/light_show_cubit';
+import { SpotifyCubit } from '../cubits/spotify_cubit';
+import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { overlayNavigator } from '../dialog/overlay_host';
+import { AppPlatform } from '../platform/platform';
+import { APP_FONT } from '../theme/app_theme';
+import { LightShowEditorState } from './editor/editor_state';
+import {
+  HEADER_WIDTH,
+  RULER_HEIGHT,
+  contentWidth,
+  fmt,
+  pxAt,
+  type Point,
+} from './editor/timeline_navigation';
+import {
+  PLAYHEAD_RED,
+  paintGrid,
+  paintPlayheadCap,
+  paintRuler,
+  paintWaveWindow,
+  type PaintSize,
+} from './editor/timeline_painters';
+import { joinMarks, rowAt, rowsHeight, sortedDevices, type Row } from './editor/timeline_rows';
+import { VirtualLaneMenu } from './virtual_lane_menu';
+import type { LightShow, ShowClip } from './light_show';
+import { LightShowPlayer } from './light_show_player';
+import { SongAudio } from './song_audio';
+
+/** Wide layouts put the effects bin beside the timeline; narrower ones below it. */
+export const WIDE_EDITOR = 720;
+const BIN_WIDE = 200;
+const BIN_NARROW = 86;
+const TAP_SLOP = 6;
+
+const argbCss = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+
+function useSize(ref: React.RefObject<HTMLElement | null>): PaintSize {
+  const [size, setSize] = useState<PaintSize>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setSize((s) => (s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** True while the document is visible and no page was pushed over the one holding the editor. */
+function useOnTop(): boolean {
+  const routes = useSyncExternalStore(overlayNavigator.subscribe, () => overlayNavigator.getSnapshot().routes);
+  const open = routes.filter((r) => !r.closing).length;
+  const [mine] = useState(open);
+  const visible = useSyncExternalStore(
+    (l) => {
+      document.addEventListener('visibilitychange', l);
+      return () => document.removeEventListener('visibilitychange', l);
+    },
+    () => document.visibilityState !== 'hidden',
+  );
+  return visible && open <= mine;
+}
+
+function makeEditor(
+  devices: DevicesCubit,
+  shows: LightShowCubit,
+  effects: EffectsCubit,
+  spotify: () => SpotifyCubit,
+): LightShowEditorState {
+  const p = AppPlatform.current;
+  let songs: SongAudio | null = null;
+  const editor: LightShowEditorState = new LightShowEditorState({
+    shows,
+    devices,
+    effects,
+    files: p.files,
+    songs: {
+      waveformFor: async (path) => {
+        songs ??= new SongAudio({
+          files: p.files,
+          worker: p.worker,
+          channels: p.channels,
+          processes: p.processes,
+          outputFolder: await editor.showsDir(),
+        });
+        return songs.waveformFor(path);
+      },
+    },
+    sound: {
+      udp: p.udp,
+      network: p.network,
+      http: p.http,
+      songs: {
+        wledTrackFromPath: async (path) => {
+          songs ??= new SongAudio({
+            files: p.files,
+            worker: p.worker,
+            channels: p.channels,
+            processes: p.processes,
+            outputFolder: await editor.showsDir(),
+          });
+          return songs.wledTrackFromPath(path);
+        },
+      },
+    },
+    spotify,
+    snack: (m) => CommonSnackBar.show(m),
+  });
+  return editor;
+}
+
+export interface LightShowEditorProps {
+  /**
+   * Whether the editor may take the controllers: a Settings tab builds it while hidden and
+   * passes false until its tab is chosen.
+   */
+  active?: boolean;
+  /** Where later parts put the toolbar, the effects bin and the clip inspector. */
+  toolbar?: (editor: LightShowEditorState, show: LightShow) => ReactNode;
+  bin?: (editor: LightShowEditorState, axis: 'vertical' | 'horizontal') => ReactNode;
+  inspector?: (editor: LightShowEditorState, show: LightShow) => ReactNode;
+}
+
+/** The light show editor: toolbar, timeline of lanes under a ruler and a music row, bin, inspector. */
+export function LightShowEditor({ active = true, toolbar, bin, inspector }: LightShowEditorProps) {
+  const devices = useHolder(DevicesCubit);
+  const shows = useHolder(LightShowCubit);
+  const effects = useHolder(EffectsCubit);
+  const spotify = useHolderLookup(SpotifyCubit);
+  const [editor] = useState(() => makeEditor(devices, shows, effects, spotify));
+  const onTop = useOnTop();
+  useSyncExternalStore(
+    (l) => editor.changes.addListener(l),
+    () => editor.changes.value,
+  );
+  const rootRef = useRef<HTMLDivElement>(null);
+  const size = useSize(rootRef);
+
+  useEffect(() => {
+    if (active) editor.activate();
+    else void editor.deactivate();
+  }, [active, editor]);
+  useEffect(() => {
+    editor.setTickerMode(active && onTop);
+  }, [active, onTop, editor]);
+  useEffect(() => () => void editor.dispose(), [editor]);
+  // the shortcuts work at once, without a click first
+  useEffect(() => rootRef.current?.focus({ preventScroll: true }), []);
+
+  const show = editor.current;
+  const wide = size.width >= WIDE_EDITOR;
+  const body =
+    show === undefined ? null : (
+      <>
+        <div data-slot="toolbar" style={{ flex: 'none' }}>
+          {toolbar ? toolbar(editor, show) : <FrameToolbar editor={editor} show={show} />}
+        </div>
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: wide ? 'row' : 'column' }}>
+          {wide && (
+            <>
+              <div data-slot="bin" data-axis="vertical" style={{ width: BIN_WIDE, flex: 'none', overflow: 'hidden' }}>
+                {bin?.(editor, 'vertical')}
+              </div>
+              <div style={{ width: 1, flex: 'none', background: 'rgba(255,255,255,0.12)' }} />
+            </>
+          )}
+          <div style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
+            <Timeline editor={editor} show={show} rows={editor.buildRows(show)} />
+          </div>
+          {!wide && (
+            <div
+              data-slot="bin"
+              data-axis="horizontal"
+              style={{ height: BIN_NARROW, flex: 'none', overflow: 'hidden', borderTop: '1px solid #222' }}
+            >
+              {bin?.(editor, 'horizontal')}
+            </div>
+          )}
+        </div>
+        <div data-slot="inspector" style={{ flex: 'none' }}>
+          {inspector?.(editor, show)}
+        </div>
+        <VirtualLaneMenu
+          laneKey={editor.virtualMenuKey}
+          devices={sortedDevices(devices.devices)}
+          onClose={(answer) => editor.closeVirtualMenu(answer)}
+        />
+      </>
+    );
+  return (
+    <div
+      ref={rootRef}
+      data-testid="light-show-editor"
+      data-layout={wide ? 'wide' : 'narrow'}
+      tabIndex={-1}
+      onKeyDown={(e) => {
+        if (editor.runShortcut(e)) e.preventDefault();
+      }}
+      style={{
+        height: '100%',
+        minHeight: 240,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#0A0A0A',
+        outline: 'none',
+        fontFamily: APP_FONT,
+      }}
+    >
+      {body}
+    </div>
+  );
+}
+
+/** The frame's own bar until the editor toolbar arrives: the show's name and the time. */
+function FrameToolbar({ editor, show }: { editor: LightShowEditorState; show: LightShow }) {
+  const position = useSyncExternalStore(
+    (l) => editor.player.position.addListener(l),
+    () => editor.player.position.value,
+  );
+  return (
+    <div
+      style={{
+        height: 40,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '0 12px',
+        borderBottom: '1px solid #1E1E1E',
+        color: '#E0E0E0',
+        fontSize: 13,
+      }}
+    >
+      <span data-testid="show-name" style={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {show.name}
+      </span>
+      <span data-testid="show-time" style={{ marginLeft: 'auto', fontVariantNumeric: 'tabular-nums', fontSize: 12 }}>
+        {fmt(position)} / {fmt(show.durationMs, false)}
+      </span>
+    </div>
+  );
+}
+
+interface Pointers {
+  points: Map<number, Point>;
+  span: number;
+  down: Point;
+  moved: boolean;
+  samples: { t: number; x: number; y: number }[];
+}
+
+function focalOf(points: Map<number, Point>): Point {
+  let x = 0;
+  let y = 0;
+  for (const p of points.values()) {
+    x += p.x;
+    y += p.y;
+  }
+  const n = Math.max(1, points.size);
+  return { x: x / n, y: y / n };
+}
+
+function spanOf(points: Map<number, Point>, f: Point): number {
+  let s = 0;
+  for (const p of points.values()) s += Math.hypot(p.x - f.x, p.y - f.y);
+  return s / Math.max(1, points.size);
+}
+
+/** Finger speed over the last 100 ms, px/s. */
+function velocityOf(samples: { t: number; x: number; y: number }[]): Point {
+  const last = samples[samples.length - 1];
+  if (last === undefined) return { x: 0, y: 0 };
+  const first = samples.find((s) => last.t - s.t <= 100) ?? last;
+  const dt = (last.t - first.t) / 1000;
+  if (dt <= 0) return { x: 0, y: 0 };
+  return { x: (last.x - first.x) / dt, y: (last.y - first.y) / dt };
+}
+
+function canvasFor(canvas: HTMLCanvasElement | null, size: PaintSize): CanvasRenderingContext2D | null {
+  const ctx = canvas?.getContext('2d');
+  if (!canvas || !ctx) return null;
+  const dpr = window.devicePixelRatio || 1;
+  const w = Math.max(0, Math.round(size.width * dpr));
+  const h = Math.max(0, Math.round(size.height * dpr));
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  canvas.style.width = `${size.width}px`;
+  canvas.style.height = `${size.height}px`;
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  return ctx;
+}
+
+interface ViewModel {
+  rows: readonly Row[];
+  show: LightShow;
+  z: number;
+  bandW: number;
+  peaks: Float32Array | null;
+  laneW: number;
+  laneH: number;
+}
+
+type Refs<T> = { readonly current: T | null };
+
+/** Paints the whole view at the present offsets; cheap enough for every frame. */
+class ViewPainter {
+  private _model: ViewModel | null = null;
+
+  setModel(m: ViewModel): void {
+    this._model = m;
+  }
+  private _queued = 0;
+
+  constructor(
+    private readonly _editor: LightShowEditorState,
+    private readonly _r: {
+      rulerRef: Refs<HTMLCanvasElement>;
+      gridRef: Refs<HTMLCanvasElement>;
+      waveRef: Refs<HTMLCanvasElement>;
+      capRef: Refs<HTMLCanvasElement>;
+      playheadRef: Refs<HTMLDivElement>;
+      layerRef: Refs<HTMLDivElement>;
+      headersRef: Refs<HTMLDivElement>;
+    },
+  ) {}
+
+  readonly soon = (): void => {
+    this._queued ||= requestAnimationFrame(this.now);
+  };
+
+  readonly now = (): void => {
+    cancelAnimationFrame(this._queued);
+    this._queued = 0;
+    const m = this._model;
+    if (m === null) return;
+    const editor = this._editor;
+    const nav = editor.nav;
+    const r = this._r;
+    const sx = nav.h.offset;
+    const sy = nav.v.offset;
+    const frameStep = nav.gridFrameStep;
+    const rulerSize = { width: m.laneW, height: RULER_HEIGHT };
+    const ruler = canvasFor(r.rulerRef.current, rulerSize);
+    if (ruler) paintRuler(ruler, { pxPerSecond: m.z, frameStep, showMs: m.show.durationMs, scrollX: sx }, rulerSize);
+    const gridSize = { width: m.laneW, height: m.laneH };
+    const grid = canvasFor(r.gridRef.current, gridSize);
+    if (grid) {
+      paintGrid(
+        grid,
+        { rows: m.rows, pxPerSecond: m.z, frameStep, showMs: m.show.durationMs, scrollX: sx, scrollY: sy },
+        gridSize,
+      );
+    }
+    const position = editor.player.position.value;
+    const x = pxAt(m.z, position) - sx;
+    const wave = r.waveRef.current;
+    if (wave) {
+      const waveSize = { width: m.peaks ? Math.max(0, Math.min(m.laneW, m.bandW - sx)) : 0, height: 58 };
+      wave.style.top = `${3 - sy}px`;
+      const ctx = canvasFor(wave, waveSize);
+      const total = editor.waveMs ?? m.show.durationMs;
+      if (ctx && m.peaks) paintWaveWindow(ctx, m.peaks, total > 0 ? position / total : 0, m.bandW, sx, waveSize);
+    }
+    const set = (el: HTMLElement | null, t: string) => {
+      if (el) el.style.transform = t;
+    };
+    set(r.capRef.current, `translateX(${x - 6}px)`);
+    set(r.playheadRef.current, `translateX(${x - 1}px)`);
+    set(r.layerRef.current, `translate(${-sx}px, ${-sy}px)`);
+    set(r.headersRef.current, `translateY(${-sy}px)`);
+  };
+}
+
+/**
+ * The timeline: ruler strip, header column and lanes. No native scrolling: the navigator moves
+ * the view, and every canvas is the size of what is visible, painted at the scroll offset.
+ */
+function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: LightShow; rows: Row[] }) {
+  const nav = editor.nav;
+  const areaRef = useRef<HTMLDivElement>(null);
+  const size = useSize(areaRef);
+  const rulerRef = useRef<HTMLCanvasElement>(null);
+  const gridRef = useRef<HTMLCanvasElement>(null);
+  const waveRef = useRef<HTMLCanvasElement>(null);
+  const capRef = useRef<HTMLCanvasElement>(null);
+  const headersRef = useRef<HTMLDivElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
+  const playheadRef = useRef<HTMLDivElement>(null);
+  const gesture = useRef<Pointers | null>(null);
+  const [hold] = useState(makeHoldTimer);
+
+  const z = nav.pxPerSecond;
+  const width = contentWidth(show.durationMs, z);
+  const height = rowsHeight(rows);
+  const laneW = Math.max(0, size.width - HEADER_WIDTH);
+  const laneH = Math.max(0, size.height - RULER_HEIGHT);
+  const hasMusic = show.audioFile !== undefined || show.spotifyUri !== undefined;
+  const peaks = editor.wavePeaks;
+  const waveLen = peaks !== null ? Math.min(show.durationMs, editor.waveMs ?? show.durationMs) : show.durationMs;
+  const bandW = Math.max(8, pxAt(z, waveLen));
+
+  const [paint] = useState(
+    () => new ViewPainter(editor, { rulerRef, gridRef, waveRef, capRef, playheadRef, layerRef, headersRef }),
+  );
+
+  useLayoutEffect(() => {
+    paint.setModel({ rows, show, z, bandW, peaks, laneW, laneH });
+    nav.h.layout(laneW, width);
+    nav.v.layout(laneH, height);
+    paint.now();
+  });
+
+  useEffect(() => {
+    const offs = [nav.h.addListener(paint.soon), nav.v.addListener(paint.soon), editor.player.position.addListener(paint.soon)];
+    return () => offs.forEach((o) => o());
+  }, [nav, editor, paint]);
+
+  useEffect(() => {
+    const ctx = canvasFor(capRef.current, { width: 12, height: RULER_HEIGHT });
+    if (ctx) paintPlayheadCap(ctx, { width: 12, height: RULER_HEIGHT });
+  }, []);
+
+  // wheel and trackpad: never the page's own zoom or scroll
+  useEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const r = el.getBoundingClientRect();
+      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? r.height : 1;
+      nav.signal({
+        kind: 'scroll',
+        x: e.clientX - r.left,
+        y: e.clientY - r.top,
+        dx: e.deltaX * unit,
+        dy: e.deltaY * unit,
+        ctrl: e.ctrlKey,
+        meta: e.metaKey,
+        shift: e.shiftKey,
+      });
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, [nav]);
+
+  const local = (e: React.PointerEvent): Point => {
+    const r = areaRef.current!.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  };
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    try {
+      (e.target as Element).setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer the browser no longer tracks keeps reaching the area as it is
+    }
+    const p = local(e);
+    const g = gesture.current ?? { points: new Map(), span: 0, down: p, moved: false, samples: [] };
+    gesture.current = g;
+    g.points.set(e.pointerId, p);
+    const f = focalOf(g.points);
+    g.span = spanOf(g.points, f);
+    g.samples = [{ t: e.timeStamp, ...f }];
+    if (g.points.size === 1) {
+      g.down = p;
+      g.moved = false;
+      nav.scaleStart(1, f);
+    } else {
+      g.moved = true;
+      nav.scaleUpdate(g.points.size, f, 1);
+    }
+  };
+
+  const onPointerMove = (e: React.PointerEvent) => {
+    const g = gesture.current;
+    if (!g?.points.has(e.pointerId)) return;
+    const p = local(e);
+    g.points.set(e.pointerId, p);
+    const f = focalOf(g.points);
+    if (!g.moved && Math.hypot(p.x - g.down.x, p.y - g.down.y) < TAP_SLOP) return;
+    g.moved = true;
+    g.samples.push({ t: e.timeStamp, ...f });
+    if (g.samples.length > 20) g.samples.shift();
+    nav.scaleUpdate(g.points.size, f, g.span > 0 ? spanOf(g.points, f) / g.span : 1);
+  };
+
+  const onPointerUp = (e: React.PointerEvent) => {
+    const g = gesture.current;
+    if (!g?.points.has(e.pointerId)) return;
+    // the finger's rest before lifting counts: a pan held still does not fling
+    const lifted = g.points.get(e.pointerId)!;
+    g.samples.push({ t: e.timeStamp, ...(g.points.size === 1 ? lifted : focalOf(g.points)) });
+    g.points.delete(e.pointerId);
+    if (g.points.size > 0) {
+      const f = focalOf(g.points);
+      g.span = spanOf(g.points, f);
+      g.samples = [{ t: e.timeStamp, ...f }];
+      nav.scaleUpdate(g.points.size, f, 1);
+      return;
+    }
+    gesture.current = null;
+    const tap = !g.moved;
+    nav.scaleEnd(tap || e.type === 'pointercancel' ? { x: 0, y: 0 } : velocityOf(g.samples));
+    if (!tap || g.down.x < HEADER_WIDTH) return;
+    const ms = nav.pxToMs(g.down.x - HEADER_WIDTH + nav.h.offset);
+    if (g.down.y <= RULER_HEIGHT) editor.player.seek(Math.min(Math.max(0, ms), show.durationMs));
+    else editor.tapContent(rowAt(rows, g.down.y - RULER_HEIGHT + nav.v.offset), ms);
+  };
+
+  const musicText = editor.musicLabel(show);
+  return (
+    <div
+      ref={areaRef}
+      data-testid="timeline"
+      data-zoom={z.toFixed(2)}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+      style={{
+        position: 'relative',
+        flex: 1,
+        minWidth: 0,
+        overflow: 'hidden',
+        touchAction: 'none',
+        userSelect: 'none',
+        background: '#0A0A0A',
+      }}
+    >
+      {/* ruler strip */}
+      <div style={{ position: 'absolute', left: 0, top: 0, right: 0, height: RULER_HEIGHT, display: 'flex' }}>
+        <div
+          data-testid="snap-label"
+          style={{
+            width: HEADER_WIDTH,
+            flex: 'none',
+            background: '#262626',
+            color: '#BDBDBD',
+            fontSize: 10,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {nav.snapLabel}
+        </div>
+        <div style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+          <canvas ref={rulerRef} data-testid="ruler" style={{ position: 'absolute', left: 0, top: 0 }} />
+          <canvas
+            ref={capRef}
+            style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none', willChange: 'transform' }}
+          />
+        </div>
+      </div>
+      {/* headers */}
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: RULER_HEIGHT,
+          width: HEADER_WIDTH,
+          bottom: 0,
+          overflow: 'hidden',
+          borderRight: '1px solid #1E1E1E',
+        }}
+      >
+        <div ref={headersRef} style={{ position: 'relative', height, willChange: 'transform' }}>
+          {rows.map((r) => (
+            <RowHeader key={r.key || 'music'} row={r} show={show} editor={editor} hold={hold} />
+          ))}
+        </div>
+      </div>
+      {/* lanes */}
+      <div
+        data-testid="lanes"
+        style={{ position: 'absolute', left: HEADER_WIDTH, top: RULER_HEIGHT, right: 0, bottom: 0, overflow: 'hidden' }}
+      >
+        <canvas ref={gridRef} data-testid="grid" style={{ position: 'absolute', left: 0, top: 0 }} />
+        <canvas ref={waveRef} data-testid="wave" style={{ position: 'absolute', left: 0, top: 3, pointerEvents: 'none' }} />
+        <div
+          ref={layerRef}
+          data-slot="clips"
+          style={{ position: 'absolute', left: 0, top: 0, width, height, willChange: 'transform', pointerEvents: 'none' }}
+        >
+          {joinMarks(show, rows, z).map((m) => (
+            <div
+              key={m.key}
+              data-testid="join-mark"
+              style={{ position: 'absolute', left: m.x, top: m.top, width: 2, height: 42, background: '#FFFF00', zIndex: 2 }}
+            />
+          ))}
+          <div
+            data-testid="music-band"
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: 3,
+              width: bandW,
+              height: 58,
+              borderRadius: 4,
+              background: hasMusic ? (peaks ? 'rgba(20,40,80,0.35)' : '#142850') : 'rgba(255,255,255,0.04)',
+            }}
+          >
+            <div
+              data-testid="music-label"
+              style={{
+                position: 'sticky',
+                left: 0,
+                display: 'inline-block',
+                maxWidth: '100%',
+                marginTop: peaks ? 0 : 21,
+                padding: '2px 8px',
+                boxSizing: 'border-box',
+                fontSize: 10,
+                color: '#E0E0E0',
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                textShadow: '0 1px 2px #000',
+              }}
+            >
+              {musicText}
+            </div>
+          </div>
+        </div>
+        <div
+          ref={playheadRef}
+          data-testid="playhead"
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            bottom: 0,
+            width: 2,
+            background: PLAYHEAD_RED,
+            pointerEvents: 'none',
+            willChange: 'transform',
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+interface HoldTimer {
+  start(run: () => void): void;
+  cancel(): void;
+  fired(): boolean;
+}
+
+/** One long press at a time over the headers: 500 ms held. */
+function makeHoldTimer(): HoldTimer {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let fired = false;
+  return {
+    start(run: () => void) {
+      if (timer !== null) clearTimeout(timer);
+      fired = false;
+      timer = setTimeout(() => {
+        timer = null;
+        fired = true;
+        run();
+      }, 500);
+    },
+    cancel() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+    fired: () => fired,
+  };
+}
+
+function RowHeader({
+  row,
+  show,
+  editor,
+  hold,
+}: {
+  row: Row;
+  show: LightShow;
+  editor: LightShowEditorState;
+  hold: HoldTimer;
+}) {
+  const base = { position: 'absolute' as const, left: 0, right: 0, top: row.top, height: row.height };
+  if (row.kind === 'audio') {
+    return (
+      <div
+        data-testid="music-header"
+        style={{
+          ...base,
+          background: '#161B22',
+          display: 'flex',
+          alignItems: 'center',
+          padding: '0 4px 0 10px',
+          gap: 6,
+          fontSize: 11,
+          color: show.audioName ? '#E0E0E0' : '#FFFF00',
+        }}
+      >
+        <FontAwesomeIcon
+          icon={show.spotifyUri !== undefined ? faSpotify : show.videoFile !== undefined ? faFilm : faMusic}
+          style={{ width: 16, height: 16, color: show.spotifyUri !== undefined ? '#1DB954' : '#B8B0B8' }}
+        />
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {show.audioName ?? 'Tap to load music'}
+        </span>
+      </div>
+    );
+  }
+  const muted = show.muted.has(row.key);
+  const active = editor.selectedLane === row.key;
+  const group = row.key.startsWith('group:');
+  const color = muted
+    ? 'rgba(255,255,255,0.38)'
+    : group && row.accent !== undefined
+      ? argbCss(row.accent)
+      : active
+        ? '#FFFF00'
+        : '#D0D0D0';
+  return (
+    <div
+      data-testid="lane-header"
+      data-key={row.key}
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        hold.start(() => editor.longPressLane(row.key));
+      }}
+      onPointerUp={hold.cancel}
+      onPointerLeave={hold.cancel}
+      onClick={() => {
+        if (!hold.fired()) editor.selectLane(row.key);
+      }}
+      style={{
+        ...base,
+        borderTop: '1px solid #1E1E1E',
+        background: active ? 'rgba(255,255,255,0.1)' : '#0C0C0C',
+        display: 'flex',
+        alignItems: 'center',
+        paddingLeft: 10,
+        gap: 6,
+        boxSizing: 'border-box',
+      }}
+    >
+      {row.virtual ? (
+        <VirtualSwatch editor={editor} clips={show.clipsFor(row.key)} muted={muted} />
+      ) : group ? (
+        <FontAwesomeIcon icon={faUserGroup} style={{ width: 14, height: 14, flex: 'none', color }} />
+      ) : (
+        <span
+          style={{
+            width: 7,
+            height: 7,
+            borderRadius: 4,
+            flex: 'none',
+            background: row.online ? '#4ADE80' : 'rgba(255,255,255,0.24)',
+          }}
+        />
+      )}
+      <span
+        style={{
+          flex: 1,
+          fontSize: 11,
+          color,
+          overflow: 'hidden',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          lineHeight: '13px',
+        }}
+      >
+        {row.label}
+      </span>
+      <button
+        type="button"
+        aria-label={muted ? 'Unmute lane' : 'Mute lane'}
+        onClick={(e) => {
+          e.stopPropagation();
+          editor.shows.toggleMute(row.key);
+        }}
+        style={{
+          background: 'none',
+          border: 'none',
+          padding: 6,
+          cursor: 'pointer',
+          color: muted ? PLAYHEAD_RED : '#9E9E9E',
+          display: 'flex',
+        }}
+      >
+        <FontAwesomeIcon icon={muted ? faEyeSlash : faEye} style={{ width: 15, height: 15 }} />
+      </button>
+    </div>
+  );
+}
+
+/** The colour dot of a virtual lane: the clip live at the playhead, or black. */
+function VirtualSwatch({
+  editor,
+  clips,
+  muted,
+}: {
+  editor: LightShowEditorState;
+  clips: readonly ShowClip[];
+  muted: boolean;
+}) {
+  const position = useSyncExternalStore(
+    (l) => editor.player.position.addListener(l),
+    () => editor.player.position.value,
+  );
+  const clip = muted ? undefined : LightShowPlayer.activeClip(clips, position);
+  const [a, b] = clip ? clip.colors : [0, 0];
+  return (
+    <span
+      title={clip?.effectName ?? 'Virtual light'}
+      style={{
+        width: 14,
+        height: 14,
+        flex: 'none',
+        borderRadius: 7,
+        boxSizing: 'border-box',
+        border: '1px solid rgba(255,255,255,0.38)',
+        background: clip ? `linear-gradient(135deg, ${argbCss(a)}, ${argbCss(b)})` : '#000',
+        boxShadow: clip ? `0 0 8px ${argbCss(a)}b3` : 'none',
+      }}
+    />
+  );
+}
