@@ -58,6 +58,8 @@ export interface WledSimOptions {
   /** Wi-Fi networks the controller is configured for. */
   wifi?: { ssid: string; password?: string }[];
   /** Networks a Wi-Fi scan (/json/net) finds. */
+  /** The Wi-Fi settings page offers its first SSID as a drop-down (switched to text by its function T). */
+  wifiSsidSelect?: boolean;
   scanResults?: { ssid: string; rssi: number; bssid: string; channel: number; enc: number }[];
   /** Whether the audio-reactive usermod is built in (default true). */
   audioReactive?: boolean;
@@ -468,6 +470,7 @@ export class WledSim {
         return this.options.scanResults ?? [];
       },
       nodes: () => [...this._nodes.values()],
+      wifiSsidSelect: () => this.options.wifiSsidSelect === true,
     };
   }
 
