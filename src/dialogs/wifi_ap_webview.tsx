@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useState } from 'react';
 import type { NavigationDecision, WebViewHandle } from '../platform/web_view';
 import { wifiFormExtras } from '../services/wifi_networks';
 import { Logger } from '../utils/logger';
@@ -32,7 +32,7 @@ export function apNavigationDecision(apIp: string, url: string): NavigationDecis
 export class WifiApAutomation {
   private _finished = false;
   private _submitted = false;
-  handle: WebViewHandle | null = null;
+  private handle: WebViewHandle | null = null;
 
   constructor(
     readonly apIp: string,
@@ -40,6 +40,10 @@ export class WifiApAutomation {
     readonly password: string,
     private readonly onDone: (posted: boolean, message: string) => void,
   ) {}
+
+  attach(handle: WebViewHandle): void {
+    this.handle = handle;
+  }
 
   get finished(): boolean {
     return this._finished;
@@ -85,9 +89,7 @@ export interface WifiApWebViewProps {
 
 /** The controller's own Wi-Fi page, filled and posted by the app's script. */
 export function WifiApWebView({ apIp, ssid, password, onDone }: WifiApWebViewProps) {
-  const automation = useRef<WifiApAutomation | null>(null);
-  automation.current ??= new WifiApAutomation(apIp, ssid, password, onDone);
-  const a = automation.current;
+  const [a] = useState(() => new WifiApAutomation(apIp, ssid, password, onDone));
   return (
     <div
       data-testid="wifi_ap_webview"
@@ -100,9 +102,7 @@ export function WifiApWebView({ apIp, ssid, password, onDone }: WifiApWebViewPro
         javascriptChannel={{ name: WIFI_SAVE_CHANNEL, onMessage: (m) => a.message(m) }}
         onNavigationRequest={(url) => apNavigationDecision(apIp, url)}
         onPageFinished={(url) => void a.pageFinished(url)}
-        onReady={(h) => {
-          a.handle = h;
-        }}
+        onReady={(h) => a.attach(h)}
       />
     </div>
   );

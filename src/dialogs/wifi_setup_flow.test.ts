@@ -104,7 +104,7 @@ describe('Wi-Fi setup steps', () => {
       'finding lights on lan...',
     ]);
     expect(t.log).toEqual(['multi 4.3.2.1', 'hold aabbccddeeff', 'join Home', 'discover', 'end handoff']);
-    expect(t.events.close).toHaveBeenCalledOnce();
+    expect(t.events.close).toHaveBeenCalledWith(true);
     expect(t.wifi.getNetworkBySsid('Home')?.lastVerifiedAt).not.toBeNull();
     expect(t.wifi.state.isConfiguring).toBe(false);
     expect(t.wifi.state.setupStatus).toBeNull();

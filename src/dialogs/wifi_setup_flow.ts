@@ -44,8 +44,8 @@ export const STATUS = {
 } as const;
 
 export interface WifiSetupEvents {
-  /** The dialog is to go away. */
-  close(): void;
+  /** The dialog is to go away; `completed` after a run that put the network on a controller. */
+  close(completed: boolean): void;
   /** Whether the access-point web view replaces the pages. */
   webView(shown: boolean): void;
   /** A floating message. */
@@ -198,7 +198,7 @@ export class WifiSetupFlow {
     if (gone || onLan) {
       // the network is proven only by a controller it went to answering on the LAN
       if (this._cameBack()) this.wifi.markVerified(ssid);
-      this.closeOffAp();
+      this.closeOffAp(true);
     } else {
       this.wifi.setConfiguring(false, `form posted — reconnect this phone to ${ssid}`);
     }
@@ -240,12 +240,12 @@ export class WifiSetupFlow {
     }
   }
 
-  closeOffAp(): void {
+  closeOffAp(completed = false): void {
     if (this._closed) return;
     this._closed = true;
     this._stopTimer();
     this.wifi.clearSetup();
-    this.events.close();
+    this.events.close(completed);
   }
 
   /** "Cancel". */
@@ -254,7 +254,7 @@ export class WifiSetupFlow {
     this._closed = true;
     this._stopTimer();
     this.wifi.clearSetup();
-    this.events.close();
+    this.events.close(false);
   }
 
   /**
