@@ -154,7 +154,7 @@ test('Devices page → Settings → "Device": live cards of the three controller
   await expect(tooltip).toHaveCount(0);
 
   // Economics, Tech and Support are checked in about_settings.e2e.ts
-  for (const label of ['Backup', 'LAN', 'Vennet', 'Account', 'KorvoFX', 'Shows']) {
+  for (const label of ['Backup', 'Vennet', 'Account', 'KorvoFX', 'Shows']) {
     await page.getByRole('tab', { name: label }).click();
     await expect(page.getByTestId(`settings-placeholder-${label}`)).toBeVisible();
     await expect(tab).toBeHidden();

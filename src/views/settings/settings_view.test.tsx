@@ -103,6 +103,7 @@ describe('Settings tab bar', () => {
       Economics: 'about-economics',
       Tech: 'about-technical',
       Support: 'support-view',
+      LAN: 'lan_state_sync_view',
     };
     for (const t of SETTINGS_TABS.filter((t) => !(t.label in built))) {
       expect(screen.getByTestId(`settings-placeholder-${t.label}`).textContent).toContain(t.label);
