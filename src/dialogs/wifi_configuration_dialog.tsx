@@ -248,10 +248,14 @@ export function WifiConfigurationDialog({ service, targetDevices, wifi, registry
           transition: animate ? `transform ${PAGE_MS}ms ease-in-out` : 'none',
         }}
       >
-        <div data-testid="wifi_page_list" style={{ width: '50%', height: '100%', overflowY: 'auto' }}>
+        <div data-testid="wifi_page_list" style={{ flex: '0 0 50%', minWidth: 0, height: '100%', overflowY: 'auto' }}>
           {list}
         </div>
-        <div data-testid="wifi_page_add" style={{ width: '50%', height: '100%', overflowY: 'auto' }} inert={page !== 1}>
+        <div
+          data-testid="wifi_page_add"
+          style={{ flex: '0 0 50%', minWidth: 0, height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}
+          inert={page !== 1}
+        >
           {form}
         </div>
       </div>

@@ -70,6 +70,11 @@ export class DemoProcess {
     return this._ask<(string | null)[]>('presets');
   }
 
+  /** The Wi-Fi network names each controller keeps. */
+  wifi(): Promise<string[][]> {
+    return this._ask<string[][]>('wifi');
+  }
+
   private _ask<T>(question: string): Promise<T> {
     return new Promise((resolve) => {
       const queued = this._lines.shift();

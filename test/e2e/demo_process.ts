@@ -2,7 +2,7 @@
 // the simulator. Prints one JSON line when ready; answers "datagrams" on stdin with what
 // each controller received over UDP, as text, "commands" with the state commands it received
 // over HTTP and its WebSocket, "states" with each controller's current state and "presets"
-// with each controller's presets file.
+// with each controller's presets file, "wifi" with the network names each controller keeps.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +38,10 @@ rl.on('line', (line) => {
     console.log(JSON.stringify(commands));
   } else if (ask === 'presets') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.readText('/presets.json'))));
+  } else if (ask === 'wifi') {
+    const names = (c: (typeof demo.controllers)[number]) =>
+      (((c.controller.cfg.nw as Record<string, unknown>).ins as { ssid: string }[]) ?? []).map((n) => n.ssid);
+    console.log(JSON.stringify(demo.controllers.map(names)));
   } else if (ask === 'states') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.stateJson(false))));
   }
