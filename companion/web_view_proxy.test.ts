@@ -60,6 +60,29 @@ describe('web view proxy', () => {
     expect(peer.requests).toHaveLength(0);
   });
 
+  it("lets the framed page read its own answers, and marks an answer that never came", async () => {
+    const { proxy } = await rig();
+    const ask = (url: string) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+        const req = http.request(url, { method: 'POST', headers: { origin: 'null' } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+        });
+        req.on('error', reject);
+        req.end('a=1');
+      });
+    const ok = await ask(`${proxy.url}settings/wifi`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers['access-control-allow-origin']).toBe('null');
+    await proxy.close();
+    const gone = await startWebViewProxy(createTestPlatform(), 'http://4.3.2.1');
+    open.push(gone);
+    const lost = await ask(`${gone.url}settings/wifi`);
+    expect(lost.status).toBe(502);
+    expect(lost.headers['x-lumora-dropped']).toBe('1');
+    expect(lost.headers['access-control-expose-headers']).toBe('x-lumora-dropped');
+  });
+
   it('refuses a target that is not an http origin', async () => {
     await expect(startWebViewProxy(createTestPlatform(), 'file:///etc/passwd')).rejects.toThrow();
   });
