@@ -62,4 +62,32 @@ describe('Wi-Fi setup against a controller on its own access point', () => {
     const hosts = new Set(platform.lan.log.filter((l) => l.proto === 'tcp').map((l) => l.address));
     expect([...hosts].every((h) => ['4.3.2.1', '192.168.4.1', '192.168.1.40'].includes(h))).toBe(true);
   }, 30_000);
+
+  it('an empty value script opens the web view; a failed page brings one direct try and the pages back', async () => {
+    const rig = await simRegistry([{ online: false }]);
+    const [sim] = rig.sims;
+    sim.attach(rig.platform.lan, '4.3.2.1');
+    AppPlatform.install(rig.platform);
+    sim.faults.add({ path: '/settings/s.js', status: 200, body: 'function GetV(){var d=document;}' });
+    const wifi = new WifiConfigCubit(new MemoryStateStore());
+    wifi.addNetwork('Home', 'pw-12345');
+    wifi.setDeviceIp('4.3.2.1');
+    const webView = vi.fn();
+    const flow = new WifiSetupFlow(wifi, new WifiConfigurationService(rig.platform), rig.registry, [], {
+      close: vi.fn(),
+      webView,
+      toast: vi.fn(),
+    });
+    await flow.configure();
+    expect(wifi.state.setupStatus).toBe('opening /settings/wifi form...');
+    expect(webView).toHaveBeenLastCalledWith(true);
+    expect(flow.apAddress).toBe('4.3.2.1');
+    await flow.onWebViewDone(false, 'fail form never populated AS="" AC="" TX=missing CS0=missing AP=missing');
+    expect(wifi.state.setupStatus).toBe('could not save wifi to the light');
+    expect(wifi.state.isConfiguring).toBe(false);
+    expect(webView).toHaveBeenLastCalledWith(false);
+    // two reads of the empty script, one for the first post and one for the direct try; nothing posted
+    expect(sim.requests.filter((r) => r.path === '/settings/s.js')).toHaveLength(2);
+    expect(sim.requests.some((r) => r.method === 'POST' && r.path === '/settings/wifi')).toBe(false);
+  }, 30_000);
 });
