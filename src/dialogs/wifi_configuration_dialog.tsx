@@ -132,6 +132,8 @@ export function WifiConfigurationDialog({ service, targetDevices, wifi, registry
     setPassword('');
     setHidden(false);
     goTo(0, false);
+    // saving a network applies it at once
+    if (!flow.closed) await flow.configure();
   };
 
   const header = (
@@ -226,7 +228,8 @@ export function WifiConfigurationDialog({ service, targetDevices, wifi, registry
 
   const pages = (
     <div
-      style={{ position: 'relative', overflow: 'hidden', height: '100%' }}
+      // clip, not hidden: a focused field must not scroll the other page into view
+      style={{ position: 'relative', overflow: 'clip', height: '100%' }}
       onPointerDown={(e) => {
         swipe.current = e.clientX;
       }}

@@ -222,6 +222,7 @@ describe('Wi-Fi setup steps', () => {
     expect(await t.flow.addNetwork('  ', 'x', false)).toBe(false);
     expect(t.events.toast).toHaveBeenCalledWith('please enter ssid and password');
     expect(await t.flow.addNetwork(' Cabin ', 'pw-9', true)).toBe(true);
+    await t.flow.configure();
     const cabin = t.wifi.getNetworkBySsid('Cabin');
     expect(cabin?.isHidden).toBe(true);
     expect(cabin?.lastVerifiedAt).not.toBeNull();

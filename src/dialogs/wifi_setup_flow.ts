@@ -268,7 +268,7 @@ export class WifiSetupFlow {
     if (this.wifi.state.isConfiguring) this.wifi.setConfiguring(false);
   }
 
-  /** "Save Network": false when the input was incomplete. */
+  /** "Save Network": false when the input was incomplete. The dialog then applies it with `configure`. */
   async addNetwork(ssidField: string, password: string, hidden: boolean): Promise<boolean> {
     const ssid = ssidField.trim();
     if (ssid === '' || password === '') {
@@ -279,7 +279,6 @@ export class WifiSetupFlow {
     if (!(await this.service.isDeviceAtHotspot()) && (await this.service.probeHomeLan())) {
       this.wifi.markVerified(this.wifi.getNetworkBySsid(ssid)?.ssid ?? ssid);
     }
-    if (!this._closed) await this.configure();
     return true;
   }
 
