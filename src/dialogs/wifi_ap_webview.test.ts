@@ -37,6 +37,7 @@ describe('access-point web view automation', () => {
 
   it.each([
     ['a failure from the page', async (a: WifiApAutomation) => a.message('fail post answered 500 fields=41'), 'fail post answered 500 fields=41'],
+    ['a view that cannot open', async (a: WifiApAutomation) => a.openFailed('no web view on this platform'), 'could not fill wifi form'],
     ['a script that cannot run', async (a: WifiApAutomation) => a.pageFinished('http://4.3.2.1/settings/wifi'), 'could not fill wifi form'],
   ])('%s is not a post', async (_name, act, message) => {
     const { a, done } = rig(() => Promise.reject(new Error('page gone')));

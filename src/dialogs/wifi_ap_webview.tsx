@@ -61,6 +61,12 @@ export class WifiApAutomation {
     }
   }
 
+  /** The view could not be opened at all: there is nothing to run the script in. */
+  openFailed(description: string): void {
+    Logger.error(`wifi form inject failed: ${description}`);
+    this._finish(false, NOT_FILLED_MESSAGE);
+  }
+
   message(text: string): void {
     // the count of fields is logged, never a value of the form
     Logger.info(`wifi form: ${text}`);
@@ -103,6 +109,7 @@ export function WifiApWebView({ apIp, ssid, password, onDone }: WifiApWebViewPro
         onNavigationRequest={(url) => apNavigationDecision(apIp, url)}
         onPageFinished={(url) => void a.pageFinished(url)}
         onReady={(h) => a.attach(h)}
+        onLoadingError={(_url, description) => a.openFailed(description)}
       />
     </div>
   );
