@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { allowNavigation } from '../src/platform/web_view';
 import { RecordingHttpPeer, type PeerReply } from '../test/peers/recording_http_peer';
+import { SHIM_SCRIPT } from './web_view_shim';
 import { PROXIED_PAGE_POLICY, startWebViewProxy, type WebViewProxy } from './web_view_proxy';
 
 const open: { close(): Promise<void> }[] = [];
@@ -42,18 +43,44 @@ describe('web view proxy', () => {
     const { peer, proxy } = await rig();
     expect(proxy.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const page = await get(`${proxy.url}settings/leds?x=1`);
-    expect(page.body).toBe('page /settings/leds?x=1');
+    expect(page.body).toBe(`${SHIM_SCRIPT}page /settings/leds?x=1`);
     expect(page.headers['content-security-policy']).toBe(PROXIED_PAGE_POLICY);
     expect(page.headers['set-cookie']).toBeUndefined();
     expect(peer.requests[0].headers.host).toBe('192.168.1.40');
     expect((await get(`${proxy.url}go`)).headers.location).toBe('/settings/leds');
-    expect((await get(`${proxy.url}away`)).headers.location).toBeUndefined();
+    const away = await get(`${proxy.url}away`);
+    expect(away.headers.location).toBeUndefined();
+    // the frame stays put and hands the foreign target to the app
+    expect(away.body).toContain('"type":"nav","url":"http://192.168.1.99/"');
   });
 
   it('answers nothing to a foreign Host (a rebound name)', async () => {
     const { peer, proxy } = await rig();
     expect((await get(proxy.url, 'evil.example:80')).status).toBe(421);
     expect(peer.requests).toHaveLength(0);
+  });
+
+  it("lets the framed page read its own answers, and marks an answer that never came", async () => {
+    const { proxy } = await rig();
+    const ask = (url: string) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+        const req = http.request(url, { method: 'POST', headers: { origin: 'null' } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+        });
+        req.on('error', reject);
+        req.end('a=1');
+      });
+    const ok = await ask(`${proxy.url}settings/wifi`);
+    expect(ok.status).toBe(200);
+    expect(ok.headers['access-control-allow-origin']).toBe('null');
+    await proxy.close();
+    const gone = await startWebViewProxy(createTestPlatform(), 'http://4.3.2.1');
+    open.push(gone);
+    const lost = await ask(`${gone.url}settings/wifi`);
+    expect(lost.status).toBe(502);
+    expect(lost.headers['x-lumora-dropped']).toBe('1');
+    expect(lost.headers['access-control-expose-headers']).toBe('x-lumora-dropped');
   });
 
   it('refuses a target that is not an http origin', async () => {

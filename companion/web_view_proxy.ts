@@ -2,6 +2,7 @@ import type { HttpMethod } from '../src/platform/http';
 import type { LoopbackServer, ServerRequest, ServerResponse } from '../src/platform/http_server';
 import type { Platform } from '../src/platform/platform';
 import { webOrigin } from '../src/platform/web_view';
+import { DROPPED_HEADER, injectShim, redirectElsewherePage } from './web_view_shim';
 
 /** What the framed page may load: its own proxy only; no plugins, no forms elsewhere. */
 export const PROXIED_PAGE_POLICY = [
@@ -77,14 +78,34 @@ async function forward(platform: Platform, origin: string, port: number, req: Se
     for (const [k, v] of Object.entries(r.headers)) if (!DROPPED_REPLY.has(k.toLowerCase())) out[k] = v;
     const location = out.location;
     if (location !== undefined) {
-      // redirects inside the origin stay on the proxy; others are not followed
+      // redirects inside the origin stay on the proxy; others go to the app's decision
       const abs = new URL(location, origin + req.path);
       if (webOrigin(abs.href) === origin) out.location = abs.pathname + abs.search;
-      else delete out.location;
+      else return framePage(200, redirectElsewherePage(abs.href));
     }
     out['content-security-policy'] = PROXIED_PAGE_POLICY;
+    // the framed page has an opaque origin: its own requests may read their answers
+    if (req.headers.origin === 'null') out['access-control-allow-origin'] = 'null';
+    const type = Object.entries(out).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+    if (/^text\/html/i.test(type) && method !== 'HEAD') {
+      return { status: r.status, headers: out, body: injectShim(new TextDecoder().decode(r.bytes)) };
+    }
     return { status: r.status, headers: out, body: r.bytes };
   } catch (e) {
-    return { status: 502, headers: { 'content-type': 'text/plain' }, body: `unreachable: ${String(e)}` };
+    // the page's script tells a lost answer (the controller dropping its access point) from an error answer
+    const headers: Record<string, string> = { 'content-type': 'text/plain', [DROPPED_HEADER]: '1' };
+    if (req.headers.origin === 'null') {
+      headers['access-control-allow-origin'] = 'null';
+      headers['access-control-expose-headers'] = DROPPED_HEADER;
+    }
+    return { status: 502, headers, body: `unreachable: ${String(e)}` };
   }
+}
+
+function framePage(status: number, html: string): ServerResponse {
+  return {
+    status,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': PROXIED_PAGE_POLICY },
+    body: html,
+  };
 }

@@ -22,7 +22,7 @@ import type { Device } from '../device/device';
 import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { DialogAnimation } from '../dialog/dialog_animation';
 import { overlayNavigator } from '../dialog/overlay_host';
-import { showWifiSetupDialog } from '../dialogs/wifi_setup_dialog';
+import { showWifiSetupDialog } from '../dialogs/wifi_configuration_dialog';
 import type { WifiConfigurationService } from '../services/wifi_configuration_service';
 import { APP_FONT } from '../theme/app_theme';
 import {
@@ -115,7 +115,7 @@ function openWifi(cubit: DevicesCubit, wifi: WifiConfigCubit, service: WifiConfi
     return;
   }
   if (plan.address !== undefined) wifi.setDeviceIp(plan.address);
-  void showWifiSetupDialog(plan.targets, wifi, service);
+  void showWifiSetupDialog(plan.targets, wifi, service, cubit);
 }
 
 function showClaimSheet(cubit: DevicesCubit): void {

@@ -6,7 +6,7 @@ import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { VennetCubit } from '../cubits/vennet_cubit';
 import { DeviceBottomBar } from '../bottombar/device_bottom_bar';
 import { DeviceView } from './device_view';
-import { showWifiSetupDialog } from '../dialogs/wifi_setup_dialog';
+import { showWifiSetupDialog } from '../dialogs/wifi_configuration_dialog';
 import { HotKeyBottomBar } from '../bottombar/hotkey_bottom_bar';
 import { HotKeyView } from './hotkey_view';
 import type { AppLifecycle } from '../platform/app_lifecycle';
@@ -174,7 +174,8 @@ function RootPageBody(props: RootPageProps) {
         wifiPathChanges: () => WifiPathMonitor.changes,
         bindWifi: () => MdnsMulticastLock.bindWifi(),
         currentSsid,
-        showWifiSetupDialog: (targets) => showWifiSetupDialog(targets, wifiConfigCubit, wifiConfigService),
+        showWifiSetupDialog: (targets) =>
+          showWifiSetupDialog(targets, wifiConfigCubit, wifiConfigService, devicesCubit),
         vennet: {
           flushStoredState: () => latest.current.lookupVennet().flushStoredState(),
           syncStoredState: () => latest.current.lookupVennet().syncStoredState(),

@@ -37,6 +37,15 @@ export function WebViewFrame({ url, onReady, visible = true, testId, ...options 
         userAgent: opts.current.userAgent,
         backgroundColor: opts.current.backgroundColor,
         zoomEnabled: opts.current.zoomEnabled,
+        javascriptChannel:
+          opts.current.javascriptChannel === undefined
+            ? undefined
+            : {
+                name: opts.current.javascriptChannel.name,
+                onMessage: (m) => {
+                  if (!gone) opts.current.javascriptChannel?.onMessage(m);
+                },
+              },
         onNavigationRequest: (u) => opts.current.onNavigationRequest?.(u) ?? 'navigate',
         onPageStarted: (u) => !gone && opts.current.onPageStarted?.(u),
         onPageFinished: (u) => !gone && opts.current.onPageFinished?.(u),

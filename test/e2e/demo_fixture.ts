@@ -84,6 +84,11 @@ export class DemoProcess {
     await this._ask<string[]>(refuse ? 'friends-refuse' : 'friends-accept');
   }
 
+  /** The Wi-Fi network names each controller keeps. */
+  wifi(): Promise<string[][]> {
+    return this._ask<string[][]>('wifi');
+  }
+
   private _ask<T>(question: string): Promise<T> {
     return new Promise((resolve) => {
       const queued = this._lines.shift();

@@ -3,7 +3,8 @@
 // each controller received over UDP, as text, "commands" with the state commands it received
 // over HTTP and its WebSocket, "states" with each controller's current state and "presets"
 // with each controller's presets file; "relay-stop" and "relay-start" stop and start the GUN relay;
-// "friends-refuse" makes the coordination service answer "/v1/friends" with 500 until "friends-accept".
+// "friends-refuse" makes the coordination service answer "/v1/friends" with 500 until "friends-accept";
+// "wifi" with the network names each controller keeps.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +46,10 @@ rl.on('line', (line) => {
     if (ask === 'friends-refuse') demo.cloud.setSwitch('/v1/friends', { status: 500, body: { error: 'down' } });
     else demo.cloud.clearSwitch('/v1/friends');
     console.log(JSON.stringify([ask]));
+  } else if (ask === 'wifi') {
+    const names = (c: (typeof demo.controllers)[number]) =>
+      (((c.controller.cfg.nw as Record<string, unknown>).ins as { ssid: string }[]) ?? []).map((n) => n.ssid);
+    console.log(JSON.stringify(demo.controllers.map(names)));
   } else if (ask === 'states') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.stateJson(false))));
   }

@@ -4,6 +4,7 @@ import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { APP_FONT } from '../../theme/app_theme';
+import { LANStateSyncView } from '../lan_state_sync_view';
 import { LightShowEditor } from '../light_show_editor';
 import { VennetView } from '../vennet_view';
 import { AboutEconomicsView } from './about_economics_view';
@@ -67,7 +68,11 @@ const KorvoFXStudio = lazy(() => import('../korvofx_studio_view').then((m) => ({
  */
 export const SETTINGS_TABS: readonly SettingsTab[] = [
   { index: 0, label: 'Backup', build: placeholder('Backup') },
-  { index: 1, label: 'LAN', build: placeholder('LAN') },
+  {
+    index: 1,
+    label: 'LAN',
+    build: (h) => <LANStateSyncView devicesCubit={h.devicesCubit} effectsCubit={h.effectsCubit} hotKeyCubit={h.hotKeyCubit} />,
+  },
   { index: 2, label: 'Vennet', build: () => <VennetView /> },
   { index: DEVICE_STATS_TAB, label: 'Device', build: (h) => <DeviceStatsTab devicesCubit={h.devicesCubit} /> },
   { index: 4, label: 'Account', build: placeholder('Account') },

@@ -115,6 +115,7 @@ describe('Settings tab bar', () => {
       Economics: 'about-economics',
       Tech: 'about-technical',
       Support: 'support-view',
+      LAN: 'lan_state_sync_view',
       Vennet: 'vennet-view',
       // the editor is loaded when first built; until then its stand-in shows
       Shows: 'light-show-editor-loading',

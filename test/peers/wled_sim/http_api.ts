@@ -4,7 +4,7 @@ import { validatesRelease } from './firmware';
 import { isObject, JsonSyntaxError, parseJson, type JsonObject, type JsonValue } from './json_text';
 import { parseMultipart, type FormPart } from './multipart';
 import { isActive } from './segment';
-import { applyWifiForm, wifiScript } from './wifi_settings';
+import { applyWifiForm, wifiPage, wifiScript } from './wifi_settings';
 
 export interface SimRequest {
   method: string;
@@ -33,6 +33,8 @@ export interface HttpHost {
   tryPin(root: JsonObject): void;
   scanNetworks(): JsonObject[] | null;
   nodes(): JsonObject[];
+  /** The Wi-Fi page's first SSID is a drop-down of scanned names. */
+  wifiSsidSelect?(): boolean;
 }
 
 export interface FirmwareUpload {
@@ -380,6 +382,10 @@ export function handleRequest(host: HttpHost, req: SimRequest): SimResponse {
     if (host.pinLocked()) return messagePage(401, 'PIN incorrect.', 'Please try again.');
     applyWifiForm(c, decoder.decode(req.body));
     return messagePage(200, 'WiFi settings saved.', 'Please connect to the new IP (if changed)');
+  }
+  if (path === '/settings/wifi' && m === 'GET') {
+    if (host.pinLocked()) return messagePage(401, 'PIN incorrect.', 'Please try again.');
+    return text(200, wifiPage(c, host.wifiSsidSelect?.() ?? false), HTML_TYPE);
   }
   if (path.startsWith('/settings') && m === 'POST') return messagePage(200, 'Settings saved.', 'Redirecting...');
   if ((path === '/settings' || path.startsWith('/settings/')) && m === 'GET')

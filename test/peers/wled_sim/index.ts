@@ -58,6 +58,13 @@ export interface WledSimOptions {
   /** Wi-Fi networks the controller is configured for. */
   wifi?: { ssid: string; password?: string }[];
   /** Networks a Wi-Fi scan (/json/net) finds. */
+  /**
+   * The home network in range: after a restart on its own access point the controller joins it
+   * at `address` when its configuration holds that name with that password.
+   */
+  homeWifi?: { ssid: string; password: string; address: string };
+  /** The Wi-Fi settings page offers its first SSID as a drop-down (switched to text by its function T). */
+  wifiSsidSelect?: boolean;
   scanResults?: { ssid: string; rssi: number; bssid: string; channel: number; enc: number }[];
   /** Whether the audio-reactive usermod is built in (default true). */
   audioReactive?: boolean;
@@ -468,6 +475,7 @@ export class WledSim {
         return this.options.scanResults ?? [];
       },
       nodes: () => [...this._nodes.values()],
+      wifiSsidSelect: () => this.options.wifiSsidSelect === true,
     };
   }
 
@@ -595,6 +603,16 @@ export class WledSim {
 
   // ---- reboot
 
+  private _joinHomeWifi(): void {
+    const home = this.options.homeWifi;
+    const at = this._attached;
+    if (!home || !at || !this.controller.apActive) return;
+    const ins = (((this.controller.cfg.nw as JsonObject).ins as JsonObject[]) ?? []).map((n) => n.ssid);
+    const i = ins.indexOf(home.ssid);
+    if (i < 0 || this.controller.secrets.psk[i] !== home.password) return;
+    this.attach(at.lan, home.address);
+  }
+
   /**
    * Reboots: unreachable for `downMs` (default the rebootMs option), then up again with a
    * fresh uptime, state from the boot defaults, and `version` if an update installed one.
@@ -614,6 +632,7 @@ export class WledSim {
       c.bootAt = this._timers.now();
       c.boot();
       this._down = false;
+      this._joinHomeWifi();
     });
   }
 

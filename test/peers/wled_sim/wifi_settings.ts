@@ -141,3 +141,51 @@ export function applyWifiForm(c: Controller, body: string): void {
   }
   c.saveConfigFile();
 }
+
+const AB_OPTIONS = ['Boot without connection', 'No connection after boot', 'Always', 'Never (WiFi button)', 'Temporary'];
+
+/**
+ * The Wi-Fi settings page as its own script fills it: the fields of its generation, "resetWiFi"
+ * and "addWiFi" building the network rows, and a form that posts to "/settings/wifi". With
+ * `ssidSelect` the first SSID is a drop-down of scanned names that the page function T turns
+ * into a text field when "!Cs" (other) is chosen.
+ */
+export function wifiPage(c: Controller, ssidSelect = false): string {
+  const ip = (p: string) => [0, 1, 2, 3].map((i) => `<input name="${p}${i}" type="number" min="0" max="255" value="0">`).join('.');
+  const rows =
+    c.gen === 14
+      ? `<div>SSID <input name="CS" maxlength="32"></div><div>Password <input name="CP" type="password" maxlength="63"></div>` +
+        `<div>IP ${ip('I')}</div><div>Gateway ${ip('G')}</div><div>Subnet ${ip('S')}</div>`
+      : '<div id="wifi_entries"></div>' + [0, 1, 2, 3].map((i) => `<input name="D${i}" type="number" value="0">`).join('.');
+  const page = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>WiFi Settings</title>
+<script>
+var d=document;function gId(i){return d.getElementById(i);}
+function H(){}function rstR(){}function tE(){}
+var maxNet=3,gen=${c.gen};
+function row(i,s,p,b){var w=d.createElement('div');w.id='net'+i;
+var sel=${ssidSelect ? 'i===0' : 'false'};
+var cs=sel?'<select name="CS'+i+'" onchange="T(this)"><option value="">-</option><option value="Neighbour">Neighbour</option><option value="!Cs">Other network...</option></select>'
+:'<input name="CS'+i+'" maxlength="32">';
+w.innerHTML='<b>Network '+(i+1)+'</b><div>SSID '+cs+'</div><div>Password <input name="PW'+i+'" type="password" maxlength="64"></div>'
++(gen===16?'<div>BSSID <input name="BS'+i+'" maxlength="12"></div>':'')
++['IP','GW','SN'].map(function(k){return '<div>'+k+' '+[0,1,2,3].map(function(o){return '<input name="'+k+i+o+'" type="number" value="0">';}).join('.')+'</div>';}).join('');
+gId('wifi_entries').appendChild(w);
+if(!sel)d.Sf['CS'+i].value=s;d.Sf['PW'+i].value=p;if(gen===16)d.Sf['BS'+i].value=b||'';}
+function resetWiFi(m){maxNet=m;gId('wifi_entries').innerHTML='';}
+function addWiFi(s,p,b){var n=gId('wifi_entries').children.length;if(n>=maxNet)return;row(n,s||'',p||'',typeof b==='string'?b:'');}
+function T(el){if(el.value!=='!Cs')return;var t=d.createElement('input');t.name=el.name;t.maxLength=32;el.parentNode.replaceChild(t,el);}
+</script>
+<script src="/settings/s.js?p=1"></script></head>
+<body onload="GetV()"><form id="form_s" name="Sf" method="post" action="/settings/wifi">
+<h2>WiFi setup</h2>${rows}
+<div>mDNS <input name="CM" maxlength="32"></div>
+<div>AP opens <select name="AB">${AB_OPTIONS.map((o, i) => `<option value="${i}">${o}</option>`).join('')}</select></div>
+<div>AP SSID <input name="AS" maxlength="32"></div><div>Hide AP <input name="AH" type="checkbox"></div>
+<div>AP password <input name="AP" type="password" maxlength="63"></div><div>AP channel <input name="AC" type="number" min="1" max="13"></div>
+${c.gen === 14 ? '' : '<div>TX power <select name="TX"><option value="78">19.5 dBm</option><option value="44">11 dBm</option><option value="8">2 dBm</option></select></div><div id="bm"></div>'}
+<div>Force 802.11g <input name="FG" type="checkbox"></div><div>Disable sleep <input name="WS" type="checkbox"></div>
+<div>ESP-NOW <input name="RE" type="checkbox"></div>${c.gen === 14 ? '<input name="RMAC"><input name="ETH" value="0">' : ''}
+<div id="ethd"></div><div>IP <span class="sip"></span> AP <span class="sip"></span></div>
+<button type="submit">Save</button></form></body></html>`;
+  return page;
+}
