@@ -199,7 +199,12 @@ export class GunClient {
       this._written.set(soul, (written = new Set()));
     }
     for (const [key] of entries) written.add(key);
-    this._mergeNode(soul, entries, () => state);
+    this._mergeNode(
+      soul,
+      entries.map(([k]) => k),
+      entries.map(([, v]) => v),
+      () => state,
+    );
     this._send(
       this._putText(
         soul,
@@ -433,7 +438,8 @@ export class GunClient {
       Logger.warning(`GunClient: dropped a node of ${soul} without its states`);
       return;
     }
-    const values: [string, unknown][] = [];
+    const keys: string[] = [];
+    const values: unknown[] = [];
     let tooDeep = 0;
     for (const key of Object.keys(node)) {
       if (key === '_') continue;
@@ -442,19 +448,21 @@ export class GunClient {
         tooDeep++;
         continue;
       }
-      values.push([key, value]);
+      keys.push(key);
+      values.push(value);
     }
     if (tooDeep > 0) Logger.warning(`GunClient: dropped ${tooDeep} key(s) of ${soul} nested too deep`);
-    this._mergeNode(soul, values, (key) => {
+    this._mergeNode(soul, keys, values, (key) => {
       const state = stateMap[key];
       return typeof state === 'number' && Number.isFinite(state) ? state : undefined;
     });
   }
 
-  /** Merges by HAM the values of one soul, each with its writer's state (ours when it has none). */
+  /** Merges by HAM the values of one soul's keys, each with its writer's state (ours when it has none). */
   private _mergeNode(
     soul: string,
-    values: readonly [string, unknown][],
+    keys: readonly string[],
+    values: readonly unknown[],
     stateOf: (key: string) => number | undefined,
   ): void {
     let node = this._graph.get(soul);
@@ -465,7 +473,9 @@ export class GunClient {
     const changed: string[] = [];
     let grown = 0;
     let tooFar = 0;
-    for (const [key, value] of values) {
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const value = values[i];
       const incomingState = stateOf(key) ?? machine;
       const current = node.get(key);
       const result = ham(stored.get(key) ?? 0, current, incomingState, value, machine);
