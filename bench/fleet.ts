@@ -1,10 +1,12 @@
 // A registry with simulated controllers in their own process, as the screens drive it.
-import { GridPosition } from '../src/device/grid_position';
-import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
+import type { HttpClient } from '../src/platform/http';
 import { createTestPlatform, type TestPlatform } from '../src/platform/testing/test_platform';
 import type { DevicesCubit } from '../src/cubits/device_cubit';
-import { makeRegistry, seed, wled } from '../test/fixtures/registry/registry_fixture';
+import { makeRegistry, seed } from '../test/fixtures/registry/registry_fixture';
+import { counting, fleetDevices } from './app_client';
 import { startSimProcess, type SimProcess } from './sim_process';
+
+export { postOne } from './app_client';
 
 export interface Fleet {
   platform: TestPlatform;
@@ -16,42 +18,19 @@ export interface Fleet {
   close(): Promise<void>;
 }
 
-/** Counts the 200 answers to state commands per host. */
-function counting(inner: HttpClient, landed: Map<string, number>): HttpClient {
-  return {
-    async request(req: HttpRequest): Promise<HttpResponse> {
-      const res = await inner.request(req);
-      if (req.method === 'POST' && res.status === 200 && req.url.endsWith('/json')) {
-        const host = new URL(req.url).hostname;
-        landed.set(host, (landed.get(host) ?? 0) + 1);
-      }
-      return res;
-    },
-  };
-}
-
 export async function startFleet(
   count: number,
-  { delayMs = 0, segments = 1 }: { delayMs?: number; segments?: number } = {},
+  { delayMs = 0, segments = 1, sims: given }: { delayMs?: number; segments?: number; sims?: SimProcess } = {},
 ): Promise<Fleet> {
   const base = createTestPlatform();
-  const sims = await startSimProcess(count, { delayMs, segments, lan: base.lan });
+  // controllers already running (shared with another client) are only added to this LAN
+  const sims = given ?? (await startSimProcess(count, { delayMs, segments, lan: base.lan }));
+  if (given) for (const c of given.controllers) base.lan.addHost(c.address, { tcp: { 80: c.port } });
   const landed = new Map<string, number>();
   const http = counting(base.http, landed);
   const platform: TestPlatform = { ...base, http };
   const { registry } = await makeRegistry({ platform });
-  const devices = sims.controllers.map((c, i) => {
-    const d = wled(
-      c.mac,
-      { lanIp: c.address, infoIp: c.address, position: new GridPosition(Math.floor(i / 3), i % 3) },
-      segments,
-    );
-    d.segments.forEach((s, k) => {
-      s.uiSelected = true;
-      s.groups = [String(k + 1)];
-    });
-    return d;
-  });
+  const devices = fleetDevices(sims.controllers, segments);
   seed(registry, devices);
   return {
     platform,
@@ -61,22 +40,7 @@ export async function startFleet(
     landed,
     close: async () => {
       await registry.close();
-      await sims.close();
+      if (!given) await sims.close();
     },
   };
-}
-
-/** Posts one state command to one controller with the app's client, as the registry's link does. */
-export async function postOne(http: HttpClient, address: string, body: string): Promise<void> {
-  const res = await http.request({
-    method: 'POST',
-    url: `http://${address}/json`,
-    body: { kind: 'text', text: body, contentType: 'application/json' },
-    responseType: 'text',
-    connectTimeoutMs: 3000,
-    sendTimeoutMs: 3000,
-    receiveTimeoutMs: 3000,
-    validateStatus: (status) => status < 500,
-  });
-  if (res.status !== 200) throw new Error(`${address} answered ${res.status}`);
 }

@@ -95,16 +95,18 @@ async function mergeAndDecode(): Promise<void> {
     relays: [conn.url],
     webSocket: { connect: async () => conn },
   });
-  let latest: VennetCollection | null = null;
-  service.watch('palettes').subscribe((c) => (latest = c));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const shown = new Promise<void>((resolve, reject) => {
+    service.watch('palettes').subscribe((c: VennetCollection) => {
+      if (c.items.size === keys) resolve();
+    });
+    timer = setTimeout(() => reject(new Error('the listener missed items')), 5000);
+  });
   service.start();
   await new Promise((r) => setImmediate(r));
   for (const f of frames) conn.messages.add(f);
-  const deadline = performance.now() + 5000;
-  while ((latest as VennetCollection | null)?.items.size !== keys) {
-    if (performance.now() > deadline) throw new Error('the listener missed items');
-    await new Promise((r) => setTimeout(r, 0));
-  }
+  await shown;
+  clearTimeout(timer);
   service.stop();
 }
 

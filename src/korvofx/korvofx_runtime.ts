@@ -676,9 +676,46 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
     };
   };
 
+  // "x = a + b" (or - or *) of two computed operands: the assignment's and the operator's steps
+  // are taken together, before either operand, as when the assignment calls the operator
+  const assignArithmetic = (k: number, value: KorvoFXExpr): Stmt | null => {
+    if (!(value instanceof BinaryExpr) || (value.op !== '+' && value.op !== '-' && value.op !== '*')) return null;
+    const r = value.right;
+    if (r instanceof NumberLiteral || (value.left instanceof VariableRef && r instanceof VariableRef)) return null;
+    let spine = 1;
+    for (let n = value.left; n instanceof BinaryExpr && spine < CHAIN_MIN; n = n.left) spine++;
+    if (spine >= CHAIN_MIN) return null;
+    const a = expr(value.left);
+    const b = expr(r);
+    const store = (v: number): void => {
+      if (ldef[k] === act) lval[k] = v;
+      else if (gdef[k] !== 0) gval[k] = v;
+      else bindLocal(k, v);
+    };
+    switch (value.op) {
+      case '+':
+        return () => {
+          if ((steps += 2) > MAX_STEPS) stepFail();
+          store(a() + b());
+        };
+      case '-':
+        return () => {
+          if ((steps += 2) > MAX_STEPS) stepFail();
+          store(a() - b());
+        };
+      default:
+        return () => {
+          if ((steps += 2) > MAX_STEPS) stepFail();
+          store(a() * b());
+        };
+    }
+  };
+
   const stmt = (node: KorvoFXStmt): Stmt => {
     if (node instanceof AssignStmt) {
       const k = id(node.name);
+      const fused = assignArithmetic(k, node.value);
+      if (fused !== null) return fused;
       const value = expr(node.value);
       return () => {
         if (++steps > MAX_STEPS) stepFail();
@@ -717,7 +754,8 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
   const forLoop = (node: ForStmt): Stmt => {
     const counting = countingLoop(node);
     if (counting !== null) return counting;
-    const { enter, iterate } = loopParts(node);
+    const enter = loopEnter(node);
+    const iterate = loopPass(node);
     const cond = expr(node.condition);
     const updateId = id(node.update.name);
     const update = expr(node.update.value);
@@ -732,27 +770,28 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
     };
   };
 
-  /** The statement's step and init (answering the loop scope's mark), and one pass of the body. */
-  const loopParts = (node: ForStmt): { enter: () => number; iterate: (iteration: number) => void } => {
+  /** The statement's step and init, answering the loop scope's mark. */
+  const loopEnter = (node: ForStmt): (() => number) => {
     const initId = id(node.init.name);
     const init = expr(node.init.value);
+    return () => {
+      if (++steps > MAX_STEPS) stepFail();
+      const mark = top;
+      setVar(initId, init());
+      return mark;
+    };
+  };
+
+  /** One pass of the loop's body, in a fresh scope. */
+  const loopPass = (node: ForStmt): ((iteration: number) => void) => {
     const body = sequence(node.body.statements.map(stmt));
     const line = node.line;
-    return {
-      enter: () => {
-        if (++steps > MAX_STEPS) stepFail();
-        const mark = top;
-        setVar(initId, init());
-        return mark;
-      },
-      iterate: (iteration) => {
-        if (iteration > MAX_ITER) throw new KorvoFXSandboxError(`for loop exceeded ${MAX_ITER} iterations`, line);
-        if (++steps > MAX_STEPS) stepFail();
-        // each iteration's body runs in a fresh scope
-        const scope = top;
-        body();
-        if (top !== scope) popTo(scope);
-      },
+    return (iteration) => {
+      if (iteration > MAX_ITER) throw new KorvoFXSandboxError(`for loop exceeded ${MAX_ITER} iterations`, line);
+      if (++steps > MAX_STEPS) stepFail();
+      const scope = top;
+      body();
+      if (top !== scope) popTo(scope);
     };
   };
 
@@ -774,7 +813,9 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
     ) {
       return null;
     }
-    const { enter, iterate } = loopParts(node);
+    const enter = loopEnter(node);
+    const body = sequence(node.body.statements.map(stmt));
+    const line = node.line;
     const ck = id(cond.left.name);
     const cFallback = builtinVariable(cond.left.name, cond.left.line);
     const limit = cond.right.value;
@@ -782,6 +823,9 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
     const uFallback = builtinVariable(upd.left.name, upd.left.line);
     const delta = upd.op === '+' ? upd.right.value : -upd.right.value;
     const target = id(node.update.name);
+    const holds: (x: number) => boolean =
+      cmp === 0 ? (x) => x < limit : cmp === 1 ? (x) => x <= limit : cmp === 2 ? (x) => x > limit : (x) => x >= limit;
+    // one pass is loopPass written out: this loop is the hot path of most effects
     return () => {
       const mark = enter();
       let iterations = 0;
@@ -789,12 +833,20 @@ function buildMachine(ast: ProgramNode, host: KorvoFXHost, limits: KorvoFXLimits
         if ((steps += 2) > MAX_STEPS) stepFail();
         const x = ldef[ck] === act ? lval[ck] : gdef[ck] !== 0 ? gval[ck] : cFallback();
         if (++steps > MAX_STEPS) stepFail();
-        if (!(cmp === 0 ? x < limit : cmp === 1 ? x <= limit : cmp === 2 ? x > limit : x >= limit)) break;
-        iterate(++iterations);
+        if (!holds(x)) break;
+        if (++iterations > MAX_ITER) throw new KorvoFXSandboxError(`for loop exceeded ${MAX_ITER} iterations`, line);
+        if (++steps > MAX_STEPS) stepFail();
+        // each iteration's body runs in a fresh scope
+        const scope = top;
+        body();
+        if (top !== scope) popTo(scope);
         if ((steps += 2) > MAX_STEPS) stepFail();
         const y = ldef[uk] === act ? lval[uk] : gdef[uk] !== 0 ? gval[uk] : uFallback();
         if (++steps > MAX_STEPS) stepFail();
-        setVar(target, y + delta);
+        const v = y + delta;
+        if (ldef[target] === act) lval[target] = v;
+        else if (gdef[target] !== 0) gval[target] = v;
+        else bindLocal(target, v);
       }
       popTo(mark);
     };

@@ -149,3 +149,67 @@ describe('NodeHttpClient', () => {
     expect(e.message).toContain('no such host');
   });
 });
+
+describe('NodeHttpClient connections', () => {
+  // answers each request with the number of requests its connection carried; /drop is dropped unanswered
+  let peer: http.Server;
+  let peerPort = 0;
+  let connections = 0;
+  const seen: string[] = [];
+  beforeAll(async () => {
+    peer = http.createServer((req, res) => {
+      const socket = req.socket as typeof req.socket & { served?: number };
+      socket.served = (socket.served ?? 0) + 1;
+      req.resume();
+      req.on('end', () => {
+        seen.push(req.url ?? '');
+        if (req.url === '/drop') socket.destroy();
+        // answers, then closes the connection (a controller rebooting after its reply)
+        else if (req.url === '/then-close')
+          res.writeHead(200, { 'Content-Type': 'text/plain' }).end(String(socket.served), () => socket.destroy());
+        else res.writeHead(200, { 'Content-Type': 'text/plain' }).end(String(socket.served));
+      });
+    });
+    peer.on('connection', () => connections++);
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
+    peerPort = (peer.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    peer.closeAllConnections();
+    await new Promise((r) => peer.close(r));
+  });
+  const lanClient = () => {
+    const lan = new VirtualLan();
+    lan.addHost('192.168.1.41', { tcp: { 80: peerPort } });
+    return { http: new Http(new NodeHttpClient(lan)), lan };
+  };
+
+  it('sends the next request to a host over the open connection, logged as a connection each time', async () => {
+    const { http, lan } = lanClient();
+    const before = connections;
+    const served = [];
+    for (let i = 0; i < 3; i++) served.push((await http.postJson('http://192.168.1.41/json', {})).data);
+    expect(served).toEqual(['1', '2', '3']);
+    expect(connections - before).toBe(1);
+    expect(lan.log.filter((e) => e.address === '192.168.1.41')).toHaveLength(3);
+    // new routes for the host close what was open to it
+    lan.addHost('192.168.1.41', { tcp: { 80: peerPort } });
+    expect((await http.get('http://192.168.1.41/x')).data).toBe('1');
+  });
+
+  it('a connection the host closed while idle is replaced; a request it drops goes again only after a long idle', async () => {
+    const { http } = lanClient();
+    const drops = () => seen.filter((u) => u === '/drop').length;
+    expect((await http.get('http://192.168.1.41/then-close')).data).toBe('1');
+    expect((await http.get('http://192.168.1.41/x')).data).toBe('1');
+    const before = drops();
+    expect((await failure(http.get('http://192.168.1.41/drop'))).kind).toBe('connection');
+    expect(drops() - before).toBe(1);
+
+    await http.get('http://192.168.1.41/x');
+    await new Promise((r) => setTimeout(r, 1100));
+    await failure(http.get('http://192.168.1.41/drop'));
+    // sent on the idle connection, then once more on a new one
+    expect(drops() - before).toBe(3);
+  });
+});

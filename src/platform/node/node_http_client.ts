@@ -14,6 +14,7 @@ import type { NodeNetwork } from './node_network';
 
 const CHUNK = 64 * 1024;
 const MAX_REDIRECTS = 5;
+const utf8 = new TextDecoder();
 
 interface EncodedBody {
   bytes: Uint8Array;
@@ -80,7 +81,7 @@ export function decodeResponseData(
   type: HttpRequest['responseType'],
 ): unknown {
   if (type === 'bytes') return bytes;
-  const text = new TextDecoder().decode(bytes);
+  const text = utf8.decode(bytes);
   if (type === 'text') return text;
   if (isJsonContentType(contentType)) {
     try {
@@ -92,9 +93,43 @@ export function decodeResponseData(
   return text;
 }
 
-/** HTTP/1.1 over node:http with separate connect, send and receive limits. */
+/** How long an idle connection to a host is kept for the next request (unless the host says less). */
+const IDLE_KEEP_MS = 4000;
+
+/**
+ * A reused connection that fails before any reply was closed by the host while idle when the
+ * close came before the request was written, or when it had been idle at least this long; the
+ * request then goes again. A quicker failure after the request went out is the host's answer.
+ */
+const STALE_AFTER_MS = 1000;
+
+function isReset(e: Error & { code?: string }): boolean {
+  return e.code === 'ECONNRESET' || e.code === 'EPIPE';
+}
+
+/**
+ * HTTP/1.1 over node:http with separate connect, send and receive limits. Plain HTTP keeps an
+ * idle connection per host for the next request, as phones' HTTP stacks do; a request that finds
+ * its reused connection closed by the host goes once more over a new one.
+ */
 export class NodeHttpClient implements HttpClient {
-  constructor(private readonly network: NodeNetwork) {}
+  private readonly _agent: http.Agent;
+  /** When each pooled connection last finished a reply. */
+  private readonly _idleSince = new WeakMap<net.Socket, number>();
+
+  constructor(private readonly network: NodeNetwork) {
+    this._agent = new http.Agent({ keepAlive: true, timeout: IDLE_KEEP_MS });
+    // the agent's new connections go through the network, as the one-off ones do
+    Object.assign(this._agent, {
+      createConnection: (options: { host: string; port: number }, done: (e: Error | null, s?: net.Socket) => void) => {
+        try {
+          done(null, this.network.connectTcp(options.host, options.port, false));
+        } catch (e) {
+          done(e as Error);
+        }
+      },
+    });
+  }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     let url: URL;
@@ -130,10 +165,24 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  private _once(req: HttpRequest, url: URL): Promise<HttpResponse> {
+  private async _once(req: HttpRequest, url: URL): Promise<HttpResponse> {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      return Promise.reject(new HttpError('bad_request', `unsupported scheme ${url.protocol}`));
+      throw new HttpError('bad_request', `unsupported scheme ${url.protocol}`);
     }
+    // a request that met a connection the host had closed goes again, the last time over a
+    // connection of its own
+    for (let attempt = 0; url.protocol === 'http:' && attempt < 2; attempt++) {
+      try {
+        return await this._attempt(req, url, true);
+      } catch (e) {
+        if (!(e instanceof StaleConnection)) throw e;
+      }
+    }
+    return this._attempt(req, url, false);
+  }
+
+  /** One request; `pooled` lets it reuse an idle connection to the host. */
+  private _attempt(req: HttpRequest, url: URL, pooled: boolean): Promise<HttpResponse> {
     const secure = url.protocol === 'https:';
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = url.port ? Number(url.port) : secure ? 443 : 80;
@@ -148,16 +197,19 @@ export class NodeHttpClient implements HttpClient {
       let done = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
       let socket: net.Socket | undefined;
+      let idleMs = 0;
+      let wrote = false;
       const setTimer = (ms: number | undefined, kind: HttpError['kind'], what: string) => {
         if (timer !== undefined) clearTimeout(timer);
         timer = undefined;
         if (ms === undefined || ms <= 0) return;
         timer = setTimeout(() => fail(new HttpError(kind, `${what} limit of ${ms} ms passed for ${url.host}`)), ms);
       };
-      const fail = (e: HttpError) => {
+      const fail = (e: Error) => {
         if (done) return;
         done = true;
         if (timer !== undefined) clearTimeout(timer);
+        req.signal?.removeEventListener('abort', onAbort);
         request.destroy();
         socket?.destroy();
         reject(e);
@@ -169,45 +221,67 @@ export class NodeHttpClient implements HttpClient {
       }
       req.signal?.addEventListener('abort', onAbort, { once: true });
 
-      const request = http.request({
-        method: req.method,
-        path: `${url.pathname}${url.search}`,
-        headers,
-        createConnection: () => {
-          try {
-            socket = this.network.connectTcp(host, port, secure);
-          } catch (e) {
-            queueMicrotask(() => fail(new HttpError('connection', (e as Error).message)));
-            // A socket that never connects; the failure above ends the request.
-            socket = new net.Socket();
-          }
-          const s = socket;
-          s.once(secure && this.network.mode === 'real' ? 'secureConnect' : 'connect', () => {
-            // connected: start the send limit
-            setTimer(req.sendTimeoutMs, 'send_timeout', 'send');
-            void sendBody();
+      const connected = () => {
+        if (done) return;
+        wrote = true;
+        // connected: start the send limit
+        setTimer(req.sendTimeoutMs, 'send_timeout', 'send');
+        void sendBody();
+      };
+      const request = pooled
+        ? http.request({ method: req.method, host, port, path: `${url.pathname}${url.search}`, headers, agent: this._agent })
+        : http.request({
+            method: req.method,
+            path: `${url.pathname}${url.search}`,
+            headers,
+            createConnection: () => {
+              try {
+                socket = this.network.connectTcp(host, port, secure);
+              } catch (e) {
+                queueMicrotask(() => fail(new HttpError('connection', (e as Error).message)));
+                // A socket that never connects; the failure above ends the request.
+                socket = new net.Socket();
+              }
+              socket.once(secure && this.network.mode === 'real' ? 'secureConnect' : 'connect', connected);
+              return socket;
+            },
           });
-          return s;
-        },
-      });
+      if (pooled) {
+        request.once('socket', (s: net.Socket) => {
+          socket = s;
+          if (request.reusedSocket) {
+            idleMs = performance.now() - (this._idleSince.get(s) ?? performance.now());
+            this.network.tcpReused?.(host, port);
+          }
+          // a close the host sent while the connection was idle is read first (two turns of
+          // the event loop let the socket see it), so the request can go again unsent
+          if (request.reusedSocket) setImmediate(() => setImmediate(connected));
+          else s.once('connect', connected);
+        });
+      }
       setTimer(req.connectTimeoutMs, 'connect_timeout', 'connect');
 
       const sendBody = async () => {
         const total = body.bytes.length;
         let sent = 0;
         try {
-          while (sent < total && !done) {
-            const chunk = body.bytes.subarray(sent, Math.min(total, sent + CHUNK));
-            await new Promise<void>((res, rej) => {
-              const flushed = request.write(chunk, (err) => (err ? rej(err) : res()));
-              void flushed;
-            });
-            sent += chunk.length;
-            req.onSendProgress?.(sent, total);
+          if (total <= CHUNK && !req.onSendProgress) {
+            // one write for the head and a small body
+            await new Promise<void>((res) => request.end(body.bytes, () => res()));
+          } else {
+            while (sent < total && !done) {
+              const chunk = body.bytes.subarray(sent, Math.min(total, sent + CHUNK));
+              await new Promise<void>((res, rej) => {
+                const flushed = request.write(chunk, (err) => (err ? rej(err) : res()));
+                void flushed;
+              });
+              sent += chunk.length;
+              req.onSendProgress?.(sent, total);
+            }
+            if (done) return;
+            await new Promise<void>((res) => request.end(() => res()));
+            if (total === 0) req.onSendProgress?.(0, 0);
           }
-          if (done) return;
-          await new Promise<void>((res) => request.end(() => res()));
-          if (total === 0) req.onSendProgress?.(0, 0);
           if (!done && !gotResponse) setTimer(req.receiveTimeoutMs, 'receive_timeout', 'receive');
         } catch (e) {
           fail(new HttpError('connection', (e as Error).message));
@@ -233,7 +307,8 @@ export class NodeHttpClient implements HttpClient {
           done = true;
           if (timer !== undefined) clearTimeout(timer);
           req.signal?.removeEventListener('abort', onAbort);
-          const bytes = new Uint8Array(Buffer.concat(chunks));
+          if (pooled && socket) this._idleSince.set(socket, performance.now());
+          const bytes = new Uint8Array(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
           const hdrs: Record<string, string> = {};
           for (const [k, v] of Object.entries(res.headers)) {
             if (v !== undefined) hdrs[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
@@ -248,10 +323,16 @@ export class NodeHttpClient implements HttpClient {
         });
         res.on('error', (e) => fail(new HttpError('connection', e.message)));
       });
-      request.on('error', (e) => fail(new HttpError('connection', e.message)));
+      request.on('error', (e: Error & { code?: string }) => {
+        if (request.reusedSocket && !gotResponse && isReset(e) && (!wrote || idleMs >= STALE_AFTER_MS)) fail(new StaleConnection());
+        else fail(new HttpError('connection', e.message));
+      });
     });
   }
 }
+
+/** The host had closed the idle connection a request was sent on. */
+class StaleConnection extends Error {}
 
 function withoutHeader(h: Record<string, string> | undefined, name: string): Record<string, string> {
   const out: Record<string, string> = {};

@@ -29,6 +29,8 @@ export interface NodeNetwork {
   readonly mode: 'real' | 'virtual';
   /** A socket that is connecting; `secure` asks for TLS where the route needs it. */
   connectTcp(host: string, port: number, secure: boolean): net.Socket;
+  /** Told when a request goes over an open connection to host:port instead of a new one. */
+  tcpReused?(host: string, port: number): void;
   /** Where a datagram to address:port really goes (several for broadcast or multicast). */
   udpDestinations(address: string, port: number, broadcastEnabled: boolean): UdpEndpoint[];
   /** How a datagram's real source is shown to the app. */

@@ -15,6 +15,8 @@ interface VirtualHost {
   tcp: Map<number, number>;
   udp: Map<number, number>;
   blackhole: boolean;
+  /** Connections made to it, closed when its routes change. */
+  sockets: Set<net.Socket>;
 }
 
 export function isLoopbackAddress(a: string): boolean {
@@ -56,6 +58,7 @@ export class VirtualLan implements NodeNetwork {
       tcp: new Map(Object.entries(routes.tcp ?? {}).map(([k, v]) => [Number(k), v])),
       udp: new Map(Object.entries(routes.udp ?? {}).map(([k, v]) => [Number(k), v])),
       blackhole: routes.blackhole ?? false,
+      sockets: new Set(),
     };
     this.removeHost(address);
     this._hosts.set(address.toLowerCase(), host);
@@ -66,6 +69,7 @@ export class VirtualLan implements NodeNetwork {
     const old = this._hosts.get(address.toLowerCase());
     if (!old) return;
     for (const real of old.udp.values()) this._udpReverse.delete(real);
+    for (const s of old.sockets) s.destroy();
     this._hosts.delete(address.toLowerCase());
   }
 
@@ -95,7 +99,14 @@ export class VirtualLan implements NodeNetwork {
     if (h.blackhole) return new net.Socket();
     const real = h.tcp.get(port);
     if (real === undefined) throw new NetworkRefusedError(host, port, 'port closed on the virtual LAN');
-    return net.connect({ host: '127.0.0.1', port: real });
+    const socket = net.connect({ host: '127.0.0.1', port: real });
+    h.sockets.add(socket);
+    socket.once('close', () => h.sockets.delete(socket));
+    return socket;
+  }
+
+  tcpReused(host: string, port: number): void {
+    this.log.push({ proto: 'tcp', address: host, port });
   }
 
   private _isBroadcast(address: string): boolean {

@@ -199,8 +199,12 @@ export class GunClient {
       this._written.set(soul, (written = new Set()));
     }
     for (const [key] of entries) written.add(key);
-    const states = new Map(entries.map(([k]) => [k, state]));
-    this._mergeNode(soul, entries, states);
+    this._mergeNode(
+      soul,
+      entries.map(([k]) => k),
+      entries.map(([, v]) => v),
+      () => state,
+    );
     this._send(
       this._putText(
         soul,
@@ -434,24 +438,33 @@ export class GunClient {
       Logger.warning(`GunClient: dropped a node of ${soul} without its states`);
       return;
     }
-    const values: [string, unknown][] = [];
-    const states = new Map<string, number>();
+    const keys: string[] = [];
+    const values: unknown[] = [];
     let tooDeep = 0;
-    for (const [key, value] of Object.entries(node)) {
+    for (const key of Object.keys(node)) {
       if (key === '_') continue;
+      const value = node[key];
       if (!acceptValue(value)) {
         tooDeep++;
         continue;
       }
-      values.push([key, value]);
-      const state = stateMap[key];
-      if (typeof state === 'number' && Number.isFinite(state)) states.set(key, state);
+      keys.push(key);
+      values.push(value);
     }
     if (tooDeep > 0) Logger.warning(`GunClient: dropped ${tooDeep} key(s) of ${soul} nested too deep`);
-    this._mergeNode(soul, values, states);
+    this._mergeNode(soul, keys, values, (key) => {
+      const state = stateMap[key];
+      return typeof state === 'number' && Number.isFinite(state) ? state : undefined;
+    });
   }
 
-  private _mergeNode(soul: string, values: readonly [string, unknown][], states: ReadonlyMap<string, number>): void {
+  /** Merges by HAM the values of one soul's keys, each with its writer's state (ours when it has none). */
+  private _mergeNode(
+    soul: string,
+    keys: readonly string[],
+    values: readonly unknown[],
+    stateOf: (key: string) => number | undefined,
+  ): void {
     let node = this._graph.get(soul);
     let stored = this._states.get(soul);
     if (!node) this._graph.set(soul, (node = new Map()));
@@ -460,15 +473,18 @@ export class GunClient {
     const changed: string[] = [];
     let grown = 0;
     let tooFar = 0;
-    for (const [key, value] of values) {
-      const incomingState = states.get(key) ?? machine;
-      const result = ham(stored.get(key) ?? 0, node.get(key), incomingState, value, machine);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const value = values[i];
+      const incomingState = stateOf(key) ?? machine;
+      const current = node.get(key);
+      const result = ham(stored.get(key) ?? 0, current, incomingState, value, machine);
       if (result === HamResult.historical) continue;
       if (result === HamResult.defer && incomingState - machine > maxClockDriftMs) {
         tooFar++;
         continue;
       }
-      grown += node.has(key) ? entrySize(key, value) - entrySize(key, node.get(key)) : entrySize(key, value);
+      grown += current !== undefined ? entrySize(key, value) - entrySize(key, current) : entrySize(key, value);
       node.set(key, value);
       stored.set(key, incomingState);
       changed.push(key);

@@ -52,23 +52,40 @@ function decodeItem(value: unknown): JsonMap | null {
   return isJsonMap(value) ? value : null;
 }
 
-/** Keeps one node decoded, reading again only the keys a change names. */
+/**
+ * Keeps one node decoded, reading again only the keys a change names. The collection it hands out
+ * shares its maps until the next change, which copies them first.
+ */
 export class VennetNodeDecoder {
-  private readonly _items = new Map<string, JsonMap>();
-  private readonly _deleted = new Set<string>();
+  private _items = new Map<string, JsonMap>();
+  private _deleted = new Set<string>();
+  /** Whether the maps above belong to a collection already handed out. */
+  private _shared = false;
   current: VennetCollection | null = null;
 
   update(node: GunNode, changed: Iterable<string>): VennetCollection {
-    const keys = new Set(changed);
+    // a set the caller hands over is kept as the event's list of changed keys
+    const keys = changed instanceof Set ? (changed as ReadonlySet<string>) : new Set(changed);
+    if (this._shared && keys.size > 0) {
+      this._items = new Map(this._items);
+      this._deleted = new Set(this._deleted);
+      this._shared = false;
+    }
+    const items = this._items;
+    const deleted = this._deleted;
     for (const key of keys) {
       const value = node.get(key);
-      const item = value === null ? null : decodeItem(value);
-      if (item !== null) this._items.set(key, item);
-      else this._items.delete(key);
-      if (value === null && node.has(key)) this._deleted.add(key);
-      else this._deleted.delete(key);
+      // null marks a key deleted on the relay; a key the node lacks is only dropped
+      const item = value === null || value === undefined ? null : decodeItem(value);
+      if (item !== null) items.set(key, item);
+      else items.delete(key);
+      if (value === null) deleted.add(key);
+      else if (deleted.size > 0) deleted.delete(key);
     }
-    this.current = new VennetCollection(new Map(this._items), new Set(this._deleted));
+    if (this.current === null || keys.size > 0) {
+      this.current = new VennetCollection(items, deleted);
+      this._shared = true;
+    }
     return new VennetCollection(this.current.items, this.current.deleted, keys);
   }
 }
@@ -132,6 +149,7 @@ export class VennetGunSyncService {
       pending = new Set(changed);
       setTimeout(() => {
         const keys = pending ?? new Set<string>();
+        // handed to the decoder, which keeps it as the event's changed keys
         pending = null;
         if (!controller.isClosed) controller.add(decoder.update(this._gun.peekNode(soul), keys));
       }, 0);

@@ -1,6 +1,7 @@
 // Starts simulated controllers on 127.0.0.1:
-//   npm run sim -- --count N --base-port P [--version V] [--leds N] [--segments N] [--delay-ms MS]
-// --delay-ms answers every HTTP request that much later (a LAN's round trip); --segments splits the strip.
+//   npm run sim -- --count N --base-port P [--version V] [--leds N] [--segments N] [--delay-ms MS] [--first K]
+// --delay-ms answers every HTTP request that much later (a LAN's round trip); --segments splits the strip;
+// --first numbers the controllers (names and MAC addresses) from K + 1, for fleets over several processes.
 import { WledSim } from './index';
 
 function arg(name: string): string | undefined {
@@ -23,12 +24,14 @@ const count = intArg('count', 1);
 const basePort = intArg('base-port', 0);
 const segments = intArg('segments', 0);
 const delayMs = intArg('delay-ms', 0);
+const first = intArg('first', 0);
 const sims: WledSim[] = [];
 try {
   for (let i = 0; i < count; i++) {
     const sim = await WledSim.start({
       port: basePort === 0 ? 0 : basePort + i,
-      name: count === 1 ? 'WLED' : `WLED ${i + 1}`,
+      name: count === 1 && first === 0 ? 'WLED' : `WLED ${first + i + 1}`,
+      mac: first === 0 ? undefined : `a4cf12${(0xa00000 + (first + i + 1) * 0x101).toString(16).slice(-6)}`,
       version: arg('version'),
       ledCount: arg('leds') === undefined ? undefined : intArg('leds', 30),
       segments:
