@@ -16,6 +16,8 @@ import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
 import { QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
+import { OTAService } from './services/ota_service';
+import { FirmwareFlashService } from './services/firmware_flash_service';
 import { QuasorOrigin } from './services/quasor_origin';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { WledConfigService } from './services/wled_config_service';
@@ -52,13 +54,50 @@ export interface AppServices {
   readonly routes: QuasorLink;
   /** Controllers' hardware configuration over the app's HTTP client. */
   readonly wledConfig: WledConfigService;
+  /** Firmware releases, downloads and the cache. */
+  readonly ota: OTAService;
+  /** Uploads firmware to one controller and waits for its restart. */
+  readonly flasher: FirmwareFlashService;
 }
 
 export function appServices(platform: Platform, store: StateStore): AppServices {
-  const { http, webSocket, udp, secureStore, assets, clock, random } = platform;
-  const routes = new QuasorLink();
+  const { udp, secureStore, assets, clock, random } = platform;
+  const routes = new QuasorLink({
+    server: platform.loopbackServer,
+    http: platform.http,
+    webSocket: platform.webSocket,
+    quasorBase: () => QuasorOrigin.httpBase,
+  });
+  // requests to a tunnel address carry that tunnel's secret
+  const http = routes.wrapHttp(platform.http);
+  const webSocket = routes.wrapWebSocket(platform.webSocket);
   const wledConfig = new WledConfigService({ http, now: () => clock.nowMs() });
-  return { platform, http, webSocket, udp, store, secureStore, assets, clock, random, routes, wledConfig };
+  const ota = new OTAService({
+    http: () => http,
+    files: () => platform.files,
+    assets: () => assets,
+    now: () => clock.nowMs(),
+  });
+  const flasher = new FirmwareFlashService({
+    route: (d) => routes.httpAddress(d),
+    http: () => http,
+    now: () => clock.nowMs(),
+  });
+  return {
+    platform,
+    http,
+    webSocket,
+    udp,
+    store,
+    secureStore,
+    assets,
+    clock,
+    random,
+    routes,
+    wledConfig,
+    ota,
+    flasher,
+  };
 }
 
 export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'error'; message: string };
@@ -183,6 +222,8 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       random: services.random,
       routes: services.routes,
       configService: services.wledConfig,
+      ota: services.ota,
+      flasher: services.flasher,
     });
     after();
 

@@ -102,6 +102,9 @@ export interface DevicesCubitOptions {
   routes?: QuasorLink;
   /** Reads and changes controllers' hardware configuration; one over the registry's HTTP by default. */
   configService?: WledConfigService;
+  /** The firmware service and the flasher the assembly built; own ones by default. */
+  ota?: OTAService;
+  flasher?: FirmwareFlashService;
 }
 
 const HISTORY_LIMIT = 10;
@@ -143,7 +146,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _http: Http;
   readonly _wsService: WledWebSocketService;
   readonly _vault: DeviceTokenVault;
-  readonly _ota = OTAService.instance;
+  readonly _ota: OTAService;
   readonly _flasher: FirmwareFlashService;
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
@@ -208,16 +211,22 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     const platform = options.platform ?? (AppPlatform.installed ? AppPlatform.current : undefined);
     this._platform = platform;
     this._routes = options.routes ?? new QuasorLink();
-    this._flasher = new FirmwareFlashService({ route: (d) => this.httpAddress(d) });
+    this._ota = options.ota ?? new OTAService();
+    this._flasher = options.flasher ?? new FirmwareFlashService({ route: (d) => this.httpAddress(d) });
+    this._flasher.registryRecord = (mac) => this.getDevice(mac);
     this._clock = options.clock ?? platform?.clock ?? systemClock;
     this._http = new Http(
-      withErrorLog(() => platform?.http ?? AppPlatform.current.http),
+      withErrorLog(() => this._routes.wrapHttp(platform?.http ?? AppPlatform.current.http)),
       { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 },
     );
     this._config = options.configService ?? new WledConfigService({ http: this._http, now: () => this._clock.nowMs() });
     this._wsService =
       options.wsService ??
-      new WledWebSocketService({ client: platform?.webSocket, clock: this._clock, routes: this._routes });
+      new WledWebSocketService({
+        client: platform === undefined ? undefined : this._routes.wrapWebSocket(platform.webSocket),
+        clock: this._clock,
+        routes: this._routes,
+      });
     this._link = new ControllerLink(() => this._http, this._wsService, this._clock);
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
