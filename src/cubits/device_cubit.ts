@@ -44,6 +44,9 @@ import { ValueNotifier } from './device/value_notifier';
 import * as groups from './device/groups';
 import { PaletteSync } from './device/palette_sync';
 import { ConnectivityRepair, type TunnelLink } from './device/connectivity';
+import { AccountDevices, type AccountDeviceAddReport, accountIdentities } from './device/account_devices';
+import { connectivityPort, accountPort } from './device/registry_ports';
+import { QuasorTunnelService } from '../services/quasor_tunnel_service';
 import { flashFactoryLightIfNeeded } from './device/factory_flash';
 import { QuasorOrigin } from '../services/quasor_origin';
 import * as presetFiles from './device/preset_files';
@@ -193,7 +196,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _rebuildingOutputs = new Set<string>();
 
   readonly _paletteSync: PaletteSync = new PaletteSync(this);
-  readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(this);
+  readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(connectivityPort(this));
+  readonly _account: AccountDevices;
   readonly _showClaims = new Map<string, Set<number>>();
   _holdCount = 0;
   _segmentSnapshot: Map<string, SegState> | null = null;
@@ -231,6 +235,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
     this._authCubit = auth;
+    this._account = new AccountDevices(accountPort(this), auth, QuasorTunnelService, accountIdentities());
     this._effectsCubit = effects ?? {};
     this._random = options.random ?? mathRandom;
     this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this), this._random);
@@ -1009,6 +1014,33 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Links the tunnel holder; a change of the cloud origin then repairs connectivity. */
   attachTunnelCubit(tunnel: TunnelLink): void {
     this._connectivity.attachTunnelCubit(tunnel, QuasorOrigin);
+  }
+
+  _preferLan(mac: string): void {
+    this._connectivity.preferLan(mac);
+  }
+
+  tunnelPortFor(mac: string): number | undefined {
+    const address = this._connectivity.tunnel?.addressFor(mac);
+    return address === undefined ? undefined : Number(address.split(':')[1]);
+  }
+
+  // ---- the account's controllers (device/account_devices)
+
+  _discoverQuasor(): Promise<void> {
+    return this._account.discoverQuasor();
+  }
+
+  _queueQuasorDos(): void {
+    this._account.queueQuasorDos();
+  }
+
+  accountOwnedMacs(): Promise<Set<string>> {
+    return this._account.accountOwnedMacs();
+  }
+
+  addDevicesToAccount(devices: readonly Device[]): Promise<AccountDeviceAddReport> {
+    return this._account.addDevicesToAccount(devices);
   }
 
   flashFactoryLightIfNeeded(device: Device): Promise<unknown> {
