@@ -12,7 +12,8 @@ import type { Seg } from '../seg/seg';
 import type { EffectWidgetValues } from '../effect/effect_widget_values';
 import type { HotKey } from '../hotkey/hotkey';
 import type { Palette } from '../palette/palette';
-import { FirmwareFlashService } from '../services/firmware_flash_service';
+import { FirmwareFlashService, type FlashResult } from '../services/firmware_flash_service';
+import type { FirmwareTier } from '../constants/firmware_tiers';
 import { OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
 import { WifiChange } from '../services/wifi_change';
@@ -26,7 +27,7 @@ import * as delivery from './device/delivery';
 import * as discovery from './device/discovery';
 import * as effectApplication from './device/effect_application';
 import * as factoryAp from './device/factory_ap';
-import * as firmware from './device/firmware';
+import { FirmwareFlows } from './device/firmware';
 import * as hotkeyApplication from './device/hotkey_application';
 import * as lanProbe from './device/lan_probe';
 import { ControllerLink } from './device/controller_link';
@@ -45,9 +46,8 @@ import * as groups from './device/groups';
 import { PaletteSync } from './device/palette_sync';
 import { ConnectivityRepair, type TunnelLink } from './device/connectivity';
 import { AccountDevices, type AccountDeviceAddReport, accountIdentities } from './device/account_devices';
-import { connectivityPort, accountPort } from './device/registry_ports';
+import { connectivityPort, accountPort, firmwarePort } from './device/registry_ports';
 import { QuasorTunnelService } from '../services/quasor_tunnel_service';
-import { flashFactoryLightIfNeeded } from './device/factory_flash';
 import { QuasorOrigin } from '../services/quasor_origin';
 import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
@@ -183,10 +183,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. */
   readonly _link: ControllerLink;
 
-  readonly _updatingMacs = new Map<string, boolean>();
-  readonly _firmwareProgressStreams = new Map<string, unknown>();
-  _firmwareCheckRunning = false;
-  _firmwareCheckStartedAt: number | null = null;
+  readonly _firmware: FirmwareFlows;
 
   readonly _random: RandomSource;
   readonly _paletteBags: effectApplication.PaletteBags;
@@ -235,6 +232,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
     this._authCubit = auth;
+    this._firmware = new FirmwareFlows(firmwarePort(this), this._ota, this._flasher, auth);
     this._account = new AccountDevices(accountPort(this), auth, QuasorTunnelService, accountIdentities());
     this._effectsCubit = effects ?? {};
     this._random = options.random ?? mathRandom;
@@ -913,16 +911,41 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- firmware flow ----
 
+  /** Controllers being flashed; probes, offline marking, reconnects and palette sync leave them alone. */
+  get _updatingMacs(): ReadonlyMap<string, boolean> {
+    return this._firmware._updatingDevices;
+  }
+
   _setDeviceUpdating(mac: string, running: boolean): void {
-    firmware.setDeviceUpdating(this, mac, running);
+    this._firmware._setDeviceUpdating(mac, running);
   }
 
   isDeviceUpdating(mac: string): boolean {
-    return firmware.isDeviceUpdating(this, mac);
+    return this._firmware.isDeviceUpdating(mac);
   }
 
   checkFirmwareInBackground(options: { force?: boolean } = {}): void {
-    firmware.checkFirmwareInBackground(this, options);
+    this._firmware.checkFirmwareInBackground(options);
+  }
+
+  checkForNewFirmware(): Promise<void> {
+    return this._firmware.checkForNewFirmware();
+  }
+
+  updateDeviceFirmwareOTA(device: Device, tier: FirmwareTier): Promise<FlashResult> {
+    return this._firmware.updateDeviceFirmwareOTA(device, tier);
+  }
+
+  updateDevicesFirmwareOTA(devices: readonly Device[], tier: FirmwareTier): Promise<FlashResult[]> {
+    return this._firmware.updateDevicesFirmwareOTA(devices, tier);
+  }
+
+  firmwareProgress(mac: string): number {
+    return this._firmware.firmwareProgress(mac);
+  }
+
+  watchFirmwareProgress(mac: string): Broadcast<number> {
+    return this._firmware.watchFirmwareProgress(mac);
   }
 
   // ---- closing ----
@@ -1043,8 +1066,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this._account.addDevicesToAccount(devices);
   }
 
-  flashFactoryLightIfNeeded(device: Device): Promise<unknown> {
-    return flashFactoryLightIfNeeded(device);
+  /** Flashes the cloud tier onto a controller on its access point, once `confirm` (the user) agrees. */
+  flashFactoryLightIfNeeded(
+    device: Device,
+    confirm: () => Promise<boolean> = () => Promise.resolve(false),
+  ): Promise<FlashResult | null> {
+    return this._firmware.flashFactoryLightIfNeeded(device, confirm);
   }
 
   _handoffHolds(mac: string): boolean {
