@@ -87,6 +87,8 @@ export class FirmwareFlows {
   _lastFirmwareCheck: number | null = null;
   readonly _updatingDevices = new Map<string, boolean>();
   readonly _firmwareProgressStreams = new Map<string, Broadcast<number>>();
+  /** Waits between detection attempts and check polls; a test's clock may take it over. */
+  sleep: (ms: number) => Promise<void> = sleep;
 
   constructor(
     private readonly registry: FirmwareRegistry,
@@ -136,7 +138,7 @@ export class FirmwareFlows {
   }
 
   async checkForNewFirmware(): Promise<void> {
-    while (this._firmwareCheckRunning) await sleep(50);
+    while (this._firmwareCheckRunning) await this.sleep(50);
     this._firmwareCheckRunning = true;
     try {
       Logger.log(`${TAG}: checking for new firmware`);
@@ -268,7 +270,7 @@ export class FirmwareFlows {
       } catch (e) {
         Logger.debug(`${TAG}: post-flash detect attempt ${attempt}: ${errText(e)}`);
       }
-      await sleep(DETECT_PAUSE_MS);
+      await this.sleep(DETECT_PAUSE_MS);
     }
     if (last !== null) {
       this.registry.applyDeviceJson(device, last);
