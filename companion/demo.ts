@@ -1,8 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
-import { CoordinationService } from '../test/peers/coordination_service/index';
-import { startFleet, type WledSim } from '../test/peers/wled_sim/index';
+import { ANY_ACCOUNT, CoordinationService } from '../test/peers/coordination_service/index';
+import { startFleet, WledSim } from '../test/peers/wled_sim/index';
 import { DIST } from './cli';
 import { startCompanion, type Companion } from './companion';
 
@@ -16,6 +16,8 @@ export interface Demo {
   readonly lan: VirtualLan;
   readonly controllers: WledSim[];
   readonly cloud: CoordinationService;
+  /** A controller away from the LAN, on the signed-in account, reached through its tunnel. */
+  readonly offLan: WledSim;
   close(): Promise<void>;
 }
 
@@ -31,6 +33,9 @@ export async function startDemo(
   const cloud = await CoordinationService.start();
   cloud.attach(lan);
   cloud.attach(lan, DEMO_LOCAL_ORIGIN.host, DEMO_LOCAL_ORIGIN.port);
+  const offLan = await WledSim.start({ mac: 'c0ffee000001', name: 'Cabin' });
+  cloud.addDevice(offLan.mac, ANY_ACCOUNT, 'Cabin');
+  cloud.attachDoorbell(offLan.mac, { httpPort: offLan.httpPort });
   // The demo keeps its own files, apart from the real app's, from one run to the next.
   const documentsDir = options.documentsDir ?? path.join(os.homedir(), '.lumora', 'demo');
   const companion = await startCompanion({
@@ -46,9 +51,10 @@ export async function startDemo(
     lan,
     controllers,
     cloud,
+    offLan,
     close: async () => {
       await companion.close();
-      await Promise.all([...controllers.map((c) => c.close()), cloud.close()]);
+      await Promise.all([...controllers.map((c) => c.close()), offLan.close(), cloud.close()]);
     },
   };
 }

@@ -101,7 +101,7 @@ export class QuasorDeviceProxy {
       hostRefusal: 403,
       admit: (req) => this._admit(req.headers),
       onRequest: (req) => this._onRequest(req),
-      onWebSocket: (path, client) => this._onClient(path, client),
+      onWebSocket: (path, client, headers) => this._onClient(path, client, headers),
     });
     return this.address!;
   }
@@ -112,7 +112,12 @@ export class QuasorDeviceProxy {
     return null;
   }
 
-  private _onClient(path: string, client: WebSocketConnection): void {
+  private _onClient(path: string, client: WebSocketConnection, headers: Record<string, string>): void {
+    // checked again here: a platform's server may not look before the upgrade
+    if (this._admit(headers) !== null) {
+      client.close(1008, 'forbidden');
+      return;
+    }
     if (path !== '/ws') {
       client.close(1008, 'not found');
       return;
@@ -137,6 +142,7 @@ export class QuasorDeviceProxy {
   }
 
   private async _onRequest(req: ServerRequest): Promise<ServerResponse> {
+    if (this._admit(req.headers) !== null) return { status: 403 };
     if (!this._socketOpen) return { status: 502 };
     let body: unknown = null;
     if (/^multipart\//i.test(header(req.headers, 'content-type') ?? '')) return { status: 415 };

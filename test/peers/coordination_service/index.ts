@@ -78,6 +78,9 @@ export interface Doorbell {
   httpPort: number;
 }
 
+/** The owner id of a device that belongs to every account (the demo's off-LAN controller). */
+export const ANY_ACCOUNT = '*';
+
 const MAC = /^[0-9a-f]{12}$/;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 const STATE_LIFETIME_MS = 5 * 60_000;
@@ -263,7 +266,7 @@ export class CoordinationService {
     };
     if (!live) return refuse(404);
     if (userId === undefined) return refuse(401);
-    if (device === undefined || device.ownerId !== userId) return refuse(403);
+    if (device === undefined || (device.ownerId !== userId && device.ownerId !== ANY_ACCOUNT)) return refuse(403);
     const mac = live[1];
     this._wss.handleUpgrade(req, socket, head, (ws) => this._relay(mac, ws));
   }
@@ -595,7 +598,8 @@ export class CoordinationService {
       });
       return { status: 201, body: { deviceId: mac, name, claimed: false } };
     }
-    if (known.ownerId === user.userId) return { status: 200, body: { deviceId: mac, name: known.name, claimed: true } };
+    if (known.ownerId === user.userId || known.ownerId === ANY_ACCOUNT)
+      return { status: 200, body: { deviceId: mac, name: known.name, claimed: true } };
     const owner = this.users.get(known.ownerId);
     return {
       status: 409,
@@ -639,7 +643,7 @@ export class CoordinationService {
 
   private _owned(user: PeerUser): unknown[] {
     return [...this.devices.values()]
-      .filter((d) => d.ownerId === user.userId)
+      .filter((d) => d.ownerId === user.userId || d.ownerId === ANY_ACCOUNT)
       .map((d) => ({ deviceId: d.deviceId, name: d.name, ownerId: d.ownerId, lastSeen: d.lastSeen }));
   }
 
@@ -648,7 +652,7 @@ export class CoordinationService {
       { userId: user.userId, kind: user.kind, email: user.email, name: user.name, clientId: user.clientId },
     ];
     const devices = [...this.devices.values()]
-      .filter((d) => d.ownerId === user.userId)
+      .filter((d) => d.ownerId === user.userId || d.ownerId === ANY_ACCOUNT)
       .map((d) => ({
         deviceId: d.deviceId,
         name: d.name,
