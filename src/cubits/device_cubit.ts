@@ -55,7 +55,7 @@ import * as showLayers from './device/show_layers';
 import { RegistryList } from './device/registry_core';
 import { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
-import type { QuasorAuthCubit } from './quasor_auth_cubit';
+import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 
 export type { DeviceUpdateResult } from './device/delivery';
 
@@ -276,6 +276,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     (options.afterFirstFrame ?? ((cb) => setTimeout(cb, 0)))(() => {
       if (this._registryClosed) return;
       if (this.devices.length === 0) return;
+      this._account.queueQuasorDos();
       this.validateAndRepairSegments();
       this.initializeSegmentPositions();
       this._ensureAllUniqueNames();
@@ -430,7 +431,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._paletteSync.onEffectsReady();
   }
 
-  _onAuthState(_state: unknown): void {}
+  /** A linked account signed in: note the cloud identities and put every controller on its road. */
+  _onAuthState(state: unknown): void {
+    if (!(state instanceof AuthSignedIn) || state.isLocalAccount) return;
+    this._account.queueQuasorDos();
+    void this.rectifyConnectivity().catch((e: unknown) => Logger.debug(`DevicesCubit: rectify failed: ${String(e)}`));
+  }
 
   _processWsStateUpdate(update: WsStateUpdate): void {
     if (this._registryClosed) return;
