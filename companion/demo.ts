@@ -16,8 +16,8 @@ export interface Demo {
   readonly lan: VirtualLan;
   readonly controllers: WledSim[];
   readonly cloud: CoordinationService;
-  /** A controller away from the LAN, on the signed-in account, reached through its tunnel. */
-  readonly offLan: WledSim;
+  /** With `offLan`: a controller away from the LAN, on every account, reached through its tunnel. */
+  readonly offLan: WledSim | null;
   close(): Promise<void>;
 }
 
@@ -26,16 +26,19 @@ export interface Demo {
  * refuses every destination that is not one of them, so nothing leaves this machine.
  */
 export async function startDemo(
-  options: { port?: number; controllers?: number; distDir?: string; documentsDir?: string } = {},
+  options: { port?: number; controllers?: number; distDir?: string; documentsDir?: string; offLan?: boolean } = {},
 ): Promise<Demo> {
   const lan = new VirtualLan();
   const controllers = await startFleet(options.controllers ?? 3, lan, DEMO_FIRST_ADDRESS);
   const cloud = await CoordinationService.start();
   cloud.attach(lan);
   cloud.attach(lan, DEMO_LOCAL_ORIGIN.host, DEMO_LOCAL_ORIGIN.port);
-  const offLan = await WledSim.start({ mac: 'c0ffee000001', name: 'Cabin' });
-  cloud.addDevice(offLan.mac, ANY_ACCOUNT, 'Cabin');
-  cloud.attachDoorbell(offLan.mac, { httpPort: offLan.httpPort });
+  let offLan: WledSim | null = null;
+  if (options.offLan === true) {
+    offLan = await WledSim.start({ mac: 'c0ffee000001', name: 'Cabin' });
+    cloud.addDevice(offLan.mac, ANY_ACCOUNT, 'Cabin');
+    cloud.attachDoorbell(offLan.mac, { httpPort: offLan.httpPort });
+  }
   // The demo keeps its own files, apart from the real app's, from one run to the next.
   const documentsDir = options.documentsDir ?? path.join(os.homedir(), '.lumora', 'demo');
   const companion = await startCompanion({
@@ -54,7 +57,7 @@ export async function startDemo(
     offLan,
     close: async () => {
       await companion.close();
-      await Promise.all([...controllers.map((c) => c.close()), offLan.close(), cloud.close()]);
+      await Promise.all([...controllers.map((c) => c.close()), offLan?.close(), cloud.close()]);
     },
   };
 }
