@@ -231,9 +231,14 @@ export class BridgeSession {
   /** A loopback proxy bound to one http origin, for a framed controller or dashboard page. */
   private async _webViewOpen(p: Params): Promise<{ handle: number; url: string }> {
     const origin = p.str('origin');
+    const raw = p.has('headers') ? p.raw('headers') : undefined;
+    const headers: Record<string, string> = {};
+    if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
+      for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') headers[k] = v;
+    }
     let proxy: WebViewProxy;
     try {
-      proxy = await startWebViewProxy(this.host.platform, origin);
+      proxy = await startWebViewProxy(this.host.platform, origin, headers);
     } catch (e) {
       throw new BadRequestError(String((e as Error).message ?? e));
     }

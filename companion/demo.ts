@@ -2,9 +2,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
 import { vennetMakerDomain } from '../src/services/gun/vennet_relays';
-import { CoordinationService } from '../test/peers/coordination_service/index';
+import { ANY_ACCOUNT, CoordinationService } from '../test/peers/coordination_service/index';
 import { startGunRelay, type GunRelay } from '../test/peers/gun_relay';
-import { startFleet, type WledSim } from '../test/peers/wled_sim/index';
+import { startFleet, WledSim } from '../test/peers/wled_sim/index';
 import { DIST } from './cli';
 import { startCompanion, type Companion } from './companion';
 
@@ -20,6 +20,8 @@ export interface Demo {
   readonly cloud: CoordinationService;
   /** The real GUN relay (loopback, multicast off) under the maker's relay host. */
   readonly relay: GunRelay;
+  /** With `offLan`: a controller away from the LAN, on every account, reached through its tunnel. */
+  readonly offLan: WledSim | null;
   close(): Promise<void>;
 }
 
@@ -29,7 +31,7 @@ export interface Demo {
  * refuses every destination that is not one of them, so nothing leaves this machine.
  */
 export async function startDemo(
-  options: { port?: number; controllers?: number; distDir?: string; documentsDir?: string } = {},
+  options: { port?: number; controllers?: number; distDir?: string; documentsDir?: string; offLan?: boolean } = {},
 ): Promise<Demo> {
   const lan = new VirtualLan();
   const controllers = await startFleet(options.controllers ?? 3, lan, DEMO_FIRST_ADDRESS);
@@ -38,6 +40,12 @@ export async function startDemo(
   cloud.attach(lan, DEMO_LOCAL_ORIGIN.host, DEMO_LOCAL_ORIGIN.port);
   const relay = await startGunRelay();
   lan.addHost(vennetMakerDomain, { tcp: { 443: relay.port } });
+  let offLan: WledSim | null = null;
+  if (options.offLan === true) {
+    offLan = await WledSim.start({ mac: 'c0ffee000001', name: 'Cabin' });
+    cloud.addDevice(offLan.mac, ANY_ACCOUNT, 'Cabin');
+    cloud.attachDoorbell(offLan.mac, { httpPort: offLan.httpPort });
+  }
   // The demo keeps its own files, apart from the real app's, from one run to the next.
   const documentsDir = options.documentsDir ?? path.join(os.homedir(), '.lumora', 'demo');
   const companion = await startCompanion({
@@ -54,9 +62,10 @@ export async function startDemo(
     controllers,
     cloud,
     relay,
+    offLan,
     close: async () => {
       await companion.close();
-      await Promise.all([...controllers.map((c) => c.close()), cloud.close(), relay.dispose()]);
+      await Promise.all([...controllers.map((c) => c.close()), offLan?.close(), cloud.close(), relay.dispose()]);
     },
   };
 }

@@ -54,6 +54,25 @@ describe('web view proxy', () => {
     expect(away.body).toContain('"type":"nav","url":"http://192.168.1.99/"');
   });
 
+  it("adds the app's headers to every forwarded request, over the page's own and without its Origin", async () => {
+    const platform = createTestPlatform();
+    const peer = await RecordingHttpPeer.start((): PeerReply => ({ status: 200, body: 'ok' }));
+    open.push(peer);
+    peer.attach(platform.lan, '192.168.1.41');
+    const proxy = await startWebViewProxy(platform, 'http://192.168.1.41', { 'x-lumora-tunnel': 'secret' });
+    open.push(proxy);
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        `${proxy.url}json`,
+        { headers: { 'X-Lumora-Tunnel': 'forged', Origin: 'http://evil.example' } },
+        (res) => res.resume().on('end', () => resolve()),
+      );
+      req.on('error', reject);
+    });
+    expect(peer.requests[0].headers['x-lumora-tunnel']).toBe('secret');
+    expect(peer.requests[0].headers.origin).toBeUndefined();
+  });
+
   it('answers nothing to a foreign Host (a rebound name)', async () => {
     const { peer, proxy } = await rig();
     expect((await get(proxy.url, 'evil.example:80')).status).toBe(421);

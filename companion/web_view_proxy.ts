@@ -41,18 +41,28 @@ export interface WebViewProxy {
  * A loopback server that forwards every request to one controller or dashboard origin over the
  * companion's network, so the browser never connects to a LAN address itself.
  */
-export async function startWebViewProxy(platform: Platform, target: string): Promise<WebViewProxy> {
+export async function startWebViewProxy(
+  platform: Platform,
+  target: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<WebViewProxy> {
   const origin = webOrigin(target);
   if (origin === null) throw new Error(`not an http origin: ${target}`);
   let port = 0;
   const server: LoopbackServer = await platform.loopbackServer.start({
-    onRequest: (req) => forward(platform, origin, port, req),
+    onRequest: (req) => forward(platform, origin, port, req, extraHeaders),
   });
   port = server.port;
   return { url: `http://127.0.0.1:${port}/`, origin, close: () => server.close() };
 }
 
-async function forward(platform: Platform, origin: string, port: number, req: ServerRequest): Promise<ServerResponse> {
+async function forward(
+  platform: Platform,
+  origin: string,
+  port: number,
+  req: ServerRequest,
+  extraHeaders: Record<string, string>,
+): Promise<ServerResponse> {
   // a page that rebound its own name to this address gets nothing
   const host = req.headers.host ?? req.headers.Host ?? '';
   if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return { status: 421 };
@@ -60,6 +70,11 @@ async function forward(platform: Platform, origin: string, port: number, req: Se
   if (method === undefined || !req.path.startsWith('/')) return { status: 405 };
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) if (!DROPPED.has(k.toLowerCase())) headers[k] = v;
+  // the app's own headers win over whatever the page sent under the same names
+  for (const [k, v] of Object.entries(extraHeaders)) {
+    for (const own of Object.keys(headers)) if (own.toLowerCase() === k.toLowerCase()) delete headers[own];
+    headers[k] = v;
+  }
   try {
     const r = await platform.http.request({
       method,

@@ -16,6 +16,8 @@ import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
 import { QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
+import { OTAService } from './services/ota_service';
+import { FirmwareFlashService } from './services/firmware_flash_service';
 import { QuasorOrigin } from './services/quasor_origin';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { WledConfigService } from './services/wled_config_service';
@@ -59,14 +61,37 @@ export interface AppServices {
   readonly appId: AppId;
   /** The controllers' cloud identities. */
   readonly identities: ControllerDoStore;
+  /** Firmware releases, downloads and the cache. */
+  readonly ota: OTAService;
+  /** Uploads firmware to one controller and waits for its restart. */
+  readonly flasher: FirmwareFlashService;
 }
 
 export function appServices(platform: Platform, store: StateStore): AppServices {
-  const { http, webSocket, udp, secureStore, assets, clock, random } = platform;
-  const routes = new QuasorLink();
+  const { udp, secureStore, assets, clock, random } = platform;
+  const routes = new QuasorLink({
+    server: platform.loopbackServer,
+    http: platform.http,
+    webSocket: platform.webSocket,
+    quasorBase: () => QuasorOrigin.httpBase,
+  });
+  // requests to a tunnel address carry that tunnel's secret
+  const http = routes.wrapHttp(platform.http);
+  const webSocket = routes.wrapWebSocket(platform.webSocket);
   const wledConfig = new WledConfigService({ http, now: () => clock.nowMs() });
   const appId = new AppId({ store: () => store, secure: () => secureStore });
   const identities = new ControllerDoStore({ store: () => store, secure: () => secureStore });
+  const ota = new OTAService({
+    http: () => http,
+    files: () => platform.files,
+    assets: () => assets,
+    now: () => clock.nowMs(),
+  });
+  const flasher = new FirmwareFlashService({
+    route: (d) => routes.httpAddress(d),
+    http: () => http,
+    now: () => clock.nowMs(),
+  });
   return {
     platform,
     http,
@@ -81,6 +106,8 @@ export function appServices(platform: Platform, store: StateStore): AppServices 
     wledConfig,
     appId,
     identities,
+    ota,
+    flasher,
   };
 }
 
@@ -212,6 +239,8 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       configService: services.wledConfig,
       identities: services.identities,
       appId: services.appId,
+      ota: services.ota,
+      flasher: services.flasher,
     });
     after();
 

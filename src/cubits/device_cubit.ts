@@ -14,7 +14,8 @@ import type { HotKey } from '../hotkey/hotkey';
 import type { Palette } from '../palette/palette';
 import { AppId } from '../services/app_id';
 import { ControllerDoStore } from '../services/controller_do_store';
-import { FirmwareFlashService } from '../services/firmware_flash_service';
+import { FirmwareFlashService, type FlashResult } from '../services/firmware_flash_service';
+import type { FirmwareTier } from '../constants/firmware_tiers';
 import { OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
 import { WifiChange } from '../services/wifi_change';
@@ -29,7 +30,7 @@ import * as discovery from './device/discovery';
 import { DiscoveryState } from './device/discovery_state';
 import * as effectApplication from './device/effect_application';
 import * as factoryAp from './device/factory_ap';
-import * as firmware from './device/firmware';
+import { FirmwareFlows } from './device/firmware';
 import * as hotkeyApplication from './device/hotkey_application';
 import * as lanProbe from './device/lan_probe';
 import { ControllerLink } from './device/controller_link';
@@ -47,7 +48,9 @@ import { ValueNotifier } from './device/value_notifier';
 import * as groups from './device/groups';
 import { PaletteSync } from './device/palette_sync';
 import { ConnectivityRepair, type TunnelLink } from './device/connectivity';
-import { flashFactoryLightIfNeeded } from './device/factory_flash';
+import { AccountDevices, type AccountDeviceAddReport, accountIdentities } from './device/account_devices';
+import { connectivityPort, accountPort, firmwarePort } from './device/registry_ports';
+import { QuasorTunnelService } from '../services/quasor_tunnel_service';
 import { QuasorOrigin } from '../services/quasor_origin';
 import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
@@ -55,7 +58,7 @@ import { ShowLayers } from './device/show_layers';
 import { RegistryList } from './device/registry_core';
 import { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
-import type { QuasorAuthCubit } from './quasor_auth_cubit';
+import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 
 export type { DeviceUpdateResult } from './device/delivery';
 
@@ -109,6 +112,9 @@ export interface DevicesCubitOptions {
   identities?: ControllerDoStore;
   /** The per-install id for keyed controller tokens; the account holder's by default. */
   appId?: AppId;
+  /** The firmware service and the flasher the assembly built; own ones by default. */
+  ota?: OTAService;
+  flasher?: FirmwareFlashService;
 }
 
 const HISTORY_LIMIT = 10;
@@ -148,7 +154,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _http: Http;
   readonly _wsService: WledWebSocketService;
   readonly _vault: DeviceTokenVault;
-  readonly _ota = OTAService.instance;
+  readonly _ota: OTAService;
   readonly _flasher: FirmwareFlashService;
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
@@ -176,10 +182,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. */
   readonly _link: ControllerLink;
 
-  readonly _updatingMacs = new Map<string, boolean>();
-  readonly _firmwareProgressStreams = new Map<string, unknown>();
-  _firmwareCheckRunning = false;
-  _firmwareCheckStartedAt: number | null = null;
+  readonly _firmware: FirmwareFlows;
 
   readonly _random: RandomSource;
   readonly _paletteBags: effectApplication.PaletteBags;
@@ -189,7 +192,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
 
   readonly _paletteSync: PaletteSync = new PaletteSync(this);
-  readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(this);
+  readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(connectivityPort(this));
+  readonly _account: AccountDevices;
   /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
   readonly _showLayers: ShowLayers = new ShowLayers(this);
 
@@ -205,22 +209,30 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     const platform = options.platform ?? (AppPlatform.installed ? AppPlatform.current : undefined);
     this._platform = platform;
     this._routes = options.routes ?? new QuasorLink();
-    this._flasher = new FirmwareFlashService({ route: (d) => this.httpAddress(d) });
+    this._ota = options.ota ?? new OTAService();
+    this._flasher = options.flasher ?? new FirmwareFlashService({ route: (d) => this.httpAddress(d) });
+    this._flasher.registryRecord = (mac) => this.getDevice(mac);
     this._clock = options.clock ?? platform?.clock ?? systemClock;
     this._http = new Http(
-      withErrorLog(() => platform?.http ?? AppPlatform.current.http),
+      withErrorLog(() => this._routes.wrapHttp(platform?.http ?? AppPlatform.current.http)),
       { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 },
     );
     this._config = options.configService ?? new WledConfigService({ http: this._http, now: () => this._clock.nowMs() });
     this._wsService =
       options.wsService ??
-      new WledWebSocketService({ client: platform?.webSocket, clock: this._clock, routes: this._routes });
+      new WledWebSocketService({
+        client: platform === undefined ? undefined : this._routes.wrapWebSocket(platform.webSocket),
+        clock: this._clock,
+        routes: this._routes,
+      });
     this._link = new ControllerLink(() => this._http, this._wsService, this._clock);
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
     this._authCubit = auth;
     this._identities = options.identities ?? new ControllerDoStore({ store: () => store });
     this._appId = options.appId ?? (auth as Partial<QuasorAuthCubit>).appId ?? new AppId();
+    this._firmware = new FirmwareFlows(firmwarePort(this), this._ota, this._flasher, auth);
+    this._account = new AccountDevices(accountPort(this), auth, QuasorTunnelService, accountIdentities(this._identities));
     this._effectsCubit = effects ?? {};
     this._random = options.random ?? mathRandom;
     this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this), this._random);
@@ -263,6 +275,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     (options.afterFirstFrame ?? ((cb) => setTimeout(cb, 0)))(() => {
       if (this._registryClosed) return;
       if (this.devices.length === 0) return;
+      this._account.queueQuasorDos();
       this.validateAndRepairSegments();
       this.initializeSegmentPositions();
       this._ensureAllUniqueNames();
@@ -451,10 +464,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._paletteSync.onEffectsReady();
   }
 
-  _onAuthState(_state: unknown): void {}
-
-  /** Adopts the account's cloud controllers; nothing yet, as the registry takes no cloud rows so far. */
-  async _discoverQuasor(): Promise<void> {}
+  /** A linked account signed in: note the cloud identities and put every controller on its road. */
+  _onAuthState(state: unknown): void {
+    if (!(state instanceof AuthSignedIn) || state.isLocalAccount) return;
+    this._account.queueQuasorDos();
+    void this.rectifyConnectivity().catch((e: unknown) => Logger.debug(`DevicesCubit: rectify failed: ${String(e)}`));
+  }
 
   _processWsStateUpdate(update: WsStateUpdate): void {
     if (this._registryClosed) return;
@@ -961,16 +976,41 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- firmware flow ----
 
+  /** Controllers being flashed; probes, offline marking, reconnects and palette sync leave them alone. */
+  get _updatingMacs(): ReadonlyMap<string, boolean> {
+    return this._firmware._updatingDevices;
+  }
+
   _setDeviceUpdating(mac: string, running: boolean): void {
-    firmware.setDeviceUpdating(this, mac, running);
+    this._firmware._setDeviceUpdating(mac, running);
   }
 
   isDeviceUpdating(mac: string): boolean {
-    return firmware.isDeviceUpdating(this, mac);
+    return this._firmware.isDeviceUpdating(mac);
   }
 
   checkFirmwareInBackground(options: { force?: boolean } = {}): void {
-    firmware.checkFirmwareInBackground(this, options);
+    this._firmware.checkFirmwareInBackground(options);
+  }
+
+  checkForNewFirmware(): Promise<void> {
+    return this._firmware.checkForNewFirmware();
+  }
+
+  updateDeviceFirmwareOTA(device: Device, tier: FirmwareTier): Promise<FlashResult> {
+    return this._firmware.updateDeviceFirmwareOTA(device, tier);
+  }
+
+  updateDevicesFirmwareOTA(devices: readonly Device[], tier: FirmwareTier): Promise<FlashResult[]> {
+    return this._firmware.updateDevicesFirmwareOTA(devices, tier);
+  }
+
+  firmwareProgress(mac: string): number {
+    return this._firmware.firmwareProgress(mac);
+  }
+
+  watchFirmwareProgress(mac: string): Broadcast<number> {
+    return this._firmware.watchFirmwareProgress(mac);
   }
 
   // ---- closing ----
@@ -1064,8 +1104,39 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._connectivity.attachTunnelCubit(tunnel, QuasorOrigin);
   }
 
-  flashFactoryLightIfNeeded(device: Device): Promise<unknown> {
-    return flashFactoryLightIfNeeded(device);
+  _preferLan(mac: string): void {
+    this._connectivity.preferLan(mac);
+  }
+
+  tunnelPortFor(mac: string): number | undefined {
+    const address = this._connectivity.tunnel?.addressFor(mac);
+    return address === undefined ? undefined : Number(address.split(':')[1]);
+  }
+
+  // ---- the account's controllers (device/account_devices)
+
+  _discoverQuasor(): Promise<void> {
+    return this._account.discoverQuasor();
+  }
+
+  _queueQuasorDos(): void {
+    this._account.queueQuasorDos();
+  }
+
+  accountOwnedMacs(): Promise<Set<string>> {
+    return this._account.accountOwnedMacs();
+  }
+
+  addDevicesToAccount(devices: readonly Device[]): Promise<AccountDeviceAddReport> {
+    return this._account.addDevicesToAccount(devices);
+  }
+
+  /** Flashes the cloud tier onto a controller on its access point, once `confirm` (the user) agrees. */
+  flashFactoryLightIfNeeded(
+    device: Device,
+    confirm: () => Promise<boolean> = () => Promise.resolve(false),
+  ): Promise<FlashResult | null> {
+    return this._firmware.flashFactoryLightIfNeeded(device, confirm);
   }
 
   _handoffHolds(mac: string): boolean {

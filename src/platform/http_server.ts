@@ -19,6 +19,13 @@ export interface LoopbackServerOptions {
   onRequest(req: ServerRequest): Promise<ServerResponse>;
   /** Accepts an upgrade to a WebSocket on this path; absent refuses every upgrade. */
   onWebSocket?(path: string, socket: WebSocketConnection, headers: Record<string, string>): void;
+  /**
+   * Looked at before a request's body is read or an upgrade is accepted: a status refuses it
+   * with that status and no body, null lets it through.
+   */
+  admit?(req: { method: string; path: string; headers: Record<string, string> }): number | null;
+  /** The status for a Host other than "127.0.0.1:<port>"; 421 when absent. */
+  hostRefusal?: number;
 }
 
 export interface LoopbackServer {

@@ -5,6 +5,8 @@ export interface WebViewOptions {
   /** Where a browser form of the view puts its frame. */
   container?: HTMLElement;
   userAgent?: string;
+  /** Added to every request the view sends (a tunnel's secret); the page cannot see or change them. */
+  headers?: Record<string, string>;
   backgroundColor?: number;
   zoomEnabled?: boolean;
   javascriptChannel?: { name: string; onMessage(message: string): void };

@@ -40,6 +40,7 @@ export interface FirmwareFlashDeps {
   http?: () => HttpClient;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  backup?: FirmwareBackupService;
 }
 
 function errorText(e: unknown): string {
@@ -73,13 +74,7 @@ function isUptimeReset(before: number | undefined, after: number | undefined): b
  * really restarted. Reports progress per controller and ends with a result, never an error.
  */
 export class FirmwareFlashService {
-  private static _instance: FirmwareFlashService | undefined;
-
-  static get instance(): FirmwareFlashService {
-    return (FirmwareFlashService._instance ??= new FirmwareFlashService());
-  }
-
-  readonly backup = FirmwareBackupService.instance;
+  readonly backup: FirmwareBackupService;
   /** MAC → progress of the flash running for it; open only while it runs. */
   readonly progressChannels = new Map<string, Broadcast<FlashProgress>>();
   private readonly _lastProgress = new Map<string, number>();
@@ -89,7 +84,9 @@ export class FirmwareFlashService {
    */
   registryRecord: (mac: string) => Device | undefined = () => undefined;
 
-  constructor(private readonly _deps: FirmwareFlashDeps = {}) {}
+  constructor(private readonly _deps: FirmwareFlashDeps = {}) {
+    this.backup = _deps.backup ?? new FirmwareBackupService();
+  }
 
   private _client(): HttpClient {
     return this._deps.http?.() ?? AppPlatform.current.http;

@@ -163,7 +163,11 @@ describe('KorvoFXInboxApplier', () => {
     r.sims[0].faults.add({ path: '/edit', status: 500, times: 1 });
     r.gun.deliver(MAC1, { id: 'c-1' });
     await until(() => r.lines().includes('korvofx inbox: lan apply skipped: '));
-    expect(r.lines()).toContain(
+    const skipped = r
+      .lines()
+      .split('\n')
+      .find((l) => l.includes('lan apply skipped: '));
+    expect(skipped?.replace(/^\[[\d:.]+\] /, '')).toBe(
       'DEBUG: korvofx inbox: lan apply skipped: KorvoFXDeviceError: device 192.168.1.40 rejected file upload (500)',
     );
     r.gun.deliver(MAC1, { id: 'c-1' });

@@ -86,12 +86,6 @@ export interface OTAServiceDeps {
  * holds the state they share.
  */
 export class OTAService {
-  private static _instance: OTAService | undefined;
-
-  static get instance(): OTAService {
-    return (OTAService._instance ??= new OTAService());
-  }
-
   /** The CDN token; in memory only and never logged. */
   private _cdnAuthToken: string | undefined;
   /** Device key → freshly downloaded cloud-tier image and its signature. */

@@ -1,5 +1,41 @@
 import type { Device } from '../device/device';
 import { usableLanIp } from '../device/lan_address';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import { HttpError } from '../platform/http';
+import type { LoopbackHttpServerFactory } from '../platform/http_server';
+import type { WebSocketClient, WebSocketConnectOptions, WebSocketConnection } from '../platform/websocket';
+import { Logger } from '../utils/logger';
+import { QuasorDeviceProxy, scrubToken, tunnelSecretHeader } from './quasor_device_proxy';
+
+/** What a probe of a tunnel found: the controller, only the service, or nothing. */
+export enum TunnelProbe {
+  board = 'board',
+  quiet = 'quiet',
+  dead = 'dead',
+}
+
+export interface QuasorLinkDeps {
+  server: LoopbackHttpServerFactory;
+  /** The platform's clients without the tunnel secrets; the link adds them itself. */
+  http: HttpClient;
+  webSocket: WebSocketClient;
+  /** The coordination service's current base, read when a tunnel opens. */
+  quasorBase: () => string;
+  makeProxy?: () => QuasorDeviceProxy;
+}
+
+function errText(e: unknown): string {
+  return scrubToken(e instanceof Error ? e.message : String(e));
+}
+
+function hostOf(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    return u.hostname === '127.0.0.1' ? u.host : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The route table for controllers: per lower-cased MAC, whether the controller is on the LAN,
@@ -9,6 +45,13 @@ import { usableLanIp } from '../device/lan_address';
 export class QuasorLink {
   /** MAC → the tunnel's loopback address, "127.0.0.1:" and the port. */
   readonly _addresses = new Map<string, string>();
+  readonly _proxies = new Map<string, QuasorDeviceProxy>();
+  readonly _boardAlive = new Set<string>();
+  /** Tunnel address → the secret its proxy wants. */
+  private readonly _secrets = new Map<string, string>();
+  private readonly _opening = new Map<string, Promise<string | undefined>>();
+
+  constructor(private readonly deps?: QuasorLinkDeps) {}
   readonly _onLan = new Set<string>();
   readonly _offLan = new Set<string>();
   readonly _lanSuppressedMacs = new Set<string>();
@@ -61,5 +104,140 @@ export class QuasorLink {
     if (m === '') return;
     this._offLan.add(m);
     this._onLan.delete(m);
+  }
+
+  boardAlive(mac: string): boolean {
+    return this._boardAlive.has(mac.toLowerCase());
+  }
+
+  /** The headers a request to `url` needs: the tunnel's secret when it names a tunnel address. */
+  headersFor(url: string): Record<string, string> {
+    const host = hostOf(url);
+    const secret = host === undefined ? undefined : this._secrets.get(host);
+    return secret === undefined ? {} : { [tunnelSecretHeader]: secret };
+  }
+
+  /** An HTTP client that adds the tunnel secret for tunnel addresses. */
+  wrapHttp(inner: HttpClient): HttpClient {
+    return {
+      request: (req: HttpRequest): Promise<HttpResponse> => {
+        const extra = this.headersFor(req.url);
+        return inner.request(Object.keys(extra).length === 0 ? req : { ...req, headers: { ...req.headers, ...extra } });
+      },
+    };
+  }
+
+  /** A WebSocket client that adds the tunnel secret for tunnel addresses. */
+  wrapWebSocket(inner: WebSocketClient): WebSocketClient {
+    return {
+      connect: (url: string, options?: WebSocketConnectOptions): Promise<WebSocketConnection> => {
+        const extra = this.headersFor(url);
+        if (Object.keys(extra).length === 0) return inner.connect(url, options);
+        return inner.connect(url, { ...options, headers: { ...options?.headers, ...extra } });
+      },
+    };
+  }
+
+  /** GET "/json/info" through the tunnel. */
+  async _probeTunnel(address: string): Promise<TunnelProbe> {
+    if (this.deps === undefined) return TunnelProbe.dead;
+    try {
+      const r = await this.wrapHttp(this.deps.http).request({
+        method: 'GET',
+        url: `http://${address}/json/info`,
+        connectTimeoutMs: 2000,
+        receiveTimeoutMs: 3000,
+        validateStatus: () => true,
+        responseType: 'text',
+      });
+      if (r.status === 200) return TunnelProbe.board;
+      return r.status === 409 || r.status === 504 ? TunnelProbe.quiet : TunnelProbe.dead;
+    } catch (e) {
+      return e instanceof HttpError && e.kind === 'receive_timeout' ? TunnelProbe.quiet : TunnelProbe.dead;
+    }
+  }
+
+  private _noteBoard(mac: string, probe: TunnelProbe): void {
+    if (probe === TunnelProbe.board) this._boardAlive.add(mac);
+    else this._boardAlive.delete(mac);
+  }
+
+  /** Reuses a live tunnel or opens a new one; one opening per MAC at a time. */
+  ensureTunnel(mac: string, userToken: string): Promise<string | undefined> {
+    const m = mac.toLowerCase();
+    const running = this._opening.get(m);
+    if (running !== undefined) return running;
+    const run = this._ensureTunnel(m, userToken).finally(() => this._opening.delete(m));
+    this._opening.set(m, run);
+    return run;
+  }
+
+  private async _ensureTunnel(m: string, userToken: string): Promise<string | undefined> {
+    if (this._onLan.has(m)) {
+      Logger.log(`QuasorLink: skip remote, ${m} on lan`);
+      return undefined;
+    }
+    const known = this._addresses.get(m);
+    if (known !== undefined) {
+      const probe = await this._probeTunnel(known);
+      this._noteBoard(m, probe);
+      if (probe !== TunnelProbe.dead) return known;
+      Logger.log(`QuasorLink: do proxy for ${m} is dead, rebuilding`);
+      await this.dropTunnel(m);
+    }
+    if (userToken === '') {
+      Logger.error('QuasorLink: remote access needs a quasor token');
+      return undefined;
+    }
+    const deps = this.deps;
+    if (deps === undefined) {
+      Logger.error(`QuasorLink: no tunnel facilities for ${m}`);
+      return undefined;
+    }
+    const proxy = deps.makeProxy?.() ?? new QuasorDeviceProxy({ server: deps.server, webSocket: deps.webSocket });
+    try {
+      Logger.log(`QuasorLink: opening doorbell live socket for ${m}`);
+      const address = await proxy.start({ quasorBase: deps.quasorBase(), mac: m, userToken });
+      this._secrets.set(address, proxy.secret);
+      const probe = await this._probeTunnel(address);
+      if (probe === TunnelProbe.dead) {
+        Logger.error(`QuasorLink: ${m} did not answer on its durable object`);
+        this._secrets.delete(address);
+        await proxy.close().catch(() => undefined);
+        return undefined;
+      }
+      if (probe === TunnelProbe.quiet) Logger.log(`QuasorLink: ${m} doorbell is quiet, keeping do socket`);
+      this._noteBoard(m, probe);
+      this._addresses.set(m, address);
+      this._proxies.set(m, proxy);
+      Logger.log(`QuasorLink: ${m} ready at ${address}`);
+      return address;
+    } catch (e) {
+      Logger.error(`QuasorLink: doorbell proxy for ${m} failed: ${errText(e)}`);
+      const address = proxy.address;
+      if (address !== undefined) this._secrets.delete(address);
+      await proxy.close().catch(() => undefined);
+      return undefined;
+    }
+  }
+
+  /** Forgets and closes the MAC's tunnel. */
+  async dropTunnel(mac: string): Promise<void> {
+    const m = mac.toLowerCase();
+    const proxy = this._proxies.get(m);
+    const address = this._addresses.get(m);
+    this._proxies.delete(m);
+    this._addresses.delete(m);
+    this._boardAlive.delete(m);
+    if (address !== undefined) this._secrets.delete(address);
+    if (proxy !== undefined) {
+      await proxy.close().catch(() => undefined);
+      Logger.log(`QuasorLink: dropped doorbell proxy for ${m}`);
+    }
+  }
+
+  /** Closes every tunnel (the app is paused); the next repair pass opens them again. */
+  async dropAllTunnels(): Promise<void> {
+    for (const m of [...this._addresses.keys()]) await this.dropTunnel(m);
   }
 }

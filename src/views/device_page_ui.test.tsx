@@ -131,6 +131,6 @@ describe('DeviceWidget', () => {
     expect(show).not.toHaveBeenCalled();
     act(() => registry.setReorderable(false));
     press();
-    expect(show).toHaveBeenCalledWith('192.168.1.40', registry.devices[0].displayName, 0);
+    expect(show).toHaveBeenCalledWith('192.168.1.40', registry.devices[0].displayName, 0, {});
   });
 });

@@ -189,7 +189,8 @@ export function DeviceWidget({
   const openPages = (): void => {
     const host = devicesCubit.httpAddress(device) ?? '';
     if (host === '') return;
-    void FactoryUiPage.show(host, device.displayName, 0);
+    // a tunnel address wants its secret on every request of the pages
+    void FactoryUiPage.show(host, device.displayName, 0, devicesCubit._routes.headersFor(`http://${host}/`));
   };
   const longPress = device.online && !reorderable ? openPages : undefined;
 

@@ -15,7 +15,10 @@ import { RootPage } from './root_page';
 /** The root view: every shared holder reachable from any screen, the theme, the home route. */
 export function Lumora({ app }: { app: AssembledApp }) {
   const theme = useMemo(() => createAppTheme(), []);
-  const tunnel = useMemo(() => new LazyHolder(QuasorTunnelCubit, () => new QuasorTunnelCubit(app.auth)), [app.auth]);
+  const tunnel = useMemo(
+    () => new LazyHolder(QuasorTunnelCubit, () => new QuasorTunnelCubit(app.auth, app.devicesCubit._routes)),
+    [app.auth, app.devicesCubit],
+  );
   const iconDeck = useMemo(() => new LazyHolder(IconDeckCubit, () => new IconDeckCubit()), []);
   const lightShows = useMemo(() => new LazyHolder(LightShowCubit, () => new LightShowCubit()), []);
   const spotify = useMemo(() => new LazyHolder(SpotifyCubit, () => new SpotifyCubit()), []);

@@ -30,7 +30,18 @@ export function factoryUiUrl(host: string, index: number): string {
 }
 
 /** A controller's own web pages in four tabs; the view never leaves the controller's origin. */
-export function FactoryUiView({ host, initialTab, compact }: { host: string; initialTab: number; compact: boolean }) {
+export function FactoryUiView({
+  host,
+  initialTab,
+  compact,
+  headers,
+}: {
+  host: string;
+  initialTab: number;
+  compact: boolean;
+  /** Sent with every request of the pages (a tunnel's secret). */
+  headers?: Record<string, string>;
+}) {
   const [tab, setTab] = useState(() => factoryUiTab(initialTab));
   const [loading, setLoading] = useState(true);
   const view = useRef<WebViewHandle | null>(null);
@@ -79,6 +90,7 @@ export function FactoryUiView({ host, initialTab, compact }: { host: string; ini
           url={factoryUiUrl(host, tab)}
           testId="factory-ui-frame"
           userAgent={FACTORY_UI_AGENT}
+          headers={headers}
           backgroundColor={0xff111111}
           onReady={(h) => (view.current = h)}
           onNavigationRequest={(u) => (allowNavigation(origin, u) ? 'navigate' : 'prevent')}
@@ -114,11 +126,13 @@ export function FactoryUiPage({
   title,
   initialTab,
   onClose,
+  headers,
 }: {
   host: string;
   title: string;
   initialTab: number;
   onClose: () => void;
+  headers?: Record<string, string>;
 }) {
   return (
     <div
@@ -145,14 +159,21 @@ export function FactoryUiPage({
         </span>
       </div>
       <div style={{ flex: 1, minHeight: 0 }}>
-        <FactoryUiView host={host} initialTab={initialTab} compact={false} />
+        <FactoryUiView host={host} initialTab={initialTab} compact={false} headers={headers} />
       </div>
     </div>
   );
 }
 
-FactoryUiPage.show = (host: string, title: string, initialTab: number): Promise<unknown> =>
+FactoryUiPage.show = (
+  host: string,
+  title: string,
+  initialTab: number,
+  headers?: Record<string, string>,
+): Promise<unknown> =>
   overlayNavigator.push(
-    (close) => <FactoryUiPage host={host} title={title} initialTab={initialTab} onClose={() => close()} />,
+    (close) => (
+      <FactoryUiPage host={host} title={title} initialTab={initialTab} headers={headers} onClose={() => close()} />
+    ),
     { transition: 'fade', durationMs: 200, barrierDismissible: false, barrierColor: 'rgba(0, 0, 0, 0.5)' },
   );

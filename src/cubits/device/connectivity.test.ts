@@ -1,80 +1,196 @@
 import { describe, expect, it } from 'vitest';
+import { Broadcast } from '../../bloc/broadcast';
 import { Device } from '../../device/device';
-import { ConnectivityRepair, type ConnectivityRegistry } from './connectivity';
+import { QuasorLink } from '../../services/quasor_link';
+import { QuasorTunnelState, type CloudDeviceRow } from '../quasor_tunnel_cubit';
+import { ConnectivityRepair, type ConnectivityRegistry, type OriginSource, type TunnelLink } from './connectivity';
 
-function registryOf(devices: Device[], answering: Set<string>) {
-  const reconnected: string[] = [];
+const LAN = 'aa0000000001';
+const AWAY = 'aa0000000002';
+const PLAIN = 'aa0000000003';
+
+function row(deviceId: string, role = 'owner'): CloudDeviceRow {
+  return { deviceId, name: deviceId, tunnelIp: '', reachable: '0', lastSeen: '', role };
+}
+
+class FakeTunnel implements TunnelLink {
+  state = new QuasorTunnelState();
+  readonly states = new Broadcast<QuasorTunnelState>();
+  readonly ensured: string[][] = [];
+  readonly dropped: string[] = [];
+  subscribe(l: (s: QuasorTunnelState) => void) {
+    return this.states.subscribe(l);
+  }
+  push(s: QuasorTunnelState) {
+    this.state = s;
+    this.states.add(s);
+  }
+  ensureDevices(macs: readonly string[]) {
+    this.ensured.push([...macs]);
+  }
+  cancelTunnel() {}
+  async dropTunnel(mac: string) {
+    this.dropped.push(mac);
+    const ports = { ...this.state.ports };
+    delete ports[mac];
+    this.state = this.state.copyWith({ ports });
+  }
+  addressFor(mac: string) {
+    return this.state.portFor(mac);
+  }
+  listQuasorDevices = () => Promise.resolve([] as CloudDeviceRow[]);
+  invalidateQuasorList() {}
+}
+
+function rig(devices: Device[], opts: { seen?: string[]; rows?: CloudDeviceRow[] } = {}) {
+  const routes = new QuasorLink();
+  const log = { closed: [] as string[], connected: [] as string[], published: 0 };
   let gate: Promise<void> = Promise.resolve();
-  const probes: string[] = [];
-  const reg: ConnectivityRegistry & { hold(p: Promise<void>): void } = {
-    devices,
-    async _hostAnswers(d) {
-      probes.push(d.infoMac);
+  let probes = 0;
+  const reg: ConnectivityRegistry & { list: Device[] } = {
+    list: devices,
+    get devices() {
+      return this.list;
+    },
+    closed: false,
+    routes,
+    ownedMacs: new Set(),
+    guestMacs: new Set(),
+    lanSeen: new Set(),
+    claimsSince: { owned: new Set(), guest: new Set() },
+    setOnFactoryAp() {},
+    phoneOnFactoryAp: () => Promise.resolve(false),
+    markLanOfflineOnFactoryAp() {},
+    dropStaleFactoryIps() {},
+    async probeLan() {
+      probes++;
       await gate;
-      return answering.has(d.infoMac);
+      return new Set(opts.seen ?? []);
     },
-    async reconnectDeviceWs(mac) {
-      reconnected.push(mac);
-      return true;
+    applyScanRouting(seen) {
+      for (const m of seen) routes.markOnLan(m);
     },
-    viaTunnel: () => false,
-    hold(p) {
+    applyProbeOnline() {},
+    saveDevices() {},
+    publish(list) {
+      this.list = [...list];
+      log.published++;
+    },
+    closeDeviceWs: (mac) => log.closed.push(mac),
+    connectDeviceWs: async (d) => log.connected.push(d.infoMac),
+    reconnectWebSockets() {},
+    quasorDeviceRows: () => Promise.resolve(opts.rows ?? []),
+    adoptQuasorDevices() {},
+    linkKorvoledsOnLan: () => Promise.resolve(),
+  };
+  const origin: OriginSource & { listeners: number } = {
+    listeners: 0,
+    addListener() {
+      this.listeners++;
+    },
+    removeListener() {
+      this.listeners--;
+    },
+  };
+  return {
+    reg,
+    routes,
+    log,
+    origin,
+    probes: () => probes,
+    hold(p: Promise<void>) {
       gate = p;
     },
   };
-  return { reg, reconnected, probes };
 }
 
-describe('ConnectivityRepair', () => {
-  it('reconnects offline controllers that answer on the lan, leaves the others', async () => {
-    const { reg, reconnected } = registryOf(
-      [
-        new Device('aa0000000001', false, []),
-        new Device('aa0000000002', true, []),
-        new Device('aa0000000003', false, []),
-      ],
-      new Set(['aa0000000001', 'aa0000000002']),
-    );
-    await new ConnectivityRepair(reg).rectifyConnectivity();
-    expect(reconnected).toEqual(['aa0000000001']);
-  });
-
-  it('runs one pass at a time; calls during a pass ask for exactly one more', async () => {
-    const { reg, probes } = registryOf([new Device('aa0000000001', false, [])], new Set());
+describe('ConnectivityRepair passes', () => {
+  it('three calls during a pass return at once and make exactly one more pass', async () => {
+    const r = rig([new Device(LAN, true, [])]);
     let open!: () => void;
-    reg.hold(new Promise<void>((r) => (open = r)));
-    const repair = new ConnectivityRepair(reg);
-    const a = repair.rectifyConnectivity();
-    const b = repair.rectifyConnectivity();
-    const c = repair.rectifyConnectivity();
-    expect(b).toBe(a);
-    expect(c).toBe(a);
+    r.hold(new Promise<void>((res) => (open = res)));
+    const repair = new ConnectivityRepair(r.reg);
+    const first = repair.rectifyConnectivity();
+    await Promise.resolve();
+    await Promise.all([repair.rectifyConnectivity(), repair.rectifyConnectivity(), repair.rectifyConnectivity()]);
+    expect(repair.passes).toBe(1);
     open();
-    await a;
+    await first;
     expect(repair.passes).toBe(2);
-    expect(probes).toHaveLength(2);
-    await repair.rectifyConnectivity();
-    expect(repair.passes).toBe(3);
+    expect(r.probes()).toBe(2);
   });
 
-  it('an origin change after the tunnel is attached repairs connectivity', async () => {
-    const { reg } = registryOf([], new Set());
-    const listeners = new Set<(o: string) => void>();
-    const origin = {
-      addListener: (l: (o: string) => void) => listeners.add(l),
-      removeListener: (l: (o: string) => void) => listeners.delete(l),
+  it('a cloud controller seen on the LAN loses its tunnel and reconnects over the LAN', async () => {
+    const r = rig([new Device(LAN, true, [])], { seen: [LAN], rows: [row(LAN)] });
+    const tunnel = new FakeTunnel();
+    tunnel.state = new QuasorTunnelState({ [LAN]: '127.0.0.1:40001' });
+    r.routes._addresses.set(LAN, '127.0.0.1:40001');
+    const repair = new ConnectivityRepair(r.reg);
+    repair.attachTunnelCubit(tunnel, r.origin);
+    await repair.rectifyConnectivity();
+    expect(r.routes.tunnelAddressFor(LAN)).toBeUndefined();
+    expect(tunnel.dropped).toContain(LAN);
+    expect(r.log.closed).toContain(LAN);
+    expect(tunnel.ensured).toEqual([]);
+    expect(r.routes.routeAddress(LAN, '192.168.1.5')).toBe('192.168.1.5');
+  });
+
+  it('a cloud controller not seen is suppressed and tunnelled; it comes online once its board answers', async () => {
+    const away = new Device(AWAY, false, [], { lanIp: '192.168.1.9' });
+    const usermod = new Device(PLAIN, false, [], { infoQuasorUsermod: true });
+    const r = rig([away, usermod], { rows: [row(AWAY)] });
+    const tunnel = new FakeTunnel();
+    const repair = new ConnectivityRepair(r.reg);
+    repair.attachTunnelCubit(tunnel, r.origin);
+    await repair.rectifyConnectivity();
+    expect(r.routes.lanSuppressed(AWAY)).toBe(true);
+    expect(r.routes.routeAddress(AWAY, '192.168.1.9')).toBeUndefined();
+    // a cloud-usermod controller outside the cloud list is suppressed but not tunnelled
+    expect(r.routes.lanSuppressed(PLAIN)).toBe(true);
+    expect(tunnel.ensured).toEqual([[AWAY]]);
+
+    // a quiet tunnel: the service answers, the board does not
+    tunnel.push(new QuasorTunnelState({ [AWAY]: '127.0.0.1:40002' }));
+    expect(r.reg.devices.find((d) => d.infoMac === AWAY)!.online).toBe(false);
+    expect(r.log.connected).toEqual([]);
+
+    r.routes._addresses.set(AWAY, '127.0.0.1:40002');
+    r.routes._boardAlive.add(AWAY);
+    tunnel.push(new QuasorTunnelState({ [AWAY]: '127.0.0.1:40002' }));
+    const now = r.reg.devices.find((d) => d.infoMac === AWAY)!;
+    expect(now.online).toBe(true);
+    expect(now).not.toBe(away);
+    expect(away.online).toBe(false);
+    expect(r.log.connected).toEqual([AWAY]);
+  });
+
+  it('sets owned and guest from each pass rows, plus claims answered since', async () => {
+    const r = rig([], { rows: [row(LAN), row(AWAY, 'guest')] });
+    r.reg.ownedMacs.add('ffffffffffff');
+    r.reg.guestMacs.add('eeeeeeeeeeee');
+    const repair = new ConnectivityRepair(r.reg);
+    const quasorRows = r.reg.quasorDeviceRows;
+    r.reg.quasorDeviceRows = async () => {
+      // a claim answered while the rows were on their way
+      r.reg.claimsSince.owned.add(PLAIN);
+      return quasorRows();
     };
-    const change = (o: string) => listeners.forEach((l) => l(o));
-    const repair = new ConnectivityRepair(reg);
-    const tunnel = {};
-    repair.attachTunnelCubit(tunnel, origin);
-    repair.attachTunnelCubit(tunnel, origin);
-    expect(repair.tunnel).toBe(tunnel);
-    change('https://a');
-    await Promise.resolve();
-    expect(repair.passes).toBe(1);
+    await repair.rectifyConnectivity();
+    expect([...r.reg.ownedMacs].sort()).toEqual([LAN, PLAIN]);
+    expect([...r.reg.guestMacs]).toEqual([AWAY]);
+  });
+
+  it('a second attach replaces the subscription and keeps one origin listener', () => {
+    const r = rig([]);
+    const repair = new ConnectivityRepair(r.reg);
+    const a = new FakeTunnel();
+    const b = new FakeTunnel();
+    repair.attachTunnelCubit(a, r.origin);
+    repair.attachTunnelCubit(b, r.origin);
+    expect(a.states.hasListeners).toBe(false);
+    expect(b.states.hasListeners).toBe(true);
+    expect(r.origin.listeners).toBe(1);
     repair.dispose();
-    change('https://b');
-    expect(repair.passes).toBe(1);
+    expect(r.origin.listeners).toBe(0);
   });
 });

@@ -1,43 +1,74 @@
 import type { Device } from '../../device/device';
+import type { QuasorLink } from '../../services/quasor_link';
+import { normalizeMac } from '../../utils/mac_address';
 import { Logger } from '../../utils/logger';
+import type { CloudDeviceRow, OriginSource, QuasorTunnelState } from '../quasor_tunnel_cubit';
+import { cloneDevice } from './registry_core';
 
-/** What connectivity repair needs of the registry: its list and two of its operations. */
+export type { OriginSource } from '../quasor_tunnel_cubit';
+
+/** The tunnel holder as the registry uses it. */
+export interface TunnelLink {
+  readonly state: QuasorTunnelState;
+  subscribe(listener: (state: QuasorTunnelState) => void): () => void;
+  ensureDevices(macs: readonly string[]): void;
+  cancelTunnel(mac: string): void;
+  dropTunnel(mac: string): Promise<void>;
+  addressFor(mac: string): string | undefined;
+  listQuasorDevices(): Promise<CloudDeviceRow[]>;
+  invalidateQuasorList(): void;
+}
+
+/** What the connectivity repair needs of the registry. */
 export interface ConnectivityRegistry {
   readonly devices: readonly Device[];
-  /** Whether the controller answers as itself at its LAN address. */
-  _hostAnswers(device: Device): Promise<boolean>;
-  /** Opens the controller's socket again (which also marks it online when it connects). */
-  reconnectDeviceWs(mac: string): Promise<boolean>;
-  /** Whether the route table sends the controller's commands through its tunnel. */
-  viaTunnel(device: Device): boolean;
-}
-
-/** The tunnel holder as far as the registry links to it. */
-export interface TunnelLink {
-  readonly auth?: unknown;
-}
-
-/** Where changes of the cloud origin are heard. */
-export interface OriginSource {
-  addListener(listener: (origin: string) => void): void;
-  removeListener(listener: (origin: string) => void): void;
+  readonly closed: boolean;
+  readonly routes: QuasorLink;
+  readonly ownedMacs: Set<string>;
+  readonly guestMacs: Set<string>;
+  readonly lanSeen: Set<string>;
+  setOnFactoryAp(onAp: boolean): void;
+  phoneOnFactoryAp(): Promise<boolean>;
+  markLanOfflineOnFactoryAp(): void;
+  dropStaleFactoryIps(): void;
+  /** MACs (lower case) that answered at their LAN address. */
+  probeLan(): Promise<Set<string>>;
+  /** Prefers the LAN for every registry controller in `seen`. */
+  applyScanRouting(seen: ReadonlySet<string>): void;
+  applyProbeOnline(seen: ReadonlySet<string>): void;
+  saveDevices(): void;
+  /** Publishes and saves a new list. */
+  publish(list: readonly Device[]): void;
+  closeDeviceWs(mac: string): void;
+  connectDeviceWs(device: Device): Promise<unknown>;
+  reconnectWebSockets(): void;
+  /** The account's cloud controllers: the holder's cached list, else the account graph. */
+  quasorDeviceRows(): Promise<CloudDeviceRow[]>;
+  adoptQuasorDevices(rows: readonly CloudDeviceRow[]): void;
+  linkKorvoledsOnLan(): Promise<void>;
+  /** Owned and guest MACs from claims since the rows were last read; the repair empties them. */
+  readonly claimsSince: { owned: Set<string>; guest: Set<string> };
 }
 
 const TAG = 'DevicesCubit';
 
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /**
- * Checks that each controller is reached where the registry thinks it is. Runs one pass at a
- * time; a call during a pass asks for exactly one more pass after it. Only the LAN is checked:
- * a controller that answers at its LAN address but is shown offline gets its socket back.
+ * Keeps every controller on the right road: the LAN when the phone sees it there, else its
+ * tunnel when the account has it. One pass at a time; calls during a pass make exactly one more.
  */
 export class ConnectivityRepair {
-  private _running: Promise<void> | null = null;
-  private _again = false;
+  _rectifying = false;
+  _rectifyAgain = false;
   private _tunnel: TunnelLink | null = null;
+  private _tunnelStates: (() => void) | null = null;
   private _origin: OriginSource | null = null;
-  private readonly _onOrigin = (): void => {
+  private readonly _originRectifier = (): void => {
     void this.rectifyConnectivity().catch((e: unknown) =>
-      Logger.debug(`${TAG}: rectify after origin change: ${String(e)}`),
+      Logger.debug(`${TAG}: rectify after origin change: ${errText(e)}`),
     );
   };
   private _passes = 0;
@@ -53,54 +84,176 @@ export class ConnectivityRepair {
     return this._tunnel;
   }
 
-  rectifyConnectivity(): Promise<void> {
-    if (this._running) {
-      this._again = true;
-      return this._running;
+  /** Returns at once when a pass runs (which then runs once more); else runs until no call came in. */
+  async rectifyConnectivity(): Promise<void> {
+    if (this._rectifying) {
+      this._rectifyAgain = true;
+      Logger.log(`${TAG}: rectify already running, will rerun`);
+      return;
     }
-    const run = (async () => {
-      try {
-        do {
-          this._again = false;
-          await this._pass();
-        } while (this._again);
-      } finally {
-        this._running = null;
-      }
-    })();
-    this._running = run;
-    return run;
+    this._rectifying = true;
+    try {
+      do {
+        this._rectifyAgain = false;
+        await this._rectifyConnectivityOnce();
+      } while (this._rectifyAgain && !this.registry.closed);
+    } finally {
+      this._rectifying = false;
+    }
   }
 
-  /** Links the tunnel holder and repairs connectivity whenever the cloud origin changes. */
+  /** Asks for a pass after a claim: one more when a pass runs. */
+  kickAfterClaim(): void {
+    if (this.registry.closed) return;
+    if (this._rectifying) this._rectifyAgain = true;
+    else void this.rectifyConnectivity().catch((e: unknown) => Logger.debug(`${TAG}: rectify failed: ${errText(e)}`));
+  }
+
   attachTunnelCubit(tunnel: TunnelLink, origin: OriginSource): void {
+    this._tunnelStates?.();
     this._tunnel = tunnel;
-    this._origin?.removeListener(this._onOrigin);
-    this._origin = origin;
-    origin.addListener(this._onOrigin);
+    this._tunnelStates = tunnel.subscribe((s) => this._onTunnelPortsChanged(s));
+    this._onTunnelPortsChanged(tunnel.state);
+    if (this._origin === null) {
+      this._origin = origin;
+      origin.addListener(this._originRectifier);
+    }
   }
 
   dispose(): void {
-    this._origin?.removeListener(this._onOrigin);
+    this._tunnelStates?.();
+    this._tunnelStates = null;
+    this._origin?.removeListener(this._originRectifier);
     this._origin = null;
   }
 
-  private async _pass(): Promise<void> {
+  private _hasTunnel(m: string): boolean {
+    return this.registry.routes.tunnelAddressFor(m) !== undefined || this._tunnel?.addressFor(m) !== undefined;
+  }
+
+  /** The controller is reached over the LAN; its tunnel, if any, goes. */
+  preferLan(mac: string): void {
+    const m = mac.toLowerCase();
+    this.registry.routes.markOnLan(m);
+    this._tunnel?.cancelTunnel(m);
+    if (!this._hasTunnel(m)) return;
+    Logger.log(`${TAG}: ${m} on lan, dropping quasor tunnel`);
+    void this.registry.routes.dropTunnel(m);
+    void this._tunnel?.dropTunnel(m);
+    this.registry.closeDeviceWs(m);
+  }
+
+  private async _rectifyConnectivityOnce(): Promise<void> {
     this._passes++;
-    const list = [...this.registry.devices];
-    await Promise.all(
-      list.map(async (d) => {
-        if (this.registry.viaTunnel(d)) return;
-        try {
-          const answers = await this.registry._hostAnswers(d);
-          if (answers && !d.online) {
-            Logger.log(`${TAG}: ${d.infoMac} answers on the lan again, reconnecting`);
-            await this.registry.reconnectDeviceWs(d.infoMac);
-          }
-        } catch (e) {
-          Logger.debug(`${TAG}: connectivity check of ${d.infoMac} failed: ${String(e)}`);
-        }
-      }),
-    );
+    const r = this.registry;
+    const onAp = await r.phoneOnFactoryAp();
+    r.setOnFactoryAp(onAp);
+    if (onAp) r.markLanOfflineOnFactoryAp();
+    else r.dropStaleFactoryIps();
+
+    const seen = await r.probeLan();
+    r.lanSeen.clear();
+    for (const m of seen) r.lanSeen.add(m);
+    r.applyScanRouting(seen);
+    if (seen.size > 0) r.saveDevices();
+
+    // claims answered from here on are not in these rows and are kept on top of them
+    r.claimsSince.owned.clear();
+    r.claimsSince.guest.clear();
+    const rows = await r.quasorDeviceRows();
+    r.adoptQuasorDevices(rows);
+    const cloud = new Set(rows.map((row) => row.deviceId.toLowerCase()));
+    // the rows say who owns what now: a light given away or handed over changes sides
+    r.ownedMacs.clear();
+    r.guestMacs.clear();
+    for (const row of rows) {
+      if (row.role === 'guest') {
+        const m = normalizeMac(row.deviceId) ?? row.deviceId.toLowerCase();
+        if (m !== '') r.guestMacs.add(m);
+      } else {
+        r.ownedMacs.add(row.deviceId);
+      }
+    }
+    for (const m of r.claimsSince.owned) r.ownedMacs.add(m);
+    for (const m of r.claimsSince.guest) r.guestMacs.add(m);
+    if (cloud.size > 0) {
+      Logger.log(`${TAG}: rectify: quasor reports ${cloud.size} device(s)`);
+      for (const row of rows) {
+        Logger.log(
+          `${TAG}: rectify: ${row.name || row.deviceId} reachable=${row.reachable === '1'} lastSeen=${row.lastSeen}`,
+        );
+      }
+    }
+    for (const d of r.devices) {
+      const m = d.infoMac.toLowerCase();
+      if (m !== '' && !cloud.has(m) && d.infoQuasorUsermod === true) {
+        Logger.debug(`${TAG}: rectify: ${d.infoName} has quasor usermod but NOT in quasor list. infoMac=${d.infoMac}`);
+      }
+    }
+    const eligible: string[] = [];
+    for (const d of r.devices) {
+      const m = d.infoMac.toLowerCase();
+      if (cloud.has(m) && !eligible.includes(m)) eligible.push(m);
+    }
+    for (const m of cloud) if (!eligible.includes(m)) eligible.push(m);
+    Logger.log(`${TAG}: rectify: ${eligible.length} device(s) eligible for tunneling`);
+    Logger.log(`${TAG}: rectify: ${seen.size}/${r.devices.length} devices on lan`);
+
+    const targets = onAp ? [] : eligible.filter((m) => !seen.has(m));
+    for (const d of r.devices) {
+      const m = d.infoMac.toLowerCase();
+      if (m === '' || seen.has(m)) continue;
+      if (targets.includes(m) || d.infoQuasorUsermod === true) {
+        r.routes._lanSuppressedMacs.add(m);
+        r.routes.markOffLan(m);
+      }
+    }
+    r.applyProbeOnline(seen);
+
+    for (const m of seen) {
+      this._tunnel?.cancelTunnel(m);
+      if (!this._hasTunnel(m)) continue;
+      Logger.log(`${TAG}: rectify: ${m} on lan, dropping tunnel port`);
+      await r.routes.dropTunnel(m);
+      await this._tunnel?.dropTunnel(m);
+      r.closeDeviceWs(m);
+    }
+
+    if (onAp) {
+      Logger.log(`${TAG}: rectify: on factory ap, quasor inventory only`);
+    } else if (targets.length > 0) {
+      Logger.log(`${TAG}: rectify: requesting ${targets.length} tunnel port(s) (non-blocking)`);
+      this._tunnel?.ensureDevices(targets);
+    } else {
+      Logger.log(`${TAG}: rectify: ${eligible.length === 0 ? 'no tunnel targets' : 'all eligible devices on lan'}`);
+    }
+    r.reconnectWebSockets();
+    void r.linkKorvoledsOnLan().catch((e: unknown) => Logger.debug(`${TAG}: link on lan failed: ${errText(e)}`));
+  }
+
+  /** Tunnelled controllers whose board answered come online and reconnect through the tunnel. */
+  _onTunnelPortsChanged(state: QuasorTunnelState): void {
+    if (Object.keys(state.ports).length === 0) return;
+    const r = this.registry;
+    let changed = false;
+    const reconnect: string[] = [];
+    const list = r.devices.map((d) => {
+      const m = d.infoMac.toLowerCase();
+      const port = state.ports[m];
+      if (r.routes._onLan.has(m) || port === undefined || !r.routes.boardAlive(m)) return d;
+      reconnect.push(m);
+      if (d.online) return d;
+      Logger.log(`${TAG}: tunnel port ready for ${d.infoName || d.infoMac} at ${port}`);
+      const next = cloneDevice(d);
+      next.online = true;
+      changed = true;
+      return next;
+    });
+    if (changed) r.publish(list);
+    for (const m of reconnect) {
+      r.closeDeviceWs(m);
+      const d = r.devices.find((x) => x.infoMac.toLowerCase() === m);
+      if (d !== undefined) void r.connectDeviceWs(d).catch(() => undefined);
+    }
   }
 }

@@ -36,9 +36,17 @@ export class NodeLoopbackServerFactory implements LoopbackHttpServerFactory {
   start(options: LoopbackServerOptions): Promise<LoopbackServer> {
     const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
     let port = 0;
+    const refusal = (req: http.IncomingMessage): number | null => {
+      if (!hostIsOurs(req, port)) return options.hostRefusal ?? 421;
+      return (
+        options.admit?.({ method: req.method ?? 'GET', path: req.url ?? '/', headers: flatHeaders(req.headers) }) ??
+        null
+      );
+    };
     const server = http.createServer((req, res) => {
-      if (!hostIsOurs(req, port)) {
-        refuse(res, 421);
+      const refused = refusal(req);
+      if (refused !== null) {
+        refuse(res, refused);
         return;
       }
       const declared = Number(req.headers['content-length'] ?? 0);
@@ -84,8 +92,13 @@ export class NodeLoopbackServerFactory implements LoopbackHttpServerFactory {
       });
     });
     server.on('upgrade', (req, socket, head) => {
-      if (!options.onWebSocket || !hostIsOurs(req, port)) {
-        socket.destroy();
+      const refused = options.onWebSocket ? refusal(req) : 0;
+      if (refused !== null) {
+        if (refused > 0 && options.hostRefusal !== undefined)
+          socket.end(
+            `HTTP/1.1 ${refused} ${http.STATUS_CODES[refused] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+          );
+        else socket.destroy();
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {

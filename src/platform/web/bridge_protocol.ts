@@ -142,7 +142,7 @@ export interface BridgeMethodMap {
   'channels.invoke': { params: { channel: string; method: string; args?: unknown }; result: unknown };
   'channels.listen': { params: { channel: string }; result: Done };
   /** A loopback proxy bound to one http origin, for a framed controller or dashboard page. */
-  'webView.open': { params: { origin: string }; result: Handle & { url: string } };
+  'webView.open': { params: { origin: string; headers?: Record<string, string> }; result: Handle & { url: string } };
   'webView.close': { params: Handle; result: Done };
 }
 

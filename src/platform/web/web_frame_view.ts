@@ -30,7 +30,7 @@ export class FrameWebViewFactory implements WebViewFactory {
     if (container === undefined) throw new PlatformUnavailableError('web view without a container');
     const origin = webOrigin(options.url);
     if (origin === null) throw new Error(`web view: not an http address: ${options.url}`);
-    const { handle, url: proxyUrl } = await this.bridge.call('webView.open', { origin });
+    const { handle, url: proxyUrl } = await this.bridge.call('webView.open', { origin, headers: options.headers });
     const frame = document.createElement('iframe');
     frame.setAttribute('sandbox', 'allow-scripts allow-forms');
     frame.setAttribute('referrerpolicy', 'no-referrer');

@@ -6,6 +6,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
 import type { VirtualLan } from '../../../src/platform/testing/virtual_lan';
 import { QuasorSettings } from '../../../src/services/quasor_settings';
 
@@ -59,6 +60,26 @@ interface PendingCode {
   challenge: string;
   userId: string;
 }
+
+/** How the live relay misbehaves: answer late, answer 504, or drop the app's socket. */
+export type LiveFault = { kind: 'late'; ms: number } | { kind: '504' } | { kind: 'drop' } | null;
+
+export interface LiveLogEntry {
+  mac: string;
+  type: string;
+  method?: string;
+  path?: string;
+  body?: unknown;
+  text?: unknown;
+}
+
+/** A controller whose doorbell socket is open to the service: a simulator's HTTP port. */
+export interface Doorbell {
+  httpPort: number;
+}
+
+/** The owner id of a device that belongs to every account (the demo's off-LAN controller). */
+export const ANY_ACCOUNT = '*';
 
 const MAC = /^[0-9a-f]{12}$/;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
@@ -126,12 +147,22 @@ export class CoordinationService {
   private readonly _byClient = new Map<string, string>();
   private readonly _attached: { lan: VirtualLan; host: string }[] = [];
 
+  /** Controllers reachable over "/v1/devices/<mac>/live", by MAC. */
+  readonly doorbells = new Map<string, Doorbell>();
+  /** Every message the live relay carried from the app, and every refused upgrade (type "refused"). */
+  readonly liveLog: LiveLogEntry[] = [];
+  liveFault: LiveFault = null;
+  private readonly _wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+
   private constructor(private readonly _server: http.Server) {}
 
   static async start(): Promise<CoordinationService> {
     const server = http.createServer();
     const peer = new CoordinationService(server);
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => void peer._handle(req, res));
+    server.on('upgrade', (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) =>
+      peer._upgrade(req, socket, head),
+    );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     return peer;
   }
@@ -200,10 +231,118 @@ export class CoordinationService {
     return token;
   }
 
+  /** Opens `mac`'s doorbell: the live relay reaches this simulator. */
+  attachDoorbell(mac: string, target: Doorbell): void {
+    this.doorbells.set(mac.toLowerCase(), target);
+  }
+
+  detachDoorbell(mac: string): void {
+    this.doorbells.delete(mac.toLowerCase());
+  }
+
+  /** Open app sockets of the live relay. */
+  get liveClients(): number {
+    return this._wss.clients.size;
+  }
+
   async close(): Promise<void> {
+    for (const c of this._wss.clients) c.terminate();
     this.detach();
     this._server.closeAllConnections();
     await new Promise<void>((r) => this._server.close(() => r()));
+  }
+
+  // ---- live relay
+
+  private _upgrade(req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://peer');
+    const live = /^\/v1\/devices\/([0-9a-f]{12})\/live$/.exec(url.pathname);
+    const token = url.searchParams.get('token') ?? '';
+    const userId = token !== '' && !this._revoked.has(token) ? this._tokens.get(token) : undefined;
+    const device = live ? this.devices.get(live[1]) : undefined;
+    const refuse = (status: number) => {
+      this.liveLog.push({ mac: live?.[1] ?? '', type: 'refused', path: url.pathname });
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
+    };
+    if (!live) return refuse(404);
+    if (userId === undefined) return refuse(401);
+    if (device === undefined || (device.ownerId !== userId && device.ownerId !== ANY_ACCOUNT)) return refuse(403);
+    const mac = live[1];
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._relay(mac, ws));
+  }
+
+  private _relay(mac: string, app: WebSocket): void {
+    let controllerWs: WebSocket | null = null;
+    const toController = (text: string) => {
+      const bell = this.doorbells.get(mac);
+      if (bell === undefined) return;
+      if (controllerWs === null) {
+        controllerWs = new WebSocket(`ws://127.0.0.1:${bell.httpPort}/ws`);
+        controllerWs.on('message', (data: Buffer) => {
+          if (app.readyState === WebSocket.OPEN)
+            app.send(JSON.stringify({ type: 'wled', text: data.toString('utf8') }));
+        });
+        controllerWs.on('error', () => undefined);
+      }
+      const ws = controllerWs;
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      else ws.once('open', () => ws.send(text));
+    };
+    app.on('close', () => controllerWs?.close());
+    app.on('message', (data: Buffer) => {
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      this.liveLog.push({
+        mac,
+        type: str(msg.type),
+        method: str(msg.method),
+        path: str(msg.path),
+        body: msg.body,
+        text: msg.text,
+      });
+      if (msg.type === 'wled') return toController(str(msg.text));
+      if (msg.type !== 'http') return;
+      void this._relayHttp(mac, msg).then((answer) => {
+        if (answer !== null && app.readyState === WebSocket.OPEN) app.send(JSON.stringify(answer));
+      });
+    });
+  }
+
+  private async _relayHttp(mac: string, msg: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+    const id = msg.id;
+    const fault = this.liveFault;
+    if (fault?.kind === 'drop') {
+      for (const c of this._wss.clients) c.terminate();
+      return null;
+    }
+    if (fault?.kind === '504') return { type: 'http', id, status: 504 };
+    const bell = this.doorbells.get(mac);
+    if (bell === undefined) return { type: 'http', id, status: 409, body: { error: 'device not connected' } };
+    const method = str(msg.method) || 'GET';
+    const body =
+      msg.body === null || msg.body === undefined
+        ? undefined
+        : typeof msg.body === 'string'
+          ? msg.body
+          : JSON.stringify(msg.body);
+    let answer: Record<string, unknown>;
+    try {
+      const r = await fetch(`http://127.0.0.1:${bell.httpPort}${str(msg.path) || '/'}`, {
+        method,
+        body: method === 'GET' || method === 'HEAD' ? undefined : body,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      });
+      const text = await r.text();
+      answer = { type: 'http', id, status: r.status, body: text === '' ? null : text };
+    } catch {
+      answer = { type: 'http', id, status: 502 };
+    }
+    if (fault?.kind === 'late') await new Promise((r) => setTimeout(r, fault.ms));
+    return answer;
   }
 
   // ---- request handling
@@ -303,7 +442,8 @@ export class CoordinationService {
     if (p === '/v1/account/graph' && m === 'GET') return this._graph(user);
     if (p === '/v1/friends' && m === 'POST') return this._addFriend(user, r.body);
     if (p === '/v1/friends' && m === 'GET') return new Reply(200, { friends: this.friends.get(user.userId) ?? [] });
-    if (p === '/v1/user/key' && m === 'GET') return new Reply(200, { key: this.userKeyOf(user.userId).toString('base64') });
+    if (p === '/v1/user/key' && m === 'GET')
+      return new Reply(200, { key: this.userKeyOf(user.userId).toString('base64') });
     if (p === '/v1/user/state' && m === 'GET') {
       const held = this.userStates.get(user.userId);
       return held === undefined ? new Reply(404, { error: 'no state' }) : new Reply(200, { ...held });
@@ -458,7 +598,8 @@ export class CoordinationService {
       });
       return { status: 201, body: { deviceId: mac, name, claimed: false } };
     }
-    if (known.ownerId === user.userId) return { status: 200, body: { deviceId: mac, name: known.name, claimed: true } };
+    if (known.ownerId === user.userId || known.ownerId === ANY_ACCOUNT)
+      return { status: 200, body: { deviceId: mac, name: known.name, claimed: true } };
     const owner = this.users.get(known.ownerId);
     return {
       status: 409,
@@ -502,7 +643,7 @@ export class CoordinationService {
 
   private _owned(user: PeerUser): unknown[] {
     return [...this.devices.values()]
-      .filter((d) => d.ownerId === user.userId)
+      .filter((d) => d.ownerId === user.userId || d.ownerId === ANY_ACCOUNT)
       .map((d) => ({ deviceId: d.deviceId, name: d.name, ownerId: d.ownerId, lastSeen: d.lastSeen }));
   }
 
@@ -511,7 +652,7 @@ export class CoordinationService {
       { userId: user.userId, kind: user.kind, email: user.email, name: user.name, clientId: user.clientId },
     ];
     const devices = [...this.devices.values()]
-      .filter((d) => d.ownerId === user.userId)
+      .filter((d) => d.ownerId === user.userId || d.ownerId === ANY_ACCOUNT)
       .map((d) => ({
         deviceId: d.deviceId,
         name: d.name,

@@ -27,7 +27,7 @@ export interface HttpHost {
   /** Runs a state command, pushing to WebSocket clients if it changed anything. */
   command(root: JsonObject, via: 'http' | 'ws' | 'udp'): { verbose: boolean; reboot: boolean; later: (() => void)[] };
   /** Reboots once the current reply is out. */
-  rebootSoon(newVersion?: string): void;
+  rebootSoon(newVersion?: string, usermod?: string): void;
   recordFirmware(upload: FirmwareUpload): void;
   pinLocked(): boolean;
   tryPin(root: JsonObject): void;
@@ -82,21 +82,25 @@ function mimeFor(path: string): string {
 }
 
 /** The built image's tag: "WLEDSIM:release=ESP32;version=0.15.3;" anywhere in its first 4 KiB. */
-export function readImageTag(bytes: Uint8Array): { release?: string; version?: string } {
+export function readImageTag(bytes: Uint8Array): { release?: string; version?: string; usermod?: string } {
   const head = decoder.decode(bytes.subarray(0, 4096));
   const m = /WLEDSIM:([^\0\n]*)/.exec(head);
   if (!m) return {};
-  const out: { release?: string; version?: string } = {};
+  const out: { release?: string; version?: string; usermod?: string } = {};
   for (const kv of m[1].split(';')) {
     const [k, v] = kv.split('=');
-    if (k === 'release' || k === 'version') out[k] = v;
+    if (k === 'release' || k === 'version' || k === 'usermod') out[k] = v;
   }
   return out;
 }
 
-/** A fake firmware image the simulator accepts; the tag names its release and version. */
-export function firmwareImage(tag: { release: string; version: string }, size = 2048): Uint8Array {
-  const head = new TextEncoder().encode(`WLEDSIM:release=${tag.release};version=${tag.version};\n`);
+/**
+ * A fake firmware image the simulator accepts; the tag names its release and version, and
+ * `usermod: 'quasor'` marks the cloud build, which reports "Lumora Quasor" in info "u".
+ */
+export function firmwareImage(tag: { release: string; version: string; usermod?: 'quasor' }, size = 2048): Uint8Array {
+  const mark = tag.usermod === undefined ? '' : `usermod=${tag.usermod};`;
+  const head = new TextEncoder().encode(`WLEDSIM:release=${tag.release};version=${tag.version};${mark}\n`);
   const out = new Uint8Array(Math.max(size, head.length + 1));
   out[0] = 0xe9;
   out.set(head, 1);
@@ -343,7 +347,8 @@ function update(host: HttpHost, req: SimRequest): SimResponse {
   }
   record.accepted = true;
   host.recordFirmware(record);
-  host.rebootSoon(tag.version);
+  // an image without the mark is stock firmware: a flash replaces the cloud build
+  host.rebootSoon(tag.version, tag.usermod ?? '');
   return messagePage(200, 'Update successful!', 'Rebooting now...');
 }
 

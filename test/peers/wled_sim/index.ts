@@ -205,7 +205,7 @@ export class WledSim {
     audio: 0,
   };
   private _down = false;
-  private _rebootAfterReply: { version?: string } | null = null;
+  private _rebootAfterReply: { version?: string; usermod?: string } | null = null;
   private _attached: { lan: VirtualLan; address: string } | null = null;
   private _unlocked = false;
   private _scanned = false;
@@ -457,8 +457,8 @@ export class WledSim {
       controller: this.controller,
       wsClientCount: () => this._hub.count,
       command: (root, via) => this.command(root, via),
-      rebootSoon: (version) => {
-        this._rebootAfterReply = { version };
+      rebootSoon: (version, usermod) => {
+        this._rebootAfterReply = { version, usermod };
       },
       recordFirmware: (u) => this.firmwareUploads.push(u),
       pinLocked: () => this.pinLocked(),
@@ -545,7 +545,7 @@ export class WledSim {
             const pending = this._rebootAfterReply;
             if (pending) {
               this._rebootAfterReply = null;
-              this.reboot(undefined, pending.version);
+              this.reboot(undefined, pending.version, pending.usermod);
             }
           },
         );
@@ -617,7 +617,8 @@ export class WledSim {
    * Reboots: unreachable for `downMs` (default the rebootMs option), then up again with a
    * fresh uptime, state from the boot defaults, and `version` if an update installed one.
    */
-  reboot(downMs = this.options.rebootMs ?? 3000, version?: string): void {
+  /** `usermod` "quasor" boots the cloud build, "" stock firmware; absent keeps what ran. */
+  reboot(downMs = this.options.rebootMs ?? 3000, version?: string, usermod?: string): void {
     if (this._down) return;
     this._down = true;
     this.reboots.push(this._timers.now());
@@ -628,6 +629,12 @@ export class WledSim {
     this._timers.after(downMs, () => {
       const c = this.controller;
       if (version) c.setup.version = parseVersion(version);
+      if (usermod === 'quasor') c.setup.usermods = { ...c.setup.usermods, 'Lumora Quasor': ['connected'] };
+      else if (usermod === '') {
+        const rest = { ...c.setup.usermods };
+        delete rest['Lumora Quasor'];
+        c.setup.usermods = rest;
+      }
       c.loadConfigFile();
       c.bootAt = this._timers.now();
       c.boot();
