@@ -4,6 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { decodeQrText } from '../../src/hotkey/hotkey_qr';
 import { DemoProcess } from './demo_fixture';
+import { restartWith } from './app_settings';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/hotkeys');
 mkdirSync(shots, { recursive: true });
@@ -24,12 +25,7 @@ const TABLET = { width: 1280, height: 800 };
 async function openHotkeys(page: Page): Promise<void> {
   await page.goto(demo.info.url);
   await expect(page.getByTestId('root-layout')).toBeVisible();
-  await page.evaluate(async () => {
-    const p = globalThis.lumoraPlatform!;
-    const s = await p.openStateStore(await p.files.documentsDirectory());
-    await s.write('AppSettingsCubit', { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
-  });
-  await page.reload();
+  await restartWith(page, { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
   const root = page.getByTestId('root-view');
   await expect(root).toHaveAttribute('data-page', '1');
   const view = page.getByTestId('desktop-page-view');

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
+import { restartWith } from './app_settings';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/light_show_editor');
 mkdirSync(shots, { recursive: true });
@@ -22,13 +23,11 @@ const TABLET = { width: 1280, height: 800 };
 async function openEditor(page: Page, show?: Record<string, unknown>): Promise<void> {
   await page.goto(demo.info.url);
   await expect(page.getByTestId('root-layout')).toBeVisible();
-  await page.evaluate(async (show) => {
-    const p = globalThis.lumoraPlatform!;
-    const s = await p.openStateStore(await p.files.documentsDirectory());
-    await s.write('AppSettingsCubit', { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
-    await s.write('LightShowCubit', show ? { shows: [show], currentId: show.id } : { shows: [] });
-  }, show);
-  await page.reload();
+  await restartWith(
+    page,
+    { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true },
+    { LightShowCubit: show ? { shows: [show], currentId: show.id } : { shows: [] } },
+  );
   const root = page.getByTestId('root-view');
   await expect(root).toHaveAttribute('data-page', '1');
   const view = page.getByTestId('desktop-page-view');
@@ -188,14 +187,12 @@ test('the Settings page takes the controllers only while its "Shows" tab is show
   await expect(page.getByTestId('root-layout')).toBeVisible();
   // a clip at 0 on the first controller's lane, so the paused frame reaches it
   const mac = demo.info.controllers[0].mac;
-  await page.evaluate(async (mac) => {
-    const p = globalThis.lumoraPlatform!;
-    const s = await p.openStateStore(await p.files.documentsDirectory());
-    await s.write('AppSettingsCubit', { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
-    const clip = { id: 'c1', fx: 7, name: 'Fx 7', start: 0, dur: 5000, col: 0xff00ff00 };
-    await s.write('LightShowCubit', { shows: [{ id: 's1', name: 'Porch show', lanes: { [mac]: [clip] } }], currentId: 's1' });
-  }, mac);
-  await page.reload();
+  const clip = { id: 'c1', fx: 7, name: 'Fx 7', start: 0, dur: 5000, col: 0xff00ff00 };
+  await restartWith(
+    page,
+    { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true },
+    { LightShowCubit: { shows: [{ id: 's1', name: 'Porch show', lanes: { [mac]: [clip] } }], currentId: 's1' } },
+  );
   const root = page.getByTestId('root-view');
   await expect(root).toHaveAttribute('data-page', '1');
   const view = page.getByTestId('desktop-page-view');

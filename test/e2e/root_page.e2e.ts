@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
+import { restartWith } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-root-page-shots');
@@ -28,37 +29,6 @@ function consoleLines(page: Page): string[] {
 async function open(page: Page) {
   await page.goto(demo.info.url);
   await expect(page.getByTestId('root-layout')).toBeVisible();
-}
-
-/**
- * Stores settings while no app runs, then opens the app again. The running app may still write
- * its own settings after start-up, so the page first moves to a file of the same origin that
- * serves no app and writes the store's database there. Each test gets fresh documents: the store
- * lives in IndexedDB of its own browser context.
- */
-async function restartWith(page: Page, settings: Record<string, unknown>) {
-  const appUrl = page.url();
-  const directory = await page.evaluate(() => globalThis.lumoraPlatform!.files.documentsDirectory());
-  await page.goto(new URL('/favicon.svg', appUrl).href);
-  await page.evaluate(
-    async ({ directory, value }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(`lumora-state:${directory}`);
-        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('keyval', 'readwrite');
-        tx.objectStore('keyval').put(JSON.stringify(value), 'AppSettingsCubit');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-      });
-      db.close();
-    },
-    { directory, value: settings },
-  );
-  await page.goto(appUrl);
 }
 
 async function readSettings(page: Page): Promise<unknown> {

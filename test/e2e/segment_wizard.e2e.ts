@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
+import { restartWith } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-segment-wizard-shots');
@@ -29,12 +30,7 @@ const segsOf = async () => (await demo.states()).map((s) => (s as { seg: SimSeg[
 async function open(page: Page) {
   await page.goto(demo.info.url);
   await expect(page.getByTestId('root-layout')).toBeVisible();
-  await page.evaluate(async () => {
-    const p = globalThis.lumoraPlatform!;
-    const s = await p.openStateStore(await p.files.documentsDirectory());
-    await s.write('AppSettingsCubit', { hasSeenWiring: true, hasSeenWalkthrough: true });
-  });
-  await page.reload();
+  await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true });
   await expect(page.getByTestId('root-layout')).toBeVisible();
 }
 
@@ -54,8 +50,9 @@ test('"Add Segment" opens the wizard; the tapped segment lights green on its con
   const tiles = page.getByTestId('seg-tile');
   const tutorial = page.getByTestId('empty_tutorial_segments');
   await expect(tutorial.or(tiles.first())).toBeVisible({ timeout: 20000 });
-  if (await tutorial.isVisible().catch(() => false)) {
-    const box = (await tutorial.boundingBox())!;
+  // the tutorial may give way to the tiles at any moment: pull only while it is there
+  const box = await tutorial.boundingBox({ timeout: 1000 }).catch(() => null);
+  if (box !== null) {
     await page.mouse.move(box.x + box.width / 2, box.y + 40);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 10 });

@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { qrVideo } from '../fixtures/qr_frames';
 import { chromiumPath, LOOPBACK_ONLY_ARGS } from './chromium_path';
 import { DemoProcess } from './demo_fixture';
+import { restartWith } from './app_settings';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/vennet');
 mkdirSync(shots, { recursive: true });
@@ -42,12 +43,7 @@ async function openVennet(page: Page, size: { width: number; height: number }) {
   await page.setViewportSize(size);
   await page.goto(demo.info.url);
   await expect(page.getByTestId('root-layout')).toBeVisible();
-  await page.evaluate(async () => {
-    const p = globalThis.lumoraPlatform!;
-    const s = await p.openStateStore(await p.files.documentsDirectory());
-    await s.write('AppSettingsCubit', { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
-  });
-  await page.reload();
+  await restartWith(page, { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
   const view = page.getByTestId('desktop-page-view');
   const box = (await view.boundingBox())!;

@@ -1,0 +1,33 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * Stores settings (and `more` keys of the store) while no app runs, then opens the app again.
+ * The running app may still write its own settings after start-up, so the page first moves to a
+ * file of the same origin that runs no app and writes the store's database there. Each test gets
+ * fresh documents: the store lives in IndexedDB of its own browser context.
+ */
+export async function restartWith(page: Page, settings: Record<string, unknown>, more: Record<string, unknown> = {}) {
+  const appUrl = page.url();
+  const directory = await page.evaluate(() => globalThis.lumoraPlatform!.files.documentsDirectory());
+  await page.goto(new URL('/favicon.svg', appUrl).href);
+  await page.evaluate(
+    async ({ directory, entries }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(`lumora-state:${directory}`);
+        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('keyval', 'readwrite');
+        const keyval = tx.objectStore('keyval');
+        for (const [key, v] of Object.entries(entries)) keyval.put(JSON.stringify(v), key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+      });
+      db.close();
+    },
+    { directory, entries: { ...more, AppSettingsCubit: settings } },
+  );
+  await page.goto(appUrl);
+}
