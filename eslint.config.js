@@ -64,18 +64,22 @@ function boundaries() {
     regex: into(['test']),
     message: 'Product code does not import test code; fixtures live under test/.',
   };
+  const heavy = {
+    regex: '^(@fortawesome/free-(solid|regular|brands)-svg-icons|jsqr)$',
+    message: 'Loaded when first needed: import single icons by path, the packs and the QR decoder by import().',
+  };
   const product = (dirs) => dirs.map((d) => `src/${d}/**/*.{ts,tsx}`);
   const tests = ['src/**/*.test.{ts,tsx}'];
   return [
     {
       files: ['src/**/*.{ts,tsx}'],
       ignores: tests,
-      rules: rule([noTest]),
+      rules: rule([noTest, heavy]),
     },
     {
       files: product(['platform']),
       ignores: tests,
-      rules: rule([{ regex: into(above), message: 'platform/ imports nothing above it.' }, react, noTest]),
+      rules: rule([{ regex: into(above), message: 'platform/ imports nothing above it.' }, react, noTest, heavy]),
     },
     {
       files: product(['device', 'seg', 'effect', 'palette', 'models']),
@@ -88,6 +92,7 @@ function boundaries() {
         },
         react,
         noTest,
+        heavy,
       ]),
     },
     {
@@ -97,6 +102,7 @@ function boundaries() {
         { regex: into(['cubits', 'views', 'widgets', 'dialogs?']), message: 'Services import no holders.' },
         react,
         noTest,
+        heavy,
       ]),
     },
     {
@@ -106,6 +112,7 @@ function boundaries() {
         { regex: into(['views', 'widgets', 'dialogs?', 'appbar', 'bottombar']), message: 'Holders import no screens.' },
         react,
         noTest,
+        heavy,
       ]),
     },
   ];

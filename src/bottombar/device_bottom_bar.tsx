@@ -1,15 +1,16 @@
-import {
-  faCircleHalfStroke,
-  faGear,
-  faLock,
-  faLockOpen,
-  faPalette,
-  faPowerOff,
-  faSatellite,
-  faWifi,
-  faXmark,
-} from '@fortawesome/free-solid-svg-icons';
-import { faCircleUp, faSquare, faSquareCheck, faTrashCan } from '@fortawesome/free-regular-svg-icons';
+import { faCircleHalfStroke } from '@fortawesome/free-solid-svg-icons/faCircleHalfStroke';
+import { faGear } from '@fortawesome/free-solid-svg-icons/faGear';
+import { faLock } from '@fortawesome/free-solid-svg-icons/faLock';
+import { faLockOpen } from '@fortawesome/free-solid-svg-icons/faLockOpen';
+import { faPalette } from '@fortawesome/free-solid-svg-icons/faPalette';
+import { faPowerOff } from '@fortawesome/free-solid-svg-icons/faPowerOff';
+import { faSatellite } from '@fortawesome/free-solid-svg-icons/faSatellite';
+import { faWifi } from '@fortawesome/free-solid-svg-icons/faWifi';
+import { faXmark } from '@fortawesome/free-solid-svg-icons/faXmark';
+import { faCircleUp } from '@fortawesome/free-regular-svg-icons/faCircleUp';
+import { faSquare } from '@fortawesome/free-regular-svg-icons/faSquare';
+import { faSquareCheck } from '@fortawesome/free-regular-svg-icons/faSquareCheck';
+import { faTrashCan } from '@fortawesome/free-regular-svg-icons/faTrashCan';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -74,9 +75,12 @@ export function DeviceBottomBar({
     <BottomBar
       iconSize={iconSize}
       items={[
-        button(allSelected ? faSquareCheck : faSquare, allSelected ? 'Deselect All' : 'Select All', () =>
-          pressSelection(devicesCubit),
-        { targetKey: TutorialKeys.deviceSelect }),
+        button(
+          allSelected ? faSquareCheck : faSquare,
+          allSelected ? 'Deselect All' : 'Select All',
+          () => pressSelection(devicesCubit),
+          { targetKey: TutorialKeys.deviceSelect },
+        ),
         {
           expandedItem: {
             icon: faCircleHalfStroke,
@@ -89,9 +93,12 @@ export function DeviceBottomBar({
         }),
         button(faSatellite, 'Claim on Quasor', () => showClaimSheet(devicesCubit)),
         button(faTrashCan, 'Delete Devices', () => void showDeleteDialog(devicesCubit)),
-        button(reorderable ? faLockOpen : faLock, reorderable ? 'Lock Reordering' : 'Unlock Reordering', () =>
-          devicesCubit.setReorderable(!devicesCubit.isReorderable),
-        { active: reorderable }),
+        button(
+          reorderable ? faLockOpen : faLock,
+          reorderable ? 'Lock Reordering' : 'Unlock Reordering',
+          () => devicesCubit.setReorderable(!devicesCubit.isReorderable),
+          { active: reorderable },
+        ),
         button(faCircleUp, 'Update Firmware', () => updateFirmwareForSelectedDevices(devicesCubit)),
         button(faPalette, 'Color Order', () => {
           const target = colorOrderTarget(devicesCubit.devices);
@@ -124,10 +131,12 @@ function showClaimSheet(cubit: DevicesCubit): void {
     notify(chosen.message);
     return;
   }
-  void overlayNavigator.push(
-    (close) => <ClaimSheet devices={chosen} onClose={() => close()} />,
-    { transition: 'fade', durationMs: 200, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.5)' },
-  );
+  void overlayNavigator.push((close) => <ClaimSheet devices={chosen} onClose={() => close()} />, {
+    transition: 'fade',
+    durationMs: 200,
+    barrierDismissible: true,
+    barrierColor: 'rgba(0, 0, 0, 0.5)',
+  });
 }
 
 function ClaimSheet({ devices, onClose }: { devices: readonly Device[]; onClose: () => void }) {

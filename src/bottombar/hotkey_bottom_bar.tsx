@@ -1,14 +1,13 @@
-import { faCopy, faSquare } from '@fortawesome/free-regular-svg-icons';
-import {
-  faFilm,
-  faLock,
-  faLockOpen,
-  faMusic,
-  faPlus,
-  faQrcode,
-  faTrash,
-  faXmark,
-} from '@fortawesome/free-solid-svg-icons';
+import { faCopy } from '@fortawesome/free-regular-svg-icons/faCopy';
+import { faSquare } from '@fortawesome/free-regular-svg-icons/faSquare';
+import { faFilm } from '@fortawesome/free-solid-svg-icons/faFilm';
+import { faLock } from '@fortawesome/free-solid-svg-icons/faLock';
+import { faLockOpen } from '@fortawesome/free-solid-svg-icons/faLockOpen';
+import { faMusic } from '@fortawesome/free-solid-svg-icons/faMusic';
+import { faPlus } from '@fortawesome/free-solid-svg-icons/faPlus';
+import { faQrcode } from '@fortawesome/free-solid-svg-icons/faQrcode';
+import { faTrash } from '@fortawesome/free-solid-svg-icons/faTrash';
+import { faXmark } from '@fortawesome/free-solid-svg-icons/faXmark';
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Button from '@mui/material/Button';

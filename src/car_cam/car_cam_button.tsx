@@ -1,4 +1,4 @@
-import { faCarSide } from '@fortawesome/free-solid-svg-icons';
+import { faCarSide } from '@fortawesome/free-solid-svg-icons/faCarSide';
 import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { BarButton } from '../widgets/bar_button';
 

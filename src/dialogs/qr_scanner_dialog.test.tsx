@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { qrFrame } from '../../test/fixtures/qr_frames';
 import { OverlayHost, overlayNavigator } from '../dialog/overlay_host';
 import { ScriptedCamera } from '../platform/testing/scripted_camera';
-import { QRScannerDialog, SCANNER_CHECK_MS } from './qr_scanner_dialog';
+import { QRScannerDialog, qrDecoder, SCANNER_CHECK_MS } from './qr_scanner_dialog';
 
 const frames = { a: qrFrame('vennet:u_ana:Ana%20B'), b: qrFrame('second code'), empty: qrFrame('') };
 
 let camera: ScriptedCamera;
+// the decoder is loaded on first use; here before the fake clock starts
+beforeAll(async () => {
+  await qrDecoder();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,9 +1,9 @@
-import { faCircleExclamation, faXmark } from '@fortawesome/free-solid-svg-icons';
+import { faCircleExclamation } from '@fortawesome/free-solid-svg-icons/faCircleExclamation';
+import { faXmark } from '@fortawesome/free-solid-svg-icons/faXmark';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import jsQR from 'jsqr';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { LOGO_ASSET } from '../appbar/lumora_app_bar';
 import { DialogAnimation } from '../dialog/dialog_animation';
@@ -26,16 +26,26 @@ export interface ScannedCode {
   text: string | null;
 }
 
-/** The codes in one camera frame (jsQR finds at most one). */
-export function detectCodes(frame: CameraFrame): ScannedCode[] {
-  if (frame.format !== 'bgra') return [];
-  const code = jsQR(bgraFrameToRgba(frame), frame.width, frame.height, { inversionAttempts: 'dontInvert' });
-  return code ? [{ text: code.data }] : [];
+type QrDecoder = (typeof import('jsqr'))['default'];
+let decoder: Promise<QrDecoder> | null = null;
+
+/** The QR decoder, loaded with the first scanner that opens rather than with the page. */
+export function qrDecoder(): Promise<QrDecoder> {
+  decoder ??= import('jsqr').then(
+    (m) => m.default,
+    (e: unknown) => {
+      decoder = null;
+      throw e;
+    },
+  );
+  return decoder;
 }
 
-/** The text of the first code in a camera frame, or null. */
-export function decodeFrame(frame: CameraFrame): string | null {
-  return detectCodes(frame).find((c) => c.text !== null)?.text ?? null;
+/** The codes in one camera frame (the decoder finds at most one). */
+export function detectCodes(decode: QrDecoder, frame: CameraFrame): ScannedCode[] {
+  if (frame.format !== 'bgra') return [];
+  const code = decode(bgraFrameToRgba(frame), frame.width, frame.height, { inversionAttempts: 'dontInvert' });
+  return code ? [{ text: code.data }] : [];
 }
 
 /** What both scanner forms can be given in place of the platform's own. */
@@ -63,9 +73,9 @@ function CameraPreview({ camera, onDetect }: { camera: Camera | undefined; onDet
     if (!camera) return;
     let alive = true;
     let session: CameraSession | null = null;
-    camera
-      .open({ facing: 'back' })
-      .then((s) => {
+    qrDecoder()
+      .then(async (decode) => {
+        const s = await camera.open({ facing: 'back' });
         if (!alive) return void s.close();
         session = s;
         const video = (s as { video?: HTMLVideoElement }).video;
@@ -74,7 +84,7 @@ function CameraPreview({ camera, onDetect }: { camera: Camera | undefined; onDet
           host.current.appendChild(video);
         }
         s.frames.subscribe((frame) => {
-          const codes = detectCodes(frame);
+          const codes = detectCodes(decode, frame);
           if (codes.length > 0) report.current(codes);
         });
       })

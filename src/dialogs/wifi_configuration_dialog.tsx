@@ -7,7 +7,10 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faCheck, faLock, faShareNodes, faWifi } from '@fortawesome/free-solid-svg-icons';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { faLock } from '@fortawesome/free-solid-svg-icons/faLock';
+import { faShareNodes } from '@fortawesome/free-solid-svg-icons/faShareNodes';
+import { faWifi } from '@fortawesome/free-solid-svg-icons/faWifi';
 import { useCubit } from '../bloc/react';
 import type { WifiConfigCubit } from '../cubits/wifi_config_cubit';
 import type { Device } from '../device/device';
@@ -91,7 +94,13 @@ export interface WifiConfigurationDialogProps {
 }
 
 /** Saved networks, the add-network page, and the road that sends one to the controllers. */
-export function WifiConfigurationDialog({ service, targetDevices, wifi, registry, onClose }: WifiConfigurationDialogProps) {
+export function WifiConfigurationDialog({
+  service,
+  targetDevices,
+  wifi,
+  registry,
+  onClose,
+}: WifiConfigurationDialogProps) {
   const state = useCubit(wifi);
   const [page, setPage] = useState(0);
   const [animate, setAnimate] = useState(false);
@@ -162,10 +171,29 @@ export function WifiConfigurationDialog({ service, targetDevices, wifi, registry
 
   const list =
     state.savedNetworks.length === 0 ? (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 12 }}>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          height: '100%',
+          gap: 12,
+        }}
+      >
         <span style={{ position: 'relative', fontSize: 48, color: GREY }}>
           <FontAwesomeIcon icon={faWifi} />
-          <span style={{ position: 'absolute', left: -4, right: -4, top: '50%', height: 4, background: GREY, transform: 'rotate(-40deg)' }} />
+          <span
+            style={{
+              position: 'absolute',
+              left: -4,
+              right: -4,
+              top: '50%',
+              height: 4,
+              background: GREY,
+              transform: 'rotate(-40deg)',
+            }}
+          />
         </span>
         <span style={{ color: GREY }}>No saved networks</span>
         <Button variant="contained" onClick={() => goTo(1)}>
@@ -266,7 +294,9 @@ export function WifiConfigurationDialog({ service, targetDevices, wifi, registry
   );
 
   const content = webView ? (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', padding: 12, boxSizing: 'border-box', gap: 8 }}>
+    <div
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', padding: 12, boxSizing: 'border-box', gap: 8 }}
+    >
       <div style={{ fontSize: 13, color: '#FFFFFF' }}>
         ssid <span style={{ color: '#4CAF50' }}>{flow.keptSsid}</span>
       </div>
@@ -439,7 +469,15 @@ function NetworkCard({
   );
 }
 
-function RemoveConfirm({ ssid, onCancel, onRemove }: { ssid: string; onCancel: () => void; onRemove: () => void }): ReactNode {
+function RemoveConfirm({
+  ssid,
+  onCancel,
+  onRemove,
+}: {
+  ssid: string;
+  onCancel: () => void;
+  onRemove: () => void;
+}): ReactNode {
   return (
     <div
       style={{
@@ -457,7 +495,13 @@ function RemoveConfirm({ ssid, onCancel, onRemove }: { ssid: string; onCancel: (
         role="alertdialog"
         aria-label="Remove Network?"
         onClick={(e) => e.stopPropagation()}
-        style={{ background: '#2A2A2A', borderRadius: 12, padding: 20, width: 'min(320px, 86vw)', fontFamily: APP_FONT }}
+        style={{
+          background: '#2A2A2A',
+          borderRadius: 12,
+          padding: 20,
+          width: 'min(320px, 86vw)',
+          fontFamily: APP_FONT,
+        }}
       >
         <div style={{ fontWeight: 700, fontSize: 17, marginBottom: 10 }}>Remove Network?</div>
         <div style={{ fontSize: 14, color: '#DDDDDD' }}>{`Are you sure you want to remove "${ssid}"?`}</div>

@@ -1,4 +1,7 @@
-import { faCloudArrowUp, faMinus, faPlus, faXmark } from '@fortawesome/free-solid-svg-icons';
+import { faCloudArrowUp } from '@fortawesome/free-solid-svg-icons/faCloudArrowUp';
+import { faMinus } from '@fortawesome/free-solid-svg-icons/faMinus';
+import { faPlus } from '@fortawesome/free-solid-svg-icons/faPlus';
+import { faXmark } from '@fortawesome/free-solid-svg-icons/faXmark';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -11,7 +14,12 @@ import { PalettePicker, type PalettePickerCatalog } from '../palette/palette_pic
 import { APP_FONT, argbToCss, AppColors } from '../theme/app_theme';
 import { useHolderLookup } from '../bloc/react';
 import { PalettesCubit } from '../cubits/palettes_cubit';
-import { EffectPaletteOps, type PaletteOpsCatalog, type PaletteOpsRegistry, type PaletteSlots } from './effect_palette_ops';
+import {
+  EffectPaletteOps,
+  type PaletteOpsCatalog,
+  type PaletteOpsRegistry,
+  type PaletteSlots,
+} from './effect_palette_ops';
 import type { EffectWidgetState } from './effect_widget_state';
 import { PaletteSyncAll, type SyncAllCatalog, type SyncAllRegistry } from './palette_sync_all';
 import { PaletteSyncDialog } from './palette_sync_dialog';

@@ -1,13 +1,11 @@
-import {
-  faBolt,
-  faFloppyDisk,
-  faGaugeHigh,
-  faLeftRight,
-  faLightbulb,
-  faRepeat,
-  faWandMagicSparkles,
-  faXmark,
-} from '@fortawesome/free-solid-svg-icons';
+import { faBolt } from '@fortawesome/free-solid-svg-icons/faBolt';
+import { faFloppyDisk } from '@fortawesome/free-solid-svg-icons/faFloppyDisk';
+import { faGaugeHigh } from '@fortawesome/free-solid-svg-icons/faGaugeHigh';
+import { faLeftRight } from '@fortawesome/free-solid-svg-icons/faLeftRight';
+import { faLightbulb } from '@fortawesome/free-solid-svg-icons/faLightbulb';
+import { faRepeat } from '@fortawesome/free-solid-svg-icons/faRepeat';
+import { faWandMagicSparkles } from '@fortawesome/free-solid-svg-icons/faWandMagicSparkles';
+import { faXmark } from '@fortawesome/free-solid-svg-icons/faXmark';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';

@@ -1,38 +1,74 @@
 import type { IconDefinition, IconPack } from '@fortawesome/fontawesome-svg-core';
-import { fab } from '@fortawesome/free-brands-svg-icons';
-import { far } from '@fortawesome/free-regular-svg-icons';
-import { fas } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { FontAwesomeIconsCollection } from './font_awesome_icons';
+import { useSyncExternalStore } from 'react';
+import { FontAwesomeIconsCollection, type IconStyle } from './font_awesome_icons';
 
-const PACKS: Record<string, IconPack> = { solid: fas, regular: far, brands: fab };
+// The three free packs are about a megabyte compressed: they load on the first icon drawn, not
+// with the page. Until then an icon keeps its place as an empty box of its size.
+type Packs = Record<IconStyle, IconPack>;
+let packs: Packs | null = null;
+let loading: Promise<void> | null = null;
+const waiting = new Set<() => void>();
 
-const byStyle = new Map<string, Map<string, IconDefinition>>();
+function loadPacks(): void {
+  loading ??= Promise.all([
+    import('@fortawesome/free-solid-svg-icons'),
+    import('@fortawesome/free-regular-svg-icons'),
+    import('@fortawesome/free-brands-svg-icons'),
+  ]).then(
+    ([s, r, b]) => {
+      packs = { solid: s.fas, regular: r.far, brands: b.fab };
+      for (const wake of waiting) wake();
+    },
+    () => {
+      loading = null; // a later icon tries again
+    },
+  );
+}
 
-function definition(name: string): IconDefinition | null {
+function subscribe(wake: () => void): () => void {
+  waiting.add(wake);
+  loadPacks();
+  return () => waiting.delete(wake);
+}
+
+const loadedPacks = (): Packs | null => packs;
+
+const byStyle = new Map<IconStyle, Map<string, IconDefinition>>();
+
+function definition(all: Packs, name: string): IconDefinition | null {
   const glyph = FontAwesomeIconsCollection.getIcon(name);
   if (!glyph) return null;
   let index = byStyle.get(glyph.style);
   if (!index) {
-    index = new Map(Object.values(PACKS[glyph.style]).map((d) => [d.iconName as string, d]));
+    index = new Map(Object.values(all[glyph.style]).map((d) => [d.iconName as string, d]));
     byStyle.set(glyph.style, index);
   }
   return index.get(name) ?? null;
 }
 
-const cache = new Map<string, IconDefinition | null>();
+/** Whether the icon vocabulary has this name (known at once, before any icon is drawn). */
+export function hasHotkeyIcon(name: string | null | undefined): boolean {
+  return !!name && FontAwesomeIconsCollection.getIcon(name) !== null;
+}
 
-/** The glyph of an icon name, or null for a name the table lacks. */
+/** The glyph of an icon name once the packs are loaded; null for a name the table lacks or before then. */
 export function hotkeyIconDefinition(name: string | null | undefined): IconDefinition | null {
-  if (!name) return null;
-  if (!cache.has(name)) cache.set(name, definition(name));
-  return cache.get(name) ?? null;
+  return name && packs ? definition(packs, name) : null;
+}
+
+/** Loads the icon packs now (tests and screens that draw icons at once). */
+export function preloadHotkeyIcons(): Promise<void> {
+  loadPacks();
+  return loading ?? Promise.resolve();
 }
 
 /** An icon of the hotkey vocabulary drawn at a size in one colour; nothing for an unknown name. */
 export function HotkeyIcon({ name, size, color }: { name: string | null | undefined; size: number; color: string }) {
-  const def = hotkeyIconDefinition(name);
-  if (!def) return null;
+  const all = useSyncExternalStore(subscribe, loadedPacks, loadedPacks);
+  if (!hasHotkeyIcon(name)) return null;
+  const def = all ? definition(all, name!) : null;
+  if (!def) return <span data-icon-name={name ?? ''} style={{ display: 'inline-block', width: size, height: size }} />;
   return (
     <FontAwesomeIcon
       icon={def}

@@ -1,5 +1,9 @@
-import { faSpotify } from '@fortawesome/free-brands-svg-icons';
-import { faEye, faEyeSlash, faFilm, faMusic, faUserGroup } from '@fortawesome/free-solid-svg-icons';
+import { faSpotify } from '@fortawesome/free-brands-svg-icons/faSpotify';
+import { faEye } from '@fortawesome/free-solid-svg-icons/faEye';
+import { faEyeSlash } from '@fortawesome/free-solid-svg-icons/faEyeSlash';
+import { faFilm } from '@fortawesome/free-solid-svg-icons/faFilm';
+import { faMusic } from '@fortawesome/free-solid-svg-icons/faMusic';
+import { faUserGroup } from '@fortawesome/free-solid-svg-icons/faUserGroup';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useHolder, useHolderLookup } from '../bloc/react';
@@ -12,14 +16,7 @@ import { overlayNavigator } from '../dialog/overlay_host';
 import { AppPlatform } from '../platform/platform';
 import { APP_FONT } from '../theme/app_theme';
 import { LightShowEditorState } from './editor/editor_state';
-import {
-  HEADER_WIDTH,
-  RULER_HEIGHT,
-  contentWidth,
-  fmt,
-  pxAt,
-  type Point,
-} from './editor/timeline_navigation';
+import { HEADER_WIDTH, RULER_HEIGHT, contentWidth, fmt, pxAt, type Point } from './editor/timeline_navigation';
 import {
   PLAYHEAD_RED,
   paintGrid,
@@ -423,7 +420,11 @@ function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: 
   });
 
   useEffect(() => {
-    const offs = [nav.h.addListener(paint.soon), nav.v.addListener(paint.soon), editor.player.position.addListener(paint.soon)];
+    const offs = [
+      nav.h.addListener(paint.soon),
+      nav.v.addListener(paint.soon),
+      editor.player.position.addListener(paint.soon),
+    ];
     return () => offs.forEach((o) => o());
   }, [nav, editor, paint]);
 
@@ -589,17 +590,37 @@ function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: 
         style={{ position: 'absolute', left: HEADER_WIDTH, top: RULER_HEIGHT, right: 0, bottom: 0, overflow: 'hidden' }}
       >
         <canvas ref={gridRef} data-testid="grid" style={{ position: 'absolute', left: 0, top: 0 }} />
-        <canvas ref={waveRef} data-testid="wave" style={{ position: 'absolute', left: 0, top: 3, pointerEvents: 'none' }} />
+        <canvas
+          ref={waveRef}
+          data-testid="wave"
+          style={{ position: 'absolute', left: 0, top: 3, pointerEvents: 'none' }}
+        />
         <div
           ref={layerRef}
           data-slot="clips"
-          style={{ position: 'absolute', left: 0, top: 0, width, height, willChange: 'transform', pointerEvents: 'none' }}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width,
+            height,
+            willChange: 'transform',
+            pointerEvents: 'none',
+          }}
         >
           {joinMarks(show, rows, z).map((m) => (
             <div
               key={m.key}
               data-testid="join-mark"
-              style={{ position: 'absolute', left: m.x, top: m.top, width: 2, height: 42, background: '#FFFF00', zIndex: 2 }}
+              style={{
+                position: 'absolute',
+                left: m.x,
+                top: m.top,
+                width: 2,
+                height: 42,
+                background: '#FFFF00',
+                zIndex: 2,
+              }}
             />
           ))}
           <div

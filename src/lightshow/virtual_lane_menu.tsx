@@ -1,4 +1,5 @@
-import { faArrowRight, faTrash } from '@fortawesome/free-solid-svg-icons';
+import { faArrowRight } from '@fortawesome/free-solid-svg-icons/faArrowRight';
+import { faTrash } from '@fortawesome/free-solid-svg-icons/faTrash';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';

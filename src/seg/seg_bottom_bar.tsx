@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import { faPenToSquare, faSquare, faSquareCheck } from '@fortawesome/free-regular-svg-icons';
-import {
-  faCircleHalfStroke,
-  faFont,
-  faLock,
-  faLockOpen,
-  faPeopleGroup,
-  faPlus,
-  faPowerOff,
-} from '@fortawesome/free-solid-svg-icons';
+import { faPenToSquare } from '@fortawesome/free-regular-svg-icons/faPenToSquare';
+import { faSquare } from '@fortawesome/free-regular-svg-icons/faSquare';
+import { faSquareCheck } from '@fortawesome/free-regular-svg-icons/faSquareCheck';
+import { faCircleHalfStroke } from '@fortawesome/free-solid-svg-icons/faCircleHalfStroke';
+import { faFont } from '@fortawesome/free-solid-svg-icons/faFont';
+import { faLock } from '@fortawesome/free-solid-svg-icons/faLock';
+import { faLockOpen } from '@fortawesome/free-solid-svg-icons/faLockOpen';
+import { faPeopleGroup } from '@fortawesome/free-solid-svg-icons/faPeopleGroup';
+import { faPlus } from '@fortawesome/free-solid-svg-icons/faPlus';
+import { faPowerOff } from '@fortawesome/free-solid-svg-icons/faPowerOff';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';

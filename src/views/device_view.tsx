@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faSatellite } from '@fortawesome/free-solid-svg-icons';
+import { faSatellite } from '@fortawesome/free-solid-svg-icons/faSatellite';
 import { Cubit } from '../bloc/cubit';
 import { useCubit, useCubitSelector, useHolderLookup } from '../bloc/react';
 import type { DevicesCubit } from '../cubits/device_cubit';

@@ -1,5 +1,6 @@
-import { faAndroid } from '@fortawesome/free-brands-svg-icons';
-import { faShuffle, faXmark } from '@fortawesome/free-solid-svg-icons';
+import { faAndroid } from '@fortawesome/free-brands-svg-icons/faAndroid';
+import { faShuffle } from '@fortawesome/free-solid-svg-icons/faShuffle';
+import { faXmark } from '@fortawesome/free-solid-svg-icons/faXmark';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Checkbox from '@mui/material/Checkbox';
 import Slider from '@mui/material/Slider';

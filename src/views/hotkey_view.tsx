@@ -1,4 +1,5 @@
-import { faSquare, faSquareCheck } from '@fortawesome/free-regular-svg-icons';
+import { faSquare } from '@fortawesome/free-regular-svg-icons/faSquare';
+import { faSquareCheck } from '@fortawesome/free-regular-svg-icons/faSquareCheck';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { v4 as uuidv4 } from 'uuid';
@@ -8,7 +9,7 @@ import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { HotKey, type HotKeyState } from '../hotkey/hotkey';
-import { HotkeyIcon, hotkeyIconDefinition } from '../hotkey/hotkey_icon';
+import { HotkeyIcon, hasHotkeyIcon } from '../hotkey/hotkey_icon';
 import { LumoraButton } from '../lumora_button/lumora_button';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
@@ -214,7 +215,7 @@ export function HotKeyWidget({ hotkey, devicesCubit, effectsCubit, hotKeyCubit, 
         {shown.displayName}
       </div>
     );
-  } else if (hotkeyIconDefinition(shown.iconName)) {
+  } else if (hasHotkeyIcon(shown.iconName)) {
     label = <HotkeyIcon name={shown.iconName} size={3 * b} color={color} />;
   } else {
     label = (

@@ -3,7 +3,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faCircleExclamation, faMobileScreen, faUpload } from '@fortawesome/free-solid-svg-icons';
+import { faCircleExclamation } from '@fortawesome/free-solid-svg-icons/faCircleExclamation';
+import { faMobileScreen } from '@fortawesome/free-solid-svg-icons/faMobileScreen';
+import { faUpload } from '@fortawesome/free-solid-svg-icons/faUpload';
 import { useCubit } from '../bloc/react';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
@@ -157,7 +159,14 @@ export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp 
   return (
     <div
       data-testid="lan_state_sync_view"
-      style={{ height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box', fontFamily: APP_FONT, color: '#FFFFFF' }}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        padding: 16,
+        boxSizing: 'border-box',
+        fontFamily: APP_FONT,
+        color: '#FFFFFF',
+      }}
     >
       <div style={{ maxWidth: 640, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 16 }}>
         <div>
@@ -169,11 +178,18 @@ export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp 
         </div>
         <div
           data-testid="lan_sync_status"
-          style={{ border: `1px solid ${syncing ? GREEN : '#555555'}`, borderRadius: 12, padding: 16, background: '#1E1E1E' }}
+          style={{
+            border: `1px solid ${syncing ? GREEN : '#555555'}`,
+            borderRadius: 12,
+            padding: 16,
+            background: '#1E1E1E',
+          }}
         >
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
             <span style={{ width: 12, height: 12, borderRadius: 6, background: syncing ? GREEN : GREY }} />
-            <span style={{ fontWeight: 700, color: syncing ? GREEN : GREY }}>{syncing ? 'Syncing' : 'Not Syncing'}</span>
+            <span style={{ fontWeight: 700, color: syncing ? GREEN : GREY }}>
+              {syncing ? 'Syncing' : 'Not Syncing'}
+            </span>
           </div>
           {syncing && (
             <div style={{ display: 'flex', marginTop: 14 }}>

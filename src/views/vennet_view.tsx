@@ -1,4 +1,7 @@
-import { faArrowLeft, faQrcode, faUserPlus, faXmark } from '@fortawesome/free-solid-svg-icons';
+import { faArrowLeft } from '@fortawesome/free-solid-svg-icons/faArrowLeft';
+import { faQrcode } from '@fortawesome/free-solid-svg-icons/faQrcode';
+import { faUserPlus } from '@fortawesome/free-solid-svg-icons/faUserPlus';
+import { faXmark } from '@fortawesome/free-solid-svg-icons/faXmark';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';

@@ -2,22 +2,20 @@ import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
-import {
-  faBolt,
-  faBoltLightning,
-  faChevronLeft,
-  faChevronRight,
-  faGear,
-  faHandPointer,
-  faKey,
-  faLightbulb,
-  faMusic,
-  faPalette,
-  faPeopleGroup,
-  faPowerOff,
-  faRotateRight,
-  faWifi,
-} from '@fortawesome/free-solid-svg-icons';
+import { faBolt } from '@fortawesome/free-solid-svg-icons/faBolt';
+import { faBoltLightning } from '@fortawesome/free-solid-svg-icons/faBoltLightning';
+import { faChevronLeft } from '@fortawesome/free-solid-svg-icons/faChevronLeft';
+import { faChevronRight } from '@fortawesome/free-solid-svg-icons/faChevronRight';
+import { faGear } from '@fortawesome/free-solid-svg-icons/faGear';
+import { faHandPointer } from '@fortawesome/free-solid-svg-icons/faHandPointer';
+import { faKey } from '@fortawesome/free-solid-svg-icons/faKey';
+import { faLightbulb } from '@fortawesome/free-solid-svg-icons/faLightbulb';
+import { faMusic } from '@fortawesome/free-solid-svg-icons/faMusic';
+import { faPalette } from '@fortawesome/free-solid-svg-icons/faPalette';
+import { faPeopleGroup } from '@fortawesome/free-solid-svg-icons/faPeopleGroup';
+import { faPowerOff } from '@fortawesome/free-solid-svg-icons/faPowerOff';
+import { faRotateRight } from '@fortawesome/free-solid-svg-icons/faRotateRight';
+import { faWifi } from '@fortawesome/free-solid-svg-icons/faWifi';
 import { useCubitSelector, useHolder } from '../bloc/react';
 import { AppSettingsCubit } from '../cubits/app_settings_cubit';
 import { APP_FONT } from '../theme/app_theme';

@@ -2,18 +2,16 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
-import {
-  faBolt,
-  faCircleExclamation,
-  faLink,
-  faPalette,
-  faPlug,
-  faPowerOff,
-  faRuler,
-  faShieldHalved,
-  faSliders,
-  faWaveSquare,
-} from '@fortawesome/free-solid-svg-icons';
+import { faBolt } from '@fortawesome/free-solid-svg-icons/faBolt';
+import { faCircleExclamation } from '@fortawesome/free-solid-svg-icons/faCircleExclamation';
+import { faLink } from '@fortawesome/free-solid-svg-icons/faLink';
+import { faPalette } from '@fortawesome/free-solid-svg-icons/faPalette';
+import { faPlug } from '@fortawesome/free-solid-svg-icons/faPlug';
+import { faPowerOff } from '@fortawesome/free-solid-svg-icons/faPowerOff';
+import { faRuler } from '@fortawesome/free-solid-svg-icons/faRuler';
+import { faShieldHalved } from '@fortawesome/free-solid-svg-icons/faShieldHalved';
+import { faSliders } from '@fortawesome/free-solid-svg-icons/faSliders';
+import { faWaveSquare } from '@fortawesome/free-solid-svg-icons/faWaveSquare';
 import type { AppSettingsCubit } from '../cubits/app_settings_cubit';
 import { APP_FONT } from '../theme/app_theme';
 import { usePulse } from './use_pulse';

@@ -1,4 +1,4 @@
-import { faCircleQuestion } from '@fortawesome/free-regular-svg-icons';
+import { faCircleQuestion } from '@fortawesome/free-regular-svg-icons/faCircleQuestion';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';

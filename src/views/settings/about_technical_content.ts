@@ -1,54 +1,50 @@
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
-import {
-  faCalendar,
-  faCircle,
-  faCircleCheck as faCircleCheckRegular,
-  faClock,
-  faStar,
-} from '@fortawesome/free-regular-svg-icons';
-import {
-  faArrowsLeftRight,
-  faArrowsRotate,
-  faBan,
-  faBolt,
-  faBookOpen,
-  faBoxArchive,
-  faBoxOpen,
-  faBuildingShield,
-  faCertificate,
-  faChartArea,
-  faCheckDouble,
-  faCloud,
-  faCloudArrowUp,
-  faCode,
-  faDatabase,
-  faDiagramProject,
-  faFileSignature,
-  faFingerprint,
-  faFire,
-  faFireFlameCurved,
-  faKey,
-  faLayerGroup,
-  faLightbulb,
-  faLock,
-  faMicrochip,
-  faMobileScreen,
-  faNetworkWired,
-  faPalette,
-  faPenNib,
-  faPersonRifle,
-  faQrcode,
-  faServer,
-  faShield,
-  faShieldHalved,
-  faShieldVirus,
-  faSignature,
-  faStopwatch,
-  faTabletScreenButton,
-  faTriangleExclamation,
-  faUserSecret,
-  faWifi,
-} from '@fortawesome/free-solid-svg-icons';
+import { faCalendar } from '@fortawesome/free-regular-svg-icons/faCalendar';
+import { faCircle } from '@fortawesome/free-regular-svg-icons/faCircle';
+import { faCircleCheck as faCircleCheckRegular } from '@fortawesome/free-regular-svg-icons/faCircleCheck';
+import { faClock } from '@fortawesome/free-regular-svg-icons/faClock';
+import { faStar } from '@fortawesome/free-regular-svg-icons/faStar';
+import { faArrowsLeftRight } from '@fortawesome/free-solid-svg-icons/faArrowsLeftRight';
+import { faArrowsRotate } from '@fortawesome/free-solid-svg-icons/faArrowsRotate';
+import { faBan } from '@fortawesome/free-solid-svg-icons/faBan';
+import { faBolt } from '@fortawesome/free-solid-svg-icons/faBolt';
+import { faBookOpen } from '@fortawesome/free-solid-svg-icons/faBookOpen';
+import { faBoxArchive } from '@fortawesome/free-solid-svg-icons/faBoxArchive';
+import { faBoxOpen } from '@fortawesome/free-solid-svg-icons/faBoxOpen';
+import { faBuildingShield } from '@fortawesome/free-solid-svg-icons/faBuildingShield';
+import { faCertificate } from '@fortawesome/free-solid-svg-icons/faCertificate';
+import { faChartArea } from '@fortawesome/free-solid-svg-icons/faChartArea';
+import { faCheckDouble } from '@fortawesome/free-solid-svg-icons/faCheckDouble';
+import { faCloud } from '@fortawesome/free-solid-svg-icons/faCloud';
+import { faCloudArrowUp } from '@fortawesome/free-solid-svg-icons/faCloudArrowUp';
+import { faCode } from '@fortawesome/free-solid-svg-icons/faCode';
+import { faDatabase } from '@fortawesome/free-solid-svg-icons/faDatabase';
+import { faDiagramProject } from '@fortawesome/free-solid-svg-icons/faDiagramProject';
+import { faFileSignature } from '@fortawesome/free-solid-svg-icons/faFileSignature';
+import { faFingerprint } from '@fortawesome/free-solid-svg-icons/faFingerprint';
+import { faFire } from '@fortawesome/free-solid-svg-icons/faFire';
+import { faFireFlameCurved } from '@fortawesome/free-solid-svg-icons/faFireFlameCurved';
+import { faKey } from '@fortawesome/free-solid-svg-icons/faKey';
+import { faLayerGroup } from '@fortawesome/free-solid-svg-icons/faLayerGroup';
+import { faLightbulb } from '@fortawesome/free-solid-svg-icons/faLightbulb';
+import { faLock } from '@fortawesome/free-solid-svg-icons/faLock';
+import { faMicrochip } from '@fortawesome/free-solid-svg-icons/faMicrochip';
+import { faMobileScreen } from '@fortawesome/free-solid-svg-icons/faMobileScreen';
+import { faNetworkWired } from '@fortawesome/free-solid-svg-icons/faNetworkWired';
+import { faPalette } from '@fortawesome/free-solid-svg-icons/faPalette';
+import { faPenNib } from '@fortawesome/free-solid-svg-icons/faPenNib';
+import { faPersonRifle } from '@fortawesome/free-solid-svg-icons/faPersonRifle';
+import { faQrcode } from '@fortawesome/free-solid-svg-icons/faQrcode';
+import { faServer } from '@fortawesome/free-solid-svg-icons/faServer';
+import { faShield } from '@fortawesome/free-solid-svg-icons/faShield';
+import { faShieldHalved } from '@fortawesome/free-solid-svg-icons/faShieldHalved';
+import { faShieldVirus } from '@fortawesome/free-solid-svg-icons/faShieldVirus';
+import { faSignature } from '@fortawesome/free-solid-svg-icons/faSignature';
+import { faStopwatch } from '@fortawesome/free-solid-svg-icons/faStopwatch';
+import { faTabletScreenButton } from '@fortawesome/free-solid-svg-icons/faTabletScreenButton';
+import { faTriangleExclamation } from '@fortawesome/free-solid-svg-icons/faTriangleExclamation';
+import { faUserSecret } from '@fortawesome/free-solid-svg-icons/faUserSecret';
+import { faWifi } from '@fortawesome/free-solid-svg-icons/faWifi';
 import { bullets, diagram, gap, mitigations, note, p, sub as subOf, threats, type AboutSection } from './about_blocks';
 
 type Icon = IconDefinition;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Bolt from '@mui/icons-material/Bolt';
-import { faLayerGroup } from '@fortawesome/free-solid-svg-icons';
-import { faClock } from '@fortawesome/free-regular-svg-icons';
+import { faLayerGroup } from '@fortawesome/free-solid-svg-icons/faLayerGroup';
+import { faClock } from '@fortawesome/free-regular-svg-icons/faClock';
 import { defaultSupportSettings } from '../../constants/support_settings';
 import { WebClipboard } from '../../platform/web/web_clipboard';
 import { AboutEconomicsView } from '../../views/settings/about_economics_view';

@@ -3,16 +3,16 @@ import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import {
-  faArrowsRotate,
-  faCheck,
-  faGear,
-  faLock,
-  faPeopleGroup,
-  faPowerOff,
-  faSun,
-} from '@fortawesome/free-solid-svg-icons';
-import { faPenToSquare, faSquare, faTrashCan } from '@fortawesome/free-regular-svg-icons';
+import { faArrowsRotate } from '@fortawesome/free-solid-svg-icons/faArrowsRotate';
+import { faCheck } from '@fortawesome/free-solid-svg-icons/faCheck';
+import { faGear } from '@fortawesome/free-solid-svg-icons/faGear';
+import { faLock } from '@fortawesome/free-solid-svg-icons/faLock';
+import { faPeopleGroup } from '@fortawesome/free-solid-svg-icons/faPeopleGroup';
+import { faPowerOff } from '@fortawesome/free-solid-svg-icons/faPowerOff';
+import { faSun } from '@fortawesome/free-solid-svg-icons/faSun';
+import { faPenToSquare } from '@fortawesome/free-regular-svg-icons/faPenToSquare';
+import { faSquare } from '@fortawesome/free-regular-svg-icons/faSquare';
+import { faTrashCan } from '@fortawesome/free-regular-svg-icons/faTrashCan';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { LumoraAppBar } from '../../appbar/lumora_app_bar';
 import { BarIcon } from '../../bottombar/bar_icon';
