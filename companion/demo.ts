@@ -5,6 +5,7 @@ import { CoordinationService } from '../test/peers/coordination_service/index';
 import { startFleet, type WledSim } from '../test/peers/wled_sim/index';
 import { DIST } from './cli';
 import { startCompanion, type Companion } from './companion';
+import { startDemoSources, type DemoSources } from './demo_sources';
 
 export const DEMO_FIRST_ADDRESS = '192.168.1.40';
 /** Where the demo's coordination service also answers as a local origin. */
@@ -16,6 +17,8 @@ export interface Demo {
   readonly lan: VirtualLan;
   readonly controllers: WledSim[];
   readonly cloud: CoordinationService;
+  /** The sharing relay and GitHub, for the studio. */
+  readonly sources: DemoSources;
   close(): Promise<void>;
 }
 
@@ -31,6 +34,7 @@ export async function startDemo(
   const cloud = await CoordinationService.start();
   cloud.attach(lan);
   cloud.attach(lan, DEMO_LOCAL_ORIGIN.host, DEMO_LOCAL_ORIGIN.port);
+  const sources = await startDemoSources(lan);
   // The demo keeps its own files, apart from the real app's, from one run to the next.
   const documentsDir = options.documentsDir ?? path.join(os.homedir(), '.lumora', 'demo');
   const companion = await startCompanion({
@@ -46,9 +50,10 @@ export async function startDemo(
     lan,
     controllers,
     cloud,
+    sources,
     close: async () => {
       await companion.close();
-      await Promise.all([...controllers.map((c) => c.close()), cloud.close()]);
+      await Promise.all([...controllers.map((c) => c.close()), cloud.close(), sources.close()]);
     },
   };
 }

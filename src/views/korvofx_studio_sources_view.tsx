@@ -42,13 +42,30 @@ function useStudio(model: KorvoFXStudioModel) {
 
 const outlined = {
   color: TEAL,
-  borderColor: 'rgba(100,255,218,0.5)',
+  border: '1px solid rgba(100,255,218,0.5)',
+  px: 1.25,
+  minWidth: 0,
   textTransform: 'none',
   whiteSpace: 'nowrap',
-  '&:hover': { borderColor: TEAL, bgcolor: 'rgba(100,255,218,0.08)' },
+  '&:hover': { border: `1px solid ${TEAL}`, bgcolor: 'rgba(100,255,218,0.08)' },
 } as const;
 
-const darkField = { '& .MuiOutlinedInput-root': { bgcolor: BOX, borderRadius: '8px' } } as const;
+/** The studio's own field look: dark, a faint edge, teal when focused, dense. */
+const darkField = {
+  '& .MuiOutlinedInput-root': {
+    bgcolor: BOX,
+    borderRadius: '8px',
+    fontSize: 13,
+    pl: 1,
+    '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(255,255,255,0.14)', borderWidth: 1 },
+    '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(255,255,255,0.3)' },
+    '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: TEAL, borderWidth: 1 },
+  },
+  '& .MuiOutlinedInput-input': { py: '10px', px: '8px' },
+  '& .MuiInputAdornment-root': { mr: 0 },
+  '& .MuiInputLabel-root': { color: GREY, fontSize: 13 },
+  '& .MuiInputLabel-root.Mui-focused': { color: TEAL },
+} as const;
 
 /** A single-line, dense, filled dark field with the icon at its start. */
 function GhField(props: {
@@ -88,8 +105,17 @@ function GhField(props: {
       sx={{
         flex: props.flex ?? 1,
         minWidth: 0,
-        '& .MuiFilledInput-root': { bgcolor: BOX, borderRadius: '8px', fontSize: 13 },
-        '& .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': { bgcolor: '#20212E' },
+        '& .MuiFilledInput-root': {
+          bgcolor: BOX,
+          borderRadius: '8px',
+          fontSize: 13,
+          border: '1px solid transparent',
+          pl: props.icon ? 1 : 0,
+        },
+        '& .MuiFilledInput-root:hover': { bgcolor: '#20212E' },
+        '& .MuiFilledInput-root.Mui-focused': { bgcolor: '#20212E', border: `1px solid ${TEAL}` },
+        '& .MuiFilledInput-input': { py: '10px', px: '10px' },
+        '& .MuiInputAdornment-root': { mr: 0, mt: '0 !important' },
       }}
     />
   );
@@ -122,7 +148,7 @@ function ListRow(props: { icon: ReactNode; title: string; subtitle: string; onTa
         '&:hover': { bgcolor: 'rgba(255,255,255,0.05)' },
       }}
     >
-      <Box sx={{ color: TEAL, display: 'flex' }}>{props.icon}</Box>
+      <Box sx={{ display: 'flex', '& svg': { color: TEAL } }}>{props.icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ color: '#FFF', fontSize: 13 }}>{props.title}</Box>
         <Box sx={{ color: GREY, fontSize: 10, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
@@ -295,7 +321,7 @@ export function SourceRows({ sources }: { sources: KorvoFXStudioSources }) {
           label="name"
           value={studio.name}
           onChange={(e) => sources.model.setName(e.target.value)}
-          sx={{ width: 112, flex: 'none', ...darkField }}
+          sx={{ width: 100, flex: 'none', ...darkField }}
         />
         <TextField
           size="small"
@@ -318,7 +344,14 @@ export function SourceRows({ sources }: { sources: KorvoFXStudioSources }) {
           variant="contained"
           endIcon={<SendIcon />}
           onClick={() => void sources.sendToDevice()}
-          sx={{ flex: 'none', bgcolor: TEAL_DARK, textTransform: 'none', '&:hover': { bgcolor: '#00796B' } }}
+          sx={{
+            flex: 'none',
+            px: 2,
+            py: 0,
+            bgcolor: TEAL_DARK,
+            textTransform: 'none',
+            '&:hover': { bgcolor: '#00796B' },
+          }}
         >
           Send
         </Button>

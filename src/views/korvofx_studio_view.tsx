@@ -245,7 +245,7 @@ export function KorvoFXStudioView({ deps, extensions = {}, model: given }: Korvo
             variant="contained"
             startIcon={<PlayArrowIcon />}
             onClick={() => model.compileAndRun()}
-            sx={{ flex: 1, bgcolor: TEAL_DARK, '&:hover': { bgcolor: '#00796B' } }}
+            sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', bgcolor: TEAL_DARK, '&:hover': { bgcolor: '#00796B' } }}
           >
             Compile &amp; Run
           </Button>

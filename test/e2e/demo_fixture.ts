@@ -70,6 +70,11 @@ export class DemoProcess {
     return this._ask<(string | null)[]>('presets');
   }
 
+  /** The inbox mirror requests the coordination service received. */
+  inboxMirror(): Promise<{ path: string; query: Record<string, string>; bearer: boolean }[]> {
+    return this._ask('inbox');
+  }
+
   private _ask<T>(question: string): Promise<T> {
     return new Promise((resolve) => {
       const queued = this._lines.shift();

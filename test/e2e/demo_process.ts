@@ -2,7 +2,7 @@
 // the simulator. Prints one JSON line when ready; answers "datagrams" on stdin with what
 // each controller received over UDP, as text, "commands" with the state commands it received
 // over HTTP and its WebSocket, "states" with each controller's current state and "presets"
-// with each controller's presets file.
+// with each controller's presets file, "inbox" with the inbox mirror requests the service received.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +38,9 @@ rl.on('line', (line) => {
     console.log(JSON.stringify(commands));
   } else if (ask === 'presets') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.readText('/presets.json'))));
+  } else if (ask === 'inbox') {
+    const mirror = demo.cloud.log.filter((r) => r.path.startsWith('/inbox/'));
+    console.log(JSON.stringify(mirror.map((r) => ({ path: r.path, query: r.query, bearer: r.bearer !== null }))));
   } else if (ask === 'states') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.stateJson(false))));
   }
