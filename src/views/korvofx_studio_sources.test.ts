@@ -409,6 +409,25 @@ describe('sending to a controller', () => {
     expect(pushedNames(sims[1])).toEqual([]);
   });
 
+  it('LOCALHOST in capitals is a host', async () => {
+    const urls: string[] = [];
+    const r = rig();
+    const sources = new KorvoFXStudioSources(r.model, {
+      files: r.platform.files,
+      assets: r.platform.assets,
+      http: {
+        request: (req) => {
+          urls.push(req.url);
+          return Promise.reject(new Error('refused'));
+        },
+      },
+    });
+    sources.setField('target', 'LOCALHOST');
+    await sources.sendToDevice();
+    expect(urls).toEqual(['http://LOCALHOST/json/info']);
+    expect(r.model.state.error).toBe('send failed: Error: refused');
+  });
+
   it('an empty name fails the inbox with its own message when there is no host', async () => {
     const platform = createTestPlatform();
     const box = new KorvoFXInbox({
