@@ -367,6 +367,8 @@ describe('sending to a controller', () => {
     await r.sources.sendToDevice();
     expect(r.model.state.error).toBe(error ?? null);
     if (status !== undefined) expect(r.model.state.status).toBe(status);
+    // a refused target reaches no controller at all
+    if (error !== undefined) expect(sims.flatMap((sim) => sim.requests)).toEqual([]);
     expect(gun.puts).toHaveLength(puts);
     expect(pushedNames(sims[0])).toHaveLength(lan);
     expect(pushedNames(sims[1])).toHaveLength(lan2 ?? 0);
@@ -407,6 +409,32 @@ describe('sending to a controller', () => {
     await r.sources.sendToDevice();
     expect(r.model.state.error).toBe('send failed: KorvoFXDeviceError: device 192.168.1.41 rejected file upload (404)');
     expect(pushedNames(sims[1])).toEqual([]);
+  });
+
+  it("sends through the network's current inbox after a reconnect, not the one it used before", async () => {
+    const platform = createTestPlatform();
+    const guns = [new MemoryGun(), new MemoryGun()];
+    const boxes = guns.map(
+      (gun) => new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http }),
+    );
+    let current: KorvoFXInbox | null = boxes[0];
+    const r = rig({ platform });
+    const sources = new KorvoFXStudioSources(r.model, {
+      files: platform.files,
+      assets: platform.assets,
+      inbox: () => current,
+    });
+    await sources.start();
+    sources.setField('target', MAC2);
+    await sources.sendToDevice();
+    current = boxes[1];
+    await sources.sendToDevice();
+    expect(guns.map((g) => g.puts.length)).toEqual([1, 1]);
+    // while the network cannot be read, the inbox attached last still carries it
+    current = null;
+    await sources.sendToDevice();
+    expect(guns.map((g) => g.puts.length)).toEqual([1, 2]);
+    expect(r.model.state.status).toBe('pushed "CustomFX" via vennet inbox');
   });
 
   it('LOCALHOST in capitals is a host', async () => {

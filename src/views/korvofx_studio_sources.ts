@@ -359,13 +359,18 @@ export class KorvoFXStudioSources {
     }
   }
 
+  /**
+   * The network's current inbox; the one attached earlier only while the network cannot be read.
+   * A reconnect closes the old inbox, and a send through it would reach no relay.
+   */
   private _resolveInbox(): KorvoFXInbox | null {
-    if (this._vennet?.inbox) return this._vennet.inbox;
+    let current: KorvoFXInbox | null;
     try {
-      return this._deps.inbox?.() ?? null;
+      current = this._deps.inbox?.() ?? null;
     } catch {
-      return null;
+      current = null;
     }
+    return current ?? this._vennet?.inbox ?? null;
   }
 
   private _resolveMac(target: string): string | undefined {
