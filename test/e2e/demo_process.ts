@@ -2,12 +2,14 @@
 // the simulator. Prints one JSON line when ready; answers "datagrams" on stdin with what
 // each controller received over UDP, as text, "commands" with the state commands it received
 // over HTTP and its WebSocket, "states" with each controller's current state and "presets"
-// with each controller's presets file, "inbox" with the inbox mirror requests the service received.
+// with each controller's presets file, "inbox" with the inbox mirror requests the service received, "relay <mac>" with the relay's
+// command in that controller's inbox.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { startDemo } from '../../companion/demo';
+import { gunPeer } from '../peers/gun_relay';
 
 const count = Number(process.argv[2] ?? '3');
 const demo = await startDemo({
@@ -41,6 +43,20 @@ rl.on('line', (line) => {
   } else if (ask === 'inbox') {
     const mirror = demo.cloud.log.filter((r) => r.path.startsWith('/inbox/'));
     console.log(JSON.stringify(mirror.map((r) => ({ path: r.path, query: r.query, bearer: r.bearer !== null }))));
+  } else if (ask.startsWith('relay ')) {
+    // what the sharing relay holds under "cmd" of that controller's inbox (null after 5 s)
+    const peer = gunPeer(demo.sources.relay.url);
+    let done = false;
+    const answer = (v: unknown) => {
+      if (done) return;
+      done = true;
+      peer.close();
+      console.log(JSON.stringify([v ?? null]));
+    };
+    peer.watch(`vennet/devices/${ask.slice(6)}/inbox`, 'cmd', (v) => {
+      if (typeof v === 'string') answer(v);
+    });
+    setTimeout(() => answer(null), 5000);
   } else if (ask === 'states') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.stateJson(false))));
   }

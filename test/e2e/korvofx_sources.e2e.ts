@@ -154,6 +154,10 @@ test('Send reaches the controller through its inbox and the LAN, and names the r
   // the page's own session token goes in the header only
   expect(mirror.at(-1)).toEqual({ path: `/inbox/${first.mac}`, query: {}, bearer: true });
 
+  const relayed = JSON.parse((await demo.relayCommand(first.mac))!) as Record<string, unknown>;
+  expect(relayed).toMatchObject({ mac: first.mac, name: 'CustomFX', kind: 'korvofx', sx: 128, c3: 128 });
+  expect(relayed.from).toEqual(expect.stringMatching(/\S/));
+
   await target.fill('aa:bb:cc:00:11:22');
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(status(page)).toHaveText('pushed "CustomFX" via vennet inbox');
