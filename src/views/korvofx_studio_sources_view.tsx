@@ -1,8 +1,10 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import AltRouteIcon from '@mui/icons-material/AltRoute';
 import BoltIcon from '@mui/icons-material/Bolt';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import FolderIcon from '@mui/icons-material/Folder';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import HubIcon from '@mui/icons-material/Hub';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import LockIcon from '@mui/icons-material/Lock';
@@ -168,8 +170,8 @@ export function GithubTab({ sources }: { sources: KorvoFXStudioSources }) {
       <Box sx={{ color: GREY, fontSize: 12 }}>browse a github repo of .wled effects</Box>
       <GhField sources={sources} field="ghRepo" hint="owner/repo" icon={<FolderIcon fontSize="small" />} />
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <GhField sources={sources} field="ghBranch" hint="branch" flex={1} />
-        <GhField sources={sources} field="ghPath" hint="path" flex={2} />
+        <GhField sources={sources} field="ghBranch" hint="branch" icon={<AltRouteIcon fontSize="small" />} flex={1} />
+        <GhField sources={sources} field="ghPath" hint="path" icon={<FolderOpenIcon fontSize="small" />} flex={2} />
       </Box>
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Button
