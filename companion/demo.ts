@@ -1,12 +1,12 @@
 import os from 'node:os';
 import path from 'node:path';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
-import { vennetMakerDomain } from '../src/services/gun/vennet_relays';
 import { ANY_ACCOUNT, CoordinationService } from '../test/peers/coordination_service/index';
-import { startGunRelay, type GunRelay } from '../test/peers/gun_relay';
+import type { GunRelay } from '../test/peers/gun_relay';
 import { startFleet, WledSim } from '../test/peers/wled_sim/index';
 import { DIST } from './cli';
 import { startCompanion, type Companion } from './companion';
+import { startDemoSources, type DemoSources } from './demo_sources';
 
 export const DEMO_FIRST_ADDRESS = '192.168.1.40';
 /** Where the demo's coordination service also answers as a local origin. */
@@ -22,6 +22,8 @@ export interface Demo {
   readonly relay: GunRelay;
   /** With `offLan`: a controller away from the LAN, on every account, reached through its tunnel. */
   readonly offLan: WledSim | null;
+  /** The sharing relay and GitHub, for the studio. */
+  readonly sources: DemoSources;
   close(): Promise<void>;
 }
 
@@ -38,8 +40,9 @@ export async function startDemo(
   const cloud = await CoordinationService.start();
   cloud.attach(lan);
   cloud.attach(lan, DEMO_LOCAL_ORIGIN.host, DEMO_LOCAL_ORIGIN.port);
-  const relay = await startGunRelay();
-  lan.addHost(vennetMakerDomain, { tcp: { 443: relay.port } });
+  // one sharing relay serves the Vennet screen and the studio
+  const sources = await startDemoSources(lan);
+  const relay = sources.relay;
   let offLan: WledSim | null = null;
   if (options.offLan === true) {
     offLan = await WledSim.start({ mac: 'c0ffee000001', name: 'Cabin' });
@@ -63,9 +66,10 @@ export async function startDemo(
     cloud,
     relay,
     offLan,
+    sources,
     close: async () => {
       await companion.close();
-      await Promise.all([...controllers.map((c) => c.close()), offLan?.close(), cloud.close(), relay.dispose()]);
+      await Promise.all([...controllers.map((c) => c.close()), offLan?.close(), cloud.close(), sources.close()]);
     },
   };
 }

@@ -70,9 +70,11 @@ export interface KorvoFXStudioViewProps {
   /** Where the preview worker and the assets come from; the installed platform by default. */
   deps?: KorvoFXStudioDeps;
   extensions?: KorvoFXStudioExtensions;
+  /** A model made by the caller (one that wires its own flows to it); the view starts and disposes it. */
+  model?: KorvoFXStudioModel;
 }
 
-function platformDeps(): KorvoFXStudioDeps {
+export function platformDeps(): KorvoFXStudioDeps {
   const p = AppPlatform.current;
   return { openWorker: (s) => p.worker.open(s), assets: p.assets };
 }
@@ -90,8 +92,8 @@ function useController(code: KorvoFXHighlightingController): number {
 }
 
 /** The KorvoFX studio: compose or write an effect and watch it run on a simulated strip. */
-export function KorvoFXStudioView({ deps, extensions = {} }: KorvoFXStudioViewProps) {
-  const [model] = useState(() => new KorvoFXStudioModel(deps ?? platformDeps()));
+export function KorvoFXStudioView({ deps, extensions = {}, model: given }: KorvoFXStudioViewProps) {
+  const [model] = useState(() => given ?? new KorvoFXStudioModel(deps ?? platformDeps()));
   useEffect(() => {
     void model.start();
     return () => model.dispose();
@@ -243,7 +245,7 @@ export function KorvoFXStudioView({ deps, extensions = {} }: KorvoFXStudioViewPr
             variant="contained"
             startIcon={<PlayArrowIcon />}
             onClick={() => model.compileAndRun()}
-            sx={{ flex: 1, bgcolor: TEAL_DARK, '&:hover': { bgcolor: '#00796B' } }}
+            sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', bgcolor: TEAL_DARK, '&:hover': { bgcolor: '#00796B' } }}
           >
             Compile &amp; Run
           </Button>

@@ -567,10 +567,13 @@ describe('output row', () => {
     };
     await r.wizard.openLedSettings();
     expect(r.host.ledPages).toEqual(['192.168.1.40']);
-    expect(r.registry.devices[0].segments.map((s) => [s.start, s.stop])).toEqual([
-      [0, 100],
-      [100, 150],
-    ]);
+    // a push the controller sent before it took the new layout may land first; the next one settles it
+    await vi.waitFor(() =>
+      expect(r.registry.devices[0].segments.map((s) => [s.start, s.stop])).toEqual([
+        [0, 100],
+        [100, 150],
+      ]),
+    );
     await r.wizard.openColorOrder();
     expect(r.host.colorOrder).toEqual([[sim.mac, 0]]);
     r.wizard.dispose();

@@ -89,6 +89,17 @@ export class DemoProcess {
     return this._ask<string[][]>('wifi');
   }
 
+  /** The inbox mirror requests the coordination service received. */
+  inboxMirror(): Promise<{ path: string; query: Record<string, string>; bearer: boolean }[]> {
+    return this._ask('inbox');
+  }
+
+  /** The command text the sharing relay holds in that controller's inbox, or null. */
+  async relayCommand(mac: string): Promise<string | null> {
+    const [cmd] = await this._ask<[string | null]>(`relay ${mac}`);
+    return cmd;
+  }
+
   private _ask<T>(question: string): Promise<T> {
     return new Promise((resolve) => {
       const queued = this._lines.shift();

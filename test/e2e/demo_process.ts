@@ -4,12 +4,14 @@
 // over HTTP and its WebSocket, "states" with each controller's current state and "presets"
 // with each controller's presets file; "relay-stop" and "relay-start" stop and start the GUN relay;
 // "friends-refuse" makes the coordination service answer "/v1/friends" with 500 until "friends-accept";
-// "wifi" with the network names each controller keeps.
+// "wifi" with the network names each controller keeps; "inbox" with the inbox mirror requests the
+// service received; "relay <mac>" with the relay's command in that controller's inbox.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { startDemo } from '../../companion/demo';
+import { gunPeer } from '../peers/gun_relay';
 
 const count = Number(process.argv[2] ?? '3');
 const demo = await startDemo({
@@ -50,6 +52,23 @@ rl.on('line', (line) => {
     const names = (c: (typeof demo.controllers)[number]) =>
       (((c.controller.cfg.nw as Record<string, unknown>).ins as { ssid: string }[]) ?? []).map((n) => n.ssid);
     console.log(JSON.stringify(demo.controllers.map(names)));
+  } else if (ask === 'inbox') {
+    const mirror = demo.cloud.log.filter((r) => r.path.startsWith('/inbox/'));
+    console.log(JSON.stringify(mirror.map((r) => ({ path: r.path, query: r.query, bearer: r.bearer !== null }))));
+  } else if (ask.startsWith('relay ')) {
+    // what the sharing relay holds under "cmd" of that controller's inbox (null after 5 s)
+    const peer = gunPeer(demo.sources.relay.url);
+    let done = false;
+    const answer = (v: unknown) => {
+      if (done) return;
+      done = true;
+      peer.close();
+      console.log(JSON.stringify([v ?? null]));
+    };
+    peer.watch(`vennet/devices/${ask.slice(6)}/inbox`, 'cmd', (v) => {
+      if (typeof v === 'string') answer(v);
+    });
+    setTimeout(() => answer(null), 5000);
   } else if (ask === 'states') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.stateJson(false))));
   }

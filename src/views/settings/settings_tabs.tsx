@@ -60,7 +60,9 @@ export function SettingsTabPlaceholder({ label }: { label: string }) {
 const placeholder = (label: string) => () => <SettingsTabPlaceholder label={label} />;
 
 // the studio and its worker protocol load on first use, in a chunk of their own
-const KorvoFXStudio = lazy(() => import('../korvofx_studio_view').then((m) => ({ default: m.KorvoFXStudioView })));
+const KorvoFXStudio = lazy(() =>
+  import('../korvofx_studio_sources_view').then((m) => ({ default: m.KorvoFXStudioScreen })),
+);
 
 /**
  * The tabs in the order of the bar: first row 0 to 4, second row 5 to 10. A screen plugs in by
@@ -82,9 +84,9 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
   {
     index: 8,
     label: 'KorvoFX',
-    build: () => (
+    build: (h) => (
       <Suspense fallback={null}>
-        <KorvoFXStudio />
+        <KorvoFXStudio devicesCubit={h.devicesCubit} />
       </Suspense>
     ),
   },
