@@ -31,7 +31,7 @@ import {
   ColorOrderWizard,
   updateFirmwareForSelectedDevices,
 } from '../views/device_page_stand_ins';
-import { useOpenSettings } from '../views/settings/settings_view';
+import { useOpenSettings } from '../views/settings/open_settings';
 import { BarButton } from '../widgets/bar_button';
 import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
 import { TutorialKeys } from '../widgets/tutorial_keys';

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
+import { restartWith } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-korvofx-shots');
@@ -21,12 +22,7 @@ test.afterAll(async () => {
 async function openStudio(page: Page) {
   await page.goto(demo.info.url);
   await expect(page.getByTestId('root-layout')).toBeVisible();
-  await page.evaluate(async () => {
-    const p = globalThis.lumoraPlatform!;
-    const s = await p.openStateStore(await p.files.documentsDirectory());
-    await s.write('AppSettingsCubit', { hasSeenWiring: true, hasSeenWalkthrough: true });
-  });
-  await page.reload();
+  await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true });
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
   const view = page.getByTestId('desktop-page-view');
   const box = (await view.boundingBox())!;

@@ -14,7 +14,8 @@ import { OverlayHost } from '../../dialog/overlay_host';
 import { Device } from '../../device/device';
 import { DeviceStatsTab } from './device_stats_tab';
 import { SETTINGS_TABS, SettingsTabPlaceholder, type SettingsTab } from './settings_tabs';
-import { openSettings, SettingsView } from './settings_view';
+import { openSettings } from './open_settings';
+import { SettingsView } from './settings_view';
 
 /** Records every refresh; each one lasts `refreshMs` of (fake) time. */
 class RecordingRegistry extends Cubit<DevicesState> {
@@ -175,8 +176,10 @@ describe('Settings tab bar', () => {
       </CubitProvider>,
     );
     let done: Promise<void> | undefined;
-    act(() => {
+    // the page loads with its first opening (here already loaded, so the push follows at once)
+    await act(async () => {
       done = openSettings(holders());
+      await import('./settings_view');
     });
     expect(screen.getByRole('tab', { name: 'Backup' }).getAttribute('aria-selected')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: 'Undo' }));

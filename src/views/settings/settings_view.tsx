@@ -1,12 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import UndoIcon from '@mui/icons-material/Undo';
-import { useHolderLookup } from '../../bloc/react';
 import { BottomNavigationButton } from '../../bottombar/bottom_navigation';
-import type { DevicesCubit } from '../../cubits/device_cubit';
-import { EffectsCubit } from '../../cubits/effects_cubit';
-import { HotKeyCubit } from '../../cubits/hotkeys_cubit';
-import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
-import { overlayNavigator } from '../../dialog/overlay_host';
 import { APP_FONT } from '../../theme/app_theme';
 import { DesktopTabBarView, TabController } from '../../widgets/desktop_tab_bar_view';
 import { FullscreenPage } from '../../widgets/fullscreen_page';
@@ -178,18 +172,3 @@ export function SettingsView({
   );
 }
 
-/** Pushes the Settings page over the app; completes when it closes. */
-export async function openSettings(holders: SettingsHolders, initialTab = 0): Promise<void> {
-  await overlayNavigator.push<void>(
-    (close) => <SettingsView {...holders} initialTab={initialTab} onClose={() => close()} />,
-    { transition: 'fade', durationMs: 200, barrierDismissible: false, barrierColor: 'rgba(0, 0, 0, 0.5)' },
-  );
-}
-
-/** The opener for a bar: its own registry and account holder, the effects and hotkeys of the providers. */
-export function useOpenSettings(devicesCubit: DevicesCubit, auth: QuasorAuthCubit): (initialTab?: number) => void {
-  const effects = useHolderLookup(EffectsCubit);
-  const hotkeys = useHolderLookup(HotKeyCubit);
-  return (initialTab = 0) =>
-    void openSettings({ devicesCubit, auth, effectsCubit: effects(), hotKeyCubit: hotkeys() }, initialTab);
-}
