@@ -10,6 +10,7 @@ import { parseVersion } from './firmware';
 import { handleRequest, type FirmwareUpload, type HttpHost, type SimRequest, type SimResponse } from './http_api';
 import { isObject, parseJson, type JsonObject, type JsonValue } from './json_text';
 import { newSegment, type Segment } from './segment';
+import { shownColors, type Rgb } from './strip_view';
 import { realTimers, record, type SimTimers } from './timers';
 import {
   bindLoopback,
@@ -49,6 +50,11 @@ export interface WledSimOptions {
   segments?: (Partial<Segment> & { start: number; stop: number })[];
   /** LED outputs (cfg hw.led.ins entries); the default is one WS281x RGB output. */
   outputs?: JsonObject[];
+  /**
+   * The colour order each output's strip is wired for (WLED numbers, 0 GRB … 5 GBR); an output
+   * without an entry shows colours as its configured order says.
+   */
+  wiredOrders?: number[];
   /** presets.json content, keyed by preset id. */
   presets?: Record<string, unknown>;
   /** Files on the controller's file system at boot, by path ("/palette0.json", ...). */
@@ -322,6 +328,11 @@ export class WledSim {
 
   get isRebooting(): boolean {
     return this._down;
+  }
+
+  /** Per LED output, the colour its strip shows: what it was told, through the configured and the wired order. */
+  shownColors(): Rgb[] {
+    return shownColors(this.controller, this.options.wiredOrders, this._down);
   }
 
   /** Loopback ports of the UDP listeners (notifier 21324, nodes 65506, mDNS, audio sync). */
