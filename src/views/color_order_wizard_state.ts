@@ -108,10 +108,15 @@ export class ColorOrderWizardState extends Versioned {
     readonly startMac: string,
     private readonly _startOutput: number,
     /** Closes the page; called once by `leave`. */
-    private readonly _close: () => void = () => {},
+    private _onClose: () => void = () => {},
   ) {
     super();
     this._now = _deps.now ?? (() => Date.now());
+  }
+
+  /** The page's close, which may change while the page lives. */
+  setOnClose(close: () => void): void {
+    this._onClose = close;
   }
 
   get camera(): ColorOrderCamera {
@@ -413,7 +418,7 @@ export class ColorOrderWizardState extends Versioned {
     this._notify();
     await this.camera.dispose();
     await this._restore();
-    this._close();
+    this._onClose();
   }
 
   /** The page is gone: stop what runs and give the looks back (again, if leaving did already). */
