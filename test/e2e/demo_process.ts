@@ -4,19 +4,29 @@
 // over HTTP and its WebSocket, "states" with each controller's current state and "presets"
 // with each controller's presets file; "relay-stop" and "relay-start" stop and start the GUN relay;
 // "friends-refuse" makes the coordination service answer "/v1/friends" with 500 until "friends-accept";
-// "wifi" with the network names each controller keeps.
+// "wifi" with the network names each controller keeps; "cfg" with each controller's LED outputs
+// and "shown" with the colour each output's strip shows.
+// With a y4m path as its second argument, the first controller's output 0 is set RGB but its
+// strip wired GRB, and the file is Chromium's fake camera watching that strip.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { startDemo } from '../../companion/demo';
+import { watchStrip } from './strip_camera';
 
 const count = Number(process.argv[2] ?? '3');
+const cameraFile = process.argv[3];
 const demo = await startDemo({
   port: 0,
   controllers: count,
   documentsDir: mkdtempSync(path.join(os.tmpdir(), 'lumora-demo-')),
+  controllerOptions: (i) =>
+    cameraFile !== undefined && i === 0
+      ? { outputs: [{ start: 0, len: 30, pin: [2], order: 1 }], wiredOrders: [0] }
+      : {},
 });
+if (cameraFile !== undefined) watchStrip(cameraFile, () => demo.controllers[0].shownColors()[0]);
 console.log(
   JSON.stringify({
     url: demo.url,
@@ -50,6 +60,10 @@ rl.on('line', (line) => {
     const names = (c: (typeof demo.controllers)[number]) =>
       (((c.controller.cfg.nw as Record<string, unknown>).ins as { ssid: string }[]) ?? []).map((n) => n.ssid);
     console.log(JSON.stringify(demo.controllers.map(names)));
+  } else if (ask === 'cfg') {
+    console.log(JSON.stringify(demo.controllers.map((c) => c.controller.buses)));
+  } else if (ask === 'shown') {
+    console.log(JSON.stringify(demo.controllers.map((c) => c.shownColors())));
   } else if (ask === 'states') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.stateJson(false))));
   }

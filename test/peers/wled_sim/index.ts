@@ -664,17 +664,25 @@ export class WledSim {
   }
 }
 
-/** `count` controllers with their own MACs and names; on `lan` from `firstAddress` up. */
+/**
+ * `count` controllers with their own MACs and names; on `lan` from `firstAddress` up. `each`
+ * adds options for one controller by its index.
+ */
 export async function startFleet(
   count: number,
   lan?: VirtualLan,
   firstAddress = '192.168.1.40',
   options: WledSimOptions = {},
+  each: (index: number) => WledSimOptions = () => ({}),
 ): Promise<WledSim[]> {
   const sims: WledSim[] = [];
   const base = firstAddress.split('.').map(Number);
   for (let i = 0; i < count; i++) {
-    const sim = await WledSim.start({ ...options, name: options.name ? `${options.name} ${i + 1}` : `WLED ${i + 1}` });
+    const sim = await WledSim.start({
+      ...options,
+      name: options.name ? `${options.name} ${i + 1}` : `WLED ${i + 1}`,
+      ...each(i),
+    });
     if (lan) {
       const n = ((base[0] << 24) | (base[1] << 16) | (base[2] << 8) | base[3]) + i;
       sim.attach(lan, [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'));
