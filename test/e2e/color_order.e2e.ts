@@ -116,6 +116,13 @@ test('the segment wizard\'s "color order" opens the same page and returns to the
   await expect(status(page)).toHaveText(/^got /, { timeout: 60000 });
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'from-segment-wizard-tablet.png') });
+  // the browser's back (the phone's back gesture) leaves this page only
+  await page.goBack();
+  await expect(page.getByTestId('color-order-wizard')).toHaveCount(0);
+  await expect(page.getByTestId('segment-wizard')).toBeVisible();
+
+  await page.getByRole('button', { name: /^color order\s+/ }).click();
+  await expect(status(page)).toHaveText(/^got /, { timeout: 60000 });
   await pageButton(page, 'back').click();
   await expect(page.getByTestId('color-order-wizard')).toHaveCount(0);
   await expect(page.getByTestId('segment-wizard')).toBeVisible();
