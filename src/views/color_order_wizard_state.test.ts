@@ -227,6 +227,26 @@ describe('ColorOrderWizardState', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it('segments the one-per-output probe switched off come back with their ranges', async () => {
+    const opts: WledSimOptions = {
+      ...ONE_OUTPUT(1, 1),
+      segments: [
+        { start: 0, stop: 15, fx: 9 },
+        { start: 15, stop: 30, fx: 8 },
+      ],
+    };
+    const { r, state, drive } = await rig([opts]);
+    expect(r.registry.devices[0].segments.length).toBe(2);
+    await drive(state.boot());
+    await state.leave();
+    state.dispose();
+    await new Promise((res) => setTimeout(res, 100));
+    expect(r.sims[0].controller.segments.map((s) => [s.start, s.stop, s.fx, s.on])).toEqual([
+      [0, 15, 9, true],
+      [15, 30, 8, true],
+    ]);
+  });
+
   it('leaving twice at once gives every painted segment on every controller its look back once; a rebuilt layout stays', async () => {
     // one segment over two outputs: the patch makes the registry rebuild it into one per output
     const spanning: WledSimOptions = {
