@@ -4,7 +4,7 @@ import { VirtualLan } from '../src/platform/testing/virtual_lan';
 import { vennetMakerDomain } from '../src/services/gun/vennet_relays';
 import { CoordinationService } from '../test/peers/coordination_service/index';
 import { startGunRelay, type GunRelay } from '../test/peers/gun_relay';
-import { startFleet, type WledSim, type WledSimOptions } from '../test/peers/wled_sim/index';
+import { startFleet, type WledSim } from '../test/peers/wled_sim/index';
 import { DIST } from './cli';
 import { startCompanion, type Companion } from './companion';
 
@@ -29,23 +29,10 @@ export interface Demo {
  * refuses every destination that is not one of them, so nothing leaves this machine.
  */
 export async function startDemo(
-  options: {
-    port?: number;
-    controllers?: number;
-    distDir?: string;
-    documentsDir?: string;
-    /** Further options of one controller, by its index. */
-    controllerOptions?: (index: number) => WledSimOptions;
-  } = {},
+  options: { port?: number; controllers?: number; distDir?: string; documentsDir?: string } = {},
 ): Promise<Demo> {
   const lan = new VirtualLan();
-  const controllers = await startFleet(
-    options.controllers ?? 3,
-    lan,
-    DEMO_FIRST_ADDRESS,
-    {},
-    options.controllerOptions,
-  );
+  const controllers = await startFleet(options.controllers ?? 3, lan, DEMO_FIRST_ADDRESS);
   const cloud = await CoordinationService.start();
   cloud.attach(lan);
   cloud.attach(lan, DEMO_LOCAL_ORIGIN.host, DEMO_LOCAL_ORIGIN.port);

@@ -4,29 +4,30 @@
 // over HTTP and its WebSocket, "states" with each controller's current state and "presets"
 // with each controller's presets file; "relay-stop" and "relay-start" stop and start the GUN relay;
 // "friends-refuse" makes the coordination service answer "/v1/friends" with 500 until "friends-accept";
-// "wifi" with the network names each controller keeps; "cfg" with each controller's LED outputs
-// and "shown" with the colour each output's strip shows.
-// With a y4m path as its second argument, the first controller's output 0 is set RGB but its
-// strip wired GRB, and the file is Chromium's fake camera watching that strip.
+// "wifi" with the network names each controller keeps.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { startDemo } from '../../companion/demo';
 import { watchStrip } from './strip_camera';
+import { startDemo } from '../../companion/demo';
 
 const count = Number(process.argv[2] ?? '3');
+// With a y4m path as the second argument, the first controller's output 0 is set RGB but its
+// strip wired GRB, and that file is Chromium's fake camera filming the strip. "cfg" answers
+// each controller's LED outputs, "shown" the colour each output's strip shows.
 const cameraFile = process.argv[3];
 const demo = await startDemo({
   port: 0,
   controllers: count,
   documentsDir: mkdtempSync(path.join(os.tmpdir(), 'lumora-demo-')),
-  controllerOptions: (i) =>
-    cameraFile !== undefined && i === 0
-      ? { outputs: [{ start: 0, len: 30, pin: [2], order: 1 }], wiredOrders: [0] }
-      : {},
 });
-if (cameraFile !== undefined) watchStrip(cameraFile, () => demo.controllers[0].shownColors()[0]);
+if (cameraFile !== undefined) {
+  const sim = demo.controllers[0];
+  sim.controller.applyConfig({ hw: { led: { ins: [{ ...sim.controller.buses[0], order: 1 }] } } });
+  sim.wiredOrders = [0];
+  watchStrip(cameraFile, () => sim.shownColors()[0]);
+}
 console.log(
   JSON.stringify({
     url: demo.url,
@@ -38,7 +39,11 @@ const rl = readline.createInterface({ input: process.stdin });
 rl.on('line', (line) => {
   const ask = line.trim();
   const text = (b: Uint8Array) => new TextDecoder().decode(b);
-  if (ask === 'datagrams') {
+  if (ask === 'cfg') {
+    console.log(JSON.stringify(demo.controllers.map((c) => c.controller.buses)));
+  } else if (ask === 'shown') {
+    console.log(JSON.stringify(demo.controllers.map((c) => c.shownColors())));
+  } else if (ask === 'datagrams') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.datagrams.map((d) => text(d.data)))));
   } else if (ask === 'commands') {
     const commands = demo.controllers.map((c) => [
@@ -60,10 +65,6 @@ rl.on('line', (line) => {
     const names = (c: (typeof demo.controllers)[number]) =>
       (((c.controller.cfg.nw as Record<string, unknown>).ins as { ssid: string }[]) ?? []).map((n) => n.ssid);
     console.log(JSON.stringify(demo.controllers.map(names)));
-  } else if (ask === 'cfg') {
-    console.log(JSON.stringify(demo.controllers.map((c) => c.controller.buses)));
-  } else if (ask === 'shown') {
-    console.log(JSON.stringify(demo.controllers.map((c) => c.shownColors())));
   } else if (ask === 'states') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.stateJson(false))));
   }

@@ -196,6 +196,8 @@ export class WledSim {
   readonly firmwareUploads: FirmwareUpload[] = [];
   /** Every reboot's start time. */
   readonly reboots: number[] = [];
+  /** Each output's strip colour order (the `wiredOrders` option); may be rewired while running. */
+  wiredOrders: number[] | undefined;
   readonly audioGroup: string;
   private _audioPort: number;
   private readonly _timers: SimTimers;
@@ -220,6 +222,7 @@ export class WledSim {
 
   private constructor(private readonly options: WledSimOptions) {
     this.mac = (options.mac ?? defaultMac()).toLowerCase().replace(/[^0-9a-f]/g, '');
+    this.wiredOrders = options.wiredOrders;
     this._timers = options.timers ?? realTimers;
     this._limit = options.recordLimit ?? 2000;
     this.audioGroup = options.audioSync?.group ?? '239.0.0.1';
@@ -332,7 +335,7 @@ export class WledSim {
 
   /** Per LED output, the colour its strip shows: what it was told, through the configured and the wired order. */
   shownColors(): Rgb[] {
-    return shownColors(this.controller, this.options.wiredOrders, this._down);
+    return shownColors(this.controller, this.wiredOrders, this._down);
   }
 
   /** Loopback ports of the UDP listeners (notifier 21324, nodes 65506, mDNS, audio sync). */
@@ -664,25 +667,17 @@ export class WledSim {
   }
 }
 
-/**
- * `count` controllers with their own MACs and names; on `lan` from `firstAddress` up. `each`
- * adds options for one controller by its index.
- */
+/** `count` controllers with their own MACs and names; on `lan` from `firstAddress` up. */
 export async function startFleet(
   count: number,
   lan?: VirtualLan,
   firstAddress = '192.168.1.40',
   options: WledSimOptions = {},
-  each: (index: number) => WledSimOptions = () => ({}),
 ): Promise<WledSim[]> {
   const sims: WledSim[] = [];
   const base = firstAddress.split('.').map(Number);
   for (let i = 0; i < count; i++) {
-    const sim = await WledSim.start({
-      ...options,
-      name: options.name ? `${options.name} ${i + 1}` : `WLED ${i + 1}`,
-      ...each(i),
-    });
+    const sim = await WledSim.start({ ...options, name: options.name ? `${options.name} ${i + 1}` : `WLED ${i + 1}` });
     if (lan) {
       const n = ((base[0] << 24) | (base[1] << 16) | (base[2] << 8) | base[3]) + i;
       sim.attach(lan, [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'));
