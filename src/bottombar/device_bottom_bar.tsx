@@ -26,11 +26,8 @@ import { overlayNavigator } from '../dialog/overlay_host';
 import { showWifiSetupDialog } from '../dialogs/wifi_configuration_dialog';
 import type { WifiConfigurationService } from '../services/wifi_configuration_service';
 import { APP_FONT } from '../theme/app_theme';
-import {
-  AccountDevicesSection,
-  ColorOrderWizard,
-  updateFirmwareForSelectedDevices,
-} from '../views/device_page_stand_ins';
+import { openColorOrderWizard } from '../seg/color_order_wizard';
+import { AccountDevicesSection, updateFirmwareForSelectedDevices } from '../views/device_page_stand_ins';
 import { useOpenSettings } from '../views/settings/open_settings';
 import { BarButton } from '../widgets/bar_button';
 import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
@@ -103,7 +100,7 @@ export function DeviceBottomBar({
         button(faPalette, 'Color Order', () => {
           const target = colorOrderTarget(devicesCubit.devices);
           if (target === null) notify('no online device');
-          else void ColorOrderWizard.show(target, 0);
+          else void openColorOrderWizard(devicesCubit, target.infoMac, 0);
         }),
         button(faWifi, 'Change Wi-Fi', () => openWifi(devicesCubit, wifiConfigCubit, wifiConfigService), {
           targetKey: TutorialKeys.deviceWifi,

@@ -42,37 +42,13 @@ import { FactoryUiPage } from '../widgets/factory_ui_view';
 import { FullscreenPage } from '../widgets/fullscreen_page';
 import { GridConfig } from '../widgets/grid_config';
 import { useScreen } from '../widgets/use_screen';
+import { openColorOrderWizard } from './color_order_wizard';
 import { SegWidget } from './seg_widget';
 
 const ICON_GREY = '#B8B0B8';
 
 /** Opens the colour-order wizard for one output; completes when it closes. */
 export type OpenColorOrder = (devicesCubit: DevicesCubit, mac: string, outputIndex: number) => Promise<void>;
-
-/** Stands in for the colour-order wizard until it exists: a page that closes unchanged. */
-export const openColorOrderStandIn: OpenColorOrder = (_registry, _mac, outputIndex) =>
-  FullscreenPage.show<void>('Color Order', (close) => (
-    <div
-      data-testid="color-order-stand-in"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        color: ICON_GREY,
-        fontFamily: APP_FONT,
-        textAlign: 'center',
-        padding: 24,
-      }}
-    >
-      <div>{`The colour order of output ${outputIndex + 1} is found here in a later version.`}</div>
-      <Button variant="outlined" onClick={() => close()}>
-        close
-      </Button>
-    </div>
-  )).then(() => undefined);
 
 function askCopyGroups(groupCount: number): Promise<boolean> {
   const text = { color: '#FFFFFF', fontFamily: APP_FONT };
@@ -122,7 +98,7 @@ export function SegmentWizard({
   devicesCubit,
   effectsCubit,
   close,
-  openColorOrder = openColorOrderStandIn,
+  openColorOrder = openColorOrderWizard,
 }: {
   devicesCubit: DevicesCubit;
   effectsCubit: EffectsCubit;

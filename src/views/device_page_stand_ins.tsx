@@ -1,31 +1,12 @@
-// Small stand-ins for screens other work builds in full: the colour-order wizard, the account's
-// device list and the firmware flow. Each shows what it would act on.
-import Button from '@mui/material/Button';
+// Small stand-ins for screens other work builds in full: the account's device list and the
+// firmware flow. Each shows what it would act on.
 import { CommonSnackBar } from '../dialog/common_snack_bar';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { Device } from '../device/device';
 import { APP_FONT } from '../theme/app_theme';
-import { FullscreenPage } from '../widgets/fullscreen_page';
 import { firmwareTargets } from '../bottombar/device_bar_actions';
 
 const note = { color: '#B8B0B8', fontFamily: APP_FONT, fontSize: 13, padding: 16, lineHeight: 1.6 } as const;
-
-export function ColorOrderWizard({ device, output }: { device: Device; output: number }) {
-  return (
-    <div data-testid="color-order-wizard" style={note}>
-      <div style={{ color: '#FFFFFF', fontWeight: 700 }}>{device.displayName}</div>
-      <div>{`output ${output + 1}`}</div>
-      <div>Colour order set-up is not part of this build yet.</div>
-    </div>
-  );
-}
-
-ColorOrderWizard.show = (device: Device, output: number) =>
-  FullscreenPage.show(
-    'Color Order',
-    () => <ColorOrderWizard device={device} output={output} />,
-    (close) => [<CloseButton key="close" onClose={() => close()} />],
-  );
 
 /** The selected candidates an account could take. */
 export function AccountDevicesSection({ devices }: { devices: readonly Device[] }) {
@@ -48,12 +29,4 @@ export function updateFirmwareForSelectedDevices(cubit: DevicesCubit): void {
     return;
   }
   CommonSnackBar.show(`Firmware updates are not part of this build yet (${targets.length} selected).`, '#424242');
-}
-
-function CloseButton({ onClose }: { onClose: () => void }) {
-  return (
-    <Button onClick={onClose} sx={{ color: '#FFFFFF', fontFamily: APP_FONT }}>
-      Close
-    </Button>
-  );
 }

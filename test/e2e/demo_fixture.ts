@@ -26,10 +26,10 @@ export class DemoProcess {
     readonly info: DemoInfo,
   ) {}
 
-  static async start(controllers = 3): Promise<DemoProcess> {
-    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['test/e2e/demo_process.ts', String(controllers)], {
-      cwd: root,
-    });
+  /** With `cameraFile`, the first controller's strip is miswired and that y4m file films it. */
+  static async start(controllers = 3, cameraFile?: string): Promise<DemoProcess> {
+    const args = ['test/e2e/demo_process.ts', String(controllers), ...(cameraFile === undefined ? [] : [cameraFile])];
+    const child = spawn(path.join(root, 'node_modules/.bin/tsx'), args, { cwd: root });
     const lines: string[] = [];
     const waiters: ((line: string) => void)[] = [];
     readline.createInterface({ input: child.stdout }).on('line', (l) => {
@@ -82,6 +82,16 @@ export class DemoProcess {
   /** While refused, the coordination service answers "/v1/friends" with 500. */
   async refuseFriends(refuse: boolean): Promise<void> {
     await this._ask<string[]>(refuse ? 'friends-refuse' : 'friends-accept');
+  }
+
+  /** Each controller's LED outputs ("/json/cfg" hw.led.ins). */
+  ledOutputs(): Promise<{ order: number; start: number; len: number }[][]> {
+    return this._ask('cfg');
+  }
+
+  /** Per controller, the colour each output's strip shows. */
+  shownColors(): Promise<[number, number, number][][]> {
+    return this._ask('shown');
   }
 
   /** The Wi-Fi network names each controller keeps. */

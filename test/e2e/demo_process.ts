@@ -10,15 +10,26 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { watchStrip } from './strip_camera';
 import { startDemo } from '../../companion/demo';
 import { gunPeer } from '../peers/gun_relay';
 
 const count = Number(process.argv[2] ?? '3');
+// With a y4m path as the second argument, the first controller's output 0 is set RGB but its
+// strip wired GRB, and that file is Chromium's fake camera filming the strip. "cfg" answers
+// each controller's LED outputs, "shown" the colour each output's strip shows.
+const cameraFile = process.argv[3];
 const demo = await startDemo({
   port: 0,
   controllers: count,
   documentsDir: mkdtempSync(path.join(os.tmpdir(), 'lumora-demo-')),
 });
+if (cameraFile !== undefined) {
+  const sim = demo.controllers[0];
+  sim.controller.applyConfig({ hw: { led: { ins: [{ ...sim.controller.buses[0], order: 1 }] } } });
+  sim.wiredOrders = [0];
+  watchStrip(cameraFile, () => sim.shownColors()[0]);
+}
 console.log(
   JSON.stringify({
     url: demo.url,
@@ -30,7 +41,11 @@ const rl = readline.createInterface({ input: process.stdin });
 rl.on('line', (line) => {
   const ask = line.trim();
   const text = (b: Uint8Array) => new TextDecoder().decode(b);
-  if (ask === 'datagrams') {
+  if (ask === 'cfg') {
+    console.log(JSON.stringify(demo.controllers.map((c) => c.controller.buses)));
+  } else if (ask === 'shown') {
+    console.log(JSON.stringify(demo.controllers.map((c) => c.shownColors())));
+  } else if (ask === 'datagrams') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.datagrams.map((d) => text(d.data)))));
   } else if (ask === 'commands') {
     const commands = demo.controllers.map((c) => [

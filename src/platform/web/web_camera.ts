@@ -1,10 +1,25 @@
 import { Broadcast } from '../../bloc/broadcast';
-import type { Camera, CameraFrame, CameraSession } from '../camera';
+import type {
+  Camera,
+  CameraDescription,
+  CameraFrame,
+  CameraOpenOptions,
+  CameraSession,
+  LensDirection,
+} from '../camera';
 
-/** Frames per second handed to listeners; a QR scan needs no more. */
+/** Pause between frames handed to listeners unless the caller asks otherwise; a QR scan needs no more. */
 const FRAME_INTERVAL_MS = 100;
-/** Longer sides are scaled down to this before frames are copied out. */
+/** Longer sides are scaled down to this before frames are copied out, unless the caller asks smaller. */
 const MAX_SIDE = 720;
+
+/** The lens direction a browser's camera label suggests. */
+export function lensDirectionOf(label: string): LensDirection {
+  const l = label.toLowerCase();
+  if (/back|rear|environment/.test(l)) return 'back';
+  if (/front|user|face/.test(l)) return 'front';
+  return 'external';
+}
 
 /** RGBA pixels (canvas order) → one BGRA plane. */
 export function rgbaToBgraFrame(
@@ -48,14 +63,17 @@ export class WebCameraSession implements CameraSession {
   constructor(
     readonly stream: MediaStream,
     readonly video: HTMLVideoElement,
+    private readonly _maxSide = MAX_SIDE,
+    intervalMs = FRAME_INTERVAL_MS,
   ) {
-    this._timer = setInterval(() => this._grab(), FRAME_INTERVAL_MS);
+    this._timer = setInterval(() => this._grab(), intervalMs);
   }
 
   private _grab(): void {
     const v = this.video;
     if (v.readyState < 2 || v.videoWidth === 0 || !this.frames.hasListeners) return;
-    const scale = Math.min(1, MAX_SIDE / Math.max(v.videoWidth, v.videoHeight));
+    // a small canvas: reading back full-resolution pixels every frame is costly
+    const scale = Math.min(1, this._maxSide / Math.max(v.videoWidth, v.videoHeight));
     const w = Math.round(v.videoWidth * scale);
     const h = Math.round(v.videoHeight * scale);
     this._canvas.width = w;
@@ -72,6 +90,14 @@ export class WebCameraSession implements CameraSession {
     await track?.applyConstraints({ advanced: [c] }).catch(() => undefined);
   }
 
+  /** Locks need the track to offer the manual mode; most browsers do not. */
+  private async _lock(key: 'exposureMode' | 'focusMode', locked: boolean): Promise<void> {
+    const track = this.stream.getVideoTracks()[0];
+    const modes = (track?.getCapabilities?.() as Record<string, unknown> | undefined)?.[key];
+    if (!Array.isArray(modes) || !modes.includes('manual')) throw new Error(`${key} lock unsupported`);
+    await track.applyConstraints({ advanced: [{ [key]: locked ? 'manual' : 'continuous' }] });
+  }
+
   setFocusPoint(x: number, y: number): Promise<void> {
     return this._constrain({ pointsOfInterest: [{ x, y }] } as MediaTrackConstraintSet);
   }
@@ -81,11 +107,11 @@ export class WebCameraSession implements CameraSession {
   }
 
   lockExposure(locked: boolean): Promise<void> {
-    return this._constrain({ exposureMode: locked ? 'manual' : 'continuous' } as MediaTrackConstraintSet);
+    return this._lock('exposureMode', locked);
   }
 
   lockFocus(locked: boolean): Promise<void> {
-    return this._constrain({ focusMode: locked ? 'manual' : 'continuous' } as MediaTrackConstraintSet);
+    return this._lock('focusMode', locked);
   }
 
   close(): Promise<void> {
@@ -102,17 +128,31 @@ export class WebCameraSession implements CameraSession {
 export class WebCamera implements Camera {
   constructor(private readonly _media: MediaDevices | undefined = globalThis.navigator?.mediaDevices) {}
 
-  async open(options: { facing?: 'back' | 'front' } = {}): Promise<WebCameraSession> {
+  async list(): Promise<CameraDescription[]> {
+    if (!this._media?.enumerateDevices) return [];
+    const inputs = (await this._media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    return inputs.map((d, i) => ({
+      // before the camera permission browsers hide the ids; such an entry opens by direction
+      id: d.deviceId,
+      name: d.label || `camera ${i + 1}`,
+      lensDirection: lensDirectionOf(d.label),
+    }));
+  }
+
+  async open(options: CameraOpenOptions = {}): Promise<WebCameraSession> {
     if (!this._media?.getUserMedia) throw new Error('camera not available');
+    const size = options.resolution === 'medium' ? { width: { ideal: 640 }, height: { ideal: 480 } } : {};
     const stream = await this._media.getUserMedia({
       audio: false,
-      video: { facingMode: options.facing === 'front' ? 'user' : 'environment' },
+      video: options.id
+        ? { deviceId: { exact: options.id }, ...size }
+        : { facingMode: options.facing === 'front' ? 'user' : 'environment', ...size },
     });
     const video = document.createElement('video');
     video.muted = true;
     video.playsInline = true;
     video.srcObject = stream;
     await video.play().catch(() => undefined);
-    return new WebCameraSession(stream, video);
+    return new WebCameraSession(stream, video, options.maxFrameSide, options.frameIntervalMs);
   }
 }

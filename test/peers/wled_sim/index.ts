@@ -10,6 +10,7 @@ import { parseVersion } from './firmware';
 import { handleRequest, type FirmwareUpload, type HttpHost, type SimRequest, type SimResponse } from './http_api';
 import { isObject, parseJson, type JsonObject, type JsonValue } from './json_text';
 import { newSegment, type Segment } from './segment';
+import { shownColors, type Rgb } from './strip_view';
 import { realTimers, record, type SimTimers } from './timers';
 import {
   bindLoopback,
@@ -49,6 +50,11 @@ export interface WledSimOptions {
   segments?: (Partial<Segment> & { start: number; stop: number })[];
   /** LED outputs (cfg hw.led.ins entries); the default is one WS281x RGB output. */
   outputs?: JsonObject[];
+  /**
+   * The colour order each output's strip is wired for (WLED numbers, 0 GRB … 5 GBR); an output
+   * without an entry shows colours as its configured order says.
+   */
+  wiredOrders?: number[];
   /** presets.json content, keyed by preset id. */
   presets?: Record<string, unknown>;
   /** Files on the controller's file system at boot, by path ("/palette0.json", ...). */
@@ -190,6 +196,8 @@ export class WledSim {
   readonly firmwareUploads: FirmwareUpload[] = [];
   /** Every reboot's start time. */
   readonly reboots: number[] = [];
+  /** Each output's strip colour order (the `wiredOrders` option); may be rewired while running. */
+  wiredOrders: number[] | undefined;
   readonly audioGroup: string;
   private _audioPort: number;
   private readonly _timers: SimTimers;
@@ -214,6 +222,7 @@ export class WledSim {
 
   private constructor(private readonly options: WledSimOptions) {
     this.mac = (options.mac ?? defaultMac()).toLowerCase().replace(/[^0-9a-f]/g, '');
+    this.wiredOrders = options.wiredOrders;
     this._timers = options.timers ?? realTimers;
     this._limit = options.recordLimit ?? 2000;
     this.audioGroup = options.audioSync?.group ?? '239.0.0.1';
@@ -322,6 +331,11 @@ export class WledSim {
 
   get isRebooting(): boolean {
     return this._down;
+  }
+
+  /** Per LED output, the colour its strip shows: what it was told, through the configured and the wired order. */
+  shownColors(): Rgb[] {
+    return shownColors(this.controller, this.wiredOrders, this._down);
   }
 
   /** Loopback ports of the UDP listeners (notifier 21324, nodes 65506, mDNS, audio sync). */
