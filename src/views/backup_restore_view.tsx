@@ -23,7 +23,9 @@ import { QRScannerDialog, type ScannerOptions } from '../dialogs/qr_scanner_dial
 import { showRelayBackupDialog } from '../dialogs/relay_backup_dialog';
 import { BackupSelection, RestoreSelection } from '../models/backup_selection';
 import type { FileSystem } from '../platform/files';
+import { COMPRESS_QR_JSON_TASK } from '../hotkey/hotkey_qr';
 import type { HttpClient } from '../platform/http';
+import type { BackgroundWorker } from '../platform/worker';
 import { AppPlatform } from '../platform/platform';
 import type { FileDialogs, ShareOrigin, ShareSheet, UrlLauncher } from '../platform/system_ui';
 import {
@@ -31,6 +33,7 @@ import {
   createBackupFromSelection,
   encodeQrPayload,
   validateQrSelectionOrWarn,
+  type QrEncoder,
   type BackupSources,
   type QrSizeWarning,
 } from '../services/backup_payloads';
@@ -58,6 +61,8 @@ export interface BackupPlatform {
   share?: ShareSheet;
   fileDialogs?: FileDialogs;
   urlLauncher?: UrlLauncher;
+  /** Compresses QR texts off the UI thread; on the UI thread without one. */
+  worker?: BackgroundWorker;
   scanner?: ScannerOptions;
   now?: () => Date;
 }
@@ -87,6 +92,9 @@ function installedPlatform(): BackupPlatform {
     },
     get urlLauncher() {
       return p().urlLauncher;
+    },
+    get worker() {
+      return p().worker;
     },
   };
 }
@@ -217,6 +225,12 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
     wifi: () => wifi(),
   };
 
+  // the compressor runs in the background worker (the page's own policy allows no compiled code)
+  const encodeQr: QrEncoder = (qr) => {
+    const worker = deps.worker;
+    return worker ? worker.run<string, string>(COMPRESS_QR_JSON_TASK, qr.toJsonString()) : encodeQrPayload(qr);
+  };
+
   const pickBackupSelection = () =>
     showBackupSelectionDialog({
       devices: devicesCubit.devices,
@@ -263,12 +277,12 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
   const showAsQr = async () => {
     const selection = await pickBackupSelection();
     if (selection === null || !shown.current) return;
-    if (!(await validateQrSelectionOrWarn(sources, selection, showQrWarning, () => shown.current))) return;
+    if (!(await validateQrSelectionOrWarn(sources, selection, showQrWarning, () => shown.current, encodeQr))) return;
     await createBackupFromSelection(backupCubit, sources, selection);
     const backup = backupCubit.lastBackup;
     if (!shown.current || backup === null) return;
     const payload = buildQrBackupFromAppState(backup);
-    const text = await encodeQrPayload(payload);
+    const text = await encodeQr(payload);
     Logger.info('=== QR CODE CREATED ===');
     Logger.info(`Uncompressed JSON: ${payload.toJsonString().length}`);
     Logger.info(`Version: ${payload.v}`);

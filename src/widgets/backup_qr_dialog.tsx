@@ -9,7 +9,7 @@ import { overlayNavigator } from '../dialog/overlay_host';
 import { APP_FONT } from '../theme/app_theme';
 import type { JsonMap } from '../utils/json_reader';
 import { backupPreview, counted, paintBackupQr, qrCapacity, type BackupPreview } from './backup_qr_model';
-import { BLUE, GREEN, GREY, ORANGE, PURPLE, RED } from './selection_parts';
+import { BLUE, CenteredDialog, GREEN, GREY, ORANGE, PURPLE, RED } from './selection_parts';
 import { useScreen } from './use_screen';
 
 const BAR_COLORS = { red: RED, orange: ORANGE, blue: BLUE } as const;
@@ -90,7 +90,13 @@ export function BackupPreviewList({ preview }: { preview: BackupPreview }) {
                     key={k}
                     data-testid="palette-swatch"
                     data-rgb={`${r},${g},${b}`}
-                    style={{ width: 8, height: 8, borderRadius: 2, background: `rgb(${r}, ${g}, ${b})`, display: 'inline-block' }}
+                    style={{
+                      width: 8,
+                      height: 8,
+                      borderRadius: 2,
+                      background: `rgb(${r}, ${g}, ${b})`,
+                      display: 'inline-block',
+                    }}
                   />
                 ))}
               </span>
@@ -145,56 +151,59 @@ export function BackupQrDialog({ text, backup, close }: BackupQrDialogProps) {
   const boxWidth = screen.width - 32;
   const side = Math.floor(Math.min(Math.max(280, Math.min(500, boxWidth)), boxWidth - 24, screen.height / 2 - 4));
   return (
-    <div
-      role="dialog"
-      aria-label="QR Share"
-      style={{
-        background: '#1E1E1E',
-        borderRadius: 16,
-        padding: 16,
-        width: `min(${screen.width - 16}px, ${side + 56}px)`,
-        maxHeight: '92vh',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        fontFamily: APP_FONT,
-        color: '#FFFFFF',
-      }}
-    >
-      <div style={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}>QR Share</div>
-      <div style={{ color: GREY, fontSize: 13, textAlign: 'center', margin: '8px 0 14px', lineHeight: 1.4 }}>
-        on another device, open lumora → settings → backup &amp; restore → scan qr code, then point the camera at this
-        code.
-      </div>
+    <CenteredDialog>
       <div
+        role="dialog"
+        aria-label="QR Share"
         style={{
-          margin: '0 auto',
-          width: 'fit-content',
-          background: '#FFFFFF',
-          border: '2px solid #90CAF9',
-          borderRadius: 12,
-          padding: 8,
-          boxShadow: '0 0 24px rgba(33, 150, 243, 0.55), 0 0 48px rgba(0, 229, 255, 0.3)',
-        }}
-      >
-        <BackupQrCanvas text={text} side={side} />
-      </div>
-      <div
-        style={{
-          background: '#2A2A2A',
-          borderRadius: 10,
-          padding: '8px 12px',
-          marginTop: 16,
-          maxHeight: 260,
+          background: '#1E1E1E',
+          borderRadius: 16,
+          padding: 16,
+          width: `min(${screen.width - 16}px, ${side + 56}px)`,
+          maxHeight: 'calc(100vh - 32px)',
           overflowY: 'auto',
+          boxSizing: 'border-box',
+          fontFamily: APP_FONT,
+          color: '#FFFFFF',
         }}
       >
-        <BackupPreviewList preview={backupPreview(backup)} />
+        <div style={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}>QR Share</div>
+        <div style={{ color: GREY, fontSize: 13, textAlign: 'center', margin: '8px 0 14px', lineHeight: 1.4 }}>
+          on another device, open lumora → settings → backup &amp; restore → scan qr code, then point the camera at this
+          code.
+        </div>
+        <div
+          style={{
+            margin: '0 auto',
+            width: 'fit-content',
+            background: '#FFFFFF',
+            border: '2px solid #90CAF9',
+            borderRadius: 12,
+            padding: 8,
+            boxShadow: '0 0 24px rgba(33, 150, 243, 0.55), 0 0 48px rgba(0, 229, 255, 0.3)',
+          }}
+        >
+          <BackupQrCanvas text={text} side={side} />
+        </div>
+        <div
+          style={{
+            background: '#2A2A2A',
+            borderRadius: 10,
+            padding: '8px 12px',
+            marginTop: 16,
+            // the capacity lines and "done" stay on screen below it where they can
+            maxHeight: Math.min(260, Math.max(96, screen.height - side - 340)),
+            overflowY: 'auto',
+          }}
+        >
+          <BackupPreviewList preview={backupPreview(backup)} />
+        </div>
+        <CapacityLines length={text.length} />
+        <Button fullWidth variant="contained" onClick={close} sx={{ mt: 2, fontFamily: APP_FONT }}>
+          done
+        </Button>
       </div>
-      <CapacityLines length={text.length} />
-      <Button fullWidth variant="contained" onClick={close} sx={{ mt: 2, fontFamily: APP_FONT }}>
-        done
-      </Button>
-    </div>
+    </CenteredDialog>
   );
 }
 

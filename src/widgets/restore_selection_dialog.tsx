@@ -384,9 +384,7 @@ function messageOf(e: unknown): string {
  * Opens "Choose Imports" and completes when it has closed. A failing restore closes it too; its
  * message is shown in red (the restore applies nothing when a record cannot be read).
  */
-export async function showRestoreSelectionDialog(
-  props: Omit<RestoreSelectionDialogProps, 'close'>,
-): Promise<void> {
+export async function showRestoreSelectionDialog(props: Omit<RestoreSelectionDialogProps, 'close'>): Promise<void> {
   let failure: unknown = null;
   const onRestore = async (s: RestoreSelection) => {
     try {

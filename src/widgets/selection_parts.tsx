@@ -18,26 +18,46 @@ export const PURPLE = '#9C27B0';
 export const GREY = '#9E9E9E';
 
 /** The dialogs' standard modal frame: a dark card whose content scrolls when it does not fit. */
-export function DialogCard({ label, children, width = 560 }: { label: string; children: ReactNode; width?: number }) {
+/** Centres a dialog on the screen; touches beside it reach the barrier below. */
+export function CenteredDialog({ children }: { children: ReactNode }) {
   return (
     <div
-      role="dialog"
-      aria-label={label}
       style={{
-        background: '#1E1E1E',
-        borderRadius: 16,
-        padding: 20,
-        width: `min(92vw, ${width}px)`,
-        maxHeight: '86vh',
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        boxShadow: '0 12px 40px rgba(0, 0, 0, 0.6)',
-        fontFamily: APP_FONT,
-        color: '#FFFFFF',
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
       }}
     >
-      {children}
+      <div style={{ pointerEvents: 'auto', maxWidth: '100%' }}>{children}</div>
     </div>
+  );
+}
+
+export function DialogCard({ label, children, width = 560 }: { label: string; children: ReactNode; width?: number }) {
+  return (
+    <CenteredDialog>
+      <div
+        role="dialog"
+        aria-label={label}
+        style={{
+          background: '#1E1E1E',
+          borderRadius: 16,
+          padding: 20,
+          width: `min(92vw, ${width}px)`,
+          maxHeight: '86vh',
+          overflowY: 'auto',
+          boxSizing: 'border-box',
+          boxShadow: '0 12px 40px rgba(0, 0, 0, 0.6)',
+          fontFamily: APP_FONT,
+          color: '#FFFFFF',
+        }}
+      >
+        {children}
+      </div>
+    </CenteredDialog>
   );
 }
 
@@ -133,7 +153,9 @@ export function SelectableTile({
       }}
       style={{ position: 'relative', width: TILE_SIDE, height: TILE_SIDE, flex: '0 0 auto', cursor: 'pointer' }}
     >
-      <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none', opacity: included ? 1 : 0.5 }}>{children}</div>
+      <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none', opacity: included ? 1 : 0.5 }}>
+        {children}
+      </div>
       <div
         style={{
           position: 'absolute',
@@ -216,9 +238,9 @@ export function PalettePill({
       }}
       style={{
         position: 'relative',
-        // a cell of 32 : 3, but never too thin to read
-        aspectRatio: '32 / 3',
-        minHeight: 36,
+        // a 32 : 3 cell is too thin to read on a phone: the pill keeps a readable height
+        height: 36,
+        minWidth: 0,
         borderRadius: 18,
         background: gradientCss(palette),
         border: included ? `2px solid ${BLUE}` : '2px solid transparent',
@@ -268,7 +290,9 @@ export function PalettePill({
 }
 
 export function PillGrid({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>{children}</div>;
+  return (
+    <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 8 }}>{children}</div>
+  );
 }
 
 export function WifiRow({
