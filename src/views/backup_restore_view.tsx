@@ -404,7 +404,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
       data-testid="backup-restore-view"
       style={{ height: '100%', overflowY: 'auto', padding: 16, boxSizing: 'border-box', fontFamily: APP_FONT }}
     >
-      <div style={{ maxWidth: 720, margin: '0 auto' }}>
+      <div style={{ maxWidth: 560, margin: '0 auto' }}>
         <Card title="Share or Backup App State">
           <ButtonRow gaps={[12, 12]}>
             <BigButton
@@ -511,6 +511,8 @@ function BigButton({
         minWidth: 0,
         borderRadius: '16px',
         backgroundColor: color,
+        color: '#FFFFFF',
+        '& svg': { color: '#FFFFFF' },
         '&:hover': { backgroundColor: color, filter: 'brightness(1.15)' },
       }}
     >
