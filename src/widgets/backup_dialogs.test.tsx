@@ -1,21 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettingsCubit } from '../cubits/app_settings_cubit';
-import { DevicesCubit } from '../cubits/device_cubit';
-import { EffectsCubit } from '../cubits/effects_cubit';
-import { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { Device } from '../device/device';
-import { DeviceTokenVault } from '../device/device_token_vault';
-import { GridPosition } from '../device/grid_position';
 import { OverlayHost, overlayNavigator } from '../dialog/overlay_host';
 import { defaultBackupFileName, RelayBackupDialog, signalColor } from '../dialogs/relay_backup_dialog';
-import { HotKey } from '../hotkey/hotkey';
 import { BackupSelection, RestoreSelection } from '../models/backup_selection';
-import { MemorySecureStore } from '../platform/secure_store';
-import { MemoryStateStore } from '../platform/state_store';
-import { createTestPlatform } from '../platform/testing/test_platform';
 import type { JsonMap } from '../utils/json_reader';
+import { backupHolders } from '../../test/fixtures/backup_holders';
 import { BackupSelectionDialog } from './backup_selection_dialog';
 import { previewColor, RestoreSelectionDialog, showRestoreSelectionDialog } from './restore_selection_dialog';
 import { GREEN, GREY, ORANGE, RED } from './selection_parts';
@@ -37,65 +28,11 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const palette = (name: string, providerID: number, stops: number[][]) => ({
-  name,
-  providerName: 'custom',
-  providerID,
-  enabled: true,
-  rating: 0,
-  colors: stops,
-  isFavorite: false,
-  slot: 200 - providerID,
-});
-
-/** Real holders over a memory store: two controllers, three hotkeys, two custom palettes. */
-async function holders() {
-  const platform = createTestPlatform();
-  const store = new MemoryStateStore();
-  await store.write(
-    'custom_palettes',
-    JSON.stringify([
-      palette('Snow', 199, [
-        [0, 0, 0, 0],
-        [128, 255, 255, 255],
-        [255, 0, 0, 0],
-      ]),
-      palette('Deep', 198, [
-        [0, 0, 0, 0],
-        [128, 0, 0, 255],
-        [255, 0, 0, 0],
-      ]),
-    ]),
-  );
-  const settings = new AppSettingsCubit(store);
-  const effects = new EffectsCubit({ store, assets: platform.assets });
-  const auth = { state: { kind: 'skipped' }, subscribe: () => () => {}, ensureBackendAuth: () => Promise.resolve() };
-  const devices = new DevicesCubit(settings, auth as never, effects, {
-    platform,
-    store,
-    vault: new DeviceTokenVault(new MemorySecureStore()),
-    afterFirstFrame: () => {},
-  });
-  await devices.tokensReady();
-  await effects.ready;
-  devices._emitList([
-    new Device('aabbccddee01', true, [], { infoName: 'Desk', infoIp: '192.168.1.40', infoWifiRssi: -71 }),
-    new Device('aabbccddee02', true, [], { infoName: 'Porch', infoIp: '192.168.1.41', infoWifiRssi: -72 }),
-  ]);
-  const hotkeys = new HotKeyCubit(devices, { store });
-  for (const [i, name] of ['Party', 'Calm', 'Hidden'].entries())
-    hotkeys.addHotKey(
-      new HotKey({ name, id: `hk-${i}`, color: 0xff4caf50, mapping: [], position: new GridPosition(0, i + 1) }),
-    );
-  cleanups.push(() => devices.close());
-  return { devices, effects, hotkeys };
-}
-
 const checked = (name: string) => screen.getByRole('checkbox', { name }).getAttribute('aria-checked') === 'true';
 
 describe('backup selection dialog', () => {
   async function open(initial = BackupSelection.initial, hotkeyIds = ['hk-0', 'hk-1']) {
-    const h = await holders();
+    const h = await backupHolders(cleanups);
     const close = vi.fn<(s?: BackupSelection) => void>();
     render(
       <BackupSelectionDialog
@@ -161,7 +98,7 @@ describe('restore selection dialog', () => {
   });
 
   async function open(b: ReturnType<typeof backup>, onRestore = vi.fn((_s: RestoreSelection) => Promise.resolve())) {
-    const h = await holders();
+    const h = await backupHolders(cleanups);
     const close = vi.fn();
     render(
       <RestoreSelectionDialog
@@ -278,7 +215,7 @@ describe('restore selection dialog', () => {
   });
 
   it('a failing restore closes the dialog and shows its message in red', async () => {
-    const h = await holders();
+    const h = await backupHolders(cleanups);
     render(<OverlayHost />);
     const done = showRestoreSelectionDialog({
       backup: backup({ hotkeyState: { hotkeys: [{ id: 'a', n: 'A' }] } }),
