@@ -457,7 +457,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
 }
 
 // the icons are 80 wide and shrink only where three do not fit a narrow row
-const iconSx = { fontSize: 'min(80px, 18vw)', color: '#FFFFFF' } as const;
+const iconSx = { fontSize: 'min(80px, 16vw)', color: '#FFFFFF' } as const;
 
 function Card({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -476,11 +476,11 @@ function Card({ title, children }: { title: string; children: ReactNode }) {
 function ButtonRow({ gaps, children }: { gaps: [number, number]; children: ReactNode[] }) {
   return (
     <div style={{ display: 'flex', alignItems: 'stretch' }}>
-      <div style={{ flex: 1 }}>{children[0]}</div>
-      <div style={{ width: gaps[0] }} />
-      <div style={{ flex: 1 }}>{children[1]}</div>
-      <div style={{ width: gaps[1] }} />
-      <div style={{ flex: 1 }}>{children[2]}</div>
+      <div style={{ flex: 1, minWidth: 0 }}>{children[0]}</div>
+      <div style={{ width: gaps[0], flex: '0 0 auto' }} />
+      <div style={{ flex: 1, minWidth: 0 }}>{children[1]}</div>
+      <div style={{ width: gaps[1], flex: '0 0 auto' }} />
+      <div style={{ flex: 1, minWidth: 0 }}>{children[2]}</div>
     </div>
   );
 }
@@ -509,6 +509,7 @@ function BigButton({
         width: '100%',
         aspectRatio: '1 / 1',
         minWidth: 0,
+        padding: 0,
         borderRadius: '16px',
         backgroundColor: color,
         color: '#FFFFFF',
