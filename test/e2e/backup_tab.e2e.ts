@@ -6,7 +6,7 @@ import jsQR from 'jsqr';
 import { GridPosition } from '../../src/device/grid_position';
 import { HotKey } from '../../src/hotkey/hotkey';
 import { QrBackup, QrDevice, QrSegment } from '../../src/models/qr_backup';
-import { encodeQrPayload } from '../../src/services/backup_payloads';
+import { decodeQrPayload, encodeQrPayload } from '../../src/services/backup_payloads';
 import { qrVideo } from '../fixtures/qr_frames';
 import { chromiumPath, LOOPBACK_ONLY_ARGS } from './chromium_path';
 import { DemoProcess } from './demo_fixture';
@@ -128,6 +128,11 @@ for (const [name, size] of [
     await page.screenshot({ path: path.join(shots, `backup-qr-${name}.png`) });
     const text = await readQrFromScreenshot(page);
     expect(text).not.toBeNull();
+    // the code carries exactly that selection, in compact form
+    const read = decodeQrPayload(text!);
+    expect(read.devices.map((d) => d.mac).sort()).toEqual(demo.info.controllers.map((c) => c.mac).sort());
+    expect(read.palettes.map((p) => p.name)).toEqual(['Fire Glow']);
+    expect(read.hotkeys.map((h) => h.name)).toEqual(['Sunset', 'Ocean']);
     const length = text!.length;
     await expect(qr.getByTestId('qr-size')).toHaveText(`${length} / 2953 bytes`);
     await expect(qr.getByTestId('backup-preview')).toContainText('2 devices');
