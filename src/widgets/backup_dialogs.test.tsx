@@ -3,10 +3,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../device/device';
 import { OverlayHost, overlayNavigator } from '../dialog/overlay_host';
+import { DeviceRelaySelectionDialog } from '../dialogs/device_relay_selection_dialog';
 import { defaultBackupFileName, RelayBackupDialog, signalColor } from '../dialogs/relay_backup_dialog';
 import { BackupSelection, RestoreSelection } from '../models/backup_selection';
+import { createTestPlatform } from '../platform/testing/test_platform';
 import type { JsonMap } from '../utils/json_reader';
 import { backupHolders } from '../../test/fixtures/backup_holders';
+import { WledSim } from '../../test/peers/wled_sim/index';
 import { BackupSelectionDialog } from './backup_selection_dialog';
 import { previewColor, RestoreSelectionDialog, showRestoreSelectionDialog } from './restore_selection_dialog';
 import { GREEN, GREY, ORANGE, RED } from './selection_parts';
@@ -301,5 +304,50 @@ describe('save to device dialog', () => {
 
   it('names the file by local time with two-digit fields', () => {
     expect(defaultBackupFileName(new Date(2026, 0, 2, 8, 0))).toBe('lumora-app-backup-2026-01-02-08-00.json');
+  });
+});
+
+describe('restore from device dialog', () => {
+  async function searchOn(files: Record<string, string>[]) {
+    const platform = createTestPlatform();
+    const devices: Device[] = [];
+    for (const [i, f] of files.entries()) {
+      const sim = await WledSim.start({ files: f });
+      cleanups.push(() => sim.close());
+      sim.attach(platform.lan, `192.168.1.${40 + i}`);
+      devices.push(new Device(`00000000000${i}`, true, [], { infoName: `c${i}`, infoIp: `192.168.1.${40 + i}` }));
+    }
+    const onSelected = vi.fn();
+    const close = vi.fn();
+    render(<DeviceRelaySelectionDialog devices={devices} http={platform.http} onSelected={onSelected} close={close} />);
+    return { onSelected, close };
+  }
+
+  it('lists the backups newest first with their dates; a picked one is handed on and the dialog closes', async () => {
+    const { onSelected, close } = await searchOn([
+      { '/lumora-app-backup-2025-03-07-21-05.json': '{}', '/palette3.json': '{}' },
+      { '/lumora-app-backup-2026-01-02-08-00.json': '{}', '/lumora-network-1.json': '{}' },
+    ]);
+    const tiles = await screen.findAllByTestId('relay-source', {}, { timeout: 5000 });
+    expect(tiles.map((t) => t.textContent)).toEqual([
+      expect.stringContaining('2026-01-02 08:00'),
+      expect.stringContaining('2025-03-07 21:05'),
+      expect.stringContaining('lumora-network-1.json'),
+    ]);
+    expect(within(tiles[2]).queryByTestId('relay-source-date')).toBeNull();
+    const restore = screen.getByRole<HTMLButtonElement>('button', { name: 'restore' });
+    expect(restore.disabled).toBe(true);
+    fireEvent.click(tiles[1]);
+    expect(screen.getByText('selected: c0')).toBeTruthy();
+    fireEvent.click(restore);
+    expect(onSelected.mock.calls[0][0].fileName).toBe('lumora-app-backup-2025-03-07-21-05.json');
+    expect(close).toHaveBeenCalled();
+  });
+
+  it('finding nothing shows the error and leaves "restore" disabled', async () => {
+    await searchOn([{ '/palette0.json': '{}' }]);
+    const error = await screen.findByTestId('relay-error', {}, { timeout: 5000 });
+    expect(error.textContent).toBe('error: no backup sources found on network');
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'restore' }).disabled).toBe(true);
   });
 });
