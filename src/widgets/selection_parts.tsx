@@ -7,6 +7,7 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import type { ReactNode } from 'react';
+import { UprightTiles } from '../lumora_button/lumora_button';
 import type { Palette } from '../palette/palette';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
 
@@ -109,9 +110,12 @@ export function StatusIcon({ status, size = 20 }: { status: TileStatus; size?: n
 /** A horizontally scrolling row of tiles. */
 export function TileRow({ children }: { children: ReactNode }) {
   return (
-    <div style={{ display: 'flex', gap: 10, overflowX: 'auto', paddingBottom: 6 }} data-testid="tile-row">
-      {children}
-    </div>
+    // the dialog is not a turned grid: its tiles stand upright on a landscape tablet too
+    <UprightTiles.Provider value>
+      <div style={{ display: 'flex', gap: 10, overflowX: 'auto', paddingBottom: 6 }} data-testid="tile-row">
+        {children}
+      </div>
+    </UprightTiles.Provider>
   );
 }
 
