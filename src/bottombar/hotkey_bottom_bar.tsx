@@ -23,11 +23,12 @@ import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { DialogAnimation } from '../dialog/dialog_animation';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { QRScannerDialog } from '../dialogs/qr_scanner_dialog';
-import { RestoreSelectionDialog } from '../dialogs/restore_selection_dialog';
 import type { HotKey } from '../hotkey/hotkey';
 import { mergeIntoState, processScannedQrCode, type QrScanHost } from '../hotkey/hotkey_qr';
 import { APP_FONT } from '../theme/app_theme';
-import { Logger } from '../utils/logger';
+import { showRestoreSelectionDialog } from '../widgets/restore_selection_dialog';
+import { RestoreSelection as ChosenImports } from '../models/backup_selection';
+import { RestoreSelection as ScanImports } from '../models/qr_backup';
 import { openHotkeyEditor } from '../views/hotkey_config_view';
 import { HotKeyGenieSettings } from '../views/hotkey_genie_settings';
 import { newHotkey } from '../views/hotkey_view';
@@ -187,6 +188,19 @@ function showDeleteDialog(hotKeyCubit: HotKeyCubit, target: HotKey): void {
   ));
 }
 
+/** The hotkey import's form of what "Choose Imports" returned. */
+function scannedImports(sel: ChosenImports): ScanImports {
+  return new ScanImports({
+    selectedDevices: sel.selectedDevices,
+    includeAllDevices: sel.isAllDevices,
+    includeAllHotkeys: sel.includeAllHotkeys,
+    selectedHotkeys: sel.selectedHotkeys,
+    selectedPalettes: sel.selectedPalettes,
+    includeAllPalettes: sel.isAllPalettes,
+    includeWifi: sel.includeWifi,
+  });
+}
+
 /** The HotKeys page's bar. */
 export function HotKeyBottomBar({
   devicesCubit,
@@ -220,12 +234,15 @@ export function HotKeyBottomBar({
         closeScanner: () => handle.close(),
         isMounted: () => mounted.current,
         confirmOpenUrl,
-        showRestoreConfirmation: (backup, initial) => {
-          RestoreSelectionDialog.show(backup, initial, (sel) =>
-            mergeIntoState({ hotkeys: hotKeyCubit, effects: effectsCubit }, backup, sel),
-          ).catch((e: unknown) => {
-            Logger.error(`qr import failed: ${e instanceof Error ? e.message : String(e)}`);
-            CommonSnackBar.show('import failed');
+        showRestoreConfirmation: (backup) => {
+          void showRestoreSelectionDialog({
+            backup,
+            initialSelection: ChosenImports.initial,
+            onRestore: (sel) =>
+              mergeIntoState({ hotkeys: hotKeyCubit, effects: effectsCubit }, backup, scannedImports(sel)),
+            devicesCubit,
+            effectsCubit,
+            hotKeyCubit,
           });
         },
       };

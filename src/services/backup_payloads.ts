@@ -152,8 +152,11 @@ export function decodeQrPayload(text: string): QrBackup {
   return decodeQrPayloadDetailed(text).backup;
 }
 
-export async function qrPayloadSize(backup: AppStateBackup): Promise<number> {
-  return (await encodeQrPayload(buildQrBackupFromAppState(backup))).length;
+/** Turns a compact backup into its QR text; `encodeQrPayload` unless a background worker does it. */
+export type QrEncoder = (qr: QrBackup) => Promise<string>;
+
+export async function qrPayloadSize(backup: AppStateBackup, encode: QrEncoder = encodeQrPayload): Promise<number> {
+  return (await encode(buildQrBackupFromAppState(backup))).length;
 }
 
 export interface QrSizeWarning {
@@ -182,8 +185,9 @@ export async function validateQrSelectionOrWarn(
   selection: BackupSelection,
   warn: (w: QrSizeWarning) => Promise<void>,
   stillShown: () => boolean = () => true,
+  encode: QrEncoder = encodeQrPayload,
 ): Promise<boolean> {
-  const size = await qrPayloadSize(appStateBackupFromSelection(sources, selection));
+  const size = await qrPayloadSize(appStateBackupFromSelection(sources, selection), encode);
   const warning = qrSizeWarning(size);
   if (warning === null) return true;
   if (stillShown()) await warn(warning);

@@ -20,8 +20,13 @@ afterEach(async () => {
 
 const DATED = 'lumora-app-backup-2025-03-07-21-05.json';
 
-async function controller(p: TestPlatform, ip: string, files: Record<string, string> = {}): Promise<WledSim> {
-  const sim = await WledSim.start({ version: '16.0.0', files });
+async function controller(
+  p: TestPlatform,
+  ip: string,
+  files: Record<string, string> = {},
+  version = '16.0.0',
+): Promise<WledSim> {
+  const sim = await WledSim.start({ version, files });
   cleanups.push(() => sim.close());
   sim.attach(p.lan, ip);
   return sim;
@@ -84,14 +89,15 @@ describe('backups on a controller', () => {
     expect(uploads(sim)).toEqual([]);
   });
 
-  it('finds lumora-*.json files newest first, undated last, and leaves out a silent controller', async () => {
+  it('finds lumora-*.json files newest first, undated last, on 0.15 too, and leaves out a silent controller', async () => {
     const p = createTestPlatform();
     await controller(p, '192.168.1.40', {
       [`/${DATED}`]: '{}',
       '/palette3.json': '{}',
       '/lumora-network-1.json': '{}',
     });
-    await controller(p, '192.168.1.41', { '/lumora-app-backup-2026-01-02-08-00.json': '{}' });
+    // 0.15 answers "func=list" with its editor page and lists through "?list=/"
+    await controller(p, '192.168.1.41', { '/lumora-app-backup-2026-01-02-08-00.json': '{}' }, '0.15.0');
     const silent = await controller(p, '192.168.1.42', { '/lumora-x.json': '{}' });
     silent.faults.add({ path: '/edit', delayMs: 10_000 });
     const devices = [

@@ -68,6 +68,7 @@ export function isSafeBackupUploadName(name: string): boolean {
 }
 
 const LIST_LIMIT_MS = 3000;
+const NOT_A_LIST = Symbol('not a list');
 const TRANSFER_LIMIT_MS = 10_000;
 
 /**
@@ -173,20 +174,13 @@ export class DeviceRelayService {
     if (ip === undefined || ip === '') return;
     let body: unknown;
     try {
-      const res = await withTimeout(
-        this._http.get(`http://${ip}/edit?func=list&path=/`, {
-          followRedirects: false,
-          sendTimeoutMs: LIST_LIMIT_MS,
-          receiveTimeoutMs: LIST_LIMIT_MS,
-          connectTimeoutMs: LIST_LIMIT_MS,
-          validateStatus: (s) => s < 500,
-        }),
-        LIST_LIMIT_MS,
-        'file list',
-      );
-      if (res.status !== 200) return;
-      body = res.data;
-      if (typeof body === 'string') body = JSON.parse(body) as unknown;
+      const started = Date.now();
+      body = await this._list(ip, '/edit?func=list&path=/', LIST_LIMIT_MS);
+      // firmware up to 0.15 answers that request with its editor page and lists with "?list=/"
+      if (body === NOT_A_LIST) {
+        const left = LIST_LIMIT_MS - (Date.now() - started);
+        body = left > 0 ? await this._list(ip, '/edit?list=/', left) : null;
+      }
     } catch (e) {
       Logger.debug(`no backup on ${device.infoName ?? 'null'}: ${String(e)}`);
       return;
@@ -208,6 +202,31 @@ export class DeviceRelayService {
     } catch (e) {
       Logger.debug(`error parsing file list: ${String(e)}`);
     }
+  }
+
+  /** A listing's JSON list; `NOT_A_LIST` for a 200 answer that is no JSON list, null for any other status. */
+  private async _list(ip: string, path: string, limitMs: number): Promise<unknown> {
+    const res = await withTimeout(
+      this._http.get(`http://${ip}${path}`, {
+        followRedirects: false,
+        sendTimeoutMs: limitMs,
+        receiveTimeoutMs: limitMs,
+        connectTimeoutMs: limitMs,
+        validateStatus: (s) => s < 500,
+      }),
+      limitMs,
+      'file list',
+    );
+    if (res.status !== 200) return null;
+    let body = res.data;
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body) as unknown;
+      } catch {
+        return NOT_A_LIST;
+      }
+    }
+    return Array.isArray(body) ? body : NOT_A_LIST;
   }
 
   getDiscoveredSources(): DiscoveredBackupSource[] {

@@ -4,6 +4,7 @@ import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { APP_FONT } from '../../theme/app_theme';
+import { BackupRestoreView } from '../backup_restore_view';
 import { LANStateSyncView } from '../lan_state_sync_view';
 import { LightShowEditor } from '../light_show_editor';
 import { VennetView } from '../vennet_view';
@@ -69,7 +70,11 @@ const KorvoFXStudio = lazy(() =>
  * replacing its own entry's `build`; indices and labels stay.
  */
 export const SETTINGS_TABS: readonly SettingsTab[] = [
-  { index: 0, label: 'Backup', build: placeholder('Backup') },
+  {
+    index: 0,
+    label: 'Backup',
+    build: (h) => <BackupRestoreView devicesCubit={h.devicesCubit} effectsCubit={h.effectsCubit} hotKeyCubit={h.hotKeyCubit} />,
+  },
   {
     index: 1,
     label: 'LAN',

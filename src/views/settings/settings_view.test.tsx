@@ -112,6 +112,7 @@ describe('Settings tab bar', () => {
       ['Economics', 'Tech', 'Support', 'KorvoFX', 'Shows', 'Car Cam'],
     ]);
     const built: Record<string, string> = {
+      Backup: 'backup-restore-view',
       Device: 'device-stats-tab',
       Economics: 'about-economics',
       Tech: 'about-technical',
