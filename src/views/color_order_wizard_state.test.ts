@@ -240,11 +240,12 @@ describe('ColorOrderWizardState', () => {
     await drive(state.boot());
     await state.leave();
     state.dispose();
-    await new Promise((res) => setTimeout(res, 100));
-    expect(r.sims[0].controller.segments.map((s) => [s.start, s.stop, s.fx, s.on])).toEqual([
-      [0, 15, 9, true],
-      [15, 30, 8, true],
-    ]);
+    await vi.waitFor(() =>
+      expect(r.sims[0].controller.segments.map((s) => [s.start, s.stop, s.fx, s.on])).toEqual([
+        [0, 15, 9, true],
+        [15, 30, 8, true],
+      ]),
+    );
   });
 
   it('leaving twice at once gives every painted segment on every controller its look back once; a rebuilt layout stays', async () => {
@@ -290,8 +291,11 @@ describe('ColorOrderWizardState', () => {
       s.controller.segments
         .filter((x) => x.stop > x.start)
         .map((x) => [x.start, x.stop, x.fx, x.on, x.col[0].slice(0, 3)]);
-    expect(shown(a)[0]).toEqual([0, 20, 9, true, [10, 20, 30]]);
-    expect(shown(b)).toEqual([[0, 30, 9, true, [1, 2, 3]]]);
+    // the restore's writes land on the simulators shortly after leaving
+    await vi.waitFor(() => {
+      expect(shown(a)[0]).toEqual([0, 20, 9, true, [10, 20, 30]]);
+      expect(shown(b)).toEqual([[0, 30, 9, true, [1, 2, 3]]]);
+    });
     const segs = r.registry.getDevice(a.mac)!.segments;
     expect(segs.map((s: Seg) => [s.start, s.stop])).toEqual([
       [0, 20],

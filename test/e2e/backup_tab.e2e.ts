@@ -10,6 +10,7 @@ import { decodeQrPayload, encodeQrPayload } from '../../src/services/backup_payl
 import { qrVideo } from '../fixtures/qr_frames';
 import { chromiumPath, LOOPBACK_ONLY_ARGS } from './chromium_path';
 import { DemoProcess } from './demo_fixture';
+import { restartWith } from './app_settings';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/backup');
 mkdirSync(shots, { recursive: true });
@@ -51,17 +52,11 @@ async function openBackupTab(page: Page, size: { width: number; height: number }
   await page.setViewportSize(size);
   await page.goto(demo.info.url);
   await expect(page.getByTestId('root-layout')).toBeVisible();
-  await page.evaluate(
-    async ({ hotkeys, palette }) => {
-      const p = globalThis.lumoraPlatform!;
-      const s = await p.openStateStore(await p.files.documentsDirectory());
-      await s.write('AppSettingsCubit', { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
-      await s.write('HotKeyCubit', { hotkeys });
-      await s.write('custom_palettes', JSON.stringify([palette]));
-    },
-    { hotkeys, palette: PALETTE },
+  await restartWith(
+    page,
+    { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true },
+    { HotKeyCubit: { hotkeys }, custom_palettes: JSON.stringify([PALETTE]) },
   );
-  await page.reload();
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
   const view = page.getByTestId('desktop-page-view');
   const box = (await view.boundingBox())!;

@@ -7,6 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { y4mFrame, y4mHeader } from '../fixtures/color_frames';
 import { chromiumPath, LOOPBACK_ONLY_ARGS } from './chromium_path';
 import { DemoProcess } from './demo_fixture';
+import { restartWith } from './app_settings';
 
 const shots = process.env.LUMORA_SHOTS ?? path.resolve(import.meta.dirname, '../../test-results/color-order');
 mkdirSync(shots, { recursive: true });
@@ -42,12 +43,7 @@ const TABLET = { width: 1280, height: 800 };
 async function openApp(page: Page) {
   await page.goto(demo.info.url);
   await expect(page.getByTestId('root-layout')).toBeVisible();
-  await page.evaluate(async () => {
-    const p = globalThis.lumoraPlatform!;
-    const s = await p.openStateStore(await p.files.documentsDirectory());
-    await s.write('AppSettingsCubit', { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
-  });
-  await page.reload();
+  await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
 }
 
