@@ -29,7 +29,7 @@ import { APP_FONT } from '../theme/app_theme';
 import { showRestoreSelectionDialog } from '../widgets/restore_selection_dialog';
 import { RestoreSelection as ChosenImports } from '../models/backup_selection';
 import { RestoreSelection as ScanImports } from '../models/qr_backup';
-import { openHotkeyEditor } from '../views/hotkey_config_view';
+import { openHotkeyEditor } from '../views/lazy_openers';
 import { HotKeyGenieSettings } from '../views/hotkey_genie_settings';
 import { newHotkey } from '../views/hotkey_view';
 import { LightShowEditor } from '../views/light_show_editor';

@@ -30,8 +30,7 @@ import { ColorWheelIcon } from './colorwheel_icon';
 import { OPAQUE_BLACK } from './seg';
 import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
 import { groupPaint } from './seg_widget';
-import { openColorOrderWizard } from './color_order_wizard';
-import { SegmentWizard } from './segment_wizard';
+import { openSegmentWizard } from '../views/lazy_openers';
 
 export const GROUP_NAMES = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
 const RENAMED_GREEN = 0xff4ade80;
@@ -260,7 +259,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
               iconSize={iconSize}
               onClick={() => {
                 devicesCubit.deselectAllSegments();
-                void SegmentWizard.show(devicesCubit, effectsCubit, openColorOrderWizard);
+                void openSegmentWizard(devicesCubit, effectsCubit);
               }}
             />
           ),

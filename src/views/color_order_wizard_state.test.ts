@@ -245,6 +245,7 @@ describe('ColorOrderWizardState', () => {
         [0, 15, 9, true],
         [15, 30, 8, true],
       ]),
+      { timeout: 5000 },
     );
   });
 

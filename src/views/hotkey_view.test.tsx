@@ -107,7 +107,7 @@ describe('HotKeyWidget', () => {
     ['locked, outside select mode', true, false, 1],
     ['unlocked', false, false, 0],
     ['in select mode', true, true, 0],
-  ])('a long press opens the editor only when %s', (_, locked, picking, opened) => {
+  ])('a long press opens the editor only when %s', async (_, locked, picking, opened) => {
     const push = vi.spyOn(overlayNavigator, 'push').mockReturnValue(new Promise(() => {}));
     const el = tile(hotkey());
     act(() => {
@@ -115,6 +115,10 @@ describe('HotKeyWidget', () => {
       if (picking) store.toggleSelectMode();
     });
     press(el, 700);
+    // the editor loads with its first opening
+    await act(async () => {
+      await import('./hotkey_config_view');
+    });
     expect(push).toHaveBeenCalledTimes(opened);
   });
 

@@ -17,7 +17,7 @@ import { EmptyPageTutorialHost, EmptyTutorialKind } from '../widgets/empty_page_
 import { FreePositionGridView } from '../widgets/free_position_grid_view';
 import { GridConfig } from '../widgets/grid_config';
 import { useScreen } from '../widgets/use_screen';
-import { openHotkeyEditor } from './hotkey_config_view';
+import { openHotkeyEditor } from './lazy_openers';
 
 /** A colour of full saturation whose hue is the epoch milliseconds modulo 360. */
 export function getRandomColor(nowMs: number = Date.now()): number {

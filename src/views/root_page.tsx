@@ -6,7 +6,7 @@ import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { VennetCubit } from '../cubits/vennet_cubit';
 import { DeviceBottomBar } from '../bottombar/device_bottom_bar';
 import { DeviceView } from './device_view';
-import { showWifiSetupDialog } from '../dialogs/wifi_configuration_dialog';
+import { showWifiSetupDialog } from './lazy_openers';
 import { HotKeyBottomBar } from '../bottombar/hotkey_bottom_bar';
 import { HotKeyView } from './hotkey_view';
 import type { AppLifecycle } from '../platform/app_lifecycle';

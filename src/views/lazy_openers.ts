@@ -1,0 +1,34 @@
+// Pages and dialogs opened from the bars load with their first opening, not with the app.
+import type { DevicesCubit } from '../cubits/device_cubit';
+import type { EffectsCubit } from '../cubits/effects_cubit';
+
+type WifiSetup = (typeof import('../dialogs/wifi_configuration_dialog'))['showWifiSetupDialog'];
+type HotkeyEditor = (typeof import('./hotkey_config_view'))['openHotkeyEditor'];
+
+/** The colour-order wizard for one output of a controller. */
+export async function openColorOrderWizard(
+  devicesCubit: DevicesCubit,
+  mac: string,
+  outputIndex: number,
+): Promise<void> {
+  const { openColorOrderWizard: open } = await import('../seg/color_order_wizard');
+  return open(devicesCubit, mac, outputIndex);
+}
+
+/** The segment wizard, whose "color order" opens the colour-order wizard. */
+export async function openSegmentWizard(devicesCubit: DevicesCubit, effectsCubit: EffectsCubit): Promise<void> {
+  const { SegmentWizard } = await import('../seg/segment_wizard');
+  return SegmentWizard.show(devicesCubit, effectsCubit, openColorOrderWizard);
+}
+
+/** The Wi-Fi set-up dialog; answers whether a run put the network on a light. */
+export async function showWifiSetupDialog(...args: Parameters<WifiSetup>): Promise<Awaited<ReturnType<WifiSetup>>> {
+  const { showWifiSetupDialog: show } = await import('../dialogs/wifi_configuration_dialog');
+  return show(...args);
+}
+
+/** The hotkey editor for a new or an existing hotkey. */
+export async function openHotkeyEditor(...args: Parameters<HotkeyEditor>): Promise<Awaited<ReturnType<HotkeyEditor>>> {
+  const { openHotkeyEditor: open } = await import('./hotkey_config_view');
+  return open(...args);
+}
