@@ -18,18 +18,15 @@ import { useCubitSelector } from '../bloc/react';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
 import type { WifiConfigCubit } from '../cubits/wifi_config_cubit';
-import type { Device } from '../device/device';
-import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { CommonSnackBar, SNACK_BAR_RED } from '../dialog/common_snack_bar';
 import { DialogAnimation } from '../dialog/dialog_animation';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { showWifiSetupDialog } from '../dialogs/wifi_configuration_dialog';
 import type { WifiConfigurationService } from '../services/wifi_configuration_service';
 import { APP_FONT } from '../theme/app_theme';
-import {
-  AccountDevicesSection,
-  ColorOrderWizard,
-  updateFirmwareForSelectedDevices,
-} from '../views/device_page_stand_ins';
+import { ColorOrderWizard } from '../views/device_page_stand_ins';
+import { showFirmwareChoiceDialog, showFirmwareConfirmation } from '../views/firmware_choice_dialog';
+import { AccountDevicesSection } from '../widgets/account_devices_section';
 import { useOpenSettings } from '../views/settings/settings_view';
 import { BarButton } from '../widgets/bar_button';
 import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
@@ -45,6 +42,7 @@ import {
   togglePower,
   wifiTargets,
 } from './device_bar_actions';
+import { infoMacAt, updateFirmwareForSelectedDevices } from './firmware_update_flow';
 
 const notify = (message: string): void => CommonSnackBar.show(message);
 
@@ -92,7 +90,9 @@ export function DeviceBottomBar({
         button(reorderable ? faLockOpen : faLock, reorderable ? 'Lock Reordering' : 'Unlock Reordering', () =>
           devicesCubit.setReorderable(!devicesCubit.isReorderable),
         { active: reorderable }),
-        button(faCircleUp, 'Update Firmware', () => updateFirmwareForSelectedDevices(devicesCubit)),
+        button(faCircleUp, 'Update Firmware', () =>
+          void updateFirmware(devicesCubit, wifiConfigCubit, wifiConfigService),
+        ),
         button(faPalette, 'Color Order', () => {
           const target = colorOrderTarget(devicesCubit.devices);
           if (target === null) notify('no online device');
@@ -105,6 +105,31 @@ export function DeviceBottomBar({
       ]}
     />
   );
+}
+
+function updateFirmware(
+  cubit: DevicesCubit,
+  wifi: WifiConfigCubit,
+  service: WifiConfigurationService,
+): Promise<void> {
+  return updateFirmwareForSelectedDevices({
+    registry: cubit,
+    wifi,
+    wifiService: {
+      findHotspotIp: () => service.findHotspotIp(),
+      // only the chosen network: the other saved passwords stay on the phone
+      configureDeviceWifiAt: (ip, password, ssid) => service.configureDeviceWifiAt(ip, password, ssid),
+      waitForHotspotDisconnect: () => service.waitForHotspotDisconnect(),
+      joinNetwork: (ssid, password) => service.joinNetwork(ssid, password),
+    },
+    infoMacAt: (ip) => infoMacAt(cubit._http, ip),
+    pickTier: () => showFirmwareChoiceDialog(cubit._ota),
+    confirm: (tier, targets) => showFirmwareConfirmation(tier, targets),
+    // shown by the app's overlay, so the message outlives the dialogs and the page
+    notify: (text, durationMs = 3000) => overlayNavigator.showMessage(text, SNACK_BAR_RED, durationMs),
+    // the pages stay alive with the app; what ends with it is the overlay that shows the dialogs
+    mounted: () => overlayNavigator.mounted,
+  });
 }
 
 function openWifi(cubit: DevicesCubit, wifi: WifiConfigCubit, service: WifiConfigurationService): void {
@@ -125,12 +150,12 @@ function showClaimSheet(cubit: DevicesCubit): void {
     return;
   }
   void overlayNavigator.push(
-    (close) => <ClaimSheet devices={chosen} onClose={() => close()} />,
+    (close) => <ClaimSheet cubit={cubit} onClose={() => close()} />,
     { transition: 'fade', durationMs: 200, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.5)' },
   );
 }
 
-function ClaimSheet({ devices, onClose }: { devices: readonly Device[]; onClose: () => void }) {
+function ClaimSheet({ cubit, onClose }: { cubit: DevicesCubit; onClose: () => void }) {
   return (
     <div
       data-testid="claim-sheet"
@@ -159,7 +184,7 @@ function ClaimSheet({ devices, onClose }: { devices: readonly Device[]; onClose:
         </Tooltip>
       </div>
       <div style={{ height: 8 }} />
-      <AccountDevicesSection devices={devices} />
+      <AccountDevicesSection devicesCubit={cubit} onlySelected />
     </div>
   );
 }

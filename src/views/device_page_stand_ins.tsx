@@ -1,12 +1,8 @@
-// Small stand-ins for screens other work builds in full: the colour-order wizard, the account's
-// device list and the firmware flow. Each shows what it would act on.
+// A small stand-in for the colour-order wizard, which other work builds in full.
 import Button from '@mui/material/Button';
-import { CommonSnackBar } from '../dialog/common_snack_bar';
-import type { DevicesCubit } from '../cubits/device_cubit';
 import type { Device } from '../device/device';
 import { APP_FONT } from '../theme/app_theme';
 import { FullscreenPage } from '../widgets/fullscreen_page';
-import { firmwareTargets } from '../bottombar/device_bar_actions';
 
 const note = { color: '#B8B0B8', fontFamily: APP_FONT, fontSize: 13, padding: 16, lineHeight: 1.6 } as const;
 
@@ -26,29 +22,6 @@ ColorOrderWizard.show = (device: Device, output: number) =>
     () => <ColorOrderWizard device={device} output={output} />,
     (close) => [<CloseButton key="close" onClose={() => close()} />],
   );
-
-/** The selected candidates an account could take. */
-export function AccountDevicesSection({ devices }: { devices: readonly Device[] }) {
-  return (
-    <div data-testid="account-devices-section" style={note}>
-      {devices.map((d) => (
-        <div key={d.infoMac} style={{ color: '#FFFFFF' }}>
-          {d.displayName}
-        </div>
-      ))}
-      <div>Sign in to Quasor in Settings to add these lights to your account.</div>
-    </div>
-  );
-}
-
-export function updateFirmwareForSelectedDevices(cubit: DevicesCubit): void {
-  const targets = firmwareTargets(cubit);
-  if (targets.length === 0) {
-    CommonSnackBar.show('No online devices selected for firmware update.');
-    return;
-  }
-  CommonSnackBar.show(`Firmware updates are not part of this build yet (${targets.length} selected).`, '#424242');
-}
 
 function CloseButton({ onClose }: { onClose: () => void }) {
   return (
