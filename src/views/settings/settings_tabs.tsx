@@ -4,6 +4,7 @@ import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { APP_FONT } from '../../theme/app_theme';
+import { AccountSettingsPanel } from '../auth_view';
 import { LANStateSyncView } from '../lan_state_sync_view';
 import { LightShowEditor } from '../light_show_editor';
 import { VennetView } from '../vennet_view';
@@ -75,7 +76,7 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
   },
   { index: 2, label: 'Vennet', build: () => <VennetView /> },
   { index: DEVICE_STATS_TAB, label: 'Device', build: (h) => <DeviceStatsTab devicesCubit={h.devicesCubit} /> },
-  { index: 4, label: 'Account', build: placeholder('Account') },
+  { index: 4, label: 'Account', build: (h) => <AccountSettingsPanel authCubit={h.auth} devicesCubit={h.devicesCubit} /> },
   { index: 5, label: 'Economics', build: () => <AboutEconomicsView /> },
   { index: 6, label: 'Tech', build: () => <AboutTechnicalView /> },
   { index: 7, label: 'Support', build: () => <SupportView /> },
