@@ -3,6 +3,7 @@ import path from 'node:path';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
 import { vennetMakerDomain } from '../src/services/gun/vennet_relays';
 import { ANY_ACCOUNT, CoordinationService } from '../test/peers/coordination_service/index';
+import { GithubReleasesPeer, releaseJson } from '../test/peers/github_releases';
 import { startGunRelay, type GunRelay } from '../test/peers/gun_relay';
 import { startFleet, WledSim } from '../test/peers/wled_sim/index';
 import { DIST } from './cli';
@@ -40,6 +41,10 @@ export async function startDemo(
   cloud.attach(lan, DEMO_LOCAL_ORIGIN.host, DEMO_LOCAL_ORIGIN.port);
   const relay = await startGunRelay();
   lan.addHost(vennetMakerDomain, { tcp: { 443: relay.port } });
+  // firmware releases as GitHub lists them, so the firmware picker has versions to offer
+  const releases = await GithubReleasesPeer.start();
+  releases.setLatest('wled/WLED', releaseJson('wled/WLED', 'v16.0.1', [{ name: 'WLED_16.0.1_ESP32.bin' }]));
+  releases.attach(lan);
   let offLan: WledSim | null = null;
   if (options.offLan === true) {
     offLan = await WledSim.start({ mac: 'c0ffee000001', name: 'Cabin' });
@@ -65,7 +70,13 @@ export async function startDemo(
     offLan,
     close: async () => {
       await companion.close();
-      await Promise.all([...controllers.map((c) => c.close()), offLan?.close(), cloud.close(), relay.dispose()]);
+      await Promise.all([
+        ...controllers.map((c) => c.close()),
+        offLan?.close(),
+        cloud.close(),
+        relay.dispose(),
+        releases.close(),
+      ]);
     },
   };
 }

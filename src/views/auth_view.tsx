@@ -149,6 +149,9 @@ export function AuthView({ authCubit, onSignedIn }: { authCubit: QuasorAuthCubit
                 textTransform: 'none',
                 color: p.colour,
                 borderColor: p.colour,
+                // a dark brand colour needs a light ground to be read on the black page
+                background: p.key === 'github' ? '#E6E6E6' : 'transparent',
+                '&:hover': { background: p.key === 'github' ? '#FFFFFF' : 'rgba(255,255,255,0.06)' },
                 minHeight: 44,
                 '&.Mui-disabled': { color: p.colour, borderColor: p.colour, opacity: 0.45 },
               }}
@@ -260,7 +263,7 @@ function showPrivacyInfo(): void {
         </div>
       </div>
     ),
-    { transition: 'fade', durationMs: 200, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.6)' },
+    { transition: 'scale', durationMs: 250, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.6)' },
   );
 }
 

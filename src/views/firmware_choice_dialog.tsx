@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { FirmwareTier, firmwareTierDisplayName, firmwareTierLabel } from '../constants/firmware_tiers';
 import type { Device } from '../device/device';
 import { overlayNavigator } from '../dialog/overlay_host';
+import { UprightTiles } from '../lumora_button/lumora_button';
 import type { FirmwareRelease } from '../services/firmware_release';
 import type { FirmwareTierReleases } from '../services/firmware_github_releases';
 import { APP_FONT } from '../theme/app_theme';
@@ -39,10 +40,12 @@ const panel = {
   padding: '20px 20px 8px',
   fontFamily: APP_FONT,
   boxSizing: 'border-box',
-  maxWidth: '92vw',
+  width: 'min(92vw, 340px)',
+  maxHeight: '92vh',
+  overflowY: 'auto',
 } as const;
 
-const scroller = { width: 300, maxWidth: '100%', maxHeight: 500, overflowY: 'auto' } as const;
+const scroller = { width: 300, maxWidth: '100%', maxHeight: 500, overflowY: 'auto', margin: '0 auto' } as const;
 
 function DialogFrame({ title, testId, children, actions }: { title: string; testId: string; children: ReactNode; actions: ReactNode }) {
   return (
@@ -187,11 +190,14 @@ export function _FirmwareConfirmationDialog({
     >
       <div style={{ ...scroller, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
         <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 12 }}>
-          {devices.map((d) => (
-            <div key={d.infoMac} data-testid={`confirm-tile-${d.infoMac}`}>
-              {DeviceWidget.preview(d, quasor)}
-            </div>
-          ))}
+          {/* the sample tiles stand upright even where the grids are turned */}
+          <UprightTiles.Provider value={true}>
+            {devices.map((d) => (
+              <div key={d.infoMac} data-testid={`confirm-tile-${d.infoMac}`}>
+                {DeviceWidget.preview(d, quasor)}
+              </div>
+            ))}
+          </UprightTiles.Provider>
         </div>
         <div>{`${devices.length} device(s) selected`}</div>
         {!quasor && <div style={{ fontSize: 13, color: '#BDBDBD' }}>Free firmware (stock WLED)</div>}
@@ -202,8 +208,8 @@ export function _FirmwareConfirmationDialog({
 }
 
 const routeOptions = {
-  transition: 'fade' as const,
-  durationMs: 200,
+  transition: 'scale' as const,
+  durationMs: 250,
   barrierDismissible: true,
   barrierColor: 'rgba(0, 0, 0, 0.6)',
   barrierLabel: 'Dismiss',
