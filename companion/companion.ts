@@ -10,7 +10,7 @@ import type { NodeNetwork } from '../src/platform/node/node_network';
 import { createNodePlatform, secureStoreFolder } from '../src/platform/node/node_platform';
 import type { NativeChannels } from '../src/platform/native_channels';
 import { ScriptedBrowserAuth } from '../src/platform/sign_in';
-import { BRIDGE_META_NAME, BRIDGE_PATH } from '../src/platform/web/bridge_protocol';
+import { BRIDGE_META_NAME, BRIDGE_PATH, type BridgeHello } from '../src/platform/web/bridge_protocol';
 import { BridgeSession } from './bridge_session';
 import { StandInChannels } from './native_stand_ins';
 
@@ -98,6 +98,8 @@ export interface CompanionOptions {
   tempDir?: string;
   channels?: NativeChannels;
   limits?: Partial<CompanionLimits>;
+  /** The demo's firmware signing keys, for the page on the virtual LAN. */
+  demoFirmwareKeys?: BridgeHello['demoFirmwareKeys'];
 }
 
 export interface Companion {
@@ -173,6 +175,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   const host = {
     platform: { ...platform, channels },
     network: options.network.mode,
+    demoFirmwareKeys: options.network.mode === 'virtual' ? options.demoFirmwareKeys : undefined,
     fileRoots: [documents, await platform.files.temporaryDirectory()],
     deniedRoots: [secureStoreFolder(documents)],
   };

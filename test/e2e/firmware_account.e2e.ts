@@ -91,8 +91,13 @@ for (const [name, size] of SIZES) {
     await confirm.getByRole('button', { name: 'Update' }).click();
     await expect(page.getByText('Preparing firmware for 2 device(s)...')).toBeVisible();
     await page.screenshot({ path: path.join(shots, `firmware-preparing-${name}.png`) });
-    // the outcome, whatever the firmware source gave
-    await expect(page.getByText(/Vanilla WLED update|No devices were updated/)).toBeVisible({ timeout: 60_000 });
+    // the tiles show the upload's progress while the images go out
+    await expect(page.locator('[data-testid^="device-progress-"]').first()).toBeVisible({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, `firmware-progress-${name}.png`) });
+    await expect(page.getByText('Vanilla WLED update completed for 2 device(s)')).toBeVisible({ timeout: 60_000 });
+    for (const c of demo.info.controllers.slice(0, 2)) {
+      await expect(page.getByTestId(`device-tile-${c.mac}`)).toContainText('v16.0.1');
+    }
     await page.screenshot({ path: path.join(shots, `firmware-report-${name}.png`) });
     expect(outside).toEqual([]);
   });
