@@ -45,6 +45,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
           app.hotKeyCubit,
           app.wifiConfigCubit,
           app.vennet,
+          app.carCamCloud,
         ]}
         lazy={[iconDeck, lightShows, spotify, ...dashboards]}
       >

@@ -5,6 +5,7 @@ import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { APP_FONT } from '../../theme/app_theme';
 import { AccountSettingsPanel } from '../auth_view';
+import { CarCamView } from '../car_cam/car_cam_view';
 import { LANStateSyncView } from '../lan_state_sync_view';
 import { LightShowEditor } from '../light_show_editor';
 import { VennetView } from '../vennet_view';
@@ -90,7 +91,7 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
     ),
   },
   { index: SHOWS_TAB, label: 'Shows', build: (h) => <LightShowEditor active={h.selectedTab === SHOWS_TAB} /> },
-  { index: 10, label: 'Car Cam', build: placeholder('Car Cam') },
+  { index: 10, label: 'Car Cam', build: (h) => <CarCamView auth={h.auth} /> },
 ];
 
 /** The bar's first row holds this many tabs; every row is laid out in as many equal shares. */

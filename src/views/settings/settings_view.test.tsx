@@ -125,6 +125,7 @@ describe('Settings tab bar', () => {
       LAN: 'lan_state_sync_view',
       Vennet: 'vennet-view',
       Account: 'account-settings',
+      'Car Cam': 'car-cam-view',
       // the editor is loaded when first built; until then its stand-in shows
       Shows: 'light-show-editor-loading',
     };
