@@ -163,3 +163,24 @@ test('the claim sheet lists the selected lights', async ({ page }) => {
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(shots, 'claim-sheet-phone.png') });
 });
+
+for (const [name, size] of SIZES) {
+  test(`the Car Cam tab at ${name}`, async ({ page }) => {
+    const outside = await loopbackOnly(page);
+    await page.setViewportSize(size);
+    await openDevices(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('tab', { name: 'Car Cam' }).click();
+    const view = page.getByTestId('car-cam-view');
+    await expect(view.getByTestId('car-cam-status-line')).toHaveText('Not armed');
+    await expect(view.getByText('0 saved on this phone')).toBeVisible();
+    await expect(view.getByText(/^• /)).toHaveCount(4);
+    await page.screenshot({ path: path.join(shots, `car-cam-${name}.png`) });
+    await view.getByTestId('car-cam-arm').click();
+    await expect(view.getByTestId('car-cam-error')).toHaveText('This device has no car camera');
+    await expect(view.getByTestId('car-cam-arm')).toBeEnabled();
+    await expect(view.getByRole('button', { name: 'My clips' })).toBeEnabled();
+    await page.screenshot({ path: path.join(shots, `car-cam-arm-failed-${name}.png`) });
+    expect(outside).toEqual([]);
+  });
+}

@@ -199,7 +199,18 @@ function CarCamPage(props: CarCamViewProps & { cloud: CarCamCloud }) {
     props.openLocation ?? (() => void openCarCamPage('Where is my car', <NotYet what="the car's location" />));
 
   return (
-    <div data-testid="car-cam-view" style={{ padding: 16, fontFamily: APP_FONT, color: '#FFFFFF', overflowY: 'auto' }}>
+    <div
+      data-testid="car-cam-view"
+      style={{
+        padding: 16,
+        maxWidth: 560,
+        margin: '0 auto',
+        boxSizing: 'border-box',
+        fontFamily: APP_FONT,
+        color: '#FFFFFF',
+        overflowY: 'auto',
+      }}
+    >
       <div
         data-testid="car-cam-status"
         data-armed={armed}
