@@ -46,6 +46,8 @@ export function Lumora({ app }: { app: AssembledApp }) {
           app.wifiConfigCubit,
           app.vennet,
           app.carCamCloud,
+          app.carAlarm,
+          app.auth,
         ]}
         lazy={[iconDeck, lightShows, spotify, ...dashboards]}
       >
