@@ -184,3 +184,36 @@ for (const [name, size] of SIZES) {
     expect(outside).toEqual([]);
   });
 }
+
+test('the HotKeys bar car camera button: grey crossed-out camera, a long press opens Car Cam', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(demo.info.url);
+  await expect(page.getByTestId('root-layout')).toBeVisible();
+  await page.evaluate(async () => {
+    const p = globalThis.lumoraPlatform!;
+    const s = await p.openStateStore(await p.files.documentsDirectory());
+    await s.write('AppSettingsCubit', { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
+  });
+  await page.reload();
+  await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
+  const view = page.getByTestId('desktop-page-view');
+  const box = (await view.boundingBox())!;
+  const y = box.y + box.height * 0.6;
+  await page.mouse.move(box.x + box.width * 0.15, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.85, y, { steps: 10 });
+  await page.mouse.up();
+  await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '0');
+  const button = page.getByTestId('car-cam-button');
+  await expect(button).toHaveAttribute('data-look', 'off');
+  await expect(button).toHaveAttribute('aria-label', 'Arm car cam (hold for clips)');
+  await page.screenshot({ path: path.join(shots, 'hotkeys-car-cam-button-phone.png') });
+  const b = (await button.boundingBox())!;
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await expect(page.getByTestId('fullscreen-title-bar')).toHaveText('Car Cam');
+  await expect(page.getByTestId('car-cam-status-line')).toHaveText('Not armed');
+  await page.screenshot({ path: path.join(shots, 'car-cam-page-phone.png') });
+});
