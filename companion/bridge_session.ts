@@ -28,6 +28,8 @@ export const SERVER_ANSWER_LIMIT_MS = 30_000;
 export interface BridgeHost {
   platform: Platform;
   network: BridgeHello['network'];
+  /** The demo's firmware signing keys; handed to the page on the virtual LAN only. */
+  demoFirmwareKeys?: BridgeHello['demoFirmwareKeys'];
   /** Folders the page may read and write; every file path must lie inside one. */
   fileRoots: string[];
   /** Folders inside those that the page may not reach (the secure store's). */
@@ -77,7 +79,10 @@ export class BridgeSession {
     private readonly send: (message: object) => void,
   ) {
     this._handlers = {
-      'bridge.hello': () => ({ network: host.network }) satisfies BridgeHello,
+      'bridge.hello': () =>
+        (host.network === 'virtual' && host.demoFirmwareKeys !== undefined
+          ? { network: host.network, demoFirmwareKeys: host.demoFirmwareKeys }
+          : { network: host.network }) satisfies BridgeHello,
       'http.request': (p, id) => this._httpRequest(p, id),
       'http.cancel': (p) => {
         this._http.get(p.int('request'))?.abort();

@@ -9,7 +9,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { NodeNetwork } from '../src/platform/node/node_network';
 import { createNodePlatform, secureStoreFolder } from '../src/platform/node/node_platform';
 import type { NativeChannels } from '../src/platform/native_channels';
-import { BRIDGE_META_NAME, BRIDGE_PATH } from '../src/platform/web/bridge_protocol';
+import { ScriptedBrowserAuth } from '../src/platform/sign_in';
+import { BRIDGE_META_NAME, BRIDGE_PATH, type BridgeHello } from '../src/platform/web/bridge_protocol';
 import { BridgeSession } from './bridge_session';
 import { StandInChannels } from './native_stand_ins';
 
@@ -97,6 +98,8 @@ export interface CompanionOptions {
   tempDir?: string;
   channels?: NativeChannels;
   limits?: Partial<CompanionLimits>;
+  /** The demo's firmware signing keys, for the page on the virtual LAN. */
+  demoFirmwareKeys?: BridgeHello['demoFirmwareKeys'];
 }
 
 export interface Companion {
@@ -165,11 +168,14 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     tempDir: options.tempDir,
     channels: options.channels,
   });
-  const channels = options.channels ?? new StandInChannels(platform.network);
+  // on the virtual LAN a scripted browser stands in for the system browser's sign-in
+  const browser = options.network.mode === 'virtual' ? new ScriptedBrowserAuth(platform.http) : undefined;
+  const channels = options.channels ?? new StandInChannels(platform.network, browser);
   const documents = await platform.files.documentsDirectory();
   const host = {
     platform: { ...platform, channels },
     network: options.network.mode,
+    demoFirmwareKeys: options.network.mode === 'virtual' ? options.demoFirmwareKeys : undefined,
     fileRoots: [documents, await platform.files.temporaryDirectory()],
     deniedRoots: [secureStoreFolder(documents)],
   };

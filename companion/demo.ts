@@ -1,7 +1,12 @@
 import os from 'node:os';
 import path from 'node:path';
+import { defaultFirmwareSettings } from '../src/constants/firmware_settings';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
 import { ANY_ACCOUNT, CoordinationService } from '../test/peers/coordination_service/index';
+import { FirmwareCdnPeer } from '../test/peers/firmware_cdn';
+import { TestSigningKeys } from '../test/peers/firmware_fixtures';
+import { GithubReleasesPeer, releaseJson } from '../test/peers/github_releases';
+import { firmwareImage } from '../test/peers/wled_sim/http_api';
 import type { GunRelay } from '../test/peers/gun_relay';
 import { startFleet, WledSim } from '../test/peers/wled_sim/index';
 import { DIST } from './cli';
@@ -43,6 +48,18 @@ export async function startDemo(
   // one sharing relay serves the Vennet screen and the studio
   const sources = await startDemoSources(lan);
   const relay = sources.relay;
+  // firmware releases as GitHub lists them, so the firmware picker has versions to offer
+  const releases = await GithubReleasesPeer.start();
+  releases.setLatest('wled/WLED', releaseJson('wled/WLED', 'v16.0.1', [{ name: 'WLED_16.0.1_ESP32.bin' }]));
+  releases.attach(lan);
+  // the firmware CDN with a stock image for the simulators' board, signed with demo keys that
+  // only a page on this virtual LAN is told to trust
+  const keys = TestSigningKeys.create();
+  const cdn = await FirmwareCdnPeer.start();
+  const image = firmwareImage({ release: 'ESP32', version: '16.0.1' }, 256 * 1024);
+  cdn.setLatestTag('v16.0.1');
+  cdn.putImage('v16.0.1', 'WLED_16.0.1_ESP32.bin', image, keys.rsa(image));
+  cdn.attach(lan, new URL(defaultFirmwareSettings.firmwareCdnOrigin).hostname);
   let offLan: WledSim | null = null;
   if (options.offLan === true) {
     offLan = await WledSim.start({ mac: 'c0ffee000001', name: 'Cabin' });
@@ -57,6 +74,7 @@ export async function startDemo(
     network: lan,
     documentsDir,
     tempDir: path.join(documentsDir, 'tmp'),
+    demoFirmwareKeys: keys.publicKeys,
   });
   return {
     url: companion.url,
@@ -69,7 +87,14 @@ export async function startDemo(
     sources,
     close: async () => {
       await companion.close();
-      await Promise.all([...controllers.map((c) => c.close()), offLan?.close(), cloud.close(), sources.close()]);
+      await Promise.all([
+        ...controllers.map((c) => c.close()),
+        offLan?.close(),
+        cloud.close(),
+        sources.close(),
+        releases.close(),
+        cdn.close(),
+      ]);
     },
   };
 }

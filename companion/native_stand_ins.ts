@@ -1,15 +1,27 @@
 import { LocalNativeChannels, MissingPluginError, PlatformError } from '../src/platform/native_channels';
+import type { BrowserAuth } from '../src/platform/sign_in';
 import type { NetworkInfo } from '../src/platform/udp';
 
 /**
  * The phone's native companion channels as a desktop answers them: a device without
  * Wi-Fi control, runtime permissions, a media decoder or cameras. Channels are matched by
  * their suffix ("<application id>/mdns" → "/mdns"), so any application id works.
- * "/wifi_path" never fires here: a desktop has no Wi-Fi path monitor.
+ * "/wifi_path" never fires here: a desktop has no Wi-Fi path monitor. "/browser_auth" answers
+ * only when a browser is given (the demo's, which follows the sign-in's redirects on the virtual
+ * LAN); otherwise the page's browser sign-in is a missing plugin.
  */
 export class StandInChannels extends LocalNativeChannels {
-  constructor(network: NetworkInfo) {
+  constructor(network: NetworkInfo, browser?: BrowserAuth) {
     super();
+    if (browser !== undefined) {
+      this.handle('/browser_auth', 'authenticate', (args) => {
+        const { url, callbackScheme } = (args ?? {}) as { url?: unknown; callbackScheme?: unknown };
+        if (typeof url !== 'string' || !/^https?:\/\//i.test(url) || typeof callbackScheme !== 'string') {
+          throw new PlatformError('bad_args', 'authenticate needs an http(s) url and a callback scheme');
+        }
+        return browser.authenticate(url, callbackScheme);
+      });
+    }
     // The desktop receives multicast and broadcast without a lock.
     this.handle('/mdns', 'acquireMulticast', () => null);
     // There is no per-process network binding here; traffic follows the system's routes.

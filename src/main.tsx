@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { createApp } from './app_assembly';
 import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
+import { overrideFirmwarePublicKeys } from './services/firmware_public_keys';
 import { AppBootstrap } from './views/app_bootstrap';
 import { openDevRoute, requestedDevRoute } from './views/dev_routes';
 import { ErrorApp } from './views/error_app';
@@ -22,6 +23,11 @@ async function boot() {
   const platform = await installWebPlatform({
     createWorker: () => new Worker(new URL('./workers/web_worker_entry.ts', import.meta.url), { type: 'module' }),
   });
+  // a demo's simulated controllers take images signed with the demo's own keys
+  const hello = platform.bridge.hello;
+  if (hello?.network === 'virtual' && hello.demoFirmwareKeys !== undefined) {
+    overrideFirmwarePublicKeys(hello.demoFirmwareKeys);
+  }
   const result = await createApp({ platform });
   if (result.kind !== 'app') return <ErrorApp message={result.message} />;
   const dev = requestedDevRoute(location.search, platform.bridge);

@@ -101,7 +101,7 @@ export function claimCandidates(cubit: DevicesCubit): Device[] | { message: stri
 }
 
 /** The firmware targets: selected devices online or on their access point, else the access-point light. */
-export function firmwareTargets(cubit: DevicesCubit): Device[] {
+export function firmwareTargets(cubit: Pick<DevicesCubit, 'devices' | 'factoryApDevice'>): Device[] {
   const chosen = cubit.devices.filter((d) => d.uiSelected === true && (d.online || d.isFactoryAp));
   if (chosen.length > 0) return chosen;
   const ap = cubit.factoryApDevice();

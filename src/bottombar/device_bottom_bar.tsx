@@ -19,15 +19,15 @@ import { useCubitSelector } from '../bloc/react';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
 import type { WifiConfigCubit } from '../cubits/wifi_config_cubit';
-import type { Device } from '../device/device';
-import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { CommonSnackBar, SNACK_BAR_RED } from '../dialog/common_snack_bar';
 import { DialogAnimation } from '../dialog/dialog_animation';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { openColorOrderWizard, showWifiSetupDialog } from '../views/lazy_openers';
 import type { WifiConfigurationService } from '../services/wifi_configuration_service';
 import { APP_FONT } from '../theme/app_theme';
-import { AccountDevicesSection, updateFirmwareForSelectedDevices } from '../views/device_page_stand_ins';
+import { showFirmwareChoiceDialog, showFirmwareConfirmation } from '../views/firmware_choice_dialog';
 import { useOpenSettings } from '../views/settings/open_settings';
+import { AccountDevicesSection } from '../widgets/account_devices_section';
 import { BarButton } from '../widgets/bar_button';
 import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
 import { TutorialKeys } from '../widgets/tutorial_keys';
@@ -42,6 +42,7 @@ import {
   togglePower,
   wifiTargets,
 } from './device_bar_actions';
+import { infoMacAt, updateFirmwareForSelectedDevices } from './firmware_update_flow';
 
 const notify = (message: string): void => CommonSnackBar.show(message);
 
@@ -95,7 +96,11 @@ export function DeviceBottomBar({
           () => devicesCubit.setReorderable(!devicesCubit.isReorderable),
           { active: reorderable },
         ),
-        button(faCircleUp, 'Update Firmware', () => updateFirmwareForSelectedDevices(devicesCubit)),
+        button(
+          faCircleUp,
+          'Update Firmware',
+          () => void updateFirmware(devicesCubit, wifiConfigCubit, wifiConfigService),
+        ),
         button(faPalette, 'Color Order', () => {
           const target = colorOrderTarget(devicesCubit.devices);
           if (target === null) notify('no online device');
@@ -108,6 +113,27 @@ export function DeviceBottomBar({
       ]}
     />
   );
+}
+
+function updateFirmware(cubit: DevicesCubit, wifi: WifiConfigCubit, service: WifiConfigurationService): Promise<void> {
+  return updateFirmwareForSelectedDevices({
+    registry: cubit,
+    wifi,
+    wifiService: {
+      findHotspotIp: () => service.findHotspotIp(),
+      // only the chosen network: the other saved passwords stay on the phone
+      configureDeviceWifiAt: (ip, password, ssid) => service.configureDeviceWifiAt(ip, password, ssid),
+      waitForHotspotDisconnect: () => service.waitForHotspotDisconnect(),
+      joinNetwork: (ssid, password) => service.joinNetwork(ssid, password),
+    },
+    infoMacAt: (ip) => infoMacAt(cubit._http, ip),
+    pickTier: () => showFirmwareChoiceDialog(cubit._ota),
+    confirm: (tier, targets) => showFirmwareConfirmation(tier, targets),
+    // shown by the app's overlay, so the message outlives the dialogs and the page
+    notify: (text, durationMs = 3000) => overlayNavigator.showMessage(text, SNACK_BAR_RED, durationMs),
+    // the pages stay alive with the app; what ends with it is the overlay that shows the dialogs
+    mounted: () => overlayNavigator.mounted,
+  });
 }
 
 function openWifi(cubit: DevicesCubit, wifi: WifiConfigCubit, service: WifiConfigurationService): void {
@@ -127,7 +153,7 @@ function showClaimSheet(cubit: DevicesCubit): void {
     notify(chosen.message);
     return;
   }
-  void overlayNavigator.push((close) => <ClaimSheet devices={chosen} onClose={() => close()} />, {
+  void overlayNavigator.push((close) => <ClaimSheet cubit={cubit} onClose={() => close()} />, {
     transition: 'fade',
     durationMs: 200,
     barrierDismissible: true,
@@ -135,7 +161,7 @@ function showClaimSheet(cubit: DevicesCubit): void {
   });
 }
 
-function ClaimSheet({ devices, onClose }: { devices: readonly Device[]; onClose: () => void }) {
+function ClaimSheet({ cubit, onClose }: { cubit: DevicesCubit; onClose: () => void }) {
   return (
     <div
       data-testid="claim-sheet"
@@ -164,7 +190,7 @@ function ClaimSheet({ devices, onClose }: { devices: readonly Device[]; onClose:
         </Tooltip>
       </div>
       <div style={{ height: 8 }} />
-      <AccountDevicesSection devices={devices} />
+      <AccountDevicesSection devicesCubit={cubit} onlySelected />
     </div>
   );
 }

@@ -15,7 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef } from 'react';
 import { useCubit } from '../bloc/react';
-import { CarCamButton } from '../car_cam/car_cam_button';
+import { CarCamButton } from '../widgets/car_cam_button';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
@@ -327,7 +327,7 @@ export function HotKeyBottomBar({
       iconSize={iconSize}
       onPress={lightShow}
     />,
-    <CarCamButton key="carcam" iconSize={25} />,
+    <CarCamButton key="carcam" size={25} />,
     <HoldButton
       key="add"
       icon={faPlus}

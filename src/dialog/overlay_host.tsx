@@ -218,6 +218,8 @@ function MessageView({ message, navigator }: { message: FloatingMessage; navigat
           color: '#FFFFFF',
           borderRadius: '8px',
           border: 'none',
+          // a message of several lines keeps its line breaks
+          '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },
         }}
       />
     </div>

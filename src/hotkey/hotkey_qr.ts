@@ -82,7 +82,8 @@ export async function processScannedQrCode(host: QrScanHost, scanned: string): P
       Logger.info(`scan tool: opening ${uri?.toString() ?? ''}`);
       close();
       if (uri !== null && (await host.confirmOpenUrl(uri.toString())))
-        await (host.openUrl ? host.openUrl(text) : openLumoraUrl(text));
+        // the user has seen and agreed to the whole address already
+        await (host.openUrl ? host.openUrl(text) : openLumoraUrl(text, { confirm: () => Promise.resolve(true) }));
       return;
     }
     const { backup, compressedBytes } = decodeQrText(text);

@@ -176,13 +176,13 @@ export function DeviceWidget({
   const reorderable = useCubitSelector(devicesCubit, (s) => s.reorderable);
   const [box, size] = useElementSize<HTMLDivElement>();
   const imageUrl = useAssetUrl(BRAND_IMAGE_ASSET);
+  const updating = devicesCubit.isDeviceUpdating(mac);
+  const progress = useFirmwareProgress(devicesCubit, mac, updating);
   if (device === undefined) return <div style={{ width: width ?? 0, height: height ?? 0 }} />;
   const measured =
     size.width > 0 ? { maxWidth: size.width, maxHeight: size.height } : { maxWidth: 140, maxHeight: 140 };
   const side = GridConfig.tileExtent(measured, width, height);
-  const updating = devicesCubit.isDeviceUpdating(mac);
   const spinning = device.online && updating;
-  const progress = 0;
   const lit = device.online && device.on === true;
   const quasor = device.infoQuasorUsermod === true;
 
@@ -228,11 +228,27 @@ export function DeviceWidget({
             side={side}
             spinning={spinning}
             showIcon={quasor || spinning}
+            progress={updating ? progress : null}
           />
         }
       />
     </div>
   );
+}
+
+/** The update's progress, 0 to 1, while the controller is being flashed; 0 otherwise. */
+function useFirmwareProgress(devicesCubit: DevicesCubit, mac: string, updating: boolean): number {
+  const [live, setLive] = useState<number | null>(null);
+  useEffect(() => {
+    if (!updating) return;
+    const off = devicesCubit.watchFirmwareProgress(mac).subscribe((p) => setLive(p));
+    return () => {
+      off();
+      setLive(null);
+    };
+  }, [devicesCubit, mac, updating]);
+  if (!updating) return 0;
+  return live ?? devicesCubit.firmwareProgress(mac);
 }
 
 function DeviceTileContent({
@@ -241,12 +257,15 @@ function DeviceTileContent({
   side,
   spinning,
   showIcon,
+  progress,
 }: {
   device: Device;
   viaTunnel: boolean;
   side: number;
   spinning: boolean;
   showIcon: boolean;
+  /** The firmware upload's share done while an update runs. */
+  progress: number | null;
 }) {
   const a = (side / 160) * 15;
   const tunnelled = device.online && viaTunnel;
@@ -262,6 +281,15 @@ function DeviceTileContent({
       )}
       <TileText name={device.displayName} a={a} status={deviceStatusLine(device, viaTunnel)} version={device.infoVer} />
       {tunnelled && <Satellite a={a} />}
+      {progress !== null && (
+        <div
+          data-testid={`device-progress-${device.infoMac}`}
+          data-value={progress.toFixed(2)}
+          style={{ position: 'absolute', left: '12%', right: '12%', bottom: '6%', height: 3, background: '#424242' }}
+        >
+          <div style={{ width: `${Math.round(progress * 100)}%`, height: '100%', background: '#18FFFF' }} />
+        </div>
+      )}
       {!device.online && (
         <Centred>
           <WifiOffIcon data-testid="device-offline" sx={{ color: '#F44336', fontSize: 2 * a }} />

@@ -45,6 +45,9 @@ export function Lumora({ app }: { app: AssembledApp }) {
           app.hotKeyCubit,
           app.wifiConfigCubit,
           app.vennet,
+          app.carCamCloud,
+          app.carAlarm,
+          app.auth,
         ]}
         lazy={[iconDeck, lightShows, spotify, ...dashboards]}
       >

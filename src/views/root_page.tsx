@@ -7,6 +7,8 @@ import { VennetCubit } from '../cubits/vennet_cubit';
 import { DeviceBottomBar } from '../bottombar/device_bottom_bar';
 import { DeviceView } from './device_view';
 import { showWifiSetupDialog } from './lazy_openers';
+import { FirmwareTier } from '../constants/firmware_tiers';
+import { showFirmwareConfirmation } from './firmware_choice_dialog';
 import { HotKeyBottomBar } from '../bottombar/hotkey_bottom_bar';
 import { HotKeyView } from './hotkey_view';
 import type { AppLifecycle } from '../platform/app_lifecycle';
@@ -176,6 +178,7 @@ function RootPageBody(props: RootPageProps) {
         currentSsid,
         showWifiSetupDialog: (targets) =>
           showWifiSetupDialog(targets, wifiConfigCubit, wifiConfigService, devicesCubit),
+        confirmFactoryFlash: (device) => showFirmwareConfirmation(FirmwareTier.quasor, [device]),
         vennet: {
           flushStoredState: () => latest.current.lookupVennet().flushStoredState(),
           syncStoredState: () => latest.current.lookupVennet().syncStoredState(),

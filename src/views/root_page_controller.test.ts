@@ -55,10 +55,13 @@ class FakeRegistry implements RootRegistry {
   factoryApDevice() {
     return this.factory;
   }
-  flashFactoryLightIfNeeded(d: Device) {
+  confirmAnswers: boolean[] = [];
+  async flashFactoryLightIfNeeded(d: Device, confirm: () => Promise<boolean>) {
     this.calls.push(`flash(${d.infoMac})`);
-    return Promise.resolve(null);
+    if (this.askToFlash) this.confirmAnswers.push(await confirm());
+    return null;
   }
+  askToFlash = false;
   refreshAllDevices(o: { skipWs?: boolean }) {
     this.calls.push(`refreshAllDevices(${o.skipWs})`);
     return this.refresh();
@@ -291,6 +294,33 @@ describe('factory hotspot chain', () => {
     await run(3000);
     expect(dialogs).toHaveLength(1);
     expect(logs).toContain('INFO: wifi setup: aabbccddee01 was offered already, not again');
+  });
+
+  it('asks the user about the light before any cloud firmware goes on it; without an asker the answer is no', async () => {
+    await lightAt('4.3.2.1', 'aabbccddee01');
+    registry.factory = new Device('aabbccddee01', true, []);
+    registry.askToFlash = true;
+    dialogAnswer = false;
+    const asked: string[] = [];
+    controller = new RootPageController({
+      ...(controller as unknown as { deps: ConstructorParameters<typeof RootPageController>[0] }).deps,
+      confirmFactoryFlash: (d) => {
+        asked.push(d.infoMac);
+        return Promise.resolve(false);
+      },
+    });
+    fakeTime();
+    void controller.checkHotspotNow();
+    await run(3000);
+    expect(asked).toEqual(['aabbccddee01']);
+    expect(registry.confirmAnswers).toEqual([false]);
+
+    const silent = make();
+    registry.factory = new Device('aabbccddee02', true, []);
+    void silent.checkHotspotNow();
+    await run(3000);
+    expect(registry.confirmAnswers).toEqual([false, false]);
+    silent.dispose();
   });
 
   it('a check while one runs returns at once; a failure is a debug line without hand-over', async () => {

@@ -13,7 +13,7 @@ export interface RootRegistry {
   readonly wifiHandoff: boolean;
   adoptHotspotLight(address: string): Promise<boolean>;
   factoryApDevice(): Device | undefined;
-  flashFactoryLightIfNeeded(device: Device): Promise<unknown>;
+  flashFactoryLightIfNeeded(device: Device, confirm: () => Promise<boolean>): Promise<unknown>;
   refreshAllDevices(options: { skipWs?: boolean }): Promise<void>;
   enablePeriodicScanning(): void;
   checkFirmwareInBackground(options?: { force?: boolean }): void;
@@ -50,6 +50,8 @@ export interface RootPageControllerDeps {
   currentSsid: () => Promise<string | null>;
   /** Shows the Wi-Fi set-up dialog; true when the controllers took the network. */
   showWifiSetupDialog: (targets: Device[]) => Promise<boolean>;
+  /** Asks the user before the cloud firmware goes onto a light on its access point; no flash without it. */
+  confirmFactoryFlash?: (device: Device) => Promise<boolean>;
   /** Probes the LAN dashboards after a discovery. */
   probeDashboards?: () => void;
   vennet: { flushStoredState(): Promise<void>; syncStoredState(): Promise<void> };
@@ -170,7 +172,8 @@ export class RootPageController {
           Logger.info(`wifi setup: ${device.infoMac} was offered already, not again`);
           return;
         }
-        await registry.flashFactoryLightIfNeeded(device);
+        const ask = this.deps.confirmFactoryFlash;
+        await registry.flashFactoryLightIfNeeded(device, () => (ask ? ask(device) : Promise.resolve(false)));
         if (!this.mounted) return;
         await wifiService.waitForHotspot(FLASH_RETURN_ROUNDS);
         if (!this.mounted) return;

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { overrideFirmwarePublicKeys } from '../../src/services/firmware_public_keys';
+import { overrideFirmwarePublicKeys, type FirmwarePublicKeys } from '../../src/services/firmware_public_keys';
 import { firmwareImage } from './wled_sim/http_api';
 
 export class TestSigningKeys {
@@ -24,13 +24,18 @@ export class TestSigningKeys {
     return new TestSigningKeys(privateKey, modulus, ml_dsa65.keygen(new Uint8Array(randomBytes(32))));
   }
 
-  /** Switches the app to these keys; the returned function puts the built-in ones back. */
-  install(): () => void {
-    return overrideFirmwarePublicKeys({
+  /** The public halves, as the app takes them. */
+  get publicKeys(): FirmwarePublicKeys {
+    return {
       rsaModulusHex: this.rsaModulusHex,
       rsaPublicExponent: 65537,
       mlDsa65PublicKeyBase64: Buffer.from(this._mlDsa.publicKey).toString('base64'),
-    });
+    };
+  }
+
+  /** Switches the app to these keys; the returned function puts the built-in ones back. */
+  install(): () => void {
+    return overrideFirmwarePublicKeys(this.publicKeys);
   }
 
   /** RSA-4096 PKCS#1 v1.5 over SHA-512: 512 bytes. */

@@ -33,6 +33,11 @@ export const BRIDGE_PATH = '/bridge';
 
 export interface BridgeHello {
   network: 'real' | 'virtual';
+  /**
+   * On the virtual LAN only: the public keys the demo's firmware source signs with, so simulated
+   * controllers can be updated there. Never sent, and never taken, with the real network.
+   */
+  demoFirmwareKeys?: { rsaModulusHex: string; rsaPublicExponent: number; mlDsa65PublicKeyBase64: string };
 }
 
 /** Bodies of HTTP requests as they cross the bridge. */

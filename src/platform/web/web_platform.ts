@@ -10,6 +10,7 @@ import { BridgeClient, NoBridge, type Bridge, type SocketLike } from './bridge_c
 import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
 import { IdbStateStore } from './idb_state_store';
 import { BridgeNativeChannels } from './web_channels';
+import { ChannelBrowserAuth } from './web_browser_auth';
 import { WebClipboard } from './web_clipboard';
 import { WebFileDialogs, WebShareSheet } from './web_system_ui';
 import { WebAudioPlayer } from './web_audio_player';
@@ -80,6 +81,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const hasIndexedDb = typeof indexedDB !== 'undefined';
   const files = new BridgeFileSystem(bridge);
   const clipboard = WebClipboard.ofPage();
+  const channels = new BridgeNativeChannels(bridge);
   return {
     kind: 'web',
     bridge,
@@ -97,7 +99,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     share: WebShareSheet.ofPage(files, clipboard),
     fileDialogs: WebFileDialogs.ofPage(),
     assets: new UrlAssetBundle(options.assetUrls ?? builtAssetUrls()),
-    channels: new BridgeNativeChannels(bridge),
+    channels,
+    browserAuth: new ChannelBrowserAuth(channels),
     clock: systemClock,
     random: mathRandom,
     worker: options.createWorker

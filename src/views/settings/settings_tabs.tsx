@@ -4,6 +4,8 @@ import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { APP_FONT } from '../../theme/app_theme';
+import { AccountSettingsPanel } from '../auth_view';
+import { CarCamView } from '../car_cam/car_cam_view';
 import { BackupRestoreView } from '../backup_restore_view';
 import { LANStateSyncView } from '../lan_state_sync_view';
 import { LightShowEditor } from '../light_show_editor';
@@ -58,7 +60,6 @@ export function SettingsTabPlaceholder({ label }: { label: string }) {
   );
 }
 
-const placeholder = (label: string) => () => <SettingsTabPlaceholder label={label} />;
 
 // the studio and its worker protocol load on first use, in a chunk of their own
 const KorvoFXStudio = lazy(() =>
@@ -73,16 +74,24 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
   {
     index: 0,
     label: 'Backup',
-    build: (h) => <BackupRestoreView devicesCubit={h.devicesCubit} effectsCubit={h.effectsCubit} hotKeyCubit={h.hotKeyCubit} />,
+    build: (h) => (
+      <BackupRestoreView devicesCubit={h.devicesCubit} effectsCubit={h.effectsCubit} hotKeyCubit={h.hotKeyCubit} />
+    ),
   },
   {
     index: 1,
     label: 'LAN',
-    build: (h) => <LANStateSyncView devicesCubit={h.devicesCubit} effectsCubit={h.effectsCubit} hotKeyCubit={h.hotKeyCubit} />,
+    build: (h) => (
+      <LANStateSyncView devicesCubit={h.devicesCubit} effectsCubit={h.effectsCubit} hotKeyCubit={h.hotKeyCubit} />
+    ),
   },
   { index: 2, label: 'Vennet', build: () => <VennetView /> },
   { index: DEVICE_STATS_TAB, label: 'Device', build: (h) => <DeviceStatsTab devicesCubit={h.devicesCubit} /> },
-  { index: 4, label: 'Account', build: placeholder('Account') },
+  {
+    index: 4,
+    label: 'Account',
+    build: (h) => <AccountSettingsPanel authCubit={h.auth} devicesCubit={h.devicesCubit} />,
+  },
   { index: 5, label: 'Economics', build: () => <AboutEconomicsView /> },
   { index: 6, label: 'Tech', build: () => <AboutTechnicalView /> },
   { index: 7, label: 'Support', build: () => <SupportView /> },
@@ -96,7 +105,7 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
     ),
   },
   { index: SHOWS_TAB, label: 'Shows', build: (h) => <LightShowEditor active={h.selectedTab === SHOWS_TAB} /> },
-  { index: 10, label: 'Car Cam', build: placeholder('Car Cam') },
+  { index: 10, label: 'Car Cam', build: (h) => <CarCamView auth={h.auth} /> },
 ];
 
 /** The bar's first row holds this many tabs; every row is laid out in as many equal shares. */

@@ -9,7 +9,7 @@ import { VennetInvite } from '../../services/gun/vennet_scan';
 import { DevicesState, type DevicesCubit } from '../../cubits/device_cubit';
 import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
-import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
+import { AuthSkipped, type QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { OverlayHost } from '../../dialog/overlay_host';
 import { Device } from '../../device/device';
 import { DeviceStatsTab } from './device_stats_tab';
@@ -31,6 +31,13 @@ class RecordingRegistry extends Cubit<DevicesState> {
   publish(devices: Device[]): void {
     this.emit(new DevicesState(devices));
   }
+  // the account tab's panel
+  devicesForAccountAdd(): Device[] {
+    return [];
+  }
+  accountOwnedMacs(): Promise<Set<string>> {
+    return Promise.resolve(new Set());
+  }
 }
 
 const device = (mac: string, online: boolean, responseTimes: number[] = [], wifiStrengths: number[] = []) =>
@@ -45,7 +52,7 @@ function holders() {
     devicesCubit: registry as unknown as DevicesCubit,
     effectsCubit: {} as EffectsCubit,
     hotKeyCubit: {} as HotKeyCubit,
-    auth: {} as QuasorAuthCubit,
+    auth: new Cubit(new AuthSkipped()) as unknown as QuasorAuthCubit,
   };
 }
 
@@ -119,6 +126,8 @@ describe('Settings tab bar', () => {
       Support: 'support-view',
       LAN: 'lan_state_sync_view',
       Vennet: 'vennet-view',
+      Account: 'account-settings',
+      'Car Cam': 'car-cam-view',
       // the editor is loaded when first built; until then its stand-in shows
       Shows: 'light-show-editor-loading',
     };

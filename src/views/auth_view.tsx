@@ -1,0 +1,313 @@
+import { useEffect, useRef, useState } from 'react';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
+import { faEnvelope } from '@fortawesome/free-regular-svg-icons/faEnvelope';
+import { faGithub } from '@fortawesome/free-brands-svg-icons/faGithub';
+import { faGoogle } from '@fortawesome/free-brands-svg-icons/faGoogle';
+import { faUserShield } from '@fortawesome/free-solid-svg-icons/faUserShield';
+import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useCubit } from '../bloc/react';
+import type { DevicesCubit } from '../cubits/device_cubit';
+import { AuthSignedIn, type QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
+import { overlayNavigator } from '../dialog/overlay_host';
+import { APP_FONT } from '../theme/app_theme';
+import { Logger } from '../utils/logger';
+import { mainWebDomain } from '../utils/lumora_url';
+import { AccountDevicesSection } from '../widgets/account_devices_section';
+import { PrivacyArchitectureDiagram } from '../widgets/privacy_architecture_diagram';
+import { useAssetUrl } from '../widgets/use_asset_url';
+import { useScreen } from '../widgets/use_screen';
+import { CorpLoginForm } from './corp_login_form';
+import { installOAuthWebView } from './oauth_webview';
+
+/** The maker's mail service, named in the privacy notes. */
+export const MAKER_MAIL_HOST = `mail.${mainWebDomain}`;
+
+installOAuthWebView();
+
+type ProviderAction = 'signInWithKorvoMail' | 'signInWithGoogle' | 'signInWithGitHub' | 'signInWithOkta';
+
+const PROVIDERS: readonly {
+  label: string;
+  key: string;
+  colour: string;
+  icon: IconDefinition;
+  action: ProviderAction;
+}[] = [
+  { label: 'KorvoMail', key: 'korvomail', colour: '#00E5A8', icon: faEnvelope, action: 'signInWithKorvoMail' },
+  { label: 'Google', key: 'google', colour: '#4285F4', icon: faGoogle, action: 'signInWithGoogle' },
+  { label: 'GitHub', key: 'github', colour: '#24292F', icon: faGithub, action: 'signInWithGitHub' },
+  { label: 'Okta', key: 'okta', colour: '#007DC1', icon: faUserShield, action: 'signInWithOkta' },
+];
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The sign-in screen: keep the local account, e-mail and password, or a provider in the browser. */
+export function AuthView({ authCubit, onSignedIn }: { authCubit: QuasorAuthCubit; onSignedIn: () => void }) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [busyProvider, setBusyProvider] = useState<string | null>(null);
+  const screen = useScreen();
+  const deviceType = Math.min(screen.width, screen.height) > 600 ? 'tablet' : 'phone';
+  const logo = useAssetUrl('assets/images/applogo.svg');
+  const shown = useRef(true);
+  const latest = useRef(onSignedIn);
+  useEffect(() => {
+    latest.current = onSignedIn;
+  });
+  useEffect(() => {
+    shown.current = true;
+    // every linked account that arrives while the screen is up closes it through its owner
+    const off = authCubit.subscribe((s) => {
+      if (s instanceof AuthSignedIn && !s.isLocalAccount) latest.current();
+    });
+    return () => {
+      shown.current = false;
+      off();
+    };
+  }, [authCubit]);
+
+  const continueLocally = () => {
+    void authCubit.skipAuthentication();
+    onSignedIn();
+  };
+
+  const signInWithProvider = async (key: string, action: ProviderAction) => {
+    setBusy(true);
+    setBusyProvider(key);
+    setError(null);
+    try {
+      await authCubit[action]();
+    } catch (e) {
+      Logger.log(`AuthView: ${key} sign in failed: ${errText(e)}`);
+      if (shown.current) setError(`${key} sign in failed`);
+    } finally {
+      if (shown.current) {
+        setBusy(false);
+        setBusyProvider(null);
+      }
+    }
+  };
+
+  return (
+    <div
+      data-testid="auth-view"
+      style={{ background: '#000000', color: '#FFFFFF', fontFamily: APP_FONT, minHeight: '100%', overflowY: 'auto' }}
+    >
+      <div
+        style={{
+          maxWidth: 400,
+          margin: '0 auto',
+          padding: '20px 16px 28px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 12,
+          boxSizing: 'border-box',
+        }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'center', height: 30 }}>
+          {logo !== undefined && <img src={logo} alt="Lumora" style={{ height: 30 }} />}
+        </div>
+        <div style={{ fontSize: 13, color: '#BDBDBD', textAlign: 'center' }}>
+          {`this ${deviceType} already has a local account. log in later if you want the same devices on another phone.`}
+        </div>
+        <Button
+          data-testid="auth-later"
+          fullWidth
+          variant="contained"
+          disabled={busy}
+          onClick={continueLocally}
+          sx={{
+            fontFamily: APP_FONT,
+            fontWeight: 700,
+            background: '#FFFFFF',
+            color: '#000000',
+            '&:hover': { background: '#E0E0E0' },
+            '&.Mui-disabled': { background: '#424242', color: '#9E9E9E' },
+          }}
+        >
+          log in later
+        </Button>
+        <CorpLoginForm
+          signUp={(a) => authCubit.signUpWithCorp(a)}
+          signIn={(a) => authCubit.signInWithCorp(a)}
+          requestReset={(a) => authCubit.requestCorpPasswordReset(a)}
+          reset={(a) => authCubit.resetCorpPassword(a)}
+        />
+        <div style={{ fontSize: 13, color: '#9E9E9E', textAlign: 'center', marginTop: 4 }}>or another account</div>
+        {error !== null && (
+          <div data-testid="auth-error" style={{ color: '#FF6B6B', textAlign: 'center', fontSize: 14 }}>
+            {error}
+          </div>
+        )}
+        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
+          {PROVIDERS.map((p) => (
+            <Button
+              key={p.key}
+              data-testid={`auth-provider-${p.key}`}
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void signInWithProvider(p.key, p.action)}
+              sx={{
+                fontFamily: APP_FONT,
+                textTransform: 'none',
+                color: p.colour,
+                borderColor: p.colour,
+                // a dark brand colour needs a light ground to be read on the black page
+                background: p.key === 'github' ? '#E6E6E6' : 'transparent',
+                '&:hover': { background: p.key === 'github' ? '#FFFFFF' : 'rgba(255,255,255,0.06)' },
+                minHeight: 44,
+                '&.Mui-disabled': { color: p.colour, borderColor: p.colour, opacity: 0.45 },
+              }}
+            >
+              {busyProvider === p.label.toLowerCase() ? (
+                <CircularProgress data-testid={`auth-busy-${p.key}`} size={18} sx={{ color: p.colour }} />
+              ) : (
+                <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+                  <FontAwesomeIcon icon={p.icon} />
+                  {p.label}
+                </span>
+              )}
+            </Button>
+          ))}
+        </div>
+        <Button
+          onClick={showPrivacyInfo}
+          sx={{ color: '#BDBDBD', fontFamily: APP_FONT, textTransform: 'none', alignSelf: 'center' }}
+          startIcon={<PrivacyTipIcon />}
+        >
+          privacy
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** The privacy notes, each a title over its text. */
+export const PRIVACY_SECTIONS: readonly (readonly [title: string, text: string])[] = [
+  [
+    'Quasor-Enabled Devices Only',
+    'the account and quasor coordination service are only used if you have quasor-enabled devices. non-quasor devices work locally on your network without any account or internet connection required.',
+  ],
+  [
+    'Two Separate Paths',
+    'for quasor-enabled devices, there are two completely separate data paths. coordination — tiny signaling messages like "my phone wants to reach my device" — goes to quasor, our cloudflare-based coordination service. your actual light traffic — every command, every color, the full device ui — never does. it flows directly between your phone and your device.',
+  ],
+  [
+    'At Home: Nothing Leaves Your Network',
+    "the app always tries your local wifi first. when your phone and device are on the same network, they talk directly and no cloud is involved at all. remote connections only come into play when your device isn't reachable locally.",
+  ],
+  [
+    'Away From Home: A Private Encrypted Tunnel',
+    "when you're away, your phone opens a websocket to the board's durable object, and the board keeps a doorbell socket on that same object. commands wake the board on demand. quasor stores account and device identity — not led payloads. there is no go nat tunnel on the phone.",
+  ],
+  [
+    'What Quasor Stores',
+    "your account (email or sign-in provider identity), a public key and network address for each of your phones and devices, and a record of which account owns which device. that's it. access tokens are stored only as one-way hashes. quasor never relays, stores, or sees led commands, device state, or anything inside your tunnel.",
+  ],
+  [
+    'Ownership Requires Possession',
+    "claiming a device requires actually reaching it: either a single-use setup code you push to the device (codes expire after 10 minutes), or contacting the device directly on your own network. the device itself then tells quasor who owns it. nobody can claim your device over the internet, and once a device is owned, only the owner's account can connect to it — anyone else is refused.",
+  ],
+  [
+    'Sign-In Providers',
+    `okta, google, github, and korvomail (${MAKER_MAIL_HOST}) only confirm your identity so the same account works across your phones. they never see your devices, your tunnel, or anything about your setup — only that you signed in.`,
+  ],
+  [
+    'Defense In Depth',
+    "the tunnel is restricted to a small private address range on both ends, so even a compromised device could not use it to reach the internet through your phone, or vice versa. and if quasor ever goes down, established tunnels keep working — it's only needed for the introduction.",
+  ],
+  [
+    "What We Don't Do",
+    [
+      'see, store, or relay your led commands or device state',
+      'track your activity or usage patterns',
+      'monitor your wifi network',
+      'share anything with ad networks',
+      'hold keys that could decrypt your traffic',
+    ]
+      .map((l) => `• ${l}`)
+      .join('\n'),
+  ],
+];
+
+function showPrivacyInfo(): void {
+  void overlayNavigator.push(
+    (close) => (
+      <div
+        role="dialog"
+        aria-label="privacy & security"
+        data-testid="privacy-dialog"
+        style={{
+          background: '#212121',
+          color: '#FFFFFF',
+          fontFamily: APP_FONT,
+          borderRadius: 12,
+          width: 'min(92vw, 480px)',
+          maxHeight: '86vh',
+          display: 'flex',
+          flexDirection: 'column',
+          boxSizing: 'border-box',
+        }}
+      >
+        <div style={{ fontSize: 20, fontWeight: 700, padding: '18px 20px 8px' }}>privacy &amp; security</div>
+        <div style={{ overflowY: 'auto', padding: '0 20px', flex: 1, minHeight: 0 }}>
+          <PrivacyArchitectureDiagram />
+          {PRIVACY_SECTIONS.map(([title, text]) => (
+            <div key={title} style={{ margin: '14px 0' }}>
+              <div style={{ fontWeight: 700, marginBottom: 4 }}>{title}</div>
+              <div style={{ fontSize: 13, color: '#BDBDBD', whiteSpace: 'pre-line', lineHeight: 1.5 }}>{text}</div>
+            </div>
+          ))}
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 8 }}>
+          <Button onClick={() => close()} sx={{ color: '#FFFF00', fontFamily: APP_FONT }}>
+            back to the lights
+          </Button>
+        </div>
+      </div>
+    ),
+    { transition: 'scale', durationMs: 250, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.6)' },
+  );
+}
+
+/**
+ * The Settings account entry for now: who is signed in, the sign-in screen, and the panel that
+ * adds this phone's lights to the account (a new panel for each account).
+ */
+export function AccountSettingsPanel({
+  authCubit,
+  devicesCubit,
+}: {
+  authCubit: QuasorAuthCubit;
+  devicesCubit: DevicesCubit;
+}) {
+  const state = useCubit(authCubit);
+  const account = state instanceof AuthSignedIn ? state : null;
+  const linked = account !== null && !account.isLocalAccount;
+  return (
+    <div data-testid="account-settings" style={{ background: '#000000', minHeight: '100%', paddingBottom: 24 }}>
+      <div
+        data-testid="account-status"
+        style={{
+          color: linked ? '#4ADE80' : '#9E9E9E',
+          fontFamily: APP_FONT,
+          fontSize: 13,
+          textAlign: 'center',
+          paddingTop: 14,
+        }}
+      >
+        {linked
+          ? `signed in as ${account.email !== '' ? account.email : account.userId}`
+          : 'local account on this phone'}
+      </div>
+      <AuthView authCubit={authCubit} onSignedIn={() => undefined} />
+      <div style={{ maxWidth: 400, margin: '0 auto', padding: '0 16px', boxSizing: 'border-box' }}>
+        <AccountDevicesSection key={account?.userId ?? 'local'} devicesCubit={devicesCubit} />
+      </div>
+    </div>
+  );
+}

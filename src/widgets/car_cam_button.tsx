@@ -1,0 +1,172 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
+import { faTrafficLight } from '@fortawesome/free-solid-svg-icons/faTrafficLight';
+import { faVideoSlash } from '@fortawesome/free-solid-svg-icons/faVideoSlash';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useHolderLookup } from '../bloc/react';
+import { BarIcon } from '../bottombar/bar_icon';
+import { CarAlarm } from '../car_cam/car_alarm';
+import { CarCamStatus } from '../car_cam/car_cam';
+import { CarCamCloud, CarCamCloudException } from '../car_cam/car_cam_cloud';
+import { QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
+import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { MissingPluginError, PlatformError } from '../platform/native_channels';
+import { Logger } from '../utils/logger';
+import { CarCamView, openCarCamPage, withCarCamSignIn } from '../views/car_cam/car_cam_view';
+
+const REFRESH_MS = 3000;
+const LONG_PRESS_MS = 500;
+
+/** The icon, colour and tooltip for the police-light flag and a status. */
+export function carCamButtonLook(
+  alarm: boolean,
+  status: CarCamStatus,
+): { look: 'police' | 'camera' | 'off'; color: string; tooltip: string } {
+  const color = alarm || status.recording ? '#FF6B6B' : status.armed ? '#FFFF00' : '#B8B0B8';
+  if (alarm) return { look: 'police', color, tooltip: 'Car moved. Disarm to stop the police lights' };
+  if (status.armed) return { look: 'camera', color, tooltip: 'Disarm car cam (hold for clips)' };
+  return { look: 'off', color, tooltip: 'Arm car cam (hold for clips)' };
+}
+
+function useOptional<C>(cls: abstract new (...args: never[]) => C): C | null {
+  const lookup = useHolderLookup(cls);
+  try {
+    return lookup();
+  } catch {
+    return null;
+  }
+}
+
+export interface CarCamButtonProps {
+  size?: number;
+  /** The provided ones by default. */
+  cloud?: CarCamCloud;
+  alarm?: CarAlarm;
+  auth?: QuasorAuthCubit;
+}
+
+/** The hotkey bar's car camera switch: a tap arms or disarms, a long press opens the Car Cam page. */
+export function CarCamButton(props: CarCamButtonProps) {
+  const providedCloud = useOptional(CarCamCloud);
+  const providedAlarm = useOptional(CarAlarm);
+  const providedAuth = useOptional(QuasorAuthCubit);
+  const cloud = props.cloud ?? providedCloud;
+  const alarm = props.alarm ?? providedAlarm;
+  const auth = props.auth ?? providedAuth;
+  const size = props.size ?? 25;
+  const [status, setStatus] = useState(() => new CarCamStatus());
+  const [active, setActive] = useState(() => alarm?.active.value ?? false);
+  const busy = useRef(false);
+  const [, setBusyShown] = useState(false);
+  const shown = useRef(true);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; long: boolean } | null>(null);
+
+  const refresh = useCallback(async () => {
+    if (cloud === null) return;
+    try {
+      const s = await cloud.carCam.status();
+      if (shown.current) setStatus(s);
+    } catch (e) {
+      if (e instanceof MissingPluginError) {
+        if (timer.current !== null) clearInterval(timer.current);
+        timer.current = null;
+      } else if (!(e instanceof PlatformError)) {
+        Logger.warning(`CarCamButton: status failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }, [cloud]);
+
+  useEffect(() => {
+    shown.current = true;
+    queueMicrotask(() => void refresh());
+    timer.current = setInterval(() => void refresh(), REFRESH_MS);
+    // the police look follows the alarm at once
+    const off = alarm?.active.addListener((v) => setActive(v));
+    return () => {
+      shown.current = false;
+      off?.();
+      if (timer.current !== null) clearInterval(timer.current);
+      timer.current = null;
+    };
+  }, [refresh, alarm]);
+
+  const say = (text: string) => {
+    if (shown.current) CommonSnackBar.show(text);
+  };
+
+  const toggle = async () => {
+    if (busy.current || cloud === null || auth === null) return;
+    busy.current = true;
+    setBusyShown(true);
+    const ctx = { cloud, auth, shown: () => shown.current };
+    try {
+      if (status.armed) {
+        await withCarCamSignIn(ctx, () => cloud.disarm(status));
+        say('car cam disarmed');
+      } else {
+        await withCarCamSignIn(ctx, () => cloud.armOneTouch());
+        say('car cam armed');
+      }
+    } catch (e) {
+      if (e instanceof CarCamCloudException) say(e.message);
+      else if (e instanceof PlatformError) say(e.message !== '' ? e.message : 'car cam failed');
+      else {
+        Logger.error(`CarCamButton: ${e instanceof Error ? e.message : String(e)}`);
+        say('car cam failed');
+      }
+    } finally {
+      busy.current = false;
+      if (shown.current) setBusyShown(false);
+      await refresh();
+    }
+  };
+
+  const openStatus = async () => {
+    if (auth === null) return;
+    await openCarCamPage('Car Cam', <CarCamView auth={auth} cloud={cloud ?? undefined} />);
+    await refresh();
+  };
+
+  const { look, color, tooltip } = carCamButtonLook(active, status);
+  const icon = look === 'police' ? faTrafficLight : look === 'camera' ? faCamera : faVideoSlash;
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton
+        aria-label={tooltip}
+        data-testid="car-cam-button"
+        data-look={look}
+        sx={{ padding: '20px' }}
+        onContextMenu={(e) => e.preventDefault()}
+        onPointerDown={() => {
+          if (press.current !== null) clearTimeout(press.current.timer);
+          const p = {
+            long: false,
+            timer: setTimeout(() => {
+              p.long = true;
+              void openStatus();
+            }, LONG_PRESS_MS),
+          };
+          press.current = p;
+        }}
+        onPointerUp={() => {
+          const p = press.current;
+          press.current = null;
+          if (p === null) return;
+          clearTimeout(p.timer);
+          if (!p.long) void toggle();
+        }}
+        onPointerLeave={() => {
+          if (press.current !== null) clearTimeout(press.current.timer);
+          press.current = null;
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') void toggle();
+        }}
+      >
+        <BarIcon icon={icon} size={size} color={color} />
+      </IconButton>
+    </Tooltip>
+  );
+}
