@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
+import { restartWith } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-firmware-account-shots');
@@ -38,12 +39,7 @@ async function loopbackOnly(page: Page): Promise<string[]> {
 async function openDevices(page: Page) {
   await page.goto(demo.info.url);
   await expect(page.getByTestId('root-layout')).toBeVisible();
-  await page.evaluate(async () => {
-    const p = globalThis.lumoraPlatform!;
-    const s = await p.openStateStore(await p.files.documentsDirectory());
-    await s.write('AppSettingsCubit', { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
-  });
-  await page.reload();
+  await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
   const view = page.getByTestId('desktop-page-view');
   const box = (await view.boundingBox())!;
@@ -189,12 +185,7 @@ test('the HotKeys bar car camera button: grey crossed-out camera, a long press o
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(demo.info.url);
   await expect(page.getByTestId('root-layout')).toBeVisible();
-  await page.evaluate(async () => {
-    const p = globalThis.lumoraPlatform!;
-    const s = await p.openStateStore(await p.files.documentsDirectory());
-    await s.write('AppSettingsCubit', { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
-  });
-  await page.reload();
+  await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
   const view = page.getByTestId('desktop-page-view');
   const box = (await view.boundingBox())!;
