@@ -1,16 +1,21 @@
 import type { Unsubscribe } from '../../bloc/broadcast';
-import type { LightShowCubit } from '../../cubits/light_show_cubit';
+import { LightShowCubit } from '../../cubits/light_show_cubit';
 import { ValueNotifier } from '../../cubits/device/value_notifier';
 import type { Device } from '../../device/device';
 import type { FileSystem } from '../../platform/files';
 import { Logger } from '../../utils/logger';
-import { LightShow } from '../light_show';
+import { LightShow, type LaneKey, type ShowClip as Clip } from '../light_show';
 import { LightShowFile } from '../light_show_file';
 import { LightShowPlayer, type LightShowPlayerOptions } from '../light_show_player';
 import { ShowOutput, type ShowEffects, type ShowRegistry } from '../show_output';
 import type { SpotifyPlaybackClient } from '../show_music';
 import type { SongWave } from '../song_audio';
 import { WledSoundSync, type WledSoundSyncOptions } from '../wled_sound_sync';
+import type { Effect } from '../../effect/effect';
+import type { Haptics } from '../../platform/system_ui';
+import { ClipDragController, type PickedClip } from './clip_drag';
+import { duplicates, newClip } from './clip_commands';
+import { lineUpChange, stackChange, transitionChange, type JoinChange } from './clip_joins';
 import { TimelineNavigator, fmt, type NavHost } from './timeline_navigation';
 import { buildRows, deviceSignature, type Row, type RowRegistry } from './timeline_rows';
 
@@ -35,6 +40,7 @@ export interface EditorOptions {
   snack?: (message: string) => void;
   /** Frame scheduling of the navigation; the browser's animation frames by default. */
   frames?: Pick<NavHost, 'afterLayout' | 'ticker'>;
+  haptics?: () => Haptics | undefined;
 }
 
 /** One keyboard shortcut of the editor. */
@@ -104,6 +110,7 @@ export class LightShowEditorState {
   readonly output: ShowOutput;
   readonly sound: WledSoundSync;
   readonly nav: TimelineNavigator;
+  readonly clips: ClipDragController;
   /** Bumped whenever the lanes, the show or the editor's own fields change. */
   readonly changes = new ValueNotifier(0);
   wavePeaks: Float32Array | null = null;
@@ -116,6 +123,13 @@ export class LightShowEditorState {
   videoPath: string | null = null;
   showVideo = false;
   rows: Row[] = [];
+  /** The next new clip's colour. */
+  colorCursor = 0;
+  /**
+   * A hold on a clip, then a release: the effect editor window on it. Set by the part that
+   * builds the floating windows; nothing until then.
+   */
+  openFxPip: (lane: LaneKey, clip: Clip) => void = () => {};
 
   private _showsSub: Unsubscribe | null = null;
   private _devicesSub: Unsubscribe | null = null;
@@ -144,10 +158,15 @@ export class LightShowEditorState {
     this.nav = new TimelineNavigator({
       player: this.player,
       showLength: () => this.current?.durationMs ?? null,
-      clipBusy: () => false,
+      clipBusy: () => this.clips.busy,
       zoomChanged: () => this._bump(),
       afterLayout: frames.afterLayout,
       ticker: frames.ticker,
+    });
+    this.clips = new ClipDragController(this, {
+      haptics: _o.haptics,
+      afterFrame: frames.afterLayout,
+      openFxPip: (lane, clip) => this.openFxPip(lane, clip),
     });
     this._unlisten.push(this.player.position.addListener(() => this.nav.followPlayhead()));
     this.sound = new WledSoundSync(
@@ -191,6 +210,11 @@ export class LightShowEditorState {
     return this._sending;
   }
 
+  /** The lanes are built again. */
+  rebuild(): void {
+    this._bump();
+  }
+
   private _bump(): void {
     if (!this._disposed) this.changes.value = this.changes.value + 1;
   }
@@ -201,7 +225,8 @@ export class LightShowEditorState {
 
   /** The rows of the current show over the registry (kept for the other editor parts). */
   buildRows(show: LightShow): Row[] {
-    this.rows = buildRows(show, this.devices);
+    const extra = this.clips.dragExtraLayers(show);
+    this.rows = buildRows(show, this.devices, extra.size > 0 ? (k) => extra.get(k) ?? 0 : undefined);
     return this.rows;
   }
 
@@ -276,6 +301,7 @@ export class LightShowEditorState {
     this._devicesSub?.();
     for (const u of this._unlisten.splice(0)) u();
     this.nav.dispose();
+    this.clips.dispose();
     await this.player.dispose();
     this.changes.dispose();
   }
@@ -288,6 +314,64 @@ export class LightShowEditorState {
   redo(): void {
     this.shows.redo();
     if (!this.player.playing.value) this.player.showPaused();
+  }
+
+  // ---- clip commands
+
+  pickedClips(): PickedClip[] {
+    return this.clips.pickedClips(this.current);
+  }
+
+  /** A clip of a catalog effect at `start` (already snapped); nothing is stored. */
+  newClip(effect: Effect, start: number): Clip {
+    const clip = newClip(effect, start, this.colorCursor, LightShowCubit.newId());
+    this.colorCursor++;
+    return clip;
+  }
+
+  /** Copies of the selected clips to the playhead, as one step; the copies become the selection. */
+  duplicateSelected(): void {
+    const picked = this.pickedClips();
+    if (this.current === undefined || picked.length === 0) return;
+    const copies = duplicates(picked, this.player.position.value, () => LightShowCubit.newId());
+    const last = copies[copies.length - 1];
+    this.selectedIds = new Set(copies.map((c) => c.clip.id));
+    this.primaryId = last.clip.id;
+    this.selectedLane = last.mac;
+    this._bump();
+    this.shows.addClips(copies);
+  }
+
+  /** Deletes the selected clips as one step; the active lane stays. */
+  deleteSelected(): void {
+    const picked = this.pickedClips();
+    if (this.current === undefined || picked.length === 0) return;
+    this.clips.select(this.selectedLane ?? picked[0].mac, null);
+    if (picked.length === 1) this.shows.removeClip(picked[0].mac, picked[0].clip.id);
+    else this.shows.removeClips(picked.map((p) => ({ id: p.clip.id, mac: p.mac })));
+  }
+
+  private _join(lane: LaneKey, clip: Clip, change: (clips: readonly Clip[], c: Clip) => JoinChange | null): void {
+    const show = this.current;
+    if (show === undefined) return;
+    const clips = show.clipsFor(lane);
+    const stored = clips.find((c) => c.id === clip.id) ?? clip;
+    const c = change(clips, stored);
+    if (c === null) return;
+    this.shows.updateClip(lane, c.clip);
+    if (c.select) this.clips.select(lane, c.clip.id);
+  }
+
+  lineUp(lane: LaneKey, clip: Clip): void {
+    this._join(lane, clip, lineUpChange);
+  }
+
+  transitionWith(lane: LaneKey, clip: Clip): void {
+    this._join(lane, clip, transitionChange);
+  }
+
+  stackWith(lane: LaneKey, clip: Clip): void {
+    this._join(lane, clip, stackChange);
   }
 
   runShortcut(e: KeyPress): boolean {
