@@ -1,7 +1,7 @@
 import { faSpotify } from '@fortawesome/free-brands-svg-icons';
 import { faEye, faEyeSlash, faFilm, faMusic, faUserGroup } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useHolder, useHolderLookup } from '../bloc/react';
 import { DevicesCubit } from '../cubits/device_cubit';
 import { EffectsCubit } from '../cubits/effects_cubit';
@@ -11,6 +11,7 @@ import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { AppPlatform } from '../platform/platform';
 import { APP_FONT } from '../theme/app_theme';
+import { ClipLayer, SelectionBar, timelinePalette, type TimelinePalette } from './editor/clip_view';
 import { LightShowEditorState } from './editor/editor_state';
 import {
   HEADER_WIDTH,
@@ -118,6 +119,7 @@ function makeEditor(
     },
     spotify,
     snack: (m) => CommonSnackBar.show(m),
+    haptics: () => p.haptics,
   });
   return editor;
 }
@@ -162,6 +164,7 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
 
   const show = editor.current;
   const wide = size.width >= WIDE_EDITOR;
+  const palette = useMemo(() => timelinePalette(effects), [effects]);
   const body =
     show === undefined ? null : (
       <>
@@ -178,7 +181,7 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
             </>
           )}
           <div style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
-            <Timeline editor={editor} show={show} rows={editor.buildRows(show)} />
+            <Timeline editor={editor} show={show} rows={editor.buildRows(show)} palette={palette} />
           </div>
           {!wide && (
             <div
@@ -191,7 +194,7 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
           )}
         </div>
         <div data-slot="inspector" style={{ flex: 'none' }}>
-          {inspector?.(editor, show)}
+          {inspector ? inspector(editor, show) : <ClipFooter editor={editor} />}
         </div>
         <VirtualLaneMenu
           laneKey={editor.virtualMenuKey}
@@ -251,6 +254,12 @@ function FrameToolbar({ editor, show }: { editor: LightShowEditorState; show: Li
       </span>
     </div>
   );
+}
+
+/** The selection bar while clips are picked (the clip inspector takes one clip where it is given). */
+function ClipFooter({ editor }: { editor: LightShowEditorState }) {
+  const count = editor.pickedClips().length;
+  return count === 0 ? null : <SelectionBar editor={editor} count={count} />;
 }
 
 interface Pointers {
@@ -387,7 +396,17 @@ class ViewPainter {
  * The timeline: ruler strip, header column and lanes. No native scrolling: the navigator moves
  * the view, and every canvas is the size of what is visible, painted at the scroll offset.
  */
-function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: LightShow; rows: Row[] }) {
+function Timeline({
+  editor,
+  show,
+  rows,
+  palette,
+}: {
+  editor: LightShowEditorState;
+  show: LightShow;
+  rows: Row[];
+  palette: TimelinePalette;
+}) {
   const nav = editor.nav;
   const areaRef = useRef<HTMLDivElement>(null);
   const size = useSize(areaRef);
@@ -595,6 +614,7 @@ function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: 
           data-slot="clips"
           style={{ position: 'absolute', left: 0, top: 0, width, height, willChange: 'transform', pointerEvents: 'none' }}
         >
+          <ClipLayer editor={editor} show={show} rows={rows} palette={palette} />
           {joinMarks(show, rows, z).map((m) => (
             <div
               key={m.key}
