@@ -76,6 +76,31 @@ export function withTabChoice(clip: ShowClip, value: number): ShowClip {
   return value < 0 ? clip.copyWith({ transitionTime: 0 }) : clip.copyWith({ transition: value, clearTransitionTime: true });
 }
 
+/** Clips are drawn in blocks of this many px around the view, so a pan re-renders rarely. */
+const WINDOW_BLOCK = 512;
+
+interface Scroll {
+  readonly offset: number;
+  readonly viewport: number;
+}
+
+/** The drawn window of the content, in whole blocks; it changes only when a pan crosses a block. */
+export function windowKey(h: Scroll, v: Scroll): string {
+  const b = (s: Scroll) => `${Math.floor(s.offset / WINDOW_BLOCK)}:${Math.ceil(s.viewport / WINDOW_BLOCK)}`;
+  return `${b(h)}:${b(v)}`;
+}
+
+/** [x0, x1, y0, y1] of a window key, one block of margin on every side. */
+export function windowOf(key: string): [number, number, number, number] {
+  const [hx, hw, vy, vh] = key.split(':').map(Number);
+  return [
+    (hx - 1) * WINDOW_BLOCK,
+    (hx + hw + 2) * WINDOW_BLOCK,
+    (vy - 1) * WINDOW_BLOCK,
+    (vy + vh + 2) * WINDOW_BLOCK,
+  ];
+}
+
 interface LaneClip {
   row: Row;
   clip: ShowClip;
@@ -125,9 +150,28 @@ export function ClipLayer({
     (l) => ctl.tick.addListener(l),
     () => ctl.tick.value,
   );
-  const z = editor.nav.pxPerSecond;
-  const lanes = useMemo(() => laneClips(show, rows), [show, rows]);
+  const nav = editor.nav;
+  const win = useSyncExternalStore(
+    (l) => {
+      const offs = [nav.h.addListener(l), nav.v.addListener(l)];
+      return () => offs.forEach((o) => o());
+    },
+    () => windowKey(nav.h, nav.v),
+  );
+  const z = nav.pxPerSecond;
+  const all = useMemo(() => laneClips(show, rows), [show, rows]);
   const drag = ctl.drag;
+  const lanes = useMemo(() => {
+    const [x0, x1, y0, y1] = windowOf(win);
+    return all.filter(({ row, clip }) => {
+      if (clip.id === drag?.clip.id) return true;
+      const left = pxAt(z, Math.min(clip.startMs, ctl.geometry(clip).start));
+      const right = Math.max(left + MIN_CLIP_PX, pxAt(z, clip.endMs));
+      return right >= x0 && left <= x1 && row.top + row.height >= y0 && row.top <= y1;
+    });
+    // a trim changes one clip's extent only, and that clip is the dragged one, always kept
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [all, win, z, drag]);
   const moving = drag !== null && drag.mode === 'move' && ctl.dragMoved(drag) ? ctl.dragMovingIds(drag) : null;
   const selected = editor.selectedIds;
   return (
