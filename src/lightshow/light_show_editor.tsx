@@ -2,7 +2,7 @@ import { faSpotify } from '@fortawesome/free-brands-svg-icons';
 import { faEye, faEyeSlash, faFilm, faMusic, faUserGroup } from '@fortawesome/free-solid-svg-icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useHolder, useHolderLookup } from '../bloc/react';
+import { useCubit, useHolder, useHolderLookup } from '../bloc/react';
 import { DevicesCubit } from '../cubits/device_cubit';
 import { EffectsCubit } from '../cubits/effects_cubit';
 import { LightShowCubit } from '../cubits/light_show_cubit';
@@ -11,13 +11,15 @@ import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { AppPlatform } from '../platform/platform';
 import { APP_FONT } from '../theme/app_theme';
+import { ClipInspector, inspectorProps } from './editor/clip_inspector';
 import { ClipLayer, SelectionBar, timelinePalette, type TimelinePalette } from './editor/clip_view';
+import { EditorToolbar } from './editor/editor_toolbar';
+import { EffectsBin } from './editor/effects_bin';
 import { LightShowEditorState } from './editor/editor_state';
 import {
   HEADER_WIDTH,
   RULER_HEIGHT,
   contentWidth,
-  fmt,
   pxAt,
   type Point,
 } from './editor/timeline_navigation';
@@ -164,18 +166,21 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
 
   const show = editor.current;
   const wide = size.width >= WIDE_EDITOR;
-  const palette = useMemo(() => timelinePalette(effects), [effects]);
+  const catalog = useCubit(effects);
+  // a new catalog state gives a new lookup, so the clips are drawn again
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const palette = useMemo(() => timelinePalette(effects), [effects, catalog]);
   const body =
     show === undefined ? null : (
       <>
         <div data-slot="toolbar" style={{ flex: 'none' }}>
-          {toolbar ? toolbar(editor, show) : <FrameToolbar editor={editor} show={show} />}
+          {toolbar ? toolbar(editor, show) : <EditorToolbar editor={editor} show={show} state={shows.state} />}
         </div>
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: wide ? 'row' : 'column' }}>
           {wide && (
             <>
               <div data-slot="bin" data-axis="vertical" style={{ width: BIN_WIDE, flex: 'none', overflow: 'hidden' }}>
-                {bin?.(editor, 'vertical')}
+                {bin ? bin(editor, 'vertical') : <EffectsBin editor={editor} axis="vertical" effects={catalog.effects} />}
               </div>
               <div style={{ width: 1, flex: 'none', background: 'rgba(255,255,255,0.12)' }} />
             </>
@@ -189,12 +194,12 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
               data-axis="horizontal"
               style={{ height: BIN_NARROW, flex: 'none', overflow: 'hidden', borderTop: '1px solid #222' }}
             >
-              {bin?.(editor, 'horizontal')}
+              {bin ? bin(editor, 'horizontal') : <EffectsBin editor={editor} axis="horizontal" effects={catalog.effects} />}
             </div>
           )}
         </div>
         <div data-slot="inspector" style={{ flex: 'none' }}>
-          {inspector ? inspector(editor, show) : <ClipFooter editor={editor} />}
+          {inspector ? inspector(editor, show) : <ClipFooter editor={editor} show={show} />}
         </div>
         <VirtualLaneMenu
           laneKey={editor.virtualMenuKey}
@@ -227,39 +232,13 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
   );
 }
 
-/** The frame's own bar until the editor toolbar arrives: the show's name and the time. */
-function FrameToolbar({ editor, show }: { editor: LightShowEditorState; show: LightShow }) {
-  const position = useSyncExternalStore(
-    (l) => editor.player.position.addListener(l),
-    () => editor.player.position.value,
-  );
-  return (
-    <div
-      style={{
-        height: 40,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '0 12px',
-        borderBottom: '1px solid #1E1E1E',
-        color: '#E0E0E0',
-        fontSize: 13,
-      }}
-    >
-      <span data-testid="show-name" style={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {show.name}
-      </span>
-      <span data-testid="show-time" style={{ marginLeft: 'auto', fontVariantNumeric: 'tabular-nums', fontSize: 12 }}>
-        {fmt(position)} / {fmt(show.durationMs, false)}
-      </span>
-    </div>
-  );
-}
-
-/** The selection bar while clips are picked (the clip inspector takes one clip where it is given). */
-function ClipFooter({ editor }: { editor: LightShowEditorState }) {
-  const count = editor.pickedClips().length;
-  return count === 0 ? null : <SelectionBar editor={editor} count={count} />;
+/** Below the timeline: the inspector of one picked clip, the selection bar of several. */
+function ClipFooter({ editor, show }: { editor: LightShowEditorState; show: LightShow }) {
+  const picked = editor.pickedClips();
+  if (picked.length === 0) return null;
+  if (picked.length > 1) return <SelectionBar editor={editor} count={picked.length} />;
+  const { clip, mac } = picked[0];
+  return <ClipInspector key={clip.id} {...inspectorProps(editor, show, clip, mac)} />;
 }
 
 interface Pointers {
@@ -368,7 +347,15 @@ class ViewPainter {
     if (grid) {
       paintGrid(
         grid,
-        { rows: m.rows, pxPerSecond: m.z, frameStep, showMs: m.show.durationMs, scrollX: sx, scrollY: sy },
+        {
+          rows: m.rows,
+          highlighted: editor.dropRow ?? undefined,
+          pxPerSecond: m.z,
+          frameStep,
+          showMs: m.show.durationMs,
+          scrollX: sx,
+          scrollY: sy,
+        },
         gridSize,
       );
     }
@@ -445,6 +432,20 @@ function Timeline({
     const offs = [nav.h.addListener(paint.soon), nav.v.addListener(paint.soon), editor.player.position.addListener(paint.soon)];
     return () => offs.forEach((o) => o());
   }, [nav, editor, paint]);
+
+  // the effects bin drops onto the lanes through this
+  useEffect(() => {
+    editor.setContentAt((clientX, clientY) => {
+      const el = areaRef.current;
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      const x = clientX - r.left - HEADER_WIDTH;
+      const y = clientY - r.top - RULER_HEIGHT;
+      if (x < 0 || y < 0 || clientX > r.right || clientY > r.bottom) return null;
+      return { x: x + nav.h.offset, y: y + nav.v.offset };
+    });
+    return () => editor.setContentAt(null);
+  }, [editor, nav]);
 
   useEffect(() => {
     const ctx = canvasFor(capRef.current, { width: 12, height: RULER_HEIGHT });

@@ -6,7 +6,7 @@ import type { FileSystem } from '../../platform/files';
 import { Logger } from '../../utils/logger';
 import { LightShow, type LaneKey, type ShowClip as Clip } from '../light_show';
 import { LightShowFile } from '../light_show_file';
-import { LightShowPlayer, type LightShowPlayerOptions } from '../light_show_player';
+import { LightShowPlayer, ShowHit, type LightShowPlayerOptions } from '../light_show_player';
 import { ShowOutput, type ShowEffects, type ShowRegistry } from '../show_output';
 import type { SpotifyPlaybackClient } from '../show_music';
 import type { SongWave } from '../song_audio';
@@ -42,6 +42,28 @@ export interface EditorOptions {
   frames?: Pick<NavHost, 'afterLayout' | 'ticker'>;
   haptics?: () => Haptics | undefined;
 }
+
+/**
+ * The editor's show file and music actions. The part that reads and writes show files and
+ * music sets them; until then they do nothing.
+ */
+export interface EditorMediaActions {
+  openShowFile(): Promise<void>;
+  saveShowFile(show: LightShow): Promise<void>;
+  overwriteShow(show: LightShow): Promise<void>;
+  /** Deletes the current show's music, video and waveform files and clears them from the show. */
+  removeMusic(): Promise<void>;
+  /** The music source sheet of the music row and the toolbar. */
+  pickMusic(): Promise<void>;
+}
+
+const noMedia: EditorMediaActions = {
+  openShowFile: async () => {},
+  saveShowFile: async () => {},
+  overwriteShow: async () => {},
+  removeMusic: async () => {},
+  pickMusic: async () => {},
+};
 
 /** One keyboard shortcut of the editor. */
 export interface Shortcut {
@@ -130,6 +152,10 @@ export class LightShowEditorState {
    * builds the floating windows; nothing until then.
    */
   openFxPip: (lane: LaneKey, clip: Clip) => void = () => {};
+  media: EditorMediaActions = noMedia;
+  /** Index in `rows` of the row under an effect dragged from the bin, or null. */
+  dropRow: number | null = null;
+  binSearch = '';
 
   private _showsSub: Unsubscribe | null = null;
   private _devicesSub: Unsubscribe | null = null;
@@ -141,6 +167,10 @@ export class LightShowEditorState {
   private _sending = false;
   private _disposed = false;
   private readonly _unlisten: (() => void)[] = [];
+
+  get haptics(): (() => Haptics | undefined) | undefined {
+    return this._o.haptics;
+  }
 
   constructor(private readonly _o: EditorOptions) {
     this.shows = _o.shows;
@@ -314,6 +344,73 @@ export class LightShowEditorState {
   redo(): void {
     this.shows.redo();
     if (!this.player.playing.value) this.player.showPaused();
+  }
+
+  /**
+   * Content coordinates of a point on the page, or null outside the lanes; set by the timeline
+   * while it is laid out.
+   */
+  contentAt: ((clientX: number, clientY: number) => { x: number; y: number } | null) | null = null;
+
+  setContentAt(f: LightShowEditorState['contentAt']): void {
+    this.contentAt = f;
+  }
+
+  toggleVideo(): void {
+    this.showVideo = !this.showVideo;
+    this._bump();
+  }
+
+  toggleMultiSelect(): void {
+    this.multiSelect = !this.multiSelect;
+    this._bump();
+  }
+
+  toggleSnap(): void {
+    this.nav.snap = !this.nav.snap;
+    this._bump();
+  }
+
+  setBinSearch(text: string): void {
+    this.binSearch = text;
+  }
+
+  /** The row under an effect dragged from the bin: highlighted unless it is the music row. */
+  setDropRow(index: number | null): void {
+    if (index === this.dropRow) return;
+    this.dropRow = index;
+    this._bump();
+  }
+
+  /** An effect dropped on a row at a time: a new clip there, selected. The music row takes none. */
+  dropEffect(effect: Effect, row: Row, ms: number): void {
+    if (row.kind !== 'lane' || this.current === undefined) return;
+    const clip = this.newClip(effect, this.clips.snapMs(ms));
+    this.shows.addClip(row.key, clip);
+    this.clips.select(row.key, clip.id);
+    void this._o.haptics?.()?.lightImpact().catch(() => {});
+  }
+
+  /** A tap on an effect: on the active lane, else the first lane, at the playhead. */
+  quickAdd(effect: Effect): void {
+    const lanes = this.rows.filter((r) => r.kind === 'lane');
+    const row = lanes.find((r) => r.key === this.selectedLane) ?? lanes[0];
+    if (row === undefined) {
+      this._snack('Add a device first, then drag effects onto its lane');
+      return;
+    }
+    this.dropEffect(effect, row, this.player.position.value);
+  }
+
+  /** The clip's effect on its lane's lights, as a base clip without a fade. */
+  previewClip(lane: LaneKey, clip: Clip): void {
+    if (this._active) this.output.fire([new ShowHit(clip, false, 0, lane, 0)], false);
+  }
+
+  /** A new virtual lane, made the active lane. */
+  addVirtualLight(): void {
+    const key = this.shows.addVirtualLane();
+    if (key !== undefined) this.clips.select(key, null);
   }
 
   // ---- clip commands
