@@ -49,8 +49,9 @@ async function mount() {
       <LightShowEditor />
     </CubitProvider>,
   );
+  // the show opens (music, waveform) before anything is counted
   await act(async () => {
-    await new Promise((res) => setTimeout(res, 20));
+    await new Promise((res) => setTimeout(res, 150));
   });
   return { rebuilds, editor: () => activations.mock.contexts[0] as LightShowEditorState, shows };
 }

@@ -12,7 +12,7 @@ import { overlayNavigator } from '../dialog/overlay_host';
 import { AppPlatform } from '../platform/platform';
 import { APP_FONT } from '../theme/app_theme';
 import { ClipInspector, inspectorProps } from './editor/clip_inspector';
-import { ClipLayer, SelectionBar, timelinePalette, type TimelinePalette } from './editor/clip_view';
+import { ClipLayer, SelectionBar, timelinePalette } from './editor/clip_view';
 import { EditorToolbar } from './editor/editor_toolbar';
 import { EffectsBin } from './editor/effects_bin';
 import { LightShowEditorState } from './editor/editor_state';
@@ -166,10 +166,7 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
 
   const show = editor.current;
   const wide = size.width >= WIDE_EDITOR;
-  const catalog = useCubit(effects);
-  // a new catalog state gives a new lookup, so the clips are drawn again
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const palette = useMemo(() => timelinePalette(effects), [effects, catalog]);
+
   const body =
     show === undefined ? null : (
       <>
@@ -180,13 +177,13 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
           {wide && (
             <>
               <div data-slot="bin" data-axis="vertical" style={{ width: BIN_WIDE, flex: 'none', overflow: 'hidden' }}>
-                {bin ? bin(editor, 'vertical') : <EffectsBin editor={editor} axis="vertical" effects={catalog.effects} />}
+                {bin ? bin(editor, 'vertical') : <CatalogBin editor={editor} axis="vertical" effects={effects} />}
               </div>
               <div style={{ width: 1, flex: 'none', background: 'rgba(255,255,255,0.12)' }} />
             </>
           )}
           <div style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
-            <Timeline editor={editor} show={show} rows={editor.buildRows(show)} palette={palette} />
+            <Timeline editor={editor} show={show} rows={editor.buildRows(show)} effects={effects} />
           </div>
           {!wide && (
             <div
@@ -194,7 +191,7 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
               data-axis="horizontal"
               style={{ height: BIN_NARROW, flex: 'none', overflow: 'hidden', borderTop: '1px solid #222' }}
             >
-              {bin ? bin(editor, 'horizontal') : <EffectsBin editor={editor} axis="horizontal" effects={catalog.effects} />}
+              {bin ? bin(editor, 'horizontal') : <CatalogBin editor={editor} axis="horizontal" effects={effects} />}
             </div>
           )}
         </div>
@@ -230,6 +227,20 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
       {body}
     </div>
   );
+}
+
+/** The bin follows the effect catalog on its own, so a catalog change rebuilds no lanes. */
+function CatalogBin({
+  editor,
+  axis,
+  effects,
+}: {
+  editor: LightShowEditorState;
+  axis: 'vertical' | 'horizontal';
+  effects: EffectsCubit;
+}) {
+  const catalog = useCubit(effects);
+  return <EffectsBin editor={editor} axis={axis} effects={catalog.effects} />;
 }
 
 /** Below the timeline: the inspector of one picked clip, the selection bar of several. */
@@ -387,13 +398,17 @@ function Timeline({
   editor,
   show,
   rows,
-  palette,
+  effects,
 }: {
   editor: LightShowEditorState;
   show: LightShow;
   rows: Row[];
-  palette: TimelinePalette;
+  effects: EffectsCubit;
 }) {
+  const catalog = useCubit(effects);
+  // a new catalog state gives a new lookup, so the clips are drawn again
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const palette = useMemo(() => timelinePalette(effects), [effects, catalog]);
   const nav = editor.nav;
   const areaRef = useRef<HTMLDivElement>(null);
   const size = useSize(areaRef);
