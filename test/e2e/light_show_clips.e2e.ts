@@ -138,3 +138,50 @@ test('a touch drag moves a clip to the lane above without panning', async ({ pag
   expect(await layerTransform(page)).toBe(transform);
   await page.screenshot({ path: path.join(shots, 'touch-drag-phone.png') });
 });
+
+for (const [name, size] of [
+  ['phone', PHONE],
+  ['tablet', TABLET],
+] as const) {
+  test(`an effect dragged from the bin onto a simulator's lane becomes a clip on the lights (${name})`, async ({ page }) => {
+    await page.setViewportSize(size);
+    await openLightShowEditor(page, demo, { id: 'empty', name: 'Bin drop', duration: 60_000, lanes: {} });
+    // Undo and Redo stay in place while the left part of the toolbar scrolls
+    const undo = await box(page.getByRole('button', { name: 'Undo' }));
+    await page.getByTestId('toolbar-scroll').evaluate((el) => (el.scrollLeft = 400));
+    expect((await box(page.getByRole('button', { name: 'Undo' }))).x).toBe(undo.x);
+    await expect(page.getByRole('button', { name: 'Undo' })).toBeDisabled();
+    await page.getByTestId('bin-search').fill('fire');
+    const item = page.getByTestId('bin-item').first();
+    await expect(item).toBeVisible();
+    const fx = Number(await item.getAttribute('data-fx'));
+    const lane = page.locator('[data-testid="lane-header"][data-key^="seg:"]').first();
+    await lane.scrollIntoViewIfNeeded();
+    const target = await box(lane);
+    const from = await box(item);
+    // across the list: sideways in the vertical bin, upwards in the horizontal one
+    const vertical = size.width >= 720;
+    await page.mouse.move(from.x + 20, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + (vertical ? 60 : 20), from.y + from.height / 2 - (vertical ? 0 : 40), { steps: 4 });
+    await expect(page.getByTestId('bin-chip')).toBeVisible();
+    // onto the lane at the playhead (0 s): the left edge of the lanes
+    const lanes = await box(page.getByTestId('lanes'));
+    await page.mouse.move(lanes.x + 0.3, target.y + target.height / 2, { steps: 8 });
+    await page.screenshot({ path: path.join(shots, `bin-drag-${name}.png`) });
+    await page.mouse.up();
+    await expect(page.getByTestId('bin-chip')).toHaveCount(0);
+    const clipBox = page.getByTestId('clip');
+    await expect(clipBox).toHaveCount(1);
+    await expect(page.getByTestId('clip-inspector')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Undo' })).toBeEnabled();
+    // the paused simulator shows the effect
+    const key = (await lane.getAttribute('data-key'))!;
+    const i = demo.info.controllers.findIndex((c) => key.includes(c.mac));
+    expect(i).toBeGreaterThanOrEqual(0);
+    await expect
+      .poll(async () => ((await demo.states())[i].seg as { fx: number }[] | undefined)?.[0]?.fx)
+      .toBe(fx);
+    await page.screenshot({ path: path.join(shots, `bin-drop-${name}.png`) });
+  });
+}

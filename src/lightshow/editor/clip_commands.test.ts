@@ -130,3 +130,56 @@ describe('editor commands', () => {
     await until(() => posts() > before, 'the paused frame after redo');
   });
 });
+
+describe('effects onto lanes', () => {
+  const fire = new Effect({ providerID: 66, name: 'Fire' });
+
+  it('a tap goes to the selected lane, else the first lane, at the playhead', () => {
+    const { e, cubit } = editor(new LightShow({ id: 's', name: 'S' }));
+    e.player.seek(2000);
+    e.quickAdd(fire);
+    expect(cubit.state.current!.clipsFor('group:1').map((c) => c.startMs)).toEqual([2000]);
+    e.addVirtualLight();
+    expect(e.selectedLane).toBe('virtual:1');
+    e.buildRows(cubit.state.current!);
+    e.quickAdd(fire);
+    const added = cubit.state.current!.clipsFor('virtual:1');
+    expect(added).toHaveLength(1);
+    expect([...e.selectedIds]).toEqual([added[0].id]);
+  });
+
+  it('with snap on, a drop at 1010 ms on a 1 s grid starts at 1000; the music row takes nothing', () => {
+    const { e, cubit } = editor(new LightShow({ id: 's', name: 'S' }));
+    e.nav.pxPerSecond = 30; // a 1 s grid
+    e.toggleSnap();
+    e.dropEffect(fire, e.rows[1], 1010);
+    expect(cubit.state.current!.clipsFor(e.rows[1].key)[0].startMs).toBe(1000);
+    e.dropEffect(fire, e.rows[0], 1010);
+    expect([...cubit.state.current!.lanes.values()].flat()).toHaveLength(1);
+  });
+
+  it('no lane: the message, nothing added', () => {
+    const snacks: string[] = [];
+    const store = new MemoryStateStore();
+    const e = new LightShowEditorState({
+      shows: new LightShowCubit(store),
+      devices: r.registry,
+      files: r.platform.files,
+      songs: { waveformFor: async () => Promise.reject(new Error('none')) },
+      sound: { udp: r.platform.udp, network: r.platform.network, http: r.platform.http },
+      frames: { afterLayout: (run) => run(), ticker: () => () => {} },
+      snack: (m) => snacks.push(m),
+    });
+    onCleanup(() => e.dispose());
+    e.quickAdd(fire);
+    expect(snacks).toEqual(['Add a device first, then drag effects onto its lane']);
+  });
+
+  it('"Preview on lights" puts the clip\'s effect on its lane\'s simulator', async () => {
+    const lane = `seg:${r.sims[0].mac}.0`;
+    const clip = new ShowClip({ id: 'p', startMs: 50_000, durationMs: 1000, effectId: 9 });
+    const { e } = editor(new LightShow({ id: 's', name: 'S', durationMs: 60_000, lanes: new Map([[lane, [clip]]]) }));
+    e.previewClip(lane, clip);
+    await until(() => r.sims[0].controller.segments[0].fx === 9, 'the previewed effect on the lights');
+  });
+});
