@@ -183,5 +183,16 @@ for (const [name, size] of [
       .poll(async () => ((await demo.states())[i].seg as { fx: number }[] | undefined)?.[0]?.fx)
       .toBe(fx);
     await page.screenshot({ path: path.join(shots, `bin-drop-${name}.png`) });
+    // a slider drag writes nothing until released; one release, one undo step
+    const before = await clipBox.innerText();
+    const thumb = await box(page.getByTestId('clip-inspector').locator('.MuiSlider-thumb').first());
+    await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(thumb.x + 30, thumb.y + thumb.height / 2, { steps: 5 });
+    expect(await clipBox.innerText()).toBe(before);
+    await page.mouse.up();
+    await expect.poll(() => clipBox.innerText()).not.toBe(before);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => clipBox.innerText()).toBe(before);
   });
 }
