@@ -70,10 +70,19 @@ test('clips are drawn on their layers, black is blue-grey, a tiny clip is 12 px,
   // choosing a style brings the drawing back; the clip becomes the selection
   await blend.getByTestId('blend-tab').click();
   await page.getByRole('menuitem', { name: 'Fade' }).click();
+  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+  // the menu's taps are not taps on the timeline
+  expect(await page.getByTestId('show-time').innerText()).toBe('0:00.0 / 1:00');
   await expect(blend.getByTestId('blend-tab')).toHaveText('Fade');
   await expect(blend.getByTestId('blend-drawing')).toHaveCount(1);
   await expect(clip(page, 'q')).toHaveAttribute('data-selected', 'true');
-  await expect(page.getByTestId('selection-bar')).toHaveText(/1 effect selected/);
+  await expect(page.getByTestId('clip-inspector')).toBeVisible();
+  // Shift adds the span from the anchor: every clip overlapping 0 .. 3.5 s
+  const a = await box(clip(page, 'a'));
+  await page.keyboard.down('Shift');
+  await page.mouse.click(a.x + a.width / 2, a.y + a.height / 2);
+  await page.keyboard.up('Shift');
+  await expect(page.getByTestId('selection-bar')).toHaveText(/8 effects selected/);
   await expect(page.getByRole('menu')).toHaveCount(0);
   await page.screenshot({ path: path.join(shots, 'clips-phone.png') });
 });

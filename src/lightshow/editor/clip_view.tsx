@@ -444,6 +444,8 @@ const BlendBox = memo(function BlendBox({
           {tabLabel(clip)}
         </button>
       </Tooltip>
+      {/* the menu's events reach its React parents through the portal: not the timeline's gestures */}
+      <span onPointerDown={stop} onPointerMove={stop} onPointerUp={stop} onPointerCancel={stop}>
       <Menu
         anchorEl={anchor}
         open={anchor !== null}
@@ -465,9 +467,12 @@ const BlendBox = memo(function BlendBox({
           </MenuItem>
         ))}
       </Menu>
+      </span>
     </div>
   );
 });
+
+const stop = (e: React.SyntheticEvent) => e.stopPropagation();
 
 const outline = (left: number, top: number, width: number, border: string): CSSProperties => ({
   position: 'absolute',
