@@ -109,8 +109,8 @@ describe('toolbar', () => {
       await new Promise((res) => setTimeout(res, 20));
     });
     expect(screen.getByTestId('show-time').textContent).toBe('1:05.3 / 2:00');
-    expect((screen.getByRole('button', { name: 'Undo' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: 'Redo' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Undo' }).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Redo' }).disabled).toBe(true);
     await act(async () => screen.getByRole('button', { name: 'View video' }).click());
     expect(screen.getByRole('button', { name: 'Hide video' })).toBeTruthy();
   });

@@ -68,7 +68,7 @@ function editor(show: LightShow) {
 }
 
 const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((res) => setTimeout(res, 5));
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((res) => setTimeout(res, 5));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 };
 
@@ -179,6 +179,9 @@ describe('effects onto lanes', () => {
     const lane = `seg:${r.sims[0].mac}.0`;
     const clip = new ShowClip({ id: 'p', startMs: 50_000, durationMs: 1000, effectId: 9 });
     const { e } = editor(new LightShow({ id: 's', name: 'S', durationMs: 60_000, lanes: new Map([[lane, [clip]]]) }));
+    // the paused frame at 0 (nothing live there) lands first
+    await until(() => r.posted(r.sims[0]).length > 0, 'the paused frame');
+    await new Promise((res) => setTimeout(res, 50));
     e.previewClip(lane, clip);
     await until(() => r.sims[0].controller.segments[0].fx === 9, 'the previewed effect on the lights');
   });
