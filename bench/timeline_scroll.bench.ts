@@ -36,6 +36,8 @@ async function editorPage(show: Record<string, unknown>): Promise<Page> {
   await page.reload();
   const root = page.getByTestId('root-view');
   const view = page.getByTestId('desktop-page-view');
+  // the app settles on its first page before the swipe to the HotKeys page
+  await page.locator('[data-testid="root-view"][data-page="1"]').waitFor();
   for (let i = 0; i < 3 && (await root.getAttribute('data-page')) !== '0'; i++) {
     const box = (await view.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.6);

@@ -32,13 +32,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function mount() {
-  const store = new MemoryStateStore();
-  const show = new LightShow({
+async function mount(
+  show = new LightShow({
     id: 's',
     name: 'S',
     lanes: new Map([['virtual:1', [new ShowClip({ id: 'a', startMs: 400, durationMs: 1000 })]]]),
-  });
+  }),
+) {
+  const store = new MemoryStateStore();
   await store.write('LightShowCubit', { shows: [show.toJson()], currentId: 's' });
   const shows = new LightShowCubit(store);
   const effects = new EffectsCubit({ assets: fixtureAssets(), store: new MemoryStateStore() });
@@ -49,8 +50,9 @@ async function mount() {
       <LightShowEditor />
     </CubitProvider>,
   );
+  // the show opens (music, waveform) before anything is counted
   await act(async () => {
-    await new Promise((res) => setTimeout(res, 20));
+    await new Promise((res) => setTimeout(res, 150));
   });
   return { rebuilds, editor: () => activations.mock.contexts[0] as LightShowEditorState, shows };
 }
@@ -96,5 +98,25 @@ describe('what re-renders the editor', () => {
     expect(rebuilds.mock.calls.length).toBe(n);
     // the virtual lane's dot did follow: the clip is live at 500 ms
     expect(screen.getByTitle('Effect')).toBeTruthy();
+  });
+});
+
+describe('toolbar', () => {
+  it('reads the running time, toggles the video, and has Undo and Redo off with nothing to undo', async () => {
+    const { editor } = await mount(new LightShow({ id: 's', name: 'S', durationMs: 120_000, videoFile: 'v.mp4' }));
+    await act(async () => {
+      editor().player.position.value = 65_300;
+      await new Promise((res) => setTimeout(res, 20));
+    });
+    expect(screen.getByTestId('show-time').textContent).toBe('1:05.3 / 2:00');
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Undo' }).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Redo' }).disabled).toBe(true);
+    await act(async () => screen.getByRole('button', { name: 'View video' }).click());
+    expect(screen.getByRole('button', { name: 'Hide video' })).toBeTruthy();
+  });
+
+  it('shows no video button without a video file', async () => {
+    await mount();
+    expect(screen.queryByRole('button', { name: 'View video' })).toBeNull();
   });
 });

@@ -5,8 +5,8 @@ import { faFilm } from '@fortawesome/free-solid-svg-icons/faFilm';
 import { faMusic } from '@fortawesome/free-solid-svg-icons/faMusic';
 import { faUserGroup } from '@fortawesome/free-solid-svg-icons/faUserGroup';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useHolder, useHolderLookup } from '../bloc/react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCubit, useHolder, useHolderLookup } from '../bloc/react';
 import { DevicesCubit } from '../cubits/device_cubit';
 import { EffectsCubit } from '../cubits/effects_cubit';
 import { LightShowCubit } from '../cubits/light_show_cubit';
@@ -15,8 +15,12 @@ import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { AppPlatform } from '../platform/platform';
 import { APP_FONT } from '../theme/app_theme';
+import { ClipInspector, inspectorProps } from './editor/clip_inspector';
+import { ClipLayer, SelectionBar, timelinePalette } from './editor/clip_view';
+import { EditorToolbar } from './editor/editor_toolbar';
+import { EffectsBin } from './editor/effects_bin';
 import { LightShowEditorState } from './editor/editor_state';
-import { HEADER_WIDTH, RULER_HEIGHT, contentWidth, fmt, pxAt, type Point } from './editor/timeline_navigation';
+import { HEADER_WIDTH, RULER_HEIGHT, contentWidth, pxAt, type Point } from './editor/timeline_navigation';
 import {
   PLAYHEAD_RED,
   paintGrid,
@@ -115,6 +119,7 @@ function makeEditor(
     },
     spotify,
     snack: (m) => CommonSnackBar.show(m),
+    haptics: () => p.haptics,
   });
   return editor;
 }
@@ -159,23 +164,24 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
 
   const show = editor.current;
   const wide = size.width >= WIDE_EDITOR;
+
   const body =
     show === undefined ? null : (
       <>
         <div data-slot="toolbar" style={{ flex: 'none' }}>
-          {toolbar ? toolbar(editor, show) : <FrameToolbar editor={editor} show={show} />}
+          {toolbar ? toolbar(editor, show) : <EditorToolbar editor={editor} show={show} state={shows.state} />}
         </div>
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: wide ? 'row' : 'column' }}>
           {wide && (
             <>
               <div data-slot="bin" data-axis="vertical" style={{ width: BIN_WIDE, flex: 'none', overflow: 'hidden' }}>
-                {bin?.(editor, 'vertical')}
+                {bin ? bin(editor, 'vertical') : <CatalogBin editor={editor} axis="vertical" effects={effects} />}
               </div>
               <div style={{ width: 1, flex: 'none', background: 'rgba(255,255,255,0.12)' }} />
             </>
           )}
           <div style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
-            <Timeline editor={editor} show={show} rows={editor.buildRows(show)} />
+            <Timeline editor={editor} show={show} rows={editor.buildRows(show)} effects={effects} />
           </div>
           {!wide && (
             <div
@@ -183,12 +189,12 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
               data-axis="horizontal"
               style={{ height: BIN_NARROW, flex: 'none', overflow: 'hidden', borderTop: '1px solid #222' }}
             >
-              {bin?.(editor, 'horizontal')}
+              {bin ? bin(editor, 'horizontal') : <CatalogBin editor={editor} axis="horizontal" effects={effects} />}
             </div>
           )}
         </div>
         <div data-slot="inspector" style={{ flex: 'none' }}>
-          {inspector?.(editor, show)}
+          {inspector ? inspector(editor, show) : <ClipFooter editor={editor} show={show} />}
         </div>
         <VirtualLaneMenu
           laneKey={editor.virtualMenuKey}
@@ -221,33 +227,27 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
   );
 }
 
-/** The frame's own bar until the editor toolbar arrives: the show's name and the time. */
-function FrameToolbar({ editor, show }: { editor: LightShowEditorState; show: LightShow }) {
-  const position = useSyncExternalStore(
-    (l) => editor.player.position.addListener(l),
-    () => editor.player.position.value,
-  );
-  return (
-    <div
-      style={{
-        height: 40,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '0 12px',
-        borderBottom: '1px solid #1E1E1E',
-        color: '#E0E0E0',
-        fontSize: 13,
-      }}
-    >
-      <span data-testid="show-name" style={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {show.name}
-      </span>
-      <span data-testid="show-time" style={{ marginLeft: 'auto', fontVariantNumeric: 'tabular-nums', fontSize: 12 }}>
-        {fmt(position)} / {fmt(show.durationMs, false)}
-      </span>
-    </div>
-  );
+/** The bin follows the effect catalog on its own, so a catalog change rebuilds no lanes. */
+function CatalogBin({
+  editor,
+  axis,
+  effects,
+}: {
+  editor: LightShowEditorState;
+  axis: 'vertical' | 'horizontal';
+  effects: EffectsCubit;
+}) {
+  const catalog = useCubit(effects);
+  return <EffectsBin editor={editor} axis={axis} effects={catalog.effects} />;
+}
+
+/** Below the timeline: the inspector of one picked clip, the selection bar of several. */
+function ClipFooter({ editor, show }: { editor: LightShowEditorState; show: LightShow }) {
+  const picked = editor.pickedClips();
+  if (picked.length === 0) return null;
+  if (picked.length > 1) return <SelectionBar editor={editor} count={picked.length} />;
+  const { clip, mac } = picked[0];
+  return <ClipInspector key={clip.id} {...inspectorProps(editor, show, clip, mac)} />;
 }
 
 interface Pointers {
@@ -356,7 +356,15 @@ class ViewPainter {
     if (grid) {
       paintGrid(
         grid,
-        { rows: m.rows, pxPerSecond: m.z, frameStep, showMs: m.show.durationMs, scrollX: sx, scrollY: sy },
+        {
+          rows: m.rows,
+          highlighted: editor.dropRow ?? undefined,
+          pxPerSecond: m.z,
+          frameStep,
+          showMs: m.show.durationMs,
+          scrollX: sx,
+          scrollY: sy,
+        },
         gridSize,
       );
     }
@@ -384,7 +392,21 @@ class ViewPainter {
  * The timeline: ruler strip, header column and lanes. No native scrolling: the navigator moves
  * the view, and every canvas is the size of what is visible, painted at the scroll offset.
  */
-function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: LightShow; rows: Row[] }) {
+function Timeline({
+  editor,
+  show,
+  rows,
+  effects,
+}: {
+  editor: LightShowEditorState;
+  show: LightShow;
+  rows: Row[];
+  effects: EffectsCubit;
+}) {
+  const catalog = useCubit(effects);
+  // a new catalog state gives a new lookup, so the clips are drawn again
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const palette = useMemo(() => timelinePalette(effects), [effects, catalog]);
   const nav = editor.nav;
   const areaRef = useRef<HTMLDivElement>(null);
   const size = useSize(areaRef);
@@ -427,6 +449,20 @@ function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: 
     ];
     return () => offs.forEach((o) => o());
   }, [nav, editor, paint]);
+
+  // the effects bin drops onto the lanes through this
+  useEffect(() => {
+    editor.setContentAt((clientX, clientY) => {
+      const el = areaRef.current;
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      const x = clientX - r.left - HEADER_WIDTH;
+      const y = clientY - r.top - RULER_HEIGHT;
+      if (x < 0 || y < 0 || clientX > r.right || clientY > r.bottom) return null;
+      return { x: x + nav.h.offset, y: y + nav.v.offset };
+    });
+    return () => editor.setContentAt(null);
+  }, [editor, nav]);
 
   useEffect(() => {
     const ctx = canvasFor(capRef.current, { width: 12, height: RULER_HEIGHT });
@@ -608,6 +644,7 @@ function Timeline({ editor, show, rows }: { editor: LightShowEditorState; show: 
             pointerEvents: 'none',
           }}
         >
+          <ClipLayer editor={editor} show={show} rows={rows} palette={palette} />
           {joinMarks(show, rows, z).map((m) => (
             <div
               key={m.key}

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
 import { restartWith } from './app_settings';
+import { openLightShowEditor } from './light_show_page';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/light_show_editor');
 mkdirSync(shots, { recursive: true });
@@ -19,32 +20,7 @@ test.afterAll(async () => {
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1280, height: 800 };
 
-/** The app on its HotKeys page, tutorials and first-run overlays off, a stored show set up first. */
-async function openEditor(page: Page, show?: Record<string, unknown>): Promise<void> {
-  await page.goto(demo.info.url);
-  await expect(page.getByTestId('root-layout')).toBeVisible();
-  await restartWith(
-    page,
-    { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true },
-    { LightShowCubit: show ? { shows: [show], currentId: show.id } : { shows: [] } },
-  );
-  const root = page.getByTestId('root-view');
-  await expect(root).toHaveAttribute('data-page', '1');
-  const view = page.getByTestId('desktop-page-view');
-  for (let i = 0; i < 3; i++) {
-    const box = (await view.boundingBox())!;
-    const y = box.y + box.height * 0.6;
-    await page.mouse.move(box.x + box.width * 0.15, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.85, y, { steps: 10 });
-    await page.mouse.up();
-    await page.waitForTimeout(450);
-    if ((await root.getAttribute('data-page')) === '0') break;
-  }
-  await expect(root).toHaveAttribute('data-page', '0');
-  await page.getByRole('button', { name: 'Light Show Editor' }).click();
-  await expect(page.getByTestId('timeline')).toBeVisible();
-}
+const openEditor = (page: Page, show?: Record<string, unknown>) => openLightShowEditor(page, demo, show);
 
 const time = (page: Page) => page.getByTestId('show-time').innerText();
 

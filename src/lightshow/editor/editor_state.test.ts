@@ -15,7 +15,12 @@ const dec = new TextDecoder();
 
 /** One segment of 30 LEDs in group "1". */
 const oneSeg = (mac: string) => [new Seg(mac, `${mac}.0`, { segId: 0, start: 0, stop: 30, groups: ['1'] })];
-const onSim = { ledCount: 30, segments: [{ start: 0, stop: 30 }], audioReactive: true, audioSync: { mode: 1, port: 11988 } };
+const onSim = {
+  ledCount: 30,
+  segments: [{ start: 0, stop: 30 }],
+  audioReactive: true,
+  audioSync: { mode: 1, port: 11988 },
+};
 
 function track(): WledSoundTrack {
   const n = 100;
@@ -75,7 +80,9 @@ function editor(shows: LightShow[] = []) {
 }
 
 const cfgPosts = (i: number) =>
-  r.sims[i].requests.filter((q) => q.method === 'POST' && q.path === '/json/cfg').map((q) => JSON.parse(dec.decode(q.body)));
+  r.sims[i].requests
+    .filter((q) => q.method === 'POST' && q.path === '/json/cfg')
+    .map((q) => JSON.parse(dec.decode(q.body)));
 const segPosts = (i: number) => r.posted(r.sims[i]);
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -85,7 +92,12 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 function hotkey(): HotKey {
   const effectValues = EffectWidgetValues.fromEffect(new Effect({ providerID: 9 }));
-  return new HotKey({ name: 'K', id: 'k', color: 0xffff0000, mapping: [new HotKeyMapping({ groups: ['1'], effectValues })] });
+  return new HotKey({
+    name: 'K',
+    id: 'k',
+    color: 0xffff0000,
+    mapping: [new HotKeyMapping({ groups: ['1'], effectValues })],
+  });
 }
 
 describe('editor lifecycle', () => {
@@ -111,7 +123,9 @@ describe('editor lifecycle', () => {
     const show = new LightShow({
       id: 'show-a',
       name: 'A',
-      lanes: new Map([[`seg:${mac}.0`, [new ShowClip({ id: 'c', startMs: 0, durationMs: 5000, effectId: 7, color: 0xff00ff00 })]]]),
+      lanes: new Map([
+        [`seg:${mac}.0`, [new ShowClip({ id: 'c', startMs: 0, durationMs: 5000, effectId: 7, color: 0xff00ff00 })]],
+      ]),
     });
     const { e } = editor([show]);
     e.activate();
@@ -190,7 +204,11 @@ describe('editor lifecycle', () => {
 
 describe('virtual lane sheet', () => {
   const withVirtual = () =>
-    new LightShow({ id: 'v', name: 'V', lanes: new Map([['virtual:1', [new ShowClip({ id: 'a', startMs: 0, durationMs: 1000 })]]]) });
+    new LightShow({
+      id: 'v',
+      name: 'V',
+      lanes: new Map([['virtual:1', [new ShowClip({ id: 'a', startMs: 0, durationMs: 1000 })]]]),
+    });
 
   it('moves the clips to the chosen controller and makes its lane active', () => {
     const { e, cubit } = editor([withVirtual()]);

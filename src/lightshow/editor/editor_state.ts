@@ -1,16 +1,21 @@
 import type { Unsubscribe } from '../../bloc/broadcast';
-import type { LightShowCubit } from '../../cubits/light_show_cubit';
+import { LightShowCubit } from '../../cubits/light_show_cubit';
 import { ValueNotifier } from '../../cubits/device/value_notifier';
 import type { Device } from '../../device/device';
 import type { FileSystem } from '../../platform/files';
 import { Logger } from '../../utils/logger';
-import { LightShow } from '../light_show';
+import { LightShow, type LaneKey, type ShowClip as Clip } from '../light_show';
 import { LightShowFile } from '../light_show_file';
-import { LightShowPlayer, type LightShowPlayerOptions } from '../light_show_player';
+import { LightShowPlayer, ShowHit, type LightShowPlayerOptions } from '../light_show_player';
 import { ShowOutput, type ShowEffects, type ShowRegistry } from '../show_output';
 import type { SpotifyPlaybackClient } from '../show_music';
 import type { SongWave } from '../song_audio';
 import { WledSoundSync, type WledSoundSyncOptions } from '../wled_sound_sync';
+import type { Effect } from '../../effect/effect';
+import type { Haptics } from '../../platform/system_ui';
+import { ClipDragController, type PickedClip } from './clip_drag';
+import { duplicates, newClip } from './clip_commands';
+import { lineUpChange, stackChange, transitionChange, type JoinChange } from './clip_joins';
 import { TimelineNavigator, fmt, type NavHost } from './timeline_navigation';
 import { buildRows, deviceSignature, type Row, type RowRegistry } from './timeline_rows';
 
@@ -35,7 +40,30 @@ export interface EditorOptions {
   snack?: (message: string) => void;
   /** Frame scheduling of the navigation; the browser's animation frames by default. */
   frames?: Pick<NavHost, 'afterLayout' | 'ticker'>;
+  haptics?: () => Haptics | undefined;
 }
+
+/**
+ * The editor's show file and music actions. The part that reads and writes show files and
+ * music sets them; until then they do nothing.
+ */
+export interface EditorMediaActions {
+  openShowFile(): Promise<void>;
+  saveShowFile(show: LightShow): Promise<void>;
+  overwriteShow(show: LightShow): Promise<void>;
+  /** Deletes the current show's music, video and waveform files and clears them from the show. */
+  removeMusic(): Promise<void>;
+  /** The music source sheet of the music row and the toolbar. */
+  pickMusic(): Promise<void>;
+}
+
+const noMedia: EditorMediaActions = {
+  openShowFile: async () => {},
+  saveShowFile: async () => {},
+  overwriteShow: async () => {},
+  removeMusic: async () => {},
+  pickMusic: async () => {},
+};
 
 /** One keyboard shortcut of the editor. */
 export interface Shortcut {
@@ -104,6 +132,7 @@ export class LightShowEditorState {
   readonly output: ShowOutput;
   readonly sound: WledSoundSync;
   readonly nav: TimelineNavigator;
+  readonly clips: ClipDragController;
   /** Bumped whenever the lanes, the show or the editor's own fields change. */
   readonly changes = new ValueNotifier(0);
   wavePeaks: Float32Array | null = null;
@@ -116,6 +145,17 @@ export class LightShowEditorState {
   videoPath: string | null = null;
   showVideo = false;
   rows: Row[] = [];
+  /** The next new clip's colour. */
+  colorCursor = 0;
+  /**
+   * A hold on a clip, then a release: the effect editor window on it. Set by the part that
+   * builds the floating windows; nothing until then.
+   */
+  openFxPip: (lane: LaneKey, clip: Clip) => void = () => {};
+  media: EditorMediaActions = noMedia;
+  /** Index in `rows` of the row under an effect dragged from the bin, or null. */
+  dropRow: number | null = null;
+  binSearch = '';
 
   private _showsSub: Unsubscribe | null = null;
   private _devicesSub: Unsubscribe | null = null;
@@ -127,6 +167,10 @@ export class LightShowEditorState {
   private _sending = false;
   private _disposed = false;
   private readonly _unlisten: (() => void)[] = [];
+
+  get haptics(): (() => Haptics | undefined) | undefined {
+    return this._o.haptics;
+  }
 
   constructor(private readonly _o: EditorOptions) {
     this.shows = _o.shows;
@@ -144,10 +188,15 @@ export class LightShowEditorState {
     this.nav = new TimelineNavigator({
       player: this.player,
       showLength: () => this.current?.durationMs ?? null,
-      clipBusy: () => false,
+      clipBusy: () => this.clips.busy,
       zoomChanged: () => this._bump(),
       afterLayout: frames.afterLayout,
       ticker: frames.ticker,
+    });
+    this.clips = new ClipDragController(this, {
+      haptics: _o.haptics,
+      afterFrame: frames.afterLayout,
+      openFxPip: (lane, clip) => this.openFxPip(lane, clip),
     });
     this._unlisten.push(this.player.position.addListener(() => this.nav.followPlayhead()));
     this.sound = new WledSoundSync(
@@ -191,6 +240,11 @@ export class LightShowEditorState {
     return this._sending;
   }
 
+  /** The lanes are built again. */
+  rebuild(): void {
+    this._bump();
+  }
+
   private _bump(): void {
     if (!this._disposed) this.changes.value = this.changes.value + 1;
   }
@@ -201,7 +255,8 @@ export class LightShowEditorState {
 
   /** The rows of the current show over the registry (kept for the other editor parts). */
   buildRows(show: LightShow): Row[] {
-    this.rows = buildRows(show, this.devices);
+    const extra = this.clips.dragExtraLayers(show);
+    this.rows = buildRows(show, this.devices, extra.size > 0 ? (k) => extra.get(k) ?? 0 : undefined);
     return this.rows;
   }
 
@@ -276,6 +331,7 @@ export class LightShowEditorState {
     this._devicesSub?.();
     for (const u of this._unlisten.splice(0)) u();
     this.nav.dispose();
+    this.clips.dispose();
     await this.player.dispose();
     this.changes.dispose();
   }
@@ -288,6 +344,134 @@ export class LightShowEditorState {
   redo(): void {
     this.shows.redo();
     if (!this.player.playing.value) this.player.showPaused();
+  }
+
+  /**
+   * Content coordinates of a point on the page, or null outside the lanes; set by the timeline
+   * while it is laid out.
+   */
+  contentAt: ((clientX: number, clientY: number) => { x: number; y: number } | null) | null = null;
+
+  setContentAt(f: LightShowEditorState['contentAt']): void {
+    this.contentAt = f;
+  }
+
+  toggleVideo(): void {
+    this.showVideo = !this.showVideo;
+    this._bump();
+  }
+
+  toggleMultiSelect(): void {
+    this.multiSelect = !this.multiSelect;
+    this._bump();
+  }
+
+  toggleSnap(): void {
+    this.nav.snap = !this.nav.snap;
+    this._bump();
+  }
+
+  setBinSearch(text: string): void {
+    this.binSearch = text;
+  }
+
+  /** The row under an effect dragged from the bin: highlighted unless it is the music row. */
+  setDropRow(index: number | null): void {
+    if (index === this.dropRow) return;
+    this.dropRow = index;
+    this._bump();
+  }
+
+  /** An effect dropped on a row at a time: a new clip there, selected. The music row takes none. */
+  dropEffect(effect: Effect, row: Row, ms: number): void {
+    if (row.kind !== 'lane' || this.current === undefined) return;
+    const clip = this.newClip(effect, this.clips.snapMs(ms));
+    this.shows.addClip(row.key, clip);
+    this.clips.select(row.key, clip.id);
+    void this._o
+      .haptics?.()
+      ?.lightImpact()
+      .catch(() => {});
+  }
+
+  /** A tap on an effect: on the active lane, else the first lane, at the playhead. */
+  quickAdd(effect: Effect): void {
+    const lanes = this.rows.filter((r) => r.kind === 'lane');
+    const row = lanes.find((r) => r.key === this.selectedLane) ?? lanes[0];
+    if (row === undefined) {
+      this._snack('Add a device first, then drag effects onto its lane');
+      return;
+    }
+    this.dropEffect(effect, row, this.player.position.value);
+  }
+
+  /** The clip's effect on its lane's lights, as a base clip without a fade. */
+  previewClip(lane: LaneKey, clip: Clip): void {
+    if (this._active) this.output.fire([new ShowHit(clip, false, 0, lane, 0)], false);
+  }
+
+  /** A new virtual lane, made the active lane. */
+  addVirtualLight(): void {
+    const key = this.shows.addVirtualLane();
+    if (key !== undefined) this.clips.select(key, null);
+  }
+
+  // ---- clip commands
+
+  pickedClips(): PickedClip[] {
+    return this.clips.pickedClips(this.current);
+  }
+
+  /** A clip of a catalog effect at `start` (already snapped); nothing is stored. */
+  newClip(effect: Effect, start: number): Clip {
+    const clip = newClip(effect, start, this.colorCursor, LightShowCubit.newId());
+    this.colorCursor++;
+    return clip;
+  }
+
+  /** Copies of the selected clips to the playhead, as one step; the copies become the selection. */
+  duplicateSelected(): void {
+    const picked = this.pickedClips();
+    if (this.current === undefined || picked.length === 0) return;
+    const copies = duplicates(picked, this.player.position.value, () => LightShowCubit.newId());
+    const last = copies[copies.length - 1];
+    this.selectedIds = new Set(copies.map((c) => c.clip.id));
+    this.primaryId = last.clip.id;
+    this.selectedLane = last.mac;
+    this._bump();
+    this.shows.addClips(copies);
+  }
+
+  /** Deletes the selected clips as one step; the active lane stays. */
+  deleteSelected(): void {
+    const picked = this.pickedClips();
+    if (this.current === undefined || picked.length === 0) return;
+    this.clips.select(this.selectedLane ?? picked[0].mac, null);
+    if (picked.length === 1) this.shows.removeClip(picked[0].mac, picked[0].clip.id);
+    else this.shows.removeClips(picked.map((p) => ({ id: p.clip.id, mac: p.mac })));
+  }
+
+  private _join(lane: LaneKey, clip: Clip, change: (clips: readonly Clip[], c: Clip) => JoinChange | null): void {
+    const show = this.current;
+    if (show === undefined) return;
+    const clips = show.clipsFor(lane);
+    const stored = clips.find((c) => c.id === clip.id) ?? clip;
+    const c = change(clips, stored);
+    if (c === null) return;
+    this.shows.updateClip(lane, c.clip);
+    if (c.select) this.clips.select(lane, c.clip.id);
+  }
+
+  lineUp(lane: LaneKey, clip: Clip): void {
+    this._join(lane, clip, lineUpChange);
+  }
+
+  transitionWith(lane: LaneKey, clip: Clip): void {
+    this._join(lane, clip, transitionChange);
+  }
+
+  stackWith(lane: LaneKey, clip: Clip): void {
+    this._join(lane, clip, stackChange);
   }
 
   runShortcut(e: KeyPress): boolean {

@@ -29,7 +29,7 @@ function rig(o: { showMs?: number | null; viewport?: number; playing?: boolean }
     player,
     showLength: () => showMs,
     clipBusy: () => false,
-    zoomChanged: () => nav.h.layout(nav.h.viewport, ((showMs ?? 0) + 10_000) / 1000 * nav.pxPerSecond),
+    zoomChanged: () => nav.h.layout(nav.h.viewport, (((showMs ?? 0) + 10_000) / 1000) * nav.pxPerSecond),
     afterLayout: (run) => run(),
     ticker: (f) => {
       frame = f;
@@ -37,7 +37,7 @@ function rig(o: { showMs?: number | null; viewport?: number; playing?: boolean }
     },
   };
   const nav = new TimelineNavigator(host);
-  nav.h.layout(o.viewport ?? 1000, ((showMs ?? 0) + 10_000) / 1000 * 60);
+  nav.h.layout(o.viewport ?? 1000, (((showMs ?? 0) + 10_000) / 1000) * 60);
   nav.v.layout(500, 2000);
   return { nav, player, seeks, frame: () => frame };
 }
@@ -186,7 +186,8 @@ describe('wheel, trackpad and following the playhead', () => {
 
   it('a wheel of 120 at 60 px/s moves the playhead 2000 ms, held at the end; no show, nothing', () => {
     const { nav, player } = rig();
-    const wheel = (dy: number) => nav.signal({ kind: 'scroll', x: 400, y: 100, dx: 0, dy, ctrl: false, meta: false, shift: false });
+    const wheel = (dy: number) =>
+      nav.signal({ kind: 'scroll', x: 400, y: 100, dx: 0, dy, ctrl: false, meta: false, shift: false });
     wheel(120);
     expect(player.position.value).toBe(2000);
     player.position.value = 59_500;

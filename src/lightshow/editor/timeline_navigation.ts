@@ -137,9 +137,13 @@ export class ScrollPosition {
 
   /** New sizes; the offset is clamped into them. */
   layout(viewport: number, extent: number): void {
+    const resized = viewport !== this.viewport || extent !== this.extent;
     this.viewport = viewport;
     this.extent = extent;
+    const before = this.offset;
     this.jumpTo(this.offset);
+    // a new size is news too: what is drawn around the view follows it
+    if (resized && this.offset === before) for (const l of this._listeners) l();
   }
 
   addListener(l: () => void): () => void {

@@ -37,7 +37,12 @@ export interface GridModel extends RulerModel {
 }
 
 /** The frames (and their x in content pixels) of the grid lines within [from, to). */
-export function gridFrames(pxPerSecond: number, frameStep: number, from: number, to: number): { f: number; x: number }[] {
+export function gridFrames(
+  pxPerSecond: number,
+  frameStep: number,
+  from: number,
+  to: number,
+): { f: number; x: number }[] {
   const s = Math.max(1, frameStep);
   const out: { f: number; x: number }[] = [];
   if (pxPerSecond <= 0) return out;

@@ -10,7 +10,11 @@ function registry(devices: Device[], groups: string[] = []): RowRegistry {
   return { devices, getGroups: () => groups, getGroupAssignmentColor: () => 0xffffffff };
 }
 
-function device(mac: string, name: string, segs: { uuid: string; segId?: number; name?: string; groups?: string[] }[] = []) {
+function device(
+  mac: string,
+  name: string,
+  segs: { uuid: string; segId?: number; name?: string; groups?: string[] }[] = [],
+) {
   return new Device(
     mac,
     true,
@@ -74,7 +78,9 @@ describe('timeline rows', () => {
     expect(labels(rows).slice(8)).toEqual(['Virtual 2', 'Virtual 10']);
     expect(rows[9].height).toBe(138);
     expect(rows[10].top).toBe(rows[9].top + 138);
-    const dragging = buildRows(show({ 'virtual:2': [clip('a', 0, 3000)] }), registry([]), (k) => (k === 'virtual:2' ? 1 : 0));
+    const dragging = buildRows(show({ 'virtual:2': [clip('a', 0, 3000)] }), registry([]), (k) =>
+      k === 'virtual:2' ? 1 : 0,
+    );
     expect(dragging[9].height).toBe(92);
   });
 });

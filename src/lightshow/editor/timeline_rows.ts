@@ -141,7 +141,9 @@ export function deviceSignature(devices: readonly Device[]): string {
 
 /** Top of a clip box on a layer of a lane: layer 0 is the bottom band, boxes sit 4 px in. */
 export function layerTop(row: Row, layer: number): number {
-  return row.top + row.height - (layer + 1) * LAYER_HEIGHT + 4;
+  const n = Math.round(row.height / LAYER_HEIGHT);
+  const slot = n >= 2 ? n - layer - 1 : -layer;
+  return row.top + Math.max(slot, 0) * LAYER_HEIGHT + 4;
 }
 
 /** A yellow mark where a clip starts exactly at another's end, on the starting clip's layer. */

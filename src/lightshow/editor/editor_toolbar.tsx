@@ -1,0 +1,266 @@
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import GridOnIcon from '@mui/icons-material/GridOn';
+import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
+import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
+import MovieIcon from '@mui/icons-material/Movie';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RedoIcon from '@mui/icons-material/Redo';
+import SkipPreviousIcon from '@mui/icons-material/SkipPrevious';
+import UndoIcon from '@mui/icons-material/Undo';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import ZoomOutIcon from '@mui/icons-material/ZoomOut';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import type { LightShowState } from '../../cubits/light_show_cubit';
+import { Logger } from '../../utils/logger';
+import type { LightShow } from '../light_show';
+import type { LightShowEditorState } from './editor_state';
+import { ZOOM_STEP, onShowMenu, showMenuEntries, zoomBy, type ShowMenuDialogs, type ShowMenuValue } from './show_menu';
+import { fmt } from './timeline_navigation';
+
+export const PLAIN = '#E7E1E5';
+export const HIGHLIGHT = '#FFFF00';
+export const DISABLED = 'rgba(255,255,255,0.24)';
+export const WARNING = '#FF6B6B';
+const GREY = '#B8B0B8';
+
+function toolButton(icon: ReactElement, tooltip: string, onPressed: () => void, color = PLAIN): ReactNode {
+  return (
+    <Tooltip title={tooltip} key={tooltip}>
+      <IconButton size="small" aria-label={tooltip} onClick={onPressed} sx={{ color, '& svg': { fontSize: 20 } }}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function historyButton(icon: ReactElement, label: string, onPressed: (() => void) | null): ReactNode {
+  return (
+    <Button
+      size="small"
+      startIcon={icon}
+      disabled={onPressed === null}
+      onClick={onPressed ?? undefined}
+      sx={{
+        color: PLAIN,
+        fontSize: 12,
+        minWidth: 0,
+        px: 1,
+        textTransform: 'none',
+        '& svg': { fontSize: '16px !important' },
+        '&.Mui-disabled': { color: DISABLED },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function PlayButton({ editor }: { editor: LightShowEditorState }) {
+  const playing = useSyncExternalStore(
+    (l) => editor.player.playing.addListener(l),
+    () => editor.player.playing.value,
+  );
+  return toolButton(
+    playing ? <PauseIcon /> : <PlayArrowIcon />,
+    playing ? 'Pause' : 'Play',
+    () => void editor.player.togglePlay(),
+    HIGHLIGHT,
+  );
+}
+
+/** The running time; it alone follows the player's position. */
+export function TimeText({ editor, show }: { editor: LightShowEditorState; show: LightShow }) {
+  const position = useSyncExternalStore(
+    (l) => editor.player.position.addListener(l),
+    () => editor.player.position.value,
+  );
+  return (
+    <span
+      data-testid="show-time"
+      style={{ fontSize: 12, color: PLAIN, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', padding: '0 4px' }}
+    >
+      {fmt(position)} / {fmt(show.durationMs, false)}
+    </span>
+  );
+}
+
+interface Asked {
+  kind: 'prompt' | 'confirm';
+  title: string;
+  text: string;
+  hint?: string;
+  ok?: string;
+  answer: (v: string | null) => void;
+}
+
+/** The editor's toolbar: show menu, music, video, transport, modes, zoom, virtual lanes, history. */
+export function EditorToolbar({
+  editor,
+  show,
+  state,
+}: {
+  editor: LightShowEditorState;
+  show: LightShow;
+  state: LightShowState;
+}) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const [asked, setAsked] = useState<Asked | null>(null);
+  const [field, setField] = useState('');
+  const dialogs: ShowMenuDialogs = {
+    prompt: (title, text, hint) =>
+      new Promise((answer) => {
+        setField(text);
+        setAsked({ kind: 'prompt', title, text, hint, answer });
+      }),
+    confirm: (title, text, ok) =>
+      new Promise((resolve) => {
+        setAsked({ kind: 'confirm', title, text, ok, answer: (v) => resolve(v !== null) });
+      }),
+  };
+  const close = (v: string | null) => {
+    asked?.answer(v);
+    setAsked(null);
+  };
+  const choose = (value: ShowMenuValue) => {
+    setMenu(null);
+    onShowMenu(value, show, editor, dialogs).catch((e: unknown) =>
+      Logger.error(`LightShowEditor: ${value} failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  };
+  const hasMusic = show.audioFile !== undefined || show.spotifyUri !== undefined;
+  const nav = editor.nav;
+  return (
+    <div
+      data-testid="editor-toolbar"
+      style={{ display: 'flex', alignItems: 'center', background: '#212121', height: 44 }}
+    >
+      <div
+        data-testid="toolbar-scroll"
+        style={{
+          flex: 1,
+          minWidth: 0,
+          overflowX: 'auto',
+          display: 'flex',
+          alignItems: 'center',
+          scrollbarWidth: 'none',
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', flex: 'none', paddingLeft: 4 }}>
+          <Tooltip title="Shows">
+            <Button
+              data-testid="show-button"
+              onClick={(e) => setMenu(e.currentTarget)}
+              startIcon={<MovieIcon sx={{ color: HIGHLIGHT }} />}
+              endIcon={<ArrowDropDownIcon />}
+              sx={{ color: PLAIN, textTransform: 'none', minWidth: 0, px: 1 }}
+            >
+              <span
+                data-testid="show-name"
+                style={{
+                  fontSize: 13,
+                  maxWidth: 160,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                  display: 'inline-block',
+                }}
+              >
+                {show.name}
+              </span>
+            </Button>
+          </Tooltip>
+          {toolButton(
+            <LibraryMusicIcon />,
+            'Load music',
+            () => void editor.media.pickMusic(),
+            hasMusic ? PLAIN : HIGHLIGHT,
+          )}
+          {show.videoFile !== undefined &&
+            toolButton(
+              <MovieIcon />,
+              editor.showVideo ? 'Hide video' : 'View video',
+              () => editor.toggleVideo(),
+              editor.showVideo ? HIGHLIGHT : PLAIN,
+            )}
+          <span style={{ width: 8, flex: 'none' }} />
+          {toolButton(<SkipPreviousIcon />, 'Back to start', () => void editor.player.stop())}
+          <PlayButton editor={editor} />
+          <TimeText editor={editor} show={show} />
+          <span style={{ width: 8, flex: 'none' }} />
+          {toolButton(
+            <ChecklistIcon />,
+            editor.multiSelect ? 'Done selecting' : 'Select multiple',
+            () => editor.toggleMultiSelect(),
+            editor.multiSelect ? HIGHLIGHT : GREY,
+          )}
+          {toolButton(
+            <GridOnIcon />,
+            nav.snap ? 'Snap on' : 'Snap off',
+            () => editor.toggleSnap(),
+            nav.snap ? HIGHLIGHT : GREY,
+          )}
+          {toolButton(<ZoomOutIcon />, 'Zoom out', () => zoomBy(nav, 1 / ZOOM_STEP))}
+          {toolButton(<ZoomInIcon />, 'Zoom in', () => zoomBy(nav, ZOOM_STEP))}
+          {toolButton(<LightbulbOutlinedIcon />, 'Add virtual light', () => editor.addVirtualLight())}
+        </div>
+      </div>
+      <div data-testid="toolbar-history" style={{ flex: 'none', display: 'flex', paddingRight: 4 }}>
+        {historyButton(<UndoIcon />, 'Undo', state.canUndo ? () => editor.undo() : null)}
+        {historyButton(<RedoIcon />, 'Redo', state.canRedo ? () => editor.redo() : null)}
+      </div>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        {showMenuEntries(show, state).map((e) => (
+          <MenuItem key={e.value} onClick={() => choose(e.value)} sx={{ color: e.danger ? WARNING : undefined }}>
+            {e.label}
+          </MenuItem>
+        ))}
+      </Menu>
+      <Dialog open={asked !== null} onClose={() => close(null)} data-testid="editor-dialog">
+        <DialogTitle>{asked?.title}</DialogTitle>
+        <DialogContent>
+          {asked?.kind === 'prompt' ? (
+            <form
+              onSubmit={(e) => {
+                e.preventDefault();
+                close(field);
+              }}
+            >
+              <TextField
+                autoFocus
+                fullWidth
+                variant="standard"
+                value={field}
+                placeholder={asked.hint}
+                onChange={(e) => setField(e.target.value)}
+              />
+            </form>
+          ) : (
+            asked?.text
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(null)}>Cancel</Button>
+          {asked?.kind === 'prompt' ? (
+            <Button onClick={() => close(field)}>OK</Button>
+          ) : (
+            <Button onClick={() => close('')} sx={{ color: WARNING }}>
+              {asked?.ok}
+            </Button>
+          )}
+        </DialogActions>
+      </Dialog>
+    </div>
+  );
+}
