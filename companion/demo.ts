@@ -11,7 +11,7 @@ import type { GunRelay } from '../test/peers/gun_relay';
 import { startFleet, WledSim } from '../test/peers/wled_sim/index';
 import { DIST } from './cli';
 import { startCompanion, type Companion } from './companion';
-import { startDemoSources, type DemoSources } from './demo_sources';
+import { startDemoSources, startPathRouter, type DemoSources } from './demo_sources';
 
 export const DEMO_FIRST_ADDRESS = '192.168.1.40';
 /** Where the demo's coordination service also answers as a local origin. */
@@ -51,7 +51,13 @@ export async function startDemo(
   // firmware releases as GitHub lists them, so the firmware picker has versions to offer
   const releases = await GithubReleasesPeer.start();
   releases.setLatest('wled/WLED', releaseJson('wled/WLED', 'v16.0.1', [{ name: 'WLED_16.0.1_ESP32.bin' }]));
-  releases.attach(lan);
+  releases.attach(lan, ['github.com']);
+  // GitHub's API host answers both the studio's contents and the firmware releases
+  const githubApi = await startPathRouter(
+    [{ paths: /^\/repos\/[^/]+\/[^/]+\/releases/, port: releases.port }],
+    sources.github.port,
+  );
+  lan.addHost('api.github.com', { tcp: { 443: githubApi.port } });
   // the firmware CDN with a stock image for the simulators' board, signed with demo keys that
   // only a page on this virtual LAN is told to trust
   const keys = TestSigningKeys.create();
@@ -93,6 +99,7 @@ export async function startDemo(
         cloud.close(),
         sources.close(),
         releases.close(),
+        githubApi.close(),
         cdn.close(),
       ]);
     },

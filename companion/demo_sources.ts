@@ -1,5 +1,7 @@
 // The studio's outside sources in the demo, on the virtual LAN under their real host names: a `gun`
 // relay as the maker's relay host, and GitHub's API and raw hosts with a few effects.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { VirtualLan } from '../src/platform/testing/virtual_lan';
 import { vennetMakerDomain } from '../src/services/gun/vennet_relays';
 import { GithubContentsPeer } from '../test/peers/github_contents';
@@ -77,5 +79,42 @@ export async function startDemoSources(lan: VirtualLan): Promise<DemoSources> {
       lan.removeHost(vennetMakerDomain);
       await Promise.all([github.close(), relay.dispose()]);
     },
+  };
+}
+
+/** A loopback server that hands each request to the first peer whose paths match, else to `fallback`. */
+export interface PathRouter {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Lets two peers answer under one host name (GitHub's API serves both contents and releases). */
+export async function startPathRouter(
+  routes: { paths: RegExp; port: number }[],
+  fallback: number,
+): Promise<PathRouter> {
+  const server = http.createServer((req, res) => {
+    const port = routes.find((r) => r.paths.test(req.url ?? '/'))?.port ?? fallback;
+    const out = http.request(
+      { host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    out.on('error', () => {
+      if (!res.headersSent) res.writeHead(502);
+      res.end();
+    });
+    req.pipe(out);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
