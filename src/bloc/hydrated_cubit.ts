@@ -61,9 +61,17 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
       return;
     }
     if (json === null) return;
-    this._store.write(this.storageKey, json).catch((e: unknown) => {
+    this._store.write(this.storageKey, json, { handOver: this.handsOverStoredForm }).catch((e: unknown) => {
       Logger.error(`${this.storageKey}: could not store state: ${String(e)}`);
     });
+  }
+
+  /**
+   * Whether `toJson` builds a map that shares nothing that may change later, so the store can
+   * keep it as it is and serialise only what it actually stores.
+   */
+  protected get handsOverStoredForm(): boolean {
+    return false;
   }
 
   /** Answers null when the map cannot be read; may also throw. */

@@ -384,6 +384,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return devices === null ? null : new DevicesState(devices, this._isReorderable);
   }
 
+  // the stored form is built fresh (records' arrays copied, cached forms never changed)
+  protected override get handsOverStoredForm(): boolean {
+    return true;
+  }
+
   override toJson(state: DevicesState): Record<string, unknown> | null {
     if (!this._vaultLoaded) {
       // tokens not read back yet: a write now would replace them
@@ -419,7 +424,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   _writeStored(list: readonly Device[]): void {
     const json = this.toJson(new DevicesState(list));
     if (json === null) return;
-    this._stateStore.write(this.storageKey, json).catch((e: unknown) => {
+    this._stateStore.write(this.storageKey, json, { handOver: true }).catch((e: unknown) => {
       Logger.error(`DevicesCubit: could not store state: ${String(e)}`);
     });
   }
