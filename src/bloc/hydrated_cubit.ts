@@ -55,7 +55,7 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
   protected override onChange(state: S): void {
     let json: Record<string, unknown> | null;
     try {
-      json = this.toJson(state);
+      json = this.storedForm(state);
     } catch (e) {
       Logger.error(`${this.storageKey}: could not serialise state: ${String(e)}`);
       return;
@@ -72,6 +72,11 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
    */
   protected get handsOverStoredForm(): boolean {
     return false;
+  }
+
+  /** What is written after a change; the map of `toJson` unless a subclass stores it otherwise. */
+  protected storedForm(state: S): Record<string, unknown> | null {
+    return this.toJson(state);
   }
 
   /** Answers null when the map cannot be read; may also throw. */
