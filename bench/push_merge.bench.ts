@@ -37,9 +37,9 @@ let writes = 0;
 const store: StateStore = {
   read: (key) => file.read(key),
   keys: () => file.keys(),
-  write: (key, value) => {
+  write: (key, value, options) => {
     if (key === 'DevicesCubit') writes++;
-    return file.write(key, value);
+    return file.write(key, value, options);
   },
   delete: (key) => file.delete(key),
   clear: () => file.clear(),

@@ -55,15 +55,28 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
   protected override onChange(state: S): void {
     let json: Record<string, unknown> | null;
     try {
-      json = this.toJson(state);
+      json = this.storedForm(state);
     } catch (e) {
       Logger.error(`${this.storageKey}: could not serialise state: ${String(e)}`);
       return;
     }
     if (json === null) return;
-    this._store.write(this.storageKey, json).catch((e: unknown) => {
+    this._store.write(this.storageKey, json, { handOver: this.handsOverStoredForm }).catch((e: unknown) => {
       Logger.error(`${this.storageKey}: could not store state: ${String(e)}`);
     });
+  }
+
+  /**
+   * Whether `toJson` builds a map that shares nothing that may change later, so the store can
+   * keep it as it is and serialise only what it actually stores.
+   */
+  protected get handsOverStoredForm(): boolean {
+    return false;
+  }
+
+  /** What is written after a change; the map of `toJson` unless a subclass stores it otherwise. */
+  protected storedForm(state: S): Record<string, unknown> | null {
+    return this.toJson(state);
   }
 
   /** Answers null when the map cannot be read; may also throw. */

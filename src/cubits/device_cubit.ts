@@ -384,14 +384,28 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return devices === null ? null : new DevicesState(devices, this._isReorderable);
   }
 
+  // the stored form is built fresh (records' arrays copied, cached forms never changed)
+  protected override get handsOverStoredForm(): boolean {
+    return true;
+  }
+
   override toJson(state: DevicesState): Record<string, unknown> | null {
+    return this._toStored(state, false);
+  }
+
+  // handed over to the store: records' forms are made when the store serialises them
+  protected override storedForm(state: DevicesState): Record<string, unknown> | null {
+    return this._toStored(state, true);
+  }
+
+  private _toStored(state: DevicesState, deferred: boolean): Record<string, unknown> | null {
     if (!this._vaultLoaded) {
       // tokens not read back yet: a write now would replace them
       return null;
     }
     try {
       this._keepUnreadableStore();
-      return persistence.storedForm(this, state.devices);
+      return persistence.storedForm(this, state.devices, deferred);
     } catch (e) {
       Logger.error(`DevicesCubit: Error serializing state to JSON: ${String(e)}`);
       return null;
@@ -417,9 +431,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Writes the stored form of the list now (once tokens are loaded). */
   _writeStored(list: readonly Device[]): void {
-    const json = this.toJson(new DevicesState(list));
+    const json = this.storedForm(new DevicesState(list));
     if (json === null) return;
-    this._stateStore.write(this.storageKey, json).catch((e: unknown) => {
+    this._stateStore.write(this.storageKey, json, { handOver: true }).catch((e: unknown) => {
       Logger.error(`DevicesCubit: could not store state: ${String(e)}`);
     });
   }

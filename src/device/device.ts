@@ -423,17 +423,27 @@ export class Device {
     const json = withinApiDepth(reply);
     const r = reader(json);
     const sections = { state: r.mapOrNull('state'), info: r.mapOrNull('info') };
-    const nested = (section: JsonMap | null, key: string): [JsonReader | null, string] => {
-      if (section === null) return [null, key];
+    // one reader per section and per nested map, not one per field
+    const readers = { state: sections.state && reader(sections.state), info: sections.info && reader(sections.info) };
+    const inner = new Map<string, JsonReader | null>();
+    const nested = (section: 'state' | 'info', key: string): [JsonReader | null, string] => {
+      const sr = readers[section];
+      if (sr === null) return [null, key];
       const dot = key.indexOf('.');
-      if (dot < 0) return [reader(section), key];
-      const inner = reader(section).mapOrNull(key.slice(0, dot));
-      return [inner === null ? null : reader(inner), key.slice(dot + 1)];
+      if (dot < 0) return [sr, key];
+      const name = `${section}.${key.slice(0, dot)}`;
+      let ir = inner.get(name);
+      if (ir === undefined) {
+        const map = sr.mapOrNull(key.slice(0, dot));
+        ir = map === null ? null : reader(map);
+        inner.set(name, ir);
+      }
+      return [ir, key.slice(dot + 1)];
     };
 
     const fields: Record<string, unknown> = {};
     for (const [section, key, field, kind] of API) {
-      const [sr, k] = nested(sections[section], key);
+      const [sr, k] = nested(section, key);
       if (sr !== null) fields[field] = readKind(sr, k, kind);
     }
     const ledsMap = sections.info === null ? null : reader(sections.info).mapOrNull('leds');

@@ -1,31 +1,89 @@
+/** How a value is handed to `StateStore.write`. */
+export interface StoreWriteOptions {
+  /**
+   * The caller hands the value over and never changes it afterwards: the store keeps it as it is
+   * and makes its JSON text only when it needs it (once, however often the key was written
+   * since). Without it the value is copied at once.
+   */
+  handOver?: boolean;
+}
+
 /**
  * The persisted key-value store. `read` answers at once from memory (every key is loaded
- * when the store opens); changes are asynchronous and applied in call order.
+ * when the store opens), always a fresh copy; changes are asynchronous and applied in call order.
  */
 export interface StateStore {
   read(key: string): unknown;
   keys(): string[];
-  write(key: string, value: unknown): Promise<void>;
+  write(key: string, value: unknown, options?: StoreWriteOptions): Promise<void>;
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
 }
 
+/**
+ * A stored value as JSON text, or a handed-over value whose text is made the first time it is
+ * asked for. The text may be missing: `JSON.stringify` has none for some values.
+ */
+export class StoredValue {
+  private _made: boolean;
+
+  private constructor(
+    private _text: string | undefined,
+    private _value: unknown,
+  ) {
+    this._made = _value === undefined;
+  }
+
+  static ofText(text: string | undefined): StoredValue {
+    return new StoredValue(text, undefined);
+  }
+
+  /** Copies the value now. */
+  static copy(value: unknown): StoredValue {
+    return new StoredValue(JSON.stringify(value), undefined);
+  }
+
+  static handedOver(value: unknown): StoredValue {
+    return value === undefined ? new StoredValue(undefined, undefined) : new StoredValue(undefined, value);
+  }
+
+  static of(value: unknown, options?: StoreWriteOptions): StoredValue {
+    return options?.handOver === true ? StoredValue.handedOver(value) : StoredValue.copy(value);
+  }
+
+  /** The JSON text, made now if it was not yet; throws when the value cannot be serialised. */
+  get text(): string | undefined {
+    if (!this._made) {
+      this._text = JSON.stringify(this._value);
+      this._value = undefined;
+      this._made = true;
+    }
+    return this._text;
+  }
+
+  /** A fresh copy of the value. */
+  read(): unknown {
+    const t = this.text;
+    return t === undefined ? undefined : JSON.parse(t);
+  }
+}
+
 /** Keeps everything in memory; the fallback when no store can be opened. */
 export class MemoryStateStore implements StateStore {
-  private _map = new Map<string, string>();
+  private _map = new Map<string, StoredValue>();
 
   read(key: string): unknown {
-    const s = this._map.get(key);
-    return s === undefined ? undefined : JSON.parse(s);
+    return this._map.get(key)?.read();
   }
 
   keys(): string[] {
     return [...this._map.keys()];
   }
 
-  async write(key: string, value: unknown): Promise<void> {
-    // Stored as text so callers can never share or mutate a stored value.
-    this._map.set(key, JSON.stringify(value));
+  async write(key: string, value: unknown, options?: StoreWriteOptions): Promise<void> {
+    // Kept as text (made at once, or when first read for a value handed over) so callers can
+    // never share or mutate a stored value.
+    this._map.set(key, StoredValue.of(value, options));
   }
 
   async delete(key: string): Promise<void> {

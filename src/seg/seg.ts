@@ -62,6 +62,7 @@ const API_READ_EXTRA: [string, FieldName, Kind][] = [
   ['len', 'length', 'int'], ['grp', 'group', 'int'], ['groups', 'groups', 'strList'], ['uiSelected', 'uiSelected', 'bool'],
   ['order', 'order', 'int'],
 ];
+const API_READ = [...API, ...API_READ_EXTRA];
 
 function readKind(r: JsonReader, key: string, kind: Kind): unknown {
   // colours are read by the caller: each form has its own encoding
@@ -263,7 +264,7 @@ export class Seg {
     const id = r.intOrNull('id');
     if (id === null) throw new JsonTypeError('id', 'an integer', json.id);
     const fields: Record<string, unknown> = {};
-    for (const [key, field, kind] of [...API, ...API_READ_EXTRA]) {
+    for (const [key, field, kind] of API_READ) {
       const v = readKind(r, key, kind);
       if (v !== undefined) fields[field] = v;
     }

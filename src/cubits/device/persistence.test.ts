@@ -236,6 +236,22 @@ describe('DevicesCubit persistence and closing', () => {
     expect(Seg.fromJson(seg[0] as Record<string, unknown>, A).segId).toBe(0);
   });
 
+  it('makes the stored forms of published records only when the store serialises them', async () => {
+    const { registry, store } = await makeRegistry();
+    seed(registry, [wled(A, { position: new GridPosition(0, 1) }, 2), wled(B, { position: new GridPosition(0, 2) }, 2)]);
+    await registry.tokensReady();
+    const made = vi.spyOn(Device.prototype, 'toJson');
+    for (let i = 0; i < 5; i++) registry._emitList(registry.devices.map((d) => d.copyWith({ mdns: `lamp-${i}` })));
+    expect(made).not.toHaveBeenCalled();
+    const now = stored(store);
+    expect(made).toHaveBeenCalledTimes(2);
+    expect(now).toEqual(registry.toJson(registry.state));
+    expect(now.devices.map((d) => [d.mdns, d.doAuth])).toEqual([
+      ['lamp-4', DeviceTokenVault.marker],
+      ['lamp-4', DeviceTokenVault.marker],
+    ]);
+  });
+
   it('writes a delayed copy at most once per 2 s and flushes it on close', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -151,10 +151,16 @@ export function applyLoadedTokens(registry: PersistenceHost): void {
   }
 }
 
-/** The stored form: tokens stamped and sealed away, unreadable records kept as they were. */
-export function storedForm(registry: PersistenceHost, list: readonly Device[]): JsonMap {
+/**
+ * The stored form: tokens stamped and sealed away, unreadable records kept as they were. With
+ * `deferred`, a published record not stored before stands in the list as a value whose JSON form
+ * is made only when the store serialises it (tokens are still kept at once); for a store that
+ * is handed the map over, never changing it.
+ */
+export function storedForm(registry: PersistenceHost, list: readonly Device[], deferred = false): JsonMap {
+  const record = deferred ? deferredRecord : storedRecord;
   return {
-    devices: [...stampDoAuth(registry, list).map((d) => storedRecord(registry, d)), ...registry._unreadableRecords],
+    devices: [...stampDoAuth(registry, list).map((d) => record(registry, d)), ...registry._unreadableRecords],
     isReorderable: registry.isReorderable,
     dismissedMacs: [...registry.dismissedMacs],
   };
@@ -183,6 +189,29 @@ function storedRecord(registry: PersistenceHost, d: Device): JsonMap {
   if (json.doAuth === undefined && sealed) json.doAuth = DeviceTokenVault.marker;
   if (published) storedRecords.set(d, { doAuth: d.doAuth, sealed, json });
   return json;
+}
+
+/** A published record's stored form, made when first serialised; as `storedRecord` would make it now. */
+function deferredRecord(registry: PersistenceHost, d: Device): unknown {
+  if (!registry._isPublished(d)) return storedRecord(registry, d);
+  const sealed = registry._sealedMacs.has(d.infoMac.toLowerCase());
+  const hit = storedRecords.get(d);
+  if (hit !== undefined && hit.doAuth === d.doAuth && hit.sealed === sealed) return hit.json;
+  // the token goes to the secure store now; only the record's own fields wait
+  const doAuth = registry._vault.seal({ infoMac: d.infoMac, doAuth: d.doAuth }).doAuth;
+  let json: JsonMap | null = null;
+  return {
+    toJSON(): JsonMap {
+      if (json !== null) return json;
+      const out = d.toJson();
+      if (doAuth === undefined) delete out.doAuth;
+      else out.doAuth = doAuth;
+      if (out.doAuth === undefined && sealed) out.doAuth = DeviceTokenVault.marker;
+      json = out;
+      if (!storedRecords.has(d)) storedRecords.set(d, { doAuth: d.doAuth, sealed, json });
+      return json;
+    },
+  };
 }
 
 /** Writes the list now, replacing any delayed write. */

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../../utils/logger';
-import type { StateStore } from '../state_store';
+import { StoredValue, type StateStore, type StoreWriteOptions } from '../state_store';
 
 const SUFFIX = '.json';
 const TMP = '.tmp';
@@ -57,8 +57,10 @@ interface Waiter {
 }
 
 interface KeyState {
-  /** Text to write, or null to delete. */
-  latest: string | null;
+  /** The value to write, or null to delete. */
+  latest: StoredValue | null;
+  /** The value the file holds, or null when there is none. */
+  stored: StoredValue | null;
   version: number;
   written: number;
   running: boolean;
@@ -68,10 +70,11 @@ interface KeyState {
 /**
  * One JSON file per key in a directory, each replaced atomically (written to a temporary
  * file, synced, renamed over the old one). Writes to one key are coalesced: while a write is
- * on its way, newer values replace each other and only the newest follows it.
+ * on its way, newer values replace each other and only the newest follows it. A value handed
+ * over is serialised when its file is written (or when it is read), not once per write.
  */
 export class FileStateStore implements StateStore {
-  private _mem = new Map<string, string>();
+  private _mem = new Map<string, StoredValue>();
   private _keys = new Map<string, KeyState>();
   // Keys whose file exists but could neither be read nor set aside: never written over.
   private _blocked = new Map<string, string>();
@@ -132,7 +135,7 @@ export class FileStateStore implements StateStore {
       }
       return;
     }
-    this._mem.set(key, text);
+    this._mem.set(key, StoredValue.ofText(text));
     if (files.length === 1 && files[0].name === canonical) return;
     try {
       if (files[0].name !== canonical) await this.ops.rename(file, path.join(this.directory, canonical));
@@ -162,10 +165,10 @@ export class FileStateStore implements StateStore {
   }
 
   read(key: string): unknown {
-    const text = this._mem.get(key);
-    if (text === undefined) return undefined;
+    const value = this._mem.get(key);
+    if (value === undefined) return undefined;
     try {
-      return JSON.parse(text);
+      return value.read();
     } catch (e) {
       Logger.warning(`StateStore: value for "${key}" is unreadable: ${String(e)}`);
       return undefined;
@@ -176,23 +179,25 @@ export class FileStateStore implements StateStore {
     return [...this._mem.keys()];
   }
 
-  write(key: string, value: unknown): Promise<void> {
-    let text: string;
+  write(key: string, value: unknown, options?: StoreWriteOptions): Promise<void> {
+    let stored: StoredValue;
     try {
-      text = JSON.stringify(value);
-      if (text === undefined) throw new Error('value has no JSON form');
+      stored = StoredValue.of(value, options);
+      if (options?.handOver !== true && stored.text === undefined) throw new Error('value has no JSON form');
     } catch (e) {
       return Promise.reject(e);
     }
-    if (this._blocked.has(key)) return this._checkBlocked(key).then(() => this.write(key, value));
-    this._mem.set(key, text);
-    return this._enqueue(key, text);
+    if (this._blocked.has(key)) return this._checkBlocked(key).then(() => this.write(key, value, options));
+    const before = this._mem.get(key);
+    this._mem.set(key, stored);
+    return this._enqueue(key, stored, before);
   }
 
   delete(key: string): Promise<void> {
     if (this._blocked.has(key)) return this._checkBlocked(key).then(() => this.delete(key));
+    const before = this._mem.get(key);
     this._mem.delete(key);
-    return this._enqueue(key, null);
+    return this._enqueue(key, null, before);
   }
 
   async clear(): Promise<void> {
@@ -204,13 +209,13 @@ export class FileStateStore implements StateStore {
     await Promise.all([...keys].map((k) => this.delete(k)));
   }
 
-  private _enqueue(key: string, text: string | null): Promise<void> {
+  private _enqueue(key: string, value: StoredValue | null, before: StoredValue | undefined): Promise<void> {
     let st = this._keys.get(key);
     if (!st) {
-      st = { latest: null, version: 0, written: 0, running: false, waiters: [] };
+      st = { latest: null, stored: before ?? null, version: 0, written: 0, running: false, waiters: [] };
       this._keys.set(key, st);
     }
-    st.latest = text;
+    st.latest = value;
     const version = ++st.version;
     const p = new Promise<void>((resolve, reject) => st.waiters.push({ version, resolve, reject }));
     if (!st.running) void this._pump(key, st);
@@ -221,17 +226,19 @@ export class FileStateStore implements StateStore {
     st.running = true;
     while (st.written < st.version) {
       const version = st.version;
-      const text = st.latest;
+      const value = st.latest;
       const file = path.join(this.directory, fileNameForKey(key));
       let error: unknown = null;
       try {
-        if (text === null) {
+        if (value === null) {
           await this.ops.unlink(file);
         } else {
+          const text = this._textOf(key, st, value);
           const tmp = file + TMP;
           await this.ops.writeFile(tmp, text);
           await this.ops.rename(tmp, file);
         }
+        st.stored = value;
       } catch (e) {
         error = e;
       }
@@ -244,5 +251,21 @@ export class FileStateStore implements StateStore {
       }
     }
     st.running = false;
+  }
+
+  /** The text of a value about to be written; for one that has none, `read` answers what the file holds. */
+  private _textOf(key: string, st: KeyState, value: StoredValue): string {
+    let text: string | undefined;
+    try {
+      text = value.text;
+      if (text === undefined) throw new Error('value has no JSON form');
+    } catch (e) {
+      if (this._mem.get(key) === value) {
+        if (st.stored === null) this._mem.delete(key);
+        else this._mem.set(key, st.stored);
+      }
+      throw e;
+    }
+    return text;
   }
 }
