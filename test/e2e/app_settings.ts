@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /**
  * Stores settings (and `more` keys of the store) while no app runs, then opens the app again.
@@ -30,4 +30,28 @@ export async function restartWith(page: Page, settings: Record<string, unknown>,
     { directory, entries: { ...more, AppSettingsCubit: settings } },
   );
   await page.goto(appUrl);
+}
+
+/** Opens the app at `url` with these settings stored, on its middle page. */
+export async function openApp(
+  page: Page,
+  url: string,
+  settings: Record<string, unknown>,
+  more: Record<string, unknown> = {},
+) {
+  await page.goto(url);
+  await expect(page.getByTestId('root-layout')).toBeVisible();
+  await restartWith(page, settings, more);
+}
+
+/** One finger swipe across the page view: 'left' moves to the next page, 'right' to the one before. */
+export async function swipePages(page: Page, direction: 'left' | 'right') {
+  const view = page.getByTestId('desktop-page-view');
+  const box = (await view.boundingBox())!;
+  const y = box.y + box.height * 0.6;
+  const [from, to] = direction === 'left' ? [0.85, 0.15] : [0.15, 0.85];
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * to, y, { steps: 10 });
+  await page.mouse.up();
 }

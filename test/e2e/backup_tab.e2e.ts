@@ -10,7 +10,7 @@ import { decodeQrPayload, encodeQrPayload } from '../../src/services/backup_payl
 import { qrVideo } from '../fixtures/qr_frames';
 import { chromiumPath, LOOPBACK_ONLY_ARGS } from './chromium_path';
 import { DemoProcess } from './demo_fixture';
-import { restartWith } from './app_settings';
+import { restartWith, swipePages } from './app_settings';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/backup');
 mkdirSync(shots, { recursive: true });
@@ -58,13 +58,7 @@ async function openBackupTab(page: Page, size: { width: number; height: number }
     { HotKeyCubit: { hotkeys }, custom_palettes: JSON.stringify([PALETTE]) },
   );
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
-  const view = page.getByTestId('desktop-page-view');
-  const box = (await view.boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  await page.mouse.move(box.x + box.width * 0.85, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.15, y, { steps: 10 });
-  await page.mouse.up();
+  await swipePages(page, 'left');
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '2');
   // both controllers are known before the tab is used
   await expect(page.locator('[data-testid^="device-tile-"]')).toHaveCount(2, { timeout: 20_000 });
@@ -196,7 +190,11 @@ test('"Restore from a file": "Choose Imports" compares with the registry and app
   await page.getByRole('button', { name: 'Restore from a file' }).click();
   await (
     await chooser
-  ).setFiles({ name: 'lumora_backup_1.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) });
+  ).setFiles({
+    name: 'lumora_backup_1.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(backup)),
+  });
   const choose = page.getByRole('dialog', { name: 'Choose Imports' });
   await expect(choose).toBeVisible();
   const knownTile = choose.getByTestId(`restore-device-${known.mac}`);

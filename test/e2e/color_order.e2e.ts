@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { y4mFrame, y4mHeader } from '../fixtures/color_frames';
 import { chromiumPath, LOOPBACK_ONLY_ARGS } from './chromium_path';
 import { DemoProcess } from './demo_fixture';
-import { restartWith } from './app_settings';
+import { openApp as openAppWith, swipePages } from './app_settings';
 
 const shots = process.env.LUMORA_SHOTS ?? path.resolve(import.meta.dirname, '../../test-results/color-order');
 mkdirSync(shots, { recursive: true });
@@ -41,20 +41,12 @@ const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1280, height: 800 };
 
 async function openApp(page: Page) {
-  await page.goto(demo.info.url);
-  await expect(page.getByTestId('root-layout')).toBeVisible();
-  await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
+  await openAppWith(page, demo.info.url, { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
 }
 
 async function swipeLeft(page: Page, to: string) {
-  const view = page.getByTestId('desktop-page-view');
-  const box = (await view.boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  await page.mouse.move(box.x + box.width * 0.85, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.15, y, { steps: 10 });
-  await page.mouse.up();
+  await swipePages(page, 'left');
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', to);
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
 import { Finger } from './gallery_build';
-import { restartWith } from './app_settings';
+import { openApp, swipePages } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-devices-shots');
@@ -23,17 +23,9 @@ const TABLET = { width: 1280, height: 800 };
 
 /** Straight to the Devices page, with the first-run overlays and tutorials seen. */
 async function openDevices(page: Page) {
-  await page.goto(demo.info.url);
-  await expect(page.getByTestId('root-layout')).toBeVisible();
-  await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
+  await openApp(page, demo.info.url, { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
-  const view = page.getByTestId('desktop-page-view');
-  const box = (await view.boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  await page.mouse.move(box.x + box.width * 0.85, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.15, y, { steps: 10 });
-  await page.mouse.up();
+  await swipePages(page, 'left');
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '2');
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
-import { restartWith } from './app_settings';
+import { openApp, swipePages } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-firmware-account-shots');
@@ -37,17 +37,9 @@ async function loopbackOnly(page: Page): Promise<string[]> {
 
 /** Straight to the Devices page, with the first-run overlays and tutorials seen. */
 async function openDevices(page: Page) {
-  await page.goto(demo.info.url);
-  await expect(page.getByTestId('root-layout')).toBeVisible();
-  await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
+  await openApp(page, demo.info.url, { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
-  const view = page.getByTestId('desktop-page-view');
-  const box = (await view.boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  await page.mouse.move(box.x + box.width * 0.85, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.15, y, { steps: 10 });
-  await page.mouse.up();
+  await swipePages(page, 'left');
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '2');
   for (const c of demo.info.controllers) await expect(page.getByTestId(`device-tile-${c.mac}`)).toBeVisible();
 }
@@ -183,17 +175,9 @@ for (const [name, size] of SIZES) {
 
 test('the HotKeys bar car camera button: grey crossed-out camera, a long press opens Car Cam', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto(demo.info.url);
-  await expect(page.getByTestId('root-layout')).toBeVisible();
-  await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
+  await openApp(page, demo.info.url, { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
-  const view = page.getByTestId('desktop-page-view');
-  const box = (await view.boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  await page.mouse.move(box.x + box.width * 0.15, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.85, y, { steps: 10 });
-  await page.mouse.up();
+  await swipePages(page, 'right');
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '0');
   const button = page.getByTestId('car-cam-button');
   await expect(button).toHaveAttribute('data-look', 'off');

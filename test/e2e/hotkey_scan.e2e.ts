@@ -8,7 +8,7 @@ import { HotKey } from '../../src/hotkey/hotkey';
 import { encodeHotkeyQr } from '../../src/hotkey/hotkey_qr';
 import { chromiumPath } from './chromium_path';
 import { DemoProcess } from './demo_fixture';
-import { restartWith } from './app_settings';
+import { openApp } from './app_settings';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/hotkeys');
 mkdirSync(shots, { recursive: true });
@@ -69,9 +69,7 @@ test('a hotkey code on the camera opens "Choose Imports"; the import adds the ho
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto(demo.info.url);
-  await expect(page.getByTestId('root-layout')).toBeVisible();
-  await restartWith(page, { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
+  await openApp(page, demo.info.url, { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
   // the bar of the HotKeys page: swipe there
   const view = page.getByTestId('desktop-page-view');

@@ -4,7 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { decodeQrText } from '../../src/hotkey/hotkey_qr';
 import { DemoProcess } from './demo_fixture';
-import { restartWith } from './app_settings';
+import { openApp } from './app_settings';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/hotkeys');
 mkdirSync(shots, { recursive: true });
@@ -23,9 +23,7 @@ const TABLET = { width: 1280, height: 800 };
 
 /** The app on its HotKeys page, tutorials and first-run overlays off. */
 async function openHotkeys(page: Page): Promise<void> {
-  await page.goto(demo.info.url);
-  await expect(page.getByTestId('root-layout')).toBeVisible();
-  await restartWith(page, { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
+  await openApp(page, demo.info.url, { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
   const root = page.getByTestId('root-view');
   await expect(root).toHaveAttribute('data-page', '1');
   const view = page.getByTestId('desktop-page-view');

@@ -48,7 +48,9 @@ const box = async (l: Locator) => (await l.boundingBox())!;
 const layerTransform = (page: Page) =>
   page.locator('[data-slot="clips"]').evaluate((el) => (el as HTMLElement).style.transform);
 
-test('clips are drawn on their layers, black is blue-grey, a tiny clip is 12 px, an "Off" tab is 72 px', async ({ page }) => {
+test('clips are drawn on their layers, black is blue-grey, a tiny clip is 12 px, an "Off" tab is 72 px', async ({
+  page,
+}) => {
   await page.setViewportSize(PHONE);
   await openLightShowEditor(page, demo, SHOW);
   const lane1 = await box(header(page, 'group:1'));
@@ -57,7 +59,10 @@ test('clips are drawn on their layers, black is blue-grey, a tiny clip is 12 px,
   expect((await box(clip(page, 'c'))).y - lane1.y).toBeCloseTo(4, 0);
   await expect(clip(page, 'c')).toHaveAttribute('data-layer', '2');
   expect((await box(clip(page, 't'))).width).toBeCloseTo(12, 0);
-  const black = await clip(page, 'k').locator('div').first().evaluate((el) => getComputedStyle(el).backgroundImage);
+  const black = await clip(page, 'k')
+    .locator('div')
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundImage);
   expect(black).toContain('rgba(96, 125, 139');
   // a 500 ms overlap at 60 px/s is 30 px: the tab stays 72 px, centred over it
   const blend = page.locator('[data-testid="blend-box"][data-id="q"]');
@@ -87,7 +92,9 @@ test('clips are drawn on their layers, black is blue-grey, a tiny clip is 12 px,
   await page.screenshot({ path: path.join(shots, 'clips-phone.png') });
 });
 
-test('a mouse drag shows the target, snaps to a touching end, turns yellow over a clip, and never pans', async ({ page }) => {
+test('a mouse drag shows the target, snaps to a touching end, turns yellow over a clip, and never pans', async ({
+  page,
+}) => {
   await page.setViewportSize(TABLET);
   await openLightShowEditor(page, demo, SHOW);
   const m = await box(clip(page, 'm'));
@@ -100,7 +107,9 @@ test('a mouse drag shows the target, snaps to a touching end, turns yellow over 
   const target = page.getByTestId('move-target');
   await expect(target).toHaveAttribute('data-overlap', 'false');
   const t = await box(target);
-  const marks = await page.getByTestId('snap-mark').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().x + 1));
+  const marks = await page
+    .getByTestId('snap-mark')
+    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().x + 1));
   expect(marks.map((x) => Math.round(x - t.x)).sort((a, b) => a - b)).toEqual([0, Math.round(t.width)]);
   await expect(clip(page, 'm')).toHaveCSS('opacity', '0.35');
   // further: it overlaps n, the border turns yellow
@@ -130,7 +139,14 @@ test('a touch drag moves a clip to the lane above without panning', async ({ pag
     (el, p) => {
       const send = (type: string, x: number, y: number) =>
         el.dispatchEvent(
-          new PointerEvent(type, { pointerId: 9, pointerType: 'touch', clientX: x, clientY: y, bubbles: true, isPrimary: true }),
+          new PointerEvent(type, {
+            pointerId: 9,
+            pointerType: 'touch',
+            clientX: x,
+            clientY: y,
+            bubbles: true,
+            isPrimary: true,
+          }),
         );
       send('pointerdown', p.x, p.y);
       for (let i = 1; i <= 10; i++) send('pointermove', p.x + i * 6, p.y - i * 4.6);
@@ -152,7 +168,9 @@ for (const [name, size] of [
   ['phone', PHONE],
   ['tablet', TABLET],
 ] as const) {
-  test(`an effect dragged from the bin onto a simulator's lane becomes a clip on the lights (${name})`, async ({ page }) => {
+  test(`an effect dragged from the bin onto a simulator's lane becomes a clip on the lights (${name})`, async ({
+    page,
+  }) => {
     await page.setViewportSize(size);
     await openLightShowEditor(page, demo, { id: 'empty', name: 'Bin drop', duration: 60_000, lanes: {} });
     // Undo and Redo stay in place while the left part of the toolbar scrolls
@@ -188,9 +206,7 @@ for (const [name, size] of [
     const key = (await lane.getAttribute('data-key'))!;
     const i = demo.info.controllers.findIndex((c) => key.includes(c.mac));
     expect(i).toBeGreaterThanOrEqual(0);
-    await expect
-      .poll(async () => ((await demo.states())[i].seg as { fx: number }[] | undefined)?.[0]?.fx)
-      .toBe(fx);
+    await expect.poll(async () => ((await demo.states())[i].seg as { fx: number }[] | undefined)?.[0]?.fx).toBe(fx);
     await page.screenshot({ path: path.join(shots, `bin-drop-${name}.png`) });
     // a slider drag writes nothing until released; one release, one undo step
     const before = await clipBox.innerText();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
-import { restartWith } from './app_settings';
+import { openApp, restartWith, swipePages } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-root-page-shots');
@@ -131,14 +131,7 @@ test('the screens at tablet landscape', async ({ page }) => {
 });
 
 async function swipe(page: Page, direction: 'left' | 'right') {
-  const view = page.getByTestId('desktop-page-view');
-  const box = (await view.boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  const [from, to] = direction === 'left' ? [0.85, 0.15] : [0.15, 0.85];
-  await page.mouse.move(box.x + box.width * from, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * to, y, { steps: 10 });
-  await page.mouse.up();
+  await swipePages(page, direction);
   await page.waitForTimeout(450);
 }
 
@@ -183,9 +176,7 @@ test.describe('without controllers', () => {
   test('each page shows its tutorial; hiding it on one makes all compact; a pull refreshes', async ({ page }) => {
     await page.setViewportSize(PHONE);
     const lines = consoleLines(page);
-    await page.goto(empty.info.url);
-    await expect(page.getByTestId('root-layout')).toBeVisible();
-    await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true });
+    await openApp(page, empty.info.url, { hasSeenWiring: true, hasSeenWalkthrough: true });
     const segments = page.getByTestId('empty_tutorial_segments');
     await expect(segments).toBeVisible();
     await expect(segments).toContainText('welcome earthing!');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
-import { restartWith } from './app_settings';
+import { openApp } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-segment-wizard-shots');
@@ -28,9 +28,7 @@ type SimSeg = { id: number; start: number; stop: number; col: number[][]; fx: nu
 const segsOf = async () => (await demo.states()).map((s) => (s as { seg: SimSeg[] }).seg);
 
 async function open(page: Page) {
-  await page.goto(demo.info.url);
-  await expect(page.getByTestId('root-layout')).toBeVisible();
-  await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true });
+  await openApp(page, demo.info.url, { hasSeenWiring: true, hasSeenWalkthrough: true });
   await expect(page.getByTestId('root-layout')).toBeVisible();
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
-import { restartWith } from './app_settings';
+import { openApp, swipePages } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-segments-shots');
@@ -34,9 +34,7 @@ function consoleLines(page: Page): string[] {
 }
 
 async function open(page: Page) {
-  await page.goto(demo.info.url);
-  await expect(page.getByTestId('root-layout')).toBeVisible();
-  await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true });
+  await openApp(page, demo.info.url, { hasSeenWiring: true, hasSeenWalkthrough: true });
   await expect(page.getByTestId('root-layout')).toBeVisible();
 }
 
@@ -119,14 +117,7 @@ test('the tutorial refresh finds the controllers; taps select, long press edits,
 });
 
 async function swipe(page: Page, direction: 'left' | 'right') {
-  const view = page.getByTestId('desktop-page-view');
-  const box = (await view.boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  const [from, to] = direction === 'left' ? [0.85, 0.15] : [0.15, 0.85];
-  await page.mouse.move(box.x + box.width * from, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * to, y, { steps: 10 });
-  await page.mouse.up();
+  await swipePages(page, direction);
   await page.waitForTimeout(450);
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
-import { restartWith } from './app_settings';
+import { openApp, swipePages } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-settings-shots');
@@ -25,17 +25,9 @@ const PAD = { left: 40, top: 12, right: 16, bottom: 30 };
 const SIM_RSSI_Y = 168;
 
 async function openDevicesPage(page: Page) {
-  await page.goto(demo.info.url);
-  await expect(page.getByTestId('root-layout')).toBeVisible();
-  await restartWith(page, { hasSeenWiring: true, hasSeenWalkthrough: true });
+  await openApp(page, demo.info.url, { hasSeenWiring: true, hasSeenWalkthrough: true });
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
-  const view = page.getByTestId('desktop-page-view');
-  const box = (await view.boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  await page.mouse.move(box.x + box.width * 0.85, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.15, y, { steps: 10 });
-  await page.mouse.up();
+  await swipePages(page, 'left');
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '2');
   for (const c of demo.info.controllers) await expect(page.getByTestId(`device-tile-${c.mac}`)).toBeVisible();
 }

@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { qrVideo } from '../fixtures/qr_frames';
 import { chromiumPath, LOOPBACK_ONLY_ARGS } from './chromium_path';
 import { DemoProcess } from './demo_fixture';
-import { restartWith } from './app_settings';
+import { openApp, swipePages } from './app_settings';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/vennet');
 mkdirSync(shots, { recursive: true });
@@ -41,17 +41,9 @@ const TABLET = { width: 1280, height: 800 };
 
 async function openVennet(page: Page, size: { width: number; height: number }) {
   await page.setViewportSize(size);
-  await page.goto(demo.info.url);
-  await expect(page.getByTestId('root-layout')).toBeVisible();
-  await restartWith(page, { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
+  await openApp(page, demo.info.url, { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '1');
-  const view = page.getByTestId('desktop-page-view');
-  const box = (await view.boundingBox())!;
-  const y = box.y + box.height * 0.6;
-  await page.mouse.move(box.x + box.width * 0.85, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.15, y, { steps: 10 });
-  await page.mouse.up();
+  await swipePages(page, 'left');
   await expect(page.getByTestId('root-view')).toHaveAttribute('data-page', '2');
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('tab', { name: 'Vennet' }).click();
