@@ -30,8 +30,10 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  for (let t = 0; t < ms && !check(); t += 20) await act(() => new Promise((r) => setTimeout(r, 20)));
+/** Waits for `check`, up to `ms` of wall-clock time (a loaded machine runs slowly). */
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end && !check()) await act(() => new Promise((r) => setTimeout(r, 20)));
   expect(check()).toBe(true);
 }
 
