@@ -20,6 +20,7 @@ import { APP_FONT } from '../../theme/app_theme';
 import { Logger } from '../../utils/logger';
 import { FullscreenPage } from '../../widgets/fullscreen_page';
 import { AuthView } from '../auth_view';
+import { CarCamLocationView } from './car_cam_location_view';
 
 const REFRESH_MS = 2000;
 const RED = '#F44336';
@@ -194,7 +195,9 @@ function CarCamPage(props: CarCamViewProps & { cloud: CarCamCloud }) {
   const armed = status.armed;
   const openClips = props.openClips ?? (() => void openCarCamPage('My clips', <NotYet what="clips" />));
   const openLocation =
-    props.openLocation ?? (() => void openCarCamPage('Where is my car', <NotYet what="the car's location" />));
+    props.openLocation ??
+    ((signIn: () => Promise<boolean>) =>
+      void openCarCamPage('Where is my car', <CarCamLocationView onSignIn={signIn} cloud={cloud} />));
 
   return (
     <div
