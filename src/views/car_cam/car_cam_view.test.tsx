@@ -112,7 +112,11 @@ describe('CarCamView', () => {
 
   it.each([
     ['a platform error without a message', () => new PlatformError('x', ''), 'Car cam failed'],
-    ['a platform error', () => new PlatformError('unavailable', 'This device has no car camera'), 'This device has no car camera'],
+    [
+      'a platform error',
+      () => new PlatformError('unavailable', 'This device has no car camera'),
+      'This device has no car camera',
+    ],
   ])('arming with %s shows "%s" and the buttons come back', async (_name, error, text) => {
     let finish: () => void = () => undefined;
     channels.handle(CARCAM_CHANNEL, 'start', () => new Promise<void>((_r, reject) => (finish = () => reject(error()))));
