@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebVideoPlayer, type VideoElementLike } from './web_video_player';
+import { WebVideoPlayer } from './web_video_player';
 
 class FakeVideo extends EventTarget {
   src = '';
