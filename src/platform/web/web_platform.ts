@@ -13,6 +13,7 @@ import { BridgeNativeChannels } from './web_channels';
 import { ChannelBrowserAuth } from './web_browser_auth';
 import { WebClipboard } from './web_clipboard';
 import { WebFileDialogs, WebShareSheet } from './web_system_ui';
+import { WebUrlLauncher } from './web_url_launcher';
 import { WebVideoPlayer } from './web_video_player';
 import { WebAudioPlayer } from './web_audio_player';
 import { BridgeFileSystem, UrlAssetBundle } from './web_files';
@@ -97,6 +98,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     openStateStore: (directory: string) => IdbStateStore.open(directory),
     lifecycle: typeof document !== 'undefined' ? new WebAppLifecycle() : undefined,
     clipboard,
+    urlLauncher: WebUrlLauncher.ofPage(),
     share: WebShareSheet.ofPage(files, clipboard),
     fileDialogs: WebFileDialogs.ofPage(),
     assets: new UrlAssetBundle(options.assetUrls ?? builtAssetUrls()),
