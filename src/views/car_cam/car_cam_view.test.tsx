@@ -140,4 +140,19 @@ describe('CarCamView', () => {
     await tick(0);
     expect(screen.getByTestId('car-cam-error').textContent).toBe('Car cam is not on this device');
   });
+
+  it('"My clips" and "Where is my car" open their pages', async () => {
+    await shown();
+    fireEvent.click(screen.getByText('My clips'));
+    await tick(0);
+    expect(screen.getByTestId('car-cam-clips-error').textContent).toBe('Car cam is not on this device');
+    fireEvent.click(screen.getByLabelText('Close'));
+    await tick(1000);
+    fireEvent.click(screen.getByText('Where is my car'));
+    await tick(0);
+    expect(screen.getByText('My cars')).toBeTruthy();
+    expect(screen.getByTestId('car-cam-location-error').textContent).toBe(
+      'Still connecting this phone, try again in a moment',
+    );
+  });
 });
