@@ -48,6 +48,8 @@ export interface VideoPlayer {
   pause(): Promise<void>;
   seek(ms: number): Promise<void>;
   dispose(): Promise<void>;
+  /** Shows the picture inside a page element, where the platform draws video in the page. */
+  mount?(host: HTMLElement): void;
 }
 
 export interface MediaFactory {

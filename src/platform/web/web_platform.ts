@@ -13,6 +13,8 @@ import { BridgeNativeChannels } from './web_channels';
 import { ChannelBrowserAuth } from './web_browser_auth';
 import { WebClipboard } from './web_clipboard';
 import { WebFileDialogs, WebShareSheet } from './web_system_ui';
+import { WebUrlLauncher } from './web_url_launcher';
+import { WebVideoPlayer } from './web_video_player';
 import { WebAudioPlayer } from './web_audio_player';
 import { BridgeFileSystem, UrlAssetBundle } from './web_files';
 import { BridgeHttpClient } from './web_http';
@@ -96,6 +98,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     openStateStore: (directory: string) => IdbStateStore.open(directory),
     lifecycle: typeof document !== 'undefined' ? new WebAppLifecycle() : undefined,
     clipboard,
+    urlLauncher: WebUrlLauncher.ofPage(),
     share: WebShareSheet.ofPage(files, clipboard),
     fileDialogs: WebFileDialogs.ofPage(),
     assets: new UrlAssetBundle(options.assetUrls ?? builtAssetUrls()),
@@ -110,7 +113,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     media: {
       audioPlayer: () => new WebAudioPlayer(files),
       videoPlayer: () => {
-        throw new PlatformUnavailableError('video playback');
+        if (typeof document === 'undefined') throw new PlatformUnavailableError('video playback');
+        return new WebVideoPlayer(files);
       },
       microphone: new WebMicrophone(),
     },

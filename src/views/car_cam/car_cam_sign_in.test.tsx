@@ -77,7 +77,9 @@ describe('disarming after the car moved, signed out', () => {
   it('another account closes the page and the second disarm is refused', async () => {
     const { stops, disarms } = await disarmAfterMove();
     signInAs('bob@example.com', 'pw-654321');
-    await waitFor(() => expect(screen.getByTestId('car-cam-error').textContent).toBe('The car moved. Sign in to disarm'));
+    await waitFor(() =>
+      expect(screen.getByTestId('car-cam-error').textContent).toBe('The car moved. Sign in to disarm'),
+    );
     expect(disarms).toHaveBeenCalledTimes(2);
     expect(stops).toHaveLength(0);
   });
@@ -85,7 +87,9 @@ describe('disarming after the car moved, signed out', () => {
   it('closing the page shows the same message, and the action never runs a third time', async () => {
     const { stops, disarms } = await disarmAfterMove();
     fireEvent.click(screen.getAllByRole('button', { name: 'Close' }).at(-1)!);
-    await waitFor(() => expect(screen.getByTestId('car-cam-error').textContent).toBe('The car moved. Sign in to disarm'));
+    await waitFor(() =>
+      expect(screen.getByTestId('car-cam-error').textContent).toBe('The car moved. Sign in to disarm'),
+    );
     expect(disarms).toHaveBeenCalledTimes(1);
     expect(stops).toHaveLength(0);
   });

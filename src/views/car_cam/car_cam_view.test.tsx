@@ -112,7 +112,11 @@ describe('CarCamView', () => {
 
   it.each([
     ['a platform error without a message', () => new PlatformError('x', ''), 'Car cam failed'],
-    ['a platform error', () => new PlatformError('unavailable', 'This device has no car camera'), 'This device has no car camera'],
+    [
+      'a platform error',
+      () => new PlatformError('unavailable', 'This device has no car camera'),
+      'This device has no car camera',
+    ],
   ])('arming with %s shows "%s" and the buttons come back', async (_name, error, text) => {
     let finish: () => void = () => undefined;
     channels.handle(CARCAM_CHANNEL, 'start', () => new Promise<void>((_r, reject) => (finish = () => reject(error()))));
@@ -135,5 +139,20 @@ describe('CarCamView', () => {
     fireEvent.click(screen.getByTestId('car-cam-arm'));
     await tick(0);
     expect(screen.getByTestId('car-cam-error').textContent).toBe('Car cam is not on this device');
+  });
+
+  it('"My clips" and "Where is my car" open their pages', async () => {
+    await shown();
+    fireEvent.click(screen.getByText('My clips'));
+    await tick(0);
+    expect(screen.getByTestId('car-cam-clips-error').textContent).toBe('Car cam is not on this device');
+    fireEvent.click(screen.getByLabelText('Close'));
+    await tick(1000);
+    fireEvent.click(screen.getByText('Where is my car'));
+    await tick(0);
+    expect(screen.getByText('My cars')).toBeTruthy();
+    expect(screen.getByTestId('car-cam-location-error').textContent).toBe(
+      'Still connecting this phone, try again in a moment',
+    );
   });
 });

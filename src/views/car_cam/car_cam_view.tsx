@@ -12,14 +12,17 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useHolderLookup } from '../../bloc/react';
-import { CarCamStatus } from '../../car_cam/car_cam';
+import { CarCamStatus, type LocalClip } from '../../car_cam/car_cam';
 import { CarCamCloud, CarCamCloudException, CarCamNeedsSignIn } from '../../car_cam/car_cam_cloud';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { MissingPluginError, PlatformError } from '../../platform/native_channels';
+import { AppPlatform } from '../../platform/platform';
 import { APP_FONT } from '../../theme/app_theme';
 import { Logger } from '../../utils/logger';
 import { FullscreenPage } from '../../widgets/fullscreen_page';
 import { AuthView } from '../auth_view';
+import { CarCamClipsView, LocalClipPlayer } from './car_cam_clips_view';
+import { CarCamLocationView } from './car_cam_location_view';
 
 const REFRESH_MS = 2000;
 const RED = '#F44336';
@@ -192,9 +195,13 @@ function CarCamPage(props: CarCamViewProps & { cloud: CarCamCloud }) {
   };
 
   const armed = status.armed;
-  const openClips = props.openClips ?? (() => void openCarCamPage('My clips', <NotYet what="clips" />));
+  const openClips =
+    props.openClips ??
+    (() => void openCarCamPage('My clips', <CarCamClipsView carCam={cloud.carCam} play={playClip} />));
   const openLocation =
-    props.openLocation ?? (() => void openCarCamPage('Where is my car', <NotYet what="the car's location" />));
+    props.openLocation ??
+    ((signIn: () => Promise<boolean>) =>
+      void openCarCamPage('Where is my car', <CarCamLocationView onSignIn={signIn} cloud={cloud} />));
 
   return (
     <div
@@ -319,10 +326,11 @@ function OutlinedAction({
   );
 }
 
-function NotYet({ what }: { what: string }) {
-  return (
-    <div style={{ padding: 24, color: '#9E9E9E', fontFamily: APP_FONT, textAlign: 'center' }}>
-      {`Viewing ${what} is not part of this build yet.`}
-    </div>
-  );
+/** The player page of a clip over the installed platform's files and media. */
+function playClip(clip: LocalClip): Promise<unknown> {
+  const { files, media } = AppPlatform.current;
+  const title = clip.isFront ? 'Front' : 'Rear';
+  if (media === undefined)
+    return openCarCamPage(title, <div style={{ padding: 24, color: RED }}>Could not open the video</div>);
+  return openCarCamPage(title, <LocalClipPlayer clip={clip} files={files} media={media} />);
 }

@@ -1,0 +1,117 @@
+import { Broadcast } from '../../bloc/broadcast';
+import type { VideoPlayer } from '../audio';
+import type { FileSystem } from '../files';
+import { contentTypeForFilename } from '../http';
+
+/** How long a file may take to become playable. */
+const PREPARE_LIMIT_MS = 15_000;
+
+/** The part of a video element the player uses, so tests can hand in a fake. */
+export type VideoElementLike = Pick<
+  HTMLVideoElement,
+  | 'src'
+  | 'currentTime'
+  | 'duration'
+  | 'videoWidth'
+  | 'videoHeight'
+  | 'play'
+  | 'pause'
+  | 'load'
+  | 'removeAttribute'
+  | 'error'
+  | 'remove'
+  | 'style'
+> &
+  Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+
+function newVideoElement(): VideoElementLike {
+  const el = document.createElement('video');
+  el.playsInline = true;
+  el.style.width = '100%';
+  el.style.height = '100%';
+  el.style.display = 'block';
+  return el;
+}
+
+/**
+ * A device file played through an `HTMLVideoElement`: the file's bytes are read through the
+ * platform's file system and handed to the element as a blob URL.
+ */
+export class WebVideoPlayer implements VideoPlayer {
+  readonly positionMs = new Broadcast<number>();
+  private readonly _el: VideoElementLike;
+  private _url: string | null = null;
+  private readonly _report = () => this.positionMs.add(Math.floor(this._el.currentTime * 1000));
+
+  constructor(
+    private readonly _files: Pick<FileSystem, 'readBytes'>,
+    element?: VideoElementLike,
+  ) {
+    this._el = element ?? newVideoElement();
+    this._el.addEventListener('timeupdate', this._report);
+  }
+
+  get element(): VideoElementLike {
+    return this._el;
+  }
+
+  async load(path: string): Promise<{ durationMs: number; width: number; height: number }> {
+    const bytes = await this._files.readBytes(path);
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentTypeForFilename(path) });
+    this._revoke();
+    this._url = URL.createObjectURL(blob);
+    await new Promise<void>((resolve, reject) => {
+      const done = (f: () => void) => {
+        clearTimeout(timer);
+        this._el.removeEventListener('loadedmetadata', ok);
+        this._el.removeEventListener('error', bad);
+        f();
+      };
+      const ok = () => done(resolve);
+      const bad = () =>
+        done(() => reject(new Error(`cannot play ${path}: ${this._el.error?.message || 'unsupported'}`)));
+      const timer = setTimeout(() => done(() => reject(new Error(`${path} did not load in time`))), PREPARE_LIMIT_MS);
+      this._el.addEventListener('loadedmetadata', ok);
+      this._el.addEventListener('error', bad);
+      this._el.src = this._url!;
+      this._el.load();
+    });
+    const d = this._el.duration;
+    return {
+      durationMs: Number.isFinite(d) ? Math.floor(d * 1000) : 0,
+      width: this._el.videoWidth,
+      height: this._el.videoHeight,
+    };
+  }
+
+  async play(): Promise<void> {
+    await this._el.play();
+  }
+
+  async pause(): Promise<void> {
+    this._el.pause();
+  }
+
+  async seek(ms: number): Promise<void> {
+    this._el.currentTime = Math.max(0, ms) / 1000;
+  }
+
+  mount(host: HTMLElement): void {
+    host.appendChild(this._el as HTMLVideoElement);
+  }
+
+  async dispose(): Promise<void> {
+    this._el.pause();
+    this._el.removeEventListener('timeupdate', this._report);
+    this._el.removeAttribute('src');
+    this._el.load();
+    this._el.remove();
+    this._revoke();
+    this.positionMs.close();
+  }
+
+  private _revoke(): void {
+    if (this._url !== null) URL.revokeObjectURL(this._url);
+    this._url = null;
+  }
+}
