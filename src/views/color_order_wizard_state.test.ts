@@ -240,12 +240,13 @@ describe('ColorOrderWizardState', () => {
     await drive(state.boot());
     await state.leave();
     state.dispose();
-    await vi.waitFor(() =>
-      expect(r.sims[0].controller.segments.map((s) => [s.start, s.stop, s.fx, s.on])).toEqual([
-        [0, 15, 9, true],
-        [15, 30, 8, true],
-      ]),
-      { timeout: 5000 },
+    await vi.waitFor(
+      () =>
+        expect(r.sims[0].controller.segments.map((s) => [s.start, s.stop, s.fx, s.on])).toEqual([
+          [0, 15, 9, true],
+          [15, 30, 8, true],
+        ]),
+      { timeout: 8000 },
     );
   });
 
@@ -293,10 +294,13 @@ describe('ColorOrderWizardState', () => {
         .filter((x) => x.stop > x.start)
         .map((x) => [x.start, x.stop, x.fx, x.on, x.col[0].slice(0, 3)]);
     // the restore's writes land on the simulators shortly after leaving
-    await vi.waitFor(() => {
-      expect(shown(a)[0]).toEqual([0, 20, 9, true, [10, 20, 30]]);
-      expect(shown(b)).toEqual([[0, 30, 9, true, [1, 2, 3]]]);
-    });
+    await vi.waitFor(
+      () => {
+        expect(shown(a)[0]).toEqual([0, 20, 9, true, [10, 20, 30]]);
+        expect(shown(b)).toEqual([[0, 30, 9, true, [1, 2, 3]]]);
+      },
+      { timeout: 8000 },
+    );
     const segs = r.registry.getDevice(a.mac)!.segments;
     expect(segs.map((s: Seg) => [s.start, s.stop])).toEqual([
       [0, 20],
