@@ -1,10 +1,9 @@
 import { Broadcast } from '../../bloc/broadcast';
 import type { AudioContextOptions, AudioPlayer, AudioReleaseMode } from '../audio';
 import type { FileSystem } from '../files';
-import { contentTypeForFilename } from '../http';
+import { MediaSource } from './media_source';
 
 /** How long a file may take to become playable. */
-const PREPARE_LIMIT_MS = 15_000;
 /** Position reports while playing; the element's own "timeupdate" comes only every 250 ms or so. */
 const REPORT_EVERY_MS = 100;
 
@@ -23,7 +22,7 @@ export class WebAudioPlayer implements AudioPlayer {
   readonly positions = new Broadcast<number>();
   readonly completed = new Broadcast<void>();
   private readonly _el: AudioElementLike;
-  private _url: string | null = null;
+  private readonly _source: MediaSource;
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private readonly _off: (() => void)[] = [];
 
@@ -32,6 +31,7 @@ export class WebAudioPlayer implements AudioPlayer {
     element: AudioElementLike = new Audio(),
   ) {
     this._el = element;
+    this._source = new MediaSource(this._el, _files);
     this._on('ended', () => {
       this._stopTicker();
       this._report();
@@ -70,26 +70,7 @@ export class WebAudioPlayer implements AudioPlayer {
   async setAudioContext(_options: AudioContextOptions): Promise<void> {}
 
   async setSourceFile(path: string): Promise<void> {
-    const bytes = await this._files.readBytes(path);
-    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentTypeForFilename(path) });
-    this._revoke();
-    this._url = URL.createObjectURL(blob);
-    await new Promise<void>((resolve, reject) => {
-      const done = (f: () => void) => {
-        clearTimeout(timer);
-        this._el.removeEventListener('loadedmetadata', ok);
-        this._el.removeEventListener('error', bad);
-        f();
-      };
-      const ok = () => done(resolve);
-      const bad = () =>
-        done(() => reject(new Error(`cannot play ${path}: ${this._el.error?.message || 'unsupported'}`)));
-      const timer = setTimeout(() => done(() => reject(new Error(`${path} did not load in time`))), PREPARE_LIMIT_MS);
-      this._el.addEventListener('loadedmetadata', ok);
-      this._el.addEventListener('error', bad);
-      this._el.src = this._url!;
-      this._el.load();
-    });
+    await this._source.load(path);
   }
 
   async getDurationMicros(): Promise<number | null> {
@@ -115,13 +96,8 @@ export class WebAudioPlayer implements AudioPlayer {
     for (const off of this._off.splice(0)) off();
     this._el.removeAttribute('src');
     this._el.load();
-    this._revoke();
+    this._source.release();
     this.positions.close();
     this.completed.close();
-  }
-
-  private _revoke(): void {
-    if (this._url !== null) URL.revokeObjectURL(this._url);
-    this._url = null;
   }
 }

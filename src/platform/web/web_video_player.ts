@@ -1,10 +1,9 @@
 import { Broadcast } from '../../bloc/broadcast';
 import type { VideoPlayer } from '../audio';
 import type { FileSystem } from '../files';
-import { contentTypeForFilename } from '../http';
+import { MediaSource } from './media_source';
 
 /** How long a file may take to become playable. */
-const PREPARE_LIMIT_MS = 15_000;
 
 /** The part of a video element the player uses, so tests can hand in a fake. */
 export type VideoElementLike = Pick<
@@ -40,7 +39,7 @@ function newVideoElement(): VideoElementLike {
 export class WebVideoPlayer implements VideoPlayer {
   readonly positionMs = new Broadcast<number>();
   private readonly _el: VideoElementLike;
-  private _url: string | null = null;
+  private readonly _source: MediaSource;
   private readonly _report = () => this.positionMs.add(Math.floor(this._el.currentTime * 1000));
 
   constructor(
@@ -48,6 +47,7 @@ export class WebVideoPlayer implements VideoPlayer {
     element?: VideoElementLike,
   ) {
     this._el = element ?? newVideoElement();
+    this._source = new MediaSource(this._el, _files);
     this._el.addEventListener('timeupdate', this._report);
   }
 
@@ -56,26 +56,7 @@ export class WebVideoPlayer implements VideoPlayer {
   }
 
   async load(path: string): Promise<{ durationMs: number; width: number; height: number }> {
-    const bytes = await this._files.readBytes(path);
-    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentTypeForFilename(path) });
-    this._revoke();
-    this._url = URL.createObjectURL(blob);
-    await new Promise<void>((resolve, reject) => {
-      const done = (f: () => void) => {
-        clearTimeout(timer);
-        this._el.removeEventListener('loadedmetadata', ok);
-        this._el.removeEventListener('error', bad);
-        f();
-      };
-      const ok = () => done(resolve);
-      const bad = () =>
-        done(() => reject(new Error(`cannot play ${path}: ${this._el.error?.message || 'unsupported'}`)));
-      const timer = setTimeout(() => done(() => reject(new Error(`${path} did not load in time`))), PREPARE_LIMIT_MS);
-      this._el.addEventListener('loadedmetadata', ok);
-      this._el.addEventListener('error', bad);
-      this._el.src = this._url!;
-      this._el.load();
-    });
+    await this._source.load(path);
     const d = this._el.duration;
     return {
       durationMs: Number.isFinite(d) ? Math.floor(d * 1000) : 0,
@@ -106,12 +87,7 @@ export class WebVideoPlayer implements VideoPlayer {
     this._el.removeAttribute('src');
     this._el.load();
     this._el.remove();
-    this._revoke();
+    this._source.release();
     this.positionMs.close();
-  }
-
-  private _revoke(): void {
-    if (this._url !== null) URL.revokeObjectURL(this._url);
-    this._url = null;
   }
 }
