@@ -94,7 +94,10 @@ test('Settings → LAN: on, a broadcast of the shipped catalog fails in red, oth
   await expect(view.getByRole('button', { name: 'broadcast state now' })).toBeDisabled();
   await page.screenshot({ path: path.join(shots, 'lan-off-phone.png') });
 
-  await view.getByRole('switch', { name: 'enable lan sync' }).check();
+  // The switch follows the holder, which turns on after its sockets are bound.
+  const lanSwitch = view.getByRole('switch', { name: 'enable lan sync' });
+  await lanSwitch.click();
+  await expect(lanSwitch).toBeChecked({ timeout: 10_000 });
   await expect(view.getByText('Syncing', { exact: true })).toBeVisible();
   await expect(page.getByTestId('lan_sync_broadcasting')).toHaveText('Active');
   await expect(page.getByTestId('lan_sync_listening')).toHaveText('Active');
@@ -121,6 +124,7 @@ test('Settings → LAN: on, a broadcast of the shipped catalog fails in red, oth
   await expect(other).toHaveCount(0);
   await page.screenshot({ path: path.join(shots, 'lan-on-tablet.png') });
 
-  await view.getByRole('switch', { name: 'enable lan sync' }).uncheck();
+  await lanSwitch.click();
+  await expect(lanSwitch).not.toBeChecked({ timeout: 10_000 });
   await expect(view).toContainText('Not Syncing');
 });
