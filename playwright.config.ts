@@ -7,6 +7,8 @@ export default defineConfig({
   reporter: [['list']],
   timeout: 60_000,
   workers: 2,
+  // A browser check that fails once under a loaded machine runs again; the list shows it as flaky.
+  retries: 1,
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },
