@@ -115,7 +115,7 @@ describe('LocalClipPlayer', () => {
     expect(p.calls).toEqual([]);
   });
 
-  it('plays at once in the clip\'s shape; pause holds the position; closing releases the player', async () => {
+  it("plays at once in the clip's shape; pause holds the position; closing releases the player", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       const p = new ScriptedVideoPlayer({ width: 320, height: 240, durationMs: 5000, tickMs: 100 });
