@@ -83,63 +83,77 @@ const hasFfmpeg = (() => {
   }
 })();
 
-test('"My clips" plays a WebM kept on the phone', async ({ page }) => {
-  test.skip(!hasFfmpeg, 'ffmpeg is not installed (Debian package ffmpeg): no WebM to play');
-  const made = mkdtempSync(path.join(os.tmpdir(), 'lumora-clip-'));
-  const clips = path.join(demo.info.documentsDir, CLIPS_FOLDER);
-  mkdirSync(clips, { recursive: true });
-  const file = path.join(clips, 'drive.front.webm');
-  try {
-    // 3 s of a 320 × 240 test picture, VP8, no sound
-    execFileSync(
-      'ffmpeg',
-      ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '3'].concat([
-        '-c:v',
-        'libvpx',
-        '-b:v',
-        '300k',
-        '-an',
-        '-y',
-        path.join(made, 'clip.webm'),
-      ]),
-    );
-    execFileSync('cp', [path.join(made, 'clip.webm'), file]);
+for (const [name, size] of [
+  ['390', PHONE],
+  ['1280', TABLET],
+] as const) {
+  test(`"My clips" plays a WebM kept on the phone at ${name}`, async ({ page }) => {
+    test.skip(!hasFfmpeg, 'ffmpeg is not installed (Debian package ffmpeg): no WebM to play');
+    const made = mkdtempSync(path.join(os.tmpdir(), 'lumora-clip-'));
+    const clips = path.join(demo.info.documentsDir, CLIPS_FOLDER);
+    mkdirSync(clips, { recursive: true });
+    const file = path.join(clips, 'drive.front.webm');
+    try {
+      // 3 s of a 320 × 240 test picture, VP8, no sound
+      execFileSync(
+        'ffmpeg',
+        ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '3'].concat([
+          '-c:v',
+          'libvpx',
+          '-b:v',
+          '300k',
+          '-an',
+          '-y',
+          path.join(made, 'clip.webm'),
+        ]),
+      );
+      execFileSync('cp', [path.join(made, 'clip.webm'), file]);
 
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await openCarCam(page, PHONE);
-    await expect(page.getByText('1 saved on this phone')).toBeVisible();
-    await page.getByRole('button', { name: 'My clips' }).click();
-    const row = page.getByTestId('car-cam-clip');
-    await expect(row).toHaveCount(1);
-    await expect(row).toContainText(' · Front');
-    await row.click();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await openCarCam(page, size);
+      await expect(page.getByText('1 saved on this phone')).toBeVisible();
+      await page.getByRole('button', { name: 'My clips' }).click();
+      const row = page.getByTestId('car-cam-clip');
+      await expect(row).toHaveCount(1);
+      await expect(row).toContainText(' · Front');
+      await topPageShown(page);
+      // the row spans the list, its delete button at the right
+      const rowBox = (await row.boundingBox())!;
+      expect(rowBox.width).toBeGreaterThanOrEqual(Math.min(size.width, 560) - 34);
+      await page.screenshot({ path: shot(`car_cam_clip_list_${name}`) });
+      await row.click();
 
-    const video = page.getByTestId('car-cam-video');
-    await expect(video).toHaveAttribute('data-aspect', (4 / 3).toFixed(4));
-    const element = video.locator('video');
-    const read = () =>
-      element.evaluate((v: HTMLVideoElement) => ({
-        t: v.currentTime,
-        w: v.videoWidth,
-        h: v.videoHeight,
-        paused: v.paused,
-      }));
-    const first = await read();
-    expect(first).toMatchObject({ w: 320, h: 240, paused: false });
-    await expect.poll(async () => (await read()).t, { timeout: 5000 }).toBeGreaterThan(first.t + 0.3);
-    await topPageShown(page);
-    await page.screenshot({ path: shot('car_cam_player_390') });
+      const video = page.getByTestId('car-cam-video');
+      await expect(video).toHaveAttribute('data-aspect', (4 / 3).toFixed(4));
+      const element = video.locator('video');
+      const read = () =>
+        element.evaluate((v: HTMLVideoElement) => ({
+          t: v.currentTime,
+          w: v.videoWidth,
+          h: v.videoHeight,
+          paused: v.paused,
+        }));
+      const first = await read();
+      expect(first).toMatchObject({ w: 320, h: 240, paused: false });
+      await expect.poll(async () => (await read()).t, { timeout: 5000 }).toBeGreaterThan(first.t + 0.3);
+      await topPageShown(page);
+      // the whole picture is on the page
+      const box = (await element.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(size.height + 1);
+      expect(box.x + box.width).toBeLessThanOrEqual(size.width + 1);
+      await page.screenshot({ path: shot(`car_cam_player_${name}`) });
 
-    await page.getByRole('button', { name: 'Pause' }).click();
-    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
-    const held = await read();
-    expect(held.paused).toBe(true);
-    await page.waitForTimeout(400);
-    expect((await read()).t).toBe(held.t);
-    expect(errors).toEqual([]);
-  } finally {
-    rmSync(made, { recursive: true, force: true });
-    rmSync(file, { force: true });
-  }
-});
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+      const held = await read();
+      expect(held.paused).toBe(true);
+      await page.waitForTimeout(400);
+      expect((await read()).t).toBe(held.t);
+      expect(errors).toEqual([]);
+    } finally {
+      rmSync(made, { recursive: true, force: true });
+      rmSync(file, { force: true });
+    }
+  });
+}
