@@ -13,6 +13,7 @@ import { ScriptedBrowserAuth } from '../src/platform/sign_in';
 import { BRIDGE_META_NAME, BRIDGE_PATH, type BridgeHello } from '../src/platform/web/bridge_protocol';
 import { BridgeSession } from './bridge_session';
 import { StandInChannels } from './native_stand_ins';
+import { CLIPS_FOLDER } from './stand_in_clips';
 
 /** The port `npm start` and `npm run demo` use unless told otherwise. */
 export const DEFAULT_PORT = 4780;
@@ -59,6 +60,8 @@ export function contentSecurityPolicy(network: 'real' | 'virtual', port: number)
     `style-src 'self' 'unsafe-inline'`,
     `img-src 'self' data: blob:${network === 'real' ? ' https:' : ''}`,
     `font-src 'self' data:`,
+    // audio and video play from blob URLs of the files they read
+    `media-src 'self' blob:`,
     `connect-src ${[...own, ...remote].join(' ')}`,
     `worker-src 'self' blob:`,
     // controller and dashboard pages are framed only from the companion's loopback proxies
@@ -170,8 +173,9 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   });
   // on the virtual LAN a scripted browser stands in for the system browser's sign-in
   const browser = options.network.mode === 'virtual' ? new ScriptedBrowserAuth(platform.http) : undefined;
-  const channels = options.channels ?? new StandInChannels(platform.network, browser);
   const documents = await platform.files.documentsDirectory();
+  const channels =
+    options.channels ?? new StandInChannels(platform.network, browser, path.join(documents, CLIPS_FOLDER));
   const host = {
     platform: { ...platform, channels },
     network: options.network.mode,

@@ -11,7 +11,9 @@ import type { GunRelay } from '../test/peers/gun_relay';
 import { startFleet, WledSim } from '../test/peers/wled_sim/index';
 import { DIST } from './cli';
 import { startCompanion, type Companion } from './companion';
+import { startDemoCarCam } from './demo_car_cam';
 import { startDemoSources, startPathRouter, type DemoSources } from './demo_sources';
+import type { CarCamCloudPeer } from '../test/peers/car_cam_cloud';
 
 export const DEMO_FIRST_ADDRESS = '192.168.1.40';
 /** Where the demo's coordination service also answers as a local origin. */
@@ -29,6 +31,8 @@ export interface Demo {
   readonly offLan: WledSim | null;
   /** The sharing relay and GitHub, for the studio. */
   readonly sources: DemoSources;
+  /** The car camera cloud, with a car of the user's and one of a friend's. */
+  readonly carCam: CarCamCloudPeer;
   close(): Promise<void>;
 }
 
@@ -58,6 +62,7 @@ export async function startDemo(
     sources.github.port,
   );
   lan.addHost('api.github.com', { tcp: { 443: githubApi.port } });
+  const carCam = await startDemoCarCam(lan);
   // the firmware CDN with a stock image for the simulators' board, signed with demo keys that
   // only a page on this virtual LAN is told to trust
   const keys = TestSigningKeys.create();
@@ -91,6 +96,7 @@ export async function startDemo(
     relay,
     offLan,
     sources,
+    carCam,
     close: async () => {
       await companion.close();
       await Promise.all([
@@ -101,6 +107,7 @@ export async function startDemo(
         releases.close(),
         githubApi.close(),
         cdn.close(),
+        carCam.close(),
       ]);
     },
   };

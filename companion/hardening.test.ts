@@ -137,6 +137,8 @@ describe('serving files', () => {
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('connect-src')).toEqual(["'self'", 'ws://127.0.0.1:4780', 'ws://localhost:4780']);
     expect(policy.get('img-src')).not.toContain('http:');
+    // players load the files they read as blob URLs, and nothing from elsewhere
+    expect(policy.get('media-src')).toEqual(["'self'", 'blob:']);
     expect(contentSecurityPolicy('real', 4780)).toMatch(/connect-src [^;]*https:/);
     expect(contentSecurityPolicy('real', 4780)).toContain("frame-ancestors 'none'");
   });

@@ -1,6 +1,7 @@
 import { LocalNativeChannels, MissingPluginError, PlatformError } from '../src/platform/native_channels';
 import type { BrowserAuth } from '../src/platform/sign_in';
 import type { NetworkInfo } from '../src/platform/udp';
+import { deleteClips, listClips } from './stand_in_clips';
 
 /**
  * The phone's native companion channels as a desktop answers them: a device without
@@ -8,10 +9,11 @@ import type { NetworkInfo } from '../src/platform/udp';
  * their suffix ("<application id>/mdns" → "/mdns"), so any application id works.
  * "/wifi_path" never fires here: a desktop has no Wi-Fi path monitor. "/browser_auth" answers
  * only when a browser is given (the demo's, which follows the sign-in's redirects on the virtual
- * LAN); otherwise the page's browser sign-in is a missing plugin.
+ * LAN); otherwise the page's browser sign-in is a missing plugin. "/carcam" lists and deletes the
+ * video files of `clipsDir`, when one is given.
  */
 export class StandInChannels extends LocalNativeChannels {
-  constructor(network: NetworkInfo, browser?: BrowserAuth) {
+  constructor(network: NetworkInfo, browser?: BrowserAuth, clipsDir?: string) {
     super();
     if (browser !== undefined) {
       this.handle('/browser_auth', 'authenticate', (args) => {
@@ -40,14 +42,25 @@ export class StandInChannels extends LocalNativeChannels {
     // No device decoder: an empty answer makes callers use their own decoder.
     this.handle('/media', 'extract', () => null);
     this.handle('/audio', 'configureAudioSession', () => null);
-    // No cameras: an idle status, no clips, and arming fails.
-    this.handle('/carcam', 'status', () => ({ armed: false, recording: false, mode: 'off', queued: 0, siren: true }));
+    // No cameras: an idle status, arming fails, and the clips are whatever files the folder holds.
+    this.handle('/carcam', 'status', async () => ({
+      armed: false,
+      recording: false,
+      mode: 'off',
+      queued: clipsDir === undefined ? 0 : (await listClips(clipsDir)).length,
+      siren: true,
+    }));
     this.handle('/carcam', 'start', () => {
       throw new PlatformError('unavailable', 'This device has no car camera');
     });
     this.handle('/carcam', 'stop', () => null);
-    this.handle('/carcam', 'clips', () => []);
-    this.handle('/carcam', 'deleteClip', () => null);
+    this.handle('/carcam', 'clips', () => (clipsDir === undefined ? [] : listClips(clipsDir)));
+    this.handle('/carcam', 'deleteClip', async (args) => {
+      const name = (args as { name?: unknown } | undefined)?.name;
+      if (typeof name !== 'string') throw new PlatformError('bad_args', 'deleteClip needs a name');
+      if (clipsDir !== undefined) await deleteClips(clipsDir, name);
+      return null;
+    });
   }
 
   override async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {

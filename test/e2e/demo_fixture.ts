@@ -7,6 +7,8 @@ const root = path.resolve(import.meta.dirname, '../..');
 export interface DemoInfo {
   url: string;
   port: number;
+  /** The phone's storage: the demo's documents folder. */
+  documentsDir: string;
   controllers: { name: string; mac: string; address: string }[];
 }
 

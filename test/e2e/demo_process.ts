@@ -19,11 +19,8 @@ const count = Number(process.argv[2] ?? '3');
 // strip wired GRB, and that file is Chromium's fake camera filming the strip. "cfg" answers
 // each controller's LED outputs, "shown" the colour each output's strip shows.
 const cameraFile = process.argv[3];
-const demo = await startDemo({
-  port: 0,
-  controllers: count,
-  documentsDir: mkdtempSync(path.join(os.tmpdir(), 'lumora-demo-')),
-});
+const documentsDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-demo-'));
+const demo = await startDemo({ port: 0, controllers: count, documentsDir });
 if (cameraFile !== undefined) {
   const sim = demo.controllers[0];
   sim.controller.applyConfig({ hw: { led: { ins: [{ ...sim.controller.buses[0], order: 1 }] } } });
@@ -34,6 +31,7 @@ console.log(
   JSON.stringify({
     url: demo.url,
     port: demo.companion.port,
+    documentsDir,
     controllers: demo.controllers.map((c) => ({ name: c.name, mac: c.mac, address: c.address })),
   }),
 );

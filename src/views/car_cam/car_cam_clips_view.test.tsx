@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Broadcast } from '../../bloc/broadcast';
 import { CARCAM_CHANNEL, CarCam, LocalClip } from '../../car_cam/car_cam';
-import type { MediaFactory, VideoPlayer } from '../../platform/audio';
 import type { FileSystem } from '../../platform/files';
 import { LocalNativeChannels, PlatformError } from '../../platform/native_channels';
+import { ScriptedMedia, ScriptedVideoPlayer } from '../../platform/testing/scripted_video_player';
 import { CarCamClipsView, LocalClipPlayer, clipSubtitle, clipTitle } from './car_cam_clips_view';
 
 const START = new Date(2026, 11, 26, 21, 5);
@@ -103,58 +102,60 @@ describe('CarCamClipsView', () => {
   });
 });
 
-class FakePlayer implements VideoPlayer {
-  readonly positionMs = new Broadcast<number>();
-  calls: string[] = [];
-  constructor(
-    private readonly size: { width: number; height: number },
-    private readonly fails = false,
-  ) {}
-  async load() {
-    this.calls.push('load');
-    if (this.fails) throw new Error('bad codec');
-    return { durationMs: 1000, ...this.size };
-  }
-  async play() {
-    this.calls.push('play');
-  }
-  async pause() {
-    this.calls.push('pause');
-  }
-  async seek() {}
-  async dispose() {
-    this.calls.push('dispose');
-  }
-}
-
 describe('LocalClipPlayer', () => {
   const clip = LocalClip.fromMap(clipJson('a'));
   const files = (exists: boolean) => ({ exists: async () => exists }) as unknown as FileSystem;
-  const media = (p: VideoPlayer) => ({ videoPlayer: () => p }) as unknown as MediaFactory;
+  const media = (p: ScriptedVideoPlayer) => new ScriptedMedia([p]);
 
   it('a missing file shows "Video file is missing" and no play button', async () => {
-    const p = new FakePlayer({ width: 4, height: 3 });
+    const p = new ScriptedVideoPlayer({ width: 4, height: 3 });
     render(<LocalClipPlayer clip={clip} files={files(false)} media={media(p)} />);
     await screen.findByText('Video file is missing');
     expect(screen.queryByRole('button')).toBeNull();
     expect(p.calls).toEqual([]);
   });
 
-  it('a size of 0 gives 16:9; play and pause toggle; closing releases the player', async () => {
-    const p = new FakePlayer({ width: 0, height: 0 });
-    const view = render(<LocalClipPlayer clip={clip} files={files(true)} media={media(p)} />);
-    expect((await screen.findByTestId('car-cam-video')).dataset.aspect).toBe((16 / 9).toFixed(4));
-    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Play' }));
-    await screen.findByRole('button', { name: 'Pause' });
-    view.unmount();
-    expect(p.calls).toEqual(['load', 'play', 'pause', 'play', 'dispose']);
+  it("plays at once in the clip's shape; pause holds the position; closing releases the player", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const p = new ScriptedVideoPlayer({ width: 320, height: 240, durationMs: 5000, tickMs: 100 });
+      const view = render(<LocalClipPlayer clip={clip} files={files(true)} media={media(p)} />);
+      const video = await screen.findByTestId('car-cam-video');
+      expect(video.dataset.aspect).toBe((4 / 3).toFixed(4));
+      expect(p.host).toBe(video);
+      vi.advanceTimersByTime(1000);
+      expect(p.position).toBeGreaterThanOrEqual(1000);
+      fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+      await screen.findByRole('button', { name: 'Play' });
+      const held = p.position;
+      vi.advanceTimersByTime(1000);
+      expect(p.position).toBe(held);
+      fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+      await screen.findByRole('button', { name: 'Pause' });
+      expect(p.playing).toBe(true);
+      view.unmount();
+      expect(p.calls).toEqual([`load ${clip.path}`, 'play', 'mount', 'pause', 'play', 'dispose']);
+      expect(p.playing).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('a player that cannot open shows "Could not open the video" and is released', async () => {
-    const p = new FakePlayer({ width: 4, height: 3 }, true);
+  it('a reported size of 0 gives 16:9', async () => {
+    const p = new ScriptedVideoPlayer({ width: 0, height: 0 });
+    render(<LocalClipPlayer clip={clip} files={files(true)} media={media(p)} />);
+    expect((await screen.findByTestId('car-cam-video')).dataset.aspect).toBe((16 / 9).toFixed(4));
+  });
+
+  it.each([
+    ['load', `load /clips/a.mp4`],
+    ['play', 'play'],
+  ] as const)('a player whose %s fails shows "Could not open the video" and is released', async (call, last) => {
+    const p = new ScriptedVideoPlayer({ failures: { [call]: 'bad codec' } });
     render(<LocalClipPlayer clip={clip} files={files(true)} media={media(p)} />);
     await screen.findByText('Could not open the video');
-    expect(p.calls).toEqual(['load', 'dispose']);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(p.calls.at(-2)).toBe(last);
+    expect(p.calls.at(-1)).toBe('dispose');
   });
 });

@@ -129,7 +129,7 @@ export function CarCamClipsView({ carCam, play }: CarCamClipsViewProps) {
   } else {
     body = (
       <PullToRefresh onRefresh={load}>
-        <div style={{ padding: '8px 16px', maxWidth: 560, margin: '0 auto' }}>
+        <div style={{ padding: '8px 16px', width: '100%', maxWidth: 560, margin: '0 auto', boxSizing: 'border-box' }}>
           {clips.map((clip, i) => (
             <div
               key={`${clip.name}-${i}`}
@@ -269,7 +269,8 @@ export function LocalClipPlayer({ clip, files, media }: { clip: LocalClip } & Cl
           ref={host}
           data-testid="car-cam-video"
           data-aspect={aspect?.toFixed(4)}
-          style={{ width: '100%', aspectRatio: String(aspect ?? 16 / 9) }}
+          // a picture taller than the page keeps its shape inside it
+          style={{ width: '100%', maxHeight: '100%', aspectRatio: String(aspect ?? 16 / 9) }}
         />
       )}
       {player !== null && (
