@@ -381,43 +381,51 @@ export const ACCOUNT_PRIVACY_SECTIONS: readonly (readonly [title: string, text: 
 function showPrivacyInfo(): void {
   void overlayNavigator.push(
     (close) => (
+      // a tap beside the dialog closes it
       <div
-        role="dialog"
-        aria-label="privacy & security"
-        data-testid="account-privacy-dialog"
-        style={{
-          background: '#212121',
-          color: '#FFFFFF',
-          fontFamily: APP_FONT,
-          borderRadius: 12,
-          width: 'min(92vw, 520px)',
-          maxHeight: '86vh',
-          display: 'flex',
-          flexDirection: 'column',
-          boxSizing: 'border-box',
-        }}
+        data-testid="account-privacy-backdrop"
+        onClick={(e) => e.target === e.currentTarget && close()}
+        style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <div style={{ fontSize: 18, fontWeight: 700, padding: '18px 20px 8px' }}>privacy &amp; security</div>
-        <div style={{ overflowY: 'auto', padding: '0 20px', flex: 1, minHeight: 0 }}>
-          <PrivacyArchitectureDiagram />
-          {ACCOUNT_PRIVACY_SECTIONS.map(([title, text]) => (
-            <div key={title} data-testid="privacy-section" style={{ margin: '14px 0' }}>
-              <div style={{ fontSize: 13, fontWeight: 600, marginBottom: 4 }}>{title}</div>
-              <div style={{ fontSize: 12, color: LIGHT_GREY, whiteSpace: 'pre-line', lineHeight: 1.5 }}>{text}</div>
-            </div>
-          ))}
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 8 }}>
-          <Button
-            data-testid="account-privacy-understood"
-            onClick={() => close()}
-            sx={{ color: YELLOW, fontFamily: APP_FONT }}
-          >
-            understood
-          </Button>
+        <div
+          role="dialog"
+          aria-label="privacy & security"
+          data-testid="account-privacy-dialog"
+          style={{
+            background: '#212121',
+            color: '#FFFFFF',
+            fontFamily: APP_FONT,
+            borderRadius: 12,
+            width: 'min(92vw, 520px)',
+            maxHeight: '86vh',
+            display: 'flex',
+            flexDirection: 'column',
+            boxSizing: 'border-box',
+          }}
+        >
+          <div style={{ fontSize: 18, fontWeight: 700, padding: '18px 20px 8px' }}>privacy &amp; security</div>
+          <div style={{ overflowY: 'auto', padding: '0 20px', flex: 1, minHeight: 0 }}>
+            <PrivacyArchitectureDiagram />
+            {ACCOUNT_PRIVACY_SECTIONS.map(([title, text]) => (
+              <div key={title} data-testid="privacy-section" style={{ margin: '14px 0' }}>
+                <div style={{ fontSize: 13, fontWeight: 600, marginBottom: 4 }}>{title}</div>
+                <div style={{ fontSize: 12, color: LIGHT_GREY, whiteSpace: 'pre-line', lineHeight: 1.5 }}>{text}</div>
+              </div>
+            ))}
+          </div>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 8 }}>
+            <Button
+              data-testid="account-privacy-understood"
+              onClick={() => close()}
+              sx={{ color: YELLOW, fontFamily: APP_FONT }}
+            >
+              understood
+            </Button>
+          </div>
         </div>
       </div>
     ),
-    { transition: 'scale', durationMs: 250, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.6)' },
+    // faded, not scaled: the diagram takes the width it is laid out at when it first shows
+    { transition: 'fade', durationMs: 250, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.6)' },
   );
 }
