@@ -140,6 +140,14 @@ test('"replay walkthrough" closes Settings and the walkthrough opens at "1 / 9" 
   await expect(page.getByTestId('settings-tab-bar')).toHaveCount(0);
   await expect(page.getByTestId('tutorial_position')).toHaveText('1 / 9');
   await page.screenshot({ path: path.join(shots, 'account-replay-walkthrough.png') });
+  // the replay switched tutorials back on
+  await page.getByTestId('tutorial_skip').click();
+  await expect(page.getByTestId('app_tutorial')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('tab', { name: 'Account' }).click();
+  await expect(page.getByTestId('account-tab').getByTestId('tutorials_subtitle')).toHaveText(
+    'detailed hints on empty pages',
+  );
 });
 
 test('"replay wiring school" closes Settings and opens the wiring lessons', async ({ page }) => {
