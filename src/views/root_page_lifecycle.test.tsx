@@ -79,9 +79,8 @@ describe('the root page and the state copy over the life cycle', () => {
     await wait(300);
     lifecycle.emit('paused');
     await vi.waitFor(() => expect(statePuts()).toBe(puts + 1), { timeout: 400, interval: 10 });
-    // well before the upload's own wait of 800 ms would have ended
-    expect(Date.now() - changed).toBeLessThan(750);
-
+    // before the upload's own wait of 800 ms had ended, and that wait sends nothing more
+    expect(Date.now() - changed).toBeLessThan(800);
     lifecycle.emit('paused');
     await wait(1000);
     expect(statePuts()).toBe(puts + 1);

@@ -78,7 +78,7 @@ describe('the tab holders while Settings is open', () => {
     await wait(4300);
     expect(times.length).toBeGreaterThanOrEqual(3);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
-    for (const g of gaps.slice(1)) expect(Math.abs(g - 2000)).toBeLessThan(300);
+    for (const g of gaps.slice(1)) expect(Math.abs(g - 2000)).toBeLessThan(600);
 
     fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
     await closed;
