@@ -38,8 +38,10 @@ describe('createApp', () => {
       'QuasorAuthCubit initialized OK',
       'DevicesCubit initialized OK',
       'HotKeyCubit initialized OK',
+      'CarAlarm initialized OK',
       'WifiConfigCubit initialized OK',
       'WifiConfigurationService initialized OK',
+      'VennetCubit initialized OK',
     ]);
     const p = plain();
     expect(p.slice(0, 2)).toEqual(['Starting app initialization...', 'Starting app initialization...']);

@@ -175,6 +175,56 @@ function carCamAuthOf(auth: QuasorAuthCubit): CarCamAuth {
   };
 }
 
+/** The car camera after the hotkey holder: the cloud client gets the account holder, then the alarm starts. */
+function startCarCam(
+  services: AppServices,
+  auth: QuasorAuthCubit,
+  devicesCubit: DevicesCubit,
+): { carCamCloud: CarCamCloud; carAlarm: CarAlarm } {
+  const carCamCloud = new CarCamCloud({
+    http: services.platform.http,
+    store: () => services.store,
+    carCam: new CarCam(services.platform.channels, () => carCamCloudBaseUrl),
+  });
+  carCamCloud.authCubit = carCamAuthOf(auth);
+  Logger.log('CarCamCloud: account holder set');
+  const [before, after] = threeLines('CarAlarm');
+  before();
+  const carAlarm = new CarAlarm(devicesCubit, {
+    carCam: carCamCloud.carCam,
+    logout: () => carCamCloud.logoutOnMove(),
+    store: () => services.store,
+  });
+  carAlarm.start();
+  after();
+  return { carCamCloud, carAlarm };
+}
+
+/**
+ * The sharing holder, built after every other holder; an owner named by a claim answer becomes
+ * a friend. Its start is not waited for.
+ */
+function startVennet(h: {
+  settings: AppSettingsCubit;
+  auth: QuasorAuthCubit;
+  devicesCubit: DevicesCubit;
+  effectsCubit: EffectsCubit;
+  hotKeyCubit: HotKeyCubit;
+  wifiConfigCubit: WifiConfigCubit;
+}): VennetCubit {
+  const [before, after] = threeLines('VennetCubit');
+  before();
+  const vennet = new VennetCubit(h.settings, h.auth, h.devicesCubit, h.effectsCubit, h.hotKeyCubit, h.wifiConfigCubit);
+  // a claim answer makes a friend, never a sender whose commands run on the user's controllers
+  h.devicesCubit.onOwnerConflict = (ownerUserId, name) => {
+    const shown = name === undefined || name === null || name === '' ? 'friend' : name;
+    vennet.addFriend(new VennetFriend(ownerUserId, shown), { trusted: false });
+  };
+  void vennet.start().catch((e: unknown) => Logger.error(`VennetCubit: ${errText(e)}`));
+  after();
+  return vennet;
+}
+
 /** Builds every long-lived holder and service in their fixed order. Never throws for the holder section. */
 export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult> {
   print('Starting app initialization...');
@@ -253,19 +303,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       await authHolder.ensureBackendAuth();
       return authHolder.currentToken;
     }, services.identities);
-    carCamCloud = new CarCamCloud({
-      http: opts.platform.http,
-      store: () => HydratedStorage.storage,
-      carCam: new CarCam(opts.platform.channels, () => carCamCloudBaseUrl),
-    });
-    carCamCloud.authCubit = carCamAuthOf(authHolder);
-    const cloud = carCamCloud;
-    carAlarm = new CarAlarm(devicesCubit, {
-      carCam: cloud.carCam,
-      logout: () => cloud.logoutOnMove(),
-      store: () => HydratedStorage.storage,
-    });
-    carAlarm.start();
+    ({ carCamCloud, carAlarm } = startCarCam(services, authHolder, devicesCubit));
 
     [before, after] = threeLines('WifiConfigCubit');
     before();
@@ -288,11 +326,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     return { kind: 'error', message: `Cubits initialization failed: ${errText(e)}` };
   }
 
-  const vennet = new VennetCubit(settings, auth, devicesCubit, effectsCubit, hotKeyCubit, wifiConfigCubit);
-  // a claim answer makes a friend, never a sender whose commands run on the user's controllers
-  devicesCubit.onOwnerConflict = (ownerUserId, name) =>
-    vennet.addFriend(new VennetFriend(ownerUserId, name ?? 'friend'), { trusted: false });
-  void vennet.start().catch((e: unknown) => Logger.error(`VennetCubit: ${errText(e)}`));
+  const vennet = startVennet({ settings, auth, devicesCubit, effectsCubit, hotKeyCubit, wifiConfigCubit });
 
   print('About to show Lumora');
   Logger.log('Running Lumora app...');

@@ -8,14 +8,11 @@ import { faUserShield } from '@fortawesome/free-solid-svg-icons/faUserShield';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useCubit } from '../bloc/react';
-import type { DevicesCubit } from '../cubits/device_cubit';
 import { AuthSignedIn, type QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { APP_FONT } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
 import { mainWebDomain } from '../utils/lumora_url';
-import { AccountDevicesSection } from '../widgets/account_devices_section';
 import { PrivacyArchitectureDiagram } from '../widgets/privacy_architecture_diagram';
 import { useAssetUrl } from '../widgets/use_asset_url';
 import { useScreen } from '../widgets/use_screen';
@@ -271,43 +268,5 @@ function showPrivacyInfo(): void {
       </div>
     ),
     { transition: 'scale', durationMs: 250, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.6)' },
-  );
-}
-
-/**
- * The Settings account entry for now: who is signed in, the sign-in screen, and the panel that
- * adds this phone's lights to the account (a new panel for each account).
- */
-export function AccountSettingsPanel({
-  authCubit,
-  devicesCubit,
-}: {
-  authCubit: QuasorAuthCubit;
-  devicesCubit: DevicesCubit;
-}) {
-  const state = useCubit(authCubit);
-  const account = state instanceof AuthSignedIn ? state : null;
-  const linked = account !== null && !account.isLocalAccount;
-  return (
-    <div data-testid="account-settings" style={{ background: '#000000', minHeight: '100%', paddingBottom: 24 }}>
-      <div
-        data-testid="account-status"
-        style={{
-          color: linked ? '#4ADE80' : '#9E9E9E',
-          fontFamily: APP_FONT,
-          fontSize: 13,
-          textAlign: 'center',
-          paddingTop: 14,
-        }}
-      >
-        {linked
-          ? `signed in as ${account.email !== '' ? account.email : account.userId}`
-          : 'local account on this phone'}
-      </div>
-      <AuthView authCubit={authCubit} onSignedIn={() => undefined} />
-      <div style={{ maxWidth: 400, margin: '0 auto', padding: '0 16px', boxSizing: 'border-box' }}>
-        <AccountDevicesSection key={account?.userId ?? 'local'} devicesCubit={devicesCubit} />
-      </div>
-    </div>
   );
 }

@@ -33,6 +33,8 @@ export function Lumora({ app }: { app: AssembledApp }) {
   useEffect(() => {
     document.title = 'Lumora';
   }, []);
+  // the sharing holder ends with the app: its relays, timers and the device inbox
+  useEffect(() => () => void app.vennet.close(), [app.vennet]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -97,9 +97,9 @@ for (const [name, size] of SIZES) {
     await selectTwo(page);
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('tab', { name: 'Account' }).click();
-    const account = page.getByTestId('account-settings');
-    await expect(account.getByTestId('auth-view')).toBeVisible();
-    await expect(account.getByTestId('auth-later')).toHaveText('log in later');
+    const account = page.getByTestId('account-tab');
+    await expect(account.getByTestId('account-card-header')).toHaveText('local account');
+    await expect(account.getByTestId('account-later')).toContainText('log in later');
     await expect(account.getByTestId('account-add-button')).toHaveText(/ADD [12] TO ACCOUNT/, { timeout: 15_000 });
     await page.screenshot({ path: path.join(shots, `account-tab-${name}.png`), fullPage: true });
 
@@ -126,16 +126,16 @@ for (const [name, size] of SIZES) {
     await page.screenshot({ path: path.join(shots, `account-added-${name}.png`) });
 
     // a provider: the companion stands in for the system browser and follows the sign-in
-    await account.getByTestId('auth-provider-github').click();
-    await expect(account.getByTestId('account-status')).toHaveText(/signed in as/, { timeout: 15_000 });
-    await account.getByTestId('account-status').scrollIntoViewIfNeeded();
+    await account.getByTestId('account-provider-github').click();
+    await expect(account.getByTestId('account-card-header')).toHaveText('signed in with github', { timeout: 15_000 });
+    await account.getByTestId('account-card').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, `account-signed-in-${name}.png`) });
 
-    await account.getByRole('button', { name: 'privacy' }).click();
-    await expect(page.getByTestId('privacy-dialog').getByText('Two Separate Paths')).toBeVisible();
+    await account.getByTestId('account-privacy').click();
+    await expect(page.getByTestId('account-privacy-dialog').getByText('Two Separate Paths')).toBeVisible();
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, `privacy-${name}.png`) });
-    await page.getByRole('button', { name: 'back to the lights' }).click();
+    await page.getByRole('button', { name: 'understood' }).click();
     expect(outside).toEqual([]);
   });
 }

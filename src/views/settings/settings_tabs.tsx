@@ -4,7 +4,6 @@ import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { APP_FONT } from '../../theme/app_theme';
-import { AccountSettingsPanel } from '../auth_view';
 import { CarCamView } from '../car_cam/car_cam_view';
 import { BackupRestoreView } from '../backup_restore_view';
 import { LANStateSyncView } from '../lan_state_sync_view';
@@ -12,7 +11,9 @@ import { LightShowEditor } from '../light_show_editor';
 import { VennetView } from '../vennet_view';
 import { AboutEconomicsView } from './about_economics_view';
 import { AboutTechnicalView } from './about_technical_view';
+import { AccountTab } from './account_tab';
 import { DeviceStatsTab } from './device_stats_tab';
+import { ProviderSignIn } from './provider_sign_in';
 import { SupportView } from './support_view';
 
 /** What the Settings page hands its tabs. */
@@ -23,6 +24,10 @@ export interface SettingsHolders {
   auth: QuasorAuthCubit;
   /** The tab on show; a tab kept built while hidden may hold nothing then. */
   selectedTab?: number;
+  /** The page's provider sign-in state, kept for as long as the page is open. */
+  providerSignIn?: ProviderSignIn;
+  /** Closes the Settings page. */
+  closePage?: () => void;
 }
 
 export interface SettingsTab {
@@ -90,7 +95,14 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
   {
     index: 4,
     label: 'Account',
-    build: (h) => <AccountSettingsPanel authCubit={h.auth} devicesCubit={h.devicesCubit} />,
+    build: (h) => (
+      <AccountTab
+        auth={h.auth}
+        devicesCubit={h.devicesCubit}
+        signIn={h.providerSignIn ?? new ProviderSignIn()}
+        closePage={h.closePage}
+      />
+    ),
   },
   { index: 5, label: 'Economics', build: () => <AboutEconomicsView /> },
   { index: 6, label: 'Tech', build: () => <AboutTechnicalView /> },

@@ -11,6 +11,8 @@ import type { EffectsCubit } from '../../cubits/effects_cubit';
 import type { HotKeyCubit } from '../../cubits/hotkeys_cubit';
 import { AuthSkipped, type QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { OverlayHost } from '../../dialog/overlay_host';
+import { AppSettingsCubit } from '../../cubits/app_settings_cubit';
+import { InMemoryStateStorage } from '../../platform/state_store';
 import { Device } from '../../device/device';
 import { DeviceStatsTab } from './device_stats_tab';
 import { SETTINGS_TABS, SettingsTabPlaceholder, type SettingsTab } from './settings_tabs';
@@ -75,7 +77,13 @@ function open(initialTab = 0, tabs?: readonly SettingsTab[]) {
         view.unmount();
       }}
     />,
-    { wrapper: ({ children }) => <CubitProvider holders={[vennetStandIn()]}>{children}</CubitProvider> },
+    {
+      wrapper: ({ children }) => (
+        <CubitProvider holders={[vennetStandIn(), new AppSettingsCubit(new InMemoryStateStorage())]}>
+          {children}
+        </CubitProvider>
+      ),
+    },
   );
   return view;
 }
@@ -126,7 +134,7 @@ describe('Settings tab bar', () => {
       Support: 'support-view',
       LAN: 'lan_state_sync_view',
       Vennet: 'vennet-view',
-      Account: 'account-settings',
+      Account: 'account-tab',
       'Car Cam': 'car-cam-view',
       // the editor is loaded when first built; until then its stand-in shows
       Shows: 'light-show-editor-loading',
@@ -181,7 +189,7 @@ describe('Settings tab bar', () => {
 
   it('openSettings pushes the page over the app and completes when it closes', async () => {
     render(
-      <CubitProvider holders={[vennetStandIn()]}>
+      <CubitProvider holders={[vennetStandIn(), new AppSettingsCubit(new InMemoryStateStorage())]}>
         <OverlayHost />
       </CubitProvider>,
     );

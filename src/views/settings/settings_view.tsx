@@ -6,6 +6,7 @@ import { DesktopTabBarView, TabController } from '../../widgets/desktop_tab_bar_
 import { FullscreenPage } from '../../widgets/fullscreen_page';
 import { useElementSize } from '../../widgets/use_element_size';
 import { DEVICE_STATS_TAB, SETTINGS_TABS, TABS_PER_ROW, type SettingsHolders, type SettingsTab } from './settings_tabs';
+import { ProviderSignIn } from './provider_sign_in';
 import { StatsRefresh } from './stats_refresh';
 
 export interface SettingsViewProps extends SettingsHolders {
@@ -128,6 +129,9 @@ export function SettingsView({
     refresh.current = r;
     return () => r.dispose();
   }, [devicesCubit]);
+  // the account tab's provider sign-in; nothing is set once the page is gone
+  const [providerSignIn] = useState(() => new ProviderSignIn());
+  useEffect(() => () => providerSignIn.dispose(), [providerSignIn]);
 
   const selectTab = (index: number) => {
     if (index === selectedTab) return;
@@ -143,8 +147,9 @@ export function SettingsView({
   };
 
   const holders = useMemo(
-    () => ({ devicesCubit, effectsCubit, hotKeyCubit, auth, selectedTab }),
-    [devicesCubit, effectsCubit, hotKeyCubit, auth, selectedTab],
+    // closing unmounts the page, whose clean-up stops the refresh
+    () => ({ devicesCubit, effectsCubit, hotKeyCubit, auth, selectedTab, providerSignIn, closePage: onClose }),
+    [devicesCubit, effectsCubit, hotKeyCubit, auth, selectedTab, providerSignIn, onClose],
   );
   const screens = tabs.map((t) => t.build(holders));
 

@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CoordinationService } from '../../test/peers/coordination_service/index';
+import { createApp, type AssembledApp } from '../app_assembly';
+import { HydratedStorage } from '../bloc/hydrated_cubit';
+import { HotKey } from '../hotkey/hotkey';
+import type { HttpRequest } from '../platform/http';
+import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle';
+import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
+import { DoCreateService } from '../services/do_create_service';
+import { QuasorOrigin } from '../services/quasor_origin';
+import { WifiPathMonitor } from '../services/wifi_path_monitor';
+import { Lumora } from './lumora';
+
+let lifecycle: ScriptedAppLifecycle;
+let platform: TestPlatform;
+let peer: CoordinationService | null;
+let app: AssembledApp;
+/** Every HTTP request the app made, with how many LAN connections had been asked for by then. */
+let sent: { method: string; url: string; lanBefore: number }[];
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function start(withPeer: boolean): Promise<void> {
+  const base = createTestPlatform();
+  sent = [];
+  const http = {
+    request: (req: HttpRequest) => {
+      sent.push({ method: req.method, url: req.url, lanBefore: base.lan.log.length });
+      return base.http.request(req);
+    },
+  };
+  platform = { ...base, http, lifecycle };
+  peer = null;
+  if (withPeer) {
+    peer = await CoordinationService.start();
+    peer.attach(platform.lan);
+  }
+  const r = await createApp({ platform });
+  if (r.kind !== 'app') throw new Error(r.message);
+  app = r.app;
+  render(<Lumora app={app} />);
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  await wait(100);
+}
+
+beforeEach(() => {
+  lifecycle = new ScriptedAppLifecycle();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  WifiPathMonitor.resetForTest();
+});
+
+afterEach(async () => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  cleanup();
+  app.carAlarm.dispose();
+  await app.devicesCubit.close();
+  await peer?.close();
+  vi.restoreAllMocks();
+  QuasorOrigin.resetForTest();
+  DoCreateService.stopForTest();
+  HydratedStorage.storage = undefined;
+});
+
+const statePuts = () => peer!.requests('/v1/user/state', 'PUT').length;
+
+describe('the root page and the state copy over the life cycle', () => {
+  it('a pause sends a pending copy at once and nothing when none is pending; a resume asks for the key first', async () => {
+    await start(true);
+    // the first reconciliation, after the account has its token
+    await vi.waitFor(() => expect(peer!.requests('/v1/user/key').length).toBeGreaterThan(0), { timeout: 5000 });
+    await app.vennet.bridge.whenStateSynced();
+    await wait(900);
+
+    const puts = statePuts();
+    const changed = Date.now();
+    app.hotKeyCubit.addHotKey(new HotKey({ name: 'Porch', id: 'hk-porch', color: 0xff102030, mapping: [] }));
+    await wait(300);
+    lifecycle.emit('paused');
+    await vi.waitFor(() => expect(statePuts()).toBe(puts + 1), { timeout: 400, interval: 10 });
+    // before the upload's own wait of 800 ms had ended, and that wait sends nothing more
+    expect(Date.now() - changed).toBeLessThan(800);
+    lifecycle.emit('paused');
+    await wait(1000);
+    expect(statePuts()).toBe(puts + 1);
+
+    const lanAtResume = platform.lan.log.length;
+    const before = sent.length;
+    lifecycle.emit('resumed');
+    await wait(300);
+    const first = sent[before];
+    expect(first.method).toBe('GET');
+    expect(new URL(first.url).pathname).toBe('/v1/user/key');
+    // the path probe, the access-point check and discovery had not reached the LAN yet
+    expect(first.lanBefore).toBe(lanAtResume);
+    expect(platform.lan.log.length).toBeGreaterThan(lanAtResume);
+  });
+
+  it('with the coordination service and the relays down the root view still shows', async () => {
+    await start(false);
+    expect(screen.getByTestId('root-view')).toBeTruthy();
+    expect(screen.getByTestId('lumora-app-bar')).toBeTruthy();
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    await wait(200);
+    expect(screen.getByTestId('root-view')).toBeTruthy();
+  });
+
+  it('the sharing holder closes with the app', async () => {
+    await start(false);
+    expect(app.vennet.isClosed).toBe(false);
+    cleanup();
+    await vi.waitFor(() => expect(app.vennet.isClosed).toBe(true));
+  });
+});
