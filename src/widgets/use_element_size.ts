@@ -5,20 +5,29 @@ export interface ElementSize {
   height: number;
 }
 
-/** An element's size in CSS pixels, kept current while it is mounted. */
+/**
+ * An element's layout size in CSS pixels, kept current while it is mounted. The observer's border box
+ * ignores transforms, so an element inside a dialog that scales in still gets its full size.
+ */
 export function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, ElementSize] {
   const ref = useRef<T>(null);
   const [size, setSize] = useState<ElementSize>({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    const set = (width: number, height: number) =>
+      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
     const measure = () => {
       const r = el.getBoundingClientRect();
-      setSize((s) => (s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
+      set(r.width, r.height);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
+    const ro = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      if (box) set(box.inlineSize, box.blockSize);
+      else measure();
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
