@@ -170,13 +170,22 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   });
   // on the virtual LAN a scripted browser stands in for the system browser's sign-in
   const browser = options.network.mode === 'virtual' ? new ScriptedBrowserAuth(platform.http) : undefined;
-  const channels = options.channels ?? new StandInChannels(platform.network, browser);
   const documents = await platform.files.documentsDirectory();
+  const temporary = await platform.files.temporaryDirectory();
+  const channels =
+    options.channels ??
+    new StandInChannels(
+      platform.network,
+      browser,
+      platform.processes === undefined
+        ? undefined
+        : { processes: platform.processes, documents, sourceRoots: [documents, temporary] },
+    );
   const host = {
     platform: { ...platform, channels },
     network: options.network.mode,
     demoFirmwareKeys: options.network.mode === 'virtual' ? options.demoFirmwareKeys : undefined,
-    fileRoots: [documents, await platform.files.temporaryDirectory()],
+    fileRoots: [documents, temporary],
     deniedRoots: [secureStoreFolder(documents)],
   };
   let inFlight = 0;
