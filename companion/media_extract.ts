@@ -43,9 +43,7 @@ async function realInside(p: string, roots: string[], fileExists: boolean): Prom
 /** Whether the converter's report on its input names a video stream (cover pictures are none). */
 export function reportsVideo(stderr: string): boolean {
   const input = stderr.split(/^Output #/m)[0];
-  return input
-    .split(/\r?\n/)
-    .some((l) => /Stream #\d+:\d+.*: Video:/.test(l) && !/\(attached pic\)/.test(l));
+  return input.split(/\r?\n/).some((l) => /Stream #\d+:\d+.*: Video:/.test(l) && !/\(attached pic\)/.test(l));
 }
 
 /**

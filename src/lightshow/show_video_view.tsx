@@ -91,7 +91,14 @@ export interface ShowVideoViewProps {
 }
 
 /** The show's video, muted, following the show's playhead. */
-export function ShowVideoView({ path, position, playing, files, media, now = () => performance.now() }: ShowVideoViewProps) {
+export function ShowVideoView({
+  path,
+  position,
+  playing,
+  files,
+  media,
+  now = () => performance.now(),
+}: ShowVideoViewProps) {
   const [sync, setSync] = useState<VideoSync | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [aspect, setAspect] = useState(16 / 9);

@@ -13,9 +13,27 @@ import { APP_FONT } from '../../theme/app_theme';
 import type { MusicSource } from './show_media';
 
 const ROWS: { answer: MusicSource; title: string; subtitle: string; icon: typeof faMusic; color: string }[] = [
-  { answer: 'file', title: 'Music file', subtitle: 'Pick a song saved on this device', icon: faMusic, color: '#E7E1E5' },
-  { answer: 'video', title: 'Video', subtitle: 'Uses the soundtrack, and you can watch it', icon: faFilm, color: '#E7E1E5' },
-  { answer: 'spotify', title: 'Spotify', subtitle: 'Plays in Spotify, needs Premium', icon: faSpotify, color: '#1DB954' },
+  {
+    answer: 'file',
+    title: 'Music file',
+    subtitle: 'Pick a song saved on this device',
+    icon: faMusic,
+    color: '#E7E1E5',
+  },
+  {
+    answer: 'video',
+    title: 'Video',
+    subtitle: 'Uses the soundtrack, and you can watch it',
+    icon: faFilm,
+    color: '#E7E1E5',
+  },
+  {
+    answer: 'spotify',
+    title: 'Spotify',
+    subtitle: 'Plays in Spotify, needs Premium',
+    icon: faSpotify,
+    color: '#1DB954',
+  },
 ];
 
 /** The music sheet from the bottom: a song file, a video or Spotify; null when dismissed. */

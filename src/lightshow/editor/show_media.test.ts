@@ -131,25 +131,28 @@ describe('importing a song or a video', () => {
     expect(e.waveMs).toBeGreaterThan(900);
   });
 
-  it.skipIf(!hasFfmpeg)('a video is copied under a safe name, its window opens, its soundtrack is the song', async () => {
-    const { e, shows, media, dialogs, dir } = await setup(new LightShow({ id: 'v1', name: 'V' }));
-    dialogs.pickNext(
-      picked('my:clip?.webm', (out) =>
-        ffmpeg(
-          out,
-          ...['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1'],
-          ...['-f', 'lavfi', '-i', 'sine=duration=1', '-c:v', 'libvpx', '-c:a', 'libvorbis', '-shortest'],
+  it.skipIf(!hasFfmpeg)(
+    'a video is copied under a safe name, its window opens, its soundtrack is the song',
+    async () => {
+      const { e, shows, media, dialogs, dir } = await setup(new LightShow({ id: 'v1', name: 'V' }));
+      dialogs.pickNext(
+        picked('my:clip?.webm', (out) =>
+          ffmpeg(
+            out,
+            ...['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1'],
+            ...['-f', 'lavfi', '-i', 'sine=duration=1', '-c:v', 'libvpx', '-c:a', 'libvorbis', '-shortest'],
+          ),
         ),
-      ),
-    );
-    await media.pickMedia(true);
-    expect(dialogs.picks).toEqual([{ kind: 'video' }]);
-    const show = shows.state.current!;
-    expect(show.videoFile).toBe(`v1_${MS}_my_clip_.webm`);
-    expect(show.audioFile).toBe(`v1_${MS}.wav`);
-    expect(readdirSync(dir).sort()).toEqual([`v1_${MS}.wav`, `v1_${MS}_my_clip_.webm`]);
-    expect([e.showVideo, e.videoPath]).toEqual([true, path.join(dir, `v1_${MS}_my_clip_.webm`)]);
-  });
+      );
+      await media.pickMedia(true);
+      expect(dialogs.picks).toEqual([{ kind: 'video' }]);
+      const show = shows.state.current!;
+      expect(show.videoFile).toBe(`v1_${MS}_my_clip_.webm`);
+      expect(show.audioFile).toBe(`v1_${MS}.wav`);
+      expect(readdirSync(dir).sort()).toEqual([`v1_${MS}.wav`, `v1_${MS}_my_clip_.webm`]);
+      expect([e.showVideo, e.videoPath]).toEqual([true, path.join(dir, `v1_${MS}_my_clip_.webm`)]);
+    },
+  );
 
   it.each([
     ['clips to 120 s', [new ShowClip({ id: 'c', startMs: 110_000, durationMs: 10_000 })], 300_000, 120_000],
