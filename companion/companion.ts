@@ -59,6 +59,8 @@ export function contentSecurityPolicy(network: 'real' | 'virtual', port: number)
     `style-src 'self' 'unsafe-inline'`,
     `img-src 'self' data: blob:${network === 'real' ? ' https:' : ''}`,
     `font-src 'self' data:`,
+    // songs and show videos play from blob URLs of the files' bytes
+    `media-src 'self' blob:`,
     `connect-src ${[...own, ...remote].join(' ')}`,
     `worker-src 'self' blob:`,
     // controller and dashboard pages are framed only from the companion's loopback proxies

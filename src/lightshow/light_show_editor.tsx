@@ -21,7 +21,7 @@ import { EditorToolbar } from './editor/editor_toolbar';
 import { EffectsBin } from './editor/effects_bin';
 import { openClipEffectEditor } from './editor/clip_effect_editor';
 import { FloatingWindowLayer, FloatingWindows } from './editor/floating_windows';
-import { askMusicSource, confirmOverwrite } from './editor/media_dialogs';
+import { MediaPrompts, MediaPromptsView } from './editor/media_dialogs';
 import { ShowFiles } from './editor/show_files';
 import { ShowMedia } from './editor/show_media';
 import { EffectWidget } from '../effect/effect_widget';
@@ -94,6 +94,7 @@ function makeEditor(
 ): {
   editor: LightShowEditorState;
   windows: FloatingWindows;
+  prompts: MediaPrompts;
   files: FileSystem;
   media: MediaFactory | undefined;
 } {
@@ -126,14 +127,19 @@ function makeEditor(
     snack: (m) => CommonSnackBar.show(m),
     haptics: () => p.haptics,
   });
+  const prompts = new MediaPrompts();
   const media = new ShowMedia(editor, {
     files: p.files,
     dialogs: p.fileDialogs,
-    askSource: askMusicSource,
+    askSource: () => prompts.askSource(),
     pickTrack: () => SpotifyTrackPicker.show({ spotify: spotify(), http: p.http }),
     spotify,
   });
-  const showFiles = new ShowFiles(editor, { files: p.files, dialogs: p.fileDialogs, confirmOverwrite });
+  const showFiles = new ShowFiles(editor, {
+    files: p.files,
+    dialogs: p.fileDialogs,
+    confirmOverwrite: (name) => prompts.confirmOverwrite(name),
+  });
   editor.media = {
     openShowFile: () => showFiles.openShowFile(),
     saveShowFile: (show) => showFiles.saveShowFile(show),
@@ -153,7 +159,7 @@ function makeEditor(
     openFullPage: (host, title, headers) => void FactoryUiPage.show(host, title, 0, headers),
   });
   editor.openPip = (mac) => windows.openPip(mac);
-  return { editor, windows, files: p.files, media: p.media };
+  return { editor, windows, prompts, files: p.files, media: p.media };
 }
 
 export interface LightShowEditorProps {
@@ -230,6 +236,7 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
           {inspector ? inspector(editor, show) : <ClipFooter editor={editor} show={show} />}
         </div>
         <FloatingWindowLayer editor={editor} windows={made.windows} area={size} files={made.files} media={made.media} />
+        <MediaPromptsView prompts={made.prompts} />
         <VirtualLaneMenu
           laneKey={editor.virtualMenuKey}
           devices={sortedDevices(devices.devices)}
@@ -792,8 +799,10 @@ function RowHeader({
     return (
       <div
         data-testid="music-header"
+        onClick={() => void editor.media.pickMusic()}
         style={{
           ...base,
+          cursor: 'pointer',
           background: '#161B22',
           display: 'flex',
           alignItems: 'center',

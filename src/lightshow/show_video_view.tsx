@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ValueNotifier } from '../cubits/device/value_notifier';
 import type { MediaFactory, VideoPlayer } from '../platform/audio';
 import type { FileSystem } from '../platform/files';
+import { Logger } from '../utils/logger';
 
 /** Drift the video may have before it is seeked back to the show. */
 export const VIDEO_DRIFT_MS = 280;
@@ -129,7 +130,8 @@ export function ShowVideoView({
         mine = new VideoSync(made, position, playing, clock);
         mine.started(playing.value, position.value);
         setSync(mine);
-      } catch {
+      } catch (e) {
+        Logger.error(`ShowVideoView: ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
         const p = made;
         made = null;
         void p?.dispose().catch(() => {});

@@ -69,10 +69,10 @@ export class WebFileDialogs implements FileDialogs {
     private readonly _options: WebFileDialogsOptions = {},
   ) {}
 
+  /** The page's dialogs: a save is a download, as the browser's save picker is not everywhere. */
   static ofPage(files?: WebFileDialogsOptions['files']): WebFileDialogs | undefined {
     if (typeof document === 'undefined') return undefined;
-    const picker = (globalThis as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
-    return new WebFileDialogs(document, { showSaveFilePicker: picker?.bind(globalThis), files });
+    return new WebFileDialogs(document, { files });
   }
 
   async pickFile(options: PickFileOptions = {}): Promise<PickedFile | null> {
