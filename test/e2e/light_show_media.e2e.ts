@@ -197,3 +197,35 @@ test('"Save as" downloads a .lumo that unzip accepts, and "Open show" of it adds
   await page.getByTestId('show-button').click();
   await expect(page.getByRole('menuitem', { name: 'Delete show' })).toBeVisible();
 });
+
+test('a held clip opens the effect editor on its lights; Save writes the clip back (phone and tablet)', async ({
+  page,
+}) => {
+  const [first] = demo.info.controllers;
+  const lane = `seg:${first.mac}.0`;
+  const show = {
+    id: 'fx-show',
+    name: 'Fx show',
+    duration: 60_000,
+    lanes: { [lane]: [{ id: 'k1', fx: 1, name: 'Blink', start: 0, dur: 4000, sx: 201, col: 0xff2979ff }] },
+  };
+  for (const size of [PHONE, TABLET]) {
+    await page.setViewportSize(size);
+    await openLightShowEditor(page, demo, show);
+    const clip = page.locator('[data-testid="clip"][data-id="k1"]');
+    const b = (await clip.boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(400);
+    await page.mouse.up();
+    await expect(page.getByTestId('effect-editor')).toBeVisible();
+    await expect
+      .poll(async () => JSON.stringify((await demo.states())[0]))
+      .toMatch(/"fx":1,.*"sx":201|"sx":201,.*"fx":1/);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, `clip-effect-editor-${size.width}.png`) });
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByTestId('effect-editor')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Undo' })).toBeEnabled();
+  }
+});
