@@ -11,6 +11,7 @@ import { createNodePlatform, secureStoreFolder } from '../src/platform/node/node
 import type { NativeChannels } from '../src/platform/native_channels';
 import { ScriptedBrowserAuth } from '../src/platform/sign_in';
 import { BRIDGE_META_NAME, BRIDGE_PATH, type BridgeHello } from '../src/platform/web/bridge_protocol';
+import { convertMediaWith } from './media_extract';
 import { BridgeSession } from './bridge_session';
 import { StandInChannels } from './native_stand_ins';
 
@@ -59,7 +60,7 @@ export function contentSecurityPolicy(network: 'real' | 'virtual', port: number)
     `style-src 'self' 'unsafe-inline'`,
     `img-src 'self' data: blob:${network === 'real' ? ' https:' : ''}`,
     `font-src 'self' data:`,
-    // songs and show videos play from blob URLs of the files' bytes
+    // audio and video play from blob URLs of the files they read
     `media-src 'self' blob:`,
     `connect-src ${[...own, ...remote].join(' ')}`,
     `worker-src 'self' blob:`,
@@ -172,24 +173,19 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   });
   // on the virtual LAN a scripted browser stands in for the system browser's sign-in
   const browser = options.network.mode === 'virtual' ? new ScriptedBrowserAuth(platform.http) : undefined;
+  const channels = options.channels ?? new StandInChannels(platform.network, browser);
   const documents = await platform.files.documentsDirectory();
-  const temporary = await platform.files.temporaryDirectory();
-  const channels =
-    options.channels ??
-    new StandInChannels(
-      platform.network,
-      browser,
-      platform.processes === undefined
-        ? undefined
-        : { processes: platform.processes, documents, sourceRoots: [documents, temporary] },
-    );
   const host = {
     platform: { ...platform, channels },
     network: options.network.mode,
     demoFirmwareKeys: options.network.mode === 'virtual' ? options.demoFirmwareKeys : undefined,
-    fileRoots: [documents, temporary],
+    fileRoots: [documents, await platform.files.temporaryDirectory()],
     deniedRoots: [secureStoreFolder(documents)],
   };
+  // where Debian's converter is installed it decodes the songs and videos the page picks
+  if (options.channels === undefined && platform.processes !== undefined) {
+    convertMediaWith(channels, { processes: platform.processes, documents, sourceRoots: host.fileRoots });
+  }
   let inFlight = 0;
   const compressed = new CompressedFiles();
   const sessions = new Set<BridgeSession>();

@@ -3,11 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ProcessRunner } from '../src/platform/process_runner';
 import { NodeProcessRunner } from '../src/platform/node/node_process_runner';
-import { extractToWav, reportsVideo, type MediaExtractOptions } from './media_extract';
-import { StandInChannels } from './native_stand_ins';
+import type { ProcessRunner } from '../src/platform/process_runner';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
+import { extractToWav, reportsVideo, convertMediaWith, type MediaExtractOptions } from './media_extract';
+import { StandInChannels } from './native_stand_ins';
 
 const converter = ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg'].find((p) => existsSync(p));
 if (converter === undefined) console.log('media extract: Debian ffmpeg is not installed; conversions are skipped');
@@ -38,11 +38,8 @@ describe('the "/media" extract of the companion', () => {
       ...['-c:v', 'libvpx', '-c:a', 'libvorbis', '-shortest'],
     );
     const wav = path.join(documents, 'lightshows', 's_1.wav');
-    const channels = new StandInChannels(createTestPlatform().network, undefined, {
-      processes: new NodeProcessRunner(),
-      documents,
-      sourceRoots: [documents, temp],
-    });
+    const channels = new StandInChannels(createTestPlatform().network);
+    convertMediaWith(channels, { processes: new NodeProcessRunner(), documents, sourceRoots: [documents, temp] });
     expect(await channels.invoke('app/media', 'extract', { src, wav })).toEqual({ hasVideo: true });
     expect(readFileSync(wav).subarray(0, 4).toString()).toBe('RIFF');
 

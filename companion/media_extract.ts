@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { PlatformError } from '../src/platform/native_channels';
+import { LocalNativeChannels, PlatformError, type NativeChannels } from '../src/platform/native_channels';
 import type { ProcessRunner } from '../src/platform/process_runner';
 
 /** Where Debian (and a local build) put the converter; nothing is looked up on PATH. */
@@ -99,4 +99,9 @@ export async function extractToWav(o: MediaExtractOptions, args: unknown): Promi
     throw new PlatformError('decode_failed', `could not convert that file${last ? `: ${last}` : ''}`);
   }
   return { hasVideo: reportsVideo(r.stderr) };
+}
+
+/** Makes the stand-in channels' "/media" `extract` convert with the converter instead of answering null. */
+export function convertMediaWith(channels: NativeChannels, o: MediaExtractOptions): void {
+  if (channels instanceof LocalNativeChannels) channels.handle('/media', 'extract', (args) => extractToWav(o, args));
 }

@@ -1,19 +1,17 @@
 import { LocalNativeChannels, MissingPluginError, PlatformError } from '../src/platform/native_channels';
 import type { BrowserAuth } from '../src/platform/sign_in';
 import type { NetworkInfo } from '../src/platform/udp';
-import { extractToWav, type MediaExtractOptions } from './media_extract';
 
 /**
  * The phone's native companion channels as a desktop answers them: a device without
- * Wi-Fi control, runtime permissions or cameras; its media decoder is Debian's converter where
- * one is installed and `media` is given. Channels are matched by
+ * Wi-Fi control, runtime permissions, a media decoder or cameras. Channels are matched by
  * their suffix ("<application id>/mdns" → "/mdns"), so any application id works.
  * "/wifi_path" never fires here: a desktop has no Wi-Fi path monitor. "/browser_auth" answers
  * only when a browser is given (the demo's, which follows the sign-in's redirects on the virtual
  * LAN); otherwise the page's browser sign-in is a missing plugin.
  */
 export class StandInChannels extends LocalNativeChannels {
-  constructor(network: NetworkInfo, browser?: BrowserAuth, media?: MediaExtractOptions) {
+  constructor(network: NetworkInfo, browser?: BrowserAuth) {
     super();
     if (browser !== undefined) {
       this.handle('/browser_auth', 'authenticate', (args) => {
@@ -39,8 +37,8 @@ export class StandInChannels extends LocalNativeChannels {
     this.handle('/wifi_join', 'joinAp', () => false);
     // Nothing to ask the user: every permission counts as granted.
     this.handle('/permissions', 'request', () => true);
-    // Without a converter an empty answer makes callers use their own decoder.
-    this.handle('/media', 'extract', (args) => (media === undefined ? null : extractToWav(media, args)));
+    // No device decoder: an empty answer makes callers use their own decoder.
+    this.handle('/media', 'extract', () => null);
     this.handle('/audio', 'configureAudioSession', () => null);
     // No cameras: an idle status, no clips, and arming fails.
     this.handle('/carcam', 'status', () => ({ armed: false, recording: false, mode: 'off', queued: 0, siren: true }));
