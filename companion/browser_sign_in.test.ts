@@ -32,6 +32,8 @@ describe('the browser sign-in the page asks the companion for', () => {
     const auth = new ChannelBrowserAuth(new StandInChannels(platform.network, new ScriptedBrowserAuth(platform.http)));
     await expect(auth.authenticate('file:///etc/passwd', 'app.lumora')).rejects.toThrow('http(s) url');
     const none = new ChannelBrowserAuth(new StandInChannels(platform.network));
-    await expect(none.authenticate('https://example.invalid/', 'app.lumora')).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(none.authenticate('https://example.invalid/', 'app.lumora')).rejects.toBeInstanceOf(
+      MissingPluginError,
+    );
   });
 });

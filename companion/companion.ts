@@ -11,6 +11,7 @@ import { createNodePlatform, secureStoreFolder } from '../src/platform/node/node
 import type { NativeChannels } from '../src/platform/native_channels';
 import { ScriptedBrowserAuth } from '../src/platform/sign_in';
 import { BRIDGE_META_NAME, BRIDGE_PATH, type BridgeHello } from '../src/platform/web/bridge_protocol';
+import { convertMediaWith } from './media_extract';
 import { BridgeSession } from './bridge_session';
 import { StandInChannels } from './native_stand_ins';
 import { CLIPS_FOLDER } from './stand_in_clips';
@@ -183,6 +184,10 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     fileRoots: [documents, await platform.files.temporaryDirectory()],
     deniedRoots: [secureStoreFolder(documents)],
   };
+  // where Debian's converter is installed it decodes the songs and videos the page picks
+  if (options.channels === undefined && platform.processes !== undefined) {
+    convertMediaWith(channels, { processes: platform.processes, documents, sourceRoots: host.fileRoots });
+  }
   let inFlight = 0;
   const compressed = new CompressedFiles();
   const sessions = new Set<BridgeSession>();

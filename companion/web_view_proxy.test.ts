@@ -79,7 +79,7 @@ describe('web view proxy', () => {
     expect(peer.requests).toHaveLength(0);
   });
 
-  it("lets the framed page read its own answers, and marks an answer that never came", async () => {
+  it('lets the framed page read its own answers, and marks an answer that never came', async () => {
     const { proxy } = await rig();
     const ask = (url: string) =>
       new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {

@@ -19,6 +19,17 @@ import { ClipInspector, inspectorProps } from './editor/clip_inspector';
 import { ClipLayer, SelectionBar, timelinePalette } from './editor/clip_view';
 import { EditorToolbar } from './editor/editor_toolbar';
 import { EffectsBin } from './editor/effects_bin';
+import { openClipEffectEditor } from './editor/clip_effect_editor';
+import { FloatingWindowLayer, FloatingWindows } from './editor/floating_windows';
+import { MediaPrompts, MediaPromptsView } from './editor/media_dialogs';
+import { ShowFiles } from './editor/show_files';
+import { ShowMedia } from './editor/show_media';
+import { EffectWidget } from '../effect/effect_widget';
+import type { EffectWidgetParams } from '../effect/effect_widget_state';
+import type { MediaFactory } from '../platform/audio';
+import type { FileSystem } from '../platform/files';
+import { FactoryUiPage } from '../widgets/factory_ui_view';
+import { SpotifyTrackPicker } from './spotify_track_picker';
 import { LightShowEditorState } from './editor/editor_state';
 import { HEADER_WIDTH, RULER_HEIGHT, contentWidth, pxAt, type Point } from './editor/timeline_navigation';
 import {
@@ -80,48 +91,75 @@ function makeEditor(
   shows: LightShowCubit,
   effects: EffectsCubit,
   spotify: () => SpotifyCubit,
-): LightShowEditorState {
+): {
+  editor: LightShowEditorState;
+  windows: FloatingWindows;
+  prompts: MediaPrompts;
+  files: FileSystem;
+  media: MediaFactory | undefined;
+} {
   const p = AppPlatform.current;
   let songs: SongAudio | null = null;
+  const songAudio = async () =>
+    (songs ??= new SongAudio({
+      files: p.files,
+      worker: p.worker,
+      channels: p.channels,
+      processes: p.processes,
+      outputFolder: await editor.showsDir(),
+    }));
   const editor: LightShowEditorState = new LightShowEditorState({
     shows,
     devices,
     effects,
     files: p.files,
     songs: {
-      waveformFor: async (path) => {
-        songs ??= new SongAudio({
-          files: p.files,
-          worker: p.worker,
-          channels: p.channels,
-          processes: p.processes,
-          outputFolder: await editor.showsDir(),
-        });
-        return songs.waveformFor(path);
-      },
+      waveformFor: async (path) => (await songAudio()).waveformFor(path),
+      decodeToWav: async (source, wav) => (await songAudio()).decodeToWav(source, wav),
     },
     sound: {
       udp: p.udp,
       network: p.network,
       http: p.http,
-      songs: {
-        wledTrackFromPath: async (path) => {
-          songs ??= new SongAudio({
-            files: p.files,
-            worker: p.worker,
-            channels: p.channels,
-            processes: p.processes,
-            outputFolder: await editor.showsDir(),
-          });
-          return songs.wledTrackFromPath(path);
-        },
-      },
+      songs: { wledTrackFromPath: async (path) => (await songAudio()).wledTrackFromPath(path) },
     },
     spotify,
     snack: (m) => CommonSnackBar.show(m),
     haptics: () => p.haptics,
   });
-  return editor;
+  const prompts = new MediaPrompts();
+  const media = new ShowMedia(editor, {
+    files: p.files,
+    dialogs: p.fileDialogs,
+    askSource: () => prompts.askSource(),
+    pickTrack: () => SpotifyTrackPicker.show({ spotify: spotify(), http: p.http }),
+    spotify,
+  });
+  const showFiles = new ShowFiles(editor, {
+    files: p.files,
+    dialogs: p.fileDialogs,
+    confirmOverwrite: (name) => prompts.confirmOverwrite(name),
+  });
+  editor.media = {
+    openShowFile: () => showFiles.openShowFile(),
+    saveShowFile: (show) => showFiles.saveShowFile(show),
+    overwriteShow: (show) => showFiles.overwriteShow(show),
+    removeMusic: () => media.removeMusic(),
+    pickMusic: () => media.pickMusic(),
+  };
+  const fx = { registry: devices, catalog: effects, open: (params: EffectWidgetParams) => EffectWidget.show(params) };
+  editor.openFxPip = (lane, clip) => openClipEffectEditor(editor, fx, lane, clip);
+  const windows = new FloatingWindows(editor, {
+    registry: {
+      getDevice: (mac) => devices.getDevice(mac),
+      httpAddress: (d) => devices.httpAddress(d),
+      headersFor: (url) => devices._routes.headersFor(url),
+    },
+    haptics: () => p.haptics,
+    openFullPage: (host, title, headers) => void FactoryUiPage.show(host, title, 0, headers),
+  });
+  editor.openPip = (mac) => windows.openPip(mac);
+  return { editor, windows, prompts, files: p.files, media: p.media };
 }
 
 export interface LightShowEditorProps {
@@ -142,7 +180,8 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
   const shows = useHolder(LightShowCubit);
   const effects = useHolder(EffectsCubit);
   const spotify = useHolderLookup(SpotifyCubit);
-  const [editor] = useState(() => makeEditor(devices, shows, effects, spotify));
+  const [made] = useState(() => makeEditor(devices, shows, effects, spotify));
+  const editor = made.editor;
   const onTop = useOnTop();
   useSyncExternalStore(
     (l) => editor.changes.addListener(l),
@@ -196,6 +235,8 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
         <div data-slot="inspector" style={{ flex: 'none' }}>
           {inspector ? inspector(editor, show) : <ClipFooter editor={editor} show={show} />}
         </div>
+        <FloatingWindowLayer editor={editor} windows={made.windows} area={size} files={made.files} media={made.media} />
+        <MediaPromptsView prompts={made.prompts} />
         <VirtualLaneMenu
           laneKey={editor.virtualMenuKey}
           devices={sortedDevices(devices.devices)}
@@ -217,6 +258,7 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
         minHeight: 240,
         display: 'flex',
         flexDirection: 'column',
+        position: 'relative',
         background: '#0A0A0A',
         outline: 'none',
         fontFamily: APP_FONT,
@@ -757,8 +799,10 @@ function RowHeader({
     return (
       <div
         data-testid="music-header"
+        onClick={() => void editor.media.pickMusic()}
         style={{
           ...base,
+          cursor: 'pointer',
           background: '#161B22',
           display: 'flex',
           alignItems: 'center',

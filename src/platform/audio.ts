@@ -50,6 +50,12 @@ export interface VideoPlayer {
   dispose(): Promise<void>;
   /** Shows the picture inside a page element, where the platform draws video in the page. */
   mount?(host: HTMLElement): void;
+  /** 0 mutes, 1 is full; players without sound control ignore it. */
+  setVolume?(volume: number): Promise<void>;
+  /** The position at this moment, where the player can tell it between its reports. */
+  currentMs?(): number;
+  /** Whether the video is running now. */
+  isPlaying?(): boolean;
 }
 
 export interface MediaFactory {

@@ -31,10 +31,34 @@ export interface PickedFile {
   bytes: Uint8Array;
 }
 
+export interface PickFileOptions {
+  extensions?: string[];
+  /**
+   * A song or a video: the platform hands over a copy in its temporary folder with that path
+   * (as a phone's picker hands over a cached copy), so it can be read by path.
+   */
+  kind?: 'audio' | 'video';
+}
+
 export interface FileDialogs {
-  pickFile(options?: { extensions?: string[] }): Promise<PickedFile | null>;
-  /** Answers the chosen path, or null when cancelled. */
+  pickFile(options?: PickFileOptions): Promise<PickedFile | null>;
+  /**
+   * Writes the bytes where the user chooses. Answers the location as a URI, or null when
+   * cancelled: "file:" only for a file on disk, which can be written again by its path.
+   */
   saveFile(suggestedName: string, bytes: Uint8Array): Promise<string | null>;
+}
+
+/** The path of a "file:" location, or null for any other kind. */
+export function filePathOfUri(uri: string): string | null {
+  if (!/^file:/i.test(uri)) return null;
+  try {
+    const path = decodeURIComponent(new URL(uri).pathname);
+    // "file:///C:/shows/x.lumo" names a drive
+    return /^\/[A-Za-z]:\//.test(path) ? path.slice(1) : path;
+  } catch {
+    return null;
+  }
 }
 
 export interface Clipboard {

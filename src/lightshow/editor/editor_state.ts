@@ -9,7 +9,7 @@ import { LightShowFile } from '../light_show_file';
 import { LightShowPlayer, ShowHit, type LightShowPlayerOptions } from '../light_show_player';
 import { ShowOutput, type ShowEffects, type ShowRegistry } from '../show_output';
 import type { SpotifyPlaybackClient } from '../show_music';
-import type { SongWave } from '../song_audio';
+import type { DecodedSong, SongWave } from '../song_audio';
 import { WledSoundSync, type WledSoundSyncOptions } from '../wled_sound_sync';
 import type { Effect } from '../../effect/effect';
 import type { Haptics } from '../../platform/system_ui';
@@ -32,7 +32,11 @@ export interface EditorOptions {
   devices: EditorRegistry;
   effects?: ShowEffects | null;
   files: FileSystem;
-  songs: { waveformFor(path: string): Promise<SongWave> };
+  songs: {
+    waveformFor(path: string): Promise<SongWave>;
+    /** Any picked audio or video as the show's WAV song (absent: no import). */
+    decodeToWav?(source: string, wav: string): Promise<DecodedSong>;
+  };
   /** How the audio-sync sender reaches the controllers. */
   sound: Omit<WledSoundSyncOptions, 'songs'> & Partial<Pick<WledSoundSyncOptions, 'songs'>>;
   spotify?: () => SpotifyPlaybackClient | null;
@@ -236,6 +240,41 @@ export class LightShowEditorState {
     return this._active;
   }
 
+  /** The screen has gone: late answers change nothing. */
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The editor's options, for the parts that bring media and files in. */
+  get options(): EditorOptions {
+    return this._o;
+  }
+
+  /** A floating message. */
+  snack(message: string): void {
+    this._snack(message);
+  }
+
+  /**
+   * The music went (Spotify picked, music removed): a waveform load under way is dropped, the
+   * audio-sync song, the waveform and the video go.
+   */
+  dropWave(): void {
+    this._waveGen++;
+    void this.sound.load(null);
+    if (this._disposed) return;
+    this.wavePeaks = null;
+    this.waveMs = null;
+    this.videoPath = null;
+    this.showVideo = false;
+    this._bump();
+  }
+
+  /** Puts the show's frame at the playhead back on the lights. */
+  holdTimeline(): void {
+    this.player.showPaused();
+  }
+
   get sending(): boolean {
     return this._sending;
   }
@@ -338,12 +377,12 @@ export class LightShowEditorState {
 
   undo(): void {
     this.shows.undo();
-    if (!this.player.playing.value) this.player.showPaused();
+    if (!this.player.playing.value) this.holdTimeline();
   }
 
   redo(): void {
     this.shows.redo();
-    if (!this.player.playing.value) this.player.showPaused();
+    if (!this.player.playing.value) this.holdTimeline();
   }
 
   /**
@@ -581,11 +620,30 @@ export class LightShowEditorState {
   /** The lane whose sheet is open (a virtual lane), or null. */
   virtualMenuKey: string | null = null;
 
-  /** A long press on a lane header: a virtual lane opens its sheet. */
+  /**
+   * A controller's web page in a floating window; set by the part that builds the windows,
+   * nothing until then.
+   */
+  openPip: (mac: string) => void = () => {};
+
+  /**
+   * A long press on a lane header: a virtual lane opens its sheet, a controller lane the
+   * controller's window, a segment lane the window of the controller that holds the segment.
+   */
   longPressLane(key: string): void {
-    if (!LightShow.isVirtual(key)) return;
-    this.virtualMenuKey = key;
-    this._bump();
+    if (LightShow.isVirtual(key)) {
+      this.virtualMenuKey = key;
+      this._bump();
+      return;
+    }
+    if (LightShow.isGroup(key)) return;
+    if (LightShow.isSegment(key)) {
+      const uuid = LightShow.segmentId(key);
+      const holder = this.devices.devices.find((d) => d.segments.some((s) => s.uuid === uuid));
+      if (holder !== undefined) this.openPip(holder.infoMac);
+      return;
+    }
+    this.openPip(key);
   }
 
   /** The sheet's answer: a controller's MAC moves the clips there, "" deletes the lane. */

@@ -1,4 +1,4 @@
-import type { Clipboard, FileDialogs, PickedFile, ShareFileOptions, ShareResult, ShareSheet } from '../system_ui';
+import type { Clipboard, FileDialogs, PickFileOptions, PickedFile, ShareFileOptions, ShareResult, ShareSheet } from '../system_ui';
 
 export interface RecordedShare {
   kind: 'text' | 'file';
@@ -35,7 +35,7 @@ export class RecordingShareSheet implements ShareSheet {
 
 /** File dialogs that answer from a queue: `pickNext` sets what the next open dialog yields (null cancels). */
 export class RecordingFileDialogs implements FileDialogs {
-  readonly picks: { extensions?: string[] }[] = [];
+  readonly picks: PickFileOptions[] = [];
   readonly saves: { suggestedName: string; bytes: Uint8Array }[] = [];
   private readonly _queue: (PickedFile | null)[] = [];
   saveAnswer: string | null = null;
@@ -49,7 +49,7 @@ export class RecordingFileDialogs implements FileDialogs {
     this.pickNext({ name, path, bytes: new TextEncoder().encode(text) });
   }
 
-  pickFile(options: { extensions?: string[] } = {}): Promise<PickedFile | null> {
+  pickFile(options: PickFileOptions = {}): Promise<PickedFile | null> {
     this.picks.push(options);
     return Promise.resolve(this._queue.shift() ?? null);
   }

@@ -100,7 +100,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     clipboard,
     urlLauncher: WebUrlLauncher.ofPage(),
     share: WebShareSheet.ofPage(files, clipboard),
-    fileDialogs: WebFileDialogs.ofPage(),
+    fileDialogs: WebFileDialogs.ofPage(files),
     assets: new UrlAssetBundle(options.assetUrls ?? builtAssetUrls()),
     channels,
     browserAuth: new ChannelBrowserAuth(channels),

@@ -42,6 +42,21 @@ describe('WebFileDialogs', () => {
     expect(document.querySelector('input')).toBeNull();
   });
 
+  it('copies a picked song or video into the temporary folder and answers that path', async () => {
+    const written = new Map<string, string>();
+    const files = {
+      temporaryDirectory: async () => '/tmp/app',
+      join: (...p: string[]) => p.join('/'),
+      writeBytes: async (p: string, b: Uint8Array) => void written.set(p, new TextDecoder().decode(b)),
+    };
+    const dialogs = new WebFileDialogs(document, { files, now: () => 1700 });
+    const picked = dialogs.pickFile({ kind: 'video' });
+    expect(fileInput().accept).toBe('video/*');
+    choose(fileInput(), [new File(['frames'], '../my:clip?.webm')]);
+    expect(await picked).toMatchObject({ name: '../my:clip?.webm', path: '/tmp/app/picked_1700_.._my_clip_.webm' });
+    expect([...written]).toEqual([['/tmp/app/picked_1700_.._my_clip_.webm', 'frames']]);
+  });
+
   it.each([
     ['the dialog is cancelled', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel'))],
     ['no file is chosen', (input: HTMLInputElement) => choose(input, [])],
@@ -60,7 +75,7 @@ describe('WebFileDialogs', () => {
     }));
     const bytes = new TextEncoder().encode('show');
     expect(await new WebFileDialogs(document, { showSaveFilePicker: picker }).saveFile('a.lumo', bytes)).toBe(
-      'chosen-a.lumo',
+      'picked:chosen-a.lumo',
     );
     expect(await written[0].text()).toBe('show');
 
@@ -70,8 +85,9 @@ describe('WebFileDialogs', () => {
     expect(await refusing.saveFile('a.lumo', bytes)).toBeNull();
 
     const downloads = recordDownloads();
-    expect(await new WebFileDialogs(document).saveFile('b.lumo', bytes)).toBe('b.lumo');
-    expect(downloads).toEqual(['b.lumo']);
+    // a page never knows a path it could write again: no "file:" location
+    expect(await new WebFileDialogs(document).saveFile('b c.lumo', bytes)).toBe('download:b%20c.lumo');
+    expect(downloads).toEqual(['b c.lumo']);
   });
 });
 

@@ -1,5 +1,14 @@
 import type { FileSystem } from '../files';
-import type { Clipboard, FileDialogs, PickedFile, ShareFileOptions, ShareResult, ShareSheet } from '../system_ui';
+import { isSafeFileName } from '../files';
+import type {
+  Clipboard,
+  FileDialogs,
+  PickFileOptions,
+  PickedFile,
+  ShareFileOptions,
+  ShareResult,
+  ShareSheet,
+} from '../system_ui';
 
 /** What the browser offers for saving, where it has the file-system access picker. */
 interface SaveHandle {
@@ -11,10 +20,22 @@ type SavePicker = (options: { suggestedName: string }) => Promise<SaveHandle>;
 export interface WebFileDialogsOptions {
   /** The browser's save picker; without it a save is a download of the suggested name. */
   showSaveFilePicker?: SavePicker;
+  /** Where a picked song or video is copied to (through the bridge, on the desktop companion). */
+  files?: Pick<FileSystem, 'temporaryDirectory' | 'join' | 'writeBytes'>;
+  /** Milliseconds since the epoch, for the copies' names. */
+  now?: () => number;
 }
 
-function acceptOf(extensions: string[] | undefined): string {
-  return (extensions ?? []).map((e) => (e.startsWith('.') ? e : `.${e}`)).join(',');
+function acceptOf(options: PickFileOptions): string {
+  const types = options.kind === undefined ? [] : [`${options.kind}/*`];
+  return [...types, ...(options.extensions ?? []).map((e) => (e.startsWith('.') ? e : `.${e}`))].join(',');
+}
+
+/** A picked name as one plain file name. */
+function copyName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const s = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+  return isSafeFileName(s) ? s : 'picked';
 }
 
 function isAbort(e: unknown): boolean {
@@ -36,8 +57,11 @@ export function downloadBytes(doc: Document, name: string, bytes: Uint8Array, mi
 }
 
 /**
- * File dialogs of the page: a hidden file input for opening (a browser file has no path, so
- * `path` is null) and the save picker or a download for saving.
+ * File dialogs of the page: a hidden file input for opening and the save picker or a download
+ * for saving. A browser file has no path, so `path` is null, except for a song or a video: it
+ * is copied into the temporary folder and answered with that copy's path. A save answers a
+ * "download:" or "picked:" location with the file's name, never a "file:" one: the page cannot
+ * write that file again.
  */
 export class WebFileDialogs implements FileDialogs {
   constructor(
@@ -45,16 +69,26 @@ export class WebFileDialogs implements FileDialogs {
     private readonly _options: WebFileDialogsOptions = {},
   ) {}
 
-  static ofPage(): WebFileDialogs | undefined {
+  /** The page's dialogs: a save is a download, as the browser's save picker is not everywhere. */
+  static ofPage(files?: WebFileDialogsOptions['files']): WebFileDialogs | undefined {
     if (typeof document === 'undefined') return undefined;
-    const picker = (globalThis as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
-    return new WebFileDialogs(document, { showSaveFilePicker: picker?.bind(globalThis) });
+    return new WebFileDialogs(document, { files });
   }
 
-  pickFile(options: { extensions?: string[] } = {}): Promise<PickedFile | null> {
+  async pickFile(options: PickFileOptions = {}): Promise<PickedFile | null> {
+    const picked = await this._pick(options);
+    const files = this._options.files;
+    if (picked === null || options.kind === undefined || files === undefined) return picked;
+    const ms = (this._options.now ?? Date.now)();
+    const path = files.join(await files.temporaryDirectory(), `picked_${ms}_${copyName(picked.name)}`);
+    await files.writeBytes(path, picked.bytes);
+    return { ...picked, path };
+  }
+
+  private _pick(options: PickFileOptions): Promise<PickedFile | null> {
     const input = this._doc.createElement('input');
     input.type = 'file';
-    input.accept = acceptOf(options.extensions);
+    input.accept = acceptOf(options);
     input.style.display = 'none';
     this._doc.body.appendChild(input);
     return new Promise<PickedFile | null>((resolve, reject) => {
@@ -86,7 +120,7 @@ export class WebFileDialogs implements FileDialogs {
     const picker = this._options.showSaveFilePicker;
     if (!picker) {
       downloadBytes(this._doc, suggestedName, bytes);
-      return suggestedName;
+      return `download:${encodeURIComponent(suggestedName)}`;
     }
     let handle: SaveHandle;
     try {
@@ -98,7 +132,7 @@ export class WebFileDialogs implements FileDialogs {
     const out = await handle.createWritable();
     await out.write(new Blob([bytes as BlobPart]));
     await out.close();
-    return handle.name;
+    return `picked:${encodeURIComponent(handle.name)}`;
   }
 }
 

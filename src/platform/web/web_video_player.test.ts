@@ -10,6 +10,9 @@ class FakeVideo extends EventTarget {
   videoHeight = 240;
   error: MediaError | null = null;
   style = {} as CSSStyleDeclaration;
+  paused = true;
+  muted = false;
+  volume = 1;
   calls: string[] = [];
   constructor(private readonly outcome: 'loadedmetadata' | 'error') {
     super();
@@ -20,9 +23,11 @@ class FakeVideo extends EventTarget {
   }
   async play() {
     this.calls.push('play');
+    this.paused = false;
   }
   pause() {
     this.calls.push('pause');
+    this.paused = true;
   }
   removeAttribute(name: string) {
     if (name === 'src') this.src = '';
@@ -55,6 +60,18 @@ describe('WebVideoPlayer', () => {
     await player.dispose();
     expect(el.calls).toEqual(['load', 'play', 'pause', 'pause', 'unload', 'remove']);
     expect(revoke).toHaveBeenCalledWith(url);
+  });
+
+  it('mutes and tells its position and whether it runs at this moment', async () => {
+    const el = new FakeVideo('loadedmetadata');
+    const player = new WebVideoPlayer(files, el);
+    await player.setVolume(0);
+    expect([el.muted, el.volume]).toEqual([true, 0]);
+    el.currentTime = 3.2109;
+    expect(player.currentMs()).toBe(3210);
+    expect(player.isPlaying()).toBe(false);
+    await player.play();
+    expect(player.isPlaying()).toBe(true);
   });
 
   it('a file the element cannot read fails the load', async () => {

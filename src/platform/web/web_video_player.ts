@@ -20,6 +20,9 @@ export type VideoElementLike = Pick<
   | 'error'
   | 'remove'
   | 'style'
+  | 'muted'
+  | 'volume'
+  | 'paused'
 > &
   Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 
@@ -75,6 +78,20 @@ export class WebVideoPlayer implements VideoPlayer {
 
   async seek(ms: number): Promise<void> {
     this._el.currentTime = Math.max(0, ms) / 1000;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const v = Math.min(1, Math.max(0, volume));
+    this._el.volume = v;
+    this._el.muted = v === 0;
+  }
+
+  currentMs(): number {
+    return Math.floor(this._el.currentTime * 1000);
+  }
+
+  isPlaying(): boolean {
+    return !this._el.paused;
   }
 
   mount(host: HTMLElement): void {
