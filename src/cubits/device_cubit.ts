@@ -180,6 +180,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   _unreadableStore: JsonMap | null = null;
   _persistTimer: ReturnType<typeof setTimeout> | null = null;
   _persistPending: readonly Device[] | null = null;
+  /** Stored forms of published records, made once each. */
+  readonly _storedRecords = persistence.storedRecordMemo();
 
   /** Discovery's state: removed, owned and guest MACs, the access point, the handoff, the running pass. */
   readonly discovery = new DiscoveryState(() => this.core.emit());

@@ -13,8 +13,9 @@ import { LightShowCubit } from '../cubits/light_show_cubit';
 import { SpotifyCubit } from '../cubits/spotify_cubit';
 import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { overlayNavigator } from '../dialog/overlay_host';
-import { AppPlatform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { APP_FONT } from '../theme/app_theme';
+import { usePlatform } from '../widgets/app_services_context';
 import { ClipInspector, inspectorProps } from './editor/clip_inspector';
 import { ClipLayer, SelectionBar, timelinePalette } from './editor/clip_view';
 import { EditorToolbar } from './editor/editor_toolbar';
@@ -76,12 +77,12 @@ function useOnTop(): boolean {
 }
 
 function makeEditor(
+  p: Platform,
   devices: DevicesCubit,
   shows: LightShowCubit,
   effects: EffectsCubit,
   spotify: () => SpotifyCubit,
 ): LightShowEditorState {
-  const p = AppPlatform.current;
   let songs: SongAudio | null = null;
   const editor: LightShowEditorState = new LightShowEditorState({
     shows,
@@ -100,10 +101,12 @@ function makeEditor(
         return songs.waveformFor(path);
       },
     },
+    player: { media: p.media },
     sound: {
       udp: p.udp,
       network: p.network,
       http: p.http,
+      channels: p.channels,
       songs: {
         wledTrackFromPath: async (path) => {
           songs ??= new SongAudio({
@@ -142,7 +145,8 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
   const shows = useHolder(LightShowCubit);
   const effects = useHolder(EffectsCubit);
   const spotify = useHolderLookup(SpotifyCubit);
-  const [editor] = useState(() => makeEditor(devices, shows, effects, spotify));
+  const platform = usePlatform();
+  const [editor] = useState(() => makeEditor(platform, devices, shows, effects, spotify));
   const onTop = useOnTop();
   useSyncExternalStore(
     (l) => editor.changes.addListener(l),
