@@ -28,6 +28,25 @@ export default tseslint.config(
   },
   // import boundaries: each layer imports only what lies below it
   ...boundaries(),
+  // no process-wide platform or store: both come from the assembly (or the services context in screens)
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='AppPlatform']",
+          message:
+            'No installed platform: take it (or the facility needed) from the assembly, or usePlatform() in screens.',
+        },
+        {
+          selector: "MemberExpression[object.name='HydratedStorage']",
+          message: 'No app-wide store: take the state store from the assembly.',
+        },
+      ],
+    },
+  },
 );
 
 /** `no-restricted-imports` per folder: a relative import that climbs into a folder it must not use fails. */

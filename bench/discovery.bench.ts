@@ -4,14 +4,12 @@
 // interleaved. No goal: the run's length is set by its windows.
 import dgram from 'node:dgram';
 import { makeRegistry } from '../test/fixtures/registry/registry_fixture';
-import { AppPlatform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { startFleet } from '../test/peers/wled_sim';
 import { report } from './harness';
 
 const count = 50;
 const platform = createTestPlatform();
-AppPlatform.install(platform);
 const sims = await startFleet(count, platform.lan, '192.168.1.40');
 const repliers: dgram.Socket[] = [];
 for (const sim of sims) {

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from './app_assembly';
+import { createApp, type AssembledApp, type AssemblyOptions, type CreateAppResult } from './app_assembly';
 import { handleGuardError, handleUiError } from './app_guards';
-import { HydratedStorage } from './bloc/hydrated_cubit';
 import { AppSettingsCubit } from './cubits/app_settings_cubit';
 import { PlatformError } from './platform/native_channels';
 import { InMemoryStateStorage } from './platform/state_store';
 import { FileStateStore } from './platform/node/file_state_store';
 import { createTestPlatform } from './platform/testing/test_platform';
-import { DoCreateService } from './services/do_create_service';
 import { QuasorOrigin } from './services/quasor_origin';
 
 let lines: string[] = [];
@@ -18,9 +16,16 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   QuasorOrigin.resetForTest();
-  DoCreateService.stopForTest();
-  HydratedStorage.storage = undefined;
+  for (const app of built.splice(0)) app.services.claims.stop();
 });
+
+const built: AssembledApp[] = [];
+/** The assembly's result; its background claiming stops after the test. */
+async function create(opts: AssemblyOptions): Promise<CreateAppResult> {
+  const r = await createApp(opts);
+  if (r.kind === 'app') built.push(r.app);
+  return r;
+}
 
 /** Lines without their time stamps. */
 const plain = () => lines.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\.\d\d\] /, ''));
@@ -28,9 +33,9 @@ const plain = () => lines.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\.\d\d\] /, '')
 describe('createApp', () => {
   it('opens the store and builds the holders in their fixed order', async () => {
     const platform = createTestPlatform();
-    const r = await createApp({ platform });
-    expect(r.kind).toBe('app');
-    expect(HydratedStorage.storage).toBeInstanceOf(FileStateStore);
+    const r = await create({ platform });
+    if (r.kind !== 'app') throw new Error(r.message);
+    expect(r.app.services.store).toBeInstanceOf(FileStateStore);
     const order = plain().filter((l) => / initialized OK$/.test(l));
     expect(order).toEqual([
       'AppSettingsCubit initialized OK',
@@ -59,22 +64,23 @@ describe('createApp', () => {
 
   it('falls back to memory when the store never opens, and still starts', async () => {
     const platform = { ...createTestPlatform(), openStateStore: () => new Promise<never>(() => {}) };
-    const r = await createApp({ platform, storeOpenTimeoutMs: 30 });
-    expect(r.kind).toBe('app');
+    const r = await create({ platform, storeOpenTimeoutMs: 30 });
+    if (r.kind !== 'app') throw new Error(r.message);
+    const store = r.app.services.store;
     const p = plain();
     const warn = p.findIndex((l) => l.startsWith('WARNING: ') && l.includes('timed out'));
     expect(warn).toBeGreaterThanOrEqual(0);
     expect(p.some((l) => l.includes('Storage initialization timed out'))).toBe(true);
     expect(p.indexOf('Using in-memory storage fallback')).toBeGreaterThan(warn);
-    expect(HydratedStorage.storage).toBeInstanceOf(InMemoryStateStorage);
-    await HydratedStorage.storage.write('k', { a: 1 });
-    expect(HydratedStorage.storage.read('k')).toEqual({ a: 1 });
-    await HydratedStorage.storage.delete('k');
-    expect(HydratedStorage.storage.read('k')).toBeUndefined();
+    expect(store).toBeInstanceOf(InMemoryStateStorage);
+    await store.write('k', { a: 1 });
+    expect(store.read('k')).toEqual({ a: 1 });
+    await store.delete('k');
+    expect(store.read('k')).toBeUndefined();
   });
 
   it('shows the error screen when a holder fails to build', async () => {
-    const r = await createApp({
+    const r = await create({
       platform: createTestPlatform(),
       make: {
         settings: () => {
@@ -89,18 +95,18 @@ describe('createApp', () => {
 
   it('restores the settings stored in an earlier run', async () => {
     const platform = createTestPlatform();
-    const first = await createApp({ platform });
+    const first = await create({ platform });
     if (first.kind !== 'app') throw new Error('no app');
     first.app.settings.setTutorialsEnabled(false);
     await new Promise((r) => setTimeout(r, 50));
-    const second = await createApp({ platform });
+    const second = await create({ platform });
     if (second.kind !== 'app') throw new Error('no app');
     expect(second.app.settings.state.tutorialsEnabled).toBe(false);
     expect(second.app.settings).toBeInstanceOf(AppSettingsCubit);
   });
 
   it('adds a friend named "friend" when an owner conflict gives no name, and never trusts its commands', async () => {
-    const r = await createApp({ platform: createTestPlatform() });
+    const r = await create({ platform: createTestPlatform() });
     if (r.kind !== 'app') throw new Error('no app');
     await vi.waitFor(() => expect(r.app.vennet.bridge.userId).not.toBeNull());
     r.app.devicesCubit.onOwnerConflict?.('user-7');

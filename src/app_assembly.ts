@@ -1,4 +1,3 @@
-import { HydratedStorage } from './bloc/hydrated_cubit';
 import { print } from './app_guards';
 import { CarCam } from './car_cam/car_cam';
 import { CarAlarm } from './car_cam/car_alarm';
@@ -9,7 +8,7 @@ import { HotKeyCubit } from './cubits/hotkeys_cubit';
 import { AuthSignedIn, QuasorAuthCubit } from './cubits/quasor_auth_cubit';
 import { VennetCubit, VennetFriend } from './cubits/vennet_cubit';
 import { WifiConfigCubit } from './cubits/wifi_config_cubit';
-import { AppPlatform, type Platform } from './platform/platform';
+import type { Platform } from './platform/platform';
 import { InMemoryStateStorage, type StateStore } from './platform/state_store';
 import { AppId } from './services/app_id';
 import { ControllerDoStore } from './services/controller_do_store';
@@ -19,11 +18,13 @@ import { QuasorLink } from './services/quasor_link';
 import { OTAService } from './services/ota_service';
 import { FirmwareFlashService } from './services/firmware_flash_service';
 import { QuasorOrigin } from './services/quasor_origin';
+import { QuasorTunnelService } from './services/quasor_tunnel_service';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { WledConfigService } from './services/wled_config_service';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
+import { KorvoFXPack } from './korvofx/korvofx_pack';
 import { PalettesCubit } from './cubits/palettes_cubit';
 
 /** The long-lived holders and services handed to the root view, in this order. */
@@ -40,6 +41,8 @@ export interface AssembledApp {
   vennet: VennetCubit;
   carCamCloud: CarCamCloud;
   carAlarm: CarAlarm;
+  /** The services everything above was built with, for the screens. */
+  services: AppServices;
 }
 
 /** The typed services the composition root builds once and hands to holders and services. */
@@ -65,6 +68,10 @@ export interface AppServices {
   readonly ota: OTAService;
   /** Uploads firmware to one controller and waits for its restart. */
   readonly flasher: FirmwareFlashService;
+  /** The coordination service's REST API. */
+  readonly tunnel: QuasorTunnelService;
+  /** Claims the pending controller identities for the account in the background. */
+  readonly claims: DoCreateService;
 }
 
 export function appServices(platform: Platform, store: StateStore): AppServices {
@@ -92,6 +99,8 @@ export function appServices(platform: Platform, store: StateStore): AppServices 
     http: () => http,
     now: () => clock.nowMs(),
   });
+  const tunnel = new QuasorTunnelService(platform.http);
+  const claims = new DoCreateService({ http: platform.http, tunnel, identities });
   return {
     platform,
     http,
@@ -108,6 +117,8 @@ export function appServices(platform: Platform, store: StateStore): AppServices 
     identities,
     ota,
     flasher,
+    tunnel,
+    claims,
   };
 }
 
@@ -119,7 +130,7 @@ export interface AssemblyOptions {
   storeOpenTimeoutMs?: number;
   /** Replaceable for tests: how each holder is made. */
   make?: Partial<{
-    settings: () => AppSettingsCubit;
+    settings: (store: StateStore) => AppSettingsCubit;
     effects: (palettes: PalettesCubit) => EffectsCubit;
   }>;
 }
@@ -153,14 +164,12 @@ async function openStore(opts: AssemblyOptions): Promise<StateStore> {
       Logger.warning(`StateStore: opening timed out after ${limit} ms`);
       throw new Error('Storage initialization timed out');
     });
-    HydratedStorage.storage = store;
     Logger.log('StateStore: persisted storage opened');
     return store;
   } catch (e) {
     Logger.warning(`StateStore: could not open persisted storage: ${errText(e)}`);
     Logger.log('Using in-memory storage fallback');
     const mem = new InMemoryStateStorage();
-    HydratedStorage.storage = mem;
     return mem;
   }
 }
@@ -204,7 +213,7 @@ function startCarCam(
  * The sharing holder, built after every other holder; an owner named by a claim answer becomes
  * a friend. Its start is not waited for.
  */
-function startVennet(h: {
+function startVennet(services: AppServices, h: {
   settings: AppSettingsCubit;
   auth: QuasorAuthCubit;
   devicesCubit: DevicesCubit;
@@ -214,7 +223,11 @@ function startVennet(h: {
 }): VennetCubit {
   const [before, after] = threeLines('VennetCubit');
   before();
-  const vennet = new VennetCubit(h.settings, h.auth, h.devicesCubit, h.effectsCubit, h.hotKeyCubit, h.wifiConfigCubit);
+  const vennet = new VennetCubit(h.settings, h.auth, h.devicesCubit, h.effectsCubit, h.hotKeyCubit, h.wifiConfigCubit, {
+    platform: services.platform,
+    store: services.store,
+    tunnel: services.tunnel,
+  });
   // a claim answer makes a friend, never a sender whose commands run on the user's controllers
   h.devicesCubit.onOwnerConflict = (ownerUserId, name) => {
     const shown = name === undefined || name === null || name === '' ? 'friend' : name;
@@ -229,18 +242,17 @@ function startVennet(h: {
 export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult> {
   print('Starting app initialization...');
   Logger.log('Starting app initialization...');
-  AppPlatform.install(opts.platform);
-
   const services = appServices(opts.platform, await openStore(opts));
+  KorvoFXPack.keysFrom(services.secureStore);
   await new Promise((r) => setTimeout(r, 0));
 
   const originFuture = (async () => {
     try {
-      await QuasorOrigin.resolve();
+      await QuasorOrigin.resolve(opts.platform.http);
     } catch (e) {
       Logger.debug(`quasor origin resolve skipped: ${errText(e)}`);
     }
-    QuasorOrigin.startWatch();
+    QuasorOrigin.startWatch(opts.platform.http);
   })();
 
   let settings: AppSettingsCubit;
@@ -256,7 +268,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
   try {
     let [before, after] = threeLines('AppSettingsCubit');
     before();
-    settings = opts.make?.settings?.() ?? new AppSettingsCubit();
+    settings = opts.make?.settings?.(services.store) ?? new AppSettingsCubit(services.store);
     after();
 
     [before, after] = threeLines('EffectsCubit');
@@ -264,12 +276,22 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     palettesCubit = new PalettesCubit({ store: services.store });
     effectsCubit =
       opts.make?.effects?.(palettesCubit) ??
-      new EffectsCubit({ assets: services.assets, store: services.store, palettes: palettesCubit });
+      new EffectsCubit({
+        assets: services.assets,
+        store: services.store,
+        palettes: palettesCubit,
+        http: opts.platform.http,
+      });
     after();
 
     [before, after] = threeLines('QuasorAuthCubit');
     before();
-    const authHolder = new QuasorAuthCubit(new QuasorAuthService(), { appId: services.appId });
+    const authHolder = new QuasorAuthCubit(new QuasorAuthService(opts.platform), {
+      appId: services.appId,
+      store: services.store,
+      secureStore: services.secureStore,
+      claims: services.claims,
+    });
     auth = authHolder;
     void originFuture
       .then(() => authHolder.loadSession())
@@ -291,23 +313,25 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       appId: services.appId,
       ota: services.ota,
       flasher: services.flasher,
+      tunnel: services.tunnel,
+      claims: services.claims,
     });
     after();
 
     [before, after] = threeLines('HotKeyCubit');
     before();
-    hotKeyCubit = new HotKeyCubit(devicesCubit);
+    hotKeyCubit = new HotKeyCubit(devicesCubit, { store: services.store, platform: opts.platform });
     after();
 
-    DoCreateService.start(async () => {
+    services.claims.start(async () => {
       await authHolder.ensureBackendAuth();
       return authHolder.currentToken;
-    }, services.identities);
+    });
     ({ carCamCloud, carAlarm } = startCarCam(services, authHolder, devicesCubit));
 
     [before, after] = threeLines('WifiConfigCubit');
     before();
-    wifiConfigCubit = new WifiConfigCubit(undefined, { secrets: opts.platform.secureStore });
+    wifiConfigCubit = new WifiConfigCubit(services.store, { secrets: opts.platform.secureStore });
     // saved networks are handed out with their passwords; a stuck secure store only delays that
     await withTimeout(wifiConfigCubit.ready, 3000).catch(() => undefined);
     after();
@@ -326,7 +350,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     return { kind: 'error', message: `Cubits initialization failed: ${errText(e)}` };
   }
 
-  const vennet = startVennet({ settings, auth, devicesCubit, effectsCubit, hotKeyCubit, wifiConfigCubit });
+  const vennet = startVennet(services, { settings, auth, devicesCubit, effectsCubit, hotKeyCubit, wifiConfigCubit });
 
   print('About to show Lumora');
   Logger.log('Running Lumora app...');
@@ -344,6 +368,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       vennet,
       carCamCloud,
       carAlarm,
+      services,
     },
   };
 }

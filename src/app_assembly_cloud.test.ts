@@ -1,13 +1,11 @@
 // Alone in its file: apps of other tests keep working in the background on the shared platform.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CoordinationService } from '../test/peers/coordination_service/index';
 import { createApp } from './app_assembly';
-import { HydratedStorage } from './bloc/hydrated_cubit';
 import { AUTH_TOKENS_KEY } from './cubits/quasor_auth_cubit';
 import { createTestPlatform } from './platform/testing/test_platform';
-import { DoCreateService } from './services/do_create_service';
 import { QuasorOrigin } from './services/quasor_origin';
 
 beforeEach(() => {
@@ -16,8 +14,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   QuasorOrigin.resetForTest();
-  DoCreateService.stopForTest();
-  HydratedStorage.storage = undefined;
 });
 
 describe('createApp with the coordination service', () => {
@@ -28,13 +24,12 @@ describe('createApp with the coordination service', () => {
     try {
       const r = await createApp({ platform });
       if (r.kind !== 'app') throw new Error(r.message);
+      onTestFinished(() => r.app.services.claims.stop());
       const auth = r.app.auth;
       await vi.waitFor(() => expect(auth.currentToken).toBe(peer.issuedTokens[0]));
       await auth.settled();
       const token = auth.currentToken!;
-      await vi.waitFor(() =>
-        expect(HydratedStorage.storage.read('QuasorAuthCubit')).toMatchObject({ type: 'signed_in' }),
-      );
+      await vi.waitFor(() => expect(r.app.services.store.read('QuasorAuthCubit')).toMatchObject({ type: 'signed_in' }));
       const files = readdirSync(platform.documentsDir).filter((f) => f.endsWith('.json'));
       expect(files.map((f) => readFileSync(path.join(platform.documentsDir, f), 'utf8')).join('')).not.toContain(token);
       expect(await platform.secureStore.read(AUTH_TOKENS_KEY)).toContain(token);

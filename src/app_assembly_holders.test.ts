@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoordinationService } from '../test/peers/coordination_service/index';
 import { createApp, type AssembledApp } from './app_assembly';
-import { HydratedStorage } from './bloc/hydrated_cubit';
 import { Device } from './device/device';
 import { createTestPlatform } from './platform/testing/test_platform';
-import { DoCreateService } from './services/do_create_service';
 import { QuasorOrigin } from './services/quasor_origin';
 
 let lines: string[] = [];
@@ -19,14 +17,13 @@ afterEach(async () => {
     await app.vennet.close();
     app.carAlarm.dispose();
     await app.devicesCubit.close();
+    app.services.claims.stop();
   }
   app = null;
   await peer?.close();
   peer = null;
   vi.restoreAllMocks();
   QuasorOrigin.resetForTest();
-  DoCreateService.stopForTest();
-  HydratedStorage.storage = undefined;
 });
 
 const plain = () => lines.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\.\d\d\] /, ''));

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { AppPlatform } from '../platform/platform';
+import type { AssetBundle } from '../platform/assets';
 import { AppColors, APP_FONT } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
+import { useOptionalPlatform } from '../widgets/app_services_context';
 
 export const LOGO_ASSET = 'assets/images/applogo.svg';
 
@@ -11,8 +12,9 @@ export function recolourLogo(svg: string, accentCss: string = AppColors.accent):
   return svg.split('#FFFF00').join(`#${hex}`);
 }
 
-function loadFromAssets(): Promise<string> {
-  return AppPlatform.current.assets.loadString(LOGO_ASSET);
+function loadFromAssets(assets: AssetBundle | undefined): Promise<string> {
+  if (assets === undefined) return Promise.reject(new Error('no asset bundle was provided'));
+  return assets.loadString(LOGO_ASSET);
 }
 
 export interface LumoraAppBarProps {
@@ -24,7 +26,8 @@ export interface LumoraAppBarProps {
 type Shown = 'title' | 'logo' | 'empty';
 
 /** The root page's top bar; a tap on the title swaps it for the logo and back. */
-export function LumoraAppBar({ title, loadLogo = loadFromAssets }: LumoraAppBarProps) {
+export function LumoraAppBar({ title, loadLogo }: LumoraAppBarProps) {
+  const assets = useOptionalPlatform()?.assets;
   const [showTitle, setShowTitle] = useState(title !== '');
   const [showLogo, setShowLogo] = useState(title === '');
   const [logoSvg, setLogoSvg] = useState<string | null>(null);
@@ -32,7 +35,7 @@ export function LumoraAppBar({ title, loadLogo = loadFromAssets }: LumoraAppBarP
   useEffect(() => {
     let alive = true;
     Promise.resolve()
-      .then(loadLogo)
+      .then(() => (loadLogo ? loadLogo() : loadFromAssets(assets)))
       .then((svg) => {
         if (alive) setLogoSvg(svg);
       })

@@ -2,25 +2,6 @@ import { Cubit } from './cubit';
 import type { StateStore } from '../platform/state_store';
 import { Logger } from '../utils/logger';
 
-/** The app-wide store that persisted holders read from and write to. */
-export class HydratedStorage {
-  private static _store: StateStore | undefined;
-
-  static set storage(store: StateStore | undefined) {
-    HydratedStorage._store = store;
-  }
-
-  static get storage(): StateStore {
-    const s = HydratedStorage._store;
-    if (!s) throw new Error('HydratedStorage: no state store was set');
-    return s;
-  }
-
-  static get hasStorage(): boolean {
-    return HydratedStorage._store !== undefined;
-  }
-}
-
 /**
  * A state holder whose state survives restarts: read from the store under `storageKey`
  * when it is created (the initial state stays when the stored map is missing or
@@ -30,9 +11,9 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
   abstract readonly storageKey: string;
   private _store: StateStore;
 
-  constructor(initialState: S, store?: StateStore) {
+  constructor(initialState: S, store: StateStore) {
     super(initialState);
-    this._store = store ?? HydratedStorage.storage;
+    this._store = store;
   }
 
   /**

@@ -26,6 +26,7 @@ import { QRScannerDialog } from '../dialogs/qr_scanner_dialog';
 import type { HotKey } from '../hotkey/hotkey';
 import { mergeIntoState, processScannedQrCode, type QrScanHost } from '../hotkey/hotkey_qr';
 import { APP_FONT } from '../theme/app_theme';
+import { useOptionalPlatform } from '../widgets/app_services_context';
 import { showRestoreSelectionDialog } from '../widgets/restore_selection_dialog';
 import { RestoreSelection as ChosenImports } from '../models/backup_selection';
 import { RestoreSelection as ScanImports } from '../models/qr_backup';
@@ -227,6 +228,7 @@ export function HotKeyBottomBar({
   const grey = BarColors.inactive;
   const yellow = BarColors.accent;
   const holders = { hotKeyCubit, devicesCubit, effectsCubit };
+  const launcher = useOptionalPlatform()?.urlLauncher;
 
   const scan = (source: HTMLElement) => {
     const handle = QRScannerDialog.show((text) => {
@@ -234,6 +236,7 @@ export function HotKeyBottomBar({
         closeScanner: () => handle.close(),
         isMounted: () => mounted.current,
         confirmOpenUrl,
+        launcher,
         showRestoreConfirmation: (backup) => {
           void showRestoreSelectionDialog({
             backup,

@@ -52,7 +52,7 @@ export class AppSettingsState implements AppSettingsFields {
 export class AppSettingsCubit extends HydratedCubit<AppSettingsState> {
   readonly storageKey = 'AppSettingsCubit';
 
-  constructor(store?: StateStore) {
+  constructor(store: StateStore) {
     super(new AppSettingsState(), store);
     this.hydrate();
   }

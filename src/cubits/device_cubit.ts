@@ -1,11 +1,11 @@
 import { Broadcast, type Unsubscribe } from '../bloc/broadcast';
-import { HydratedCubit, HydratedStorage } from '../bloc/hydrated_cubit';
+import { HydratedCubit } from '../bloc/hydrated_cubit';
 import type { Device } from '../device/device';
 import { DeviceTokenVault } from '../device/device_token_vault';
 import type { GridPosition } from '../device/grid_position';
 import { mathRandom, systemClock, type Clock, type RandomSource } from '../platform/clock';
 import { Http, HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
-import { AppPlatform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../platform/secure_store';
 import type { StateStore } from '../platform/state_store';
 import type { Seg } from '../seg/seg';
@@ -22,6 +22,7 @@ import { WifiChange } from '../services/wifi_change';
 import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from '../services/wled_websocket_service';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
+import { notGiven } from '../utils/not_given';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import * as adding from './device/adding';
 import { BrightnessControl } from './device/brightness';
@@ -93,9 +94,9 @@ export interface RegistryEffects {
 }
 
 export interface DevicesCubitOptions {
-  /** The platform for HTTP, WebSockets, the clock and the secure store; the app's own by default. */
+  /** The platform for HTTP, WebSockets, the clock and the secure store; network use fails without one. */
   platform?: Platform;
-  store?: StateStore;
+  store: StateStore;
   /** Where controller tokens are kept at rest; the platform's secure store by default. */
   vault?: DeviceTokenVault;
   wsService?: WledWebSocketService;
@@ -115,6 +116,10 @@ export interface DevicesCubitOptions {
   /** The firmware service and the flasher the assembly built; own ones by default. */
   ota?: OTAService;
   flasher?: FirmwareFlashService;
+  /** The coordination service's API; one over the platform's HTTP by default. */
+  tunnel?: QuasorTunnelService;
+  /** The background claiming of controller identities; none by default. */
+  claims?: { flush(): Promise<void> };
 }
 
 const HISTORY_LIMIT = 10;
@@ -175,6 +180,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   _unreadableStore: JsonMap | null = null;
   _persistTimer: ReturnType<typeof setTimeout> | null = null;
   _persistPending: readonly Device[] | null = null;
+  /** Stored forms of published records, made once each. */
+  readonly _storedRecords = persistence.storedRecordMemo();
 
   /** Discovery's state: removed, owned and guest MACs, the access point, the handoff, the running pass. */
   readonly discovery = new DiscoveryState(() => this.core.emit());
@@ -202,19 +209,33 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   private _isReorderable = false;
   private _activeGroup: string | null = null;
 
-  constructor(settings: AppSettingsCubit, auth: QuasorAuthCubit, effects: unknown, options: DevicesCubitOptions = {}) {
-    const store = options.store ?? HydratedStorage.storage;
+  constructor(settings: AppSettingsCubit, auth: QuasorAuthCubit, effects: unknown, options: DevicesCubitOptions) {
+    const store = options.store;
     super(new DevicesState([]), store);
     this._stateStore = store;
-    const platform = options.platform ?? (AppPlatform.installed ? AppPlatform.current : undefined);
+    const platform = options.platform;
     this._platform = platform;
+    const need = (): Platform => platform ?? notGiven('DevicesCubit: a platform');
     this._routes = options.routes ?? new QuasorLink();
-    this._ota = options.ota ?? new OTAService();
-    this._flasher = options.flasher ?? new FirmwareFlashService({ route: (d) => this.httpAddress(d) });
+    this._ota =
+      options.ota ??
+      new OTAService({
+        http: () => need().http,
+        files: () => need().files,
+        assets: () => need().assets,
+        now: () => this._clock.nowMs(),
+      });
+    this._flasher =
+      options.flasher ??
+      new FirmwareFlashService({
+        route: (d) => this.httpAddress(d),
+        http: () => need().http,
+        now: () => this._clock.nowMs(),
+      });
     this._flasher.registryRecord = (mac) => this.getDevice(mac);
     this._clock = options.clock ?? platform?.clock ?? systemClock;
     this._http = new Http(
-      withErrorLog(() => this._routes.wrapHttp(platform?.http ?? AppPlatform.current.http)),
+      withErrorLog(() => this._routes.wrapHttp(need().http)),
       { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 },
     );
     this._config = options.configService ?? new WledConfigService({ http: this._http, now: () => this._clock.nowMs() });
@@ -229,10 +250,18 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
     this._authCubit = auth;
-    this._identities = options.identities ?? new ControllerDoStore({ store: () => store });
-    this._appId = options.appId ?? (auth as Partial<QuasorAuthCubit>).appId ?? new AppId();
+    const secure = () => platform?.secureStore ?? null;
+    this._identities = options.identities ?? new ControllerDoStore({ store: () => store, secure });
+    this._appId = options.appId ?? (auth as Partial<QuasorAuthCubit>).appId ?? new AppId({ store: () => store, secure });
     this._firmware = new FirmwareFlows(firmwarePort(this), this._ota, this._flasher, auth);
-    this._account = new AccountDevices(accountPort(this), auth, QuasorTunnelService, accountIdentities(this._identities));
+    const tunnel = options.tunnel ?? new QuasorTunnelService({ request: (req) => need().http.request(req) });
+    const claims = options.claims;
+    this._account = new AccountDevices(
+      accountPort(this),
+      auth,
+      tunnel,
+      accountIdentities(this._identities, () => claims?.flush() ?? Promise.resolve()),
+    );
     this._effectsCubit = effects ?? {};
     this._random = options.random ?? mathRandom;
     this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this), this._random);

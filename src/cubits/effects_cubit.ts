@@ -1,15 +1,15 @@
 import { Cubit } from '../bloc/cubit';
-import { HydratedStorage } from '../bloc/hydrated_cubit';
 import { Effect } from '../effect/effect';
 import { Palette, effectiveSlot, type ColorGradient } from '../palette/palette';
 import type { AssetBundle } from '../platform/assets';
-import { AppPlatform } from '../platform/platform';
 import type { StateStore } from '../platform/state_store';
 import { PaletteFiles } from '../services/palette_files';
 import { asJsonMap, reader } from '../utils/json_reader';
+import type { HttpClient } from '../platform/http';
 import { Logger } from '../utils/logger';
 import * as tiles from '../utils/output_colors';
 import { CUSTOM_PALETTES_KEY, PalettesCubit, readJsonArray } from './palettes_cubit';
+import { notGiven } from '../utils/not_given';
 
 export const EFFECTS_ASSET = 'assets/effects_catalog.json';
 export const PALETTES_ASSET = 'assets/palettes.json';
@@ -56,10 +56,12 @@ export class EffectsState {
 }
 
 export interface EffectsCubitOptions {
-  /** The app's assets; the installed platform's by default. */
+  /** The app's assets. */
   assets?: AssetBundle;
-  /** The persisted state store; the app-wide one by default. */
+  /** The persisted state store; every read and write fails without one. */
   store?: StateStore;
+  /** The HTTP client palette files on controllers are written with. */
+  http?: HttpClient;
   /** The custom-palette store; one of its own on `store` by default (closed with this holder then). */
   palettes?: PalettesCubit;
 }
@@ -144,11 +146,11 @@ export class EffectsCubit extends Cubit<EffectsState> {
   }
 
   private get _store(): StateStore {
-    return this._options.store ?? HydratedStorage.storage;
+    return this._options.store ?? notGiven('EffectsCubit: a state store');
   }
 
   private get _assets(): AssetBundle {
-    return this._options.assets ?? AppPlatform.current.assets;
+    return this._options.assets ?? notGiven('EffectsCubit: the asset bundle');
   }
 
   // ---- loading ----
@@ -441,16 +443,20 @@ export class EffectsCubit extends Cubit<EffectsState> {
 
   // ---- palette files on controllers ----
 
+  private _paletteHttp(): HttpClient {
+    return this._options.http ?? notGiven('EffectsCubit: an HTTP client');
+  }
+
   savePaletteToDevice(palette: Palette, host: string): Promise<boolean> {
-    return new PaletteFiles().savePaletteToDevice(palette, host);
+    return new PaletteFiles(this._paletteHttp()).savePaletteToDevice(palette, host);
   }
 
   deletePaletteFromDevice(slot: number, host: string): Promise<boolean> {
-    return new PaletteFiles().deletePaletteFromDevice(slot, host);
+    return new PaletteFiles(this._paletteHttp()).deletePaletteFromDevice(slot, host);
   }
 
   listPaletteFilesOnDevice(host: string): Promise<number[] | null> {
-    return new PaletteFiles().listPaletteFilesOnDevice(host);
+    return new PaletteFiles(this._paletteHttp()).listPaletteFilesOnDevice(host);
   }
 
   // ---- tile colours ----

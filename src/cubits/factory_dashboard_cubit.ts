@@ -1,6 +1,6 @@
 import { Cubit } from '../bloc/cubit';
 import { GridPosition } from '../device/grid_position';
-import { FactoryDashboard, type FactoryDashNode } from '../services/factory_dashboard';
+import type { FactoryDashNode } from '../services/factory_dashboard';
 import { Logger } from '../utils/logger';
 
 export class FactoryDashboardState {
@@ -25,7 +25,7 @@ const sameNodes = (a: readonly FactoryDashNode[], b: readonly FactoryDashNode[])
 export class FactoryDashboardCubit extends Cubit<FactoryDashboardState> {
   private _probing = false;
 
-  constructor(private readonly _findAll: () => Promise<FactoryDashNode[]> = () => FactoryDashboard.findAll()) {
+  constructor(private readonly _findAll: () => Promise<FactoryDashNode[]>) {
     super(new FactoryDashboardState());
   }
 

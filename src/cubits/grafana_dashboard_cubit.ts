@@ -1,6 +1,5 @@
 import { Cubit } from '../bloc/cubit';
 import { GridPosition } from '../device/grid_position';
-import { GrafanaDashboard } from '../services/grafana_dashboard';
 import { Logger } from '../utils/logger';
 
 export class GrafanaDashboardState {
@@ -22,7 +21,7 @@ export class GrafanaDashboardState {
 export class GrafanaDashboardCubit extends Cubit<GrafanaDashboardState> {
   private _probing = false;
 
-  constructor(private readonly _find: () => Promise<string | null> = () => GrafanaDashboard.find()) {
+  constructor(private readonly _find: () => Promise<string | null>) {
     super(new GrafanaDashboardState());
   }
 

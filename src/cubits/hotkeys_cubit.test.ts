@@ -21,7 +21,7 @@ const hk = (id: string, fields: Partial<ConstructorParameters<typeof HotKey>[0]>
 
 const at = (row: number, col: number) => new GridPosition(row, col);
 
-function make(stored?: JsonMap, options: HotKeyCubitOptions = {}) {
+function make(stored?: JsonMap, options: Partial<HotKeyCubitOptions> = {}) {
   const store = new MemoryStateStore();
   if (stored) void store.write('HotKeyCubit', stored);
   const registry = { applyHotkeyValues: vi.fn((_h: HotKey) => Promise.resolve()) };

@@ -1,5 +1,5 @@
 import { v4 as uuidv4 } from 'uuid';
-import { HydratedCubit, HydratedStorage } from '../bloc/hydrated_cubit';
+import { HydratedCubit } from '../bloc/hydrated_cubit';
 import type { Unsubscribe } from '../bloc/broadcast';
 import { GridPosition } from '../device/grid_position';
 import { FontAwesomeIconsCollection } from '../hotkey/font_awesome_icons';
@@ -9,7 +9,7 @@ import { HotKeyGenie } from '../hotkey_genie/hotkey_genie';
 import type { Microphone } from '../platform/audio';
 import { mathRandom, type Clock, type RandomSource } from '../platform/clock';
 import type { NativeChannels } from '../platform/native_channels';
-import { AppPlatform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import type { StateStore } from '../platform/state_store';
 import type { BackgroundWorker } from '../platform/worker';
 import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
@@ -30,7 +30,9 @@ export const UNREADABLE_STORE_KEY = 'HotKeyCubit.unreadable';
 export type HotkeyRegistry = Pick<DevicesCubit, 'applyHotkeyValues'>;
 
 export interface HotKeyCubitOptions {
-  store?: StateStore;
+  store: StateStore;
+  /** Where the random source, worker, microphone, channels and clock come from when not given. */
+  platform?: Pick<Platform, 'random' | 'worker' | 'media' | 'channels' | 'clock'>;
   microphone?: Microphone;
   channels?: NativeChannels;
   clock?: Clock;
@@ -67,12 +69,12 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
 
   constructor(
     readonly devices: HotkeyRegistry,
-    options: HotKeyCubitOptions = {},
+    options: HotKeyCubitOptions,
   ) {
-    const store = options.store ?? HydratedStorage.storage;
+    const store = options.store;
     super(new HotKeyState(), store);
     this._storeRef = store;
-    const platform = AppPlatform.installed ? AppPlatform.current : undefined;
+    const platform = options.platform;
     this._random = options.random ?? platform?.random ?? mathRandom;
     this._worker = options.worker ?? platform?.worker;
     this.hydrate();

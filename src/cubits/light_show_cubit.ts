@@ -107,7 +107,7 @@ export class LightShowCubit extends HydratedCubit<LightShowState> {
   private _undoStack: LightShow[] = [];
   private _redoStack: LightShow[] = [];
 
-  constructor(store?: StateStore) {
+  constructor(store: StateStore) {
     super(new LightShowState(), store);
     this.hydrate();
   }

@@ -1,9 +1,9 @@
 import { Cubit } from '../bloc/cubit';
-import { HydratedStorage } from '../bloc/hydrated_cubit';
 import { CUSTOM_SLOT_COUNT, Palette, effectiveSlot } from '../palette/palette';
 import type { StateStore } from '../platform/state_store';
 import { asJsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
+import { notGiven } from '../utils/not_given';
 
 export const CUSTOM_PALETTES_KEY = 'custom_palettes';
 
@@ -66,7 +66,7 @@ function lowestFreeSlot(used: ReadonlySet<number | null>): number | null {
 }
 
 export interface PalettesCubitOptions {
-  /** The persisted state store; the app-wide one by default. */
+  /** The persisted state store; every read and write fails without one. */
   store?: StateStore;
 }
 
@@ -87,7 +87,7 @@ export class PalettesCubit extends Cubit<readonly Palette[]> {
   }
 
   private get _store(): StateStore {
-    return this._options.store ?? HydratedStorage.storage;
+    return this._options.store ?? notGiven('PalettesCubit: a state store');
   }
 
   private _load(): void {

@@ -3,9 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
 import { MemoryStateStore } from '../platform/state_store';
-import { DoCreateService } from '../services/do_create_service';
 import { QuasorAuthService } from '../services/quasor_auth_service';
-import { QuasorTunnelService } from '../services/quasor_tunnel_service';
 import {
   AUTH_TOKENS_KEY,
   AuthError,
@@ -130,7 +128,7 @@ describe('QuasorAuthCubit against the coordination service', () => {
     await rig.close();
   });
 
-  const newHolder = () => new QuasorAuthCubit(new QuasorAuthService(), { appId: rig.appId });
+  const newHolder = () => new QuasorAuthCubit(rig.authService(), { ...rig.authOptions(), claims: rig.claims });
 
   it('makes a local account on a first start, its token only in the secure store', async () => {
     const holder = newHolder();
@@ -163,14 +161,14 @@ describe('QuasorAuthCubit against the coordination service', () => {
     await holder.loadSession();
     const first = holder.currentToken!;
     rig.peer.revoke(first);
-    const listed = await holder.runAuthorized((t) => QuasorTunnelService.listOwnedDevices(t));
+    const listed = await holder.runAuthorized((t) => rig.tunnel.listOwnedDevices(t));
     expect(listed).toEqual([]);
     expect(holder.currentToken).not.toBe(first);
     expect(rig.peer.requests('/v1/auth/anonymous')).toHaveLength(2);
 
     lines = [];
     rig.peer.setSwitch('/v1/account/owned-devices', { status: 401 });
-    const op = vi.fn((t: string) => QuasorTunnelService.listOwnedDevices(t));
+    const op = vi.fn((t: string) => rig.tunnel.listOwnedDevices(t));
     expect(await holder.runAuthorized(op)).toBeNull();
     expect(op).toHaveBeenCalledTimes(2);
     const p = plain();
@@ -224,7 +222,7 @@ describe('QuasorAuthCubit against the coordination service', () => {
   });
 
   it('signs in with an e-mail address, keeps only the new token and flushes the identities', async () => {
-    const flush = vi.spyOn(DoCreateService, 'flush').mockResolvedValue();
+    const flush = vi.spyOn(rig.claims, 'flush').mockResolvedValue();
     rig.peer.addUser({ userId: 'u-corp', email: 'ada@example.com', name: 'Ada', password: 'pw-123456' });
     const holder = newHolder();
     await holder.loadSession();

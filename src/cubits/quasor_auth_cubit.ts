@@ -1,9 +1,7 @@
-import { HydratedCubit, HydratedStorage } from '../bloc/hydrated_cubit';
-import { AppPlatform } from '../platform/platform';
+import { HydratedCubit } from '../bloc/hydrated_cubit';
 import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
 import { MemoryStateStore, type StateStore } from '../platform/state_store';
 import { AppId } from '../services/app_id';
-import { DoCreateService } from '../services/do_create_service';
 import type { QuasorAuthService } from '../services/quasor_auth_service';
 import { QuasorOrigin } from '../services/quasor_origin';
 import { QuasorUnauthorized } from '../services/quasor_tunnel_service';
@@ -166,8 +164,10 @@ export function originTokensFromJson(value: unknown): Map<string, string> {
 export interface QuasorAuthCubitOptions {
   store?: StateStore;
   secureStore?: SecureStore;
-  /** The per-install id; one over the app's stores by default. */
+  /** The per-install id; one over the holder's stores by default. */
   appId?: AppId;
+  /** The background claiming of controller identities, run again after a sign-in. */
+  claims?: { flush(): Promise<void> };
 }
 
 /**
@@ -179,6 +179,7 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
   readonly storageKey = STORAGE_KEY;
   private readonly _stateStore: StateStore;
   private readonly _secure: SecureStore;
+  private readonly _claims: { flush(): Promise<void> } | undefined;
   private _mint: Promise<void> | null = null;
   /** Tokens read back from (or, for an older record, moved into) the secure store. */
   private _ready: Promise<void> = Promise.resolve();
@@ -194,12 +195,13 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
     readonly service: QuasorAuthService,
     options: QuasorAuthCubitOptions = {},
   ) {
-    const store = options.store ?? (HydratedStorage.hasStorage ? HydratedStorage.storage : new MemoryStateStore());
+    const store = options.store ?? new MemoryStateStore();
     super(new AuthInitializing(), store);
     this._stateStore = store;
-    this._secure =
-      options.secureStore ?? (AppPlatform.installed ? AppPlatform.current.secureStore : new MemorySecureStore());
-    this.appId = options.appId ?? new AppId();
+    const secure = options.secureStore ?? new MemorySecureStore();
+    this._secure = secure;
+    this._claims = options.claims;
+    this.appId = options.appId ?? new AppId({ store: () => store, secure: () => secure });
     this.hydrate();
     this._ready = this._restoreTokens();
     QuasorOrigin.addListener(this._originListener);
@@ -332,10 +334,10 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
   private async _localClientId(s: QuasorAuthState): Promise<string> {
     if (s instanceof AuthSignedIn && s.clientId !== '') {
       this.appId.remember(s.clientId);
-      await HydratedStorage.storage.write(VENNET_USER_ID, s.clientId);
+      await this._stateStore.write(VENNET_USER_ID, s.clientId);
       return s.clientId;
     }
-    const stored = HydratedStorage.storage.read(VENNET_USER_ID);
+    const stored = this._stateStore.read(VENNET_USER_ID);
     if (typeof stored !== 'string' || stored === '') return s instanceof AuthSignedIn ? '' : this.appId.ensure();
     this.appId.remember(stored);
     return this.appId.current ?? stored;
@@ -502,7 +504,7 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
         }),
       );
       Logger.log('QuasorAuthCubit: signed in with corp');
-      void DoCreateService.flush();
+      void this._claims?.flush();
     } catch (e) {
       Logger.error(`QuasorAuthCubit: corp sign in failed: ${errText(e)}`);
       this._restoreCurrentState();

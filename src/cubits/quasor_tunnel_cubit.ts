@@ -1,9 +1,10 @@
 import { Cubit } from '../bloc/cubit';
 import { QuasorLink } from '../services/quasor_link';
 import { QuasorOrigin } from '../services/quasor_origin';
-import { QuasorTunnelService } from '../services/quasor_tunnel_service';
+import type { QuasorTunnelService } from '../services/quasor_tunnel_service';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
+import { notGiven } from '../utils/not_given';
 import { withTimeout } from '../utils/with_timeout';
 
 /** The tunnels: MAC → tunnel address, the MACs being opened, and the last failure per MAC. */
@@ -46,6 +47,8 @@ export interface QuasorTunnelDeps {
   now?: () => number;
   /** The account's cloud rows for a token; the REST client's graph, else its owned devices. */
   fetchRows?: (token: string) => Promise<CloudDeviceRow[]>;
+  /** The coordination service's API the default rows come from. */
+  tunnel?: QuasorTunnelService;
 }
 
 const LIST_CACHE_MS = 45_000;
@@ -66,8 +69,8 @@ function errText(e: unknown): string {
 }
 
 /** The account's devices from the graph, else from the owned-devices list. */
-export async function fetchCloudRows(token: string): Promise<CloudDeviceRow[]> {
-  const graph = await withTimeout(QuasorTunnelService.fetchAccountGraph(token), LIST_TIMEOUT_MS, 'account graph');
+export async function fetchCloudRows(tunnel: QuasorTunnelService, token: string): Promise<CloudDeviceRow[]> {
+  const graph = await withTimeout(tunnel.fetchAccountGraph(token), LIST_TIMEOUT_MS, 'account graph');
   if (graph !== null) {
     return graph.devices
       .filter((d) => text(d.deviceId) !== '')
@@ -80,11 +83,7 @@ export async function fetchCloudRows(token: string): Promise<CloudDeviceRow[]> {
         role: d.role === 'guest' ? 'guest' : 'owner',
       }));
   }
-  const owned: JsonMap[] = await withTimeout(
-    QuasorTunnelService.listOwnedDevices(token),
-    LIST_TIMEOUT_MS,
-    'owned devices',
-  );
+  const owned: JsonMap[] = await withTimeout(tunnel.listOwnedDevices(token), LIST_TIMEOUT_MS, 'owned devices');
   return owned
     .filter((d) => typeof d.deviceId === 'string' && d.deviceId !== '')
     .map((d) => {
@@ -123,7 +122,9 @@ export class QuasorTunnelCubit extends Cubit<QuasorTunnelState> {
     super(new QuasorTunnelState());
     this._origin = deps.origin ?? QuasorOrigin;
     this._now = deps.now ?? (() => Date.now());
-    this._fetchRows = deps.fetchRows ?? fetchCloudRows;
+    const tunnel = deps.tunnel;
+    this._fetchRows =
+      deps.fetchRows ?? ((token) => fetchCloudRows(tunnel ?? notGiven('QuasorTunnelCubit: the tunnel service'), token));
     this._origin.addListener(this._originListener);
     Logger.info('QuasorTunnelCubit: initialized');
   }

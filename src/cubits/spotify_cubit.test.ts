@@ -38,7 +38,7 @@ afterEach(async () => {
   await peer.close();
 });
 
-function holder(options: SpotifyCubitOptions = {}): SpotifyCubit {
+function holder(options: Partial<SpotifyCubitOptions> = {}): SpotifyCubit {
   const h = new SpotifyCubit({
     store,
     http: platform.http,
@@ -62,7 +62,7 @@ function holder(options: SpotifyCubitOptions = {}): SpotifyCubit {
 async function signedIn(
   ttlS = 3600,
   product: string | null = 'premium',
-  options: SpotifyCubitOptions = {},
+  options: Partial<SpotifyCubitOptions> = {},
 ): Promise<SpotifyCubit> {
   const t = peer.issueTokens(ttlS);
   await store.write('SpotifyCubit', {

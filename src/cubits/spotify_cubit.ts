@@ -1,8 +1,8 @@
 import { HydratedCubit } from '../bloc/hydrated_cubit';
 import { Http, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http';
-import { AppPlatform } from '../platform/platform';
 import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
 import type { BrowserAuth } from '../platform/sign_in';
+import type { Platform } from '../platform/platform';
 import type { StateStore } from '../platform/state_store';
 import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -144,7 +144,9 @@ export interface SpotifyPlayback {
 }
 
 export interface SpotifyCubitOptions {
-  store?: StateStore;
+  store: StateStore;
+  /** Where HTTP, the secure store and the browser sign-in come from when not given. */
+  platform?: Pick<Platform, 'http' | 'secureStore' | 'browserAuth'>;
   http?: HttpClient;
   secureStore?: SecureStore;
   browserAuth?: BrowserAuth;
@@ -204,9 +206,9 @@ export class SpotifyCubit extends HydratedCubit<SpotifyState> {
   private _changed = false;
   private _secureWrites: Promise<void> = Promise.resolve();
 
-  constructor(options: SpotifyCubitOptions = {}) {
+  constructor(options: SpotifyCubitOptions) {
     super(new SpotifyState(), options.store);
-    const platform = AppPlatform.installed ? AppPlatform.current : undefined;
+    const platform = options.platform;
     const client = options.http ?? platform?.http;
     if (client === undefined) throw new Error('SpotifyCubit: no HTTP client');
     this._http = new Http(client, { receiveTimeoutMs: RECEIVE_LIMIT_MS });

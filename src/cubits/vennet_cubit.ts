@@ -8,6 +8,7 @@ import type { KorvoFXInbox } from '../services/korvofx_inbox';
 import { QuasorTunnelService } from '../services/quasor_tunnel_service';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
+import { notGiven } from '../utils/not_given';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import type { DevicesCubit } from './device_cubit';
 import type { EffectsCubit } from './effects_cubit';
@@ -94,7 +95,7 @@ export class VennetState implements VennetFields {
   }
 }
 
-/** The coordination-service calls the holder makes; `QuasorTunnelService` by default. */
+/** The coordination-service calls the holder makes; a `QuasorTunnelService` over the platform's HTTP by default. */
 export interface VennetTunnel {
   lookupOwnerId(mac: string, userToken: string): Promise<string | null>;
   listFriends(userToken: string): Promise<JsonMap[]>;
@@ -132,11 +133,13 @@ export class VennetCubit extends HydratedCubit<VennetState> {
     readonly effects: EffectsCubit,
     readonly hotkeys: HotKeyCubit,
     readonly wifi: WifiConfigCubit,
-    options: VennetCubitOptions = {},
+    options: VennetCubitOptions,
   ) {
     super(new VennetState(), options.store);
     this.bridge = new VennetBridge(settings, auth, devices, effects, hotkeys, wifi, options);
-    this._tunnel = options.tunnel ?? QuasorTunnelService;
+    const http = options.platform?.http;
+    this._tunnel =
+      options.tunnel ?? new QuasorTunnelService(http ?? { request: () => notGiven('VennetCubit: an HTTP client') });
     this.hydrate();
   }
 

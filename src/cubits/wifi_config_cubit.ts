@@ -99,7 +99,7 @@ export class WifiConfigCubit extends HydratedCubit<WifiConfigState> {
   private _writes: Promise<void> = Promise.resolve();
   private _clearTextFound = false;
 
-  constructor(store?: StateStore, options: WifiConfigOptions = {}) {
+  constructor(store: StateStore, options: WifiConfigOptions = {}) {
     super(new WifiConfigState(), store);
     this._secrets = options.secrets ?? new MemorySecureStore();
     this._now = options.now ?? (() => new Date());

@@ -9,10 +9,10 @@ import { LOGO_ASSET } from '../appbar/lumora_app_bar';
 import { DialogAnimation } from '../dialog/dialog_animation';
 import { overlayNavigator } from '../dialog/overlay_host';
 import type { Camera, CameraFrame, CameraSession } from '../platform/camera';
-import { AppPlatform } from '../platform/platform';
 import { bgraFrameToRgba } from '../platform/web/web_camera';
 import { APP_FONT, AppColors } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
+import { useOptionalPlatform } from '../widgets/app_services_context';
 import { useAssetUrl } from '../widgets/use_asset_url';
 
 /** The scanner area shows its spinner this long before the preview. */
@@ -56,10 +56,6 @@ export interface ScannerOptions {
 }
 
 const fixedWait = () => new Promise<void>((r) => setTimeout(r, SCANNER_CHECK_MS));
-
-function platformCamera(): Camera | undefined {
-  return AppPlatform.installed ? AppPlatform.current.camera : undefined;
-}
 
 /** The camera preview with code detection; each frame's codes go to `onDetect`. */
 function CameraPreview({ camera, onDetect }: { camera: Camera | undefined; onDetect: (codes: ScannedCode[]) => void }) {
@@ -134,6 +130,7 @@ function Unavailable({ reason }: { reason?: string }) {
 /** The scanner area: a spinner while the availability check runs, then the preview or why there is none. */
 function ScannerArea({ options, onDetect }: { options: ScannerOptions; onDetect: (codes: ScannedCode[]) => void }) {
   const [phase, setPhase] = useState<'checking' | 'available' | 'unavailable'>('checking');
+  const provided = useOptionalPlatform();
   const check = options.check ?? fixedWait;
   const checkRef = useRef(check);
   useEffect(() => {
@@ -156,7 +153,7 @@ function ScannerArea({ options, onDetect }: { options: ScannerOptions; onDetect:
       </div>
     );
   if (phase === 'unavailable') return <Unavailable />;
-  return <CameraPreview camera={options.camera ?? platformCamera()} onDetect={onDetect} />;
+  return <CameraPreview camera={options.camera ?? provided?.camera} onDetect={onDetect} />;
 }
 
 const orbitronTitle: CSSProperties = {

@@ -22,6 +22,7 @@ import { WifiShare } from '../services/wifi_share';
 import { APP_FONT } from '../theme/app_theme';
 import { WifiApWebView } from './wifi_ap_webview';
 import { WifiSetupFlow, type WifiSetupRegistry, type WifiSetupService } from './wifi_setup_flow';
+import { useOptionalPlatform } from '../widgets/app_services_context';
 
 const BLUE = '#2196F3';
 const GREY = '#9E9E9E';
@@ -382,6 +383,7 @@ function NetworkCard({
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const shareRef = useRef<HTMLButtonElement>(null);
+  const share = useOptionalPlatform()?.share;
   const stop = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -456,6 +458,7 @@ function NetworkCard({
             void WifiShare.share(
               network,
               r ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : undefined,
+              share,
             ).then((ok) => {
               if (!ok) CommonSnackBar.show('could not share the network');
             });

@@ -1,14 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WifiConfigCubit } from '../cubits/wifi_config_cubit';
 import { Device } from '../device/device';
-import { AppPlatform } from '../platform/platform';
 import { MemoryStateStore } from '../platform/state_store';
 import { SimulatedWifi } from '../platform/testing/simulated_wifi';
 import { WIFI_JOIN_CHANNEL, WifiConfigurationService } from '../services/wifi_configuration_service';
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { WifiSetupFlow } from './wifi_setup_flow';
-
-afterEach(() => AppPlatform.install(undefined));
 
 describe('Wi-Fi setup against a controller on its own access point', () => {
   it('posts the form, waits for the access point to go, joins Home, finds the light on the LAN', async () => {
@@ -16,8 +13,6 @@ describe('Wi-Fi setup against a controller on its own access point', () => {
     const rig = await simRegistry([{ online: false, options: { homeWifi: home, rebootMs: 1 } }]);
     const [sim] = rig.sims;
     const { platform, registry } = rig;
-    // discovery asks the platform's native side about the LAN
-    AppPlatform.install(platform);
     sim.attach(platform.lan, '4.3.2.1');
     const radio = new SimulatedWifi(platform.lan);
     radio.addNetwork('Home', home.password);
@@ -67,7 +62,6 @@ describe('Wi-Fi setup against a controller on its own access point', () => {
     const rig = await simRegistry([{ online: false }]);
     const [sim] = rig.sims;
     sim.attach(rig.platform.lan, '4.3.2.1');
-    AppPlatform.install(rig.platform);
     sim.faults.add({ path: '/settings/s.js', status: 200, body: 'function GetV(){var d=document;}' });
     const wifi = new WifiConfigCubit(new MemoryStateStore());
     wifi.addNetwork('Home', 'pw-12345');

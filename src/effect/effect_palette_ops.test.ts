@@ -4,7 +4,6 @@ import { simRegistry, type SimRegistry } from '../../test/fixtures/registry/sim_
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import { Device } from '../device/device';
 import { Palette } from '../palette/palette';
-import { AppPlatform } from '../platform/platform';
 import { MemoryStateStore } from '../platform/state_store';
 import { Seg } from '../seg/seg';
 import type { WledSim } from '../../test/peers/wled_sim/index';
@@ -43,19 +42,18 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  AppPlatform.install(undefined);
   await catalog.close();
 });
 
 async function rig(count: number, palettes: Palette[], { online = true, segPalette = 0 } = {}) {
   const store = new MemoryStateStore();
   await store.write('custom_palettes', JSON.stringify(palettes.map((p) => p.toJson())));
-  catalog = await loadedCubit(store, fixtureAssets(EFFECTS));
+  // palette files go out over the registry's platform, made just below
+  catalog = await loadedCubit(store, fixtureAssets(EFFECTS), { request: (req) => r.platform.http.request(req) });
   r = await simRegistry(
     Array.from({ length: count }, () => ({ online, segments: (mac: string) => [seg(mac, 0, segPalette)] })),
     catalog,
   );
-  AppPlatform.install(r.platform);
   // the registry counts the stored palettes as written once the catalog is ready
   await new Promise((res) => setTimeout(res, 5));
 }

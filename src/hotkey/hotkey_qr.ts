@@ -9,6 +9,7 @@ import { bzip2Compress, bzip2Decompress } from '../utils/bzip2';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { HotKey } from './hotkey';
+import type { UrlLauncher } from '../platform/system_ui';
 
 export const COMPRESS_QR_JSON_TASK = 'compressQrJson';
 
@@ -60,8 +61,10 @@ export interface QrScanHost {
   isMounted(): boolean;
   /** Asks the user whether to open the full address shown; true to open it. */
   confirmOpenUrl(url: string): Promise<boolean>;
-  /** Opens the address in the external browser; `openLumoraUrl` when not given. */
+  /** Opens the address in the external browser; `openLumoraUrl` over `launcher` when not given. */
   openUrl?(text: string): Promise<boolean>;
+  /** The platform's URL opener. */
+  launcher?: UrlLauncher;
   /** Shows the "Choose Imports" dialog for the scanned backup. */
   showRestoreConfirmation(backup: AppStateBackup, initial: RestoreSelection): void;
   clock?: () => Date;
@@ -83,7 +86,9 @@ export async function processScannedQrCode(host: QrScanHost, scanned: string): P
       close();
       if (uri !== null && (await host.confirmOpenUrl(uri.toString())))
         // the user has seen and agreed to the whole address already
-        await (host.openUrl ? host.openUrl(text) : openLumoraUrl(text, { confirm: () => Promise.resolve(true) }));
+        await (host.openUrl
+          ? host.openUrl(text)
+          : openLumoraUrl(text, { launcher: host.launcher, confirm: () => Promise.resolve(true) }));
       return;
     }
     const { backup, compressedBytes } = decodeQrText(text);

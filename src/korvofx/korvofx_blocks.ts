@@ -1,4 +1,3 @@
-import { AppPlatform } from '../platform/platform';
 import type { AssetBundle } from '../platform/assets';
 import { isJsonMap, JsonTypeError, reader, type JsonMap, type JsonReader } from '../utils/json_reader';
 
@@ -145,9 +144,7 @@ export class KorvoFXCatalog {
 export const KORVOFX_CATALOG_ASSET = 'assets/korvofx.json';
 
 /** The catalog that ships with the app. */
-export async function loadBundledKorvoFXCatalog(
-  assets: AssetBundle = AppPlatform.current.assets,
-): Promise<KorvoFXCatalog> {
+export async function loadBundledKorvoFXCatalog(assets: AssetBundle): Promise<KorvoFXCatalog> {
   return KorvoFXCatalog.fromJsonString(await assets.loadString(KORVOFX_CATALOG_ASSET));
 }
 

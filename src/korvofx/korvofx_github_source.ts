@@ -1,7 +1,7 @@
 import { Http, type HttpClient } from '../platform/http';
-import { AppPlatform } from '../platform/platform';
 import { KorvoFXLimits, KorvoFXSourceError } from './korvofx_errors';
 import { KorvoFXProgram } from './korvofx_program';
+import { notGiven } from '../utils/not_given';
 
 /** One fetched URL: its status and body text. */
 export class KorvoFXFetchResponse {
@@ -32,7 +32,7 @@ const FETCH_LIMIT_MS = 10_000;
 /** A GET through the platform HTTP client (no redirects), every status handed back. */
 export function httpFetcher(headers: Record<string, string> = {}, http?: HttpClient): KorvoFXFetcher {
   return async (url) => {
-    const client = new Http(http ?? AppPlatform.current.http);
+    const client = new Http(http ?? notGiven('KorvoFX GitHub source: an HTTP client'));
     const res = await client.get(url, {
       headers,
       connectTimeoutMs: FETCH_LIMIT_MS,

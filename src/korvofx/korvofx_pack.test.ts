@@ -193,15 +193,13 @@ describe('data keys', () => {
   it('loads once for concurrent first callers', async () => {
     const secure = new MemorySecureStore();
     const read = vi.spyOn(secure, 'read');
-    const { AppPlatform } = await import('../platform/platform');
-    const installed = AppPlatform.installed ? AppPlatform.current : undefined;
-    AppPlatform.install({ secureStore: secure } as never);
+    KorvoFXPack.keysFrom(secure);
     try {
       const [a, b] = await Promise.all([KorvoFXPack.dataKeys(), KorvoFXPack.dataKeys()]);
       expect(a).toBe(b);
       expect(read).toHaveBeenCalledTimes(1);
     } finally {
-      AppPlatform.install(installed);
+      KorvoFXPack.keysFrom(null);
     }
   });
 });

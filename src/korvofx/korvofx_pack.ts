@@ -1,4 +1,3 @@
-import { AppPlatform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
 import { JsonTypeError, isJsonMap, type JsonMap } from '../utils/json_reader';
 import { KorvoFXCryptoError } from './korvofx_errors';
@@ -124,16 +123,27 @@ export class KorvoFXPack {
   static readonly defaultKid = 'yflkgbl-qhb-t5';
 
   private static _keys: Promise<KorvoFXDataKeys> | null = null;
+  private static _secure: SecureStore | null = null;
+
+  /** Where the data keys are loaded from (the assembly hands the app's secure store). */
+  static keysFrom(secure: SecureStore | null): void {
+    KorvoFXPack._secure = secure;
+    KorvoFXPack._keys = null;
+  }
 
   /** Replaces the data keys for the rest of the process (assembly and tests); null loads them again on next use. */
   static setDataKeys(keys: KorvoFXDataKeys | null): void {
     KorvoFXPack._keys = keys === null ? null : Promise.resolve(keys);
   }
 
-  /** The data keys, loaded once from the installed platform's secure store. */
+  /** The data keys, loaded once from the secure store given to `keysFrom`. */
   static dataKeys(): Promise<KorvoFXDataKeys> {
     if (KorvoFXPack._keys === null) {
-      const loading = loadKorvoFXDataKeys(AppPlatform.current.secureStore);
+      const secure = KorvoFXPack._secure;
+      const loading =
+        secure === null
+          ? Promise.reject(new Error('KorvoFXPack: no key store was given'))
+          : loadKorvoFXDataKeys(secure);
       KorvoFXPack._keys = loading;
       // a failed load is tried again on the next use
       loading.catch(() => {

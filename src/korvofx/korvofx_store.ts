@@ -1,8 +1,8 @@
 import type { FileSystem } from '../platform/files';
-import { AppPlatform } from '../platform/platform';
 import type { JsonMap } from '../utils/json_reader';
 import { KorvoFXStoreError } from './korvofx_errors';
 import { KorvoFXPack } from './korvofx_pack';
+import { notGiven } from '../utils/not_given';
 
 const NAME_PATTERN = /^[A-Za-z0-9 _-]{1,48}$/;
 
@@ -14,7 +14,7 @@ export class KorvoFXEffectStore {
   constructor(private readonly _files?: FileSystem) {}
 
   private get files(): FileSystem {
-    return this._files ?? AppPlatform.current.files;
+    return this._files ?? notGiven('KorvoFXStore: a file system');
   }
 
   /** The path written: `folder`/<trimmed name>.txt, replacing a file of that name. */

@@ -7,19 +7,18 @@ import { CubitProvider } from '../bloc/react';
 import { EffectsCubit } from '../cubits/effects_cubit';
 import { LightShowCubit } from '../cubits/light_show_cubit';
 import { Device } from '../device/device';
-import { AppPlatform } from '../platform/platform';
 import { MemoryStateStore } from '../platform/state_store';
 import { Seg } from '../seg/seg';
 import { LightShowEditorState } from './editor/editor_state';
 import { LightShow, ShowClip } from './light_show';
 import { LightShowEditor } from './light_show_editor';
+import { AppServicesProvider } from '../widgets/app_services_context';
 
 let r: SimRegistry;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   r = await simRegistry([]);
-  AppPlatform.install(r.platform);
   r.registry._emitList([
     new Device('aa0000000001', false, [new Seg('aa0000000001', 'u0', { segId: 0, name: 'Porch', groups: ['1'] })], {
       infoName: 'Porch light',
@@ -28,7 +27,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   cleanup();
-  AppPlatform.install(undefined);
   vi.restoreAllMocks();
 });
 
@@ -46,9 +44,11 @@ async function mount(
   const rebuilds = vi.spyOn(LightShowEditorState.prototype, 'buildRows');
   const activations = vi.spyOn(LightShowEditorState.prototype, 'activate');
   render(
-    <CubitProvider holders={[r.registry, shows, effects]}>
-      <LightShowEditor />
-    </CubitProvider>,
+    <AppServicesProvider services={{ platform: r.platform }}>
+      <CubitProvider holders={[r.registry, shows, effects]}>
+        <LightShowEditor />
+      </CubitProvider>
+    </AppServicesProvider>,
   );
   // the show opens (music, waveform) before anything is counted
   await act(async () => {

@@ -13,8 +13,9 @@ import { LightShowCubit } from '../cubits/light_show_cubit';
 import { SpotifyCubit } from '../cubits/spotify_cubit';
 import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { overlayNavigator } from '../dialog/overlay_host';
-import { AppPlatform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { APP_FONT } from '../theme/app_theme';
+import { usePlatform } from '../widgets/app_services_context';
 import { ClipInspector, inspectorProps } from './editor/clip_inspector';
 import { ClipLayer, SelectionBar, timelinePalette } from './editor/clip_view';
 import { EditorToolbar } from './editor/editor_toolbar';
@@ -87,6 +88,7 @@ function useOnTop(): boolean {
 }
 
 function makeEditor(
+  p: Platform,
   devices: DevicesCubit,
   shows: LightShowCubit,
   effects: EffectsCubit,
@@ -98,7 +100,6 @@ function makeEditor(
   files: FileSystem;
   media: MediaFactory | undefined;
 } {
-  const p = AppPlatform.current;
   let songs: SongAudio | null = null;
   const songAudio = async () =>
     (songs ??= new SongAudio({
@@ -117,10 +118,12 @@ function makeEditor(
       waveformFor: async (path) => (await songAudio()).waveformFor(path),
       decodeToWav: async (source, wav) => (await songAudio()).decodeToWav(source, wav),
     },
+    player: { media: p.media },
     sound: {
       udp: p.udp,
       network: p.network,
       http: p.http,
+      channels: p.channels,
       songs: { wledTrackFromPath: async (path) => (await songAudio()).wledTrackFromPath(path) },
     },
     spotify,
@@ -180,7 +183,8 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
   const shows = useHolder(LightShowCubit);
   const effects = useHolder(EffectsCubit);
   const spotify = useHolderLookup(SpotifyCubit);
-  const [made] = useState(() => makeEditor(devices, shows, effects, spotify));
+  const platform = usePlatform();
+  const [made] = useState(() => makeEditor(platform, devices, shows, effects, spotify));
   const editor = made.editor;
   const onTop = useOnTop();
   useSyncExternalStore(

@@ -2,7 +2,7 @@ import { SpotifyException } from '../cubits/spotify_cubit';
 import { ValueNotifier } from '../cubits/device/value_notifier';
 import type { AudioPlayer } from '../platform/audio';
 import { systemClock, type Clock } from '../platform/clock';
-import { AppPlatform, PlatformUnavailableError } from '../platform/platform';
+import { PlatformUnavailableError, type Platform } from '../platform/platform';
 import { Logger } from '../utils/logger';
 import { blendInto, clipLayers, ShowClip, type LaneKey, type Lanes, type LightShow } from './light_show';
 import { FileMusic, SpotifyMusic, type ShowMusic, type SpotifyPlaybackClient } from './show_music';
@@ -59,8 +59,10 @@ export type ShowFire = (hits: readonly ShowHit[], reset: boolean) => void;
 
 export interface LightShowPlayerOptions {
   clock?: Clock;
-  /** A new audio player for every song file; the platform's by default. */
+  /** A new audio player for every song file; one of `media` by default. */
   audioPlayer?: () => AudioPlayer;
+  /** The platform's media facility the default audio players come from. */
+  media?: Platform['media'];
 }
 
 type Unsubscribe = () => void;
@@ -99,7 +101,7 @@ export class LightShowPlayer {
     this._audioPlayer =
       options.audioPlayer ??
       (() => {
-        const media = AppPlatform.installed ? AppPlatform.current.media : undefined;
+        const media = options.media;
         if (media === undefined) throw new PlatformUnavailableError('audio playback');
         return media.audioPlayer();
       });

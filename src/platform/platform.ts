@@ -60,19 +60,3 @@ export class PlatformUnavailableError extends Error {
     this.name = 'PlatformUnavailableError';
   }
 }
-
-let _current: Platform | undefined;
-
-/** The platform the running app was assembled with; static services read it from here. */
-export const AppPlatform = {
-  get current(): Platform {
-    if (!_current) throw new Error('AppPlatform: no platform was installed');
-    return _current;
-  },
-  install(platform: Platform | undefined): void {
-    _current = platform;
-  },
-  get installed(): boolean {
-    return _current !== undefined;
-  },
-};

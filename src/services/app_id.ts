@@ -1,8 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { v4 as uuidv4 } from 'uuid';
-import { HydratedStorage } from '../bloc/hydrated_cubit';
-import { AppPlatform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
 import type { StateStore } from '../platform/state_store';
 import { macHexDigits } from '../utils/mac_address';
@@ -33,9 +31,9 @@ function uuidText(bytes: Uint8Array): string {
 }
 
 export interface AppIdOptions {
-  /** The persisted state store; the app-wide one by default. */
-  store?: () => StateStore;
-  /** Where the controller secret is kept; the installed platform's by default. */
+  /** The persisted state store. */
+  store: () => StateStore;
+  /** Where the controller secret is kept; none keeps them in memory only. */
   secure?: () => SecureStore | null;
 }
 
@@ -47,9 +45,9 @@ export class AppId {
   private readonly _store: () => StateStore;
   private readonly _secure: () => SecureStore | null;
 
-  constructor(options: AppIdOptions = {}) {
-    this._store = options.store ?? (() => HydratedStorage.storage);
-    this._secure = options.secure ?? (() => (AppPlatform.installed ? AppPlatform.current.secureStore : null));
+  constructor(options: AppIdOptions) {
+    this._store = options.store;
+    this._secure = options.secure ?? (() => null);
   }
 
   get current(): string | null {

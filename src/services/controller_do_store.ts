@@ -1,6 +1,4 @@
 import { v4 as uuidv4 } from 'uuid';
-import { HydratedStorage } from '../bloc/hydrated_cubit';
-import { AppPlatform } from '../platform/platform';
 import type { SecureStore } from '../platform/secure_store';
 import type { StateStore } from '../platform/state_store';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
@@ -32,9 +30,9 @@ export class ControllerIdentity {
 }
 
 export interface ControllerDoStoreOptions {
-  /** The persisted state store; the app-wide one by default. */
-  store?: () => StateStore;
-  /** Where the tokens are kept; the installed platform's by default. */
+  /** The persisted state store. */
+  store: () => StateStore;
+  /** Where the tokens are kept; none keeps them in memory only. */
   secure?: () => SecureStore | null;
 }
 
@@ -47,9 +45,9 @@ export class ControllerDoStore {
   private readonly _store: () => StateStore;
   private readonly _secure: () => SecureStore | null;
 
-  constructor(options: ControllerDoStoreOptions = {}) {
-    this._store = options.store ?? (() => HydratedStorage.storage);
-    this._secure = options.secure ?? (() => (AppPlatform.installed ? AppPlatform.current.secureStore : null));
+  constructor(options: ControllerDoStoreOptions) {
+    this._store = options.store;
+    this._secure = options.secure ?? (() => null);
   }
 
   static secureKey(mac: string): string {

@@ -3,10 +3,8 @@ import path from 'node:path';
 import { v5 as uuidv5, validate } from 'uuid';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
-import { HydratedStorage } from '../bloc/hydrated_cubit';
 import { MemoryStateStore } from '../platform/state_store';
 import { AppId, CONTROLLER_SECRET_KEY } from './app_id';
-import { DoCreateService } from './do_create_service';
 import { QuasorOrigin } from './quasor_origin';
 
 const MAC = 'aabbccddeeff';
@@ -68,7 +66,7 @@ describe('ControllerDoStore', () => {
   it('writes nothing when loading adds nothing', async () => {
     const store = new MemoryStateStore();
     await store.write('controller_dos', {});
-    HydratedStorage.storage = store;
+    rig.store = store;
     const write = vi.spyOn(store, 'write');
     await rig.identities.load();
     await rig.identities.flushWrites();
@@ -84,7 +82,7 @@ describe('ControllerDoStore', () => {
       }
     }
     const store = new SlowFirst();
-    HydratedStorage.storage = store;
+    rig.store = store;
     rig.identities.note(MAC, 't1', null);
     rig.identities.note(OTHER, 't2', null);
     await rig.identities.flushWrites();
@@ -93,8 +91,7 @@ describe('ControllerDoStore', () => {
 });
 
 describe('DoCreateService', () => {
-  afterEach(() => DoCreateService.stopForTest());
-  const start = () => DoCreateService.start(() => Promise.resolve(token), rig.identities);
+  const start = () => rig.claims.start(() => Promise.resolve(token));
   const claims = () => rig.peer.log.filter((r) => r.path.startsWith('/v1/devices'));
 
   it('claims the pending identities, marks conflicts held and skips both later', async () => {
@@ -107,18 +104,18 @@ describe('DoCreateService', () => {
     expect(rig.identities.cache.get(OTHER)?.held).toBe(true);
     expect(rig.peer.devices.get(MAC)?.token).toBe('tok-1');
     const before = claims().length;
-    await DoCreateService.flush();
+    await rig.claims.flush();
     expect(claims()).toHaveLength(before);
   });
 
   it('runs one flush at a time', async () => {
     rig.identities.note(MAC, 'tok-1', null);
     rig.peer.delay(`/v1/devices/${MAC}/claim`, 100);
-    DoCreateService.register = vi.fn(DoCreateService.register);
+    rig.claims.register = vi.fn(rig.claims.register);
     start();
-    await DoCreateService.flush();
+    await rig.claims.flush();
     await vi.waitFor(() => expect(rig.identities.pending).toHaveLength(0));
-    expect(DoCreateService.register).toHaveBeenCalledTimes(1);
+    expect(rig.claims.register).toHaveBeenCalledTimes(1);
   });
 
   it('waits for a healthy origin and a token, and keeps failed claims pending', async () => {
@@ -126,21 +123,21 @@ describe('DoCreateService', () => {
     rig.identities.note(OTHER, 'tok-2', null);
     rig.peer.healthy = false;
     start();
-    await DoCreateService.flush();
+    await rig.claims.flush();
     expect(claims()).toHaveLength(0);
     rig.peer.healthy = true;
-    DoCreateService.start(() => Promise.resolve(''), rig.identities);
-    await DoCreateService.flush();
+    rig.claims.start(() => Promise.resolve(''));
+    await rig.claims.flush();
     expect(claims()).toHaveLength(0);
 
-    DoCreateService.register = vi.fn((args) =>
+    rig.claims.register = vi.fn((args) =>
       args.deviceMac === MAC ? Promise.reject(new Error('boom')) : Promise.resolve({ deviceId: args.deviceMac }),
     );
     start();
     await vi.waitFor(() => expect(rig.identities.cache.get(OTHER)?.created).toBe(true));
     expect(rig.identities.pending.map((d) => d.mac)).toEqual([MAC]);
     // started three times: one origin listener
-    expect(QuasorOrigin._listeners.filter((l) => l === DoCreateService._onOrigin)).toHaveLength(1);
+    expect(QuasorOrigin._listeners.filter((l) => l === rig.claims._onOrigin)).toHaveLength(1);
   });
 });
 
@@ -170,7 +167,7 @@ describe('AppId', () => {
     const upper = 'A1B2C3D4-0000-4000-8000-00000000000A';
     await rig.store.write('vennet_user_id', upper);
     expect(await rig.appId.ensure()).toBe(upper.toLowerCase());
-    rig.appId = new AppId();
+    rig.appId = new AppId({ store: () => rig.store, secure: () => rig.platform.secureStore });
     await rig.store.write('vennet_user_id', 'not-an-id');
     const id = await rig.appId.ensure();
     expect(id).toMatch(AppId._re);

@@ -1,20 +1,21 @@
 import { DEFAULT_DASHBOARD_SETTINGS, type DashboardSettings } from '../constants/dashboard_settings';
 import { Http, type HttpClient } from '../platform/http';
-import { AppPlatform } from '../platform/platform';
 import type { NetworkInfo } from '../platform/udp';
 
-/** What a dashboard finder probes with; the running platform's by default. */
+/** What a dashboard finder probes with. */
 export interface DashboardProbeEnv {
   http: HttpClient;
   network: NetworkInfo;
   settings: DashboardSettings;
 }
 
-export function probeEnv(given: Partial<DashboardProbeEnv> = {}): DashboardProbeEnv {
-  const platform = given.http && given.network ? undefined : AppPlatform.current;
+/** The platform's HTTP client and network, with the default settings unless given. */
+export type DashboardProbeGiven = Pick<DashboardProbeEnv, 'http' | 'network'> & Partial<DashboardProbeEnv>;
+
+export function probeEnv(given: DashboardProbeGiven): DashboardProbeEnv {
   return {
-    http: given.http ?? platform!.http,
-    network: given.network ?? platform!.network,
+    http: given.http,
+    network: given.network,
     settings: given.settings ?? DEFAULT_DASHBOARD_SETTINGS,
   };
 }

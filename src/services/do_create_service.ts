@@ -1,10 +1,9 @@
-import { AppPlatform } from '../platform/platform';
-import { Http } from '../platform/http';
+import { Http, type HttpClient } from '../platform/http';
 import { type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import type { ControllerDoStore } from './controller_do_store';
 import { QuasorOrigin } from './quasor_origin';
-import { QuasorTunnelService } from './quasor_tunnel_service';
+import type { QuasorTunnelService } from './quasor_tunnel_service';
 
 export type TokenSupplier = () => Promise<string | null>;
 export type ClaimOperation = (args: {
@@ -23,53 +22,59 @@ function errText(e: unknown): string {
 
 /** Claims the pending controller identities for the account, in the background every 20 s. */
 export class DoCreateService {
-  private static _supplier: TokenSupplier | null = null;
-  private static _identities: ControllerDoStore | null = null;
-  private static _timer: ReturnType<typeof setInterval> | undefined;
-  private static _running = false;
-  static register: ClaimOperation = (args) => QuasorTunnelService.registerDeviceOnChain(args);
-  static reachable: () => Promise<boolean> = () => DoCreateService._originUp();
+  private _supplier: TokenSupplier | null = null;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _running = false;
+  private readonly _identities: ControllerDoStore;
+  private readonly _http: HttpClient;
+  register: ClaimOperation;
+  reachable: () => Promise<boolean> = () => this._originUp();
 
-  static get supplier(): TokenSupplier | null {
-    return DoCreateService._supplier;
+  constructor(deps: { http: HttpClient; tunnel: QuasorTunnelService; identities: ControllerDoStore }) {
+    this._http = deps.http;
+    this._identities = deps.identities;
+    const tunnel = deps.tunnel;
+    this.register = (args) => tunnel.registerDeviceOnChain(args);
   }
 
-  /** Claims the pending identities of `identities` with the account token `supplier` gives. */
-  static start(supplier: TokenSupplier, identities: ControllerDoStore): void {
-    DoCreateService._supplier = supplier;
-    DoCreateService._identities = identities;
-    QuasorOrigin.addListener(DoCreateService._onOrigin);
-    if (DoCreateService._timer !== undefined) clearInterval(DoCreateService._timer);
-    DoCreateService._timer = setInterval(() => void DoCreateService.flush(), FLUSH_INTERVAL_MS);
-    void DoCreateService.flush();
+  get supplier(): TokenSupplier | null {
+    return this._supplier;
+  }
+
+  /** Claims the pending identities with the account token `supplier` gives. */
+  start(supplier: TokenSupplier): void {
+    this._supplier = supplier;
+    QuasorOrigin.addListener(this._onOrigin);
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = setInterval(() => void this.flush(), FLUSH_INTERVAL_MS);
+    void this.flush();
   }
 
   /** One pass over the pending identities; a call while a pass runs returns at once. */
-  static async flush(): Promise<void> {
-    if (DoCreateService._running) return;
-    DoCreateService._running = true;
+  async flush(): Promise<void> {
+    if (this._running) return;
+    this._running = true;
     try {
-      await DoCreateService._flushOnce();
+      await this._flushOnce();
     } catch (e) {
       Logger.debug(`do create flush failed: ${errText(e)}`);
     } finally {
-      DoCreateService._running = false;
+      this._running = false;
     }
   }
 
-  private static async _flushOnce(): Promise<void> {
-    const supplier = DoCreateService._supplier;
-    const identities = DoCreateService._identities;
-    if (identities === null) return;
+  private async _flushOnce(): Promise<void> {
+    const supplier = this._supplier;
+    const identities = this._identities;
     const token = supplier === null ? null : await supplier();
     if (token === null || token === '') return;
     const pending = identities.pending;
     if (pending.length === 0) return;
-    if (!(await DoCreateService.reachable())) return;
+    if (!(await this.reachable())) return;
     for (const identity of pending) {
       let answer: JsonMap | null;
       try {
-        answer = await DoCreateService.register({
+        answer = await this.register({
           deviceMac: identity.mac,
           userToken: token,
           name: identity.name,
@@ -89,13 +94,13 @@ export class DoCreateService {
     }
   }
 
-  static _onOrigin = (_httpBase: string): void => {
-    void DoCreateService.flush();
+  readonly _onOrigin = (_httpBase: string): void => {
+    void this.flush();
   };
 
-  static async _originUp(): Promise<boolean> {
+  async _originUp(): Promise<boolean> {
     try {
-      const client = new Http(AppPlatform.current.http, {
+      const client = new Http(this._http, {
         connectTimeoutMs: HEALTH_LIMIT_MS,
         sendTimeoutMs: HEALTH_LIMIT_MS,
         receiveTimeoutMs: HEALTH_LIMIT_MS,
@@ -110,14 +115,11 @@ export class DoCreateService {
     }
   }
 
-  static stopForTest(): void {
-    if (DoCreateService._timer !== undefined) clearInterval(DoCreateService._timer);
-    DoCreateService._timer = undefined;
-    DoCreateService._supplier = null;
-    DoCreateService._identities = null;
-    DoCreateService._running = false;
-    QuasorOrigin.removeListener(DoCreateService._onOrigin);
-    DoCreateService.register = (args) => QuasorTunnelService.registerDeviceOnChain(args);
-    DoCreateService.reachable = () => DoCreateService._originUp();
+  /** Stops the background passes and the origin listener. */
+  stop(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    this._supplier = null;
+    QuasorOrigin.removeListener(this._onOrigin);
   }
 }

@@ -3,6 +3,7 @@ import {
   type DashboardProbeEnv,
   probeClient,
   probeEnv,
+  type DashboardProbeGiven,
   probeStatus,
   subnetPrefixes,
   validHostNumber,
@@ -33,7 +34,7 @@ export const FactoryDashboard = {
   },
 
   /** Every answering node, sorted by name. */
-  async findAll(given: Partial<DashboardProbeEnv> = {}): Promise<FactoryDashNode[]> {
+  async findAll(given: DashboardProbeGiven): Promise<FactoryDashNode[]> {
     const env = probeEnv(given);
     const origins = await FactoryDashboard._origins(env);
     const found = await Promise.all(origins.map((o) => FactoryDashboard._healthyNode(o, env)));

@@ -1,5 +1,4 @@
 import type { FileSystem } from '../platform/files';
-import { AppPlatform } from '../platform/platform';
 
 const LINE = /^([a-fA-F0-9]{64})\s+\*?(.+?)\s*$/;
 const DIGEST = /^[0-9a-f]{64}$/;
@@ -17,7 +16,7 @@ export class FirmwareChecksum {
     return hex(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   }
 
-  static async ofFile(path: string, files: FileSystem = AppPlatform.current.files): Promise<string> {
+  static async ofFile(path: string, files: FileSystem): Promise<string> {
     return FirmwareChecksum.ofBytes(await files.readBytes(path));
   }
 
@@ -30,11 +29,7 @@ export class FirmwareChecksum {
   }
 
   /** True when the file exists, is not empty and has the expected digest. */
-  static async matches(
-    path: string,
-    expected: string | null | undefined,
-    files: FileSystem = AppPlatform.current.files,
-  ): Promise<boolean> {
+  static async matches(path: string, expected: string | null | undefined, files: FileSystem): Promise<boolean> {
     const want = FirmwareChecksum.normalize(expected);
     if (want === undefined) return false;
     try {

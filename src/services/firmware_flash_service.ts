@@ -1,12 +1,12 @@
 import { Broadcast } from '../bloc/broadcast';
 import type { Device } from '../device/device';
 import { Http, HttpError, type HttpClient } from '../platform/http';
-import { AppPlatform } from '../platform/platform';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { delay } from '../utils/with_timeout';
 import { FirmwareBackupService } from './firmware_backup_service';
 import { FirmwareUploadException, FirmwareUploadResult } from './firmware_upload_result';
+import { notGiven } from '../utils/not_given';
 
 export { FirmwareUploadException, FirmwareUploadResult } from './firmware_upload_result';
 
@@ -89,11 +89,11 @@ export class FirmwareFlashService {
   }
 
   private _client(): HttpClient {
-    return this._deps.http?.() ?? AppPlatform.current.http;
+    return this._deps.http?.() ?? notGiven('FirmwareFlashService: an HTTP client');
   }
 
   private _now(): number {
-    return this._deps.now?.() ?? AppPlatform.current.clock.nowMs();
+    return this._deps.now?.() ?? Date.now();
   }
 
   private _sleep(ms: number): Promise<void> {

@@ -3,6 +3,7 @@ import {
   type DashboardProbeEnv,
   probeClient,
   probeEnv,
+  type DashboardProbeGiven,
   probeStatus,
   subnetPrefixes,
   validHostNumber,
@@ -18,7 +19,7 @@ export const GrafanaDashboard = {
   },
 
   /** The kiosk URL of the first healthy candidate in candidate order, or null. */
-  async find(given: Partial<DashboardProbeEnv> = {}): Promise<string | null> {
+  async find(given: DashboardProbeGiven): Promise<string | null> {
     const env = probeEnv(given);
     const origins = await GrafanaDashboard._origins(env);
     const results = await Promise.all(origins.map((o) => GrafanaDashboard._healthyOrigin(o, env)));

@@ -1,9 +1,9 @@
 import { KorvoFXDeviceError } from '../korvofx/korvofx_errors';
 import { KorvoFXProgram } from '../korvofx/korvofx_program';
 import { Http, type HttpClient, type HttpLimits } from '../platform/http';
-import { AppPlatform } from '../platform/platform';
 import { isJsonMap } from '../utils/json_reader';
 import type { KorvoFXInboxCommand } from './korvofx_inbox';
+import { notGiven } from '../utils/not_given';
 
 /** Slider values of a script effect; each optional. */
 export interface KorvoFXSliders {
@@ -68,7 +68,7 @@ export class KorvoFXDeviceService {
 
   constructor(options: { http?: HttpClient } = {}) {
     const client = options.http;
-    this._http = new Http({ request: (req) => (client ?? AppPlatform.current.http).request(req) });
+    this._http = new Http({ request: (req) => (client ?? notGiven('KorvoFXDeviceService: an HTTP client')).request(req) });
   }
 
   async pushProgram(host: string, name: string, source: string, options: KorvoFXSelectOptions = {}): Promise<void> {

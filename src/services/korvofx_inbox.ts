@@ -5,12 +5,12 @@ import { KorvoFXPack } from '../korvofx/korvofx_pack';
 import { KorvoFXProgram } from '../korvofx/korvofx_program';
 import { systemClock, type Clock } from '../platform/clock';
 import { Http, type HttpClient } from '../platform/http';
-import { AppPlatform } from '../platform/platform';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import type { GunNode } from './gun/gun_client';
 import { VennetRelays } from './gun/vennet_relays';
 import { VennetScan } from './gun/vennet_scan';
+import { notGiven } from '../utils/not_given';
 
 /** An inbox failure; its text is "KorvoFXDeviceInboxError: " and the message. */
 export class KorvoFXDeviceInboxError extends Error {
@@ -217,7 +217,7 @@ export class KorvoFXInbox {
     this._senderId = options.senderId;
     this._clock = options.clock ?? systemClock;
     const client = options.http;
-    this._http = new Http({ request: (req) => (client ?? AppPlatform.current.http).request(req) });
+    this._http = new Http({ request: (req) => (client ?? notGiven('KorvoFXInbox: an HTTP client')).request(req) });
   }
 
   async send(args: KorvoFXInboxSend): Promise<KorvoFXInboxCommand> {

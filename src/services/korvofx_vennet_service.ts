@@ -1,10 +1,10 @@
 import { KorvoFXLimits, KorvoFXVennetError } from '../korvofx/korvofx_errors';
 import { KorvoFXProgram } from '../korvofx/korvofx_program';
 import type { AssetBundle } from '../platform/assets';
-import { AppPlatform } from '../platform/platform';
 import { JsonReader, JsonTypeError, isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import type { KorvoFXInbox, KorvoFXInboxCommand, KorvoFXInboxSend } from './korvofx_inbox';
+import { notGiven } from '../utils/not_given';
 
 export const korvofxVennetSeedAsset = 'assets/korvofx_vennet_seed.json';
 
@@ -73,7 +73,9 @@ export class KorvoFXVennetService {
 
   async seedBundled(): Promise<number> {
     try {
-      const text = await (this._assets ?? AppPlatform.current.assets).loadString(korvofxVennetSeedAsset);
+      const text = await (this._assets ?? notGiven('KorvoFXVennetService: the asset bundle')).loadString(
+        korvofxVennetSeedAsset,
+      );
       return this.seedFromJsonString(text);
     } catch (e) {
       Logger.error(`korvofx vennet: could not seed from bundle: ${String(e)}`);

@@ -1,4 +1,4 @@
-import { AppPlatform } from '../platform/platform';
+import type { NativeChannels } from '../platform/native_channels';
 import { Logger } from '../utils/logger';
 
 /** Channels to the app's native companion are named by this identifier and a suffix. */
@@ -11,33 +11,32 @@ export interface LanIdentity {
   prefix: string;
 }
 
-function channels() {
-  return AppPlatform.current.channels;
-}
-
 /** Multicast lock, process binding to Wi-Fi and the Wi-Fi LAN prefix, from the native side. */
 export class MdnsMulticastLock {
-  static async acquire(): Promise<void> {
+  /** `channels` is asked for at each call, inside its error handling. */
+  constructor(private readonly _channels: () => NativeChannels) {}
+
+  async acquire(): Promise<void> {
     try {
-      await channels().invoke(MDNS_CHANNEL, 'acquireMulticast');
+      await this._channels().invoke(MDNS_CHANNEL, 'acquireMulticast');
     } catch (e) {
       Logger.debug(`mdns multicast lock acquire failed: ${String(e)}`);
     }
   }
 
-  static async bindWifi(): Promise<boolean> {
+  async bindWifi(): Promise<boolean> {
     try {
-      return (await channels().invoke(MDNS_CHANNEL, 'bindWifi')) === true;
+      return (await this._channels().invoke(MDNS_CHANNEL, 'bindWifi')) === true;
     } catch (e) {
       Logger.debug(`android bindWifi failed: ${String(e)}`);
       return false;
     }
   }
 
-  static async lanIdentity(): Promise<LanIdentity | null> {
+  async lanIdentity(): Promise<LanIdentity | null> {
     let answer: unknown;
     try {
-      answer = await channels().invoke(MDNS_CHANNEL, 'lanInfo');
+      answer = await this._channels().invoke(MDNS_CHANNEL, 'lanInfo');
     } catch (e) {
       Logger.debug(`android lanInfo failed: ${String(e)}`);
       return null;

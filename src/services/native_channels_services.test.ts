@@ -1,21 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppPlatform } from '../platform/platform';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { AndroidPermissions, PERMISSIONS_CHANNEL } from './android_permissions';
 import { MDNS_CHANNEL, MdnsMulticastLock } from './mdns_multicast_lock';
 import { WIFI_PATH_CHANNEL, WifiPathMonitor } from './wifi_path_monitor';
 
+let lock: MdnsMulticastLock;
+let permissions: () => Promise<boolean>;
+let monitor: WifiPathMonitor | undefined;
+
 function setup() {
   const platform = createTestPlatform();
-  AppPlatform.install(platform);
+  lock = new MdnsMulticastLock(() => platform.channels);
+  permissions = () => AndroidPermissions.request(() => platform.channels);
+  monitor = new WifiPathMonitor(() => platform.channels);
   const lines: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l).replace(/^\[[^\]]*\] /, '')));
   return { channels: platform.fakeChannels, lines };
 }
 
 afterEach(() => {
-  WifiPathMonitor.resetForTest();
-  AppPlatform.install(undefined);
+  monitor?.close();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -31,15 +35,15 @@ describe('LAN identity from the native side', () => {
   ])('reads %s', async (_n, answer, want) => {
     const { channels } = setup();
     channels.answer(MDNS_CHANNEL, 'lanInfo', answer);
-    expect(await MdnsMulticastLock.lanIdentity()).toEqual(want);
+    expect(await lock.lanIdentity()).toEqual(want);
   });
 
   it('turns a missing native side into neutral results with debug lines', async () => {
     const { lines } = setup();
-    expect(await MdnsMulticastLock.lanIdentity()).toBeNull();
-    expect(await MdnsMulticastLock.bindWifi()).toBe(false);
-    await MdnsMulticastLock.acquire();
-    expect(await AndroidPermissions.request()).toBe(false);
+    expect(await lock.lanIdentity()).toBeNull();
+    expect(await lock.bindWifi()).toBe(false);
+    await lock.acquire();
+    expect(await permissions()).toBe(false);
     expect(lines.map((l) => l.split(':')[1])).toEqual([
       ' android lanInfo failed',
       ' android bindWifi failed',
@@ -56,7 +60,7 @@ describe('LAN identity from the native side', () => {
   ])('bindWifi answering %j gives %s', async (answer, bound) => {
     const { channels } = setup();
     channels.answer(MDNS_CHANNEL, 'bindWifi', answer);
-    expect(await MdnsMulticastLock.bindWifi()).toBe(bound);
+    expect(await lock.bindWifi()).toBe(bound);
   });
 });
 
@@ -65,7 +69,7 @@ describe('permissions and path events', () => {
     vi.useFakeTimers();
     const { channels, lines } = setup();
     channels.handle(PERMISSIONS_CHANNEL, 'request', () => new Promise(() => {}));
-    const answer = AndroidPermissions.request();
+    const answer = permissions();
     await vi.advanceTimersByTimeAsync(45_000);
     expect(await answer).toBe(false);
     expect(lines).toEqual(['WARNING: android permissions: dialog timed out', 'INFO: android permissions: false']);
@@ -74,15 +78,15 @@ describe('permissions and path events', () => {
   it('grants only on the boolean true', async () => {
     const { channels } = setup();
     channels.answer(PERMISSIONS_CHANNEL, 'request', true);
-    expect(await AndroidPermissions.request()).toBe(true);
+    expect(await permissions()).toBe(true);
     channels.answer(PERMISSIONS_CHANNEL, 'request', 'yes');
-    expect(await AndroidPermissions.request()).toBe(false);
+    expect(await permissions()).toBe(false);
   });
 
   it('gives one shared stream of value-less path events', () => {
     const { channels } = setup();
-    const stream = WifiPathMonitor.changes;
-    expect(WifiPathMonitor.changes).toBe(stream);
+    const stream = monitor!.changes;
+    expect(monitor!.changes).toBe(stream);
     const got: unknown[] = [];
     stream.subscribe((v) => got.push(v));
     channels.emit(WIFI_PATH_CHANNEL, { ssid: 'home' });

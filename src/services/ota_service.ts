@@ -4,7 +4,6 @@ import type { Device } from '../device/device';
 import type { AssetBundle } from '../platform/assets';
 import type { FileSystem } from '../platform/files';
 import { Http, type HttpClient } from '../platform/http';
-import { AppPlatform } from '../platform/platform';
 import {
   buildCdnRelease,
   cdnBinUrl,
@@ -63,6 +62,7 @@ import {
   vanillaReleasePayload,
 } from './firmware_payload';
 import type { FirmwareRelease } from './firmware_release';
+import { notGiven } from '../utils/not_given';
 
 export { FirmwareRelease } from './firmware_release';
 export type { FirmwareTierReleases } from './firmware_github_releases';
@@ -102,19 +102,19 @@ export class OTAService {
   constructor(private readonly _deps: OTAServiceDeps = {}) {}
 
   get _http(): Http {
-    return new Http(this._deps.http?.() ?? AppPlatform.current.http, CLIENT_LIMITS);
+    return new Http(this._deps.http?.() ?? notGiven('OTAService: an HTTP client'), CLIENT_LIMITS);
   }
 
   get _files(): FileSystem {
-    return this._deps.files?.() ?? AppPlatform.current.files;
+    return this._deps.files?.() ?? notGiven('OTAService: a file system');
   }
 
   get _assets(): AssetBundle {
-    return this._deps.assets?.() ?? AppPlatform.current.assets;
+    return this._deps.assets?.() ?? notGiven('OTAService: the asset bundle');
   }
 
   _now(): number {
-    return this._deps.now?.() ?? AppPlatform.current.clock.nowMs();
+    return this._deps.now?.() ?? Date.now();
   }
 
   // --- releases

@@ -1,6 +1,5 @@
 import { effectiveSlot, type Palette } from '../palette/palette';
 import { Http, type HttpClient, type HttpResponse } from '../platform/http';
-import { AppPlatform } from '../platform/platform';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { delay } from '../utils/with_timeout';
@@ -94,7 +93,7 @@ export class PaletteFiles {
   private readonly _http: Http;
 
   constructor(
-    client: HttpClient | (() => HttpClient) = () => AppPlatform.current.http,
+    client: HttpClient | (() => HttpClient),
     private readonly _sleep: (ms: number) => Promise<void> = delay,
   ) {
     const get = typeof client === 'function' ? client : () => client;

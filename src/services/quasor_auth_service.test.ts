@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { s256 } from '../../test/peers/coordination_service/index';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
-import { AppPlatform } from '../platform/platform';
 import type { GoogleSignIn } from '../platform/sign_in';
 import { QuasorAuthService } from './quasor_auth_service';
 import { QuasorSettings } from './quasor_settings';
@@ -54,7 +53,7 @@ describe('QuasorAuthService against the coordination service', () => {
   let service: QuasorAuthService;
   beforeEach(async () => {
     rig = await startCloudRig();
-    service = new QuasorAuthService();
+    service = rig.authService();
   });
   afterEach(async () => {
     await rig.close();
@@ -95,7 +94,7 @@ describe('QuasorAuthService against the coordination service', () => {
     const start = `${QuasorSettings.current.cloudOrigin}/v1/auth/oauth/start?provider=okta&app_redirect=app.lumora%3A%2F%2Foauth&app_challenge=${challenge}`;
     const redeem = async (code: string, v: string) =>
       (
-        await AppPlatform.current.http.request({
+        await rig.platform.http.request({
           method: 'POST',
           url: `${QuasorSettings.current.cloudOrigin}/v1/auth/oauth/redeem`,
           body: { kind: 'json', value: { code, verifier: v } },
@@ -145,7 +144,7 @@ describe('QuasorAuthService against the coordination service', () => {
   });
 
   it('uses the web view when the platform has no browser sign-in', async () => {
-    AppPlatform.install({ ...rig.platform, browserAuth: undefined });
+    service = new QuasorAuthService({ ...rig.platform, browserAuth: undefined });
     await expect(service.signInWithGitHub()).rejects.toThrow('no navigator for oauth');
     expect(plain()).toContain('DEBUG: QuasorAuthService: web auth plugin missing, using webview');
   });
@@ -160,8 +159,7 @@ describe('QuasorAuthService against the coordination service', () => {
       signIn: vi.fn(() => Promise.resolve({ email: 'g@gmail.example', displayName: 'G', idToken: 'id-token-1' })),
       signOut: vi.fn(() => Promise.resolve()),
     };
-    AppPlatform.install({ ...rig.platform, googleSignIn: google });
-    const other = new QuasorAuthService();
+    const other = new QuasorAuthService({ ...rig.platform, googleSignIn: google });
     await other.signOut();
     expect(google.signOut).not.toHaveBeenCalled();
     await other.signInWithGoogle();

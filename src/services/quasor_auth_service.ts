@@ -1,9 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { MissingPluginError, PlatformError } from '../platform/native_channels';
-import { AppPlatform } from '../platform/platform';
 import { Http, HttpError, type HttpResponse } from '../platform/http';
+import type { Platform } from '../platform/platform';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
+import { notGiven } from '../utils/not_given';
 import { QuasorSettings } from './quasor_settings';
 
 export type QuasorProvider = 'anonymous' | 'okta' | 'github' | 'korvomail' | 'google' | 'corp';
@@ -65,6 +66,7 @@ export function isMissingPlugin(e: unknown): boolean {
 /** The client of the coordination service's sign-in endpoints; holds the current identity. */
 export class QuasorAuthService {
   private _http: Http | undefined;
+  private readonly _platform: Pick<Platform, 'http' | 'googleSignIn' | 'browserAuth'> | undefined;
   private _googleInitialised = false;
   userId: string | null = null;
   userToken: string | null = null;
@@ -72,8 +74,17 @@ export class QuasorAuthService {
   name: string | null = null;
   provider: string | null = null;
 
+  /** The platform's HTTP client and sign-in facilities; sign-ins fail without one. */
+  constructor(platform?: Pick<Platform, 'http' | 'googleSignIn' | 'browserAuth'>) {
+    this._platform = platform;
+  }
+
+  private get platform(): Pick<Platform, 'http' | 'googleSignIn' | 'browserAuth'> {
+    return this._platform ?? notGiven('QuasorAuthService: a platform');
+  }
+
   private get http(): Http {
-    this._http ??= new Http(AppPlatform.current.http, {
+    this._http ??= new Http(this.platform.http, {
       connectTimeoutMs: 10_000,
       sendTimeoutMs: 15_000,
       receiveTimeoutMs: 15_000,
@@ -143,7 +154,7 @@ export class QuasorAuthService {
 
   async signInWithGoogle(): Promise<void> {
     try {
-      const google = AppPlatform.current.googleSignIn;
+      const google = this.platform.googleSignIn;
       if (google === undefined) throw new MissingPluginError('google_sign_in', 'signIn');
       this._googleInitialised = true;
       let account;
@@ -215,7 +226,7 @@ export class QuasorAuthService {
   async signOut(): Promise<void> {
     if (this._googleInitialised) {
       try {
-        await AppPlatform.current.googleSignIn?.signOut();
+        await this._platform?.googleSignIn?.signOut();
       } catch (e) {
         Logger.debug(`QuasorAuthService: google sign out skipped: ${errText(e)}`);
       }
@@ -287,7 +298,7 @@ export class QuasorAuthService {
 
   async _authenticate(url: string): Promise<string> {
     try {
-      const browser = AppPlatform.current.browserAuth;
+      const browser = this.platform.browserAuth;
       if (browser === undefined) throw new MissingPluginError('browser_auth', 'authenticate');
       return await browser.authenticate(url, QuasorSettings.current.applicationId);
     } catch (e) {

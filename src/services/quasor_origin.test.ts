@@ -94,10 +94,10 @@ describe('QuasorOrigin.resolve', () => {
     const listener = vi.fn();
     QuasorOrigin.addListener(listener);
     expect(QuasorOrigin.httpBase).toBe(QuasorSettings.current.cloudOrigin);
-    await QuasorOrigin.resolve();
+    await QuasorOrigin.resolve(rig.platform.http);
     rig.peer.healthy = false;
-    await QuasorOrigin.resolve();
-    await QuasorOrigin.resolve();
+    await QuasorOrigin.resolve(rig.platform.http);
+    await QuasorOrigin.resolve(rig.platform.http);
     expect(QuasorOrigin.httpBase).toBe(QuasorSettings.current.cloudOrigin);
     expect(listener).not.toHaveBeenCalled();
     expect(QuasorOrigin._misses).toBe(2);
@@ -112,7 +112,7 @@ describe('QuasorOrigin.resolve', () => {
       throw new Error('listener broke');
     });
     QuasorOrigin.addListener((b) => heard.push(`c ${b}`));
-    await QuasorOrigin.resolve();
+    await QuasorOrigin.resolve(rig.platform.http);
     expect(QuasorOrigin.httpBase).toBe(L1);
     expect(QuasorOrigin.isLocal).toBe(true);
     expect(QuasorOrigin.wsBase).toBe('ws://192.168.1.5:8787');
@@ -122,37 +122,37 @@ describe('QuasorOrigin.resolve', () => {
     // the local origin stops answering while the cloud answers: the second miss goes back
     local1.healthy = false;
     clock += 1000;
-    await QuasorOrigin.resolve();
+    await QuasorOrigin.resolve(rig.platform.http);
     expect([QuasorOrigin.httpBase, QuasorOrigin._misses]).toEqual([L1, 1]);
-    await QuasorOrigin.resolve();
+    await QuasorOrigin.resolve(rig.platform.http);
     expect(QuasorOrigin.httpBase).toBe(CLOUD);
     expect(plain()).toContain(`INFO: quasor origin: cloudflare ${CLOUD} (0 local)`);
 
     // back on the healthy cloud, a local origin wins only 20 s after the last switch
     local1.healthy = true;
     clock += 19_999;
-    await QuasorOrigin.resolve();
+    await QuasorOrigin.resolve(rig.platform.http);
     expect(QuasorOrigin.httpBase).toBe(CLOUD);
     clock += 1;
-    await QuasorOrigin.resolve();
+    await QuasorOrigin.resolve(rig.platform.http);
     expect(QuasorOrigin.httpBase).toBe(L1);
   });
 
   it('leaves a silent local origin at once for another when the cloud is down', async () => {
     withLocals();
     local2.healthy = false;
-    await QuasorOrigin.resolve();
+    await QuasorOrigin.resolve(rig.platform.http);
     expect(QuasorOrigin.httpBase).toBe(L1);
     local1.healthy = false;
     local2.healthy = true;
     rig.peer.healthy = false;
-    await QuasorOrigin.resolve();
+    await QuasorOrigin.resolve(rig.platform.http);
     expect(QuasorOrigin.httpBase).toBe(L2);
   });
 
   it('runs one pass at a time', async () => {
     rig.peer.delay('/healthz', 200);
-    await Promise.all([QuasorOrigin.resolve(), QuasorOrigin.resolve()]);
+    await Promise.all([QuasorOrigin.resolve(rig.platform.http), QuasorOrigin.resolve(rig.platform.http)]);
     expect(rig.peer.requests('/healthz')).toHaveLength(1);
   });
 });

@@ -1,5 +1,4 @@
-import { AppPlatform } from '../platform/platform';
-import { Http } from '../platform/http';
+import { Http, type HttpClient } from '../platform/http';
 import { Logger } from '../utils/logger';
 import { QuasorElection } from './quasor_election';
 import { QuasorSettings } from './quasor_settings';
@@ -30,7 +29,6 @@ export class QuasorOrigin {
   static _lastSwitch: number | null = null;
   static _resolving = false;
   private static _watchTimer: ReturnType<typeof setInterval> | undefined;
-  private static _healthClient: Http | undefined;
 
   static get wsBase(): string {
     const u = new URL(QuasorOrigin.httpBase);
@@ -50,20 +48,20 @@ export class QuasorOrigin {
   }
 
   /** One re-election pass; a call while one runs returns at once. */
-  static async resolve(): Promise<void> {
+  static async resolve(client: HttpClient): Promise<void> {
     if (QuasorOrigin._resolving) return;
     QuasorOrigin._resolving = true;
     try {
-      await QuasorOrigin._resolve();
+      await QuasorOrigin._resolve(QuasorOrigin._healthClient(client));
     } finally {
       QuasorOrigin._resolving = false;
     }
   }
 
-  static startWatch(): void {
+  static startWatch(client: HttpClient): void {
     QuasorOrigin.stopWatch();
     QuasorOrigin._watchTimer = setInterval(() => {
-      QuasorOrigin.resolve().catch((e: unknown) => Logger.error(`quasor origin: resolve failed: ${errText(e)}`));
+      QuasorOrigin.resolve(client).catch((e: unknown) => Logger.error(`quasor origin: resolve failed: ${errText(e)}`));
     }, WATCH_INTERVAL_MS);
   }
 
@@ -80,18 +78,20 @@ export class QuasorOrigin {
     QuasorOrigin._misses = 0;
     QuasorOrigin._lastSwitch = null;
     QuasorOrigin._resolving = false;
-    QuasorOrigin._healthClient = undefined;
     QuasorOrigin.now = () => Date.now();
   }
 
-  static async _healthy(base: string): Promise<boolean> {
+  private static _healthClient(client: HttpClient): Http {
+    return new Http(client, {
+      connectTimeoutMs: HEALTH_LIMIT_MS,
+      receiveTimeoutMs: HEALTH_LIMIT_MS,
+      sendTimeoutMs: HEALTH_LIMIT_MS,
+    });
+  }
+
+  static async _healthy(http: Http, base: string): Promise<boolean> {
     try {
-      QuasorOrigin._healthClient ??= new Http(AppPlatform.current.http, {
-        connectTimeoutMs: HEALTH_LIMIT_MS,
-        receiveTimeoutMs: HEALTH_LIMIT_MS,
-        sendTimeoutMs: HEALTH_LIMIT_MS,
-      });
-      const res = await QuasorOrigin._healthClient.get(`${base}/healthz`, {
+      const res = await http.get(`${base}/healthz`, {
         validateStatus: (s) => s < 500,
         followRedirects: false,
         responseType: 'text',
@@ -107,7 +107,7 @@ export class QuasorOrigin {
     return [];
   }
 
-  static async _healthyLocals(): Promise<string[]> {
+  static async _healthyLocals(http: Http): Promise<string[]> {
     const candidates = QuasorElection.dedupe([
       ...QuasorOrigin._mdnsLocals(),
       ...QuasorSettings.current.localOriginCandidates,
@@ -115,16 +115,16 @@ export class QuasorOrigin {
     const healthy: string[] = [];
     await Promise.all(
       candidates.map(async (c) => {
-        if (await QuasorOrigin._healthy(c)) healthy.push(c);
+        if (await QuasorOrigin._healthy(http, c)) healthy.push(c);
       }),
     );
     return QuasorElection.dedupe(healthy);
   }
 
-  static async _resolve(): Promise<void> {
-    const locals = await QuasorOrigin._healthyLocals();
+  static async _resolve(http: Http): Promise<void> {
+    const locals = await QuasorOrigin._healthyLocals(http);
     const cloud = QuasorSettings.current.cloudOrigin;
-    const cloudHealthy = await QuasorOrigin._healthy(cloud);
+    const cloudHealthy = await QuasorOrigin._healthy(http, cloud);
     const current = QuasorElection.canonical(QuasorOrigin.httpBase);
     const currentHealthy = QuasorElection.isCloud(current) ? cloudHealthy : locals.includes(current);
     QuasorOrigin._misses = currentHealthy ? 0 : QuasorOrigin._misses + 1;

@@ -67,7 +67,7 @@ describe('QuasorTunnelService against the coordination service', () => {
     await rig.close();
   });
   const claim = (deviceMac: string, extra: { name?: string; token?: string } = {}) =>
-    Q.registerDeviceOnChain({ deviceMac, userToken: token, ...extra });
+    rig.tunnel.registerDeviceOnChain({ deviceMac, userToken: token, ...extra });
 
   it('claims a controller with its token and tells an earlier claim apart', async () => {
     expect(await claim('AA:BB:CC:DD:EE:FF', { name: 'Desk', token: 'dev-1' })).toEqual({
@@ -112,7 +112,7 @@ describe('QuasorTunnelService against the coordination service', () => {
 
   it('claims many at once, one entry per controller', async () => {
     rig.peer.addDevice('aabbcc000002', 'u2');
-    const results = await Q.registerDevicesOnChain(
+    const results = await rig.tunnel.registerDevicesOnChain(
       [
         { mac: 'AA-BB-CC-DD-EE-FF', name: 'first', token: 't1' },
         { mac: 'aabbcc000002', name: null, token: null },
@@ -131,7 +131,7 @@ describe('QuasorTunnelService against the coordination service', () => {
       [MAC, true, false, null],
       ['aabbcc000002', false, true, 'u2'],
     ]);
-    expect(await Q.registerDevicesOnChain([], token)).toEqual([]);
+    expect(await rig.tunnel.registerDevicesOnChain([], token)).toEqual([]);
   });
 
   it('claims one by one when the bulk answer is unusable, keeping a conflict owner', async () => {
@@ -141,7 +141,7 @@ describe('QuasorTunnelService against the coordination service', () => {
       { mac: MAC, name: 'Desk', token: 't1' },
       { mac: 'aabbcc000002', name: null, token: null },
     ];
-    const results = await Q.registerDevicesOnChain(entries, token);
+    const results = await rig.tunnel.registerDevicesOnChain(entries, token);
     expect(results.map((r) => [r.deviceId, r.name, r.success, r.reason, r.ownerId])).toEqual([
       [MAC, 'Desk', true, null, null],
       ['aabbcc000002', 'Bo', false, 'device already owned by another user', 'u2'],
@@ -149,31 +149,36 @@ describe('QuasorTunnelService against the coordination service', () => {
     rig.peer.setSwitch(`/v1/devices/${MAC}/claim`, { status: 503 });
     rig.peer.setSwitch(`/v1/devices/${MAC}`, { status: 503 });
     rig.peer.setSwitch('/v1/devices', { status: 503 });
-    expect((await Q.registerDevicesOnChain(entries.slice(0, 1), token))[0].reason).toBe('failed');
+    expect((await rig.tunnel.registerDevicesOnChain(entries.slice(0, 1), token))[0].reason).toBe('failed');
 
     rig.peer.clearSwitch();
     rig.peer.setSwitch('/v1/account/devices', { status: 401 });
     rig.peer.revoke(token);
-    await expect(Q.registerDevicesOnChain(entries, token)).rejects.toBe(QuasorUnauthorized.instance);
+    await expect(rig.tunnel.registerDevicesOnChain(entries, token)).rejects.toBe(QuasorUnauthorized.instance);
   });
 
   it('reads owned devices, the graph, owners and friends', async () => {
     await claim(MAC, { name: 'Desk' });
-    expect((await Q.listOwnedDevices(token)).map((d) => d.deviceId)).toEqual([MAC]);
-    const graph = await Q.fetchAccountGraph(token);
+    expect((await rig.tunnel.listOwnedDevices(token)).map((d) => d.deviceId)).toEqual([MAC]);
+    const graph = await rig.tunnel.fetchAccountGraph(token);
     expect(graph?.devices.map((d) => [d.deviceId, d.name, d.ownerId, d.reachable])).toEqual([[MAC, 'Desk', 'u1', '0']]);
-    expect(await Q.lookupOwnerId('AA:BB:CC:DD:EE:FF', token)).toBe('u1');
-    expect(await Q.lookupOwnerId('aabbcc000009', token)).toBeNull();
-    expect(await Q.addFriend('  u2 ', 'Bo', token)).toBe(true);
-    expect(await Q.addFriend('   ', 'Bo', token)).toBe(false);
-    expect(await Q.listFriends(token)).toEqual([{ userId: 'u2', name: 'Bo' }]);
+    expect(await rig.tunnel.lookupOwnerId('AA:BB:CC:DD:EE:FF', token)).toBe('u1');
+    expect(await rig.tunnel.lookupOwnerId('aabbcc000009', token)).toBeNull();
+    expect(await rig.tunnel.addFriend('  u2 ', 'Bo', token)).toBe(true);
+    expect(await rig.tunnel.addFriend('   ', 'Bo', token)).toBe(false);
+    expect(await rig.tunnel.listFriends(token)).toEqual([{ userId: 'u2', name: 'Bo' }]);
 
     rig.peer.setSwitch('/v1/account/graph', { status: 200, body: { devices: {} } });
-    expect(await Q.fetchAccountGraph(token)).toBeNull();
+    expect(await rig.tunnel.fetchAccountGraph(token)).toBeNull();
     rig.peer.setSwitch('/v1/account/owned-devices', { status: 404 });
-    expect(await Q.listOwnedDevices(token)).toEqual([]);
+    expect(await rig.tunnel.listOwnedDevices(token)).toEqual([]);
     rig.peer.revoke(token);
-    for (const call of [Q.listOwnedDevices, Q.listFriends, Q.fetchAccountGraph]) {
+    const t = rig.tunnel;
+    for (const call of [
+      (k: string) => t.listOwnedDevices(k),
+      (k: string) => t.listFriends(k),
+      (k: string) => t.fetchAccountGraph(k),
+    ]) {
       rig.peer.clearSwitch();
       await expect(call(token)).rejects.toBe(QuasorUnauthorized.instance);
     }
@@ -196,16 +201,16 @@ describe('QuasorTunnelService.pushDoorbell', () => {
   const cfgPosts = () => sim.requests.filter((r) => r.method === 'POST' && r.path === '/json/cfg');
 
   it('gives the controller its cloud settings once its MAC checks', async () => {
-    expect(await Q.pushDoorbell('dev-token', '192.168.1.40:80', MAC)).toBe(true);
+    expect(await rig.tunnel.pushDoorbell('dev-token', '192.168.1.40:80', MAC)).toBe(true);
     const posted: unknown = JSON.parse(new TextDecoder().decode(cfgPosts()[0].body));
     expect(posted).toEqual({ um: { LumoraQuasor: { url: 'http://quasor.lumora.app', id: MAC, token: 'dev-token' } } });
     expect(cfgPosts()[0].headers.authorization).toBeUndefined();
   });
 
   it('sends nothing to an address that answers as another controller, or to none', async () => {
-    expect(await Q.pushDoorbell('dev-token', '192.168.1.40', 'aabbcc000002')).toBe(false);
-    expect(await Q.pushDoorbell('dev-token', '', MAC)).toBe(false);
-    expect(await Q.pushDoorbell('dev-token', '192.168.1.99', MAC)).toBe(false);
+    expect(await rig.tunnel.pushDoorbell('dev-token', '192.168.1.40', 'aabbcc000002')).toBe(false);
+    expect(await rig.tunnel.pushDoorbell('dev-token', '', MAC)).toBe(false);
+    expect(await rig.tunnel.pushDoorbell('dev-token', '192.168.1.99', MAC)).toBe(false);
     expect(cfgPosts()).toHaveLength(0);
   });
 });

@@ -1,5 +1,4 @@
-import { AppPlatform } from '../platform/platform';
-import { Http, HttpError, type HttpResponse } from '../platform/http';
+import { Http, HttpError, type HttpClient, type HttpResponse } from '../platform/http';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { macHexDigits, normalizeMac } from '../utils/mac_address';
@@ -68,14 +67,16 @@ function isTransport(e: unknown): e is HttpError {
   return e instanceof HttpError;
 }
 
-function http(): Http {
-  return new Http(AppPlatform.current.http, { connectTimeoutMs: CONNECT_LIMIT_MS });
-}
-
 const belowFiveHundred = (s: number) => s < 500;
 
 /** The coordination service's REST API (claims, account, friends) and a controller's cloud settings. */
 export class QuasorTunnelService {
+  private readonly _http: Http;
+
+  constructor(client: HttpClient) {
+    this._http = new Http(client, { connectTimeoutMs: CONNECT_LIMIT_MS });
+  }
+
   static normalizeMac(value: string | null | undefined): string | null {
     return normalizeMac(value);
   }
@@ -84,8 +85,8 @@ export class QuasorTunnelService {
     return { Authorization: `Bearer ${userToken}`, 'Content-Type': 'application/json' };
   }
 
-  private static _get(path: string, userToken: string, receiveMs: number, ok: (s: number) => boolean) {
-    return http().get(`${QuasorOrigin.httpBase}${path}`, {
+  private _get(path: string, userToken: string, receiveMs: number, ok: (s: number) => boolean) {
+    return this._http.get(`${QuasorOrigin.httpBase}${path}`, {
       headers: QuasorTunnelService._headers(userToken),
       sendTimeoutMs: 8000,
       receiveTimeoutMs: receiveMs,
@@ -93,8 +94,8 @@ export class QuasorTunnelService {
     });
   }
 
-  private static _post(path: string, body: unknown, userToken: string, sendMs = 8000, receiveMs = 8000) {
-    return http().postJson(`${QuasorOrigin.httpBase}${path}`, body, {
+  private _post(path: string, body: unknown, userToken: string, sendMs = 8000, receiveMs = 8000) {
+    return this._http.postJson(`${QuasorOrigin.httpBase}${path}`, body, {
       headers: QuasorTunnelService._headers(userToken),
       sendTimeoutMs: sendMs,
       receiveTimeoutMs: receiveMs,
@@ -102,11 +103,11 @@ export class QuasorTunnelService {
     });
   }
 
-  static async addFriend(userId: string, name: string, userToken: string): Promise<boolean> {
+  async addFriend(userId: string, name: string, userToken: string): Promise<boolean> {
     const id = userId.trim();
     if (id === '') return false;
     try {
-      const res = await QuasorTunnelService._post('/v1/friends', { userId: id, name }, userToken);
+      const res = await this._post('/v1/friends', { userId: id, name }, userToken);
       if (res.status === 401) throw QuasorUnauthorized.instance;
       return res.status === 200 || res.status === 201;
     } catch (e) {
@@ -116,9 +117,9 @@ export class QuasorTunnelService {
     }
   }
 
-  static async listFriends(userToken: string): Promise<JsonMap[]> {
+  async listFriends(userToken: string): Promise<JsonMap[]> {
     try {
-      const res = await QuasorTunnelService._get('/v1/friends', userToken, 8000, (s) => s >= 200 && s < 300);
+      const res = await this._get('/v1/friends', userToken, 8000, (s) => s >= 200 && s < 300);
       return QuasorTunnelService._mapsOf(isJsonMap(res.data) ? res.data.friends : undefined);
     } catch (e) {
       if (isTransport(e) && e.status === 401) throw QuasorUnauthorized.instance;
@@ -128,13 +129,13 @@ export class QuasorTunnelService {
     }
   }
 
-  static listOwnedDevices(userToken: string): Promise<JsonMap[]> {
-    return QuasorTunnelService._listDevices(`${QuasorOrigin.httpBase}/v1/account/owned-devices`, userToken);
+  listOwnedDevices(userToken: string): Promise<JsonMap[]> {
+    return this._listDevices(`${QuasorOrigin.httpBase}/v1/account/owned-devices`, userToken);
   }
 
-  static async _listDevices(url: string, userToken: string): Promise<JsonMap[]> {
+  async _listDevices(url: string, userToken: string): Promise<JsonMap[]> {
     try {
-      const res = await http().get(url, {
+      const res = await this._http.get(url, {
         headers: QuasorTunnelService._headers(userToken),
         sendTimeoutMs: 8000,
         receiveTimeoutMs: 8000,
@@ -156,9 +157,9 @@ export class QuasorTunnelService {
     return list.filter(isJsonMap);
   }
 
-  static async fetchAccountGraph(userToken: string): Promise<QuasorAccountGraph | null> {
+  async fetchAccountGraph(userToken: string): Promise<QuasorAccountGraph | null> {
     try {
-      const res = await QuasorTunnelService._get('/v1/account/graph', userToken, 12_000, belowFiveHundred);
+      const res = await this._get('/v1/account/graph', userToken, 12_000, belowFiveHundred);
       if (res.status === 401) throw QuasorUnauthorized.instance;
       if (res.status !== 200) {
         Logger.debug(`QuasorTunnelService: account graph status ${res.status}`);
@@ -208,11 +209,11 @@ export class QuasorTunnelService {
     return new QuasorAccountGraph(accounts, devices);
   }
 
-  static async lookupOwnerId(mac: string, userToken: string): Promise<string | null> {
+  async lookupOwnerId(mac: string, userToken: string): Promise<string | null> {
     const key = normalizeMac(mac);
     if (key === null) return null;
     try {
-      const res = await QuasorTunnelService._get(`/v1/devices/${key}`, userToken, 8000, belowFiveHundred);
+      const res = await this._get(`/v1/devices/${key}`, userToken, 8000, belowFiveHundred);
       if (res.status === 401) throw QuasorUnauthorized.instance;
       if (res.status !== 200 || !isJsonMap(res.data)) return null;
       const owner = textOf(res.data.ownerId !== undefined ? res.data.ownerId : res.data.userId);
@@ -230,7 +231,7 @@ export class QuasorTunnelService {
   }
 
   /** Claims one controller; only a 12-digit MAC is ever claimed. */
-  static async registerDeviceOnChain(args: {
+  async registerDeviceOnChain(args: {
     deviceMac: string;
     userToken: string;
     name?: string | null;
@@ -243,7 +244,7 @@ export class QuasorTunnelService {
     for (const path of [`/v1/devices/${mac}/claim`, `/v1/devices/${mac}`, '/v1/devices']) {
       let res: HttpResponse;
       try {
-        res = await QuasorTunnelService._post(path, body, args.userToken);
+        res = await this._post(path, body, args.userToken);
       } catch (e) {
         if (!isTransport(e)) throw e;
         Logger.debug(`QuasorTunnelService: ${path} failed: ${kind(e)}`);
@@ -264,7 +265,7 @@ export class QuasorTunnelService {
     return null;
   }
 
-  static async registerDevicesOnChain(entries: readonly ChainEntry[], userToken: string): Promise<DeviceChainResult[]> {
+  async registerDevicesOnChain(entries: readonly ChainEntry[], userToken: string): Promise<DeviceChainResult[]> {
     const byMac = new Map<string, ChainEntry>();
     for (const e of entries) {
       const mac = normalizeMac(e.mac);
@@ -274,12 +275,10 @@ export class QuasorTunnelService {
     }
     if (byMac.size === 0) return [];
     const list = [...byMac.values()];
-    const bulk = await QuasorTunnelService._registerDevicesBulk(list, userToken);
+    const bulk = await this._registerDevicesBulk(list, userToken);
     if (bulk !== null) return bulk;
     const settled = await Promise.allSettled(
-      list.map((e) =>
-        QuasorTunnelService.registerDeviceOnChain({ deviceMac: e.mac, userToken, name: e.name, token: e.token }),
-      ),
+      list.map((e) => this.registerDeviceOnChain({ deviceMac: e.mac, userToken, name: e.name, token: e.token })),
     );
     const failed = settled.find((s) => s.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
@@ -303,14 +302,11 @@ export class QuasorTunnelService {
   }
 
   /** Null when the bulk call gave no usable answer, so the caller claims one by one. */
-  static async _registerDevicesBulk(
-    entries: readonly ChainEntry[],
-    userToken: string,
-  ): Promise<DeviceChainResult[] | null> {
+  async _registerDevicesBulk(entries: readonly ChainEntry[], userToken: string): Promise<DeviceChainResult[] | null> {
     const body = { devices: entries.map((e) => QuasorTunnelService.deviceChainBody(e.mac, e.name, e.token)) };
     let res: HttpResponse;
     try {
-      res = await QuasorTunnelService._post('/v1/account/devices', body, userToken, 20_000, 30_000);
+      res = await this._post('/v1/account/devices', body, userToken, 20_000, 30_000);
     } catch (e) {
       if (!isTransport(e)) throw e;
       Logger.debug(`QuasorTunnelService: bulk add failed: ${kind(e)}`);
@@ -362,12 +358,12 @@ export class QuasorTunnelService {
    * Gives the controller at `ip` its cloud settings. The token goes only to a controller whose
    * "/json/info" reports the MAC it is meant for, never to whatever else answers at that address.
    */
-  static async pushDoorbell(token: string, ip: string, mac: string): Promise<boolean> {
+  async pushDoorbell(token: string, ip: string, mac: string): Promise<boolean> {
     const host = ip.split(':')[0];
     if (host === '') return false;
     const expected = normalizeMac(mac);
     if (expected === null) return false;
-    const client = http();
+    const client = this._http;
     try {
       const info = await client.get(`http://${host}/json/info`, { sendTimeoutMs: 5000, receiveTimeoutMs: 5000 });
       const seen = isJsonMap(info.data) ? normalizeMac(textOf(info.data.mac)) : null;

@@ -1,6 +1,5 @@
 import { Http, HttpError, type HttpClient, type HttpResponse } from '../platform/http';
 import type { NativeChannels } from '../platform/native_channels';
-import { AppPlatform } from '../platform/platform';
 import type { NetworkInfo } from '../platform/udp';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -8,6 +7,7 @@ import { delay, TimeoutError, withTimeout } from '../utils/with_timeout';
 import { APP_CHANNEL_ID } from './mdns_multicast_lock';
 import { isFiveGhzSsid, sameWifiSsid, ssidForLight } from './wifi_networks';
 import { WledWifiForm, type WifiExtra, type WledWifiSlot } from './wled_wifi_form';
+import { notGiven } from '../utils/not_given';
 
 export const WIFI_JOIN_CHANNEL = `${APP_CHANNEL_ID}/wifi_join`;
 
@@ -59,7 +59,7 @@ export class WifiConfigurationService {
   constructor(private readonly _deps: WifiConfigurationDeps = {}) {}
 
   private get _http(): Http {
-    return new Http(this._deps.http ?? AppPlatform.current.http, {
+    return new Http(this._deps.http ?? notGiven('WifiConfigurationService: an HTTP client'), {
       connectTimeoutMs: CLIENT_LIMIT_MS,
       sendTimeoutMs: CLIENT_LIMIT_MS,
       receiveTimeoutMs: CLIENT_LIMIT_MS,
@@ -67,11 +67,11 @@ export class WifiConfigurationService {
   }
 
   private get _network(): NetworkInfo {
-    return this._deps.network ?? AppPlatform.current.network;
+    return this._deps.network ?? notGiven('WifiConfigurationService: the network facility');
   }
 
   private get _channels(): NativeChannels {
-    return this._deps.channels ?? AppPlatform.current.channels;
+    return this._deps.channels ?? notGiven('WifiConfigurationService: the native channels');
   }
 
   /** Whether a WLED controller answers at one of the access-point addresses. */

@@ -1,28 +1,33 @@
 import { Broadcast } from '../bloc/broadcast';
-import { AppPlatform } from '../platform/platform';
+import type { NativeChannels } from '../platform/native_channels';
 import { APP_CHANNEL_ID } from './mdns_multicast_lock';
 
 export const WIFI_PATH_CHANNEL = `${APP_CHANNEL_ID}/wifi_path`;
 
-let _changes: Broadcast<void> | null = null;
-
 /** One value-less event each time the phone's Wi-Fi network or its connectivity changes. */
 export class WifiPathMonitor {
-  static get changes(): Broadcast<void> {
-    if (_changes) return _changes;
+  private _changes: Broadcast<void> | null = null;
+
+  /** `channels` is asked for when the stream is first read. */
+  constructor(private readonly _channels: () => NativeChannels) {}
+
+  get changes(): Broadcast<void> {
+    if (this._changes) return this._changes;
     const out = new Broadcast<void>();
     try {
-      AppPlatform.current.channels.events(WIFI_PATH_CHANNEL).subscribe(() => out.add(undefined));
+      this._channels()
+        .events(WIFI_PATH_CHANNEL)
+        .subscribe(() => out.add(undefined));
     } catch {
       // no native side: a stream without events
     }
-    _changes = out;
+    this._changes = out;
     return out;
   }
 
-  /** Forgets the stream so that the next read builds it on the current platform. */
-  static resetForTest(): void {
-    _changes?.close();
-    _changes = null;
+  /** Ends the stream. */
+  close(): void {
+    this._changes?.close();
+    this._changes = null;
   }
 }

@@ -1,5 +1,4 @@
 import { SavedWifiNetwork } from '../models/saved_wifi_network';
-import { AppPlatform } from '../platform/platform';
 import type { ShareSheet } from '../platform/system_ui';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -34,7 +33,7 @@ export class WifiShare {
     sheet?: ShareSheet,
   ): Promise<boolean> {
     try {
-      const target = sheet ?? AppPlatform.current.share;
+      const target = sheet;
       if (!target) throw new Error('sharing is not available on this platform');
       await target.shareText(WifiShare.uriFor(network), `wifi ${network.ssid}`);
       return true;

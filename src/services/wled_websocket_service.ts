@@ -2,12 +2,12 @@ import { normalizeMac } from '../utils/mac_address';
 import { QuasorLink } from './quasor_link';
 import { Broadcast } from '../bloc/broadcast';
 import type { Device } from '../device/device';
-import type { Clock } from '../platform/clock';
-import { AppPlatform } from '../platform/platform';
+import { systemClock, type Clock } from '../platform/clock';
 import type { WebSocketClient, WebSocketConnection } from '../platform/websocket';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { withTimeout } from '../utils/with_timeout';
+import { notGiven } from '../utils/not_given';
 
 const LIVE_US = 12_000_000;
 const UPDATE_RTT_LIMIT_MS = 500;
@@ -97,11 +97,11 @@ export class WledWebSocketService {
   }
 
   private get client(): WebSocketClient {
-    return this._client ?? AppPlatform.current.webSocket;
+    return this._client ?? notGiven('WledWebSocketService: a WebSocket client');
   }
 
   private _nowUs(): number {
-    return (this._clock ?? AppPlatform.current.clock).monotonicMicros();
+    return (this._clock ?? systemClock).monotonicMicros();
   }
 
   /** The host the open socket of the MAC was opened on. */

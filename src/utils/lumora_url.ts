@@ -1,4 +1,3 @@
-import { AppPlatform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/system_ui';
 
 /** The maker's web site. */
@@ -51,7 +50,7 @@ export function isMakerHost(uri: URL): boolean {
 }
 
 export interface OpenLumoraUrlOptions {
-  /** The platform's URL opener by default. */
+  /** The platform's URL opener; without one nothing is opened. */
   launcher?: UrlLauncher;
   /**
    * Asked with the whole address before an address off the maker's domains is opened; true
@@ -82,7 +81,7 @@ export async function openLumoraUrl(
     }
     if (!agreed) return false;
   }
-  const open = opts.launcher ?? (AppPlatform.installed ? AppPlatform.current.urlLauncher : undefined);
+  const open = opts.launcher;
   if (open === undefined) return false;
   try {
     return await open.open(url);

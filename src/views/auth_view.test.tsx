@@ -3,8 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
 import { AuthSignedIn, QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
-import { AppPlatform } from '../platform/platform';
-import { QuasorAuthService } from '../services/quasor_auth_service';
 import { AuthView } from './auth_view';
 import { OAUTH_NEEDS_BROWSER } from './oauth_webview';
 
@@ -20,7 +18,7 @@ afterEach(async () => {
 });
 
 async function shown() {
-  const holder = new QuasorAuthCubit(new QuasorAuthService(), { appId: rig.appId });
+  const holder = new QuasorAuthCubit(rig.authService(), rig.authOptions());
   await holder.loadSession();
   const onSignedIn = vi.fn();
   render(<AuthView authCubit={holder} onSignedIn={onSignedIn} />);
@@ -129,8 +127,8 @@ describe('provider sign-in in AuthView', () => {
 
   it('without a browser sign-in it fails clearly, as "okta sign in failed", with no web view', async () => {
     const { holder, onSignedIn } = await shown();
-    const { browserAuth: _browser, ...rest } = rig.platform;
-    AppPlatform.install(rest);
+    // the platform loses its browser sign-in after the service was built
+    Reflect.deleteProperty(rig.platform, 'browserAuth');
     const failed = vi.fn();
     vi.spyOn(holder, 'signInWithOkta').mockImplementation(() =>
       QuasorAuthCubit.prototype.signInWithOkta.call(holder).catch((e: unknown) => {

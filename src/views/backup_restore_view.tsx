@@ -26,7 +26,6 @@ import type { FileSystem } from '../platform/files';
 import { COMPRESS_QR_JSON_TASK } from '../hotkey/hotkey_qr';
 import type { HttpClient } from '../platform/http';
 import type { BackgroundWorker } from '../platform/worker';
-import { AppPlatform } from '../platform/platform';
 import type { FileDialogs, ShareOrigin, ShareSheet, UrlLauncher } from '../platform/system_ui';
 import {
   buildQrBackupFromAppState,
@@ -48,6 +47,9 @@ import { QR_CAPACITY } from '../widgets/backup_qr_model';
 import { showBackupSelectionDialog } from '../widgets/backup_selection_dialog';
 import { showRestoreSelectionDialog } from '../widgets/restore_selection_dialog';
 import { DialogCard, GREEN } from '../widgets/selection_parts';
+import { useOptionalPlatform } from '../widgets/app_services_context';
+import { notGiven } from '../utils/not_given';
+import type { Platform } from '../platform/platform';
 
 const PURPLE = '#7B1FA2';
 const TEAL = '#00897B';
@@ -74,9 +76,8 @@ export interface BackupRestoreViewProps {
   platform?: BackupPlatform;
 }
 
-/** The installed platform's facilities, looked up when first used. */
-function installedPlatform(): BackupPlatform {
-  const p = () => AppPlatform.current;
+/** The provided platform's facilities, looked up when first used. */
+function installedPlatform(p: () => Platform): BackupPlatform {
   return {
     get files() {
       return p().files;
@@ -172,7 +173,10 @@ export function relayUploadHost(device: Device): string | undefined {
 
 /** The Backup tab: share the setup to a controller, a QR code or a file, and restore it from each. */
 export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, platform }: BackupRestoreViewProps) {
-  const [deps] = useState(() => platform ?? installedPlatform());
+  const provided = useOptionalPlatform();
+  const [deps] = useState(
+    () => platform ?? installedPlatform(() => provided ?? notGiven('BackupRestoreView: a platform')),
+  );
   const [backupCubit] = useState(
     () =>
       new BackupCubit(

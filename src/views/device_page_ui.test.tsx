@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppPlatform, type Platform } from '../platform/platform';
+import type { ReactNode } from 'react';
+import type { Platform } from '../platform/platform';
 import type { WebViewOptions } from '../platform/web_view';
 import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
+import { AppServicesProvider } from '../widgets/app_services_context';
 import { FactoryUiView } from '../widgets/factory_ui_view';
 import { makeRegistry, seed, wled } from '../../test/fixtures/registry/registry_fixture';
 import { DeviceWidget } from './device_view';
@@ -12,13 +14,12 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  AppPlatform.install(undefined);
 });
 
 function fakeWebViews() {
   const opened: WebViewOptions[] = [];
   const loads: string[] = [];
-  AppPlatform.install({
+  const platform = {
     webView: {
       open: async (o: WebViewOptions) => {
         opened.push(o);
@@ -30,14 +31,18 @@ function fakeWebViews() {
         };
       },
     },
-  } as unknown as Platform);
-  return { opened, loads };
+  } as unknown as Platform;
+  // the screens below find the fake web views through the services context
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AppServicesProvider services={{ platform }}>{children}</AppServicesProvider>
+  );
+  return { opened, loads, wrapper };
 }
 
 describe('FactoryUiView', () => {
   it('starts on the clamped tab, loads another tab in the same view, and the shown chip does nothing', async () => {
     const views = fakeWebViews();
-    render(<FactoryUiView host="127.0.0.1:4100" initialTab={7} compact={false} />);
+    render(<FactoryUiView host="127.0.0.1:4100" initialTab={7} compact={false} />, { wrapper: views.wrapper });
     await act(async () => {});
     expect(views.opened.map((o) => o.url)).toEqual(['http://127.0.0.1:4100/settings/sec']);
     act(() => views.opened[0].onPageFinished?.(views.opened[0].url));
@@ -90,7 +95,7 @@ describe('BrightnessSliderWidget', () => {
 
 describe('DeviceWidget', () => {
   it('a tap toggles the selection; offline shows the red Wi-Fi-off mark and takes no long press', async () => {
-    fakeWebViews();
+    const { wrapper } = fakeWebViews();
     const { registry } = await makeRegistry();
     const off = wled('b2b2b2b2b2b2', { infoVer: '0.15.0' });
     off.online = false;
@@ -100,6 +105,7 @@ describe('DeviceWidget', () => {
         <DeviceWidget mac="a1a1a1a1a1a1" devicesCubit={registry} />
         <DeviceWidget mac="b2b2b2b2b2b2" devicesCubit={registry} />
       </>,
+      { wrapper },
     );
     const tile = screen.getByTestId('device-tile-a1a1a1a1a1a1');
     fireEvent.pointerDown(tile, { pointerId: 1, pointerType: 'touch' });

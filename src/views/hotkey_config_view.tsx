@@ -27,13 +27,13 @@ import { ColorWheel } from '../effect/color_wheel';
 import { EffectWidget } from '../effect/effect_widget';
 import type { HotKey, HotKeyMapping } from '../hotkey/hotkey';
 import { HotkeyIcon } from '../hotkey/hotkey_icon';
-import { AppPlatform } from '../platform/platform';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { FullscreenPage } from '../widgets/fullscreen_page';
 import { useScreen } from '../widgets/use_screen';
 import { QuickGroupSelect } from '../widgets/quick_group_select';
 import { Wledv16TransitionControls } from '../widgets/wledv16_transition_controls';
 import { HotKeyEditorState, type HotKeyEditorDeps } from './hotkey_editor_state';
+import { useOptionalPlatform } from '../widgets/app_services_context';
 
 const RAINBOW = ['#FF1100', '#FF9800', '#FFE600', '#00FF08', '#00BCD4', '#008AFA', '#D900FF'];
 const RAINBOW_CSS = `linear-gradient(to right, ${RAINBOW.join(', ')})`;
@@ -134,17 +134,18 @@ export function StableQrImage({ text, side }: { text: string | null; side: numbe
 /** The app logo from the asset bundle; nothing while (or when it fails) loading. */
 function EditorLogo() {
   const [src, setSrc] = useState<string | null>(null);
+  const platform = useOptionalPlatform();
   useEffect(() => {
     let alive = true;
-    if (!AppPlatform.installed) return;
-    AppPlatform.current.assets
+    if (platform === undefined) return;
+    platform.assets
       .loadString(LOGO_ASSET)
       .then((svg) => alive && setSrc(`data:image/svg+xml;utf8,${encodeURIComponent(svg)}`))
       .catch(() => undefined);
     return () => {
       alive = false;
     };
-  }, []);
+  }, [platform]);
   return src ? <img src={src} alt="" style={{ maxWidth: 200, width: '70%' }} /> : <div style={{ height: 28 }} />;
 }
 

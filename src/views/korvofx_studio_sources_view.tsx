@@ -18,7 +18,6 @@ import { Box, Button, CircularProgress, InputAdornment, TextField } from '@mui/m
 import { useHolderLookup } from '../bloc/react';
 import { DevicesCubit } from '../cubits/device_cubit';
 import { VennetCubit } from '../cubits/vennet_cubit';
-import { AppPlatform } from '../platform/platform';
 import { KorvoFXStudioModel, type KorvoFXStudioDeps } from './korvofx_studio_model';
 import {
   KorvoFXStudioSources,
@@ -28,6 +27,9 @@ import {
   type StudioRegistry,
 } from './korvofx_studio_sources';
 import { KorvoFXStudioView, platformDeps, type KorvoFXStudioExtensions } from './korvofx_studio_view';
+import { useOptionalPlatform } from '../widgets/app_services_context';
+import { notGiven } from '../utils/not_given';
+import type { Platform } from '../platform/platform';
 
 const TEAL = '#64FFDA';
 const TEAL_DARK = '#009688';
@@ -382,8 +384,7 @@ export interface KorvoFXStudioScreenProps {
   sources?: Partial<KorvoFXStudioSourcesDeps>;
 }
 
-function platformSources(): KorvoFXStudioSourcesDeps {
-  const p = AppPlatform.current;
+function platformSources(p: Platform): KorvoFXStudioSourcesDeps {
   return {
     files: p.files,
     assets: p.assets,
@@ -397,12 +398,14 @@ function platformSources(): KorvoFXStudioSourcesDeps {
 export function KorvoFXStudioScreen({ devicesCubit, deps, sources: given }: KorvoFXStudioScreenProps) {
   const lookupDevices = useHolderLookup(DevicesCubit);
   const lookupVennet = useHolderLookup(VennetCubit);
+  const provided = useOptionalPlatform();
   const [wired] = useState(() => {
-    const model = new KorvoFXStudioModel(deps ?? platformDeps());
+    const platform = () => provided ?? notGiven('KorvoFX studio: a platform');
+    const model = new KorvoFXStudioModel(deps ?? platformDeps(platform()));
     const sources = new KorvoFXStudioSources(model, {
       registry: () => devicesCubit ?? lookupDevices(),
       inbox: () => lookupVennet().inbox,
-      ...(given?.files && given.assets ? {} : platformSources()),
+      ...(given?.files && given.assets ? {} : platformSources(platform())),
       ...given,
     } as KorvoFXStudioSourcesDeps);
     return { model, sources, extensions: korvofxSourceExtensions(sources) };

@@ -23,7 +23,6 @@ import {
   TextField,
   Tooltip,
 } from '@mui/material';
-import { AppPlatform } from '../platform/platform';
 // registers the preview service for the worker that runs on the page's own loop
 import '../korvofx/korvofx_preview_service';
 import type { KorvoFXBlockParam, KorvoFXBlockRole, KorvoFXCatalog } from '../korvofx/korvofx_blocks';
@@ -47,6 +46,9 @@ import {
   type StudioTab,
 } from './korvofx_studio_model';
 import { StripPainter } from './korvofx_strip_painter';
+import { useOptionalPlatform } from '../widgets/app_services_context';
+import { notGiven } from '../utils/not_given';
+import type { Platform } from '../platform/platform';
 
 const TEAL = '#64FFDA';
 const TEAL_DARK = '#009688';
@@ -67,15 +69,14 @@ export interface KorvoFXStudioExtensions {
 }
 
 export interface KorvoFXStudioViewProps {
-  /** Where the preview worker and the assets come from; the installed platform by default. */
+  /** Where the preview worker and the assets come from; the provided platform by default. */
   deps?: KorvoFXStudioDeps;
   extensions?: KorvoFXStudioExtensions;
   /** A model made by the caller (one that wires its own flows to it); the view starts and disposes it. */
   model?: KorvoFXStudioModel;
 }
 
-export function platformDeps(): KorvoFXStudioDeps {
-  const p = AppPlatform.current;
+export function platformDeps(p: Platform): KorvoFXStudioDeps {
   return { openWorker: (s) => p.worker.open(s), assets: p.assets };
 }
 
@@ -93,7 +94,10 @@ function useController(code: KorvoFXHighlightingController): number {
 
 /** The KorvoFX studio: compose or write an effect and watch it run on a simulated strip. */
 export function KorvoFXStudioView({ deps, extensions = {}, model: given }: KorvoFXStudioViewProps) {
-  const [model] = useState(() => given ?? new KorvoFXStudioModel(deps ?? platformDeps()));
+  const provided = useOptionalPlatform();
+  const [model] = useState(
+    () => given ?? new KorvoFXStudioModel(deps ?? platformDeps(provided ?? notGiven('KorvoFX studio: a platform'))),
+  );
   useEffect(() => {
     void model.start();
     return () => model.dispose();

@@ -13,11 +13,12 @@ import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { LANStateSyncCubit, localIsoTime } from '../cubits/lan_state_sync_cubit';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { SNACK_BAR_MS } from '../dialog/common_snack_bar';
-import { AppPlatform, PlatformUnavailableError } from '../platform/platform';
+import { PlatformUnavailableError, type Platform } from '../platform/platform';
 import type { UdpFactory } from '../platform/udp';
 import { APP_FONT } from '../theme/app_theme';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
+import { useOptionalPlatform } from '../widgets/app_services_context';
 
 const GREEN = '#4CAF50';
 const GREY = '#9E9E9E';
@@ -52,9 +53,9 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The installed platform's sockets; without one every bind fails and the tab says so. */
-function platformUdp(): UdpFactory {
-  if (AppPlatform.installed) return AppPlatform.current.udp;
+/** The provided platform's sockets; without one every bind fails and the tab says so. */
+function platformUdp(platform: Platform | undefined): UdpFactory {
+  if (platform !== undefined) return platform.udp;
   return { bind: () => Promise.reject(new PlatformUnavailableError('UDP sockets')) };
 }
 
@@ -62,13 +63,14 @@ export interface LANStateSyncViewProps {
   devicesCubit: DevicesCubit;
   effectsCubit: EffectsCubit;
   hotKeyCubit: HotKeyCubit;
-  /** The sockets' factory; the installed platform's by default. */
+  /** The sockets' factory; the provided platform's by default. */
   udp?: UdpFactory;
 }
 
 /** The "LAN" tab: switches the app-to-app LAN state sync on and off and sends the state on request. */
 export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp }: LANStateSyncViewProps) {
-  const [sync] = useState(() => new LANStateSyncCubit(udp ?? platformUdp()));
+  const provided = useOptionalPlatform();
+  const [sync] = useState(() => new LANStateSyncCubit(udp ?? platformUdp(provided)));
   const state = useCubit(sync);
   const [syncing, setSyncing] = useState(false);
   const alive = useRef(true);
@@ -145,7 +147,7 @@ export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp 
     if (!syncingRef.current) return;
     void sync.startDiscoveringDevices();
     void overlayNavigator.push<void>(
-      (close) => <LANStateSyncSelectionDialog udp={udp ?? platformUdp()} onClose={() => close()} />,
+      (close) => <LANStateSyncSelectionDialog udp={udp ?? platformUdp(provided)} onClose={() => close()} />,
       { transition: 'scale', durationMs: 300, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.5)' },
     );
   };

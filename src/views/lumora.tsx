@@ -11,24 +11,45 @@ import { SpotifyCubit } from '../cubits/spotify_cubit';
 import { OverlayHost } from '../dialog/overlay_host';
 import { AppColors, createAppTheme } from '../theme/app_theme';
 import { RootPage } from './root_page';
+import { AppServicesProvider } from '../widgets/app_services_context';
+import { GrafanaDashboard } from '../services/grafana_dashboard';
+import { FactoryDashboard } from '../services/factory_dashboard';
 
 /** The root view: every shared holder reachable from any screen, the theme, the home route. */
 export function Lumora({ app }: { app: AssembledApp }) {
   const theme = useMemo(() => createAppTheme(), []);
   const tunnel = useMemo(
-    () => new LazyHolder(QuasorTunnelCubit, () => new QuasorTunnelCubit(app.auth, app.devicesCubit._routes)),
-    [app.auth, app.devicesCubit],
+    () =>
+      new LazyHolder(
+        QuasorTunnelCubit,
+        () => new QuasorTunnelCubit(app.auth, app.devicesCubit._routes, { tunnel: app.services.tunnel }),
+      ),
+    [app.auth, app.devicesCubit, app.services],
   );
   const iconDeck = useMemo(() => new LazyHolder(IconDeckCubit, () => new IconDeckCubit()), []);
-  const lightShows = useMemo(() => new LazyHolder(LightShowCubit, () => new LightShowCubit()), []);
-  const spotify = useMemo(() => new LazyHolder(SpotifyCubit, () => new SpotifyCubit()), []);
+  const lightShows = useMemo(
+    () => new LazyHolder(LightShowCubit, () => new LightShowCubit(app.services.store)),
+    [app.services],
+  );
+  const spotify = useMemo(
+    () =>
+      new LazyHolder(
+        SpotifyCubit,
+        () => new SpotifyCubit({ store: app.services.store, platform: app.services.platform }),
+      ),
+    [app.services],
+  );
   // the LAN dashboards look once when first asked for
   const dashboards = useMemo(
     () => [
-      new LazyHolder(GrafanaDashboardCubit, () => probed(new GrafanaDashboardCubit())),
-      new LazyHolder(FactoryDashboardCubit, () => probed(new FactoryDashboardCubit())),
+      new LazyHolder(GrafanaDashboardCubit, () =>
+        probed(new GrafanaDashboardCubit(() => GrafanaDashboard.find(app.services.platform))),
+      ),
+      new LazyHolder(FactoryDashboardCubit, () =>
+        probed(new FactoryDashboardCubit(() => FactoryDashboard.findAll(app.services.platform))),
+      ),
     ],
-    [],
+    [app.services],
   );
   useEffect(() => {
     document.title = 'Lumora';
@@ -36,50 +57,53 @@ export function Lumora({ app }: { app: AssembledApp }) {
   // the sharing holder ends with the app: its relays, timers and the device inbox
   useEffect(() => () => void app.vennet.close(), [app.vennet]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <CubitProvider
-        holders={[
-          app.devicesCubit,
-          app.effectsCubit,
-          app.palettesCubit,
-          app.settings,
-          app.hotKeyCubit,
-          app.wifiConfigCubit,
-          app.vennet,
-          app.carCamCloud,
-          app.carAlarm,
-          app.auth,
-        ]}
-        lazy={[iconDeck, lightShows, spotify, ...dashboards]}
-      >
-        <div
-          data-testid="lumora-root"
-          style={{
-            position: 'fixed',
-            inset: 0,
-            background: AppColors.page,
-            padding:
-              'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-          }}
+    <AppServicesProvider services={app.services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <CubitProvider
+          holders={[
+            app.devicesCubit,
+            app.effectsCubit,
+            app.palettesCubit,
+            app.settings,
+            app.hotKeyCubit,
+            app.wifiConfigCubit,
+            app.vennet,
+            app.carCamCloud,
+            app.carAlarm,
+            app.auth,
+          ]}
+          lazy={[iconDeck, lightShows, spotify, ...dashboards]}
         >
-          <CubitProvider lazy={[tunnel]}>
-            <RootPage
-              devicesCubit={app.devicesCubit}
-              effectsCubit={app.effectsCubit}
-              settings={app.settings}
-              hotKeyCubit={app.hotKeyCubit}
-              wifiConfigCubit={app.wifiConfigCubit}
-              wifiConfigService={app.wifiConfigService}
-              auth={app.auth}
-              carCamCloud={app.carCamCloud}
-              carAlarm={app.carAlarm}
-            />
-          </CubitProvider>
-        </div>
-        <OverlayHost />
-      </CubitProvider>
-    </ThemeProvider>
+          <div
+            data-testid="lumora-root"
+            style={{
+              position: 'fixed',
+              inset: 0,
+              background: AppColors.page,
+              padding:
+                'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+            }}
+          >
+            <CubitProvider lazy={[tunnel]}>
+              <RootPage
+                devicesCubit={app.devicesCubit}
+                effectsCubit={app.effectsCubit}
+                settings={app.settings}
+                hotKeyCubit={app.hotKeyCubit}
+                wifiConfigCubit={app.wifiConfigCubit}
+                wifiConfigService={app.wifiConfigService}
+                auth={app.auth}
+                carCamCloud={app.carCamCloud}
+                carAlarm={app.carAlarm}
+                services={app.services}
+              />
+            </CubitProvider>
+          </div>
+          <OverlayHost />
+        </CubitProvider>
+      </ThemeProvider>
+    </AppServicesProvider>
   );
 }
 

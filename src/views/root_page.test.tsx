@@ -2,11 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type AssembledApp } from '../app_assembly';
-import { HydratedStorage } from '../bloc/hydrated_cubit';
 import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { QuasorOrigin } from '../services/quasor_origin';
-import { WifiPathMonitor } from '../services/wifi_path_monitor';
 import { ImageCache } from '../widgets/image_cache';
 import { Lumora } from './lumora';
 
@@ -36,7 +34,6 @@ beforeEach(() => {
   lines = [];
   lifecycle = new ScriptedAppLifecycle();
   vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
-  WifiPathMonitor.resetForTest();
 });
 
 afterEach(async () => {
@@ -45,7 +42,7 @@ afterEach(async () => {
   await app.devicesCubit.close();
   vi.restoreAllMocks();
   QuasorOrigin.stopWatch();
-  HydratedStorage.storage = undefined;
+  app.services.claims.stop();
 });
 
 const shown = (id: string) => screen.queryByTestId(id) !== null;

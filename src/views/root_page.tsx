@@ -12,7 +12,7 @@ import { showFirmwareConfirmation } from './firmware_choice_dialog';
 import { HotKeyBottomBar } from '../bottombar/hotkey_bottom_bar';
 import { HotKeyView } from './hotkey_view';
 import type { AppLifecycle } from '../platform/app_lifecycle';
-import { AppPlatform } from '../platform/platform';
+import type { NativeChannels } from '../platform/native_channels';
 import { SegBottomBar } from '../seg/seg_bottom_bar';
 import { SegView } from '../seg/seg_view';
 import { AndroidPermissions } from '../services/android_permissions';
@@ -31,7 +31,7 @@ import { dueOverlay, pageSwipeAllowed, RootPageController, runFirstFrameWork } f
 export type RootPageProps = Omit<AssembledApp, 'vennet' | 'palettesCubit'> & {
   /** Pause, resume and the orientation lock; the platform's own by default. */
   lifecycle?: AppLifecycle | null;
-  /** Where the tiles' pictures are decoded; one for the app by default. */
+  /** Where the tiles' pictures are decoded; one over the platform's assets by default. */
   imageCache?: ImageCache;
 };
 
@@ -45,16 +45,10 @@ export function currentTitle(page: number): string {
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-let appImageCache: ImageCache | null = null;
-function defaultImageCache(): ImageCache {
-  appImageCache ??= new ImageCache(() => AppPlatform.current.assets);
-  return appImageCache;
-}
-
 /** The SSID the native side reports for the phone's Wi-Fi, when it knows one. */
-async function currentSsid(): Promise<string | null> {
+async function currentSsid(channels: NativeChannels): Promise<string | null> {
   try {
-    const answer = await AppPlatform.current.channels.invoke(MDNS_CHANNEL, 'lanInfo');
+    const answer = await channels.invoke(MDNS_CHANNEL, 'lanInfo');
     const ssid = (answer as { ssid?: unknown } | null)?.ssid;
     return typeof ssid === 'string' && ssid !== '' ? ssid : null;
   } catch {
@@ -169,13 +163,18 @@ function RootPageBody(props: RootPageProps) {
     let controller: RootPageController | null = null;
     try {
       const registry = devicesCubit;
+      const { platform } = props.services;
+      const channels = () => platform.channels;
+      const lock = new MdnsMulticastLock(channels);
+      const wifiPath = new WifiPathMonitor(channels);
+      offs.push(() => wifiPath.close());
       controller = new RootPageController({
         registry,
         wifi: wifiConfigCubit,
         wifiService: wifiConfigService,
-        wifiPathChanges: () => WifiPathMonitor.changes,
-        bindWifi: () => MdnsMulticastLock.bindWifi(),
-        currentSsid,
+        wifiPathChanges: () => wifiPath.changes,
+        bindWifi: () => lock.bindWifi(),
+        currentSsid: () => currentSsid(platform.channels),
         showWifiSetupDialog: (targets) =>
           showWifiSetupDialog(targets, wifiConfigCubit, wifiConfigService, devicesCubit),
         confirmFactoryFlash: (device) => showFirmwareConfirmation(FirmwareTier.quasor, [device]),
@@ -188,7 +187,7 @@ function RootPageBody(props: RootPageProps) {
       controllerRef.current = controller;
       const c = controller;
 
-      const lifecycle = props.lifecycle === undefined ? AppPlatform.current.lifecycle : props.lifecycle;
+      const lifecycle = props.lifecycle === undefined ? platform.lifecycle : props.lifecycle;
       if (lifecycle) offs.push(lifecycle.changes.subscribe((s) => c.onLifecycle(s)));
 
       let walkthroughTicket = settings.state.walkthroughTicket;
@@ -209,7 +208,7 @@ function RootPageBody(props: RootPageProps) {
 
       c.listenForWifiPathChanges();
 
-      const cache = props.imageCache ?? defaultImageCache();
+      const cache = props.imageCache ?? new ImageCache(() => platform.assets);
       frame = requestAnimationFrame(() => {
         if (!alive.current) return;
         runFirstFrameWork({
@@ -221,13 +220,13 @@ function RootPageBody(props: RootPageProps) {
               tablet ? ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'] : ['portraitUp'],
             );
           },
-          bindWifi: () => MdnsMulticastLock.bindWifi(),
-          acquireMulticast: () => MdnsMulticastLock.acquire(),
+          bindWifi: () => lock.bindWifi(),
+          acquireMulticast: () => lock.acquire(),
           attachTunnel: () => registry.attachTunnelCubit(latest.current.lookupTunnel()),
           verifySavedLanIfHome: () => c.verifySavedLanIfHome(),
           enablePeriodicScanning: () => registry.enablePeriodicScanning(),
           triggerBackgroundDiscovery: () => c.triggerBackgroundDiscovery(),
-          requestPermissions: () => AndroidPermissions.request(),
+          requestPermissions: () => AndroidPermissions.request(channels),
           forcedFirmwareCheck: () => registry.checkFirmwareInBackground({ force: true }),
           showDueOverlay: () => {
             const due = dueOverlay(settings.state);

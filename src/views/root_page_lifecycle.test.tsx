@@ -3,14 +3,11 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoordinationService } from '../../test/peers/coordination_service/index';
 import { createApp, type AssembledApp } from '../app_assembly';
-import { HydratedStorage } from '../bloc/hydrated_cubit';
 import { HotKey } from '../hotkey/hotkey';
 import type { HttpRequest } from '../platform/http';
 import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
-import { DoCreateService } from '../services/do_create_service';
 import { QuasorOrigin } from '../services/quasor_origin';
-import { WifiPathMonitor } from '../services/wifi_path_monitor';
 import { Lumora } from './lumora';
 
 let lifecycle: ScriptedAppLifecycle;
@@ -48,7 +45,6 @@ async function start(withPeer: boolean): Promise<void> {
 beforeEach(() => {
   lifecycle = new ScriptedAppLifecycle();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  WifiPathMonitor.resetForTest();
 });
 
 afterEach(async () => {
@@ -56,11 +52,10 @@ afterEach(async () => {
   cleanup();
   app.carAlarm.dispose();
   await app.devicesCubit.close();
+  app.services.claims.stop();
   await peer?.close();
   vi.restoreAllMocks();
   QuasorOrigin.resetForTest();
-  DoCreateService.stopForTest();
-  HydratedStorage.storage = undefined;
 });
 
 const statePuts = () => peer!.requests('/v1/user/state', 'PUT').length;

@@ -14,10 +14,10 @@ import { useCubit, useCubitListener, useHolder } from '../bloc/react';
 import { VennetCubit, type VennetFriend, type VennetState } from '../cubits/vennet_cubit';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { QRScannerDialog } from '../dialogs/qr_scanner_dialog';
-import { AppPlatform } from '../platform/platform';
 import { APP_FONT, AppColors } from '../theme/app_theme';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
+import { useOptionalPlatform } from '../widgets/app_services_context';
 
 const RED = '#FF6B6B';
 const GREEN = '#4ADE80';
@@ -90,11 +90,12 @@ function StatusCard({ state }: { state: VennetState }) {
 }
 
 function IdentityCard({ vennet, state, mounted }: { vennet: VennetCubit; state: VennetState; mounted: () => boolean }) {
+  const platform = useOptionalPlatform();
   const invite = vennet.invite;
   const id = invite.userId;
   const copy = async () => {
     try {
-      const clipboard = AppPlatform.installed ? AppPlatform.current.clipboard : undefined;
+      const clipboard = platform?.clipboard;
       if (!clipboard) throw new Error('no clipboard');
       await clipboard.writeText(id);
       if (mounted()) say('vennet id copied', GREEN, LONG_MESSAGE_MS);

@@ -1,14 +1,21 @@
 import { useEffect, useState } from 'react';
-import { AppPlatform } from '../platform/platform';
+import type { AssetBundle } from '../platform/assets';
+import { useOptionalPlatform } from './app_services_context';
 
-const urls = new Map<string, Promise<string | undefined>>();
+// object URLs made once per bundle and path
+const made = new WeakMap<AssetBundle, Map<string, Promise<string | undefined>>>();
 
-function load(path: string): Promise<string | undefined> {
+function load(assets: AssetBundle, path: string): Promise<string | undefined> {
+  let urls = made.get(assets);
+  if (urls === undefined) {
+    urls = new Map();
+    made.set(assets, urls);
+  }
   let entry = urls.get(path);
   if (entry === undefined) {
     const type = path.endsWith('.svg') ? 'image/svg+xml' : path.endsWith('.png') ? 'image/png' : '';
     entry = Promise.resolve()
-      .then(() => AppPlatform.current.assets.loadBytes(path))
+      .then(() => assets.loadBytes(path))
       .then((bytes) => URL.createObjectURL(new Blob([bytes.slice()], { type })))
       .catch(() => undefined);
     urls.set(path, entry);
@@ -19,13 +26,14 @@ function load(path: string): Promise<string | undefined> {
 /** An object URL of a bundled picture, made once per path; undefined until loaded or without a platform. */
 export function useAssetUrl(path: string | undefined): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
+  const assets = useOptionalPlatform()?.assets;
   useEffect(() => {
-    if (path === undefined || !AppPlatform.installed || typeof URL.createObjectURL !== 'function') return;
+    if (path === undefined || assets === undefined || typeof URL.createObjectURL !== 'function') return;
     let live = true;
-    void load(path).then((u) => live && setUrl(u));
+    void load(assets, path).then((u) => live && setUrl(u));
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, assets]);
   return path === undefined ? undefined : url;
 }

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { AppPlatform } from '../platform/platform';
 import type { WebViewHandle, WebViewOptions } from '../platform/web_view';
 import { Logger } from '../utils/logger';
+import { useOptionalPlatform } from './app_services_context';
 
 export interface WebViewFrameProps extends Omit<WebViewOptions, 'container' | 'url'> {
   url: string;
@@ -21,9 +21,9 @@ export function WebViewFrame({ url, onReady, visible = true, testId, ...options 
     ready.current = onReady;
   });
   const firstUrl = useRef(url);
+  const factory = useOptionalPlatform()?.webView;
   useEffect(() => {
     const container = box.current;
-    const factory = AppPlatform.installed ? AppPlatform.current.webView : undefined;
     if (!container || !factory) {
       opts.current.onLoadingError?.(firstUrl.current, 'no web view on this platform');
       return;
@@ -66,7 +66,7 @@ export function WebViewFrame({ url, onReady, visible = true, testId, ...options 
       gone = true;
       void handle?.close();
     };
-  }, []);
+  }, [factory]);
   return (
     <div
       ref={box}

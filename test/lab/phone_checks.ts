@@ -6,7 +6,6 @@ import path from 'node:path';
 import { FakeRegistry } from '../fixtures/registry/discovery_fake_registry';
 import { discoverDevices } from '../../src/cubits/device/discovery';
 import { adoptHotspotLight } from '../../src/cubits/device/factory_ap';
-import { AppPlatform } from '../../src/platform/platform';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { Broadcast } from '../../src/bloc/broadcast';
 import { WledSoundSync } from '../../src/lightshow/wled_sound_sync';
@@ -24,7 +23,6 @@ async function main(): Promise<void> {
   if (process.env.LUMORA_LAB !== '1') throw new Error('phone checks run only inside the lab (LUMORA_LAB=1)');
   const base = mkdtempSync(path.join(os.tmpdir(), 'lumora-lab-'));
   const platform = createNodePlatform({ documentsDir: base, tempDir: path.join(base, 'tmp') });
-  AppPlatform.install(platform);
   const lines: string[] = [];
   const write = console.log;
   console.log = (line: unknown) => {

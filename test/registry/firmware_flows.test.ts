@@ -7,7 +7,6 @@ import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import { FirmwareTier } from '../../src/constants/firmware_tiers';
 import { Device } from '../../src/device/device';
 import { DeviceTokenVault } from '../../src/device/device_token_vault';
-import { AppPlatform } from '../../src/platform/platform';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import { MemoryStateStore } from '../../src/platform/state_store';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
@@ -21,7 +20,6 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
   for (const c of cleanups.splice(0).reverse()) await c();
-  AppPlatform.install(undefined);
 });
 
 interface OtaCalls {
@@ -64,7 +62,6 @@ async function rig(
 ) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const platform = createTestPlatform();
-  AppPlatform.install(platform);
   const { ota, calls } = fakeOta(imageFor, opts);
   const flasher = new FirmwareFlashService({
     http: () => platform.http,

@@ -1,7 +1,6 @@
 // Phones on one account, each a test platform with its own stores, all on one virtual LAN with
 // the simulated controllers, the coordination service under the cloud's host and the real GUN
 // relay (behind a frame counter) under the maker's relay host, so the built-in relay list runs.
-import { HydratedStorage } from '../../src/bloc/hydrated_cubit';
 import { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
 import { EffectsCubit } from '../../src/cubits/effects_cubit';
@@ -11,7 +10,6 @@ import type { VennetBridge } from '../../src/cubits/vennet/vennet_bridge';
 import { VennetCubit, VennetFriend } from '../../src/cubits/vennet_cubit';
 import { WifiConfigCubit } from '../../src/cubits/wifi_config_cubit';
 import { DeviceTokenVault } from '../../src/device/device_token_vault';
-import { AppPlatform } from '../../src/platform/platform';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import { MemoryStateStore } from '../../src/platform/state_store';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/test_platform';
@@ -20,6 +18,7 @@ import { AppId } from '../../src/services/app_id';
 import { vennetMakerDomain } from '../../src/services/gun/vennet_relays';
 import { QuasorAuthService } from '../../src/services/quasor_auth_service';
 import { QuasorOrigin } from '../../src/services/quasor_origin';
+import { QuasorTunnelService } from '../../src/services/quasor_tunnel_service';
 import { QuasorSettings } from '../../src/services/quasor_settings';
 import { CoordinationService } from '../peers/coordination_service/index';
 import { GunFrameCounter } from '../peers/gun_frame_counter';
@@ -59,8 +58,6 @@ export interface World {
 export async function startWorld(): Promise<World> {
   QuasorSettings.reset();
   QuasorOrigin.resetForTest();
-  // the phones share one install id, as they share the first phone's platform for the cloud
-  const appId = new AppId();
   const lan = new VirtualLan();
   const relay = await startGunRelay();
   const counter = await GunFrameCounter.start(relay.url);
@@ -68,10 +65,12 @@ export async function startWorld(): Promise<World> {
   const cloud = await CoordinationService.start();
   cloud.attach(lan);
   cloud.addUser({ userId: ACCOUNT.userId, email: ACCOUNT.address, password: ACCOUNT.password, name: ACCOUNT.name });
-  // code without a platform of its own (the sign-in service, the origin) uses the first phone's
+  // the sign-in service and the cloud's REST client of every phone use the first phone's platform
   const base = createTestPlatform({ lan });
-  AppPlatform.install(base);
-  HydratedStorage.storage = new MemoryStateStore();
+  const shared = new MemoryStateStore();
+  // the phones share one install id, as they share the first phone's platform for the cloud
+  const appId = new AppId({ store: () => shared, secure: () => base.secureStore });
+  const tunnel = new QuasorTunnelService(base.http);
   const phones: Phone[] = [];
   const sims: WledSim[] = [];
 
@@ -88,19 +87,20 @@ export async function startWorld(): Promise<World> {
       const secure = new MemorySecureStore();
       const settings = new AppSettingsCubit(store);
       const effects = new EffectsCubit({ store, assets: platform.assets });
-      const auth = new QuasorAuthCubit(new QuasorAuthService(), { store, secureStore: secure, appId });
+      const auth = new QuasorAuthCubit(new QuasorAuthService(base), { store, secureStore: secure, appId });
       const devices = new DevicesCubit(settings, auth, effects, {
         platform,
         store,
         vault: new DeviceTokenVault(new MemorySecureStore()),
         afterFirstFrame: () => {},
+        tunnel,
       });
       await devices.tokensReady();
       const hotkeys = new HotKeyCubit(devices, { store });
       const wifi = new WifiConfigCubit(store, { secrets: secure });
       await effects.ready;
       if (options.signIn ?? true) await auth.signInWithCorp({ address: ACCOUNT.address, password: ACCOUNT.password });
-      const vennet = new VennetCubit(settings, auth, devices, effects, hotkeys, wifi, { platform, store });
+      const vennet = new VennetCubit(settings, auth, devices, effects, hotkeys, wifi, { platform, store, tunnel });
       devices.onOwnerConflict = (owner, name) =>
         vennet.addFriend(new VennetFriend(owner, name ?? 'friend'), { trusted: false });
       const phone: Phone = {
@@ -140,8 +140,6 @@ export async function startWorld(): Promise<World> {
       await relay.dispose();
       await cloud.close();
       QuasorOrigin.resetForTest();
-      HydratedStorage.storage = undefined;
-      AppPlatform.install(undefined);
     },
   };
   return world;

@@ -2,7 +2,6 @@ import { Device } from '../../device/device';
 import { MacNameGenerator } from '../../utils/mac_name_generator';
 import type { ChainEntry, DeviceChainResult, QuasorAccountGraph } from '../../services/quasor_tunnel_service';
 import type { ControllerDoStore } from '../../services/controller_do_store';
-import { DoCreateService } from '../../services/do_create_service';
 import { QuasorLink } from '../../services/quasor_link';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
@@ -314,13 +313,13 @@ export class AccountDevices {
 }
 
 /** The app's identity store and its background creation. */
-export function accountIdentities(identities: ControllerDoStore): AccountIdentities {
+export function accountIdentities(identities: ControllerDoStore, flush: () => Promise<void>): AccountIdentities {
   return {
     note: (mac, id, name) => identities.note(mac, id, name),
     get pending() {
       return identities.pending;
     },
     _flag: (mac, flags) => identities._flag(mac, flags),
-    flush: () => DoCreateService.flush(),
+    flush,
   };
 }

@@ -3,7 +3,7 @@ import { MdnsMulticastLock } from '../../services/mdns_multicast_lock';
 import { NativeBonjour } from '../../services/native_bonjour';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { log, type DiscoveryRegistry } from './discovery_host';
+import { log, platformOf, type DiscoveryRegistry } from './discovery_host';
 import {
   dropStaleFactoryIps,
   endWifiHandoff,
@@ -30,8 +30,9 @@ export function discoverDevices(registry: DiscoveryRegistry): Promise<void> {
 }
 
 async function runSteps(registry: DiscoveryRegistry): Promise<void> {
-  await MdnsMulticastLock.bindWifi();
-  await MdnsMulticastLock.acquire();
+  const lock = new MdnsMulticastLock(() => platformOf(registry).channels);
+  await lock.bindWifi();
+  await lock.acquire();
   const onAp = await phoneOnFactoryAp(registry);
   registry.discovery.onFactoryAp = onAp;
   if (onAp) markLanOfflineOnFactoryAp(registry);

@@ -3,7 +3,7 @@ import type { GridPosition } from '../../device/grid_position';
 import type { Clock } from '../../platform/clock';
 import type { Http } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
-import { AppPlatform } from '../../platform/platform';
+import { notGiven } from '../../utils/not_given';
 import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import type { DiscoveryState } from './discovery_state';
@@ -55,7 +55,7 @@ export function preferLan(registry: DiscoveryRegistry, mac: string): void {
 }
 
 export function platformOf(registry: DiscoveryRegistry): Platform {
-  return registry._platform ?? AppPlatform.current;
+  return registry._platform ?? notGiven('DevicesCubit: a platform');
 }
 
 export const log = (message: string): string => `DevicesCubit: ${message}`;

@@ -3,7 +3,6 @@ import dgram from 'node:dgram';
 import { describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../../../test/peers/wled_sim/index';
 import { Device } from '../../device/device';
-import { AppPlatform } from '../../platform/platform';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { DevicesCubit } from '../device_cubit';
 import { onCleanup } from '../../../test/fixtures/registry/discovery_test_fixture';
@@ -27,7 +26,6 @@ async function answerPings(platform: TestPlatform, address: string, httpPort: nu
 
 async function rig(): Promise<{ platform: TestPlatform; registry: DevicesCubit; now: { ms: number } }> {
   const platform = createTestPlatform();
-  AppPlatform.install(platform);
   const now = { ms: Date.now() };
   const { registry } = await makeRegistry({
     platform,

@@ -6,7 +6,6 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import { MemoryStateStore, type StateStore } from '../../platform/state_store';
 import { Seg } from '../../seg/seg';
 import { ControllerDoStore } from '../../services/controller_do_store';
-import { HydratedStorage } from '../../bloc/hydrated_cubit';
 import { GridConfig } from '../../widgets/grid_config';
 import { UNREADABLE_KEY } from './persistence';
 import { AppId } from '../../services/app_id';
@@ -115,10 +114,6 @@ describe('DevicesCubit restoring', () => {
 });
 
 describe('DevicesCubit tokens at rest', () => {
-  afterEach(() => {
-    HydratedStorage.storage = undefined;
-  });
-
   it('keeps tokens out of the stored list and gets them back after a restart', async () => {
     const store = new MemoryStateStore();
     const secure = new MemorySecureStore();
@@ -184,7 +179,7 @@ describe('DevicesCubit tokens at rest', () => {
       write: (k: string, v: string) => secure.write(k, v),
       delete: (k: string) => secure.delete(k),
     };
-    const appId = new AppId();
+    const appId = new AppId({ store: () => new MemoryStateStore() });
     const keyed = vi.spyOn(appId, 'controllerToken').mockImplementation((mac) => `keyed-${mac}`);
     const identities = new ControllerDoStore({ store: () => new MemoryStateStore(), secure: () => null });
     identities.note(A, 'identity-token', null);

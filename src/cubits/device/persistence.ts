@@ -28,6 +28,8 @@ export interface PersistenceHost {
   _writeStored(list: readonly Device[]): void;
   /** Whether the record was published, and so never changes again. */
   _isPublished(device: Device): boolean;
+  /** This registry's memo of its published records' stored forms. */
+  readonly _storedRecords: StoredRecords;
 }
 import { placeUnplacedDevices } from './placement';
 import { cloneDevice, type RegistryCore, type RegistryList } from './registry_core';
@@ -176,18 +178,23 @@ interface StoredRecord {
  * Stored forms of published records, which never change again: each emitted list is stored
  * whole, and re-serialising the records a change did not touch was most of its cost.
  */
-const storedRecords = new WeakMap<Device, StoredRecord>();
+export type StoredRecords = WeakMap<Device, StoredRecord>;
+
+/** An empty memo for one registry: a hit skips sealing the token into that registry's vault. */
+export function storedRecordMemo(): StoredRecords {
+  return new WeakMap();
+}
 
 function storedRecord(registry: PersistenceHost, d: Device): JsonMap {
   const sealed = registry._sealedMacs.has(d.infoMac.toLowerCase());
   const published = registry._isPublished(d);
   if (published) {
-    const hit = storedRecords.get(d);
+    const hit = registry._storedRecords.get(d);
     if (hit !== undefined && hit.doAuth === d.doAuth && hit.sealed === sealed) return hit.json;
   }
   const json = registry._vault.seal(d.toJson());
   if (json.doAuth === undefined && sealed) json.doAuth = DeviceTokenVault.marker;
-  if (published) storedRecords.set(d, { doAuth: d.doAuth, sealed, json });
+  if (published) registry._storedRecords.set(d, { doAuth: d.doAuth, sealed, json });
   return json;
 }
 
@@ -195,7 +202,7 @@ function storedRecord(registry: PersistenceHost, d: Device): JsonMap {
 function deferredRecord(registry: PersistenceHost, d: Device): unknown {
   if (!registry._isPublished(d)) return storedRecord(registry, d);
   const sealed = registry._sealedMacs.has(d.infoMac.toLowerCase());
-  const hit = storedRecords.get(d);
+  const hit = registry._storedRecords.get(d);
   if (hit !== undefined && hit.doAuth === d.doAuth && hit.sealed === sealed) return hit.json;
   // the token goes to the secure store now; only the record's own fields wait
   const doAuth = registry._vault.seal({ infoMac: d.infoMac, doAuth: d.doAuth }).doAuth;
@@ -208,7 +215,7 @@ function deferredRecord(registry: PersistenceHost, d: Device): unknown {
       else out.doAuth = doAuth;
       if (out.doAuth === undefined && sealed) out.doAuth = DeviceTokenVault.marker;
       json = out;
-      if (!storedRecords.has(d)) storedRecords.set(d, { doAuth: d.doAuth, sealed, json });
+      if (!registry._storedRecords.has(d)) registry._storedRecords.set(d, { doAuth: d.doAuth, sealed, json });
       return json;
     },
   };

@@ -34,7 +34,7 @@ export function prefixAndHost(address: string): LanIdentity | null {
 }
 
 export async function localLanIdentity(registry: DiscoveryRegistry): Promise<LanIdentity> {
-  const native = await MdnsMulticastLock.lanIdentity();
+  const native = await new MdnsMulticastLock(() => platformOf(registry).channels).lanIdentity();
   if (native && native.prefix !== '' && looksLikeLan(native.prefix)) {
     Logger.log(log(`wifi lan ${native.prefix}.${native.host ?? 'null'}`));
     return native;

@@ -2,7 +2,6 @@
 // user's other phones write, keeps the friend list, runs the controller inbox on the same relay
 // client, and keeps the sealed copy of the setup on the coordination service.
 import { Broadcast, type Unsubscribe } from '../../bloc/broadcast';
-import { HydratedStorage } from '../../bloc/hydrated_cubit';
 import type { Device } from '../../device/device';
 import type { Effect } from '../../effect/effect';
 import type { HotKey } from '../../hotkey/hotkey';
@@ -91,10 +90,10 @@ export type BridgeWifi = Listenable<CopyHolders['wifi']['state']> & CopyHolders[
 export interface VennetBridgeOptions {
   /** Relay URLs in place of the built-in list (loopback relays of tests and demos); they get no token. */
   relays?: readonly string[];
-  /** WebSockets and HTTP of this phone; the installed platform's by default. */
+  /** WebSockets and HTTP of this phone; network use fails without one. */
   platform?: Platform;
-  /** The persisted store of the stamp; the app's store by default. */
-  store?: StateStore;
+  /** The persisted store of the stamp. */
+  store: StateStore;
   userStore?: VennetUserStoreApi;
   clock?: Clock;
   /** The per-install id; the account holder's by default. */
@@ -159,10 +158,10 @@ export class VennetBridge {
     readonly effects: BridgeEffects,
     readonly hotkeys: BridgeHotkeys,
     readonly wifi: BridgeWifi,
-    options: VennetBridgeOptions = {},
+    options: VennetBridgeOptions,
   ) {
     this._options = options;
-    this._appId = options.appId ?? auth.appId ?? new AppId();
+    this._appId = options.appId ?? auth.appId ?? new AppId({ store: () => options.store });
     this.relays = options.relays ?? VennetRelays.defaults;
     this._clock = options.clock ?? options.platform?.clock ?? systemClock;
     this._userStore = options.userStore ?? new VennetUserStore(options.platform?.http);
@@ -230,7 +229,7 @@ export class VennetBridge {
   }
 
   private get _store(): StateStore {
-    return this._options.store ?? HydratedStorage.storage;
+    return this._options.store;
   }
 
   private get _token(): string {
@@ -241,7 +240,7 @@ export class VennetBridge {
   // ---- life cycle
 
   /** The per-install id: "vennet_user_id", made on first use. Fails without a persisted store. */
-  static async localUserId(appId: AppId, store: StateStore = HydratedStorage.storage): Promise<string> {
+  static async localUserId(appId: AppId, store: StateStore): Promise<string> {
     const stored = store.read('vennet_user_id');
     if (typeof stored === 'string' && stored.trim() !== '') return stored;
     return appId.ensure();

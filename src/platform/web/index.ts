@@ -1,4 +1,3 @@
-import { AppPlatform } from '../platform';
 import { createWebPlatform, type WebPlatform, type WebPlatformOptions } from './web_platform';
 
 export { BridgeCallError, BridgeUnavailableError, type Bridge } from './bridge_client';
@@ -11,10 +10,9 @@ declare global {
   var lumoraPlatform: WebPlatform | undefined;
 }
 
-/** Creates the browser platform and installs it as the app's platform. */
+/** Creates the browser platform, which start-up hands to the assembly; the console and browser tests find it as `lumoraPlatform`. */
 export async function installWebPlatform(options?: WebPlatformOptions): Promise<WebPlatform> {
   const platform = await createWebPlatform(options);
-  AppPlatform.install(platform);
   globalThis.lumoraPlatform = platform;
   return platform;
 }

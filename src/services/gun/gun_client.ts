@@ -1,8 +1,8 @@
 import { Broadcast } from '../../bloc/broadcast';
-import { AppPlatform } from '../../platform/platform';
 import { mathRandom, systemClock, type Clock, type RandomSource } from '../../platform/clock';
 import type { WebSocketClient, WebSocketConnection } from '../../platform/websocket';
 import { Logger } from '../../utils/logger';
+import { notGiven } from '../../utils/not_given';
 
 /** A node as listeners and readers see it: key → value, null for a deleted key. */
 export type GunNode = ReadonlyMap<string, unknown>;
@@ -238,7 +238,7 @@ export class GunClient {
   }
 
   private _webSocket(): WebSocketClient {
-    return this._webSocketOption ?? AppPlatform.current.webSocket;
+    return this._webSocketOption ?? notGiven('GunClient: a WebSocket client');
   }
 
   private async _connectPeer(url: string): Promise<void> {

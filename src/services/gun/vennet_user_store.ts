@@ -1,9 +1,9 @@
 import { base64Decode } from '../../korvofx/korvofx_pack';
 import { Http, type HttpClient, type HttpResponse } from '../../platform/http';
-import { AppPlatform } from '../../platform/platform';
 import { isJsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { QuasorOrigin } from '../quasor_origin';
+import { notGiven } from '../../utils/not_given';
 
 /** The account's sealed copy as the coordination service holds it, with the key that opens it. */
 export class VennetUserCopy {
@@ -39,7 +39,7 @@ export class VennetUserStore implements VennetUserStoreApi {
   ) {}
 
   private _http(): Http {
-    return new Http(this.client ?? AppPlatform.current.http, { connectTimeoutMs: CONNECT_LIMIT_MS });
+    return new Http(this.client ?? notGiven('VennetUserStore: an HTTP client'), { connectTimeoutMs: CONNECT_LIMIT_MS });
   }
 
   private _options(token: string) {

@@ -15,11 +15,11 @@ import {
   type CarLocation,
   type LocationShare,
 } from '../../car_cam/car_cam_cloud';
-import { AppPlatform } from '../../platform/platform';
 import type { UrlLauncher } from '../../platform/system_ui';
 import { APP_FONT } from '../../theme/app_theme';
 import { Logger } from '../../utils/logger';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { useOptionalPlatform } from '../../widgets/app_services_context';
 
 const RELOAD_MS = 15_000;
 const RED = '#F44336';
@@ -58,6 +58,7 @@ export interface CarCamLocationViewProps {
 
 /** Where the user's and friends' cars were last seen, and who may see the user's cars. */
 export function CarCamLocationView({ onSignIn, cloud, urlLauncher, now = () => new Date() }: CarCamLocationViewProps) {
+  const provided = useOptionalPlatform();
   const [locations, setLocations] = useState(() => new CarCamLocations([], []));
   const [shares, setShares] = useState<readonly LocationShare[]>([]);
   const [loading, setLoading] = useState(true);
@@ -117,7 +118,7 @@ export function CarCamLocationView({ onSignIn, cloud, urlLauncher, now = () => n
   };
 
   const openMaps = (car: CarLocation) => {
-    const launcher = urlLauncher ?? AppPlatform.current.urlLauncher;
+    const launcher = urlLauncher ?? provided?.urlLauncher;
     if (launcher === undefined) return;
     void launcher.open(mapsLink(car)).catch((e: unknown) => Logger.warning(`CarCamLocationView: ${String(e)}`));
   };

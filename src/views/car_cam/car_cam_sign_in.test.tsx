@@ -8,7 +8,6 @@ import { AuthSignedIn, QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { OverlayHost } from '../../dialog/overlay_host';
 import { LocalNativeChannels } from '../../platform/native_channels';
 import { MemoryStateStore } from '../../platform/state_store';
-import { QuasorAuthService } from '../../services/quasor_auth_service';
 import { CarCamView } from './car_cam_view';
 
 let rig: CloudRig;
@@ -25,7 +24,7 @@ afterEach(async () => {
 });
 
 async function disarmAfterMove() {
-  const holder = new QuasorAuthCubit(new QuasorAuthService(), { appId: rig.appId });
+  const holder = new QuasorAuthCubit(rig.authService(), rig.authOptions());
   await holder.loadSession();
   const channels = new LocalNativeChannels();
   const stops: number[] = [];

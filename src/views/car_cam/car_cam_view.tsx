@@ -16,13 +16,14 @@ import { CarCamStatus, type LocalClip } from '../../car_cam/car_cam';
 import { CarCamCloud, CarCamCloudException, CarCamNeedsSignIn } from '../../car_cam/car_cam_cloud';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { MissingPluginError, PlatformError } from '../../platform/native_channels';
-import { AppPlatform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { APP_FONT } from '../../theme/app_theme';
 import { Logger } from '../../utils/logger';
 import { FullscreenPage } from '../../widgets/fullscreen_page';
 import { AuthView } from '../auth_view';
 import { CarCamClipsView, LocalClipPlayer } from './car_cam_clips_view';
 import { CarCamLocationView } from './car_cam_location_view';
+import { useOptionalPlatform } from '../../widgets/app_services_context';
 
 const REFRESH_MS = 2000;
 const RED = '#F44336';
@@ -142,6 +143,7 @@ export function CarCamView(props: CarCamViewProps) {
 
 function CarCamPage(props: CarCamViewProps & { cloud: CarCamCloud }) {
   const { auth, cloud } = props;
+  const platform = useOptionalPlatform();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [status, setStatus] = useState(() => new CarCamStatus());
@@ -197,7 +199,11 @@ function CarCamPage(props: CarCamViewProps & { cloud: CarCamCloud }) {
   const armed = status.armed;
   const openClips =
     props.openClips ??
-    (() => void openCarCamPage('My clips', <CarCamClipsView carCam={cloud.carCam} play={playClip} />));
+    (() =>
+      void openCarCamPage(
+        'My clips',
+        <CarCamClipsView carCam={cloud.carCam} play={(clip) => playClip(clip, platform)} />,
+      ));
   const openLocation =
     props.openLocation ??
     ((signIn: () => Promise<boolean>) =>
@@ -326,11 +332,12 @@ function OutlinedAction({
   );
 }
 
-/** The player page of a clip over the installed platform's files and media. */
-function playClip(clip: LocalClip): Promise<unknown> {
-  const { files, media } = AppPlatform.current;
+/** The player page of a clip over the platform's files and media. */
+function playClip(clip: LocalClip, platform: Platform | undefined): Promise<unknown> {
+  const files = platform?.files;
+  const media = platform?.media;
   const title = clip.isFront ? 'Front' : 'Rear';
-  if (media === undefined)
+  if (files === undefined || media === undefined)
     return openCarCamPage(title, <div style={{ padding: 24, color: RED }}>Could not open the video</div>);
   return openCarCamPage(title, <LocalClipPlayer clip={clip} files={files} media={media} />);
 }

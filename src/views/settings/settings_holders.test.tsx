@@ -2,13 +2,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type AssembledApp } from '../../app_assembly';
-import { HydratedStorage } from '../../bloc/hydrated_cubit';
 import { CARCAM_CHANNEL } from '../../car_cam/car_cam';
 import { ScriptedAppLifecycle } from '../../platform/testing/scripted_app_lifecycle';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { DoCreateService } from '../../services/do_create_service';
 import { QuasorOrigin } from '../../services/quasor_origin';
-import { WifiPathMonitor } from '../../services/wifi_path_monitor';
 import { Lumora } from '../lumora';
 import { openSettings } from './open_settings';
 // loaded with the test, not on the first opening
@@ -22,7 +19,6 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  WifiPathMonitor.resetForTest();
   platform = { ...createTestPlatform(), lifecycle: new ScriptedAppLifecycle() };
   platform.fakeChannels.answer(CARCAM_CHANNEL, 'status', { armed: false, recording: false, mode: 'off' });
   const r = await createApp({ platform });
@@ -39,10 +35,9 @@ afterEach(async () => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   cleanup();
   await app.devicesCubit.close();
+  app.services.claims.stop();
   vi.restoreAllMocks();
   QuasorOrigin.resetForTest();
-  DoCreateService.stopForTest();
-  HydratedStorage.storage = undefined;
 });
 
 /** When the car camera's status was asked for, in ms since the epoch. */

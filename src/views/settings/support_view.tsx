@@ -3,10 +3,10 @@ import Button from '@mui/material/Button';
 import QRCode from 'qrcode';
 import { defaultSupportSettings, type SupportSettings, type SupportTarget } from '../../constants/support_settings';
 import { CommonSnackBar } from '../../dialog/common_snack_bar';
-import { AppPlatform } from '../../platform/platform';
 import type { Clipboard } from '../../platform/system_ui';
 import { APP_FONT } from '../../theme/app_theme';
 import { ABOUT_BACKGROUND } from './scaled_about_styles';
+import { useOptionalPlatform } from '../../widgets/app_services_context';
 
 const YELLOW = '#FFFF00';
 const GREY = '#B8B0B8';
@@ -118,11 +118,13 @@ const cardDetail: CSSProperties = { color: '#BDBDBD', fontSize: 11 };
 /** The "Support" tab: what donations pay for, the running costs, and the donation cards. */
 export function SupportView({
   settings = defaultSupportSettings,
-  clipboard = AppPlatform.installed ? AppPlatform.current.clipboard : undefined,
+  clipboard: givenClipboard,
 }: {
   settings?: SupportSettings;
   clipboard?: Clipboard;
 }) {
+  const provided = useOptionalPlatform();
+  const clipboard = givenClipboard ?? provided?.clipboard;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

@@ -1,70 +1,81 @@
-// A phone on a virtual LAN with the coordination service under the cloud's host: the installed
-// test platform, a state store in its documents folder, fresh install ids and controller
+// A phone on a virtual LAN with the coordination service under the cloud's host: a test
+// platform, a state store in its documents folder, fresh install ids and controller
 // identities for each run, and the cloud statics reset.
-import { HydratedStorage } from '../../../src/bloc/hydrated_cubit';
 import { FileStateStore } from '../../../src/platform/node/file_state_store';
-import { AppPlatform } from '../../../src/platform/platform';
+import type { StateStore } from '../../../src/platform/state_store';
 import { createTestPlatform, type TestPlatform } from '../../../src/platform/testing/test_platform';
 import { AppId } from '../../../src/services/app_id';
 import { ControllerDoStore } from '../../../src/services/controller_do_store';
 import { DoCreateService } from '../../../src/services/do_create_service';
+import { QuasorAuthService } from '../../../src/services/quasor_auth_service';
 import { QuasorOrigin } from '../../../src/services/quasor_origin';
 import { QuasorSettings } from '../../../src/services/quasor_settings';
+import { QuasorTunnelService } from '../../../src/services/quasor_tunnel_service';
 import { CoordinationService } from './index';
 
 export interface CloudRig {
   platform: TestPlatform;
-  store: FileStateStore;
+  /** This run's state store; replaceable, the identities and install id read it at each use. */
+  store: StateStore;
   peer: CoordinationService;
-  /** This run's per-install id, over the installed platform and store. */
+  /** This run's per-install id, over the rig's platform and store. */
   appId: AppId;
-  /** This run's controller identities, over the installed platform and store. */
+  /** This run's controller identities, over the rig's platform and store. */
   identities: ControllerDoStore;
+  /** This run's REST client of the coordination service. */
+  tunnel: QuasorTunnelService;
+  /** The background claiming of this run's identities; stopped by `restart` and `close`. */
+  claims: DoCreateService;
+  /** A sign-in service over this run's platform. */
+  authService(): QuasorAuthService;
+  /** What an account holder of this run is built with. */
+  authOptions(): { store: StateStore; secureStore: TestPlatform['secureStore']; appId: AppId };
   /** The same phone started again: a new platform and store over the same documents folder. */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-function resetStatics(): void {
-  QuasorOrigin.resetForTest();
-  DoCreateService.stopForTest();
-}
-
 export async function startCloudRig(options: { attach?: boolean } = {}): Promise<CloudRig> {
   QuasorSettings.reset();
-  resetStatics();
+  QuasorOrigin.resetForTest();
   const peer = await CoordinationService.start();
   const rig: CloudRig = {
     platform: createTestPlatform(),
-    store: undefined as unknown as FileStateStore,
+    store: undefined as unknown as StateStore,
     peer,
-    appId: new AppId(),
-    identities: new ControllerDoStore(),
+    appId: undefined as unknown as AppId,
+    identities: undefined as unknown as ControllerDoStore,
+    tunnel: undefined as unknown as QuasorTunnelService,
+    claims: undefined as unknown as DoCreateService,
+    authService: () => new QuasorAuthService(rig.platform),
+    authOptions: () => ({ store: rig.store, secureStore: rig.platform.secureStore, appId: rig.appId }),
     async restart() {
       await rig.identities.flushWrites();
       // a clean stop: every key's latest value on disk before the next run reads the folder
       await Promise.all(rig.store.keys().map((k) => rig.store.write(k, rig.store.read(k))));
-      resetStatics();
-      rig.appId = new AppId();
-      rig.identities = new ControllerDoStore();
+      rig.claims.stop();
+      QuasorOrigin.resetForTest();
       rig.platform = createTestPlatform({ lan: rig.platform.lan, documentsDir: rig.platform.documentsDir });
-      AppPlatform.install(rig.platform);
-      rig.store = await FileStateStore.open(rig.platform.documentsDir);
-      HydratedStorage.storage = rig.store;
+      await run();
     },
     async close() {
       // writes still queued would land in the next test's store
       await rig.identities.flushWrites();
-      resetStatics();
+      rig.claims.stop();
+      QuasorOrigin.resetForTest();
       QuasorSettings.reset();
-      HydratedStorage.storage = undefined;
-      AppPlatform.install(undefined);
       await peer.close();
     },
   };
-  AppPlatform.install(rig.platform);
-  rig.store = await FileStateStore.open(rig.platform.documentsDir);
-  HydratedStorage.storage = rig.store;
+  async function run(): Promise<void> {
+    rig.store = await FileStateStore.open(rig.platform.documentsDir);
+    const stores = { store: () => rig.store, secure: () => rig.platform.secureStore };
+    rig.appId = new AppId(stores);
+    rig.identities = new ControllerDoStore(stores);
+    rig.tunnel = new QuasorTunnelService(rig.platform.http);
+    rig.claims = new DoCreateService({ http: rig.platform.http, tunnel: rig.tunnel, identities: rig.identities });
+  }
+  await run();
   if (options.attach ?? true) peer.attach(rig.platform.lan);
   return rig;
 }
