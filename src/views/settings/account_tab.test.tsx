@@ -18,7 +18,6 @@ import {
 } from '../../cubits/quasor_auth_cubit';
 import { OverlayHost } from '../../dialog/overlay_host';
 import { InMemoryStateStorage } from '../../platform/state_store';
-import { QuasorAuthService } from '../../services/quasor_auth_service';
 import { AccountTab } from './account_tab';
 import { ProviderSignIn } from './provider_sign_in';
 import { SETTINGS_TABS } from './settings_tabs';
@@ -230,7 +229,7 @@ describe('provider sign-in against the coordination service', () => {
   let auth: QuasorAuthCubit;
   beforeEach(async () => {
     rig = await startCloudRig();
-    auth = new QuasorAuthCubit(new QuasorAuthService(), { appId: rig.appId });
+    auth = new QuasorAuthCubit(rig.authService(), rig.authOptions());
     await auth.loadSession();
     await auth.settled();
   });
