@@ -15,7 +15,6 @@ import { GridPosition } from './grid_position';
 
 export { GridPosition } from './grid_position';
 
-
 const FACTORY_AP_IPS = ['4.3.2.1', '192.168.4.1'];
 
 type Kind = 'str' | 'int' | 'bool' | 'time' | 'intList' | 'strList' | 'special';
@@ -128,20 +127,32 @@ function localDateTime(ms: number): string {
 // dropped, so a hostile reply cannot exhaust the stack of the readers below.
 const API_MAX_DEPTH = 32;
 
+/**
+ * Whether nothing under `v` (itself at `depth`) nests past the limit. It recurses at most the
+ * limit deep and allocates nothing: every pushed state goes through it.
+ */
+function nestsWithin(v: object, depth: number): boolean {
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const child: unknown = v[i];
+      if (typeof child === 'object' && child !== null && (depth >= API_MAX_DEPTH || !nestsWithin(child, depth + 1)))
+        return false;
+    }
+    return true;
+  }
+  for (const key in v) {
+    if (!Object.hasOwn(v, key)) continue;
+    const child: unknown = (v as Record<string, unknown>)[key];
+    if (typeof child === 'object' && child !== null && (depth >= API_MAX_DEPTH || !nestsWithin(child, depth + 1)))
+      return false;
+  }
+  return true;
+}
+
 /** The reply itself when it nests within the limit, else a copy without the values past it. */
 function withinApiDepth(json: JsonMap): JsonMap {
   const containers = (v: unknown): v is object => typeof v === 'object' && v !== null;
-  const stack: [object, number][] = [[json, 1]];
-  let tooDeep = false;
-  while (stack.length > 0 && !tooDeep) {
-    const [v, depth] = stack.pop()!;
-    for (const child of Object.values(v)) {
-      if (!containers(child)) continue;
-      if (depth + 1 > API_MAX_DEPTH) tooDeep = true;
-      else stack.push([child, depth + 1]);
-    }
-  }
-  if (!tooDeep) return json;
+  if (nestsWithin(json, 1)) return json;
   const root: JsonMap = {};
   const work: [object, Record<string, unknown> | unknown[], number][] = [[json, root, 1]];
   while (work.length > 0) {
