@@ -63,6 +63,7 @@ const OPTIONAL_FIELDS: FieldName[] = [
   }),
   'deviceConfig',
 ];
+const OPTIONAL_SET: ReadonlySet<string> = new Set(OPTIONAL_FIELDS);
 
 /** Controller reply: section, key (a nested key as "outer.inner"), field, type. */
 // prettier-ignore
@@ -271,7 +272,9 @@ export class Device {
     this.online = online;
     this.segments = segments;
     const self = this as unknown as Record<string, unknown>;
-    for (const f of OPTIONAL_FIELDS) if (fields[f] !== undefined) self[f] = fields[f];
+    const given = fields as Record<string, unknown>;
+    // the fields given, not every field there is: a controller reply gives a fraction of them
+    for (const f of Object.keys(given)) if (given[f] !== undefined && OPTIONAL_SET.has(f)) self[f] = given[f];
   }
 
   /** Devices are the same controller only when they are the same record. */
@@ -455,7 +458,9 @@ export class Device {
     const fields: Record<string, unknown> = {};
     for (const [section, key, field, kind] of API) {
       const [sr, k] = nested(section, key);
-      if (sr !== null) fields[field] = readKind(sr, k, kind);
+      if (sr === null) continue;
+      const v = readKind(sr, k, kind);
+      if (v !== undefined) fields[field] = v;
     }
     const ledsMap = sections.info === null ? null : reader(sections.info).mapOrNull('leds');
     const leds = ledsMap === null ? null : reader(ledsMap);
