@@ -15,7 +15,6 @@ import { GridPosition } from './grid_position';
 
 export { GridPosition } from './grid_position';
 
-
 const FACTORY_AP_IPS = ['4.3.2.1', '192.168.4.1'];
 
 type Kind = 'str' | 'int' | 'bool' | 'time' | 'intList' | 'strList' | 'special';
@@ -64,6 +63,7 @@ const OPTIONAL_FIELDS: FieldName[] = [
   }),
   'deviceConfig',
 ];
+const OPTIONAL_SET: ReadonlySet<string> = new Set(OPTIONAL_FIELDS);
 
 /** Controller reply: section, key (a nested key as "outer.inner"), field, type. */
 // prettier-ignore
@@ -128,20 +128,32 @@ function localDateTime(ms: number): string {
 // dropped, so a hostile reply cannot exhaust the stack of the readers below.
 const API_MAX_DEPTH = 32;
 
+/**
+ * Whether nothing under `v` (itself at `depth`) nests past the limit. It recurses at most the
+ * limit deep and allocates nothing: every pushed state goes through it.
+ */
+function nestsWithin(v: object, depth: number): boolean {
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const child: unknown = v[i];
+      if (typeof child === 'object' && child !== null && (depth >= API_MAX_DEPTH || !nestsWithin(child, depth + 1)))
+        return false;
+    }
+    return true;
+  }
+  for (const key in v) {
+    if (!Object.hasOwn(v, key)) continue;
+    const child: unknown = (v as Record<string, unknown>)[key];
+    if (typeof child === 'object' && child !== null && (depth >= API_MAX_DEPTH || !nestsWithin(child, depth + 1)))
+      return false;
+  }
+  return true;
+}
+
 /** The reply itself when it nests within the limit, else a copy without the values past it. */
 function withinApiDepth(json: JsonMap): JsonMap {
   const containers = (v: unknown): v is object => typeof v === 'object' && v !== null;
-  const stack: [object, number][] = [[json, 1]];
-  let tooDeep = false;
-  while (stack.length > 0 && !tooDeep) {
-    const [v, depth] = stack.pop()!;
-    for (const child of Object.values(v)) {
-      if (!containers(child)) continue;
-      if (depth + 1 > API_MAX_DEPTH) tooDeep = true;
-      else stack.push([child, depth + 1]);
-    }
-  }
-  if (!tooDeep) return json;
+  if (nestsWithin(json, 1)) return json;
   const root: JsonMap = {};
   const work: [object, Record<string, unknown> | unknown[], number][] = [[json, root, 1]];
   while (work.length > 0) {
@@ -260,7 +272,9 @@ export class Device {
     this.online = online;
     this.segments = segments;
     const self = this as unknown as Record<string, unknown>;
-    for (const f of OPTIONAL_FIELDS) if (fields[f] !== undefined) self[f] = fields[f];
+    const given = fields as Record<string, unknown>;
+    // the fields given, not every field there is: a controller reply gives a fraction of them
+    for (const f of Object.keys(given)) if (given[f] !== undefined && OPTIONAL_SET.has(f)) self[f] = given[f];
   }
 
   /** Devices are the same controller only when they are the same record. */
@@ -444,7 +458,9 @@ export class Device {
     const fields: Record<string, unknown> = {};
     for (const [section, key, field, kind] of API) {
       const [sr, k] = nested(section, key);
-      if (sr !== null) fields[field] = readKind(sr, k, kind);
+      if (sr === null) continue;
+      const v = readKind(sr, k, kind);
+      if (v !== undefined) fields[field] = v;
     }
     const ledsMap = sections.info === null ? null : reader(sections.info).mapOrNull('leds');
     const leds = ledsMap === null ? null : reader(ledsMap);

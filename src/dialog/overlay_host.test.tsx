@@ -5,7 +5,7 @@ import { FullscreenPage } from '../widgets/fullscreen_page';
 import { appNavigatorKey } from '../widgets/app_navigator_key';
 import { CommonSnackBar } from './common_snack_bar';
 import { DialogAnimation, scaleAnchor } from './dialog_animation';
-import { OverlayHost } from './overlay_host';
+import { OverlayHost, useCovered } from './overlay_host';
 
 describe('scaleAnchor', () => {
   it.each([
@@ -74,6 +74,32 @@ describe('overlays', () => {
     });
     fireEvent.click(screen.getByText('done'));
     await expect(page).resolves.toBe(7);
+  });
+
+  it('a full-screen page covers what lay under it until it starts to close; a dialog covers nothing', async () => {
+    function Under() {
+      return <p data-testid="under">{useCovered() ? 'covered' : 'shown'}</p>;
+    }
+    render(
+      <>
+        <Under />
+        <OverlayHost />
+      </>,
+    );
+    const under = () => screen.getByTestId('under').textContent;
+    act(() => {
+      void DialogAnimation.showScaleAnimation(() => <p>small</p>);
+    });
+    expect(under()).toBe('shown');
+    fireEvent.click(barrier());
+    let page: Promise<number | undefined> | undefined;
+    act(() => {
+      page = FullscreenPage.show<number>('Editor', (close) => <button onClick={() => close(1)}>close</button>);
+    });
+    expect(under()).toBe('covered');
+    fireEvent.click(screen.getByText('close'));
+    await expect(page).resolves.toBe(1);
+    expect(under()).toBe('shown');
   });
 
   it('a floating message is red unless coloured and closes itself after 3 s', () => {

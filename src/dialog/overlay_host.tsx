@@ -13,6 +13,8 @@ export interface RouteOptions {
   barrierLabel?: string;
   /** Scale origin in screen pixels; the screen's centre when absent. */
   origin?: () => { x: number; y: number };
+  /** The route hides the screen under it (a full-screen page): what lies below may rest. */
+  covers?: boolean;
 }
 
 interface Route {
@@ -81,6 +83,13 @@ export class OverlayNavigator {
     });
   }
 
+  /** How many open routes hide the screen under them. */
+  coveringCount(): number {
+    let n = 0;
+    for (const r of this.routes) if (r.options.covers === true && !r.closing) n++;
+    return n;
+  }
+
   /** Closes a route: its completion runs now, it leaves the screen after its exit transition. */
   close(id: number, value?: unknown): void {
     const route = this.routes.find((r) => r.id === id);
@@ -114,6 +123,16 @@ export class OverlayNavigator {
 }
 
 export const overlayNavigator = new OverlayNavigator();
+
+/**
+ * True while a route that hides the screen was opened over the caller: more such routes are open
+ * than when it mounted. A route closing counts no more, so what it uncovers runs again at once.
+ */
+export function useCovered(navigator: OverlayNavigator = overlayNavigator): boolean {
+  const count = useSyncExternalStore(navigator.subscribe, () => navigator.coveringCount());
+  const [mine] = useState(count);
+  return count > mine;
+}
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 

@@ -302,6 +302,8 @@ interface Pointers {
   down: Point;
   moved: boolean;
   samples: { t: number; x: number; y: number }[];
+  /** The area's corner on screen when the gesture began; the area does not move under a gesture. */
+  origin: Point;
 }
 
 function focalOf(points: Map<number, Point>): Point {
@@ -538,10 +540,12 @@ function Timeline({
     return () => el.removeEventListener('wheel', onWheel);
   }, [nav]);
 
-  const local = (e: React.PointerEvent): Point => {
+  // the area's rect is read once a gesture: a read on every move would lay the page out each time
+  const origin = (): Point => {
     const r = areaRef.current!.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
+    return { x: r.left, y: r.top };
   };
+  const local = (e: React.PointerEvent, o: Point): Point => ({ x: e.clientX - o.x, y: e.clientY - o.y });
 
   const onPointerDown = (e: React.PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -550,8 +554,9 @@ function Timeline({
     } catch {
       // a pointer the browser no longer tracks keeps reaching the area as it is
     }
-    const p = local(e);
-    const g = gesture.current ?? { points: new Map(), span: 0, down: p, moved: false, samples: [] };
+    const o = gesture.current?.origin ?? origin();
+    const p = local(e, o);
+    const g = gesture.current ?? { points: new Map(), span: 0, down: p, moved: false, samples: [], origin: o };
     gesture.current = g;
     g.points.set(e.pointerId, p);
     const f = focalOf(g.points);
@@ -570,7 +575,7 @@ function Timeline({
   const onPointerMove = (e: React.PointerEvent) => {
     const g = gesture.current;
     if (!g?.points.has(e.pointerId)) return;
-    const p = local(e);
+    const p = local(e, g.origin);
     g.points.set(e.pointerId, p);
     const f = focalOf(g.points);
     if (!g.moved && Math.hypot(p.x - g.down.x, p.y - g.down.y) < TAP_SLOP) return;
@@ -690,53 +695,56 @@ function Timeline({
             pointerEvents: 'none',
           }}
         >
-          <ClipLayer editor={editor} show={show} rows={rows} palette={palette} />
-          {joinMarks(show, rows, z).map((m) => (
+          {/* the moved layer's one child: a new offset restyles the layer and its direct children only */}
+          <div style={{ position: 'absolute', inset: 0 }}>
+            <ClipLayer editor={editor} show={show} rows={rows} palette={palette} />
+            {joinMarks(show, rows, z).map((m) => (
+              <div
+                key={m.key}
+                data-testid="join-mark"
+                style={{
+                  position: 'absolute',
+                  left: m.x,
+                  top: m.top,
+                  width: 2,
+                  height: 42,
+                  background: '#FFFF00',
+                  zIndex: 2,
+                }}
+              />
+            ))}
             <div
-              key={m.key}
-              data-testid="join-mark"
+              data-testid="music-band"
               style={{
                 position: 'absolute',
-                left: m.x,
-                top: m.top,
-                width: 2,
-                height: 42,
-                background: '#FFFF00',
-                zIndex: 2,
-              }}
-            />
-          ))}
-          <div
-            data-testid="music-band"
-            style={{
-              position: 'absolute',
-              left: 0,
-              top: 3,
-              width: bandW,
-              height: 58,
-              borderRadius: 4,
-              background: hasMusic ? (peaks ? 'rgba(20,40,80,0.35)' : '#142850') : 'rgba(255,255,255,0.04)',
-            }}
-          >
-            <div
-              data-testid="music-label"
-              style={{
-                position: 'sticky',
                 left: 0,
-                display: 'inline-block',
-                maxWidth: '100%',
-                marginTop: peaks ? 0 : 21,
-                padding: '2px 8px',
-                boxSizing: 'border-box',
-                fontSize: 10,
-                color: '#E0E0E0',
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                textShadow: '0 1px 2px #000',
+                top: 3,
+                width: bandW,
+                height: 58,
+                borderRadius: 4,
+                background: hasMusic ? (peaks ? 'rgba(20,40,80,0.35)' : '#142850') : 'rgba(255,255,255,0.04)',
               }}
             >
-              {musicText}
+              <div
+                data-testid="music-label"
+                style={{
+                  position: 'sticky',
+                  left: 0,
+                  display: 'inline-block',
+                  maxWidth: '100%',
+                  marginTop: peaks ? 0 : 21,
+                  padding: '2px 8px',
+                  boxSizing: 'border-box',
+                  fontSize: 10,
+                  color: '#E0E0E0',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  textShadow: '0 1px 2px #000',
+                }}
+              >
+                {musicText}
+              </div>
             </div>
           </div>
         </div>
@@ -921,11 +929,11 @@ function VirtualSwatch({
   clips: readonly ShowClip[];
   muted: boolean;
 }) {
-  const position = useSyncExternalStore(
+  // only a change of the live clip draws the dot again, not every step of the playhead
+  const clip = useSyncExternalStore(
     (l) => editor.player.position.addListener(l),
-    () => editor.player.position.value,
+    () => (muted ? undefined : LightShowPlayer.activeClip(clips, editor.player.position.value)),
   );
-  const clip = muted ? undefined : LightShowPlayer.activeClip(clips, position);
   const [a, b] = clip ? clip.colors : [0, 0];
   return (
     <span

@@ -64,6 +64,15 @@ const API_READ_EXTRA: [string, FieldName, Kind][] = [
 ];
 const API_READ = [...API, ...API_READ_EXTRA];
 
+/** The fields each controller key is read into ("grp" feeds two), so a reply is read key by key. */
+const API_READ_BY_KEY = new Map<string, [FieldName, Kind][]>();
+for (const [key, field, kind] of API_READ) {
+  const targets = API_READ_BY_KEY.get(key);
+  if (targets) targets.push([field, kind]);
+  else API_READ_BY_KEY.set(key, [[field, kind]]);
+}
+const OPTIONAL_SET: ReadonlySet<string> = new Set(OPTIONAL_FIELDS);
+
 function readKind(r: JsonReader, key: string, kind: Kind): unknown {
   // colours are read by the caller: each form has its own encoding
   if (kind === 'colors') return undefined;
@@ -159,7 +168,8 @@ export class Seg {
 
   private _assign(fields: SegFields): void {
     const self = this as unknown as Record<string, unknown>;
-    for (const f of OPTIONAL_FIELDS) if (fields[f] !== undefined) self[f] = fields[f];
+    const given = fields as Record<string, unknown>;
+    for (const f of Object.keys(given)) if (given[f] !== undefined && OPTIONAL_SET.has(f)) self[f] = given[f];
   }
 
   /** Every optional field as it stands (lists shared), for copies. */
@@ -264,9 +274,14 @@ export class Seg {
     const id = r.intOrNull('id');
     if (id === null) throw new JsonTypeError('id', 'an integer', json.id);
     const fields: Record<string, unknown> = {};
-    for (const [key, field, kind] of API_READ) {
-      const v = readKind(r, key, kind);
-      if (v !== undefined) fields[field] = v;
+    // the keys the reply has, not every key the table knows: a missing or null value sets nothing
+    for (const key of Object.keys(json)) {
+      const targets = API_READ_BY_KEY.get(key);
+      if (targets === undefined) continue;
+      for (const [field, kind] of targets) {
+        const v = readKind(r, key, kind);
+        if (v !== undefined) fields[field] = v;
+      }
     }
     const col = r.has('col')
       ? r.list('col')

@@ -72,6 +72,12 @@ FullscreenPage.show = function show<T>(
 ): Promise<T | undefined> {
   return overlayNavigator.push<T>(
     (close) => <FullscreenPage title={title} body={body(close)} actions={actions(close)} />,
-    { transition: 'fade', durationMs: 200, barrierDismissible: false, barrierColor: 'rgba(0, 0, 0, 0.5)' },
+    {
+      transition: 'fade',
+      durationMs: 200,
+      barrierDismissible: false,
+      barrierColor: 'rgba(0, 0, 0, 0.5)',
+      covers: true,
+    },
   );
 };
