@@ -3,6 +3,8 @@ import { overlayNavigator } from './overlay_host';
 
 /** Red, as the app's failure messages are. */
 export const SNACK_BAR_RED = '#F44336';
+/** The plain message bar's dark grey, for news that is not a failure. */
+export const SNACK_BAR_PLAIN = '#323232';
 export const SNACK_BAR_MS = 3000;
 
 /** The app's standard floating message. */

@@ -11,7 +11,7 @@ import { DevicesCubit } from '../cubits/device_cubit';
 import { EffectsCubit } from '../cubits/effects_cubit';
 import { LightShowCubit } from '../cubits/light_show_cubit';
 import { SpotifyCubit } from '../cubits/spotify_cubit';
-import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { CommonSnackBar, SNACK_BAR_PLAIN } from '../dialog/common_snack_bar';
 import { overlayNavigator } from '../dialog/overlay_host';
 import type { Platform } from '../platform/platform';
 import { APP_FONT } from '../theme/app_theme';
@@ -127,7 +127,8 @@ function makeEditor(
       songs: { wledTrackFromPath: async (path) => (await songAudio()).wledTrackFromPath(path) },
     },
     spotify,
-    snack: (m) => CommonSnackBar.show(m),
+    // the editor's messages report outcomes ("Opened X", "Saved X") as well as failures
+    snack: (m) => CommonSnackBar.show(m, SNACK_BAR_PLAIN),
     haptics: () => p.haptics,
   });
   const prompts = new MediaPrompts();

@@ -103,9 +103,14 @@ test('Devices page → Settings → "Device": live cards of the three controller
   for (const card of await cards.all()) {
     const chart = card.getByTestId('response-time-chart');
     const { px, py } = await plot(chart);
-    const latest = Number((await card.getByTestId('graph-badge').textContent())!.replace('ms', ''));
-    const [r, g, b] = await pixel(chart, px(0), py(latest));
-    expect(Math.min(r, g, b), 'the white dot of the newest response time').toBeGreaterThan(200);
+    // the badge and the chart are read again when a refresh tick lands between the two reads
+    const dot = async () => {
+      const at = await plot(chart);
+      const latest = Number((await card.getByTestId('graph-badge').textContent())!.replace('ms', ''));
+      const [r, g, b] = await pixel(chart, at.px(0), at.py(latest));
+      return Math.min(r, g, b);
+    };
+    await expect.poll(dot, { message: 'the white dot of the newest response time', timeout: 5000 }).toBeGreaterThan(200);
     const [br, bg, bb] = await pixel(chart, (px(0) + px(1)) / 2, py(SIM_RSSI_Y));
     expect(bb - br, 'the blue Wi-Fi line at −52 dBm').toBeGreaterThan(80);
     expect(bb - bg).toBeGreaterThan(40);
