@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -281,6 +281,7 @@ describe('LightShowCubit persistence', () => {
     expect(again.state.shows.map((s) => s.toJson())).toEqual(c.state.shows.map((s) => s.toJson()));
     expect(again.state.currentId).toBe(b.id);
     expect([again.state.canUndo, again.state.files.size]).toEqual([false, 0]);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('restores the readable shows and keeps an unreadable one as stored', async () => {
