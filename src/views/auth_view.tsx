@@ -13,7 +13,7 @@ import { overlayNavigator } from '../dialog/overlay_host';
 import { APP_FONT } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
 import { mainWebDomain } from '../utils/lumora_url';
-import { PrivacyArchitectureDiagram } from '../widgets/privacy_architecture_diagram';
+import { PrivacyNotesCard } from '../widgets/privacy_notes_card';
 import { useAssetUrl } from '../widgets/use_asset_url';
 import { useScreen } from '../widgets/use_screen';
 import { CorpLoginForm } from './corp_login_form';
@@ -234,38 +234,16 @@ export const PRIVACY_SECTIONS: readonly (readonly [title: string, text: string])
 function showPrivacyInfo(): void {
   void overlayNavigator.push(
     (close) => (
-      <div
-        role="dialog"
-        aria-label="privacy & security"
-        data-testid="privacy-dialog"
-        style={{
-          background: '#212121',
-          color: '#FFFFFF',
-          fontFamily: APP_FONT,
-          borderRadius: 12,
-          width: 'min(92vw, 480px)',
-          maxHeight: '86vh',
-          display: 'flex',
-          flexDirection: 'column',
-          boxSizing: 'border-box',
-        }}
-      >
-        <div style={{ fontSize: 20, fontWeight: 700, padding: '18px 20px 8px' }}>privacy &amp; security</div>
-        <div style={{ overflowY: 'auto', padding: '0 20px', flex: 1, minHeight: 0 }}>
-          <PrivacyArchitectureDiagram />
-          {PRIVACY_SECTIONS.map(([title, text]) => (
-            <div key={title} style={{ margin: '14px 0' }}>
-              <div style={{ fontWeight: 700, marginBottom: 4 }}>{title}</div>
-              <div style={{ fontSize: 13, color: '#BDBDBD', whiteSpace: 'pre-line', lineHeight: 1.5 }}>{text}</div>
-            </div>
-          ))}
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 8 }}>
+      <PrivacyNotesCard
+        testId="privacy-dialog"
+        maxWidth={480}
+        sections={PRIVACY_SECTIONS}
+        action={
           <Button onClick={() => close()} sx={{ color: '#FFFF00', fontFamily: APP_FONT }}>
             back to the lights
           </Button>
-        </div>
-      </div>
+        }
+      />
     ),
     { transition: 'scale', durationMs: 250, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.6)' },
   );

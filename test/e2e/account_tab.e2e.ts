@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
-import { openApp, swipePages } from './app_settings';
+import { loopbackOnly, openApp, swipePages } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-account-tab-shots');
@@ -37,18 +37,6 @@ const SCREENS: readonly [label: string, testId: string][] = [
   ['Car Cam', 'car-cam-view'],
 ];
 
-/** Every request that would leave loopback is aborted and noted. */
-async function loopbackOnly(page: Page): Promise<string[]> {
-  const outside: string[] = [];
-  await page.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    async (route) => {
-      outside.push(route.request().url());
-      await route.abort();
-    },
-  );
-  return outside;
-}
 
 async function openAccount(page: Page, settings: Record<string, unknown> = {}) {
   await openApp(page, demo.info.url, {

@@ -55,3 +55,16 @@ export async function swipePages(page: Page, direction: 'left' | 'right') {
   await page.mouse.move(box.x + box.width * to, y, { steps: 10 });
   await page.mouse.up();
 }
+
+/** Every request of the page that would leave loopback is aborted and noted in the answered list. */
+export async function loopbackOnly(page: Page): Promise<string[]> {
+  const outside: string[] = [];
+  await page.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    async (route) => {
+      outside.push(route.request().url());
+      await route.abort();
+    },
+  );
+  return outside;
+}

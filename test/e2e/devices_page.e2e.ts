@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
 import { Finger } from './gallery_build';
-import { openApp, swipePages } from './app_settings';
+import { loopbackOnly, openApp, swipePages } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-devices-shots');
@@ -118,14 +118,7 @@ test.describe('on a touch screen', () => {
   test.use({ hasTouch: true });
 
   test('a long press opens the controller pages in a frame that stays on loopback', async ({ page }) => {
-    const outside: string[] = [];
-    await page.route(
-      (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-      async (route) => {
-        outside.push(route.request().url());
-        await route.abort();
-      },
-    );
+    const outside = await loopbackOnly(page);
     await page.setViewportSize(PHONE);
     await openDevices(page);
     const [first] = demo.info.controllers;

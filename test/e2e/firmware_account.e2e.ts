@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
-import { openApp, swipePages } from './app_settings';
+import { loopbackOnly, openApp, swipePages } from './app_settings';
 
 let demo: DemoProcess;
 const shots = process.env.LUMORA_SHOTS ?? path.join(os.tmpdir(), 'lumora-firmware-account-shots');
@@ -22,18 +22,6 @@ const SIZES = [
   ['tablet', { width: 1280, height: 800 }],
 ] as const;
 
-/** Every request that would leave loopback is aborted and noted. */
-async function loopbackOnly(page: Page): Promise<string[]> {
-  const outside: string[] = [];
-  await page.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    async (route) => {
-      outside.push(route.request().url());
-      await route.abort();
-    },
-  );
-  return outside;
-}
 
 /** Straight to the Devices page, with the first-run overlays and tutorials seen. */
 async function openDevices(page: Page) {

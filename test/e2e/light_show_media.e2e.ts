@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { loopbackOnly } from './app_settings';
 import { DemoProcess } from './demo_fixture';
 import { openLightShowEditor } from './light_show_page';
 
@@ -38,18 +39,6 @@ test.afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** Every request that leaves loopback is recorded and aborted. */
-async function fenceOff(page: Page): Promise<string[]> {
-  const outside: string[] = [];
-  await page.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
-    async (route) => {
-      outside.push(route.request().url());
-      await route.abort();
-    },
-  );
-  return outside;
-}
 
 async function importVideo(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Load music' }).click();
@@ -76,7 +65,7 @@ const showMs = async (page: Page) => {
 };
 
 test('"Video" imports a WebM: its window opens and plays in step with the show (tablet)', async ({ page }) => {
-  const outside = await fenceOff(page);
+  const outside = await loopbackOnly(page);
   await page.setViewportSize(TABLET);
   await openLightShowEditor(page, demo);
   await importVideo(page);
@@ -137,7 +126,7 @@ for (const [name, size] of [
   test(`a controller lane's long press shows the simulator's page in a window on loopback (${name})`, async ({
     page,
   }) => {
-    const outside = await fenceOff(page);
+    const outside = await loopbackOnly(page);
     await page.setViewportSize(size);
     await openLightShowEditor(page, demo);
     const [first] = demo.info.controllers;

@@ -22,7 +22,7 @@ import { overlayNavigator } from '../../dialog/overlay_host';
 import { APP_FONT } from '../../theme/app_theme';
 import { showAppTutorial } from '../../widgets/app_tutorial';
 import { AccountDevicesSection } from '../../widgets/account_devices_section';
-import { PrivacyArchitectureDiagram } from '../../widgets/privacy_architecture_diagram';
+import { PrivacyNotesCard } from '../../widgets/privacy_notes_card';
 import { showWiringSchool } from '../../widgets/wiring_school';
 import { MAKER_MAIL_HOST, PRIVACY_SECTIONS } from '../auth_view';
 import { CorpLoginForm } from '../corp_login_form';
@@ -387,33 +387,13 @@ function showPrivacyInfo(): void {
         onClick={(e) => e.target === e.currentTarget && close()}
         style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <div
-          role="dialog"
-          aria-label="privacy & security"
-          data-testid="account-privacy-dialog"
-          style={{
-            background: '#212121',
-            color: '#FFFFFF',
-            fontFamily: APP_FONT,
-            borderRadius: 12,
-            width: 'min(92vw, 520px)',
-            maxHeight: '86vh',
-            display: 'flex',
-            flexDirection: 'column',
-            boxSizing: 'border-box',
-          }}
-        >
-          <div style={{ fontSize: 18, fontWeight: 700, padding: '18px 20px 8px' }}>privacy &amp; security</div>
-          <div style={{ overflowY: 'auto', padding: '0 20px', flex: 1, minHeight: 0 }}>
-            <PrivacyArchitectureDiagram />
-            {ACCOUNT_PRIVACY_SECTIONS.map(([title, text]) => (
-              <div key={title} data-testid="privacy-section" style={{ margin: '14px 0' }}>
-                <div style={{ fontSize: 13, fontWeight: 600, marginBottom: 4 }}>{title}</div>
-                <div style={{ fontSize: 12, color: LIGHT_GREY, whiteSpace: 'pre-line', lineHeight: 1.5 }}>{text}</div>
-              </div>
-            ))}
-          </div>
-          <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 8 }}>
+        <PrivacyNotesCard
+          testId="account-privacy-dialog"
+          maxWidth={520}
+          small
+          sections={ACCOUNT_PRIVACY_SECTIONS}
+          sectionTestId="privacy-section"
+          action={
             <Button
               data-testid="account-privacy-understood"
               onClick={() => close()}
@@ -421,8 +401,8 @@ function showPrivacyInfo(): void {
             >
               understood
             </Button>
-          </div>
-        </div>
+          }
+        />
       </div>
     ),
     // faded, not scaled: the diagram takes the width it is laid out at when it first shows
