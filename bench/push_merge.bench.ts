@@ -43,6 +43,7 @@ const store: StateStore = {
   },
   delete: (key) => file.delete(key),
   clear: () => file.clear(),
+  flushWrites: () => file.flushWrites(),
 };
 const { registry } = await makeRegistry({ platform, store });
 const devices = Array.from({ length: controllers }, (_, i) => {

@@ -18,6 +18,8 @@ export interface StateStore {
   write(key: string, value: unknown, options?: StoreWriteOptions): Promise<void>;
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
+  /** Stores every change still waiting now (a store may hold a value handed over for a moment). */
+  flushWrites(): Promise<void>;
 }
 
 /**
@@ -93,6 +95,8 @@ export class MemoryStateStore implements StateStore {
   async clear(): Promise<void> {
     this._map.clear();
   }
+
+  async flushWrites(): Promise<void> {}
 }
 
 /** The start-up fallback: nothing survives a restart. */

@@ -84,6 +84,11 @@ export class IdbStateStore implements StateStore {
     return this._queue(() => clear(this.store));
   }
 
+  /** Resolves once every change made so far has reached the database (or failed). */
+  flushWrites(): Promise<void> {
+    return this._tail;
+  }
+
   // Changes reach the database in call order, whatever happened to the one before.
   private _queue(op: () => Promise<void>): Promise<void> {
     const next = this._tail.then(op, op);
