@@ -102,21 +102,46 @@ describe('FileStateStore, handed-over values of one key', () => {
     expect((await FileStateStore.open(dir)).read('k')).toEqual({ v: 6 });
   });
 
-  it('do not hold back a plain write, a delete or a flush', async () => {
-    const { store, texts, dir } = await counting(60_000);
+});
+
+const slowStores: [string, () => Promise<{ store: StateStore; reopen(): Promise<StateStore> }>][] = [
+  ['file', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'store-'));
+    const opts = { intervalMs: 60_000 };
+    return {
+      store: await FileStateStore.open(dir, nodeStoreFileOps, opts),
+      reopen: () => FileStateStore.open(dir),
+    };
+  }],
+  ['IndexedDB', async () => {
+    const dir = `slow-${++n}`;
+    return { store: await IdbStateStore.open(dir, { intervalMs: 60_000 }), reopen: () => IdbStateStore.open(dir) };
+  }],
+];
+
+describe.each(slowStores)('%s store, a handed-over value waiting for its interval', (_, open) => {
+  it('is held back, then stored by a flush, a plain write or before a delete or clear', async () => {
+    const { store, reopen } = await open();
     await store.write('k', { v: 1 }, { handOver: true });
     const waiting = store.write('k', { v: 2 }, { handOver: true });
     await delay(50);
-    expect(texts).toEqual(['{"v":1}']);
+    expect((await reopen()).read('k')).toEqual({ v: 1 });
+    expect(store.read('k')).toEqual({ v: 2 });
     await store.flushWrites();
     await waiting;
-    expect((await FileStateStore.open(dir)).read('k')).toEqual({ v: 2 });
+    expect((await reopen()).read('k')).toEqual({ v: 2 });
     void store.write('k', { v: 3 }, { handOver: true });
     await store.write('k', { v: 4 });
-    expect(texts.at(-1)).toBe('{"v":4}');
-    void store.write('k', { v: 5 }, { handOver: true });
+    expect((await reopen()).read('k')).toEqual({ v: 4 });
+    const superseded = store.write('k', { v: 5 }, { handOver: true });
     await store.delete('k');
-    expect((await FileStateStore.open(dir)).read('k')).toBeUndefined();
+    await superseded;
+    expect((await reopen()).read('k')).toBeUndefined();
+    await store.write('j', { v: 1 }, { handOver: true });
+    void store.write('j', { v: 2 }, { handOver: true });
+    await store.clear();
+    const again = await reopen();
+    expect(again.keys()).toEqual([]);
   });
 });
 

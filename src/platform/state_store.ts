@@ -1,3 +1,6 @@
+/** How long after a key's last write to storage began a value handed over waits before its own. */
+export const HANDED_OVER_INTERVAL_MS = 500;
+
 /** How a value is handed to `StateStore.write`. */
 export interface StoreWriteOptions {
   /**

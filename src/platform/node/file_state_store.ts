@@ -1,12 +1,11 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../../utils/logger';
-import { StoredValue, type StateStore, type StoreWriteOptions } from '../state_store';
+import { HANDED_OVER_INTERVAL_MS, StoredValue, type StateStore, type StoreWriteOptions } from '../state_store';
 
 const SUFFIX = '.json';
 const TMP = '.tmp';
-/** How long after a file write began a handed-over value of the same key waits before its own. */
-export const HANDED_OVER_INTERVAL_MS = 500;
+
 
 /** File name for a key: letters, digits, "_" and "-" as they are, every other byte as %XX. */
 export function fileNameForKey(key: string): string {
