@@ -59,19 +59,38 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 type Case = 'empty' | 'placed' | 'unplaced';
 const lists: Record<Case, unknown> = { empty: null, placed: storedList(true), unplaced: storedList(false) };
 
-/** A context whose store holds the case's list; its first load (which fills caches) is not timed. */
+/**
+ * A context whose store holds the case's list; its first load (which fills caches) is not timed.
+ * The list is written from a page of the same origin that runs no app, after the app's page is
+ * left: the app may still hold a write of its own list back for a moment and store it on leaving.
+ */
 async function prepared(c: Case): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId('root-view').waitFor();
-  await page.evaluate(async (list) => {
-    const p = globalThis.lumoraPlatform!;
-    const s = await p.openStateStore(await p.files.documentsDirectory());
-    if (list === null) await s.delete('DevicesCubit');
-    else await s.write('DevicesCubit', list);
-    await new Promise((r) => setTimeout(r, 200));
-  }, lists[c]);
+  const directory = await page.evaluate(() => globalThis.lumoraPlatform!.files.documentsDirectory());
+  await page.goto(new URL('/favicon.svg', url).href);
+  await page.evaluate(
+    async ({ directory, list }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(`lumora-state:${directory}`);
+        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('keyval', 'readwrite');
+        const keyval = tx.objectStore('keyval');
+        if (list === null) keyval.delete('DevicesCubit');
+        else keyval.put(JSON.stringify(list), 'DevicesCubit');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+      });
+      db.close();
+    },
+    { directory, list: lists[c] },
+  );
   await page.close();
   return context;
 }
@@ -86,6 +105,13 @@ async function timedStart(c: Case): Promise<number> {
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
   );
   const ms = performance.now() - t0;
+  // the start timed is the one of the case: its list was not replaced before the app read it
+  const started = await page.evaluate(async () => {
+    const p = globalThis.lumoraPlatform!;
+    const s = await p.openStateStore(await p.files.documentsDirectory());
+    return (s.read('DevicesCubit') as { devices?: unknown[] } | undefined)?.devices?.length ?? 0;
+  });
+  if (started !== (c === 'empty' ? 0 : count)) throw new Error(`${c}: the app started with ${started} controllers`);
   await context.close();
   return ms;
 }

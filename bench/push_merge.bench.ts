@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
-import { FileStateStore } from '../src/platform/node/file_state_store';
+import { FileStateStore, nodeStoreFileOps } from '../src/platform/node/file_state_store';
 import type { StateStore } from '../src/platform/state_store';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { delay } from '../src/utils/with_timeout';
@@ -32,7 +32,11 @@ const port = await new Promise<number>((resolve) =>
 );
 
 const platform = createTestPlatform();
-const file = await FileStateStore.open(mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-')));
+let files = 0;
+const file = await FileStateStore.open(mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-')), {
+  ...nodeStoreFileOps,
+  writeFile: (name, text) => (files++, nodeStoreFileOps.writeFile(name, text)),
+});
 let writes = 0;
 const store: StateStore = {
   read: (key) => file.read(key),
@@ -43,6 +47,7 @@ const store: StateStore = {
   },
   delete: (key) => file.delete(key),
   clear: () => file.clear(),
+  flushWrites: () => file.flushWrites(),
 };
 const { registry } = await makeRegistry({ platform, store });
 const devices = Array.from({ length: controllers }, (_, i) => {
@@ -57,6 +62,7 @@ if (open !== controllers) throw new Error(`${open} of ${controllers} sockets ope
 
 await delay(1000);
 writes = 0;
+files = 0;
 const shares: number[] = [];
 const start = performance.eventLoopUtilization();
 let last = start;
@@ -80,7 +86,7 @@ figure(
   `  store writes of the list a second`,
   [writesPerSecond],
   { op: '<=', limit: 12.5, at: 'median' },
-  `${writes} writes in ${seconds} s`,
+  `${writes} writes in ${seconds} s, ${files} of them reached the file`,
 );
 await registry.close();
 peer.kill('SIGTERM');

@@ -467,6 +467,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     });
   }
 
+  /** Writes a delayed list now and waits until the store holds every write made so far. */
+  async flushStored(): Promise<void> {
+    if (this._persistTimer !== null) this._saveDevicesToStorage(this._persistPending ?? this.devices);
+    await this._stateStore.flushWrites();
+  }
+
   private _keepUnreadableStore(): void {
     const raw = this._unreadableStore;
     if (raw === null) return;
@@ -1220,6 +1226,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       if (pending !== null) this._writeStored(pending);
     }
     this._wsService.dispose();
+    await this._stateStore.flushWrites().catch((e: unknown) => {
+      Logger.error(`DevicesCubit: could not store state: ${String(e)}`);
+    });
     await super.close();
   }
 }

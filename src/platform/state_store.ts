@@ -1,3 +1,6 @@
+/** How long after a key's last write to storage began a value handed over waits before its own. */
+export const HANDED_OVER_INTERVAL_MS = 500;
+
 /** How a value is handed to `StateStore.write`. */
 export interface StoreWriteOptions {
   /**
@@ -18,6 +21,8 @@ export interface StateStore {
   write(key: string, value: unknown, options?: StoreWriteOptions): Promise<void>;
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
+  /** Stores every change still waiting now (a store may hold a value handed over for a moment). */
+  flushWrites(): Promise<void>;
 }
 
 /**
@@ -93,6 +98,8 @@ export class MemoryStateStore implements StateStore {
   async clear(): Promise<void> {
     this._map.clear();
   }
+
+  async flushWrites(): Promise<void> {}
 }
 
 /** The start-up fallback: nothing survives a restart. */

@@ -76,6 +76,10 @@ class FakeRegistry implements RootRegistry {
     this.calls.push('stopBonjourWatch');
     return Promise.resolve();
   }
+  flushStored() {
+    this.calls.push('flushStored');
+    return Promise.resolve();
+  }
 }
 
 let platform: TestPlatform;
@@ -387,14 +391,14 @@ describe('page-change refresh', () => {
 });
 
 describe('life cycle', () => {
-  it('pause cancels the debounce, flushes the sharing copy, stops the service watch and pauses relays', async () => {
+  it('pause cancels the debounce, flushes the sharing copy and the list, stops the service watch and pauses relays', async () => {
     fakeTime();
     controller.listenForWifiPathChanges();
     controller.onLifecycle('paused');
     await run(3000);
     expect(count('INFO: wifi: path changed, rediscovering')).toBe(0);
     expect(other).toEqual(['vennet.flush', 'pauseRelays']);
-    expect(registry.calls).toEqual(['stopBonjourWatch']);
+    expect(registry.calls).toEqual(['flushStored', 'stopBonjourWatch']);
     // path events while paused start the debounce again
     path.add();
     await run(2100);

@@ -18,6 +18,8 @@ export interface RootRegistry {
   enablePeriodicScanning(): void;
   checkFirmwareInBackground(options?: { force?: boolean }): void;
   stopBonjourWatch(): Promise<void>;
+  /** Stores the list now, with any write still waiting. */
+  flushStored(): Promise<void>;
 }
 
 /** What the root page reads and stamps of the saved Wi-Fi networks. */
@@ -277,6 +279,7 @@ export class RootPageController {
     if (state === 'paused' || state === 'detached') {
       this.cancelWifiDebounce();
       void vennet.flushStoredState().catch((e: unknown) => Logger.debug(`vennet flush failed: ${errText(e)}`));
+      void registry.flushStored().catch((e: unknown) => Logger.debug(`registry flush failed: ${errText(e)}`));
       void registry.stopBonjourWatch().catch(() => undefined);
       try {
         this.deps.tunnel().pauseRelays();

@@ -186,24 +186,35 @@ export class FreePositionGridModel {
     return n;
   }
 
-  private shouldExpandGrid(): boolean {
-    return this.freePositionCount < MIN_FREE;
+  /**
+   * The free cells, counted only up to `enough`: placing fills cells from the top, so the count
+   * runs from the last cell and stops early (a full count for every placed item was quadratic).
+   */
+  private freeCellsUpTo(enough: number): number {
+    let n = 0;
+    for (let r = this.grid.length - 1; r >= 0; r--) {
+      const row = this.grid[r];
+      for (let c = row.length - 1; c >= 0; c--) if (row[c] === null && ++n >= enough) return n;
+    }
+    return n;
   }
 
-  private expandGridByOneRow(): void {
+  /** Adds one empty row; `free` is the number of free cells before it. */
+  private expandGridByOneRow(free: number): void {
     const rows = this.calculatedRows;
     console.log(`FreePositionGridView: Expanding grid from ${rows} to ${rows + 1} rows`);
-    console.log(`FreePositionGridView: Current empty spaces before expansion: ${this.freePositionCount}`);
+    console.log(`FreePositionGridView: Current empty spaces before expansion: ${free}`);
     this.grid.push(new Array<string | null>(this.calculatedColumns).fill(null));
     this.calculatedRows = rows + 1;
     console.log(
       `FreePositionGridView: Grid expanded successfully. New dimensions: ${this.calculatedColumns}x${this.calculatedRows}`,
     );
-    console.log(`FreePositionGridView: Empty spaces after expansion: ${this.freePositionCount}`);
+    console.log(`FreePositionGridView: Empty spaces after expansion: ${free + this.calculatedColumns}`);
   }
 
   private placeInFirstFree(id: string): void {
-    if (this.shouldExpandGrid()) this.expandGridByOneRow();
+    const free = this.freeCellsUpTo(MIN_FREE);
+    if (free < MIN_FREE) this.expandGridByOneRow(free);
     for (let r = 0; r < this.calculatedRows; r++) {
       for (let c = 0; c < this.calculatedColumns; c++) {
         if (this.grid[r][c] === null) {

@@ -1,7 +1,11 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../../device/device';
 import { DeviceTokenVault } from '../../device/device_token_vault';
 import { GridPosition } from '../../device/grid_position';
+import { FileStateStore } from '../../platform/node/file_state_store';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { MemoryStateStore, type StateStore } from '../../platform/state_store';
 import { Seg } from '../../seg/seg';
@@ -266,6 +270,21 @@ describe('DevicesCubit persistence and closing', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('has the newest list in the file once flushStored or close resolves, though the store holds lists back', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'registry-'));
+    const { registry } = await makeRegistry({ store: await FileStateStore.open(dir) });
+    const onDisk = async () => stored(await FileStateStore.open(dir)).devices.map((d) => d.mdns);
+    const d = wled(A, { position: new GridPosition(0, 1) });
+    seed(registry, [d]);
+    seed(registry, [d.copyWith({ mdns: 'first' })]);
+    registry._schedulePersist([d.copyWith({ mdns: 'delayed' })]);
+    await registry.flushStored();
+    expect(await onDisk()).toEqual(['delayed']);
+    seed(registry, [d.copyWith({ mdns: 'last' })]);
+    await registry.close();
+    expect(await onDisk()).toEqual(['last']);
   });
 
   it('tells its concerns of a controller coming online, and nothing after close', async () => {

@@ -1,10 +1,11 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../../utils/logger';
-import { StoredValue, type StateStore, type StoreWriteOptions } from '../state_store';
+import { HANDED_OVER_INTERVAL_MS, StoredValue, type StateStore, type StoreWriteOptions } from '../state_store';
 
 const SUFFIX = '.json';
 const TMP = '.tmp';
+
 
 /** File name for a key: letters, digits, "_" and "-" as they are, every other byte as %XX. */
 export function fileNameForKey(key: string): string {
@@ -65,13 +66,21 @@ interface KeyState {
   written: number;
   running: boolean;
   waiters: Waiter[];
+  /** Whether `latest` was handed over, and so may wait for the key's interval. */
+  lazy: boolean;
+  /** Versions up to this one are written without waiting (`flushWrites`). */
+  flushTo: number;
+  /** When the key's last file write began (ms). */
+  lastStart: number;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 /**
  * One JSON file per key in a directory, each replaced atomically (written to a temporary
  * file, synced, renamed over the old one). Writes to one key are coalesced: while a write is
  * on its way, newer values replace each other and only the newest follows it. A value handed
- * over is serialised when its file is written (or when it is read), not once per write.
+ * over is serialised when its file is written (or when it is read), not once per write, and its
+ * file is written at most once per interval (`flushWrites` writes what waits at once).
  */
 export class FileStateStore implements StateStore {
   private _mem = new Map<string, StoredValue>();
@@ -82,10 +91,15 @@ export class FileStateStore implements StateStore {
   private constructor(
     readonly directory: string,
     private readonly ops: StoreFileOps,
+    private readonly intervalMs: number,
   ) {}
 
-  static async open(directory: string, ops: StoreFileOps = nodeStoreFileOps): Promise<FileStateStore> {
-    const store = new FileStateStore(directory, ops);
+  static async open(
+    directory: string,
+    ops: StoreFileOps = nodeStoreFileOps,
+    { intervalMs = HANDED_OVER_INTERVAL_MS }: { intervalMs?: number } = {},
+  ): Promise<FileStateStore> {
+    const store = new FileStateStore(directory, ops, intervalMs);
     await fsp.mkdir(directory, { recursive: true });
     // Several names can decode to one key ("a.json", "%61.json"): the newest file wins.
     const names = new Map<string, { name: string; mtime: number }[]>();
@@ -190,14 +204,27 @@ export class FileStateStore implements StateStore {
     if (this._blocked.has(key)) return this._checkBlocked(key).then(() => this.write(key, value, options));
     const before = this._mem.get(key);
     this._mem.set(key, stored);
-    return this._enqueue(key, stored, before);
+    return this._enqueue(key, stored, before, options?.handOver === true);
   }
 
   delete(key: string): Promise<void> {
     if (this._blocked.has(key)) return this._checkBlocked(key).then(() => this.delete(key));
     const before = this._mem.get(key);
     this._mem.delete(key);
-    return this._enqueue(key, null, before);
+    return this._enqueue(key, null, before, false);
+  }
+
+  /** Writes every value still waiting now; resolves once each has been written or has failed. */
+  async flushWrites(): Promise<void> {
+    const waits: Promise<void>[] = [];
+    for (const [key, st] of this._keys) {
+      if (st.written >= st.version) continue;
+      const version = st.version;
+      st.flushTo = Math.max(st.flushTo, version);
+      waits.push(new Promise<void>((resolve) => st.waiters.push({ version, resolve, reject: () => resolve() })));
+      this._kick(key, st);
+    }
+    await Promise.all(waits);
   }
 
   async clear(): Promise<void> {
@@ -209,48 +236,81 @@ export class FileStateStore implements StateStore {
     await Promise.all([...keys].map((k) => this.delete(k)));
   }
 
-  private _enqueue(key: string, value: StoredValue | null, before: StoredValue | undefined): Promise<void> {
+  private _enqueue(
+    key: string,
+    value: StoredValue | null,
+    before: StoredValue | undefined,
+    lazy: boolean,
+  ): Promise<void> {
     let st = this._keys.get(key);
     if (!st) {
-      st = { latest: null, stored: before ?? null, version: 0, written: 0, running: false, waiters: [] };
+      st = {
+        latest: null,
+        stored: before ?? null,
+        version: 0,
+        written: 0,
+        running: false,
+        waiters: [],
+        lazy: false,
+        flushTo: 0,
+        lastStart: -Infinity,
+        timer: null,
+      };
       this._keys.set(key, st);
     }
     st.latest = value;
+    st.lazy = lazy;
     const version = ++st.version;
     const p = new Promise<void>((resolve, reject) => st.waiters.push({ version, resolve, reject }));
-    if (!st.running) void this._pump(key, st);
+    this._kick(key, st);
     return p;
   }
 
-  private async _pump(key: string, st: KeyState): Promise<void> {
+  /** Starts the key's next file write now, or when its interval is over for a value handed over. */
+  private _kick(key: string, st: KeyState): void {
+    if (st.running || st.written >= st.version) return;
+    const wait = st.lazy && st.flushTo < st.version ? st.lastStart + this.intervalMs - performance.now() : 0;
+    if (wait > 0) {
+      st.timer ??= setTimeout(() => {
+        st.timer = null;
+        this._kick(key, st);
+      }, wait);
+      return;
+    }
+    if (st.timer !== null) clearTimeout(st.timer);
+    st.timer = null;
+    void this._writeNext(key, st);
+  }
+
+  private async _writeNext(key: string, st: KeyState): Promise<void> {
     st.running = true;
-    while (st.written < st.version) {
-      const version = st.version;
-      const value = st.latest;
-      const file = path.join(this.directory, fileNameForKey(key));
-      let error: unknown = null;
-      try {
-        if (value === null) {
-          await this.ops.unlink(file);
-        } else {
-          const text = this._textOf(key, st, value);
-          const tmp = file + TMP;
-          await this.ops.writeFile(tmp, text);
-          await this.ops.rename(tmp, file);
-        }
-        st.stored = value;
-      } catch (e) {
-        error = e;
+    st.lastStart = performance.now();
+    const version = st.version;
+    const value = st.latest;
+    const file = path.join(this.directory, fileNameForKey(key));
+    let error: unknown = null;
+    try {
+      if (value === null) {
+        await this.ops.unlink(file);
+      } else {
+        const text = this._textOf(key, st, value);
+        const tmp = file + TMP;
+        await this.ops.writeFile(tmp, text);
+        await this.ops.rename(tmp, file);
       }
-      st.written = version;
-      const settled = st.waiters.filter((w) => w.version <= version);
-      st.waiters = st.waiters.filter((w) => w.version > version);
-      for (const w of settled) {
-        if (error === null) w.resolve();
-        else w.reject(error);
-      }
+      st.stored = value;
+    } catch (e) {
+      error = e;
+    }
+    st.written = version;
+    const settled = st.waiters.filter((w) => w.version <= version);
+    st.waiters = st.waiters.filter((w) => w.version > version);
+    for (const w of settled) {
+      if (error === null) w.resolve();
+      else w.reject(error);
     }
     st.running = false;
+    this._kick(key, st);
   }
 
   /** The text of a value about to be written; for one that has none, `read` answers what the file holds. */

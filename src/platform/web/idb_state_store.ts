@@ -1,33 +1,42 @@
 import { clear, createStore, del, entries, set, type UseStore } from 'idb-keyval';
-import { StoredValue, type StateStore, type StoreWriteOptions } from '../state_store';
+import { HANDED_OVER_INTERVAL_MS, StoredValue, type StateStore, type StoreWriteOptions } from '../state_store';
 
 /** A write of a key queued but not yet begun: later writes of the key replace its value. */
 interface QueuedWrite {
   value: StoredValue;
   done: Promise<void>;
+  /** Set while a value handed over waits for its key's interval: queues the write now. */
+  release: (() => void) | null;
 }
 
 /**
  * The state store in IndexedDB, one database per folder name. Every key is read when the
  * store opens; values are kept as JSON text so that no caller shares a stored object (a value
- * handed over is serialised when it is stored or read, once however often it was written).
+ * handed over is serialised when it is stored or read, once however often it was written, and
+ * stored at most once per interval; `flushWrites` stores what waits at once).
  */
 export class IdbStateStore implements StateStore {
   private _tail: Promise<void> = Promise.resolve();
   private _queued = new Map<string, QueuedWrite>();
+  // when each key's last write to the database began (ms)
+  private _lastStart = new Map<string, number>();
 
   private constructor(
     private readonly store: UseStore,
     private readonly map: Map<string, StoredValue>,
+    private readonly intervalMs: number,
   ) {}
 
-  static async open(directory: string): Promise<IdbStateStore> {
+  static async open(
+    directory: string,
+    { intervalMs = HANDED_OVER_INTERVAL_MS }: { intervalMs?: number } = {},
+  ): Promise<IdbStateStore> {
     const store = createStore(`lumora-state:${directory}`, 'keyval');
     const map = new Map<string, StoredValue>();
     for (const [k, v] of await entries<IDBValidKey, unknown>(store)) {
       if (typeof k === 'string' && typeof v === 'string') map.set(k, StoredValue.ofText(v));
     }
-    return new IdbStateStore(store, map);
+    return new IdbStateStore(store, map, intervalMs);
   }
 
   read(key: string): unknown {
@@ -46,15 +55,18 @@ export class IdbStateStore implements StateStore {
     const stored = StoredValue.of(value, options);
     if (options?.handOver !== true && stored.text === undefined) return this.delete(key);
     this.map.set(key, stored);
+    const lazy = options?.handOver === true;
     const queued = this._queued.get(key);
     if (queued !== undefined) {
       queued.value = stored;
+      if (!lazy) queued.release?.();
       return queued.done;
     }
-    const entry: QueuedWrite = { value: stored, done: Promise.resolve() };
+    const entry: QueuedWrite = { value: stored, done: Promise.resolve(), release: null };
     this._queued.set(key, entry);
-    entry.done = this._queue(() => {
+    const op = (): Promise<void> => {
       if (this._queued.get(key) === entry) this._queued.delete(key);
+      this._lastStart.set(key, performance.now());
       let text: string | undefined;
       try {
         text = entry.value.text;
@@ -67,11 +79,30 @@ export class IdbStateStore implements StateStore {
         return del(key, this.store);
       }
       return set(key, text, this.store);
+    };
+    const wait = lazy ? (this._lastStart.get(key) ?? -Infinity) + this.intervalMs - performance.now() : 0;
+    if (wait <= 0) {
+      entry.done = this._queue(op);
+      return entry.done;
+    }
+    entry.done = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => entry.release?.(), wait);
+      entry.release = () => {
+        clearTimeout(timer);
+        entry.release = null;
+        this._queue(op).then(resolve, reject);
+      };
     });
     return entry.done;
   }
 
+  /** Queues every write still waiting for its interval, in the order the keys were written. */
+  private _releaseAll(): void {
+    for (const entry of [...this._queued.values()]) entry.release?.();
+  }
+
   delete(key: string): Promise<void> {
+    this._queued.get(key)?.release?.();
     this.map.delete(key);
     // a later write must land after this, not with a write queued before it
     this._queued.delete(key);
@@ -79,9 +110,16 @@ export class IdbStateStore implements StateStore {
   }
 
   clear(): Promise<void> {
+    this._releaseAll();
     this.map.clear();
     this._queued.clear();
     return this._queue(() => clear(this.store));
+  }
+
+  /** Resolves once every change made so far has reached the database (or failed). */
+  flushWrites(): Promise<void> {
+    this._releaseAll();
+    return this._tail;
   }
 
   // Changes reach the database in call order, whatever happened to the one before.
