@@ -213,14 +213,17 @@ function startCarCam(
  * The sharing holder, built after every other holder; an owner named by a claim answer becomes
  * a friend. Its start is not waited for.
  */
-function startVennet(services: AppServices, h: {
-  settings: AppSettingsCubit;
-  auth: QuasorAuthCubit;
-  devicesCubit: DevicesCubit;
-  effectsCubit: EffectsCubit;
-  hotKeyCubit: HotKeyCubit;
-  wifiConfigCubit: WifiConfigCubit;
-}): VennetCubit {
+function startVennet(
+  services: AppServices,
+  h: {
+    settings: AppSettingsCubit;
+    auth: QuasorAuthCubit;
+    devicesCubit: DevicesCubit;
+    effectsCubit: EffectsCubit;
+    hotKeyCubit: HotKeyCubit;
+    wifiConfigCubit: WifiConfigCubit;
+  },
+): VennetCubit {
   const [before, after] = threeLines('VennetCubit');
   before();
   const vennet = new VennetCubit(h.settings, h.auth, h.devicesCubit, h.effectsCubit, h.hotKeyCubit, h.wifiConfigCubit, {

@@ -252,7 +252,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._authCubit = auth;
     const secure = () => platform?.secureStore ?? null;
     this._identities = options.identities ?? new ControllerDoStore({ store: () => store, secure });
-    this._appId = options.appId ?? (auth as Partial<QuasorAuthCubit>).appId ?? new AppId({ store: () => store, secure });
+    this._appId =
+      options.appId ?? (auth as Partial<QuasorAuthCubit>).appId ?? new AppId({ store: () => store, secure });
     this._firmware = new FirmwareFlows(firmwarePort(this), this._ota, this._flasher, auth);
     const tunnel = options.tunnel ?? new QuasorTunnelService({ request: (req) => need().http.request(req) });
     const claims = options.claims;

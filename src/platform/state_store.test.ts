@@ -10,18 +10,27 @@ import { IdbStateStore } from './web/idb_state_store';
 
 let n = 0;
 const stores: [string, () => Promise<{ store: StateStore; reopen(): Promise<StateStore> }>][] = [
-  ['memory', async () => {
-    const store = new MemoryStateStore();
-    return { store, reopen: async () => store };
-  }],
-  ['file', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'store-'));
-    return { store: await FileStateStore.open(dir), reopen: () => FileStateStore.open(dir) };
-  }],
-  ['IndexedDB', async () => {
-    const dir = `handed-${++n}`;
-    return { store: await IdbStateStore.open(dir), reopen: () => IdbStateStore.open(dir) };
-  }],
+  [
+    'memory',
+    async () => {
+      const store = new MemoryStateStore();
+      return { store, reopen: async () => store };
+    },
+  ],
+  [
+    'file',
+    async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'store-'));
+      return { store: await FileStateStore.open(dir), reopen: () => FileStateStore.open(dir) };
+    },
+  ],
+  [
+    'IndexedDB',
+    async () => {
+      const dir = `handed-${++n}`;
+      return { store: await IdbStateStore.open(dir), reopen: () => IdbStateStore.open(dir) };
+    },
+  ],
 ];
 
 /** A value that counts how often it is serialised. */
@@ -101,22 +110,27 @@ describe('FileStateStore, handed-over values of one key', () => {
     expect(texts.at(-1)).toBe('{"v":6}');
     expect((await FileStateStore.open(dir)).read('k')).toEqual({ v: 6 });
   });
-
 });
 
 const slowStores: [string, () => Promise<{ store: StateStore; reopen(): Promise<StateStore> }>][] = [
-  ['file', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'store-'));
-    const opts = { intervalMs: 60_000 };
-    return {
-      store: await FileStateStore.open(dir, nodeStoreFileOps, opts),
-      reopen: () => FileStateStore.open(dir),
-    };
-  }],
-  ['IndexedDB', async () => {
-    const dir = `slow-${++n}`;
-    return { store: await IdbStateStore.open(dir, { intervalMs: 60_000 }), reopen: () => IdbStateStore.open(dir) };
-  }],
+  [
+    'file',
+    async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'store-'));
+      const opts = { intervalMs: 60_000 };
+      return {
+        store: await FileStateStore.open(dir, nodeStoreFileOps, opts),
+        reopen: () => FileStateStore.open(dir),
+      };
+    },
+  ],
+  [
+    'IndexedDB',
+    async () => {
+      const dir = `slow-${++n}`;
+      return { store: await IdbStateStore.open(dir, { intervalMs: 60_000 }), reopen: () => IdbStateStore.open(dir) };
+    },
+  ],
 ];
 
 describe.each(slowStores)('%s store, a handed-over value waiting for its interval', (_, open) => {

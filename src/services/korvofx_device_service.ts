@@ -68,7 +68,9 @@ export class KorvoFXDeviceService {
 
   constructor(options: { http?: HttpClient } = {}) {
     const client = options.http;
-    this._http = new Http({ request: (req) => (client ?? notGiven('KorvoFXDeviceService: an HTTP client')).request(req) });
+    this._http = new Http({
+      request: (req) => (client ?? notGiven('KorvoFXDeviceService: an HTTP client')).request(req),
+    });
   }
 
   async pushProgram(host: string, name: string, source: string, options: KorvoFXSelectOptions = {}): Promise<void> {
@@ -98,7 +100,7 @@ export class KorvoFXDeviceService {
     if (!isJsonMap(info) || (info.arch !== undefined && typeof info.arch !== 'string')) {
       throw new KorvoFXDeviceError(`device ${host} returned unreadable info`);
     }
-    const arch = ((info.arch) ?? '').toLowerCase();
+    const arch = (info.arch ?? '').toLowerCase();
     if (arch.includes('esp8266') || arch.includes('8266')) {
       throw new KorvoFXDeviceError(`KorvoFX needs ESP32 or above; ${host} reports "${arch}"`);
     }

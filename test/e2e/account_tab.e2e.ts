@@ -37,7 +37,6 @@ const SCREENS: readonly [label: string, testId: string][] = [
   ['Car Cam', 'car-cam-view'],
 ];
 
-
 async function openAccount(page: Page, settings: Record<string, unknown> = {}) {
   await openApp(page, demo.info.url, {
     hasSeenWiring: true,

@@ -22,7 +22,6 @@ const SIZES = [
   ['tablet', { width: 1280, height: 800 }],
 ] as const;
 
-
 /** Straight to the Devices page, with the first-run overlays and tutorials seen. */
 async function openDevices(page: Page) {
   await openApp(page, demo.info.url, { hasSeenWiring: true, hasSeenWalkthrough: true, tutorialsEnabled: false });

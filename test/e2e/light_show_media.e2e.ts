@@ -39,7 +39,6 @@ test.afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-
 async function importVideo(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Load music' }).click();
   const sheet = page.getByTestId('music-sheet');

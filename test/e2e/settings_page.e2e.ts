@@ -110,7 +110,9 @@ test('Devices page → Settings → "Device": live cards of the three controller
       const [r, g, b] = await pixel(chart, at.px(0), at.py(latest));
       return Math.min(r, g, b);
     };
-    await expect.poll(dot, { message: 'the white dot of the newest response time', timeout: 5000 }).toBeGreaterThan(200);
+    await expect
+      .poll(dot, { message: 'the white dot of the newest response time', timeout: 5000 })
+      .toBeGreaterThan(200);
     const [br, bg, bb] = await pixel(chart, (px(0) + px(1)) / 2, py(SIM_RSSI_Y));
     expect(bb - br, 'the blue Wi-Fi line at −52 dBm').toBeGreaterThan(80);
     expect(bb - bg).toBeGreaterThan(40);

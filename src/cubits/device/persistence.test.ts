@@ -237,7 +237,10 @@ describe('DevicesCubit persistence and closing', () => {
 
   it('makes the stored forms of published records only when the store serialises them', async () => {
     const { registry, store } = await makeRegistry();
-    seed(registry, [wled(A, { position: new GridPosition(0, 1) }, 2), wled(B, { position: new GridPosition(0, 2) }, 2)]);
+    seed(registry, [
+      wled(A, { position: new GridPosition(0, 1) }, 2),
+      wled(B, { position: new GridPosition(0, 2) }, 2),
+    ]);
     await registry.tokensReady();
     const made = vi.spyOn(Device.prototype, 'toJson');
     for (let i = 0; i < 5; i++) registry._emitList(registry.devices.map((d) => d.copyWith({ mdns: `lamp-${i}` })));

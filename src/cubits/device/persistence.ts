@@ -48,7 +48,8 @@ function tokenFor(registry: PersistenceHost, d: Device): string | undefined {
   if (mac === '') return undefined;
   // a token kept in the secure store that could not be read back yet is not replaced
   if (registry._sealedMacs.has(mac) && (d.doAuth ?? '') === '') return undefined;
-  const token = registry._doAuthCache.get(mac) ?? registry._identities.idFor(mac) ?? registry._appId.controllerToken(mac);
+  const token =
+    registry._doAuthCache.get(mac) ?? registry._identities.idFor(mac) ?? registry._appId.controllerToken(mac);
   registry._doAuthCache.set(mac, token);
   return token;
 }

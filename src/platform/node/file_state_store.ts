@@ -6,7 +6,6 @@ import { HANDED_OVER_INTERVAL_MS, StoredValue, type StateStore, type StoreWriteO
 const SUFFIX = '.json';
 const TMP = '.tmp';
 
-
 /** File name for a key: letters, digits, "_" and "-" as they are, every other byte as %XX. */
 export function fileNameForKey(key: string): string {
   let out = '';

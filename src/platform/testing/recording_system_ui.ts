@@ -1,4 +1,12 @@
-import type { Clipboard, FileDialogs, PickFileOptions, PickedFile, ShareFileOptions, ShareResult, ShareSheet } from '../system_ui';
+import type {
+  Clipboard,
+  FileDialogs,
+  PickFileOptions,
+  PickedFile,
+  ShareFileOptions,
+  ShareResult,
+  ShareSheet,
+} from '../system_ui';
 
 export interface RecordedShare {
   kind: 'text' | 'file';

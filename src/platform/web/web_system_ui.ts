@@ -43,7 +43,12 @@ function isAbort(e: unknown): boolean {
 }
 
 /** Starts a browser download of these bytes under this name. */
-export function downloadBytes(doc: Document, name: string, bytes: Uint8Array, mimeType = 'application/octet-stream'): void {
+export function downloadBytes(
+  doc: Document,
+  name: string,
+  bytes: Uint8Array,
+  mimeType = 'application/octet-stream',
+): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
   const a = doc.createElement('a');
   a.href = url;

@@ -65,7 +65,6 @@ export function SettingsTabPlaceholder({ label }: { label: string }) {
   );
 }
 
-
 // the studio and its worker protocol load on first use, in a chunk of their own
 const KorvoFXStudio = lazy(() =>
   import('../korvofx_studio_sources_view').then((m) => ({ default: m.KorvoFXStudioScreen })),
