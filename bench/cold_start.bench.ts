@@ -11,6 +11,7 @@ import { startCompanion } from '../companion/companion';
 import { GridPosition } from '../src/device/grid_position';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
 import { wled } from '../test/fixtures/registry/registry_fixture';
+import { storeWhileNoAppRuns } from '../test/e2e/app_settings';
 import { chromiumPath } from '../test/e2e/chromium_path';
 import { figure, quantile } from './harness';
 
@@ -70,27 +71,7 @@ async function prepared(c: Case): Promise<BrowserContext> {
   await page.goto(url);
   await page.getByTestId('root-view').waitFor();
   const directory = await page.evaluate(() => globalThis.lumoraPlatform!.files.documentsDirectory());
-  await page.goto(new URL('/favicon.svg', url).href);
-  await page.evaluate(
-    async ({ directory, list }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(`lumora-state:${directory}`);
-        open.onupgradeneeded = () => open.result.createObjectStore('keyval');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('keyval', 'readwrite');
-        const keyval = tx.objectStore('keyval');
-        if (list === null) keyval.delete('DevicesCubit');
-        else keyval.put(JSON.stringify(list), 'DevicesCubit');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-      });
-      db.close();
-    },
-    { directory, list: lists[c] },
-  );
+  await storeWhileNoAppRuns(page, url, directory, { DevicesCubit: lists[c] });
   await page.close();
   return context;
 }

@@ -9,6 +9,20 @@ import { expect, type Page } from '@playwright/test';
 export async function restartWith(page: Page, settings: Record<string, unknown>, more: Record<string, unknown> = {}) {
   const appUrl = page.url();
   const directory = await page.evaluate(() => globalThis.lumoraPlatform!.files.documentsDirectory());
+  await storeWhileNoAppRuns(page, appUrl, directory, { ...more, AppSettingsCubit: settings });
+  await page.goto(appUrl);
+}
+
+/**
+ * Moves the page to a file of the app's origin that runs no app and writes these keys into the
+ * store of the documents folder `directory` (a null value deletes its key).
+ */
+export async function storeWhileNoAppRuns(
+  page: Page,
+  appUrl: string,
+  directory: string,
+  entries: Record<string, unknown>,
+): Promise<void> {
   await page.goto(new URL('/favicon.svg', appUrl).href);
   await page.evaluate(
     async ({ directory, entries }) => {
@@ -21,15 +35,17 @@ export async function restartWith(page: Page, settings: Record<string, unknown>,
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('keyval', 'readwrite');
         const keyval = tx.objectStore('keyval');
-        for (const [key, v] of Object.entries(entries)) keyval.put(JSON.stringify(v), key);
+        for (const [key, v] of Object.entries(entries)) {
+          if (v === null) keyval.delete(key);
+          else keyval.put(JSON.stringify(v), key);
+        }
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error ?? new Error('write failed'));
       });
       db.close();
     },
-    { directory, entries: { ...more, AppSettingsCubit: settings } },
+    { directory, entries },
   );
-  await page.goto(appUrl);
 }
 
 /** Opens the app at `url` with these settings stored, on its middle page. */
