@@ -223,6 +223,8 @@ test('"Restore from a file": "Choose Imports" compares with the registry and app
   await page.getByRole('button', { name: 'Undo' }).click();
   // no hotkey came in, and the excluded controller was not added
   await expect(page.locator('[data-testid^="device-tile-"]')).toHaveCount(2);
+  // the closed Settings page has faded out before it opens again
+  await expect(page.getByRole('button', { name: 'Restore from a file' })).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Settings' }).click();
   const cancelled = page.waitForEvent('filechooser');
