@@ -16,7 +16,7 @@ import { overlayNavigator } from '../dialog/overlay_host';
 import type { Platform } from '../platform/platform';
 import { APP_FONT } from '../theme/app_theme';
 import { usePlatform } from '../widgets/app_services_context';
-import { ClipInspector, inspectorProps } from './editor/clip_inspector';
+import { ClipInspector, inspectorProps } from './editor/clip_panel';
 import { ClipLayer, SelectionBar, timelinePalette } from './editor/clip_view';
 import { EditorToolbar } from './editor/editor_toolbar';
 import { EffectsBin } from './editor/effects_bin';

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ShowClip } from '../light_show';
-import { ClipInspector, blendValue, overlapText, transitionValue, type ClipInspectorProps } from './clip_inspector';
+import { ClipInspector, blendValue, overlapText, transitionValue, type ClipInspectorProps } from './clip_panel';
 import { fmt } from './timeline_navigation';
 
 afterEach(cleanup);
