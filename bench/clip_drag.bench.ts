@@ -7,53 +7,12 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, LOOPBACK_ONLY_ARGS } from '../test/e2e/chromium_path';
 import { DemoProcess } from '../test/e2e/demo_fixture';
 import { figure, quantile } from './harness';
+import { bigShow, CLIPS, editorPage, LANES } from './show_editor_page';
 
-const LANES = 20;
-const CLIPS = 500;
 const DRAGGED = { id: 'drag', fx: 2, name: 'Dragged', start: 2000, dur: 3000 };
-
-function bigShow(): Record<string, unknown> {
-  const lanes: Record<string, unknown[]> = {};
-  for (let i = 0; i < CLIPS; i++) {
-    const lane = `virtual:${(i % LANES) + 1}`;
-    const k = Math.floor(i / LANES);
-    (lanes[lane] ??= []).push({ id: `c${i}`, fx: 2, name: `Fx ${i}`, start: k * 4000 + (i % 3) * 500, dur: 3000 });
-  }
-  lanes['group:1'] = [DRAGGED];
-  return { id: 'big', name: 'Big show', duration: 120_000, lanes };
-}
 
 const demo = await DemoProcess.start(2);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: LOOPBACK_ONLY_ARGS });
-
-async function editorPage(show: Record<string, unknown>): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(demo.info.url);
-  await page.getByTestId('root-layout').waitFor();
-  await page.evaluate(async (show) => {
-    const p = globalThis.lumoraPlatform!;
-    const s = await p.openStateStore(await p.files.documentsDirectory());
-    await s.write('AppSettingsCubit', { tutorialsEnabled: false, hasSeenWiring: true, hasSeenWalkthrough: true });
-    await s.write('LightShowCubit', { shows: [show], currentId: show.id });
-  }, show);
-  await page.reload();
-  const root = page.getByTestId('root-view');
-  const view = page.getByTestId('desktop-page-view');
-  // the app settles on its first page before the swipe to the HotKeys page
-  await page.locator('[data-testid="root-view"][data-page="1"]').waitFor();
-  for (let i = 0; i < 3 && (await root.getAttribute('data-page')) !== '0'; i++) {
-    const box = (await view.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.6);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.85, box.y + box.height * 0.6, { steps: 10 });
-    await page.mouse.up();
-    await page.waitForTimeout(450);
-  }
-  await page.getByRole('button', { name: 'Light Show Editor' }).click();
-  await page.getByTestId('timeline').waitFor();
-  await page.waitForTimeout(500);
-  return page;
-}
 
 /**
  * 120 frames of a pressed clip moving 6 px a frame right and down, then back; answers the frame
@@ -94,8 +53,13 @@ function drag(page: Page): Promise<number[]> {
   return page.evaluate<number[]>(DRAG);
 }
 
-const full = await editorPage(bigShow());
-const single = await editorPage({ id: 'one', name: 'One clip', duration: 120_000, lanes: { 'group:1': [DRAGGED] } });
+const full = await editorPage(browser, demo, bigShow({ 'group:1': [DRAGGED] }));
+const single = await editorPage(browser, demo, {
+  id: 'one',
+  name: 'One clip',
+  duration: 120_000,
+  lanes: { 'group:1': [DRAGGED] },
+});
 const p90s: number[] = [];
 const sides = { full: [] as number[], single: [] as number[] };
 await drag(full);
