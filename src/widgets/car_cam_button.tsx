@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
 import { faTrafficLight } from '@fortawesome/free-solid-svg-icons/faTrafficLight';
 import { faVideoSlash } from '@fortawesome/free-solid-svg-icons/faVideoSlash';
@@ -11,9 +11,10 @@ import { CarCamStatus } from '../car_cam/car_cam';
 import { CarCamCloud, CarCamCloudException } from '../car_cam/car_cam_cloud';
 import { QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
 import { CommonSnackBar } from '../dialog/common_snack_bar';
-import { MissingPluginError, PlatformError } from '../platform/native_channels';
+import { PlatformError } from '../platform/native_channels';
 import { Logger } from '../utils/logger';
 import { CarCamView, openCarCamPage, withCarCamSignIn } from '../views/car_cam/car_cam_view';
+import { useCarCamStatus } from '../views/car_cam/use_car_cam_status';
 
 const REFRESH_MS = 3000;
 const LONG_PRESS_MS = 500;
@@ -55,42 +56,14 @@ export function CarCamButton(props: CarCamButtonProps) {
   const alarm = props.alarm ?? providedAlarm;
   const auth = props.auth ?? providedAuth;
   const size = props.size ?? 25;
-  const [status, setStatus] = useState(() => new CarCamStatus());
   const [active, setActive] = useState(() => alarm?.active.value ?? false);
   const busy = useRef(false);
   const [, setBusyShown] = useState(false);
-  const shown = useRef(true);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; long: boolean } | null>(null);
 
-  const refresh = useCallback(async () => {
-    if (cloud === null) return;
-    try {
-      const s = await cloud.carCam.status();
-      if (shown.current) setStatus(s);
-    } catch (e) {
-      if (e instanceof MissingPluginError) {
-        if (timer.current !== null) clearInterval(timer.current);
-        timer.current = null;
-      } else if (!(e instanceof PlatformError)) {
-        Logger.warning(`CarCamButton: status failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
-  }, [cloud]);
-
-  useEffect(() => {
-    shown.current = true;
-    queueMicrotask(() => void refresh());
-    timer.current = setInterval(() => void refresh(), REFRESH_MS);
-    // the police look follows the alarm at once
-    const off = alarm?.active.addListener((v) => setActive(v));
-    return () => {
-      shown.current = false;
-      off?.();
-      if (timer.current !== null) clearInterval(timer.current);
-      timer.current = null;
-    };
-  }, [refresh, alarm]);
+  const { status, shown, refresh } = useCarCamStatus(cloud, REFRESH_MS, 'CarCamButton');
+  // the police look follows the alarm at once
+  useEffect(() => alarm?.active.addListener((v) => setActive(v)), [alarm]);
 
   const say = (text: string) => {
     if (shown.current) CommonSnackBar.show(text);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCircle } from '@fortawesome/free-solid-svg-icons/faCircle';
 import { faFilm } from '@fortawesome/free-solid-svg-icons/faFilm';
@@ -15,7 +15,7 @@ import { useHolderLookup } from '../../bloc/react';
 import { CarCamStatus, type LocalClip } from '../../car_cam/car_cam';
 import { CarCamCloud, CarCamCloudException, CarCamNeedsSignIn } from '../../car_cam/car_cam_cloud';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
-import { MissingPluginError, PlatformError } from '../../platform/native_channels';
+import { PlatformError } from '../../platform/native_channels';
 import type { Platform } from '../../platform/platform';
 import { APP_FONT } from '../../theme/app_theme';
 import { Logger } from '../../utils/logger';
@@ -23,6 +23,7 @@ import { FullscreenPage } from '../../widgets/fullscreen_page';
 import { AuthView } from '../auth_view';
 import { CarCamClipsView, LocalClipPlayer } from './car_cam_clips_view';
 import { CarCamLocationView } from './car_cam_location_view';
+import { useCarCamStatus } from './use_car_cam_status';
 import { useOptionalPlatform } from '../../widgets/app_services_context';
 
 const REFRESH_MS = 2000;
@@ -146,34 +147,7 @@ function CarCamPage(props: CarCamViewProps & { cloud: CarCamCloud }) {
   const platform = useOptionalPlatform();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [status, setStatus] = useState(() => new CarCamStatus());
-  const shown = useRef(true);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-
-  const refresh = useCallback(async () => {
-    try {
-      const s = await cloud.carCam.status();
-      if (shown.current) setStatus(s);
-    } catch (e) {
-      if (e instanceof MissingPluginError) {
-        if (timer.current !== null) clearInterval(timer.current);
-        timer.current = null;
-      } else if (!(e instanceof PlatformError)) {
-        Logger.warning(`CarCamView: status failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
-  }, [cloud]);
-
-  useEffect(() => {
-    shown.current = true;
-    queueMicrotask(() => void refresh());
-    timer.current = setInterval(() => void refresh(), REFRESH_MS);
-    return () => {
-      shown.current = false;
-      if (timer.current !== null) clearInterval(timer.current);
-      timer.current = null;
-    };
-  }, [refresh]);
+  const { status, shown, refresh } = useCarCamStatus(cloud, REFRESH_MS, 'CarCamView');
 
   const ctx: CarCamSignInContext = { cloud, auth, shown: () => shown.current };
 
