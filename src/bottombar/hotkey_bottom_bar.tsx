@@ -22,16 +22,10 @@ import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { DialogAnimation } from '../dialog/dialog_animation';
 import { overlayNavigator } from '../dialog/overlay_host';
-import { QRScannerDialog } from '../dialogs/qr_scanner_dialog';
 import type { HotKey } from '../hotkey/hotkey';
-import { mergeIntoState, processScannedQrCode, type QrScanHost } from '../hotkey/hotkey_qr';
 import { APP_FONT } from '../theme/app_theme';
 import { useOptionalPlatform } from '../widgets/app_services_context';
-import { showRestoreSelectionDialog } from '../widgets/restore_selection_dialog';
-import { RestoreSelection as ChosenImports } from '../models/backup_selection';
-import { RestoreSelection as ScanImports } from '../models/qr_backup';
-import { openHotkeyEditor } from '../views/lazy_openers';
-import { HotKeyGenieSettings } from '../views/hotkey_genie_settings';
+import { openHotkeyEditor, scanHotkeyQr, showHotkeyGenieSettings } from '../views/lazy_openers';
 import { newHotkey } from '../views/hotkey_view';
 import { LightShowEditor } from '../views/light_show_editor';
 import { FullscreenPage } from '../widgets/fullscreen_page';
@@ -189,19 +183,6 @@ function showDeleteDialog(hotKeyCubit: HotKeyCubit, target: HotKey): void {
   ));
 }
 
-/** The hotkey import's form of what "Choose Imports" returned. */
-function scannedImports(sel: ChosenImports): ScanImports {
-  return new ScanImports({
-    selectedDevices: sel.selectedDevices,
-    includeAllDevices: sel.isAllDevices,
-    includeAllHotkeys: sel.includeAllHotkeys,
-    selectedHotkeys: sel.selectedHotkeys,
-    selectedPalettes: sel.selectedPalettes,
-    includeAllPalettes: sel.isAllPalettes,
-    includeWifi: sel.includeWifi,
-  });
-}
-
 /** The HotKeys page's bar. */
 export function HotKeyBottomBar({
   devicesCubit,
@@ -230,28 +211,11 @@ export function HotKeyBottomBar({
   const holders = { hotKeyCubit, devicesCubit, effectsCubit };
   const launcher = useOptionalPlatform()?.urlLauncher;
 
-  const scan = (source: HTMLElement) => {
-    const handle = QRScannerDialog.show((text) => {
-      const host: QrScanHost = {
-        closeScanner: () => handle.close(),
-        isMounted: () => mounted.current,
-        confirmOpenUrl,
-        launcher,
-        showRestoreConfirmation: (backup) => {
-          void showRestoreSelectionDialog({
-            backup,
-            initialSelection: ChosenImports.initial,
-            onRestore: (sel) =>
-              mergeIntoState({ hotkeys: hotKeyCubit, effects: effectsCubit }, backup, scannedImports(sel)),
-            devicesCubit,
-            effectsCubit,
-            hotKeyCubit,
-          });
-        },
-      };
-      void processScannedQrCode(host, text);
-    }, source);
-  };
+  const scan = (source: HTMLElement) =>
+    void scanHotkeyQr(
+      { ...holders, isMounted: () => mounted.current, confirmOpenUrl, launcher },
+      source,
+    );
 
   const soundReactive = () => {
     if (hotKeyCubit.state.isMusicDetectionEnabled || n > 0) {
@@ -307,7 +271,7 @@ export function HotKeyBottomBar({
       targetKey={TutorialKeys.hotkeyMusic}
       iconSize={iconSize}
       onPress={soundReactive}
-      onLongPress={() => void HotKeyGenieSettings.show(hotKeyCubit)}
+      onLongPress={() => void showHotkeyGenieSettings(hotKeyCubit)}
     />,
     <HoldButton
       key="select"

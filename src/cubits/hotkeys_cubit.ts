@@ -4,7 +4,6 @@ import type { Unsubscribe } from '../bloc/broadcast';
 import { GridPosition } from '../device/grid_position';
 import { FontAwesomeIconsCollection } from '../hotkey/font_awesome_icons';
 import { HotKey, HotKeyState } from '../hotkey/hotkey';
-import { encodeHotkeyQr } from '../hotkey/hotkey_qr';
 import { HotKeyGenie } from '../hotkey_genie/hotkey_genie';
 import type { Microphone } from '../platform/audio';
 import { mathRandom, type Clock, type RandomSource } from '../platform/clock';
@@ -508,7 +507,9 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
   }
 
   /** The QR text of one hotkey, compressed in the background worker. */
-  encodeHotkeyQr(hotkey: HotKey): Promise<string> {
+  async encodeHotkeyQr(hotkey: HotKey): Promise<string> {
+    // the QR code and its compression load when first needed
+    const { encodeHotkeyQr } = await import('../hotkey/hotkey_qr');
     return encodeHotkeyQr(hotkey, this._worker);
   }
 

@@ -12,7 +12,6 @@ import type { UrlLauncher } from '../platform/system_ui';
 import { isJsonMap, JsonTypeError, reader, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { normalizeMac } from '../utils/mac_address';
-import { decodeQrPayloadDetailed } from './backup_payloads';
 import { isLumoraWebUrl, lumoraUri, mainWebDomain, openLumoraUrl, rewriteLumoraCom } from './lumora_web';
 import { AppStateBackup } from './state_backup_service';
 
@@ -305,6 +304,8 @@ export async function processScannedQrCode(
     if (!isMakerDomainUrl(t)) return { kind: 'confirmLink', url };
     return { kind: 'opened', url, opened: await openLumoraUrl(t, launcher) };
   }
+  // the QR decompressor loads with the first scan
+  const { decodeQrPayloadDetailed } = await import('./backup_payloads');
   try {
     const d = decodeQrPayloadDetailed(t);
     const qr = d.backup;

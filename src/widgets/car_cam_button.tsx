@@ -13,7 +13,7 @@ import { QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
 import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { PlatformError } from '../platform/native_channels';
 import { Logger } from '../utils/logger';
-import { CarCamView, openCarCamPage, withCarCamSignIn } from '../views/car_cam/car_cam_view';
+import { withCarCamSignIn } from '../views/car_cam/car_cam_sign_in';
 import { useCarCamStatus } from '../views/car_cam/use_car_cam_status';
 
 const REFRESH_MS = 3000;
@@ -98,6 +98,8 @@ export function CarCamButton(props: CarCamButtonProps) {
 
   const openStatus = async () => {
     if (auth === null) return;
+    // the Car Cam pages load when first opened
+    const { CarCamView, openCarCamPage } = await import('../views/car_cam/car_cam_view');
     await openCarCamPage('Car Cam', <CarCamView auth={auth} cloud={cloud ?? undefined} />);
     await refresh();
   };

@@ -1,5 +1,5 @@
 import type { Device } from '../../device/device';
-import { MdnsClient, type MdnsSocketRequest, type PtrRecord, type SrvRecord } from '../../services/mdns_client';
+import type { MdnsClient, MdnsSocketRequest, PtrRecord, SrvRecord } from '../../services/mdns_client';
 import { Logger } from '../../utils/logger';
 import { delay, TimeoutError, withTimeout } from '../../utils/with_timeout';
 import { log, platformOf, type DiscoveryRegistry } from './discovery_host';
@@ -48,6 +48,8 @@ export async function discoverMdns(registry: DiscoveryRegistry): Promise<number>
 export async function discoverMdnsService(ctx: ScanContext): Promise<void> {
   Logger.log(log(`mdns PTR lookup for ${WLED_SERVICE}...`));
   const udp = platformOf(ctx.registry).udp;
+  // the packet code loads with the first scan, not with the app
+  const { MdnsClient } = await import('../../services/mdns_client');
   const client = new MdnsClient(async (req: MdnsSocketRequest) => {
     const socket = await udp.bind({ address: req.address, port: req.port, reuseAddress: true });
     socket.setMulticastHops(req.ttl ?? 1);

@@ -13,7 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useHolderLookup } from '../../bloc/react';
 import { CarCamStatus, type LocalClip } from '../../car_cam/car_cam';
-import { CarCamCloud, CarCamCloudException, CarCamNeedsSignIn } from '../../car_cam/car_cam_cloud';
+import { CarCamCloud, CarCamCloudException } from '../../car_cam/car_cam_cloud';
 import type { QuasorAuthCubit } from '../../cubits/quasor_auth_cubit';
 import { PlatformError } from '../../platform/native_channels';
 import type { Platform } from '../../platform/platform';
@@ -24,17 +24,11 @@ import { AuthView } from '../auth_view';
 import { CarCamClipsView, LocalClipPlayer } from './car_cam_clips_view';
 import { CarCamLocationView } from './car_cam_location_view';
 import { useCarCamStatus } from './use_car_cam_status';
+import { withCarCamSignIn, type CarCamSignInContext } from './car_cam_sign_in';
 import { useOptionalPlatform } from '../../widgets/app_services_context';
 
 const REFRESH_MS = 2000;
 const RED = '#F44336';
-
-/** What the car camera's sign-in needs: the cloud, the account holder, and whether the asking screen is still up. */
-export interface CarCamSignInContext {
-  cloud: CarCamCloud;
-  auth: QuasorAuthCubit;
-  shown(): boolean;
-}
 
 function CloseAction({ onClose }: { onClose: () => void }) {
   return (
@@ -80,17 +74,6 @@ export async function carCamSignIn(ctx: CarCamSignInContext): Promise<boolean> {
     off();
   }
   return cloud.signedIn;
-}
-
-/** Runs a car camera operation; when the cloud wants a sign-in, signs in once and runs it again. */
-export async function withCarCamSignIn<T>(ctx: CarCamSignInContext, action: () => Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (e) {
-    if (!(e instanceof CarCamNeedsSignIn) || !ctx.shown()) throw e;
-    if (!(await carCamSignIn(ctx)) || !ctx.shown()) throw e;
-    return action();
-  }
 }
 
 /** The line the status card shows for a status. */
