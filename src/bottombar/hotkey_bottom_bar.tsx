@@ -25,7 +25,7 @@ import { overlayNavigator } from '../dialog/overlay_host';
 import type { HotKey } from '../hotkey/hotkey';
 import { APP_FONT } from '../theme/app_theme';
 import { useOptionalPlatform } from '../widgets/app_services_context';
-import { openHotkeyEditor, scanHotkeyQr, showHotkeyGenieSettings } from '../views/lazy_openers';
+import { openHotkeyEditor, showHotkeyGenieSettings } from '../views/lazy_openers';
 import { newHotkey } from '../views/hotkey_view';
 import { LightShowEditor } from '../views/light_show_editor';
 import { FullscreenPage } from '../widgets/fullscreen_page';
@@ -211,10 +211,10 @@ export function HotKeyBottomBar({
   const holders = { hotKeyCubit, devicesCubit, effectsCubit };
   const launcher = useOptionalPlatform()?.urlLauncher;
 
+  // the scanner and what a scanned code leads to load with the first scan
   const scan = (source: HTMLElement) =>
-    void scanHotkeyQr(
-      { ...holders, isMounted: () => mounted.current, confirmOpenUrl, launcher },
-      source,
+    void import('./hotkey_qr_scan').then(({ scanHotkeyQr }) =>
+      scanHotkeyQr({ ...holders, isMounted: () => mounted.current, confirmOpenUrl, launcher }, source),
     );
 
   const soundReactive = () => {

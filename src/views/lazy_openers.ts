@@ -2,7 +2,6 @@
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
-import type { HotkeyQrScan } from '../bottombar/hotkey_qr_scan';
 
 type WifiSetup = (typeof import('../dialogs/wifi_configuration_dialog'))['showWifiSetupDialog'];
 type HotkeyEditor = (typeof import('./hotkey_config_view'))['openHotkeyEditor'];
@@ -33,12 +32,6 @@ export async function showWifiSetupDialog(...args: Parameters<WifiSetup>): Promi
 export async function openHotkeyEditor(...args: Parameters<HotkeyEditor>): Promise<Awaited<ReturnType<HotkeyEditor>>> {
   const { openHotkeyEditor: open } = await import('./hotkey_config_view');
   return open(...args);
-}
-
-/** The QR scanner of the HotKeys bar, with what a scanned code leads to. */
-export async function scanHotkeyQr(ctx: HotkeyQrScan, source: HTMLElement): Promise<void> {
-  const { scanHotkeyQr: scan } = await import('../bottombar/hotkey_qr_scan');
-  scan(ctx, source);
 }
 
 /** The hotkey genie's settings; answers what the dialog returned. */
