@@ -154,7 +154,11 @@ describe('GunClient against a scripted relay', () => {
     gun.connect();
     await until(() => gun.connectedCount === 1);
     const calls: [string, string[], number][] = [];
-    gun.on('a', (soul, node, changed) => calls.push([soul, [...changed], node.size]));
+    const told = new Map<string, unknown>();
+    gun.on('a', (soul, node, changed, values) => {
+      calls.push([soul, [...changed], node.size]);
+      changed.forEach((k, i) => told.set(k, values[i]));
+    });
     gun.on('b', (soul, node, changed) => calls.push([soul, [...changed], node.size]));
     const frame = Array.from({ length: 500 }, (_, i) => putFrame(`m${i}`, 'a', { [`k${i}`]: i }, { [`k${i}`]: 1 }));
     frame.push(putFrame('mb', 'b', { x: 1 }, { x: 1 }), putFrame('ma', 'a', { k0: 'again' }, { k0: 2 }));
@@ -166,6 +170,9 @@ describe('GunClient against a scripted relay', () => {
       ['b', 1, 1],
     ]);
     expect(gun.node('a').get('k0')).toBe('again');
+    // each key once, with its last value of the frame
+    expect(new Set(calls[0][1]).size).toBe(500);
+    expect(told).toEqual(gun.node('a'));
     // a local write is told at once, with its own keys only
     gun.put('a', { k7: 'mine' });
     expect(calls.at(-1)).toEqual(['a', ['k7'], 500]);

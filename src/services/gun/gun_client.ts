@@ -8,13 +8,13 @@ import { SoulNode } from './gun_node';
 /** A node as listeners and readers see it: key → value, null for a deleted key. */
 export type GunNode = ReadonlyMap<string, unknown>;
 /**
- * Told with the whole node and the keys that changed since the listener was last told (every key
- * on the first call), each key once; once per soul for each frame of a relay. The node of the
- * first call is a copy; later ones are a read-only view of the client's node, valid during the
- * call (copy what you keep): copying the whole node for every frame made a large merge quadratic.
- * The list of keys is the listener's to keep.
+ * Told with the whole node, the keys that changed since the listener was last told (every key on
+ * the first call), each key once, and their new values (`values[i]` is `changed[i]`'s); once per
+ * soul for each frame of a relay. The node of the first call is a copy; later ones are a
+ * read-only view of the client's node, valid during the call (copy what you keep): copying the
+ * whole node for every frame made a large merge quadratic. The two lists are the listener's to keep.
  */
-export type GunListener = (soul: string, node: GunNode, changed: readonly string[]) => void;
+export type GunListener = (soul: string, node: GunNode, changed: readonly string[], values: readonly unknown[]) => void;
 
 /** What the merge does with one incoming key; `String(result)` is its text form. */
 export enum HamResult {
@@ -76,9 +76,10 @@ const enum KeyMerge {
   tooFarAhead,
 }
 
-/** The keys that changed of one soul while a frame is merged. */
+/** The keys that changed of one soul while a frame is merged, and their new values. */
 interface PendingKeys {
   keys: string[];
+  values: unknown[];
   /** Whether the soul was put more than once in the frame, so a key may be listed twice. */
   again: boolean;
 }
@@ -179,7 +180,10 @@ export class GunClient {
     else this._listeners.set(soul, [listener]);
     if (!list && !this._written.has(soul)) this._unwatchedChars -= this._graph.get(soul)?.chars ?? 0;
     const cached = this._graph.get(soul);
-    if (cached && cached.size > 0) this._call(listener, soul, new Map(cached), [...cached.keys()]);
+    if (cached && cached.size > 0) {
+      const copy = new Map(cached);
+      this._call(listener, soul, copy, [...copy.keys()], [...copy.values()]);
+    }
     this._send(this._getText(soul));
   }
 
@@ -216,14 +220,17 @@ export class GunClient {
     const node = this._nodeOf(soul);
     const before = node.chars;
     const changed: string[] = [];
+    const changedValues: unknown[] = [];
     let tooFar = 0;
     for (const [key, value] of entries) {
       const merged = this._mergeKey(node, key, value, state, state);
-      if (merged === KeyMerge.changed) changed.push(key);
-      else if (merged === KeyMerge.tooFarAhead) tooFar++;
+      if (merged === KeyMerge.changed) {
+        changed.push(key);
+        changedValues.push(value);
+      } else if (merged === KeyMerge.tooFarAhead) tooFar++;
     }
     this._merged(soul, node, before, tooFar);
-    if (changed.length > 0) this._notify(soul, changed);
+    if (changed.length > 0) this._notify(soul, changed, changedValues);
     this._send(
       this._putText(
         soul,
@@ -410,8 +417,16 @@ export class GunClient {
     if (skipped > 0) Logger.warning(`GunClient: dropped ${skipped} malformed message(s) of a frame`);
     if (longIds > 0) Logger.warning(`GunClient: dropped ${longIds} message(s) with an id longer than ${maxIdChars}`);
     this._trimUnwatched();
-    for (const [soul, { keys, again }] of pending) {
-      if (keys.length > 0) this._notify(soul, again ? [...new Set(keys)] : keys);
+    for (const [soul, { keys, values, again }] of pending) {
+      if (keys.length === 0) continue;
+      if (!again) {
+        this._notify(soul, keys, values);
+        continue;
+      }
+      // the soul came more than once: each key once, with its last value
+      const last = new Map<string, unknown>();
+      for (let i = 0; i < keys.length; i++) last.set(keys[i], values[i]);
+      this._notify(soul, [...last.keys()], [...last.values()]);
     }
   }
 
@@ -461,13 +476,11 @@ export class GunClient {
     const before = node.chars;
     const machine = this._machineState;
     // the keys that change are listed only while someone listens
-    let changed: string[] | null = null;
+    let pending: PendingKeys | null = null;
     if (this._listeners.has(soul) && this._pending) {
-      const pending = this._pending.get(soul);
-      if (pending) {
-        pending.again = true;
-        changed = pending.keys;
-      } else this._pending.set(soul, { keys: (changed = []), again: false });
+      pending = this._pending.get(soul) ?? null;
+      if (pending) pending.again = true;
+      else this._pending.set(soul, (pending = { keys: [], values: [], again: false }));
     }
     let tooDeep = 0;
     let tooFar = 0;
@@ -481,8 +494,12 @@ export class GunClient {
       const state = stateMap[key];
       const incoming = typeof state === 'number' && Number.isFinite(state) ? state : machine;
       const merged = this._mergeKey(node, key, value, incoming, machine);
-      if (merged === KeyMerge.changed) changed?.push(key);
-      else if (merged === KeyMerge.tooFarAhead) tooFar++;
+      if (merged === KeyMerge.changed) {
+        if (pending) {
+          pending.keys.push(key);
+          pending.values.push(value);
+        }
+      } else if (merged === KeyMerge.tooFarAhead) tooFar++;
     }
     if (tooDeep > 0) Logger.warning(`GunClient: dropped ${tooDeep} key(s) of ${soul} nested too deep`);
     this._merged(soul, node, before, tooFar);
@@ -519,16 +536,22 @@ export class GunClient {
     if (node.chars !== charsBefore && this._unwatched(soul)) this._unwatchedChars += node.chars - charsBefore;
   }
 
-  private _notify(soul: string, changed: readonly string[]): void {
+  private _notify(soul: string, changed: readonly string[], values: readonly unknown[]): void {
     const listeners = this._listeners.get(soul);
     const node = this._graph.get(soul);
     if (!listeners || !node) return;
-    for (const listener of [...listeners]) this._call(listener, soul, node, changed);
+    for (const listener of [...listeners]) this._call(listener, soul, node, changed, values);
   }
 
-  private _call(listener: GunListener, soul: string, node: GunNode, changed: readonly string[]): void {
+  private _call(
+    listener: GunListener,
+    soul: string,
+    node: GunNode,
+    changed: readonly string[],
+    values: readonly unknown[],
+  ): void {
     try {
-      listener(soul, node, changed);
+      listener(soul, node, changed, values);
     } catch (e) {
       Logger.error(`GunClient: a listener of ${soul} failed: ${e}`);
     }
