@@ -181,7 +181,7 @@ export class GunClient {
     if (!list && !this._written.has(soul)) this._unwatchedChars -= this._graph.get(soul)?.chars ?? 0;
     const cached = this._graph.get(soul);
     if (cached && cached.size > 0) {
-      const copy = new Map(cached);
+      const copy = cached.copy();
       this._call(listener, soul, copy, [...copy.keys()], [...copy.values()]);
     }
     this._send(this._getText(soul));
@@ -241,7 +241,7 @@ export class GunClient {
 
   node(soul: string): GunNode {
     const node = this._graph.get(soul);
-    return node ? new Map(node) : new Map();
+    return node ? node.copy() : new Map();
   }
 
   /** The node as it stands, read-only and not copied: valid until the next frame. */

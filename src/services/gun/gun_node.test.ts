@@ -53,6 +53,7 @@ describe('SoulNode', () => {
     });
     expect(told).toEqual([...map]);
     expect(new Map(node)).toEqual(map);
+    expect(node.copy()).toEqual(map);
     for (const [key, value] of map) {
       expect(node.has(key)).toBe(true);
       expect(node.get(key)).toBe(value);

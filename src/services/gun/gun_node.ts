@@ -39,6 +39,14 @@ export class SoulNode implements ReadonlyMap<string, unknown> {
     this._states[slot] = state;
   }
 
+  /** A copy as a plain map. */
+  copy(): Map<string, unknown> {
+    const map = new Map<string, unknown>();
+    let i = 0;
+    for (const key of this._slots.keys()) map.set(key, this._values[i++]);
+    return map;
+  }
+
   get(key: string): unknown {
     const slot = this._slots.get(key);
     return slot === undefined ? undefined : this._values[slot];
