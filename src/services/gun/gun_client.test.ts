@@ -202,6 +202,22 @@ describe('GunClient against a scripted relay', () => {
     expect(seen.length).toBe(2);
   });
 
+  it('keeps the newest 10,000 message ids, forgetting the oldest with one log line per frame', async () => {
+    const gun = make(() => 1_000_000);
+    gun.connect();
+    await until(() => gun.connectedCount === 1);
+    const seen = listen(gun, 's');
+    relay.send(Array.from({ length: 10_010 }, (_, i) => ({ '#': `i${i}` })));
+    relay.send(putFrame('i10009', 's', { remembered: 1 }, { remembered: 1 }));
+    relay.send(putFrame('i5', 's', { forgotten: 1 }, { forgotten: 1 }));
+    await until(() => gun.node('s').has('forgotten'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(gun.node('s').has('remembered')).toBe(false);
+    expect(seen.length).toBe(1);
+    expect(logs.filter((l) => /forgot the \d+ oldest message id/.test(l))).toHaveLength(2);
+    expect(logs.some((l) => l.includes('forgot the 10 oldest message id(s)'))).toBe(true);
+  });
+
   it('bounds the cache of souls nobody watches, dropping the oldest first', async () => {
     const gun = make(() => 1_000_000);
     gun.connect();

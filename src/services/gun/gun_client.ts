@@ -133,9 +133,12 @@ function safeUrl(url: string): string {
 export class GunClient {
   private readonly _graph = new Map<string, SoulNode>();
   private readonly _listeners = new Map<string, GunListener[]>();
-  // Insertion order is age: the first ids are the oldest.
+  // The ids of the messages seen, oldest first from `_seenHead` in `_seenOrder`.
   private readonly _seen = new Set<string>();
+  private _seenOrder: string[] = [];
+  private _seenHead = 0;
   private _seenChars = 0;
+  private _forgotten = 0;
   // Rough total size of the cached souls nobody watches or wrote.
   private _unwatchedChars = 0;
   // While a frame is merged: the keys that changed per watched soul, told to listeners at its end.
@@ -416,6 +419,10 @@ export class GunClient {
     }
     if (skipped > 0) Logger.warning(`GunClient: dropped ${skipped} malformed message(s) of a frame`);
     if (longIds > 0) Logger.warning(`GunClient: dropped ${longIds} message(s) with an id longer than ${maxIdChars}`);
+    if (this._forgotten > 0) {
+      Logger.debug(`GunClient: forgot the ${this._forgotten} oldest message id(s)`);
+      this._forgotten = 0;
+    }
     this._trimUnwatched();
     for (const [soul, { keys, values, again }] of pending) {
       if (keys.length === 0) continue;
@@ -433,16 +440,18 @@ export class GunClient {
   /** Adds an id to the seen set, forgetting the oldest beyond its count and character budget. */
   private _remember(id: string): void {
     this._seen.add(id);
+    this._seenOrder.push(id);
     this._seenChars += id.length;
-    if (this._seen.size <= seenLimit && this._seenChars <= seenIdChars) return;
-    let forgot = 0;
-    for (const old of this._seen) {
-      if (this._seen.size <= seenLimit && this._seenChars <= seenIdChars) break;
+    while (this._seen.size > seenLimit || this._seenChars > seenIdChars) {
+      const old = this._seenOrder[this._seenHead++];
       this._seen.delete(old);
       this._seenChars -= old.length;
-      forgot++;
+      this._forgotten++;
     }
-    Logger.debug(`GunClient: forgot the ${forgot} oldest message id(s)`);
+    if (this._seenHead > seenLimit) {
+      this._seenOrder = this._seenOrder.slice(this._seenHead);
+      this._seenHead = 0;
+    }
   }
 
   private _unwatched(soul: string): boolean {
