@@ -154,7 +154,11 @@ describe('GunClient against a scripted relay', () => {
     gun.connect();
     await until(() => gun.connectedCount === 1);
     const calls: [string, string[], number][] = [];
-    gun.on('a', (soul, node, changed) => calls.push([soul, [...changed], node.size]));
+    const told = new Map<string, unknown>();
+    gun.on('a', (soul, node, changed, values) => {
+      calls.push([soul, [...changed], node.size]);
+      changed.forEach((k, i) => told.set(k, values[i]));
+    });
     gun.on('b', (soul, node, changed) => calls.push([soul, [...changed], node.size]));
     const frame = Array.from({ length: 500 }, (_, i) => putFrame(`m${i}`, 'a', { [`k${i}`]: i }, { [`k${i}`]: 1 }));
     frame.push(putFrame('mb', 'b', { x: 1 }, { x: 1 }), putFrame('ma', 'a', { k0: 'again' }, { k0: 2 }));
@@ -166,6 +170,9 @@ describe('GunClient against a scripted relay', () => {
       ['b', 1, 1],
     ]);
     expect(gun.node('a').get('k0')).toBe('again');
+    // each key once, with its last value of the frame
+    expect(new Set(calls[0][1]).size).toBe(500);
+    expect(told).toEqual(gun.node('a'));
     // a local write is told at once, with its own keys only
     gun.put('a', { k7: 'mine' });
     expect(calls.at(-1)).toEqual(['a', ['k7'], 500]);
@@ -193,6 +200,22 @@ describe('GunClient against a scripted relay', () => {
     expect(gun.node('s').has('recent')).toBe(false);
     expect(logs.some((l) => /forgot the \d+ oldest message id/.test(l))).toBe(true);
     expect(seen.length).toBe(2);
+  });
+
+  it('keeps the newest 10,000 message ids, forgetting the oldest with one log line per frame', async () => {
+    const gun = make(() => 1_000_000);
+    gun.connect();
+    await until(() => gun.connectedCount === 1);
+    const seen = listen(gun, 's');
+    relay.send(Array.from({ length: 10_010 }, (_, i) => ({ '#': `i${i}` })));
+    relay.send(putFrame('i10009', 's', { remembered: 1 }, { remembered: 1 }));
+    relay.send(putFrame('i5', 's', { forgotten: 1 }, { forgotten: 1 }));
+    await until(() => gun.node('s').has('forgotten'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(gun.node('s').has('remembered')).toBe(false);
+    expect(seen.length).toBe(1);
+    expect(logs.filter((l) => /forgot the \d+ oldest message id/.test(l))).toHaveLength(2);
+    expect(logs.some((l) => l.includes('forgot the 10 oldest message id(s)'))).toBe(true);
   });
 
   it('bounds the cache of souls nobody watches, dropping the oldest first', async () => {

@@ -3,16 +3,18 @@ import { mathRandom, systemClock, type Clock, type RandomSource } from '../../pl
 import type { WebSocketClient, WebSocketConnection } from '../../platform/websocket';
 import { Logger } from '../../utils/logger';
 import { notGiven } from '../../utils/not_given';
+import { SoulNode } from './gun_node';
 
 /** A node as listeners and readers see it: key → value, null for a deleted key. */
 export type GunNode = ReadonlyMap<string, unknown>;
 /**
- * Told with the whole node and the keys that changed since the listener was last told (every key
- * on the first call); once per soul for each frame of a relay. The node of the first call is a
- * copy; later ones are a read-only view of the client's node, valid during the call (copy what
- * you keep): copying the whole node for every frame made a large merge quadratic.
+ * Told with the whole node, the keys that changed since the listener was last told (every key on
+ * the first call), each key once, and their new values (`values[i]` is `changed[i]`'s); once per
+ * soul for each frame of a relay. The node of the first call is a copy; later ones are a
+ * read-only view of the client's node, valid during the call (copy what you keep): copying the
+ * whole node for every frame made a large merge quadratic. The two lists are the listener's to keep.
  */
-export type GunListener = (soul: string, node: GunNode, changed: ReadonlySet<string>) => void;
+export type GunListener = (soul: string, node: GunNode, changed: readonly string[], values: readonly unknown[]) => void;
 
 /** What the merge does with one incoming key; `String(result)` is its text form. */
 export enum HamResult {
@@ -67,6 +69,21 @@ export function ham(
   return incoming > current ? HamResult.converging : HamResult.historical;
 }
 
+/** What merging one key did. */
+const enum KeyMerge {
+  kept,
+  changed,
+  tooFarAhead,
+}
+
+/** The keys that changed of one soul while a frame is merged, and their new values. */
+interface PendingKeys {
+  keys: string[];
+  values: unknown[];
+  /** Whether the soul was put more than once in the frame, so a key may be listed twice. */
+  again: boolean;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -114,17 +131,18 @@ function safeUrl(url: string): string {
  * every write by HAM, so that all peers sharing a soul converge.
  */
 export class GunClient {
-  private readonly _graph = new Map<string, Map<string, unknown>>();
-  private readonly _states = new Map<string, Map<string, number>>();
+  private readonly _graph = new Map<string, SoulNode>();
   private readonly _listeners = new Map<string, GunListener[]>();
-  // Insertion order is age: the first ids are the oldest.
+  // The ids of the messages seen, oldest first from `_seenHead` in `_seenOrder`.
   private readonly _seen = new Set<string>();
+  private _seenOrder: string[] = [];
+  private _seenHead = 0;
   private _seenChars = 0;
-  // Rough size of each cached soul, and the total of those nobody watches or wrote.
-  private readonly _sizes = new Map<string, number>();
+  private _forgotten = 0;
+  // Rough total size of the cached souls nobody watches or wrote.
   private _unwatchedChars = 0;
-  // While a frame is merged: the keys that changed per soul, told to listeners at its end.
-  private _pending: Map<string, Set<string>> | null = null;
+  // While a frame is merged: the keys that changed per watched soul, told to listeners at its end.
+  private _pending: Map<string, PendingKeys> | null = null;
   private _peers: WebSocketConnection[] = [];
   private readonly _reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _connecting = new Set<string>();
@@ -163,9 +181,12 @@ export class GunClient {
     const list = this._listeners.get(soul);
     if (list) list.push(listener);
     else this._listeners.set(soul, [listener]);
-    if (!list && !this._written.has(soul)) this._unwatchedChars -= this._sizes.get(soul) ?? 0;
+    if (!list && !this._written.has(soul)) this._unwatchedChars -= this._graph.get(soul)?.chars ?? 0;
     const cached = this._graph.get(soul);
-    if (cached && cached.size > 0) this._call(listener, soul, new Map(cached), new Set(cached.keys()));
+    if (cached && cached.size > 0) {
+      const copy = cached.copy();
+      this._call(listener, soul, copy, [...copy.keys()], [...copy.values()]);
+    }
     this._send(this._getText(soul));
   }
 
@@ -195,16 +216,24 @@ export class GunClient {
     if (entries.length === 0) return;
     let written = this._written.get(soul);
     if (!written) {
-      if (!this._listeners.has(soul)) this._unwatchedChars -= this._sizes.get(soul) ?? 0;
+      if (!this._listeners.has(soul)) this._unwatchedChars -= this._graph.get(soul)?.chars ?? 0;
       this._written.set(soul, (written = new Set()));
     }
     for (const [key] of entries) written.add(key);
-    this._mergeNode(
-      soul,
-      entries.map(([k]) => k),
-      entries.map(([, v]) => v),
-      () => state,
-    );
+    const node = this._nodeOf(soul);
+    const before = node.chars;
+    const changed: string[] = [];
+    const changedValues: unknown[] = [];
+    let tooFar = 0;
+    for (const [key, value] of entries) {
+      const merged = this._mergeKey(node, key, value, state, state);
+      if (merged === KeyMerge.changed) {
+        changed.push(key);
+        changedValues.push(value);
+      } else if (merged === KeyMerge.tooFarAhead) tooFar++;
+    }
+    this._merged(soul, node, before, tooFar);
+    if (changed.length > 0) this._notify(soul, changed, changedValues);
     this._send(
       this._putText(
         soul,
@@ -214,7 +243,8 @@ export class GunClient {
   }
 
   node(soul: string): GunNode {
-    return new Map(this._graph.get(soul) ?? []);
+    const node = this._graph.get(soul);
+    return node ? node.copy() : new Map();
   }
 
   /** The node as it stands, read-only and not copied: valid until the next frame. */
@@ -295,11 +325,10 @@ export class GunClient {
     for (const [soul, node] of this._graph) {
       const written = this._written.get(soul);
       if (!written) continue;
-      const states = this._states.get(soul);
       const entries: [string, unknown, number][] = [];
       for (const key of written) {
-        const state = states?.get(key);
-        if (state !== undefined && node.has(key)) entries.push([key, node.get(key), state]);
+        const slot = node.slotOf(key);
+        if (slot !== undefined) entries.push([key, node.valueAt(slot), node.stateAt(slot)]);
       }
       if (entries.length > 0) this._sendOne(channel, this._putText(soul, entries));
     }
@@ -361,7 +390,7 @@ export class GunClient {
     const elements = Array.isArray(decoded) ? decoded : [decoded];
     let skipped = 0;
     let longIds = 0;
-    const pending = (this._pending = new Map());
+    const pending = (this._pending = new Map<string, PendingKeys>());
     try {
       for (const element of elements) {
         if (!isObject(element)) {
@@ -390,23 +419,39 @@ export class GunClient {
     }
     if (skipped > 0) Logger.warning(`GunClient: dropped ${skipped} malformed message(s) of a frame`);
     if (longIds > 0) Logger.warning(`GunClient: dropped ${longIds} message(s) with an id longer than ${maxIdChars}`);
+    if (this._forgotten > 0) {
+      Logger.debug(`GunClient: forgot the ${this._forgotten} oldest message id(s)`);
+      this._forgotten = 0;
+    }
     this._trimUnwatched();
-    for (const [soul, keys] of pending) this._notify(soul, keys);
+    for (const [soul, { keys, values, again }] of pending) {
+      if (keys.length === 0) continue;
+      if (!again) {
+        this._notify(soul, keys, values);
+        continue;
+      }
+      // the soul came more than once: each key once, with its last value
+      const last = new Map<string, unknown>();
+      for (let i = 0; i < keys.length; i++) last.set(keys[i], values[i]);
+      this._notify(soul, [...last.keys()], [...last.values()]);
+    }
   }
 
   /** Adds an id to the seen set, forgetting the oldest beyond its count and character budget. */
   private _remember(id: string): void {
     this._seen.add(id);
+    this._seenOrder.push(id);
     this._seenChars += id.length;
-    if (this._seen.size <= seenLimit && this._seenChars <= seenIdChars) return;
-    let forgot = 0;
-    for (const old of this._seen) {
-      if (this._seen.size <= seenLimit && this._seenChars <= seenIdChars) break;
+    while (this._seen.size > seenLimit || this._seenChars > seenIdChars) {
+      const old = this._seenOrder[this._seenHead++];
       this._seen.delete(old);
       this._seenChars -= old.length;
-      forgot++;
+      this._forgotten++;
     }
-    Logger.debug(`GunClient: forgot the ${forgot} oldest message id(s)`);
+    if (this._seenHead > seenLimit) {
+      this._seenOrder = this._seenOrder.slice(this._seenHead);
+      this._seenHead = 0;
+    }
   }
 
   private _unwatched(soul: string): boolean {
@@ -420,10 +465,8 @@ export class GunClient {
     for (const soul of this._graph.keys()) {
       if (this._unwatchedChars <= unwatchedCacheChars) break;
       if (!this._unwatched(soul)) continue;
-      this._unwatchedChars -= this._sizes.get(soul) ?? 0;
-      this._sizes.delete(soul);
+      this._unwatchedChars -= this._graph.get(soul)?.chars ?? 0;
       this._graph.delete(soul);
-      this._states.delete(soul);
       this._pending?.delete(soul);
       dropped++;
     }
@@ -431,89 +474,93 @@ export class GunClient {
       Logger.warning(`GunClient: dropped the cached node(s) of ${dropped} unwatched soul(s), oldest first`);
   }
 
-  private _onPut(soul: string, node: unknown): void {
-    const meta = isObject(node) ? node['_'] : undefined;
+  private _onPut(soul: string, put: unknown): void {
+    const meta = isObject(put) ? put['_'] : undefined;
     const stateMap = isObject(meta) ? meta['>'] : undefined;
-    if (!isObject(node) || !isObject(stateMap)) {
+    if (!isObject(put) || !isObject(stateMap)) {
       Logger.warning(`GunClient: dropped a node of ${soul} without its states`);
       return;
     }
-    const keys: string[] = [];
-    const values: unknown[] = [];
+    const node = this._nodeOf(soul);
+    const before = node.chars;
+    const machine = this._machineState;
+    // the keys that change are listed only while someone listens
+    let pending: PendingKeys | null = null;
+    if (this._listeners.has(soul) && this._pending) {
+      pending = this._pending.get(soul) ?? null;
+      if (pending) pending.again = true;
+      else this._pending.set(soul, (pending = { keys: [], values: [], again: false }));
+    }
     let tooDeep = 0;
-    for (const key of Object.keys(node)) {
+    let tooFar = 0;
+    for (const key of Object.keys(put)) {
       if (key === '_') continue;
-      const value = node[key];
+      const value = put[key];
       if (!acceptValue(value)) {
         tooDeep++;
         continue;
       }
-      keys.push(key);
-      values.push(value);
+      const state = stateMap[key];
+      const incoming = typeof state === 'number' && Number.isFinite(state) ? state : machine;
+      const merged = this._mergeKey(node, key, value, incoming, machine);
+      if (merged === KeyMerge.changed) {
+        if (pending) {
+          pending.keys.push(key);
+          pending.values.push(value);
+        }
+      } else if (merged === KeyMerge.tooFarAhead) tooFar++;
     }
     if (tooDeep > 0) Logger.warning(`GunClient: dropped ${tooDeep} key(s) of ${soul} nested too deep`);
-    this._mergeNode(soul, keys, values, (key) => {
-      const state = stateMap[key];
-      return typeof state === 'number' && Number.isFinite(state) ? state : undefined;
-    });
+    this._merged(soul, node, before, tooFar);
   }
 
-  /** Merges by HAM the values of one soul's keys, each with its writer's state (ours when it has none). */
-  private _mergeNode(
-    soul: string,
-    keys: readonly string[],
-    values: readonly unknown[],
-    stateOf: (key: string) => number | undefined,
-  ): void {
+  private _nodeOf(soul: string): SoulNode {
     let node = this._graph.get(soul);
-    let stored = this._states.get(soul);
-    if (!node) this._graph.set(soul, (node = new Map()));
-    if (!stored) this._states.set(soul, (stored = new Map()));
-    const machine = this._machineState;
-    const changed: string[] = [];
-    let grown = 0;
-    let tooFar = 0;
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i];
-      const value = values[i];
-      const incomingState = stateOf(key) ?? machine;
-      const current = node.get(key);
-      const result = ham(stored.get(key) ?? 0, current, incomingState, value, machine);
-      if (result === HamResult.historical) continue;
-      if (result === HamResult.defer && incomingState - machine > maxClockDriftMs) {
-        tooFar++;
-        continue;
-      }
-      grown += current !== undefined ? entrySize(key, value) - entrySize(key, current) : entrySize(key, value);
-      node.set(key, value);
-      stored.set(key, incomingState);
-      changed.push(key);
-    }
-    if (tooFar > 0) Logger.warning(`GunClient: dropped ${tooFar} key(s) of ${soul} stamped too far ahead of our clock`);
-    if (grown !== 0) {
-      this._sizes.set(soul, (this._sizes.get(soul) ?? 0) + grown);
-      if (this._unwatched(soul)) this._unwatchedChars += grown;
-    }
-    if (changed.length === 0 || !this._listeners.has(soul)) return;
-    if (this._pending) {
-      const keys = this._pending.get(soul);
-      if (keys) for (const k of changed) keys.add(k);
-      else this._pending.set(soul, new Set(changed));
-      return;
-    }
-    this._notify(soul, new Set(changed));
+    if (!node) this._graph.set(soul, (node = new SoulNode()));
+    return node;
   }
 
-  private _notify(soul: string, changed: ReadonlySet<string>): void {
+  /** Merges by HAM one key's value, stamped with its writer's state. */
+  private _mergeKey(node: SoulNode, key: string, value: unknown, incoming: number, machine: number): KeyMerge {
+    const slot = node.slotOf(key);
+    const result =
+      slot === undefined
+        ? ham(0, undefined, incoming, value, machine)
+        : ham(node.stateAt(slot), node.valueAt(slot), incoming, value, machine);
+    if (result === HamResult.historical) return KeyMerge.kept;
+    if (result === HamResult.defer && incoming - machine > maxClockDriftMs) return KeyMerge.tooFarAhead;
+    if (slot === undefined) {
+      node.chars += entrySize(key, value);
+      node.add(key, value, incoming);
+    } else {
+      node.chars += entrySize(key, value) - entrySize(key, node.valueAt(slot));
+      node.setAt(slot, value, incoming);
+    }
+    return KeyMerge.changed;
+  }
+
+  /** After a merge into `node`: the warning for keys stamped too far ahead and the cache's size. */
+  private _merged(soul: string, node: SoulNode, charsBefore: number, tooFar: number): void {
+    if (tooFar > 0) Logger.warning(`GunClient: dropped ${tooFar} key(s) of ${soul} stamped too far ahead of our clock`);
+    if (node.chars !== charsBefore && this._unwatched(soul)) this._unwatchedChars += node.chars - charsBefore;
+  }
+
+  private _notify(soul: string, changed: readonly string[], values: readonly unknown[]): void {
     const listeners = this._listeners.get(soul);
     const node = this._graph.get(soul);
     if (!listeners || !node) return;
-    for (const listener of [...listeners]) this._call(listener, soul, node, changed);
+    for (const listener of [...listeners]) this._call(listener, soul, node, changed, values);
   }
 
-  private _call(listener: GunListener, soul: string, node: GunNode, changed: ReadonlySet<string>): void {
+  private _call(
+    listener: GunListener,
+    soul: string,
+    node: GunNode,
+    changed: readonly string[],
+    values: readonly unknown[],
+  ): void {
     try {
-      listener(soul, node, changed);
+      listener(soul, node, changed, values);
     } catch (e) {
       Logger.error(`GunClient: a listener of ${soul} failed: ${e}`);
     }

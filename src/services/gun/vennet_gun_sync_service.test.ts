@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { RawRelay, startGunRelay } from '../../../test/peers/gun_relay';
-import { decodeVennetNode, VennetCollection, VennetGunSyncService } from './vennet_gun_sync_service';
+import {
+  decodeVennetNode,
+  type NodeChange,
+  VennetCollection,
+  VennetGunSyncService,
+  VennetNodeDecoder,
+} from './vennet_gun_sync_service';
 import { VennetRelays, vennetMakerDomain } from './vennet_relays';
 
 const platform = createTestPlatform();
@@ -41,6 +47,44 @@ describe('decodeVennetNode', () => {
       ]),
     );
     expect(c.isEmpty).toBe(true);
+  });
+});
+
+describe('VennetNodeDecoder', () => {
+  const change = (entries: Record<string, unknown>): NodeChange => [Object.keys(entries), Object.values(entries)];
+  const first: NodeChange[] = [change({ a: '{"n":"A"}', b: '{"n":"B"}' }), change({ c: '{"n":"C"}' })];
+
+  it.each<[string, NodeChange[], string[], string[], string[]]>([
+    // name, the second event's changes, its items, deleted keys and changed keys
+    ['nothing', [], ['a', 'b', 'c'], [], []],
+    [
+      'a key twice in a burst: its last value',
+      [change({ b: '{"n":"B2"}' }), change({ b: null })],
+      ['a', 'c'],
+      ['b'],
+      ['b'],
+    ],
+    [
+      'a deleted key written again',
+      [change({ a: null }), change({ a: '{"n":"A2"}', d: 'not json' })],
+      ['a', 'b', 'c'],
+      [],
+      ['a', 'd'],
+    ],
+  ])('tells the first event every key, then only the changed ones: %s', (_name, second, items, deleted, changed) => {
+    const decoder = new VennetNodeDecoder();
+    const one = decoder.update(first);
+    expect(one.changed).toBeUndefined();
+    expect(one.hasChanged('a') && one.hasChanged('c')).toBe(true);
+    const two = decoder.update(second);
+    expect([...two.items.keys()].sort()).toEqual(items);
+    expect([...two.deleted]).toEqual(deleted);
+    expect([...two.changed!].sort()).toEqual(changed);
+    for (const k of ['a', 'b', 'c', 'd']) expect(two.hasChanged(k)).toBe(changed.includes(k));
+    // the first collection stays as it was
+    expect([...one.items.keys()]).toEqual(['a', 'b', 'c']);
+    expect(one.deleted.size).toBe(0);
+    if (second.length === 0) expect(two.items).toBe(one.items);
   });
 });
 

@@ -37,8 +37,11 @@ export class VennetCollection {
 /** Items are JSON texts of objects (or objects); null marks a deleted key; anything else is skipped. */
 export function decodeVennetNode(node: GunNode): VennetCollection {
   const decoder = new VennetNodeDecoder();
-  return decoder.update(node, node.keys());
+  return decoder.update([[[...node.keys()], [...node.values()]]]);
 }
+
+/** The keys one change names and their new values (`values[i]` is `keys[i]`'s). */
+export type NodeChange = readonly [keys: readonly string[], values: readonly unknown[]];
 
 function decodeItem(value: unknown): JsonMap | null {
   if (typeof value === 'string') {
@@ -53,7 +56,7 @@ function decodeItem(value: unknown): JsonMap | null {
 }
 
 /**
- * Keeps one node decoded, reading again only the keys a change names. The collection it hands out
+ * Keeps one node decoded, reading again only the keys that changed. The collection it hands out
  * shares its maps until the next change, which copies them first.
  */
 export class VennetNodeDecoder {
@@ -63,30 +66,43 @@ export class VennetNodeDecoder {
   private _shared = false;
   current: VennetCollection | null = null;
 
-  update(node: GunNode, changed: Iterable<string>): VennetCollection {
-    // a set the caller hands over is kept as the event's list of changed keys
-    const keys = changed instanceof Set ? (changed as ReadonlySet<string>) : new Set(changed);
-    if (this._shared && keys.size > 0) {
+  /**
+   * Decodes the keys of the changes in their order, each with its new value (undefined: the node
+   * lacks it). The first event names no changed keys, meaning every key: the node holds none that
+   * its changes did not bring.
+   */
+  update(changes: readonly NodeChange[]): VennetCollection {
+    const first = this.current === null;
+    const changed = first ? undefined : new Set<string>();
+    let count = 0;
+    for (const [keys] of changes) count += keys.length;
+    if (this._shared && count > 0) {
       this._items = new Map(this._items);
       this._deleted = new Set(this._deleted);
       this._shared = false;
     }
     const items = this._items;
     const deleted = this._deleted;
-    for (const key of keys) {
-      const value = node.get(key);
-      // null marks a key deleted on the relay; a key the node lacks is only dropped
-      const item = value === null || value === undefined ? null : decodeItem(value);
-      if (item !== null) items.set(key, item);
-      else items.delete(key);
-      if (value === null) deleted.add(key);
-      else if (deleted.size > 0) deleted.delete(key);
+    for (const [keys, values] of changes) {
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
+        const value = values[i];
+        changed?.add(key);
+        // null marks a key deleted on the relay; a key the node lacks is only dropped
+        const item = value === null || value === undefined ? null : decodeItem(value);
+        if (item !== null) items.set(key, item);
+        else items.delete(key);
+        if (value === null) deleted.add(key);
+        else if (deleted.size > 0) deleted.delete(key);
+      }
     }
-    if (this.current === null || keys.size > 0) {
+    if (this.current === null || count > 0) {
       this.current = new VennetCollection(items, deleted);
       this._shared = true;
     }
-    return new VennetCollection(this.current.items, this.current.deleted, keys);
+    return changed === undefined
+      ? this.current
+      : new VennetCollection(this.current.items, this.current.deleted, changed);
   }
 }
 
@@ -140,18 +156,17 @@ export class VennetGunSyncService {
     const decoder = new VennetNodeDecoder();
     this._decoders.set(soul, decoder);
     // frames that come in one burst are decoded once, together, after the burst
-    let pending: Set<string> | null = null;
-    this._gun.on(soul, (_soul, _node, changed) => {
-      if (pending !== null) {
-        for (const k of changed) pending.add(k);
+    let burst: NodeChange[] | null = null;
+    this._gun.on(soul, (_soul, _node, changed, values) => {
+      if (burst !== null) {
+        burst.push([changed, values]);
         return;
       }
-      pending = new Set(changed);
+      burst = [[changed, values]];
       setTimeout(() => {
-        const keys = pending ?? new Set<string>();
-        // handed to the decoder, which keeps it as the event's changed keys
-        pending = null;
-        if (!controller.isClosed) controller.add(decoder.update(this._gun.peekNode(soul), keys));
+        const changes = burst ?? [];
+        burst = null;
+        if (!controller.isClosed) controller.add(decoder.update(changes));
       }, 0);
     });
     return controller;
@@ -170,7 +185,7 @@ export class VennetGunSyncService {
       },
       subscribe(listener) {
         const off = controller.subscribe(listener);
-        const node = gun.node(soul);
+        const node = gun.peekNode(soul);
         if (!controller.isClosed && node.size > 0) {
           try {
             listener(decoder?.current ?? decodeVennetNode(node));
