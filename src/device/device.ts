@@ -101,11 +101,11 @@ function readKind(r: JsonReader, key: string, kind: Kind): unknown {
  * A capability figure that 0.13+ firmware reports as a bit value (0 or `bit`) and older
  * firmware as true/false; the old form is read as the bit it stands for.
  */
-function capability(leds: JsonReader | null, key: string, bit: number): number | undefined {
+function capability(leds: JsonMap | null, key: string, bit: number): number | undefined {
   if (leds === null) return undefined;
-  const v = leds.raw(key);
+  const v = leds[key];
   if (typeof v === 'boolean') return v ? bit : 0;
-  return leds.intOrNull(key) ?? undefined;
+  return readApiValue(leds, key, 'int') as number | undefined;
 }
 
 function hexDigitsOf(mac: string): string {
@@ -124,13 +124,13 @@ function localDateTime(ms: number): string {
   );
 }
 
-// Deepest nesting a controller reply keeps (its own values nest about 5 deep); anything deeper is
-// dropped, so a hostile reply cannot exhaust the stack of the readers below.
+// Deepest nesting of a controller reply that is written out whole (the usermod list; the fields
+// read nest about 5 deep); anything deeper is dropped, so a hostile reply cannot exhaust the stack.
 const API_MAX_DEPTH = 32;
 
 /**
  * Whether nothing under `v` (itself at `depth`) nests past the limit. It recurses at most the
- * limit deep and allocates nothing: every pushed state goes through it.
+ * limit deep and allocates nothing.
  */
 function nestsWithin(v: object, depth: number): boolean {
   if (Array.isArray(v)) {
@@ -150,26 +150,73 @@ function nestsWithin(v: object, depth: number): boolean {
   return true;
 }
 
-/** The reply itself when it nests within the limit, else a copy without the values past it. */
-function withinApiDepth(json: JsonMap): JsonMap {
+/** The value itself (at `depth`) when it nests within the limit, else a copy without the values past it. */
+function withinApiDepth<T extends object>(value: T, depth: number): T {
   const containers = (v: unknown): v is object => typeof v === 'object' && v !== null;
-  if (nestsWithin(json, 1)) return json;
-  const root: JsonMap = {};
-  const work: [object, Record<string, unknown> | unknown[], number][] = [[json, root, 1]];
+  if (nestsWithin(value, depth)) return value;
+  const root = (Array.isArray(value) ? [] : {}) as Record<string, unknown> | unknown[];
+  const work: [object, Record<string, unknown> | unknown[], number][] = [[value, root, depth]];
   while (work.length > 0) {
-    const [from, to, depth] = work.pop()!;
+    const [from, to, at] = work.pop()!;
     for (const [k, child] of Object.entries(from)) {
       let copy: unknown = child;
       if (containers(child)) {
-        if (depth + 1 > API_MAX_DEPTH) continue;
+        if (at + 1 > API_MAX_DEPTH) continue;
         copy = Array.isArray(child) ? [] : {};
-        work.push([child, copy as Record<string, unknown> | unknown[], depth + 1]);
+        work.push([child, copy as Record<string, unknown> | unknown[], at + 1]);
       }
       if (Array.isArray(to)) to.push(copy);
       else Object.defineProperty(to, k, { value: copy, enumerable: true, writable: true, configurable: true });
     }
   }
-  return root;
+  return root as T;
+}
+
+/** One step of reading a controller reply: a field from a section or from a map nested in it. */
+interface ApiStep {
+  readonly section: 'state' | 'info';
+  readonly outer: string | null;
+  readonly key: string;
+  readonly field: FieldName;
+  readonly kind: Kind;
+}
+
+const API_PLAN: readonly ApiStep[] = API.map(([section, path, field, kind]) => {
+  const dot = path.indexOf('.');
+  return dot < 0
+    ? { section, outer: null, key: path, field, kind }
+    : { section, outer: path.slice(0, dot), key: path.slice(dot + 1), field, kind };
+});
+
+function readMap(v: unknown, key: string): JsonMap {
+  if (!isJsonMap(v)) throw new JsonTypeError(key, 'an object', v);
+  return v;
+}
+
+function readStr(map: JsonMap, key: string): string | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
+  return v;
+}
+
+/** `readTyped` for the kinds of the reply table, without a reader per map; absent or null gives undefined. */
+function readApiValue(map: JsonMap, key: string, kind: Kind): unknown {
+  const v = map[key];
+  if (v === undefined || v === null) return undefined;
+  switch (kind) {
+    case 'int':
+      if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(key, 'an integer', v);
+      return v;
+    case 'bool':
+      if (typeof v !== 'boolean') throw new JsonTypeError(key, 'true or false', v);
+      return v;
+    case 'str':
+      if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
+      return v;
+    default:
+      return readKind(reader(map), key, kind);
+  }
 }
 
 /** One LED controller as the app keeps it. Mutable; no value equality (found by MAC). */
@@ -307,8 +354,9 @@ export class Device {
   }
 
   static isFactoryApIp(ip: string | null | undefined): boolean {
-    const host = (ip ?? '').split(':')[0];
-    return FACTORY_AP_IPS.includes(host);
+    const text = ip ?? '';
+    const colon = text.indexOf(':');
+    return FACTORY_AP_IPS.includes(colon < 0 ? text : text.slice(0, colon));
   }
 
   /** The controller's stored address is its own access point (a tunnel route never is). */
@@ -317,8 +365,11 @@ export class Device {
   }
 
   static preferReachableLan(a: string | null | undefined, b: string | null | undefined): string | undefined {
-    const given = [a, b].filter((ip): ip is string => typeof ip === 'string' && ip !== '');
-    return given.find((ip) => !Device.isFactoryApIp(ip)) ?? given[0];
+    const first = typeof a === 'string' && a !== '' ? a : undefined;
+    const second = typeof b === 'string' && b !== '' ? b : undefined;
+    if (first !== undefined && !Device.isFactoryApIp(first)) return first;
+    if (second !== undefined && !Device.isFactoryApIp(second)) return second;
+    return first ?? second;
   }
 
   rememberLan(ip: string | null | undefined, { onFactoryAp = false }: { onFactoryAp?: boolean } = {}): void {
@@ -434,53 +485,51 @@ export class Device {
   // ---- controller form ----
 
   static fromApiJson(reply: JsonMap): Device {
-    const json = withinApiDepth(reply);
-    const r = reader(json);
-    const sections = { state: r.mapOrNull('state'), info: r.mapOrNull('info') };
-    // one reader per section and per nested map, not one per field
-    const readers = { state: sections.state && reader(sections.state), info: sections.info && reader(sections.info) };
-    const inner = new Map<string, JsonReader | null>();
-    const nested = (section: 'state' | 'info', key: string): [JsonReader | null, string] => {
-      const sr = readers[section];
-      if (sr === null) return [null, key];
-      const dot = key.indexOf('.');
-      if (dot < 0) return [sr, key];
-      const name = `${section}.${key.slice(0, dot)}`;
-      let ir = inner.get(name);
-      if (ir === undefined) {
-        const map = sr.mapOrNull(key.slice(0, dot));
-        ir = map === null ? null : reader(map);
-        inner.set(name, ir);
+    const r = reader(reply);
+    const state = r.mapOrNull('state');
+    const info = r.mapOrNull('info');
+    const d = new Device('', false, []);
+    const self = d as unknown as Record<string, unknown>;
+    // the tables' reads, in their order, straight into the record: every pushed state goes through here
+    for (let i = 0; i < API_PLAN.length; i++) {
+      const step = API_PLAN[i];
+      const section = step.section === 'state' ? state : info;
+      if (section === null) continue;
+      let from: JsonMap | null = section;
+      if (step.outer !== null) {
+        // a nested map that is there but not an object is an error, as every other wrong type
+        const inner = section[step.outer];
+        if (inner === undefined || inner === null) continue;
+        from = readMap(inner, step.outer);
       }
-      return [ir, key.slice(dot + 1)];
-    };
-
-    const fields: Record<string, unknown> = {};
-    for (const [section, key, field, kind] of API) {
-      const [sr, k] = nested(section, key);
-      if (sr === null) continue;
-      const v = readKind(sr, k, kind);
-      if (v !== undefined) fields[field] = v;
+      const v = readApiValue(from, step.key, step.kind);
+      if (v !== undefined) self[step.field] = v;
     }
-    const ledsMap = sections.info === null ? null : reader(sections.info).mapOrNull('leds');
-    const leds = ledsMap === null ? null : reader(ledsMap);
-    fields.infoLedsWv = capability(leds, 'wv', 2);
-    fields.infoLedsCct = capability(leds, 'cct', 4);
+    const ledsValue = info === null ? undefined : info.leds;
+    const leds = ledsValue === undefined || ledsValue === null ? null : readMap(ledsValue, 'leds');
+    d.infoLedsWv = capability(leds, 'wv', 2);
+    d.infoLedsCct = capability(leds, 'cct', 4);
 
-    const info = sections.info === null ? null : reader(sections.info);
-    fields.infoFlashType = Device._extractFlashTypeFromVersion(info?.strOrNull('release') ?? info?.strOrNull('ver'));
-    fields.infoBootloaderSHA256 = info?.strOrNull('bootloaderSHA256') ?? r.strOrNull('bootloaderSHA256') ?? undefined;
-    fields.infoQuasorUsermod = Device.quasorUsermodFromJson(json);
+    const release = info === null ? null : (readStr(info, 'release') ?? readStr(info, 'ver'));
+    d.infoFlashType = Device._extractFlashTypeFromVersion(release);
+    d.infoBootloaderSHA256 =
+      (info === null ? null : readStr(info, 'bootloaderSHA256')) ?? readStr(reply, 'bootloaderSHA256') ?? undefined;
+    d.infoQuasorUsermod = Device.quasorUsermodFromJson(reply);
 
     // the registry keys controllers by the MAC as 12 lower-case hex digits
-    const mac = hexDigitsOf(info?.strOrNull('mac') ?? '');
-    const segJson = sections.state === null ? [] : reader(sections.state).list('seg');
-    const segments = segJson.map((s, i) => {
-      const seg = asJsonMap(s, `seg[${i}]`);
-      // firmware without segment ids addresses list element k as segment k
-      return Seg.fromApiJson(seg.id === undefined ? { ...seg, id: i } : seg, mac);
-    });
-    return new Device(mac, false, segments, fields);
+    const mac = hexDigitsOf((info === null ? null : readStr(info, 'mac')) ?? '');
+    d.infoMac = mac;
+    const segJson = state === null ? null : reader(state).listOrNull('seg');
+    if (segJson !== null) {
+      const segments: Seg[] = new Array<Seg>(segJson.length);
+      for (let i = 0; i < segJson.length; i++) {
+        const seg = asJsonMap(segJson[i], `seg[${i}]`);
+        // firmware without segment ids addresses list element k as segment k
+        segments[i] = Seg.fromApiJson(seg.id === undefined ? { ...seg, id: i } : seg, mac);
+      }
+      d.segments = segments;
+    }
+    return d;
   }
 
   /** The whole-device state command; numbers are sent as integers the firmware accepts. */
@@ -522,7 +571,8 @@ export class Device {
   static quasorUsermodFromJson(json: JsonMap): boolean {
     const info = json.info;
     if (!isJsonMap(info)) return false;
-    const u = info.u;
+    // the list's items are written out whole: what nests past the depth limit is left out first
+    const u: unknown = typeof info.u === 'object' && info.u !== null ? withinApiDepth(info.u, 3) : info.u;
     const items: unknown[] = isJsonMap(u) ? Object.keys(u) : Array.isArray(u) ? u : [];
     return items.some((item) => {
       const text = typeof item === 'string' ? item : JSON.stringify(item);

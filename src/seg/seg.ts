@@ -94,10 +94,11 @@ export function argbFromStored(entry: unknown): Argb {
 /** Controller colour entry: [r, g, b] or [r, g, b, w] of integers, low 8 bits each; anything else is opaque black. */
 export function argbFromApi(entry: unknown): Argb {
   if (!Array.isArray(entry) || (entry.length !== 3 && entry.length !== 4)) return OPAQUE_BLACK;
-  const rgb = entry.slice(0, 3);
-  if (!rgb.every((c) => typeof c === 'number' && Number.isInteger(c))) return OPAQUE_BLACK;
-  const [r, g, b] = rgb as number[];
-  return (0xff000000 | ((r & 0xff) << 16) | ((g & 0xff) << 8) | (b & 0xff)) >>> 0;
+  const r: unknown = entry[0];
+  const g: unknown = entry[1];
+  const b: unknown = entry[2];
+  if (!Number.isInteger(r) || !Number.isInteger(g) || !Number.isInteger(b)) return OPAQUE_BLACK;
+  return (0xff000000 | (((r as number) & 0xff) << 16) | (((g as number) & 0xff) << 8) | ((b as number) & 0xff)) >>> 0;
 }
 
 /** A colour toward the controller: red, green, blue and white 0; alpha is dropped. */
@@ -273,24 +274,26 @@ export class Seg {
     const r = reader(json);
     const id = r.intOrNull('id');
     if (id === null) throw new JsonTypeError('id', 'an integer', json.id);
-    const fields: Record<string, unknown> = {};
+    const seg = new Seg(parentInfoMac, `${parentInfoMac}.${id}`);
+    const self = seg as unknown as Record<string, unknown>;
     // the keys the reply has, not every key the table knows: a missing or null value sets nothing
-    for (const key of Object.keys(json)) {
+    for (const key in json) {
+      if (!Object.hasOwn(json, key)) continue;
       const targets = API_READ_BY_KEY.get(key);
       if (targets === undefined) continue;
-      for (const [field, kind] of targets) {
+      for (let i = 0; i < targets.length; i++) {
+        const [field, kind] = targets[i];
         const v = readKind(r, key, kind);
-        if (v !== undefined) fields[field] = v;
+        if (v !== undefined) self[field] = v;
       }
     }
-    const col = r.has('col')
-      ? r.list('col')
-      : [
-          [0, 0, 0, 0],
-          [0, 0, 0, 0],
-          [0, 0, 0, 0],
-        ];
-    fields.colors = col.map(argbFromApi);
-    return new Seg(parentInfoMac, `${parentInfoMac}.${id}`, fields);
+    const col = r.listOrNull('col');
+    if (col === null) seg.colors = [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
+    else {
+      const colors = new Array<Argb>(col.length);
+      for (let i = 0; i < col.length; i++) colors[i] = argbFromApi(col[i]);
+      seg.colors = colors;
+    }
+    return seg;
   }
 }
