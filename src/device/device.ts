@@ -65,29 +65,6 @@ const OPTIONAL_FIELDS: FieldName[] = [
 ];
 const OPTIONAL_SET: ReadonlySet<string> = new Set(OPTIONAL_FIELDS);
 
-/** Controller reply: section, key (a nested key as "outer.inner"), field, type. */
-// prettier-ignore
-const API: [('state' | 'info'), string, FieldName, Kind][] = [
-  ['state', 'on', 'on', 'bool'], ['state', 'bri', 'brightness', 'int'], ['state', 'transition', 'transition', 'int'],
-  ['state', 'tt', 'thisTransition', 'int'], ['state', 'ps', 'preset', 'int'], ['state', 'nl.on', 'nightlightOn', 'bool'],
-  ['state', 'nl.dur', 'nightlightDuration', 'int'], ['state', 'nl.tbri', 'nightlightBrightness', 'int'],
-  ['state', 'lor', 'stateLiveDataOverride', 'int'], ['state', 'mainseg', 'mainSeg', 'int'],
-  ['info', 'ver', 'infoVer', 'str'], ['info', 'vid', 'infoVid', 'int'], ['info', 'leds.count', 'infoLedsCount', 'int'],
-  ['info', 'leds.pin', 'infoLedsPin', 'intList'], ['info', 'leds.pwr', 'infoLedsPwr', 'int'],
-  ['info', 'leds.maxpwr', 'infoLedsMaxpwr', 'int'], ['info', 'leds.maxseg', 'infoLedsMaxseg', 'int'],
-  ['info', 'leds.lc', 'infoLedsLc', 'int'], ['info', 'leds.rgbw', 'infoLedsRgbw', 'bool'],
-  ['info', 'name', 'infoName', 'str'], ['info', 'udpport', 'infoUdpport', 'int'], ['info', 'live', 'infoLive', 'bool'],
-  ['info', 'liveseg', 'infoLiveSeg', 'int'], ['info', 'lm', 'infoLm', 'str'], ['info', 'lip', 'infoLip', 'str'],
-  ['info', 'ws', 'infoWs', 'int'], ['info', 'fxcount', 'infoFxCount', 'int'], ['info', 'palcount', 'infoPalCount', 'int'],
-  ['info', 'cpalcount', 'infoCustomPalCount', 'int'], ['info', 'wifi.bssid', 'infoWifiBssid', 'str'],
-  ['info', 'wifi.rssi', 'infoWifiRssi', 'int'], ['info', 'wifi.signal', 'infoWifiSignal', 'int'],
-  ['info', 'wifi.channel', 'infoWifiChannel', 'int'], ['info', 'arch', 'infoArch', 'str'],
-  ['info', 'core', 'infoCore', 'str'], ['info', 'freeheap', 'infoFreeheap', 'int'],
-  ['info', 'uptime', 'infoUptime', 'int'], ['info', 'opt', 'infoOpt', 'int'], ['info', 'brand', 'infoBrand', 'str'],
-  ['info', 'product', 'infoProduct', 'str'], ['info', 'btype', 'infoBtype', 'str'], ['info', 'ip', 'infoIp', 'str'],
-  ['info', 'flash', 'infoFlash', 'int'],
-];
-
 const FLASH_KINDS = ['qspi', 'opi4', 'opi2', 'opi', 'none'];
 
 function readKind(r: JsonReader, key: string, kind: Kind): unknown {
@@ -105,7 +82,7 @@ function capability(leds: JsonMap | null, key: string, bit: number): number | un
   if (leds === null) return undefined;
   const v = leds[key];
   if (typeof v === 'boolean') return v ? bit : 0;
-  return readApiValue(leds, key, 'int') as number | undefined;
+  return apiInt(v, key);
 }
 
 function hexDigitsOf(mac: string): string {
@@ -172,51 +149,105 @@ function withinApiDepth<T extends object>(value: T, depth: number): T {
   return root as T;
 }
 
-/** One step of reading a controller reply: a field from a section or from a map nested in it. */
-interface ApiStep {
-  readonly section: 'state' | 'info';
-  readonly outer: string | null;
-  readonly key: string;
-  readonly field: FieldName;
-  readonly kind: Kind;
-}
-
-const API_PLAN: readonly ApiStep[] = API.map(([section, path, field, kind]) => {
-  const dot = path.indexOf('.');
-  return dot < 0
-    ? { section, outer: null, key: path, field, kind }
-    : { section, outer: path.slice(0, dot), key: path.slice(dot + 1), field, kind };
-});
-
-function readMap(v: unknown, key: string): JsonMap {
-  if (!isJsonMap(v)) throw new JsonTypeError(key, 'an object', v);
+// Readers of one reply value, given the value: each call site names its key, so the lookups stay
+// plain property reads. Absent or null gives undefined (null for maps); a wrong type throws.
+function apiInt(v: unknown, key: string): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(key, 'an integer', v);
   return v;
 }
 
-function readStr(map: JsonMap, key: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
+function apiBool(v: unknown, key: string): boolean | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new JsonTypeError(key, 'true or false', v);
+  return v;
+}
+
+function apiStr(v: unknown, key: string): string | undefined {
+  if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
   return v;
 }
 
-/** `readTyped` for the kinds of the reply table, without a reader per map; absent or null gives undefined. */
-function readApiValue(map: JsonMap, key: string, kind: Kind): unknown {
-  const v = map[key];
+function apiMap(v: unknown, key: string): JsonMap | null {
+  if (v === undefined || v === null) return null;
+  if (!isJsonMap(v)) throw new JsonTypeError(key, 'an object', v);
+  return v;
+}
+
+function apiIntList(v: unknown, key: string): number[] | undefined {
   if (v === undefined || v === null) return undefined;
-  switch (kind) {
-    case 'int':
-      if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(key, 'an integer', v);
-      return v;
-    case 'bool':
-      if (typeof v !== 'boolean') throw new JsonTypeError(key, 'true or false', v);
-      return v;
-    case 'str':
-      if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
-      return v;
-    default:
-      return readKind(reader(map), key, kind);
+  if (!Array.isArray(v)) throw new JsonTypeError(key, 'a list', v);
+  const out = new Array<number>(v.length);
+  for (let i = 0; i < v.length; i++) {
+    const e: unknown = v[i];
+    if (typeof e !== 'number' || !Number.isInteger(e)) throw new JsonTypeError(`${key}[${i}]`, 'an integer', e);
+    out[i] = e;
   }
+  return out;
+}
+
+/** The reply's "state" fields (not its segments) into the record. */
+function readApiState(d: Device, state: JsonMap): void {
+  d.on = apiBool(state.on, 'on');
+  d.brightness = apiInt(state.bri, 'bri');
+  d.transition = apiInt(state.transition, 'transition');
+  d.thisTransition = apiInt(state.tt, 'tt');
+  d.preset = apiInt(state.ps, 'ps');
+  const nl = apiMap(state.nl, 'nl');
+  if (nl !== null) {
+    d.nightlightOn = apiBool(nl.on, 'on');
+    d.nightlightDuration = apiInt(nl.dur, 'dur');
+    d.nightlightBrightness = apiInt(nl.tbri, 'tbri');
+  }
+  d.stateLiveDataOverride = apiInt(state.lor, 'lor');
+  d.mainSeg = apiInt(state.mainseg, 'mainseg');
+}
+
+/** The reply's "info" fields into the record, in the order a wrong type is reported. */
+function readApiInfo(d: Device, info: JsonMap): void {
+  d.infoVer = apiStr(info.ver, 'ver');
+  d.infoVid = apiInt(info.vid, 'vid');
+  const leds = apiMap(info.leds, 'leds');
+  if (leds !== null) {
+    d.infoLedsCount = apiInt(leds.count, 'count');
+    d.infoLedsPin = apiIntList(leds.pin, 'pin');
+    d.infoLedsPwr = apiInt(leds.pwr, 'pwr');
+    d.infoLedsMaxpwr = apiInt(leds.maxpwr, 'maxpwr');
+    d.infoLedsMaxseg = apiInt(leds.maxseg, 'maxseg');
+    d.infoLedsLc = apiInt(leds.lc, 'lc');
+    d.infoLedsRgbw = apiBool(leds.rgbw, 'rgbw');
+  }
+  d.infoName = apiStr(info.name, 'name');
+  d.infoUdpport = apiInt(info.udpport, 'udpport');
+  d.infoLive = apiBool(info.live, 'live');
+  d.infoLiveSeg = apiInt(info.liveseg, 'liveseg');
+  d.infoLm = apiStr(info.lm, 'lm');
+  d.infoLip = apiStr(info.lip, 'lip');
+  d.infoWs = apiInt(info.ws, 'ws');
+  d.infoFxCount = apiInt(info.fxcount, 'fxcount');
+  d.infoPalCount = apiInt(info.palcount, 'palcount');
+  d.infoCustomPalCount = apiInt(info.cpalcount, 'cpalcount');
+  const wifi = apiMap(info.wifi, 'wifi');
+  if (wifi !== null) {
+    d.infoWifiBssid = apiStr(wifi.bssid, 'bssid');
+    d.infoWifiRssi = apiInt(wifi.rssi, 'rssi');
+    d.infoWifiSignal = apiInt(wifi.signal, 'signal');
+    d.infoWifiChannel = apiInt(wifi.channel, 'channel');
+  }
+  d.infoArch = apiStr(info.arch, 'arch');
+  d.infoCore = apiStr(info.core, 'core');
+  d.infoFreeheap = apiInt(info.freeheap, 'freeheap');
+  d.infoUptime = apiInt(info.uptime, 'uptime');
+  d.infoOpt = apiInt(info.opt, 'opt');
+  d.infoBrand = apiStr(info.brand, 'brand');
+  d.infoProduct = apiStr(info.product, 'product');
+  d.infoBtype = apiStr(info.btype, 'btype');
+  d.infoIp = apiStr(info.ip, 'ip');
+  d.infoFlash = apiInt(info.flash, 'flash');
+  d.infoLedsWv = capability(leds, 'wv', 2);
+  d.infoLedsCct = capability(leds, 'cct', 4);
+  d.infoFlashType = Device._extractFlashTypeFromVersion(apiStr(info.release, 'release') ?? apiStr(info.ver, 'ver'));
 }
 
 /** One LED controller as the app keeps it. Mutable; no value equality (found by MAC). */
@@ -485,43 +516,23 @@ export class Device {
   // ---- controller form ----
 
   static fromApiJson(reply: JsonMap): Device {
-    const r = reader(reply);
-    const state = r.mapOrNull('state');
-    const info = r.mapOrNull('info');
+    const state = apiMap(reply.state, 'state');
+    const info = apiMap(reply.info, 'info');
     const d = new Device('', false, []);
-    const self = d as unknown as Record<string, unknown>;
-    // the tables' reads, in their order, straight into the record: every pushed state goes through here
-    for (let i = 0; i < API_PLAN.length; i++) {
-      const step = API_PLAN[i];
-      const section = step.section === 'state' ? state : info;
-      if (section === null) continue;
-      let from: JsonMap | null = section;
-      if (step.outer !== null) {
-        // a nested map that is there but not an object is an error, as every other wrong type
-        const inner = section[step.outer];
-        if (inner === undefined || inner === null) continue;
-        from = readMap(inner, step.outer);
-      }
-      const v = readApiValue(from, step.key, step.kind);
-      if (v !== undefined) self[step.field] = v;
-    }
-    const ledsValue = info === null ? undefined : info.leds;
-    const leds = ledsValue === undefined || ledsValue === null ? null : readMap(ledsValue, 'leds');
-    d.infoLedsWv = capability(leds, 'wv', 2);
-    d.infoLedsCct = capability(leds, 'cct', 4);
-
-    const release = info === null ? null : (readStr(info, 'release') ?? readStr(info, 'ver'));
-    d.infoFlashType = Device._extractFlashTypeFromVersion(release);
+    if (state !== null) readApiState(d, state);
+    if (info !== null) readApiInfo(d, info);
     d.infoBootloaderSHA256 =
-      (info === null ? null : readStr(info, 'bootloaderSHA256')) ?? readStr(reply, 'bootloaderSHA256') ?? undefined;
+      (info === null ? undefined : apiStr(info.bootloaderSHA256, 'bootloaderSHA256')) ??
+      apiStr(reply.bootloaderSHA256, 'bootloaderSHA256');
     d.infoQuasorUsermod = Device.quasorUsermodFromJson(reply);
 
     // the registry keys controllers by the MAC as 12 lower-case hex digits
-    const mac = hexDigitsOf((info === null ? null : readStr(info, 'mac')) ?? '');
+    const mac = hexDigitsOf((info === null ? undefined : apiStr(info.mac, 'mac')) ?? '');
     d.infoMac = mac;
-    const segJson = state === null ? null : reader(state).listOrNull('seg');
-    if (segJson !== null) {
-      const segments: Seg[] = new Array<Seg>(segJson.length);
+    const segJson = state === null ? undefined : state.seg;
+    if (segJson !== undefined && segJson !== null) {
+      if (!Array.isArray(segJson)) throw new JsonTypeError('seg', 'a list', segJson);
+      const segments = new Array<Seg>(segJson.length);
       for (let i = 0; i < segJson.length; i++) {
         const seg = asJsonMap(segJson[i], `seg[${i}]`);
         // firmware without segment ids addresses list element k as segment k

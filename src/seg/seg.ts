@@ -275,17 +275,12 @@ export class Seg {
     const id = r.intOrNull('id');
     if (id === null) throw new JsonTypeError('id', 'an integer', json.id);
     const seg = new Seg(parentInfoMac, `${parentInfoMac}.${id}`);
-    const self = seg as unknown as Record<string, unknown>;
-    // the keys the reply has, not every key the table knows: a missing or null value sets nothing
-    for (const key in json) {
-      if (!Object.hasOwn(json, key)) continue;
-      const targets = API_READ_BY_KEY.get(key);
-      if (targets === undefined) continue;
-      for (let i = 0; i < targets.length; i++) {
-        const [field, kind] = targets[i];
-        const v = readKind(r, key, kind);
-        if (v !== undefined) self[field] = v;
-      }
+    try {
+      readApiFields(seg, json);
+    } catch (e) {
+      // a wrong type is reported for the reply's first bad key, as the reply orders them
+      Seg._readApiByKey(seg, json);
+      throw e;
     }
     const col = r.listOrNull('col');
     if (col === null) seg.colors = [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
@@ -296,4 +291,75 @@ export class Seg {
     }
     return seg;
   }
+
+  /** The reply read key by key in its own order: a missing or null value sets nothing. */
+  static _readApiByKey(seg: Seg, json: JsonMap): void {
+    const r = reader(json);
+    const self = seg as unknown as Record<string, unknown>;
+    for (const key of Object.keys(json)) {
+      const targets = API_READ_BY_KEY.get(key);
+      if (targets === undefined) continue;
+      for (const [field, kind] of targets) {
+        const v = readKind(r, key, kind);
+        if (v !== undefined) self[field] = v;
+      }
+    }
+  }
+}
+
+// Readers of one reply value, given the value: each call site names its key, so the lookups stay
+// plain property reads. Absent or null gives undefined; a wrong type throws.
+function readInt(v: unknown, key: string): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(key, 'an integer', v);
+  return v;
+}
+
+function readBool(v: unknown, key: string): boolean | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new JsonTypeError(key, 'true or false', v);
+  return v;
+}
+
+function readStr(v: unknown, key: string): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
+  return v;
+}
+
+/** Every key of the read tables (API_READ), named one by one; the same fields `_readApiByKey` sets. */
+function readApiFields(seg: Seg, json: JsonMap): void {
+  seg.segId = readInt(json.id, 'id');
+  seg.name = readStr(json.n, 'n');
+  seg.start = readInt(json.start, 'start');
+  seg.stop = readInt(json.stop, 'stop');
+  seg.effect = readInt(json.fx, 'fx');
+  seg.speed = readInt(json.sx, 'sx');
+  seg.intensity = readInt(json.ix, 'ix');
+  seg.palette = readInt(json.pal, 'pal');
+  seg.reverse = readBool(json.rev, 'rev');
+  seg.mirror = readBool(json.mi, 'mi');
+  seg.option1 = readBool(json.o1, 'o1');
+  seg.option2 = readBool(json.o2, 'o2');
+  seg.option3 = readBool(json.o3, 'o3');
+  seg.grouping = readInt(json.grp, 'grp');
+  seg.group = seg.grouping;
+  seg.offset = readInt(json.of, 'of');
+  seg.on = readBool(json.on, 'on');
+  seg.brightness = readInt(json.bri, 'bri');
+  seg.whiteColorTemp = readInt(json.cct, 'cct');
+  seg.freeze = readBool(json.frz, 'frz');
+  seg.m12 = readInt(json.m12, 'm12');
+  seg.simulation = readInt(json.si, 'si');
+  seg.spacing = readInt(json.spc, 'spc');
+  seg.custom1 = readInt(json.c1, 'c1');
+  seg.custom2 = readInt(json.c2, 'c2');
+  seg.custom3 = readInt(json.c3, 'c3');
+  seg.transitionMode = readInt(json.txn, 'txn');
+  seg.transitionTime = readInt(json.tr, 'tr');
+  seg.blendMode = readInt(json.blnd, 'blnd');
+  seg.length = readInt(json.len, 'len');
+  seg.groups = json.groups === undefined || json.groups === null ? undefined : reader(json).strListOrNull('groups')!;
+  seg.uiSelected = readBool(json.uiSelected, 'uiSelected');
+  seg.order = readInt(json.order, 'order');
 }
