@@ -10,6 +10,7 @@ import {
   type JsonReader,
 } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
+import { isLowerHex } from '../utils/mac_address';
 import { MacNameGenerator } from '../utils/mac_name_generator';
 import { GridPosition } from './grid_position';
 
@@ -85,7 +86,19 @@ function capability(leds: JsonMap | null, key: string, bit: number): number | un
   return apiInt(v, key);
 }
 
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/** A time or a list as stored: times as whole milliseconds, lists copied. */
+function stored(v: unknown): unknown {
+  if (v instanceof Date) return Math.floor(v.getTime());
+  if (Array.isArray(v)) return [...(v as unknown[])];
+  return v;
+}
+
 function hexDigitsOf(mac: string): string {
+  if (isLowerHex(mac)) return mac;
   return mac.toLowerCase().replace(/[^0-9a-f]/g, '');
 }
 
@@ -465,15 +478,85 @@ export class Device {
 
   /** The app's storage form. Holds the token: never log it, and seal it before it goes to rest. */
   toJson(): JsonMap {
+    // field by field in the table's order (a loop over the table reads every field by a computed key)
     const out: JsonMap = {};
-    for (const [key] of STORAGE) {
-      let v: unknown = this[key];
-      if (key === 'segments') v = this.segments.map((s) => s.toJson());
-      else if (key === 'position') v = this.position.toJson();
-      else if (v instanceof Date) v = Math.floor(v.getTime());
-      else if (Array.isArray(v)) v = [...(v as unknown[])];
-      if (v !== undefined && v !== null) out[key] = v;
-    }
+    if (present(this.infoMac)) out.infoMac = this.infoMac;
+    if (present(this.groups)) out.groups = stored(this.groups);
+    if (present(this.uiSelected)) out.uiSelected = this.uiSelected;
+    if (present(this.online)) out.online = this.online;
+    if (present(this.lastSeen)) out.lastSeen = this.lastSeen;
+    if (present(this.mdns)) out.mdns = this.mdns;
+    if (present(this.order)) out.order = this.order;
+    if (present(this.responseTimes)) out.responseTimes = stored(this.responseTimes);
+    if (present(this.lastResponseTime)) out.lastResponseTime = stored(this.lastResponseTime);
+    if (present(this.wifiStrengths)) out.wifiStrengths = stored(this.wifiStrengths);
+    if (present(this.lastWifiStrengthTime)) out.lastWifiStrengthTime = stored(this.lastWifiStrengthTime);
+    if (present(this.updateRttMs)) out.updateRttMs = stored(this.updateRttMs);
+    if (present(this.lastUpdateRttTime)) out.lastUpdateRttTime = stored(this.lastUpdateRttTime);
+    if (present(this.on)) out.on = this.on;
+    if (present(this.brightness)) out.brightness = this.brightness;
+    if (present(this.transition)) out.transition = this.transition;
+    if (present(this.thisTransition)) out.thisTransition = this.thisTransition;
+    if (present(this.preset)) out.preset = this.preset;
+    if (present(this.nightlightOn)) out.nightlightOn = this.nightlightOn;
+    if (present(this.nightlightDuration)) out.nightlightDuration = this.nightlightDuration;
+    if (present(this.nightlightBrightness)) out.nightlightBrightness = this.nightlightBrightness;
+    if (present(this.stateLiveDataOverride)) out.stateLiveDataOverride = this.stateLiveDataOverride;
+    if (present(this.mainSeg)) out.mainSeg = this.mainSeg;
+    out.segments = this.segments.map((s) => s.toJson());
+    if (present(this.infoVer)) out.infoVer = this.infoVer;
+    if (present(this.infoVid)) out.infoVid = this.infoVid;
+    if (present(this.infoLedsCount)) out.infoLedsCount = this.infoLedsCount;
+    if (present(this.infoLedsPin)) out.infoLedsPin = stored(this.infoLedsPin);
+    if (present(this.infoLedsPwr)) out.infoLedsPwr = this.infoLedsPwr;
+    if (present(this.infoLedsLc)) out.infoLedsLc = this.infoLedsLc;
+    if (present(this.infoLedsRgbw)) out.infoLedsRgbw = this.infoLedsRgbw;
+    if (present(this.infoLedsCct)) out.infoLedsCct = this.infoLedsCct;
+    if (present(this.infoLedsMaxpwr)) out.infoLedsMaxpwr = this.infoLedsMaxpwr;
+    if (present(this.infoLedsMaxseg)) out.infoLedsMaxseg = this.infoLedsMaxseg;
+    if (present(this.infoName)) out.infoName = this.infoName;
+    if (present(this.infoUdpport)) out.infoUdpport = this.infoUdpport;
+    if (present(this.infoLive)) out.infoLive = this.infoLive;
+    if (present(this.infoLiveSeg)) out.infoLiveSeg = this.infoLiveSeg;
+    if (present(this.infoFxCount)) out.infoFxCount = this.infoFxCount;
+    if (present(this.infoPalCount)) out.infoPalCount = this.infoPalCount;
+    if (present(this.infoCustomPalCount)) out.infoCustomPalCount = this.infoCustomPalCount;
+    if (present(this.infoArch)) out.infoArch = this.infoArch;
+    if (present(this.infoCore)) out.infoCore = this.infoCore;
+    if (present(this.infoFreeheap)) out.infoFreeheap = this.infoFreeheap;
+    if (present(this.infoUptime)) out.infoUptime = this.infoUptime;
+    if (present(this.infoOpt)) out.infoOpt = this.infoOpt;
+    if (present(this.infoBrand)) out.infoBrand = this.infoBrand;
+    if (present(this.infoProduct)) out.infoProduct = this.infoProduct;
+    if (present(this.infoBtype)) out.infoBtype = this.infoBtype;
+    if (present(this.infoIp)) out.infoIp = this.infoIp;
+    if (present(this.lanIp)) out.lanIp = this.lanIp;
+    if (present(this.infoLedsFps)) out.infoLedsFps = this.infoLedsFps;
+    if (present(this.infoLedsWv)) out.infoLedsWv = this.infoLedsWv;
+    if (present(this.infoLedsPinStr)) out.infoLedsPinStr = this.infoLedsPinStr;
+    if (present(this.infoStr)) out.infoStr = this.infoStr;
+    if (present(this.infoLm)) out.infoLm = this.infoLm;
+    if (present(this.infoLip)) out.infoLip = this.infoLip;
+    if (present(this.infoWs)) out.infoWs = this.infoWs;
+    if (present(this.infoWifiSignal)) out.infoWifiSignal = this.infoWifiSignal;
+    if (present(this.infoWifiChannel)) out.infoWifiChannel = this.infoWifiChannel;
+    if (present(this.infoWifiBssid)) out.infoWifiBssid = this.infoWifiBssid;
+    if (present(this.infoWifiRssi)) out.infoWifiRssi = this.infoWifiRssi;
+    if (present(this.infoFsU)) out.infoFsU = this.infoFsU;
+    if (present(this.infoFsT)) out.infoFsT = this.infoFsT;
+    if (present(this.infoFsPmt)) out.infoFsPmt = this.infoFsPmt;
+    if (present(this.infoNdc)) out.infoNdc = this.infoNdc;
+    if (present(this.infoLwip)) out.infoLwip = this.infoLwip;
+    if (present(this.infoRmcpal)) out.infoRmcpal = this.infoRmcpal;
+    if (present(this.infoMainseg)) out.infoMainseg = this.infoMainseg;
+    if (present(this.infoTb)) out.infoTb = this.infoTb;
+    if (present(this.infoLedmap)) out.infoLedmap = this.infoLedmap;
+    if (present(this.infoFlash)) out.infoFlash = this.infoFlash;
+    if (present(this.infoFlashType)) out.infoFlashType = this.infoFlashType;
+    if (present(this.infoBootloaderSHA256)) out.infoBootloaderSHA256 = this.infoBootloaderSHA256;
+    if (present(this.infoQuasorUsermod)) out.infoQuasorUsermod = this.infoQuasorUsermod;
+    if (present(this.doAuth)) out.doAuth = this.doAuth;
+    out.position = this.position.toJson();
     return out;
   }
 

@@ -231,16 +231,44 @@ export class Seg {
 
   /** Storage form: every field but the parent MAC, absent ones left out. */
   toJson(): JsonMap {
+    // field by field in the table's order (a loop over the table reads every field by a computed key)
     const out: JsonMap = { uuid: this.uuid };
-    for (const [field, kind] of STORAGE) {
-      if (field === 'colors') {
-        out.posRow = this.position.row;
-        out.posCol = this.position.col;
-      }
-      const v = this[field];
-      if (v === undefined || v === null) continue;
-      out[field] = kind === 'colors' || kind === 'strList' ? [...(v as unknown[])] : v;
-    }
+    if (this.segId !== undefined && this.segId !== null) out.segId = this.segId;
+    if (this.name !== undefined && this.name !== null) out.name = this.name;
+    if (this.groups !== undefined && this.groups !== null) out.groups = [...this.groups];
+    if (this.start !== undefined && this.start !== null) out.start = this.start;
+    if (this.stop !== undefined && this.stop !== null) out.stop = this.stop;
+    if (this.length !== undefined && this.length !== null) out.length = this.length;
+    if (this.effect !== undefined && this.effect !== null) out.effect = this.effect;
+    if (this.speed !== undefined && this.speed !== null) out.speed = this.speed;
+    if (this.intensity !== undefined && this.intensity !== null) out.intensity = this.intensity;
+    if (this.palette !== undefined && this.palette !== null) out.palette = this.palette;
+    if (this.uiSelected !== undefined && this.uiSelected !== null) out.uiSelected = this.uiSelected;
+    if (this.order !== undefined && this.order !== null) out.order = this.order;
+    out.posRow = this.position.row;
+    out.posCol = this.position.col;
+    if (this.colors !== undefined && this.colors !== null) out.colors = [...this.colors];
+    if (this.reverse !== undefined && this.reverse !== null) out.reverse = this.reverse;
+    if (this.mirror !== undefined && this.mirror !== null) out.mirror = this.mirror;
+    if (this.option1 !== undefined && this.option1 !== null) out.option1 = this.option1;
+    if (this.option2 !== undefined && this.option2 !== null) out.option2 = this.option2;
+    if (this.option3 !== undefined && this.option3 !== null) out.option3 = this.option3;
+    if (this.grouping !== undefined && this.grouping !== null) out.grouping = this.grouping;
+    if (this.offset !== undefined && this.offset !== null) out.offset = this.offset;
+    if (this.on !== undefined && this.on !== null) out.on = this.on;
+    if (this.brightness !== undefined && this.brightness !== null) out.brightness = this.brightness;
+    if (this.whiteColorTemp !== undefined && this.whiteColorTemp !== null) out.whiteColorTemp = this.whiteColorTemp;
+    if (this.freeze !== undefined && this.freeze !== null) out.freeze = this.freeze;
+    if (this.m12 !== undefined && this.m12 !== null) out.m12 = this.m12;
+    if (this.simulation !== undefined && this.simulation !== null) out.simulation = this.simulation;
+    if (this.group !== undefined && this.group !== null) out.group = this.group;
+    if (this.spacing !== undefined && this.spacing !== null) out.spacing = this.spacing;
+    if (this.custom1 !== undefined && this.custom1 !== null) out.custom1 = this.custom1;
+    if (this.custom2 !== undefined && this.custom2 !== null) out.custom2 = this.custom2;
+    if (this.custom3 !== undefined && this.custom3 !== null) out.custom3 = this.custom3;
+    if (this.transitionMode !== undefined && this.transitionMode !== null) out.transitionMode = this.transitionMode;
+    if (this.transitionTime !== undefined && this.transitionTime !== null) out.transitionTime = this.transitionTime;
+    if (this.blendMode !== undefined && this.blendMode !== null) out.blendMode = this.blendMode;
     return out;
   }
 

@@ -57,6 +57,12 @@ function isShowLayer(s: Seg, claims: ReadonlySet<number> | undefined): boolean {
   return s.name === SHOW_LAYER_NAME || (claims !== undefined && s.segId !== undefined && claims.has(s.segId));
 }
 
+function sameNumbers(a: readonly number[] | undefined, b: readonly number[] | undefined): boolean {
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The last segment of the list with this uuid. */
 function lastWithUuid(segments: readonly Seg[], uuid: string): Seg | undefined {
   for (let j = segments.length - 1; j >= 0; j--) if (segments[j].uuid === uuid) return segments[j];
@@ -79,6 +85,7 @@ export function carryOverMerge(
   const keepName = variant === 'push' || variant === 'reply';
   // the parsed record and its segments are new and nobody else holds them: they take the kept
   // fields in place, without a copy, a map or a closure (every pushed state comes through here)
+  if (parsed.infoMac === old.infoMac) parsed.infoMac = old.infoMac;
   const segments = parsed.segments;
   const claims = registry._showClaims?.get(parsed.infoMac.toLowerCase());
   let dropped = false;
@@ -86,6 +93,10 @@ export function carryOverMerge(
     const s = segments[k];
     const prev = lastWithUuid(old.segments, s.uuid);
     if (prev !== undefined) {
+      // equal values, shared: the same text compares at once, and an unchanged colour list
+      // is shared as copies share lists
+      s.uuid = prev.uuid;
+      if (sameNumbers(s.colors, prev.colors)) s.colors = prev.colors;
       if (keepName && prev.name !== undefined) s.name = prev.name;
       if (prev.uiSelected !== undefined) s.uiSelected = prev.uiSelected;
       if (prev.groups !== undefined) s.groups = prev.groups;
