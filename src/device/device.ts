@@ -358,10 +358,11 @@ export class Device {
     this.#doAuth = token;
   }
 
-  constructor(infoMac: string, online: boolean, segments: Seg[], fields: DeviceFields = {}) {
+  constructor(infoMac: string, online: boolean, segments: Seg[], fields?: DeviceFields) {
     this.infoMac = infoMac;
     this.online = online;
     this.segments = segments;
+    if (fields === undefined) return;
     const self = this as unknown as Record<string, unknown>;
     const given = fields as Record<string, unknown>;
     // the fields given, not every field there is: a controller reply gives a fraction of them

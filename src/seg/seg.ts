@@ -160,11 +160,11 @@ export class Seg {
   transitionTime?: number;
   blendMode?: number;
 
-  constructor(parentInfoMac: string, uuid: string, fields: SegFields = {}) {
+  constructor(parentInfoMac: string, uuid: string, fields?: SegFields) {
     this.parentInfoMac = parentInfoMac;
     this.uuid = uuid;
-    this.position = fields.position ?? GridPosition.zero;
-    this._assign(fields);
+    this.position = fields?.position ?? GridPosition.zero;
+    if (fields !== undefined) this._assign(fields);
   }
 
   private _assign(fields: SegFields): void {
@@ -299,9 +299,8 @@ export class Seg {
   }
 
   static fromApiJson(json: JsonMap, parentInfoMac: string): Seg {
-    const r = reader(json);
-    const id = r.intOrNull('id');
-    if (id === null) throw new JsonTypeError('id', 'an integer', json.id);
+    const id = readInt(json.id, 'id');
+    if (id === undefined) throw new JsonTypeError('id', 'an integer', json.id);
     const seg = new Seg(parentInfoMac, `${parentInfoMac}.${id}`);
     try {
       readApiFields(seg, json);
@@ -310,9 +309,10 @@ export class Seg {
       Seg._readApiByKey(seg, json);
       throw e;
     }
-    const col = r.listOrNull('col');
-    if (col === null) seg.colors = [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
+    const col = json.col;
+    if (col === undefined || col === null) seg.colors = [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
     else {
+      if (!Array.isArray(col)) throw new JsonTypeError('col', 'a list', col);
       const colors = new Array<Argb>(col.length);
       for (let i = 0; i < col.length; i++) colors[i] = argbFromApi(col[i]);
       seg.colors = colors;
