@@ -10,6 +10,7 @@ import {
   type JsonReader,
 } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
+import { isLowerHex } from '../utils/mac_address';
 import { MacNameGenerator } from '../utils/mac_name_generator';
 import { GridPosition } from './grid_position';
 
@@ -65,29 +66,6 @@ const OPTIONAL_FIELDS: FieldName[] = [
 ];
 const OPTIONAL_SET: ReadonlySet<string> = new Set(OPTIONAL_FIELDS);
 
-/** Controller reply: section, key (a nested key as "outer.inner"), field, type. */
-// prettier-ignore
-const API: [('state' | 'info'), string, FieldName, Kind][] = [
-  ['state', 'on', 'on', 'bool'], ['state', 'bri', 'brightness', 'int'], ['state', 'transition', 'transition', 'int'],
-  ['state', 'tt', 'thisTransition', 'int'], ['state', 'ps', 'preset', 'int'], ['state', 'nl.on', 'nightlightOn', 'bool'],
-  ['state', 'nl.dur', 'nightlightDuration', 'int'], ['state', 'nl.tbri', 'nightlightBrightness', 'int'],
-  ['state', 'lor', 'stateLiveDataOverride', 'int'], ['state', 'mainseg', 'mainSeg', 'int'],
-  ['info', 'ver', 'infoVer', 'str'], ['info', 'vid', 'infoVid', 'int'], ['info', 'leds.count', 'infoLedsCount', 'int'],
-  ['info', 'leds.pin', 'infoLedsPin', 'intList'], ['info', 'leds.pwr', 'infoLedsPwr', 'int'],
-  ['info', 'leds.maxpwr', 'infoLedsMaxpwr', 'int'], ['info', 'leds.maxseg', 'infoLedsMaxseg', 'int'],
-  ['info', 'leds.lc', 'infoLedsLc', 'int'], ['info', 'leds.rgbw', 'infoLedsRgbw', 'bool'],
-  ['info', 'name', 'infoName', 'str'], ['info', 'udpport', 'infoUdpport', 'int'], ['info', 'live', 'infoLive', 'bool'],
-  ['info', 'liveseg', 'infoLiveSeg', 'int'], ['info', 'lm', 'infoLm', 'str'], ['info', 'lip', 'infoLip', 'str'],
-  ['info', 'ws', 'infoWs', 'int'], ['info', 'fxcount', 'infoFxCount', 'int'], ['info', 'palcount', 'infoPalCount', 'int'],
-  ['info', 'cpalcount', 'infoCustomPalCount', 'int'], ['info', 'wifi.bssid', 'infoWifiBssid', 'str'],
-  ['info', 'wifi.rssi', 'infoWifiRssi', 'int'], ['info', 'wifi.signal', 'infoWifiSignal', 'int'],
-  ['info', 'wifi.channel', 'infoWifiChannel', 'int'], ['info', 'arch', 'infoArch', 'str'],
-  ['info', 'core', 'infoCore', 'str'], ['info', 'freeheap', 'infoFreeheap', 'int'],
-  ['info', 'uptime', 'infoUptime', 'int'], ['info', 'opt', 'infoOpt', 'int'], ['info', 'brand', 'infoBrand', 'str'],
-  ['info', 'product', 'infoProduct', 'str'], ['info', 'btype', 'infoBtype', 'str'], ['info', 'ip', 'infoIp', 'str'],
-  ['info', 'flash', 'infoFlash', 'int'],
-];
-
 const FLASH_KINDS = ['qspi', 'opi4', 'opi2', 'opi', 'none'];
 
 function readKind(r: JsonReader, key: string, kind: Kind): unknown {
@@ -101,14 +79,26 @@ function readKind(r: JsonReader, key: string, kind: Kind): unknown {
  * A capability figure that 0.13+ firmware reports as a bit value (0 or `bit`) and older
  * firmware as true/false; the old form is read as the bit it stands for.
  */
-function capability(leds: JsonReader | null, key: string, bit: number): number | undefined {
+function capability(leds: JsonMap | null, key: string, bit: number): number | undefined {
   if (leds === null) return undefined;
-  const v = leds.raw(key);
+  const v = leds[key];
   if (typeof v === 'boolean') return v ? bit : 0;
-  return leds.intOrNull(key) ?? undefined;
+  return apiInt(v, key);
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/** A time or a list as stored: times as whole milliseconds, lists copied. */
+function stored(v: unknown): unknown {
+  if (v instanceof Date) return Math.floor(v.getTime());
+  if (Array.isArray(v)) return [...(v as unknown[])];
+  return v;
 }
 
 function hexDigitsOf(mac: string): string {
+  if (isLowerHex(mac)) return mac;
   return mac.toLowerCase().replace(/[^0-9a-f]/g, '');
 }
 
@@ -124,13 +114,13 @@ function localDateTime(ms: number): string {
   );
 }
 
-// Deepest nesting a controller reply keeps (its own values nest about 5 deep); anything deeper is
-// dropped, so a hostile reply cannot exhaust the stack of the readers below.
+// Deepest nesting of a controller reply that is written out whole (the usermod list; the fields
+// read nest about 5 deep); anything deeper is dropped, so a hostile reply cannot exhaust the stack.
 const API_MAX_DEPTH = 32;
 
 /**
  * Whether nothing under `v` (itself at `depth`) nests past the limit. It recurses at most the
- * limit deep and allocates nothing: every pushed state goes through it.
+ * limit deep and allocates nothing.
  */
 function nestsWithin(v: object, depth: number): boolean {
   if (Array.isArray(v)) {
@@ -150,26 +140,127 @@ function nestsWithin(v: object, depth: number): boolean {
   return true;
 }
 
-/** The reply itself when it nests within the limit, else a copy without the values past it. */
-function withinApiDepth(json: JsonMap): JsonMap {
+/** The value itself (at `depth`) when it nests within the limit, else a copy without the values past it. */
+function withinApiDepth<T extends object>(value: T, depth: number): T {
   const containers = (v: unknown): v is object => typeof v === 'object' && v !== null;
-  if (nestsWithin(json, 1)) return json;
-  const root: JsonMap = {};
-  const work: [object, Record<string, unknown> | unknown[], number][] = [[json, root, 1]];
+  if (nestsWithin(value, depth)) return value;
+  const root = (Array.isArray(value) ? [] : {}) as Record<string, unknown> | unknown[];
+  const work: [object, Record<string, unknown> | unknown[], number][] = [[value, root, depth]];
   while (work.length > 0) {
-    const [from, to, depth] = work.pop()!;
+    const [from, to, at] = work.pop()!;
     for (const [k, child] of Object.entries(from)) {
       let copy: unknown = child;
       if (containers(child)) {
-        if (depth + 1 > API_MAX_DEPTH) continue;
+        if (at + 1 > API_MAX_DEPTH) continue;
         copy = Array.isArray(child) ? [] : {};
-        work.push([child, copy as Record<string, unknown> | unknown[], depth + 1]);
+        work.push([child, copy as Record<string, unknown> | unknown[], at + 1]);
       }
       if (Array.isArray(to)) to.push(copy);
       else Object.defineProperty(to, k, { value: copy, enumerable: true, writable: true, configurable: true });
     }
   }
-  return root;
+  return root as T;
+}
+
+// Readers of one reply value, given the value: each call site names its key, so the lookups stay
+// plain property reads. Absent or null gives undefined (null for maps); a wrong type throws.
+function apiInt(v: unknown, key: string): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(key, 'an integer', v);
+  return v;
+}
+
+function apiBool(v: unknown, key: string): boolean | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new JsonTypeError(key, 'true or false', v);
+  return v;
+}
+
+function apiStr(v: unknown, key: string): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
+  return v;
+}
+
+function apiMap(v: unknown, key: string): JsonMap | null {
+  if (v === undefined || v === null) return null;
+  if (!isJsonMap(v)) throw new JsonTypeError(key, 'an object', v);
+  return v;
+}
+
+function apiIntList(v: unknown, key: string): number[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw new JsonTypeError(key, 'a list', v);
+  const out = new Array<number>(v.length);
+  for (let i = 0; i < v.length; i++) {
+    const e: unknown = v[i];
+    if (typeof e !== 'number' || !Number.isInteger(e)) throw new JsonTypeError(`${key}[${i}]`, 'an integer', e);
+    out[i] = e;
+  }
+  return out;
+}
+
+/** The reply's "state" fields (not its segments) into the record. */
+function readApiState(d: Device, state: JsonMap): void {
+  d.on = apiBool(state.on, 'on');
+  d.brightness = apiInt(state.bri, 'bri');
+  d.transition = apiInt(state.transition, 'transition');
+  d.thisTransition = apiInt(state.tt, 'tt');
+  d.preset = apiInt(state.ps, 'ps');
+  const nl = apiMap(state.nl, 'nl');
+  if (nl !== null) {
+    d.nightlightOn = apiBool(nl.on, 'on');
+    d.nightlightDuration = apiInt(nl.dur, 'dur');
+    d.nightlightBrightness = apiInt(nl.tbri, 'tbri');
+  }
+  d.stateLiveDataOverride = apiInt(state.lor, 'lor');
+  d.mainSeg = apiInt(state.mainseg, 'mainseg');
+}
+
+/** The reply's "info" fields into the record, in the order a wrong type is reported. */
+function readApiInfo(d: Device, info: JsonMap): void {
+  d.infoVer = apiStr(info.ver, 'ver');
+  d.infoVid = apiInt(info.vid, 'vid');
+  const leds = apiMap(info.leds, 'leds');
+  if (leds !== null) {
+    d.infoLedsCount = apiInt(leds.count, 'count');
+    d.infoLedsPin = apiIntList(leds.pin, 'pin');
+    d.infoLedsPwr = apiInt(leds.pwr, 'pwr');
+    d.infoLedsMaxpwr = apiInt(leds.maxpwr, 'maxpwr');
+    d.infoLedsMaxseg = apiInt(leds.maxseg, 'maxseg');
+    d.infoLedsLc = apiInt(leds.lc, 'lc');
+    d.infoLedsRgbw = apiBool(leds.rgbw, 'rgbw');
+  }
+  d.infoName = apiStr(info.name, 'name');
+  d.infoUdpport = apiInt(info.udpport, 'udpport');
+  d.infoLive = apiBool(info.live, 'live');
+  d.infoLiveSeg = apiInt(info.liveseg, 'liveseg');
+  d.infoLm = apiStr(info.lm, 'lm');
+  d.infoLip = apiStr(info.lip, 'lip');
+  d.infoWs = apiInt(info.ws, 'ws');
+  d.infoFxCount = apiInt(info.fxcount, 'fxcount');
+  d.infoPalCount = apiInt(info.palcount, 'palcount');
+  d.infoCustomPalCount = apiInt(info.cpalcount, 'cpalcount');
+  const wifi = apiMap(info.wifi, 'wifi');
+  if (wifi !== null) {
+    d.infoWifiBssid = apiStr(wifi.bssid, 'bssid');
+    d.infoWifiRssi = apiInt(wifi.rssi, 'rssi');
+    d.infoWifiSignal = apiInt(wifi.signal, 'signal');
+    d.infoWifiChannel = apiInt(wifi.channel, 'channel');
+  }
+  d.infoArch = apiStr(info.arch, 'arch');
+  d.infoCore = apiStr(info.core, 'core');
+  d.infoFreeheap = apiInt(info.freeheap, 'freeheap');
+  d.infoUptime = apiInt(info.uptime, 'uptime');
+  d.infoOpt = apiInt(info.opt, 'opt');
+  d.infoBrand = apiStr(info.brand, 'brand');
+  d.infoProduct = apiStr(info.product, 'product');
+  d.infoBtype = apiStr(info.btype, 'btype');
+  d.infoIp = apiStr(info.ip, 'ip');
+  d.infoFlash = apiInt(info.flash, 'flash');
+  d.infoLedsWv = capability(leds, 'wv', 2);
+  d.infoLedsCct = capability(leds, 'cct', 4);
+  d.infoFlashType = Device._extractFlashTypeFromVersion(apiStr(info.release, 'release') ?? apiStr(info.ver, 'ver'));
 }
 
 /** One LED controller as the app keeps it. Mutable; no value equality (found by MAC). */
@@ -267,10 +358,11 @@ export class Device {
     this.#doAuth = token;
   }
 
-  constructor(infoMac: string, online: boolean, segments: Seg[], fields: DeviceFields = {}) {
+  constructor(infoMac: string, online: boolean, segments: Seg[], fields?: DeviceFields) {
     this.infoMac = infoMac;
     this.online = online;
     this.segments = segments;
+    if (fields === undefined) return;
     const self = this as unknown as Record<string, unknown>;
     const given = fields as Record<string, unknown>;
     // the fields given, not every field there is: a controller reply gives a fraction of them
@@ -307,8 +399,9 @@ export class Device {
   }
 
   static isFactoryApIp(ip: string | null | undefined): boolean {
-    const host = (ip ?? '').split(':')[0];
-    return FACTORY_AP_IPS.includes(host);
+    const text = ip ?? '';
+    const colon = text.indexOf(':');
+    return FACTORY_AP_IPS.includes(colon < 0 ? text : text.slice(0, colon));
   }
 
   /** The controller's stored address is its own access point (a tunnel route never is). */
@@ -317,8 +410,11 @@ export class Device {
   }
 
   static preferReachableLan(a: string | null | undefined, b: string | null | undefined): string | undefined {
-    const given = [a, b].filter((ip): ip is string => typeof ip === 'string' && ip !== '');
-    return given.find((ip) => !Device.isFactoryApIp(ip)) ?? given[0];
+    const first = typeof a === 'string' && a !== '' ? a : undefined;
+    const second = typeof b === 'string' && b !== '' ? b : undefined;
+    if (first !== undefined && !Device.isFactoryApIp(first)) return first;
+    if (second !== undefined && !Device.isFactoryApIp(second)) return second;
+    return first ?? second;
   }
 
   rememberLan(ip: string | null | undefined, { onFactoryAp = false }: { onFactoryAp?: boolean } = {}): void {
@@ -383,15 +479,85 @@ export class Device {
 
   /** The app's storage form. Holds the token: never log it, and seal it before it goes to rest. */
   toJson(): JsonMap {
+    // field by field in the table's order (a loop over the table reads every field by a computed key)
     const out: JsonMap = {};
-    for (const [key] of STORAGE) {
-      let v: unknown = this[key];
-      if (key === 'segments') v = this.segments.map((s) => s.toJson());
-      else if (key === 'position') v = this.position.toJson();
-      else if (v instanceof Date) v = Math.floor(v.getTime());
-      else if (Array.isArray(v)) v = [...(v as unknown[])];
-      if (v !== undefined && v !== null) out[key] = v;
-    }
+    if (present(this.infoMac)) out.infoMac = this.infoMac;
+    if (present(this.groups)) out.groups = stored(this.groups);
+    if (present(this.uiSelected)) out.uiSelected = this.uiSelected;
+    if (present(this.online)) out.online = this.online;
+    if (present(this.lastSeen)) out.lastSeen = this.lastSeen;
+    if (present(this.mdns)) out.mdns = this.mdns;
+    if (present(this.order)) out.order = this.order;
+    if (present(this.responseTimes)) out.responseTimes = stored(this.responseTimes);
+    if (present(this.lastResponseTime)) out.lastResponseTime = stored(this.lastResponseTime);
+    if (present(this.wifiStrengths)) out.wifiStrengths = stored(this.wifiStrengths);
+    if (present(this.lastWifiStrengthTime)) out.lastWifiStrengthTime = stored(this.lastWifiStrengthTime);
+    if (present(this.updateRttMs)) out.updateRttMs = stored(this.updateRttMs);
+    if (present(this.lastUpdateRttTime)) out.lastUpdateRttTime = stored(this.lastUpdateRttTime);
+    if (present(this.on)) out.on = this.on;
+    if (present(this.brightness)) out.brightness = this.brightness;
+    if (present(this.transition)) out.transition = this.transition;
+    if (present(this.thisTransition)) out.thisTransition = this.thisTransition;
+    if (present(this.preset)) out.preset = this.preset;
+    if (present(this.nightlightOn)) out.nightlightOn = this.nightlightOn;
+    if (present(this.nightlightDuration)) out.nightlightDuration = this.nightlightDuration;
+    if (present(this.nightlightBrightness)) out.nightlightBrightness = this.nightlightBrightness;
+    if (present(this.stateLiveDataOverride)) out.stateLiveDataOverride = this.stateLiveDataOverride;
+    if (present(this.mainSeg)) out.mainSeg = this.mainSeg;
+    out.segments = this.segments.map((s) => s.toJson());
+    if (present(this.infoVer)) out.infoVer = this.infoVer;
+    if (present(this.infoVid)) out.infoVid = this.infoVid;
+    if (present(this.infoLedsCount)) out.infoLedsCount = this.infoLedsCount;
+    if (present(this.infoLedsPin)) out.infoLedsPin = stored(this.infoLedsPin);
+    if (present(this.infoLedsPwr)) out.infoLedsPwr = this.infoLedsPwr;
+    if (present(this.infoLedsLc)) out.infoLedsLc = this.infoLedsLc;
+    if (present(this.infoLedsRgbw)) out.infoLedsRgbw = this.infoLedsRgbw;
+    if (present(this.infoLedsCct)) out.infoLedsCct = this.infoLedsCct;
+    if (present(this.infoLedsMaxpwr)) out.infoLedsMaxpwr = this.infoLedsMaxpwr;
+    if (present(this.infoLedsMaxseg)) out.infoLedsMaxseg = this.infoLedsMaxseg;
+    if (present(this.infoName)) out.infoName = this.infoName;
+    if (present(this.infoUdpport)) out.infoUdpport = this.infoUdpport;
+    if (present(this.infoLive)) out.infoLive = this.infoLive;
+    if (present(this.infoLiveSeg)) out.infoLiveSeg = this.infoLiveSeg;
+    if (present(this.infoFxCount)) out.infoFxCount = this.infoFxCount;
+    if (present(this.infoPalCount)) out.infoPalCount = this.infoPalCount;
+    if (present(this.infoCustomPalCount)) out.infoCustomPalCount = this.infoCustomPalCount;
+    if (present(this.infoArch)) out.infoArch = this.infoArch;
+    if (present(this.infoCore)) out.infoCore = this.infoCore;
+    if (present(this.infoFreeheap)) out.infoFreeheap = this.infoFreeheap;
+    if (present(this.infoUptime)) out.infoUptime = this.infoUptime;
+    if (present(this.infoOpt)) out.infoOpt = this.infoOpt;
+    if (present(this.infoBrand)) out.infoBrand = this.infoBrand;
+    if (present(this.infoProduct)) out.infoProduct = this.infoProduct;
+    if (present(this.infoBtype)) out.infoBtype = this.infoBtype;
+    if (present(this.infoIp)) out.infoIp = this.infoIp;
+    if (present(this.lanIp)) out.lanIp = this.lanIp;
+    if (present(this.infoLedsFps)) out.infoLedsFps = this.infoLedsFps;
+    if (present(this.infoLedsWv)) out.infoLedsWv = this.infoLedsWv;
+    if (present(this.infoLedsPinStr)) out.infoLedsPinStr = this.infoLedsPinStr;
+    if (present(this.infoStr)) out.infoStr = this.infoStr;
+    if (present(this.infoLm)) out.infoLm = this.infoLm;
+    if (present(this.infoLip)) out.infoLip = this.infoLip;
+    if (present(this.infoWs)) out.infoWs = this.infoWs;
+    if (present(this.infoWifiSignal)) out.infoWifiSignal = this.infoWifiSignal;
+    if (present(this.infoWifiChannel)) out.infoWifiChannel = this.infoWifiChannel;
+    if (present(this.infoWifiBssid)) out.infoWifiBssid = this.infoWifiBssid;
+    if (present(this.infoWifiRssi)) out.infoWifiRssi = this.infoWifiRssi;
+    if (present(this.infoFsU)) out.infoFsU = this.infoFsU;
+    if (present(this.infoFsT)) out.infoFsT = this.infoFsT;
+    if (present(this.infoFsPmt)) out.infoFsPmt = this.infoFsPmt;
+    if (present(this.infoNdc)) out.infoNdc = this.infoNdc;
+    if (present(this.infoLwip)) out.infoLwip = this.infoLwip;
+    if (present(this.infoRmcpal)) out.infoRmcpal = this.infoRmcpal;
+    if (present(this.infoMainseg)) out.infoMainseg = this.infoMainseg;
+    if (present(this.infoTb)) out.infoTb = this.infoTb;
+    if (present(this.infoLedmap)) out.infoLedmap = this.infoLedmap;
+    if (present(this.infoFlash)) out.infoFlash = this.infoFlash;
+    if (present(this.infoFlashType)) out.infoFlashType = this.infoFlashType;
+    if (present(this.infoBootloaderSHA256)) out.infoBootloaderSHA256 = this.infoBootloaderSHA256;
+    if (present(this.infoQuasorUsermod)) out.infoQuasorUsermod = this.infoQuasorUsermod;
+    if (present(this.doAuth)) out.doAuth = this.doAuth;
+    out.position = this.position.toJson();
     return out;
   }
 
@@ -434,53 +600,31 @@ export class Device {
   // ---- controller form ----
 
   static fromApiJson(reply: JsonMap): Device {
-    const json = withinApiDepth(reply);
-    const r = reader(json);
-    const sections = { state: r.mapOrNull('state'), info: r.mapOrNull('info') };
-    // one reader per section and per nested map, not one per field
-    const readers = { state: sections.state && reader(sections.state), info: sections.info && reader(sections.info) };
-    const inner = new Map<string, JsonReader | null>();
-    const nested = (section: 'state' | 'info', key: string): [JsonReader | null, string] => {
-      const sr = readers[section];
-      if (sr === null) return [null, key];
-      const dot = key.indexOf('.');
-      if (dot < 0) return [sr, key];
-      const name = `${section}.${key.slice(0, dot)}`;
-      let ir = inner.get(name);
-      if (ir === undefined) {
-        const map = sr.mapOrNull(key.slice(0, dot));
-        ir = map === null ? null : reader(map);
-        inner.set(name, ir);
-      }
-      return [ir, key.slice(dot + 1)];
-    };
-
-    const fields: Record<string, unknown> = {};
-    for (const [section, key, field, kind] of API) {
-      const [sr, k] = nested(section, key);
-      if (sr === null) continue;
-      const v = readKind(sr, k, kind);
-      if (v !== undefined) fields[field] = v;
-    }
-    const ledsMap = sections.info === null ? null : reader(sections.info).mapOrNull('leds');
-    const leds = ledsMap === null ? null : reader(ledsMap);
-    fields.infoLedsWv = capability(leds, 'wv', 2);
-    fields.infoLedsCct = capability(leds, 'cct', 4);
-
-    const info = sections.info === null ? null : reader(sections.info);
-    fields.infoFlashType = Device._extractFlashTypeFromVersion(info?.strOrNull('release') ?? info?.strOrNull('ver'));
-    fields.infoBootloaderSHA256 = info?.strOrNull('bootloaderSHA256') ?? r.strOrNull('bootloaderSHA256') ?? undefined;
-    fields.infoQuasorUsermod = Device.quasorUsermodFromJson(json);
+    const state = apiMap(reply.state, 'state');
+    const info = apiMap(reply.info, 'info');
+    const d = new Device('', false, []);
+    if (state !== null) readApiState(d, state);
+    if (info !== null) readApiInfo(d, info);
+    d.infoBootloaderSHA256 =
+      (info === null ? undefined : apiStr(info.bootloaderSHA256, 'bootloaderSHA256')) ??
+      apiStr(reply.bootloaderSHA256, 'bootloaderSHA256');
+    d.infoQuasorUsermod = Device.quasorUsermodFromJson(reply);
 
     // the registry keys controllers by the MAC as 12 lower-case hex digits
-    const mac = hexDigitsOf(info?.strOrNull('mac') ?? '');
-    const segJson = sections.state === null ? [] : reader(sections.state).list('seg');
-    const segments = segJson.map((s, i) => {
-      const seg = asJsonMap(s, `seg[${i}]`);
-      // firmware without segment ids addresses list element k as segment k
-      return Seg.fromApiJson(seg.id === undefined ? { ...seg, id: i } : seg, mac);
-    });
-    return new Device(mac, false, segments, fields);
+    const mac = hexDigitsOf((info === null ? undefined : apiStr(info.mac, 'mac')) ?? '');
+    d.infoMac = mac;
+    const segJson = state === null ? undefined : state.seg;
+    if (segJson !== undefined && segJson !== null) {
+      if (!Array.isArray(segJson)) throw new JsonTypeError('seg', 'a list', segJson);
+      const segments = new Array<Seg>(segJson.length);
+      for (let i = 0; i < segJson.length; i++) {
+        const seg = asJsonMap(segJson[i], `seg[${i}]`);
+        // firmware without segment ids addresses list element k as segment k
+        segments[i] = Seg.fromApiJson(seg.id === undefined ? { ...seg, id: i } : seg, mac);
+      }
+      d.segments = segments;
+    }
+    return d;
   }
 
   /** The whole-device state command; numbers are sent as integers the firmware accepts. */
@@ -522,7 +666,8 @@ export class Device {
   static quasorUsermodFromJson(json: JsonMap): boolean {
     const info = json.info;
     if (!isJsonMap(info)) return false;
-    const u = info.u;
+    // the list's items are written out whole: what nests past the depth limit is left out first
+    const u: unknown = typeof info.u === 'object' && info.u !== null ? withinApiDepth(info.u, 3) : info.u;
     const items: unknown[] = isJsonMap(u) ? Object.keys(u) : Array.isArray(u) ? u : [];
     return items.some((item) => {
       const text = typeof item === 'string' ? item : JSON.stringify(item);

@@ -210,6 +210,15 @@ describe('Seg controller form', () => {
     expect(() => Seg.fromApiJson({ id: 0, on: 1 }, MAC)).toThrow(JsonTypeError);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['one bad key', { id: 0, fx: 1, sx: 'fast' }, '"sx"'],
+    ['two, the reply naming the later table key first', { id: 0, sx: 'fast', n: 5 }, '"sx"'],
+    ['two, in table order', { id: 0, n: 5, sx: 'fast' }, '"n"'],
+    ['a bad element of "groups"', { id: 0, groups: ['a', 2] }, '"groups[1]"'],
+  ])('reports the reply\'s first bad key: %s', (_, json, key) => {
+    expect(() => Seg.fromApiJson(json, MAC)).toThrow(key);
+  });
+
   it('round trip drops the app fields, makes colours opaque and sends "grp" once', () => {
     const back = Seg.fromApiJson(fullSeg().toApiJson(), MAC);
     expect([back.length, back.groups, back.uiSelected, back.order]).toEqual([

@@ -94,10 +94,11 @@ export function argbFromStored(entry: unknown): Argb {
 /** Controller colour entry: [r, g, b] or [r, g, b, w] of integers, low 8 bits each; anything else is opaque black. */
 export function argbFromApi(entry: unknown): Argb {
   if (!Array.isArray(entry) || (entry.length !== 3 && entry.length !== 4)) return OPAQUE_BLACK;
-  const rgb = entry.slice(0, 3);
-  if (!rgb.every((c) => typeof c === 'number' && Number.isInteger(c))) return OPAQUE_BLACK;
-  const [r, g, b] = rgb as number[];
-  return (0xff000000 | ((r & 0xff) << 16) | ((g & 0xff) << 8) | (b & 0xff)) >>> 0;
+  const r: unknown = entry[0];
+  const g: unknown = entry[1];
+  const b: unknown = entry[2];
+  if (!Number.isInteger(r) || !Number.isInteger(g) || !Number.isInteger(b)) return OPAQUE_BLACK;
+  return (0xff000000 | (((r as number) & 0xff) << 16) | (((g as number) & 0xff) << 8) | ((b as number) & 0xff)) >>> 0;
 }
 
 /** A colour toward the controller: red, green, blue and white 0; alpha is dropped. */
@@ -159,11 +160,11 @@ export class Seg {
   transitionTime?: number;
   blendMode?: number;
 
-  constructor(parentInfoMac: string, uuid: string, fields: SegFields = {}) {
+  constructor(parentInfoMac: string, uuid: string, fields?: SegFields) {
     this.parentInfoMac = parentInfoMac;
     this.uuid = uuid;
-    this.position = fields.position ?? GridPosition.zero;
-    this._assign(fields);
+    this.position = fields?.position ?? GridPosition.zero;
+    if (fields !== undefined) this._assign(fields);
   }
 
   private _assign(fields: SegFields): void {
@@ -230,16 +231,44 @@ export class Seg {
 
   /** Storage form: every field but the parent MAC, absent ones left out. */
   toJson(): JsonMap {
+    // field by field in the table's order (a loop over the table reads every field by a computed key)
     const out: JsonMap = { uuid: this.uuid };
-    for (const [field, kind] of STORAGE) {
-      if (field === 'colors') {
-        out.posRow = this.position.row;
-        out.posCol = this.position.col;
-      }
-      const v = this[field];
-      if (v === undefined || v === null) continue;
-      out[field] = kind === 'colors' || kind === 'strList' ? [...(v as unknown[])] : v;
-    }
+    if (this.segId !== undefined && this.segId !== null) out.segId = this.segId;
+    if (this.name !== undefined && this.name !== null) out.name = this.name;
+    if (this.groups !== undefined && this.groups !== null) out.groups = [...this.groups];
+    if (this.start !== undefined && this.start !== null) out.start = this.start;
+    if (this.stop !== undefined && this.stop !== null) out.stop = this.stop;
+    if (this.length !== undefined && this.length !== null) out.length = this.length;
+    if (this.effect !== undefined && this.effect !== null) out.effect = this.effect;
+    if (this.speed !== undefined && this.speed !== null) out.speed = this.speed;
+    if (this.intensity !== undefined && this.intensity !== null) out.intensity = this.intensity;
+    if (this.palette !== undefined && this.palette !== null) out.palette = this.palette;
+    if (this.uiSelected !== undefined && this.uiSelected !== null) out.uiSelected = this.uiSelected;
+    if (this.order !== undefined && this.order !== null) out.order = this.order;
+    out.posRow = this.position.row;
+    out.posCol = this.position.col;
+    if (this.colors !== undefined && this.colors !== null) out.colors = [...this.colors];
+    if (this.reverse !== undefined && this.reverse !== null) out.reverse = this.reverse;
+    if (this.mirror !== undefined && this.mirror !== null) out.mirror = this.mirror;
+    if (this.option1 !== undefined && this.option1 !== null) out.option1 = this.option1;
+    if (this.option2 !== undefined && this.option2 !== null) out.option2 = this.option2;
+    if (this.option3 !== undefined && this.option3 !== null) out.option3 = this.option3;
+    if (this.grouping !== undefined && this.grouping !== null) out.grouping = this.grouping;
+    if (this.offset !== undefined && this.offset !== null) out.offset = this.offset;
+    if (this.on !== undefined && this.on !== null) out.on = this.on;
+    if (this.brightness !== undefined && this.brightness !== null) out.brightness = this.brightness;
+    if (this.whiteColorTemp !== undefined && this.whiteColorTemp !== null) out.whiteColorTemp = this.whiteColorTemp;
+    if (this.freeze !== undefined && this.freeze !== null) out.freeze = this.freeze;
+    if (this.m12 !== undefined && this.m12 !== null) out.m12 = this.m12;
+    if (this.simulation !== undefined && this.simulation !== null) out.simulation = this.simulation;
+    if (this.group !== undefined && this.group !== null) out.group = this.group;
+    if (this.spacing !== undefined && this.spacing !== null) out.spacing = this.spacing;
+    if (this.custom1 !== undefined && this.custom1 !== null) out.custom1 = this.custom1;
+    if (this.custom2 !== undefined && this.custom2 !== null) out.custom2 = this.custom2;
+    if (this.custom3 !== undefined && this.custom3 !== null) out.custom3 = this.custom3;
+    if (this.transitionMode !== undefined && this.transitionMode !== null) out.transitionMode = this.transitionMode;
+    if (this.transitionTime !== undefined && this.transitionTime !== null) out.transitionTime = this.transitionTime;
+    if (this.blendMode !== undefined && this.blendMode !== null) out.blendMode = this.blendMode;
     return out;
   }
 
@@ -270,27 +299,95 @@ export class Seg {
   }
 
   static fromApiJson(json: JsonMap, parentInfoMac: string): Seg {
+    const id = readInt(json.id, 'id');
+    if (id === undefined) throw new JsonTypeError('id', 'an integer', json.id);
+    const seg = new Seg(parentInfoMac, `${parentInfoMac}.${id}`);
+    try {
+      readApiFields(seg, json);
+    } catch (e) {
+      // a wrong type is reported for the reply's first bad key, as the reply orders them
+      Seg._readApiByKey(seg, json);
+      throw e;
+    }
+    const col = json.col;
+    if (col === undefined || col === null) seg.colors = [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
+    else {
+      if (!Array.isArray(col)) throw new JsonTypeError('col', 'a list', col);
+      const colors = new Array<Argb>(col.length);
+      for (let i = 0; i < col.length; i++) colors[i] = argbFromApi(col[i]);
+      seg.colors = colors;
+    }
+    return seg;
+  }
+
+  /** The reply read key by key in its own order: a missing or null value sets nothing. */
+  static _readApiByKey(seg: Seg, json: JsonMap): void {
     const r = reader(json);
-    const id = r.intOrNull('id');
-    if (id === null) throw new JsonTypeError('id', 'an integer', json.id);
-    const fields: Record<string, unknown> = {};
-    // the keys the reply has, not every key the table knows: a missing or null value sets nothing
+    const self = seg as unknown as Record<string, unknown>;
     for (const key of Object.keys(json)) {
       const targets = API_READ_BY_KEY.get(key);
       if (targets === undefined) continue;
       for (const [field, kind] of targets) {
         const v = readKind(r, key, kind);
-        if (v !== undefined) fields[field] = v;
+        if (v !== undefined) self[field] = v;
       }
     }
-    const col = r.has('col')
-      ? r.list('col')
-      : [
-          [0, 0, 0, 0],
-          [0, 0, 0, 0],
-          [0, 0, 0, 0],
-        ];
-    fields.colors = col.map(argbFromApi);
-    return new Seg(parentInfoMac, `${parentInfoMac}.${id}`, fields);
   }
+}
+
+// Readers of one reply value, given the value: each call site names its key, so the lookups stay
+// plain property reads. Absent or null gives undefined; a wrong type throws.
+function readInt(v: unknown, key: string): number | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(key, 'an integer', v);
+  return v;
+}
+
+function readBool(v: unknown, key: string): boolean | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new JsonTypeError(key, 'true or false', v);
+  return v;
+}
+
+function readStr(v: unknown, key: string): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
+  return v;
+}
+
+/** Every key of the read tables (API_READ), named one by one; the same fields `_readApiByKey` sets. */
+function readApiFields(seg: Seg, json: JsonMap): void {
+  seg.segId = readInt(json.id, 'id');
+  seg.name = readStr(json.n, 'n');
+  seg.start = readInt(json.start, 'start');
+  seg.stop = readInt(json.stop, 'stop');
+  seg.effect = readInt(json.fx, 'fx');
+  seg.speed = readInt(json.sx, 'sx');
+  seg.intensity = readInt(json.ix, 'ix');
+  seg.palette = readInt(json.pal, 'pal');
+  seg.reverse = readBool(json.rev, 'rev');
+  seg.mirror = readBool(json.mi, 'mi');
+  seg.option1 = readBool(json.o1, 'o1');
+  seg.option2 = readBool(json.o2, 'o2');
+  seg.option3 = readBool(json.o3, 'o3');
+  seg.grouping = readInt(json.grp, 'grp');
+  seg.group = seg.grouping;
+  seg.offset = readInt(json.of, 'of');
+  seg.on = readBool(json.on, 'on');
+  seg.brightness = readInt(json.bri, 'bri');
+  seg.whiteColorTemp = readInt(json.cct, 'cct');
+  seg.freeze = readBool(json.frz, 'frz');
+  seg.m12 = readInt(json.m12, 'm12');
+  seg.simulation = readInt(json.si, 'si');
+  seg.spacing = readInt(json.spc, 'spc');
+  seg.custom1 = readInt(json.c1, 'c1');
+  seg.custom2 = readInt(json.c2, 'c2');
+  seg.custom3 = readInt(json.c3, 'c3');
+  seg.transitionMode = readInt(json.txn, 'txn');
+  seg.transitionTime = readInt(json.tr, 'tr');
+  seg.blendMode = readInt(json.blnd, 'blnd');
+  seg.length = readInt(json.len, 'len');
+  seg.groups = json.groups === undefined || json.groups === null ? undefined : reader(json).strListOrNull('groups')!;
+  seg.uiSelected = readBool(json.uiSelected, 'uiSelected');
+  seg.order = readInt(json.order, 'order');
 }

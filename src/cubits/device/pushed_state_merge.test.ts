@@ -133,6 +133,30 @@ describe('pushed state merge', () => {
     await registry.close();
   });
 
+  it.each<[string, unknown[], boolean, number[]]>([
+    ['the same colours', [[255, 0, 0]], true, [0xffff0000]],
+    ['a changed green channel', [[255, 7, 0]], false, [0xffff0700]],
+    ['a colour more', [[255, 0, 0], [0, 0, 255]], false, [0xffff0000, 0xff0000ff]],
+    ['a white channel only', [[255, 0, 0, 9]], true, [0xffff0000]],
+  ])('a push with %s: new records, the colour list shared only when equal', async (_name, col, shared, colors) => {
+    const { registry } = await registryWithOne();
+    registry._emitList([...registry.devices]);
+    const before = registry.devices[0];
+    const beforeColors = before.segments[0].colors;
+    const beforeCopy = [...beforeColors!];
+    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0, { fx: 3, col }), seg(1)]), updateRttMs: null });
+    const d = registry.devices[0];
+    expect(d).not.toBe(before);
+    expect(d.segments[0]).not.toBe(before.segments[0]);
+    expect(d.segments[0].effect).toBe(3);
+    expect(d.segments[0].colors).toEqual(colors);
+    expect(d.segments[0].colors === beforeColors).toBe(shared);
+    // the published record is untouched
+    expect([before.segments[0].effect, before.segments[0].colors]).toEqual([0, beforeCopy]);
+    expect(d.segments[0].uuid).toBe(before.segments[0].uuid);
+    await registry.close();
+  });
+
   it('brings an offline controller back online with its hook', async () => {
     const { registry, emits } = await registryWithOne();
     vi.useFakeTimers();

@@ -15,14 +15,27 @@ const SHOW_LAYER_NAME = '~show';
 /** Where a freshly read controller state comes from; each keeps its own app-side fields. */
 export type MergeVariant = 'push' | 'reply' | 'fastRefresh' | 'afterCommand';
 
+/** The bare hosts of reported addresses seen lately: the same few texts arrive with every pushed state. */
+const BARE_HOSTS = new Map<string, string | undefined>();
+const BARE_HOSTS_LIMIT = 1024;
+
+function bareHostOf(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (BARE_HOSTS.has(text)) return BARE_HOSTS.get(text);
+  const host = bareHost(text);
+  if (BARE_HOSTS.size >= BARE_HOSTS_LIMIT) BARE_HOSTS.clear();
+  BARE_HOSTS.set(text, host);
+  return host;
+}
+
 /**
  * A controller's reported state as a record. Its own address ("info.ip") becomes a command host,
  * so it is kept only when it is a bare IPv4 address or host name.
  */
 export function parseReported(json: JsonMap): Device {
   const parsed = Device.fromApiJson(json);
-  if (parsed.infoIp !== undefined) parsed.infoIp = bareHost(parsed.infoIp);
-  if (parsed.lanIp !== undefined) parsed.lanIp = bareHost(parsed.lanIp);
+  if (parsed.infoIp !== undefined) parsed.infoIp = bareHostOf(parsed.infoIp);
+  if (parsed.lanIp !== undefined) parsed.lanIp = bareHostOf(parsed.lanIp);
   return parsed;
 }
 
@@ -39,13 +52,21 @@ export function keepRealSegments(registry: CommandRegistry, mac: string, segment
   );
 }
 
-/** Sets each given value that is not undefined, as `copyWith` does, on the record itself. */
-function assignDefined<T extends object>(target: T, changes: Partial<T>): T {
-  for (const key of Object.keys(changes) as (keyof T)[]) {
-    const value = changes[key];
-    if (value !== undefined) target[key] = value;
-  }
-  return target;
+/** Whether the segment is a light-show layer (by name, or by an id the show claimed). */
+function isShowLayer(s: Seg, claims: ReadonlySet<number> | undefined): boolean {
+  return s.name === SHOW_LAYER_NAME || (claims !== undefined && s.segId !== undefined && claims.has(s.segId));
+}
+
+function sameNumbers(a: readonly number[] | undefined, b: readonly number[] | undefined): boolean {
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The last segment of the list with this uuid. */
+function lastWithUuid(segments: readonly Seg[], uuid: string): Seg | undefined {
+  for (let j = segments.length - 1; j >= 0; j--) if (segments[j].uuid === uuid) return segments[j];
+  return undefined;
 }
 
 /**
@@ -62,33 +83,42 @@ export function carryOverMerge(
   handed?: Device,
 ): Device {
   const keepName = variant === 'push' || variant === 'reply';
-  const byUuid = new Map(old.segments.map((s) => [s.uuid, s]));
   // the parsed record and its segments are new and nobody else holds them: they take the kept
-  // fields in place (copying them again was a good part of each pushed state's cost)
-  const merged = parsed.segments.map((s) => {
-    const prev = byUuid.get(s.uuid);
-    if (prev === undefined) return s;
-    return assignDefined(s, {
-      name: keepName ? prev.name : s.name,
-      uiSelected: prev.uiSelected,
-      groups: prev.groups,
-      order: prev.order,
-      position: prev.position,
-    });
-  });
-  const next = assignDefined(parsed, {
-    segments: keepRealSegments(registry, parsed.infoMac, merged),
-    position: old.position,
-    uiSelected: old.uiSelected,
-    responseTimes: old.responseTimes,
-    lastResponseTime: old.lastResponseTime,
-    wifiStrengths: old.wifiStrengths,
-    lastWifiStrengthTime: old.lastWifiStrengthTime,
-    updateRttMs: old.updateRttMs,
-    lastUpdateRttTime: old.lastUpdateRttTime,
-    lanIp: Device.preferReachableLan(parsed.lanIp ?? parsed.infoIp, old.lanIp),
-    mdns: (variant === 'push' || variant === 'reply' ? old : (handed ?? old)).mdns,
-  });
+  // fields in place, without a copy, a map or a closure (every pushed state comes through here)
+  if (parsed.infoMac === old.infoMac) parsed.infoMac = old.infoMac;
+  const segments = parsed.segments;
+  const claims = registry._showClaims?.get(parsed.infoMac.toLowerCase());
+  let dropped = false;
+  for (let k = 0; k < segments.length; k++) {
+    const s = segments[k];
+    const prev = lastWithUuid(old.segments, s.uuid);
+    if (prev !== undefined) {
+      // equal values, shared: the same text compares at once, and an unchanged colour list
+      // is shared as copies share lists
+      s.uuid = prev.uuid;
+      if (sameNumbers(s.colors, prev.colors)) s.colors = prev.colors;
+      if (keepName && prev.name !== undefined) s.name = prev.name;
+      if (prev.uiSelected !== undefined) s.uiSelected = prev.uiSelected;
+      if (prev.groups !== undefined) s.groups = prev.groups;
+      if (prev.order !== undefined) s.order = prev.order;
+      s.position = prev.position;
+    }
+    if (isShowLayer(s, claims)) dropped = true;
+  }
+  const next = parsed;
+  if (dropped) next.segments = segments.filter((s) => !isShowLayer(s, claims));
+  next.position = old.position;
+  if (old.uiSelected !== undefined) next.uiSelected = old.uiSelected;
+  next.responseTimes = old.responseTimes;
+  if (old.lastResponseTime !== undefined) next.lastResponseTime = old.lastResponseTime;
+  next.wifiStrengths = old.wifiStrengths;
+  if (old.lastWifiStrengthTime !== undefined) next.lastWifiStrengthTime = old.lastWifiStrengthTime;
+  next.updateRttMs = old.updateRttMs;
+  if (old.lastUpdateRttTime !== undefined) next.lastUpdateRttTime = old.lastUpdateRttTime;
+  const lanIp = Device.preferReachableLan(parsed.lanIp ?? parsed.infoIp, old.lanIp);
+  if (lanIp !== undefined) next.lanIp = lanIp;
+  const mdns = (variant === 'push' || variant === 'reply' ? old : (handed ?? old)).mdns;
+  if (mdns !== undefined) next.mdns = mdns;
   // a name the app gave the controller (unique in the registry) survives its own state reports;
   // a name read afresh is made unique again
   if (keepName) next.infoName = old.infoName;
