@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 export interface GridPainterModel {
   rows: number;
@@ -34,11 +34,24 @@ export function paintGrid(ctx: Ctx, m: GridPainterModel, size: { width: number; 
   ctx.stroke();
 }
 
-/** One canvas over the whole grid instead of a frame per cell. */
-export function GridPainter({ model, width, height }: { model: GridPainterModel; width: number; height: number }) {
+/**
+ * One canvas over the grid instead of a frame per cell, `top` below the grid's top (where row 0 of
+ * `model` is). Drawn before the browser paints, so a moved or resized canvas never shows old lines.
+ */
+export function GridPainter({
+  model,
+  width,
+  height,
+  top = 0,
+}: {
+  model: GridPainterModel;
+  width: number;
+  height: number;
+  top?: number;
+}) {
   const ref = useRef<HTMLCanvasElement>(null);
   const { rows, columns, cellWidth, cellHeight, spacing, color } = model;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const canvas = ref.current;
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
@@ -52,7 +65,7 @@ export function GridPainter({ model, width, height }: { model: GridPainterModel;
     <canvas
       ref={ref}
       data-testid="grid-painter"
-      style={{ position: 'absolute', left: 0, top: 0, width, height, pointerEvents: 'none' }}
+      style={{ position: 'absolute', left: 0, top, width, height, pointerEvents: 'none' }}
     />
   );
 }
