@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -89,16 +89,17 @@ export interface RowWindow {
 
 /**
  * The rows worth rendering: those in the scroll viewport (`viewport` long, scrolled by `scrollTop`)
- * and a viewport's worth of rows before and after it, so a scroll shows drawn tiles. Rows are
- * `pitch` apart and start 1 below the top (the frame). Null without a layout size (a DOM without
- * layout): then every row is rendered.
+ * and, with `margin`, a viewport's worth of rows before and after it, so a scroll shows drawn
+ * tiles. Rows are `pitch` apart and start 1 below the top (the frame). Null without a layout size
+ * (a DOM without layout): then every row is rendered.
  */
-export function visibleRows(scrollTop: number, viewport: number, pitch: number): RowWindow | null {
+export function visibleRows(scrollTop: number, viewport: number, pitch: number, margin = true): RowWindow | null {
   if (!(viewport > 0 && pitch > 0)) return null;
   // depends on the row at the top only: a scroll within that row changes nothing
   const row = rowAt(scrollTop, pitch);
   const screen = Math.ceil(viewport / pitch);
-  return { first: Math.max(0, row - screen), last: row + 2 * screen };
+  const extra = margin ? screen : 0;
+  return { first: Math.max(0, row - extra), last: row + screen + extra };
 }
 
 /** The row at `scrollTop` (its cell or the spacing below it). */
@@ -177,6 +178,8 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   const [refreshing, setRefreshing] = useState(false);
   // changed only when the scroll crosses into another row, so scrolling re-renders once a row
   const [scrollTop, setScrollTop] = useState(0);
+  // out of view (on a page the page view keeps aside), only the rows it would show are rendered
+  const [inView, setInView] = useState(false);
   const outerRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -196,6 +199,28 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
     onItemsRemoved(ids);
     Logger.log(`FreePositionGridView: Freed ${ids.length} grid positions: [${ids.join(', ')}]`);
   });
+
+  // a first look once the grid has its size (the pages around it are placed by then), so the grid
+  // in view draws its margin before the first paint; the observer follows later moves
+  const sized = size !== null;
+  useLayoutEffect(() => {
+    const el = outerRef.current;
+    if (!el || !sized) return;
+    const r = el.getBoundingClientRect();
+    setInView(r.right > 0 && r.bottom > 0 && r.left < window.innerWidth && r.top < window.innerHeight);
+  }, [sized]);
+
+  useEffect(() => {
+    const el = outerRef.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => {
+      const shown = entries[entries.length - 1].isIntersecting;
+      // the margin's tiles are mounted without holding up a swipe that brings the grid in
+      startTransition(() => setInView(shown));
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, []);
 
   useLayoutEffect(() => {
     const el = outerRef.current;
@@ -219,7 +244,7 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   const refreshOffered = refreshEnabled && !rotated;
   const overflowY = drag ? 'hidden' : tall || refreshOffered ? 'auto' : 'hidden';
   const pitch = ch + spacing;
-  const rowWindow = visibleRows(scrollTop, b, pitch);
+  const rowWindow = visibleRows(scrollTop, b, pitch, inView);
   const inWindow = (row: number) => rowWindow === null || (row >= rowWindow.first && row <= rowWindow.last);
   const onScroll = (e: React.UIEvent<HTMLDivElement>) => {
     const top = e.currentTarget.scrollTop;
