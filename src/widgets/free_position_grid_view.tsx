@@ -503,9 +503,6 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   const fullHeight = Math.max(0, contentHeight - 2);
   const paintTop = rowWindow ? Math.min(rowWindow.first * pitch, fullHeight) : 0;
   const paintBottom = rowWindow ? Math.min(fullHeight, (rowWindow.last + 2) * pitch) : fullHeight;
-  const paintRows = rowWindow
-    ? Math.max(0, Math.min(model.calculatedRows, rowWindow.last + 2) - rowWindow.first)
-    : model.calculatedRows;
 
   const dragged = drag ? items.find((i) => i.id === drag.id) : undefined;
   const scrollArea = (
@@ -564,7 +561,7 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
         <div style={{ position: 'relative', width: '100%', height: '100%' }}>
           <GridPainter
             model={{
-              rows: paintRows,
+              rows: model.calculatedRows,
               columns: model.calculatedColumns,
               cellWidth: cw,
               cellHeight: ch,
@@ -572,8 +569,9 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
               color: lineColor,
             }}
             width={Math.max(0, a - 4)}
-            top={paintTop}
-            height={paintBottom - paintTop}
+            height={fullHeight}
+            from={paintTop}
+            to={paintBottom}
           />
           {tiles}
           {targets}
