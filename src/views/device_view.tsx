@@ -292,7 +292,7 @@ function DeviceTileContent({
       )}
       {!device.online && (
         <Centred>
-          <WifiOffIcon data-testid="device-offline" sx={{ color: '#F44336', fontSize: 2 * a }} />
+          <WifiOffIcon data-testid="device-offline" style={{ color: '#F44336', fontSize: 2 * a }} />
         </Centred>
       )}
     </div>

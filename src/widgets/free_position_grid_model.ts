@@ -43,6 +43,8 @@ export class FreePositionGridModel {
   gridInitialized = false;
   private lastConstraintsKey: string | null = null;
   private lastScreen: { width: number; height: number } | null = null;
+  /** Rows added by the running placement pass: the count before and the cells free then. */
+  private growth: { fromRows: number; free: number } | null = null;
 
   constructor(private geometry: GridGeometry) {}
 
@@ -89,6 +91,7 @@ export class FreePositionGridModel {
       }
       this.placeInFirstFree(item.id);
     }
+    this.reportExpansion();
     this.previousItems = [...items];
     this.hasPrevious = true;
     this.gridInitialized = true;
@@ -170,6 +173,7 @@ export class FreePositionGridModel {
       for (const item of items) {
         if (!this.positions.has(item.id)) this.placeInFirstFree(item.id);
       }
+      this.reportExpansion();
       return removed;
     }
     if (!columnsChanged && sameIds) {
@@ -199,17 +203,28 @@ export class FreePositionGridModel {
     return n;
   }
 
-  /** Adds one empty row; `free` is the number of free cells before it. */
+  /**
+   * Adds one empty row; `free` is the number of free cells before it. The rows a placement pass
+   * adds are reported once, when the pass ends (a report per row cost more than the placing).
+   */
   private expandGridByOneRow(free: number): void {
-    const rows = this.calculatedRows;
-    console.log(`FreePositionGridView: Expanding grid from ${rows} to ${rows + 1} rows`);
-    console.log(`FreePositionGridView: Current empty spaces before expansion: ${free}`);
+    this.growth ??= { fromRows: this.calculatedRows, free };
     this.grid.push(new Array<string | null>(this.calculatedColumns).fill(null));
-    this.calculatedRows = rows + 1;
+    this.calculatedRows += 1;
+  }
+
+  /** Writes the expansion of the pass that just ended, from its first row count to the last. */
+  private reportExpansion(): void {
+    const g = this.growth;
+    if (g === null) return;
+    this.growth = null;
+    const rows = this.calculatedRows;
+    console.log(`FreePositionGridView: Expanding grid from ${g.fromRows} to ${rows} rows`);
+    console.log(`FreePositionGridView: Current empty spaces before expansion: ${g.free}`);
+    console.log(`FreePositionGridView: Grid expanded successfully. New dimensions: ${this.calculatedColumns}x${rows}`);
     console.log(
-      `FreePositionGridView: Grid expanded successfully. New dimensions: ${this.calculatedColumns}x${this.calculatedRows}`,
+      `FreePositionGridView: Empty spaces after expansion: ${g.free + (rows - g.fromRows) * this.calculatedColumns}`,
     );
-    console.log(`FreePositionGridView: Empty spaces after expansion: ${free + this.calculatedColumns}`);
   }
 
   private placeInFirstFree(id: string): void {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -81,6 +81,32 @@ function argbCss(argb: number): string {
   return rgbAt(argb, ((argb >>> 24) & 0xff) / 255);
 }
 
+/** The rows of tiles a grid renders: `first` to `last`, both included. */
+export interface RowWindow {
+  first: number;
+  last: number;
+}
+
+/**
+ * The rows worth rendering: those in the scroll viewport (`viewport` long, scrolled by `scrollTop`)
+ * and, with `margin`, a viewport's worth of rows before and after it, so a scroll shows drawn
+ * tiles. Rows are `pitch` apart and start 1 below the top (the frame). Null without a layout size
+ * (a DOM without layout): then every row is rendered.
+ */
+export function visibleRows(scrollTop: number, viewport: number, pitch: number, margin = true): RowWindow | null {
+  if (!(viewport > 0 && pitch > 0)) return null;
+  // depends on the row at the top only: a scroll within that row changes nothing
+  const row = rowAt(scrollTop, pitch);
+  const screen = Math.ceil(viewport / pitch);
+  const extra = margin ? screen : 0;
+  return { first: Math.max(0, row - extra), last: row + screen + extra };
+}
+
+/** The row at `scrollTop` (its cell or the spacing below it). */
+export function rowAt(scrollTop: number, pitch: number): number {
+  return Math.floor(Math.max(0, scrollTop - 1) / pitch);
+}
+
 /** Per-instance bookkeeping kept across renders. */
 class GridSync {
   ready = false;
@@ -150,6 +176,10 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   const [hover, setHover] = useState<Hover>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  // changed only when the scroll crosses into another row, so scrolling re-renders once a row
+  const [scrollTop, setScrollTop] = useState(0);
+  // out of view (on a page the page view keeps aside), only the rows it would show are rendered
+  const [inView, setInView] = useState(false);
   const outerRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -169,6 +199,28 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
     onItemsRemoved(ids);
     Logger.log(`FreePositionGridView: Freed ${ids.length} grid positions: [${ids.join(', ')}]`);
   });
+
+  // a first look once the grid has its size (the pages around it are placed by then), so the grid
+  // in view draws its margin before the first paint; the observer follows later moves
+  const sized = size !== null;
+  useLayoutEffect(() => {
+    const el = outerRef.current;
+    if (!el || !sized) return;
+    const r = el.getBoundingClientRect();
+    setInView(r.right > 0 && r.bottom > 0 && r.left < window.innerWidth && r.top < window.innerHeight);
+  }, [sized]);
+
+  useEffect(() => {
+    const el = outerRef.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => {
+      const shown = entries[entries.length - 1].isIntersecting;
+      // the margin's tiles are mounted without holding up a swipe that brings the grid in
+      startTransition(() => setInView(shown));
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, []);
 
   useLayoutEffect(() => {
     const el = outerRef.current;
@@ -191,6 +243,13 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   const contentHeight = tall ? occupied + 2 : b;
   const refreshOffered = refreshEnabled && !rotated;
   const overflowY = drag ? 'hidden' : tall || refreshOffered ? 'auto' : 'hidden';
+  const pitch = ch + spacing;
+  const rowWindow = visibleRows(scrollTop, b, pitch, inView);
+  const inWindow = (row: number) => rowWindow === null || (row >= rowWindow.first && row <= rowWindow.last);
+  const onScroll = (e: React.UIEvent<HTMLDivElement>) => {
+    const top = e.currentTarget.scrollTop;
+    if (rowAt(top, pitch) !== rowAt(scrollTop, pitch)) setScrollTop(top);
+  };
 
   const hitTest = (x: number, y: number): Target => {
     const root = contentRef.current;
@@ -378,6 +437,8 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   const tiles = items.map((item) => {
     const p = model.positions.get(item.id);
     if (!p || p.row < 0 || p.col < 0) return null;
+    // the dragged tile holds the pointer: it stays while it is carried
+    if (!inWindow(p.row) && drag?.id !== item.id) return null;
     const box = {
       position: 'absolute' as const,
       left: p.col * (cw + spacing),
@@ -410,7 +471,9 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
 
   const targets: ReactNode[] = [];
   if (!reorderLocked) {
-    for (let r = 0; r < model.calculatedRows; r++) {
+    const from = rowWindow?.first ?? 0;
+    const to = Math.min(model.calculatedRows - 1, rowWindow?.last ?? Infinity);
+    for (let r = from; r <= to; r++) {
       for (let c = 0; c < model.calculatedColumns; c++) {
         if (model.grid[r][c] !== null) continue;
         const h = hover && hover.row === r && hover.col === c ? hover : null;
@@ -436,6 +499,11 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
     }
   }
 
+  // the lines only where tiles are rendered: a canvas the height of a long grid is slow to make and to draw
+  const fullHeight = Math.max(0, contentHeight - 2);
+  const paintTop = rowWindow ? Math.min(rowWindow.first * pitch, fullHeight) : 0;
+  const paintBottom = rowWindow ? Math.min(fullHeight, (rowWindow.last + 2) * pitch) : fullHeight;
+
   const dragged = drag ? items.find((i) => i.id === drag.id) : undefined;
   const scrollArea = (
     <div
@@ -455,6 +523,7 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
         transformOrigin: '0 0',
         transform: rotated ? `translateY(${a}px) rotate(-90deg)` : undefined,
       }}
+      onScroll={onScroll}
       {...gestureHandlers}
     >
       {refreshOffered && (pull > 0 || refreshing) && (
@@ -500,7 +569,9 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
               color: lineColor,
             }}
             width={Math.max(0, a - 4)}
-            height={Math.max(0, contentHeight - 2)}
+            height={fullHeight}
+            from={paintTop}
+            to={paintBottom}
           />
           {tiles}
           {targets}

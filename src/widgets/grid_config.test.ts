@@ -114,6 +114,72 @@ describe('FreePositionGridModel placement', () => {
     expect(m.freePositionCount).toBe(4);
   });
 
+  const expansion = (from: number, to: number, free: number) => [
+    `FreePositionGridView: Expanding grid from ${from} to ${to} rows`,
+    `FreePositionGridView: Current empty spaces before expansion: ${free}`,
+    `FreePositionGridView: Grid expanded successfully. New dimensions: 3x${to}`,
+    `FreePositionGridView: Empty spaces after expansion: ${free + (to - from) * 3}`,
+  ];
+
+  it.each([
+    {
+      name: 'items stacked on one cell grow the table row by row as they are placed',
+      items: [item('a', 0, 0), item('b', 0, 0), item('c', 0, 0), item('d', 0, 0), item('e', 0, 0), item('f', 0, 0)],
+      cells: ['a 0,0', 'b 0,1', 'c 0,2', 'd 1,0', 'e 1,1', 'f 1,2'],
+      rows: 3,
+      lines: expansion(1, 3, 2),
+    },
+    {
+      // the row added for b makes e's stored cell part of the table before e's turn
+      name: 'a stored cell the growth reaches is kept',
+      items: [item('a', 0, 0), item('b', 0, 0), item('e', 1, 2), item('c', 0, 0)],
+      cells: ['a 0,0', 'b 0,1', 'e 1,2', 'c 0,2'],
+      rows: 2,
+      lines: expansion(1, 2, 2),
+    },
+    {
+      name: 'a stored cell beyond the grown table is not',
+      items: [item('a', 0, 0), item('b', 0, 0), item('e', 4, 0), item('c', 0, 0)],
+      cells: ['a 0,0', 'b 0,1', 'e 0,2', 'c 1,0'],
+      rows: 2,
+      lines: expansion(1, 2, 2),
+    },
+    { name: 'no growth, no lines', items: [item('a', 0, 0)], cells: ['a 0,0'], rows: 1, lines: [] },
+  ])('placing: $name; the rows added are reported once', ({ items, cells, rows, lines }) => {
+    const m = new FreePositionGridModel(geometry(3));
+    m.calculateDimensions({ width: 360, height: 120 }, []);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    m.initializeGrid(items);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual(lines);
+    log.mockRestore();
+    expect(items.map((i) => `${i.id} ${m.positions.get(i.id)!.row},${m.positions.get(i.id)!.col}`)).toEqual(cells);
+    expect(m.calculatedRows).toBe(rows);
+    expect(m.grid.length).toBe(rows);
+  });
+
+  it('many ids added at once fill the same cells and rows as added one at a time, with one report', () => {
+    const start = () => {
+      const m = new FreePositionGridModel(geometry(3));
+      m.calculateDimensions({ width: 360, height: 120 }, []);
+      m.initializeGrid([item('a', 0, 0)]);
+      return m;
+    };
+    const ids = Array.from({ length: 40 }, (_, i) => item(`n${i}`, 0, 0));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const oneByOne = start();
+    for (let k = 1; k <= ids.length; k++)
+      oneByOne.reconfigure([item('a', 0, 0), ...ids.slice(0, k)], false, () => ({ width: 360, height: 120 }));
+    const perRow = log.mock.calls.length;
+    log.mockClear();
+    const atOnce = start();
+    atOnce.reconfigure([item('a', 0, 0), ...ids], false, () => ({ width: 360, height: 120 }));
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual(expansion(1, oneByOne.calculatedRows, 2));
+    log.mockRestore();
+    expect(perRow).toBe(4 * (oneByOne.calculatedRows - 1));
+    expect(atOnce.grid).toEqual(oneByOne.grid);
+    expect([...atOnce.positions]).toEqual([...oneByOne.positions]);
+  });
+
   it('reconfiguration frees removed ids once and places ids added in the same update', () => {
     const m = modelFor(3, 360, 500, [item('a', 0, 0), item('b', 0, 1), item('c', 0, 2)]);
     const removed = m.reconfigure([item('c', 0, 2), item('d', 3, 0), item('e', 0, 0)], false, () => ({

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 export interface GridPainterModel {
   rows: number;
@@ -34,25 +34,44 @@ export function paintGrid(ctx: Ctx, m: GridPainterModel, size: { width: number; 
   ctx.stroke();
 }
 
-/** One canvas over the whole grid instead of a frame per cell. */
-export function GridPainter({ model, width, height }: { model: GridPainterModel; width: number; height: number }) {
+/**
+ * One canvas over the grid instead of a frame per cell; with `from` and `to` (CSS pixels from the
+ * grid's top) it covers only that band. The band starts on a device pixel, so its lines fall on
+ * the pixels a canvas over the whole grid gives them. Drawn before the browser paints, so a moved
+ * band never shows old lines.
+ */
+export function GridPainter({
+  model,
+  width,
+  height,
+  from = 0,
+  to = height,
+}: {
+  model: GridPainterModel;
+  width: number;
+  height: number;
+  from?: number;
+  to?: number;
+}) {
   const ref = useRef<HTMLCanvasElement>(null);
   const { rows, columns, cellWidth, cellHeight, spacing, color } = model;
-  useEffect(() => {
+  const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const top = Math.max(0, Math.floor(from * dpr) / dpr);
+  const bottom = Math.max(top, Math.min(height, Math.ceil(to * dpr) / dpr));
+  useLayoutEffect(() => {
     const canvas = ref.current;
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
-    const dpr = window.devicePixelRatio || 1;
     canvas.width = Math.max(0, Math.round(width * dpr));
-    canvas.height = Math.max(0, Math.round(height * dpr));
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintGrid(ctx, { rows, columns, cellWidth, cellHeight, spacing, color }, { width, height });
-  }, [rows, columns, cellWidth, cellHeight, spacing, color, width, height]);
+    canvas.height = Math.max(0, Math.round(bottom * dpr) - Math.round(top * dpr));
+    ctx.setTransform(dpr, 0, 0, dpr, 0, -Math.round(top * dpr));
+    paintGrid(ctx, { rows, columns, cellWidth, cellHeight, spacing, color }, { width, height: bottom });
+  }, [rows, columns, cellWidth, cellHeight, spacing, color, width, height, top, bottom, dpr]);
   return (
     <canvas
       ref={ref}
       data-testid="grid-painter"
-      style={{ position: 'absolute', left: 0, top: 0, width, height, pointerEvents: 'none' }}
+      style={{ position: 'absolute', left: 0, top, width, height: bottom - top, pointerEvents: 'none' }}
     />
   );
 }
