@@ -282,22 +282,25 @@ export class Device {
     return other === this;
   }
 
-  private _fields(): DeviceFields {
-    const out: Record<string, unknown> = {};
-    for (const f of OPTIONAL_FIELDS) out[f] = this[f];
-    return out;
-  }
-
   /** A new record with the given values replaced; segments shared in a new list, histories shared. */
   copyWith(changes: DeviceCopy = {}): Device {
-    const fields = this._fields() as Record<string, unknown>;
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) fields[k] = v;
-    return new Device(
+    const copy = new Device(
       changes.infoMac ?? this.infoMac,
       changes.online ?? this.online,
       changes.segments ?? [...this.segments],
-      fields,
     );
+    // field by field into the new record: records are copied on every change, so no map of
+    // the fields is built on the way
+    const from = this as unknown as Record<string, unknown>;
+    const to = copy as unknown as Record<string, unknown>;
+    const given = changes as Record<string, unknown>;
+    for (let i = 0; i < OPTIONAL_FIELDS.length; i++) {
+      const f = OPTIONAL_FIELDS[i];
+      const changed = given[f];
+      const v = changed !== undefined ? changed : from[f];
+      if (v !== undefined) to[f] = v;
+    }
+    return copy;
   }
 
   // ---- addresses ----

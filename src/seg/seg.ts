@@ -172,18 +172,22 @@ export class Seg {
     for (const f of Object.keys(given)) if (given[f] !== undefined && OPTIONAL_SET.has(f)) self[f] = given[f];
   }
 
-  /** Every optional field as it stands (lists shared), for copies. */
-  private _fields(): SegFields {
-    const out: Record<string, unknown> = { position: this.position };
-    for (const f of OPTIONAL_FIELDS) out[f] = this[f];
-    return out;
-  }
-
   /** A new record with the given values replaced; lists are shared with this one. */
   copyWith(changes: SegCopy = {}): Seg {
-    const fields = this._fields();
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) (fields as Record<string, unknown>)[k] = v;
-    return new Seg(changes.parentInfoMac ?? this.parentInfoMac, changes.uuid ?? this.uuid, fields);
+    const copy = new Seg(changes.parentInfoMac ?? this.parentInfoMac, changes.uuid ?? this.uuid, {
+      position: changes.position !== undefined ? changes.position : this.position,
+    });
+    // field by field into the new record, without a map of the fields on the way
+    const from = this as unknown as Record<string, unknown>;
+    const to = copy as unknown as Record<string, unknown>;
+    const given = changes as Record<string, unknown>;
+    for (let i = 0; i < OPTIONAL_FIELDS.length; i++) {
+      const f = OPTIONAL_FIELDS[i];
+      const changed = given[f];
+      const v = changed !== undefined ? changed : from[f];
+      if (v !== undefined) to[f] = v;
+    }
+    return copy;
   }
 
   get props(): unknown[] {
