@@ -90,7 +90,7 @@ export class Http {
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
-    return this.client.request({ ...this.defaults, ...stripUndefined(req) });
+    return this.client.request(withDefaults(this.defaults, req));
   }
 
   get(url: string, opts: Options = {}): Promise<HttpResponse> {
@@ -119,10 +119,17 @@ export class Http {
   }
 }
 
-function stripUndefined<T extends object>(o: T): T {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(o)) if (v !== undefined) out[k] = v;
-  return out as T;
+/** The request's values over the defaults; a value given as undefined leaves the default. */
+function withDefaults(defaults: HttpLimits, req: HttpRequest): HttpRequest {
+  const out: Record<string, unknown> = { ...defaults };
+  const given = req as unknown as Record<string, unknown>;
+  // every command to every controller passes here: no entry lists on the way
+  for (const k in given) {
+    if (!Object.hasOwn(given, k)) continue;
+    const v = given[k];
+    if (v !== undefined) out[k] = v;
+  }
+  return out as unknown as HttpRequest;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
