@@ -121,14 +121,14 @@ export class Http {
 
 /** The request's values over the defaults; a value given as undefined leaves the default. */
 function withDefaults(defaults: HttpLimits, req: HttpRequest): HttpRequest {
-  const out: Record<string, unknown> = { ...defaults };
-  const given = req as unknown as Record<string, unknown>;
-  // every command to every controller passes here: no entry lists on the way
-  for (const k in given) {
-    if (!Object.hasOwn(given, k)) continue;
-    const v = given[k];
-    if (v !== undefined) out[k] = v;
-  }
+  // every command to every controller passes here: a plain copy of the request is the quick
+  // form, and the few defaults fill what it leaves out
+  const out = { ...req } as Record<string, unknown>;
+  let holes = false;
+  for (const k in out) if (out[k] === undefined) holes = true;
+  if (holes) for (const k in out) if (out[k] === undefined) delete out[k];
+  const base = defaults as Record<string, unknown>;
+  for (const k in base) if (out[k] === undefined) out[k] = base[k];
   return out as unknown as HttpRequest;
 }
 

@@ -94,12 +94,17 @@ export async function updateSegments(
       continue;
     }
     registry._startNewCommand(listed.infoMac);
-    // the segments handed in are the new values: the registry keeps copies of them
+    // the segments handed in are the new values: the registry keeps copies of them, but its
+    // own drafts, already in the record, are kept as they are
     const byUuid = new Map(group.map((s) => [s.uuid, s]));
     const own = new Set(listed.segments.map((s) => s.uuid));
     const device = registry.core.draft(listed.infoMac) ?? listed;
     device.segments = [
-      ...device.segments.map((s) => byUuid.get(s.uuid)?.copyWith() ?? s),
+      ...device.segments.map((s) => {
+        const given = byUuid.get(s.uuid);
+        if (given === undefined) return s;
+        return given === s && registry.core.isDraftSeg(s) ? s : given.copyWith();
+      }),
       ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
     ];
     device.transition = transition;
