@@ -389,8 +389,9 @@ export class Device {
   }
 
   static isFactoryApIp(ip: string | null | undefined): boolean {
-    const host = (ip ?? '').split(':')[0];
-    return FACTORY_AP_IPS.includes(host);
+    if (ip === undefined || ip === null) return false;
+    const colon = ip.indexOf(':');
+    return FACTORY_AP_IPS.includes(colon < 0 ? ip : ip.slice(0, colon));
   }
 
   /** The controller's stored address is its own access point (a tunnel route never is). */
