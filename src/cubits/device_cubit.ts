@@ -627,8 +627,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return effects.customPalettes ?? [];
   }
 
-  _deliverJson(device: Device, json: string | JsonMap): Promise<HttpResponse | null> {
-    return delivery.deliverJson(this, device, json);
+  _deliverJson(
+    device: Device,
+    json: string | JsonMap,
+    prepared?: delivery.PreparedCommand,
+  ): Promise<HttpResponse | null> {
+    return delivery.deliverJson(this, device, json, prepared);
   }
 
   _postJsonHost(host: string, body: string): Promise<HttpResponse | null> {

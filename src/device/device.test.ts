@@ -550,6 +550,16 @@ describe('Device naming, online state and tiles', () => {
     expect(a.sameSegTiles(new Device(MAC, true, []))).toBe(false);
   });
 
+  it('copyWith carries every field of the record', () => {
+    const d = new Device(MAC, true, []);
+    const names = [...Object.keys(d).filter((k) => !['infoMac', 'online', 'segments', 'v'].includes(k)), 'doAuth'];
+    const fields = d as unknown as Record<string, unknown>;
+    for (const k of names) fields[k] = { field: k };
+    const copy = d.copyWith() as unknown as Record<string, unknown>;
+    expect(names.length).toBeGreaterThan(70);
+    expect(names.filter((k) => copy[k] !== fields[k])).toEqual([]);
+  });
+
   it('copyWith shares the segments in a new list and never copies v', () => {
     const d = fullDevice();
     const copy = d.copyWith();

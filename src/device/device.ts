@@ -263,6 +263,89 @@ function readApiInfo(d: Device, info: JsonMap): void {
   d.infoFlashType = Device._extractFlashTypeFromVersion(apiStr(info.release, 'release') ?? apiStr(info.ver, 'ver'));
 }
 
+/**
+ * Every optional field of one record into a new one (lists shared). Records are copied on every
+ * change, so this names each field instead of going through a table; a value that is not set
+ * leaves the new record's own default.
+ */
+function copyFields(from: Device, to: Device): void {
+  to.groups = from.groups;
+  to.uiSelected = from.uiSelected;
+  to.lastSeen = from.lastSeen;
+  to.mdns = from.mdns;
+  if (from.order !== undefined) to.order = from.order;
+  if (from.responseTimes !== undefined) to.responseTimes = from.responseTimes;
+  to.lastResponseTime = from.lastResponseTime;
+  if (from.wifiStrengths !== undefined) to.wifiStrengths = from.wifiStrengths;
+  to.lastWifiStrengthTime = from.lastWifiStrengthTime;
+  if (from.updateRttMs !== undefined) to.updateRttMs = from.updateRttMs;
+  to.lastUpdateRttTime = from.lastUpdateRttTime;
+  to.on = from.on;
+  to.brightness = from.brightness;
+  to.transition = from.transition;
+  to.thisTransition = from.thisTransition;
+  to.preset = from.preset;
+  to.nightlightOn = from.nightlightOn;
+  to.nightlightDuration = from.nightlightDuration;
+  to.nightlightBrightness = from.nightlightBrightness;
+  to.stateLiveDataOverride = from.stateLiveDataOverride;
+  to.mainSeg = from.mainSeg;
+  to.infoVer = from.infoVer;
+  to.infoVid = from.infoVid;
+  to.infoLedsCount = from.infoLedsCount;
+  to.infoLedsPin = from.infoLedsPin;
+  to.infoLedsPwr = from.infoLedsPwr;
+  to.infoLedsLc = from.infoLedsLc;
+  to.infoLedsRgbw = from.infoLedsRgbw;
+  to.infoLedsCct = from.infoLedsCct;
+  to.infoLedsMaxpwr = from.infoLedsMaxpwr;
+  to.infoLedsMaxseg = from.infoLedsMaxseg;
+  to.infoName = from.infoName;
+  to.infoUdpport = from.infoUdpport;
+  to.infoLive = from.infoLive;
+  to.infoLiveSeg = from.infoLiveSeg;
+  to.infoFxCount = from.infoFxCount;
+  to.infoPalCount = from.infoPalCount;
+  to.infoCustomPalCount = from.infoCustomPalCount;
+  to.infoArch = from.infoArch;
+  to.infoCore = from.infoCore;
+  to.infoFreeheap = from.infoFreeheap;
+  to.infoUptime = from.infoUptime;
+  to.infoOpt = from.infoOpt;
+  to.infoBrand = from.infoBrand;
+  to.infoProduct = from.infoProduct;
+  to.infoBtype = from.infoBtype;
+  to.infoIp = from.infoIp;
+  to.lanIp = from.lanIp;
+  to.infoLedsFps = from.infoLedsFps;
+  to.infoLedsWv = from.infoLedsWv;
+  to.infoLedsPinStr = from.infoLedsPinStr;
+  to.infoStr = from.infoStr;
+  to.infoLm = from.infoLm;
+  to.infoLip = from.infoLip;
+  to.infoWs = from.infoWs;
+  to.infoWifiSignal = from.infoWifiSignal;
+  to.infoWifiChannel = from.infoWifiChannel;
+  to.infoWifiBssid = from.infoWifiBssid;
+  to.infoWifiRssi = from.infoWifiRssi;
+  to.infoFsU = from.infoFsU;
+  to.infoFsT = from.infoFsT;
+  to.infoFsPmt = from.infoFsPmt;
+  to.infoNdc = from.infoNdc;
+  to.infoLwip = from.infoLwip;
+  to.infoRmcpal = from.infoRmcpal;
+  to.infoMainseg = from.infoMainseg;
+  to.infoTb = from.infoTb;
+  to.infoLedmap = from.infoLedmap;
+  to.infoFlash = from.infoFlash;
+  to.infoFlashType = from.infoFlashType;
+  to.infoBootloaderSHA256 = from.infoBootloaderSHA256;
+  to.infoQuasorUsermod = from.infoQuasorUsermod;
+  to.doAuth = from.doAuth;
+  if (from.position !== undefined) to.position = from.position;
+  to.deviceConfig = from.deviceConfig;
+}
+
 /** One LED controller as the app keeps it. Mutable; no value equality (found by MAC). */
 export class Device {
   groups?: string[];
@@ -374,22 +457,21 @@ export class Device {
     return other === this;
   }
 
-  private _fields(): DeviceFields {
-    const out: Record<string, unknown> = {};
-    for (const f of OPTIONAL_FIELDS) out[f] = this[f];
-    return out;
-  }
-
   /** A new record with the given values replaced; segments shared in a new list, histories shared. */
   copyWith(changes: DeviceCopy = {}): Device {
-    const fields = this._fields() as Record<string, unknown>;
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) fields[k] = v;
-    return new Device(
+    const copy = new Device(
       changes.infoMac ?? this.infoMac,
       changes.online ?? this.online,
       changes.segments ?? [...this.segments],
-      fields,
     );
+    copyFields(this, copy);
+    const to = copy as unknown as Record<string, unknown>;
+    const given = changes as Record<string, unknown>;
+    for (const k in given) {
+      const v = given[k];
+      if (v !== undefined && OPTIONAL_SET.has(k)) to[k] = v;
+    }
+    return copy;
   }
 
   // ---- addresses ----

@@ -90,7 +90,7 @@ export class Http {
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
-    return this.client.request({ ...this.defaults, ...stripUndefined(req) });
+    return this.client.request(withDefaults(this.defaults, req));
   }
 
   get(url: string, opts: Options = {}): Promise<HttpResponse> {
@@ -119,10 +119,17 @@ export class Http {
   }
 }
 
-function stripUndefined<T extends object>(o: T): T {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(o)) if (v !== undefined) out[k] = v;
-  return out as T;
+/** The request's values over the defaults; a value given as undefined leaves the default. */
+function withDefaults(defaults: HttpLimits, req: HttpRequest): HttpRequest {
+  // every command to every controller passes here: a plain copy of the request is the quick
+  // form, and the few defaults fill what it leaves out
+  const out = { ...req } as Record<string, unknown>;
+  let holes = false;
+  for (const k in out) if (out[k] === undefined) holes = true;
+  if (holes) for (const k in out) if (out[k] === undefined) delete out[k];
+  const base = defaults as Record<string, unknown>;
+  for (const k in base) if (out[k] === undefined) out[k] = base[k];
+  return out as unknown as HttpRequest;
 }
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -67,6 +67,16 @@ describe('Seg record', () => {
     expect(a.equals({ ...a })).toBe(false);
   });
 
+  it('copyWith carries every field of the segment', () => {
+    const a = new Seg(MAC, `${MAC}.0`);
+    const names = Object.keys(a).filter((k) => k !== 'parentInfoMac' && k !== 'uuid');
+    const fields = a as unknown as Record<string, unknown>;
+    for (const k of names) fields[k] = { field: k };
+    const copy = a.copyWith() as unknown as Record<string, unknown>;
+    expect(names.length).toBeGreaterThan(30);
+    expect(names.filter((k) => copy[k] !== fields[k])).toEqual([]);
+  });
+
   it('copyWith shares lists, replaces only what is given and never clears', () => {
     const a = fullSeg();
     const same = a.copyWith();

@@ -120,6 +120,47 @@ function hashOf(v: unknown): number {
   return 0;
 }
 
+/**
+ * Every optional field of one segment into a new one (lists shared). Segments are copied on
+ * every change, so this names each field instead of going through a table.
+ */
+function copyFields(from: Seg, to: Seg): void {
+  to.segId = from.segId;
+  to.name = from.name;
+  to.groups = from.groups;
+  to.start = from.start;
+  to.stop = from.stop;
+  to.length = from.length;
+  to.effect = from.effect;
+  to.speed = from.speed;
+  to.intensity = from.intensity;
+  to.palette = from.palette;
+  to.uiSelected = from.uiSelected;
+  to.order = from.order;
+  to.colors = from.colors;
+  to.reverse = from.reverse;
+  to.mirror = from.mirror;
+  to.option1 = from.option1;
+  to.option2 = from.option2;
+  to.option3 = from.option3;
+  to.grouping = from.grouping;
+  to.offset = from.offset;
+  to.on = from.on;
+  to.brightness = from.brightness;
+  to.whiteColorTemp = from.whiteColorTemp;
+  to.freeze = from.freeze;
+  to.m12 = from.m12;
+  to.simulation = from.simulation;
+  to.group = from.group;
+  to.spacing = from.spacing;
+  to.custom1 = from.custom1;
+  to.custom2 = from.custom2;
+  to.custom3 = from.custom3;
+  to.transitionMode = from.transitionMode;
+  to.transitionTime = from.transitionTime;
+  to.blendMode = from.blendMode;
+}
+
 /** One segment of a controller: the controller's segment state plus the app's tile fields. */
 export class Seg {
   parentInfoMac: string;
@@ -173,18 +214,19 @@ export class Seg {
     for (const f of Object.keys(given)) if (given[f] !== undefined && OPTIONAL_SET.has(f)) self[f] = given[f];
   }
 
-  /** Every optional field as it stands (lists shared), for copies. */
-  private _fields(): SegFields {
-    const out: Record<string, unknown> = { position: this.position };
-    for (const f of OPTIONAL_FIELDS) out[f] = this[f];
-    return out;
-  }
-
   /** A new record with the given values replaced; lists are shared with this one. */
   copyWith(changes: SegCopy = {}): Seg {
-    const fields = this._fields();
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) (fields as Record<string, unknown>)[k] = v;
-    return new Seg(changes.parentInfoMac ?? this.parentInfoMac, changes.uuid ?? this.uuid, fields);
+    const copy = new Seg(changes.parentInfoMac ?? this.parentInfoMac, changes.uuid ?? this.uuid, {
+      position: changes.position !== undefined ? changes.position : this.position,
+    });
+    copyFields(this, copy);
+    const to = copy as unknown as Record<string, unknown>;
+    const given = changes as Record<string, unknown>;
+    for (const k in given) {
+      const v = given[k];
+      if (v !== undefined && OPTIONAL_SET.has(k)) to[k] = v;
+    }
+    return copy;
   }
 
   get props(): unknown[] {

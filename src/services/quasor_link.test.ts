@@ -20,6 +20,14 @@ describe('QuasorLink.usableLanIp', () => {
     ['192.168.1.40/..', undefined],
     ['192.168.1.40#x', undefined],
     ['a..b', undefined],
+    ['.a', undefined],
+    ['a.', undefined],
+    ['-a.b', undefined],
+    ['a-.b', undefined],
+    ['a.-b', undefined],
+    ['a-b.c-d', 'a-b.c-d'],
+    ['a_b', undefined],
+    ['ä.local', undefined],
   ])('%s → %s', (ip, usable) => {
     expect(QuasorLink.usableLanIp(ip)).toBe(usable);
   });

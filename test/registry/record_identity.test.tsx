@@ -140,6 +140,25 @@ describe('published records', () => {
     expect(reg.devices[1]).not.toBe(other);
   });
 
+  it('a segment command keeps copies of the segments a caller hands in, and publishes its own drafts unchanged after', async () => {
+    const { r } = await rig();
+    const reg = r.registry;
+    const mine = withEffect(reg.devices[0].segments[0], 12);
+    await reg.updateSegments([mine]);
+    const kept = reg.devices[0].segments.find((s) => s.uuid === mine.uuid);
+    expect(kept).not.toBe(mine);
+    mine.effect = 13;
+    expect(kept?.effect).not.toBe(13);
+
+    reg.selectSegments([reg.devices[0].segments[1]]);
+    const before = reg.state.devices[0].segments[1];
+    const bri = before.brightness;
+    await reg.updateSelectedSegmentBrightness(bri === 40 ? 41 : 40);
+    const after = reg.state.devices[0].segments[1];
+    expect(after).not.toBe(before);
+    expect(before.brightness).toBe(bri);
+  });
+
   it('a change to one segment keeps the identity of the other segments', async () => {
     const { r } = await rig();
     const reg = r.registry;

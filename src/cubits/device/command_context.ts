@@ -9,6 +9,7 @@ import type { Seg } from '../../seg/seg';
 import type { WledWebSocketService } from '../../services/wled_websocket_service';
 import type { JsonMap } from '../../utils/json_reader';
 import type { ControllerLink } from './controller_link';
+import type { PreparedCommand } from './delivery';
 import type { RegistryCore } from './registry_core';
 import type { SegState } from './seg_state';
 
@@ -86,7 +87,7 @@ export interface CommandRegistry {
   reconnectWebSockets(options?: { includeOffline?: boolean }): void;
   isDeviceUpdating(mac: string): boolean;
   checkFirmwareInBackground(options?: { force?: boolean }): void;
-  _deliverJson(device: Device, json: string | JsonMap): Promise<HttpResponse | null>;
+  _deliverJson(device: Device, json: string | JsonMap, prepared?: PreparedCommand): Promise<HttpResponse | null>;
   _executeUltraFastDeviceUpdateRequest(device: Device, json: string, id: string): Promise<DeviceUpdateResult>;
   _startNewCommand(mac: string): string;
   _isCommandActive(mac: string, id: string): boolean;

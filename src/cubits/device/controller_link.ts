@@ -9,6 +9,9 @@ import { buildDeltaPayload, buildFullPayload, reconcileSentState, type SentState
 
 const POST_LIMIT_MS = 3000;
 
+/** Every status below 500 is the host's answer. */
+const belowServerError = (status: number): boolean => status < 500;
+
 /** The socket side of the link: commands go over a live socket as well. */
 export interface LinkSocket {
   isLive(mac: string): boolean;
@@ -134,13 +137,12 @@ export class ControllerLink {
   }
 
   /**
-   * Whether the controller at the host is the expected one, asked now: its live socket is open
-   * there, or its info names it. What answered there before does not count: addresses move
-   * between controllers, and a command sent on a stale memory would reach another one.
+   * Whether the controller's live socket is open to the host. What answered there before does
+   * not count: addresses move between controllers, and a command sent on a stale memory would
+   * reach another one.
    */
-  private async _isAt(host: string, mac: string, expected: string): Promise<boolean> {
-    if (this._socket.isLive(mac) && this._socket.hostFor(mac) === host) return true;
-    return (await this._identify(host)) === expected;
+  private _liveAt(host: string, mac: string): boolean {
+    return this._socket.isLive(mac) && this._socket.hostFor(mac) === host;
   }
 
   /** The MAC the controller at the host reports in its info, or null. */
@@ -174,7 +176,7 @@ export class ControllerLink {
         connectTimeoutMs: POST_LIMIT_MS,
         sendTimeoutMs: POST_LIMIT_MS,
         receiveTimeoutMs: POST_LIMIT_MS,
-        validateStatus: (status) => status < 500,
+        validateStatus: belowServerError,
       });
     } catch (e) {
       Logger.log(`DevicesCubit: ${host} missed: ${String(e)}`);
@@ -187,8 +189,15 @@ export class ControllerLink {
    * that answers 200 as this controller decides the result. A payload map built here also
    * moves the controller's changed-fields baseline once it lands. Null when none landed.
    */
-  deliver(mac: string, hosts: readonly string[], json: string | JsonMap, name = mac): Promise<Landed | null> {
-    const text = typeof json === 'string' ? json : JSON.stringify(json);
+  deliver(
+    mac: string,
+    hosts: readonly string[],
+    json: string | JsonMap,
+    name = mac,
+    /** The map's JSON text when the caller made it already. */
+    made?: string,
+  ): Promise<Landed | null> {
+    const text = typeof json === 'string' ? json : (made ?? JSON.stringify(json));
     this._lastDeliveredJson.set(mac, text);
     if (this._socket.isLive(mac)) this._socket.sendCommand(mac, text);
     if (hosts.length === 0) {
@@ -207,7 +216,9 @@ export class ControllerLink {
       for (const host of hosts) {
         void (async () => {
           try {
-            if (expected !== null && !(await this._isAt(host, mac, expected))) {
+            // the host is the expected controller when its live socket is open there, else when
+            // its info names it, asked now
+            if (expected !== null && !this._liveAt(host, mac) && (await this._identify(host)) !== expected) {
               Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
               return finishMiss();
             }

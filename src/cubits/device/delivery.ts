@@ -6,7 +6,7 @@ import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import type { Palette } from '../../palette/palette';
 import type { ControllerLink } from './controller_link';
-import { legacyPaletteIds, mapPaletteIds, usesLegacyPaletteIds } from './palette_ids';
+import { legacyPaletteIds, mapPaletteIds, mapPayloadPaletteIds, usesLegacyPaletteIds } from './palette_ids';
 import type { RegistryCore } from './registry_core';
 
 export interface DeviceUpdateResult {
@@ -32,6 +32,14 @@ export interface DeliveryHost {
   _customPalettes(): readonly Palette[];
 }
 
+/** What the caller of a delivery already worked out for the command, so it is not made again. */
+export interface PreparedCommand {
+  /** The JSON text of the payload map as it stands. */
+  text?: string;
+  /** The controller's command hosts, as `WifiChange.commandHosts` gave them just now. */
+  hosts?: readonly string[];
+}
+
 /**
  * Sends one state command to the controller over its socket and every command host; on the
  * first 200 that this controller gave, the record is marked online and the LAN address that
@@ -41,15 +49,20 @@ export async function deliverJson(
   registry: DeliveryHost,
   device: Device,
   json: string | JsonMap,
+  prepared: PreparedCommand = {},
 ): Promise<HttpResponse | null> {
   const mac = device.infoMac;
   if (!registry._link.isLive(mac)) void registry._tryReconnectDevice(device);
-  const hosts = WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes);
+  const hosts = prepared.hosts ?? WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes);
+  let sent = json;
+  let text = typeof json === 'string' ? undefined : prepared.text;
   // older firmware numbers custom palettes its own way
-  const sent = usesLegacyPaletteIds(device.infoVer)
-    ? mapPaletteIds(json, legacyPaletteIds(registry._customPalettes()))
-    : json;
-  const landed = await registry._link.deliver(mac, hosts, sent, device.infoName ?? mac);
+  if (usesLegacyPaletteIds(device.infoVer)) {
+    const map = legacyPaletteIds(registry._customPalettes());
+    if (typeof json === 'string') sent = mapPaletteIds(json, map);
+    else if (mapPayloadPaletteIds(json, map)) text = undefined;
+  }
+  const landed = await registry._link.deliver(mac, hosts, sent, device.infoName ?? mac, text);
   if (landed === null) return null;
   try {
     registry._stampOnline(device);

@@ -44,6 +44,11 @@ function rewriteSegs(payload: JsonMap, map: (id: number) => number): boolean {
   return changed;
 }
 
+/** Maps the segments' palette ids of a payload map in place; true when one changed. */
+export function mapPayloadPaletteIds(payload: JsonMap, map: (id: number) => number): boolean {
+  return rewriteSegs(payload, map);
+}
+
 /**
  * The command with its segments' palette ids mapped. A payload map is changed in place (it
  * keeps the baseline that waits beside it); a text is read and written again when it names one.

@@ -24,6 +24,8 @@ export interface RegistryCore {
   draft(mac: string): Device | undefined;
   /** The same for one segment: its controller is drafted and the segment replaced by a copy. */
   draftSeg(uuid: string): Seg | undefined;
+  /** Whether the segment is one of this list's drafts (made by `draftSeg` since the last emit). */
+  isDraftSeg(seg: Seg): boolean;
   /**
    * A record that may be changed in place: the record itself when it is new (never in the list
    * or published), else the list's draft of the record with its MAC, else a detached copy.
@@ -138,6 +140,10 @@ export class RegistryList implements RegistryCore {
     this._segDrafts.add(copy);
     d.segments[j] = copy;
     return copy;
+  }
+
+  isDraftSeg(seg: Seg): boolean {
+    return this._segDrafts.has(seg);
   }
 
   own(device: Device): Device {

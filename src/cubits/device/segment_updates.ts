@@ -52,12 +52,13 @@ async function executeDeviceRequest(
   device: Device,
   payload: JsonMap,
   json: string,
+  route: readonly string[],
 ): Promise<SegmentRequestResult> {
   const started = registry._clock.nowMs();
   const elapsed = (): number => Math.floor(registry._clock.nowMs() - started);
   try {
     Logger.log(`DevicesCubit: sending segment update to ${device.infoName ?? device.infoIp} - ${json}`);
-    const response = await registry._deliverJson(device, payload);
+    const response = await registry._deliverJson(device, payload, { text: json, hosts: route });
     if (response !== null) registry._updateDeviceResponseTime(device, elapsed());
     return { device, response, error: response === null ? 'not landed' : null, ms: elapsed() };
   } catch (e) {
@@ -84,7 +85,8 @@ export async function updateSegments(
   for (const listed of registry.devices) {
     const group = groups.get(listed.infoMac) ?? groups.get(listed.infoMac.toLowerCase());
     if (group === undefined) continue;
-    if (hosts(registry, listed).length === 0) {
+    const route = hosts(registry, listed);
+    if (route.length === 0) {
       Logger.warning(
         `DevicesCubit: skipping ${group.length} segment(s) on ${listed.infoName} (${listed.infoMac}) - no host`,
       );
@@ -92,12 +94,17 @@ export async function updateSegments(
       continue;
     }
     registry._startNewCommand(listed.infoMac);
-    // the segments handed in are the new values: the registry keeps copies of them
+    // the segments handed in are the new values: the registry keeps copies of them, but its
+    // own drafts, already in the record, are kept as they are
     const byUuid = new Map(group.map((s) => [s.uuid, s]));
     const own = new Set(listed.segments.map((s) => s.uuid));
     const device = registry.core.draft(listed.infoMac) ?? listed;
     device.segments = [
-      ...device.segments.map((s) => byUuid.get(s.uuid)?.copyWith() ?? s),
+      ...device.segments.map((s) => {
+        const given = byUuid.get(s.uuid);
+        if (given === undefined) return s;
+        return given === s && registry.core.isDraftSeg(s) ? s : given.copyWith();
+      }),
       ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
     ];
     device.transition = transition;
@@ -110,7 +117,7 @@ export async function updateSegments(
     const json = JSON.stringify(payload);
     registry._link.noteDelivered(device.infoMac, json);
     sent.add(device.infoMac);
-    tasks.push(executeDeviceRequest(registry, device, payload, json));
+    tasks.push(executeDeviceRequest(registry, device, payload, json, route));
   }
   emitCopy(registry);
   if (sent.size === 0) {

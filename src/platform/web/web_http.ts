@@ -41,9 +41,11 @@ function wireBody(body: HttpBody): WireHttpBody {
   }
 }
 
+const utf8 = new TextDecoder();
+
 function decode(bytes: Uint8Array, contentType: string | undefined, type: HttpRequest['responseType']): unknown {
   if (type === 'bytes') return bytes;
-  const text = new TextDecoder().decode(bytes);
+  const text = utf8.decode(bytes);
   if (type === 'text' || !isJsonContentType(contentType)) return text;
   try {
     return JSON.parse(text);
@@ -66,6 +68,7 @@ export class BridgeHttpClient implements HttpClient {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (req.signal?.aborted) throw new HttpError('cancelled', 'request cancelled');
+    const progress = Boolean(req.onSendProgress || req.onReceiveProgress);
     const call = this.bridge.start('http.request', {
       method: req.method,
       url: req.url,
@@ -75,28 +78,36 @@ export class BridgeHttpClient implements HttpClient {
       sendTimeoutMs: req.sendTimeoutMs,
       receiveTimeoutMs: req.receiveTimeoutMs,
       followRedirects: req.followRedirects,
-      progress: Boolean(req.onSendProgress || req.onReceiveProgress),
+      progress,
     });
-    const offProgress = this.bridge.on('http.progress', call.id, (p) => {
-      if (p.phase === 'send') req.onSendProgress?.(Number(p.done), Number(p.total));
-      else req.onReceiveProgress?.(Number(p.done), p.total === null ? null : Number(p.total));
-    });
+    // without progress callbacks the companion sends no progress, and without a signal nothing
+    // cancels: a command to every controller then makes neither listener
+    const offProgress = progress
+      ? this.bridge.on('http.progress', call.id, (p) => {
+          if (p.phase === 'send') req.onSendProgress?.(Number(p.done), Number(p.total));
+          else req.onReceiveProgress?.(Number(p.done), p.total === null ? null : Number(p.total));
+        })
+      : undefined;
+    const signal = req.signal;
     let onAbort: (() => void) | undefined;
-    const cancelled = new Promise<never>((_, reject) => {
-      onAbort = () => {
-        void this.bridge.call('http.cancel', { request: call.id }).catch(() => {});
-        reject(new HttpError('cancelled', 'request cancelled'));
-      };
-      req.signal?.addEventListener('abort', onAbort, { once: true });
-    });
+    const cancelled =
+      signal === undefined
+        ? undefined
+        : new Promise<never>((_, reject) => {
+            onAbort = () => {
+              void this.bridge.call('http.cancel', { request: call.id }).catch(() => {});
+              reject(new HttpError('cancelled', 'request cancelled'));
+            };
+            signal.addEventListener('abort', onAbort, { once: true });
+          });
     let wire: WireHttpResponse;
     try {
-      wire = await Promise.race([call.result, cancelled]);
+      wire = await (cancelled === undefined ? call.result : Promise.race([call.result, cancelled]));
     } catch (e) {
       throw toHttpError(e);
     } finally {
-      offProgress();
-      if (onAbort) req.signal?.removeEventListener('abort', onAbort);
+      offProgress?.();
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
     const bytes = fromBase64(wire.data);
     const res: HttpResponse = {
