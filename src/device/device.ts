@@ -10,6 +10,7 @@ import {
   type JsonReader,
 } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
+import { assignGiven, replyBool, replyInt, replyIntList, replyMap, replyStr } from '../utils/record_values';
 import { isLowerHex } from '../utils/mac_address';
 import { MacNameGenerator } from '../utils/mac_name_generator';
 import { GridPosition } from './grid_position';
@@ -83,7 +84,7 @@ function capability(leds: JsonMap | null, key: string, bit: number): number | un
   if (leds === null) return undefined;
   const v = leds[key];
   if (typeof v === 'boolean') return v ? bit : 0;
-  return apiInt(v, key);
+  return replyInt(v, key);
 }
 
 function present(v: unknown): boolean {
@@ -162,105 +163,67 @@ function withinApiDepth<T extends object>(value: T, depth: number): T {
   return root as T;
 }
 
-// Readers of one reply value, given the value: each call site names its key, so the lookups stay
-// plain property reads. Absent or null gives undefined (null for maps); a wrong type throws.
-function apiInt(v: unknown, key: string): number | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(key, 'an integer', v);
-  return v;
-}
-
-function apiBool(v: unknown, key: string): boolean | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'boolean') throw new JsonTypeError(key, 'true or false', v);
-  return v;
-}
-
-function apiStr(v: unknown, key: string): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
-  return v;
-}
-
-function apiMap(v: unknown, key: string): JsonMap | null {
-  if (v === undefined || v === null) return null;
-  if (!isJsonMap(v)) throw new JsonTypeError(key, 'an object', v);
-  return v;
-}
-
-function apiIntList(v: unknown, key: string): number[] | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (!Array.isArray(v)) throw new JsonTypeError(key, 'a list', v);
-  const out = new Array<number>(v.length);
-  for (let i = 0; i < v.length; i++) {
-    const e: unknown = v[i];
-    if (typeof e !== 'number' || !Number.isInteger(e)) throw new JsonTypeError(`${key}[${i}]`, 'an integer', e);
-    out[i] = e;
-  }
-  return out;
-}
-
 /** The reply's "state" fields (not its segments) into the record. */
 function readApiState(d: Device, state: JsonMap): void {
-  d.on = apiBool(state.on, 'on');
-  d.brightness = apiInt(state.bri, 'bri');
-  d.transition = apiInt(state.transition, 'transition');
-  d.thisTransition = apiInt(state.tt, 'tt');
-  d.preset = apiInt(state.ps, 'ps');
-  const nl = apiMap(state.nl, 'nl');
+  d.on = replyBool(state.on, 'on');
+  d.brightness = replyInt(state.bri, 'bri');
+  d.transition = replyInt(state.transition, 'transition');
+  d.thisTransition = replyInt(state.tt, 'tt');
+  d.preset = replyInt(state.ps, 'ps');
+  const nl = replyMap(state.nl, 'nl');
   if (nl !== null) {
-    d.nightlightOn = apiBool(nl.on, 'on');
-    d.nightlightDuration = apiInt(nl.dur, 'dur');
-    d.nightlightBrightness = apiInt(nl.tbri, 'tbri');
+    d.nightlightOn = replyBool(nl.on, 'on');
+    d.nightlightDuration = replyInt(nl.dur, 'dur');
+    d.nightlightBrightness = replyInt(nl.tbri, 'tbri');
   }
-  d.stateLiveDataOverride = apiInt(state.lor, 'lor');
-  d.mainSeg = apiInt(state.mainseg, 'mainseg');
+  d.stateLiveDataOverride = replyInt(state.lor, 'lor');
+  d.mainSeg = replyInt(state.mainseg, 'mainseg');
 }
 
 /** The reply's "info" fields into the record, in the order a wrong type is reported. */
 function readApiInfo(d: Device, info: JsonMap): void {
-  d.infoVer = apiStr(info.ver, 'ver');
-  d.infoVid = apiInt(info.vid, 'vid');
-  const leds = apiMap(info.leds, 'leds');
+  d.infoVer = replyStr(info.ver, 'ver');
+  d.infoVid = replyInt(info.vid, 'vid');
+  const leds = replyMap(info.leds, 'leds');
   if (leds !== null) {
-    d.infoLedsCount = apiInt(leds.count, 'count');
-    d.infoLedsPin = apiIntList(leds.pin, 'pin');
-    d.infoLedsPwr = apiInt(leds.pwr, 'pwr');
-    d.infoLedsMaxpwr = apiInt(leds.maxpwr, 'maxpwr');
-    d.infoLedsMaxseg = apiInt(leds.maxseg, 'maxseg');
-    d.infoLedsLc = apiInt(leds.lc, 'lc');
-    d.infoLedsRgbw = apiBool(leds.rgbw, 'rgbw');
+    d.infoLedsCount = replyInt(leds.count, 'count');
+    d.infoLedsPin = replyIntList(leds.pin, 'pin');
+    d.infoLedsPwr = replyInt(leds.pwr, 'pwr');
+    d.infoLedsMaxpwr = replyInt(leds.maxpwr, 'maxpwr');
+    d.infoLedsMaxseg = replyInt(leds.maxseg, 'maxseg');
+    d.infoLedsLc = replyInt(leds.lc, 'lc');
+    d.infoLedsRgbw = replyBool(leds.rgbw, 'rgbw');
   }
-  d.infoName = apiStr(info.name, 'name');
-  d.infoUdpport = apiInt(info.udpport, 'udpport');
-  d.infoLive = apiBool(info.live, 'live');
-  d.infoLiveSeg = apiInt(info.liveseg, 'liveseg');
-  d.infoLm = apiStr(info.lm, 'lm');
-  d.infoLip = apiStr(info.lip, 'lip');
-  d.infoWs = apiInt(info.ws, 'ws');
-  d.infoFxCount = apiInt(info.fxcount, 'fxcount');
-  d.infoPalCount = apiInt(info.palcount, 'palcount');
-  d.infoCustomPalCount = apiInt(info.cpalcount, 'cpalcount');
-  const wifi = apiMap(info.wifi, 'wifi');
+  d.infoName = replyStr(info.name, 'name');
+  d.infoUdpport = replyInt(info.udpport, 'udpport');
+  d.infoLive = replyBool(info.live, 'live');
+  d.infoLiveSeg = replyInt(info.liveseg, 'liveseg');
+  d.infoLm = replyStr(info.lm, 'lm');
+  d.infoLip = replyStr(info.lip, 'lip');
+  d.infoWs = replyInt(info.ws, 'ws');
+  d.infoFxCount = replyInt(info.fxcount, 'fxcount');
+  d.infoPalCount = replyInt(info.palcount, 'palcount');
+  d.infoCustomPalCount = replyInt(info.cpalcount, 'cpalcount');
+  const wifi = replyMap(info.wifi, 'wifi');
   if (wifi !== null) {
-    d.infoWifiBssid = apiStr(wifi.bssid, 'bssid');
-    d.infoWifiRssi = apiInt(wifi.rssi, 'rssi');
-    d.infoWifiSignal = apiInt(wifi.signal, 'signal');
-    d.infoWifiChannel = apiInt(wifi.channel, 'channel');
+    d.infoWifiBssid = replyStr(wifi.bssid, 'bssid');
+    d.infoWifiRssi = replyInt(wifi.rssi, 'rssi');
+    d.infoWifiSignal = replyInt(wifi.signal, 'signal');
+    d.infoWifiChannel = replyInt(wifi.channel, 'channel');
   }
-  d.infoArch = apiStr(info.arch, 'arch');
-  d.infoCore = apiStr(info.core, 'core');
-  d.infoFreeheap = apiInt(info.freeheap, 'freeheap');
-  d.infoUptime = apiInt(info.uptime, 'uptime');
-  d.infoOpt = apiInt(info.opt, 'opt');
-  d.infoBrand = apiStr(info.brand, 'brand');
-  d.infoProduct = apiStr(info.product, 'product');
-  d.infoBtype = apiStr(info.btype, 'btype');
-  d.infoIp = apiStr(info.ip, 'ip');
-  d.infoFlash = apiInt(info.flash, 'flash');
+  d.infoArch = replyStr(info.arch, 'arch');
+  d.infoCore = replyStr(info.core, 'core');
+  d.infoFreeheap = replyInt(info.freeheap, 'freeheap');
+  d.infoUptime = replyInt(info.uptime, 'uptime');
+  d.infoOpt = replyInt(info.opt, 'opt');
+  d.infoBrand = replyStr(info.brand, 'brand');
+  d.infoProduct = replyStr(info.product, 'product');
+  d.infoBtype = replyStr(info.btype, 'btype');
+  d.infoIp = replyStr(info.ip, 'ip');
+  d.infoFlash = replyInt(info.flash, 'flash');
   d.infoLedsWv = capability(leds, 'wv', 2);
   d.infoLedsCct = capability(leds, 'cct', 4);
-  d.infoFlashType = Device._extractFlashTypeFromVersion(apiStr(info.release, 'release') ?? apiStr(info.ver, 'ver'));
+  d.infoFlashType = Device._extractFlashTypeFromVersion(replyStr(info.release, 'release') ?? replyStr(info.ver, 'ver'));
 }
 
 /**
@@ -445,11 +408,8 @@ export class Device {
     this.infoMac = infoMac;
     this.online = online;
     this.segments = segments;
-    if (fields === undefined) return;
-    const self = this as unknown as Record<string, unknown>;
-    const given = fields as Record<string, unknown>;
     // the fields given, not every field there is: a controller reply gives a fraction of them
-    for (const f of Object.keys(given)) if (given[f] !== undefined && OPTIONAL_SET.has(f)) self[f] = given[f];
+    if (fields !== undefined) assignGiven(this, fields, OPTIONAL_SET);
   }
 
   /** Devices are the same controller only when they are the same record. */
@@ -465,12 +425,7 @@ export class Device {
       changes.segments ?? [...this.segments],
     );
     copyFields(this, copy);
-    const to = copy as unknown as Record<string, unknown>;
-    const given = changes as Record<string, unknown>;
-    for (const k in given) {
-      const v = given[k];
-      if (v !== undefined && OPTIONAL_SET.has(k)) to[k] = v;
-    }
+    assignGiven(copy, changes, OPTIONAL_SET);
     return copy;
   }
 
@@ -682,18 +637,18 @@ export class Device {
   // ---- controller form ----
 
   static fromApiJson(reply: JsonMap): Device {
-    const state = apiMap(reply.state, 'state');
-    const info = apiMap(reply.info, 'info');
+    const state = replyMap(reply.state, 'state');
+    const info = replyMap(reply.info, 'info');
     const d = new Device('', false, []);
     if (state !== null) readApiState(d, state);
     if (info !== null) readApiInfo(d, info);
     d.infoBootloaderSHA256 =
-      (info === null ? undefined : apiStr(info.bootloaderSHA256, 'bootloaderSHA256')) ??
-      apiStr(reply.bootloaderSHA256, 'bootloaderSHA256');
+      (info === null ? undefined : replyStr(info.bootloaderSHA256, 'bootloaderSHA256')) ??
+      replyStr(reply.bootloaderSHA256, 'bootloaderSHA256');
     d.infoQuasorUsermod = Device.quasorUsermodFromJson(reply);
 
     // the registry keys controllers by the MAC as 12 lower-case hex digits
-    const mac = hexDigitsOf((info === null ? undefined : apiStr(info.mac, 'mac')) ?? '');
+    const mac = hexDigitsOf((info === null ? undefined : replyStr(info.mac, 'mac')) ?? '');
     d.infoMac = mac;
     const segJson = state === null ? undefined : state.seg;
     if (segJson !== undefined && segJson !== null) {

@@ -1,6 +1,7 @@
 import { GridPosition } from '../device/grid_position';
 import { valueEquals } from '../bloc/equality';
 import { JsonTypeError, reader, readTyped, type JsonMap, type JsonReader } from '../utils/json_reader';
+import { assignGiven, replyBool, replyInt, replyStr } from '../utils/record_values';
 import { MacNameGenerator } from '../utils/mac_name_generator';
 
 /** A colour as a 32-bit ARGB value (alpha in the top byte), always unsigned. */
@@ -205,13 +206,7 @@ export class Seg {
     this.parentInfoMac = parentInfoMac;
     this.uuid = uuid;
     this.position = fields?.position ?? GridPosition.zero;
-    if (fields !== undefined) this._assign(fields);
-  }
-
-  private _assign(fields: SegFields): void {
-    const self = this as unknown as Record<string, unknown>;
-    const given = fields as Record<string, unknown>;
-    for (const f of Object.keys(given)) if (given[f] !== undefined && OPTIONAL_SET.has(f)) self[f] = given[f];
+    if (fields !== undefined) assignGiven(this, fields, OPTIONAL_SET);
   }
 
   /** A new record with the given values replaced; lists are shared with this one. */
@@ -220,12 +215,7 @@ export class Seg {
       position: changes.position !== undefined ? changes.position : this.position,
     });
     copyFields(this, copy);
-    const to = copy as unknown as Record<string, unknown>;
-    const given = changes as Record<string, unknown>;
-    for (const k in given) {
-      const v = given[k];
-      if (v !== undefined && OPTIONAL_SET.has(k)) to[k] = v;
-    }
+    assignGiven(copy, changes, OPTIONAL_SET);
     return copy;
   }
 
@@ -341,7 +331,7 @@ export class Seg {
   }
 
   static fromApiJson(json: JsonMap, parentInfoMac: string): Seg {
-    const id = readInt(json.id, 'id');
+    const id = replyInt(json.id, 'id');
     if (id === undefined) throw new JsonTypeError('id', 'an integer', json.id);
     const seg = new Seg(parentInfoMac, `${parentInfoMac}.${id}`);
     try {
@@ -377,59 +367,39 @@ export class Seg {
   }
 }
 
-// Readers of one reply value, given the value: each call site names its key, so the lookups stay
-// plain property reads. Absent or null gives undefined; a wrong type throws.
-function readInt(v: unknown, key: string): number | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(key, 'an integer', v);
-  return v;
-}
-
-function readBool(v: unknown, key: string): boolean | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'boolean') throw new JsonTypeError(key, 'true or false', v);
-  return v;
-}
-
-function readStr(v: unknown, key: string): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
-  return v;
-}
-
 /** Every key of the read tables (API_READ), named one by one; the same fields `_readApiByKey` sets. */
 function readApiFields(seg: Seg, json: JsonMap): void {
-  seg.segId = readInt(json.id, 'id');
-  seg.name = readStr(json.n, 'n');
-  seg.start = readInt(json.start, 'start');
-  seg.stop = readInt(json.stop, 'stop');
-  seg.effect = readInt(json.fx, 'fx');
-  seg.speed = readInt(json.sx, 'sx');
-  seg.intensity = readInt(json.ix, 'ix');
-  seg.palette = readInt(json.pal, 'pal');
-  seg.reverse = readBool(json.rev, 'rev');
-  seg.mirror = readBool(json.mi, 'mi');
-  seg.option1 = readBool(json.o1, 'o1');
-  seg.option2 = readBool(json.o2, 'o2');
-  seg.option3 = readBool(json.o3, 'o3');
-  seg.grouping = readInt(json.grp, 'grp');
+  seg.segId = replyInt(json.id, 'id');
+  seg.name = replyStr(json.n, 'n');
+  seg.start = replyInt(json.start, 'start');
+  seg.stop = replyInt(json.stop, 'stop');
+  seg.effect = replyInt(json.fx, 'fx');
+  seg.speed = replyInt(json.sx, 'sx');
+  seg.intensity = replyInt(json.ix, 'ix');
+  seg.palette = replyInt(json.pal, 'pal');
+  seg.reverse = replyBool(json.rev, 'rev');
+  seg.mirror = replyBool(json.mi, 'mi');
+  seg.option1 = replyBool(json.o1, 'o1');
+  seg.option2 = replyBool(json.o2, 'o2');
+  seg.option3 = replyBool(json.o3, 'o3');
+  seg.grouping = replyInt(json.grp, 'grp');
   seg.group = seg.grouping;
-  seg.offset = readInt(json.of, 'of');
-  seg.on = readBool(json.on, 'on');
-  seg.brightness = readInt(json.bri, 'bri');
-  seg.whiteColorTemp = readInt(json.cct, 'cct');
-  seg.freeze = readBool(json.frz, 'frz');
-  seg.m12 = readInt(json.m12, 'm12');
-  seg.simulation = readInt(json.si, 'si');
-  seg.spacing = readInt(json.spc, 'spc');
-  seg.custom1 = readInt(json.c1, 'c1');
-  seg.custom2 = readInt(json.c2, 'c2');
-  seg.custom3 = readInt(json.c3, 'c3');
-  seg.transitionMode = readInt(json.txn, 'txn');
-  seg.transitionTime = readInt(json.tr, 'tr');
-  seg.blendMode = readInt(json.blnd, 'blnd');
-  seg.length = readInt(json.len, 'len');
+  seg.offset = replyInt(json.of, 'of');
+  seg.on = replyBool(json.on, 'on');
+  seg.brightness = replyInt(json.bri, 'bri');
+  seg.whiteColorTemp = replyInt(json.cct, 'cct');
+  seg.freeze = replyBool(json.frz, 'frz');
+  seg.m12 = replyInt(json.m12, 'm12');
+  seg.simulation = replyInt(json.si, 'si');
+  seg.spacing = replyInt(json.spc, 'spc');
+  seg.custom1 = replyInt(json.c1, 'c1');
+  seg.custom2 = replyInt(json.c2, 'c2');
+  seg.custom3 = replyInt(json.c3, 'c3');
+  seg.transitionMode = replyInt(json.txn, 'txn');
+  seg.transitionTime = replyInt(json.tr, 'tr');
+  seg.blendMode = replyInt(json.blnd, 'blnd');
+  seg.length = replyInt(json.len, 'len');
   seg.groups = json.groups === undefined || json.groups === null ? undefined : reader(json).strListOrNull('groups')!;
-  seg.uiSelected = readBool(json.uiSelected, 'uiSelected');
-  seg.order = readInt(json.order, 'order');
+  seg.uiSelected = replyBool(json.uiSelected, 'uiSelected');
+  seg.order = replyInt(json.order, 'order');
 }
