@@ -26,6 +26,9 @@ beforeEach(() => {
 afterEach(async () => {
   cleanup();
   while (overlayNavigator.pop());
+  // a closed dialog stays through its exit transition: the next test must not find it
+  for (let i = 0; i < 100 && overlayNavigator.getSnapshot().routes.length > 0; i++)
+    await new Promise((r) => setTimeout(r, 10));
   for (const c of cleanups.splice(0).reverse()) await c();
   vi.restoreAllMocks();
 });
@@ -37,8 +40,10 @@ async function until(check: () => boolean, ms = 15_000): Promise<void> {
   expect(check()).toBe(true);
 }
 
-async function tab(controllers?: Device[]) {
+/** The tab over fresh holders; `prepare` runs on the platform before the registry starts. */
+async function tab(controllers?: Device[], prepare?: (platform: ReturnType<typeof createTestPlatform>) => void) {
   const platform = createTestPlatform();
+  prepare?.(platform);
   const h = await backupHolders(cleanups, platform, controllers);
   const share = new RecordingShareSheet();
   const fileDialogs = new RecordingFileDialogs();
@@ -118,8 +123,8 @@ describe('Backup tab and controllers', () => {
   it('"cancel" while the backup is prepared sends nothing', async () => {
     const sim = await WledSim.start({});
     cleanups.push(() => sim.close());
-    const { platform } = await tab();
-    sim.attach(platform.lan, '192.168.1.40');
+    // reachable from the start: a first refresh that found nothing would show the controller offline
+    await tab(undefined, (platform) => sim.attach(platform.lan, '192.168.1.40'));
     let release = () => {};
     const real = StateBackupService.prototype.createBackup;
     vi.spyOn(StateBackupService.prototype, 'createBackup').mockImplementation(function (this: StateBackupService, s) {

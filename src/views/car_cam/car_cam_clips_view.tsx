@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCameraRotate } from '@fortawesome/free-solid-svg-icons/faCameraRotate';
 import { faCamera } from '@fortawesome/free-solid-svg-icons/faCamera';
@@ -231,7 +231,8 @@ export function LocalClipPlayer({ clip, files, media }: { clip: LocalClip } & Cl
     };
   }, [clip, files, media]);
 
-  useEffect(() => {
+  // in place before the first paint of the picture's box
+  useLayoutEffect(() => {
     if (player !== null && host.current !== null) player.mount?.(host.current);
   }, [player]);
 
