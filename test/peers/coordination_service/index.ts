@@ -153,6 +153,8 @@ export class CoordinationService {
   readonly liveLog: LiveLogEntry[] = [];
   liveFault: LiveFault = null;
   private readonly _wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  /** The relay's connections to doorbells' controllers stay open between requests, as a live relay's would. */
+  private readonly _doorbellAgent = new http.Agent({ keepAlive: true });
 
   private constructor(private readonly _server: http.Server) {}
 
@@ -248,6 +250,7 @@ export class CoordinationService {
   async close(): Promise<void> {
     for (const c of this._wss.clients) c.terminate();
     this.detach();
+    this._doorbellAgent.destroy();
     this._server.closeAllConnections();
     await new Promise<void>((r) => this._server.close(() => r()));
   }
@@ -331,18 +334,43 @@ export class CoordinationService {
           : JSON.stringify(msg.body);
     let answer: Record<string, unknown>;
     try {
-      const r = await fetch(`http://127.0.0.1:${bell.httpPort}${str(msg.path) || '/'}`, {
-        method,
-        body: method === 'GET' || method === 'HEAD' ? undefined : body,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      });
-      const text = await r.text();
-      answer = { type: 'http', id, status: r.status, body: text === '' ? null : text };
+      const r = await this._doorbellRequest(bell.httpPort, method, str(msg.path) || '/', body);
+      answer = { type: 'http', id, status: r.status, body: r.text === '' ? null : r.text };
     } catch {
       answer = { type: 'http', id, status: 502 };
     }
     if (fault?.kind === 'late') await new Promise((r) => setTimeout(r, fault.ms));
     return answer;
+  }
+
+  /** One request to a doorbell's controller, over a connection kept open between requests. */
+  private _doorbellRequest(
+    port: number,
+    method: string,
+    path: string,
+    body: string | undefined,
+  ): Promise<{ status: number; text: string }> {
+    const sent = method === 'GET' || method === 'HEAD' ? undefined : body;
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path,
+          agent: this._doorbellAgent,
+          headers: sent === undefined ? {} : { 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(sent);
+    });
   }
 
   // ---- request handling
