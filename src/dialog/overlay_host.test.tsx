@@ -5,7 +5,7 @@ import { FullscreenPage } from '../widgets/fullscreen_page';
 import { appNavigatorKey } from '../widgets/app_navigator_key';
 import { CommonSnackBar } from './common_snack_bar';
 import { DialogAnimation, scaleAnchor } from './dialog_animation';
-import { OverlayHost, useCovered } from './overlay_host';
+import { OverlayHost, useCovered, useResting } from './overlay_host';
 
 describe('scaleAnchor', () => {
   it.each([
@@ -100,6 +100,43 @@ describe('overlays', () => {
     fireEvent.click(screen.getByText('close'));
     await expect(page).resolves.toBe(1);
     expect(under()).toBe('shown');
+  });
+
+  it('what a full-screen page covers rests once the page has entered, and is drawn again as it starts to close', async () => {
+    function Under() {
+      return <p data-testid="under">{useResting() ? 'resting' : 'drawn'}</p>;
+    }
+    render(
+      <>
+        <Under />
+        <OverlayHost />
+      </>,
+    );
+    const under = () => screen.getByTestId('under').textContent;
+    act(() => {
+      void DialogAnimation.showScaleAnimation(() => <p>small</p>);
+    });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(under()).toBe('drawn');
+    fireEvent.click(barrier());
+    let page: Promise<number | undefined> | undefined;
+    act(() => {
+      page = FullscreenPage.show<number>('Editor', (close) => <button onClick={() => close(1)}>leave</button>);
+    });
+    // still fading in over it
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    expect(under()).toBe('drawn');
+    act(() => {
+      vi.advanceTimersByTime(60);
+    });
+    expect(under()).toBe('resting');
+    fireEvent.click(screen.getByText('leave'));
+    await expect(page).resolves.toBe(1);
+    expect(under()).toBe('drawn');
   });
 
   it('a floating message is red unless coloured and closes itself after 3 s', () => {

@@ -90,6 +90,13 @@ export class OverlayNavigator {
     return n;
   }
 
+  /** The longest enter transition of the open routes that hide the screen under them. */
+  coveringEnterMs(): number {
+    let ms = 0;
+    for (const r of this.routes) if (r.options.covers === true && !r.closing) ms = Math.max(ms, r.options.durationMs);
+    return ms;
+  }
+
   /** Closes a route: its completion runs now, it leaves the screen after its exit transition. */
   close(id: number, value?: unknown): void {
     const route = this.routes.find((r) => r.id === id);
@@ -132,6 +139,24 @@ export function useCovered(navigator: OverlayNavigator = overlayNavigator): bool
   const count = useSyncExternalStore(navigator.subscribe, () => navigator.coveringCount());
   const [mine] = useState(count);
   return count > mine;
+}
+
+/**
+ * True once a route that hides the screen, opened over the caller, has finished entering: what is
+ * under it need not be drawn. False again as soon as that route starts to close.
+ */
+export function useResting(navigator: OverlayNavigator = overlayNavigator): boolean {
+  const covered = useCovered(navigator);
+  const [entered, setEntered] = useState(false);
+  useEffect(() => {
+    if (!covered) return;
+    const t = setTimeout(() => setEntered(true), navigator.coveringEnterMs());
+    return () => {
+      clearTimeout(t);
+      setEntered(false);
+    };
+  }, [covered, navigator]);
+  return covered && entered;
 }
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';

@@ -1,5 +1,5 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import type { AssembledApp } from '../app_assembly';
 import { CubitProvider, LazyHolder } from '../bloc/react';
 import { FactoryDashboardCubit } from '../cubits/factory_dashboard_cubit';
@@ -8,7 +8,7 @@ import { IconDeckCubit } from '../cubits/icon_deck_cubit';
 import { LightShowCubit } from '../cubits/light_show_cubit';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { SpotifyCubit } from '../cubits/spotify_cubit';
-import { OverlayHost } from '../dialog/overlay_host';
+import { OverlayHost, useResting } from '../dialog/overlay_host';
 import { AppColors, createAppTheme } from '../theme/app_theme';
 import { RootPage } from './root_page';
 import { AppServicesProvider } from '../widgets/app_services_context';
@@ -85,26 +85,34 @@ export function Lumora({ app }: { app: AssembledApp }) {
                 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
             }}
           >
-            <CubitProvider lazy={[tunnel]}>
-              <RootPage
-                devicesCubit={app.devicesCubit}
-                effectsCubit={app.effectsCubit}
-                settings={app.settings}
-                hotKeyCubit={app.hotKeyCubit}
-                wifiConfigCubit={app.wifiConfigCubit}
-                wifiConfigService={app.wifiConfigService}
-                auth={app.auth}
-                carCamCloud={app.carCamCloud}
-                carAlarm={app.carAlarm}
-                services={app.services}
-              />
-            </CubitProvider>
+            <RootUnderPages>
+              <CubitProvider lazy={[tunnel]}>
+                <RootPage
+                  devicesCubit={app.devicesCubit}
+                  effectsCubit={app.effectsCubit}
+                  settings={app.settings}
+                  hotKeyCubit={app.hotKeyCubit}
+                  wifiConfigCubit={app.wifiConfigCubit}
+                  wifiConfigService={app.wifiConfigService}
+                  auth={app.auth}
+                  carCamCloud={app.carCamCloud}
+                  carAlarm={app.carAlarm}
+                  services={app.services}
+                />
+              </CubitProvider>
+            </RootUnderPages>
           </div>
           <OverlayHost />
         </CubitProvider>
       </ThemeProvider>
     </AppServicesProvider>
   );
+}
+
+/** The root page, not drawn while a full-screen page covers it (the page colour stays). */
+function RootUnderPages({ children }: { children: ReactNode }) {
+  const resting = useResting();
+  return <div style={{ display: 'contents', visibility: resting ? 'hidden' : undefined }}>{children}</div>;
 }
 
 function probed<C extends { probe(): Promise<void> }>(holder: C): C {
