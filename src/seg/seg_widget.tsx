@@ -5,10 +5,10 @@ import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { Device } from '../device/device';
 import { UniqueNames } from '../device/unique_names';
 import { DialogAnimation } from '../dialog/dialog_animation';
-import { EffectWidget } from '../effect/effect_widget';
 import { LumoraButton } from '../lumora_button/lumora_button';
 import { WledConfigService } from '../services/wled_config_service';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
+import { loadEffectEditor } from '../views/lazy_openers';
 import { useElementSize } from '../widgets/use_element_size';
 import { OPAQUE_BLACK, type Seg } from './seg';
 
@@ -61,7 +61,7 @@ export function applyGroupColorsOnly(registry: DevicesCubit, group: string): voi
 }
 
 /** Opens the effect editor for the selection plus `seg`, which becomes selected too. */
-export function showSegmentEditor(
+export async function showSegmentEditor(
   registry: DevicesCubit,
   catalog: EffectsCubit,
   seg: Seg,
@@ -72,6 +72,7 @@ export function showSegmentEditor(
     list.push(seg);
     registry.selectSegments([seg]);
   }
+  const EffectWidget = await loadEffectEditor();
   const build = (close: () => void) => (
     <EffectWidget
       segments={list}

@@ -1,10 +1,23 @@
 // Pages and dialogs opened from the bars load with their first opening, not with the app.
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
+import type { EffectWidgetParams } from '../effect/effect_widget_state';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 
+type EffectEditor = (typeof import('../effect/effect_widget'))['EffectWidget'];
 type WifiSetup = (typeof import('../dialogs/wifi_configuration_dialog'))['showWifiSetupDialog'];
 type HotkeyEditor = (typeof import('./hotkey_config_view'))['openHotkeyEditor'];
+
+/** The effect editor's page, for an opener that places it itself. */
+export async function loadEffectEditor(): Promise<EffectEditor> {
+  const { EffectWidget } = await import('../effect/effect_widget');
+  return EffectWidget;
+}
+
+/** The effect editor as a full-screen page; completes once the page is gone. */
+export async function showEffectEditor(params: EffectWidgetParams): Promise<void> {
+  return (await loadEffectEditor()).show(params);
+}
 
 /** The colour-order wizard for one output of a controller. */
 export async function openColorOrderWizard(
