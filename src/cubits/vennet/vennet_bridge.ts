@@ -11,17 +11,17 @@ import type { Platform } from '../../platform/platform';
 import type { StateStore } from '../../platform/state_store';
 import { AppId } from '../../services/app_id';
 import type { GunNode } from '../../services/gun/gun_client';
-import {
+import type {
+  VennetCollection,
+  VennetCollectionName,
+  VennetCollectionStream,
   VennetGunSyncService,
-  type VennetCollection,
-  type VennetCollectionName,
-  type VennetCollectionStream,
 } from '../../services/gun/vennet_gun_sync_service';
 import { VennetRelays } from '../../services/gun/vennet_relays';
 import { VennetInvite } from '../../services/gun/vennet_scan';
 import { VennetUserStore, type VennetUserStoreApi } from '../../services/gun/vennet_user_store';
-import { KorvoFXInbox } from '../../services/korvofx_inbox';
-import { KorvoFXAppliedCommands, KorvoFXInboxApplier } from '../../services/korvofx_inbox_applier';
+import type { KorvoFXInbox } from '../../services/korvofx_inbox';
+import type { KorvoFXAppliedCommands, KorvoFXInboxApplier } from '../../services/korvofx_inbox_applier';
 import { QuasorOrigin } from '../../services/quasor_origin';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
@@ -118,7 +118,8 @@ export class VennetBridge {
   private readonly _options: VennetBridgeOptions;
   private readonly _clock: Clock;
   private readonly _userStore: VennetUserStoreApi;
-  private readonly _applied = new KorvoFXAppliedCommands();
+  // commands already run, kept across connections
+  private _applied: KorvoFXAppliedCommands | null = null;
   private _sync: VennetGunSyncService | null = null;
   private _inbox: KorvoFXInbox | null = null;
   private _applier: KorvoFXInboxApplier | null = null;
@@ -294,14 +295,15 @@ export class VennetBridge {
   private async _connect(): Promise<void> {
     const generation = ++this._generation;
     this._clearSync();
-    const id = await this._resolveUserId();
+    // the relay client and the inbox load with the first connection
+    const [id, chain] = await Promise.all([this._resolveUserId(), import('./vennet_chain')]);
     // a later connect (or stop) took over while the id was read: build nothing
     if (generation !== this._generation || this._stopped) return;
     this.userId = id;
     Logger.info(`vennet bridge: user=${id} relays=[${this.relays.join(', ')}]`);
     const token = this._token;
     const platform = this._options.platform;
-    const sync = new VennetGunSyncService(token, id, {
+    const sync = new chain.VennetGunSyncService(token, id, {
       relays: this._options.relays,
       webSocket: platform?.webSocket,
       clock: this._clock,
@@ -310,7 +312,7 @@ export class VennetBridge {
     sync.start();
     sync.setProfile(this.displayName, id);
 
-    const inbox = new KorvoFXInbox({
+    const inbox = new chain.KorvoFXInbox({
       userToken: token,
       gun: sync.gun,
       httpBase: QuasorOrigin.httpBase,
@@ -319,7 +321,8 @@ export class VennetBridge {
       clock: this._clock,
     });
     this._inbox = inbox;
-    this._applier = new KorvoFXInboxApplier(this.devices, inbox, (from) => this.isTrustedSender(from), {
+    this._applied ??= new chain.KorvoFXAppliedCommands();
+    this._applier = new chain.KorvoFXInboxApplier(this.devices, inbox, (from) => this.isTrustedSender(from), {
       http: platform?.http,
       applied: this._applied,
     });

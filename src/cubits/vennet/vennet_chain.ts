@@ -1,0 +1,5 @@
+// What a connected bridge runs on: the relay client and the controller inbox with the script
+// runtime. Loaded with the first connection, not with the app.
+export { VennetGunSyncService } from '../../services/gun/vennet_gun_sync_service';
+export { KorvoFXInbox } from '../../services/korvofx_inbox';
+export { KorvoFXAppliedCommands, KorvoFXInboxApplier } from '../../services/korvofx_inbox_applier';
