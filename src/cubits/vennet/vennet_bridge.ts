@@ -37,7 +37,7 @@ import {
   VennetFriend,
   type MergeRegistry,
 } from './vennet_merge';
-import { VennetAppState, type CopyHolders, type CopyRegistry, type CopySettings } from './vennet_state_copy';
+import type { CopyHolders, CopyRegistry, CopySettings, VennetAppState } from './vennet_state_copy';
 
 export { VennetFriend } from './vennet_merge';
 
@@ -120,6 +120,8 @@ export class VennetBridge {
   private readonly _userStore: VennetUserStoreApi;
   // commands already run, kept across connections
   private _applied: KorvoFXAppliedCommands | null = null;
+  // the sealed copy's code, loaded with the first connection or the first reconciliation
+  private _copyCode: typeof VennetAppState | null = null;
   private _sync: VennetGunSyncService | null = null;
   private _inbox: KorvoFXInbox | null = null;
   private _applier: KorvoFXInboxApplier | null = null;
@@ -322,6 +324,7 @@ export class VennetBridge {
     });
     this._inbox = inbox;
     this._applied ??= new chain.KorvoFXAppliedCommands();
+    this._copyCode ??= chain.VennetAppState;
     this._applier = new chain.KorvoFXInboxApplier(this.devices, inbox, (from) => this.isTrustedSender(from), {
       http: platform?.http,
       applied: this._applied,
@@ -655,8 +658,13 @@ export class VennetBridge {
     });
   }
 
-  private _capture(): JsonMap {
-    return VennetAppState.capture(this._holders, this._friendObjects(), this._clock.nowMs());
+  private _capture(copy: typeof VennetAppState): JsonMap {
+    return copy.capture(this._holders, this._friendObjects(), this._clock.nowMs());
+  }
+
+  private async _stateCopy(): Promise<typeof VennetAppState> {
+    this._copyCode ??= (await import('./vennet_state_copy')).VennetAppState;
+    return this._copyCode;
   }
 
   /** Resolves when the reconciliation under way (if any) has ended. */
@@ -695,7 +703,7 @@ export class VennetBridge {
       if (copy === null || generation !== this._generation) return;
       this._userKey = copy.key;
       const stamp = this._readStamp();
-      const empty = VennetAppState.isEmptyInstall(this._holders);
+      const empty = (await this._stateCopy()).isEmptyInstall(this._holders);
       if (copy.env === null) {
         if (!empty) await this._sendState();
       } else if (empty) {
@@ -724,10 +732,12 @@ export class VennetBridge {
 
   /** Restarts the upload wait, only when the copy would now differ from the one last sent or applied. */
   private _scheduleStatePublish(): void {
-    if (this._applying || this._syncing || this._token === '') return;
+    // the subscriptions that call this start after the copy's code has loaded
+    const code = this._copyCode;
+    if (this._applying || this._syncing || this._token === '' || code === null) return;
     let text: string;
     try {
-      text = VennetAppState.contentText(this._capture());
+      text = code.contentText(this._capture(code));
     } catch (e) {
       Logger.warning(`vennet bridge: state send failed: ${errText(e)}`);
       return;
@@ -743,8 +753,9 @@ export class VennetBridge {
   private async _sendState(options: { force?: boolean } = {}): Promise<void> {
     const token = this._token;
     if (token === '') return;
-    if (VennetAppState.isEmptyInstall(this._holders)) return;
     const generation = this._generation;
+    const code = await this._stateCopy();
+    if (code.isEmptyInstall(this._holders)) return;
     try {
       let key = this._userKey;
       if (key === null) {
@@ -752,11 +763,11 @@ export class VennetBridge {
         if (copy === null || generation !== this._generation) return;
         key = this._userKey = copy.key;
       }
-      const state = this._capture();
-      const text = VennetAppState.contentText(state);
+      const state = this._capture(code);
+      const text = code.contentText(state);
       if (options.force !== true && text === this._lastCopyText) return;
       const at = state.at as number;
-      const env = await VennetAppState.seal(state, key);
+      const env = await code.seal(state, key);
       const answer = await this._userStore.save(token, at, env, key);
       if (answer === null || generation !== this._generation) return;
       this._lastCopyText = text;
@@ -775,14 +786,15 @@ export class VennetBridge {
     this._stateTimer = null;
     this._applyingDepth++;
     try {
-      const state = await VennetAppState.openSealed(env, key);
-      const friends = await VennetAppState.apply(this._holders, state);
+      const code = await this._stateCopy();
+      const state = await code.openSealed(env, key);
+      const friends = await code.apply(this._holders, state);
       for (const o of friends) {
         const f = VennetFriend.fromJson(o);
         this.addFriend(f, { trusted: o[UNTRUSTED_FLAG] !== false });
       }
       await this._writeStamp(at);
-      this._lastCopyText = VennetAppState.contentText(this._capture());
+      this._lastCopyText = code.contentText(this._capture(code));
       return true;
     } catch (e) {
       Logger.warning(`vennet bridge: state open failed: ${errText(e)}`);
