@@ -36,9 +36,23 @@ export async function showFirmwareConfirmation(tier: FirmwareTier, devices: read
 }
 
 /** The rename of the selected segments; true after a rename every controller took. */
-export async function showBulkRename(devicesCubit: DevicesCubit, segments: readonly Seg[]): Promise<boolean | undefined> {
+export async function showBulkRename(
+  devicesCubit: DevicesCubit,
+  segments: readonly Seg[],
+): Promise<boolean | undefined> {
   const { BulkRenameDialog } = await import('../seg/bulk_rename_dialog');
   return BulkRenameDialog.show(devicesCubit, segments);
+}
+
+/** A controller's own pages, full screen. */
+export async function showFactoryUiPage(
+  host: string,
+  title: string,
+  initialTab: number,
+  headers?: Record<string, string>,
+): Promise<unknown> {
+  const { FactoryUiPage } = await import('../widgets/factory_ui_view');
+  return FactoryUiPage.show(host, title, initialTab, headers);
 }
 
 /** The colour-order wizard for one output of a controller. */
