@@ -8,7 +8,6 @@ import { DialogAnimation } from '../dialog/dialog_animation';
 import { LumoraButton } from '../lumora_button/lumora_button';
 import { WledConfigService } from '../services/wled_config_service';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
-import { loadEffectEditor } from '../views/lazy_openers';
 import { useElementSize } from '../widgets/use_element_size';
 import { OPAQUE_BLACK, type Seg } from './seg';
 
@@ -72,7 +71,8 @@ export async function showSegmentEditor(
     list.push(seg);
     registry.selectSegments([seg]);
   }
-  const EffectWidget = await loadEffectEditor();
+  // the editor's code loads with its first opening
+  const { EffectWidget } = await import('../effect/effect_widget');
   const build = (close: () => void) => (
     <EffectWidget
       segments={list}

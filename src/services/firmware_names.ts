@@ -7,7 +7,6 @@ import type { Device } from '../device/device';
 import { Logger } from '../utils/logger';
 import { FirmwareRelease } from './firmware_release';
 import { RSA_SIGNATURE_BYTES } from './firmware_signature';
-import type { OTAService } from './ota_service';
 
 /** Each tier's newest release, none where it is not known. */
 export type FirmwareTierReleases = Map<FirmwareTier, FirmwareRelease | undefined>;
@@ -153,7 +152,7 @@ export function checksumForArch(
 
 /** Tier releases from the version tags found in file names; none when no name carries one. */
 export function tiersFromNames(
-  ota: Pick<OTAService, '_buildCdnRelease'>,
+  ota: { _buildCdnRelease(tag: string, tier: FirmwareTier): FirmwareRelease },
   names: Iterable<string>,
 ): FirmwareTierReleases | undefined {
   let makerTag = '';

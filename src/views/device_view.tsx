@@ -13,7 +13,6 @@ import { LumoraButton } from '../lumora_button/lumora_button';
 import { APP_FONT } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
 import { FactoryDashboardButton, GrafanaDashboardButton } from '../widgets/dashboard_tiles';
-import { showFactoryUiPage } from './lazy_openers';
 import { EmptyPageTutorialHost, EmptyTutorialKind } from '../widgets/empty_page_tutorial';
 import { FreePositionGridView, type FreePositionGridItem } from '../widgets/free_position_grid_view';
 import { GridConfig, type GridCell } from '../widgets/grid_config';
@@ -190,7 +189,11 @@ export function DeviceWidget({
     const host = devicesCubit.httpAddress(device) ?? '';
     if (host === '') return;
     // a tunnel address wants its secret on every request of the pages
-    void showFactoryUiPage(host, device.displayName, 0, devicesCubit._routes.headersFor(`http://${host}/`));
+    const headers = devicesCubit._routes.headersFor(`http://${host}/`);
+    // the pages' code loads with their first opening
+    void import('../widgets/factory_ui_view').then(({ FactoryUiPage }) =>
+      FactoryUiPage.show(host, device.displayName, 0, headers),
+    );
   };
   const longPress = device.online && !reorderable ? openPages : undefined;
 

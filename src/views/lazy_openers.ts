@@ -8,19 +8,13 @@ import type { Device } from '../device/device';
 import type { Seg } from '../seg/seg';
 import type { TierSource } from './firmware_choice_dialog';
 
-type EffectEditor = (typeof import('../effect/effect_widget'))['EffectWidget'];
 type WifiSetup = (typeof import('../dialogs/wifi_configuration_dialog'))['showWifiSetupDialog'];
 type HotkeyEditor = (typeof import('./hotkey_config_view'))['openHotkeyEditor'];
 
-/** The effect editor's page, for an opener that places it itself. */
-export async function loadEffectEditor(): Promise<EffectEditor> {
-  const { EffectWidget } = await import('../effect/effect_widget');
-  return EffectWidget;
-}
-
 /** The effect editor as a full-screen page; completes once the page is gone. */
 export async function showEffectEditor(params: EffectWidgetParams): Promise<void> {
-  return (await loadEffectEditor()).show(params);
+  const { EffectWidget } = await import('../effect/effect_widget');
+  return EffectWidget.show(params);
 }
 
 /** The firmware tier picker; the chosen tier, or undefined on Cancel or a tap outside. */
@@ -42,17 +36,6 @@ export async function showBulkRename(
 ): Promise<boolean | undefined> {
   const { BulkRenameDialog } = await import('../seg/bulk_rename_dialog');
   return BulkRenameDialog.show(devicesCubit, segments);
-}
-
-/** A controller's own pages, full screen. */
-export async function showFactoryUiPage(
-  host: string,
-  title: string,
-  initialTab: number,
-  headers?: Record<string, string>,
-): Promise<unknown> {
-  const { FactoryUiPage } = await import('../widgets/factory_ui_view');
-  return FactoryUiPage.show(host, title, initialTab, headers);
 }
 
 /** The colour-order wizard for one output of a controller. */
