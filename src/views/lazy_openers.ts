@@ -5,6 +5,7 @@ import type { EffectWidgetParams } from '../effect/effect_widget_state';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import type { FirmwareTier } from '../constants/firmware_tiers';
 import type { Device } from '../device/device';
+import { loadIconVocabulary } from '../hotkey/icon_vocabulary';
 import type { Seg } from '../seg/seg';
 import type { TierSource } from './firmware_choice_dialog';
 
@@ -62,7 +63,7 @@ export async function showWifiSetupDialog(...args: Parameters<WifiSetup>): Promi
 
 /** The hotkey editor for a new or an existing hotkey. */
 export async function openHotkeyEditor(...args: Parameters<HotkeyEditor>): Promise<Awaited<ReturnType<HotkeyEditor>>> {
-  const { openHotkeyEditor: open } = await import('./hotkey_config_view');
+  const [{ openHotkeyEditor: open }] = await Promise.all([import('./hotkey_config_view'), loadIconVocabulary()]);
   return open(...args);
 }
 
