@@ -6,7 +6,13 @@ export default defineConfig({
   plugins: [react()],
   base: './',
   define: { global: 'globalThis' },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 4096,
+    // data files stay files, fetched when first read, never inlined into the entry script
+    assetsInlineLimit: (file) => (file.endsWith('.json') ? false : undefined),
+  },
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'companion/**/*.test.ts', 'tools/**/*.test.ts'],

@@ -25,7 +25,7 @@ import { overlayNavigator } from '../dialog/overlay_host';
 import { openColorOrderWizard, showWifiSetupDialog } from '../views/lazy_openers';
 import type { WifiConfigurationService } from '../services/wifi_configuration_service';
 import { APP_FONT } from '../theme/app_theme';
-import { showFirmwareChoiceDialog, showFirmwareConfirmation } from '../views/firmware_choice_dialog';
+import { showFirmwareChoiceDialog, showFirmwareConfirmation } from '../views/lazy_openers';
 import { useOpenSettings } from '../views/settings/open_settings';
 import { AccountDevicesSection } from '../widgets/account_devices_section';
 import { BarButton } from '../widgets/bar_button';

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { GridPosition } from '../device/grid_position';
 import { EffectWidgetValues } from '../effect/effect_widget_values';
 import { HotKey, HotKeyMapping } from '../hotkey/hotkey';
@@ -8,6 +8,10 @@ import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import type { JsonMap } from '../utils/json_reader';
 import { GridConfig } from '../widgets/grid_config';
 import { HotKeyCubit, UNREADABLE_STORE_KEY, type HotKeyCubitOptions } from './hotkeys_cubit';
+import { loadIconVocabulary } from '../hotkey/icon_vocabulary';
+
+// the icon table loads with the first icon or the editor; these tests read it at once
+beforeAll(() => loadIconVocabulary());
 
 const holders: HotKeyCubit[] = [];
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { HydratedCubit } from '../bloc/hydrated_cubit';
 import type { Unsubscribe } from '../bloc/broadcast';
 import { GridPosition } from '../device/grid_position';
-import { FontAwesomeIconsCollection } from '../hotkey/font_awesome_icons';
+import { iconVocabulary } from '../hotkey/icon_vocabulary';
 import { HotKey, HotKeyState } from '../hotkey/hotkey';
 import { HotKeyGenie } from '../hotkey_genie/hotkey_genie';
 import type { Microphone } from '../platform/audio';
@@ -189,8 +189,9 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
     return this.state.pickingSoundReactive;
   }
 
+  /** Every icon name; none until the icon table has loaded (the hotkey editor loads it before it opens). */
   get iconNames(): readonly string[] {
-    return FontAwesomeIconsCollection.iconNames;
+    return iconVocabulary()?.FontAwesomeIconsCollection.iconNames ?? [];
   }
 
   searchIcons(query: string): string[] {

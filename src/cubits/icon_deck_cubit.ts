@@ -1,5 +1,5 @@
 import { Cubit } from '../bloc/cubit';
-import { FontAwesomeIconsCollection } from '../hotkey/font_awesome_icons';
+import { iconVocabulary } from '../hotkey/icon_vocabulary';
 import { mathRandom, type RandomSource } from '../platform/clock';
 
 /** A shuffled pass through every icon name and the place of the next one to deal. */
@@ -20,8 +20,11 @@ export class IconDeckCubit extends Cubit<IconDeckState> {
     super(new IconDeckState(IconDeckCubit._createShuffledDeck(_random), 0));
   }
 
+  /** Made by the hotkey editor, which loads the icon table before it opens. */
   static _createShuffledDeck(random: RandomSource = mathRandom): string[] {
-    return FontAwesomeIconsCollection.shuffled(FontAwesomeIconsCollection.iconNames, random);
+    const icons = iconVocabulary()?.FontAwesomeIconsCollection;
+    if (!icons) throw new Error('IconDeckCubit: the icon table is not loaded');
+    return icons.shuffled(icons.iconNames, random);
   }
 
   getNextIcon(): string {

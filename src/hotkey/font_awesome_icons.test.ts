@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildIconTable, readIconPackages } from '../../tools/gen_font_awesome_icons';
 import { IconDeckCubit } from '../cubits/icon_deck_cubit';
 import { SeededRandom } from '../platform/clock';
 import { FONT_AWESOME_VERSION, FontAwesomeIconsCollection as Icons, freeIcons } from './font_awesome_icons';
+import { loadIconVocabulary } from './icon_vocabulary';
+
+// the icon table loads with the first icon or the editor; these tests read it at once
+beforeAll(() => loadIconVocabulary());
 
 // The icon packages to check the table against: the installed ones, or a folder named here.
 const packages = (() => {

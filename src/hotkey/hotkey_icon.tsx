@@ -1,10 +1,12 @@
 import type { IconDefinition, IconPack } from '@fortawesome/fontawesome-svg-core';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { useSyncExternalStore } from 'react';
-import { FontAwesomeIconsCollection, type IconStyle } from './font_awesome_icons';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import type { IconStyle } from './font_awesome_icons';
+import { iconVocabulary, loadIconVocabulary } from './icon_vocabulary';
 
 // The three free packs are about a megabyte compressed: they load on the first icon drawn, not
-// with the page. Until then an icon keeps its place as an empty box of its size.
+// with the page, together with the table of icon names. Until then an icon keeps its place as an
+// empty box of its size.
 type Packs = Record<IconStyle, IconPack>;
 let packs: Packs | null = null;
 let loading: Promise<void> | null = null;
@@ -15,6 +17,7 @@ function loadPacks(): void {
     import('@fortawesome/free-solid-svg-icons'),
     import('@fortawesome/free-regular-svg-icons'),
     import('@fortawesome/free-brands-svg-icons'),
+    loadIconVocabulary(),
   ]).then(
     ([s, r, b]) => {
       packs = { solid: s.fas, regular: r.far, brands: b.fab };
@@ -37,7 +40,7 @@ const loadedPacks = (): Packs | null => packs;
 const byStyle = new Map<IconStyle, Map<string, IconDefinition>>();
 
 function definition(all: Packs, name: string): IconDefinition | null {
-  const glyph = FontAwesomeIconsCollection.getIcon(name);
+  const glyph = iconVocabulary()?.FontAwesomeIconsCollection.getIcon(name);
   if (!glyph) return null;
   let index = byStyle.get(glyph.style);
   if (!index) {
@@ -47,9 +50,11 @@ function definition(all: Packs, name: string): IconDefinition | null {
   return index.get(name) ?? null;
 }
 
-/** Whether the icon vocabulary has this name (known at once, before any icon is drawn). */
+/** Whether the icon vocabulary has this name; until the vocabulary has loaded, any name may be one. */
 export function hasHotkeyIcon(name: string | null | undefined): boolean {
-  return !!name && FontAwesomeIconsCollection.getIcon(name) !== null;
+  if (!name) return false;
+  const vocabulary = iconVocabulary();
+  return vocabulary === null || vocabulary.FontAwesomeIconsCollection.getIcon(name) !== null;
 }
 
 /** The glyph of an icon name once the packs are loaded; null for a name the table lacks or before then. */
@@ -63,10 +68,20 @@ export function preloadHotkeyIcons(): Promise<void> {
   return loading ?? Promise.resolve();
 }
 
-/** An icon of the hotkey vocabulary drawn at a size in one colour; nothing for an unknown name. */
-export function HotkeyIcon({ name, size, color }: { name: string | null | undefined; size: number; color: string }) {
+/** An icon of the hotkey vocabulary drawn at a size in one colour; the fallback (else nothing) for an unknown name. */
+export function HotkeyIcon({
+  name,
+  size,
+  color,
+  fallback = null,
+}: {
+  name: string | null | undefined;
+  size: number;
+  color: string;
+  fallback?: ReactNode;
+}) {
   const all = useSyncExternalStore(subscribe, loadedPacks, loadedPacks);
-  if (!hasHotkeyIcon(name)) return null;
+  if (!hasHotkeyIcon(name)) return fallback;
   const def = all ? definition(all, name!) : null;
   if (!def) return <span data-icon-name={name ?? ''} style={{ display: 'inline-block', width: size, height: size }} />;
   return (

@@ -81,3 +81,6 @@ export function uniquePlannedNames(
 export function renameItemOf(device: Pick<Device, 'infoName' | 'mdns'> | undefined): BulkRenameItem {
   return { controllerName: device?.infoName ?? device?.mdns ?? '' };
 }
+
+/** "1 segment", "2 segments". */
+export const segmentCount = (n: number): string => `${n} segment${n === 1 ? '' : 's'}`;

@@ -6,13 +6,12 @@ import type { DevicesCubit } from '../cubits/device_cubit';
 import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { DialogAnimation } from '../dialog/dialog_animation';
 import { APP_FONT } from '../theme/app_theme';
-import { planBulkRename, renameItemOf, stripTrailingNumber, uniquePlannedNames } from './bulk_rename';
+import { planBulkRename, renameItemOf, segmentCount, stripTrailingNumber, uniquePlannedNames } from './bulk_rename';
 import type { Seg } from './seg';
 
 const PREVIEW_ROWS = 8;
 const YELLOW = '#FFFF00';
 
-export const segmentCount = (n: number): string => `${n} segment${n === 1 ? '' : 's'}`;
 
 export interface BulkRenameDialogProps {
   devicesCubit: DevicesCubit;

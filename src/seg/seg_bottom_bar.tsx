@@ -19,18 +19,17 @@ import { BottomBar } from '../bottombar/bottom_bar';
 import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import { CommonSnackBar } from '../dialog/common_snack_bar';
-import { EffectWidget } from '../effect/effect_widget';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { BarButton } from '../widgets/bar_button';
 import { GridConfig } from '../widgets/grid_config';
 import { useScreen } from '../widgets/use_screen';
 import { TutorialKeys } from '../widgets/tutorial_keys';
-import { BulkRenameDialog, segmentCount } from './bulk_rename_dialog';
+import { segmentCount } from './bulk_rename';
 import { ColorWheelIcon } from './colorwheel_icon';
 import { OPAQUE_BLACK } from './seg';
 import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
 import { groupPaint } from './seg_widget';
-import { openSegmentWizard } from '../views/lazy_openers';
+import { openSegmentWizard, showBulkRename, showEffectEditor } from '../views/lazy_openers';
 
 export const GROUP_NAMES = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
 const RENAMED_GREEN = 0xff4ade80;
@@ -243,7 +242,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
               onClick={() => {
                 const selected = selectedOrWarn();
                 if (selected.length === 0) return;
-                void BulkRenameDialog.show(devicesCubit, selected).then((renamed) => {
+                void showBulkRename(devicesCubit, selected).then((renamed) => {
                   if (renamed === true && mounted.current)
                     CommonSnackBar.show(`renamed ${segmentCount(selected.length)}`, RENAMED_GREEN);
                 });
@@ -274,7 +273,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
                 onClick={() => {
                   const selected = selectedOrWarn();
                   if (selected.length === 0) return;
-                  void EffectWidget.show({
+                  void showEffectEditor({
                     segments: selected,
                     devicesCubit,
                     effectsCubit,

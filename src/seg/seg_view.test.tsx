@@ -58,7 +58,8 @@ describe('SegView', () => {
     fireEvent.pointerDown(tile, { pointerId: 1, clientX: 10, clientY: 10 });
     act(() => void vi.advanceTimersByTime(500));
     fireEvent.pointerUp(tile, { pointerId: 1, clientX: 10, clientY: 10 });
-    expect(push).toHaveBeenCalledTimes(1);
+    // the editor's code loads with its first opening
+    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
     expect(registry.devices[0].segments[0].uiSelected).toBe(true);
     push.mockRestore();
   });

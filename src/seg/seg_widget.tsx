@@ -5,7 +5,6 @@ import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { Device } from '../device/device';
 import { UniqueNames } from '../device/unique_names';
 import { DialogAnimation } from '../dialog/dialog_animation';
-import { EffectWidget } from '../effect/effect_widget';
 import { LumoraButton } from '../lumora_button/lumora_button';
 import { WledConfigService } from '../services/wled_config_service';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
@@ -61,7 +60,7 @@ export function applyGroupColorsOnly(registry: DevicesCubit, group: string): voi
 }
 
 /** Opens the effect editor for the selection plus `seg`, which becomes selected too. */
-export function showSegmentEditor(
+export async function showSegmentEditor(
   registry: DevicesCubit,
   catalog: EffectsCubit,
   seg: Seg,
@@ -72,6 +71,8 @@ export function showSegmentEditor(
     list.push(seg);
     registry.selectSegments([seg]);
   }
+  // the editor's code loads with its first opening
+  const { EffectWidget } = await import('../effect/effect_widget');
   const build = (close: () => void) => (
     <EffectWidget
       segments={list}

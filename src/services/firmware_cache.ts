@@ -5,19 +5,29 @@ import { FirmwareCacheFiles } from './firmware_cache_files';
 import { FirmwareChecksum } from './firmware_checksum';
 import { FirmwareSignature } from './firmware_signature';
 import type { OTAService } from './ota_service';
+import {
+  type CacheEntry,
+  fileMatchesArchitecture,
+  freshFirmwareKey,
+  hasArchMatch,
+  normalizeArchitecture,
+  s3PatternForDevice,
+} from './firmware_names';
+
+export {
+  type CacheEntry,
+  fileMatchesArchitecture,
+  freshFirmwareKey,
+  getS3FirmwarePattern,
+  hasArchMatch,
+  normalizeArchitecture,
+  s3PatternForDevice,
+} from './firmware_names';
 
 const SUMS = 'SHA256SUMS';
 const MAKER_PREFIX = 'korvoled-';
 const MAKER_VERSION = /korvoled-v?([\d.]+)/;
 const STOCK_VERSION = /WLED_([\d.]+)_/;
-
-/** One plain file of the cache folder. */
-export interface CacheEntry {
-  readonly name: string;
-  readonly path: string;
-  readonly length: number;
-  readonly modifiedMs: number;
-}
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -38,70 +48,11 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
 
 // --- architectures
 
-/** The controller's "arch" text as one of the cache's arch names; empty when unsupported. */
-export function normalizeArchitecture(arch: string | null | undefined): string {
-  if (!arch) return '';
-  const a = arch.toLowerCase();
-  if (a.includes('esp32s3') || a.includes('esp32-s3')) return 'esp32s3';
-  if (a.includes('esp32c3') || a.includes('esp32-c3')) return 'esp32c3';
-  if (a.includes('esp32s2') || a.includes('esp32-s2')) return 'esp32s2';
-  if (a.includes('esp8266')) return 'esp8266';
-  if (a.includes('esp32')) return 'esp32';
-  return '';
-}
-
-/** The ESP32-S3 image for a flash size (MB) and flash type. */
-export function getS3FirmwarePattern(flash: number | null | undefined, flashType: string | null | undefined): string {
-  const type = (flashType ?? '').toLowerCase();
-  const qspi = type.includes('qspi');
-  if (flash === null || flash === undefined) return qspi ? 'ESP32-S3_8MB_qspi.bin' : 'ESP32-S3_8MB_opi.bin';
-  if (flash < 4) return 'ESP32-S3_8MB_opi.bin';
-  if (flash < 8) return 'ESP32-S3_4M_qspi.bin';
-  if (qspi) return 'ESP32-S3_8MB_qspi.bin';
-  return flash >= 16 ? 'ESP32-S3_16MB_opi.bin' : 'ESP32-S3_8MB_opi.bin';
-}
-
-export function s3PatternForDevice(device: Device): string {
-  return getS3FirmwarePattern(device.infoFlash, device.infoFlashType);
-}
-
 /** The image pattern of the controller's board: its ESP32-S3 pattern, else its arch's fragment. */
 export function boardPattern(device: Device): string | undefined {
   const arch = normalizeArchitecture(device.infoArch);
   if (arch === '') return undefined;
   return arch === 'esp32s3' ? s3PatternForDevice(device) : archAssetPattern(arch);
-}
-
-/** Controllers with one key share one image: the arch, or "esp32s3:" and the board's pattern. */
-export function freshFirmwareKey(device: Device): string {
-  const arch = normalizeArchitecture(device.infoArch);
-  return arch === 'esp32s3' ? `esp32s3:${s3PatternForDevice(device)}` : arch;
-}
-
-export function fileMatchesArchitecture(path: string, arch: string): boolean {
-  const name = path.slice(path.lastIndexOf('/') + 1).toLowerCase();
-  if (arch !== '' && name.includes(`_${arch}.bin`)) return true;
-  switch (arch) {
-    case 'esp32s3':
-      return name.includes('esp32-s3') || name.includes('esp32s3');
-    case 'esp32c3':
-      return name.includes('esp32-c3') || name.includes('esp32c3');
-    case 'esp32s2':
-      return name.includes('esp32-s2') || name.includes('esp32s2');
-    case 'esp8266':
-      return name.includes('esp8266');
-    case 'esp32':
-      return name.includes('esp32.bin') && !['esp32-s', 'esp32s', 'esp32-c', 'esp32c'].some((x) => name.includes(x));
-    default:
-      return false;
-  }
-}
-
-export function hasArchMatch(entries: readonly CacheEntry[], arch: string): boolean {
-  return entries.some(
-    (e) =>
-      (e.name.endsWith('.bin') || e.name.endsWith('.ota')) && e.length > 0 && fileMatchesArchitecture(e.name, arch),
-  );
 }
 
 /** The cache version key of a release tag: the maker's images carry "korvoled-" in front. */

@@ -1,5 +1,4 @@
-import { cdnBoardPatterns, cdnFallbackVersionTag, FirmwareCDN } from '../constants/firmware_cdn';
-import { archAssetPattern, FirmwareTier, firmwareTierLabel } from '../constants/firmware_tiers';
+import { cdnFallbackVersionTag, FirmwareCDN } from '../constants/firmware_cdn';
 import { HttpError } from '../platform/http';
 import { isJsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -7,6 +6,8 @@ import { FirmwareChecksum } from './firmware_checksum';
 import { withV } from './firmware_github_releases';
 import { FirmwareRelease } from './firmware_release';
 import type { OTAService } from './ota_service';
+
+export { buildCdnRelease, cdnBinUrl, checksumForArch, checksumUrlsForVersion } from './firmware_names';
 
 const LATEST_JSON = 'latest.json';
 const LATEST_ASSET = 'assets/firmware/latest.json';
@@ -16,28 +17,6 @@ const SUMS_RECEIVE_MS = 15_000;
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** The CDN's files of one tag and tier: every board's image, each followed by its ".ota". */
-export function buildCdnRelease(tag: string, tier: FirmwareTier): FirmwareRelease {
-  const version = tag.startsWith('v') ? tag.slice(1) : tag;
-  const prefix = tier === FirmwareTier.quasor ? 'korvoled-' : 'WLED_';
-  const all = new Map<string, string>();
-  for (const pattern of cdnBoardPatterns) {
-    const name = `${prefix}${version}_${pattern}.bin`;
-    all.set(name, FirmwareCDN.signedObject(`${tag}/${name}`));
-    all.set(`${name}.ota`, FirmwareCDN.signedObject(`${tag}/${name}.ota`));
-  }
-  Logger.debug(`${firmwareTierLabel(tier)} firmware available on cdn: ${all.size} files for ${tag}`);
-  return new FirmwareRelease(withV(tag), `${FirmwareCDN.origin}/signed/${tag}/`, new Map(), all);
-}
-
-/** The plain image of a board pattern ("ESP32.bin" finds "_ESP32.bin", not "_ESP32_8M.bin"). */
-export function cdnBinUrl(release: FirmwareRelease, pattern: string): string | undefined {
-  for (const [name, url] of release.allAssetUrls) {
-    if (name.endsWith('.bin') && !name.includes('.bin.') && name.includes(pattern)) return url;
-  }
-  return undefined;
 }
 
 function tagOf(text: string): string | undefined {
@@ -136,12 +115,6 @@ export async function fetchSha256Sums(ota: OTAService, url: string): Promise<Map
   }
 }
 
-/** The tag's CDN list, twice, so that one miss is tried again. */
-export function checksumUrlsForVersion(tag: string): string[] {
-  const url = FirmwareCDN.buildSignedCdnUrl(tag, 'SHA256SUMS');
-  return [url, url];
-}
-
 /** The release with its digests: GitHub's per asset, then the release's list, then the CDN's. */
 export async function refreshChecksums(ota: OTAService, release: FirmwareRelease): Promise<FirmwareRelease> {
   const map = new Map(release.sha256);
@@ -155,25 +128,4 @@ export async function refreshChecksums(ota: OTAService, release: FirmwareRelease
   }
   Logger.info(`OTAService: refreshed ${map.size} firmware checksums for ${release.tagName}`);
   return release.withChecksums(map);
-}
-
-/** The digest of an arch's image: the maker's or the stock one, as the tier asks. */
-export function checksumForArch(
-  sums: ReadonlyMap<string, string>,
-  arch: string,
-  pattern?: string,
-  tier?: FirmwareTier,
-): string | undefined {
-  const p = pattern ?? archAssetPattern(arch);
-  if (p === undefined) return undefined;
-  let maker: string | undefined;
-  let stock: string | undefined;
-  for (const [name, digest] of sums) {
-    if (!name.includes(p) || !name.endsWith('.bin')) continue;
-    if (name.startsWith('korvoled-')) maker ??= digest;
-    else stock ??= digest;
-  }
-  if (tier === FirmwareTier.quasor) return maker;
-  if (tier === FirmwareTier.vanilla) return stock;
-  return maker ?? stock;
 }

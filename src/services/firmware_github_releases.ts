@@ -7,9 +7,11 @@ import { TimeoutError, withTimeout } from '../utils/with_timeout';
 import { FirmwareChecksum } from './firmware_checksum';
 import { FirmwareRelease } from './firmware_release';
 import type { OTAService } from './ota_service';
+import { classifyFirmwareName, tiersFromNames, type FirmwareTierReleases } from './firmware_names';
+
+export { classifyFirmwareName, tiersFromNames, withV, type FirmwareTierReleases } from './firmware_names';
 
 /** Releases per tier for the tier picker; a tier without a release maps to none. */
-export type FirmwareTierReleases = Map<FirmwareTier, FirmwareRelease | undefined>;
 
 const WLED_LABEL = 'WLED';
 const MAKER_LABEL = 'korvoLED';
@@ -168,42 +170,6 @@ export async function getAvailableTiers(ota: OTAService): Promise<FirmwareTierRe
     Logger.error(`failed to check available firmware tiers: ${describe(e)}`);
     return new Map();
   }
-}
-
-const MAKER_NAME = /korvoled-v?([\d.]+)/;
-const STOCK_NAME = /WLED_([\d.]+)_/;
-const CACHE_NAME = /firmware_(?:korvoled-)?v?([\d.]+)_/;
-
-/** Whether a file name is a maker or a stock image, and its version; none for other names. */
-export function classifyFirmwareName(name: string): { maker: boolean; version: string } | undefined {
-  const p1 = MAKER_NAME.exec(name);
-  const p3 = CACHE_NAME.exec(name);
-  if (p1 || (name.toLowerCase().includes('korvoled') && p3)) return { maker: true, version: (p1 ?? p3)![1] };
-  const p2 = STOCK_NAME.exec(name);
-  if (p2) return { maker: false, version: p2[1] };
-  if (p3) return { maker: false, version: p3[1] };
-  return undefined;
-}
-
-export function withV(text: string): string {
-  return text.startsWith('v') ? text : `v${text}`;
-}
-
-/** Tier releases from the version tags found in file names; none when no name carries one. */
-export function tiersFromNames(ota: OTAService, names: Iterable<string>): FirmwareTierReleases | undefined {
-  let makerTag = '';
-  let stockTag = '';
-  for (const name of names) {
-    const c = classifyFirmwareName(name);
-    if (!c) continue;
-    if (c.maker && makerTag === '') makerTag = withV(c.version);
-    if (!c.maker && stockTag === '') stockTag = withV(c.version);
-  }
-  if (makerTag === '' && stockTag === '') return undefined;
-  return new Map([
-    [FirmwareTier.quasor, makerTag === '' ? undefined : ota._buildCdnRelease(makerTag, FirmwareTier.quasor)],
-    [FirmwareTier.vanilla, stockTag === '' ? undefined : ota._buildCdnRelease(stockTag, FirmwareTier.vanilla)],
-  ]);
 }
 
 function lastSegment(path: string): string {

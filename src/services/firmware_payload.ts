@@ -7,7 +7,6 @@ import {
   boardPattern,
   fileMatchesArchitecture,
   freshFirmwareKey,
-  getS3FirmwarePattern,
   hasArchMatch,
   listCache,
   maybeWriteArchMappedCopy,
@@ -23,9 +22,11 @@ import { withV } from './firmware_github_releases';
 import { FirmwareSignature, ML_DSA_65_SIGNATURE_BYTES, RSA_SIGNATURE_BYTES } from './firmware_signature';
 import { KorvoledRelease } from './korvoled_release';
 import type { OTAService } from './ota_service';
+import { checksumForFilename, getBestS3Variant, splitOta } from './firmware_names';
+
+export { checksumForFilename, getBestS3Variant, s3ImageFlashMb, splitOta } from './firmware_names';
 
 const SUMS = 'SHA256SUMS';
-const OTA_TRAILER = RSA_SIGNATURE_BYTES;
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -37,71 +38,6 @@ function fail(message: string): Error {
 
 function mib(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);
-}
-
-/** An ".ota" file's image and its 512-byte trailer. */
-export function splitOta(bytes: Uint8Array, path: string): { image: Uint8Array; signature: Uint8Array } {
-  if (bytes.length <= OTA_TRAILER) throw fail(`cached .ota too small: ${path}`);
-  return {
-    image: bytes.subarray(0, bytes.length - OTA_TRAILER),
-    signature: bytes.subarray(bytes.length - OTA_TRAILER),
-  };
-}
-
-/** The flash size (MB) an ESP32-S3 image name is built for; none when the name does not say. */
-export function s3ImageFlashMb(path: string): number | undefined {
-  if (path.includes('32MB')) return 32;
-  if (path.includes('16MB')) return 16;
-  if (path.includes('8MB')) return 8;
-  if (path.includes('4M')) return 4;
-  return undefined;
-}
-
-/**
- * The ESP32-S3 file for a board. A board that reports its flash size never gets an image built for
- * more flash, nor one whose name does not say what it is built for.
- */
-export function getBestS3Variant<T extends { readonly path: string }>(
-  files: readonly T[],
-  flash: number | null | undefined,
-  flashType: string | null | undefined,
-): T | undefined {
-  const known = flash !== null && flash !== undefined;
-  const fitting = known
-    ? files.filter((f) => {
-        const size = s3ImageFlashMb(f.path);
-        return size !== undefined && size <= flash;
-      })
-    : files;
-  if (fitting.length === 0) return undefined;
-  const pattern = getS3FirmwarePattern(flash, flashType);
-  const exact = fitting.find((f) => f.path.includes(pattern));
-  if (exact) return exact;
-  const kind = (flashType ?? '').toLowerCase().includes('qspi') ? 'qspi' : 'opi';
-  const ofKind = fitting.filter((f) => f.path.toLowerCase().includes(kind));
-  const kept = ofKind.length > 0 ? ofKind : fitting;
-  const order = !known
-    ? ['8MB']
-    : flash >= 16
-      ? ['16MB', '8MB']
-      : flash >= 8
-        ? ['8MB', '16MB']
-        : flash >= 4
-          ? ['4M', '8MB']
-          : [];
-  for (const size of order) {
-    const hit = kept.find((f) => f.path.includes(size));
-    if (hit) return hit;
-  }
-  return kept[0];
-}
-
-/** The digest listed under the name, else under the name before any "?". */
-export function checksumForFilename(digests: ReadonlyMap<string, string>, name: string): string | undefined {
-  const direct = digests.get(name);
-  if (direct !== undefined) return direct;
-  const q = name.indexOf('?');
-  return q < 0 ? undefined : digests.get(name.slice(0, q));
 }
 
 /** The CDN's WLED tag from its "latest.json"; none without a token or on any failure. */

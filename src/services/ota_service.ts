@@ -7,65 +7,27 @@ import { Http, type HttpClient } from '../platform/http';
 import {
   buildCdnRelease,
   cdnBinUrl,
-  cdnVersionTag,
   checksumForArch,
+  checksumForFilename,
   checksumUrlsForVersion,
-  fetchSha256Sums,
-  getFirmwareBytes,
-  refreshChecksums,
-} from './firmware_cdn_releases';
-import {
-  fetchReleaseFromUrl,
-  getAvailableTiers,
-  getLatestFirmwareRelease,
-  tiersFromCache,
-  tiersFromNames,
-  withV,
-  type FirmwareTierReleases,
-} from './firmware_github_releases';
-import {
-  allDevicesCached,
-  anyDeviceMissingFirmware,
-  ensureFirmwareForDevice,
   fileMatchesArchitecture,
   freshFirmwareKey,
-  getCachedFirmwareFile,
+  getBestS3Variant,
   getS3FirmwarePattern,
   hasArchMatch,
-  isFirmwareCachedForDevice,
-  maybeWriteArchMappedCopy,
   normalizeArchitecture,
-  rsaSigOnDisk,
   s3PatternForDevice,
-  saveFirmwareToCache,
-  seedCacheFromBundledAssets,
-  seedFirmwareAssets,
-  siblingSigOnDisk,
-  type CacheEntry,
-} from './firmware_cache';
-import {
-  downloadFirmwareForDevicesAndTier,
-  downloadMissingFirmwareFromCdn,
-  downloadTierFromCdn,
-  fetchLatestQuasorFromCdnWithVersion,
-  fetchLatestVanillaFromCdnWithVersion,
-  fetchSiblingSignature,
-  refreshFirmwareCache,
-} from './firmware_download';
-import {
-  cdnBinStale,
-  checksumForFilename,
-  getBestS3Variant,
-  getCachedFirmwareForOfflineFlash,
-  remoteWledTag,
   splitOta,
-  vanillaReleasePayload,
-} from './firmware_payload';
+  tiersFromNames,
+  withV,
+  type CacheEntry,
+  type FirmwareTierReleases,
+} from './firmware_names';
 import type { FirmwareRelease } from './firmware_release';
 import { notGiven } from '../utils/not_given';
 
 export { FirmwareRelease } from './firmware_release';
-export type { FirmwareTierReleases } from './firmware_github_releases';
+export type { FirmwareTierReleases } from './firmware_names';
 
 const CACHE_FOLDER = 'firmware_cache';
 const FIRMWARE_ASSET_PREFIX = 'assets/firmware/';
@@ -101,6 +63,11 @@ export class OTAService {
 
   constructor(private readonly _deps: OTAServiceDeps = {}) {}
 
+  /** The downloads, the cache and the payloads, loaded with the first operation that needs them. */
+  private _ops(): Promise<typeof import('./firmware_operations')> {
+    return import('./firmware_operations');
+  }
+
   get _http(): Http {
     return new Http(this._deps.http?.() ?? notGiven('OTAService: an HTTP client'), CLIENT_LIMITS);
   }
@@ -119,20 +86,20 @@ export class OTAService {
 
   // --- releases
 
-  getLatestFirmwareRelease(): Promise<FirmwareRelease> {
-    return getLatestFirmwareRelease(this);
+  async getLatestFirmwareRelease(): Promise<FirmwareRelease> {
+    return (await this._ops()).getLatestFirmwareRelease(this);
   }
 
-  _fetchReleaseFromUrl(url: string, label: string): Promise<FirmwareRelease | undefined> {
-    return fetchReleaseFromUrl(this, url, label);
+  async _fetchReleaseFromUrl(url: string, label: string): Promise<FirmwareRelease | undefined> {
+    return (await this._ops()).fetchReleaseFromUrl(this, url, label);
   }
 
-  getAvailableTiers(): Promise<FirmwareTierReleases> {
-    return getAvailableTiers(this);
+  async getAvailableTiers(): Promise<FirmwareTierReleases> {
+    return (await this._ops()).getAvailableTiers(this);
   }
 
-  _tiersFromCache(): Promise<FirmwareTierReleases | undefined> {
-    return tiersFromCache(this);
+  async _tiersFromCache(): Promise<FirmwareTierReleases | undefined> {
+    return (await this._ops()).tiersFromCache(this);
   }
 
   _tiersFromNames(names: Iterable<string>): FirmwareTierReleases | undefined {
@@ -157,8 +124,8 @@ export class OTAService {
     return this._cdnAuthToken !== undefined ? FirmwareCDN.getSignedFirmwareHeaders(this._cdnAuthToken) : {};
   }
 
-  _cdnVersionTag(): Promise<string> {
-    return cdnVersionTag(this);
+  async _cdnVersionTag(): Promise<string> {
+    return (await this._ops()).cdnVersionTag(this);
   }
 
   _withV(text: string): string {
@@ -174,22 +141,26 @@ export class OTAService {
   }
 
   /** One file, the CDN copy of a GitHub file first; throws "firmware download failed: …". */
-  _getFirmwareBytes(url: string, receiveTimeoutMs: number, headers?: Record<string, string>): Promise<Uint8Array> {
-    return getFirmwareBytes(this, url, receiveTimeoutMs, headers);
+  async _getFirmwareBytes(
+    url: string,
+    receiveTimeoutMs: number,
+    headers?: Record<string, string>,
+  ): Promise<Uint8Array> {
+    return (await this._ops()).getFirmwareBytes(this, url, receiveTimeoutMs, headers);
   }
 
   // --- checksums
 
-  _fetchSha256Sums(url: string): Promise<Map<string, string>> {
-    return fetchSha256Sums(this, url);
+  async _fetchSha256Sums(url: string): Promise<Map<string, string>> {
+    return (await this._ops()).fetchSha256Sums(this, url);
   }
 
   _checksumUrlsForVersion(tag: string): string[] {
     return checksumUrlsForVersion(tag);
   }
 
-  _refreshChecksums(release: FirmwareRelease): Promise<FirmwareRelease> {
-    return refreshChecksums(this, release);
+  async _refreshChecksums(release: FirmwareRelease): Promise<FirmwareRelease> {
+    return (await this._ops()).refreshChecksums(this, release);
   }
 
   _checksumForArch(
@@ -252,102 +223,102 @@ export class OTAService {
     return hasArchMatch(files, arch);
   }
 
-  _getCachedFirmwareFile(arch: string, versionKey: string): Promise<string | undefined> {
-    return getCachedFirmwareFile(this, arch, versionKey);
+  async _getCachedFirmwareFile(arch: string, versionKey: string): Promise<string | undefined> {
+    return (await this._ops()).getCachedFirmwareFile(this, arch, versionKey);
   }
 
-  _saveFirmwareToCache(
+  async _saveFirmwareToCache(
     arch: string,
     versionKey: string,
     image: Uint8Array,
     options: { replace?: boolean; signature?: Uint8Array } = {},
   ): Promise<string> {
-    return saveFirmwareToCache(this, arch, versionKey, image, options);
+    return (await this._ops()).saveFirmwareToCache(this, arch, versionKey, image, options);
   }
 
-  _maybeWriteArchMappedCopy(name: string, file: string, options: { bytes?: Uint8Array } = {}): Promise<void> {
-    return maybeWriteArchMappedCopy(this, name, file, options.bytes);
+  async _maybeWriteArchMappedCopy(name: string, file: string, options: { bytes?: Uint8Array } = {}): Promise<void> {
+    return (await this._ops()).maybeWriteArchMappedCopy(this, name, file, options.bytes);
   }
 
-  _siblingSigOnDisk(file: string): Promise<boolean> {
-    return siblingSigOnDisk(this, file);
+  async _siblingSigOnDisk(file: string): Promise<boolean> {
+    return (await this._ops()).siblingSigOnDisk(this, file);
   }
 
-  _rsaSigOnDisk(file: string): Promise<boolean> {
-    return rsaSigOnDisk(this, file);
+  async _rsaSigOnDisk(file: string): Promise<boolean> {
+    return (await this._ops()).rsaSigOnDisk(this, file);
   }
 
-  seedCacheFromBundledAssets(): Promise<void> {
-    return seedCacheFromBundledAssets(this);
+  async seedCacheFromBundledAssets(): Promise<void> {
+    return (await this._ops()).seedCacheFromBundledAssets(this);
   }
 
-  _seedFirmwareAssets(folder: string): Promise<void> {
-    return seedFirmwareAssets(this, folder);
+  async _seedFirmwareAssets(folder: string): Promise<void> {
+    return (await this._ops()).seedFirmwareAssets(this, folder);
   }
 
-  isFirmwareCachedForDevice(device: Device, options: { tier?: FirmwareTier } = {}): Promise<boolean> {
-    return isFirmwareCachedForDevice(this, device, options.tier);
+  async isFirmwareCachedForDevice(device: Device, options: { tier?: FirmwareTier } = {}): Promise<boolean> {
+    return (await this._ops()).isFirmwareCachedForDevice(this, device, options.tier);
   }
 
-  allDevicesCached(devices: readonly Device[], tier?: FirmwareTier): Promise<boolean> {
-    return allDevicesCached(this, devices, tier);
+  async allDevicesCached(devices: readonly Device[], tier?: FirmwareTier): Promise<boolean> {
+    return (await this._ops()).allDevicesCached(this, devices, tier);
   }
 
-  anyDeviceMissingFirmware(devices: readonly Device[]): Promise<boolean> {
-    return anyDeviceMissingFirmware(this, devices);
+  async anyDeviceMissingFirmware(devices: readonly Device[]): Promise<boolean> {
+    return (await this._ops()).anyDeviceMissingFirmware(this, devices);
   }
 
   /** Tops up the cache for a newly adopted controller; never throws. */
-  ensureFirmwareForDevice(device: Device): Promise<void> {
-    return ensureFirmwareForDevice(this, device);
+  async ensureFirmwareForDevice(device: Device): Promise<void> {
+    return (await this._ops()).ensureFirmwareForDevice(this, device);
   }
 
   // --- downloads
 
-  _fetchSiblingSignature(url: string, required: boolean): Promise<Uint8Array | undefined> {
-    return fetchSiblingSignature(this, url, required);
+  async _fetchSiblingSignature(url: string, required: boolean): Promise<Uint8Array | undefined> {
+    return (await this._ops()).fetchSiblingSignature(this, url, required);
   }
 
-  _downloadTierFromCdn(device: Device, tier?: FirmwareTier, replace = false): Promise<boolean> {
-    return downloadTierFromCdn(this, device, tier, replace);
+  async _downloadTierFromCdn(device: Device, tier?: FirmwareTier, replace = false): Promise<boolean> {
+    return (await this._ops()).downloadTierFromCdn(this, device, tier, replace);
   }
 
-  downloadMissingFirmwareFromCdn(devices: readonly Device[]): Promise<void> {
-    return downloadMissingFirmwareFromCdn(this, devices);
+  async downloadMissingFirmwareFromCdn(devices: readonly Device[]): Promise<void> {
+    return (await this._ops()).downloadMissingFirmwareFromCdn(this, devices);
   }
 
-  downloadFirmwareForDevicesAndTier(
+  async downloadFirmwareForDevicesAndTier(
     devices: readonly Device[],
     tier: FirmwareTier,
     token?: string | null,
   ): Promise<Map<string, boolean>> {
-    return downloadFirmwareForDevicesAndTier(this, devices, tier, token);
+    return (await this._ops()).downloadFirmwareForDevicesAndTier(this, devices, tier, token);
   }
 
-  _fetchLatestVanillaFromCdnWithVersion(tag: string): Promise<FirmwareRelease | undefined> {
-    return fetchLatestVanillaFromCdnWithVersion(this, tag);
+  async _fetchLatestVanillaFromCdnWithVersion(tag: string): Promise<FirmwareRelease | undefined> {
+    return (await this._ops()).fetchLatestVanillaFromCdnWithVersion(this, tag);
   }
 
-  _fetchLatestQuasorFromCdnWithVersion(tag: string): Promise<FirmwareRelease | undefined> {
-    return fetchLatestQuasorFromCdnWithVersion(this, tag);
+  async _fetchLatestQuasorFromCdnWithVersion(tag: string): Promise<FirmwareRelease | undefined> {
+    return (await this._ops()).fetchLatestQuasorFromCdnWithVersion(this, tag);
   }
 
-  refreshFirmwareCache(): Promise<void> {
-    return refreshFirmwareCache(this);
+  async refreshFirmwareCache(): Promise<void> {
+    return (await this._ops()).refreshFirmwareCache(this);
   }
 
   // --- the bytes to flash
 
-  getCachedFirmwareForOfflineFlash(
+  async getCachedFirmwareForOfflineFlash(
     device: Device,
     tier: FirmwareTier,
     options: { allowCdn?: boolean } = {},
   ): Promise<Uint8Array> {
-    return getCachedFirmwareForOfflineFlash(this, device, tier, options);
+    return (await this._ops()).getCachedFirmwareForOfflineFlash(this, device, tier, options);
   }
 
-  _vanillaReleasePayload(device: Device): Promise<Uint8Array> {
-    return vanillaReleasePayload(this, device);
+  async _vanillaReleasePayload(device: Device): Promise<Uint8Array> {
+    return (await this._ops()).vanillaReleasePayload(this, device);
   }
 
   _splitOta(bytes: Uint8Array, path: string): { image: Uint8Array; signature: Uint8Array } {
@@ -362,15 +333,15 @@ export class OTAService {
     return getBestS3Variant(files, flash, flashType);
   }
 
-  _cdnBinStale(tag: string, name: string, file: string): Promise<boolean> {
-    return cdnBinStale(this, tag, name, file);
+  async _cdnBinStale(tag: string, name: string, file: string): Promise<boolean> {
+    return (await this._ops()).cdnBinStale(this, tag, name, file);
   }
 
   _checksumForFilename(digests: ReadonlyMap<string, string>, name: string): string | undefined {
     return checksumForFilename(digests, name);
   }
 
-  _remoteWledTag(): Promise<string | undefined> {
-    return remoteWledTag(this);
+  async _remoteWledTag(): Promise<string | undefined> {
+    return (await this._ops()).remoteWledTag(this);
   }
 }

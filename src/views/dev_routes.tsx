@@ -1,5 +1,4 @@
 import type { AssembledApp } from '../app_assembly';
-import { EffectWidget } from '../effect/effect_widget';
 import type { Bridge } from '../platform/web/bridge_client';
 import { Logger } from '../utils/logger';
 import { withTimeout } from '../utils/with_timeout';
@@ -36,6 +35,7 @@ export async function openDevRoute(name: string, app: AssembledApp): Promise<voi
   }
   const segments = registry.getAllSegments();
   Logger.log(`dev route: effect editor on ${segments.length} segment(s)`);
+  const { EffectWidget } = await import('../effect/effect_widget');
   await EffectWidget.show({
     segments,
     devicesCubit: registry,

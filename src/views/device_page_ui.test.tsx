@@ -137,6 +137,7 @@ describe('DeviceWidget', () => {
     expect(show).not.toHaveBeenCalled();
     act(() => registry.setReorderable(false));
     press();
-    expect(show).toHaveBeenCalledWith('192.168.1.40', registry.devices[0].displayName, 0, {});
+    // the pages' code loads with their first opening
+    await vi.waitFor(() => expect(show).toHaveBeenCalledWith('192.168.1.40', registry.devices[0].displayName, 0, {}));
   });
 });

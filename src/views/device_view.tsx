@@ -14,7 +14,6 @@ import { APP_FONT } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
 import { FactoryDashboardButton, GrafanaDashboardButton } from '../widgets/dashboard_tiles';
 import { EmptyPageTutorialHost, EmptyTutorialKind } from '../widgets/empty_page_tutorial';
-import { FactoryUiPage } from '../widgets/factory_ui_view';
 import { FreePositionGridView, type FreePositionGridItem } from '../widgets/free_position_grid_view';
 import { GridConfig, type GridCell } from '../widgets/grid_config';
 import { useAssetUrl } from '../widgets/use_asset_url';
@@ -190,7 +189,11 @@ export function DeviceWidget({
     const host = devicesCubit.httpAddress(device) ?? '';
     if (host === '') return;
     // a tunnel address wants its secret on every request of the pages
-    void FactoryUiPage.show(host, device.displayName, 0, devicesCubit._routes.headersFor(`http://${host}/`));
+    const headers = devicesCubit._routes.headersFor(`http://${host}/`);
+    // the pages' code loads with their first opening
+    void import('../widgets/factory_ui_view').then(({ FactoryUiPage }) =>
+      FactoryUiPage.show(host, device.displayName, 0, headers),
+    );
   };
   const longPress = device.online && !reorderable ? openPages : undefined;
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { GridPosition } from '../device/grid_position';
 import { HotKey } from '../hotkey/hotkey';
@@ -8,6 +8,10 @@ import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import { GroupSelectionBody, iconGridColumns, IconPickerBody, qrSquareSide } from './hotkey_config_view';
 import { HotKeyEditorState, type EditorDevices, type EditorEffects } from './hotkey_editor_state';
+import { loadIconVocabulary } from '../hotkey/icon_vocabulary';
+
+// the icon table loads with the first icon or the editor; these tests read it at once
+beforeAll(() => loadIconVocabulary());
 
 afterEach(() => cleanup());
 

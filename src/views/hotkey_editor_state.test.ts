@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { GridPosition } from '../device/grid_position';
 import { Effect } from '../effect/effect';
@@ -11,6 +11,10 @@ import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import type { Seg } from '../seg/seg';
 import { HotKeyEditorState, type EditorDevices, type EditorEffects } from './hotkey_editor_state';
+import { loadIconVocabulary } from '../hotkey/icon_vocabulary';
+
+// the icon table loads with the first icon or the editor; these tests read it at once
+beforeAll(() => loadIconVocabulary());
 
 afterEach(() => {
   vi.useRealTimers();

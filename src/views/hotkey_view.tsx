@@ -215,14 +215,18 @@ export function HotKeyWidget({ hotkey, devicesCubit, effectsCubit, hotKeyCubit, 
         {shown.displayName}
       </div>
     );
-  } else if (hasHotkeyIcon(shown.iconName)) {
-    label = <HotkeyIcon name={shown.iconName} size={3 * b} color={color} />;
   } else {
-    label = (
+    const empty = (
       <div
         data-testid="hotkey-empty-icon"
         style={{ width: 2 * b, height: 2 * b, border: `2px solid ${color}`, boxSizing: 'border-box' }}
       />
+    );
+    // a name the icon table turns out not to know shows the empty square once the table is in
+    label = hasHotkeyIcon(shown.iconName) ? (
+      <HotkeyIcon name={shown.iconName} size={3 * b} color={color} fallback={empty} />
+    ) : (
+      empty
     );
   }
 

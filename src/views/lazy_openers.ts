@@ -1,10 +1,43 @@
 // Pages and dialogs opened from the bars load with their first opening, not with the app.
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
+import type { EffectWidgetParams } from '../effect/effect_widget_state';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
+import type { FirmwareTier } from '../constants/firmware_tiers';
+import type { Device } from '../device/device';
+import { loadIconVocabulary } from '../hotkey/icon_vocabulary';
+import type { Seg } from '../seg/seg';
+import type { TierSource } from './firmware_choice_dialog';
 
 type WifiSetup = (typeof import('../dialogs/wifi_configuration_dialog'))['showWifiSetupDialog'];
 type HotkeyEditor = (typeof import('./hotkey_config_view'))['openHotkeyEditor'];
+
+/** The effect editor as a full-screen page; completes once the page is gone. */
+export async function showEffectEditor(params: EffectWidgetParams): Promise<void> {
+  const { EffectWidget } = await import('../effect/effect_widget');
+  return EffectWidget.show(params);
+}
+
+/** The firmware tier picker; the chosen tier, or undefined on Cancel or a tap outside. */
+export async function showFirmwareChoiceDialog(otaService: TierSource): Promise<FirmwareTier | undefined> {
+  const { showFirmwareChoiceDialog: show } = await import('./firmware_choice_dialog');
+  return show(otaService);
+}
+
+/** The confirmation before a firmware update; true only for Update. */
+export async function showFirmwareConfirmation(tier: FirmwareTier, devices: readonly Device[]): Promise<boolean> {
+  const { showFirmwareConfirmation: show } = await import('./firmware_choice_dialog');
+  return show(tier, devices);
+}
+
+/** The rename of the selected segments; true after a rename every controller took. */
+export async function showBulkRename(
+  devicesCubit: DevicesCubit,
+  segments: readonly Seg[],
+): Promise<boolean | undefined> {
+  const { BulkRenameDialog } = await import('../seg/bulk_rename_dialog');
+  return BulkRenameDialog.show(devicesCubit, segments);
+}
 
 /** The colour-order wizard for one output of a controller. */
 export async function openColorOrderWizard(
@@ -30,7 +63,7 @@ export async function showWifiSetupDialog(...args: Parameters<WifiSetup>): Promi
 
 /** The hotkey editor for a new or an existing hotkey. */
 export async function openHotkeyEditor(...args: Parameters<HotkeyEditor>): Promise<Awaited<ReturnType<HotkeyEditor>>> {
-  const { openHotkeyEditor: open } = await import('./hotkey_config_view');
+  const [{ openHotkeyEditor: open }] = await Promise.all([import('./hotkey_config_view'), loadIconVocabulary()]);
   return open(...args);
 }
 

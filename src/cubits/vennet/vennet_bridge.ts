@@ -11,17 +11,17 @@ import type { Platform } from '../../platform/platform';
 import type { StateStore } from '../../platform/state_store';
 import { AppId } from '../../services/app_id';
 import type { GunNode } from '../../services/gun/gun_client';
-import {
+import type {
+  VennetCollection,
+  VennetCollectionName,
+  VennetCollectionStream,
   VennetGunSyncService,
-  type VennetCollection,
-  type VennetCollectionName,
-  type VennetCollectionStream,
 } from '../../services/gun/vennet_gun_sync_service';
 import { VennetRelays } from '../../services/gun/vennet_relays';
 import { VennetInvite } from '../../services/gun/vennet_scan';
 import { VennetUserStore, type VennetUserStoreApi } from '../../services/gun/vennet_user_store';
-import { KorvoFXInbox } from '../../services/korvofx_inbox';
-import { KorvoFXAppliedCommands, KorvoFXInboxApplier } from '../../services/korvofx_inbox_applier';
+import type { KorvoFXInbox } from '../../services/korvofx_inbox';
+import type { KorvoFXAppliedCommands, KorvoFXInboxApplier } from '../../services/korvofx_inbox_applier';
 import { QuasorOrigin } from '../../services/quasor_origin';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
@@ -37,7 +37,7 @@ import {
   VennetFriend,
   type MergeRegistry,
 } from './vennet_merge';
-import { VennetAppState, type CopyHolders, type CopyRegistry, type CopySettings } from './vennet_state_copy';
+import type { CopyHolders, CopyRegistry, CopySettings, VennetAppState } from './vennet_state_copy';
 
 export { VennetFriend } from './vennet_merge';
 
@@ -118,7 +118,10 @@ export class VennetBridge {
   private readonly _options: VennetBridgeOptions;
   private readonly _clock: Clock;
   private readonly _userStore: VennetUserStoreApi;
-  private readonly _applied = new KorvoFXAppliedCommands();
+  // commands already run, kept across connections
+  private _applied: KorvoFXAppliedCommands | null = null;
+  // the sealed copy's code, loaded with the first connection or the first reconciliation
+  private _copyCode: typeof VennetAppState | null = null;
   private _sync: VennetGunSyncService | null = null;
   private _inbox: KorvoFXInbox | null = null;
   private _applier: KorvoFXInboxApplier | null = null;
@@ -294,14 +297,15 @@ export class VennetBridge {
   private async _connect(): Promise<void> {
     const generation = ++this._generation;
     this._clearSync();
-    const id = await this._resolveUserId();
+    // the relay client and the inbox load with the first connection
+    const [id, chain] = await Promise.all([this._resolveUserId(), import('./vennet_chain')]);
     // a later connect (or stop) took over while the id was read: build nothing
     if (generation !== this._generation || this._stopped) return;
     this.userId = id;
     Logger.info(`vennet bridge: user=${id} relays=[${this.relays.join(', ')}]`);
     const token = this._token;
     const platform = this._options.platform;
-    const sync = new VennetGunSyncService(token, id, {
+    const sync = new chain.VennetGunSyncService(token, id, {
       relays: this._options.relays,
       webSocket: platform?.webSocket,
       clock: this._clock,
@@ -310,7 +314,7 @@ export class VennetBridge {
     sync.start();
     sync.setProfile(this.displayName, id);
 
-    const inbox = new KorvoFXInbox({
+    const inbox = new chain.KorvoFXInbox({
       userToken: token,
       gun: sync.gun,
       httpBase: QuasorOrigin.httpBase,
@@ -319,7 +323,9 @@ export class VennetBridge {
       clock: this._clock,
     });
     this._inbox = inbox;
-    this._applier = new KorvoFXInboxApplier(this.devices, inbox, (from) => this.isTrustedSender(from), {
+    this._applied ??= new chain.KorvoFXAppliedCommands();
+    this._copyCode ??= chain.VennetAppState;
+    this._applier = new chain.KorvoFXInboxApplier(this.devices, inbox, (from) => this.isTrustedSender(from), {
       http: platform?.http,
       applied: this._applied,
     });
@@ -652,8 +658,13 @@ export class VennetBridge {
     });
   }
 
-  private _capture(): JsonMap {
-    return VennetAppState.capture(this._holders, this._friendObjects(), this._clock.nowMs());
+  private _capture(copy: typeof VennetAppState): JsonMap {
+    return copy.capture(this._holders, this._friendObjects(), this._clock.nowMs());
+  }
+
+  private async _stateCopy(): Promise<typeof VennetAppState> {
+    this._copyCode ??= (await import('./vennet_state_copy')).VennetAppState;
+    return this._copyCode;
   }
 
   /** Resolves when the reconciliation under way (if any) has ended. */
@@ -692,7 +703,7 @@ export class VennetBridge {
       if (copy === null || generation !== this._generation) return;
       this._userKey = copy.key;
       const stamp = this._readStamp();
-      const empty = VennetAppState.isEmptyInstall(this._holders);
+      const empty = (await this._stateCopy()).isEmptyInstall(this._holders);
       if (copy.env === null) {
         if (!empty) await this._sendState();
       } else if (empty) {
@@ -721,10 +732,12 @@ export class VennetBridge {
 
   /** Restarts the upload wait, only when the copy would now differ from the one last sent or applied. */
   private _scheduleStatePublish(): void {
-    if (this._applying || this._syncing || this._token === '') return;
+    // the subscriptions that call this start after the copy's code has loaded
+    const code = this._copyCode;
+    if (this._applying || this._syncing || this._token === '' || code === null) return;
     let text: string;
     try {
-      text = VennetAppState.contentText(this._capture());
+      text = code.contentText(this._capture(code));
     } catch (e) {
       Logger.warning(`vennet bridge: state send failed: ${errText(e)}`);
       return;
@@ -740,8 +753,9 @@ export class VennetBridge {
   private async _sendState(options: { force?: boolean } = {}): Promise<void> {
     const token = this._token;
     if (token === '') return;
-    if (VennetAppState.isEmptyInstall(this._holders)) return;
     const generation = this._generation;
+    const code = await this._stateCopy();
+    if (code.isEmptyInstall(this._holders)) return;
     try {
       let key = this._userKey;
       if (key === null) {
@@ -749,11 +763,11 @@ export class VennetBridge {
         if (copy === null || generation !== this._generation) return;
         key = this._userKey = copy.key;
       }
-      const state = this._capture();
-      const text = VennetAppState.contentText(state);
+      const state = this._capture(code);
+      const text = code.contentText(state);
       if (options.force !== true && text === this._lastCopyText) return;
       const at = state.at as number;
-      const env = await VennetAppState.seal(state, key);
+      const env = await code.seal(state, key);
       const answer = await this._userStore.save(token, at, env, key);
       if (answer === null || generation !== this._generation) return;
       this._lastCopyText = text;
@@ -772,14 +786,15 @@ export class VennetBridge {
     this._stateTimer = null;
     this._applyingDepth++;
     try {
-      const state = await VennetAppState.openSealed(env, key);
-      const friends = await VennetAppState.apply(this._holders, state);
+      const code = await this._stateCopy();
+      const state = await code.openSealed(env, key);
+      const friends = await code.apply(this._holders, state);
       for (const o of friends) {
         const f = VennetFriend.fromJson(o);
         this.addFriend(f, { trusted: o[UNTRUSTED_FLAG] !== false });
       }
       await this._writeStamp(at);
-      this._lastCopyText = VennetAppState.contentText(this._capture());
+      this._lastCopyText = code.contentText(this._capture(code));
       return true;
     } catch (e) {
       Logger.warning(`vennet bridge: state open failed: ${errText(e)}`);
