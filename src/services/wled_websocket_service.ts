@@ -229,6 +229,8 @@ export class WledWebSocketService {
   /** A controller that reports another MAC is not the one the socket is for: close it. */
   private _peerMismatch(mac: string, json: JsonMap): boolean {
     const info = json.info;
+    // every pushed state names the MAC the socket was opened for, as it was given
+    if (isJsonMap(info) && info.mac === mac) return false;
     const reported = isJsonMap(info) ? normalizeMac(info.mac) : null;
     const expected = normalizeMac(mac);
     if (reported === null || expected === null || reported === expected) return false;

@@ -5,8 +5,9 @@ import type { NodeNetwork } from './node_network';
 
 /** Wraps a `ws` socket (client or server side) as a WebSocketConnection. */
 export class WsConnection implements WebSocketConnection {
-  // a peer may send at once on connect, before the caller has subscribed
-  readonly messages: Broadcast<string> = new HoldingBroadcast<string>();
+  // a peer may send at once on connect, before the caller has subscribed; what came meanwhile
+  // is handed over in a later turn, as the socket's own events come
+  readonly messages: Broadcast<string> = new HoldingBroadcast<string>(256, setImmediate);
   readonly closed = new Broadcast<WebSocketClose>();
   private _closedFired = false;
 
@@ -88,7 +89,7 @@ export class NodeWebSocketClient implements WebSocketClient {
         ws = new WebSocket(url, {
           headers: options.headers,
           perMessageDeflate: false,
-          allowSynchronousEvents: false,
+          allowSynchronousEvents: true,
           handshakeTimeout: options.connectTimeoutMs,
           createConnection: () => {
             try {
