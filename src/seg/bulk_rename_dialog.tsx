@@ -12,7 +12,6 @@ import type { Seg } from './seg';
 const PREVIEW_ROWS = 8;
 const YELLOW = '#FFFF00';
 
-
 export interface BulkRenameDialogProps {
   devicesCubit: DevicesCubit;
   /** The segments to rename, in selection order; at least one. */
