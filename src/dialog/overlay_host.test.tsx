@@ -28,6 +28,20 @@ describe('overlays', () => {
 
   const barrier = () => screen.getAllByTestId('overlay-barrier').at(-1)!;
 
+  /** Renders a text made by a hook beside the host; answers a reader of that text. */
+  const renderUnder = (text: () => string) => {
+    function Under() {
+      return <p data-testid="under">{text()}</p>;
+    }
+    render(
+      <>
+        <Under />
+        <OverlayHost />
+      </>,
+    );
+    return () => screen.getByTestId('under').textContent;
+  };
+
   it('a scale dialog completes with its value, and with nothing when the barrier is tapped', async () => {
     render(<OverlayHost />);
     let first: Promise<string | undefined> | undefined;
@@ -77,16 +91,7 @@ describe('overlays', () => {
   });
 
   it('a full-screen page covers what lay under it until it starts to close; a dialog covers nothing', async () => {
-    function Under() {
-      return <p data-testid="under">{useCovered() ? 'covered' : 'shown'}</p>;
-    }
-    render(
-      <>
-        <Under />
-        <OverlayHost />
-      </>,
-    );
-    const under = () => screen.getByTestId('under').textContent;
+    const under = renderUnder(() => (useCovered() ? 'covered' : 'shown'));
     act(() => {
       void DialogAnimation.showScaleAnimation(() => <p>small</p>);
     });
@@ -103,16 +108,7 @@ describe('overlays', () => {
   });
 
   it('what a full-screen page covers rests once the page has entered, and is drawn again as it starts to close', async () => {
-    function Under() {
-      return <p data-testid="under">{useResting() ? 'resting' : 'drawn'}</p>;
-    }
-    render(
-      <>
-        <Under />
-        <OverlayHost />
-      </>,
-    );
-    const under = () => screen.getByTestId('under').textContent;
+    const under = renderUnder(() => (useResting() ? 'resting' : 'drawn'));
     act(() => {
       void DialogAnimation.showScaleAnimation(() => <p>small</p>);
     });
