@@ -9,7 +9,6 @@ import type { WebSocketConnection } from '../src/platform/websocket';
 import {
   BRIDGE_METHODS,
   BRIDGE_NOTIFICATIONS,
-  toBase64,
   type BridgeErrorBody,
   type BridgeEventName,
   type BridgeMethod,
@@ -49,6 +48,9 @@ async function done(work: Promise<void>): Promise<null> {
   await work;
   return null;
 }
+
+/** Base64 as the page's `fromBase64` reads it, made natively. */
+const toBase64 = (b: Uint8Array): string => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
 
 const isBridgeMethod = (name: string): name is BridgeMethod => (BRIDGE_METHODS as readonly string[]).includes(name);
 const isNotification = (name: string): boolean => (BRIDGE_NOTIFICATIONS as readonly string[]).includes(name);
