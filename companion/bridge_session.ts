@@ -251,8 +251,8 @@ export class BridgeSession {
   }
 
   /**
-   * A call the page reads no answer to, so none is sent: a send to a socket that is gone fails
-   * here as it did there, and the socket's end reaches the page as its "ws.closed" event.
+   * A call whose answer the page never reads, so none is sent: a send the socket cannot take is
+   * dropped, and the page learns of the socket's end from its "ws.closed" event.
    */
   private async _notification(method: BridgeMethod, params: unknown): Promise<void> {
     try {
