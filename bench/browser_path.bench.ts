@@ -2,7 +2,7 @@
 // companion → simulators in their own processes, each answering at once or after 20 ms. Against
 // one controller's round trip from the page with the same client (the goals of the command from
 // Node), and against the same command from Node, rounds interleaved.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -16,8 +16,8 @@ import { startSimProcess } from './sim_process';
 
 const count = 50;
 const rounds = 21;
-const root = path.join(import.meta.dirname, '..');
-const dist = path.join(root, 'node_modules', '.cache', 'bench-dist-browser');
+// a folder of its own: checkouts that share node_modules may run this at the same time
+const dist = mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-browser-'));
 const console_ = quietConsole();
 await build({
   configFile: false,
@@ -92,5 +92,6 @@ for (const delayMs of [0, 20]) {
 
 await browser.close();
 await companion.close();
+rmSync(dist, { recursive: true, force: true });
 console_.restore();
 process.exit(0);

@@ -8,7 +8,7 @@ import type { UdpSocket } from '../src/platform/udp';
 import type { WebSocketConnection } from '../src/platform/websocket';
 import {
   BRIDGE_METHODS,
-  toBase64,
+  BRIDGE_NOTIFICATIONS,
   type BridgeErrorBody,
   type BridgeEventName,
   type BridgeMethod,
@@ -49,7 +49,13 @@ async function done(work: Promise<void>): Promise<null> {
   return null;
 }
 
+/** Base64 as the page's `fromBase64` reads it, made natively. */
+const toBase64 = (b: Uint8Array): string => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
+
 const isBridgeMethod = (name: string): name is BridgeMethod => (BRIDGE_METHODS as readonly string[]).includes(name);
+const isNotification = (name: string): boolean => (BRIDGE_NOTIFICATIONS as readonly string[]).includes(name);
+const isMessage = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 interface PendingAnswer {
   server: number;
@@ -63,6 +69,7 @@ interface PendingAnswer {
  */
 export class BridgeSession {
   private _closed = false;
+  private _readsBatches = false;
   private _nextHandle = 1;
   private readonly _http = new Map<number, AbortController>();
   private readonly _sockets = new Map<number, WebSocketConnection>();
@@ -79,10 +86,15 @@ export class BridgeSession {
     private readonly send: (message: object) => void,
   ) {
     this._handlers = {
-      'bridge.hello': () =>
-        (host.network === 'virtual' && host.demoFirmwareKeys !== undefined
-          ? { network: host.network, demoFirmwareKeys: host.demoFirmwareKeys }
-          : { network: host.network }) satisfies BridgeHello,
+      'bridge.hello': (p) => {
+        const hello: BridgeHello =
+          host.network === 'virtual' && host.demoFirmwareKeys !== undefined
+            ? { network: host.network, demoFirmwareKeys: host.demoFirmwareKeys }
+            : { network: host.network };
+        if (p.boolOpt('batches') !== true) return hello;
+        this._readsBatches = true;
+        return { ...hello, batches: true };
+      },
       'http.request': (p, id) => this._httpRequest(p, id),
       'http.cancel': (p) => {
         this._http.get(p.int('request'))?.abort();
@@ -179,7 +191,15 @@ export class BridgeSession {
     return { http: this._http.size, sockets: this._sockets.size, udp: this._udp.size, servers: this._servers.size };
   }
 
-  /** Answers one text message from the page; never throws. */
+  /** Whether the page said it reads frames holding several messages. */
+  get readsBatches(): boolean {
+    return this._readsBatches;
+  }
+
+  /**
+   * Answers one frame from the page, a message or an array of them, started in order; settles
+   * when all are answered and never throws.
+   */
   async handle(text: string): Promise<void> {
     let msg: unknown;
     try {
@@ -188,11 +208,31 @@ export class BridgeSession {
       this._reply(null, undefined, { code: 'bad_request', message: 'message is not JSON' });
       return;
     }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
+    if (!Array.isArray(msg)) {
+      await this._message(msg);
+      return;
+    }
+    if (msg.length === 0 || !msg.every(isMessage)) {
+      // none of it is done, and each request in it hears so
+      const error = { code: 'bad_request', message: 'a frame must hold a message or a list of them' };
+      this._reply(null, undefined, error);
+      for (const m of msg)
+        if (isMessage(m) && Number.isSafeInteger(m.id)) this._reply(m.id as number, undefined, error);
+      return;
+    }
+    await Promise.all(msg.map((m) => this._message(m)));
+  }
+
+  private async _message(msg: unknown): Promise<void> {
+    if (!isMessage(msg)) {
       this._reply(null, undefined, { code: 'bad_request', message: 'message must be an object' });
       return;
     }
-    const { id, method, params } = msg as Record<string, unknown>;
+    const { id, method, params } = msg;
+    if (id === undefined && typeof method === 'string' && isNotification(method)) {
+      await this._notification(method as BridgeMethod, params);
+      return;
+    }
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       this._reply(null, undefined, { code: 'bad_request', message: 'message needs an integer "id"' });
       return;
@@ -207,6 +247,19 @@ export class BridgeSession {
       this._reply(id, result ?? null);
     } catch (e) {
       this._reply(id, undefined, errorBody(e));
+    }
+  }
+
+  /**
+   * A call whose answer the page never reads, so none is sent: a send the socket cannot take is
+   * dropped, and the page learns of the socket's end from its "ws.closed" event.
+   */
+  private async _notification(method: BridgeMethod, params: unknown): Promise<void> {
+    try {
+      const handler = this._handlers[method] as (p: Params, id: number) => unknown;
+      await handler(new Params(method, params), 0);
+    } catch {
+      // not answered
     }
   }
 

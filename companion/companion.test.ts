@@ -184,6 +184,40 @@ describe('bridge connections', () => {
     ws.close();
   });
 
+  it('reads frames of several messages and writes them to a page that offered to read them', async () => {
+    const ws = await openRaw(bridgeUrl());
+    const frames: unknown[] = [];
+    ws.on('message', (m) => frames.push(JSON.parse(Buffer.from(m as Buffer).toString())));
+    const ids = (frame: unknown) =>
+      (Array.isArray(frame) ? frame : [frame]).map((m: { id: number | null }) => m.id).sort();
+    // a page that has not offered hears one message a frame
+    ws.send('[{"id":1,"method":"bridge.hello"},{"id":2,"method":"network.interfaces"}]');
+    await until(() => frames.length === 2, 'two replies');
+    expect(frames.flatMap(ids)).toEqual([1, 2]);
+    ws.send('{"id":3,"method":"bridge.hello","params":{"batches":true}}');
+    await until(() => frames.length === 3, 'greeting');
+    expect(frames[2]).toEqual({ id: 3, result: { network: 'virtual', batches: true } });
+    // a send without an id is not answered; no other method may leave its id out
+    ws.send(
+      JSON.stringify([
+        { id: 4, method: 'bridge.hello' },
+        { method: 'ws.send', params: { handle: 999, text: 'x' } },
+        { method: 'bridge.hello' },
+        { id: 5, method: 'network.interfaces' },
+      ]),
+    );
+    await until(() => frames.length === 4, 'one frame of replies');
+    expect(ids(frames[3])).toEqual([4, 5, null]);
+    // a frame with anything but messages in it is refused whole, each request in it told so
+    ws.send('[{"id":6,"method":"bridge.hello"},5]');
+    await until(() => frames.length === 5, 'refusal');
+    expect(frames[4]).toEqual([
+      { id: null, error: expect.objectContaining({ code: 'bad_request' }) },
+      { id: 6, error: expect.objectContaining({ code: 'bad_request' }) },
+    ]);
+    ws.close();
+  });
+
   it('frees every socket, server and request of a page whose connection drops', async () => {
     const p = await webPlatform();
     const session = [...companion.sessions].at(-1)!;

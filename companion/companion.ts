@@ -10,7 +10,7 @@ import type { NodeNetwork } from '../src/platform/node/node_network';
 import { createNodePlatform, secureStoreFolder } from '../src/platform/node/node_platform';
 import type { NativeChannels } from '../src/platform/native_channels';
 import { ScriptedBrowserAuth } from '../src/platform/sign_in';
-import { BRIDGE_META_NAME, BRIDGE_PATH, type BridgeHello } from '../src/platform/web/bridge_protocol';
+import { BATCH_CHARS, BRIDGE_META_NAME, BRIDGE_PATH, type BridgeHello } from '../src/platform/web/bridge_protocol';
 import { convertMediaWith } from './media_extract';
 import { BridgeSession } from './bridge_session';
 import { StandInChannels } from './native_stand_ins';
@@ -249,23 +249,27 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       ws.terminate();
       end();
     });
-    const session = new BridgeSession(host, (m) => out.send(JSON.stringify(m)));
+    const frames = new FrameWriter(out, () => session.readsBatches);
+    const session = new BridgeSession(host, (m) => frames.send(JSON.stringify(m)));
     sessions.add(session);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
-        out.send(JSON.stringify({ id: null, error: { code: 'bad_request', message: 'binary frames are not read' } }));
+        frames.send(
+          JSON.stringify({ id: null, error: { code: 'bad_request', message: 'binary frames are not read' } }),
+        );
         return;
       }
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
       if (inFlight + bytes.length > limits.inboundBytes) {
         const message = `the companion is busy with ${inFlight} bytes of other messages; this one (${bytes.length} bytes) was not read`;
-        out.send(JSON.stringify({ id: leadingId(bytes), error: { code: 'busy', message } }));
+        for (const id of requestIds(bytes)) frames.send(JSON.stringify({ id, error: { code: 'busy', message } }));
         return;
       }
       inFlight += bytes.length;
       void session.handle(bytes.toString('utf8')).finally(() => (inFlight -= bytes.length));
     });
     const end = () => {
+      frames.close();
       out.close();
       session.close();
       sessions.delete(session);
@@ -303,6 +307,89 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
 function leadingId(bytes: Buffer): number | null {
   const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*,/.exec(bytes.subarray(0, 64).toString('latin1'));
   return m ? Number(m[1]) : null;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+
+/**
+ * The ids of the requests in a frame, a message or an array of them as the page writes them,
+ * read by skipping over strings and nesting without parsing the rest; [null] when none is found.
+ */
+export function requestIds(bytes: Buffer): (number | null)[] {
+  let start = 0;
+  while (start < bytes.length && bytes[start] <= 0x20) start++;
+  if (bytes[start] !== OPEN_BRACKET) return [leadingId(bytes)];
+  const ids: number[] = [];
+  let depth = 0;
+  for (let i = start; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (c === QUOTE) {
+      // JSON text holds no raw quote or backslash but those of its strings
+      for (i++; i < bytes.length && bytes[i] !== QUOTE; i++) if (bytes[i] === BACKSLASH) i++;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth++;
+      if (depth === 2 && c === OPEN_BRACE) {
+        const id = leadingId(bytes.subarray(i, i + 64));
+        if (id !== null) ids.push(id);
+      }
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) depth--;
+  }
+  return ids.length > 0 ? ids : [null];
+}
+
+/**
+ * A session's outgoing messages: to a page that reads them, those made in one turn of the event
+ * loop go out as one frame (a JSON array), one too long to share a frame alone; to any other page,
+ * each as it is made.
+ */
+class FrameWriter {
+  private _queue: string[] = [];
+  private _chars = 0;
+  private _flush: ReturnType<typeof setImmediate> | null = null;
+
+  constructor(
+    private readonly out: ReplyQueue,
+    private readonly batching: () => boolean,
+  ) {}
+
+  send(text: string): void {
+    if (!this.batching()) {
+      this.out.send(text);
+      return;
+    }
+    if (this._chars + text.length > BATCH_CHARS) {
+      this._write();
+      if (text.length > BATCH_CHARS) {
+        this.out.send(text);
+        return;
+      }
+    }
+    this._queue.push(text);
+    this._chars += text.length;
+    this._flush ??= setImmediate(() => this._write());
+  }
+
+  close(): void {
+    if (this._flush !== null) clearImmediate(this._flush);
+    this._flush = null;
+    this._queue = [];
+    this._chars = 0;
+  }
+
+  private _write(): void {
+    if (this._flush !== null) clearImmediate(this._flush);
+    this._flush = null;
+    const queue = this._queue;
+    if (queue.length === 0) return;
+    this._queue = [];
+    this._chars = 0;
+    this.out.send(queue.length === 1 ? queue[0] : `[${queue.join(',')}]`);
+  }
 }
 
 /**

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
-import { contentSecurityPolicy, startCompanion, type Companion } from './companion';
+import { contentSecurityPolicy, requestIds, startCompanion, type Companion } from './companion';
 import { startTestPeer, type TestPeer } from './test_peer';
 
 let companion: Companion;
@@ -188,6 +188,38 @@ describe('memory and connection limits', () => {
     expect(errorCode(await slow(50))).toBe('receive_timeout');
     expect(await s.call('bridge.hello')).toMatchObject({ result: { network: 'virtual' } });
     s.ws.close();
+  });
+
+  it('refuses a frame of several messages past the budget by answering each request in it', async () => {
+    const s = await session();
+    const body = { kind: 'bytes', data: Buffer.alloc(768 * 1024, 1).toString('base64') };
+    const params = { method: 'POST', url: 'http://192.168.1.40/slow', body, receiveTimeoutMs: 600 };
+    const held = [s.call('http.request', params), s.call('http.request', params)];
+    s.ws.send(
+      JSON.stringify([
+        { id: 101, method: 'http.request', params },
+        { method: 'ws.send', params: { handle: 1, text: '{"id":7,"x":1}' } },
+        { id: 102, method: 'bridge.hello', params: { inner: { id: 5 } } },
+      ]),
+    );
+    await until(() => s.replies.filter((r) => errorCode(r) === 'busy').length === 2, 'both refused');
+    expect(s.replies.filter((r) => errorCode(r) === 'busy').map((r) => r.id)).toEqual([101, 102]);
+    expect((await Promise.all(held)).map(errorCode)).toEqual(['receive_timeout', 'receive_timeout']);
+    expect(s.replies.map((r) => r.id).sort()).toEqual([1, 101, 102, 2]);
+    s.ws.close();
+  });
+
+  it.each([
+    ['{"id":12,"method":"x"}', [12]],
+    [
+      ' [ {"id":1,"method":"a","params":{"id":9}} , {"method":"ws.send","params":{"text":"[{\\"id\\":4}"}},{"id":2,"method":"b"}]',
+      [1, 2],
+    ],
+    ['[{"id":3,"params":{"s":"\\\\"}},{"id":4,"params":["{\\"id\\":8", {"id":9}]}]', [3, 4]],
+    ['[{"method":"ws.send"}]', [null]],
+    ['{"method":"x","id":5}', [null]],
+  ])('finds the requests of %s without parsing it', (frame, ids) => {
+    expect(requestIds(Buffer.from(frame))).toEqual(ids);
   });
 
   it('sends every held reply once a page reads again', async () => {

@@ -1,12 +1,14 @@
 import { Broadcast } from '../../bloc/broadcast';
-import type {
-  BridgeErrorBody,
-  BridgeEventName,
-  BridgeHello,
-  BridgeMethod,
-  BridgeParams,
-  BridgeParamsArg,
-  BridgeResult,
+import {
+  BATCH_CHARS,
+  type BridgeErrorBody,
+  type BridgeEventName,
+  type BridgeHello,
+  type BridgeMethod,
+  type BridgeNotification,
+  type BridgeParams,
+  type BridgeParamsArg,
+  type BridgeResult,
 } from './bridge_protocol';
 
 /** The bridge's answer to a request it could not carry out. */
@@ -32,6 +34,8 @@ export class BridgeUnavailableError extends BridgeCallError {
 interface Pending {
   resolve(v: unknown): void;
   reject(e: Error): void;
+  /** Its result makes a new handle (`open`). */
+  opens: boolean;
 }
 
 type EventListener = (params: Record<string, unknown>) => void;
@@ -58,6 +62,8 @@ export interface Bridge {
     method: M,
     ...params: BridgeParamsArg<M>
   ): { id: number; result: Promise<BridgeResult<M>> };
+  /** A call whose answer nobody reads: made without one where the companion allows it. */
+  notify<M extends BridgeNotification>(method: M, params: BridgeParams<M>): void;
   readonly closed: Broadcast<void>;
   close(): void;
 }
@@ -81,6 +87,19 @@ export class BridgeClient implements Bridge {
   private readonly _listeners = new Map<string, Set<EventListener>>();
   private _hello: BridgeHello | null = null;
   private _open = true;
+  /** Whether the companion reads arrays and notifications (it said so in its greeting). */
+  private _batches = false;
+  /** Messages made in this turn, written as one frame at its end, and the ids of their calls. */
+  private _outbox: string[] = [];
+  private _outboxIds: number[] = [];
+  private _outboxChars = 0;
+  private _flushQueued = false;
+  /** Messages read but not yet handled: the rest of a frame waits a task after a new handle's reply. */
+  private _inbox: Record<string, unknown>[] = [];
+  private _inboxAt = 0;
+  private _inboxWaits = false;
+  /** Wakes the reading of the rest of a frame; unthrottled in a background tab, unlike a timer. */
+  private _wake: MessageChannel | null = null;
   readonly closed = new Broadcast<void>();
 
   private constructor(private readonly socket: SocketLike) {
@@ -111,10 +130,11 @@ export class BridgeClient implements Bridge {
       socket.onclose = () => fail(new Error('the desktop companion closed the connection'));
       socket.onopen = () => {
         const client = new BridgeClient(socket);
-        client.call('bridge.hello').then(
+        client.call('bridge.hello', { batches: true }).then(
           (hello) => {
             clearTimeout(timer);
             client._hello = hello;
+            client._batches = hello.batches === true;
             resolve(client);
           },
           (e: Error) => fail(e),
@@ -140,20 +160,34 @@ export class BridgeClient implements Bridge {
     params: BridgeParams<M>,
     adopt: (result: BridgeResult<M>) => T,
   ): Promise<T> {
-    return this._send(method, params, (v) => adopt(v)).result;
+    return this._send(method, params, (v) => adopt(v), true).result;
   }
 
   start<M extends BridgeMethod>(
     method: M,
     ...params: BridgeParamsArg<M>
   ): { id: number; result: Promise<BridgeResult<M>> } {
-    return this._send(method, params[0], (v) => v as BridgeResult<M>);
+    return this._send(method, params[0], (v) => v as BridgeResult<M>, false);
+  }
+
+  notify<M extends BridgeNotification>(method: M, params: BridgeParams<M>): void {
+    if (!this._batches) {
+      this._send(method, params, (v) => v, false).result.catch(() => {});
+      return;
+    }
+    if (!this.isOpen) return;
+    try {
+      this._write(JSON.stringify({ method, params }), null);
+    } catch {
+      // a socket that cannot take it is closing; its close ends what it carried
+    }
   }
 
   private _send<T>(
     method: string,
     params: object | undefined,
     adopt: (v: unknown) => T,
+    opens: boolean,
   ): { id: number; result: Promise<T> } {
     const id = this._nextId++;
     if (!this.isOpen)
@@ -166,15 +200,60 @@ export class BridgeClient implements Bridge {
           reject(e);
         }
       };
-      this._pending.set(id, { resolve: settle, reject });
+      this._pending.set(id, { resolve: settle, reject, opens });
       try {
-        this.socket.send(JSON.stringify({ id, method, params }));
+        this._write(JSON.stringify({ id, method, params }), id);
       } catch (e) {
         this._pending.delete(id);
         reject(e);
       }
     });
     return { id, result };
+  }
+
+  /**
+   * Writes a message now, or, once the companion reads arrays, with the others made in this turn
+   * as one frame; a message too long to share a frame goes alone.
+   */
+  private _write(text: string, id: number | null): void {
+    if (!this._batches) {
+      this.socket.send(text);
+      return;
+    }
+    if (this._outboxChars + text.length > BATCH_CHARS) {
+      this._flush();
+      if (text.length > BATCH_CHARS) {
+        this.socket.send(text);
+        return;
+      }
+    }
+    this._outbox.push(text);
+    if (id !== null) this._outboxIds.push(id);
+    this._outboxChars += text.length;
+    if (!this._flushQueued) {
+      this._flushQueued = true;
+      queueMicrotask(() => this._flush());
+    }
+  }
+
+  private _flush(): void {
+    this._flushQueued = false;
+    const messages = this._outbox;
+    const ids = this._outboxIds;
+    if (messages.length === 0) return;
+    this._outbox = [];
+    this._outboxIds = [];
+    this._outboxChars = 0;
+    if (!this._open) return;
+    try {
+      this.socket.send(messages.length === 1 ? messages[0] : `[${messages.join(',')}]`);
+    } catch (e) {
+      for (const id of ids) {
+        const p = this._pending.get(id);
+        this._pending.delete(id);
+        p?.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    }
   }
 
   on(event: BridgeEventName, handle: number | string, listener: EventListener): () => void {
@@ -198,38 +277,88 @@ export class BridgeClient implements Bridge {
   }
 
   private _onMessage(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let msg: Record<string, unknown>;
+    if (typeof data !== 'string' || !this._open) return;
+    let msg: unknown;
     try {
-      msg = JSON.parse(data) as Record<string, unknown>;
+      msg = JSON.parse(data);
     } catch {
       return;
     }
+    const messages = Array.isArray(msg) ? msg : [msg];
+    for (const m of messages) if (typeof m === 'object' && m !== null) this._inbox.push(m as Record<string, unknown>);
+    if (!this._inboxWaits) this._drain();
+  }
+
+  /**
+   * Handles what was read, in order. After the reply that makes a new handle, the rest waits a
+   * task, as it would in frames of its own: the caller's continuation has then taken the new
+   * object (and listens to it) before its first events are handled.
+   */
+  private _drain(): void {
+    this._inboxWaits = false;
+    while (this._inboxAt < this._inbox.length && this._open) {
+      const opened = this._handle(this._inbox[this._inboxAt++]);
+      if (opened && this._inboxAt < this._inbox.length) {
+        this._inboxWaits = true;
+        this._drainLater();
+        return;
+      }
+    }
+    this._inbox = [];
+    this._inboxAt = 0;
+  }
+
+  private _drainLater(): void {
+    if (typeof MessageChannel === 'undefined') {
+      setTimeout(() => this._drain(), 0);
+      return;
+    }
+    if (this._wake === null) {
+      this._wake = new MessageChannel();
+      this._wake.port1.onmessage = () => this._drain();
+      // in Node the port would otherwise hold the process open
+      (this._wake.port1 as { unref?: () => void }).unref?.();
+    }
+    this._wake.port2.postMessage(null);
+  }
+
+  /** Handles one message; true when it answered an `open` call. */
+  private _handle(msg: Record<string, unknown>): boolean {
     if (typeof msg.event === 'string') {
       const params = (msg.params ?? {}) as Record<string, unknown>;
       const set = this._listeners.get(`${msg.event}#${String(params.handle)}`);
-      for (const l of [...(set ?? [])]) {
+      if (set === undefined) return false;
+      for (const l of [...set]) {
         try {
           l(params);
         } catch (e) {
           console.error('bridge event listener failed:', e);
         }
       }
-      return;
+      return false;
     }
-    if (typeof msg.id !== 'number') return;
+    if (typeof msg.id !== 'number') return false;
     const p = this._pending.get(msg.id);
-    if (!p) return;
+    if (!p) return false;
     this._pending.delete(msg.id);
     if (msg.error) {
       const e = msg.error as BridgeErrorBody;
       p.reject(new BridgeCallError(String(e.code), String(e.message), e.details));
-    } else p.resolve(msg.result);
+      return false;
+    }
+    p.resolve(msg.result);
+    return p.opens;
   }
 
   private _onClosed(): void {
     if (!this._open) return;
     this._open = false;
+    this._outbox = [];
+    this._outboxIds = [];
+    this._outboxChars = 0;
+    this._inbox = [];
+    this._inboxAt = 0;
+    this._wake?.port1.close();
     for (const p of this._pending.values())
       p.reject(new BridgeUnavailableError('the request', 'the connection was lost'));
     this._pending.clear();
@@ -261,6 +390,8 @@ export class NoBridge implements Bridge {
   open<M extends BridgeMethod, T>(method: M): Promise<T> {
     return Promise.reject(new BridgeUnavailableError(method, this.why));
   }
+
+  notify(): void {}
 
   on(): () => void {
     return () => {};

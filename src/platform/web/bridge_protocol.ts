@@ -5,6 +5,9 @@ import type { NetworkInterfaceAddress, UdpBindOptions } from '../udp';
  * Messages between the page and the desktop companion over one WebSocket.
  * Requests `{id, method, params}` are answered by `{id, result}` or `{id, error}`;
  * the companion also sends events `{event, params}`. Bytes travel as base64.
+ * A notification is a request without an id: it is carried out and never answered.
+ * A frame holds one message, or a JSON array of several read in order; each side writes
+ * arrays and notifications only once the greeting said the other side reads them.
  */
 
 export interface BridgeRequest {
@@ -33,6 +36,8 @@ export const BRIDGE_PATH = '/bridge';
 
 export interface BridgeHello {
   network: 'real' | 'virtual';
+  /** The companion reads arrays and notifications, and writes arrays; only to a page that offered to. */
+  batches?: true;
   /**
    * On the virtual LAN only: the public keys the demo's firmware source signs with, so simulated
    * controllers can be updated there. Never sent, and never taken, with the real network.
@@ -106,7 +111,8 @@ type Done = null;
  * handlers, so that a call or an answer of the wrong shape fails to compile on either side.
  */
 export interface BridgeMethodMap {
-  'bridge.hello': { params: undefined; result: BridgeHello };
+  /** `batches`: the page reads frames holding several messages. */
+  'bridge.hello': { params: { batches?: boolean }; result: BridgeHello };
   'http.request': { params: WireHttpRequest; result: WireHttpResponse };
   'http.cancel': { params: { request: number }; result: Done };
   'ws.connect': {
@@ -196,6 +202,14 @@ export const BRIDGE_METHODS = [
 ] as const satisfies readonly (keyof BridgeMethodMap)[];
 
 export type BridgeMethod = (typeof BRIDGE_METHODS)[number];
+
+/** The methods the page may call as notifications, without an id and never answered. */
+export const BRIDGE_NOTIFICATIONS = ['ws.send'] as const satisfies readonly BridgeMethod[];
+
+export type BridgeNotification = (typeof BRIDGE_NOTIFICATIONS)[number];
+
+/** Messages gathered into one frame come to at most this many characters; a longer one goes alone. */
+export const BATCH_CHARS = 256 * 1024;
 
 /** Compiles only while the list names every method of the map. */
 const listsEveryMethod: [Exclude<keyof BridgeMethodMap, BridgeMethod>] extends [never] ? true : never = true;

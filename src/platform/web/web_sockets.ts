@@ -31,7 +31,8 @@ class BridgeWsConnection implements WebSocketConnection {
 
   send(text: string): boolean {
     if (!this.isOpen) return false;
-    this.bridge.call('ws.send', { handle: this.handle, text }).catch(() => {});
+    // nobody reads the answer: a socket the companion cannot write to reports itself closed
+    this.bridge.notify('ws.send', { handle: this.handle, text });
     return true;
   }
 
