@@ -10,7 +10,7 @@ import type { NodeNetwork } from '../src/platform/node/node_network';
 import { createNodePlatform, secureStoreFolder } from '../src/platform/node/node_platform';
 import type { NativeChannels } from '../src/platform/native_channels';
 import { ScriptedBrowserAuth } from '../src/platform/sign_in';
-import { BATCH_CHARS, BRIDGE_META_NAME, BRIDGE_PATH, type BridgeHello } from '../src/platform/web/bridge_protocol';
+import { BRIDGE_META_NAME, BRIDGE_PATH, FrameBatch, type BridgeHello } from '../src/platform/web/bridge_protocol';
 import { convertMediaWith } from './media_extract';
 import { BridgeSession } from './bridge_session';
 import { StandInChannels } from './native_stand_ins';
@@ -344,51 +344,25 @@ export function requestIds(bytes: Buffer): (number | null)[] {
 
 /**
  * A session's outgoing messages: to a page that reads them, those made in one turn of the event
- * loop go out as one frame (a JSON array), one too long to share a frame alone; to any other page,
- * each as it is made.
+ * loop go out as one frame; to any other page, each as it is made.
  */
 class FrameWriter {
-  private _queue: string[] = [];
-  private _chars = 0;
-  private _flush: ReturnType<typeof setImmediate> | null = null;
+  private readonly _batch: FrameBatch<never>;
 
   constructor(
     private readonly out: ReplyQueue,
     private readonly batching: () => boolean,
-  ) {}
+  ) {
+    this._batch = new FrameBatch<never>((frame) => out.send(frame), setImmediate);
+  }
 
   send(text: string): void {
-    if (!this.batching()) {
-      this.out.send(text);
-      return;
-    }
-    if (this._chars + text.length > BATCH_CHARS) {
-      this._write();
-      if (text.length > BATCH_CHARS) {
-        this.out.send(text);
-        return;
-      }
-    }
-    this._queue.push(text);
-    this._chars += text.length;
-    this._flush ??= setImmediate(() => this._write());
+    if (this.batching()) this._batch.add(text);
+    else this.out.send(text);
   }
 
   close(): void {
-    if (this._flush !== null) clearImmediate(this._flush);
-    this._flush = null;
-    this._queue = [];
-    this._chars = 0;
-  }
-
-  private _write(): void {
-    if (this._flush !== null) clearImmediate(this._flush);
-    this._flush = null;
-    const queue = this._queue;
-    if (queue.length === 0) return;
-    this._queue = [];
-    this._chars = 0;
-    this.out.send(queue.length === 1 ? queue[0] : `[${queue.join(',')}]`);
+    this._batch.clear();
   }
 }
 

@@ -1,6 +1,6 @@
 import { Broadcast } from '../../bloc/broadcast';
 import {
-  BATCH_CHARS,
+  FrameBatch,
   type BridgeErrorBody,
   type BridgeEventName,
   type BridgeHello,
@@ -89,11 +89,8 @@ export class BridgeClient implements Bridge {
   private _open = true;
   /** Whether the companion reads arrays and notifications (it said so in its greeting). */
   private _batches = false;
-  /** Messages made in this turn, written as one frame at its end, and the ids of their calls. */
-  private _outbox: string[] = [];
-  private _outboxIds: number[] = [];
-  private _outboxChars = 0;
-  private _flushQueued = false;
+  /** Messages made in this turn, written as one frame at its end, with the ids of their calls. */
+  private readonly _outbox = new FrameBatch<number>((frame, ids) => this._writeFrame(frame, ids), queueMicrotask);
   /** Messages read but not yet handled: the rest of a frame waits a task after a new handle's reply. */
   private _inbox: Record<string, unknown>[] = [];
   private _inboxAt = 0;
@@ -216,37 +213,14 @@ export class BridgeClient implements Bridge {
    * as one frame; a message too long to share a frame goes alone.
    */
   private _write(text: string, id: number | null): void {
-    if (!this._batches) {
-      this.socket.send(text);
-      return;
-    }
-    if (this._outboxChars + text.length > BATCH_CHARS) {
-      this._flush();
-      if (text.length > BATCH_CHARS) {
-        this.socket.send(text);
-        return;
-      }
-    }
-    this._outbox.push(text);
-    if (id !== null) this._outboxIds.push(id);
-    this._outboxChars += text.length;
-    if (!this._flushQueued) {
-      this._flushQueued = true;
-      queueMicrotask(() => this._flush());
-    }
+    if (this._batches) this._outbox.add(text, id ?? undefined);
+    else this.socket.send(text);
   }
 
-  private _flush(): void {
-    this._flushQueued = false;
-    const messages = this._outbox;
-    const ids = this._outboxIds;
-    if (messages.length === 0) return;
-    this._outbox = [];
-    this._outboxIds = [];
-    this._outboxChars = 0;
+  private _writeFrame(frame: string, ids: readonly number[]): void {
     if (!this._open) return;
     try {
-      this.socket.send(messages.length === 1 ? messages[0] : `[${messages.join(',')}]`);
+      this.socket.send(frame);
     } catch (e) {
       for (const id of ids) {
         const p = this._pending.get(id);
@@ -353,9 +327,7 @@ export class BridgeClient implements Bridge {
   private _onClosed(): void {
     if (!this._open) return;
     this._open = false;
-    this._outbox = [];
-    this._outboxIds = [];
-    this._outboxChars = 0;
+    this._outbox.clear();
     this._inbox = [];
     this._inboxAt = 0;
     this._wake?.port1.close();

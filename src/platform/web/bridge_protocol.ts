@@ -211,6 +211,57 @@ export type BridgeNotification = (typeof BRIDGE_NOTIFICATIONS)[number];
 /** Messages gathered into one frame come to at most this many characters; a longer one goes alone. */
 export const BATCH_CHARS = 256 * 1024;
 
+/**
+ * Messages made in one turn, written as one frame when `schedule` runs (a JSON array; a single
+ * message as itself); one too long to share a frame goes alone at once. Each message may carry a
+ * key (the page: its call's id), handed to `write` with the frame that carried it.
+ */
+export class FrameBatch<K> {
+  private _texts: string[] = [];
+  private _keys: K[] = [];
+  private _chars = 0;
+  private _queued = false;
+
+  constructor(
+    private readonly write: (frame: string, keys: readonly K[]) => void,
+    private readonly schedule: (run: () => void) => void,
+  ) {}
+
+  add(text: string, key?: K): void {
+    if (this._chars + text.length > BATCH_CHARS) {
+      this.flush();
+      if (text.length > BATCH_CHARS) {
+        this.write(text, key === undefined ? [] : [key]);
+        return;
+      }
+    }
+    this._texts.push(text);
+    if (key !== undefined) this._keys.push(key);
+    this._chars += text.length;
+    if (!this._queued) {
+      this._queued = true;
+      this.schedule(() => this.flush());
+    }
+  }
+
+  /** Writes what waits now. */
+  flush(): void {
+    this._queued = false;
+    const texts = this._texts;
+    const keys = this._keys;
+    if (texts.length === 0) return;
+    this.clear();
+    this.write(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`, keys);
+  }
+
+  /** Drops what waits. */
+  clear(): void {
+    this._texts = [];
+    this._keys = [];
+    this._chars = 0;
+  }
+}
+
 /** Compiles only while the list names every method of the map. */
 const listsEveryMethod: [Exclude<keyof BridgeMethodMap, BridgeMethod>] extends [never] ? true : never = true;
 void listsEveryMethod;
