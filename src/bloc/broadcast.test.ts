@@ -35,4 +35,17 @@ describe('HoldingBroadcast', () => {
     b.add(5);
     expect(seen).toEqual([1, 2, 4, 5]);
   });
+
+  it("calls its scheduler detached, as a browser's queueMicrotask demands", async () => {
+    function strict(this: unknown, run: () => void): void {
+      if (this !== undefined) throw new TypeError('Illegal invocation');
+      queueMicrotask(run);
+    }
+    const b = new HoldingBroadcast<number>(4, strict);
+    b.add(1);
+    const seen: number[] = [];
+    b.subscribe((v) => seen.push(v));
+    await Promise.resolve();
+    expect(seen).toEqual([1]);
+  });
 });

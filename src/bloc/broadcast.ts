@@ -87,7 +87,9 @@ export class HoldingBroadcast<T> extends Broadcast<T> {
     const off = super.subscribe(listener);
     if (this._held.length > 0 && !this._handing) {
       this._handing = true;
-      this.schedule(() => this._handOver());
+      // called detached: a browser's queueMicrotask refuses another `this`
+      const schedule = this.schedule;
+      schedule(() => this._handOver());
     }
     return off;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeClient, BridgeCallError, type SocketLike } from './bridge_client';
-import type { BridgeHello } from './bridge_protocol';
+import { BATCH_CHARS, FrameBatch, type BridgeHello } from './bridge_protocol';
 import { BridgeWebSocketClient } from './web_sockets';
 
 /** A socket whose frames the test reads and writes. */
@@ -130,5 +130,30 @@ describe('the page side of the bridge', () => {
     await expect(lost).rejects.toThrow(/connection was lost/);
     expect(socket.frames).toEqual([]);
     expect(client.isOpen).toBe(false);
+  });
+});
+
+describe('FrameBatch', () => {
+  it('writes a turn as one frame with its keys, a message too long to share alone, through a detached scheduler', async () => {
+    // a browser's queueMicrotask throws when called with another `this`
+    function strict(this: unknown, run: () => void): void {
+      if (this !== undefined) throw new TypeError('Illegal invocation');
+      queueMicrotask(run);
+    }
+    const frames: [string, readonly number[]][] = [];
+    const batch = new FrameBatch<number>((frame, keys) => frames.push([frame, keys]), strict);
+    batch.add('{"id":1}', 1);
+    batch.add('{"method":"ws.send"}');
+    batch.add('{"id":2}', 2);
+    await Promise.resolve();
+    const long = `"${'x'.repeat(BATCH_CHARS)}"`;
+    batch.add('{"id":3}', 3);
+    batch.add(long, 4);
+    await Promise.resolve();
+    expect(frames).toEqual([
+      ['[{"id":1},{"method":"ws.send"},{"id":2}]', [1, 2]],
+      ['{"id":3}', [3]],
+      [long, [4]],
+    ]);
   });
 });

@@ -240,7 +240,9 @@ export class FrameBatch<K> {
     this._chars += text.length;
     if (!this._queued) {
       this._queued = true;
-      this.schedule(() => this.flush());
+      // called detached: a browser's queueMicrotask refuses another `this`
+      const schedule = this.schedule;
+      schedule(() => this.flush());
     }
   }
 
