@@ -719,6 +719,8 @@ export class VennetBridge {
       }
     } finally {
       this._syncing = false;
+      // changes made while it ran were not scheduled: they go now, when the copy differs
+      this._scheduleStatePublish();
     }
   }
 

@@ -169,6 +169,23 @@ describe('reconciling the sealed copy', () => {
     expect(copy.saves).toHaveLength(1); // the second run finds the copy it just sent
   });
 
+  it('sends a change made while the reconciliation ran once it has ended', async () => {
+    const copy = new CopyStore();
+    const p = await phone(copy, { hotkey: 'local' });
+    // the change comes while the reconciliation's upload is on its way
+    const save = copy.save.bind(copy);
+    copy.save = async (...args) => {
+      p.wifi.addNetwork('Cabin', 'pine-tree');
+      return save(...args);
+    };
+    await p.bridge.start();
+    await p.bridge.whenStateSynced();
+    await p.bridge.flushState();
+    expect(copy.saves).toHaveLength(2);
+    const sent = openWithNode(copy.saves[1].env, copy.key);
+    expect((sent.wifi as { ssid: string }[]).map((n) => n.ssid)).toEqual(['Cabin']);
+  });
+
   it('applies and keeps the newer copy a save is answered with', async () => {
     const copy = new CopyStore();
     const p = await phone(copy, { hotkey: 'local' });
