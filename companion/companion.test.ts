@@ -142,7 +142,8 @@ describe('serving the app', () => {
 describe('bridge connections', () => {
   it.each([
     ['no token', () => `ws://127.0.0.1:${companion.port}/bridge`, () => ({ Origin: origin() })],
-    ['a wrong token', () => bridgeUrl('x' + token.slice(1)), () => ({ Origin: origin() })],
+    // one character changed (a random token may start with either)
+    ['a wrong token', () => bridgeUrl((token[0] === 'x' ? 'y' : 'x') + token.slice(1)), () => ({ Origin: origin() })],
     ['a foreign Origin', () => bridgeUrl(), () => ({ Origin: 'http://evil.example' })],
     ['no Origin', () => bridgeUrl(), () => ({})],
     ['another path', () => bridgeUrl().replace('/bridge', '/other'), () => ({ Origin: origin() })],
