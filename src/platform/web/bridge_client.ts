@@ -172,12 +172,8 @@ export class BridgeClient implements Bridge {
       this._send(method, params, (v) => v, false).result.catch(() => {});
       return;
     }
-    if (!this.isOpen) return;
-    try {
-      this._write(JSON.stringify({ method, params }), null);
-    } catch {
-      // a socket that cannot take it is closing; its close ends what it carried
-    }
+    // a frame the socket cannot take means it is closing; its close ends what it carried
+    if (this.isOpen) this._outbox.add(JSON.stringify({ method, params }));
   }
 
   private _send<T>(
@@ -212,8 +208,8 @@ export class BridgeClient implements Bridge {
    * Writes a message now, or, once the companion reads arrays, with the others made in this turn
    * as one frame; a message too long to share a frame goes alone.
    */
-  private _write(text: string, id: number | null): void {
-    if (this._batches) this._outbox.add(text, id ?? undefined);
+  private _write(text: string, id: number): void {
+    if (this._batches) this._outbox.add(text, id);
     else this.socket.send(text);
   }
 
