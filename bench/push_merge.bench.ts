@@ -31,7 +31,7 @@ const port = await new Promise<number>((resolve) =>
   createInterface({ input: peer.stdout }).once('line', (l) => resolve((JSON.parse(l) as { port: number }).port)),
 );
 
-const platform = createTestPlatform();
+const platform = createTestPlatform({ socketWorker: true });
 let files = 0;
 const file = await FileStateStore.open(mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-')), {
   ...nodeStoreFileOps,

@@ -5,6 +5,7 @@ import { DeviceTokenVault } from '../device/device_token_vault';
 import type { GridPosition } from '../device/grid_position';
 import { mathRandom, systemClock, type Clock, type RandomSource } from '../platform/clock';
 import { Http, HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import { InlineJsonSockets } from '../platform/json_sockets';
 import type { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../platform/secure_store';
 import type { StateStore } from '../platform/state_store';
@@ -242,7 +243,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._wsService =
       options.wsService ??
       new WledWebSocketService({
-        client: platform === undefined ? undefined : this._routes.wrapWebSocket(platform.webSocket),
+        sockets:
+          platform === undefined
+            ? undefined
+            : this._routes.wrapWebSocket(platform.jsonSockets ?? new InlineJsonSockets(platform.webSocket)),
         clock: this._clock,
         routes: this._routes,
       });

@@ -14,6 +14,7 @@ import type { StateStore } from './state_store';
 import type { Clipboard, FileDialogs, Haptics, ShareSheet, UrlLauncher } from './system_ui';
 import type { NetworkInfo, UdpFactory } from './udp';
 import type { WebViewFactory } from './web_view';
+import type { JsonSocketClient } from './json_sockets';
 import type { WebSocketClient } from './websocket';
 import type { BackgroundWorker } from './worker';
 
@@ -25,6 +26,8 @@ export interface Platform {
   readonly kind: 'node' | 'web' | 'test';
   readonly http: HttpClient;
   readonly webSocket: WebSocketClient;
+  /** Controller sockets read off the UI loop, where the platform has a thread for them. */
+  readonly jsonSockets?: JsonSocketClient;
   readonly udp: UdpFactory;
   readonly network: NetworkInfo;
   readonly loopbackServer: LoopbackHttpServerFactory;

@@ -3,7 +3,10 @@ import { usableLanIp } from '../device/lan_address';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
 import type { LoopbackHttpServerFactory } from '../platform/http_server';
-import type { WebSocketClient, WebSocketConnectOptions, WebSocketConnection } from '../platform/websocket';
+import type { WebSocketClient, WebSocketConnectOptions } from '../platform/websocket';
+
+/** Anything that opens a socket by URL. */
+type SocketOpener<S> = { connect(url: string, options?: WebSocketConnectOptions): Promise<S> };
 import { Logger } from '../utils/logger';
 import { QuasorDeviceProxy, scrubToken, tunnelSecretHeader } from './quasor_device_proxy';
 
@@ -128,9 +131,9 @@ export class QuasorLink {
   }
 
   /** A WebSocket client that adds the tunnel secret for tunnel addresses. */
-  wrapWebSocket(inner: WebSocketClient): WebSocketClient {
+  wrapWebSocket<S>(inner: SocketOpener<S>): SocketOpener<S> {
     return {
-      connect: (url: string, options?: WebSocketConnectOptions): Promise<WebSocketConnection> => {
+      connect: (url: string, options?: WebSocketConnectOptions): Promise<S> => {
         const extra = this.headersFor(url);
         if (Object.keys(extra).length === 0) return inner.connect(url, options);
         return inner.connect(url, { ...options, headers: { ...options?.headers, ...extra } });

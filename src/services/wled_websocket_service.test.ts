@@ -184,8 +184,8 @@ describe('WledWebSocketService messages', () => {
 
   /** Feeds one frame as if the controller had sent it. */
   function receive(r: Rig, frame: unknown): void {
-    const channel = r.service.channels.get(r.sim.mac)!;
-    (channel.messages as { add(v: unknown): void }).add(frame);
+    const channel = r.service.channels.get(r.sim.mac) as unknown as { _inner: { messages: { add(v: unknown): void } } };
+    channel._inner.messages.add(frame);
   }
 
   it('answers a ping with its round trip and rssi, and the same message as a state', async () => {

@@ -3,7 +3,8 @@ import { QuasorLink } from './quasor_link';
 import { Broadcast } from '../bloc/broadcast';
 import type { Device } from '../device/device';
 import { systemClock, type Clock } from '../platform/clock';
-import type { WebSocketClient, WebSocketConnection } from '../platform/websocket';
+import { InlineJsonSockets, type JsonFrame, type JsonSocket, type JsonSocketClient } from '../platform/json_sockets';
+import type { WebSocketClient } from '../platform/websocket';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { withTimeout } from '../utils/with_timeout';
@@ -36,6 +37,8 @@ export interface WsPeerMismatch {
 }
 
 export interface WledWebSocketServiceOptions {
+  /** Where the sockets live; `client`'s sockets read on this loop when absent. */
+  sockets?: JsonSocketClient;
   client?: WebSocketClient;
   /** The route table that picks each controller's host; a table of LAN routes when absent. */
   routes?: QuasorLink;
@@ -60,7 +63,7 @@ function rssiOf(json: JsonMap): number | null {
 export class WledWebSocketService {
   /** After dispose no socket is opened again (late failures of a closed registry may still ask). */
   private _disposed = false;
-  readonly channels = new Map<string, WebSocketConnection>();
+  readonly channels = new Map<string, JsonSocket>();
   readonly subscriptions = new Map<string, () => void>();
   readonly connecting = new Map<string, boolean>();
   /** Monotonic microseconds of the last ping, command and well-formed message per MAC. */
@@ -74,12 +77,12 @@ export class WledWebSocketService {
   /** Raised by every clean-up, so a handshake that finishes after a disconnect is dropped. */
   private readonly _generation = new Map<string, number>();
   private readonly _hosts = new Map<string, string>();
-  private readonly _client?: WebSocketClient;
+  private readonly _sockets?: JsonSocketClient;
   private readonly _clock?: Clock;
   private readonly _routes: QuasorLink;
 
   constructor(options: WledWebSocketServiceOptions = {}) {
-    this._client = options.client;
+    this._sockets = options.sockets ?? (options.client ? new InlineJsonSockets(options.client) : undefined);
     this._routes = options.routes ?? new QuasorLink();
     this._clock = options.clock;
   }
@@ -96,8 +99,8 @@ export class WledWebSocketService {
     return this._mismatch;
   }
 
-  private get client(): WebSocketClient {
-    return this._client ?? notGiven('WledWebSocketService: a WebSocket client');
+  private get client(): JsonSocketClient {
+    return this._sockets ?? notGiven('WledWebSocketService: a WebSocket client');
   }
 
   private _nowUs(): number {
@@ -127,7 +130,7 @@ export class WledWebSocketService {
     try {
       Logger.log(`WledWebSocketService: connecting to ${tail}`);
       const pending = this.client.connect(`ws://${host}/ws`, { connectTimeoutMs: HANDSHAKE_MS });
-      let channel: WebSocketConnection;
+      let channel: JsonSocket;
       try {
         channel = await withTimeout(pending, HANDSHAKE_MS, `WebSocket handshake with ${host}`);
       } catch (e) {
@@ -198,13 +201,17 @@ export class WledWebSocketService {
     return false;
   }
 
-  private _handleMessage(mac: string, frame: unknown): void {
-    if (typeof frame !== 'string') return;
+  private _handleMessage(mac: string, frame: JsonFrame): void {
+    if (frame.error !== undefined) {
+      Logger.error(`WledWebSocketService: failed to parse message from ${mac}: ${frame.error}`);
+      return;
+    }
     try {
-      const json: unknown = JSON.parse(frame);
+      const json = frame.json;
       if (!isJsonMap(json)) throw new TypeError('message is not a JSON object');
       if (this._peerMismatch(mac, json)) return;
-      const now = this._nowUs();
+      // when it arrived, not when it reached this loop
+      const now = this._nowUs() - frame.ageUs;
       this.lastMessageAt.set(mac, now);
       const pingAt = this.pingSentAt.get(mac);
       this.pingSentAt.delete(mac);

@@ -21,6 +21,12 @@ export interface UdpEndpoint {
   port: number;
 }
 
+/** A connection's destination worked out on the main thread: a loopback port, nowhere, or as asked. */
+export interface TcpRoute {
+  readonly to: { host: string; port: number } | 'blackhole' | 'direct';
+  release(): void;
+}
+
 /**
  * How the Node platform reaches the network: the machine's own ("real"), or a table of
  * virtual hosts served on loopback ("virtual", see the testing platform).
@@ -29,6 +35,11 @@ export interface NodeNetwork {
   readonly mode: 'real' | 'virtual';
   /** A socket that is connecting; `secure` asks for TLS where the route needs it. */
   connectTcp(host: string, port: number, secure: boolean): net.Socket;
+  /**
+   * Where a connection to host:port that another thread makes must go (throws when it is
+   * refused); `dropped` ends it when the network does. Absent: as asked.
+   */
+  routeTcp?(host: string, port: number, dropped: () => void): TcpRoute;
   /** Told when a request goes over an open connection to host:port instead of a new one. */
   tcpReused?(host: string, port: number): void;
   /** Where a datagram to address:port really goes (several for broadcast or multicast). */

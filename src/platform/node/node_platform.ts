@@ -15,6 +15,7 @@ import { NodeLoopbackServerFactory } from './node_loopback_server';
 import { RealNetwork, type NodeNetwork } from './node_network';
 import { NodeSecureStore } from './node_secure_store';
 import { NodeNetworkInfo, NodeUdpFactory } from './node_udp';
+import { nodeJsonSockets } from './node_json_sockets';
 import { NodeWebSocketClient } from './node_websocket';
 
 export interface NodePlatformOptions {
@@ -27,6 +28,8 @@ export interface NodePlatformOptions {
   kind?: 'node' | 'test';
   /** File URL of the worker-thread entry; without one, background tasks run on the main loop. */
   workerEntry?: string;
+  /** File URL of the socket thread's entry; without one, controller sockets are read on the main loop. */
+  socketWorkerEntry?: string;
 }
 
 export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -44,6 +47,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     kind: options.kind ?? 'node',
     http: new NodeHttpClient(network),
     webSocket: new NodeWebSocketClient(network),
+    jsonSockets: options.socketWorkerEntry ? nodeJsonSockets(network, options.socketWorkerEntry) : undefined,
     udp: new NodeUdpFactory(network),
     network: new NodeNetworkInfo(network),
     loopbackServer: new NodeLoopbackServerFactory(),

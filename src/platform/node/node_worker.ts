@@ -15,8 +15,10 @@ load.catch((e) => {
 `;
 
 /** A long-lived worker thread running one named service of the entry. */
-function nodeChannel(entry: string, service: string): WorkerChannel {
+export function nodeChannel(entry: string, service: string, options: { unref?: boolean } = {}): WorkerChannel {
   const w = new Worker(BOOT, { eval: true, workerData: { entry, service } });
+  // an idle thread that must not keep the process alive
+  if (options.unref === true) w.unref();
   let ended = false;
   const failures: ((e: Error) => void)[] = [];
   const fail = (e: Error) => {

@@ -1,10 +1,11 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { LocalNativeChannels } from '../native_channels';
 import type { Platform } from '../platform';
 import { ScriptedBrowserAuth } from '../sign_in';
-import { createNodePlatform } from '../node/node_platform';
+import { createNodePlatform, SOURCE_ROOT } from '../node/node_platform';
 import { VirtualLan } from './virtual_lan';
 
 /** Scriptable native channels: `handle` answers a method, `emit` raises an event, `calls` records. */
@@ -21,9 +22,18 @@ export interface TestPlatform extends Platform {
   readonly browserAuth: ScriptedBrowserAuth;
 }
 
+// built from the path: a bundler rewrites `new URL(…, import.meta.url)` into a served address
+const SOCKET_ENTRY = pathToFileURL(path.join(SOURCE_ROOT, 'src', 'workers', 'node_socket_entry.ts')).href;
+
 /** The Node platform on a virtual LAN, with a fresh documents folder and fake native channels. */
 export function createTestPlatform(
-  options: { lan?: VirtualLan; documentsDir?: string; assetsRoot?: string } = {},
+  options: {
+    lan?: VirtualLan;
+    documentsDir?: string;
+    assetsRoot?: string;
+    /** Controller sockets in a thread of their own, as the app runs them. */
+    socketWorker?: boolean;
+  } = {},
 ): TestPlatform {
   const lan = options.lan ?? new VirtualLan();
   const base = options.documentsDir ?? mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'));
@@ -36,6 +46,7 @@ export function createTestPlatform(
     assetsRoot: options.assetsRoot,
     kind: 'test',
     workerEntry: new URL('../../workers/node_worker_entry.ts', import.meta.url).href,
+    socketWorkerEntry: options.socketWorker === true ? SOCKET_ENTRY : undefined,
   });
   return { ...p, lan, fakeChannels: channels, documentsDir: base, browserAuth: new ScriptedBrowserAuth(p.http) };
 }

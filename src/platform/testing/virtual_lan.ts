@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { NetworkInterfaceAddress } from '../udp';
-import { NetworkRefusedError, type NodeNetwork, type UdpEndpoint } from '../node/node_network';
+import { NetworkRefusedError, type NodeNetwork, type TcpRoute, type UdpEndpoint } from '../node/node_network';
 
 export interface VirtualHostRoutes {
   /** Virtual TCP port → loopback port. */
@@ -16,7 +16,7 @@ interface VirtualHost {
   udp: Map<number, number>;
   blackhole: boolean;
   /** Connections made to it, closed when its routes change. */
-  sockets: Set<net.Socket>;
+  sockets: Set<{ destroy(): void }>;
 }
 
 export function isLoopbackAddress(a: string): boolean {
@@ -92,17 +92,35 @@ export class VirtualLan implements NodeNetwork {
   }
 
   connectTcp(host: string, port: number): net.Socket {
+    const to = this._destination(host, port);
+    if (to === 'blackhole') return new net.Socket();
+    const socket = net.connect({ host: '127.0.0.1', port: to.port });
+    if (to.host === null) return socket;
+    const sockets = to.host.sockets;
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    return socket;
+  }
+
+  routeTcp(host: string, port: number, dropped: () => void): TcpRoute {
+    const to = this._destination(host, port);
+    if (to === 'blackhole') return { to, release: () => {} };
+    const sockets = to.host?.sockets;
+    const handle = { destroy: dropped };
+    sockets?.add(handle);
+    return { to: { host: '127.0.0.1', port: to.port }, release: () => sockets?.delete(handle) };
+  }
+
+  /** The loopback port a connection to host:port reaches (and the virtual host it is for), logged. */
+  private _destination(host: string, port: number): { host: VirtualHost | null; port: number } | 'blackhole' {
     this.log.push({ proto: 'tcp', address: host, port });
-    if (isLoopbackAddress(host)) return net.connect({ host: '127.0.0.1', port });
+    if (isLoopbackAddress(host)) return { host: null, port };
     const h = this._hosts.get(host.toLowerCase());
     if (!h) throw new NetworkRefusedError(host, port, 'no such host on the virtual LAN');
-    if (h.blackhole) return new net.Socket();
+    if (h.blackhole) return 'blackhole';
     const real = h.tcp.get(port);
     if (real === undefined) throw new NetworkRefusedError(host, port, 'port closed on the virtual LAN');
-    const socket = net.connect({ host: '127.0.0.1', port: real });
-    h.sockets.add(socket);
-    socket.once('close', () => h.sockets.delete(socket));
-    return socket;
+    return { host: h, port: real };
   }
 
   tcpReused(host: string, port: number): void {

@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { Broadcast } from '../bloc/broadcast';
+import { delay } from '../utils/with_timeout';
+import {
+  InlineJsonSockets,
+  jsonSocketService,
+  ThreadJsonSockets,
+  type JsonFrame,
+  type SocketConnector,
+} from './json_sockets';
+import type { WebSocketClose, WebSocketConnection } from './websocket';
+import { InlineChannel } from './worker';
+
+/** A controller's end of one socket, driven by the test. */
+class FakeConnection implements WebSocketConnection {
+  readonly messages = new Broadcast<string>();
+  readonly closed = new Broadcast<WebSocketClose>();
+  readonly sent: string[] = [];
+  isOpen = true;
+  constructor(readonly url: string) {}
+  send(text: string): boolean {
+    if (this.isOpen) this.sent.push(text);
+    return this.isOpen;
+  }
+  close(code = 1000, reason = ''): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.closed.add({ code, reason });
+  }
+}
+
+function rig(options: { flushMs?: number; refuse?: string } = {}) {
+  const opened: FakeConnection[] = [];
+  const routes: unknown[] = [];
+  const connect: SocketConnector = (url, _options, route) => {
+    routes.push(route);
+    if (options.refuse !== undefined) {
+      const e = new Error(options.refuse);
+      e.name = 'NetworkRefusedError';
+      return Promise.reject(e);
+    }
+    const c = new FakeConnection(url);
+    opened.push(c);
+    return Promise.resolve(c);
+  };
+  const posts: unknown[][] = [];
+  const service = jsonSocketService(() => connect, { flushMs: options.flushMs ?? 16 });
+  const channels: InlineChannel[] = [];
+  const dropped: (() => void)[] = [];
+  const released: string[] = [];
+  const fallback = new InlineJsonSockets({ connect: (url) => Promise.resolve(new FakeConnection(url)) });
+  const sockets = new ThreadJsonSockets(
+    () => {
+      const channel = new InlineChannel(
+        (send) => service((m) => (posts.push(m as unknown[]), send(m))),
+        'json-sockets',
+      );
+      channels.push(channel);
+      return channel;
+    },
+    {
+      route: (url, drop) => {
+        dropped.push(drop);
+        return { data: { to: url }, release: () => released.push(url) };
+      },
+      fallback,
+    },
+  );
+  return { opened, routes, posts, sockets, channels, dropped, released };
+}
+
+const settle = () => delay(40);
+
+describe('sockets read in a worker', () => {
+  it('hands every message over parsed, in order, the same as it was sent, in few posts', async () => {
+    const r = rig();
+    const socket = await r.sockets.connect('ws://192.168.1.40/ws');
+    expect(r.routes).toEqual([{ to: 'ws://192.168.1.40/ws' }]);
+    const frames: JsonFrame[] = [];
+    socket.messages.subscribe((f) => frames.push(f));
+    const sent = Array.from({ length: 30 }, (_, i) => ({
+      state: { bri: 128, seg: [{ id: 0, fx: i % 3, n: 'a' }], on: i % 2 === 0 },
+      info: { mac: 'a4cf12000001' },
+    }));
+    r.posts.length = 0;
+    for (const s of sent) r.opened[0].messages.add(JSON.stringify(s));
+    r.opened[0].messages.add('pong');
+    await settle();
+    expect(frames.map((f) => f.json ?? f.error)).toEqual([...sent, expect.stringContaining('SyntaxError')]);
+    // one turn's messages cross together, and only the first goes whole
+    expect(r.posts).toHaveLength(1);
+    const events = r.posts[0] as { json?: unknown; changes?: unknown }[];
+    expect(events.filter((e) => e.json !== undefined)).toHaveLength(1);
+  });
+
+  it('says how long a message waited to cross', async () => {
+    const r = rig({ flushMs: 30 });
+    const socket = await r.sockets.connect('ws://192.168.1.40/ws');
+    const frames: JsonFrame[] = [];
+    socket.messages.subscribe((f) => frames.push(f));
+    r.opened[0].messages.add('{"a":1}');
+    await delay(5);
+    r.opened[0].messages.add('{"a":2}');
+    await delay(60);
+    expect(frames.map((f) => f.json)).toEqual([{ a: 1 }, { a: 2 }]);
+    expect(frames[0].ageUs).toBeGreaterThan(frames[1].ageUs);
+  });
+
+  it('sends, and ends a socket from either side once', async () => {
+    const r = rig();
+    const a = await r.sockets.connect('ws://192.168.1.40/ws');
+    const b = await r.sockets.connect('ws://192.168.1.41/ws');
+    const ends: WebSocketClose[] = [];
+    a.closed.subscribe((c) => ends.push(c));
+    b.closed.subscribe((c) => ends.push(c));
+    expect(a.send('{"on":true}')).toBe(true);
+    await settle();
+    expect(r.opened[0].sent).toEqual(['{"on":true}']);
+    a.close(1000, 'bye');
+    expect(a.isOpen).toBe(false);
+    expect(a.send('{"on":false}')).toBe(false);
+    r.opened[1].close(1001, 'reboot');
+    await settle();
+    expect(ends.sort((x, y) => x.code - y.code)).toEqual([
+      { code: 1000, reason: 'bye' },
+      { code: 1001, reason: 'reboot' },
+    ]);
+    expect(b.isOpen).toBe(false);
+    expect(r.released.sort()).toEqual(['ws://192.168.1.40/ws', 'ws://192.168.1.41/ws']);
+  });
+
+  it('ends a socket whose route the network dropped', async () => {
+    const r = rig();
+    const socket = await r.sockets.connect('ws://192.168.1.40/ws');
+    const ends: WebSocketClose[] = [];
+    socket.closed.subscribe((c) => ends.push(c));
+    r.dropped[0]();
+    await settle();
+    expect(r.opened[0].isOpen).toBe(false);
+    expect(ends).toHaveLength(1);
+  });
+
+  it('fails an opening with the error the worker met, and one refused here at once', async () => {
+    const r = rig({ refuse: '192.168.1.40:80: no such host' });
+    const e = (await r.sockets.connect('ws://192.168.1.40/ws').catch((x: unknown) => x)) as Error;
+    expect([e.name, e.message]).toEqual(['NetworkRefusedError', '192.168.1.40:80: no such host']);
+    expect(r.released).toEqual(['ws://192.168.1.40/ws']);
+    const here = new ThreadJsonSockets(() => r.channels[0], {
+      route: () => {
+        throw new Error('refused here');
+      },
+    });
+    await expect(here.connect('ws://192.168.1.41/ws')).rejects.toThrow('refused here');
+  });
+
+  it('ends every socket when the worker dies, and opens later ones on this loop', async () => {
+    const r = rig();
+    const socket = await r.sockets.connect('ws://192.168.1.40/ws');
+    const ends: WebSocketClose[] = [];
+    socket.closed.subscribe((c) => ends.push(c));
+    (r.channels[0] as unknown as { _fail(e: Error): void })._fail(new Error('out of memory'));
+    await settle();
+    expect(ends).toEqual([{ code: 1006, reason: 'the socket worker stopped: out of memory' }]);
+    const later = await r.sockets.connect('ws://192.168.1.40/ws');
+    expect(later.isOpen).toBe(true);
+    expect(r.opened).toHaveLength(1);
+  });
+});
