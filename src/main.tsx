@@ -22,6 +22,7 @@ async function boot() {
   // The platform never fails to install: without the companion its bridge facilities report why.
   const platform = await installWebPlatform({
     createWorker: () => new Worker(new URL('./workers/web_worker_entry.ts', import.meta.url), { type: 'module' }),
+    createSocketWorker: () => new Worker(new URL('./workers/web_socket_entry.ts', import.meta.url), { type: 'module' }),
   });
   // a demo's simulated controllers take images signed with the demo's own keys
   const hello = platform.bridge.hello;

@@ -153,6 +153,24 @@ describe('sockets read in a worker', () => {
     await expect(here.connect('ws://192.168.1.41/ws')).rejects.toThrow('refused here');
   });
 
+  it('opens sockets on this loop once the worker says it can open no more', async () => {
+    const posted: unknown[] = [];
+    const service = jsonSocketService((_setup, stop) => () => {
+      stop('the companion connection was lost');
+      return Promise.reject(new Error('no bridge'));
+    });
+    const sockets = new ThreadJsonSockets(
+      () => new InlineChannel((send) => service((m) => (posted.push(m), send(m))), 'json-sockets'),
+      { fallback: new InlineJsonSockets({ connect: (url) => Promise.resolve(new FakeConnection(url)) }) },
+    );
+    const [a, b] = await Promise.all([
+      sockets.connect('ws://192.168.1.40/ws'),
+      sockets.connect('ws://192.168.1.41/ws'),
+    ]);
+    expect([a.isOpen, b.isOpen]).toEqual([true, true]);
+    expect(posted[0]).toEqual([{ ev: 'stopped', error: 'the companion connection was lost' }]);
+  });
+
   it('ends every socket when the worker dies, and opens later ones on this loop', async () => {
     const r = rig();
     const socket = await r.sockets.connect('ws://192.168.1.40/ws');

@@ -78,7 +78,8 @@ type FromWorker =
   | { ev: 'open'; id: number }
   | { ev: 'fail'; id: number; name: string; error: string }
   | { ev: 'msg'; id: number; json?: unknown; changes?: JsonChange[]; error?: string; ageUs: number }
-  | { ev: 'closed'; id: number; code: number; reason: string };
+  | { ev: 'closed'; id: number; code: number; reason: string }
+  | { ev: 'stopped'; error: string };
 
 /** Opens one connection inside the worker; `route` is what the loop's side worked out for it. */
 export type SocketConnector = (
@@ -92,10 +93,11 @@ export const JSON_SOCKET_SERVICE = 'json-sockets';
 /**
  * The worker's side: owns the connections, parses every message and sends each socket's message
  * as its changes from the one before. Messages go out at most once per `flushMs` (the first after
- * a quiet spell at once); openings and endings go out at once.
+ * a quiet spell at once); openings and endings go out at once. A connector calls `stop` when it
+ * can open nothing more (the loop's side then opens sockets itself).
  */
 export function jsonSocketService(
-  connectorFor: (setup: unknown) => SocketConnector,
+  connectorFor: (setup: unknown, stop: (why: string) => void) => SocketConnector,
   options: { flushMs?: number; now?: () => number } = {},
 ): WorkerService {
   const flushMs = options.flushMs ?? 16;
@@ -181,7 +183,10 @@ export function jsonSocketService(
     const handle = (m: ToWorker): void => {
       switch (m.op) {
         case 'setup':
-          connect = connectorFor(m.data);
+          connect = connectorFor(m.data, (why) => {
+            queue.push({ ev: 'stopped', error: why });
+            flush();
+          });
           return;
         case 'open':
           return open(m);
@@ -309,7 +314,7 @@ export class ThreadJsonSockets implements JsonSocketClient {
     const channel = this._start();
     this._channel = channel;
     channel.onMessage((batch) => {
-      for (const e of batch as FromWorker[]) this._receive(e);
+      for (const e of batch as FromWorker[]) if (this._failure === null) this._receive(e);
     });
     channel.onFailure((e) => this._fail(e));
     this._out.unshift({ op: 'setup', data: this._options.setup });
@@ -355,6 +360,9 @@ export class ThreadJsonSockets implements JsonSocketClient {
         this._sockets.get(e.id)?.ended(e.code, e.reason);
         this._sockets.delete(e.id);
         this._release(e.id);
+        return;
+      case 'stopped':
+        this._fail(new Error(e.error));
         return;
     }
   }

@@ -57,6 +57,27 @@ test('the demo page reaches simulated controllers through the bridge', async ({ 
   expect(errors).toEqual([]);
 });
 
+test("the controllers' sockets are read in a worker of their own, over its own bridge connection", async ({ page }) => {
+  await page.goto(demo.info.url);
+  await expect(page.getByTestId('root-view')).toBeVisible();
+  await expect.poll(() => page.workers().some((w) => w.url().includes('web_socket_entry'))).toBe(true);
+  const pushed = await page.evaluate(async () => {
+    const p = globalThis.lumoraPlatform!;
+    const conn = await p.jsonSockets!.connect('ws://192.168.1.42/ws', { connectTimeoutMs: 3000 });
+    const push = conn.messages.next((m) => (m.json as { state?: { bri?: number } }).state?.bri === 66, 5000);
+    await p.http.request({
+      method: 'POST',
+      url: 'http://192.168.1.42/json/state',
+      body: { kind: 'json', value: { bri: 66 } },
+    });
+    const frame = await push;
+    conn.close();
+    return frame.json as { state: { bri: number }; info: { mac: string } };
+  });
+  expect(pushed.state.bri).toBe(66);
+  expect(pushed.info.mac).toBe(demo.info.controllers[2].mac);
+});
+
 /** Whether a page at `pageUrl` can open `wsUrl`. */
 async function canOpen(page: import('@playwright/test').Page, pageUrl: string, wsUrl: string): Promise<boolean> {
   await page.goto(pageUrl);

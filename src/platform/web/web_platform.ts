@@ -21,6 +21,7 @@ import { BridgeHttpClient } from './web_http';
 import { WebCamera } from './web_camera';
 import { WebMicrophone } from './web_microphone';
 import { WebCryptoSecureStore } from './web_secure_store';
+import { webJsonSockets } from './web_json_sockets';
 import { BridgeLoopbackServerFactory, WebWebSocketClient } from './web_sockets';
 import { BridgeNetworkInfo, BridgeUdpFactory } from './web_udp';
 import { WebAppLifecycle } from './web_lifecycle';
@@ -35,6 +36,8 @@ export interface WebPlatformOptions {
   assetUrls?: Record<string, string>;
   /** Starts one Web Worker on the app's worker entry; without it background tasks run on the page's loop. */
   createWorker?: () => Worker;
+  /** Starts the controller sockets' Web Worker; without it they are read on the page's loop. */
+  createSocketWorker?: () => Worker;
 }
 
 export interface WebPlatform extends Platform {
@@ -59,18 +62,18 @@ function builtAssetUrls(): Record<string, string> {
   return out;
 }
 
-async function openBridge(options: WebPlatformOptions): Promise<Bridge> {
+async function openBridge(options: WebPlatformOptions): Promise<{ bridge: Bridge; url: string | null }> {
   const url = options.bridgeUrl === undefined ? bridgeUrlFromPage() : options.bridgeUrl;
-  if (url === null) return new NoBridge('this page was not opened from the desktop companion');
+  if (url === null) return { bridge: new NoBridge('this page was not opened from the desktop companion'), url };
   const open = options.openSocket ?? ((u: string) => new WebSocket(u) as SocketLike);
   try {
     const bridge = await BridgeClient.connect(() => open(url), options.connectTimeoutMs);
     bridge.closed.subscribe(() => Logger.warning('desktop companion: the connection was lost; reload the page'));
-    return bridge;
+    return { bridge, url };
   } catch (e) {
     const why = (e as Error).message;
     Logger.warning(`desktop companion: ${why}`);
-    return new NoBridge(why);
+    return { bridge: new NoBridge(why), url: null };
   }
 }
 
@@ -79,7 +82,8 @@ async function openBridge(options: WebPlatformOptions): Promise<Bridge> {
  * it reaches the address, and the companion bridge for the network, files and native channels.
  */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
-  const bridge = await openBridge(options);
+  const { bridge, url } = await openBridge(options);
+  const webSocket = new WebWebSocketClient(bridge);
   const hasIndexedDb = typeof indexedDB !== 'undefined';
   const files = new BridgeFileSystem(bridge);
   const clipboard = WebClipboard.ofPage();
@@ -88,7 +92,15 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     kind: 'web',
     bridge,
     http: new BridgeHttpClient(bridge),
-    webSocket: new WebWebSocketClient(bridge),
+    webSocket,
+    jsonSockets:
+      url !== null && options.createSocketWorker
+        ? webJsonSockets(
+            options.createSocketWorker,
+            { bridgeUrl: url, connectTimeoutMs: options.connectTimeoutMs },
+            webSocket,
+          )
+        : undefined,
     udp: new BridgeUdpFactory(bridge),
     network: new BridgeNetworkInfo(bridge),
     loopbackServer: new BridgeLoopbackServerFactory(bridge),

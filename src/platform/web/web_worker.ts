@@ -1,8 +1,8 @@
-import { ThreadWorker, type WorkerReply, type WorkerRequest } from '../thread_worker';
-import type { WorkerChannel } from '../worker';
+import { runTask, serveChannel, ThreadWorker, type WorkerReply, type WorkerRequest } from '../thread_worker';
+import type { WorkerChannel, WorkerService } from '../worker';
 
 /** A long-lived Web Worker running one named service. */
-function webChannel(w: Worker, service: string): WorkerChannel {
+export function webChannel(w: Worker, service: string): WorkerChannel {
   let ended = false;
   const send = (r: WorkerRequest) => w.postMessage(r);
   send({ service });
@@ -42,4 +42,29 @@ export function webThreadWorker(create: () => Worker): ThreadWorker {
     },
     (service) => webChannel(create(), service),
   );
+}
+
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: unknown): void;
+}
+
+/** A Web Worker's side: runs the tasks and the service its page asks for. */
+export function serveWebWorker(
+  tasks: Record<string, (input: unknown) => unknown>,
+  services: Record<string, WorkerService>,
+): void {
+  const scope = globalThis as unknown as WorkerScope;
+  let receive: ((message: unknown) => void) | null = null;
+  scope.onmessage = (e) => {
+    const r = e.data;
+    if ('task' in r) {
+      void runTask(tasks, r.task, r.input).then((reply) => scope.postMessage(reply));
+    } else if ('service' in r) {
+      // a throw here reaches the page as the worker's error event
+      receive = serveChannel(services, r.service, (m) => scope.postMessage(m));
+    } else if (receive) {
+      receive(r.message);
+    }
+  };
 }
