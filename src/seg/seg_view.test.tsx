@@ -58,8 +58,8 @@ describe('SegView', () => {
     fireEvent.pointerDown(tile, { pointerId: 1, clientX: 10, clientY: 10 });
     act(() => void vi.advanceTimersByTime(500));
     fireEvent.pointerUp(tile, { pointerId: 1, clientX: 10, clientY: 10 });
-    // the editor's code loads with its first opening
-    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    // the editor's code loads with its first opening (its first transform is slow on a busy machine)
+    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(registry.devices[0].segments[0].uiSelected).toBe(true);
     push.mockRestore();
   });

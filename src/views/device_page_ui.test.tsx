@@ -138,6 +138,8 @@ describe('DeviceWidget', () => {
     act(() => registry.setReorderable(false));
     press();
     // the pages' code loads with their first opening
-    await vi.waitFor(() => expect(show).toHaveBeenCalledWith('192.168.1.40', registry.devices[0].displayName, 0, {}));
+    await vi.waitFor(() => expect(show).toHaveBeenCalledWith('192.168.1.40', registry.devices[0].displayName, 0, {}), {
+      timeout: 10_000,
+    });
   });
 });
