@@ -23,7 +23,9 @@ export interface TestPlatform extends Platform {
 }
 
 // built from the path: a bundler rewrites `new URL(…, import.meta.url)` into a served address
-const SOCKET_ENTRY = pathToFileURL(path.join(SOURCE_ROOT, 'src', 'workers', 'node_socket_entry.ts')).href;
+const entry = (name: string): string => pathToFileURL(path.join(SOURCE_ROOT, 'src', 'workers', name)).href;
+const WORKER_ENTRY = entry('node_worker_entry.ts');
+const SOCKET_ENTRY = entry('node_socket_entry.ts');
 
 /** The Node platform on a virtual LAN, with a fresh documents folder and fake native channels. */
 export function createTestPlatform(
@@ -45,7 +47,7 @@ export function createTestPlatform(
     channels,
     assetsRoot: options.assetsRoot,
     kind: 'test',
-    workerEntry: new URL('../../workers/node_worker_entry.ts', import.meta.url).href,
+    workerEntry: WORKER_ENTRY,
     socketWorkerEntry: options.socketWorker === true ? SOCKET_ENTRY : undefined,
   });
   return { ...p, lan, fakeChannels: channels, documentsDir: base, browserAuth: new ScriptedBrowserAuth(p.http) };
