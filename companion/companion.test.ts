@@ -244,9 +244,10 @@ describe('bridge connections', () => {
 
   it('cancels only the request a cancel names, however many finished before it', async () => {
     const ws = await openRaw(bridgeUrl());
-    const replies = new Map<number, { result?: { status: number }; error?: { code: string } }>();
+    type Reply = { id: number; result?: { status: number }; error?: { code: string } };
+    const replies = new Map<number, Reply>();
     ws.on('message', (m) => {
-      const r = JSON.parse(Buffer.from(m as Buffer).toString()) as { id: number };
+      const r = JSON.parse(Buffer.from(m as Buffer).toString()) as Reply;
       replies.set(r.id, r);
     });
     const call = (id: number, method: string, params: object) => ws.send(JSON.stringify({ id, method, params }));
