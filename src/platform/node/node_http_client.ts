@@ -262,6 +262,8 @@ class Exchange {
   private _wrote = false;
   private _gotResponse = false;
   private readonly _body: EncodedBody;
+  /** The requests running under the same signal, this one among them. */
+  private _running: Set<Exchange> | undefined;
   // the running limit and its timer
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _timerAt = 0;
@@ -299,7 +301,7 @@ class Exchange {
     if (req.body || req.method === 'POST' || req.method === 'PUT')
       headers['Content-Length'] = String(body.bytes.length);
     if (!hasHost) headers['Host'] = url.host;
-    if (req.signal) watch(req.signal, this);
+    if (req.signal) this._running = watch(req.signal, this);
 
     let request: http.ClientRequest;
     if (this.pooled) {
@@ -479,7 +481,7 @@ class Exchange {
     this._done = true;
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
-    if (this.req.signal) waitingOn.get(this.req.signal)?.delete(this);
+    this._running?.delete(this);
   }
 
   /** Starts the limit of the next phase; none when `ms` is unset or not positive. */
@@ -526,7 +528,7 @@ class Exchange {
  */
 const waitingOn = new WeakMap<AbortSignal, Set<Exchange>>();
 
-function watch(signal: AbortSignal, ex: Exchange): void {
+function watch(signal: AbortSignal, ex: Exchange): Set<Exchange> {
   let running = waitingOn.get(signal);
   if (running === undefined) {
     const set = new Set<Exchange>();
@@ -537,6 +539,7 @@ function watch(signal: AbortSignal, ex: Exchange): void {
     });
   }
   running.add(ex);
+  return running;
 }
 
 function newBoundary(): string {
