@@ -167,6 +167,12 @@ describe('NodeHttpClient', () => {
     for (const p of slow) expect((await failure(p)).kind).toBe('cancelled');
     expect((await failure(http.get('http://192.168.1.40/json', { signal: abort.signal }))).kind).toBe('cancelled');
     expect((await untouched).data).toBe('late');
+    // a request node refuses to make leaves nothing for the signal's abort to trip over
+    const refused = new AbortController();
+    await expect(
+      http.get('http://192.168.1.40/json', { headers: { 'X-Bad': 'a\nb' }, signal: refused.signal }),
+    ).rejects.toThrow(/Invalid character/);
+    refused.abort();
   });
 
   it('uploads multipart with file name, type from the extension and send progress', async () => {

@@ -301,7 +301,6 @@ class Exchange {
     if (req.body || req.method === 'POST' || req.method === 'PUT')
       headers['Content-Length'] = String(body.bytes.length);
     if (!hasHost) headers['Host'] = url.host;
-    if (req.signal) this._running = watch(req.signal, this);
 
     let request: http.ClientRequest;
     if (this.pooled) {
@@ -326,6 +325,8 @@ class Exchange {
     (request as TaggedRequest)[EXCHANGE] = this;
     request.on('response', onResponse);
     request.on('error', onRequestError);
+    // only a request node took can be cancelled: one it refused (a bad header) was never made
+    if (req.signal) this._running = watch(req.signal, this);
     this.limit(req.connectTimeoutMs, 'connect_timeout', 'connect');
   }
 
