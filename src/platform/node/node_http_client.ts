@@ -214,25 +214,28 @@ export class NodeHttpClient implements HttpClient {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       return Promise.reject(new HttpError('bad_request', `unsupported scheme ${url.protocol}`));
     }
-    if (url.protocol !== 'http:') return this._attempt(req, url, false);
-    // a request that met a connection the host had closed goes again, the last time over a
-    // connection of its own
-    return this._attempt(req, url, true).catch((e: unknown) => {
-      if (!(e instanceof StaleConnection)) throw e;
-      return this._attempt(req, url, true).catch((e2: unknown) => {
-        if (!(e2 instanceof StaleConnection)) throw e2;
-        return this._attempt(req, url, false);
-      });
-    });
-  }
-
-  /** One request; `pooled` lets it reuse an idle connection to the host. */
-  private _attempt(req: HttpRequest, url: Target, pooled: boolean): Promise<HttpResponse> {
-    if (req.signal?.aborted) return Promise.reject(new HttpError('cancelled', 'request cancelled'));
     return new Promise<HttpResponse>((resolve, reject) => {
-      new Exchange(this._way, req, url, pooled, resolve, reject).start();
+      send(this._way, req, url, url.protocol === 'http:' ? 0 : LAST_ATTEMPT, resolve, reject);
     });
   }
+}
+
+/**
+ * A request that met a connection the host had closed goes again, the last time over a
+ * connection of its own: attempts before the last may take an idle connection from the pool.
+ */
+const LAST_ATTEMPT = 2;
+
+function send(
+  way: Way,
+  req: HttpRequest,
+  url: Target,
+  attempt: number,
+  resolve: (r: HttpResponse) => void,
+  reject: (e: Error) => void,
+): void {
+  if (req.signal?.aborted) reject(new HttpError('cancelled', 'request cancelled'));
+  else new Exchange(way, req, url, attempt, resolve, reject).start();
 }
 
 /** The host had closed the idle connection a request was sent on. */
@@ -262,6 +265,8 @@ class Exchange {
   private _wrote = false;
   private _gotResponse = false;
   private readonly _body: EncodedBody;
+  /** Whether the request may reuse an idle connection to the host. */
+  private readonly pooled: boolean;
   /** The requests running under the same signal, this one among them. */
   private _running: Set<Exchange> | undefined;
   // the running limit and its timer
@@ -280,11 +285,12 @@ class Exchange {
     private readonly way: Way,
     readonly req: HttpRequest,
     private readonly url: Target,
-    private readonly pooled: boolean,
+    private readonly attempt: number,
     private readonly resolve: (r: HttpResponse) => void,
     private readonly reject: (e: Error) => void,
   ) {
     this._body = encodeBody(req.body, newBoundary);
+    this.pooled = attempt < LAST_ATTEMPT;
   }
 
   start(): void {
@@ -471,7 +477,9 @@ class Exchange {
     this._finish();
     this._request.destroy();
     this._socket?.destroy();
-    this.reject(e);
+    if (e instanceof StaleConnection) {
+      queueMicrotask(() => send(this.way, this.req, this.url, this.attempt + 1, this.resolve, this.reject));
+    } else this.reject(e);
   }
 
   cancel(): void {
