@@ -379,7 +379,7 @@ export class BridgeSession {
     const abort = this._spareAborts.pop() ?? new AbortController();
     this._http.set(id, abort);
     try {
-      // one literal with every field, as each request builds it
+      // every field in one literal: spreading a prepared object into another cost more than the rest
       const res = await this.host.platform.http.request({
         method,
         url,
