@@ -52,6 +52,12 @@ async function done(work: Promise<void>): Promise<null> {
 /** Base64 as the page's `fromBase64` reads it, made natively. */
 const toBase64 = (b: Uint8Array): string => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
 
+/** How many unused abort controllers a session keeps. */
+const SPARE_ABORTS = 64;
+
+/** The page judges every status itself. */
+const anyStatus = (): boolean => true;
+
 const isBridgeMethod = (name: string): name is BridgeMethod => (BRIDGE_METHODS as readonly string[]).includes(name);
 const isNotification = (name: string): boolean => (BRIDGE_NOTIFICATIONS as readonly string[]).includes(name);
 const isMessage = (v: unknown): v is Record<string, unknown> =>
@@ -72,6 +78,8 @@ export class BridgeSession {
   private _readsBatches = false;
   private _nextHandle = 1;
   private readonly _http = new Map<number, AbortController>();
+  /** Controllers of finished requests that were never aborted, for the next ones. */
+  private readonly _spareAborts: AbortController[] = [];
   private readonly _sockets = new Map<number, WebSocketConnection>();
   private readonly _udp = new Map<number, UdpSocket>();
   private readonly _servers = new Map<number, LoopbackServer>();
@@ -269,6 +277,7 @@ export class BridgeSession {
     this._closed = true;
     for (const c of this._http.values()) c.abort();
     this._http.clear();
+    this._spareAborts.length = 0;
     for (const s of this._sockets.values()) s.close(1001, 'page gone');
     this._sockets.clear();
     for (const u of this._udp.values()) u.close();
@@ -357,25 +366,31 @@ export class BridgeSession {
 
   private async _httpRequest(p: Params<WireHttpRequest>, id: number): Promise<WireHttpResponse> {
     const body = p.has('body') ? wireBody(p.object('body')) : undefined;
-    const req = {
-      method: p.oneOf('method', HTTP_METHODS),
-      url: p.str('url'),
-      headers: p.stringMapOpt('headers'),
-      connectTimeoutMs: p.intOpt('connectTimeoutMs', 0),
-      sendTimeoutMs: p.intOpt('sendTimeoutMs', 0),
-      receiveTimeoutMs: p.intOpt('receiveTimeoutMs', 0),
-      followRedirects: p.boolOpt('followRedirects') ?? false,
-    };
+    const method = p.oneOf('method', HTTP_METHODS);
+    const url = p.str('url');
+    const headers = p.stringMapOpt('headers');
+    const connectTimeoutMs = p.intOpt('connectTimeoutMs', 0);
+    const sendTimeoutMs = p.intOpt('sendTimeoutMs', 0);
+    const receiveTimeoutMs = p.intOpt('receiveTimeoutMs', 0);
+    const followRedirects = p.boolOpt('followRedirects') ?? false;
     const progress = p.boolOpt('progress') ?? false;
     if (this._http.has(id)) throw new BadRequestError(`request ${id} is already running`);
-    const abort = new AbortController();
+    // a signal costs more to make than a request's own work: one never aborted serves again
+    const abort = this._spareAborts.pop() ?? new AbortController();
     this._http.set(id, abort);
     try {
+      // every field in one literal: spreading a prepared object into another cost more than the rest
       const res = await this.host.platform.http.request({
-        ...req,
+        method,
+        url,
+        headers,
+        connectTimeoutMs,
+        sendTimeoutMs,
+        receiveTimeoutMs,
+        followRedirects,
         body,
         responseType: 'bytes',
-        validateStatus: () => true,
+        validateStatus: anyStatus,
         signal: abort.signal,
         onSendProgress: progress
           ? (done, total) => this._event('http.progress', { handle: id, phase: 'send', done, total })
@@ -387,6 +402,7 @@ export class BridgeSession {
       return { status: res.status, headers: res.headers, data: toBase64(res.bytes), url: res.url };
     } finally {
       this._http.delete(id);
+      if (!abort.signal.aborted && !this._closed && this._spareAborts.length < SPARE_ABORTS) this._spareAborts.push(abort);
     }
   }
 

@@ -241,6 +241,41 @@ describe('bridge connections', () => {
       new Promise((resolve, reject) => http.get({ host: '127.0.0.1', port: server.port }, resolve).on('error', reject)),
     ).rejects.toThrow(/ECONNREFUSED/);
   });
+
+  it('cancels only the request a cancel names, however many finished before it', async () => {
+    const ws = await openRaw(bridgeUrl());
+    type Reply = { id: number; result?: { status: number }; error?: { code: string } };
+    const replies = new Map<number, Reply>();
+    ws.on('message', (m) => {
+      const r = JSON.parse(Buffer.from(m as Buffer).toString()) as Reply;
+      replies.set(r.id, r);
+    });
+    const call = (id: number, method: string, params: object) => ws.send(JSON.stringify({ id, method, params }));
+    const get = (url: string) => ({ method: 'GET', url: `http://192.168.1.40${url}` });
+    for (let id = 1; id <= 5; id++) call(id, 'http.request', get('/json'));
+    await until(() => replies.size === 5, 'quick replies');
+    expect([...replies.values()].map((r) => r.result?.status)).toEqual([200, 200, 200, 200, 200]);
+    const before = peer.held.length;
+    call(6, 'http.request', get('/slow'));
+    call(7, 'http.request', get('/slow'));
+    await until(() => peer.held.length === before + 2, 'slow requests reached the peer');
+    // cancels naming finished requests, then one naming request 6
+    for (let id = 1; id <= 5; id++) call(10 + id, 'http.cancel', { request: id });
+    await until(() => replies.has(15), 'late cancels answered');
+    expect(replies.has(6) || replies.has(7)).toBe(false);
+    call(20, 'http.cancel', { request: 6 });
+    await until(() => replies.has(6), 'cancelled request answered');
+    expect(replies.get(6)?.error?.code).toBe('cancelled');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(replies.has(7)).toBe(false);
+    expect(peer.held.slice(before).map((h) => h.closed)).toEqual([true, false]);
+    // the next request is not born cancelled
+    call(8, 'http.request', get('/json'));
+    await until(() => replies.has(8), 'a request after the cancel');
+    expect(replies.get(8)?.result?.status).toBe(200);
+    ws.close();
+    await until(() => peer.held.at(-1)!.closed, 'the other request dropped with the page');
+  });
 });
 
 describe('the web platform over the bridge', () => {

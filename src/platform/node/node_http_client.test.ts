@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Http, HttpError } from '../http';
@@ -13,6 +14,21 @@ beforeAll(async () => {
     const u = new URL(req.url ?? '/', 'http://x');
     if (u.pathname === '/slow-reply') {
       setTimeout(() => res.writeHead(200).end('late'), 400);
+      return;
+    }
+    if (u.pathname === '/trickle') {
+      // a chunk every `every` ms, `n` of them; with `stall` the reply stops after its first chunk
+      const n = Number(u.searchParams.get('n'));
+      const every = Number(u.searchParams.get('every'));
+      const stall = u.searchParams.has('stall');
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      let sent = 0;
+      const next = () => {
+        res.write(String(sent++));
+        if (sent === n) res.end();
+        else if (!stall) setTimeout(next, every);
+      };
+      next();
       return;
     }
     if (u.pathname === '/no-read') {
@@ -115,6 +131,48 @@ describe('NodeHttpClient', () => {
       }),
     );
     expect(send.kind).toBe('send_timeout');
+  });
+
+  it('starts the receive limit again with each part of the reply, and takes limits past the longest timer', async () => {
+    const { http } = client();
+    const cases: { url: string; limits: Record<string, number>; body?: string; kind?: string }[] = [
+      // 5 parts 100 ms apart: 400 ms in all under a 250 ms limit
+      { url: '/trickle?n=5&every=100', limits: { receiveTimeoutMs: 250 }, body: '01234' },
+      { url: '/trickle?n=5&every=100&stall', limits: { receiveTimeoutMs: 250 }, kind: 'receive_timeout' },
+      // a connect limit running when a shorter receive limit starts
+      { url: '/trickle?n=2&every=400', limits: { connectTimeoutMs: 5000, receiveTimeoutMs: 150 }, kind: 'receive_timeout' },
+      // about 35 days, more than a Node timer holds
+      { url: '/json', limits: { connectTimeoutMs: 3e9, sendTimeoutMs: 3e9, receiveTimeoutMs: 3e9 }, body: '{"on":true,"bri":128}' },
+    ];
+    for (const c of cases) {
+      const t0 = performance.now();
+      const run = http.request({ method: 'GET', url: `http://192.168.1.40${c.url}`, responseType: 'text', ...c.limits });
+      if (c.kind) {
+        expect((await failure(run)).kind, c.url).toBe(c.kind);
+        expect(performance.now() - t0, c.url).toBeLessThan(380);
+      } else expect((await run).data, c.url).toBe(c.body);
+    }
+  });
+
+  it('ends the running requests of a signal when it aborts, with one listener however many requests used it', async () => {
+    const { http } = client();
+    const abort = new AbortController();
+    for (let i = 0; i < 12; i++) await http.get('http://192.168.1.40/json', { signal: abort.signal });
+    expect(getEventListeners(abort.signal, 'abort').length).toBeLessThanOrEqual(1);
+    const other = new AbortController();
+    const slow = [0, 1].map(() => http.get('http://192.168.1.40/slow-reply', { signal: abort.signal }));
+    const untouched = http.get('http://192.168.1.40/slow-reply', { signal: other.signal });
+    await new Promise((r) => setTimeout(r, 50));
+    abort.abort();
+    for (const p of slow) expect((await failure(p)).kind).toBe('cancelled');
+    expect((await failure(http.get('http://192.168.1.40/json', { signal: abort.signal }))).kind).toBe('cancelled');
+    expect((await untouched).data).toBe('late');
+    // a request node refuses to make leaves nothing for the signal's abort to trip over
+    const refused = new AbortController();
+    await expect(
+      http.get('http://192.168.1.40/json', { headers: { 'X-Bad': 'a\nb' }, signal: refused.signal }),
+    ).rejects.toThrow(/Invalid character/);
+    refused.abort();
   });
 
   it('uploads multipart with file name, type from the extension and send progress', async () => {
