@@ -1,4 +1,5 @@
 import { Broadcast, HoldingBroadcast } from '../bloc/broadcast';
+import { Logger } from '../utils/logger';
 import { applyJsonChanges, diffJson, type JsonChange } from './json_patch';
 import type { WebSocketClient, WebSocketClose, WebSocketConnectOptions, WebSocketConnection } from './websocket';
 import type { WorkerChannel, WorkerService } from './worker';
@@ -372,10 +373,16 @@ export class ThreadJsonSockets implements JsonSocketClient {
     this._routes.delete(id);
   }
 
+  /** Why the worker stopped, or null while it runs (or was never needed). */
+  get failure(): Error | null {
+    return this._failure;
+  }
+
   /** The worker is gone: every socket ends and every opening fails; later ones use the fallback. */
   private _fail(e: Error): void {
     if (this._failure !== null) return;
     this._failure = new Error(`the socket worker stopped: ${e.message}`);
+    if (this._options.fallback) Logger.warning(`${this._failure.message}; sockets are read on this loop from now on`);
     this._channel?.terminate();
     this._out = [];
     const fallback = this._options.fallback;

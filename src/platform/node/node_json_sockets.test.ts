@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../../../test/peers/wled_sim';
 import { Device } from '../../device/device';
 import { WledWebSocketService, type WsStateUpdate } from '../../services/wled_websocket_service';
+import type { ThreadJsonSockets } from '../json_sockets';
 import { createTestPlatform } from '../testing/test_platform';
 
 const cleanups: (() => unknown)[] = [];
@@ -35,6 +36,8 @@ describe('controller sockets in a thread of their own', () => {
     // the answer, or the controller's next push (at most one a second)
     const bri77 = () => r.states.find((s) => (s.json.state as { bri?: number } | undefined)?.bri === 77);
     await vi.waitFor(() => expect(bri77()).toBeDefined(), { timeout: 3000 });
+    // all of it went through the thread, not the fallback on this loop
+    expect((r.platform.jsonSockets as ThreadJsonSockets).failure).toBeNull();
   });
 
   it('refuses an address the LAN does not have, and ends a socket when its host goes', async () => {

@@ -23,7 +23,7 @@ export interface TestPlatform extends Platform {
 }
 
 // built from the path: a bundler rewrites `new URL(…, import.meta.url)` into a served address
-const entry = (name: string): string => pathToFileURL(path.join(SOURCE_ROOT, 'src', 'workers', name)).href;
+const entry = (name: string): string => pathToFileURL(path.join(SOURCE_ROOT, 'workers', name)).href;
 const WORKER_ENTRY = entry('node_worker_entry.ts');
 const SOCKET_ENTRY = entry('node_socket_entry.ts');
 
