@@ -567,12 +567,15 @@ describe('output row', () => {
     };
     await r.wizard.openLedSettings();
     expect(r.host.ledPages).toEqual(['192.168.1.40']);
-    // a push the controller sent before it took the new layout may land first; the next one settles it
-    await vi.waitFor(() =>
-      expect(r.registry.devices[0].segments.map((s) => [s.start, s.stop])).toEqual([
-        [0, 100],
-        [100, 150],
-      ]),
+    // a push the controller sent before it took the new layout may land first; the next one
+    // (at most one a second) settles it
+    await vi.waitFor(
+      () =>
+        expect(r.registry.devices[0].segments.map((s) => [s.start, s.stop])).toEqual([
+          [0, 100],
+          [100, 150],
+        ]),
+      { timeout: 3000 },
     );
     await r.wizard.openColorOrder();
     expect(r.host.colorOrder).toEqual([[sim.mac, 0]]);
