@@ -399,9 +399,4 @@ export class ThreadJsonSockets implements JsonSocketClient {
     }
     this._sockets.clear();
   }
-
-  /** Ends the worker and every socket in it. */
-  dispose(): void {
-    this._fail(new Error('closed'));
-  }
 }
