@@ -548,11 +548,14 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- online bookkeeping and histories ----
 
-  /** Marks the controller online: the record in hand when it is new, else the registry's. */
-  _stampOnline(device: Device): void {
-    const registered = this.getDevice(device.infoMac);
+  /**
+   * Marks the controller online: the record in hand when it is new, else the registry's.
+   * `replaces`: the listed record that this new, not yet listed one is about to replace.
+   */
+  _stampOnline(device: Device, replaces?: Device): void {
+    const registered = replaces ?? this.getDevice(device.infoMac);
     const wasOnline = (registered ?? device).online;
-    const stamped = this.core.own(device);
+    const stamped = replaces !== undefined ? device : this.core.own(device);
     if (!stamped.setOnline(wasOnline) || this._registryClosed) return;
     try {
       this._onDeviceCameOnline(stamped);

@@ -45,4 +45,19 @@ describe('JSON changes', () => {
     expect(made.state.seg[0]).not.toBe(from.state.seg[0]);
     expect(made.state.seg[0].fx).toBe(2);
   });
+
+  it('takes changes in any order, with paths through values set by earlier changes, and leaves the base alone', () => {
+    const base = { a: { x: 1, y: [1, 2] }, b: { z: 1 } };
+    const frozen = JSON.stringify(base);
+    const made = applyJsonChanges(base, [
+      [['a', 'x'], 2],
+      [['b', 'z'], 2],
+      [['a', 'y', 1], 3],
+      [['b'], { z: 3, w: { v: 1 } }],
+      [['b', 'w', 'v'], 4],
+      [['a', 'y', 0], 5],
+    ]);
+    expect(made).toEqual({ a: { x: 2, y: [5, 3] }, b: { z: 3, w: { v: 4 } } });
+    expect(JSON.stringify(base)).toBe(frozen);
+  });
 });

@@ -55,31 +55,39 @@ export function diffJson(from: unknown, to: unknown, limit = 64): JsonChange[] |
   return walk(from, to, []) ? out : null;
 }
 
+function shallowCopy(v: unknown): JsonObject {
+  return (Array.isArray(v) ? v.slice() : { ...(v as JsonObject) }) as JsonObject;
+}
+
 /**
  * `base` with the changes made, leaving `base` as it was: every object and array on a changed
- * path is copied once, everything else is shared.
+ * path is copied (once, for changes in the order `diffJson` gives them), everything else is shared.
  */
 export function applyJsonChanges(base: unknown, changes: readonly JsonChange[]): unknown {
   if (changes.length === 0) return base;
-  const copied = new Set<unknown>();
-  const copy = (v: unknown): unknown => {
-    const c = Array.isArray(v) ? v.slice() : { ...(v as JsonObject) };
-    copied.add(c);
-    return c;
-  };
-  const root = copy(base) as JsonObject;
-  for (const change of changes) {
-    const path = change[0];
-    let node = root;
-    for (let i = 0; i < path.length - 1; i++) {
-      const key = path[i];
-      let next = node[key] as JsonObject;
+  const root = shallowCopy(base);
+  // the copies along the previous change's path (copies[d] at depth d): changes come in the order
+  // of a walk, so a change shares its copies with the one before it; a change out of that order
+  // only copies a copy again
+  const copies: JsonObject[] = [root];
+  let prev: JsonPath = [];
+  for (let c = 0; c < changes.length; c++) {
+    const [path, value] = changes[c];
+    const last = path.length - 1;
+    let depth = 0;
+    while (depth < last && depth < prev.length - 1 && prev[depth] === path[depth]) depth++;
+    let node = copies[depth];
+    for (let i = depth; i < last; i++) {
+      const next: unknown = node[path[i]];
       if (typeof next !== 'object' || next === null)
         throw new TypeError(`no value at ${path.slice(0, i + 1).join('.')}`);
-      if (!copied.has(next)) node[key] = next = copy(next) as JsonObject;
-      node = next;
+      const copy = shallowCopy(next);
+      node[path[i]] = copy;
+      copies[i + 1] = copy;
+      node = copy;
     }
-    node[path[path.length - 1]] = change[1];
+    node[path[last]] = value;
+    prev = path;
   }
   return root;
 }

@@ -127,7 +127,8 @@ export function carryOverMerge(
   if (variant === 'fastRefresh' || variant === 'afterCommand') next.deviceConfig = handed?.deviceConfig;
   if (variant === 'reply') next.deviceConfig = undefined;
   registry._brightness.noteReported(next.infoMac, parsed.brightness);
-  registry._stampOnline(next);
+  // `next` is the new record, listed by the caller in `old`'s place
+  registry._stampOnline(next, next.infoMac === old.infoMac ? old : undefined);
   return next;
 }
 
