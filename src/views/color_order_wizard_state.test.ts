@@ -69,8 +69,8 @@ async function rig(
     deps?: Partial<ColorOrderDeps>;
     /**
      * After the blue probe the wizard goes on only once the controller's pushed state, with the
-     * probe's one segment per output, is in the registry: a controller pushes at once, the
-     * simulator at most once a second.
+     * probe's one segment per output, is in the registry. The push comes within a second of the
+     * probe; a real camera often watches longer than that, the scripted one seldom does.
      */
     probePushed?: boolean;
   } = {},
