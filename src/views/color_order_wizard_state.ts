@@ -122,6 +122,8 @@ export class ColorOrderWizardState extends Versioned {
    * and a state the controller pushes then shows that layout, not the user's.
    */
   private readonly _layouts = new Map<string, Seg[]>();
+  /** The controllers (by lower-case MAC) that were given the probe's layout. */
+  private readonly _probed = new Set<string>();
   private _gone = false;
   private readonly _now: () => number;
 
@@ -308,6 +310,7 @@ export class ColorOrderWizardState extends Versioned {
     }
     this._registry.updateDeviceState(this._registry.getDevice(device.infoMac) ?? device);
     await this._registry.updateSegments(painted, 0, true);
+    this._probed.add(mac);
     return wait
       ? this._deps.config.waitAndPaintProbe(host, outputs, this.outputIndex)
       : this._deps.config.paintProbe(host, outputs, this.outputIndex, rgb);
@@ -330,9 +333,10 @@ export class ColorOrderWizardState extends Versioned {
     if (fresh !== undefined && i >= 0) this.targetDevices[i] = fresh;
   }
 
-  /** Gives every controller whose segments a pushed state replaced its recorded layout again. */
+  /** Gives every probed controller whose segments a pushed state replaced its recorded layout again. */
   private _putLayoutsBack(): void {
     for (const d of this._registry.devices) {
+      if (!this._probed.has(d.infoMac.toLowerCase())) continue;
       const layout = this._layouts.get(d.infoMac.toLowerCase());
       if (layout === undefined || sameLayout(d.segments, layout)) continue;
       this._registry.updateDeviceState(d.copyWith({ segments: copiesOf(layout) }));
