@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ScriptedCamera } from '../platform/testing/scripted_camera';
 import { ColorOrderCamera } from '../seg/color_order_camera';
+import type { Device } from '../device/device';
 import { Seg } from '../seg/seg';
 import { ManualTimers } from '../../test/peers/wled_sim/timers';
 import type { WledSim, WledSimOptions } from '../../test/peers/wled_sim/index';
@@ -57,6 +58,7 @@ async function rig(
     sees = (rgb: [number, number, number]) => rgb,
     deps = {},
     segments,
+    probePushed = false,
   }: {
     /** The registry's segments at the start; without them it reads the controllers first. */
     segments?: (mac: string, i: number) => Seg[];
@@ -65,6 +67,12 @@ async function rig(
     camera?: ScriptedCamera;
     sees?: (rgb: [number, number, number]) => [number, number, number];
     deps?: Partial<ColorOrderDeps>;
+    /**
+     * After the blue probe the wizard goes on only once the controller's pushed state, with the
+     * probe's one segment per output, is in the registry. The push comes within a second of the
+     * probe; a real camera often watches longer than that, the scripted one seldom does.
+     */
+    probePushed?: boolean;
   } = {},
 ): Promise<Rig> {
   const r = await simRegistry(
@@ -73,10 +81,24 @@ async function rig(
   if (segments === undefined) await r.registry.refreshAllDevices({ skipWs: true });
   const timers = new ManualTimers();
   const closed = vi.fn();
+  const config = r.registry._config;
+  const probing: ColorOrderDeps['config'] = {
+    fetchDeviceConfig: (host) => config.fetchDeviceConfig(host),
+    waitAndPaintProbe: (host, outputs, i) => config.waitAndPaintProbe(host, outputs, i),
+    paintProbe: async (host, outputs, i, rgb) => {
+      const ok = await config.paintProbe(host, outputs, i, rgb);
+      if (ok && probePushed && rgb[2] === 255) {
+        const mac = state.device!.infoMac;
+        const probe = outputs.map((o) => [o.start, o.start + o.len]);
+        await vi.waitFor(() => expect(ranges(r.registry.getDevice(mac)!)).toEqual(probe), { timeout: 5000 });
+      }
+      return ok;
+    },
+  };
   const state: ColorOrderWizardState = new ColorOrderWizardState(
     {
       registry: r.registry,
-      config: r.registry._config,
+      config: probing,
       routes: r.registry._routes,
       camera: new ColorOrderCamera(camera, timers),
       now: () => timers.now(),
@@ -105,6 +127,7 @@ async function rig(
   return { r, state, camera, closed, drive };
 }
 
+const ranges = (d: Device) => d.segments.map((s) => [s.start, s.stop]);
 const cfgWrites = (sim: WledSim) => sim.requests.filter((q) => q.method === 'POST' && q.path === '/json/cfg').length;
 const order = (sim: WledSim, i = 0) => sim.controller.buses[i].order;
 
@@ -227,84 +250,107 @@ describe('ColorOrderWizardState', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
-  it('segments the one-per-output probe switched off come back with their ranges', async () => {
-    const opts: WledSimOptions = {
-      ...ONE_OUTPUT(1, 1),
-      segments: [
-        { start: 0, stop: 15, fx: 9 },
-        { start: 15, stop: 30, fx: 8 },
-      ],
-    };
-    const { r, state, drive } = await rig([opts]);
-    expect(r.registry.devices[0].segments.length).toBe(2);
-    await drive(state.boot());
-    await state.leave();
-    state.dispose();
-    await vi.waitFor(
-      () =>
-        expect(r.sims[0].controller.segments.map((s) => [s.start, s.stop, s.fx, s.on])).toEqual([
-          [0, 15, 9, true],
-          [15, 30, 8, true],
-        ]),
-      { timeout: 8000 },
-    );
-  });
+  // the probe leaves the controller one segment per output; its pushed state may reach the registry
+  // before the wizard goes on, and must not take the place of the segments the user had
+  const PUSH_ORDERS = [
+    ['', false],
+    [", also when the probe's segments were pushed back first", true],
+  ] as const;
 
-  it('leaving twice at once gives every painted segment on every controller its look back once; a rebuilt layout stays', async () => {
-    // one segment over two outputs: the patch makes the registry rebuild it into one per output
-    const spanning: WledSimOptions = {
-      ledCount: 40,
-      outputs: [
-        { start: 0, len: 20, pin: [2], order: 1 },
-        { start: 20, len: 20, pin: [4], order: 1 },
-      ],
-      wiredOrders: [0],
-    };
-    const look = (mac: string, stop: number, rgb: number) =>
-      new Seg(mac, `${mac}-0`, {
-        segId: 0,
-        start: 0,
-        stop,
-        length: stop,
-        effect: 9,
-        speed: 40,
-        intensity: 70,
-        palette: 5,
-        brightness: 180,
-        on: true,
-        colors: [0xff000000 + rgb, 0xff000000, 0xff000000],
+  it.each(PUSH_ORDERS)(
+    'segments the one-per-output probe switched off come back with their ranges%s',
+    async (_, probePushed) => {
+      const opts: WledSimOptions = {
+        ...ONE_OUTPUT(1, 1),
+        segments: [
+          { start: 0, stop: 15, fx: 9 },
+          { start: 15, stop: 30, fx: 8 },
+        ],
+      };
+      const { r, state, drive } = await rig([opts], { probePushed });
+      expect(r.registry.devices[0].segments.length).toBe(2);
+      await drive(state.boot());
+      await state.leave();
+      state.dispose();
+      await vi.waitFor(
+        () =>
+          expect(r.sims[0].controller.segments.map((s) => [s.start, s.stop, s.fx, s.on])).toEqual([
+            [0, 15, 9, true],
+            [15, 30, 8, true],
+          ]),
+        { timeout: 8000 },
+      );
+    },
+  );
+
+  it.each(PUSH_ORDERS)(
+    'leaving twice at once gives every painted segment on every controller its look back once; a rebuilt layout stays%s',
+    async (_, probePushed) => {
+      // one segment over two outputs: the patch makes the registry rebuild it into one per output
+      const spanning: WledSimOptions = {
+        ledCount: 40,
+        outputs: [
+          { start: 0, len: 20, pin: [2], order: 1 },
+          { start: 20, len: 20, pin: [4], order: 1 },
+        ],
+        wiredOrders: [0],
+      };
+      const look = (mac: string, stop: number, rgb: number) =>
+        new Seg(mac, `${mac}-0`, {
+          segId: 0,
+          start: 0,
+          stop,
+          length: stop,
+          effect: 9,
+          speed: 40,
+          intensity: 70,
+          palette: 5,
+          brightness: 180,
+          on: true,
+          colors: [0xff000000 + rgb, 0xff000000, 0xff000000],
+        });
+      const { r, state, closed, drive } = await rig([spanning, ONE_OUTPUT(1, 1)], {
+        segments: (mac, i) => [look(mac, i === 0 ? 40 : 30, i === 0 ? 0x0a141e : 0x010203)],
+        probePushed,
       });
-    const { r, state, closed, drive } = await rig([spanning, ONE_OUTPUT(1, 1)], {
-      segments: (mac, i) => [look(mac, i === 0 ? 40 : 30, i === 0 ? 0x0a141e : 0x010203)],
-    });
-    await drive(state.boot());
+      await drive(state.boot());
 
-    expect(state.status).toBe('got GRB');
-    const [a, b] = r.sims;
-    // the probe darkened the controller the wizard did not work on
-    expect(b.controller.segments[0].on).toBe(false);
-    const sends = vi.spyOn(r.registry, 'updateSegments');
-    await Promise.all([state.leave(), state.leave()]);
-    state.dispose();
-    await new Promise((res) => setTimeout(res, 50));
-    expect(closed).toHaveBeenCalledTimes(1);
-    expect(sends).toHaveBeenCalledTimes(1);
-    const shown = (s: WledSim) =>
-      s.controller.segments
-        .filter((x) => x.stop > x.start)
-        .map((x) => [x.start, x.stop, x.fx, x.on, x.col[0].slice(0, 3)]);
-    // the restore's writes land on the simulators shortly after leaving
-    await vi.waitFor(
-      () => {
-        expect(shown(a)[0]).toEqual([0, 20, 9, true, [10, 20, 30]]);
-        expect(shown(b)).toEqual([[0, 30, 9, true, [1, 2, 3]]]);
-      },
-      { timeout: 8000 },
-    );
-    const segs = r.registry.getDevice(a.mac)!.segments;
-    expect(segs.map((s: Seg) => [s.start, s.stop])).toEqual([
-      [0, 20],
-      [20, 40],
-    ]);
-  });
+      expect(state.status).toBe('got GRB');
+      const [a, b] = r.sims;
+      // the probe darkened the controller the wizard did not work on
+      expect(b.controller.segments[0].on).toBe(false);
+      const sends = vi.spyOn(r.registry, 'updateSegments');
+      await Promise.all([state.leave(), state.leave()]);
+      state.dispose();
+      await new Promise((res) => setTimeout(res, 50));
+      expect(closed).toHaveBeenCalledTimes(1);
+      expect(sends).toHaveBeenCalledTimes(1);
+      const shown = (s: WledSim) =>
+        s.controller.segments
+          .filter((x) => x.stop > x.start)
+          .map((x) => [x.start, x.stop, x.fx, x.on, x.col[0].slice(0, 3)]);
+      // the restore's writes land on the simulators shortly after leaving
+      await vi.waitFor(
+        () => {
+          expect(shown(a)[0]).toEqual([0, 20, 9, true, [10, 20, 30]]);
+          expect(shown(b)).toEqual([[0, 30, 9, true, [1, 2, 3]]]);
+        },
+        { timeout: 8000 },
+      );
+      const segs = r.registry.getDevice(a.mac)!.segments;
+      expect(segs.map((s: Seg) => [s.start, s.stop])).toEqual([
+        [0, 20],
+        [20, 40],
+      ]);
+      // the rebuilt layout is what the controller starts with
+      const boot = JSON.parse(a.controller.readText('/presets.json') ?? '{}') as {
+        1?: { seg: { start: number; stop: number }[] };
+      };
+      expect(boot[1]?.seg.map((x) => [x.start, x.stop])).toEqual([
+        [0, 20],
+        [20, 40],
+      ]);
+      expect((a.controller.cfg.def as { ps?: number }).ps).toBe(1);
+    },
+  );
 });

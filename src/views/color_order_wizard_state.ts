@@ -80,6 +80,22 @@ function lookOf(s: Seg): Look {
 
 const argbOf = ([r, g, b]: Rgb): Argb => (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
 
+/** The same segment ids over the same ranges. */
+function sameLayout(a: readonly Seg[], b: readonly Seg[]): boolean {
+  return (
+    a.length === b.length && a.every((s, i) => s.segId === b[i].segId && s.start === b[i].start && s.stop === b[i].stop)
+  );
+}
+
+/** New segment records, so that no list the registry published is shared. */
+function copiesOf(segments: readonly Seg[]): Seg[] {
+  return segments.map((s) => {
+    const c = s.copyWith();
+    c.colors = s.colors === undefined ? undefined : [...s.colors];
+    return c;
+  });
+}
+
 function outputsOf(d: Device | undefined): LedInstance[] {
   return d?.deviceConfig === undefined ? [] : WledConfigService.extractLedInstances(d.deviceConfig);
 }
@@ -100,6 +116,14 @@ export class ColorOrderWizardState extends Versioned {
   error: string | null = null;
   status = POINT_TEXT;
   private readonly _looks = new Map<string, Look>();
+  /**
+   * Each controller's segments (by lower-case MAC) as the wizard found them, or as the registry
+   * laid them out again after a patch. The probe gives the controller one segment per output,
+   * and a state the controller pushes then shows that layout, not the user's.
+   */
+  private readonly _layouts = new Map<string, Seg[]>();
+  /** The controllers (by lower-case MAC) that were given the probe's layout. */
+  private readonly _probed = new Set<string>();
   private _gone = false;
   private readonly _now: () => number;
 
@@ -223,6 +247,8 @@ export class ColorOrderWizardState extends Versioned {
   }
 
   private _cacheDevice(d: Device): void {
+    const mac = d.infoMac.toLowerCase();
+    if (!this._layouts.has(mac)) this._layouts.set(mac, copiesOf(d.segments));
     for (const s of d.segments) {
       const key = keyOf(s);
       if (!this._looks.has(key)) this._looks.set(key, lookOf(s));
@@ -248,6 +274,7 @@ export class ColorOrderWizardState extends Versioned {
     let device = this.device;
     const host = device === undefined ? undefined : this._registry.httpAddress(device);
     if (device === undefined || host === undefined || host === '') return false;
+    this._putLayoutsBack();
     for (const d of this._registry.devices) this._cacheDevice(d);
     let outputs = outputsOf(device);
     if (outputs.length === 0) {
@@ -257,6 +284,7 @@ export class ColorOrderWizardState extends Versioned {
         outputs = outputsOf(device);
       }
       if (outputs.length === 0) return false;
+      this._putLayoutsBack();
     }
     const mac = device.infoMac.toLowerCase();
     const painted: Seg[] = [];
@@ -282,6 +310,7 @@ export class ColorOrderWizardState extends Versioned {
     }
     this._registry.updateDeviceState(this._registry.getDevice(device.infoMac) ?? device);
     await this._registry.updateSegments(painted, 0, true);
+    this._probed.add(mac);
     return wait
       ? this._deps.config.waitAndPaintProbe(host, outputs, this.outputIndex)
       : this._deps.config.paintProbe(host, outputs, this.outputIndex, rgb);
@@ -302,6 +331,28 @@ export class ColorOrderWizardState extends Versioned {
     const fresh = this._registry.getDevice(mac);
     const i = this.targetDevices.findIndex((t) => t.infoMac === mac);
     if (fresh !== undefined && i >= 0) this.targetDevices[i] = fresh;
+  }
+
+  /** Gives every probed controller whose segments a pushed state replaced its recorded layout again. */
+  private _putLayoutsBack(): void {
+    for (const d of this._registry.devices) {
+      if (!this._probed.has(d.infoMac.toLowerCase())) continue;
+      const layout = this._layouts.get(d.infoMac.toLowerCase());
+      if (layout === undefined || sameLayout(d.segments, layout)) continue;
+      this._registry.updateDeviceState(d.copyWith({ segments: copiesOf(layout) }));
+    }
+  }
+
+  /**
+   * Writes an output's order with the user's layout in the registry, so that the rebuild to one
+   * segment per output that follows judges that layout; its result becomes the recorded one.
+   */
+  private async _patchOutput(mac: string, order: number): ReturnType<ColorOrderRegistry['patchLedOutput']> {
+    this._putLayoutsBack();
+    const ok = await this._registry.patchLedOutput(mac, this.outputIndex, order, { reconnectWs: false });
+    const fresh = this._registry.getDevice(mac);
+    if (fresh !== undefined) this._layouts.set(mac.toLowerCase(), copiesOf(fresh.segments));
+    return ok;
   }
 
   // ---- detection
@@ -348,7 +399,7 @@ export class ColorOrderWizardState extends Versioned {
         return;
       }
       this._set({ status: `setting ${name}…` });
-      const ok = await this._registry.patchLedOutput(mac, this.outputIndex, solved, { reconnectWs: false });
+      const ok = await this._patchOutput(mac, solved);
       if (!this._alive) return;
       this._refreshTarget(mac);
       if (ok === null) return this._fail(CFG_REFUSED, false);
@@ -378,9 +429,7 @@ export class ColorOrderWizardState extends Versioned {
     const mac = device.infoMac;
     this._set({ busy: true });
     try {
-      const ok = await this._registry.patchLedOutput(mac, this.outputIndex, (output.order + 1) % 6, {
-        reconnectWs: false,
-      });
+      const ok = await this._patchOutput(mac, (output.order + 1) % 6);
       if (!this._alive) return;
       this._refreshTarget(mac);
       this._set({ error: ok !== null ? null : CFG_REFUSED });
@@ -431,8 +480,8 @@ export class ColorOrderWizardState extends Versioned {
   }
 
   /**
-   * Every recorded look goes back onto the segment with the same key, its range excepted: a
-   * controller that rebuilt its segments after a patch keeps its new layout.
+   * Every recorded look goes back onto the segment with the same key of the recorded layout, its
+   * range excepted: a controller that rebuilt its segments after a patch keeps its new layout.
    */
   private _restoring: Promise<void> | null = null;
 
@@ -442,6 +491,7 @@ export class ColorOrderWizardState extends Versioned {
   }
 
   private async _restoreOnce(): Promise<void> {
+    this._putLayoutsBack();
     const back: Seg[] = [];
     for (const d of this._registry.devices)
       for (const s of d.segments) {
