@@ -50,6 +50,25 @@ describe('ensureSegmentPerOutput', () => {
     expect(uploads(sim)).toBe(written);
   });
 
+  it('shows the old layout again when the controller refuses the new one, as a new record', async () => {
+    const r = await simRegistry([{ options: TWO_OUTPUTS, segments: wide }]);
+    const [sim] = r.sims;
+    sim.faults.add({ method: 'POST', path: '/json', drop: true });
+    const lists: (readonly { segments: readonly Seg[] }[])[] = [];
+    const off = r.registry.subscribe((s) => lists.push(s.devices));
+    expect(await r.registry.ensureSegmentPerOutput(r.registry.devices[0])).toBe(false);
+    off();
+    const shown = lists.map((l) => l[0].segments.map((s) => [s.start, s.stop]));
+    expect(shown.at(-2)).toEqual([
+      [0, 60],
+      [60, 120],
+    ]);
+    expect(shown.at(-1)).toEqual([[0, 120]]);
+    // the list published with the new layout keeps it
+    expect(lists.at(-2)![0]).not.toBe(lists.at(-1)![0]);
+    expect(controllerSegments(sim)).toEqual([[0, 0, 120]]);
+  });
+
   it('removes the surplus segments on the controller', async () => {
     const options = { ...TWO_OUTPUTS, segments: [0, 30, 60, 90, 100].map((start) => ({ start, stop: start + 10 })) };
     const r = await simRegistry([

@@ -89,7 +89,7 @@ async function rebuild(registry: SegmentOutputRegistry, running: Set<string>, de
       );
     } catch (e) {
       // the controller still shows its old layout: keep showing that one too
-      held(registry, target).segments = old;
+      registry.core.own(held(registry, target)).segments = old;
       registry._emitList([...registry.devices]);
       Logger.error(`DevicesCubit: segment per output failed: ${String(e)}`);
       return false;
