@@ -166,6 +166,8 @@ describe('KorvoFXInboxApplier', () => {
     // the failure is logged; which one it is (the 500, or under load now and then a connection
     // the simulator hung up) does not matter here
     expect(r.lines()).toMatch(/DEBUG: korvofx inbox: lan apply skipped: \S+Error: /);
+    // a push that failed before its upload leaves the 500 for the next one: the controller works again
+    r.sims[0].faults.clear();
     r.gun.deliver(MAC1, { id: 'c-1' });
     await until(() => selected(r.sims[0]).length === 1);
   });
