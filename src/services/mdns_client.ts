@@ -5,6 +5,8 @@ import { TimeoutError } from '../utils/with_timeout';
 
 export const MDNS_GROUP = '224.0.0.251';
 export const MDNS_PORT = 5353;
+/** The first gap before a question is asked again; each later gap is twice the one before. */
+const FIRST_REPEAT_MS = 1000;
 
 /** What the client asks of the socket it is given; the caller binds it. */
 export interface MdnsSocketRequest {
@@ -75,7 +77,7 @@ function packetCodec(): Promise<PacketCodec> {
   return _codec;
 }
 
-/** A small multicast DNS querier (one-shot questions, answers read for a window). */
+/** A small multicast DNS querier: each question asked again while its answers are read for a window. */
 export class MdnsClient {
   private _socket: UdpSocket | null = null;
   private _codec: PacketCodec | null = null;
@@ -122,7 +124,7 @@ export class MdnsClient {
     this._socket?.close();
   }
 
-  /** Asks once for `name` and yields each distinct matching record of the answers as it arrives. */
+  /** Asks for `name`, again at growing gaps, and yields each distinct matching record as it arrives. */
   async *lookup<T extends MdnsRecordType>(
     type: T,
     name: string,
@@ -150,8 +152,14 @@ export class MdnsClient {
         flags: 0,
         questions: [{ type, name, class: 'IN' }],
       });
-      await socket.send(new Uint8Array(query), MDNS_PORT, MDNS_GROUP);
+      const ask = (): Promise<void> => socket.send(new Uint8Array(query), MDNS_PORT, MDNS_GROUP);
+      await ask();
       let idleEnd = opts.idleMs === undefined ? Infinity : Date.now() + opts.idleMs;
+      // A responder does not multicast a record again within a second of doing so, so the answer
+      // to a first question may have gone out just before this socket listened: ask again, at
+      // gaps of 1 s, 2 s, 4 s, … as long as the lookup runs.
+      let askGap = FIRST_REPEAT_MS;
+      let nextAsk = Date.now() + askGap;
       for (;;) {
         while (queue.length > 0) {
           const r = queue.shift()!;
@@ -168,8 +176,14 @@ export class MdnsClient {
           if (opts.idleThrows) throw new TimeoutError(opts.idleMs ?? 0, `mDNS ${type} lookup of ${name}`);
           return;
         }
+        if (now >= nextAsk) {
+          await ask();
+          askGap *= 2;
+          nextAsk = now + askGap;
+          continue;
+        }
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, Math.min(windowEnd, idleEnd) - now);
+          const timer = setTimeout(resolve, Math.min(windowEnd, idleEnd, nextAsk) - now);
           wake = () => {
             clearTimeout(timer);
             resolve();
