@@ -20,7 +20,17 @@ class Link {
     this.sentAt.set(name, at);
   }
 
+  /** Sends fail from now on, as when the network goes away for a moment. */
+  refuseSends = false;
+
   bind = async (): Promise<UdpSocket> => (this.socket = new FakeSocket(this));
+
+  /** The responder multicasts its records of `name` unasked. */
+  announce(name: string): void {
+    const answers = this.records.filter((r) => r.name === name);
+    const packet = dnsPacket.encode({ type: 'response', flags: dnsPacket.AUTHORITATIVE_ANSWER, answers });
+    this.socket?.deliver({ data: new Uint8Array(packet), address: '10.0.0.5', port: 5353 });
+  }
 
   query(data: Uint8Array): void {
     const q = dnsPacket.decode(Buffer.from(data)).questions?.[0];
@@ -48,6 +58,7 @@ class FakeSocket implements UdpSocket {
   leaveMulticast(): void {}
   async send(data: Uint8Array): Promise<void> {
     if (this.closed) throw new Error('UDP socket is closed');
+    if (this.link.refuseSends) throw new Error('network is unreachable');
     this.link.query(data);
   }
   deliver(d: UdpDatagram): void {
@@ -104,6 +115,20 @@ describe('MdnsClient lookups', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await stopped).toEqual([]);
     expect(link.queries).toHaveLength(2);
+  });
+
+  it('reads on when a repeated question cannot be sent', async () => {
+    const link = new Link([{ type: 'A', name: 'lamp.local', data: '10.0.0.5' }]);
+    link.multicastAt('lamp.local', -300);
+    const client = new MdnsClient(link.bind);
+    await client.start();
+    const found = collect(client.lookup('A', 'lamp.local', { windowMs: 3000 }));
+    link.refuseSends = true;
+    await vi.advanceTimersByTimeAsync(1500);
+    link.announce('lamp.local');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await found).map((r) => r.type === 'A' && r.address)).toEqual(['10.0.0.5']);
+    client.stop();
   });
 
   it('yields each record once although repeated questions bring it again', async () => {

@@ -2,6 +2,7 @@ import { Buffer } from 'buffer';
 import type dnsPacket from 'dns-packet';
 import type { UdpDatagram, UdpSocket } from '../platform/udp';
 import { TimeoutError } from '../utils/with_timeout';
+import { Logger } from '../utils/logger';
 
 export const MDNS_GROUP = '224.0.0.251';
 export const MDNS_PORT = 5353;
@@ -177,7 +178,8 @@ export class MdnsClient {
           return;
         }
         if (now >= nextAsk) {
-          await ask();
+          // a repeat that cannot be sent leaves the answers already on their way to be read
+          await ask().catch((e: unknown) => Logger.debug(`mDNS: asking again for ${name} failed: ${String(e)}`));
           askGap *= 2;
           nextAsk = now + askGap;
           continue;
