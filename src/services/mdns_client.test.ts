@@ -27,7 +27,10 @@ class Link {
 
   /** The responder multicasts its records of `name` unasked. */
   announce(name: string): void {
-    const answers = this.records.filter((r) => r.name === name);
+    this.multicast(this.records.filter((r) => r.name === name));
+  }
+
+  private multicast(answers: Answer[]): void {
     const packet = dnsPacket.encode({ type: 'response', flags: dnsPacket.AUTHORITATIVE_ANSWER, answers });
     this.socket?.deliver({ data: new Uint8Array(packet), address: '10.0.0.5', port: 5353 });
   }
@@ -41,8 +44,7 @@ class Link {
     );
     if (answers.length === 0) return;
     for (const r of answers) this.sentAt.set(r.name, Date.now());
-    const packet = dnsPacket.encode({ type: 'response', flags: dnsPacket.AUTHORITATIVE_ANSWER, answers });
-    setTimeout(() => this.socket?.deliver({ data: new Uint8Array(packet), address: '10.0.0.5', port: 5353 }), 20);
+    setTimeout(() => this.multicast(answers), 20);
   }
 }
 
