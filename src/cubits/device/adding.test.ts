@@ -110,10 +110,16 @@ describe('removeDevice', () => {
     expect(registry.list).toHaveLength(1);
   });
 
-  it('keeps an owned controller that answers and marks it offline', () => {
+  it('keeps a controller the account owns that answers, marks it offline; its own usermod report owns nothing', () => {
     const { registry } = discoveryLab();
     const d = knownDevice(MAC, { online: true, infoQuasorUsermod: true });
     registry.list = [d];
+    expect(isOwnedDevice(registry, MAC)).toBe(false);
+    removeDevice(registry, d);
+    expect(registry.list).toEqual([]);
+    registry.list = [d];
+    registry.calls.length = 0;
+    registry.discovery.ownedMacs.add(MAC);
     removeDevice(registry, d);
     expect(registry.list).toEqual([d]);
     expect(registry.calls).toEqual([`offline ${MAC}`]);

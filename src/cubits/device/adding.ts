@@ -16,12 +16,13 @@ const macKey = (mac: string): string => normalizeMac(mac) ?? mac.toLowerCase();
 
 const showsLife = (d: Device): boolean => d.online || (d.infoIp ?? '') !== '' || (d.storedLanIp ?? '') !== '';
 
+/**
+ * Whether the signed-in account owns the controller, as the account's own list says. What a
+ * controller reports of itself (its cloud usermod) says nothing about whose it is.
+ */
 export function isOwnedDevice(registry: DiscoveryRegistry, mac: string): boolean {
   const n = macKey(mac);
-  if (n === '') return false;
-  if (registry.discovery.ownedMacs.has(n)) return true;
-  const d = registry.devices.find((x) => macKey(x.infoMac) === n);
-  return d?.infoQuasorUsermod === true;
+  return n !== '' && registry.discovery.ownedMacs.has(n);
 }
 
 export function markGuest(registry: DiscoveryRegistry, mac: string): void {
