@@ -166,7 +166,7 @@ type RepairRegistry = Pick<DiscoveryRegistry, 'devices' | '_emitList' | '_saveDe
   getAllSegments(): Seg[];
 };
 
-/** Start-up repair of every segment list: duplicates dropped, parents, uuids, cells and order set. */
+/** Start-up repair of every segment list: duplicates dropped, parents, uuids and order set, shared cells split. */
 export function validateAndRepairSegments(registry: RepairRegistry): void {
   Logger.log(log('Starting segment validation and repair'));
   // the repair works on copies; they replace the published records only when anything changed
@@ -177,6 +177,9 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
   let removed = 0;
   // one search state for the whole repair: searching the whole list again per segment was quadratic
   const free = new FreeCells(allSegments.map((s) => s.position));
+  // a cell belongs to the first segment found there; (0,0) is a cell like any other, and
+  // segments not placed yet all sit there, so the second one there on is what needs a cell
+  const held = new Set<string>();
   let placed = 0;
   for (const device of list) {
     const kept: Seg[] = [];
@@ -200,11 +203,12 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
         seg.uuid = expected;
         repaired++;
       }
-      if (seg.position.row === 0 && seg.position.col === 0) {
+      if (held.has(String(seg.position))) {
         seg.position = free.take();
         placed++;
         repaired++;
       }
+      held.add(String(seg.position));
       if (seg.order === undefined) {
         seg.order = kept.length;
         repaired++;
