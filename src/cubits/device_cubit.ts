@@ -596,7 +596,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         (d.online || includeOffline || d.uiSelected === true) &&
         d.infoMac !== '' &&
         this.commandHosts(d).length > 0 &&
-        !d.isFactoryAp &&
+        (!d.isFactoryAp || this._onFactoryApCached) &&
         !this.isDeviceUpdating(d.infoMac) &&
         !this._wsService.isConnected(d.infoMac),
     );
