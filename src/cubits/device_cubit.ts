@@ -520,6 +520,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** A linked account signed in: note the cloud identities and put every controller on its road. */
   _onAuthState(state: unknown): void {
+    this._connectivity.accountChanged(state instanceof AuthSignedIn ? state.userId : null);
     if (!(state instanceof AuthSignedIn) || state.isLocalAccount) return;
     this._account.queueQuasorDos();
     void this.rectifyConnectivity().catch((e: unknown) => Logger.debug(`DevicesCubit: rectify failed: ${String(e)}`));

@@ -19,6 +19,7 @@ import {
   onCleanup,
 } from '../../../test/fixtures/registry/discovery_test_fixture';
 import { makeRegistry, seed } from '../../../test/fixtures/registry/registry_fixture';
+import { AuthSignedIn } from '../quasor_auth_cubit';
 
 const MAC = 'aabbccddeeff';
 const candidate = (fields: Partial<Device> = {}): Device => knownDevice(MAC, { position: undefined, ...fields });
@@ -128,6 +129,18 @@ describe('removeDevice', () => {
 });
 
 describe('ownership', () => {
+  it('of the last account is forgotten when another one signs in, not when the same one is heard again', async () => {
+    const { registry } = await makeRegistry();
+    onCleanup(() => registry.close());
+    const owned = () => registry.isOwnedDevice(MAC);
+    registry._onAuthState(AuthSignedIn.local('u_a'));
+    registry._ownedMacs.add(MAC);
+    registry._onAuthState(AuthSignedIn.local('u_a'));
+    expect(owned()).toBe(true);
+    registry._onAuthState(AuthSignedIn.local('u_b'));
+    expect(owned()).toBe(false);
+  });
+
   it('normalises MACs for owned and guest lights', () => {
     const { registry } = discoveryLab();
     registry.discovery.ownedMacs.add(MAC);
