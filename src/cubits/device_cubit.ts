@@ -518,7 +518,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._paletteSync.onEffectsReady();
   }
 
-  /** A linked account signed in: note the cloud identities and put every controller on its road. */
+  /** Another account forgets the last one's lights; a linked one signing in notes the cloud identities and puts every controller on its road. */
   _onAuthState(state: unknown): void {
     this._connectivity.accountChanged(state instanceof AuthSignedIn ? state.userId : null);
     if (!(state instanceof AuthSignedIn) || state.isLocalAccount) return;
