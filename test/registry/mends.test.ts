@@ -1,6 +1,7 @@
 // Registry faults found in review, each against simulated controllers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../src/bloc/broadcast';
+import { Device } from '../../src/device/device';
 import type { DevicesCubit } from '../../src/cubits/device_cubit';
 import { PALETTE_SYNC_BACKLOG_KEY } from '../../src/cubits/device/palette_sync';
 import { simRegistry, type SimRegistry } from '../fixtures/registry/sim_registry_fixture';
@@ -225,4 +226,29 @@ describe('custom palette ids on older firmware', () => {
     expect(segPosts(r, sim).at(-1)?.pal).toBe(sent);
     expect(sim.controller.stateJson().seg).toMatchObject([{ pal: sent }]);
   });
+});
+
+describe("on a controller's own access point", () => {
+  const phoneAt = (r: SimRegistry, address: string) =>
+    r.platform.lan.setInterfaces([
+      { name: 'wlan0', address, family: 'IPv4', netmask: '255.255.255.0', internal: false },
+    ]);
+
+  it.each(['4.3.2.1', '192.168.4.1'])(
+    'at %s that controller stays online through refresh ticks and gets its socket',
+    async (ap) => {
+      const r = await simRegistry([{ online: false }]);
+      const [sim] = r.sims;
+      phoneAt(r, ap.replace(/1$/, '7'));
+      sim.attach(r.platform.lan, ap);
+      r.registry._emitList([new Device(sim.mac, true, [], { lanIp: ap, infoIp: ap, infoVer: '0.15.0' })]);
+      r.registry._onFactoryApCached = await r.registry._phoneOnFactoryAp();
+      expect(r.registry._onFactoryApCached).toBe(true);
+      await r.registry.refreshAllDevices();
+      await r.registry.refreshAllDevices();
+      expect([r.registry.devices[0].online, r.registry.devices[0].lanIp]).toEqual([true, ap]);
+      r.registry.reconnectWebSockets();
+      await vi.waitFor(() => expect(r.registry._wsService.isConnected(sim.mac)).toBe(true));
+    },
+  );
 });

@@ -165,8 +165,19 @@ export function updateDeviceUpdateRtt(registry: CommandRegistry, mac: string, ms
 /** The coalesced emit of socket-driven changes: one emit at most per 80 ms window, counted from the first change in it. */
 export class PushEmitter {
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** Per lower-case MAC, whether its last push came while its route was the tunnel. */
+  private readonly _viaTunnel = new Map<string, boolean>();
 
   constructor(private readonly registry: CommandRegistry) {}
+
+  /** Whether the controller's route (LAN or tunnel) differs from the one at its last push. */
+  routeChanged(device: Device): boolean {
+    const m = device.infoMac.toLowerCase();
+    const via = this.registry._routes.viaTunnel(device);
+    const changed = this._viaTunnel.get(m) !== via;
+    this._viaTunnel.set(m, via);
+    return changed;
+  }
 
   schedule(): void {
     if (this._timer !== null || this.registry._registryClosed) return;
@@ -199,7 +210,9 @@ export function processWsStateUpdate(registry: CommandRegistry, update: WsStateU
     if (parsed.infoMac === '') return;
     const old = registry.devices[i];
     const next = carryOverMerge(registry, old, parsed, 'push');
-    const repaint = !(old.sameTileDisplay(next) && old.sameSegTiles(next) && old.brightness === next.brightness);
+    const routeChanged = registry._pushEmitter.routeChanged(next);
+    const repaint =
+      routeChanged || !(old.sameTileDisplay(next) && old.sameSegTiles(next) && old.brightness === next.brightness);
     replaceAt(registry, i, next);
     persistLater(registry);
     if (repaint) registry._pushEmitter.schedule();

@@ -92,7 +92,9 @@ export async function fastDeviceRefresh(
   const fail = { device, success: false };
   if (registry.isDeviceUpdating(device.infoMac)) return { device, success: true };
   const host = registry._routes.httpAddress(device);
-  if (host === undefined || host === '' || device.isFactoryAp) return fail;
+  if (host === undefined || host === '') return fail;
+  // an access-point address answers only while the phone is on that access point
+  if (device.isFactoryAp && !registry._onFactoryApCached) return fail;
   if (registry._onFactoryApCached && !WifiChange.reachableOnFactoryAp(device)) return fail;
   if (skipWs && registry._wsService.isLive(device.infoMac)) {
     registry._stampOnline(device);
