@@ -230,7 +230,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       url.pathname === BRIDGE_PATH &&
       ownHosts().has(req.headers.host ?? '') &&
       ownOrigins().has(req.headers.origin ?? '') &&
-      sameToken(url.searchParams.get('token'), token);
+      sameToken(url.searchParams.getAll('token'), token);
     if (!ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
@@ -432,9 +432,10 @@ class ReplyQueue {
   }
 }
 
-function sameToken(given: string | null, token: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
+/** Exactly one token, and the right one: a repeated parameter is refused whatever it holds. */
+function sameToken(given: readonly string[], token: string): boolean {
+  if (given.length !== 1) return false;
+  const a = Buffer.from(given[0]);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
 }
