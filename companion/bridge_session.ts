@@ -1,3 +1,4 @@
+import { promises as dns } from 'node:dns';
 import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { HttpError, type HttpBody, type HttpMethod } from '../src/platform/http';
@@ -34,7 +35,13 @@ export interface BridgeHost {
   fileRoots: string[];
   /** Folders inside those that the page may not reach (the secure store's). */
   deniedRoots?: string[];
+  /** The companion's own port, which no web view may be aimed at. */
+  companionPort?: number;
 }
+
+/** Every address of a name, as the machine's resolver gives them. */
+const lookupAll = async (name: string): Promise<string[]> =>
+  (await dns.lookup(name, { all: true, verbatim: true })).map((a) => a.address);
 
 /** What a method's handler answers: its result, or nothing for a command. */
 type Answer<M extends BridgeMethod> = BridgeResult<M> extends null ? null | undefined : BridgeResult<M>;
@@ -305,7 +312,15 @@ export class BridgeSession {
     }
     let proxy: WebViewProxy;
     try {
-      proxy = await startWebViewProxy(this.host.platform, origin, headers);
+      proxy = await startWebViewProxy(this.host.platform, origin, {
+        headers,
+        companionPort: this.host.companionPort,
+        // the page's own loopback servers (a tunnel's local proxy) are the only ones on this machine it may frame
+        ownServer: (port) => [...this._servers.values()].some((s) => s.port === port),
+        localAddresses: (await this.host.platform.network.interfaces()).map((i) => i.address),
+        // on the virtual LAN its table routes names; the real network's names are checked once resolved
+        resolve: this.host.network === 'real' ? lookupAll : undefined,
+      });
     } catch (e) {
       throw new BadRequestError(String((e as Error).message ?? e));
     }

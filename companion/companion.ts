@@ -12,7 +12,7 @@ import type { NativeChannels } from '../src/platform/native_channels';
 import { ScriptedBrowserAuth } from '../src/platform/sign_in';
 import { BRIDGE_META_NAME, BRIDGE_PATH, FrameBatch, type BridgeHello } from '../src/platform/web/bridge_protocol';
 import { convertMediaWith } from './media_extract';
-import { BridgeSession } from './bridge_session';
+import { BridgeSession, type BridgeHost } from './bridge_session';
 import { StandInChannels } from './native_stand_ins';
 import { CLIPS_FOLDER } from './stand_in_clips';
 
@@ -65,8 +65,8 @@ export function contentSecurityPolicy(network: 'real' | 'virtual', port: number)
     `media-src 'self' blob:`,
     `connect-src ${[...own, ...remote].join(' ')}`,
     `worker-src 'self' blob:`,
-    // controller and dashboard pages are framed only from the companion's loopback proxies
-    `frame-src http://127.0.0.1:*`,
+    // controller and dashboard pages are framed only from the companion's loopback proxies, each on its own name
+    `frame-src http://*.localhost:*`,
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action 'self'`,
@@ -177,7 +177,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   const documents = await platform.files.documentsDirectory();
   const channels =
     options.channels ?? new StandInChannels(platform.network, browser, path.join(documents, CLIPS_FOLDER));
-  const host = {
+  const host: BridgeHost = {
     platform: { ...platform, channels },
     network: options.network.mode,
     demoFirmwareKeys: options.network.mode === 'virtual' ? options.demoFirmwareKeys : undefined,
@@ -287,6 +287,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   });
   const addr = server.address();
   port = typeof addr === 'object' && addr ? addr.port : 0;
+  host.companionPort = port;
 
   return {
     url: `http://127.0.0.1:${port}/`,

@@ -172,6 +172,42 @@ describe('file methods', () => {
   });
 });
 
+describe('web views', () => {
+  it.each([
+    ['the companion by address', () => `http://127.0.0.1:${companion.port}`],
+    ['the companion by name', () => `http://localhost:${companion.port}`],
+    ['the companion by a hex address', () => `http://0x7f000001:${companion.port}`],
+    ["another loopback port the page did not open", () => 'http://127.0.0.1:9'],
+    ['a link-local address', () => 'http://169.254.169.254'],
+  ])('refuses to open one on %s', async (_what, target) => {
+    const s = await session();
+    const r = await s.call('webView.open', { origin: target() });
+    expect(errorCode(r)).toBe('bad_request');
+    s.ws.close();
+  });
+
+  it("opens one on a controller, and on this machine only for the page's own server", async () => {
+    const s = await session();
+    const server = (await s.call('server.start', {})).result as { port: number };
+    const own = await s.call('webView.open', { origin: `http://127.0.0.1:${server.port}` });
+    if (own.error !== undefined) s.ws.close();
+    expect(own.result).toMatchObject({ url: expect.stringMatching(/^http:\/\/[0-9a-f]{32}\.localhost:\d+\/$/) });
+    const view = (await s.call('webView.open', { origin: 'http://192.168.1.40' })).result as { url: string };
+    const u = new URL(view.url);
+    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: Number(u.port), path: '/json', headers: { host: u.host } }, (r) => {
+          let body = '';
+          r.on('data', (c: Buffer) => (body += c.toString()));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, body }));
+        })
+        .on('error', reject);
+    });
+    s.ws.close();
+    expect(res).toEqual({ status: 200, body: '{"info":{"name":"peer"}}' });
+  });
+});
+
 describe('memory and connection limits', () => {
   it('refuses a message past the inbound budget with an error reply and keeps serving', async () => {
     const s = await session();
