@@ -121,7 +121,7 @@ describe('web view proxy', () => {
     expect(peer.requests).toHaveLength(0);
   });
 
-  it("takes writes only from its own page, and lets no other page read an answer", async () => {
+  it('takes writes only from its own page, and lets no other page read an answer', async () => {
     const { peer, proxy } = await rig();
     const own = new URL(proxy.url).origin;
     const post = (origin?: string) =>
