@@ -70,6 +70,24 @@ const isNotification = (name: string): boolean => (BRIDGE_NOTIFICATIONS as reado
 const isMessage = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** Methods that only free or answer what is open: never held back, so held work can finish. */
+const NEVER_HELD: ReadonlySet<string> = new Set([
+  'http.cancel',
+  'server.respond',
+  'server.close',
+  'ws.close',
+  'udp.close',
+  'webView.close',
+]);
+
+/** How much of a page's work a session runs at once, and who hears when it holds requests back. */
+export interface SessionWork {
+  /** Requests running at once; the rest wait in turn. */
+  maxRunning: number;
+  /** Told when requests start or stop waiting, so reading from the page can stop meanwhile. */
+  onWaiting?(waiting: boolean): void;
+}
+
 interface PendingAnswer {
   server: number;
   resolve(r: ServerResponse): void;
@@ -95,10 +113,15 @@ export class BridgeSession {
   private readonly _webViews = new Map<number, WebViewProxy>();
   /** One handler for every method of the bridge, and no other. */
   private readonly _handlers: { [M in BridgeMethod]: BridgeHandler<M> };
+  private _running = 0;
+  private _held = false;
+  /** Requests waiting for their turn, first come first. */
+  private readonly _turns: (() => void)[] = [];
 
   constructor(
     private readonly host: BridgeHost,
     private readonly send: (message: object) => void,
+    private readonly work: SessionWork = { maxRunning: Number.POSITIVE_INFINITY },
   ) {
     this._handlers = {
       'bridge.hello': (p) => {
@@ -206,6 +229,17 @@ export class BridgeSession {
     return { http: this._http.size, sockets: this._sockets.size, udp: this._udp.size, servers: this._servers.size };
   }
 
+  /** Requests running now. */
+  get running(): number {
+    return this._running;
+  }
+
+  /** While held (its replies cannot go out), no further request starts. */
+  hold(held: boolean): void {
+    this._held = held;
+    if (!held) this._nextTurns();
+  }
+
   /** Whether the page said it reads frames holding several messages. */
   get readsBatches(): boolean {
     return this._readsBatches;
@@ -256,13 +290,43 @@ export class BridgeSession {
       this._reply(id, undefined, { code: 'unknown_method', message: `unknown method ${String(method)}` });
       return;
     }
+    const held = !NEVER_HELD.has(method);
+    if (held && !(await this._turn())) {
+      this._endTurn();
+      return;
+    }
     try {
       const handler = this._handlers[method] as (p: Params, id: number) => unknown;
       const result = await handler(new Params(method, params), id);
       this._reply(id, result ?? null);
     } catch (e) {
       this._reply(id, undefined, errorBody(e));
+    } finally {
+      if (held) this._endTurn();
     }
+  }
+
+  /** Waits until the request may run; false once the session closed. */
+  private async _turn(): Promise<boolean> {
+    if (this._turns.length > 0 || this._held || this._running >= this.work.maxRunning) {
+      if (this._turns.length === 0) this.work.onWaiting?.(true);
+      await new Promise<void>((resolve) => this._turns.push(resolve));
+    } else this._running++;
+    return !this._closed;
+  }
+
+  private _endTurn(): void {
+    this._running--;
+    this._nextTurns();
+  }
+
+  private _nextTurns(): void {
+    const had = this._turns.length > 0;
+    while (this._turns.length > 0 && (this._closed || (!this._held && this._running < this.work.maxRunning))) {
+      this._running++;
+      this._turns.shift()!();
+    }
+    if (had && this._turns.length === 0) this.work.onWaiting?.(false);
   }
 
   /**
@@ -282,6 +346,8 @@ export class BridgeSession {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    // waiting requests end without running
+    this._nextTurns();
     for (const c of this._http.values()) c.abort();
     this._http.clear();
     this._spareAborts.length = 0;

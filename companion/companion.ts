@@ -35,6 +35,8 @@ export interface CompanionLimits {
   /** A session whose replies wait this long, or with more than `waitingBytes` of them waiting, is closed. */
   stallMs: number;
   waitingBytes: number;
+  /** Requests of one session running at once; further ones wait their turn, unread meanwhile. */
+  sessionRequests: number;
 }
 
 export const DEFAULT_LIMITS: CompanionLimits = {
@@ -45,6 +47,7 @@ export const DEFAULT_LIMITS: CompanionLimits = {
   backlogBytes: 8 * 1024 * 1024,
   stallMs: 15_000,
   waitingBytes: 64 * 1024 * 1024,
+  sessionRequests: 32,
 };
 
 /**
@@ -245,12 +248,35 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   });
 
   const attach = (ws: WebSocket) => {
-    const out = new ReplyQueue(ws, limits, () => {
-      ws.terminate();
-      end();
-    });
+    // the page's further requests are not read while its replies or its requests wait
+    let repliesWait = false;
+    let requestsWait = false;
+    const reading = () => {
+      const stop = repliesWait || requestsWait;
+      if (stop && !ws.isPaused) ws.pause();
+      else if (!stop && ws.isPaused) ws.resume();
+    };
+    const out = new ReplyQueue(
+      ws,
+      limits,
+      (waiting) => {
+        repliesWait = waiting;
+        session.hold(waiting);
+        reading();
+      },
+      () => {
+        ws.terminate();
+        end();
+      },
+    );
     const frames = new FrameWriter(out, () => session.readsBatches);
-    const session = new BridgeSession(host, (m) => frames.send(JSON.stringify(m)));
+    const session = new BridgeSession(host, (m) => frames.send(JSON.stringify(m)), {
+      maxRunning: limits.sessionRequests,
+      onWaiting: (waiting) => {
+        requestsWait = waiting;
+        reading();
+      },
+    });
     sessions.add(session);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -369,7 +395,8 @@ class FrameWriter {
 
 /**
  * A session's outgoing messages: written while the socket keeps up; beyond `backlogBytes` unsent they
- * wait here and the page's further requests are not read, and a session that stays backed up is closed.
+ * wait here (the owner is told, to stop reading and starting requests), and a session that stays
+ * backed up is closed.
  */
 class ReplyQueue {
   private _unsent = 0;
@@ -381,6 +408,7 @@ class ReplyQueue {
   constructor(
     private readonly ws: WebSocket,
     private readonly limits: CompanionLimits,
+    private readonly onWaiting: (waiting: boolean) => void,
     private readonly onStalled: () => void,
   ) {}
 
@@ -392,8 +420,10 @@ class ReplyQueue {
     }
     this._waiting.push(text);
     this._waitingBytes += text.length;
-    if (!this.ws.isPaused) this.ws.pause();
-    this._stall ??= setTimeout(() => this._stalled(), this.limits.stallMs);
+    if (this._stall === null) {
+      this._stall = setTimeout(() => this._stalled(), this.limits.stallMs);
+      this.onWaiting(true);
+    }
     if (this._waitingBytes > this.limits.waitingBytes) this._stalled();
   }
 
@@ -422,7 +452,7 @@ class ReplyQueue {
     if (this._waiting.length === 0 && this._stall !== null) {
       clearTimeout(this._stall);
       this._stall = null;
-      if (this.ws.isPaused) this.ws.resume();
+      this.onWaiting(false);
     }
   }
 

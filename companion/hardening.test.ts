@@ -1,10 +1,10 @@
 // The companion under hostile pages and clients: budgets, backpressure, caps and real paths.
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, promises as fsp, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
 import { contentSecurityPolicy, requestIds, startCompanion, type Companion } from './companion';
@@ -24,6 +24,7 @@ const limits = {
   backlogBytes: 256 * 1024,
   stallMs: 600,
   waitingBytes: 8 * 1024 * 1024,
+  sessionRequests: 4,
 };
 
 async function until(test: () => boolean, what: string, ms = 4000): Promise<void> {
@@ -285,6 +286,37 @@ describe('memory and connection limits', () => {
     expect(await other.call('bridge.hello')).toMatchObject({ result: { network: 'virtual' } });
     await until(() => companion.sessions.size === 1, 'the stuck session closed', 5000);
     other.ws.close();
+  });
+
+  it("runs a few of a backed-up page's requests at a time, closes it, and lets all of them go", async () => {
+    // how many reads of the big file run at once
+    const big = path.join(docs, 'big.bin');
+    let reading = 0;
+    let peak = 0;
+    const readFile = fsp.readFile;
+    const spy = vi.spyOn(fsp, 'readFile').mockImplementation(((file: string, ...rest: []) => {
+      if (file !== big) return readFile(file, ...rest);
+      peak = Math.max(peak, ++reading);
+      return readFile(file).finally(() => reading--);
+    }) as typeof fsp.readFile);
+    try {
+      const before = new Set(companion.sessions);
+      const stuck = await session();
+      const live = [...companion.sessions].find((s) => !before.has(s))!;
+      (stuck.ws as unknown as { _socket: net.Socket })._socket.pause();
+      const read = { method: 'files.readBytes', params: { path: big } };
+      // one frame of many, and many frames
+      stuck.ws.send(JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ id: i + 1, ...read }))));
+      for (let i = 0; i < 100; i++) stuck.ws.send(JSON.stringify({ id: 1000 + i, ...read }));
+      await until(() => live.isClosed, 'the stuck session closed');
+      await until(() => reading === 0, 'its reads ended');
+      expect(peak).toBeGreaterThan(0);
+      expect(peak).toBeLessThanOrEqual(limits.sessionRequests);
+      expect(companion.sessions.has(live)).toBe(false);
+      stuck.ws.terminate();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('caps sessions and connections and drops idle connections that never authenticate', async () => {
