@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SeededRandom } from '../src/platform/clock';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { allowNavigation } from '../src/platform/web_view';
 import { RecordingHttpPeer, type PeerReply } from '../test/peers/recording_http_peer';
@@ -207,6 +208,59 @@ describe('web view proxy', () => {
       ['dash.example', '/d/2'],
     ]);
     expect(calls).toBe(1);
+  });
+});
+
+/** One IPv4 address written in a form a URL parser takes: dotted, short, one number, hex, octal, or inside IPv6. */
+function spell(rng: SeededRandom, parts: number[]): string {
+  const part = (n: number) =>
+    [String(n), `0x${n.toString(16)}`, `0X${n.toString(16).toUpperCase()}`, `0${n.toString(8)}`][rng.nextInt(4)];
+  const whole = ((parts[0] << 24) | (parts[1] << 16) | (parts[2] << 8) | parts[3]) >>> 0;
+  switch (rng.nextInt(5)) {
+    case 0:
+      return parts.map(part).join('.');
+    case 1:
+      // a.b.c with c the last 16 bits
+      return `${part(parts[0])}.${part(parts[1])}.${(parts[2] << 8) | parts[3]}`;
+    case 2:
+      return [String(whole), `0x${whole.toString(16)}`, `0${whole.toString(8)}`][rng.nextInt(3)];
+    case 3:
+      return `[::ffff:${parts.join('.')}]`;
+    default:
+      return `[::ffff:${((parts[0] << 8) | parts[1]).toString(16)}:${((parts[2] << 8) | parts[3]).toString(16)}]`;
+  }
+}
+
+describe('web view targets, seeded', () => {
+  it('refuses every spelling of a loopback, unspecified, link-local, multicast or broadcast address', async () => {
+    const rng = new SeededRandom(63);
+    const byte = () => rng.nextInt(256);
+    const ranges = [
+      () => [127, byte(), byte(), byte()],
+      () => [0, byte(), byte(), byte()],
+      () => [169, 254, byte(), byte()],
+      () => [224 + rng.nextInt(32), byte(), byte(), byte()],
+    ];
+    const platform = createTestPlatform();
+    for (let i = 0; i < 400; i++) {
+      const target = `http://${spell(rng, ranges[i % ranges.length]())}:${rng.nextInt(65535) + 1}/`;
+      const opened = await startWebViewProxy(platform, target).then(
+        async (p) => (await p.close(), p.origin),
+        () => null,
+      );
+      expect([target, opened]).toEqual([target, null]);
+    }
+  });
+
+  it('opens for every spelling of a LAN address, as that address', async () => {
+    const rng = new SeededRandom(64);
+    const platform = createTestPlatform();
+    for (let i = 0; i < 40; i++) {
+      const parts = [192, 168, rng.nextInt(256), 1 + rng.nextInt(254)];
+      const proxy = await startWebViewProxy(platform, `http://${spell(rng, parts)}/`);
+      await proxy.close();
+      expect(proxy.origin).toMatch(new RegExp(`^http://(${parts.join('\\.')}|\\[::ffff:[0-9a-f:]+\\]):80$`));
+    }
   });
 });
 
