@@ -80,12 +80,12 @@ const NEVER_HELD: ReadonlySet<string> = new Set([
   'webView.close',
 ]);
 
-/** How much of a page's work a session runs at once, and who hears when it holds requests back. */
+/** How much of a page's work a session runs at once, and how much it keeps waiting. */
 export interface SessionWork {
   /** Requests running at once; the rest wait in turn. */
   maxRunning: number;
-  /** Told when requests start or stop waiting, so reading from the page can stop meanwhile. */
-  onWaiting?(waiting: boolean): void;
+  /** Requests waiting at most; one more is refused as busy. */
+  maxWaiting: number;
 }
 
 interface PendingAnswer {
@@ -116,12 +116,12 @@ export class BridgeSession {
   private _running = 0;
   private _held = false;
   /** Requests waiting for their turn, first come first. */
-  private readonly _turns: (() => void)[] = [];
+  private readonly _turns: ((run: boolean) => void)[] = [];
 
   constructor(
     private readonly host: BridgeHost,
     private readonly send: (message: object) => void,
-    private readonly work: SessionWork = { maxRunning: Number.POSITIVE_INFINITY },
+    private readonly work: SessionWork = { maxRunning: Infinity, maxWaiting: Infinity },
   ) {
     this._handlers = {
       'bridge.hello': (p) => {
@@ -291,9 +291,15 @@ export class BridgeSession {
       return;
     }
     const held = !NEVER_HELD.has(method);
-    if (held && !(await this._turn())) {
-      this._endTurn();
-      return;
+    if (held) {
+      const turn = await this._turn();
+      if (turn !== 'run') {
+        if (turn === 'busy') {
+          const message = `${this._turns.length} requests of this page wait already; this one was not run`;
+          this._reply(id, undefined, { code: 'busy', message });
+        }
+        return;
+      }
     }
     try {
       const handler = this._handlers[method] as (p: Params, id: number) => unknown;
@@ -306,13 +312,15 @@ export class BridgeSession {
     }
   }
 
-  /** Waits until the request may run; false once the session closed. */
-  private async _turn(): Promise<boolean> {
-    if (this._turns.length > 0 || this._held || this._running >= this.work.maxRunning) {
-      if (this._turns.length === 0) this.work.onWaiting?.(true);
-      await new Promise<void>((resolve) => this._turns.push(resolve));
-    } else this._running++;
-    return !this._closed;
+  /** Waits until the request may run (and counts it as running then). */
+  private async _turn(): Promise<'run' | 'busy' | 'closed'> {
+    if (this._turns.length === 0 && !this._held && this._running < this.work.maxRunning) {
+      this._running++;
+      return 'run';
+    }
+    if (this._turns.length >= this.work.maxWaiting) return 'busy';
+    const run = await new Promise<boolean>((resolve) => this._turns.push(resolve));
+    return run ? 'run' : 'closed';
   }
 
   private _endTurn(): void {
@@ -321,12 +329,14 @@ export class BridgeSession {
   }
 
   private _nextTurns(): void {
-    const had = this._turns.length > 0;
-    while (this._turns.length > 0 && (this._closed || (!this._held && this._running < this.work.maxRunning))) {
-      this._running++;
-      this._turns.shift()!();
+    if (this._closed) {
+      for (const turn of this._turns.splice(0)) turn(false);
+      return;
     }
-    if (had && this._turns.length === 0) this.work.onWaiting?.(false);
+    while (this._turns.length > 0 && !this._held && this._running < this.work.maxRunning) {
+      this._running++;
+      this._turns.shift()!(true);
+    }
   }
 
   /**

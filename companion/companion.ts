@@ -35,8 +35,10 @@ export interface CompanionLimits {
   /** A session whose replies wait this long, or with more than `waitingBytes` of them waiting, is closed. */
   stallMs: number;
   waitingBytes: number;
-  /** Requests of one session running at once; further ones wait their turn, unread meanwhile. */
+  /** Requests of one session running at once; further ones wait their turn. */
   sessionRequests: number;
+  /** Requests of one session waiting their turn; one more is refused as busy. */
+  sessionWaiting: number;
 }
 
 export const DEFAULT_LIMITS: CompanionLimits = {
@@ -48,6 +50,7 @@ export const DEFAULT_LIMITS: CompanionLimits = {
   stallMs: 15_000,
   waitingBytes: 64 * 1024 * 1024,
   sessionRequests: 32,
+  sessionWaiting: 4096,
 };
 
 /**
@@ -248,21 +251,14 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   });
 
   const attach = (ws: WebSocket) => {
-    // the page's further requests are not read while its replies or its requests wait
-    let repliesWait = false;
-    let requestsWait = false;
-    const reading = () => {
-      const stop = repliesWait || requestsWait;
-      if (stop && !ws.isPaused) ws.pause();
-      else if (!stop && ws.isPaused) ws.resume();
-    };
     const out = new ReplyQueue(
       ws,
       limits,
+      // while replies wait, the page's further requests are neither read nor started
       (waiting) => {
-        repliesWait = waiting;
+        if (waiting && !ws.isPaused) ws.pause();
+        else if (!waiting && ws.isPaused) ws.resume();
         session.hold(waiting);
-        reading();
       },
       () => {
         ws.terminate();
@@ -272,10 +268,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     const frames = new FrameWriter(out, () => session.readsBatches);
     const session = new BridgeSession(host, (m) => frames.send(JSON.stringify(m)), {
       maxRunning: limits.sessionRequests,
-      onWaiting: (waiting) => {
-        requestsWait = waiting;
-        reading();
-      },
+      maxWaiting: limits.sessionWaiting,
     });
     sessions.add(session);
     ws.on('message', (data, isBinary) => {

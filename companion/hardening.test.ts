@@ -25,6 +25,7 @@ const limits = {
   stallMs: 600,
   waitingBytes: 8 * 1024 * 1024,
   sessionRequests: 4,
+  sessionWaiting: 16,
 };
 
 async function until(test: () => boolean, what: string, ms = 4000): Promise<void> {
@@ -317,6 +318,23 @@ describe('memory and connection limits', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('refuses requests past those waiting as busy, and runs a cancel while they wait', async () => {
+    const s = await session();
+    const slow = Array.from({ length: limits.sessionRequests }, () =>
+      s.call('http.request', { method: 'GET', url: 'http://192.168.1.40/slow', receiveTimeoutMs: 60_000 }),
+    );
+    const waiting = Array.from({ length: limits.sessionWaiting }, () => s.call('bridge.hello'));
+    const refused = await s.call('bridge.hello');
+    expect(refused.error).toMatchObject({ code: 'busy', message: expect.stringMatching(/wait/) });
+    // the cancels are not held behind the requests they end
+    for (let id = 1; id <= limits.sessionRequests; id++) await s.call('http.cancel', { request: id });
+    expect((await Promise.all(slow)).map(errorCode)).toEqual(slow.map(() => 'cancelled'));
+    expect((await Promise.all(waiting)).every((r) => (r.result as { network?: string }).network === 'virtual')).toBe(
+      true,
+    );
+    s.ws.close();
   });
 
   it('caps sessions and connections and drops idle connections that never authenticate', async () => {
