@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SeededRandom } from '../src/platform/clock';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
+import type { VirtualLan } from '../src/platform/testing/virtual_lan';
 import { allowNavigation } from '../src/platform/web_view';
 import { RecordingHttpPeer, type PeerReply } from '../test/peers/recording_http_peer';
 import { SHIM_SCRIPT } from './web_view_shim';
@@ -54,7 +55,7 @@ function ask(
 async function rig(
   options: WebViewProxyOptions = {},
   target = 'http://192.168.1.40',
-): Promise<{ peer: RecordingHttpPeer; proxy: WebViewProxy }> {
+): Promise<{ peer: RecordingHttpPeer; proxy: WebViewProxy; lan: VirtualLan }> {
   const platform = createTestPlatform();
   const peer = await RecordingHttpPeer.start((req): PeerReply =>
     req.path === '/go'
@@ -77,7 +78,7 @@ async function rig(
   peer.attach(platform.lan, '192.168.1.40');
   const proxy = await startWebViewProxy(platform, target, options);
   open.push(proxy);
-  return { peer, proxy };
+  return { peer, proxy, lan: platform.lan };
 }
 
 describe('web view proxy', () => {
@@ -197,7 +198,7 @@ describe('web view proxy', () => {
     }
     // later answers of the name do not matter: the checked address is kept
     let calls = 0;
-    const { peer, proxy } = await rig(
+    const { peer, proxy, lan } = await rig(
       { resolve: async () => (calls++ === 0 ? ['192.168.1.40'] : ['127.0.0.1']) },
       'http://dash.example',
     );
@@ -208,6 +209,12 @@ describe('web view proxy', () => {
       ['dash.example', '/d/2'],
     ]);
     expect(calls).toBe(1);
+    expect(lan.log.filter((e) => e.proto === 'tcp')).toContainEqual({
+      proto: 'tcp',
+      address: '192.168.1.40',
+      port: 80,
+    });
+    expect(lan.log.some((e) => e.address !== '192.168.1.40')).toBe(false);
   });
 });
 

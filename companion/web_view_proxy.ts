@@ -111,7 +111,7 @@ async function checkedUpstream(
 ): Promise<{ origin: string; host?: string }> {
   const u = new URL(origin);
   const name = u.hostname.replace(/^\[|\]$/g, '');
-  const port = Number(u.port);
+  const port = Number(u.port || (u.protocol === 'https:' ? 443 : 80));
   if (name === 'localhost' || name.endsWith('.localhost')) throw new WebViewTargetError(origin, 'this machine');
   let addresses = [name];
   if (net.isIP(name) === 0) {
@@ -135,7 +135,7 @@ async function checkedUpstream(
   if (addresses[0] === name || u.protocol !== 'http:') return { origin };
   // a name that answers differently later (rebinding) is not asked again: requests go to the address checked
   const pinned = net.isIP(addresses[0]) === 6 ? `[${addresses[0]}]` : addresses[0];
-  return { origin: `http://${pinned}:${port}`, host: u.port === '80' ? u.hostname : u.host };
+  return { origin: `http://${pinned}:${port}`, host: u.host };
 }
 
 async function forward(
