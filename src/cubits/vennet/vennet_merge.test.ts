@@ -4,7 +4,14 @@ import { HotKey } from '../../hotkey/hotkey';
 import { VennetCollection } from '../../services/gun/vennet_gun_sync_service';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
-import { FRIEND_DEVICE_CAP, mergeDevices, mergeHotkeys, publishedHotkey, readFavourites, readFriends } from './vennet_merge';
+import {
+  FRIEND_DEVICE_CAP,
+  mergeDevices,
+  mergeHotkeys,
+  publishedHotkey,
+  readFavourites,
+  readFriends,
+} from './vennet_merge';
 
 const collection = (items: Record<string, JsonMap>, deleted: string[] = [], changed?: string[]) =>
   new VennetCollection(new Map(Object.entries(items)), new Set(deleted), changed && new Set(changed));
