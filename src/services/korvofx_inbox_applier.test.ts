@@ -18,7 +18,7 @@ import { GunClient, type GunNode } from './gun/gun_client';
 import { QuasorAuthService } from './quasor_auth_service';
 import { KorvoFXInbox, KorvoFXInboxCommand, VennetInbox, type InboxGun } from './korvofx_inbox';
 import { KorvoFXAppliedCommands, KorvoFXInboxApplier, type InboxSenderCheck } from './korvofx_inbox_applier';
-import { InboxSigner } from './korvofx_inbox_signature';
+import { InboxSigner, signedText } from './korvofx_inbox_signature';
 
 const PROGRAM = 'program { renderFrame { fill(255) } }';
 const MAC1 = 'a4cf12000001';
@@ -318,6 +318,59 @@ describe('KorvoFXInboxApplier', () => {
     more.start();
     await settle();
     expect(selected(r.sims[0])).toEqual(['Fire', 'Fire']);
+  });
+});
+
+describe('KorvoFXInboxApplier over malformed and altered commands, seeded', () => {
+  it('runs none of 150 forms, fails on none, and still runs the command as signed', async () => {
+    const r = await rig();
+    const random = new SeededRandom(209);
+    const pick = (n: number) => random.nextInt(n);
+    const good = await signers.friend.sign(KorvoFXInboxCommand.fromJson({ ...base(MAC1), id: 'ok', sx: 10, c2: 3 }));
+    const goodJson = good.toJson();
+    const keys = [...Object.keys(goodJson), 'ix', 'speed', 'src', 'n', 'custom3'];
+    const odd: unknown[] = [
+      null,
+      0,
+      -1,
+      1.5,
+      1e308,
+      '',
+      'x',
+      '11',
+      [],
+      {},
+      [1],
+      { a: 1 },
+      true,
+      'A'.repeat(86),
+      signers.me.publicKey,
+      signers.stranger.publicKey,
+      MAC2,
+      'me',
+      'x'.repeat(20_000),
+    ];
+    let delivered = 0;
+    for (let i = 0; i < 150; i++) {
+      const form: JsonMap = { ...goodJson };
+      for (let m = 1 + pick(2); m > 0; m--) {
+        const key = keys[pick(keys.length)];
+        if (pick(5) === 0) delete form[key];
+        else form[key] = odd[pick(odd.length)];
+      }
+      let text = JSON.stringify(form);
+      if (pick(6) === 0) text = text.slice(0, pick(text.length));
+      // a form that reads as the very command signed is that command: it may run, so it is left out
+      const read = KorvoFXInboxCommand.tryParse(text);
+      if (read !== null && signedText(read) === signedText(good) && read.sig === good.sig) continue;
+      r.gun.put(VennetInbox.soul(MAC1), { cmd: text });
+      delivered++;
+    }
+    await settle();
+    expect(delivered).toBeGreaterThan(100);
+    expect(r.sims.flatMap((q) => q.requests)).toEqual([]);
+    r.gun.put(VennetInbox.soul(MAC1), { cmd: JSON.stringify(goodJson) });
+    await until(() => selected(r.sims[0]).length === 1);
   });
 });
 
