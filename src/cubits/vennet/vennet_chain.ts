@@ -4,4 +4,3 @@ export { VennetGunSyncService } from '../../services/gun/vennet_gun_sync_service
 export { KorvoFXInbox } from '../../services/korvofx_inbox';
 export { KorvoFXAppliedCommands, KorvoFXInboxApplier } from '../../services/korvofx_inbox_applier';
 export { VennetAppState } from './vennet_state_copy';
-export { InboxSigner } from '../../services/korvofx_inbox_signature';
