@@ -34,7 +34,7 @@ beforeAll(async () => {
 });
 // the user and a friend have keys bound; "old" is a friend from an invite without one
 const trusted: InboxSenderCheck = (id) => {
-  if (id === 'me' || id === 'friend') return { keys: [signers[id].publicKey] };
+  if (id === 'me' || id === 'friend') return { keys: [signers[id].fingerprint] };
   return { keys: [], why: id === 'old' ? 'a friend whose invite carried no signing key' : 'not a friend' };
 };
 

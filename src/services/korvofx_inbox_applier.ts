@@ -5,11 +5,11 @@ import { Logger } from '../utils/logger';
 import { VennetScan } from './gun/vennet_scan';
 import { KorvoFXDeviceService } from './korvofx_device_service';
 import type { KorvoFXInboxCommand } from './korvofx_inbox';
-import { verifyInboxSignature } from './korvofx_inbox_signature';
+import { inboxKeyFingerprint, verifyInboxSignature } from './korvofx_inbox_signature';
 
 /**
- * What the applier knows of a sender id: the signing keys bound to it (none when its commands
- * never run) and, for none, why, for the log.
+ * What the applier knows of a sender id: the fingerprints of the signing keys bound to it (none
+ * when its commands never run) and, for none, why, for the log.
  */
 export interface InboxSenderTrust {
   readonly keys: readonly string[];
@@ -147,12 +147,17 @@ export class KorvoFXInboxApplier {
     }
   }
 
+  private _bound(trust: InboxSenderTrust, command: KorvoFXInboxCommand): boolean {
+    const print = command.pk === undefined ? null : inboxKeyFingerprint(command.pk);
+    return print !== null && trust.keys.includes(print);
+  }
+
   /** Why the command's sender is not proven, or null when its signature is good. */
   private async _refusal(command: KorvoFXInboxCommand): Promise<string | null> {
     const trust = this._trust(command.from);
     if (trust.keys.length === 0) return trust.why ?? 'not a trusted sender';
     if (command.pk === undefined || command.sig === undefined) return 'unsigned';
-    if (!trust.keys.includes(command.pk)) return 'signed by a key not bound to that sender';
+    if (!this._bound(trust, command)) return 'signed by a key not bound to that sender';
     return (await verifyInboxSignature(command)) ? null : 'bad signature';
   }
 
@@ -221,8 +226,7 @@ export class KorvoFXInboxApplier {
       const [mac, command] = next.value;
       this._pending.delete(mac);
       // a sender may have lost its trust while the command waited
-      if (this.inbox.isOwn(command.mac, command.id) || !this._trust(command.from).keys.includes(command.pk ?? ''))
-        continue;
+      if (this.inbox.isOwn(command.mac, command.id) || !this._bound(this._trust(command.from), command)) continue;
       this._run(command);
     }
   }

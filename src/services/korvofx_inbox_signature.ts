@@ -1,6 +1,8 @@
 // Who wrote an inbox command: each install signs its commands with a key pair of its own
 // (ECDSA P-256 over SHA-256). A receiver runs a command only when it is signed by a key bound to
-// its sender, so a text "from" proves nothing by itself.
+// its sender, so a text "from" proves nothing by itself. Bindings name a key by its fingerprint,
+// short enough for an invite QR code; the command carries the whole public key.
+import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Decode, base64Encode } from '../korvofx/korvofx_pack';
 import type { SecureStore } from '../platform/secure_store';
 import { Logger } from '../utils/logger';
@@ -14,6 +16,8 @@ const SIGNATURE = { name: 'ECDSA', hash: 'SHA-256' } as const;
 /** An uncompressed P-256 point. */
 const PUBLIC_KEY_BYTES = 65;
 const SIGNATURE_BYTES = 64;
+/** The fingerprint is the first 128 bits of SHA-256 over the uncompressed point. */
+const FINGERPRINT_BYTES = 16;
 
 function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;
@@ -26,6 +30,13 @@ function toUrl(bytes: Uint8Array): string {
 function fromUrl(text: string): Uint8Array | null {
   if (!/^[A-Za-z0-9_-]*$/.test(text)) return null;
   return base64Decode(text.replace(/-/g, '+').replace(/_/g, '/'));
+}
+
+/** The fingerprint of a public key in base64url (22 characters); none for a text that is no key. */
+export function inboxKeyFingerprint(publicKey: string): string | null {
+  const bytes = fromUrl(publicKey);
+  if (bytes === null || bytes.length !== PUBLIC_KEY_BYTES) return null;
+  return toUrl(sha256(bytes).subarray(0, FINGERPRINT_BYTES));
 }
 
 /** What a signature covers: every field the receiver reads and runs, in a fixed order. */
@@ -68,9 +79,14 @@ export async function verifyInboxSignature(c: KorvoFXInboxCommand): Promise<bool
 export class InboxSigner {
   private constructor(
     private readonly _private: CryptoKey,
-    /** The public key in base64url: what invites carry. */
+    /** The public key in base64url: what commands carry. */
     readonly publicKey: string,
-  ) {}
+  ) {
+    this.fingerprint = inboxKeyFingerprint(publicKey)!;
+  }
+
+  /** The public key's fingerprint: what invites carry. */
+  readonly fingerprint: string;
 
   /** A fresh key pair held only in memory. */
   static async generate(): Promise<InboxSigner> {

@@ -514,7 +514,7 @@ describe('sending through a real relay', () => {
     const applier = new KorvoFXInboxApplier(
       new Registry({ devices: [new Device(MAC1, true, [], { lanIp: '192.168.1.40' })] }),
       home,
-      (from) => (from === 'page-id' ? { keys: [pageKey.publicKey] } : { keys: [] }),
+      (from) => (from === 'page-id' ? { keys: [pageKey.fingerprint] } : { keys: [] }),
       { http: platform.http },
     );
     cleanups.push(

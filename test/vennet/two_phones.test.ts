@@ -111,7 +111,7 @@ describe('two phones on one account', () => {
     a.hotkeys.addHotKey(new HotKey({ name: 'Movie', id: 'hk-1', color: 0xff112233, mapping: [] }));
     const bob = await InboxSigner.generate();
     a.devices.onOwnerConflict?.('u_owner', 'Owner');
-    await a.vennet.addFriendFromRaw(new VennetInvite('u_bob', 'Bob', bob.publicKey).toPayload());
+    await a.vennet.addFriendFromRaw(new VennetInvite('u_bob', 'Bob', bob.fingerprint).toPayload());
     a.vennet.addFriend(new VennetFriend('u_carl', 'Carl'));
     await waitFor(() => expect(b.vennet.state.friends.map((f) => f.id).sort()).toEqual(['u_bob', 'u_carl', 'u_owner']));
     expect(trust(a)).toEqual([false, true, false]);
@@ -122,11 +122,11 @@ describe('two phones on one account', () => {
     await waitFor(() => expect(trust(b)).toEqual([false, true, false]));
     // each phone's own key reaches the other as a key of the account
     expect(b.bridge.senderTrust(ACCOUNT.userId).keys).toEqual(
-      expect.arrayContaining([a.bridge.signingKey, b.bridge.signingKey]),
+      expect.arrayContaining([a.bridge.signingFingerprint, b.bridge.signingFingerprint]),
     );
     // scanning the owner's invite later makes the owner a trusted sender, on both phones
     const owner = await InboxSigner.generate();
-    await b.vennet.addFriendFromRaw(new VennetInvite('u_owner', 'Owner', owner.publicKey).toPayload());
+    await b.vennet.addFriendFromRaw(new VennetInvite('u_owner', 'Owner', owner.fingerprint).toPayload());
     await waitFor(async () => {
       await b.vennet.flushStoredState();
       await a.vennet.syncStoredState();

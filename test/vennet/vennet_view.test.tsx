@@ -85,11 +85,11 @@ describe('the Vennet tab', () => {
     expect(screen.getByTestId('vennet-peers').textContent).toBe('1 peer · wss://lumora.app/gun');
     // the invite carries the key this phone signs its inbox commands with
     expect(screen.getByTestId('vennet-invite-qr').getAttribute('data-payload')).toBe(
-      `vennet:${a.vennet.state.userId}:Ada:${a.bridge.signingKey}`,
+      `vennet:${a.vennet.state.userId}:Ada:${a.bridge.signingFingerprint}`,
     );
 
     const input = screen.getByRole('textbox', { name: 'vennet id or light mac' });
-    const bobKey = (await InboxSigner.generate()).publicKey;
+    const bobKey = (await InboxSigner.generate()).fingerprint;
     fireEvent.change(input, { target: { value: new VennetInvite('u_bob', 'Bob', bobKey).toPayload() } });
     fireEvent.keyDown(input, { key: 'Enter' });
     expect((input as HTMLInputElement).value).toBe('');

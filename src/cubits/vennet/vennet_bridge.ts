@@ -220,12 +220,12 @@ export class VennetBridge {
   }
 
   invite(): VennetInvite {
-    return new VennetInvite(this.userId ?? '', this.displayName, this._signer?.publicKey);
+    return new VennetInvite(this.userId ?? '', this.displayName, this._signer?.fingerprint);
   }
 
-  /** This install's signing public key; none until the first connection has loaded it. */
-  get signingKey(): string | undefined {
-    return this._signer?.publicKey;
+  /** The fingerprint of this install's signing key; none until the first connection has loaded it. */
+  get signingFingerprint(): string | undefined {
+    return this._signer?.fingerprint;
   }
 
   private get _senderKeys(): VennetSenderKeys {
@@ -234,14 +234,14 @@ export class VennetBridge {
   }
 
   /**
-   * The keys whose signatures make a command from this sender run on the user's controllers: for
-   * the user, this install's and those of the account's other installs; for a friend the user
-   * added, the key of the invite scanned. A friend from a claim answer has none.
+   * The fingerprints of the keys whose signatures make a command from this sender run on the
+   * user's controllers: for the user, this install's and those of the account's other installs;
+   * for a friend the user added, the key of the invite scanned. A friend from a claim answer has none.
    */
   senderTrust(id: string): InboxSenderTrust {
     if (id === '') return { keys: [], why: 'no sender' };
     if (id === this.userId) {
-      const own = this._signer === null ? [] : [this._signer.publicKey];
+      const own = this._signer === null ? [] : [this._signer.fingerprint];
       return { keys: [...own, ...this._senderKeys.keysOf(id)], why: 'no key of this account is known here' };
     }
     if (!(this._known.get('friends')?.has(id) ?? false)) return { keys: [], why: 'not a friend' };
@@ -738,7 +738,7 @@ export class VennetBridge {
     const ids = [...friends];
     if (this.userId !== null) {
       ids.unshift(this.userId);
-      if (this._signer !== null) own.set(this.userId, [this._signer.publicKey]);
+      if (this._signer !== null) own.set(this.userId, [this._signer.fingerprint]);
     }
     return this._senderKeys.toJson(ids, own);
   }

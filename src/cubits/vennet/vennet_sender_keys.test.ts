@@ -6,7 +6,7 @@ import { VennetSenderKeys } from './vennet_sender_keys';
 describe('VennetSenderKeys', () => {
   it('keeps its bindings across restarts, takes only key-shaped texts from a copy, and at most 8 keys a sender', async () => {
     const store = new MemoryStateStore();
-    const keys = await Promise.all(Array.from({ length: 9 }, async () => (await InboxSigner.generate()).publicKey));
+    const keys = await Promise.all(Array.from({ length: 9 }, async () => (await InboxSigner.generate()).fingerprint));
     const bound = new VennetSenderKeys(store);
     expect(bound.bind('bob', keys[0])).toBe(true);
     expect(bound.bind('bob', keys[0])).toBe(false);

@@ -1,8 +1,8 @@
-// The signing keys this phone holds bound to sender ids. A key is bound only by an invite scanned
+// The signing keys (by fingerprint) this phone holds bound to sender ids. A key is bound only by an invite scanned
 // here or by the account's own sealed copy, never by anything read from a relay, which anyone may
 // write.
 import type { StateStore } from '../../platform/state_store';
-import { isInboxPublicKey } from '../../services/gun/vennet_scan';
+import { isInboxKeyFingerprint } from '../../services/gun/vennet_scan';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 
@@ -69,7 +69,7 @@ export class VennetSenderKeys {
   }
 
   private _bind(id: string, key: string): boolean {
-    if (id === '' || !isInboxPublicKey(key)) return false;
+    if (id === '' || !isInboxKeyFingerprint(key)) return false;
     const list = this._keys.get(id);
     if (list === undefined) {
       if (this._keys.size >= MAX_SENDERS) return false;

@@ -74,23 +74,30 @@ describe('VennetInvite.toPayload', () => {
 
 describe('invites with a signing key', () => {
   it('carry the key through the code, with or without a name; older codes and other tails carry none', async () => {
-    const { publicKey } = await InboxSigner.generate();
+    const { fingerprint } = await InboxSigner.generate();
     for (const name of ['', 'Ann & Bo: 100%']) {
-      const invite = VennetScan.parse(new VennetInvite(uuid, name, publicKey).toPayload()).invite!;
-      expect([invite.userId, invite.name, invite.key]).toEqual([uuid, name, publicKey]);
+      const invite = VennetScan.parse(new VennetInvite(uuid, name, fingerprint).toPayload()).invite!;
+      expect([invite.userId, invite.name, invite.key]).toEqual([uuid, name, fingerprint]);
     }
-    for (const text of [`vennet:${uuid}:Ann`, `vennet:${uuid}:Ann:${publicKey.slice(1)}`, `vennet:${uuid}`]) {
+    for (const text of [`vennet:${uuid}:Ann`, `vennet:${uuid}:Ann:${fingerprint.slice(1)}`, `vennet:${uuid}`]) {
       expect(VennetScan.parse(text).invite?.key).toBeUndefined();
     }
     // a text that is no key is never written as one
     expect(new VennetInvite(uuid, 'Ann', 'not-a-key').toPayload()).toBe(`vennet:${uuid}:Ann`);
   });
 
+  it('keeps an invite with a key as small a code as a phone camera reads at a glance', async () => {
+    const { fingerprint } = await InboxSigner.generate();
+    const payload = new VennetInvite(uuid, 'Ana B', fingerprint).toPayload();
+    // version 5 at the screen's level: 37 modules
+    expect(QRCode.create(payload, { errorCorrectionLevel: 'M' }).modules.size).toBeLessThanOrEqual(37);
+  });
+
   it('stays within a QR code at the screen level for the longest id and any name', async () => {
-    const { publicKey } = await InboxSigner.generate();
+    const { fingerprint } = await InboxSigner.generate();
     const id = 'a'.repeat(128);
     for (const name of ['\u{1F600}'.repeat(500), 'x'.repeat(3000)]) {
-      const payload = new VennetInvite(id, name, publicKey).toPayload();
+      const payload = new VennetInvite(id, name, fingerprint).toPayload();
       expect(() => QRCode.create(payload, { errorCorrectionLevel: 'M' })).not.toThrow();
       expect(Array.from(VennetScan.parse(payload).invite!.name)).toHaveLength(INVITE_NAME_MAX);
     }

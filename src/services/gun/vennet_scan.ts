@@ -1,17 +1,14 @@
 /** Letters of the name an invite code carries at most, so that the code stays well within a QR code. */
 export const INVITE_NAME_MAX = 64;
 
-/**
- * Whether a text is a signing public key as invites carry it: an uncompressed P-256 point (65
- * bytes, the first 0x04) in base64url without padding. It may still be no point of the curve.
- */
-export function isInboxPublicKey(text: string): boolean {
-  return /^B[A-Za-z0-9_-]{85}[AEIMQUYcgkosw048]$/.test(text);
+/** Whether a text is a signing key's fingerprint as invites carry it: 16 bytes in base64url without padding. */
+export function isInboxKeyFingerprint(text: string): boolean {
+  return /^[A-Za-z0-9_-]{21}[AQgw]$/.test(text);
 }
 
 /**
  * An invite to the sharing network: the inviting user's id, display name (may be empty) and the
- * public key its inbox commands are signed with (none in invites of older apps).
+ * fingerprint of the key its inbox commands are signed with (none in invites of older apps).
  */
 export class VennetInvite {
   constructor(
@@ -22,7 +19,7 @@ export class VennetInvite {
 
   /** The text of the invite QR code; a lone surrogate in the name is written as U+FFFD. */
   toPayload(): string {
-    const key = this.key !== undefined && isInboxPublicKey(this.key) ? this.key : undefined;
+    const key = this.key !== undefined && isInboxKeyFingerprint(this.key) ? this.key : undefined;
     const shortened = Array.from(this.name).slice(0, INVITE_NAME_MAX).join('');
     const name = shortened.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
     const head =
@@ -130,7 +127,7 @@ export class VennetScan {
     let tail = rest.slice(colon + 1);
     let key: string | undefined;
     const last = tail.lastIndexOf(':');
-    if (last >= 0 && isInboxPublicKey(tail.slice(last + 1))) {
+    if (last >= 0 && isInboxKeyFingerprint(tail.slice(last + 1))) {
       key = tail.slice(last + 1);
       tail = tail.slice(0, last);
     }
