@@ -145,6 +145,11 @@ test('Send reaches the controller through its inbox and the LAN, and names the r
   const relayed = JSON.parse((await demo.relayCommand(first.mac))!) as Record<string, unknown>;
   expect(relayed).toMatchObject({ mac: first.mac, name: 'CustomFX', kind: 'korvofx', sx: 128, c3: 128 });
   expect(relayed.from).toEqual(expect.stringMatching(/\S/));
+  // signed in the page with the install's own key
+  expect(relayed).toMatchObject({
+    pk: expect.stringMatching(/^B[\w-]{86}$/),
+    sig: expect.stringMatching(/^[\w-]{86}$/),
+  });
 
   await target.fill('aa:bb:cc:00:11:22');
   await page.getByRole('button', { name: 'Send' }).click();
