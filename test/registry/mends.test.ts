@@ -224,5 +224,33 @@ describe('custom palette ids on older firmware', () => {
     await r.registry.updateSegments([changed(r.registry, uuid, (s) => (s.palette = 197))]);
     expect(segPosts(r, sim).at(-1)?.pal).toBe(sent);
     expect(sim.controller.stateJson().seg).toMatchObject([{ pal: sent }]);
+    // the light shows the palette, and what it reports back reads as the app's own id
+    expect(sim.controller.customPalettes.find((p) => p.id === sent)?.palx).toEqual([
+      [0, 255, 0, 0],
+      [255, 0, 0, 255],
+    ]);
+    await r.registry.refreshAllDevices();
+    expect(r.registry.getSeg(uuid)?.palette).toBe(197);
+  });
+
+  it('0.15 gets contiguous palette files, and a palette beyond its ten files is refused with a message', async () => {
+    const effects = new FakeEffects();
+    const r = await simRegistry([{ segments: oneSeg, options: { version: '0.15.0', files: { '/palette5.json': '{}' } } }], effects);
+    const [sim] = r.sims;
+    sim.faults.wsSilent = true;
+    await r.registry.refreshAllDevices();
+    await new Promise((res) => setTimeout(res, 5));
+    const errors = vi.spyOn(console, 'log');
+    const slots = [0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20];
+    effects.publish(slots.map((slot) => palette(`P${slot}`, slot)));
+    expect(await r.registry.joinPaletteSync()).toEqual(new Set([sim.mac]));
+    const files = [...sim.controller.files.keys()].filter((f) => f.startsWith('/palette')).sort();
+    expect(files).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => `/palette${k}.json`));
+    expect(sim.controller.customPalettes.map((p) => p.id)).toEqual([255, 254, 253, 252, 251, 250, 249, 248, 247, 246]);
+    expect(errors.mock.calls.flat().join('\n')).toContain('"P20" is not written to');
+    // the palette in slot 4 is the third file there
+    const uuid = r.registry.devices[0].segments[0].uuid;
+    await r.registry.updateSegments([changed(r.registry, uuid, (s) => (s.palette = 196))]);
+    expect(sim.controller.stateJson().seg).toMatchObject([{ pal: 253 }]);
   });
 });
