@@ -254,3 +254,20 @@ describe('custom palette ids on older firmware', () => {
     expect(sim.controller.stateJson().seg).toMatchObject([{ pal: 253 }]);
   });
 });
+
+describe('segment power under the firmware order (bri, then on)', () => {
+  it.each([
+    ['a brightness change', (s: Seg) => (s.brightness = 80)],
+    ['a brightness and effect change', (s: Seg) => ((s.brightness = 120), (s.effect = 9))],
+  ])('%s on a segment that is off leaves it off', async (_name, change) => {
+    const r = await simRegistry([{ segments: oneSeg }]);
+    const [sim] = r.sims;
+    sim.faults.wsSilent = true;
+    const uuid = r.registry.devices[0].segments[0].uuid;
+    await r.registry.updateSegments([changed(r.registry, uuid, (s) => (s.on = false))]);
+    expect(sim.controller.stateJson().seg).toMatchObject([{ on: false }]);
+    await r.registry.updateSegments([changed(r.registry, uuid, change)]);
+    expect(r.registry.getSeg(uuid)?.on).toBe(false);
+    expect(sim.controller.stateJson().seg).toMatchObject([{ on: false }]);
+  });
+});
