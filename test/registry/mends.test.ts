@@ -235,7 +235,10 @@ describe('custom palette ids on older firmware', () => {
 
   it('0.15 gets contiguous palette files, and a palette beyond its ten files is refused with a message', async () => {
     const effects = new FakeEffects();
-    const r = await simRegistry([{ segments: oneSeg, options: { version: '0.15.0', files: { '/palette5.json': '{}' } } }], effects);
+    const r = await simRegistry(
+      [{ segments: oneSeg, options: { version: '0.15.0', files: { '/palette5.json': '{}' } } }],
+      effects,
+    );
     const [sim] = r.sims;
     sim.faults.wsSilent = true;
     await r.registry.refreshAllDevices();

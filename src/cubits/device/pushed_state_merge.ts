@@ -34,10 +34,7 @@ function bareHostOf(text: string | undefined): string | undefined {
  * A controller's reported state as a record. Its own address ("info.ip") becomes a command host,
  * so it is kept only when it is a bare IPv4 address or host name.
  */
-export function parseReported(
-  json: JsonMap,
-  registry?: Pick<CommandRegistry, 'devices' | '_effectsCubit'>,
-): Device {
+export function parseReported(json: JsonMap, registry?: Pick<CommandRegistry, 'devices' | '_effectsCubit'>): Device {
   const parsed = Device.fromApiJson(json);
   if (parsed.infoIp !== undefined) parsed.infoIp = bareHostOf(parsed.infoIp);
   if (parsed.lanIp !== undefined) parsed.lanIp = bareHostOf(parsed.lanIp);

@@ -89,7 +89,8 @@ const FACTS: Fact[] = [
 describe('firmware facts', () => {
   it.each(FACTS.map((f) => [f.rule, f] as const))('%s', async (_rule, fact) => {
     const f = await simOnLan(fact.sim);
-    for (const body of fact.send) expect((await f.http.postJson(`${f.base}/json/state`, body)).data).toEqual({ success: true });
+    for (const body of fact.send)
+      expect((await f.http.postJson(`${f.base}/json/state`, body)).data).toEqual({ success: true });
     await fact.check(await f.state(), f);
   });
 });
@@ -120,7 +121,11 @@ async function openPage(f: SimFixture, path: string): Promise<Window> {
 }
 
 function field(w: Window, name: string): string {
-  const el = w.document.querySelector(`[name="${name}"]`) as unknown as { value: string; checked: boolean; type: string };
+  const el = w.document.querySelector(`[name="${name}"]`) as unknown as {
+    value: string;
+    checked: boolean;
+    type: string;
+  };
   return el.type === 'checkbox' ? String(Boolean(el.checked)) : el.value;
 }
 
@@ -143,7 +148,13 @@ describe('controller web pages', () => {
     const leds = await openPage(f, '/settings/leds');
     const form = leds.document.forms[0];
     expect(form.getAttribute('action')).toBe('/settings/leds');
-    const saved = await f.http.postForm(`${f.base}/settings/leds`, { LS0: '0', LC0: '45', L00: '16', LT0: '22', CO0: '1' });
+    const saved = await f.http.postForm(`${f.base}/settings/leds`, {
+      LS0: '0',
+      LC0: '45',
+      L00: '16',
+      LT0: '22',
+      CO0: '1',
+    });
     expect(saved.data).toContain('Settings saved.');
     const cfg = (await f.http.get(`${f.base}/json/cfg`)).data as Loose;
     expect([cfg.hw.led.ins[0].len, cfg.hw.led.ins[0].pin, cfg.hw.led.ins[0].order, cfg.hw.led.total]).toEqual([

@@ -4,7 +4,16 @@ import { validatesRelease } from './firmware';
 import { isObject, JsonSyntaxError, parseJson, type JsonObject, type JsonValue } from './json_text';
 import { parseMultipart, type FormPart } from './multipart';
 import { isActive } from './segment';
-import { applyLedsForm, applySecForm, ledsPage, ledsScript, mainPage, secPage, secScript, SUBPAGE } from './settings_pages';
+import {
+  applyLedsForm,
+  applySecForm,
+  ledsPage,
+  ledsScript,
+  mainPage,
+  secPage,
+  secScript,
+  SUBPAGE,
+} from './settings_pages';
 import { applyWifiForm, wifiPage, wifiScript } from './wifi_settings';
 
 export interface SimRequest {
