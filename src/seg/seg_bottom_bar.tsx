@@ -171,10 +171,11 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
     }
     setAssignment(devicesCubit, null, false);
     devicesCubit.restoreSegmentStates();
-    void devicesCubit.updateSegments(devicesCubit.getAllSegments(), 0);
-    // only controllers whose segments changed groups need a new boot preset
+    const restored = devicesCubit.updateSegments(devicesCubit.getAllSegments(), 0);
+    // only controllers whose segments changed groups need a new boot preset; it is stored once
+    // they show their looks again, which they get back after the restart it takes
     const changed = changedControllers(membershipsAtStart.current, memberships(devicesCubit));
-    if (changed.size > 0) void devicesCubit.saveGroupColorsToPreset(changed);
+    if (changed.size > 0) void restored.then(() => devicesCubit.saveGroupColorsToPreset(changed));
   };
 
   const groupsPanel = (

@@ -74,7 +74,8 @@ describe('groups', () => {
     expect(segs[1].col[0]).toEqual([255, 255, 255]);
     // the controller restarted into its boot preset and was sent the registry's colours again
     expect((sims[0].controller.stateJson() as { seg: { col: number[][] }[] }).seg[0].col[0]).toEqual([18, 52, 86]);
-    await vi.waitFor(() => expect(registry.devices[0].segments[0].colors?.[0]).toBe(0xff123456));
+    // the registry takes what the controller pushes next
+    await vi.waitFor(() => expect(registry.devices[0].segments[0].colors?.[0]).toBe(0xff123456), { timeout: 5000 });
   });
 
   it('stores no preset on an offline controller and goes on with the others', async () => {
@@ -130,6 +131,11 @@ describe('leaving group mode', () => {
       n: 'Shelf',
     });
     const untouched = new TextDecoder().decode(sims[1].controller.files.get('/presets.json'));
+    const kept = () => {
+      const st = sims[0].controller.stateJson() as { transition: number; seg: JsonMap[] };
+      return [st.transition, st.seg[0].sel, st.seg[0].cct];
+    };
+    const keptBefore = kept();
 
     const saving = registry.saveGroupColorsToPreset(new Set([sims[0].mac]));
     await vi.waitFor(() => expect(sims[0].isRebooting).toBe(true), { interval: 2 });
@@ -139,8 +145,12 @@ describe('leaving group mode', () => {
     await saving;
 
     expect(sims[0].reboots).toHaveLength(1);
+    // what the registry does not send comes back too
+    expect(kept()).toEqual(keptBefore);
     expect(seg(sims[0].controller.stateJson() as { seg: JsonMap[] })).toEqual({ ...before[0], n: 'Desk' });
-    await vi.waitFor(() => expect(registry.getSeg(uuid)?.colors).toEqual([0xff123456, 0xff000000, 0xff000000]));
+    await vi.waitFor(() => expect(registry.getSeg(uuid)?.colors).toEqual([0xff123456, 0xff000000, 0xff000000]), {
+      timeout: 5000,
+    });
     expect(registry.getSeg(uuid)?.name).toBe('Desk');
     // preset 1, the boot preset, holds the group colours
     const presets = JSON.parse(new TextDecoder().decode(sims[0].controller.files.get('/presets.json'))) as JsonMap;

@@ -1,5 +1,6 @@
 import type { Device } from '../../device/device';
 import { OPAQUE_BLACK, type Argb, type Seg } from '../../seg/seg';
+import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files';
 
@@ -122,10 +123,44 @@ export async function saveGroupColorsToPreset(registry: GroupsRegistry, macs?: R
       colors.set(s.uuid, { before: s.colors === undefined ? undefined : [...s.colors], painted: copy.colors });
       return copy;
     });
+    const shown = await readShownState(registry, device);
     await savePreset0AndUpdateConfig(registry, device, {
       segments: painted,
-      afterRestart: () => sendLookAgain(registry, mac, colors),
+      afterRestart: () => sendLookAgain(registry, mac, colors, shown),
     });
+  }
+}
+
+const STATE_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000, sendTimeoutMs: 5000 };
+/** Segment keys the registry sends itself, and those only a reply carries. */
+const NOT_RESTORED = new Set(['on', 'frz', 'fx', 'sx', 'ix', 'pal', 'bri', 'rev', 'mi', 'col', 'n', 'len', 'lc']);
+
+/** What a restart into the boot preset loses that the registry does not send: selection, geometry, transition. */
+function notSentByRegistry(state: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const k of ['transition', 'mainseg'] as const) if (state[k] !== undefined) out[k] = state[k];
+  if (Array.isArray(state.seg)) {
+    out.seg = state.seg.filter(isJsonMap).map((seg) => {
+      const kept: JsonMap = {};
+      for (const [k, v] of Object.entries(seg)) if (!NOT_RESTORED.has(k)) kept[k] = v;
+      return kept;
+    });
+  }
+  return out;
+}
+
+/** The state the controller shows now, for putting back after its restart; null when unreadable. */
+async function readShownState(registry: GroupsRegistry, device: Device): Promise<JsonMap | null> {
+  const address = registry._routes.httpAddress(device);
+  if (address === undefined || address === '') return null;
+  try {
+    const res = await registry._http.get(`http://${address}/json/state`, STATE_LIMITS);
+    const body: unknown = typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
+    if (!isJsonMap(body)) return null;
+    return notSentByRegistry(body);
+  } catch (e) {
+    Logger.log(`DevicesCubit: state of ${device.infoMac} not read before its boot preset: ${String(e)}`);
+    return null;
   }
 }
 
@@ -138,9 +173,18 @@ async function sendLookAgain(
   registry: GroupsRegistry,
   mac: string,
   colors: ReadonlyMap<string, { before: Argb[] | undefined; painted: Argb[] }>,
+  shown: JsonMap | null,
 ): Promise<void> {
   const current = registry.devices.find((d) => d.infoMac.toLowerCase() === mac);
   if (current === undefined) return;
+  const address = registry._routes.httpAddress(current);
+  if (shown !== null && address !== undefined && address !== '') {
+    try {
+      await registry._http.postJson(`http://${address}/json/state`, shown, STATE_LIMITS);
+    } catch (e) {
+      Logger.log(`DevicesCubit: state of ${current.infoMac} not put back after its restart: ${String(e)}`);
+    }
+  }
   const segments = current.segments.map((s) => {
     const copy = s.copyWith();
     const c = colors.get(s.uuid);
