@@ -259,6 +259,20 @@ describe('custom palette ids on older firmware', () => {
 });
 
 describe('segment power under the firmware order (bri, then on)', () => {
+  it('the first Toggle Power, a whole-state command, switches a lit segment off, the second on again', async () => {
+    const lit = (mac: string): Seg[] => [
+      new Seg(mac, `${mac}.0`, { segId: 0, start: 0, stop: 30, on: true, brightness: 255, uiSelected: true }),
+    ];
+    const r = await simRegistry([{ segments: lit }]);
+    const [sim] = r.sims;
+    sim.faults.wsSilent = true;
+    await r.registry.toggleSelectedSegmentsPower();
+    expect(segPosts(r, sim)[0]).toMatchObject({ on: false, bri: 255 });
+    expect(sim.controller.stateJson().seg).toMatchObject([{ on: false }]);
+    await r.registry.toggleSelectedSegmentsPower();
+    expect(sim.controller.stateJson().seg).toMatchObject([{ on: true }]);
+  });
+
   it.each([
     ['a brightness change', (s: Seg) => (s.brightness = 80)],
     ['a brightness and effect change', (s: Seg) => ((s.brightness = 120), (s.effect = 9))],
