@@ -877,8 +877,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return groups.getDeviceByGroupNames(this, tags);
   }
 
-  saveGroupColorsToPreset(): Promise<void> {
-    return groups.saveGroupColorsToPreset(this);
+  /** Only the controllers given by lower-case MAC when `macs` is set. */
+  saveGroupColorsToPreset(macs?: ReadonlySet<string>): Promise<void> {
+    return groups.saveGroupColorsToPreset(this, macs);
   }
 
   // ---- light-show layers and editor snapshots ----
