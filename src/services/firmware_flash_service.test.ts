@@ -128,7 +128,12 @@ function scripted(opts: { upload?: (req: HttpRequest) => Promise<HttpResponse>; 
       return Promise.resolve();
     },
   });
-  const device = new Device(MAC, true, [], { lanIp: '192.168.1.50', infoUptime: 100, infoVid: 2412040 });
+  const device = new Device(MAC, true, [], {
+    lanIp: '192.168.1.50',
+    infoUptime: 100,
+    infoVid: 2412040,
+    infoVer: '16.0.1',
+  });
   return { service, device, requests, elapsed: () => now - 1_000_000 };
 }
 
@@ -156,6 +161,24 @@ describe('waiting for the restart', () => {
     expect(s.requests.slice(0, 2)).toEqual(['POST /update', 'GET /api/reset']);
   });
 
+  it.each([
+    ['its build id', { vid: 2501010 }, info(1, 2501010), true],
+    ['its version', { version: '16.0.1' }, info(1), true],
+    ['another build', { vid: 2501010 }, info(1), false],
+  ])(
+    'an image known by %s: updated only when the restarted controller runs it (%#)',
+    async (_what, image, after, updated) => {
+      quiet();
+      const s = scripted({ json: () => after });
+      const r = await s.service.flashDeviceWithFirmware(s.device, new Uint8Array(100), image);
+      expect(r.success).toBe(updated);
+      if (!updated)
+        expect(r.message).toBe(
+          "Exception: the controller restarted with 16.0.1 (build 2412040), not the image's build 2501010",
+        );
+    },
+  );
+
   it("takes the uptime before from the registry's record when it has one", async () => {
     quiet();
     const s = scripted({ json: () => info(150) });
@@ -174,12 +197,25 @@ describe('an upload whose reply is lost', () => {
     };
   }
 
-  it('counts as taken with at most 1,024 bytes unsent', async () => {
+  it.each([
+    ['the same build', info(1), false],
+    ['another build id', info(1, 2501010), true],
+    ['another version, same build id', { info: { ver: '16.0.2', uptime: 1, vid: 2412040 } }, true],
+    [
+      'the cloud build instead of the stock one',
+      { info: { ver: '16.0.1', uptime: 1, vid: 2412040, u: { 'Lumora Quasor': [] } } },
+      true,
+    ],
+  ])('with at most 1,024 bytes unsent and a restart into %s', async (_what, after, updated) => {
     quiet();
-    const s = scripted({ upload: dropping(1024), json: () => info(1) });
+    const s = scripted({ upload: dropping(1024), json: (n) => (n === 0 ? 'down' : after) });
     const r = await s.service.flashDeviceWithFirmware(s.device, new Uint8Array(100));
-    expect(r.success).toBe(true);
     expect(s.requests).toContain('GET /api/reset');
+    expect(r.success).toBe(updated);
+    if (!updated)
+      expect(r.message).toBe(
+        'Exception: the controller did not confirm the upload and restarted still running 16.0.1 (build 2412040): the image was not taken',
+      );
   });
 
   it('fails with 1,025 bytes unsent', async () => {

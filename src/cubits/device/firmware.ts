@@ -86,6 +86,7 @@ export class FirmwareFlows {
   _firmwareCheckRunning = false;
   _lastFirmwareCheck: number | null = null;
   readonly _updatingDevices = new Map<string, boolean>();
+  private readonly _updateFailures = new Map<string, string>();
   readonly _firmwareProgressStreams = new Map<string, Broadcast<number>>();
   /** Waits between detection attempts and check polls; a test's clock may take it over. */
   sleep: (ms: number) => Promise<void> = sleep;
@@ -99,6 +100,11 @@ export class FirmwareFlows {
 
   isDeviceUpdating(mac: string): boolean {
     return this._updatingDevices.get(mac) === true;
+  }
+
+  /** Why the controller's last update failed, until it is updated again. */
+  lastUpdateFailure(mac: string): string | undefined {
+    return this._updateFailures.get(mac);
   }
 
   _setDeviceUpdating(mac: string, updating: boolean): void {
@@ -190,6 +196,7 @@ export class FirmwareFlows {
     );
     let result: FlashResult;
     let markOffline = false;
+    this._updateFailures.delete(mac);
     this._setDeviceUpdating(mac, true);
     try {
       r.closeDeviceWs(mac);
@@ -201,11 +208,13 @@ export class FirmwareFlows {
         await this._afterSuccess(device, tier, result);
       } else {
         Logger.error(`${TAG}: OTA update failed for ${device.infoName}: ${result.message}`);
+        this._updateFailures.set(mac, result.message ?? 'update failed');
         markOffline = looksUnreachable(result.message);
       }
     } catch (e) {
       Logger.error(`${TAG}: OTA update error for ${mac}: ${errText(e)}`);
       result = new FlashResult(device, false, errText(e));
+      this._updateFailures.set(mac, errText(e));
       markOffline = looksUnreachable(result.message);
     } finally {
       this._setDeviceUpdating(mac, false);
