@@ -137,7 +137,10 @@ function scripted(opts: { upload?: (req: HttpRequest) => Promise<HttpResponse>; 
   return { service, device, requests, elapsed: () => now - 1_000_000 };
 }
 
-const info = (uptime: unknown, vid = 2412040): JsonMap => ({ info: { ver: '16.0.1', uptime, vid } });
+/** The controller's answer after the update: by default another build than the one it ran before. */
+const info = (uptime: unknown, vid = 2412050, ver = '16.0.2'): JsonMap => ({ info: { ver, uptime, vid } });
+/** The build it ran before. */
+const same = (uptime: unknown): JsonMap => info(uptime, 2412040, '16.0.1');
 
 describe('waiting for the restart', () => {
   it.each([
@@ -145,8 +148,8 @@ describe('waiting for the restart', () => {
     ['a real-number uptime 2.5 s lower, truncated', true, () => info(97.5)],
     ['another build id', true, () => info(500, 2501010)],
     ['gone, then back with a higher uptime', true, (n: number) => (n === 0 ? 'down' : info(130))],
-    ['an uptime exactly 2 s lower', false, () => info(98)],
-    ['never gone and never restarted', false, () => info(105)],
+    ['an uptime exactly 2 s lower', false, () => same(98)],
+    ['never gone and never restarted', false, () => same(105)],
     ['never back', false, () => 'down' as const],
     ['an answer without "ver"', false, () => ({ info: { uptime: 1 } })],
   ])('%s → restarted %s', async (_what, restarted, json) => {
@@ -163,7 +166,7 @@ describe('waiting for the restart', () => {
 
   it.each([
     ['its build id', { vid: 2501010 }, info(1, 2501010), true],
-    ['its version', { version: '16.0.1' }, info(1), true],
+    ['its version, the one it ran before', { version: '16.0.1' }, same(1), true],
     ['another build', { vid: 2501010 }, info(1), false],
   ])(
     'an image known by %s: updated only when the restarted controller runs it (%#)',
@@ -174,10 +177,25 @@ describe('waiting for the restart', () => {
       expect(r.success).toBe(updated);
       if (!updated)
         expect(r.message).toBe(
-          "Exception: the controller restarted with 16.0.1 (build 2412040), not the image's build 2501010",
+          "Exception: the controller restarted with 16.0.2 (build 2412050), not the image's build 2501010",
         );
     },
   );
+
+  it.each([
+    [
+      'the build it ran before',
+      same(1),
+      'the controller took the upload but restarted still running 16.0.1 (build 2412040): firmware unchanged',
+    ],
+    ['another build, with no build known from before', same(1), null],
+  ])('a taken upload and a restart into %s', async (what, after, failure) => {
+    quiet();
+    const s = scripted({ json: (n) => (n === 0 ? 'down' : after) });
+    const device = what.includes('no build known') ? new Device(MAC, true, [], { lanIp: '192.168.1.50' }) : s.device;
+    const r = await s.service.flashDeviceWithFirmware(device, new Uint8Array(100));
+    expect([r.success, r.message]).toEqual(failure === null ? [true, undefined] : [false, `Exception: ${failure}`]);
+  });
 
   it("takes the uptime before from the registry's record when it has one", async () => {
     quiet();
@@ -198,9 +216,9 @@ describe('an upload whose reply is lost', () => {
   }
 
   it.each([
-    ['the same build', info(1), false],
-    ['another build id', info(1, 2501010), true],
-    ['another version, same build id', { info: { ver: '16.0.2', uptime: 1, vid: 2412040 } }, true],
+    ['the same build', same(1), false],
+    ['another build id', info(1, 2501010, '16.0.1'), true],
+    ['another version, same build id', info(1, 2412040), true],
     [
       'the cloud build instead of the stock one',
       { info: { ver: '16.0.1', uptime: 1, vid: 2412040, u: { 'Lumora Quasor': [] } } },

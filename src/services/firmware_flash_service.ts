@@ -147,8 +147,9 @@ export class FirmwareFlashService {
 
   /**
    * Uploads the image and waits for the restart. Success only when the restarted controller runs
-   * the image: the given identity when there is one; else a changed build when the upload's reply
-   * was lost, since only the controller's "Update successful" says an unchanged build took it.
+   * the image: the given identity when there is one; else, when the upload's reply was lost,
+   * another build (id, version or cloud edition) than before, since only the controller's own
+   * "Update successful" says that an unchanged build took the image.
    */
   async flashDeviceWithFirmware(device: Device, payload: Uint8Array, image?: FirmwareIdentity): Promise<FlashResult> {
     const host = this._flashHost(device);
@@ -198,17 +199,20 @@ export class FirmwareFlashService {
         throw new Error(`the controller restarted with ${imageText(now)}, not the image's ${imageText(image)}`);
       return;
     }
-    if (answer === 'taken') return;
     const differs = <T>(was: T | undefined, is: T | undefined) => was !== undefined && is !== undefined && was !== is;
     const changed =
       differs(before.infoVid, now.vid) ||
       differs(before.infoVer, now.ver) ||
       now.cloud !== (before.infoQuasorUsermod === true);
-    if (!changed) {
-      throw new Error(
-        `the controller did not confirm the upload and restarted still running ${imageText(now)}: the image was not taken`,
-      );
+    if (changed) return;
+    if (answer === 'taken') {
+      // the controller said "Update successful": the same build again is a reinstall
+      Logger.warning(`${TAG}restarted with the same build as before: ${imageText(now)}`);
+      return;
     }
+    throw new Error(
+      `the controller did not confirm the upload and restarted still running ${imageText(now)}: the image was not taken`,
+    );
   }
 
   private async _uploadFirmware(device: Device, host: string, payload: Uint8Array): Promise<UploadAnswer> {
