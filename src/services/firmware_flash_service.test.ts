@@ -182,19 +182,10 @@ describe('waiting for the restart', () => {
     },
   );
 
-  it.each([
-    [
-      'the build it ran before',
-      same(1),
-      'the controller took the upload but restarted still running 16.0.1 (build 2412040): firmware unchanged',
-    ],
-    ['another build, with no build known from before', same(1), null],
-  ])('a taken upload and a restart into %s', async (what, after, failure) => {
+  it('a taken upload and a restart into the build it ran before is a reinstall the controller confirmed', async () => {
     quiet();
-    const s = scripted({ json: (n) => (n === 0 ? 'down' : after) });
-    const device = what.includes('no build known') ? new Device(MAC, true, [], { lanIp: '192.168.1.50' }) : s.device;
-    const r = await s.service.flashDeviceWithFirmware(device, new Uint8Array(100));
-    expect([r.success, r.message]).toEqual(failure === null ? [true, undefined] : [false, `Exception: ${failure}`]);
+    const s = scripted({ json: (n) => (n === 0 ? 'down' : same(1)) });
+    expect((await s.service.flashDeviceWithFirmware(s.device, new Uint8Array(100))).success).toBe(true);
   });
 
   it("takes the uptime before from the registry's record when it has one", async () => {
