@@ -194,6 +194,7 @@ describe('sync all', () => {
     );
     expect(file(r.sims[0], '/palette7.json')).toContain('Keep');
     expect(line).toContain('0 of 1 controllers hold all 2 palettes, 0 failed, 1 cancelled');
+    expect(run.cards().map((c) => [c.state, c.landed, c.problem])).toEqual([['partial', 1, '1 cancelled']]);
   });
 
   it('counts a palette whose read-back does not match as failed', async () => {

@@ -124,7 +124,8 @@ export class PaletteSyncAll extends Versioned {
       ];
       let state: CardState = 'complete';
       if (s.includes('pending')) state = 'running';
-      else if (landed < s.length) state = landed === 0 ? 'failed' : 'partial';
+      // a cancel alone is no failure: amber, like a part that landed
+      else if (landed < s.length) state = landed === 0 && failed > 0 ? 'failed' : 'partial';
       const tunnel = host !== '' && (this._registry.viaTunnel?.(device) ?? false);
       return {
         device,
