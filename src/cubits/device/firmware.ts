@@ -42,6 +42,7 @@ export interface FirmwareAuth {
   readonly currentToken: string | null;
 }
 
+const ALREADY_RUNNING = 'update already running';
 const TAG = 'DevicesCubit';
 const CHECK_INTERVAL_MS = 120_000;
 const DETECT_ATTEMPTS = 8;
@@ -164,15 +165,24 @@ export class FirmwareFlows {
     return undefined;
   }
 
-  /** Updates one controller; never fails. */
+  /** Updates one controller; never fails. A failure's reason stays for the tile until an update succeeds. */
   async updateDeviceFirmwareOTA(device: Device, tier: FirmwareTier): Promise<FlashResult> {
+    const result = await this._updateDevice(device, tier);
+    const mac = device.infoMac;
+    if (result.success) this._updateFailures.delete(mac);
+    else if (result.message !== ALREADY_RUNNING) this._updateFailures.set(mac, result.message ?? 'update failed');
+    this.registry.emit();
+    return result;
+  }
+
+  private async _updateDevice(device: Device, tier: FirmwareTier): Promise<FlashResult> {
     const mac = device.infoMac;
     const r = this.registry;
     if (!this.ota.isArchitectureSupported(device.infoArch)) {
       Logger.log(`${TAG}: unsupported device architecture ${device.infoArch}`);
       return new FlashResult(device, false, `unsupported architecture: ${device.infoArch}`);
     }
-    if (this.isDeviceUpdating(mac)) return new FlashResult(device, false, 'update already running');
+    if (this.isDeviceUpdating(mac)) return new FlashResult(device, false, ALREADY_RUNNING);
     const host = this._host(device);
     if (host === undefined || host === '') {
       Logger.log(`${TAG}: device IP not available for ${mac}`);
@@ -190,13 +200,12 @@ export class FirmwareFlows {
       r.markDeviceOfflineNow(copy);
       return new FlashResult(copy, false, 'device offline');
     }
-    if (this.isDeviceUpdating(mac)) return new FlashResult(device, false, 'update already running');
+    if (this.isDeviceUpdating(mac)) return new FlashResult(device, false, ALREADY_RUNNING);
     Logger.log(
       `${TAG}: starting OTA firmware update for ${device.infoName} (${device.infoArch}) tier=${firmwareTierDisplayName(tier)}`,
     );
     let result: FlashResult;
     let markOffline = false;
-    this._updateFailures.delete(mac);
     this._setDeviceUpdating(mac, true);
     try {
       r.closeDeviceWs(mac);
@@ -208,13 +217,11 @@ export class FirmwareFlows {
         await this._afterSuccess(device, tier, result);
       } else {
         Logger.error(`${TAG}: OTA update failed for ${device.infoName}: ${result.message}`);
-        this._updateFailures.set(mac, result.message ?? 'update failed');
         markOffline = looksUnreachable(result.message);
       }
     } catch (e) {
       Logger.error(`${TAG}: OTA update error for ${mac}: ${errText(e)}`);
       result = new FlashResult(device, false, errText(e));
-      this._updateFailures.set(mac, errText(e));
       markOffline = looksUnreachable(result.message);
     } finally {
       this._setDeviceUpdating(mac, false);
