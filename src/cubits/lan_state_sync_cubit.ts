@@ -41,7 +41,6 @@ export class LANStateSyncCubit extends Cubit<LANStateSyncState> {
   isListening = false;
   /** Every snapshot received from the LAN, summed up; none of it is applied. */
   readonly received = new Broadcast<LanSnapshotSummary & { from: string }>();
-  lastReceived: (LanSnapshotSummary & { from: string }) | null = null;
 
   constructor(udp: UdpFactory, service?: LANStateSyncService) {
     super({ kind: 'initial' });
@@ -131,9 +130,7 @@ export class LANStateSyncCubit extends Cubit<LANStateSyncState> {
   // A snapshot from the LAN is unauthenticated: it is noted, never applied, and its content not logged.
   private _handleIncomingState(state: JsonMap, from: string): void {
     Logger.info('received state update from network');
-    const summary = { ...summarizeLanSnapshot(state), from };
-    this.lastReceived = summary;
-    this.received.add(summary);
+    this.received.add({ ...summarizeLanSnapshot(state), from });
   }
 
   private _cancelTimer(): void {
