@@ -199,7 +199,7 @@ export const PRIVACY_SECTIONS: readonly (readonly [title: string, text: string])
   ],
   [
     'Away From Home: Through Quasor',
-    "when you're away, your phone opens a websocket to the board's durable object on quasor, and the board keeps a doorbell socket on that same object. every request — led commands, device state, the device ui — travels through quasor as plain json, and so does the board's reply. your phone's link to quasor is encrypted (tls); the board's link to quasor is plain http. nothing is encrypted end to end between your phone and your board: quasor can read what it passes on. there is no go nat tunnel on the phone.",
+    "when you're away, your phone opens a websocket to the board's durable object on quasor, and the board keeps a doorbell socket on that same object. every request — led commands, device state, the device ui — travels through quasor as plain json, and so does the board's reply. your phone's link to quasor is encrypted (tls); the board's link to quasor is plain http. nothing is encrypted end to end between your phone and your board: quasor can read what it passes on. on the phone, the app runs a small local proxy that answers only the app and forwards its requests to that websocket.",
   ],
   [
     'What Quasor Stores',

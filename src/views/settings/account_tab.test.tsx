@@ -222,7 +222,7 @@ describe('tutorials card and privacy dialog', () => {
     // remote requests travel as plain json through the service: nothing may say otherwise
     expect(dialog.textContent).toContain('quasor can read the commands and replies it passes on');
     expect(dialog.textContent).not.toMatch(
-      /never relays|direct encrypted tunnel|[^t] end-to-end encrypted|never led traffic|relay your led commands|decrypt your traffic|tunnels keep working/,
+      /never relays|direct encrypted tunnel|[^t] end-to-end encrypted|never led traffic|relay your led commands|decrypt your traffic|tunnels keep working|no go nat tunnel/,
     );
     fireEvent.click(within(dialog).getByText('understood'));
     await waitFor(() => expect(shown('account-privacy-dialog')).toBe(false));
