@@ -1052,6 +1052,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this._firmware.isDeviceUpdating(mac);
   }
 
+  /** Why the controller's last firmware update failed, until it is updated again. */
+  lastUpdateFailure(mac: string): string | undefined {
+    return this._firmware.lastUpdateFailure(mac);
+  }
+
   checkFirmwareInBackground(options: { force?: boolean } = {}): void {
     this._firmware.checkFirmwareInBackground(options);
   }

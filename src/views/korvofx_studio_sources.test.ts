@@ -245,25 +245,25 @@ describe('GitHub', () => {
 });
 
 describe('shared library', () => {
-  it('Sync lists the library; an entry that does not compile leaves the editor and the preview as they were', async () => {
+  it('Reload lists the bundled library; an entry that does not compile leaves the editor and the preview as they were', async () => {
     const r = rig();
     await r.sources.start();
     const count = r.sources.state.vennetEntries.length;
     expect(count).toBeGreaterThan(0);
     await r.sources.refreshVennet();
-    expect(r.banner().status).toBe(`vennet has ${count} effects`);
+    expect(r.banner().status).toBe(`the library holds ${count} effects bundled with the app`);
     expect(r.sources.state.vennetSyncing).toBe(false);
 
     r.model.setPro(true);
     r.model.setTab(1);
     const first = r.sources.state.vennetEntries[0];
     r.sources.loadVennet(first);
-    expect(r.banner().status).toBe(`previewing "${first.name}" from the vennet`);
+    expect(r.banner().status).toBe(`previewing "${first.name}" from the library`);
     expect(r.model.code.text).toBe(first.source);
     expect(r.model.tabLabel).toBe('Vennet');
 
     r.sources.loadVennet(new KorvoFXVennetEntry('Bad', BROKEN));
-    expect(r.model.state.error).toMatch(/^vennet effect invalid: KorvoFXParseError: /);
+    expect(r.model.state.error).toMatch(/^library effect invalid: KorvoFXParseError: /);
     expect(r.model.code.text).toBe(first.source);
     expect(r.model.state.name).toBe(first.name);
   });

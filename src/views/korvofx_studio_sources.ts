@@ -243,12 +243,12 @@ export class KorvoFXStudioSources {
     try {
       KorvoFXProgram.compile(entry.source);
     } catch (e) {
-      this._banner({ error: `vennet effect invalid: ${errText(e)}` });
+      this._banner({ error: `library effect invalid: ${errText(e)}` });
       return;
     }
     this._show(entry.source);
     this.model.setName(entry.name);
-    this.model.setBanner({ status: `previewing ${q(entry.name)} from the vennet` });
+    this.model.setBanner({ status: `previewing ${q(entry.name)} from the library` });
     this.model.compileAndRun();
   }
 
@@ -256,7 +256,7 @@ export class KorvoFXStudioSources {
     const vennet = this._vennet;
     if (vennet === null) return;
     this._set({ vennetSyncing: true });
-    this._banner({ status: 'syncing the KorvoFX Vennet…' });
+    this._banner({ status: 'reading the effects bundled with the app…' });
     try {
       await vennet.init();
     } catch {
@@ -265,7 +265,7 @@ export class KorvoFXStudioSources {
     if (!this._mounted) return;
     const entries = vennet.list();
     this._set({ vennetEntries: entries, vennetSyncing: false });
-    this.model.setBanner({ status: `vennet has ${entries.length} effects` });
+    this.model.setBanner({ status: `the library holds ${entries.length} effects bundled with the app` });
   }
 
   // ---- files ----

@@ -13,7 +13,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SaveIcon from '@mui/icons-material/Save';
 import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
-import SyncIcon from '@mui/icons-material/Sync';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, InputAdornment, TextField } from '@mui/material';
 import { useHolderLookup } from '../bloc/react';
 import { DevicesCubit } from '../cubits/device_cubit';
@@ -226,19 +226,20 @@ export function VennetTab({ sources }: { sources: KorvoFXStudioSources }) {
     <Box data-testid="korvofx-vennet" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ flex: 1, color: GREY, fontSize: 12 }}>
-          KorvoFX Vennet — browse on gun, send over the tls inbox. esp32 4mb only pulls the latest slot.
+          KorvoFX Vennet — the effects bundled with the app; send one to a controller over its tls inbox. esp32 4mb only
+          takes the latest slot.
         </Box>
         <Button
           disabled={s.vennetSyncing}
-          startIcon={s.vennetSyncing ? <CircularProgress size={14} sx={{ color: TEAL }} /> : <SyncIcon />}
+          startIcon={s.vennetSyncing ? <CircularProgress size={14} sx={{ color: TEAL }} /> : <RefreshIcon />}
           onClick={() => void sources.refreshVennet()}
           sx={{ color: TEAL, textTransform: 'none', flex: 'none' }}
         >
-          Sync
+          Reload
         </Button>
       </Box>
       {s.vennetEntries.length === 0 ? (
-        <EmptyBox text="press Sync to pull effects from the vennet" />
+        <EmptyBox text="press Reload to list the effects bundled with the app" />
       ) : (
         <Box data-testid="korvofx-vennet-list" sx={{ height: 300, overflowY: 'auto', bgcolor: BOX, borderRadius: 2 }}>
           {s.vennetEntries.map((e) => (

@@ -110,10 +110,10 @@ for (const [name, viewport] of [
 
     await studioTab(page, 'Vennet').click();
     await expect(page.getByTestId('korvofx-vennet-row')).toHaveCount(6);
-    await page.getByRole('button', { name: 'Sync' }).click();
-    await expect(status(page)).toHaveText('vennet has 6 effects');
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect(status(page)).toHaveText('the library holds 6 effects bundled with the app');
     await page.getByTestId('korvofx-vennet-row').filter({ hasText: 'Twinkle' }).click();
-    await expect(status(page)).toHaveText('previewing "Twinkle" from the vennet');
+    await expect(status(page)).toHaveText('previewing "Twinkle" from the library');
     await page.screenshot({ path: path.join(shots, `sources-vennet-${name}.png`) });
   });
 }
