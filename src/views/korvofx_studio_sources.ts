@@ -395,20 +395,25 @@ export class KorvoFXStudioSources {
     return undefined;
   }
 
-  /** Sends the editor's program to one controller, through its inbox, over HTTP, or both. */
+  /**
+   * Sends the editor's program to one controller, through its inbox, over HTTP, or both. The
+   * banners say what each route achieved: "on the controller" only once the controller gave the
+   * program back, "in the inbox" when it waits there for a phone on the controller's network.
+   */
   async sendToDevice(): Promise<void> {
     const target = this._state.target.trim();
     const name = this.model.state.name.trim();
     const source = this.model.code.text;
     if (target === '') {
-      this._banner({ error: 'enter a device ip or mac' });
+      this._banner({ status: null, error: 'enter a device ip or mac' });
       return;
     }
     this._banner({ error: null, status: `sending ${q(name)}…` });
     const inbox = this._resolveInbox();
     if (inbox !== null && this._vennet !== null) this._vennet.attachInbox(inbox);
     const mac = this._resolveMac(target);
-    const host = this._looksLikeLanHost(target) ? target : this._lanHostFor(mac);
+    const typed = this._looksLikeLanHost(target);
+    const host = typed ? target : this._lanHostFor(mac);
     const s = this.model.state;
     const sliders = {
       sx: Math.round(s.speed),
@@ -417,42 +422,45 @@ export class KorvoFXStudioSources {
       c2: 128,
       c3: 128,
     };
-    const routes: string[] = [];
+    const done: string[] = [];
+    const failed: string[] = [];
     if (inbox !== null && mac !== undefined) {
       const args: KorvoFXInboxSend = { mac, name, source, ...sliders };
       try {
         if (this._vennet !== null) await this._vennet.sendToDevice(args);
         else await inbox.send(args);
-        routes.push('vennet inbox');
+        // this phone skips its own commands: another phone on the controller's network runs it
+        done.push(`in the vennet inbox, waiting for a phone on the controller's network`);
       } catch (e) {
-        if (host === undefined) {
-          this._banner({ error: `inbox failed: ${errText(e)}` });
-          return;
-        }
+        failed.push(`inbox failed: ${errText(e)}`);
       }
     }
     if (host !== undefined) {
+      const route = !typed && /^127\.0\.0\.1:\d+$/.test(host) ? 'tunnel' : 'lan';
       const service = new KorvoFXDeviceService({ http: this._deps.http });
       try {
-        await service.pushProgram(host, name, source, { segId: 0, ...sliders });
-        routes.push('lan');
-      } catch (e) {
-        if (routes.length === 0) {
-          this._banner({ error: `send failed: ${errText(e)}` });
-          return;
+        const pushed = await service.pushProgram(host, name, source, { segId: 0, ...sliders });
+        if (pushed.running) {
+          done.push(`on the controller via ${route} (${host}), running on segment ${pushed.segId}`);
+        } else {
+          done.push(`on the controller via ${route} (${host})`);
+          const shown = pushed.segmentFx === null ? 'is missing' : `shows effect ${pushed.segmentFx}`;
+          failed.push(`not running: segment ${pushed.segId} ${shown}, not the script effect`);
         }
+      } catch (e) {
+        failed.push(`${route} failed: ${errText(e)}`);
       } finally {
         service.close();
       }
     }
     if (!this._mounted) return;
-    if (routes.length > 0) {
-      this.model.setBanner({ status: `pushed ${q(name)} via ${routes.join(' + ')}` });
-    } else {
-      this.model.setBanner({
-        error: mac === undefined ? 'enter a device ip or mac' : 'connect vennet to send over the tls inbox',
-      });
+    if (done.length === 0 && failed.length === 0) {
+      failed.push(mac === undefined ? 'enter a device ip or mac' : 'connect vennet to send over the tls inbox');
     }
+    this.model.setBanner({
+      status: done.length > 0 ? `${q(name)}: ${done.join('; ')}` : null,
+      error: failed.length > 0 ? failed.join('; ') : null,
+    });
   }
 
   private _set(patch: Partial<KorvoFXStudioSourcesState>): void {
