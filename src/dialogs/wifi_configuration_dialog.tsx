@@ -459,8 +459,9 @@ function NetworkCard({
               network,
               r ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : undefined,
               share,
-            ).then((ok) => {
-              if (!ok) CommonSnackBar.show('could not share the network');
+            ).then((outcome) => {
+              const message = WifiShare.outcomeMessage(network, outcome);
+              if (message !== null) CommonSnackBar.show(message);
             });
           }}
         >
