@@ -116,6 +116,37 @@ function readJson(bytes: Uint8Array, entries: Map<string, ZipEntry>, name: strin
   return value;
 }
 
+/** Checks an archive's entries and manifest and reads its show; media entries are not read. */
+function readArchive(bytes: Uint8Array): { entries: Map<string, ZipEntry>; read: LightShow } {
+  let directory: ZipEntry[];
+  try {
+    directory = readZipDirectory(bytes);
+  } catch {
+    throw new LightShowFileException(MSG_NOT_A_SHOW);
+  }
+  const entries = new Map<string, ZipEntry>();
+  let total = 0;
+  for (const entry of directory) {
+    if (entry.isDirectory) continue;
+    const name = normalisedEntryName(entry.name);
+    if (name === undefined) throw new LightShowFileException(MSG_NOT_A_SHOW);
+    total += entry.size;
+    if (entry.size > LIGHT_SHOW_FILE_LIMIT || total > LIGHT_SHOW_FILE_LIMIT) {
+      throw new LightShowFileException(MSG_TOO_LARGE_TO_OPEN);
+    }
+    entries.set(name, entry);
+  }
+
+  const manifest = readJson(bytes, entries, 'manifest.json');
+  const version = manifest.version;
+  if (manifest.format !== FORMAT || typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
+    throw new LightShowFileException(MSG_NOT_A_SHOW);
+  }
+  if (version > VERSION) throw new LightShowFileException(MSG_NEWER_APP);
+  const read = LightShow.fromJson(readJson(bytes, entries, 'show.json'));
+  return { entries, read };
+}
+
 /** Saves a show with its song and video to one zip file, and opens such files safely. */
 export class LightShowFile {
   /** The folder "lightshows" in the documents directory, created when missing. */
@@ -180,38 +211,18 @@ export class LightShowFile {
     return { bytes, missing };
   }
 
+  /** The show an archive holds, as it was saved (its own id, its media names); nothing is written. */
+  static peek(bytes: Uint8Array): LightShow {
+    return readArchive(bytes).read;
+  }
+
   /**
    * Checks and unpacks an archive into a new show with id `newId`; its media are written into
    * the shows folder, named after the new id. Every entry name and recorded size is checked
    * before any content is read; on failure nothing this call wrote is left behind.
    */
   static async decode(bytes: Uint8Array, newId: string, showsFolder: string, fs: FileSystem): Promise<LightShow> {
-    let directory: ZipEntry[];
-    try {
-      directory = readZipDirectory(bytes);
-    } catch {
-      throw new LightShowFileException(MSG_NOT_A_SHOW);
-    }
-    const entries = new Map<string, ZipEntry>();
-    let total = 0;
-    for (const entry of directory) {
-      if (entry.isDirectory) continue;
-      const name = normalisedEntryName(entry.name);
-      if (name === undefined) throw new LightShowFileException(MSG_NOT_A_SHOW);
-      total += entry.size;
-      if (entry.size > LIGHT_SHOW_FILE_LIMIT || total > LIGHT_SHOW_FILE_LIMIT) {
-        throw new LightShowFileException(MSG_TOO_LARGE_TO_OPEN);
-      }
-      entries.set(name, entry);
-    }
-
-    const manifest = readJson(bytes, entries, 'manifest.json');
-    const version = manifest.version;
-    if (manifest.format !== FORMAT || typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
-      throw new LightShowFileException(MSG_NOT_A_SHOW);
-    }
-    if (version > VERSION) throw new LightShowFileException(MSG_NEWER_APP);
-    const read = LightShow.fromJson(readJson(bytes, entries, 'show.json'));
+    const { entries, read } = readArchive(bytes);
 
     const written: string[] = [];
     const take = async (path: string | undefined, avoid?: string): Promise<string | undefined> => {
