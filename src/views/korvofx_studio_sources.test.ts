@@ -425,6 +425,20 @@ describe('sending to a controller', () => {
     expect(sims[1].requests.map((q) => q.path)).toEqual(['/json/info']);
   });
 
+  it("names the tunnel route of a controller the registry reaches through its tunnel's loopback port", async () => {
+    const sim = withScriptEffect(await WledSim.start({ mac: MAC1, version: '0.15.0', arch: 'esp32' }));
+    cleanups.push(() => sim.close());
+    const tunnel = `127.0.0.1:${sim.httpPort}`;
+    const r = rig({ devices: [new Device(MAC1, true, [], { lanIp: '192.168.1.40' })] });
+    vi.spyOn(r.registry, 'httpAddress').mockReturnValue(tunnel);
+    r.sources.setField('target', MAC1);
+    await r.sources.sendToDevice();
+    expect(r.banner()).toEqual({
+      status: `"CustomFX": on the controller via tunnel (${tunnel}), running on segment 0`,
+      error: null,
+    });
+  });
+
   it("sends through the network's current inbox after a reconnect, not the one it used before", async () => {
     const platform = createTestPlatform();
     const guns = [new MemoryGun(), new MemoryGun()];
