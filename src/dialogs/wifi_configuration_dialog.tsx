@@ -14,7 +14,7 @@ import { faWifi } from '@fortawesome/free-solid-svg-icons/faWifi';
 import { useCubit } from '../bloc/react';
 import type { WifiConfigCubit } from '../cubits/wifi_config_cubit';
 import type { Device } from '../device/device';
-import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { CommonSnackBar, SNACK_BAR_PLAIN } from '../dialog/common_snack_bar';
 import { overlayNavigator } from '../dialog/overlay_host';
 import type { SavedWifiNetwork } from '../models/saved_wifi_network';
 import type { WifiConfigurationService } from '../services/wifi_configuration_service';
@@ -461,7 +461,7 @@ function NetworkCard({
               share,
             ).then((outcome) => {
               const message = WifiShare.outcomeMessage(network, outcome);
-              if (message !== null) CommonSnackBar.show(message);
+              if (message !== null) CommonSnackBar.show(message, outcome === 'failed' ? undefined : SNACK_BAR_PLAIN);
             });
           }}
         >
