@@ -18,6 +18,11 @@ export interface KorvoFXSelectOptions extends KorvoFXSliders {
   segId?: number;
 }
 
+export interface KorvoFXPushOptions extends KorvoFXSelectOptions {
+  /** The caller's own `ensureSupported` of this host passed just now. */
+  checked?: boolean;
+}
+
 /** What the controller showed after a push: the program read back, and what its segment runs. */
 export interface KorvoFXPushResult {
   /** The segment the effect was selected on. */
@@ -64,6 +69,9 @@ function checkedHost(host: string): string {
   return host;
 }
 
+/** The controller answered, and it cannot run programs: its chip or its firmware. */
+export class KorvoFXUnsupportedDeviceError extends KorvoFXDeviceError {}
+
 const clampSlider = (v: number) => Math.min(255, Math.max(0, Math.trunc(v)));
 
 /**
@@ -91,12 +99,12 @@ export class KorvoFXDeviceService {
     host: string,
     name: string,
     source: string,
-    options: KorvoFXSelectOptions = {},
+    options: KorvoFXPushOptions = {},
   ): Promise<KorvoFXPushResult> {
     KorvoFXProgram.compile(source);
     const trimmed = checkedEffectName(name);
     checkedHost(host);
-    await this.ensureSupported(host);
+    if (options.checked !== true) await this.ensureSupported(host);
     await this.uploadProgram(host, trimmed, source);
     await this.readBack(host, trimmed, source);
     await this.selectKorvoFX(host, trimmed, options);
@@ -124,15 +132,15 @@ export class KorvoFXDeviceService {
     const arch = (info.arch ?? '').toLowerCase();
     const ver = typeof info.ver === 'string' ? info.ver : '';
     if (arch.includes('esp8266') || arch.includes('8266')) {
-      throw new KorvoFXDeviceError(`KorvoFX needs ESP32 or above; ${host} reports "${arch}"`);
+      throw new KorvoFXUnsupportedDeviceError(`KorvoFX needs ESP32 or above; ${host} reports "${arch}"`);
     }
     if (!arch.includes('esp32')) {
-      throw new KorvoFXDeviceError(`KorvoFX needs an ESP32-class device; ${host} reports "${arch}"`);
+      throw new KorvoFXUnsupportedDeviceError(`KorvoFX needs an ESP32-class device; ${host} reports "${arch}"`);
     }
     // From 16.0 on the file editor takes no uploads and effect 187 is a particle effect.
     const major = /^v?(\d+)\./.exec(ver);
     if (major !== null && Number(major[1]) >= 16) {
-      throw new KorvoFXDeviceError(
+      throw new KorvoFXUnsupportedDeviceError(
         `KorvoFX needs firmware with the script effect; ${host} runs ${ver}, which has none`,
       );
     }

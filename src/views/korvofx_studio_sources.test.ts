@@ -393,7 +393,7 @@ describe('sending to a controller', () => {
       });
   });
 
-  it('names the route that failed beside the one that worked; a 16.x controller is refused before the upload', async () => {
+  it('names the route that failed beside the one that worked; a 16.x controller is refused before any route', async () => {
     const platform = createTestPlatform();
     const sims = await fleet(platform, ['0.15.0', '16.0.0']);
     withScriptEffect(sims[0]);
@@ -402,7 +402,10 @@ describe('sending to a controller', () => {
     const r = rig({
       platform,
       inbox: box,
-      devices: [new Device(MAC1, true, [], { lanIp: '192.168.1.40' })],
+      devices: [
+        new Device(MAC1, true, [], { lanIp: '192.168.1.40' }),
+        new Device(MAC2, true, [], { lanIp: '192.168.1.41' }),
+      ],
     });
     // over the inbox's cap, within the language's
     r.model.code.text = `${PROGRAM}\n// ${'x'.repeat(9000)}`;
@@ -414,8 +417,9 @@ describe('sending to a controller', () => {
     });
     expect(gun.puts).toHaveLength(0);
 
+    // the controller says it cannot run programs: neither route carries one
     r.model.code.text = PROGRAM;
-    r.sources.setField('target', '192.168.1.41');
+    r.sources.setField('target', MAC2);
     await r.sources.sendToDevice();
     expect(r.banner()).toEqual({
       status: null,
@@ -423,6 +427,7 @@ describe('sending to a controller', () => {
         'lan failed: KorvoFXDeviceError: KorvoFX needs firmware with the script effect; 192.168.1.41 runs 16.0.0, which has none',
     });
     expect(sims[1].requests.map((q) => q.path)).toEqual(['/json/info']);
+    expect(gun.puts).toHaveLength(0);
   });
 
   it("names the tunnel route of a controller the registry reaches through its tunnel's loopback port", async () => {
