@@ -482,7 +482,8 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
   }
 
   /** Switches the microphone peak detector; a start that fails switches it off again. */
-  async toggleMusicDetection(): Promise<void> {
+  /** Switches detection; when it was to start and could not, gives the reason (detection stays off). */
+  async toggleMusicDetection(): Promise<string | undefined> {
     const on = !this.state.isMusicDetectionEnabled;
     Logger.log(`HotKeyCubit: Toggling music detection to: ${on}`);
     this.emit(this.state.copyWith({ isMusicDetectionEnabled: on }));
@@ -498,6 +499,7 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
       } catch (e) {
         Logger.error(`HotKeyCubit: Error starting recording: ${errText(e)}`);
         this.emit(this.state.copyWith({ isMusicDetectionEnabled: false }));
+        return e instanceof Error ? e.message : String(e);
       }
     } else {
       Logger.log('HotKeyCubit: Stopping recording...');
@@ -505,6 +507,7 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
       genie.stop().catch((e: unknown) => Logger.error(`HotKeyCubit: Error stopping recording: ${errText(e)}`));
       Logger.log('HotKeyCubit: Recording stopped');
     }
+    return undefined;
   }
 
   /** The QR text of one hotkey, compressed in the background worker. */

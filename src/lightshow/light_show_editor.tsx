@@ -143,6 +143,8 @@ function makeEditor(
     files: p.files,
     dialogs: p.fileDialogs,
     confirmOverwrite: (name) => prompts.confirmOverwrite(name),
+    askReplace: (name) => prompts.askReplace(name),
+    deleteMedia: (show, keep) => media.deleteMedia(show, keep),
   });
   editor.media = {
     openShowFile: () => showFiles.openShowFile(),

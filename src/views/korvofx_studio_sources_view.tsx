@@ -27,7 +27,7 @@ import {
   type StudioRegistry,
 } from './korvofx_studio_sources';
 import { KorvoFXStudioView, platformDeps, type KorvoFXStudioExtensions } from './korvofx_studio_view';
-import { useOptionalPlatform } from '../widgets/app_services_context';
+import { useAppServices } from '../widgets/app_services_context';
 import { notGiven } from '../utils/not_given';
 import type { Platform } from '../platform/platform';
 
@@ -385,11 +385,12 @@ export interface KorvoFXStudioScreenProps {
   sources?: Partial<KorvoFXStudioSourcesDeps>;
 }
 
-function platformSources(p: Platform): KorvoFXStudioSourcesDeps {
+/** `http` reaches controllers; the assembly's client adds a tunnel's secret for tunnel addresses. */
+function platformSources(p: Platform, http: Platform['http']): KorvoFXStudioSourcesDeps {
   return {
     files: p.files,
     assets: p.assets,
-    http: p.http,
+    http,
     fileDialogs: p.fileDialogs,
     clipboard: p.clipboard,
   };
@@ -399,14 +400,15 @@ function platformSources(p: Platform): KorvoFXStudioSourcesDeps {
 export function KorvoFXStudioScreen({ devicesCubit, deps, sources: given }: KorvoFXStudioScreenProps) {
   const lookupDevices = useHolderLookup(DevicesCubit);
   const lookupVennet = useHolderLookup(VennetCubit);
-  const provided = useOptionalPlatform();
+  const services = useAppServices();
+  const provided = services?.platform;
   const [wired] = useState(() => {
     const platform = () => provided ?? notGiven('KorvoFX studio: a platform');
     const model = new KorvoFXStudioModel(deps ?? platformDeps(platform()));
     const sources = new KorvoFXStudioSources(model, {
       registry: () => devicesCubit ?? lookupDevices(),
       inbox: () => lookupVennet().inbox,
-      ...(given?.files && given.assets ? {} : platformSources(platform())),
+      ...(given?.files && given.assets ? {} : platformSources(platform(), services?.http ?? platform().http)),
       ...given,
     } as KorvoFXStudioSourcesDeps);
     return { model, sources, extensions: korvofxSourceExtensions(sources) };

@@ -68,6 +68,14 @@ test('Devices → one selected → "Change Wi-Fi": save Home, it goes to the lig
   await expect(card).toContainText('tested — ok to send to lights');
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'wifi-list-phone.png') });
+  // this browser has no share sheet: the text goes to the clipboard, and the app says so
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await card.getByRole('button', { name: 'share' }).click();
+  await expect(
+    page.getByText('copied the wifi details of Home: paste them where you want to share them'),
+  ).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('WIFI:T:WPA;S:Home;P:home-pass-1;;');
+  await page.screenshot({ path: path.join(shots, 'wifi-share-copied-phone.png') });
   await card.click({ button: 'right' });
   await expect(page.getByRole('alertdialog', { name: 'Remove Network?' })).toContainText(
     'Are you sure you want to remove "Home"?',
