@@ -1,4 +1,12 @@
 import { clear, createStore, del, entries, set, type UseStore } from 'idb-keyval';
+
+/** The database writes the store makes; tests replace them to make a write fail. */
+export interface IdbWrites {
+  set(key: string, text: string, store: UseStore): Promise<void>;
+  del(key: string, store: UseStore): Promise<void>;
+}
+
+const idbWrites: IdbWrites = { set, del };
 import { HANDED_OVER_INTERVAL_MS, StoredValue, type StateStore, type StoreWriteOptions } from '../state_store';
 
 /** A write of a key queued but not yet begun: later writes of the key replace its value. */
@@ -20,23 +28,28 @@ export class IdbStateStore implements StateStore {
   private _queued = new Map<string, QueuedWrite>();
   // when each key's last write to the database began (ms)
   private _lastStart = new Map<string, number>();
+  // what the database holds for each key, answered again after a write of the key fails
+  private readonly _stored: Map<string, StoredValue>;
 
   private constructor(
     private readonly store: UseStore,
     private readonly map: Map<string, StoredValue>,
     private readonly intervalMs: number,
-  ) {}
+    private readonly writes: IdbWrites,
+  ) {
+    this._stored = new Map(map);
+  }
 
   static async open(
     directory: string,
-    { intervalMs = HANDED_OVER_INTERVAL_MS }: { intervalMs?: number } = {},
+    { intervalMs = HANDED_OVER_INTERVAL_MS, writes = idbWrites }: { intervalMs?: number; writes?: IdbWrites } = {},
   ): Promise<IdbStateStore> {
     const store = createStore(`lumora-state:${directory}`, 'keyval');
     const map = new Map<string, StoredValue>();
     for (const [k, v] of await entries<IDBValidKey, unknown>(store)) {
       if (typeof k === 'string' && typeof v === 'string') map.set(k, StoredValue.ofText(v));
     }
-    return new IdbStateStore(store, map, intervalMs);
+    return new IdbStateStore(store, map, intervalMs, writes);
   }
 
   read(key: string): unknown {
@@ -76,9 +89,9 @@ export class IdbStateStore implements StateStore {
       }
       if (text === undefined) {
         if (this.map.get(key) === entry.value) this.map.delete(key);
-        return del(key, this.store);
+        return this._stores(key, null, () => this.writes.del(key, this.store));
       }
-      return set(key, text, this.store);
+      return this._stores(key, entry.value, () => this.writes.set(key, text, this.store));
     };
     const wait = lazy ? (this._lastStart.get(key) ?? -Infinity) + this.intervalMs - performance.now() : 0;
     if (wait <= 0) {
@@ -106,14 +119,38 @@ export class IdbStateStore implements StateStore {
     this.map.delete(key);
     // a later write must land after this, not with a write queued before it
     this._queued.delete(key);
-    return this._queue(() => del(key, this.store));
+    return this._queue(() => this._stores(key, null, () => this.writes.del(key, this.store)));
+  }
+
+  /**
+   * Runs one database write of a key (`value` null: its removal). Once it lands the key's stored
+   * value is the one written; when it fails, a key still holding what was written answers the
+   * stored value again.
+   */
+  private async _stores(key: string, value: StoredValue | null, write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (e) {
+      const current = this.map.get(key);
+      if (value === null ? current === undefined : current === value) {
+        const stored = this._stored.get(key);
+        if (stored === undefined) this.map.delete(key);
+        else this.map.set(key, stored);
+      }
+      throw e;
+    }
+    if (value === null) this._stored.delete(key);
+    else this._stored.set(key, value);
   }
 
   clear(): Promise<void> {
     this._releaseAll();
     this.map.clear();
     this._queued.clear();
-    return this._queue(() => clear(this.store));
+    return this._queue(async () => {
+      await clear(this.store);
+      this._stored.clear();
+    });
   }
 
   /** Resolves once every change made so far has reached the database (or failed). */
