@@ -60,6 +60,8 @@ import { ShowLayers } from './device/show_layers';
 import { RegistryList } from './device/registry_core';
 import { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
+import { CompanionWatch } from './device/companion_watch';
+import { appNotices, type Notices } from '../platform/notices';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 
 export type { DeviceUpdateResult } from './device/delivery';
@@ -121,6 +123,8 @@ export interface DevicesCubitOptions {
   tunnel?: QuasorTunnelService;
   /** The background claiming of controller identities; none by default. */
   claims?: { flush(): Promise<void> };
+  /** Where messages for the user go; the app's notices by default. */
+  notices?: Notices;
 }
 
 const HISTORY_LIMIT = 10;
@@ -201,6 +205,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   readonly _paletteSync: PaletteSync = new PaletteSync(this);
   readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(connectivityPort(this));
+  readonly _notices: Notices;
+  readonly _companion: CompanionWatch;
   readonly _account: AccountDevices;
   /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
   readonly _showLayers: ShowLayers = new ShowLayers(this);
@@ -216,6 +222,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._stateStore = store;
     const platform = options.platform;
     this._platform = platform;
+    this._notices = options.notices ?? appNotices;
+    this._companion = new CompanionWatch(this, platform?.companion, this._notices);
     const need = (): Platform => platform ?? notGiven('DevicesCubit: a platform');
     this._routes = options.routes ?? new QuasorLink();
     this._ota =
@@ -1224,6 +1232,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._registryClosed = true;
     this._periodicScan.disable();
     this._connectivity.dispose();
+    this._companion.dispose();
     await this.stopBonjourWatch();
     this._pushEmitter.cancel();
     this.discovery.close();
