@@ -61,6 +61,7 @@ import { RegistryList } from './device/registry_core';
 import { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import { CompanionWatch } from './device/companion_watch';
+import * as segmentRename from './device/segment_rename';
 import { appNotices, type Notices } from '../platform/notices';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 
@@ -733,6 +734,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Resolves with the MACs of the controllers the update did not reach. */
   updateSegments(segments: Iterable<Seg>, transition = 0, full = false): Promise<Set<string>> {
     return segmentUpdates.updateSegments(this, segments, transition, full);
+  }
+
+  /** Sends new segment names; resolves with the controllers that hold other names than those. */
+  renameSegments(renamed: readonly Seg[]): Promise<segmentRename.RenameNotTaken[]> {
+    return segmentRename.renameSegments(this, renamed);
   }
 
   updateDevices(devices: readonly Device[], options: { refreshAfter?: boolean } = {}): Promise<void> {
