@@ -515,6 +515,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   _onDeviceCameOnline(device: Device): void {
     this._paletteSync.onDeviceCameOnline(device);
+    this._brightness.onDeviceCameOnline(device);
   }
 
   _onPaletteList(): void {
