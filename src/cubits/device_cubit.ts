@@ -295,6 +295,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     );
 
     this.hydrate();
+    persistence.tellUnreadable(this, this._notices);
     this.core.setList(this.state.devices);
     Logger.info(`DevicesCubit: Initialized with ${this.devices.length} devices.`);
     this._tokensLoaded = this._loadTokens();
