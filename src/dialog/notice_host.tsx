@@ -14,7 +14,7 @@ export function NoticeHost({ notices = appNotices }: { notices?: Notices }) {
     () => notices.lasting,
   );
   useEffect(
-    () => notices.said.subscribe((n) => CommonSnackBar.show(n.text, n.failure ? SNACK_BAR_RED : SNACK_BAR_PLAIN)),
+    () => notices.listen((n) => CommonSnackBar.show(n.text, n.failure ? SNACK_BAR_RED : SNACK_BAR_PLAIN)),
     [notices],
   );
   if (lasting.length === 0) return null;

@@ -1,5 +1,8 @@
 import { Broadcast } from '../bloc/broadcast';
 
+/** How many messages said before anyone listens are kept for the first listener. */
+const UNHEARD_KEPT = 20;
+
 /** A message for the person using the app. */
 export interface Notice {
   text: string;
@@ -19,8 +22,18 @@ export class Notices {
   private _lasting = new Map<string, string>();
   private _snapshot: readonly string[] = [];
 
+  /** Messages said while nobody listened (before the screen is up), for the first listener. */
+  private _unheard: Notice[] = [];
+
   say(text: string, { failure = true }: { failure?: boolean } = {}): void {
-    this.said.add({ text, failure });
+    if (this.said.hasListeners) this.said.add({ text, failure });
+    else if (this._unheard.push({ text, failure }) > UNHEARD_KEPT) this._unheard.shift();
+  }
+
+  /** Listens to passing messages, hearing first those said while nobody listened. */
+  listen(listener: (notice: Notice) => void): () => void {
+    for (const n of this._unheard.splice(0)) listener(n);
+    return this.said.subscribe(listener);
   }
 
   /** Shows `text` under `key` until `release(key)`; a second hold of the key replaces its text. */

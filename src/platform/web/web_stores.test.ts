@@ -47,6 +47,25 @@ describe('IdbStateStore', () => {
     expect(s.read('k')).toEqual({ v: 'newer' });
   });
 
+  it('notices keys that come back missing or other than last written, once', async () => {
+    const dir = fresh();
+    let kept: Record<string, string> | null = null;
+    const ledger = { read: () => kept, write: (e: Record<string, string>) => (kept = { ...e }) };
+    const s = await IdbStateStore.open(dir, { ledger });
+    expect(s.damagedKeys).toEqual([]);
+    await s.write('hotkeys', [1, 2]);
+    await s.write('devices', ['a', 'b']);
+    await s.write('settings', { x: 1 });
+    await s.delete('settings');
+    // the database loses its latest writes: one key gone, one back at an older value
+    const db = createStore(`lumora-state:${dir}`, 'keyval');
+    await del('hotkeys', db);
+    await set('devices', JSON.stringify(['a']), db);
+    const again = await IdbStateStore.open(dir, { ledger });
+    expect([...again.damagedKeys].sort()).toEqual(['devices', 'hotkeys']);
+    expect((await IdbStateStore.open(dir, { ledger })).damagedKeys).toEqual([]);
+  });
+
   it('gives callers copies and keeps folders apart', async () => {
     const dir = fresh();
     const s = await IdbStateStore.open(dir);
