@@ -229,19 +229,30 @@ describe('brightness', () => {
     expect(d.online).toBe(true);
   });
 
-  it('toggles selected segments: mixed on and off all go on; restores a failing controller', async () => {
-    const r = await rig(['192.168.1.40', '192.168.1.41']);
-    const [a, b] = [r.devices[0].segments[0], r.devices[1].segments[0]];
-    a.uiSelected = b.uiSelected = true;
-    a.on = true;
-    b.on = false;
-    r.sims[1].faults.add({ method: 'POST', path: '/json', status: 503 });
-    r.sims[1].faults.wsSilent = true;
-    await r.registry.toggleSelectedSegmentsPower();
-    expect(a.on).toBe(true);
-    expect(b.on).toBe(false);
-    expect(r.registry.devices[1].online).toBe(false);
-  });
+  it.each([
+    // it refuses the command but answers when asked again: it shows what it holds, and stays online
+    { refuses: { method: 'POST', path: '/json', status: 503 }, online: true },
+    // it answers nothing: it keeps its old values and goes offline
+    { refuses: { drop: true }, online: false },
+  ])(
+    'toggles selected segments: mixed on and off all go on; a failing controller is named ($refuses)',
+    async ({ refuses, online }) => {
+      const r = await rig(['192.168.1.40', '192.168.1.41']);
+      const [a, b] = [r.devices[0].segments[0], r.devices[1].segments[0]];
+      a.uiSelected = b.uiSelected = true;
+      a.on = true;
+      b.on = false;
+      r.sims[1].controller.applyState({ seg: [{ id: 0, on: false }] });
+      r.sims[1].faults.add(refuses);
+      r.sims[1].faults.wsSilent = true;
+      await r.registry.toggleSelectedSegmentsPower();
+      expect(r.registry.devices.map((d) => [d.segments[0].on, d.online])).toEqual([
+        [true, true],
+        [false, online],
+      ]);
+      expect(r.said).toEqual(['Not taken by Light 2; its segments show what it holds.']);
+    },
+  );
 });
 
 const hotkey = (mappings: HotKeyMapping[]): HotKey =>

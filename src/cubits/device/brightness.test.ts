@@ -61,3 +61,25 @@ describe('a group brightness change that misses a controller', () => {
     ]);
   });
 });
+
+describe('a selected-segments brightness change that misses a controller', () => {
+  it.each([
+    { took: false, said: true, second: 50 },
+    { took: true, said: false, second: 200 },
+  ])('names it only when it holds other values (took: $took)', async ({ took, said, second }) => {
+    const r = await groupRig();
+    for (const sim of r.sims) sim.controller.applyState({ seg: [{ id: 0, bri: 50 }] });
+    await r.registry.refreshDevices(r.registry.devices);
+    r.registry.selectAllSegments();
+    if (took) {
+      r.sims[1].faults.add({ method: 'POST', path: '/json', status: 500, times: 1 });
+      r.sims[1].controller.applyState({ seg: [{ id: 0, bri: 200 }] });
+    } else r.sims[1].faults.add({ method: 'POST', path: '/json', drop: true, times: 1 });
+
+    await r.registry.updateSelectedSegmentBrightness(200);
+
+    const missing = r.registry.devices[1].displayName;
+    expect(r.said).toEqual(said ? [`Not taken by ${missing}; its segments show what it holds.`] : []);
+    expect(r.registry.devices.map((d) => d.segments[0].brightness)).toEqual([200, second, 200]);
+  });
+});

@@ -193,13 +193,34 @@ function selectedSegs(registry: CommandRegistry): Seg[] {
     .sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
 }
 
+/**
+ * Changes the selected segments and sends them. The controllers that do not answer are asked
+ * again: a segment shows what its controller reports (the old values when it does not answer),
+ * and the controllers that hold other values than were sent are named.
+ */
 async function changeSelected(registry: CommandRegistry, change: (segs: Seg[]) => void): Promise<void> {
   const segs = selectedSegs(registry).map((s) => registry.core.draftSeg(s.uuid) ?? s);
   if (segs.length === 0) return;
   const captured = captureAll(segs);
   change(segs);
+  const wanted = new Map(segs.map((s) => [s.uuid, { on: s.on, brightness: s.brightness }]));
   const failed = await registry.updateSegments(segs, 0, false);
   if (failed.size === 0) return;
   registry._restoreFailedSegs(segs, captured, failed);
   emitCopy(registry);
+  const lower = new Set([...failed].map((m) => m.toLowerCase()));
+  const missedBy = registry.devices.filter((d) => lower.has(d.infoMac.toLowerCase()));
+  await registry.refreshDevices(missedBy);
+  const missed = missedBy.filter((d) => {
+    const now = registry.devices.find((x) => x.infoMac === d.infoMac) ?? d;
+    return now.segments.some((s) => {
+      const w = wanted.get(s.uuid);
+      return w !== undefined && (s.on !== w.on || s.brightness !== w.brightness);
+    });
+  });
+  if (missed.length === 0) return;
+  const one = missed.length === 1;
+  registry._notices?.say(
+    `Not taken by ${missed.map((d) => d.displayName).join(', ')}; ${one ? 'its segments show what it holds' : 'their segments show what they hold'}.`,
+  );
 }

@@ -103,6 +103,8 @@ export interface CommandRegistry {
   _forgetSentState(mac: string): void;
   _markDeviceOfflineNow(device: Device): void;
   refreshAllDevices(options?: { skipWs?: boolean }): Promise<void>;
+  /** Reads the controllers again; each one's segments become what it reports. */
+  refreshDevices(devices: readonly Device[]): Promise<void>;
   updateSegments(segments: Iterable<Seg>, transition?: number, full?: boolean): Promise<Set<string>>;
   _restoreFailedSegs(
     segments: Iterable<Seg>,
