@@ -32,4 +32,17 @@ describe('renaming segments on controllers that do not answer', () => {
     await rig.store.flushWrites();
     expect(storedNames(rig)).toEqual(names.map((n) => [n]));
   });
+
+  it('names a controller that reboots while the names are sent, and keeps the name it holds', async () => {
+    const rig = await simRegistry([{ segments: named('a') }, { segments: named('b') }]);
+    const { registry, sims } = rig;
+    sims.forEach((sim, i) => sim.controller.applyState({ seg: [{ id: 0, n: 'ab'[i] }] }));
+    sims[1].reboot(60_000);
+    const renamed = registry.devices.map((d, i) => d.segments[0].copyWith({ name: `porch ${i + 1}` }));
+
+    const result = await registry.renameSegments(renamed);
+
+    expect(result).toEqual([{ mac: sims[1].mac, holds: ['b'] }]);
+    expect(heldNames(rig)).toEqual([['porch 1'], ['b']]);
+  });
 });
