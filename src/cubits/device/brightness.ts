@@ -4,6 +4,7 @@ import type { Seg } from '../../seg/seg';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { type CommandRegistry, emitCopy, saveNow } from './command_context';
+import { readBackState } from './delivery';
 import { cloneDevice } from './registry_core';
 import { captureAll } from './seg_state';
 
@@ -156,6 +157,12 @@ async function updateBrightness(
     Logger.error(
       `DevicesCubit: Failed to update brightness for ${device.infoIp} - status: ${response?.status ?? null}`,
     );
+    // refused for the lost companion: that message says it all, and the change is not kept
+    if (registry._companion?.down === true) {
+      revert();
+      emitCopy(registry);
+      return null;
+    }
     // what the controller holds decides, not the lost answer
     const holds = await readBrightness(registry, device);
     if (ticket !== track.latest) return null;
@@ -174,16 +181,8 @@ async function updateBrightness(
 
 /** The brightness the controller reports now, or undefined when it does not answer. */
 async function readBrightness(registry: CommandRegistry, device: Device): Promise<number | undefined> {
-  try {
-    const response = await registry._deliverJson(device, '{"v":true}');
-    if (response?.status !== 200) return undefined;
-    const raw = typeof response.data === 'string' ? (JSON.parse(response.data) as unknown) : response.data;
-    const data = raw as { bri?: unknown; state?: { bri?: unknown } } | null;
-    const bri = data?.state?.bri ?? data?.bri;
-    return typeof bri === 'number' ? bri : undefined;
-  } catch {
-    return undefined;
-  }
+  const bri = (await readBackState(registry, device))?.bri;
+  return typeof bri === 'number' ? bri : undefined;
 }
 
 function selectedSegs(registry: CommandRegistry): Seg[] {
@@ -208,6 +207,7 @@ async function changeSelected(registry: CommandRegistry, change: (segs: Seg[]) =
   if (failed.size === 0) return;
   registry._restoreFailedSegs(segs, captured, failed);
   emitCopy(registry);
+  if (registry._companion?.down === true) return;
   const lower = new Set([...failed].map((m) => m.toLowerCase()));
   const missedBy = registry.devices.filter((d) => lower.has(d.infoMac.toLowerCase()));
   await registry.refreshDevices(missedBy);

@@ -102,3 +102,23 @@ export async function executeUltraFastDeviceUpdateRequest(
     return { device, response: null, error: e, commandId: id };
   }
 }
+
+/**
+ * The state the controller reports now, asked with a command that changes nothing; null when it
+ * does not answer. What it holds decides whether a command whose answer was lost was taken.
+ */
+export async function readBackState(
+  registry: { _deliverJson(device: Device, json: string): Promise<HttpResponse | null> },
+  device: Device,
+): Promise<JsonMap | null> {
+  try {
+    const response = await registry._deliverJson(device, '{"v":true}');
+    if (response?.status !== 200) return null;
+    const raw = typeof response.data === 'string' ? (JSON.parse(response.data) as unknown) : response.data;
+    if (typeof raw !== 'object' || raw === null) return null;
+    const state = (raw as JsonMap).state;
+    return typeof state === 'object' && state !== null ? (state as JsonMap) : (raw as JsonMap);
+  } catch {
+    return null;
+  }
+}
