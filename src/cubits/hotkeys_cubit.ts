@@ -9,6 +9,7 @@ import type { Microphone } from '../platform/audio';
 import { mathRandom, type Clock, type RandomSource } from '../platform/clock';
 import type { NativeChannels } from '../platform/native_channels';
 import type { Platform } from '../platform/platform';
+import { appNotices } from '../platform/notices';
 import type { StateStore } from '../platform/state_store';
 import type { BackgroundWorker } from '../platform/worker';
 import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
@@ -134,6 +135,9 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
       this._storeRef.write(UNREADABLE_STORE_KEY, json).catch((e: unknown) => {
         Logger.error(`HotKeyCubit: could not keep the unreadable stored state: ${errText(e)}`);
       });
+      appNotices.say(
+        `Some stored hotkey data could not be read and was reset (${hotkeys.length} hotkeys restored); the damaged copy is kept.`,
+      );
     }
     return state;
   }
