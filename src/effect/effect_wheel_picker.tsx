@@ -10,15 +10,10 @@ import {
 import { APP_FONT } from '../theme/app_theme';
 import { useElementSize } from '../widgets/use_element_size';
 import type { Effect } from './effect';
-import { EffectWheelModel, WHEEL_ENTRY_HEIGHT } from './effect_wheel_model';
-import { paintEffectWheel, starAt, type StarHit } from './effect_wheel_painter';
+import { EffectWheelModel, WHEEL_ENTRY_HEIGHT, type EffectWheelPickerState } from './effect_wheel_model';
 
-/** What the host reaches through the wheel's handle. */
-export interface EffectWheelPickerState {
-  updateIndex(index: number): void;
-  setSolid(solid: boolean): void;
-  readonly sortedEffects: readonly Effect[];
-}
+export type { EffectWheelPickerState } from './effect_wheel_model';
+import { paintEffectWheel, starAt, type StarHit } from './effect_wheel_painter';
 
 export interface EffectWheelPickerProps {
   /** Only its favourite toggle is used. */

@@ -4,7 +4,7 @@ import { Debouncer } from '../utils/debouncer';
 import { Logger } from '../utils/logger';
 import { Effect } from './effect';
 import { EffectWidgetValues } from './effect_widget_values';
-import type { EffectWheelPickerState } from './effect_wheel_picker';
+import type { EffectWheelPickerState } from './effect_wheel_model';
 import { MagicWand, type WandCatalog, type WandDeps, type WandResult } from './magic_wand';
 import { Versioned } from '../utils/versioned';
 
