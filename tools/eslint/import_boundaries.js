@@ -25,7 +25,7 @@ export const ALLOWED = {
   platform: ['bloc', 'utils'],
   'platform/node': ['platform', 'bloc', 'utils'],
   'platform/web': ['platform', 'bloc', 'utils'],
-  'platform/testing': ['platform', 'platform/node', 'bloc', 'utils'],
+  'platform/testing': ['platform', 'platform/node', 'platform/web', 'bloc', 'utils'],
   workers: ['platform', 'platform/node', 'platform/web', 'hotkey', 'korvofx', 'lightshow', 'utils', 'bloc'],
   korvofx: ['platform', 'utils', 'assets'],
   device: [...RECORDS, ...BASE],
