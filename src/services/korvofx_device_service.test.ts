@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WledSim, type WledSimOptions } from '../../test/peers/wled_sim';
 import { parseMultipart } from '../../test/peers/wled_sim/multipart';
-import { withScriptEffect } from '../../test/peers/script_effect';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { isDeviceHost, KorvoFXDeviceService } from './korvofx_device_service';
 
@@ -38,7 +37,6 @@ const text = (b: Uint8Array) => new TextDecoder().decode(b);
 describe('KorvoFXDeviceService.pushProgram', () => {
   it('uploads the trimmed name as one part, reads it back, selects the script effect and sees it run', async () => {
     const { sim, service } = await controller();
-    withScriptEffect(sim);
     expect(await service.pushProgram('192.168.1.40', ' Fire ', FIRE, { sx: -5, ix: 300 })).toEqual({
       segId: 0,
       running: true,
@@ -72,7 +70,12 @@ describe('KorvoFXDeviceService.pushProgram', () => {
   });
 
   it.each([
-    ['a controller without the script effect', (_sim: WledSim) => {}, { segId: 0, running: false, segmentFx: 0 }],
+    [
+      'a controller without the script effect',
+      (_sim: WledSim) => {},
+      { segId: 0, running: false, segmentFx: 0 },
+      { scriptEffect: false },
+    ],
     [
       'a segment that kept another name',
       (sim: WledSim) =>
@@ -89,8 +92,8 @@ describe('KorvoFXDeviceService.pushProgram', () => {
       (sim: WledSim) => sim.faults.add({ method: 'GET', path: '/json/state', status: 200, body: '{"seg":[]}' }),
       { segId: 0, running: false, segmentFx: null },
     ],
-  ])('reports what the segment shows for %s', async (_what, arrange, result) => {
-    const { sim, service } = await controller();
+  ] as [string, (sim: WledSim) => void, unknown, WledSimOptions?][])('reports what the segment shows for %s', async (_what, arrange, result, options) => {
+    const { sim, service } = await controller(options);
     arrange(sim);
     expect(await service.pushProgram('192.168.1.40', 'Fire', FIRE)).toEqual(result);
   });

@@ -2,7 +2,6 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
-import { withScriptEffect } from '../../test/peers/script_effect';
 import { WledSim } from '../../test/peers/wled_sim';
 import type { HttpRequest } from '../platform/http';
 import { KorvoFXDeviceService } from './korvofx_device_service';
@@ -151,7 +150,6 @@ describe('QuasorDeviceProxy relay to a controller through the service', () => {
       request: (req: HttpRequest) => s.rig.platform.http.request({ ...req, headers: { ...req.headers, ...good } }),
     };
     const service = new KorvoFXDeviceService({ http });
-    withScriptEffect(s.sim);
     const program = 'program { renderLed { setPixelColor(index, colorWheel(index)) } }';
     const pushed = await service.pushProgram(s.address, 'Cabin glow', program, { sx: 40 });
     expect(s.sim.controller.readText('/Cabin glow.wled')).toBe(program);

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CoordinationService } from '../../test/peers/coordination_service/index';
 import { GithubContentsPeer } from '../../test/peers/github_contents';
 import { gunPeer, startGunRelay, type GunRelay } from '../../test/peers/gun_relay';
-import { withScriptEffect } from '../../test/peers/script_effect';
 import { WledSim } from '../../test/peers/wled_sim';
 import { Cubit } from '../bloc/cubit';
 import { Device } from '../device/device';
@@ -283,10 +282,11 @@ describe('sending to a controller', () => {
     }
   }
 
+  /** Controllers at .40, .41, …; only the first has the script effect. */
   async function fleet(platform: TestPlatform, versions: string[]): Promise<WledSim[]> {
     const sims: WledSim[] = [];
     for (const [i, version] of versions.entries()) {
-      const sim = await WledSim.start({ mac: `aabbccddee0${i + 1}`, version, arch: 'esp32' });
+      const sim = await WledSim.start({ mac: `aabbccddee0${i + 1}`, version, arch: 'esp32', scriptEffect: i === 0 });
       cleanups.push(() => sim.close());
       sim.attach(platform.lan, `192.168.1.${40 + i}`);
       sims.push(sim);
@@ -358,7 +358,6 @@ describe('sending to a controller', () => {
   ])('$label', async ({ target, inbox, status, error, puts, lan, lan2 }) => {
     const platform = createTestPlatform();
     const sims = await fleet(platform, ['0.15.0', '0.15.0']);
-    withScriptEffect(sims[0]);
     const gun = new MemoryGun();
     const box = inbox
       ? new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http })
@@ -397,7 +396,6 @@ describe('sending to a controller', () => {
   it('names the route that failed beside the one that worked; a 16.x controller is refused before any route', async () => {
     const platform = createTestPlatform();
     const sims = await fleet(platform, ['0.15.0', '16.0.0']);
-    withScriptEffect(sims[0]);
     const gun = new MemoryGun();
     const box = new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http });
     const r = rig({
@@ -432,7 +430,7 @@ describe('sending to a controller', () => {
   });
 
   it("names the tunnel route of a controller the registry reaches through its tunnel's loopback port", async () => {
-    const sim = withScriptEffect(await WledSim.start({ mac: MAC1, version: '0.15.0', arch: 'esp32' }));
+    const sim = await WledSim.start({ mac: MAC1, version: '0.15.0', arch: 'esp32' });
     cleanups.push(() => sim.close());
     const tunnel = `127.0.0.1:${sim.httpPort}`;
     const r = rig({ devices: [new Device(MAC1, true, [], { lanIp: '192.168.1.40' })] });
