@@ -98,6 +98,10 @@ describe('serving the app', () => {
     expect(page.status).toBe(200);
     expect(token.length).toBeGreaterThanOrEqual(40);
     expect((await get('/app.js')).body).toBe('console.log(1)');
+    // an open page reads a restarted companion's token from this page: no other origin may
+    const asked = await getRaw('/', { Origin: 'http://evil.example' });
+    expect(asked.headers['access-control-allow-origin']).toBeUndefined();
+    expect(asked.headers['cache-control']).toBe('no-store');
   });
 
   it('serves assets compressed as the request accepts, the page as it is with its policy', async () => {
@@ -144,6 +148,9 @@ describe('bridge connections', () => {
     ['no token', () => `ws://127.0.0.1:${companion.port}/bridge`, () => ({ Origin: origin() })],
     // one character changed (a random token may start with either)
     ['a wrong token', () => bridgeUrl((token[0] === 'x' ? 'y' : 'x') + token.slice(1)), () => ({ Origin: origin() })],
+    ['the right token repeated with a wrong one', () => `${bridgeUrl()}&token=x`, () => ({ Origin: origin() })],
+    ['a wrong token before the right one', () => `${bridgeUrl('x')}&token=${token}`, () => ({ Origin: origin() })],
+    ['the right token twice', () => `${bridgeUrl()}&token=${token}`, () => ({ Origin: origin() })],
     ['a foreign Origin', () => bridgeUrl(), () => ({ Origin: 'http://evil.example' })],
     ['no Origin', () => bridgeUrl(), () => ({})],
     ['another path', () => bridgeUrl().replace('/bridge', '/other'), () => ({ Origin: origin() })],

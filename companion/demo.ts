@@ -33,6 +33,8 @@ export interface Demo {
   readonly sources: DemoSources;
   /** The car camera cloud, with a car of the user's and one of a friend's. */
   readonly carCam: CarCamCloudPeer;
+  /** Stops the companion and starts a new one (with a new token) on the same port and LAN. */
+  restartCompanion(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,17 +81,26 @@ export async function startDemo(
   }
   // The demo keeps its own files, apart from the real app's, from one run to the next.
   const documentsDir = options.documentsDir ?? path.join(os.homedir(), '.lumora', 'demo');
-  const companion = await startCompanion({
-    port: options.port,
-    distDir: options.distDir ?? DIST,
-    network: lan,
-    documentsDir,
-    tempDir: path.join(documentsDir, 'tmp'),
-    demoFirmwareKeys: keys.publicKeys,
-  });
+  const companionOn = (port: number | undefined) =>
+    startCompanion({
+      port,
+      distDir: options.distDir ?? DIST,
+      network: lan,
+      documentsDir,
+      tempDir: path.join(documentsDir, 'tmp'),
+      demoFirmwareKeys: keys.publicKeys,
+    });
+  let companion = await companionOn(options.port);
   return {
     url: companion.url,
-    companion,
+    get companion() {
+      return companion;
+    },
+    restartCompanion: async () => {
+      const port = companion.port;
+      await companion.close();
+      companion = await companionOn(port);
+    },
     lan,
     controllers,
     cloud,

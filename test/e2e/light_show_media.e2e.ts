@@ -138,10 +138,11 @@ for (const [name, size] of [
     const pip = page.getByTestId('controller-pip');
     await expect(pip).toBeVisible();
     await expect(pip.getByTestId('pip-title-bar')).toContainText(first.name);
-    const framed = () => page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith('http://127.0.0.1'));
+    const framed = () =>
+      page.frames().find((f) => f !== page.mainFrame() && /^http:\/\/[0-9a-f]{32}\.localhost:/.test(f.url()));
     await expect.poll(async () => framed()?.title()).toBe(first.name);
     const src = await pip.getByTestId('web-view-frame').getAttribute('src');
-    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    expect(src).toMatch(/^http:\/\/[0-9a-f]{32}\.localhost:\d+\//);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, `controller-window-${name}.png`) });
     await pip.getByRole('button', { name: 'Full screen' }).click();
@@ -151,7 +152,9 @@ for (const [name, size] of [
   });
 }
 
-test('"Save as" downloads a .lumo that unzip accepts, and "Open show" of it adds the show', async ({ page }) => {
+test('"Save as" downloads a .lumo that unzip accepts, and "Open show" of it asks, then keeps both', async ({
+  page,
+}) => {
   await page.setViewportSize(TABLET);
   await openLightShowEditor(page, demo);
   await importVideo(page);
@@ -177,6 +180,10 @@ test('"Save as" downloads a .lumo that unzip accepts, and "Open show" of it adds
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: 'Open show' }).click();
   await (await chooser).setFiles(saved);
+  // the file holds the show that is stored: replace it or keep both
+  const replace = page.getByTestId('replace-show-dialog');
+  await expect(replace).toContainText('"Light Show 1" is already one of your shows.');
+  await replace.getByRole('button', { name: 'Keep both' }).click();
   await expect(page.getByText('Opened Light Show 1', { exact: true })).toBeVisible();
   await expect(page.getByTestId('music-header')).toContainText('Night drive.webm');
   await page.getByRole('button', { name: 'View video' }).click();
