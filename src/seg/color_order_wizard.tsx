@@ -68,7 +68,7 @@ function CameraArea({ state }: { state: ColorOrderWizardState }) {
       }}
     >
       <div ref={host} data-testid="color-order-preview" style={{ position: 'absolute', inset: 0 }} />
-      {video === null && (
+      {video === null && state.error === null && (
         <div
           style={{
             position: 'absolute',

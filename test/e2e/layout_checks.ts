@@ -158,7 +158,8 @@ export function checkLayout(page: Page, options: LayoutCheckOptions = {}): Promi
       ];
       for (const [x, y] of points) {
         const over = reaches(el, x, y);
-        if (over && getComputedStyle(over).pointerEvents !== 'none') {
+        // a floating message passes over the page for a few seconds by design
+        if (over && getComputedStyle(over).pointerEvents !== 'none' && !over.closest('[role="status"], [role="alert"]')) {
           findings.push({ kind: 'covered', element: describe(el), detail: `at (${Math.round(x)}, ${Math.round(y)}) by ${describe(over)}` });
           break;
         }

@@ -175,7 +175,6 @@ export const SCREENS: WalkScreen[] = [
   fromSettings('restore-from-qr', 'Backup', 'Restore from a QR code'),
   fromSettings('vennet-scan', 'Vennet', 'scan a friend or their light'),
   fromBar('devices-color-order', 2, 'Color Order', undefined, (page, demo) => selectFirstDevice(page, demo)),
-  fromSettings('lan-other-devices', 'LAN', 'view other devices'),
   accountTab('view privacy & security'),
   accountTab('replay walkthrough', 'app_tutorial', null),
   accountTab('replay wiring school', 'wiring_school', null),
