@@ -104,6 +104,8 @@ export interface CompanionOptions {
   limits?: Partial<CompanionLimits>;
   /** The demo's firmware signing keys, for the page on the virtual LAN. */
   demoFirmwareKeys?: BridgeHello['demoFirmwareKeys'];
+  /** The demo's stand-in settings (Spotify client id, dashboard hosts), for the page on the virtual LAN. */
+  demoSettings?: BridgeHello['demoSettings'];
 }
 
 export interface Companion {
@@ -181,6 +183,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     platform: { ...platform, channels },
     network: options.network.mode,
     demoFirmwareKeys: options.network.mode === 'virtual' ? options.demoFirmwareKeys : undefined,
+    demoSettings: options.network.mode === 'virtual' ? options.demoSettings : undefined,
     fileRoots: [documents, await platform.files.temporaryDirectory()],
     deniedRoots: [secureStoreFolder(documents)],
   };

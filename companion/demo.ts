@@ -12,8 +12,10 @@ import { startFleet, WledSim } from '../test/peers/wled_sim/index';
 import { DIST } from './cli';
 import { startCompanion, type Companion } from './companion';
 import { startDemoCarCam } from './demo_car_cam';
+import { demoSettings, startDemoDashboards, startDemoSpotify } from './demo_services';
 import { startDemoSources, startPathRouter, type DemoSources } from './demo_sources';
 import type { CarCamCloudPeer } from '../test/peers/car_cam_cloud';
+import type { SpotifyPeer } from '../test/peers/spotify/index';
 
 export const DEMO_FIRST_ADDRESS = '192.168.1.40';
 /** Where the demo's coordination service also answers as a local origin. */
@@ -33,6 +35,8 @@ export interface Demo {
   readonly sources: DemoSources;
   /** The car camera cloud, with a car of the user's and one of a friend's. */
   readonly carCam: CarCamCloudPeer;
+  /** A Spotify account with one playback device. */
+  readonly spotify: SpotifyPeer;
   close(): Promise<void>;
 }
 
@@ -63,6 +67,8 @@ export async function startDemo(
   );
   lan.addHost('api.github.com', { tcp: { 443: githubApi.port } });
   const carCam = await startDemoCarCam(lan);
+  const spotify = await startDemoSpotify(lan);
+  const dashboards = await startDemoDashboards(lan);
   // the firmware CDN with a stock image for the simulators' board, signed with demo keys that
   // only a page on this virtual LAN is told to trust
   const keys = TestSigningKeys.create();
@@ -86,6 +92,7 @@ export async function startDemo(
     documentsDir,
     tempDir: path.join(documentsDir, 'tmp'),
     demoFirmwareKeys: keys.publicKeys,
+    demoSettings,
   });
   return {
     url: companion.url,
@@ -97,6 +104,7 @@ export async function startDemo(
     offLan,
     sources,
     carCam,
+    spotify,
     close: async () => {
       await companion.close();
       await Promise.all([
@@ -108,6 +116,8 @@ export async function startDemo(
         githubApi.close(),
         cdn.close(),
         carCam.close(),
+        spotify.close(),
+        ...dashboards.map((d) => d.close()),
       ]);
     },
   };

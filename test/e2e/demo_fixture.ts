@@ -112,6 +112,11 @@ export class DemoProcess {
     return cmd;
   }
 
+  /** The player commands ("PUT /v1/me/player/play" …) the demo's Spotify account received. */
+  spotifyPlayer(): Promise<{ method: string; path: string; body: string }[]> {
+    return this._ask('spotify');
+  }
+
   private _ask<T>(question: string): Promise<T> {
     return new Promise((resolve) => {
       const queued = this._lines.shift();

@@ -5,7 +5,8 @@
 // with each controller's presets file; "relay-stop" and "relay-start" stop and start the GUN relay;
 // "friends-refuse" makes the coordination service answer "/v1/friends" with 500 until "friends-accept";
 // "wifi" with the network names each controller keeps; "inbox" with the inbox mirror requests the
-// service received; "relay <mac>" with the relay's command in that controller's inbox.
+// service received; "relay <mac>" with the relay's command in that controller's inbox; "spotify"
+// with the player commands the Spotify account received.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -82,6 +83,10 @@ rl.on('line', (line) => {
       if (typeof v === 'string') answer(v);
     });
     setTimeout(() => answer(null), 5000);
+  } else if (ask === 'spotify') {
+    // the player commands the Spotify account received
+    const player = demo.spotify.requests.filter((r) => r.host === 'api' && r.path.startsWith('/v1/me/player/'));
+    console.log(JSON.stringify(player.map((r) => ({ method: r.method, path: r.path, body: r.body }))));
   } else if (ask === 'states') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.stateJson(false))));
   }
