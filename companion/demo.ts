@@ -9,12 +9,14 @@ import { GithubReleasesPeer, releaseJson } from '../test/peers/github_releases';
 import { firmwareImage } from '../test/peers/wled_sim/http_api';
 import type { GunRelay } from '../test/peers/gun_relay';
 import { startFleet, WledSim } from '../test/peers/wled_sim/index';
-import { DIST } from './cli';
+import { DIST, ROOT } from './cli';
+import { CLIPS_FOLDER } from './stand_in_clips';
 import { startCompanion, type Companion } from './companion';
 import { startDemoCarCam } from './demo_car_cam';
 import { demoSettings, startDemoDashboards, startDemoSpotify } from './demo_services';
 import { startDemoSources, startPathRouter, type DemoSources } from './demo_sources';
 import type { CarCamCloudPeer } from '../test/peers/car_cam_cloud';
+import { CarCamPhone } from '../test/peers/car_cam_phone';
 import type { SpotifyPeer } from '../test/peers/spotify/index';
 
 export const DEMO_FIRST_ADDRESS = '192.168.1.40';
@@ -37,6 +39,8 @@ export interface Demo {
   readonly carCam: CarCamCloudPeer;
   /** A Spotify account with one playback device. */
   readonly spotify: SpotifyPeer;
+  /** The phone in the parked car: arms, records a canned clip, and reports the car moving. */
+  readonly carCamPhone: CarCamPhone;
   close(): Promise<void>;
 }
 
@@ -46,7 +50,15 @@ export interface Demo {
  * refuses every destination that is not one of them, so nothing leaves this machine.
  */
 export async function startDemo(
-  options: { port?: number; controllers?: number; distDir?: string; documentsDir?: string; offLan?: boolean } = {},
+  options: {
+    port?: number;
+    controllers?: number;
+    distDir?: string;
+    documentsDir?: string;
+    offLan?: boolean;
+    /** The parked car moves this long after each arming; only on request when absent. */
+    carMovesAfterMs?: number;
+  } = {},
 ): Promise<Demo> {
   const lan = new VirtualLan();
   const controllers = await startFleet(options.controllers ?? 3, lan, DEMO_FIRST_ADDRESS);
@@ -85,6 +97,11 @@ export async function startDemo(
   }
   // The demo keeps its own files, apart from the real app's, from one run to the next.
   const documentsDir = options.documentsDir ?? path.join(os.homedir(), '.lumora', 'demo');
+  const carCamPhone = new CarCamPhone({
+    clipsDir: path.join(documentsDir, CLIPS_FOLDER),
+    cannedClip: path.join(ROOT, 'test/peers/car_cam_clip.webm'),
+    moveAfterMs: options.carMovesAfterMs,
+  });
   const companion = await startCompanion({
     port: options.port,
     distDir: options.distDir ?? DIST,
@@ -93,6 +110,7 @@ export async function startDemo(
     tempDir: path.join(documentsDir, 'tmp'),
     demoFirmwareKeys: keys.publicKeys,
     demoSettings,
+    carCam: carCamPhone,
   });
   return {
     url: companion.url,
@@ -105,8 +123,10 @@ export async function startDemo(
     sources,
     carCam,
     spotify,
+    carCamPhone,
     close: async () => {
       await companion.close();
+      carCamPhone.close();
       await Promise.all([
         ...controllers.map((c) => c.close()),
         offLan?.close(),

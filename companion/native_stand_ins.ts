@@ -3,6 +3,13 @@ import type { BrowserAuth } from '../src/platform/sign_in';
 import type { NetworkInfo } from '../src/platform/udp';
 import { deleteClips, listClips } from './stand_in_clips';
 
+/** A car camera that answers for the desktop (the demo's parked phone). */
+export interface StandInCarCam {
+  status(queued: number): Record<string, unknown>;
+  arm(args: Record<string, unknown>): Promise<void>;
+  disarm(): void;
+}
+
 /**
  * The phone's native companion channels as a desktop answers them: a device without
  * Wi-Fi control, runtime permissions, a media decoder or cameras. Channels are matched by
@@ -10,10 +17,10 @@ import { deleteClips, listClips } from './stand_in_clips';
  * "/wifi_path" never fires here: a desktop has no Wi-Fi path monitor. "/browser_auth" answers
  * only when a browser is given (the demo's, which follows the sign-in's redirects on the virtual
  * LAN); otherwise the page's browser sign-in is a missing plugin. "/carcam" lists and deletes the
- * video files of `clipsDir`, when one is given.
+ * video files of `clipsDir`, when one is given; arming fails unless a `camera` answers it.
  */
 export class StandInChannels extends LocalNativeChannels {
-  constructor(network: NetworkInfo, browser?: BrowserAuth, clipsDir?: string) {
+  constructor(network: NetworkInfo, browser?: BrowserAuth, clipsDir?: string, camera?: StandInCarCam) {
     super();
     if (browser !== undefined) {
       this.handle('/browser_auth', 'authenticate', (args) => {
@@ -42,18 +49,23 @@ export class StandInChannels extends LocalNativeChannels {
     // No device decoder: an empty answer makes callers use their own decoder.
     this.handle('/media', 'extract', () => null);
     this.handle('/audio', 'configureAudioSession', () => null);
-    // No cameras: an idle status, arming fails, and the clips are whatever files the folder holds.
-    this.handle('/carcam', 'status', async () => ({
-      armed: false,
-      recording: false,
-      mode: 'off',
-      queued: clipsDir === undefined ? 0 : (await listClips(clipsDir)).length,
-      siren: true,
-    }));
-    this.handle('/carcam', 'start', () => {
-      throw new PlatformError('unavailable', 'This device has no car camera');
+    // No cameras unless one is given: an idle status, arming fails, and the clips are whatever
+    // files the folder holds.
+    const queued = async () => (clipsDir === undefined ? 0 : (await listClips(clipsDir)).length);
+    this.handle('/carcam', 'status', async () =>
+      camera !== undefined
+        ? camera.status(await queued())
+        : { armed: false, recording: false, mode: 'off', queued: await queued(), siren: true },
+    );
+    this.handle('/carcam', 'start', async (args) => {
+      if (camera === undefined) throw new PlatformError('unavailable', 'This device has no car camera');
+      await camera.arm((args ?? {}) as Record<string, unknown>);
+      return null;
     });
-    this.handle('/carcam', 'stop', () => null);
+    this.handle('/carcam', 'stop', () => {
+      camera?.disarm();
+      return null;
+    });
     this.handle('/carcam', 'clips', () => (clipsDir === undefined ? [] : listClips(clipsDir)));
     this.handle('/carcam', 'deleteClip', async (args) => {
       const name = (args as { name?: unknown } | undefined)?.name;

@@ -117,6 +117,17 @@ export class DemoProcess {
     return this._ask('spotify');
   }
 
+  /** The parked car moves; false when its car camera is not armed. */
+  async moveCar(): Promise<boolean> {
+    const [moved] = await this._ask<[boolean]>('car-move');
+    return moved;
+  }
+
+  /** The parked phone's car camera: armed, the last movement, and the arm maps the app sent. */
+  carCam(): Promise<{ armed: boolean; movedAt: number | null; arms: Record<string, unknown>[] }> {
+    return this._ask('car-cam');
+  }
+
   private _ask<T>(question: string): Promise<T> {
     return new Promise((resolve) => {
       const queued = this._lines.shift();

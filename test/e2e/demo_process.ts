@@ -6,7 +6,8 @@
 // "friends-refuse" makes the coordination service answer "/v1/friends" with 500 until "friends-accept";
 // "wifi" with the network names each controller keeps; "inbox" with the inbox mirror requests the
 // service received; "relay <mac>" with the relay's command in that controller's inbox; "spotify"
-// with the player commands the Spotify account received.
+// with the player commands the Spotify account received; "car-move" moves the parked car (true
+// when the car camera was armed); "car-cam" answers the parked phone's car camera state.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,6 +84,11 @@ rl.on('line', (line) => {
       if (typeof v === 'string') answer(v);
     });
     setTimeout(() => answer(null), 5000);
+  } else if (ask === 'car-move') {
+    console.log(JSON.stringify([demo.carCamPhone.move()]));
+  } else if (ask === 'car-cam') {
+    const p = demo.carCamPhone;
+    console.log(JSON.stringify({ armed: p.armed, movedAt: p.movedAt, arms: p.arms }));
   } else if (ask === 'spotify') {
     // the player commands the Spotify account received
     const player = demo.spotify.requests.filter((r) => r.host === 'api' && r.path.startsWith('/v1/me/player/'));
