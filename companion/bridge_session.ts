@@ -405,8 +405,7 @@ export class BridgeSession {
       return { status: res.status, headers: res.headers, data: toBase64(res.bytes), url: res.url };
     } finally {
       this._http.delete(id);
-      if (!abort.signal.aborted && !this._closed && this._spareAborts.length < SPARE_ABORTS)
-        this._spareAborts.push(abort);
+      if (!abort.signal.aborted && !this._closed && this._spareAborts.length < SPARE_ABORTS) this._spareAborts.push(abort);
     }
   }
 
