@@ -1,3 +1,4 @@
+import { promises as dns } from 'node:dns';
 import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { HttpError, type HttpBody, type HttpMethod } from '../src/platform/http';
@@ -36,7 +37,13 @@ export interface BridgeHost {
   fileRoots: string[];
   /** Folders inside those that the page may not reach (the secure store's). */
   deniedRoots?: string[];
+  /** The companion's own port, which no web view may be aimed at. */
+  companionPort?: number;
 }
+
+/** Every address of a name, as the machine's resolver gives them. */
+const lookupAll = async (name: string): Promise<string[]> =>
+  (await dns.lookup(name, { all: true, verbatim: true })).map((a) => a.address);
 
 /** What a method's handler answers: its result, or nothing for a command. */
 type Answer<M extends BridgeMethod> = BridgeResult<M> extends null ? null | undefined : BridgeResult<M>;
@@ -65,6 +72,24 @@ const isNotification = (name: string): boolean => (BRIDGE_NOTIFICATIONS as reado
 const isMessage = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** Methods that only free or answer what is open: never held back, so held work can finish. */
+const NEVER_HELD: ReadonlySet<string> = new Set([
+  'http.cancel',
+  'server.respond',
+  'server.close',
+  'ws.close',
+  'udp.close',
+  'webView.close',
+]);
+
+/** How much of a page's work a session runs at once, and how much it keeps waiting. */
+export interface SessionWork {
+  /** Requests running at once; the rest wait in turn. */
+  maxRunning: number;
+  /** Requests waiting at most; one more is refused as busy. */
+  maxWaiting: number;
+}
+
 interface PendingAnswer {
   server: number;
   resolve(r: ServerResponse): void;
@@ -90,10 +115,15 @@ export class BridgeSession {
   private readonly _webViews = new Map<number, WebViewProxy>();
   /** One handler for every method of the bridge, and no other. */
   private readonly _handlers: { [M in BridgeMethod]: BridgeHandler<M> };
+  private _running = 0;
+  private _held = false;
+  /** Requests waiting for their turn, first come first. */
+  private readonly _turns: ((run: boolean) => void)[] = [];
 
   constructor(
     private readonly host: BridgeHost,
     private readonly send: (message: object) => void,
+    private readonly work: SessionWork = { maxRunning: Infinity, maxWaiting: Infinity },
   ) {
     this._handlers = {
       'bridge.hello': (p) => {
@@ -202,6 +232,17 @@ export class BridgeSession {
     return { http: this._http.size, sockets: this._sockets.size, udp: this._udp.size, servers: this._servers.size };
   }
 
+  /** Requests running now. */
+  get running(): number {
+    return this._running;
+  }
+
+  /** While held (its replies cannot go out), no further request starts. */
+  hold(held: boolean): void {
+    this._held = held;
+    if (!held) this._nextTurns();
+  }
+
   /** Whether the page said it reads frames holding several messages. */
   get readsBatches(): boolean {
     return this._readsBatches;
@@ -252,12 +293,52 @@ export class BridgeSession {
       this._reply(id, undefined, { code: 'unknown_method', message: `unknown method ${String(method)}` });
       return;
     }
+    const held = !NEVER_HELD.has(method);
+    if (held) {
+      const turn = await this._turn();
+      if (turn !== 'run') {
+        if (turn === 'busy') {
+          const message = `${this._turns.length} requests of this page wait already; this one was not run`;
+          this._reply(id, undefined, { code: 'busy', message });
+        }
+        return;
+      }
+    }
     try {
       const handler = this._handlers[method] as (p: Params, id: number) => unknown;
       const result = await handler(new Params(method, params), id);
       this._reply(id, result ?? null);
     } catch (e) {
       this._reply(id, undefined, errorBody(e));
+    } finally {
+      if (held) this._endTurn();
+    }
+  }
+
+  /** Waits until the request may run (and counts it as running then). */
+  private async _turn(): Promise<'run' | 'busy' | 'closed'> {
+    if (this._turns.length === 0 && !this._held && this._running < this.work.maxRunning) {
+      this._running++;
+      return 'run';
+    }
+    if (this._turns.length >= this.work.maxWaiting) return 'busy';
+    const run = await new Promise<boolean>((resolve) => this._turns.push(resolve));
+    return run ? 'run' : 'closed';
+  }
+
+  private _endTurn(): void {
+    this._running--;
+    this._nextTurns();
+  }
+
+  private _nextTurns(): void {
+    if (this._closed) {
+      for (const turn of this._turns.splice(0)) turn(false);
+      return;
+    }
+    while (this._turns.length > 0 && !this._held && this._running < this.work.maxRunning) {
+      this._running++;
+      this._turns.shift()!(true);
     }
   }
 
@@ -278,6 +359,8 @@ export class BridgeSession {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    // waiting requests end without running
+    this._nextTurns();
     for (const c of this._http.values()) c.abort();
     this._http.clear();
     this._spareAborts.length = 0;
@@ -308,7 +391,15 @@ export class BridgeSession {
     }
     let proxy: WebViewProxy;
     try {
-      proxy = await startWebViewProxy(this.host.platform, origin, headers);
+      proxy = await startWebViewProxy(this.host.platform, origin, {
+        headers,
+        companionPort: this.host.companionPort,
+        // the page's own loopback servers (a tunnel's local proxy) are the only ones on this machine it may frame
+        ownServer: (port) => [...this._servers.values()].some((s) => s.port === port),
+        localAddresses: (await this.host.platform.network.interfaces()).map((i) => i.address),
+        // on the virtual LAN its table routes names; the real network's names are checked once resolved
+        resolve: this.host.network === 'real' ? lookupAll : undefined,
+      });
     } catch (e) {
       throw new BadRequestError(String((e as Error).message ?? e));
     }
@@ -405,7 +496,8 @@ export class BridgeSession {
       return { status: res.status, headers: res.headers, data: toBase64(res.bytes), url: res.url };
     } finally {
       this._http.delete(id);
-      if (!abort.signal.aborted && !this._closed && this._spareAborts.length < SPARE_ABORTS) this._spareAborts.push(abort);
+      if (!abort.signal.aborted && !this._closed && this._spareAborts.length < SPARE_ABORTS)
+        this._spareAborts.push(abort);
     }
   }
 

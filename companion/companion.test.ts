@@ -144,6 +144,9 @@ describe('bridge connections', () => {
     ['no token', () => `ws://127.0.0.1:${companion.port}/bridge`, () => ({ Origin: origin() })],
     // one character changed (a random token may start with either)
     ['a wrong token', () => bridgeUrl((token[0] === 'x' ? 'y' : 'x') + token.slice(1)), () => ({ Origin: origin() })],
+    ['the right token repeated with a wrong one', () => `${bridgeUrl()}&token=x`, () => ({ Origin: origin() })],
+    ['a wrong token before the right one', () => `${bridgeUrl('x')}&token=${token}`, () => ({ Origin: origin() })],
+    ['the right token twice', () => `${bridgeUrl()}&token=${token}`, () => ({ Origin: origin() })],
     ['a foreign Origin', () => bridgeUrl(), () => ({ Origin: 'http://evil.example' })],
     ['no Origin', () => bridgeUrl(), () => ({})],
     ['another path', () => bridgeUrl().replace('/bridge', '/other'), () => ({ Origin: origin() })],

@@ -12,7 +12,7 @@ import type { NativeChannels } from '../src/platform/native_channels';
 import { ScriptedBrowserAuth } from '../src/platform/sign_in';
 import { BRIDGE_META_NAME, BRIDGE_PATH, FrameBatch, type BridgeHello } from '../src/platform/web/bridge_protocol';
 import { convertMediaWith } from './media_extract';
-import { BridgeSession } from './bridge_session';
+import { BridgeSession, type BridgeHost } from './bridge_session';
 import { StandInChannels, type StandInCarCam } from './native_stand_ins';
 import { CLIPS_FOLDER } from './stand_in_clips';
 
@@ -35,6 +35,10 @@ export interface CompanionLimits {
   /** A session whose replies wait this long, or with more than `waitingBytes` of them waiting, is closed. */
   stallMs: number;
   waitingBytes: number;
+  /** Requests of one session running at once; further ones wait their turn. */
+  sessionRequests: number;
+  /** Requests of one session waiting their turn; one more is refused as busy. */
+  sessionWaiting: number;
 }
 
 export const DEFAULT_LIMITS: CompanionLimits = {
@@ -45,6 +49,8 @@ export const DEFAULT_LIMITS: CompanionLimits = {
   backlogBytes: 8 * 1024 * 1024,
   stallMs: 15_000,
   waitingBytes: 64 * 1024 * 1024,
+  sessionRequests: 32,
+  sessionWaiting: 4096,
 };
 
 /**
@@ -65,8 +71,8 @@ export function contentSecurityPolicy(network: 'real' | 'virtual', port: number)
     `media-src 'self' blob:`,
     `connect-src ${[...own, ...remote].join(' ')}`,
     `worker-src 'self' blob:`,
-    // controller and dashboard pages are framed only from the companion's loopback proxies
-    `frame-src http://127.0.0.1:*`,
+    // controller and dashboard pages are framed only from the companion's loopback proxies, each on its own name
+    `frame-src http://*.localhost:*`,
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action 'self'`,
@@ -188,7 +194,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       clipsDir,
       options.network.mode === 'virtual' ? options.carCam : undefined,
     );
-  const host = {
+  const host: BridgeHost = {
     platform: { ...platform, channels },
     network: options.network.mode,
     demoFirmwareKeys: options.network.mode === 'virtual' ? options.demoFirmwareKeys : undefined,
@@ -242,7 +248,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       url.pathname === BRIDGE_PATH &&
       ownHosts().has(req.headers.host ?? '') &&
       ownOrigins().has(req.headers.origin ?? '') &&
-      sameToken(url.searchParams.get('token'), token);
+      sameToken(url.searchParams.getAll('token'), token);
     if (!ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
@@ -257,12 +263,25 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   });
 
   const attach = (ws: WebSocket) => {
-    const out = new ReplyQueue(ws, limits, () => {
-      ws.terminate();
-      end();
-    });
+    const out = new ReplyQueue(
+      ws,
+      limits,
+      // while replies wait, the page's further requests are neither read nor started
+      (waiting) => {
+        if (waiting && !ws.isPaused) ws.pause();
+        else if (!waiting && ws.isPaused) ws.resume();
+        session.hold(waiting);
+      },
+      () => {
+        ws.terminate();
+        end();
+      },
+    );
     const frames = new FrameWriter(out, () => session.readsBatches);
-    const session = new BridgeSession(host, (m) => frames.send(JSON.stringify(m)));
+    const session = new BridgeSession(host, (m) => frames.send(JSON.stringify(m)), {
+      maxRunning: limits.sessionRequests,
+      maxWaiting: limits.sessionWaiting,
+    });
     sessions.add(session);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -299,6 +318,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   });
   const addr = server.address();
   port = typeof addr === 'object' && addr ? addr.port : 0;
+  host.companionPort = port;
 
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -380,7 +400,8 @@ class FrameWriter {
 
 /**
  * A session's outgoing messages: written while the socket keeps up; beyond `backlogBytes` unsent they
- * wait here and the page's further requests are not read, and a session that stays backed up is closed.
+ * wait here (the owner is told, to stop reading and starting requests), and a session that stays
+ * backed up is closed.
  */
 class ReplyQueue {
   private _unsent = 0;
@@ -392,6 +413,7 @@ class ReplyQueue {
   constructor(
     private readonly ws: WebSocket,
     private readonly limits: CompanionLimits,
+    private readonly onWaiting: (waiting: boolean) => void,
     private readonly onStalled: () => void,
   ) {}
 
@@ -403,8 +425,10 @@ class ReplyQueue {
     }
     this._waiting.push(text);
     this._waitingBytes += text.length;
-    if (!this.ws.isPaused) this.ws.pause();
-    this._stall ??= setTimeout(() => this._stalled(), this.limits.stallMs);
+    if (this._stall === null) {
+      this._stall = setTimeout(() => this._stalled(), this.limits.stallMs);
+      this.onWaiting(true);
+    }
     if (this._waitingBytes > this.limits.waitingBytes) this._stalled();
   }
 
@@ -433,7 +457,7 @@ class ReplyQueue {
     if (this._waiting.length === 0 && this._stall !== null) {
       clearTimeout(this._stall);
       this._stall = null;
-      if (this.ws.isPaused) this.ws.resume();
+      this.onWaiting(false);
     }
   }
 
@@ -444,9 +468,10 @@ class ReplyQueue {
   }
 }
 
-function sameToken(given: string | null, token: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
+/** Exactly one token, and the right one: a repeated parameter is refused whatever it holds. */
+function sameToken(given: readonly string[], token: string): boolean {
+  if (given.length !== 1) return false;
+  const a = Buffer.from(given[0]);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -1,10 +1,10 @@
 // The companion under hostile pages and clients: budgets, backpressure, caps and real paths.
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, promises as fsp, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
 import { contentSecurityPolicy, requestIds, startCompanion, type Companion } from './companion';
@@ -24,6 +24,8 @@ const limits = {
   backlogBytes: 256 * 1024,
   stallMs: 600,
   waitingBytes: 8 * 1024 * 1024,
+  sessionRequests: 4,
+  sessionWaiting: 16,
 };
 
 async function until(test: () => boolean, what: string, ms = 4000): Promise<void> {
@@ -172,6 +174,42 @@ describe('file methods', () => {
   });
 });
 
+describe('web views', () => {
+  it.each([
+    ['the companion by address', () => `http://127.0.0.1:${companion.port}`],
+    ['the companion by name', () => `http://localhost:${companion.port}`],
+    ['the companion by a hex address', () => `http://0x7f000001:${companion.port}`],
+    ['another loopback port the page did not open', () => 'http://127.0.0.1:9'],
+    ['a link-local address', () => 'http://169.254.169.254'],
+  ])('refuses to open one on %s', async (_what, target) => {
+    const s = await session();
+    const r = await s.call('webView.open', { origin: target() });
+    expect(errorCode(r)).toBe('bad_request');
+    s.ws.close();
+  });
+
+  it("opens one on a controller, and on this machine only for the page's own server", async () => {
+    const s = await session();
+    const server = (await s.call('server.start', {})).result as { port: number };
+    const own = await s.call('webView.open', { origin: `http://127.0.0.1:${server.port}` });
+    if (own.error !== undefined) s.ws.close();
+    expect(own.result).toMatchObject({ url: expect.stringMatching(/^http:\/\/[0-9a-f]{32}\.localhost:\d+\/$/) });
+    const view = (await s.call('webView.open', { origin: 'http://192.168.1.40' })).result as { url: string };
+    const u = new URL(view.url);
+    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: Number(u.port), path: '/json', headers: { host: u.host } }, (r) => {
+          let body = '';
+          r.on('data', (c: Buffer) => (body += c.toString()));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, body }));
+        })
+        .on('error', reject);
+    });
+    s.ws.close();
+    expect(res).toEqual({ status: 200, body: '{"info":{"name":"peer"}}' });
+  });
+});
+
 describe('memory and connection limits', () => {
   it('refuses a message past the inbound budget with an error reply and keeps serving', async () => {
     const s = await session();
@@ -249,6 +287,54 @@ describe('memory and connection limits', () => {
     expect(await other.call('bridge.hello')).toMatchObject({ result: { network: 'virtual' } });
     await until(() => companion.sessions.size === 1, 'the stuck session closed', 5000);
     other.ws.close();
+  });
+
+  it("runs a few of a backed-up page's requests at a time, closes it, and lets all of them go", async () => {
+    // how many reads of the big file run at once
+    const big = path.join(docs, 'big.bin');
+    let reading = 0;
+    let peak = 0;
+    const readFile = fsp.readFile;
+    const spy = vi.spyOn(fsp, 'readFile').mockImplementation(((file: string, ...rest: []) => {
+      if (file !== big) return readFile(file, ...rest);
+      peak = Math.max(peak, ++reading);
+      return readFile(file).finally(() => reading--);
+    }) as typeof fsp.readFile);
+    try {
+      const before = new Set(companion.sessions);
+      const stuck = await session();
+      const live = [...companion.sessions].find((s) => !before.has(s))!;
+      (stuck.ws as unknown as { _socket: net.Socket })._socket.pause();
+      const read = { method: 'files.readBytes', params: { path: big } };
+      // one frame of many, and many frames
+      stuck.ws.send(JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ id: i + 1, ...read }))));
+      for (let i = 0; i < 100; i++) stuck.ws.send(JSON.stringify({ id: 1000 + i, ...read }));
+      await until(() => live.isClosed, 'the stuck session closed');
+      await until(() => reading === 0, 'its reads ended');
+      expect(peak).toBeGreaterThan(0);
+      expect(peak).toBeLessThanOrEqual(limits.sessionRequests);
+      expect(companion.sessions.has(live)).toBe(false);
+      stuck.ws.terminate();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('refuses requests past those waiting as busy, and runs a cancel while they wait', async () => {
+    const s = await session();
+    const slow = Array.from({ length: limits.sessionRequests }, () =>
+      s.call('http.request', { method: 'GET', url: 'http://192.168.1.40/slow', receiveTimeoutMs: 60_000 }),
+    );
+    const waiting = Array.from({ length: limits.sessionWaiting }, () => s.call('bridge.hello'));
+    const refused = await s.call('bridge.hello');
+    expect(refused.error).toMatchObject({ code: 'busy', message: expect.stringMatching(/wait/) });
+    // the cancels are not held behind the requests they end
+    for (let id = 1; id <= limits.sessionRequests; id++) await s.call('http.cancel', { request: id });
+    expect((await Promise.all(slow)).map(errorCode)).toEqual(slow.map(() => 'cancelled'));
+    expect((await Promise.all(waiting)).every((r) => (r.result as { network?: string }).network === 'virtual')).toBe(
+      true,
+    );
+    s.ws.close();
   });
 
   it('caps sessions and connections and drops idle connections that never authenticate', async () => {

@@ -518,8 +518,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._paletteSync.onEffectsReady();
   }
 
-  /** A linked account signed in: note the cloud identities and put every controller on its road. */
+  /** Another account forgets the last one's lights; a linked one signing in notes the cloud identities and puts every controller on its road. */
   _onAuthState(state: unknown): void {
+    this._connectivity.accountChanged(state instanceof AuthSignedIn ? state.userId : null);
     if (!(state instanceof AuthSignedIn) || state.isLocalAccount) return;
     this._account.queueQuasorDos();
     void this.rectifyConnectivity().catch((e: unknown) => Logger.debug(`DevicesCubit: rectify failed: ${String(e)}`));
@@ -596,7 +597,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         (d.online || includeOffline || d.uiSelected === true) &&
         d.infoMac !== '' &&
         this.commandHosts(d).length > 0 &&
-        !d.isFactoryAp &&
+        (!d.isFactoryAp || this._onFactoryApCached) &&
         !this.isDeviceUpdating(d.infoMac) &&
         !this._wsService.isConnected(d.infoMac),
     );
@@ -876,8 +877,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return groups.getDeviceByGroupNames(this, tags);
   }
 
-  saveGroupColorsToPreset(): Promise<void> {
-    return groups.saveGroupColorsToPreset(this);
+  /** Only the controllers given by lower-case MAC when `macs` is set. */
+  saveGroupColorsToPreset(macs?: ReadonlySet<string>): Promise<void> {
+    return groups.saveGroupColorsToPreset(this, macs);
   }
 
   // ---- light-show layers and editor snapshots ----

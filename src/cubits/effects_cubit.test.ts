@@ -380,12 +380,20 @@ describe('EffectsCubit.updateCustomPalettesFromQr', () => {
     expect(log).toContain('INFO: added palette: Free (slot 9)');
   });
 
-  it('removes the "Unnamed Palette" placeholders on import', async () => {
-    const cubit = await loadedCubit();
+  it('replaces only the nameless palettes whose slot an imported palette brings', async () => {
+    const store = new MemoryStateStore();
+    const cubit = await loadedCubit(store);
     await cubit.addCustomPalette(custom('Unnamed Palette', 1, [[0, 1, 1, 1]]));
-    await cubit.updateCustomPalettesFromQr([qr('Real', [[0, 2, 2, 2]])]);
-    expect(cubit.customPalettes.map((p) => p.name)).toEqual(['Real']);
-    expect(cubit.allPalettes.some((p) => p.name === 'Unnamed Palette')).toBe(false);
+    await cubit.addCustomPalette(custom('Unnamed Palette', 2, [[0, 2, 2, 2]]));
+    await cubit.updateCustomPalettesFromQr([qr('Real', [[0, 3, 3, 3]], 2), qr('Other', [[0, 4, 4, 4]])]);
+    const kept = [
+      ['Unnamed Palette', 1, 199],
+      ['Real', 2, 198],
+      ['Other', 0, 200],
+    ];
+    expect(cubit.customPalettes.map((p) => [p.name, p.slot, p.providerID])).toEqual(kept);
+    expect(storedCustom(store).map((p) => [p.name, p.slot, p.providerID])).toEqual(kept);
+    expect(cubit.allPalettes.filter((p) => p.name === 'Unnamed Palette').map((p) => p.slot)).toEqual([1]);
     expect(log).toContain('INFO: removed 1 unnamed palettes during import');
   });
 

@@ -5,6 +5,9 @@ import { asJsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { notGiven } from '../utils/not_given';
 
+/** The name a palette read without one gets. */
+const UNNAMED = 'Unnamed Palette';
+
 export const CUSTOM_PALETTES_KEY = 'custom_palettes';
 
 function colorsMatch(a: number[][], b: number[][]): boolean {
@@ -169,8 +172,8 @@ export class PalettesCubit extends Cubit<readonly Palette[]> {
 
   /**
    * Imports palettes from a QR code, a backup or the sharing network: invalid ones are skipped,
-   * a custom palette with the same stops is renamed, any other gets its own slot when free,
-   * else the lowest free one; a palette for which no slot is free is refused. Answers false
+   * a custom palette with the same stops is renamed, any other gets its own slot when free (a
+   * nameless placeholder there gives way to it), else the lowest free one; a palette for which no slot is free is refused. Answers false
    * when none was valid (nothing changes then).
    */
   async importPalettes(palettes: readonly Palette[]): Promise<boolean> {
@@ -179,18 +182,24 @@ export class PalettesCubit extends Cubit<readonly Palette[]> {
       Logger.warning('no valid palettes to import');
       return false;
     }
-    const list = this._list.filter((p) => p.name !== 'Unnamed Palette');
-    const removed = this._list.length - list.length;
-    if (removed > 0) Logger.info(`removed ${removed} unnamed palettes during import`);
-
+    const list = [...this._list];
     // Effective slots, so that an older record without a slot keeps its place too.
-    const used = new Set(list.map(effectiveSlot).filter((s): s is number => s !== null));
+    const slotsOf = (l: readonly Palette[]) => new Set(l.map(effectiveSlot).filter((s): s is number => s !== null));
+    let used = slotsOf(list);
+    let removed = 0;
     for (const p of valid) {
       const ci = list.findIndex((c) => colorsMatch(c.colors, p.colors));
       if (ci >= 0) {
         list[ci] = list[ci].copyWith({ name: p.name });
         Logger.info(`updated palette by color match: ${p.name}`);
         continue;
+      }
+      // a nameless placeholder in the slot this palette comes with gives the slot up to it
+      const hi = p.slot === null ? -1 : list.findIndex((c) => c.name === UNNAMED && effectiveSlot(c) === p.slot);
+      if (hi >= 0) {
+        list.splice(hi, 1);
+        used = slotsOf(list);
+        removed++;
       }
       const slot = p.slot !== null && !used.has(p.slot) ? p.slot : lowestFreeSlot(used);
       if (slot === null) {
@@ -212,6 +221,7 @@ export class PalettesCubit extends Cubit<readonly Palette[]> {
       used.add(slot);
       Logger.info(`added palette: ${p.name} (slot ${slot})`);
     }
+    if (removed > 0) Logger.info(`removed ${removed} unnamed palettes during import`);
     this._list = deduplicate(list);
     await this._commit();
     return true;

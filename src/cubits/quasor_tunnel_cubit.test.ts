@@ -85,6 +85,40 @@ describe('QuasorTunnelCubit', () => {
     expect(h.fetches()).toBe(3);
   });
 
+  it('reads the cloud list afresh for every change of account, a sign-in after a signed-out read too', async () => {
+    const auth = {
+      ensureBackendAuth: () => Promise.resolve(),
+      currentToken: null as string | null,
+      currentUserId: null as string | null,
+      runAuthorized: <T>(op: (t: string) => Promise<T>) =>
+        auth.currentToken === null ? Promise.resolve(null) : op(auth.currentToken),
+    };
+    const row = (deviceId: string): CloudDeviceRow => ({
+      deviceId,
+      name: deviceId,
+      tunnelIp: '',
+      reachable: '1',
+      lastSeen: '',
+      role: 'owner',
+    });
+    const owned: Record<string, CloudDeviceRow[]> = { 'tok-a': [row(M1)], 'tok-b': [row(M2)] };
+    const origin: OriginSource = { addListener: () => {}, removeListener: () => {} };
+    const cubit = new QuasorTunnelCubit(auth, new QuasorLink(), {
+      origin,
+      now: () => 0,
+      fetchRows: (token) => Promise.resolve(owned[token]),
+    });
+    const ids = async () => (await cubit.listQuasorDevices()).map((r) => r.deviceId);
+    expect(await ids()).toEqual([]);
+    Object.assign(auth, { currentToken: 'tok-a', currentUserId: 'u_a' });
+    expect(await ids()).toEqual([M1]);
+    Object.assign(auth, { currentToken: 'tok-b', currentUserId: 'u_b' });
+    expect(await ids()).toEqual([M2]);
+    Object.assign(auth, { currentToken: null, currentUserId: null });
+    expect(await ids()).toEqual([]);
+    await cubit.close();
+  });
+
   it.each<[string, (h: ReturnType<typeof holder>) => void]>([
     ['an origin change', (h) => h.originChanged()],
     ['the app pausing', (h) => h.cubit.pauseRelays()],

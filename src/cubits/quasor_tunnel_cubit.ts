@@ -33,6 +33,8 @@ export type CloudDeviceRow = Record<'deviceId' | 'name' | 'tunnelIp' | 'reachabl
 export interface TunnelAuth {
   ensureBackendAuth(): Promise<void>;
   readonly currentToken: string | null;
+  /** The signed-in user, when the account holder knows one. */
+  readonly currentUserId?: string | null;
   runAuthorized<T>(operation: (token: string) => Promise<T>): Promise<T | null>;
 }
 
@@ -111,6 +113,8 @@ export class QuasorTunnelCubit extends Cubit<QuasorTunnelState> {
   };
   private _deviceList: CloudDeviceRow[] | null = null;
   private _deviceListAt: number | null = null;
+  /** The account the cached list was read for. */
+  private _deviceListFor: string | null = null;
   private readonly _now: () => number;
   private readonly _fetchRows: (token: string) => Promise<CloudDeviceRow[]>;
 
@@ -213,7 +217,14 @@ export class QuasorTunnelCubit extends Cubit<QuasorTunnelState> {
     return this.state.portFor(mac);
   }
 
+  /** Who is signed in now, as far as the cached list goes: another account or a new sign-in reads it afresh. */
+  private _account(): string {
+    return JSON.stringify([this.auth.currentUserId ?? null, this.auth.currentToken]);
+  }
+
   async listQuasorDevices(): Promise<CloudDeviceRow[]> {
+    const account = this._account();
+    if (this._deviceListFor !== account) this.invalidateQuasorList();
     if (this._deviceList !== null && this._deviceListAt !== null && this._now() - this._deviceListAt < LIST_CACHE_MS) {
       return this._deviceList;
     }
@@ -221,6 +232,7 @@ export class QuasorTunnelCubit extends Cubit<QuasorTunnelState> {
       const rows = (await this.auth.runAuthorized((token) => this._fetchRows(token))) ?? [];
       this._deviceList = rows;
       this._deviceListAt = this._now();
+      this._deviceListFor = account;
       return rows;
     } catch (e) {
       Logger.error(`QuasorTunnelCubit: quasor device list failed: ${errText(e)}`);
@@ -231,6 +243,7 @@ export class QuasorTunnelCubit extends Cubit<QuasorTunnelState> {
   invalidateQuasorList(): void {
     this._deviceList = null;
     this._deviceListAt = null;
+    this._deviceListFor = null;
   }
 
   /**

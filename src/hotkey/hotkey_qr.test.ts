@@ -9,6 +9,7 @@ import { AppStateBackup, QrBackup, QrHotkey, RestoreSelection } from '../models/
 import type { Palette } from '../palette/palette';
 import { InlineWorker } from '../platform/worker';
 import { workerTasks } from '../platform/worker_tasks';
+import { decodeQrPayload } from '../services/backup_payloads';
 import { bzip2Compress } from '../utils/bzip2';
 import type { JsonMap } from '../utils/json_reader';
 import { HotKey, HotKeyMapping } from './hotkey';
@@ -102,6 +103,17 @@ describe('hotkey QR text', () => {
     const text = await compressQrJson(huge);
     expect(text.length).toBeLessThan(2953);
     expect(() => decodeQrText(text)).toThrow(/inflates past/);
+  });
+
+  it.each([
+    ['the hotkey bar', (text: string) => decodeQrText(text).backup],
+    ['the backup scanner', decodeQrPayload],
+  ])('read by %s keeps every name that mentions the maker exactly as written', async (_, decode) => {
+    const names = { hotkey: 'Lumora.com party', group: 'shelf by lumora.COM' };
+    const h = hotkey(1, { name: names.hotkey });
+    h.mapping[0].groups = [names.group];
+    const backup = decode(await encodeHotkeyQr(h));
+    expect([backup.hotkeys[0].name, backup.hotkeys[0].mappings[0].groups]).toEqual([names.hotkey, [names.group]]);
   });
 
   it('reads a backup without "v" as version 1 and a hotkey without colour as grey', async () => {

@@ -41,8 +41,8 @@ export interface DecodedQr {
 }
 
 /**
- * base64, then bzip2 (inflating to at most 256 KiB), then strict UTF-8, the second web domain
- * rewritten to the main one, then the compact backup's JSON.
+ * base64, then bzip2 (inflating to at most 256 KiB), then strict UTF-8, then the compact
+ * backup's JSON. The JSON is read as written: it holds the user's names, and no web address.
  */
 export function decodeQrText(text: string): DecodedQr {
   const compact = text.replace(/\s+/g, '');
@@ -50,7 +50,7 @@ export function decodeQrText(text: string): DecodedQr {
   const bytes = Buffer.from(compact, 'base64');
   const raw = bzip2Decompress(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   const json = new TextDecoder('utf-8', { fatal: true }).decode(raw);
-  return { backup: QrBackup.fromJsonString(rewriteLumoraCom(json)), compressedBytes: bytes.length };
+  return { backup: QrBackup.fromJsonString(json), compressedBytes: bytes.length };
 }
 
 /** What the hotkey page's scanner does with a scanned text, given by the screen that hosts it. */

@@ -24,8 +24,10 @@ export interface LoopbackServerOptions {
    * with that status and no body, null lets it through.
    */
   admit?(req: { method: string; path: string; headers: Record<string, string> }): number | null;
-  /** The status for a Host other than "127.0.0.1:<port>"; 421 when absent. */
+  /** The status for a Host other than "<hostName>:<port>"; 421 when absent. */
   hostRefusal?: number;
+  /** The one name the server answers to (a secret name under "localhost"); "127.0.0.1" when absent. */
+  hostName?: string;
 }
 
 export interface LoopbackServer {

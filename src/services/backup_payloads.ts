@@ -7,7 +7,6 @@ import type { SavedWifiNetwork } from '../models/saved_wifi_network';
 import type { Palette } from '../palette/palette';
 import { bzip2Compress, bzip2Decompress } from '../utils/bzip2';
 import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
-import { rewriteLumoraCom } from './lumora_web';
 import { AppStateBackup, decodeJsonObject } from './state_backup_service';
 
 /** What a backup is built from: the current lists of the holders. */
@@ -130,8 +129,8 @@ export interface DecodedQrPayload {
 }
 
 /**
- * Reads a QR text back: Base64, bzip2 (output capped), strict UTF-8, the maker-domain rewrite,
- * a JSON object, the compact model. Any failing step fails the read.
+ * Reads a QR text back: Base64, bzip2 (output capped), strict UTF-8, a JSON object, the compact
+ * model. Any failing step fails the read. The names in it are kept exactly as written.
  */
 export function decodeQrPayloadDetailed(text: string): DecodedQrPayload {
   const compressed = fromBase64(text);
@@ -142,7 +141,6 @@ export function decodeQrPayloadDetailed(text: string): DecodedQrPayload {
   } catch {
     throw new QrPayloadError('not utf-8');
   }
-  json = rewriteLumoraCom(json);
   // decoded first so that an error never quotes the text
   const backup = QrBackup.fromJsonString(JSON.stringify(decodeJsonObject(json, 'qr payload')));
   return { backup, compressedBytes: compressed.length, jsonLength: json.length };

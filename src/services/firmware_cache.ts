@@ -61,8 +61,13 @@ export function cacheVersionKey(tag: string, maker: boolean): string {
   return maker ? `${MAKER_PREFIX}${base}` : base;
 }
 
-export function cacheFileName(arch: string, versionKey: string): string {
-  return FirmwareCacheFiles.safeName(`firmware_${versionKey}_${arch}.bin`);
+/**
+ * The cache file of an arch's image. ESP32-S3 boards of different patterns take different
+ * images, so there the image's board pattern is part of the name.
+ */
+export function cacheFileName(arch: string, versionKey: string, pattern?: string): string {
+  const board = arch === 'esp32s3' && pattern !== undefined ? `_${pattern.replace(/\.bin$/, '')}` : '';
+  return FirmwareCacheFiles.safeName(`firmware_${versionKey}_${arch}${board}.bin`);
 }
 
 // --- the folder and its writes
@@ -174,12 +179,13 @@ export async function saveFirmwareToCache(
   arch: string,
   versionKey: string,
   image: Uint8Array,
-  options: { replace?: boolean; signature?: Uint8Array } = {},
+  options: { replace?: boolean; signature?: Uint8Array; pattern?: string } = {},
 ): Promise<string> {
   try {
     const dir = await ota._getCachDirectory();
-    return await writeImageSet(ota, dir, cacheFileName(arch, versionKey), image, {
-      ...options,
+    const { pattern, ...write } = options;
+    return await writeImageSet(ota, dir, cacheFileName(arch, versionKey, pattern), image, {
+      ...write,
       onImageWritten: (path) => Logger.debug(`saved firmware to cache: ${path}`),
     });
   } catch (e) {
@@ -192,9 +198,10 @@ export async function getCachedFirmwareFile(
   ota: OTAService,
   arch: string,
   versionKey: string,
+  pattern?: string,
 ): Promise<string | undefined> {
   try {
-    const path = ota._files.join(await ota._getCachDirectory(), cacheFileName(arch, versionKey));
+    const path = ota._files.join(await ota._getCachDirectory(), cacheFileName(arch, versionKey, pattern));
     return (await ota._files.stat(path)) ? path : undefined;
   } catch (e) {
     Logger.error(`error checking cached firmware file: ${describe(e)}`);
@@ -243,7 +250,7 @@ export async function maybeWriteArchMappedCopy(
     }
     const hit = archAssetPatterns.find(([, pattern]) => imageName.includes(pattern));
     if (!hit) return;
-    const [arch] = hit;
+    const [arch, pattern] = hit;
     const pair = (await ota._files.exists(imagePath))
       ? await readImagePair(ota, imagePath)
       : { image: bytes ?? new Uint8Array(0), signature: undefined };
@@ -251,6 +258,7 @@ export async function maybeWriteArchMappedCopy(
     await saveFirmwareToCache(ota, arch, archMappedVersionKey(imageName), pair.image, {
       replace: true,
       signature: pair.signature,
+      pattern,
     });
   } catch (e) {
     Logger.debug(`arch-mapped copy skipped for ${name}: ${describe(e)}`);
@@ -452,7 +460,9 @@ export async function ensureFirmwareForDevice(ota: OTAService, device: Device): 
       release.sha256.get(fileName) ??
         ota._checksumForArch(release.sha256, arch, undefined, maker ? FirmwareTier.quasor : FirmwareTier.vanilla),
     );
-    const cached = await getCachedFirmwareFile(ota, arch, key);
+    // the arch's own release image, so the cache names it by that image's pattern
+    const pattern = archAssetPattern(arch);
+    const cached = await getCachedFirmwareFile(ota, arch, key, pattern);
     if (
       cached !== undefined &&
       (await FirmwareChecksum.matches(cached, expected, ota._files)) &&
@@ -473,7 +483,7 @@ export async function ensureFirmwareForDevice(ota: OTAService, device: Device): 
       }
       const signature = await ota._fetchSiblingSignature(url, maker);
       await FirmwareSignature.verifyOrThrow(image, signature, url);
-      await saveFirmwareToCache(ota, arch, key, image, { signature });
+      await saveFirmwareToCache(ota, arch, key, image, { signature, pattern });
       console.log(`OTAService: downloaded and cached firmware for ${name}`);
     } catch (e) {
       console.log(`OTAService: failed to download firmware for ${name}: ${describe(e)}`);

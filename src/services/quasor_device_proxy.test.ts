@@ -116,6 +116,14 @@ describe('QuasorDeviceProxy relay to a controller through the service', () => {
     expect(s.rig.peer.liveLog).toEqual([]);
   });
 
+  it.each(['http://evil.example/json', 'HTTP://192.168.1.40/json/state', '*'])(
+    'answers 400 for the request target %s without relaying it',
+    async (target) => {
+      expect((await raw(s.address, { path: target, headers: good })).status).toBe(400);
+      expect(s.rig.peer.liveLog).toEqual([]);
+    },
+  );
+
   it('answers 409 from the service when the controller has no doorbell open', async () => {
     s.rig.peer.detachDoorbell(MAC);
     expect((await raw(s.address, { headers: good })).status).toBe(409);

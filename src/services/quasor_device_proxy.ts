@@ -143,6 +143,8 @@ export class QuasorDeviceProxy {
 
   private async _onRequest(req: ServerRequest): Promise<ServerResponse> {
     if (this._admit(req.headers) !== null) return { status: 403 };
+    // only a path on the controller goes through: an absolute URL, "*" or a bare authority does not
+    if (!req.path.startsWith('/')) return { status: 400 };
     if (!this._socketOpen) return { status: 502 };
     let body: unknown = null;
     if (/^multipart\//i.test(header(req.headers, 'content-type') ?? '')) return { status: 415 };

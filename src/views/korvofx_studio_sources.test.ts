@@ -12,6 +12,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testing/test_
 import { InlineWorker } from '../platform/worker';
 import { GunClient } from '../services/gun/gun_client';
 import { KorvoFXInbox, VennetInbox } from '../services/korvofx_inbox';
+import { InboxSigner } from '../services/korvofx_inbox_signature';
 import { KorvoFXInboxApplier } from '../services/korvofx_inbox_applier';
 import { KorvoFXVennetEntry } from '../services/korvofx_vennet_service';
 import { KorvoFXStudioModel } from './korvofx_studio_model';
@@ -502,6 +503,7 @@ describe('sending through a real relay', () => {
     const seen: string[] = [];
     watcher.watch(VennetInbox.soul(MAC1), 'cmd', (v) => seen.push(String(v)));
 
+    const pageKey = await InboxSigner.generate();
     const home = new KorvoFXInbox({
       userToken: '',
       gun: phones[1],
@@ -512,7 +514,7 @@ describe('sending through a real relay', () => {
     const applier = new KorvoFXInboxApplier(
       new Registry({ devices: [new Device(MAC1, true, [], { lanIp: '192.168.1.40' })] }),
       home,
-      (from) => from === 'page-id',
+      (from) => (from === 'page-id' ? { keys: [pageKey.fingerprint] } : { keys: [] }),
       { http: platform.http },
     );
     cleanups.push(
@@ -527,6 +529,7 @@ describe('sending through a real relay', () => {
       httpBase: 'https://quasor.lumora.app',
       senderId: 'page-id',
       http: platform.http,
+      signer: pageKey,
     });
     cleanups.push(() => page.close());
     const r = rig({ platform, inbox: page });

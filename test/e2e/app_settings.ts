@@ -76,7 +76,7 @@ export async function swipePages(page: Page, direction: 'left' | 'right') {
 export async function loopbackOnly(page: Page): Promise<string[]> {
   const outside: string[] = [];
   await page.route(
-    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost' && !url.hostname.endsWith('.localhost'),
     async (route) => {
       outside.push(route.request().url());
       await route.abort();

@@ -23,5 +23,7 @@ export function chromiumPath(): string {
   );
 }
 
-/** Chromium flags every browser test passes: no name is looked up past this machine. */
-export const LOOPBACK_ONLY_ARGS = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'];
+/** Chromium flags every browser test passes: no name is looked up past this machine (names under localhost are loopback). */
+export const LOOPBACK_ONLY_ARGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
+];

@@ -131,14 +131,20 @@ test.describe('on a touch screen', () => {
     await page.screenshot({ path: path.join(shots, 'devices-long-press-phone.png') });
     const pageView = page.getByTestId('factory-ui-page');
     await expect(pageView).toContainText(`${first.name}  ·  ${first.address}`);
-    const framed = () => page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith('http://127.0.0.1'));
+    const framed = () =>
+      page.frames().find((f) => f !== page.mainFrame() && /^http:\/\/[0-9a-f]{32}\.localhost:/.test(f.url()));
     await expect.poll(async () => framed()?.title()).toBe(first.name);
+    await expect.poll(async () => framed()?.locator('h2').textContent()).toBe(first.name);
     await page.getByTestId('factory-ui-tab-leds').click();
     await expect(page.getByTestId('factory-ui-tab-leds')).toHaveAttribute('data-selected', 'true');
-    await expect.poll(async () => framed()?.title()).toBe('Settings');
+    await expect.poll(async () => framed()?.title()).toBe('LED Settings');
+    // the page's value script filled its form
+    await expect.poll(async () => framed()?.locator('input[name="LC0"]').inputValue()).toMatch(/^\d+$/);
     const src = await page.getByTestId('web-view-frame').getAttribute('src');
-    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/settings\/leds$/);
-    expect(await page.getByTestId('web-view-frame').getAttribute('sandbox')).toBe('allow-scripts allow-forms');
+    expect(src).toMatch(/^http:\/\/[0-9a-f]{32}\.localhost:\d+\/settings\/leds$/);
+    expect(await page.getByTestId('web-view-frame').getAttribute('sandbox')).toBe(
+      'allow-scripts allow-forms allow-same-origin',
+    );
     // the chip already shown does not reload
     await page.getByTestId('factory-ui-tab-leds').click();
     await expect(page.getByTestId('factory-ui-loading')).toHaveCount(0);

@@ -138,6 +138,8 @@ test('Send reaches the controller through its inbox and the LAN, and names the r
   await expect(error(page)).toHaveCount(0);
   const commands = await demo.commands();
   expect(commands[0].some((c) => /"n":"CustomFX","fx":187/.test(c.text))).toBe(true);
+  // the controller runs it as its script effect
+  expect((await demo.states())[0]).toMatchObject({ seg: [{ n: 'CustomFX', fx: 187 }] });
   const mirror = await demo.inboxMirror();
   // the page's own session token goes in the header only
   expect(mirror.at(-1)).toEqual({ path: `/inbox/${first.mac}`, query: {}, bearer: true });
@@ -145,6 +147,11 @@ test('Send reaches the controller through its inbox and the LAN, and names the r
   const relayed = JSON.parse((await demo.relayCommand(first.mac))!) as Record<string, unknown>;
   expect(relayed).toMatchObject({ mac: first.mac, name: 'CustomFX', kind: 'korvofx', sx: 128, c3: 128 });
   expect(relayed.from).toEqual(expect.stringMatching(/\S/));
+  // signed in the page with the install's own key
+  expect(relayed).toMatchObject({
+    pk: expect.stringMatching(/^B[\w-]{86}$/),
+    sig: expect.stringMatching(/^[\w-]{86}$/),
+  });
 
   await target.fill('aa:bb:cc:00:11:22');
   await page.getByRole('button', { name: 'Send' }).click();

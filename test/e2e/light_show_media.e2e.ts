@@ -138,10 +138,11 @@ for (const [name, size] of [
     const pip = page.getByTestId('controller-pip');
     await expect(pip).toBeVisible();
     await expect(pip.getByTestId('pip-title-bar')).toContainText(first.name);
-    const framed = () => page.frames().find((f) => f !== page.mainFrame() && f.url().startsWith('http://127.0.0.1'));
+    const framed = () =>
+      page.frames().find((f) => f !== page.mainFrame() && /^http:\/\/[0-9a-f]{32}\.localhost:/.test(f.url()));
     await expect.poll(async () => framed()?.title()).toBe(first.name);
     const src = await pip.getByTestId('web-view-frame').getAttribute('src');
-    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    expect(src).toMatch(/^http:\/\/[0-9a-f]{32}\.localhost:\d+\//);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, `controller-window-${name}.png`) });
     await pip.getByRole('button', { name: 'Full screen' }).click();

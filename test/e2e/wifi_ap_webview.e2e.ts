@@ -1,4 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { expect, test, type Page } from '@playwright/test';
@@ -71,7 +73,9 @@ async function host(page: Page, proxy: { url: string }, script: string | null): 
     page.on('request', (r) => requests.push(r.url()));
     requestsOf.set(page, requests);
   }
-  await page.setContent('<!DOCTYPE html><html><body style="margin:0"><div id="box" style="height:600px"></div></body></html>');
+  await page.setContent(
+    '<!DOCTYPE html><html><body style="margin:0"><div id="box" style="height:600px"></div></body></html>',
+  );
   await page.evaluate(
     ({ url, script }) => {
       const w = window as unknown as Record<string, unknown[]> & { posted?: boolean };
@@ -79,7 +83,7 @@ async function host(page: Page, proxy: { url: string }, script: string | null): 
       w.navs = [];
       w.loads = [];
       const f = document.createElement('iframe');
-      f.setAttribute('sandbox', 'allow-scripts allow-forms');
+      f.setAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin');
       f.style.cssText = 'width:100%;height:100%;border:0';
       let runs = 0;
       window.addEventListener('message', (e) => {
@@ -88,7 +92,10 @@ async function host(page: Page, proxy: { url: string }, script: string | null): 
         if (d.type === 'loaded') {
           w.loads.push(d.path);
           if (script !== null && !w.posted) {
-            f.contentWindow!.postMessage({ __lumoraWebView: 1, type: 'run', id: ++runs, script, channel: 'WifiSave' }, '*');
+            f.contentWindow!.postMessage(
+              { __lumoraWebView: 1, type: 'run', id: ++runs, script, channel: 'WifiSave' },
+              '*',
+            );
           }
         } else if (d.type === 'channel') {
           w.msgs.push(d.message);
@@ -107,7 +114,7 @@ const messages = (page: Page) => page.evaluate(() => (window as unknown as { msg
 function onlyLoopback(page: Page): void {
   const urls = requestsOf.get(page) ?? [];
   expect(urls.length).toBeGreaterThan(0);
-  for (const u of urls) expect(u).toMatch(/^(http:\/\/127\.0\.0\.1:\d+\/|about:|data:)/);
+  for (const u of urls) expect(u).toMatch(/^(http:\/\/[0-9a-f]{32}\.localhost:\d+\/|about:|data:)/);
 }
 
 for (const version of ['0.14.0', '0.15.0', '16.0.0']) {
@@ -137,9 +144,9 @@ for (const version of ['0.14.0', '0.15.0', '16.0.0']) {
 test('a line break, which a text field cannot hold, is never posted as a different name', async ({ page }) => {
   const proxy = await peers.rig();
   await host(page, proxy, wifiPageScript('Home\nline', 'pw-12345', []));
-  await expect.poll(() => messages(page), { timeout: 5000 }).toContainEqual(
-    expect.stringMatching(/^fail form never populated .*CS0="Homeline"/),
-  );
+  await expect
+    .poll(() => messages(page), { timeout: 5000 })
+    .toContainEqual(expect.stringMatching(/^fail form never populated .*CS0="Homeline"/));
   expect((await peers.sim(proxy.rig)).posts).toEqual([]);
 });
 
@@ -175,7 +182,9 @@ test('an error answer is not a post: 500 and a PIN-locked page', async ({ page }
 test('links elsewhere go to the app, which blocks every one that is not the access point', async ({ page }) => {
   const proxy = await peers.rig();
   await host(page, proxy, null);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { loads: string[] }).loads)).toEqual(['/settings/wifi']);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { loads: string[] }).loads))
+    .toEqual(['/settings/wifi']);
   const targets = ['http://192.168.1.99/x', 'file:///etc/passwd', 'data:text/html,hi', 'javascript:alert(1)'];
   const frame = page.frames()[1];
   await frame.evaluate((list) => {
@@ -200,6 +209,73 @@ test('links elsewhere go to the app, which blocks every one that is not the acce
   expect(debug.every((m) => m.startsWith('wifi form blocked off-ap nav '))).toBe(true);
   expect(debug).toHaveLength(4);
   // the frame never left its page
-  expect(frame.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/settings\/wifi$/);
+  expect(frame.url()).toMatch(/^http:\/\/[0-9a-f]{32}\.localhost:\d+\/settings\/wifi$/);
   onlyLoopback(page);
+});
+
+test('another page can neither write through the proxy nor read from it; the framed page can', async ({ page }) => {
+  const proxy = await peers.rig();
+  await host(page, proxy, null);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { loads: string[] }).loads))
+    .toEqual(['/settings/wifi']);
+  // the framed page reads its controller's answers as its own
+  const info = await page
+    .frames()[1]
+    .evaluate(async () => (await (await fetch('/json/info')).json()) as { ver?: string });
+  expect(typeof info.ver).toBe('string');
+
+  const site = http.createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<p>elsewhere</p>'),
+  );
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  try {
+    await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+    const proxyUrl = new URL(proxy.url);
+    const tried = await page.evaluate(
+      async ({ secretUrl, bare }) => {
+        const outcome = async (p: Promise<Response>) =>
+          p.then(
+            (r) => `status ${r.status} ${r.type === 'opaque' ? 'opaque' : ''}`.trim(),
+            () => 'failed',
+          );
+        const post = (base: string) =>
+          outcome(
+            fetch(`${base}json/state`, {
+              method: 'POST',
+              mode: 'no-cors',
+              headers: { 'content-type': 'text/plain' },
+              body: '{"on":false}',
+            }),
+          );
+        // a sandboxed frame of this page asks with an opaque origin
+        const framed = await new Promise<string>((resolve) => {
+          const f = document.createElement('iframe');
+          f.setAttribute('sandbox', 'allow-scripts');
+          f.srcdoc = `<script>fetch(${JSON.stringify(`${secretUrl}json/info`)}).then(r=>r.text()).then(()=>parent.postMessage('read','*'),()=>parent.postMessage('failed','*'))</script>`;
+          window.addEventListener('message', (e) => resolve(String(e.data)));
+          document.body.appendChild(f);
+        });
+        return {
+          bareRead: await outcome(fetch(`${bare}json/info`)),
+          secretRead: await outcome(fetch(`${secretUrl}json/info`)),
+          framed,
+          bareSubmit: await post(bare),
+          secretSubmit: await post(secretUrl),
+        };
+      },
+      { secretUrl: proxy.url, bare: `http://127.0.0.1:${proxyUrl.port}/` },
+    );
+    expect(tried).toEqual({
+      bareRead: 'failed',
+      secretRead: 'failed',
+      framed: 'failed',
+      bareSubmit: 'status 0 opaque',
+      secretSubmit: 'status 0 opaque',
+    });
+    // neither write reached the controller
+    expect((await peers.sim(proxy.rig)).posts.filter((p) => p.path === '/json/state')).toEqual([]);
+  } finally {
+    site.close();
+  }
 });

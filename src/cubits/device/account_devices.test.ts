@@ -133,4 +133,20 @@ describe('adding controllers to the account', () => {
     expect(published[0][0].infoName).toBe('Porch');
     expect(added.map((d) => [d.infoMac, d.online, d.infoQuasorUsermod])).toEqual([[C, false, true]]);
   });
+
+  it('counts as owned only the rows the account owns, never a guest row', async () => {
+    const s = setup([wled(A), wled(B)], []);
+    const row = (deviceId: string, role: string) => ({
+      deviceId,
+      name: '',
+      tunnelIp: '',
+      reachable: '1',
+      lastSeen: '',
+      role,
+    });
+    Object.assign(s.registry, {
+      tunnel: { listQuasorDevices: () => Promise.resolve([row(A, 'owner'), row(B, 'guest'), row('', 'owner')]) },
+    });
+    expect(await s.account.accountOwnedMacs()).toEqual(new Set([A]));
+  });
 });

@@ -137,9 +137,15 @@ export class AccountDevices {
     return devices.filter((d) => d.infoMac !== '' && normalizeMac(d.infoMac) !== null && d.looksLikeWled);
   }
 
+  /** The MACs the account owns; a friend's light shared with it (a guest row) is not one. */
   async accountOwnedMacs(): Promise<Set<string>> {
     const rows = await this.quasorDeviceRows();
-    return new Set(rows.map((r) => r.deviceId).filter((id) => id !== ''));
+    return new Set(
+      rows
+        .filter((r) => r.role !== 'guest')
+        .map((r) => r.deviceId)
+        .filter((id) => id !== ''),
+    );
   }
 
   async addDevicesToAccount(devices: readonly Device[]): Promise<AccountDeviceAddReport> {

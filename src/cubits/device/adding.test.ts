@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../device/device';
 import { GridPosition } from '../../device/grid_position';
+import { MemoryStateStore } from '../../platform/state_store';
 import { Seg } from '../../seg/seg';
 import {
   addDevice,
@@ -18,6 +19,7 @@ import {
   onCleanup,
 } from '../../../test/fixtures/registry/discovery_test_fixture';
 import { makeRegistry, seed } from '../../../test/fixtures/registry/registry_fixture';
+import { AuthSignedIn } from '../quasor_auth_cubit';
 
 const MAC = 'aabbccddeeff';
 const candidate = (fields: Partial<Device> = {}): Device => knownDevice(MAC, { position: undefined, ...fields });
@@ -110,10 +112,16 @@ describe('removeDevice', () => {
     expect(registry.list).toHaveLength(1);
   });
 
-  it('keeps an owned controller that answers and marks it offline', () => {
+  it('keeps a controller the account owns that answers, marks it offline; its own usermod report owns nothing', () => {
     const { registry } = discoveryLab();
     const d = knownDevice(MAC, { online: true, infoQuasorUsermod: true });
     registry.list = [d];
+    expect(isOwnedDevice(registry, MAC)).toBe(false);
+    removeDevice(registry, d);
+    expect(registry.list).toEqual([]);
+    registry.list = [d];
+    registry.calls.length = 0;
+    registry.discovery.ownedMacs.add(MAC);
     removeDevice(registry, d);
     expect(registry.list).toEqual([d]);
     expect(registry.calls).toEqual([`offline ${MAC}`]);
@@ -121,6 +129,18 @@ describe('removeDevice', () => {
 });
 
 describe('ownership', () => {
+  it('of the last account is forgotten when another one signs in, not when the same one is heard again', async () => {
+    const { registry } = await makeRegistry();
+    onCleanup(() => registry.close());
+    const owned = () => registry.isOwnedDevice(MAC);
+    registry._onAuthState(AuthSignedIn.local('u_a'));
+    registry._ownedMacs.add(MAC);
+    registry._onAuthState(AuthSignedIn.local('u_a'));
+    expect(owned()).toBe(true);
+    registry._onAuthState(AuthSignedIn.local('u_b'));
+    expect(owned()).toBe(false);
+  });
+
   it('normalises MACs for owned and guest lights', () => {
     const { registry } = discoveryLab();
     registry.discovery.ownedMacs.add(MAC);
@@ -147,9 +167,9 @@ describe('start-up repair', () => {
     const [a, b] = registry.devices[0].segments;
     expect(registry.devices[0].segments).toHaveLength(2);
     expect([a.uuid, a.order, b.parentInfoMac, b.order]).toEqual([`${mac}.1`, 0, mac, 5]);
-    expect(String(a.position)).not.toBe(String(new GridPosition(0, 0)));
+    expect(String(a.position)).toBe(String(new GridPosition(0, 0)));
     expect(lines).toContain('DevicesCubit: Found duplicate UUID old.1, skipping');
-    expect(lines).toContain('INFO: DevicesCubit: Segment validation completed - repaired: 4, removed: 1');
+    expect(lines).toContain('INFO: DevicesCubit: Segment validation completed - repaired: 3, removed: 1');
     validateAndRepairSegments(registry);
     expect(lines).toContain('DevicesCubit: All segments are valid, no repairs needed');
   });
@@ -169,10 +189,37 @@ describe('start-up repair', () => {
     validateAndRepairSegments(registry);
     const cells = registry.devices.flatMap((d) => d.segments.map((s) => String(s.position)));
     expect(new Set(cells).size).toBe(90);
-    expect(cells).not.toContain(String(new GridPosition(0, 0)));
+    // the first of them keeps (0,0), the top-left cell
+    expect(cells[0]).toBe(String(new GridPosition(0, 0)));
     expect(lines.filter((l) => l.includes('segment(s)'))).toEqual([
-      'DevicesCubit: Assigned positions to 89 segment(s)',
+      'DevicesCubit: Assigned positions to 88 segment(s)',
     ]);
+  });
+
+  it('leaves every placed tile in its cell across restarts, the top-left one too, and splits only shared cells', async () => {
+    const store = new MemoryStateStore();
+    const at = (row: number, col: number) => new GridPosition(row, col);
+    const segs = (mac: string, cells: GridPosition[]) =>
+      cells.map((position, k) => new Seg(mac, `${mac}.${k}`, { segId: k, order: k, position }));
+    const a = 'aabbccdd0001';
+    const b = 'aabbccdd0002';
+    await store.write('DevicesCubit', {
+      devices: [
+        new Device(a, true, segs(a, [at(0, 0), at(0, 1), at(1, 2)]), { infoVer: '0.15.0' }).toJson(),
+        new Device(b, true, segs(b, [at(2, 0), at(1, 2)]), { infoVer: '0.15.0' }).toJson(),
+      ],
+    });
+    const cellsAfterStart = async () => {
+      const { registry } = await makeRegistry({ store, afterFirstFrame: (run) => run() });
+      const cells = registry.devices.flatMap((d) => d.segments.map((s) => String(s.position)));
+      await registry.close();
+      return cells;
+    };
+    const first = await cellsAfterStart();
+    // the second segment on (1,2) takes the first free cell
+    expect(first).toEqual([at(0, 0), at(0, 1), at(1, 2), at(2, 0), at(0, 2)].map(String));
+    expect(await cellsAfterStart()).toEqual(first);
+    expect(await cellsAfterStart()).toEqual(first);
   });
 
   it('gives colliding controller names unique ones', async () => {

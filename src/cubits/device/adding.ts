@@ -16,12 +16,13 @@ const macKey = (mac: string): string => normalizeMac(mac) ?? mac.toLowerCase();
 
 const showsLife = (d: Device): boolean => d.online || (d.infoIp ?? '') !== '' || (d.storedLanIp ?? '') !== '';
 
+/**
+ * Whether the signed-in account owns the controller, as the account's own list says. What a
+ * controller reports of itself (its cloud usermod) says nothing about whose it is.
+ */
 export function isOwnedDevice(registry: DiscoveryRegistry, mac: string): boolean {
   const n = macKey(mac);
-  if (n === '') return false;
-  if (registry.discovery.ownedMacs.has(n)) return true;
-  const d = registry.devices.find((x) => macKey(x.infoMac) === n);
-  return d?.infoQuasorUsermod === true;
+  return n !== '' && registry.discovery.ownedMacs.has(n);
 }
 
 export function markGuest(registry: DiscoveryRegistry, mac: string): void {
@@ -165,7 +166,7 @@ type RepairRegistry = Pick<DiscoveryRegistry, 'devices' | '_emitList' | '_saveDe
   getAllSegments(): Seg[];
 };
 
-/** Start-up repair of every segment list: duplicates dropped, parents, uuids, cells and order set. */
+/** Start-up repair of every segment list: duplicates dropped, parents, uuids and order set, shared cells split. */
 export function validateAndRepairSegments(registry: RepairRegistry): void {
   Logger.log(log('Starting segment validation and repair'));
   // the repair works on copies; they replace the published records only when anything changed
@@ -176,6 +177,9 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
   let removed = 0;
   // one search state for the whole repair: searching the whole list again per segment was quadratic
   const free = new FreeCells(allSegments.map((s) => s.position));
+  // a cell belongs to the first segment found there; (0,0) is a cell like any other, and
+  // segments not placed yet all sit there, so the second one there on is what needs a cell
+  const held = new Set<string>();
   let placed = 0;
   for (const device of list) {
     const kept: Seg[] = [];
@@ -199,11 +203,12 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
         seg.uuid = expected;
         repaired++;
       }
-      if (seg.position.row === 0 && seg.position.col === 0) {
+      if (held.has(String(seg.position))) {
         seg.position = free.take();
         placed++;
         repaired++;
       }
+      held.add(String(seg.position));
       if (seg.order === undefined) {
         seg.order = kept.length;
         repaired++;

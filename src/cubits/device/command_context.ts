@@ -59,7 +59,7 @@ export interface CommandRegistry {
   readonly _link: ControllerLink;
   readonly _paletteBags: PaletteDraws;
   readonly _brightness: { noteReported(mac: string, brightness: number | undefined): void };
-  readonly _pushEmitter: { schedule(): void };
+  readonly _pushEmitter: { schedule(): void; routeChanged(device: Device): boolean };
   readonly _random: RandomSource;
   readonly hotkeyChanges: Broadcast<unknown>;
 

@@ -194,3 +194,26 @@ describe('ConnectivityRepair passes', () => {
     expect(r.origin.listeners).toBe(0);
   });
 });
+
+describe('a change of account', () => {
+  it('forgets what the last account owned or shared, and the cloud list read for it', () => {
+    const r = rig([new Device(LAN, true, []), new Device(AWAY, true, [])]);
+    const repair = new ConnectivityRepair(r.reg);
+    const tunnel = new FakeTunnel();
+    let invalidated = 0;
+    tunnel.invalidateQuasorList = () => void invalidated++;
+    repair.attachTunnelCubit(tunnel, r.origin);
+    const sets = () => [r.reg.ownedMacs, r.reg.guestMacs, r.reg.claimsSince.owned, r.reg.claimsSince.guest];
+    const fill = () => sets().forEach((s, i) => s.add([LAN, AWAY, PLAIN, LAN][i]));
+    const sizes = () => sets().map((s) => s.size);
+    repair.accountChanged('u_a');
+    fill();
+    repair.accountChanged('u_a');
+    expect([sizes(), invalidated]).toEqual([[1, 1, 1, 1], 1]);
+    repair.accountChanged('u_b');
+    expect([sizes(), invalidated]).toEqual([[0, 0, 0, 0], 2]);
+    fill();
+    repair.accountChanged(null);
+    expect([sizes(), invalidated]).toEqual([[0, 0, 0, 0], 3]);
+  });
+});

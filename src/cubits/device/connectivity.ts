@@ -102,6 +102,20 @@ export class ConnectivityRepair {
     }
   }
 
+  private _account: string | null = null;
+
+  /**
+   * Hears who is signed in (nothing when nobody is). Another account, or none, owns
+   * other lights: what the last one owned or shared is forgotten until a pass reads the new list.
+   */
+  accountChanged(userId: string | null): void {
+    if (userId === this._account) return;
+    this._account = userId;
+    const r = this.registry;
+    for (const set of [r.ownedMacs, r.guestMacs, r.claimsSince.owned, r.claimsSince.guest]) set.clear();
+    this._tunnel?.invalidateQuasorList();
+  }
+
   /** Asks for a pass after a claim: one more when a pass runs. */
   kickAfterClaim(): void {
     if (this.registry.closed) return;

@@ -117,14 +117,30 @@ it('stops the native service watch only outside a run', async () => {
 });
 
 describe('access point and Wi-Fi handoff', () => {
-  it.each([
-    ['192.168.4.2', true],
-    ['4.3.2.9', true],
-    ['192.168.40.2', false],
-    ['192.168.1.4', false],
-  ])('phone at %s is on an access point: %s', async (address, onAp) => {
+  it.each<[string, string, 'none' | 'ap' | 'home', boolean]>([
+    ['4.3.2.9', 'only access points hand out its addresses', 'none', true],
+    ['192.168.4.2', 'nothing answers at .1', 'none', false],
+    ['192.168.4.2', 'a controller answers at .1 from its own access point', 'ap', true],
+    ['192.168.4.2', 'a controller of the home network sits at .1', 'home', false],
+    ['192.168.40.2', 'another range', 'none', false],
+    ['192.168.1.4', 'another range', 'none', false],
+  ])('phone at %s (%s, at .1: %s) is on an access point: %s', async (address, _, atOne, onAp) => {
     const lab = discoveryLab(address);
+    if (atOne !== 'none') {
+      const sim = await lab.sim('192.168.4.1');
+      if (atOne === 'home') Object.assign(sim.controller, { apActive: false, ip: '192.168.4.1' });
+    }
     expect(await phoneOnFactoryAp(lab.registry)).toBe(onAp);
+  });
+
+  it('on a home network of 192.168.4.0/24 keeps its controllers online after a scan', async () => {
+    const lab = discoveryLab('192.168.4.10');
+    quickScans();
+    const sim = await lab.sim('192.168.4.40');
+    const d = knownDevice(sim.mac, { lanIp: '192.168.4.40', infoIp: '192.168.4.40', online: true });
+    lab.registry.list = [d];
+    await discoverDevices(lab.registry);
+    expect([lab.registry.discovery.onFactoryAp, lab.registry.now(d).online]).toEqual([false, true]);
   });
 
   it('marks an offline but selected home controller offline again and keeps it selected', () => {

@@ -85,6 +85,29 @@ describe('pushed state merge', () => {
     await registry.close();
   });
 
+  it('repaints the tile when only the route changes, each way', async () => {
+    const { registry, emits } = await registryWithOne();
+    vi.useFakeTimers();
+    const same = () => registry._processWsStateUpdate({ mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });
+    same();
+    vi.advanceTimersByTime(100);
+    expect(emits).not.toHaveBeenCalled();
+    registry._routes._addresses.set(MAC, '127.0.0.1:40001');
+    registry._routes._lanSuppressedMacs.add(MAC);
+    same();
+    vi.advanceTimersByTime(100);
+    expect(emits).toHaveBeenCalledTimes(1);
+    expect(registry.viaTunnel(registry.devices[0])).toBe(true);
+    registry._routes.markOnLan(MAC);
+    same();
+    vi.advanceTimersByTime(100);
+    expect(emits).toHaveBeenCalledTimes(2);
+    same();
+    vi.advanceTimersByTime(100);
+    expect(emits).toHaveBeenCalledTimes(2);
+    await registry.close();
+  });
+
   it('ignores pushes for unknown MACs and emits nothing after close', async () => {
     const { registry, emits } = await registryWithOne();
     vi.useFakeTimers();

@@ -6,6 +6,8 @@ import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { UniqueNames } from '../../device/unique_names';
 import { type CommandRegistry, emitCopy, persistLater, replaceAt } from './command_context';
+import { customPalettesOf } from './palette_sync';
+import { translateReportedPaletteIds, usesLegacyPaletteIds } from './palette_ids';
 
 const WS_EMIT_MS = 80;
 const HISTORY_BOUND = 10;
@@ -32,10 +34,15 @@ function bareHostOf(text: string | undefined): string | undefined {
  * A controller's reported state as a record. Its own address ("info.ip") becomes a command host,
  * so it is kept only when it is a bare IPv4 address or host name.
  */
-export function parseReported(json: JsonMap): Device {
+export function parseReported(json: JsonMap, registry?: Pick<CommandRegistry, 'devices' | '_effectsCubit'>): Device {
   const parsed = Device.fromApiJson(json);
   if (parsed.infoIp !== undefined) parsed.infoIp = bareHostOf(parsed.infoIp);
   if (parsed.lanIp !== undefined) parsed.lanIp = bareHostOf(parsed.lanIp);
+  if (registry !== undefined) {
+    // older firmware reports custom palettes by its own numbers
+    const version = parsed.infoVer ?? registry.devices.find((d) => d.infoMac === parsed.infoMac)?.infoVer;
+    if (usesLegacyPaletteIds(version)) translateReportedPaletteIds(parsed, customPalettesOf(registry._effectsCubit));
+  }
   return parsed;
 }
 
@@ -165,8 +172,19 @@ export function updateDeviceUpdateRtt(registry: CommandRegistry, mac: string, ms
 /** The coalesced emit of socket-driven changes: one emit at most per 80 ms window, counted from the first change in it. */
 export class PushEmitter {
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** Per lower-case MAC, whether its last push came while its route was the tunnel. */
+  private readonly _viaTunnel = new Map<string, boolean>();
 
   constructor(private readonly registry: CommandRegistry) {}
+
+  /** Whether the controller's route (LAN or tunnel) differs from the one at its last push. */
+  routeChanged(device: Device): boolean {
+    const m = device.infoMac.toLowerCase();
+    const via = this.registry._routes.viaTunnel(device);
+    const changed = this._viaTunnel.get(m) !== via;
+    this._viaTunnel.set(m, via);
+    return changed;
+  }
 
   schedule(): void {
     if (this._timer !== null || this.registry._registryClosed) return;
@@ -195,11 +213,13 @@ export function processWsStateUpdate(registry: CommandRegistry, update: WsStateU
       );
       updateDeviceUpdateRtt(registry, update.mac, update.updateRttMs);
     }
-    const parsed = parseReported(update.json);
+    const parsed = parseReported(update.json, registry);
     if (parsed.infoMac === '') return;
     const old = registry.devices[i];
     const next = carryOverMerge(registry, old, parsed, 'push');
-    const repaint = !(old.sameTileDisplay(next) && old.sameSegTiles(next) && old.brightness === next.brightness);
+    const routeChanged = registry._pushEmitter.routeChanged(next);
+    const repaint =
+      routeChanged || !(old.sameTileDisplay(next) && old.sameSegTiles(next) && old.brightness === next.brightness);
     replaceAt(registry, i, next);
     persistLater(registry);
     if (repaint) registry._pushEmitter.schedule();

@@ -14,7 +14,7 @@ describe('LAN prefixes', () => {
     ['172.32.0', false],
     ['172.15.0', false],
     ['100.64.1', false],
-    ['192.168.4', false],
+    ['192.168.4', true],
     ['4.3.2', false],
     ['8.8.8', false],
     ['', false],
@@ -34,7 +34,8 @@ describe('local LAN identity', () => {
     ['the 192.168 address over an earlier 10.x one', ['10.1.2.3', '192.168.7.20'], { prefix: '192.168.7', host: 20 }],
     ['the first accepted address otherwise', ['100.64.0.2', '10.1.2.3', '172.20.0.9'], { prefix: '10.1.2', host: 3 }],
     ['no LAN with only a 100.64 address', ['100.64.0.2'], { prefix: '', host: null }],
-    ['no LAN on an access point subnet', ['192.168.4.2'], { prefix: '', host: null }],
+    ['no LAN on an access point subnet', ['4.3.2.2'], { prefix: '', host: null }],
+    ['a home LAN of the range access points share', ['192.168.4.2'], { prefix: '192.168.4', host: 2 }],
   ])('takes %s', async (_name, addresses, want) => {
     const lab = discoveryLab();
     lab.platform.lan.setInterfaces(addresses.map(iface));
@@ -45,10 +46,8 @@ describe('local LAN identity', () => {
     const lab = discoveryLab('10.9.9.9');
     lab.platform.fakeChannels.answer(MDNS_CHANNEL, 'lanInfo', { prefix: '192.168.50', host: '23' });
     expect(await localLanIdentity(lab.registry)).toEqual({ prefix: '192.168.50', host: 23 });
-    for (const prefix of ['192.168.4', '4.3.2']) {
-      lab.platform.fakeChannels.answer(MDNS_CHANNEL, 'lanInfo', { prefix, host: 2 });
-      expect(await localLanIdentity(lab.registry)).toEqual({ prefix: '10.9.9', host: 9 });
-    }
+    lab.platform.fakeChannels.answer(MDNS_CHANNEL, 'lanInfo', { prefix: '4.3.2', host: 2 });
+    expect(await localLanIdentity(lab.registry)).toEqual({ prefix: '10.9.9', host: 9 });
   });
 });
 

@@ -13,12 +13,12 @@ const LISTEN_MS = 3000;
 const CHECK_LIMIT_MS = 350;
 const PING = new TextEncoder().encode('{"v":true}');
 
-export function isFactoryApPrefix(prefix: string): boolean {
-  return prefix === '4.3.2' || prefix === '192.168.4';
-}
-
+/**
+ * Whether a phone address prefix is a home LAN. 4.3.2 is only ever a controller's access point;
+ * 192.168.4 may be either, and discovery scans only once it knows the phone is not on one.
+ */
 export function looksLikeLan(prefix: string): boolean {
-  if (isFactoryApPrefix(prefix) || prefix.startsWith('100.')) return false;
+  if (prefix === '4.3.2' || prefix.startsWith('100.')) return false;
   if (prefix.startsWith('192.168.') || prefix.startsWith('10.')) return true;
   const parts = prefix.split('.');
   if (parts.length < 2) return false;

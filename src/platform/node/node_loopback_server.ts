@@ -14,8 +14,8 @@ export const maxLoopbackBodyBytes = 8 * 1024 * 1024;
 
 // Another page's script can reach a loopback port through a name that resolves to 127.0.0.1
 // (DNS rebinding); it cannot make the browser send this Host.
-function hostIsOurs(req: http.IncomingMessage, port: number): boolean {
-  return req.headers.host === `127.0.0.1:${port}`;
+function hostIsOurs(req: http.IncomingMessage, name: string, port: number): boolean {
+  return req.headers.host?.toLowerCase() === `${name}:${port}`;
 }
 
 function refuse(res: http.ServerResponse, status: number): void {
@@ -37,7 +37,7 @@ export class NodeLoopbackServerFactory implements LoopbackHttpServerFactory {
     const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
     let port = 0;
     const refusal = (req: http.IncomingMessage): number | null => {
-      if (!hostIsOurs(req, port)) return options.hostRefusal ?? 421;
+      if (!hostIsOurs(req, options.hostName?.toLowerCase() ?? '127.0.0.1', port)) return options.hostRefusal ?? 421;
       return (
         options.admit?.({ method: req.method ?? 'GET', path: req.url ?? '/', headers: flatHeaders(req.headers) }) ??
         null

@@ -17,9 +17,9 @@ interface ShimMessage {
 }
 
 /**
- * Web views as sandboxed frames (scripts and forms, no same-origin, no popups, no top navigation)
- * on a companion loopback proxy bound to the page's origin: the browser only ever talks to
- * 127.0.0.1, and the companion forwards over its own network. The proxy's shim in every page
+ * Web views as sandboxed frames (scripts and forms, no popups, no top navigation) on a companion
+ * loopback proxy bound to the page's origin: the browser only ever talks to loopback, and the
+ * companion forwards over its own network. The proxy's shim in every page
  * reports loads, carries channel messages, runs the app's scripts and hands foreign links here.
  */
 export class FrameWebViewFactory implements WebViewFactory {
@@ -32,7 +32,8 @@ export class FrameWebViewFactory implements WebViewFactory {
     if (origin === null) throw new Error(`web view: not an http address: ${options.url}`);
     const { handle, url: proxyUrl } = await this.bridge.call('webView.open', { origin, headers: options.headers });
     const frame = document.createElement('iframe');
-    frame.setAttribute('sandbox', 'allow-scripts allow-forms');
+    // the proxy's own origin (a secret name of its own, never the app's): its scripts read their answers without CORS
+    frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin');
     frame.setAttribute('referrerpolicy', 'no-referrer');
     frame.setAttribute('data-testid', 'web-view-frame');
     frame.style.cssText = `border:0;width:100%;height:100%;display:block;background:${css(options.backgroundColor)}`;
