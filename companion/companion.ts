@@ -13,7 +13,7 @@ import { ScriptedBrowserAuth } from '../src/platform/sign_in';
 import { BRIDGE_META_NAME, BRIDGE_PATH, FrameBatch, type BridgeHello } from '../src/platform/web/bridge_protocol';
 import { convertMediaWith } from './media_extract';
 import { BridgeSession, type BridgeHost } from './bridge_session';
-import { StandInChannels, type StandInCarCam } from './native_stand_ins';
+import { StandInChannels, type StandInCarCam, type StandInWifi } from './native_stand_ins';
 import { CLIPS_FOLDER } from './stand_in_clips';
 
 /** The port `npm start` and `npm run demo` use unless told otherwise. */
@@ -114,6 +114,8 @@ export interface CompanionOptions {
   demoSettings?: BridgeHello['demoSettings'];
   /** The demo's parked phone answering the car camera calls; the stand-in channels only. */
   carCam?: StandInCarCam;
+  /** The demo's phone joining networks and reporting Wi-Fi path changes; the stand-in channels only. */
+  wifi?: StandInWifi;
 }
 
 export interface Companion {
@@ -193,6 +195,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       browser,
       clipsDir,
       options.network.mode === 'virtual' ? options.carCam : undefined,
+      options.network.mode === 'virtual' ? options.wifi : undefined,
     );
   const host: BridgeHost = {
     platform: { ...platform, channels },

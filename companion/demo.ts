@@ -17,9 +17,12 @@ import { demoSettings, startDemoDashboards, startDemoSpotify } from './demo_serv
 import { startDemoSources, startPathRouter, type DemoSources } from './demo_sources';
 import type { CarCamCloudPeer } from '../test/peers/car_cam_cloud';
 import { CarCamPhone } from '../test/peers/car_cam_phone';
+import { PhoneWifi } from '../test/peers/phone_wifi';
 import type { SpotifyPeer } from '../test/peers/spotify/index';
 
 export const DEMO_FIRST_ADDRESS = '192.168.1.40';
+/** The home network a new controller can join; the demo's phone is on it. */
+export const DEMO_HOME_WIFI = { ssid: 'DemoHome', password: 'demo-pass' };
 /** Where the demo's coordination service also answers as a local origin. */
 export const DEMO_LOCAL_ORIGIN = { host: '192.168.1.5', port: 8787 };
 
@@ -41,6 +44,8 @@ export interface Demo {
   readonly spotify: SpotifyPeer;
   /** The phone in the parked car: arms, records a canned clip, and reports the car moving. */
   readonly carCamPhone: CarCamPhone;
+  /** The phone's Wi-Fi, and a new controller whose access point it can join. */
+  readonly phoneWifi: PhoneWifi;
   close(): Promise<void>;
 }
 
@@ -78,7 +83,10 @@ export async function startDemo(
     sources.github.port,
   );
   lan.addHost('api.github.com', { tcp: { 443: githubApi.port } });
-  const carCam = await startDemoCarCam(lan);
+  const carCam = await startDemoCarCam(lan, (token) => {
+    const user = cloud.userOfToken(token);
+    return user !== null && user.kind !== 'local';
+  });
   const spotify = await startDemoSpotify(lan);
   const dashboards = await startDemoDashboards(lan);
   // the firmware CDN with a stock image for the simulators' board, signed with demo keys that
@@ -89,6 +97,17 @@ export async function startDemo(
   cdn.setLatestTag('v16.0.1');
   cdn.putImage('v16.0.1', 'WLED_16.0.1_ESP32.bin', image, keys.rsa(image));
   cdn.attach(lan, new URL(defaultFirmwareSettings.firmwareCdnOrigin).hostname);
+  // a controller fresh from the factory: on its own access point once the phone joins it, on the
+  // home network at the next free address after its Wi-Fi is set up
+  const count = options.controllers ?? 3;
+  const homeAddress = DEMO_FIRST_ADDRESS.replace(/\d+$/, (n) => String(Number(n) + count));
+  const factory = await WledSim.start({
+    mac: 'c0ffee00a001',
+    name: 'WLED',
+    homeWifi: { ...DEMO_HOME_WIFI, address: homeAddress },
+    rebootMs: 1500,
+  });
+  const phoneWifi = new PhoneWifi(lan, factory, DEMO_HOME_WIFI);
   let offLan: WledSim | null = null;
   if (options.offLan === true) {
     offLan = await WledSim.start({ mac: 'c0ffee000001', name: 'Cabin' });
@@ -111,6 +130,7 @@ export async function startDemo(
     demoFirmwareKeys: keys.publicKeys,
     demoSettings,
     carCam: carCamPhone,
+    wifi: phoneWifi,
   });
   return {
     url: companion.url,
@@ -124,11 +144,13 @@ export async function startDemo(
     carCam,
     spotify,
     carCamPhone,
+    phoneWifi,
     close: async () => {
       await companion.close();
       carCamPhone.close();
       await Promise.all([
         ...controllers.map((c) => c.close()),
+        factory.close(),
         offLan?.close(),
         cloud.close(),
         sources.close(),

@@ -1,7 +1,14 @@
+import type { Broadcast } from '../src/bloc/broadcast';
 import { LocalNativeChannels, MissingPluginError, PlatformError } from '../src/platform/native_channels';
 import type { BrowserAuth } from '../src/platform/sign_in';
 import type { NetworkInfo } from '../src/platform/udp';
 import { deleteClips, listClips } from './stand_in_clips';
+
+/** A phone's Wi-Fi that answers for the desktop (the demo's): joins networks and reports path changes. */
+export interface StandInWifi {
+  join(ssid: string, password: string): boolean;
+  onPathChange(listener: () => void): () => void;
+}
 
 /** A car camera that answers for the desktop (the demo's parked phone). */
 export interface StandInCarCam {
@@ -14,13 +21,21 @@ export interface StandInCarCam {
  * The phone's native companion channels as a desktop answers them: a device without
  * Wi-Fi control, runtime permissions, a media decoder or cameras. Channels are matched by
  * their suffix ("<application id>/mdns" → "/mdns"), so any application id works.
- * "/wifi_path" never fires here: a desktop has no Wi-Fi path monitor. "/browser_auth" answers
+ * "/wifi_path" fires only for a given `wifi` (the demo's phone); a desktop has no Wi-Fi path monitor. "/browser_auth" answers
  * only when a browser is given (the demo's, which follows the sign-in's redirects on the virtual
  * LAN); otherwise the page's browser sign-in is a missing plugin. "/carcam" lists and deletes the
  * video files of `clipsDir`, when one is given; arming fails unless a `camera` answers it.
  */
 export class StandInChannels extends LocalNativeChannels {
-  constructor(network: NetworkInfo, browser?: BrowserAuth, clipsDir?: string, camera?: StandInCarCam) {
+  private readonly _pathEvents = new Set<string>();
+
+  constructor(
+    network: NetworkInfo,
+    browser?: BrowserAuth,
+    clipsDir?: string,
+    camera?: StandInCarCam,
+    private readonly _wifi?: StandInWifi,
+  ) {
     super();
     if (browser !== undefined) {
       this.handle('/browser_auth', 'authenticate', (args) => {
@@ -42,8 +57,12 @@ export class StandInChannels extends LocalNativeChannels {
       const parts = a.address.split('.');
       return { prefix: parts.slice(0, 3).join('.'), host: Number(parts[3]) };
     });
-    // The desktop cannot switch Wi-Fi networks for the app: joining never succeeds.
-    this.handle('/wifi_join', 'joinAp', () => false);
+    // The desktop cannot switch Wi-Fi networks for the app: joining succeeds only for the demo's phone.
+    this.handle('/wifi_join', 'joinAp', (args) => {
+      const { ssid, password } = (args ?? {}) as { ssid?: unknown; password?: unknown };
+      if (_wifi === undefined || typeof ssid !== 'string' || typeof password !== 'string') return false;
+      return _wifi.join(ssid, password);
+    });
     // Nothing to ask the user: every permission counts as granted.
     this.handle('/permissions', 'request', () => true);
     // No device decoder: an empty answer makes callers use their own decoder.
@@ -73,6 +92,15 @@ export class StandInChannels extends LocalNativeChannels {
       if (clipsDir !== undefined) await deleteClips(clipsDir, name);
       return null;
     });
+  }
+
+  override events(channel: string): Broadcast<unknown> {
+    const events = super.events(channel);
+    if (this._wifi !== undefined && channel.endsWith('/wifi_path') && !this._pathEvents.has(channel)) {
+      this._pathEvents.add(channel);
+      this._wifi.onPathChange(() => events.add(null));
+    }
+    return events;
   }
 
   override async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {

@@ -117,6 +117,17 @@ export class DemoProcess {
     return this._ask('spotify');
   }
 
+  /** The phone joins the new controller's access point; false once that controller is on the home network. */
+  async joinFactoryAp(): Promise<boolean> {
+    const [joined] = await this._ask<[boolean]>('ap-join');
+    return joined;
+  }
+
+  /** The new controller: whether it is still on its access point, its station address and its networks. */
+  factory(): Promise<{ mac: string; onAp: boolean; ip: string; ssids: string[] }> {
+    return this._ask('factory');
+  }
+
   /** The parked car moves; false when its car camera is not armed. */
   async moveCar(): Promise<boolean> {
     const [moved] = await this._ask<[boolean]>('car-move');

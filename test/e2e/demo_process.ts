@@ -7,7 +7,8 @@
 // "wifi" with the network names each controller keeps; "inbox" with the inbox mirror requests the
 // service received; "relay <mac>" with the relay's command in that controller's inbox; "spotify"
 // with the player commands the Spotify account received; "car-move" moves the parked car (true
-// when the car camera was armed); "car-cam" answers the parked phone's car camera state.
+// when the car camera was armed); "car-cam" answers the parked phone's car camera state; "ap-join"
+// joins the phone to the new controller's access point; "factory" answers that controller's Wi-Fi.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,6 +85,14 @@ rl.on('line', (line) => {
       if (typeof v === 'string') answer(v);
     });
     setTimeout(() => answer(null), 5000);
+  } else if (ask === 'ap-join') {
+    console.log(JSON.stringify([demo.phoneWifi.joinAccessPoint()]));
+  } else if (ask === 'factory') {
+    const f = demo.phoneWifi.factory;
+    const ins = ((f.controller.cfg.nw as Record<string, unknown>).ins as { ssid: string }[]) ?? [];
+    console.log(
+      JSON.stringify({ mac: f.mac, onAp: f.controller.apActive, ip: f.controller.ip, ssids: ins.map((n) => n.ssid) }),
+    );
   } else if (ask === 'car-move') {
     console.log(JSON.stringify([demo.carCamPhone.move()]));
   } else if (ask === 'car-cam') {

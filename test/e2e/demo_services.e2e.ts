@@ -93,3 +93,36 @@ test('the Devices page shows the grafana and factory tiles, and each opens its d
   await page.getByRole('button', { name: 'close' }).click();
   expect(outside).toEqual([]);
 });
+
+test('a new controller on its access point: the phone joins it, the dialog sends the home Wi-Fi, it joins and shows as a tile', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const outside = await loopbackOnly(page);
+  await page.setViewportSize(PHONE);
+  await openDevices(page);
+  const { mac } = await demo.factory();
+  await expect(page.getByTestId(`device-tile-${mac}`)).toHaveCount(0);
+
+  expect(await demo.joinFactoryAp()).toBe(true);
+  const dialog = page.getByTestId('wifi_setup_dialog');
+  await expect(dialog).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('wifi_setup_subtitle')).toContainText('— tap a wifi, then apply');
+  await page.screenshot({ path: path.join(shots, 'ap-dialog-390.png') });
+  await dialog.getByRole('button', { name: 'Add Your First Network' }).click();
+  await page.getByTestId('wifi_ssid_field').fill('DemoHome');
+  await page.getByTestId('wifi_password_field').fill('demo-pass');
+  await dialog.getByRole('button', { name: 'Save Network' }).click();
+  await expect(page.getByTestId('wifi_setup_status')).toBeVisible();
+  await page.screenshot({ path: path.join(shots, 'ap-running-390.png') });
+  await expect(dialog).toHaveCount(0, { timeout: 60_000 });
+
+  // restarted, it leaves its access point for the home network
+  await expect
+    .poll(async () => demo.factory(), { timeout: 15_000 })
+    .toMatchObject({ onAp: false, ip: '192.168.1.42', ssids: expect.arrayContaining(['DemoHome']) });
+  // found again on the home network, at its new address
+  await expect(page.getByTestId(`device-tile-${mac}`)).toContainText('192.168.1.42', { timeout: 40_000 });
+  await page.screenshot({ path: path.join(shots, 'ap-joined-390.png') });
+  expect(outside).toEqual([]);
+});
