@@ -63,6 +63,8 @@ export async function startDemo(
     offLan?: boolean;
     /** The parked car moves this long after each arming; only on request when absent. */
     carMovesAfterMs?: number;
+    /** The factory's LAN dashboards (default on); their tiles take the Devices page's first cells. */
+    dashboards?: boolean;
   } = {},
 ): Promise<Demo> {
   const lan = new VirtualLan();
@@ -88,7 +90,8 @@ export async function startDemo(
     return user !== null && user.kind !== 'local';
   });
   const spotify = await startDemoSpotify(lan);
-  const dashboards = await startDemoDashboards(lan);
+  const withDashboards = options.dashboards ?? true;
+  const dashboards = withDashboards ? await startDemoDashboards(lan) : [];
   // the firmware CDN with a stock image for the simulators' board, signed with demo keys that
   // only a page on this virtual LAN is told to trust
   const keys = TestSigningKeys.create();
@@ -128,7 +131,7 @@ export async function startDemo(
     documentsDir,
     tempDir: path.join(documentsDir, 'tmp'),
     demoFirmwareKeys: keys.publicKeys,
-    demoSettings,
+    demoSettings: withDashboards ? demoSettings : { spotifyClientId: demoSettings.spotifyClientId },
     carCam: carCamPhone,
     wifi: phoneWifi,
   });

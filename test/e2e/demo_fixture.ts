@@ -28,9 +28,21 @@ export class DemoProcess {
     readonly info: DemoInfo,
   ) {}
 
-  /** With `cameraFile`, the first controller's strip is miswired and that y4m file films it. */
-  static async start(controllers = 3, cameraFile?: string): Promise<DemoProcess> {
-    const args = ['test/e2e/demo_process.ts', String(controllers), ...(cameraFile === undefined ? [] : [cameraFile])];
+  /**
+   * With `cameraFile`, the first controller's strip is miswired and that y4m file films it. The
+   * factory's LAN dashboards are there only with `dashboards` (their tiles shift the controllers').
+   */
+  static async start(
+    controllers = 3,
+    cameraFile?: string,
+    options: { dashboards?: boolean } = {},
+  ): Promise<DemoProcess> {
+    const args = [
+      'test/e2e/demo_process.ts',
+      String(controllers),
+      ...(cameraFile === undefined ? [] : [cameraFile]),
+      ...(options.dashboards === true ? ['--dashboards'] : []),
+    ];
     const child = spawn(path.join(root, 'node_modules/.bin/tsx'), args, { cwd: root });
     const lines: string[] = [];
     const waiters: ((line: string) => void)[] = [];

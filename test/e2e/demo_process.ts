@@ -17,13 +17,16 @@ import { watchStrip } from './strip_camera';
 import { startDemo } from '../../companion/demo';
 import { gunPeer } from '../peers/gun_relay';
 
-const count = Number(process.argv[2] ?? '3');
+// "--dashboards" (anywhere) adds the factory's LAN dashboards, whose tiles take the first cells
+const dashboards = process.argv.includes('--dashboards');
+const args = process.argv.slice(2).filter((a) => a !== '--dashboards');
+const count = Number(args[0] ?? '3');
 // With a y4m path as the second argument, the first controller's output 0 is set RGB but its
 // strip wired GRB, and that file is Chromium's fake camera filming the strip. "cfg" answers
 // each controller's LED outputs, "shown" the colour each output's strip shows.
-const cameraFile = process.argv[3];
+const cameraFile = args[1];
 const documentsDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-demo-'));
-const demo = await startDemo({ port: 0, controllers: count, documentsDir });
+const demo = await startDemo({ port: 0, controllers: count, documentsDir, dashboards });
 if (cameraFile !== undefined) {
   const sim = demo.controllers[0];
   sim.controller.applyConfig({ hw: { led: { ins: [{ ...sim.controller.buses[0], order: 1 }] } } });

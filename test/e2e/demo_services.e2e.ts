@@ -12,7 +12,7 @@ const PHONE = { width: 390, height: 844 };
 let demo: DemoProcess;
 
 test.beforeAll(async () => {
-  demo = await DemoProcess.start(2);
+  demo = await DemoProcess.start(2, undefined, { dashboards: true });
 });
 
 test.afterAll(async () => {
