@@ -3,11 +3,14 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CarCam } from '../src/car_cam/car_cam';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
+import { VirtualLan } from '../src/platform/testing/virtual_lan';
 import type { BridgeHello } from '../src/platform/web/bridge_protocol';
 import { CarCamPhone } from '../test/peers/car_cam_phone';
+import { FACTORY_AP_ADDRESS, PhoneWifi } from '../test/peers/phone_wifi';
+import { WledSim } from '../test/peers/wled_sim/index';
 import { BridgeSession } from './bridge_session';
 import { StandInChannels, type StandInWifi } from './native_stand_ins';
 
@@ -93,5 +96,33 @@ describe('the greeting', () => {
     await session.handle('{"id":1,"method":"bridge.hello"}');
     expect(sent[0].result).toEqual(expected);
     session.close();
+  });
+});
+
+describe('the phone joining a new controller', () => {
+  it('reaches its access point only once joined, and no more once it is on the home network', async () => {
+    const lan = new VirtualLan();
+    const sim = await WledSim.start({
+      homeWifi: { ssid: 'Home', password: 'pw', address: '192.168.1.50' },
+      rebootMs: 1,
+    });
+    try {
+      const phone = new PhoneWifi(lan, sim, { ssid: 'Home', password: 'pw' });
+      let changes = 0;
+      phone.onPathChange(() => changes++);
+      const reachable = (host: string) => lan.hasHost(host);
+      expect(reachable(FACTORY_AP_ADDRESS)).toBe(false);
+      expect(phone.joinAccessPoint()).toBe(true);
+      expect([reachable(FACTORY_AP_ADDRESS), phone.factoryOnAp, changes]).toEqual([true, true, 1]);
+      // given the home network, it restarts onto it
+      sim.controller.applyConfig({ nw: { ins: [{ ssid: 'Home', psk: 'pw' }] } });
+      sim.reboot(1);
+      await vi.waitFor(() => expect(reachable('192.168.1.50')).toBe(true));
+      expect([reachable(FACTORY_AP_ADDRESS), phone.factoryOnAp]).toEqual([false, false]);
+      expect(phone.joinAccessPoint()).toBe(false);
+      expect([phone.join('Home', 'wrong'), phone.join('Home', 'pw'), changes]).toEqual([false, true, 2]);
+    } finally {
+      await sim.close();
+    }
   });
 });

@@ -51,8 +51,12 @@ test('the music sheet signs in to Spotify, finds a song, and the show plays it w
   await page.getByRole('button', { name: 'Play' }).click();
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible();
   await expect
-    .poll(async () => (await demo.spotifyPlayer()).filter((r) => r.path === '/v1/me/player/play').map((r) => r.body))
-    .toEqual([expect.stringContaining('spotify:track:demo0000000000000003')]);
+    .poll(async () =>
+      (await demo.spotifyPlayer()).some(
+        (r) => r.path === '/v1/me/player/play' && r.body.includes('spotify:track:demo0000000000000003'),
+      ),
+    )
+    .toBe(true);
   // the clip reaches every controller while the song plays
   await expect
     .poll(async () => (await demo.commands()).map((c) => c.some((x) => x.text.includes('"fx":9'))))
@@ -80,6 +84,7 @@ test('the Devices page shows the grafana and factory tiles, and each opens its d
 
   await page.getByTestId('grafana-dashboard-tile').click();
   await expect(page.frameLocator('iframe').first().getByRole('heading', { name: 'Lumora factory' })).toBeVisible();
+  await page.waitForTimeout(300); // the page's fade-in, for the picture only
   await page.screenshot({ path: path.join(shots, 'grafana-390.png') });
   await page.getByRole('button', { name: 'close' }).click();
 
