@@ -135,6 +135,12 @@ export class DemoProcess {
     return joined;
   }
 
+  /** The phone goes back to the home network, leaving the new controller on its access point. */
+  async leaveFactoryAp(): Promise<boolean> {
+    const [left] = await this._ask<[boolean]>('ap-leave');
+    return left;
+  }
+
   /** The new controller: whether it is still on its access point, its station address and its networks. */
   factory(): Promise<{ mac: string; onAp: boolean; ip: string; ssids: string[] }> {
     return this._ask('factory');

@@ -8,7 +8,7 @@
 // service received; "relay <mac>" with the relay's command in that controller's inbox; "spotify"
 // with the player commands the Spotify account received; "car-move" moves the parked car (true
 // when the car camera was armed); "car-cam" answers the parked phone's car camera state; "ap-join"
-// joins the phone to the new controller's access point; "factory" answers that controller's Wi-Fi.
+// joins the phone to the new controller's access point, "ap-leave" takes it back home; "factory" answers that controller's Wi-Fi.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,6 +90,8 @@ rl.on('line', (line) => {
     setTimeout(() => answer(null), 5000);
   } else if (ask === 'ap-join') {
     console.log(JSON.stringify([demo.phoneWifi.joinAccessPoint()]));
+  } else if (ask === 'ap-leave') {
+    console.log(JSON.stringify([demo.phoneWifi.leaveAccessPoint()]));
   } else if (ask === 'factory') {
     const f = demo.phoneWifi.factory;
     const ins = ((f.controller.cfg.nw as Record<string, unknown>).ins as { ssid: string }[]) ?? [];

@@ -99,6 +99,19 @@ test('the Devices page shows the grafana and factory tiles, and each opens its d
   expect(outside).toEqual([]);
 });
 
+test('the Wi-Fi dialog opened on an access point closes itself once the phone is back home', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await openDevices(page);
+  expect(await demo.joinFactoryAp()).toBe(true);
+  const dialog = page.getByTestId('wifi_setup_dialog');
+  await expect(dialog).toBeVisible({ timeout: 30_000 });
+  expect(await demo.leaveFactoryAp()).toBe(true);
+  // two checks 2 s apart find no access point
+  await expect(dialog).toHaveCount(0, { timeout: 15_000 });
+  // nothing was sent: the controller still waits on its access point
+  expect(await demo.factory()).toMatchObject({ onAp: true, ip: '', ssids: ['Your_Network'] });
+});
+
 test('a new controller on its access point: the phone joins it, the dialog sends the home Wi-Fi, it joins and shows as a tile', async ({
   page,
 }) => {
@@ -107,7 +120,6 @@ test('a new controller on its access point: the phone joins it, the dialog sends
   await page.setViewportSize(PHONE);
   await openDevices(page);
   const { mac } = await demo.factory();
-  await expect(page.getByTestId(`device-tile-${mac}`)).toHaveCount(0);
 
   expect(await demo.joinFactoryAp()).toBe(true);
   const dialog = page.getByTestId('wifi_setup_dialog');

@@ -30,6 +30,14 @@ export class PhoneWifi {
     return true;
   }
 
+  /** The user goes back to the home network before the controller was set up; false when not on its access point. */
+  leaveAccessPoint(): boolean {
+    if (!this.factory.controller.apActive || this.factory.controller.ip !== '') return false;
+    this.factory.detach();
+    this._changed();
+    return true;
+  }
+
   /** The app asks to join a network: the home network with its password works; nothing else. */
   join(ssid: string, password: string): boolean {
     if (ssid !== this.home.ssid || password !== this.home.password) return false;
