@@ -46,6 +46,8 @@ export interface Demo {
   readonly carCamPhone: CarCamPhone;
   /** The phone's Wi-Fi, and a new controller whose access point it can join. */
   readonly phoneWifi: PhoneWifi;
+  /** Stops the companion and starts a new one (with a new token) on the same port and LAN. */
+  restartCompanion(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,20 +126,29 @@ export async function startDemo(
     cannedClip: path.join(ROOT, 'test/peers/car_cam_clip.webm'),
     moveAfterMs: options.carMovesAfterMs,
   });
-  const companion = await startCompanion({
-    port: options.port,
-    distDir: options.distDir ?? DIST,
-    network: lan,
-    documentsDir,
-    tempDir: path.join(documentsDir, 'tmp'),
-    demoFirmwareKeys: keys.publicKeys,
-    demoSettings: withDashboards ? demoSettings : { spotifyClientId: demoSettings.spotifyClientId },
-    carCam: carCamPhone,
-    wifi: phoneWifi,
-  });
+  const companionOn = (port: number | undefined) =>
+    startCompanion({
+      port,
+      distDir: options.distDir ?? DIST,
+      network: lan,
+      documentsDir,
+      tempDir: path.join(documentsDir, 'tmp'),
+      demoFirmwareKeys: keys.publicKeys,
+      demoSettings: withDashboards ? demoSettings : { spotifyClientId: demoSettings.spotifyClientId },
+      carCam: carCamPhone,
+      wifi: phoneWifi,
+    });
+  let companion = await companionOn(options.port);
   return {
     url: companion.url,
-    companion,
+    get companion() {
+      return companion;
+    },
+    restartCompanion: async () => {
+      const port = companion.port;
+      await companion.close();
+      companion = await companionOn(port);
+    },
     lan,
     controllers,
     cloud,

@@ -255,6 +255,8 @@ export class VennetCubit extends HydratedCubit<VennetState> {
 
   /** A typed or scanned text: an invite, a light, or neither. */
   async addFriendFromRaw(text: string): Promise<void> {
+    // each entry answers for itself: the same error again is a new message
+    this._publish({ clearError: true });
     const scan = VennetScan.parse(text.trim().replace(ZERO_WIDTH, ''));
     if (scan.invite !== undefined) {
       const { userId, name, key } = scan.invite;
@@ -273,6 +275,7 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   async addFriendFromDevice(text: string, name: string): Promise<void> {
     const mac = VennetScan.macOf(text);
     if (mac === undefined) {
+      this._publish({ clearError: true });
       this._publish({ error: 'not an korvoled light' });
       return;
     }

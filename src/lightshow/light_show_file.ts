@@ -134,6 +134,46 @@ function readJson(bytes: Uint8Array, entries: Map<string, ZipEntry>, name: strin
   return value;
 }
 
+/** Checks an archive's entries and manifest and reads its show; media entries are not read. */
+function readArchive(bytes: Uint8Array): { entries: Map<string, ZipEntry>; read: LightShow; budget: InflateBudget } {
+  let directory: ZipEntry[];
+  try {
+    directory = readZipDirectory(bytes);
+  } catch {
+    throw new LightShowFileException(MSG_NOT_A_SHOW);
+  }
+  const entries = new Map<string, ZipEntry>();
+  let total = 0;
+  for (const entry of directory) {
+    if (entry.isDirectory) continue;
+    const name = normalisedEntryName(entry.name);
+    if (name === undefined) throw new LightShowFileException(MSG_NOT_A_SHOW);
+    total += entry.size;
+    const limit = JSON_ENTRIES.has(name) ? LIGHT_SHOW_JSON_LIMIT : LIGHT_SHOW_FILE_LIMIT;
+    if (entry.size > limit || total > LIGHT_SHOW_FILE_LIMIT) {
+      throw new LightShowFileException(MSG_TOO_LARGE_TO_OPEN);
+    }
+    entries.set(name, entry);
+  }
+
+  const budget = new InflateBudget();
+  const manifest = readJson(bytes, entries, 'manifest.json', budget);
+  const version = manifest.version;
+  if (manifest.format !== FORMAT || typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
+    throw new LightShowFileException(MSG_NOT_A_SHOW);
+  }
+  if (version > VERSION) throw new LightShowFileException(MSG_NEWER_APP);
+  const showJson = readJson(bytes, entries, 'show.json', budget);
+  let read: LightShow;
+  try {
+    read = LightShow.fromJson(showJson);
+  } catch (e) {
+    // a show the reader cannot take is no show file, whatever the reader tripped on
+    throw new LightShowFileException(MSG_NOT_A_SHOW, { cause: e });
+  }
+  return { entries, read, budget };
+}
+
 /** Saves a show with its song and video to one zip file, and opens such files safely. */
 export class LightShowFile {
   /** The folder "lightshows" in the documents directory, created when missing. */
@@ -198,47 +238,18 @@ export class LightShowFile {
     return { bytes, missing };
   }
 
+  /** The show an archive holds, as it was saved (its own id, its media names); nothing is written. */
+  static peek(bytes: Uint8Array): LightShow {
+    return readArchive(bytes).read;
+  }
+
   /**
    * Checks and unpacks an archive into a new show with id `newId`; its media are written into
    * the shows folder, named after the new id. Every entry name and recorded size is checked
    * before any content is read; on failure nothing this call wrote is left behind.
    */
   static async decode(bytes: Uint8Array, newId: string, showsFolder: string, fs: FileSystem): Promise<LightShow> {
-    let directory: ZipEntry[];
-    try {
-      directory = readZipDirectory(bytes);
-    } catch {
-      throw new LightShowFileException(MSG_NOT_A_SHOW);
-    }
-    const entries = new Map<string, ZipEntry>();
-    let total = 0;
-    for (const entry of directory) {
-      if (entry.isDirectory) continue;
-      const name = normalisedEntryName(entry.name);
-      if (name === undefined) throw new LightShowFileException(MSG_NOT_A_SHOW);
-      total += entry.size;
-      const limit = JSON_ENTRIES.has(name) ? LIGHT_SHOW_JSON_LIMIT : LIGHT_SHOW_FILE_LIMIT;
-      if (entry.size > limit || total > LIGHT_SHOW_FILE_LIMIT) {
-        throw new LightShowFileException(MSG_TOO_LARGE_TO_OPEN);
-      }
-      entries.set(name, entry);
-    }
-
-    const budget = new InflateBudget();
-    const manifest = readJson(bytes, entries, 'manifest.json', budget);
-    const version = manifest.version;
-    if (manifest.format !== FORMAT || typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
-      throw new LightShowFileException(MSG_NOT_A_SHOW);
-    }
-    if (version > VERSION) throw new LightShowFileException(MSG_NEWER_APP);
-    let read: LightShow;
-    const showJson = readJson(bytes, entries, 'show.json', budget);
-    try {
-      read = LightShow.fromJson(showJson);
-    } catch (e) {
-      // a show the reader cannot take is no show file, whatever the reader tripped on
-      throw new LightShowFileException(MSG_NOT_A_SHOW, { cause: e });
-    }
+    const { entries, read, budget } = readArchive(bytes);
 
     const written: string[] = [];
     const take = async (path: string | undefined, avoid?: string): Promise<string | undefined> => {

@@ -265,6 +265,62 @@ export async function maybeWriteArchMappedCopy(
   }
 }
 
+// --- checking what the folder holds
+
+const checkedCaches = new WeakSet<OTAService>();
+
+/**
+ * Checks every image in the cache that has a signature beside it against that signature, and the
+ * ".ota" beside it against the two; an image whose signature does not hold (cut short, altered)
+ * is dropped with its ".sig" and ".ota", as is a ".ota" that is not its image and signature, and
+ * a signature whose image is gone. Never throws. Returns the names dropped.
+ */
+export async function dropBrokenCachedImages(ota: OTAService): Promise<string[]> {
+  const dropped: string[] = [];
+  let entries: CacheEntry[];
+  try {
+    entries = await listCache(ota);
+  } catch (e) {
+    Logger.debug(`OTAService: firmware cache not checked: ${describe(e)}`);
+    return dropped;
+  }
+  const names = new Set(entries.map((e) => e.name));
+  const dir = await ota._getCachDirectory();
+  const drop = async (name: string, why: string): Promise<void> => {
+    try {
+      await ota._files.delete(ota._files.join(dir, name));
+      dropped.push(name);
+      Logger.warning(`OTAService: dropped ${name} from the firmware cache: ${why}`);
+    } catch (e) {
+      Logger.error(`OTAService: could not drop ${name} from the firmware cache (${why}): ${describe(e)}`);
+    }
+  };
+  for (const name of names) {
+    if (!name.endsWith('.sig')) continue;
+    const image = name.slice(0, -4);
+    if (!names.has(image)) await drop(name, 'its image is not there');
+  }
+  for (const image of names) {
+    if (!FirmwareCacheFiles.isBin(image) || !names.has(`${image}.sig`)) continue;
+    const path = ota._files.join(dir, image);
+    await withCacheLock(ota, setKey(path), async () => {
+      let pair: { image: Uint8Array; signature: Uint8Array };
+      try {
+        pair = { image: await ota._files.readBytes(path), signature: await ota._files.readBytes(`${path}.sig`) };
+        await FirmwareSignature.verifyOrThrow(pair.image, pair.signature, image);
+      } catch (e) {
+        for (const n of [image, `${image}.sig`, `${image}.ota`]) if (names.has(n)) await drop(n, describe(e));
+        return;
+      }
+      if (!names.has(`${image}.ota`)) return;
+      const ota2 = await ota._files.readBytes(`${path}.ota`).catch(() => null);
+      if (ota2 === null || !bytesEqual(ota2, concat(pair.image, pair.signature)))
+        await drop(`${image}.ota`, 'it is not its image followed by its signature');
+    });
+  }
+  return dropped;
+}
+
 // --- seeding from the app's assets
 
 function assetName(key: string): string {
@@ -275,6 +331,12 @@ function assetName(key: string): string {
 export function seedCacheFromBundledAssets(ota: OTAService): Promise<void> {
   ota._seeding ??= (async () => {
     try {
+      // what a cut-short write or a damaged disk left is dropped before first use, so the seed
+      // puts back what it has
+      if (!checkedCaches.has(ota)) {
+        checkedCaches.add(ota);
+        await dropBrokenCachedImages(ota);
+      }
       await seedFirmwareAssets(ota, await ota._getCachDirectory());
     } catch (e) {
       Logger.debug(`OTAService: bundled firmware seed skipped: ${describe(e)}`);

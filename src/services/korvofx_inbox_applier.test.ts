@@ -150,7 +150,7 @@ async function rig(options: { applied?: KorvoFXAppliedCommands } = {}): Promise<
 /** The effect names each controller was given, in order. */
 const selected = (sim: WledSim) =>
   sim.requests
-    .filter((r) => r.path === '/json/state')
+    .filter((r) => r.path === '/json/state' && r.method === 'POST')
     .map((r) => (JSON.parse(new TextDecoder().decode(r.body)) as { seg: { n: string }[] }).seg[0].n);
 
 describe('KorvoFXInboxApplier', () => {
@@ -269,7 +269,7 @@ describe('KorvoFXInboxApplier', () => {
     expect(selected(r.sims[0])).toEqual(['First', 'Latest']);
     expect(selected(r.sims[1])).toEqual(['Other']);
     // one push at a time: the second controller was reached only after the first push ended
-    const firstDone = r.sims[0].requests.find((q) => q.path === '/json/state')!.at;
+    const firstDone = r.sims[0].requests.find((q) => q.path === '/json/state' && q.method === 'POST')!.at;
     expect(r.sims[1].requests[0].at).toBeGreaterThanOrEqual(firstDone);
   });
 
@@ -439,7 +439,7 @@ describe('KorvoFXInboxApplier on the registry, through a real relay', () => {
     cleanups.push(() => away.close());
     const sent = await away.send({ mac: MAC1, name: 'Fire', source: PROGRAM, ix: 99 });
     await until(() => selected(sims[0]).length === 1);
-    const body = sims[0].requests.find((q) => q.path === '/json/state')!.body;
+    const body = sims[0].requests.find((q) => q.path === '/json/state' && q.method === 'POST')!.body;
     expect(new TextDecoder().decode(body)).toBe('{"on":true,"seg":[{"id":0,"n":"Fire","fx":187,"ix":99}]}');
 
     const third = gunPeer(relay.url);

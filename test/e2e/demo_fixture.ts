@@ -84,6 +84,11 @@ export class DemoProcess {
     return this._ask<(string | null)[]>('presets');
   }
 
+  /** Stops the companion, closing every page's bridge, and starts a new one (new token) on its port. */
+  async restartCompanion(): Promise<void> {
+    await this._ask<string[]>('companion-restart');
+  }
+
   /** Stops the sharing network's relay (its data stays); `startRelay` brings it back on the same port. */
   async stopRelay(): Promise<void> {
     await this._ask<string[]>('relay-stop');

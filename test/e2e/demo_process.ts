@@ -3,6 +3,7 @@
 // each controller received over UDP, as text, "commands" with the state commands it received
 // over HTTP and its WebSocket, "states" with each controller's current state and "presets"
 // with each controller's presets file; "relay-stop" and "relay-start" stop and start the GUN relay;
+// "companion-restart" stops the companion and starts a new one on its port;
 // "friends-refuse" makes the coordination service answer "/v1/friends" with 500 until "friends-accept";
 // "wifi" with the network names each controller keeps; "inbox" with the inbox mirror requests the
 // service received; "relay <mac>" with the relay's command in that controller's inbox; "spotify"
@@ -61,6 +62,8 @@ rl.on('line', (line) => {
     console.log(JSON.stringify(commands));
   } else if (ask === 'presets') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.readText('/presets.json'))));
+  } else if (ask === 'companion-restart') {
+    void demo.restartCompanion().then(() => console.log(JSON.stringify([ask])));
   } else if (ask === 'relay-stop' || ask === 'relay-start') {
     void (ask === 'relay-stop' ? demo.relay.stop() : demo.relay.start()).then(() => console.log(JSON.stringify([ask])));
   } else if (ask === 'friends-refuse' || ask === 'friends-accept') {

@@ -95,13 +95,17 @@ describe('the Vennet tab', () => {
     expect((input as HTMLInputElement).value).toBe('');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Bob' })).toBeTruthy());
     expect(messages()).toEqual([['friend added', GREEN]]);
-    // an error repeated is shown once
+    // each entry that is not recognised says so, the second like the first
     fireEvent.change(input, { target: { value: 'WIFI:T:WPA;S:Home;P:secret;;' } });
     fireEvent.click(screen.getByRole('button', { name: 'add' }));
+    await waitFor(() => expect(messages().filter(([, c]) => c === RED)).toHaveLength(1));
     fireEvent.change(input, { target: { value: 'short' } });
     fireEvent.click(screen.getByRole('button', { name: 'add' }));
     await waitFor(() =>
-      expect(messages().filter(([, c]) => c === RED)).toEqual([['not a vennet id or an korvoled light', RED]]),
+      expect(messages().filter(([, c]) => c === RED)).toEqual([
+        ['not a vennet id or an korvoled light', RED],
+        ['not a vennet id or an korvoled light', RED],
+      ]),
     );
 
     fireEvent.change(input, { target: { value: 'draft' } });

@@ -342,7 +342,8 @@ export class CoordinationService {
           : JSON.stringify(msg.body);
     let answer: Record<string, unknown>;
     try {
-      const r = await this._doorbellRequest(bell.httpPort, method, str(msg.path) || '/', body);
+      const type = typeof msg.contentType === 'string' ? msg.contentType : 'application/json';
+      const r = await this._doorbellRequest(bell.httpPort, method, str(msg.path) || '/', body, type);
       answer = { type: 'http', id, status: r.status, body: r.text === '' ? null : r.text };
     } catch {
       answer = { type: 'http', id, status: 502 };
@@ -357,6 +358,7 @@ export class CoordinationService {
     method: string,
     path: string,
     body: string | undefined,
+    contentType: string,
   ): Promise<{ status: number; text: string }> {
     const sent = method === 'GET' || method === 'HEAD' ? undefined : body;
     return new Promise((resolve, reject) => {
@@ -367,7 +369,7 @@ export class CoordinationService {
           method,
           path,
           agent: this._doorbellAgent,
-          headers: sent === undefined ? {} : { 'Content-Type': 'application/json' },
+          headers: sent === undefined ? {} : { 'Content-Type': contentType },
         },
         (res) => {
           const chunks: Buffer[] = [];
