@@ -209,6 +209,13 @@ export class CoordinationService {
     this._revoked.add(token);
   }
 
+  /** The account a token stands for, or null for an unknown or revoked token. */
+  userOfToken(token: string): PeerUser | null {
+    if (this._revoked.has(token)) return null;
+    const id = this._tokens.get(token);
+    return id === undefined ? null : (this.users.get(id) ?? null);
+  }
+
   /** Every token issued, newest last. */
   get issuedTokens(): string[] {
     return [...this._tokens.keys()];
@@ -434,9 +441,7 @@ export class CoordinationService {
 
   private _userOf(r: CoordinationRequest): PeerUser | null {
     const token = r.bearer ?? (r.query.token !== undefined && r.query.token !== '' ? r.query.token : null);
-    if (token === null || this._revoked.has(token)) return null;
-    const id = this._tokens.get(token);
-    return id === undefined ? null : (this.users.get(id) ?? null);
+    return token === null ? null : this.userOfToken(token);
   }
 
   private _signInReply(user: PeerUser, extra: Record<string, unknown> = {}): Record<string, unknown> {
