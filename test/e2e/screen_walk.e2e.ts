@@ -24,7 +24,8 @@ const INSETS = { top: 24, right: 0, bottom: 16, left: 0 };
 
 let demo: DemoProcess;
 test.beforeAll(async () => {
-  demo = await DemoProcess.start(3);
+  // as `npm run demo` has it: three controllers and both dashboards
+  demo = await DemoProcess.start(3, undefined, { dashboards: true });
 });
 test.afterAll(async () => {
   await demo.close();

@@ -161,6 +161,24 @@ export const SCREENS: WalkScreen[] = [
   then('show-menu', showEditor, ['show-button']),
   then('show-music-sheet', showEditor, ['music-header']),
   {
+    name: 'grafana-dashboard',
+    open: async (page, demo) => {
+      await onPage(page, 2);
+      await tiles(page, demo);
+      await page.getByTestId('grafana-dashboard-tile').tap();
+      await expect(page.frameLocator('iframe').first().getByRole('heading', { name: 'Lumora factory' })).toBeVisible();
+    },
+  },
+  {
+    name: 'factory-dashboard',
+    open: async (page, demo) => {
+      await onPage(page, 2);
+      await tiles(page, demo);
+      await page.getByTestId('factory-dashboard-tile').tap();
+      await expect(page.frameLocator('iframe').first().getByRole('heading', { name: 'Line 1 test station' })).toBeVisible();
+    },
+  },
+  {
     name: 'device-web-pages',
     open: async (page, demo) => {
       await onPage(page, 2);
