@@ -151,11 +151,13 @@ for (const [name, size] of SIZES) {
     await expect(view.getByText('0 saved on this phone')).toBeVisible();
     await expect(view.getByText(/^• /)).toHaveCount(4);
     await page.screenshot({ path: path.join(shots, `car-cam-${name}.png`) });
+    // the demo's phone has a car camera: it arms, and disarms again
     await view.getByTestId('car-cam-arm').click();
-    await expect(view.getByTestId('car-cam-error')).toHaveText('This device has no car camera');
-    await expect(view.getByTestId('car-cam-arm')).toBeEnabled();
+    await expect(view.getByTestId('car-cam-status-line')).not.toHaveText('Not armed');
     await expect(view.getByRole('button', { name: 'My clips' })).toBeEnabled();
-    await page.screenshot({ path: path.join(shots, `car-cam-arm-failed-${name}.png`) });
+    await page.screenshot({ path: path.join(shots, `car-cam-armed-${name}.png`) });
+    await view.getByTestId('car-cam-arm').click();
+    await expect(view.getByTestId('car-cam-status-line')).toHaveText('Not armed');
     expect(outside).toEqual([]);
   });
 }

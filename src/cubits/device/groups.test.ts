@@ -137,8 +137,11 @@ describe('leaving group mode', () => {
     };
     const keptBefore = kept();
 
+    // up for a minute, so its restart shows in its uptime even when no poll meets it down
+    sims[0].controller.bootAt -= 60_000;
     const saving = registry.saveGroupColorsToPreset(new Set([sims[0].mac]));
-    await vi.waitFor(() => expect(sims[0].isRebooting).toBe(true), { interval: 2 });
+    // the restart has begun (its record stays, however short the restart was on a slow machine)
+    await vi.waitFor(() => expect(sims[0].reboots).toHaveLength(1), { interval: 2, timeout: 10_000 });
     // a rename while the controller restarts
     const uuid = registry.devices[0].segments[0].uuid;
     await registry.updateSegments([registry.getSeg(uuid)!.copyWith({ name: 'Desk' })], 0);
