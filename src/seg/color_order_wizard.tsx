@@ -106,6 +106,8 @@ function CameraArea({ state }: { state: ColorOrderWizardState }) {
           position: 'absolute',
           right: 8,
           bottom: 8,
+          // over the camera's picture, which the page puts in after it
+          zIndex: 1,
           color: '#FFFFFF',
           background: 'rgba(0, 0, 0, 0.45)',
           '&.Mui-disabled': { color: '#616161' },
