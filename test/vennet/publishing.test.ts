@@ -101,7 +101,10 @@ describe('publishing', () => {
       },
       { timeout: 8000 },
     );
-    await sleep(1200); // the upload of the settled state
+    await sleep(1200); // the relay's copy of the settled state
+    // and its upload, however long the machine takes for it
+    await a.bridge.flushState();
+    await a.bridge.whenStateSent();
     const relayBefore = world.counter.puts().length;
     const cloudBefore = cloudPuts().length;
     let emissions = 0;
