@@ -76,7 +76,9 @@ async function eachSent(
   speed: number,
   via?: ReceivedCommand['via'],
 ): Promise<boolean[]> {
-  return (await received()).map((list) => speeds(list.filter((c) => via === undefined || c.via === via)).includes(speed));
+  return (await received()).map((list) =>
+    speeds(list.filter((c) => via === undefined || c.via === via)).includes(speed),
+  );
 }
 
 test('dragging speed previews one command per controller; Cancel puts the old state back', async ({ page }) => {
