@@ -3,9 +3,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { machineSlowdown, stretched } from './tools/machine_slowdown';
 
-// measured once, here; the test processes read the same value
-const slowdown = machineSlowdown();
-process.env.TEST_SLOWDOWN = String(slowdown);
+// measured once, here, for the tests only; the test processes read the same value
+const slowdown = process.env.VITEST === undefined ? 1 : machineSlowdown();
+if (process.env.VITEST !== undefined) process.env.TEST_SLOWDOWN = String(slowdown);
 
 export default defineConfig({
   plugins: [react()],

@@ -4,6 +4,7 @@ import { Seg } from '../seg/seg';
 import { WledConfigService } from '../services/wled_config_service';
 import { Logger } from '../utils/logger';
 import type { WledSim } from '../../test/peers/wled_sim/index';
+import { patience } from '../../test/fixtures/patience';
 import { simRegistry, type SimController, type SimRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { SegmentWizardState, type WizardHost } from './segment_wizard_state';
 
@@ -24,7 +25,7 @@ const PINK = rgb(0xffe91e63);
 const BLUE = rgb(0xff2196f3);
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
+  const end = Date.now() + patience(ms);
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met');
     await new Promise((r) => setTimeout(r, 10));
@@ -580,7 +581,7 @@ describe('output row', () => {
           [0, 100],
           [100, 150],
         ]),
-      { timeout: 3000 },
+      { timeout: patience(3000) },
     );
     await r.wizard.openColorOrder();
     expect(r.host.colorOrder).toEqual([[sim.mac, 0]]);
