@@ -53,8 +53,8 @@ describe('EffectWheelModel', () => {
     expect(reports).toEqual([]);
   });
 
-  it('a fast spin across many entries reports once, the rest entry, 150 ms after the last change', () => {
-    const { m, reports } = wheel();
+  it('a fast spin across many entries reports once, the rest entry, in the frame after 150 ms without a change', () => {
+    const { m, reports, frames } = wheel();
     for (let i = 0; i < 7; i++) {
       vi.advanceTimersByTime(20);
       m.dragBy(1);
@@ -62,10 +62,14 @@ describe('EffectWheelModel', () => {
     // position 12 → index 2
     expect(m.selectedEffectIndex).toBe(2);
     vi.advanceTimersByTime(149);
+    frames(1);
     expect(reports).toEqual([]);
     vi.advanceTimersByTime(1);
+    expect(reports).toEqual([]);
+    frames(1);
     expect(reports).toEqual([9]);
     vi.advanceTimersByTime(1000);
+    frames(2);
     expect(reports).toEqual([9]);
   });
 
@@ -84,14 +88,16 @@ describe('EffectWheelModel', () => {
   });
 
   it('setSolid(true) animates to Solid and reports 0 once, 150 ms after it settles', () => {
-    const { m, reports, settle } = wheel(list(), 3);
+    const { m, reports, settle, frames } = wheel(list(), 3);
     m.setSolid(true);
     expect(m.selectedEffectIndex).toBe(1);
     settle();
     expect(m.position).toBe(1);
     vi.advanceTimersByTime(149);
+    frames(1);
     expect(reports).toEqual([]);
     vi.advanceTimersByTime(1);
+    frames(1);
     expect(reports).toEqual([0]);
   });
 
@@ -132,11 +138,12 @@ describe('EffectWheelModel', () => {
   });
 
   it('a list shortened while a report waits reports the effect spun to', () => {
-    const { m, reports } = wheel(list(), 4);
+    const { m, reports, frames } = wheel(list(), 4);
     m.dragBy(-1); // position 8 → index 3, Fade
     m.adopt(list().slice(0, 2));
     expect(m.selectedEffectIndex).toBe(1);
     vi.advanceTimersByTime(150);
+    frames(1);
     expect(reports).toEqual([12]);
   });
 
@@ -149,12 +156,56 @@ describe('EffectWheelModel', () => {
   });
 
   it('a fling comes to rest on a whole entry', () => {
-    const { m, reports, settle } = wheel();
+    const { m, reports, settle, frames } = wheel();
     m.dragBy(0.4);
     m.release(10, 0);
     settle();
     expect(Number.isInteger(m.position)).toBe(true);
     vi.advanceTimersByTime(150);
+    frames(1);
     expect(reports).toEqual([m.effectAt(m.position)!.providerID]);
+  });
+
+  describe('on a page whose frames come late', () => {
+    it('a coasting wheel reports only the entry it rests on, however far apart its frames are', () => {
+      const { m, reports, frames } = wheel();
+      m.release(40, 0);
+      const passed = new Set<number>();
+      // one frame every 200 ms: longer than the quiet period between two entries
+      for (let t = 0; m.tick(t); t += 200) {
+        passed.add(m.effectAt(Math.round(m.position))!.providerID);
+        vi.advanceTimersByTime(200);
+        frames(1);
+      }
+      expect(passed.size).toBeGreaterThan(1);
+      vi.advanceTimersByTime(150);
+      frames(1);
+      expect(reports).toEqual([m.effectAt(m.position)!.providerID]);
+    });
+
+    it('a finger still moving when the quiet period ends, handed over in the next frame, is no rest', () => {
+      const { m, reports, frames } = wheel();
+      m.dragBy(1); // Solid
+      vi.advanceTimersByTime(150);
+      // the frame delivers the move that was waiting for it before its callbacks run
+      m.dragBy(1); // Rainbow
+      frames(1);
+      vi.advanceTimersByTime(150);
+      frames(1);
+      expect(reports).toEqual([9]);
+    });
+
+    it('a finger that stops a coasting wheel holds it on the entry it shows', () => {
+      const { m, reports, frames } = wheel();
+      m.release(12, 0);
+      m.tick(0);
+      m.tick(150);
+      const shown = m.effectAt(Math.round(m.position))!.providerID;
+      m.dragBy(0.01);
+      expect(m.effectAt(Math.round(m.position))!.providerID).toBe(shown);
+      vi.advanceTimersByTime(150);
+      frames(1);
+      expect(reports).toEqual([shown]);
+    });
   });
 });

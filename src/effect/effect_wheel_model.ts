@@ -40,6 +40,10 @@ export class EffectWheelModel extends Versioned {
   private _animation: Animation | null = null;
   private _disposed = false;
   private readonly _debouncer = new Debouncer(WHEEL_REPORT_MS);
+  /** The id centred while the wheel coasts: reported once the animation has ended. */
+  private _held: number | null = null;
+  /** Counts the entry changes; a report waiting for its frame goes only when none came meanwhile. */
+  private _changes = 0;
 
   constructor(
     effects: readonly Effect[],
@@ -106,6 +110,8 @@ export class EffectWheelModel extends Versioned {
   dragBy(deltaEntries: number): void {
     this._animation = null;
     this.scrollTo(this.position + deltaEntries);
+    // a finger that stops a coasting wheel holds it where it is
+    this._reportHeld();
   }
 
   /** The finger left the wheel: coast with its speed (entries per second) and rest on an entry. */
@@ -135,6 +141,7 @@ export class EffectWheelModel extends Versioned {
     const p = a.from + (a.to - a.from) * easeOutCubic(t);
     if (t >= 1) this._animation = null;
     this.scrollTo(t >= 1 ? a.to : p);
+    if (this._animation === null) this._reportHeld();
     return this._animation !== null;
   }
 
@@ -144,10 +151,32 @@ export class EffectWheelModel extends Versioned {
     const index = ((p % n) + n) % n;
     this.selectedEffectIndex = index;
     // the id is taken now: a list replaced before the report cannot make it read past its end
-    const id = this.sortedEffects[index].providerID;
-    this._debouncer.run(() => {
-      if (!this._disposed) this._onEffectSelected(id);
-    });
+    this._report(this.sortedEffects[index].providerID);
+  }
+
+  /**
+   * Reports the id once the wheel has rested: not while it coasts, and only when the frame after
+   * the quiet period brings no other entry. A busy page hands over a moving finger late, in that
+   * frame, and the timer alone would take the wait for it as rest.
+   */
+  private _report(id: number): void {
+    const change = ++this._changes;
+    if (this._animation !== null) {
+      this._debouncer.cancel();
+      this._held = id;
+      return;
+    }
+    this._held = null;
+    this._debouncer.run(() =>
+      this._afterFrame(() => {
+        if (!this._disposed && change === this._changes) this._onEffectSelected(id);
+      }),
+    );
+  }
+
+  private _reportHeld(): void {
+    const id = this._held;
+    if (id !== null && this._animation === null) this._report(id);
   }
 
   // ---- host operations

@@ -42,9 +42,13 @@ class HeldHttp implements HttpClient {
 
 beforeEach(() => {
   for (const m of ['log', 'error'] as const) vi.spyOn(console, m).mockImplementation(() => {});
+  // the preview's frame clock stands still: an act would otherwise go on rendering its frames for
+  // as long as each takes longer than the next is due, as on a busy machine
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 });
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 

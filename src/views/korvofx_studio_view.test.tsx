@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetBundle } from '../platform/assets';
 import { InlineWorker } from '../platform/worker';
 import { KORVOFX_PREVIEW_SERVICE, korvofxPreviewService } from '../korvofx/korvofx_preview_service';
@@ -20,7 +20,13 @@ function deps(catalog: Promise<string>) {
   return { openWorker: (s: string) => worker.open(s), assets };
 }
 
-afterEach(cleanup);
+// the preview's frame clock stands still: an act would otherwise go on rendering its frames for as
+// long as each takes longer than the next is due, as on a busy machine
+beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('KorvoFXStudioView', () => {
   it('shows only a progress indicator in Blocks until the catalog arrives, then the chips and "Surprise me"', async () => {

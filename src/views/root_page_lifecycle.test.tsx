@@ -48,6 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
   cleanup();
   app.carAlarm.dispose();
@@ -63,33 +64,38 @@ const statePuts = () => peer!.requests('/v1/user/state', 'PUT').length;
 describe('the root page and the state copy over the life cycle', () => {
   it('a pause sends a pending copy at once and nothing when none is pending; a resume asks for the key first', async () => {
     await start(true);
+    const bridge = app.vennet.bridge;
     // the first reconciliation, after the account has its token
-    await vi.waitFor(() => expect(peer!.requests('/v1/user/key').length).toBeGreaterThan(0), { timeout: 5000 });
-    await app.vennet.bridge.whenStateSynced();
-    await wait(900);
+    await vi.waitFor(() => expect(peer!.requests('/v1/user/key').length).toBeGreaterThan(0), { timeout: 10_000 });
+    await bridge.whenStateSynced();
+    // whatever the start-up left to upload goes now; from here on the upload's wait runs only when told
+    await app.vennet.flushStoredState();
+    await bridge.whenStateSent();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
     const puts = statePuts();
-    const changed = Date.now();
     app.hotKeyCubit.addHotKey(new HotKey({ name: 'Porch', id: 'hk-porch', color: 0xff102030, mapping: [] }));
-    await wait(300);
     lifecycle.emit('paused');
-    await vi.waitFor(() => expect(statePuts()).toBe(puts + 1), { timeout: 400, interval: 10 });
-    // before the upload's own wait of 800 ms had ended, and that wait sends nothing more
-    expect(Date.now() - changed).toBeLessThan(800);
-    lifecycle.emit('paused');
-    await wait(1000);
+    await bridge.whenStateSent();
+    // the upload's own wait of 800 ms has not run
     expect(statePuts()).toBe(puts + 1);
+    lifecycle.emit('paused');
+    await bridge.whenStateSent();
+    // and when it has run, it sends nothing more
+    await vi.advanceTimersByTimeAsync(1000);
+    await bridge.whenStateSent();
+    expect(statePuts()).toBe(puts + 1);
+    vi.useRealTimers();
 
     const lanAtResume = platform.lan.log.length;
     const before = sent.length;
     lifecycle.emit('resumed');
-    await wait(300);
+    await vi.waitFor(() => expect(platform.lan.log.length).toBeGreaterThan(lanAtResume), { timeout: 10_000 });
     const first = sent[before];
     expect(first.method).toBe('GET');
     expect(new URL(first.url).pathname).toBe('/v1/user/key');
     // the path probe, the access-point check and discovery had not reached the LAN yet
     expect(first.lanBefore).toBe(lanAtResume);
-    expect(platform.lan.log.length).toBeGreaterThan(lanAtResume);
   });
 
   it('with the coordination service and the relays down the root view still shows', async () => {

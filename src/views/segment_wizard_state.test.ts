@@ -4,6 +4,7 @@ import { Seg } from '../seg/seg';
 import { WledConfigService } from '../services/wled_config_service';
 import { Logger } from '../utils/logger';
 import type { WledSim } from '../../test/peers/wled_sim/index';
+import { patience } from '../../test/fixtures/patience';
 import { simRegistry, type SimController, type SimRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { SegmentWizardState, type WizardHost } from './segment_wizard_state';
 
@@ -24,7 +25,7 @@ const PINK = rgb(0xffe91e63);
 const BLUE = rgb(0xff2196f3);
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
+  const end = Date.now() + patience(ms);
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met');
     await new Promise((r) => setTimeout(r, 10));
@@ -546,14 +547,14 @@ describe('output row', () => {
     r.wizard.dispose();
   });
 
-  it('"leds" opens the LED page of that host, then lays the changed outputs out one segment each', async () => {
+  /** One output of 150 LEDs, opened; on its LED page the user splits it into outputs of 100 and 50. */
+  async function splitOnLedPage() {
     const r = await fleet([
       { options: { ledCount: 150, outputs: [{ start: 0, len: 150, pin: [2] }], segments: ranges([[0, 150]]) } },
     ]);
     await r.wizard.open();
     const [sim] = r.sims;
     r.host.duringLedPage = async () => {
-      // the user splits the strip into two outputs on the controller's own page
       sim.controller.applyConfig({
         hw: {
           led: {
@@ -565,6 +566,11 @@ describe('output row', () => {
         },
       });
     };
+    return { r, sim };
+  }
+
+  it('"leds" opens the LED page of that host, then lays the changed outputs out one segment each', async () => {
+    const { r, sim } = await splitOnLedPage();
     await r.wizard.openLedSettings();
     expect(r.host.ledPages).toEqual(['192.168.1.40']);
     // a push the controller sent before it took the new layout may land first; the next one
@@ -575,10 +581,47 @@ describe('output row', () => {
           [0, 100],
           [100, 150],
         ]),
-      { timeout: 3000 },
+      { timeout: patience(3000) },
     );
     await r.wizard.openColorOrder();
     expect(r.host.colorOrder).toEqual([[sim.mac, 0]]);
+    r.wizard.dispose();
+  });
+
+  it('a highlight still pending when the LED page opens goes out first: the rebuilt layout is the one painted', async () => {
+    const { r, sim } = await splitOnLedPage();
+    // a selection leaves a highlight to send shortly
+    r.wizard.selectSegment(r.registry.devices[0].segments[0]);
+    const highlights = () => sim.frames.filter((f) => f.text.includes(GREEN.join())).length;
+    const before = highlights();
+    const http = r.registry._http;
+    const post = http.postJson.bind(http);
+    let held = false;
+    // the new layout has reached the controller when that highlight goes out
+    vi.spyOn(http, 'postJson').mockImplementation(async (url, body, limits) => {
+      const reply = await post(url, body, limits);
+      if (!held && url.endsWith('/json') && (body as { seg?: unknown[] }).seg?.length === 2) {
+        held = true;
+        await until(() => highlights() > before, 10000);
+      }
+      return reply;
+    });
+    await r.wizard.openLedSettings();
+    expect(held).toBe(true);
+    const simLayout = () => segsOf(sim).map((s) => [s.start, s.stop]);
+    // the highlight after the rebuild: the selected segment green, the other not dimmed
+    await until(() => {
+      const segs = segsOf(sim);
+      return segs.length === 2 && segs[0].col[0].join() === GREEN.join() && segs[1].col[0].join() !== BLUE.join();
+    }, 10000);
+    expect(simLayout()).toEqual([
+      [0, 100],
+      [100, 150],
+    ]);
+    expect(r.registry.devices[0].segments.map((s) => [s.start, s.stop])).toEqual([
+      [0, 100],
+      [100, 150],
+    ]);
     r.wizard.dispose();
   });
 });

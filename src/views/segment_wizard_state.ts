@@ -670,6 +670,7 @@ export class SegmentWizardState extends Versioned {
     const mac = d.infoMac;
     this.isPatchingOutput = true;
     this._notify();
+    this._sendPendingHighlight();
     const ok = await this.registry.patchLedOutput(mac, o, null, {
       length: WledConfigService.clampOutputLength(length),
     });
@@ -689,6 +690,7 @@ export class SegmentWizardState extends Versioned {
     const d = this.device;
     const host = d === undefined ? undefined : this.registry.httpAddress(d);
     if (d === undefined || host === undefined || host === '') return;
+    this._sendPendingHighlight();
     await this._host.openLedSettings(host, d.displayName);
     if (this._disposed) return;
     const cfg = await this.registry._fetchDeviceConfig(d);
@@ -710,6 +712,7 @@ export class SegmentWizardState extends Versioned {
   async openColorOrder(): Promise<void> {
     const d = this.device;
     if (d === undefined || this.selectedSeg === null) return;
+    this._sendPendingHighlight();
     await this._host.openColorOrder(d.infoMac, this.stripInfo(this.selectedSeg).index);
     if (this._disposed) return;
     this._reselect();
@@ -787,6 +790,16 @@ export class SegmentWizardState extends Versioned {
     this._cancelTimer();
     void this.restore();
     this._dropListeners();
+  }
+
+  /**
+   * Sends a highlight still waiting for its delay now. The pages that follow can lay the segments
+   * out again, and a highlight sent then would put the edited range of the old layout back.
+   */
+  private _sendPendingHighlight(): void {
+    if (this._timer === null) return;
+    this._cancelTimer();
+    this.sendHighlight();
   }
 
   private _cancelTimer(): void {

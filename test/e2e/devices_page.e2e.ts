@@ -85,11 +85,14 @@ test('tiles, selection, power with a one-off transition, and one brightness writ
   await page.mouse.move(at(200), y);
   const dragAt = Date.now();
   await page.mouse.down();
-  for (const v of [180, 160, 140, 120, 100]) await page.mouse.move(at(v), y);
+  // all moves sent at once, as a finger quicker than a busy page
+  await Promise.all([180, 160, 140, 120, 100].map((v) => page.mouse.move(at(v), y)));
   await page.mouse.up();
-  await page.waitForTimeout(600);
-  const writes = (await commandsSince(dragAt)).map((l) => l.filter((c) => 'bri' in c).map((c) => c.bri));
-  expect(writes).toEqual([[100], [100], [100]]);
+  const writes = async () => (await commandsSince(dragAt)).map((l) => l.filter((c) => 'bri' in c).map((c) => c.bri));
+  await expect
+    .poll(async () => (await writes()).map((w) => w.includes(100)), { timeout: 30_000 })
+    .toEqual([true, true, true]);
+  expect(await writes()).toEqual([[100], [100], [100]]);
   await expect(slider).toHaveValue('100');
   await page.screenshot({ path: path.join(shots, 'devices-brightness-phone.png') });
 });

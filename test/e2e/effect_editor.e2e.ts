@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DemoProcess, type ReceivedCommand } from './demo_fixture';
 
@@ -35,6 +36,19 @@ async function openEditor(page: Page): Promise<void> {
   await page.waitForTimeout(1500);
 }
 
+/**
+ * Moves the pressed mouse to (x, y) in `steps` moves sent at once, as a finger that is quicker than
+ * a busy page: a move sent only after the page took the last would let the page see a slow hand.
+ */
+async function swipeTo(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps: number) {
+  await Promise.all(
+    Array.from({ length: steps }, (_, i) => {
+      const f = (i + 1) / steps;
+      return page.mouse.move(from.x + (to.x - from.x) * f, from.y + (to.y - from.y) * f);
+    }),
+  );
+}
+
 /** Drags the speed slider's thumb to a value in one gesture. */
 async function dragSpeedTo(page: Page, value: number): Promise<void> {
   const slider = page.getByTestId('slider-speed').locator('.MuiSlider-root');
@@ -45,7 +59,7 @@ async function dragSpeedTo(page: Page, value: number): Promise<void> {
   const to = box.y + box.height - (value / 255) * box.height;
   await page.mouse.move(x, from);
   await page.mouse.down();
-  await page.mouse.move(x, to, { steps: 12 });
+  await swipeTo(page, { x, y: from }, { x, y: to }, 12);
   await page.mouse.up();
   await expect(page.getByTestId('slider-speed-value')).toHaveText(String(value));
 }
@@ -55,6 +69,17 @@ const sinceNow = async () => {
   const mark = Date.now();
   return async () => (await demo.commands()).map((list) => list.filter((c) => c.at >= mark));
 };
+
+/** For each controller: whether it has received a command with that speed (by that road, if given). */
+async function eachSent(
+  received: () => Promise<ReceivedCommand[][]>,
+  speed: number,
+  via?: ReceivedCommand['via'],
+): Promise<boolean[]> {
+  return (await received()).map((list) =>
+    speeds(list.filter((c) => via === undefined || c.via === via)).includes(speed),
+  );
+}
 
 test('dragging speed previews one command per controller; Cancel puts the old state back', async ({ page }) => {
   const errors: string[] = [];
@@ -66,7 +91,7 @@ test('dragging speed previews one command per controller; Cancel puts the old st
   const newCommands = await sinceNow();
 
   await dragSpeedTo(page, 200);
-  await page.waitForTimeout(1200);
+  await expect.poll(() => eachSent(newCommands, 200, 'http'), { timeout: 30_000 }).toEqual([true, true, true]);
   const sent = await newCommands();
   for (const list of sent) {
     // the same command over the socket and by HTTP, nothing in between
@@ -99,10 +124,12 @@ test('Save keeps what was previewed; the editor also lays out in landscape', asy
   const newCommands = await sinceNow();
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByTestId('effect-editor')).toHaveCount(0);
-  await page.waitForTimeout(1200);
   // the dev route's onSave applies the values again; nothing puts the old speed back
+  await expect.poll(() => eachSent(newCommands, 180), { timeout: 30_000 }).toEqual([true, true, true]);
+  await expect
+    .poll(async () => (await demo.states()).map((s) => (s.seg as { sx: number }[])[0].sx))
+    .toEqual([180, 180, 180]);
   for (const list of await newCommands()) expect(new Set(speeds(list))).toEqual(new Set([180]));
-  expect((await demo.states()).map((s) => (s.seg as { sx: number }[])[0].sx)).toEqual([180, 180, 180]);
   expect(errors).toEqual([]);
 });
 
@@ -119,6 +146,15 @@ test('the browser back leaves the editor like Cancel', async ({ page }) => {
   await expect(page.getByTestId('root-view')).toBeVisible();
   await expect.poll(async () => (await demo.states()).map((s) => (s.seg as { sx: number }[])[0].sx)).toEqual(before);
 });
+
+const catalog = JSON.parse(
+  readFileSync(path.resolve(import.meta.dirname, '../../src/assets/effects_catalog.json'), 'utf8'),
+) as { name: string; providerID: number }[];
+
+/** The id of the catalog effect of that name; -1 when there is none. */
+function effectId(name: string): number {
+  return catalog.find((e) => e.name === name)?.providerID ?? -1;
+}
 
 /** The effect ids of the segment commands in a list of received commands. */
 function effectIds(commands: ReceivedCommand[]): number[] {
@@ -141,14 +177,20 @@ test('a spin of the effect wheel previews the effect it rests on; the transition
   const y = box.y + box.height / 2;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x, y - 90, { steps: 10 });
+  await swipeTo(page, { x, y }, { x, y: y - 90 }, 10);
+  // the finger rests before it lets go, so the wheel does not coast
   await page.waitForTimeout(150);
   await page.mouse.up();
   await expect(wheel).not.toHaveAttribute('data-selected', 'Solid');
-  const chosen = await wheel.getAttribute('data-selected');
-  await page.waitForTimeout(1200);
-  for (const list of await newCommands()) expect([...new Set(effectIds(list))]).toHaveLength(1);
-  expect(await wheel.getAttribute('data-selected')).toBe(chosen);
+  // every controller shows the effect the wheel rests on, and was sent no other on the way
+  const restsOn = async () => effectId((await wheel.getAttribute('data-selected')) ?? '');
+  await expect
+    .poll(async () => [await restsOn(), ...(await demo.states()).map((s) => (s.seg as { fx: number }[])[0].fx)], {
+      timeout: 30_000,
+    })
+    .toEqual(Array(4).fill(await restsOn()));
+  const chosen = await restsOn();
+  for (const list of await newCommands()) expect([...new Set(effectIds(list))]).toEqual([chosen]);
   await page.screenshot({ path: `${shots}/portrait-wheel.png` });
 
   // a horizontal swipe over the lower area shows the transition controls
@@ -171,9 +213,8 @@ test('the dev route is refused without the virtual LAN', async ({ page }) => {
   try {
     await page.goto(`${server.url}?dev=effect-editor`);
     await expect(page.getByTestId('root-view')).toBeVisible();
-    await page.waitForTimeout(500);
+    await expect.poll(() => lines.some((l) => l.includes('dev route "effect-editor" ignored'))).toBe(true);
     await expect(page.getByTestId('effect-editor')).toHaveCount(0);
-    expect(lines.some((l) => l.includes('dev route "effect-editor" ignored'))).toBe(true);
   } finally {
     await server.close();
   }

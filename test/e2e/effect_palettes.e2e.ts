@@ -63,8 +63,19 @@ for (const [name, size] of [
       await page.waitForTimeout(80);
     }
     const chosen = await picker.getAttribute('data-selected');
-    await page.waitForTimeout(1200);
-    const sent = (await demo.commands()).map((list) => palettes(list.filter((c) => c.at >= mark && c.via === 'http')));
+    const sentNow = async () =>
+      (await demo.commands()).map((list) => palettes(list.filter((c) => c.at >= mark && c.via === 'http')));
+    // the palette the editor took has reached every controller
+    await expect
+      .poll(
+        async () => {
+          const bar = await page.getByTestId('palette-bar').getAttribute('data-palette');
+          return (await sentNow()).every((l) => l.length > 0 && String(l.at(-1)!.pal) === bar);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    const sent = await sentNow();
     // one preview per burst of picks (the timing of the burst itself is checked on a fake clock); a busy
     // browser may stretch the burst past the wait, so this checks what reaches the controllers last
     for (const list of sent) {
@@ -138,10 +149,11 @@ test('Magic picks a random look and previews it', async ({ page }) => {
   const mark = Date.now();
   await page.getByRole('button', { name: 'Magic' }).click();
   await expect(wheel).not.toHaveAttribute('data-selected', 'Solid');
-  await page.waitForTimeout(1200);
   const chosen = await wheel.getAttribute('data-selected');
-  for (const list of await demo.commands())
-    expect(list.filter((c) => c.at >= mark && c.via === 'http')).toHaveLength(1);
+  const previews = async () =>
+    (await demo.commands()).map((list) => list.filter((c) => c.at >= mark && c.via === 'http').length);
+  await expect.poll(async () => (await previews()).every((n) => n > 0), { timeout: 30_000 }).toBe(true);
+  expect((await previews()).every((n) => n === 1)).toBe(true);
   expect(await wheel.getAttribute('data-selected')).toBe(chosen);
   await page.screenshot({ path: `${shots}/tablet-magic.png` });
   expect(errors).toEqual([]);

@@ -101,7 +101,10 @@ describe('publishing', () => {
       },
       { timeout: 8000 },
     );
-    await sleep(1200); // the upload of the settled state
+    await sleep(1200); // the relay's copy of the settled state
+    // and its upload, however long the machine takes for it
+    await a.bridge.flushState();
+    await a.bridge.whenStateSent();
     const relayBefore = world.counter.puts().length;
     const cloudBefore = cloudPuts().length;
     let emissions = 0;
@@ -134,6 +137,8 @@ describe('publishing', () => {
     a.hotkeys.addHotKey(new HotKey({ name: 'Seed', id: 'hk-0', color: 0xff000000, mapping: [] }));
     await waitFor(() => expect(b.hotkeys.state.hotkeys).toHaveLength(1));
     await sleep(1200);
+    await b.bridge.flushState();
+    await b.bridge.whenStateSent();
     // B's palette merge waits on a slow store while the hotkey merge runs
     const write = b.store.write.bind(b.store);
     b.store.write = async (k, v) => {
@@ -151,6 +156,9 @@ describe('publishing', () => {
     await waitFor(() => expect(b.effects.customPalettes).toHaveLength(2));
     await waitFor(() => expect(b.hotkeys.state.hotkeys).toHaveLength(2));
     await sleep(1200);
+    // an upload still waiting would go now
+    await b.bridge.flushState();
+    await b.bridge.whenStateSent();
     expect(bPuts()).toBe(relayBefore);
     expect(bUploads()).toBe(cloudBefore);
   });

@@ -155,6 +155,8 @@ export class VennetBridge {
   private _syncing = false;
   private _syncFollowUp = false;
   private _syncRun: Promise<void> | null = null;
+  /** The uploads under way, one after the other; null when none is. */
+  private _sending: Promise<void> | null = null;
   // the copy last sent or applied, without its capture time
   private _lastCopyText: string | null = null;
   private readonly _peerController = new Broadcast<number>();
@@ -809,6 +811,11 @@ export class VennetBridge {
     }
   }
 
+  /** Resolves when the uploads under way (if any) have ended. */
+  whenStateSent(): Promise<void> {
+    return this._sending ?? Promise.resolve();
+  }
+
   /** Sends a pending upload now; nothing when none is pending. */
   async flushState(): Promise<void> {
     if (this._stateTimer === null) return;
@@ -837,7 +844,21 @@ export class VennetBridge {
     }, STATE_DEBOUNCE_MS);
   }
 
-  private async _sendState(options: { force?: boolean } = {}): Promise<void> {
+  /**
+   * Uploads the copy after the upload under way has been answered, so that the copy it compares
+   * with is the one the service took: a change made meanwhile goes after it, the same copy not again.
+   */
+  private _sendState(options: { force?: boolean } = {}): Promise<void> {
+    const run = (this._sending ?? Promise.resolve()).catch(() => undefined).then(() => this._sendOnce(options));
+    this._sending = run;
+    const done = () => {
+      if (this._sending === run) this._sending = null;
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  private async _sendOnce(options: { force?: boolean }): Promise<void> {
     const token = this._token;
     if (token === '') return;
     const generation = this._generation;

@@ -221,11 +221,10 @@ describe('reconciling the sealed copy', () => {
 });
 
 /** Fake time passes; then real time, so that sealing (off the timer queue) and the save can finish. */
-async function elapse(ms: number): Promise<void> {
+/** Lets the upload waits of `ms` pass, then the uploads they started end. */
+async function elapse(bridge: VennetBridge, ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
-  vi.useRealTimers();
-  await new Promise((r) => setTimeout(r, 60));
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  await bridge.whenStateSent();
 }
 
 describe('uploading the sealed copy', () => {
@@ -246,7 +245,7 @@ describe('uploading the sealed copy', () => {
       await vi.advanceTimersByTimeAsync(70);
     }
     expect(copy.saves).toHaveLength(0);
-    await elapse(800);
+    await elapse(p.bridge, 800);
     expect(copy.saves).toHaveLength(1);
     const sent = openWithNode(copy.saves[0].env, copy.key);
     expect((sent.wifi as { ssid: string; password: string }[]).map((n) => [n.ssid, n.password])).toEqual(
@@ -266,15 +265,60 @@ describe('uploading the sealed copy', () => {
     p.settings.setTutorialsEnabled(false);
     await p.bridge.flushState();
     expect(copy.saves).toHaveLength(1);
-    await elapse(2000);
+    await elapse(p.bridge, 2000);
     expect(copy.saves).toHaveLength(1);
     // a registry emission that changes nothing of the copy starts no wait
     p.devices.addDevice(new Device('aabbccddee01', false, [], { infoName: 'Porch', infoQuasorUsermod: true }));
-    await elapse(900);
+    await elapse(p.bridge, 900);
     expect(copy.saves).toHaveLength(2);
     p.devices.updateDeviceState(p.devices.getDevice('aabbccddee01')!.copyWith({ online: true }));
-    await elapse(900);
+    await elapse(p.bridge, 900);
     expect(copy.saves).toHaveLength(2);
+  });
+
+  it('sends a copy once while its upload is on its way, and a change made meanwhile after that upload', async () => {
+    const { copy, p } = await synced();
+    // the service answers once the test opens the gate
+    let open = () => {};
+    let gate = Promise.resolve();
+    const hold = () => {
+      gate = new Promise<void>((r) => (open = r));
+    };
+    const save = copy.save.bind(copy);
+    copy.save = async (...args) => {
+      const reply = save(...args);
+      await gate;
+      return reply;
+    };
+    hold();
+    p.settings.setTutorialsEnabled(false);
+    const first = p.bridge.flushState();
+    await vi.waitFor(() => expect(copy.saves).toHaveLength(1));
+    // while the service has not answered, the same copy comes up again: from the upload's wait and a flush
+    p.settings.setTutorialsEnabled(false);
+    await vi.advanceTimersByTimeAsync(900);
+    p.settings.setTutorialsEnabled(false);
+    const again = p.bridge.flushState();
+    open();
+    await Promise.all([first, again]);
+    await p.bridge.whenStateSent();
+    expect(copy.saves).toHaveLength(1);
+    // a change while an upload is on its way goes after it, in an upload of its own
+    hold();
+    p.settings.setTutorialsEnabled(true);
+    const third = p.bridge.flushState();
+    await vi.waitFor(() => expect(copy.saves).toHaveLength(2));
+    p.wifi.addNetwork('Cabin', 'pine-tree');
+    const fourth = p.bridge.flushState();
+    open();
+    await Promise.all([third, fourth]);
+    await p.bridge.whenStateSent();
+    expect(copy.saves).toHaveLength(3);
+    const sent = openWithNode(copy.saves[2].env, copy.key);
+    expect([sent.settings, (sent.wifi as { ssid: string }[]).map((n) => n.ssid)]).toEqual([
+      expect.objectContaining({ tutorialsEnabled: true }),
+      ['Cabin'],
+    ]);
   });
 
   it('never puts a guest controller into the copy', async () => {
@@ -282,7 +326,7 @@ describe('uploading the sealed copy', () => {
     p.devices.markGuest('aabbccddee09');
     p.devices.addDevice(new Device('aabbccddee09', false, [], { infoName: 'Theirs', infoQuasorUsermod: true }));
     p.devices.addDevice(new Device('aabbccddee01', false, [], { infoName: 'Mine', infoQuasorUsermod: true }));
-    await elapse(900);
+    await elapse(p.bridge, 900);
     const sent = openWithNode(copy.saves.at(-1)!.env, copy.key);
     expect((sent.devices as { m: string }[]).map((d) => d.m)).toEqual(['aabbccddee01']);
   });
