@@ -16,7 +16,7 @@ import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
 import { QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
-import { OTAService } from './services/ota_service';
+import { FirmwareContext, OTAService } from './services/ota_service';
 import { FirmwareFlashService } from './services/firmware_flash_service';
 import { QuasorOrigin } from './services/quasor_origin';
 import { QuasorTunnelService } from './services/quasor_tunnel_service';
@@ -89,12 +89,14 @@ export function appServices(platform: Platform, store: StateStore): AppServices 
   const wledConfig = new WledConfigService({ http, now: () => clock.nowMs() });
   const appId = new AppId({ store: () => store, secure: () => secureStore });
   const identities = new ControllerDoStore({ store: () => store, secure: () => secureStore });
-  const ota = new OTAService({
-    http: () => http,
-    files: () => platform.files,
-    assets: () => assets,
-    now: () => clock.nowMs(),
-  });
+  const ota = new OTAService(
+    new FirmwareContext({
+      http: () => http,
+      files: () => platform.files,
+      assets: () => assets,
+      now: () => clock.nowMs(),
+    }),
+  );
   const flasher = new FirmwareFlashService({
     route: (d) => routes.httpAddress(d),
     http: () => http,

@@ -17,7 +17,7 @@ import { AppId } from '../services/app_id';
 import { ControllerDoStore } from '../services/controller_do_store';
 import { FirmwareFlashService, type FlashResult } from '../services/firmware_flash_service';
 import type { FirmwareTier } from '../constants/firmware_tiers';
-import { OTAService } from '../services/ota_service';
+import { FirmwareContext, OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
 import { WifiChange } from '../services/wifi_change';
 import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from '../services/wled_websocket_service';
@@ -229,12 +229,14 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._routes = options.routes ?? new QuasorLink();
     this._ota =
       options.ota ??
-      new OTAService({
-        http: () => need().http,
-        files: () => need().files,
-        assets: () => need().assets,
-        now: () => this._clock.nowMs(),
-      });
+      new OTAService(
+        new FirmwareContext({
+          http: () => need().http,
+          files: () => need().files,
+          assets: () => need().assets,
+          now: () => this._clock.nowMs(),
+        }),
+      );
     this._flasher =
       options.flasher ??
       new FirmwareFlashService({

@@ -151,10 +151,7 @@ export function checksumForArch(
 }
 
 /** Tier releases from the version tags found in file names; none when no name carries one. */
-export function tiersFromNames(
-  ota: { _buildCdnRelease(tag: string, tier: FirmwareTier): FirmwareRelease },
-  names: Iterable<string>,
-): FirmwareTierReleases | undefined {
+export function tiersFromNames(names: Iterable<string>): FirmwareTierReleases | undefined {
   let makerTag = '';
   let stockTag = '';
   for (const name of names) {
@@ -165,8 +162,8 @@ export function tiersFromNames(
   }
   if (makerTag === '' && stockTag === '') return undefined;
   return new Map([
-    [FirmwareTier.quasor, makerTag === '' ? undefined : ota._buildCdnRelease(makerTag, FirmwareTier.quasor)],
-    [FirmwareTier.vanilla, stockTag === '' ? undefined : ota._buildCdnRelease(stockTag, FirmwareTier.vanilla)],
+    [FirmwareTier.quasor, makerTag === '' ? undefined : buildCdnRelease(makerTag, FirmwareTier.quasor)],
+    [FirmwareTier.vanilla, stockTag === '' ? undefined : buildCdnRelease(stockTag, FirmwareTier.vanilla)],
   ]);
 }
 
