@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform } from '../src/platform/node/node_platform';
+import { defaultFirmwareSettings } from '../src/constants/firmware_settings';
 import { FirmwareContext, OTAService } from '../src/services/ota_service';
 import { measure, report } from './harness';
 
@@ -34,7 +35,12 @@ writeFileSync(path.join(assetDir, 'SHA256SUMS'), execFileSync('sha256sum', names
 const documentsDir = path.join(base, 'documents');
 const platform = createNodePlatform({ documentsDir, tempDir: path.join(base, 'tmp'), assetsRoot: base });
 const ota = new OTAService(
-  new FirmwareContext({ files: () => platform.files, assets: () => platform.assets, now: () => 0 }),
+  new FirmwareContext({
+    files: () => platform.files,
+    assets: () => platform.assets,
+    now: () => 0,
+    settings: defaultFirmwareSettings,
+  }),
 );
 const cache = path.join(documentsDir, 'firmware_cache');
 

@@ -16,6 +16,7 @@ import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
 import { QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
+import { defaultFirmwareSettings } from './constants/firmware_settings';
 import { FirmwareContext, OTAService } from './services/ota_service';
 import { FirmwareFlashService } from './services/firmware_flash_service';
 import { QuasorOrigin } from './services/quasor_origin';
@@ -95,6 +96,7 @@ export function appServices(platform: Platform, store: StateStore): AppServices 
       files: () => platform.files,
       assets: () => assets,
       now: () => clock.nowMs(),
+      settings: defaultFirmwareSettings,
     }),
   );
   const flasher = new FirmwareFlashService({

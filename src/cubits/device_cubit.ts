@@ -17,6 +17,7 @@ import { AppId } from '../services/app_id';
 import { ControllerDoStore } from '../services/controller_do_store';
 import { FirmwareFlashService, type FlashResult } from '../services/firmware_flash_service';
 import type { FirmwareTier } from '../constants/firmware_tiers';
+import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { FirmwareContext, OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
 import { WifiChange } from '../services/wifi_change';
@@ -235,6 +236,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
           files: () => need().files,
           assets: () => need().assets,
           now: () => this._clock.nowMs(),
+          settings: defaultFirmwareSettings,
         }),
       );
     this._flasher =

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideFirmwareSettings } from '../constants/firmware_settings';
+import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import { Device } from '../device/device';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
@@ -21,6 +21,7 @@ import { maybeWriteArchMappedCopy, saveFirmwareToCache } from './firmware_operat
 import { OTAService } from './ota_service';
 
 const MAKER = 'maker/korvoled';
+const SETTINGS = { ...defaultFirmwareSettings, makerFirmwareRepo: MAKER, firmwareCdnOrigin: 'https://fw-cdn.test' };
 let keys: TestSigningKeys;
 let restoreKeys: () => void;
 let platform: TestPlatform;
@@ -28,10 +29,15 @@ let fw: FirmwareContext;
 let ota: OTAService;
 let logs: string[];
 let github: GithubReleasesPeer;
-let restoreSettings: () => void;
 
 function contextOn(p: TestPlatform): FirmwareContext {
-  return new FirmwareContext({ http: () => p.http, files: () => p.files, assets: () => p.assets, now: () => 1 });
+  return new FirmwareContext({
+    http: () => p.http,
+    files: () => p.files,
+    assets: () => p.assets,
+    now: () => 1,
+    settings: SETTINGS,
+  });
 }
 
 function serviceOn(p: TestPlatform): OTAService {
@@ -57,7 +63,6 @@ beforeAll(() => {
 afterAll(() => restoreKeys());
 
 beforeEach(async () => {
-  restoreSettings = overrideFirmwareSettings({ makerFirmwareRepo: MAKER, firmwareCdnOrigin: 'https://fw-cdn.test' });
   platform = createTestPlatform({ assetsRoot: writeAssetRoot(standardBundle(keys)) });
   fw = contextOn(platform);
   ota = new OTAService(fw);
@@ -69,7 +74,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  restoreSettings();
   await github.close();
 });
 

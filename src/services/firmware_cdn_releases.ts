@@ -1,4 +1,4 @@
-import { cdnFallbackVersionTag, FirmwareCDN } from '../constants/firmware_cdn';
+import { cdnFallbackVersionTag } from '../constants/firmware_cdn';
 import { HttpError } from '../platform/http';
 import { isJsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -56,10 +56,10 @@ export async function getFirmwareBytes(
   receiveTimeoutMs: number,
   headers?: Record<string, string>,
 ): Promise<Uint8Array> {
-  const candidates = FirmwareCDN.candidateUrls(url);
+  const candidates = fw.cdn.candidateUrls(url);
   let last = 'no candidate';
   for (const [i, candidate] of candidates.entries()) {
-    const onCdn = FirmwareCDN.isCdnUrl(candidate);
+    const onCdn = fw.cdn.isCdnUrl(candidate);
     const sent = onCdn ? { ...fw.cdnHeaders(), ...(headers ?? {}) } : {};
     if (onCdn && !Object.keys(sent).some((k) => k.toLowerCase() === 'authorization')) {
       last = 'firmware cdn requires app auth';
@@ -98,7 +98,7 @@ export async function fetchSha256Sums(fw: FirmwareContext, url: string): Promise
       headers: {
         'cache-control': 'no-cache, no-store',
         pragma: 'no-cache',
-        ...(FirmwareCDN.isCdnUrl(url) ? fw.cdnHeaders() : {}),
+        ...(fw.cdn.isCdnUrl(url) ? fw.cdnHeaders() : {}),
       },
       responseType: 'text',
       followRedirects: true,
@@ -121,7 +121,7 @@ export async function refreshChecksums(fw: FirmwareContext, release: FirmwareRel
   const map = new Map(release.sha256);
   const own = release.allAssetUrls.get('SHA256SUMS');
   if (own !== undefined) for (const [k, v] of await fetchSha256Sums(fw, own)) map.set(k, v);
-  for (const url of checksumUrlsForVersion(release.tagName)) {
+  for (const url of checksumUrlsForVersion(fw.cdn, release.tagName)) {
     const sums = await fetchSha256Sums(fw, url);
     if (sums.size === 0) continue;
     for (const [k, v] of sums) map.set(k, v);

@@ -1,4 +1,5 @@
 import { FirmwareCDN } from '../constants/firmware_cdn';
+import type { FirmwareSettings } from '../constants/firmware_settings';
 import type { AssetBundle } from '../platform/assets';
 import type { FileSystem } from '../platform/files';
 import { Http, type HttpClient } from '../platform/http';
@@ -16,6 +17,8 @@ export interface FirmwareDeps {
   files?: () => FileSystem;
   assets?: () => AssetBundle;
   now: () => number;
+  /** Where releases and images come from. */
+  settings: FirmwareSettings;
 }
 
 /**
@@ -36,8 +39,13 @@ export class FirmwareContext {
   readonly cacheLocks = new Map<string, Promise<void>>();
   /** The seed in progress; a second caller joins it. */
   seeding: Promise<void> | undefined;
+  readonly settings: FirmwareSettings;
+  readonly cdn: FirmwareCDN;
 
-  constructor(private readonly deps: FirmwareDeps) {}
+  constructor(private readonly deps: FirmwareDeps) {
+    this.settings = deps.settings;
+    this.cdn = new FirmwareCDN(deps.settings.firmwareCdnOrigin);
+  }
 
   get http(): Http {
     return new Http(this.deps.http?.() ?? notGiven('firmware: an HTTP client'), CLIENT_LIMITS);

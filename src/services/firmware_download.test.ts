@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideFirmwareSettings } from '../constants/firmware_settings';
+import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import { Device } from '../device/device';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
@@ -22,6 +22,7 @@ import { OTAService } from './ota_service';
 
 const MAKER = 'maker/korvoled';
 const CDN = 'https://fw-cdn.test';
+const SETTINGS = { ...defaultFirmwareSettings, makerFirmwareRepo: MAKER, firmwareCdnOrigin: CDN };
 const TOKEN = 'cdn-token-4f9a1c77e2';
 let keys: TestSigningKeys;
 let restoreKeys: () => void;
@@ -31,7 +32,6 @@ let cdn: FirmwareCdnPeer;
 let fw: FirmwareContext;
 let ota: OTAService;
 let logs: string[];
-let restoreSettings: () => void;
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -44,6 +44,7 @@ function start(assets: FixtureFile[] = [], sums = false): void {
     files: () => platform.files,
     assets: () => platform.assets,
     now: () => 1,
+    settings: SETTINGS,
   });
   ota = new OTAService(fw);
 }
@@ -78,7 +79,6 @@ beforeAll(() => {
 afterAll(() => restoreKeys());
 
 beforeEach(async () => {
-  restoreSettings = overrideFirmwareSettings({ makerFirmwareRepo: MAKER, firmwareCdnOrigin: CDN });
   github = await GithubReleasesPeer.start();
   cdn = await FirmwareCdnPeer.start({ token: TOKEN });
   logs = [];
@@ -88,7 +88,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  restoreSettings();
   await github.close();
   await cdn.close();
 });
@@ -287,6 +286,7 @@ describe('ESP32-S3 boards of different patterns in the cache', () => {
         files: () => platform.files,
         assets: () => platform.assets,
         now: () => 1,
+        settings: SETTINGS,
       }),
     );
     for (const [board, image] of [

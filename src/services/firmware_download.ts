@@ -58,7 +58,7 @@ export async function downloadTierFromCdn(
   for (const t of tiers) {
     if (!replace && (await isFirmwareCachedForDevice(fw, device, t))) continue;
     const label = firmwareTierLabel(t);
-    const url = cdnBinUrl(buildCdnRelease(tag, t), pattern);
+    const url = cdnBinUrl(buildCdnRelease(fw.cdn, tag, t), pattern);
     if (url === undefined) {
       Logger.info(`OTAService: no cloudflare firmware for ${arch} ${label}`);
       continue;
@@ -96,7 +96,7 @@ export async function downloadMissingFirmwareFromCdn(fw: FirmwareContext, device
 
 async function cdnRelease(fw: FirmwareContext, tag: string, tier: FirmwareTier): Promise<FirmwareRelease | undefined> {
   try {
-    return buildCdnRelease(tag, tier);
+    return buildCdnRelease(fw.cdn, tag, tier);
   } catch (e) {
     const what = tier === FirmwareTier.quasor ? 'quasor' : 'vanilla';
     Logger.debug(`failed to fetch ${what} firmware from cdn: ${describe(e)}`);

@@ -1,5 +1,4 @@
 import { archAssetPatterns, FirmwareTier } from '../constants/firmware_tiers';
-import { firmwareSettings } from '../constants/firmware_settings';
 import { HttpError } from '../platform/http';
 import { isJsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -21,8 +20,8 @@ const TIER_FETCH_LIMIT_MS = 15_000;
 const RECOGNISED_SUFFIXES = ['.bin', '.bin.gz', '.bin.sig', '.bin.ota'];
 const RECOGNISED_NAMES = ['SHA256SUMS', 'SHA256SUMS.sig'];
 
-export function latestReleaseUrl(repo: string): string {
-  return `${firmwareSettings().githubApiBase.replace(/\/+$/, '')}/repos/${repo}/releases/latest`;
+function latestReleaseUrl(fw: FirmwareContext, repo: string): string {
+  return `${fw.settings.githubApiBase.replace(/\/+$/, '')}/repos/${repo}/releases/latest`;
 }
 
 function nonEmptyString(v: unknown): string | undefined {
@@ -111,11 +110,11 @@ function describe(e: unknown): string {
 }
 
 export function fetchMakerRelease(fw: FirmwareContext): Promise<FirmwareRelease | undefined> {
-  return fetchReleaseFromUrl(fw, latestReleaseUrl(firmwareSettings().makerFirmwareRepo), MAKER_LABEL);
+  return fetchReleaseFromUrl(fw, latestReleaseUrl(fw, fw.settings.makerFirmwareRepo), MAKER_LABEL);
 }
 
 export function fetchWledRelease(fw: FirmwareContext): Promise<FirmwareRelease | undefined> {
-  return fetchReleaseFromUrl(fw, latestReleaseUrl(WLED_REPO), WLED_LABEL);
+  return fetchReleaseFromUrl(fw, latestReleaseUrl(fw, WLED_REPO), WLED_LABEL);
 }
 
 /** The maker's newest release with its digests, else WLED's; throws when neither has one. */
@@ -164,7 +163,7 @@ export async function getAvailableTiers(fw: FirmwareContext): Promise<FirmwareTi
       ]);
     }
     return new Map([
-      [FirmwareTier.quasor, releaseOrNone(buildCdnRelease(wled.tagName, FirmwareTier.quasor))],
+      [FirmwareTier.quasor, releaseOrNone(buildCdnRelease(fw.cdn, wled.tagName, FirmwareTier.quasor))],
       [FirmwareTier.vanilla, releaseOrNone(wled)],
     ]);
   } catch (e) {
@@ -182,8 +181,8 @@ export async function tiersFromCache(fw: FirmwareContext): Promise<FirmwareTierR
   const first = [...fw.latestReleaseByArch.values()].find((r) => r !== undefined);
   if (first && first.tagName !== '') {
     return new Map([
-      [FirmwareTier.quasor, buildCdnRelease(first.tagName, FirmwareTier.quasor)],
-      [FirmwareTier.vanilla, buildCdnRelease(first.tagName, FirmwareTier.vanilla)],
+      [FirmwareTier.quasor, buildCdnRelease(fw.cdn, first.tagName, FirmwareTier.quasor)],
+      [FirmwareTier.vanilla, buildCdnRelease(fw.cdn, first.tagName, FirmwareTier.vanilla)],
     ]);
   }
   try {
@@ -202,7 +201,7 @@ export async function tiersFromCache(fw: FirmwareContext): Promise<FirmwareTierR
         else stock = true;
         if (maker && stock) break;
       }
-      const map = tiersFromNames(names);
+      const map = tiersFromNames(fw.cdn, names);
       if (map) return map;
     }
   } catch (e) {
@@ -210,7 +209,10 @@ export async function tiersFromCache(fw: FirmwareContext): Promise<FirmwareTierR
   }
   try {
     const keys = await fw.bundledFirmwareAssetKeys();
-    const map = tiersFromNames(keys.map(lastSegment).filter((n) => n.endsWith('.bin')));
+    const map = tiersFromNames(
+      fw.cdn,
+      keys.map(lastSegment).filter((n) => n.endsWith('.bin')),
+    );
     if (map) {
       Logger.info('OTAService: firmware tiers read from the app bundle');
       return map;

@@ -1,7 +1,7 @@
 import { readFileSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideFirmwareSettings } from '../constants/firmware_settings';
+import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import { Device } from '../device/device';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
@@ -27,6 +27,7 @@ vi.mock('./firmware_download', async (importOriginal) => {
 });
 
 const CDN = 'https://fw-cdn.test';
+const SETTINGS = { ...defaultFirmwareSettings, firmwareCdnOrigin: CDN };
 const TOKEN = 'payload-token-77';
 let keys: TestSigningKeys;
 let restoreKeys: () => void;
@@ -35,7 +36,6 @@ let cdn: FirmwareCdnPeer;
 let fw: FirmwareContext;
 let ota: OTAService;
 let logs: string[];
-let restoreSettings: () => void;
 
 function start(assets: FixtureFile[]): void {
   platform = createTestPlatform({ assetsRoot: writeAssetRoot(assets) });
@@ -45,6 +45,7 @@ function start(assets: FixtureFile[]): void {
     files: () => platform.files,
     assets: () => platform.assets,
     now: () => 1,
+    settings: SETTINGS,
   });
   ota = new OTAService(fw);
 }
@@ -77,7 +78,6 @@ beforeAll(() => {
 afterAll(() => restoreKeys());
 
 beforeEach(async () => {
-  restoreSettings = overrideFirmwareSettings({ firmwareCdnOrigin: CDN });
   cdn = await FirmwareCdnPeer.start({ token: TOKEN });
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
@@ -86,7 +86,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  restoreSettings();
   await cdn.close();
 });
 

@@ -1,4 +1,4 @@
-import { cdnFallbackVersionTag, FirmwareCDN } from '../constants/firmware_cdn';
+import { cdnFallbackVersionTag } from '../constants/firmware_cdn';
 import { FirmwareTier, firmwareTierLabel } from '../constants/firmware_tiers';
 import type { Device } from '../device/device';
 import { isJsonMap } from '../utils/json_reader';
@@ -45,7 +45,7 @@ function mib(bytes: number): string {
 export async function remoteWledTag(fw: FirmwareContext): Promise<string | undefined> {
   if (!fw.hasCdnAuthToken) return undefined;
   try {
-    const bytes = await getFirmwareBytes(fw, FirmwareCDN.signedObject('latest.json'), 15_000);
+    const bytes = await getFirmwareBytes(fw, fw.cdn.signedObject('latest.json'), 15_000);
     const json: unknown = JSON.parse(new TextDecoder().decode(bytes));
     if (isJsonMap(json) && typeof json.wled_tag === 'string' && json.wled_tag !== '') return withV(json.wled_tag);
     return undefined;
@@ -58,7 +58,7 @@ export async function remoteWledTag(fw: FirmwareContext): Promise<string | undef
 /** Whether the cached CDN copy is missing or differs from the CDN's published digest. */
 export async function cdnBinStale(fw: FirmwareContext, tag: string, name: string, file: string): Promise<boolean> {
   if (!fw.hasCdnAuthToken) return false;
-  const digests = await fetchSha256Sums(fw, FirmwareCDN.buildSignedCdnUrl(tag, SUMS));
+  const digests = await fetchSha256Sums(fw, fw.cdn.buildSignedCdnUrl(tag, SUMS));
   const expected = checksumForFilename(digests, name);
   if (expected === undefined) return false;
   if (((await fw.files.stat(file))?.length ?? 0) === 0) return true;
@@ -88,7 +88,7 @@ export async function vanillaReleasePayload(fw: FirmwareContext, device: Device)
     if (missing || (await cdnBinStale(fw, tag, cdnName, cdnFile))) {
       try {
         Logger.info(`OTAService: downloading vanilla ${cdnName} from cdn`);
-        const url = FirmwareCDN.buildSignedCdnUrl(tag, cdnName);
+        const url = fw.cdn.buildSignedCdnUrl(tag, cdnName);
         const image = await getFirmwareBytes(fw, url, 120_000);
         const signature = await getFirmwareBytes(fw, `${url}.sig`, 30_000);
         const payload = await pack(cdnName, image, signature);

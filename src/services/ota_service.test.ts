@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FirmwareCDN } from '../constants/firmware_cdn';
-import { overrideFirmwareSettings } from '../constants/firmware_settings';
+import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import type { AssetBundle } from '../platform/assets';
 import { AssetNotFoundError } from '../platform/assets';
@@ -14,6 +13,7 @@ import { OTAService } from './ota_service';
 
 const MAKER = 'maker/korvoled';
 const CDN = 'https://fw-cdn.test';
+const SETTINGS = { ...defaultFirmwareSettings, makerFirmwareRepo: MAKER, firmwareCdnOrigin: CDN };
 const TOKEN = 'secret-token-0123456789';
 const d = (c: string) => c.repeat(64);
 
@@ -22,7 +22,6 @@ let github: GithubReleasesPeer;
 let cdn: FirmwareCdnPeer;
 let fw: FirmwareContext;
 let ota: OTAService;
-let restore: () => void;
 let logs: string[];
 
 function context(assets?: AssetBundle): FirmwareContext {
@@ -31,6 +30,7 @@ function context(assets?: AssetBundle): FirmwareContext {
     files: () => platform.files,
     assets: () => assets ?? platform.assets,
     now: () => 1_700_000_000_000,
+    settings: SETTINGS,
   });
 }
 
@@ -39,7 +39,6 @@ function service(assets?: AssetBundle): OTAService {
 }
 
 beforeEach(async () => {
-  restore = overrideFirmwareSettings({ makerFirmwareRepo: MAKER, firmwareCdnOrigin: CDN });
   platform = createTestPlatform();
   github = await GithubReleasesPeer.start();
   cdn = await FirmwareCdnPeer.start({ token: TOKEN });
@@ -53,7 +52,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  restore();
   await github.close();
   await cdn.close();
 });
@@ -221,7 +219,7 @@ describe('releases per tier', () => {
 
   it("after a refresh both tiers take the newest release's tag", async () => {
     fw.latestReleaseByArch.set('esp32', undefined);
-    fw.latestReleaseByArch.set('esp8266', buildCdnRelease('v16.1.0', FirmwareTier.vanilla));
+    fw.latestReleaseByArch.set('esp8266', buildCdnRelease(fw.cdn, 'v16.1.0', FirmwareTier.vanilla));
     const tiers = await ota.getAvailableTiers();
     expect([tiers.get(FirmwareTier.quasor)?.tagName, tiers.get(FirmwareTier.vanilla)?.tagName]).toEqual([
       'v16.1.0',
@@ -252,7 +250,7 @@ describe('releases per tier', () => {
     [['firmware_korvoled-v17.1_esp32.bin', 'WLED_0.15.3_ESP8266.bin', 'WLED_9.9_ESP32.bin'], 'v0.15.3', 'v17.1'],
     [['readme.md', 'image.bin'], undefined, undefined],
   ])('names %j give stock %s and maker %s', (names, stock, maker) => {
-    const tiers = tiersFromNames(names);
+    const tiers = tiersFromNames(fw.cdn, names);
     expect(tiers?.get(FirmwareTier.vanilla)?.tagName).toBe(stock);
     expect(tiers?.get(FirmwareTier.quasor)?.tagName).toBe(maker);
   });
@@ -309,17 +307,17 @@ describe('the CDN', () => {
     ['https://github.com/m/r/releases/download/nightly/WLED.bin', undefined],
     ['https://github.com/m/r/releases/download/v1.0/', undefined],
   ])('tryConvertToCdnUrl(%s) → %s', (url, want) => {
-    expect(FirmwareCDN.tryConvertToCdnUrl(url)).toBe(want);
-    expect(FirmwareCDN.candidateUrls(url)).toEqual(want ? [want, url] : [url]);
+    expect(fw.cdn.tryConvertToCdnUrl(url)).toBe(want);
+    expect(fw.cdn.candidateUrls(url)).toEqual(want ? [want, url] : [url]);
   });
 
   it('never converts a non-GitHub URL and keeps one "/signed/"', () => {
-    expect(FirmwareCDN.candidateUrls('https://example.test/v1.0/a.bin')).toEqual(['https://example.test/v1.0/a.bin']);
-    expect(FirmwareCDN.signedObject('///v1/a.bin')).toBe(`${CDN}/signed/v1/a.bin`);
+    expect(fw.cdn.candidateUrls('https://example.test/v1.0/a.bin')).toEqual(['https://example.test/v1.0/a.bin']);
+    expect(fw.cdn.signedObject('///v1/a.bin')).toBe(`${CDN}/signed/v1/a.bin`);
   });
 
   it('names its release files by tag, tier and board', () => {
-    const rel = buildCdnRelease('v16.0.1', FirmwareTier.vanilla);
+    const rel = buildCdnRelease(fw.cdn, 'v16.0.1', FirmwareTier.vanilla);
     const names = [...rel.allAssetUrls.keys()];
     expect(names).toHaveLength(52);
     expect(names.slice(0, 4)).toEqual([
@@ -332,7 +330,7 @@ describe('the CDN', () => {
     expect(cdnBinUrl(rel, 'ESP32.bin')).toBe(`${CDN}/signed/v16.0.1/WLED_16.0.1_ESP32.bin`);
     expect(cdnBinUrl(rel, 'ESP32-S3_8MB_opi.bin')).toBe(`${CDN}/signed/v16.0.1/WLED_16.0.1_ESP32-S3_8MB_opi.bin`);
     expect(cdnBinUrl(rel, 'ESP32-H2.bin')).toBeUndefined();
-    expect(buildCdnRelease('16.0.1', FirmwareTier.quasor).allAssetUrls.keys().next().value).toBe(
+    expect(buildCdnRelease(fw.cdn, '16.0.1', FirmwareTier.quasor).allAssetUrls.keys().next().value).toBe(
       'korvoled-16.0.1_ESP32.bin',
     );
   });
