@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { defaultFirmwareSettings } from '../src/constants/firmware_settings';
+import { builtInFirmwarePublicKeys } from '../src/services/firmware_public_keys';
 import { FirmwareContext, OTAService } from '../src/services/ota_service';
 import { measure, report } from './harness';
 
@@ -40,6 +41,7 @@ const ota = new OTAService(
     assets: () => platform.assets,
     now: () => 0,
     settings: defaultFirmwareSettings,
+    keys: builtInFirmwarePublicKeys,
   }),
 );
 const cache = path.join(documentsDir, 'firmware_cache');

@@ -17,6 +17,7 @@ import { DoCreateService } from './services/do_create_service';
 import { QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
 import { defaultFirmwareSettings } from './constants/firmware_settings';
+import { builtInFirmwarePublicKeys, type FirmwarePublicKeys } from './services/firmware_public_keys';
 import { FirmwareContext, OTAService } from './services/ota_service';
 import { FirmwareFlashService } from './services/firmware_flash_service';
 import { QuasorOrigin } from './services/quasor_origin';
@@ -76,7 +77,11 @@ export interface AppServices {
   readonly claims: DoCreateService;
 }
 
-export function appServices(platform: Platform, store: StateStore): AppServices {
+export function appServices(
+  platform: Platform,
+  store: StateStore,
+  firmwareKeys: FirmwarePublicKeys = builtInFirmwarePublicKeys,
+): AppServices {
   const { udp, secureStore, assets, clock, random } = platform;
   const routes = new QuasorLink({
     server: platform.loopbackServer,
@@ -97,6 +102,7 @@ export function appServices(platform: Platform, store: StateStore): AppServices 
       assets: () => assets,
       now: () => clock.nowMs(),
       settings: defaultFirmwareSettings,
+      keys: firmwareKeys,
     }),
   );
   const flasher = new FirmwareFlashService({
@@ -131,6 +137,8 @@ export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'erro
 
 export interface AssemblyOptions {
   platform: Platform;
+  /** The keys firmware images are checked against; a demo's controllers sign with their own. */
+  firmwareKeys?: FirmwarePublicKeys;
   documentsTimeoutMs?: number;
   storeOpenTimeoutMs?: number;
   /** Replaceable for tests: how each holder is made. */
@@ -256,7 +264,7 @@ function startVennet(
 export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult> {
   print('Starting app initialization...');
   Logger.log('Starting app initialization...');
-  const services = appServices(opts.platform, await openStore(opts));
+  const services = appServices(opts.platform, await openStore(opts), opts.firmwareKeys);
   KorvoFXPack.keysFrom(services.secureStore);
   await new Promise((r) => setTimeout(r, 0));
 

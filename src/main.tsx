@@ -6,7 +6,6 @@ import { createRoot } from 'react-dom/client';
 import { createApp } from './app_assembly';
 import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
-import { overrideFirmwarePublicKeys } from './services/firmware_public_keys';
 import { AppBootstrap } from './views/app_bootstrap';
 import { openDevRoute, requestedDevRoute } from './views/dev_routes';
 import { ErrorApp } from './views/error_app';
@@ -26,10 +25,8 @@ async function boot() {
   });
   // a demo's simulated controllers take images signed with the demo's own keys
   const hello = platform.bridge.hello;
-  if (hello?.network === 'virtual' && hello.demoFirmwareKeys !== undefined) {
-    overrideFirmwarePublicKeys(hello.demoFirmwareKeys);
-  }
-  const result = await createApp({ platform });
+  const firmwareKeys = hello?.network === 'virtual' ? hello.demoFirmwareKeys : undefined;
+  const result = await createApp({ platform, firmwareKeys });
   if (result.kind !== 'app') return <ErrorApp message={result.message} />;
   const dev = requestedDevRoute(location.search, platform.bridge);
   if (dev !== null) void openDevRoute(dev, result.app);

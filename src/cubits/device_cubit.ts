@@ -18,6 +18,7 @@ import { ControllerDoStore } from '../services/controller_do_store';
 import { FirmwareFlashService, type FlashResult } from '../services/firmware_flash_service';
 import type { FirmwareTier } from '../constants/firmware_tiers';
 import { defaultFirmwareSettings } from '../constants/firmware_settings';
+import { builtInFirmwarePublicKeys } from '../services/firmware_public_keys';
 import { FirmwareContext, OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
 import { WifiChange } from '../services/wifi_change';
@@ -237,6 +238,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
           assets: () => need().assets,
           now: () => this._clock.nowMs(),
           settings: defaultFirmwareSettings,
+          keys: builtInFirmwarePublicKeys,
         }),
       );
     this._flasher =

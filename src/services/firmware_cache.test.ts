@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import { Device } from '../device/device';
@@ -23,7 +23,6 @@ import { OTAService } from './ota_service';
 const MAKER = 'maker/korvoled';
 const SETTINGS = { ...defaultFirmwareSettings, makerFirmwareRepo: MAKER, firmwareCdnOrigin: 'https://fw-cdn.test' };
 let keys: TestSigningKeys;
-let restoreKeys: () => void;
 let platform: TestPlatform;
 let fw: FirmwareContext;
 let ota: OTAService;
@@ -37,6 +36,7 @@ function contextOn(p: TestPlatform): FirmwareContext {
     assets: () => p.assets,
     now: () => 1,
     settings: SETTINGS,
+    keys: keys.publicKeys,
   });
 }
 
@@ -58,9 +58,7 @@ function device(arch: string | undefined, fields: Partial<Device> = {}): Device 
 
 beforeAll(() => {
   keys = TestSigningKeys.create();
-  restoreKeys = keys.install();
 });
-afterAll(() => restoreKeys());
 
 beforeEach(async () => {
   platform = createTestPlatform({ assetsRoot: writeAssetRoot(standardBundle(keys)) });

@@ -310,7 +310,7 @@ export async function dropBrokenCachedImages(fw: FirmwareContext): Promise<strin
       let pair: { image: Uint8Array; signature: Uint8Array };
       try {
         pair = { image: await fw.files.readBytes(path), signature: await fw.files.readBytes(`${path}.sig`) };
-        await FirmwareSignature.verifyOrThrow(pair.image, pair.signature, image);
+        await fw.signatures.verifyOrThrow(pair.image, pair.signature, image);
       } catch (e) {
         for (const n of [image, `${image}.sig`, `${image}.ota`]) if (names.has(n)) await drop(n, describe(e));
         return;
@@ -547,7 +547,7 @@ export async function ensureFirmwareForDevice(fw: FirmwareContext, device: Devic
         throw new Error(`checksum mismatch for ${fileName}`);
       }
       const signature = await fetchSiblingSignature(fw, url, maker);
-      await FirmwareSignature.verifyOrThrow(image, signature, url);
+      await fw.signatures.verifyOrThrow(image, signature, url);
       await saveFirmwareToCache(fw, arch, key, image, { signature, pattern });
       console.log(`OTAService: downloaded and cached firmware for ${name}`);
     } catch (e) {

@@ -4,7 +4,9 @@ import type { AssetBundle } from '../platform/assets';
 import type { FileSystem } from '../platform/files';
 import { Http, type HttpClient } from '../platform/http';
 import { notGiven } from '../utils/not_given';
+import type { FirmwarePublicKeys } from './firmware_public_keys';
 import type { FirmwareRelease } from './firmware_release';
+import { FirmwareSignature } from './firmware_signature';
 
 const CACHE_FOLDER = 'firmware_cache';
 const FIRMWARE_ASSET_PREFIX = 'assets/firmware/';
@@ -19,6 +21,8 @@ export interface FirmwareDeps {
   now: () => number;
   /** Where releases and images come from. */
   settings: FirmwareSettings;
+  /** The keys the maker's images are signed with. */
+  keys: FirmwarePublicKeys;
 }
 
 /**
@@ -41,10 +45,12 @@ export class FirmwareContext {
   seeding: Promise<void> | undefined;
   readonly settings: FirmwareSettings;
   readonly cdn: FirmwareCDN;
+  readonly signatures: FirmwareSignature;
 
   constructor(private readonly deps: FirmwareDeps) {
     this.settings = deps.settings;
     this.cdn = new FirmwareCDN(deps.settings.firmwareCdnOrigin);
+    this.signatures = new FirmwareSignature(deps.keys);
   }
 
   get http(): Http {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import { Device } from '../device/device';
@@ -15,7 +15,6 @@ import {
   type FixtureFile,
 } from '../../test/peers/firmware_fixtures';
 import { GithubReleasesPeer, releaseJson } from '../../test/peers/github_releases';
-import { FirmwareSignature } from './firmware_signature';
 import { FirmwareContext } from './firmware_context';
 import { downloadTierFromCdn, saveFirmwareToCache } from './firmware_operations';
 import { OTAService } from './ota_service';
@@ -25,7 +24,6 @@ const CDN = 'https://fw-cdn.test';
 const SETTINGS = { ...defaultFirmwareSettings, makerFirmwareRepo: MAKER, firmwareCdnOrigin: CDN };
 const TOKEN = 'cdn-token-4f9a1c77e2';
 let keys: TestSigningKeys;
-let restoreKeys: () => void;
 let platform: TestPlatform;
 let github: GithubReleasesPeer;
 let cdn: FirmwareCdnPeer;
@@ -45,6 +43,7 @@ function start(assets: FixtureFile[] = [], sums = false): void {
     assets: () => platform.assets,
     now: () => 1,
     settings: SETTINGS,
+    keys: keys.publicKeys,
   });
   ota = new OTAService(fw);
 }
@@ -74,9 +73,7 @@ function publish(tag: string, name: string, mlDsa = false): Uint8Array {
 
 beforeAll(() => {
   keys = TestSigningKeys.create();
-  restoreKeys = keys.install();
 });
-afterAll(() => restoreKeys());
 
 beforeEach(async () => {
   github = await GithubReleasesPeer.start();
@@ -238,12 +235,12 @@ describe('two ESP32-S3 boards beside a seed', () => {
     let checked = 0;
     for (const n of names) {
       if (n.endsWith('.bin') && names.includes(`${n}.sig`)) {
-        await FirmwareSignature.verifyOrThrow(read(n), read(`${n}.sig`), n);
+        await fw.signatures.verifyOrThrow(read(n), read(`${n}.sig`), n);
         checked++;
       }
       if (n.endsWith('.ota')) {
         const bytes = read(n);
-        await FirmwareSignature.verifyOrThrow(bytes.subarray(0, -512), bytes.subarray(-512), n);
+        await fw.signatures.verifyOrThrow(bytes.subarray(0, -512), bytes.subarray(-512), n);
         checked++;
       }
     }
@@ -287,6 +284,7 @@ describe('ESP32-S3 boards of different patterns in the cache', () => {
         assets: () => platform.assets,
         now: () => 1,
         settings: SETTINGS,
+        keys: keys.publicKeys,
       }),
     );
     for (const [board, image] of [

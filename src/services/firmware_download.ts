@@ -21,7 +21,6 @@ import { cdnVersionTag, fetchSiblingSignature, getFirmwareBytes, refreshChecksum
 import { fetchWledRelease, getLatestFirmwareRelease } from './firmware_github_releases';
 import { buildCdnRelease, cdnBinUrl, checksumForArch } from './firmware_names';
 import type { FirmwareRelease } from './firmware_release';
-import { FirmwareSignature } from './firmware_signature';
 import type { FirmwareContext } from './firmware_context';
 
 const IMAGE_RECEIVE_MS = 120_000;
@@ -67,7 +66,7 @@ export async function downloadTierFromCdn(
       Logger.info(`OTAService: downloading ${label} ${arch} from cloudflare`);
       const image = await getFirmwareBytes(fw, url, IMAGE_RECEIVE_MS);
       const signature = await fetchSiblingSignature(fw, url, t === FirmwareTier.quasor);
-      await FirmwareSignature.verifyOrThrow(image, signature, url);
+      await fw.signatures.verifyOrThrow(image, signature, url);
       const name = FirmwareCacheFiles.fileNameOfUrl(url);
       const dir = await fw.cacheDirectory();
       const path = await writeImageSet(fw, dir, name, image, { replace: true, signature });
@@ -293,7 +292,7 @@ async function downloadKey(
       return;
     }
     try {
-      await FirmwareSignature.verifyOrThrow(image, signature, url);
+      await fw.signatures.verifyOrThrow(image, signature, url);
       Logger.debug(`OTAService: signature verification passed for ${key}`);
     } catch (e) {
       Logger.error(`OTAService: signature verification failed for ${key}: ${describe(e)}`);

@@ -1,6 +1,6 @@
 import { readFileSync, utimesSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import { Device } from '../device/device';
@@ -30,7 +30,6 @@ const CDN = 'https://fw-cdn.test';
 const SETTINGS = { ...defaultFirmwareSettings, firmwareCdnOrigin: CDN };
 const TOKEN = 'payload-token-77';
 let keys: TestSigningKeys;
-let restoreKeys: () => void;
 let platform: TestPlatform;
 let cdn: FirmwareCdnPeer;
 let fw: FirmwareContext;
@@ -46,6 +45,7 @@ function start(assets: FixtureFile[]): void {
     assets: () => platform.assets,
     now: () => 1,
     settings: SETTINGS,
+    keys: keys.publicKeys,
   });
   ota = new OTAService(fw);
 }
@@ -73,9 +73,7 @@ const sha = async (b: Uint8Array) =>
 
 beforeAll(() => {
   keys = TestSigningKeys.create();
-  restoreKeys = keys.install();
 });
-afterAll(() => restoreKeys());
 
 beforeEach(async () => {
   cdn = await FirmwareCdnPeer.start({ token: TOKEN });

@@ -65,8 +65,13 @@ export async function cdnBinStale(fw: FirmwareContext, tag: string, name: string
   return (await FirmwareChecksum.ofFile(file, fw.files)) !== FirmwareChecksum.normalize(expected);
 }
 
-async function pack(name: string, image: Uint8Array, signature: Uint8Array | undefined): Promise<Uint8Array> {
-  await FirmwareSignature.verifyOrThrow(image, signature, name);
+async function pack(
+  fw: FirmwareContext,
+  name: string,
+  image: Uint8Array,
+  signature: Uint8Array | undefined,
+): Promise<Uint8Array> {
+  await fw.signatures.verifyOrThrow(image, signature, name);
   Logger.info(`OTAService: vanilla flash using unsigned ${name} (${image.length} bytes)`);
   return image;
 }
@@ -91,7 +96,7 @@ export async function vanillaReleasePayload(fw: FirmwareContext, device: Device)
         const url = fw.cdn.buildSignedCdnUrl(tag, cdnName);
         const image = await getFirmwareBytes(fw, url, 120_000);
         const signature = await getFirmwareBytes(fw, `${url}.sig`, 30_000);
-        const payload = await pack(cdnName, image, signature);
+        const payload = await pack(fw, cdnName, image, signature);
         // written only once verified, with its ".ota" so that the three stay one set
         const path = await writeImageSet(fw, dir, cdnName, image, { replace: true, signature });
         await maybeWriteArchMappedCopy(fw, cdnName, path, image);
@@ -112,7 +117,7 @@ export async function vanillaReleasePayload(fw: FirmwareContext, device: Device)
       continue;
     const { image, signature } = await readImagePair(fw, file);
     try {
-      return await pack(name, image, signature);
+      return await pack(fw, name, image, signature);
     } catch (e) {
       Logger.warning(`OTAService: cached ${name} failed signature check: ${describe(e)}`);
     }
@@ -140,7 +145,7 @@ async function preferKorvoThenRecent(fw: FirmwareContext, entries: readonly Cach
 
 async function fromOta(fw: FirmwareContext, entry: CacheEntry, s3?: string): Promise<Uint8Array> {
   const { image, signature } = splitOta(await readCacheFile(fw, entry.path), entry.path);
-  await FirmwareSignature.verifyOrThrow(image, signature, entry.path);
+  await fw.signatures.verifyOrThrow(image, signature, entry.path);
   const payload = FirmwareSignature.flashPayload(true, image, signature, entry.path);
   const mark = payload.length > image.length ? '+sig' : '';
   Logger.log(
@@ -151,7 +156,7 @@ async function fromOta(fw: FirmwareContext, entry: CacheEntry, s3?: string): Pro
 
 async function fromBin(fw: FirmwareContext, entry: CacheEntry, tier: FirmwareTier, s3?: string): Promise<Uint8Array> {
   const { image, signature } = await readImagePair(fw, entry.path);
-  await FirmwareSignature.verifyOrThrow(image, signature, entry.path);
+  await fw.signatures.verifyOrThrow(image, signature, entry.path);
   const korvo = isKorvo(entry);
   const attach = FirmwareSignature.attachToFlash(tier === FirmwareTier.quasor, entry.path);
   if (s3 === undefined) {

@@ -7,6 +7,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testing/test_
 import { FirmwareCdnPeer } from '../../test/peers/firmware_cdn';
 import { GithubReleasesPeer, releaseDownloadUrl, releaseJson } from '../../test/peers/github_releases';
 import { FirmwareContext } from './firmware_context';
+import { builtInFirmwarePublicKeys } from './firmware_public_keys';
 import { buildCdnRelease, cdnBinUrl, checksumForArch, tiersFromNames } from './firmware_names';
 import { cdnVersionTag, fetchReleaseFromUrl, fetchSha256Sums, getFirmwareBytes } from './firmware_operations';
 import { OTAService } from './ota_service';
@@ -31,6 +32,7 @@ function context(assets?: AssetBundle): FirmwareContext {
     assets: () => assets ?? platform.assets,
     now: () => 1_700_000_000_000,
     settings: SETTINGS,
+    keys: builtInFirmwarePublicKeys,
   });
 }
 
