@@ -37,4 +37,11 @@ describe('NamedActions', () => {
     expect(a.runKey(press(key, m))).toBe(want !== null);
     expect(ran).toEqual(want === null ? [] : [want]);
   });
+
+  it('a binding for any modifiers runs with Shift or Alt held', () => {
+    let left = 0;
+    const a = new NamedActions({ leave: () => left++ }, [{ key: 'escape', anyModifiers: true, action: 'leave' }]);
+    for (const m of [{}, { shift: true }, { alt: true }]) expect(a.runKey(press('Escape', m))).toBe(true);
+    expect(left).toBe(3);
+  });
 });

@@ -13,15 +13,19 @@ export interface KeyBinding<N extends string> {
   ctrl?: boolean;
   meta?: boolean;
   shift?: boolean;
+  /** Bound whatever modifiers are held (Escape leaves a page with Shift held too). */
+  anyModifiers?: boolean;
   action: N;
 }
 
-/** The action a key press is bound to; none with Alt held or no binding. */
+/** The action a key press is bound to; none without a binding, or with Alt held unless any modifiers go. */
 export function bindingFor<N extends string>(bindings: readonly KeyBinding<N>[], e: KeyPress): N | null {
-  if (e.altKey === true) return null;
   const key = e.key.toLowerCase();
   const hit = bindings.find(
-    (b) => b.key === key && !!b.ctrl === e.ctrlKey && !!b.meta === e.metaKey && !!b.shift === e.shiftKey,
+    (b) =>
+      b.key === key &&
+      (b.anyModifiers === true ||
+        (e.altKey !== true && !!b.ctrl === e.ctrlKey && !!b.meta === e.metaKey && !!b.shift === e.shiftKey)),
   );
   return hit?.action ?? null;
 }
