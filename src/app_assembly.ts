@@ -19,6 +19,7 @@ import { QuasorLink } from './services/quasor_link';
 import { defaultFirmwareSettings } from './constants/firmware_settings';
 import { builtInFirmwarePublicKeys, type FirmwarePublicKeys } from './services/firmware_public_keys';
 import { FirmwareContext, OTAService } from './services/ota_service';
+import { FirmwareBackupService } from './services/firmware_backup_service';
 import { FirmwareFlashService } from './services/firmware_flash_service';
 import { QuasorOrigin } from './services/quasor_origin';
 import { QuasorTunnelService } from './services/quasor_tunnel_service';
@@ -109,6 +110,7 @@ export function appServices(
     route: (d) => routes.httpAddress(d),
     http: () => http,
     now: () => clock.nowMs(),
+    backup: new FirmwareBackupService(),
   });
   const tunnel = new QuasorTunnelService(platform.http);
   const claims = new DoCreateService({ http: platform.http, tunnel, identities });

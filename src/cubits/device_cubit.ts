@@ -15,6 +15,7 @@ import type { HotKey } from '../hotkey/hotkey';
 import type { Palette } from '../palette/palette';
 import { AppId } from '../services/app_id';
 import { ControllerDoStore } from '../services/controller_do_store';
+import { FirmwareBackupService } from '../services/firmware_backup_service';
 import { FirmwareFlashService, type FlashResult } from '../services/firmware_flash_service';
 import type { FirmwareTier } from '../constants/firmware_tiers';
 import { defaultFirmwareSettings } from '../constants/firmware_settings';
@@ -245,6 +246,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       options.flasher ??
       new FirmwareFlashService({
         route: (d) => this.httpAddress(d),
+        backup: new FirmwareBackupService(),
         http: () => need().http,
         now: () => this._clock.nowMs(),
       });
