@@ -9,7 +9,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { OTAService } from '../src/services/ota_service';
+import { defaultFirmwareSettings } from '../src/constants/firmware_settings';
+import { builtInFirmwarePublicKeys } from '../src/services/firmware_public_keys';
+import { FirmwareContext, OTAService } from '../src/services/ota_service';
 import { measure, report } from './harness';
 
 const GOAL = 0.05;
@@ -33,7 +35,15 @@ writeFileSync(path.join(assetDir, 'SHA256SUMS'), execFileSync('sha256sum', names
 
 const documentsDir = path.join(base, 'documents');
 const platform = createNodePlatform({ documentsDir, tempDir: path.join(base, 'tmp'), assetsRoot: base });
-const ota = new OTAService({ files: () => platform.files, assets: () => platform.assets, now: () => 0 });
+const ota = new OTAService(
+  new FirmwareContext({
+    files: () => platform.files,
+    assets: () => platform.assets,
+    now: () => 0,
+    settings: defaultFirmwareSettings,
+    keys: builtInFirmwarePublicKeys,
+  }),
+);
 const cache = path.join(documentsDir, 'firmware_cache');
 
 const quiet = console.log;

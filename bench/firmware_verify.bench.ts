@@ -6,7 +6,6 @@
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { FirmwareChecksum } from '../src/services/firmware_checksum';
-import { overrideFirmwarePublicKeys } from '../src/services/firmware_public_keys';
 import { FirmwareSignature } from '../src/services/firmware_signature';
 import { measure, report } from './harness';
 
@@ -15,7 +14,7 @@ const image = new Uint8Array(randomBytes(4 * 1024 * 1024));
 const rsa = generateKeyPairSync('rsa', { modulusLength: 4096 });
 const jwk = rsa.publicKey.export({ format: 'jwk' });
 const mlDsa = ml_dsa65.keygen(randomBytes(32));
-overrideFirmwarePublicKeys({
+const signatures = new FirmwareSignature({
   rsaModulusHex: Buffer.from(jwk.n!, 'base64url').toString('hex'),
   rsaPublicExponent: 65537,
   mlDsa65PublicKeyBase64: Buffer.from(mlDsa.publicKey).toString('base64'),
@@ -28,8 +27,8 @@ console.log = () => {};
 
 const subject = await measure(async () => {
   if ((await FirmwareChecksum.ofBytes(image)) !== expected) throw new Error('digest differs');
-  await FirmwareSignature.verifyOrThrow(image, rsaSig, 'bench.bin');
-  await FirmwareSignature.verifyOrThrow(image, mlSig, 'bench.bin');
+  await signatures.verifyOrThrow(image, rsaSig, 'bench.bin');
+  await signatures.verifyOrThrow(image, mlSig, 'bench.bin');
 }, 5);
 
 const baseline = await measure(() => {

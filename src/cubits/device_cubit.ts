@@ -15,9 +15,12 @@ import type { HotKey } from '../hotkey/hotkey';
 import type { Palette } from '../palette/palette';
 import { AppId } from '../services/app_id';
 import { ControllerDoStore } from '../services/controller_do_store';
+import { FirmwareBackupService } from '../services/firmware_backup_service';
 import { FirmwareFlashService, type FlashResult } from '../services/firmware_flash_service';
 import type { FirmwareTier } from '../constants/firmware_tiers';
-import { OTAService } from '../services/ota_service';
+import { defaultFirmwareSettings } from '../constants/firmware_settings';
+import { builtInFirmwarePublicKeys } from '../services/firmware_public_keys';
+import { FirmwareContext, OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
 import { WifiChange } from '../services/wifi_change';
 import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from '../services/wled_websocket_service';
@@ -229,16 +232,21 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._routes = options.routes ?? new QuasorLink();
     this._ota =
       options.ota ??
-      new OTAService({
-        http: () => need().http,
-        files: () => need().files,
-        assets: () => need().assets,
-        now: () => this._clock.nowMs(),
-      });
+      new OTAService(
+        new FirmwareContext({
+          http: () => need().http,
+          files: () => need().files,
+          assets: () => need().assets,
+          now: () => this._clock.nowMs(),
+          settings: defaultFirmwareSettings,
+          keys: builtInFirmwarePublicKeys,
+        }),
+      );
     this._flasher =
       options.flasher ??
       new FirmwareFlashService({
         route: (d) => this.httpAddress(d),
+        backup: new FirmwareBackupService(),
         http: () => need().http,
         now: () => this._clock.nowMs(),
       });

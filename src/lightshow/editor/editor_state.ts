@@ -4,6 +4,7 @@ import { ValueNotifier } from '../../cubits/device/value_notifier';
 import type { Device } from '../../device/device';
 import type { FileSystem } from '../../platform/files';
 import { Logger } from '../../utils/logger';
+import { bindingFor, NamedActions, type KeyBinding, type KeyPress } from '../../utils/named_actions';
 import { LightShow, type LaneKey, type ShowClip as Clip } from '../light_show';
 import { LightShowFile } from '../light_show_file';
 import { LightShowPlayer, ShowHit, type LightShowPlayerOptions } from '../light_show_player';
@@ -69,16 +70,10 @@ const noMedia: EditorMediaActions = {
   pickMusic: async () => {},
 };
 
-/** One keyboard shortcut of the editor. */
-export interface Shortcut {
-  key: string;
-  ctrl?: boolean;
-  meta?: boolean;
-  shift?: boolean;
-  action: 'undo' | 'redo';
-}
+/** What the editor's buttons and keys run by name. */
+export type EditorAction = 'undo' | 'redo' | 'togglePlay';
 
-export const SHORTCUTS: readonly Shortcut[] = [
+export const SHORTCUTS: readonly KeyBinding<EditorAction>[] = [
   { key: 'z', ctrl: true, action: 'undo' },
   { key: 'z', meta: true, action: 'undo' },
   { key: 'z', ctrl: true, shift: true, action: 'redo' },
@@ -87,22 +82,11 @@ export const SHORTCUTS: readonly Shortcut[] = [
   { key: 'y', meta: true, action: 'redo' },
 ];
 
-export interface KeyPress {
-  key: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  shiftKey: boolean;
-  altKey?: boolean;
-}
+export type { KeyPress };
 
 /** The named action of a key press; modifiers must match exactly. */
-export function shortcutFor(e: KeyPress): Shortcut['action'] | null {
-  if (e.altKey === true) return null;
-  const key = e.key.toLowerCase();
-  const hit = SHORTCUTS.find(
-    (s) => s.key === key && !!s.ctrl === e.ctrlKey && !!s.meta === e.metaKey && !!s.shift === e.shiftKey,
-  );
-  return hit?.action ?? null;
+export function shortcutFor(e: KeyPress): EditorAction | null {
+  return bindingFor(SHORTCUTS, e);
 }
 
 const browserFrames: Pick<NavHost, 'afterLayout' | 'ticker'> = {
@@ -133,6 +117,15 @@ export class LightShowEditorState {
   readonly shows: LightShowCubit;
   readonly devices: EditorRegistry;
   readonly player: LightShowPlayer;
+  /** The toolbar's buttons and the keyboard run these by name. */
+  readonly actions = new NamedActions<EditorAction>(
+    {
+      undo: () => this.undo(),
+      redo: () => this.redo(),
+      togglePlay: () => void this.player.togglePlay(),
+    },
+    SHORTCUTS,
+  );
   readonly output: ShowOutput;
   readonly sound: WledSoundSync;
   readonly nav: TimelineNavigator;
@@ -514,10 +507,7 @@ export class LightShowEditorState {
   }
 
   runShortcut(e: KeyPress): boolean {
-    const action = shortcutFor(e);
-    if (action === 'undo') this.undo();
-    else if (action === 'redo') this.redo();
-    return action !== null;
+    return this.actions.runKey(e);
   }
 
   // ---- media of the open show

@@ -77,7 +77,7 @@ function PlayButton({ editor }: { editor: LightShowEditorState }) {
   return toolButton(
     playing ? <PauseIcon /> : <PlayArrowIcon />,
     playing ? 'Pause' : 'Play',
-    () => void editor.player.togglePlay(),
+    () => editor.actions.run('togglePlay'),
     HIGHLIGHT,
   );
 }
@@ -219,8 +219,8 @@ export function EditorToolbar({
         </div>
       </div>
       <div data-testid="toolbar-history" style={{ flex: 'none', display: 'flex', paddingRight: 4 }}>
-        {historyButton(<UndoIcon />, 'Undo', state.canUndo ? () => editor.undo() : null)}
-        {historyButton(<RedoIcon />, 'Redo', state.canRedo ? () => editor.redo() : null)}
+        {historyButton(<UndoIcon />, 'Undo', state.canUndo ? () => editor.actions.run('undo') : null)}
+        {historyButton(<RedoIcon />, 'Redo', state.canRedo ? () => editor.actions.run('redo') : null)}
       </div>
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
         {showMenuEntries(show, state).map((e, i, all) => (
