@@ -62,7 +62,7 @@ console.log(`frame of ${(manyMessages.length / 1024 / 1024).toFixed(2)} MiB`);
 pairedFigure(
   `${keys} one-key messages in one frame vs the same keys in one message`,
   p,
-  { op: '<=', limit: 3, at: 'median' },
+  { op: '<=', limit: 3, at: 'p90' },
   'many messages',
   'one message',
 );
