@@ -3,7 +3,7 @@
 import { Broadcast } from '../src/bloc/broadcast';
 import type { WebSocketClose, WebSocketConnection } from '../src/platform/websocket';
 import { VennetGunSyncService } from '../src/services/gun/vennet_gun_sync_service';
-import { interleave, pairedFigure, quietConsole } from './harness';
+import { interleave, pairedFigure, quantile, quietConsole, report } from './harness';
 
 const keys = 16_000;
 const soul = 'vennet/users/me/palettes';
@@ -55,7 +55,13 @@ const console_ = quietConsole();
 const p = await interleave(
   () => deliver(manyMessages),
   () => deliver(oneMessage),
-  { rounds: 9, iterations: 2, warmup: 1 },
+  { rounds: 21, iterations: 2, warmup: 2 },
+);
+// the floor the frame's form sets: decoding its JSON alone, many messages against one
+const parsing = await interleave(
+  () => JSON.parse(manyMessages),
+  () => JSON.parse(oneMessage),
+  { rounds: 11, iterations: 2, warmup: 1 },
 );
 console_.restore();
 console.log(`frame of ${(manyMessages.length / 1024 / 1024).toFixed(2)} MiB`);
@@ -65,5 +71,11 @@ pairedFigure(
   { op: '<=', limit: 3, at: 'p90' },
   'many messages',
   'one message',
+);
+report(
+  '  floor: JSON.parse of the frame of many messages',
+  quantile(parsing.subject, 0.5),
+  'of the one message',
+  quantile(parsing.baseline, 0.5),
 );
 process.exit(0);
