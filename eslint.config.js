@@ -1,9 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import boundaries from './tools/eslint/import_boundaries.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '*.config.js'] },
+  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '*.config.js', 'tools/eslint/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -26,8 +27,26 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
     },
   },
-  // import boundaries: each layer imports only what lies below it
-  ...boundaries(),
+  // import boundaries: an allow-list per folder of src/, on resolved paths
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    plugins: { lumora: boundaries },
+    rules: {
+      'lumora/import-boundaries': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@fortawesome/free-(solid|regular|brands)-svg-icons|jsqr)$',
+              message: 'Loaded when first needed: import single icons by path, the packs and the QR decoder by import().',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // no process-wide platform or store: both come from the assembly (or the services context in screens)
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -48,91 +67,3 @@ export default tseslint.config(
     },
   },
 );
-
-/** `no-restricted-imports` per folder: a relative import that climbs into a folder it must not use fails. */
-function boundaries() {
-  const into = (folders) => `^(\\./)?(\\.\\./)+(${folders.join('|')})(/|$)`;
-  const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
-  const above = [
-    'bloc/react',
-    'cubits',
-    'services',
-    'device',
-    'seg',
-    'effect',
-    'palette',
-    'models',
-    'hotkey',
-    'korvofx',
-    'lightshow',
-    'views',
-    'widgets',
-    'dialogs?',
-    'appbar',
-    'bottombar',
-    'lumora_button',
-    'car_cam',
-    'app_assembly',
-    'main',
-  ];
-  const react = {
-    regex: '^(react|react-dom|@mui/.*|@emotion/.*|@fortawesome/react-fontawesome)(/.*)?$',
-    message: 'Only screens and widgets import React.',
-  };
-  const noTest = {
-    regex: into(['test']),
-    message: 'Product code does not import test code; fixtures live under test/.',
-  };
-  const heavy = {
-    regex: '^(@fortawesome/free-(solid|regular|brands)-svg-icons|jsqr)$',
-    message: 'Loaded when first needed: import single icons by path, the packs and the QR decoder by import().',
-  };
-  const product = (dirs) => dirs.map((d) => `src/${d}/**/*.{ts,tsx}`);
-  const tests = ['src/**/*.test.{ts,tsx}'];
-  return [
-    {
-      files: ['src/**/*.{ts,tsx}'],
-      ignores: tests,
-      rules: rule([noTest, heavy]),
-    },
-    {
-      files: product(['platform']),
-      ignores: tests,
-      rules: rule([{ regex: into(above), message: 'platform/ imports nothing above it.' }, react, noTest, heavy]),
-    },
-    {
-      files: product(['device', 'seg', 'effect', 'palette', 'models']),
-      // the editors and pages of these folders (.tsx) are screens
-      ignores: [...tests, 'src/{device,seg,effect,palette}/**/*.tsx'],
-      rules: rule([
-        {
-          regex: into(['services', 'cubits', 'views', 'widgets', 'dialogs?', 'app_assembly']),
-          message: 'Records import no services or holders.',
-        },
-        react,
-        noTest,
-        heavy,
-      ]),
-    },
-    {
-      files: product(['services']),
-      ignores: tests,
-      rules: rule([
-        { regex: into(['cubits', 'views', 'widgets', 'dialogs?']), message: 'Services import no holders.' },
-        react,
-        noTest,
-        heavy,
-      ]),
-    },
-    {
-      files: product(['cubits', 'bloc']),
-      ignores: [...tests, 'src/bloc/react.tsx'],
-      rules: rule([
-        { regex: into(['views', 'widgets', 'dialogs?', 'appbar', 'bottombar']), message: 'Holders import no screens.' },
-        react,
-        noTest,
-        heavy,
-      ]),
-    },
-  ];
-}

@@ -31,6 +31,8 @@ export interface BridgeHost {
   network: BridgeHello['network'];
   /** The demo's firmware signing keys; handed to the page on the virtual LAN only. */
   demoFirmwareKeys?: BridgeHello['demoFirmwareKeys'];
+  /** The demo's stand-in settings; handed to the page on the virtual LAN only. */
+  demoSettings?: BridgeHello['demoSettings'];
   /** Folders the page may read and write; every file path must lie inside one. */
   fileRoots: string[];
   /** Folders inside those that the page may not reach (the secure store's). */
@@ -125,10 +127,11 @@ export class BridgeSession {
   ) {
     this._handlers = {
       'bridge.hello': (p) => {
-        const hello: BridgeHello =
-          host.network === 'virtual' && host.demoFirmwareKeys !== undefined
-            ? { network: host.network, demoFirmwareKeys: host.demoFirmwareKeys }
-            : { network: host.network };
+        const hello: BridgeHello = { network: host.network };
+        if (host.network === 'virtual') {
+          if (host.demoFirmwareKeys !== undefined) hello.demoFirmwareKeys = host.demoFirmwareKeys;
+          if (host.demoSettings !== undefined) hello.demoSettings = host.demoSettings;
+        }
         if (p.boolOpt('batches') !== true) return hello;
         this._readsBatches = true;
         return { ...hello, batches: true };

@@ -98,6 +98,10 @@ describe('serving the app', () => {
     expect(page.status).toBe(200);
     expect(token.length).toBeGreaterThanOrEqual(40);
     expect((await get('/app.js')).body).toBe('console.log(1)');
+    // an open page reads a restarted companion's token from this page: no other origin may
+    const asked = await getRaw('/', { Origin: 'http://evil.example' });
+    expect(asked.headers['access-control-allow-origin']).toBeUndefined();
+    expect(asked.headers['cache-control']).toBe('no-store');
   });
 
   it('serves assets compressed as the request accepts, the page as it is with its policy', async () => {

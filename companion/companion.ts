@@ -13,7 +13,7 @@ import { ScriptedBrowserAuth } from '../src/platform/sign_in';
 import { BRIDGE_META_NAME, BRIDGE_PATH, FrameBatch, type BridgeHello } from '../src/platform/web/bridge_protocol';
 import { convertMediaWith } from './media_extract';
 import { BridgeSession, type BridgeHost } from './bridge_session';
-import { StandInChannels } from './native_stand_ins';
+import { StandInChannels, type StandInCarCam, type StandInWifi } from './native_stand_ins';
 import { CLIPS_FOLDER } from './stand_in_clips';
 
 /** The port `npm start` and `npm run demo` use unless told otherwise. */
@@ -110,6 +110,12 @@ export interface CompanionOptions {
   limits?: Partial<CompanionLimits>;
   /** The demo's firmware signing keys, for the page on the virtual LAN. */
   demoFirmwareKeys?: BridgeHello['demoFirmwareKeys'];
+  /** The demo's stand-in settings (Spotify client id, dashboard hosts), for the page on the virtual LAN. */
+  demoSettings?: BridgeHello['demoSettings'];
+  /** The demo's parked phone answering the car camera calls; the stand-in channels only. */
+  carCam?: StandInCarCam;
+  /** The demo's phone joining networks and reporting Wi-Fi path changes; the stand-in channels only. */
+  wifi?: StandInWifi;
 }
 
 export interface Companion {
@@ -181,12 +187,21 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   // on the virtual LAN a scripted browser stands in for the system browser's sign-in
   const browser = options.network.mode === 'virtual' ? new ScriptedBrowserAuth(platform.http) : undefined;
   const documents = await platform.files.documentsDirectory();
+  const clipsDir = path.join(documents, CLIPS_FOLDER);
   const channels =
-    options.channels ?? new StandInChannels(platform.network, browser, path.join(documents, CLIPS_FOLDER));
+    options.channels ??
+    new StandInChannels(
+      platform.network,
+      browser,
+      clipsDir,
+      options.network.mode === 'virtual' ? options.carCam : undefined,
+      options.network.mode === 'virtual' ? options.wifi : undefined,
+    );
   const host: BridgeHost = {
     platform: { ...platform, channels },
     network: options.network.mode,
     demoFirmwareKeys: options.network.mode === 'virtual' ? options.demoFirmwareKeys : undefined,
+    demoSettings: options.network.mode === 'virtual' ? options.demoSettings : undefined,
     fileRoots: [documents, await platform.files.temporaryDirectory()],
     deniedRoots: [secureStoreFolder(documents)],
   };

@@ -1,19 +1,41 @@
+import type { Broadcast } from '../src/bloc/broadcast';
 import { LocalNativeChannels, MissingPluginError, PlatformError } from '../src/platform/native_channels';
 import type { BrowserAuth } from '../src/platform/sign_in';
 import type { NetworkInfo } from '../src/platform/udp';
 import { deleteClips, listClips } from './stand_in_clips';
 
+/** A phone's Wi-Fi that answers for the desktop (the demo's): joins networks and reports path changes. */
+export interface StandInWifi {
+  join(ssid: string, password: string): boolean;
+  onPathChange(listener: () => void): () => void;
+}
+
+/** A car camera that answers for the desktop (the demo's parked phone). */
+export interface StandInCarCam {
+  status(queued: number): Record<string, unknown>;
+  arm(args: Record<string, unknown>): Promise<void>;
+  disarm(): void;
+}
+
 /**
  * The phone's native companion channels as a desktop answers them: a device without
  * Wi-Fi control, runtime permissions, a media decoder or cameras. Channels are matched by
  * their suffix ("<application id>/mdns" → "/mdns"), so any application id works.
- * "/wifi_path" never fires here: a desktop has no Wi-Fi path monitor. "/browser_auth" answers
+ * "/wifi_path" fires only for a given `wifi` (the demo's phone); a desktop has no Wi-Fi path monitor. "/browser_auth" answers
  * only when a browser is given (the demo's, which follows the sign-in's redirects on the virtual
  * LAN); otherwise the page's browser sign-in is a missing plugin. "/carcam" lists and deletes the
- * video files of `clipsDir`, when one is given.
+ * video files of `clipsDir`, when one is given; arming fails unless a `camera` answers it.
  */
 export class StandInChannels extends LocalNativeChannels {
-  constructor(network: NetworkInfo, browser?: BrowserAuth, clipsDir?: string) {
+  private readonly _pathEvents = new Set<string>();
+
+  constructor(
+    network: NetworkInfo,
+    browser?: BrowserAuth,
+    clipsDir?: string,
+    camera?: StandInCarCam,
+    private readonly _wifi?: StandInWifi,
+  ) {
     super();
     if (browser !== undefined) {
       this.handle('/browser_auth', 'authenticate', (args) => {
@@ -35,25 +57,34 @@ export class StandInChannels extends LocalNativeChannels {
       const parts = a.address.split('.');
       return { prefix: parts.slice(0, 3).join('.'), host: Number(parts[3]) };
     });
-    // The desktop cannot switch Wi-Fi networks for the app: joining never succeeds.
-    this.handle('/wifi_join', 'joinAp', () => false);
+    // The desktop cannot switch Wi-Fi networks for the app: joining succeeds only for the demo's phone.
+    this.handle('/wifi_join', 'joinAp', (args) => {
+      const { ssid, password } = (args ?? {}) as { ssid?: unknown; password?: unknown };
+      if (_wifi === undefined || typeof ssid !== 'string' || typeof password !== 'string') return false;
+      return _wifi.join(ssid, password);
+    });
     // Nothing to ask the user: every permission counts as granted.
     this.handle('/permissions', 'request', () => true);
     // No device decoder: an empty answer makes callers use their own decoder.
     this.handle('/media', 'extract', () => null);
     this.handle('/audio', 'configureAudioSession', () => null);
-    // No cameras: an idle status, arming fails, and the clips are whatever files the folder holds.
-    this.handle('/carcam', 'status', async () => ({
-      armed: false,
-      recording: false,
-      mode: 'off',
-      queued: clipsDir === undefined ? 0 : (await listClips(clipsDir)).length,
-      siren: true,
-    }));
-    this.handle('/carcam', 'start', () => {
-      throw new PlatformError('unavailable', 'This device has no car camera');
+    // No cameras unless one is given: an idle status, arming fails, and the clips are whatever
+    // files the folder holds.
+    const queued = async () => (clipsDir === undefined ? 0 : (await listClips(clipsDir)).length);
+    this.handle('/carcam', 'status', async () =>
+      camera !== undefined
+        ? camera.status(await queued())
+        : { armed: false, recording: false, mode: 'off', queued: await queued(), siren: true },
+    );
+    this.handle('/carcam', 'start', async (args) => {
+      if (camera === undefined) throw new PlatformError('unavailable', 'This device has no car camera');
+      await camera.arm((args ?? {}) as Record<string, unknown>);
+      return null;
     });
-    this.handle('/carcam', 'stop', () => null);
+    this.handle('/carcam', 'stop', () => {
+      camera?.disarm();
+      return null;
+    });
     this.handle('/carcam', 'clips', () => (clipsDir === undefined ? [] : listClips(clipsDir)));
     this.handle('/carcam', 'deleteClip', async (args) => {
       const name = (args as { name?: unknown } | undefined)?.name;
@@ -61,6 +92,15 @@ export class StandInChannels extends LocalNativeChannels {
       if (clipsDir !== undefined) await deleteClips(clipsDir, name);
       return null;
     });
+  }
+
+  override events(channel: string): Broadcast<unknown> {
+    const events = super.events(channel);
+    if (this._wifi !== undefined && channel.endsWith('/wifi_path') && !this._pathEvents.has(channel)) {
+      this._pathEvents.add(channel);
+      this._wifi.onPathChange(() => events.add(null));
+    }
+    return events;
   }
 
   override async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {

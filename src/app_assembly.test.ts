@@ -3,7 +3,8 @@ import { createApp, type AssembledApp, type AssemblyOptions, type CreateAppResul
 import { handleGuardError, handleUiError } from './app_guards';
 import { AppSettingsCubit } from './cubits/app_settings_cubit';
 import { PlatformError } from './platform/native_channels';
-import { InMemoryStateStorage } from './platform/state_store';
+import { appNotices } from './platform/notices';
+import { InMemoryStateStorage, MemoryStateStore } from './platform/state_store';
 import { FileStateStore } from './platform/node/file_state_store';
 import { createTestPlatform } from './platform/testing/test_platform';
 import { QuasorOrigin } from './services/quasor_origin';
@@ -77,6 +78,17 @@ describe('createApp', () => {
     expect(store.read('k')).toEqual({ a: 1 });
     await store.delete('k');
     expect(store.read('k')).toBeUndefined();
+  });
+
+  it('tells the user when the store came back without what was written last', async () => {
+    const damaged = Object.assign(new MemoryStateStore(), { damagedKeys: ['HotKeyCubit', 'DevicesCubit'] });
+    const platform = { ...createTestPlatform(), openStateStore: () => Promise.resolve(damaged) };
+    const said: string[] = [];
+    const off = appNotices.said.subscribe((n) => said.push(n.text));
+    const r = await create({ platform });
+    off();
+    if (r.kind !== 'app') throw new Error(r.message);
+    expect(said).toContain('Stored data came back incomplete (HotKey, Devices); what was lost could not be restored.');
   });
 
   it('shows the error screen when a holder fails to build', async () => {

@@ -1,3 +1,4 @@
+import { appNotices } from './platform/notices';
 import { print } from './app_guards';
 import { CarCam } from './car_cam/car_cam';
 import { CarAlarm } from './car_cam/car_alarm';
@@ -165,6 +166,12 @@ async function openStore(opts: AssemblyOptions): Promise<StateStore> {
       throw new Error('Storage initialization timed out');
     });
     Logger.log('StateStore: persisted storage opened');
+    const damaged = store.damagedKeys ?? [];
+    if (damaged.length > 0)
+      appNotices.say(
+        `Stored data came back incomplete (${damaged.map((k) => k.replace(/Cubit$/, '')).join(', ')}); ` +
+          'what was lost could not be restored.',
+      );
     return store;
   } catch (e) {
     Logger.warning(`StateStore: could not open persisted storage: ${errText(e)}`);

@@ -6,6 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { createApp } from './app_assembly';
 import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
+import { overrideDashboardSettings } from './constants/dashboard_settings';
+import { overrideSpotifyClientId } from './cubits/spotify_cubit';
 import { overrideFirmwarePublicKeys } from './services/firmware_public_keys';
 import { AppBootstrap } from './views/app_bootstrap';
 import { openDevRoute, requestedDevRoute } from './views/dev_routes';
@@ -28,6 +30,15 @@ async function boot() {
   const hello = platform.bridge.hello;
   if (hello?.network === 'virtual' && hello.demoFirmwareKeys !== undefined) {
     overrideFirmwarePublicKeys(hello.demoFirmwareKeys);
+  }
+  // and the demo's stand-in services fill settings a real build leaves empty
+  const demo = hello?.network === 'virtual' ? hello.demoSettings : undefined;
+  if (demo?.spotifyClientId !== undefined) overrideSpotifyClientId(demo.spotifyClientId);
+  if (demo !== undefined) {
+    overrideDashboardSettings({
+      grafanaDashboardOrigins: demo.grafanaDashboardOrigins ?? [],
+      factoryDashboardHosts: new Map(demo.factoryDashboardHosts ?? []),
+    });
   }
   const result = await createApp({ platform });
   if (result.kind !== 'app') return <ErrorApp message={result.message} />;

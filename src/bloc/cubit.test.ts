@@ -6,6 +6,7 @@ import { FileStateStore } from '../platform/node/file_state_store';
 import { MemoryStateStore, type StateStore } from '../platform/state_store';
 import { Cubit } from './cubit';
 import { HydratedCubit } from './hydrated_cubit';
+import { appNotices } from '../platform/notices';
 
 class Counter {
   constructor(
@@ -75,13 +76,22 @@ describe('HydratedCubit', () => {
     ['a stored value of the wrong type', { n: 'seven' }],
     ['a list instead of a map', [1, 2]],
     ['a bare number', 3],
-  ])('keeps its initial state on %s', async (_what, stored) => {
+  ])('on %s keeps its initial state, sets the value aside and says it was reset', async (_what, stored) => {
     const store = new MemoryStateStore();
     await store.write('CounterCubit', stored);
+    const said: string[] = [];
+    const off = appNotices.said.subscribe((n) => said.push(n.text));
     const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
     const c = new CounterCubit(store);
     spy.mockRestore();
+    off();
     expect(c.state.n).toBe(0);
+    expect(said).toEqual([
+      'The stored settings (CounterCubit) could not be read and were reset; the damaged copy is kept.',
+    ]);
+    c.set(1);
+    await store.flushWrites();
+    expect([store.read('CounterCubit'), store.read(c.unreadableKey)]).toEqual([{ n: 1, tags: [] }, stored]);
   });
 
   it('keeps its initial state when the stored file is corrupt', async () => {

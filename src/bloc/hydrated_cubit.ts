@@ -1,6 +1,7 @@
 import { Cubit } from './cubit';
 import type { StateStore } from '../platform/state_store';
 import { Logger } from '../utils/logger';
+import { appNotices } from '../platform/notices';
 
 /**
  * A state holder whose state survives restarts: read from the store under `storageKey`
@@ -22,15 +23,37 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
    */
   protected hydrate(): void {
     let restored: S | null = null;
+    const raw = this._store.read(this.storageKey);
     try {
-      const raw = this._store.read(this.storageKey);
       if (raw !== undefined && raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
         restored = this.fromJson(raw as Record<string, unknown>);
+      } else if (raw !== undefined && raw !== null) {
+        this._setAside(raw, 'it is not a map');
       }
     } catch (e) {
       Logger.warning(`${this.storageKey}: stored state unreadable, keeping defaults: ${String(e)}`);
+      this._setAside(raw, String(e));
     }
     if (restored !== null) this.restore(restored);
+  }
+
+  /** Where a stored state that could not be read is kept, so that no later write loses it. */
+  get unreadableKey(): string {
+    return `${this.storageKey}_unreadable`;
+  }
+
+  /** What the stored state holds, in the words of a message to the user. */
+  protected get storedWhat(): string {
+    return `stored settings (${this.storageKey})`;
+  }
+
+  /** Keeps an unreadable stored state under its own key and tells the user it was reset. */
+  private _setAside(raw: unknown, why: string): void {
+    Logger.error(`${this.storageKey}: stored state unreadable (${why}); kept as ${this.unreadableKey}`);
+    this._store.write(this.unreadableKey, raw).catch((e: unknown) => {
+      Logger.error(`${this.storageKey}: could not keep the unreadable stored state: ${String(e)}`);
+    });
+    appNotices.say(`The ${this.storedWhat} could not be read and were reset; the damaged copy is kept.`);
   }
 
   protected override onChange(state: S): void {

@@ -61,9 +61,36 @@ describe('HotKeyBottomBar', () => {
       store.addHotKey(hk('a', 0, { isInPlaylist: true }));
       store.addHotKey(hk('b', 1));
     });
-    const toggle = vi.spyOn(store, 'toggleMusicDetection').mockResolvedValue();
+    const toggle = vi.spyOn(store, 'toggleMusicDetection').mockResolvedValue(undefined);
     fireEvent.click(button('Sound reactive (1 hotkeys)'));
     expect(toggle).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [false, ['sound reactive needs the microphone: allow microphone access for this app, then tap the note again']],
+    [true, []],
+  ])('music with the microphone allowed %s says why detection stays off', async (allowed, said) => {
+    const mic = new ScriptedMicrophone();
+    mic.permission = allowed;
+    const cubit = new HotKeyCubit(
+      { applyHotkeyValues: () => Promise.resolve() },
+      { store: new MemoryStateStore(), microphone: mic },
+    );
+    cleanup();
+    render(
+      <HotKeyBottomBar
+        hotKeyCubit={cubit}
+        devicesCubit={{} as DevicesCubit}
+        effectsCubit={{} as EffectsCubit}
+        iconSize={25}
+      />,
+    );
+    act(() => cubit.addHotKey(hk('a', 0, { isInPlaylist: true })));
+    fireEvent.click(button('Sound reactive (1 hotkeys)'));
+    await vi.waitFor(() => expect(cubit.state.isMusicDetectionEnabled).toBe(allowed));
+    await act(() => Promise.resolve());
+    expect(messages).toEqual(said);
+    await cubit.close();
   });
 
   it('copy and delete without a target say "tap a hotkey first"', () => {

@@ -100,6 +100,14 @@ export function editTarget(hotKeyCubit: Pick<HotKeyCubit, 'selectedHotkey' | 'st
 }
 
 /** Asks before a scanned web address is opened, showing it in full. */
+/** What to tell the user when sound reactive could not start. */
+export function soundReactiveRefusal(reason: string): string {
+  if (/permission denied/i.test(reason)) {
+    return 'sound reactive needs the microphone: allow microphone access for this app, then tap the note again';
+  }
+  return `sound reactive could not start: ${reason}`;
+}
+
 export function confirmOpenUrl(url: string): Promise<boolean> {
   return overlayNavigator
     .push<boolean>(
@@ -219,7 +227,9 @@ export function HotKeyBottomBar({
 
   const soundReactive = () => {
     if (hotKeyCubit.state.isMusicDetectionEnabled || n > 0) {
-      void hotKeyCubit.toggleMusicDetection();
+      void hotKeyCubit.toggleMusicDetection().then((refused) => {
+        if (refused !== undefined && mounted.current) CommonSnackBar.show(soundReactiveRefusal(refused));
+      });
       return;
     }
     CommonSnackBar.show('pick hotkeys for sound reactive', 0xff1f1f1f);

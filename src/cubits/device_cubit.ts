@@ -60,6 +60,9 @@ import { ShowLayers } from './device/show_layers';
 import { RegistryList } from './device/registry_core';
 import { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
+import { CompanionWatch } from './device/companion_watch';
+import * as segmentRename from './device/segment_rename';
+import { appNotices, type Notices } from '../platform/notices';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 
 export type { DeviceUpdateResult } from './device/delivery';
@@ -121,6 +124,8 @@ export interface DevicesCubitOptions {
   tunnel?: QuasorTunnelService;
   /** The background claiming of controller identities; none by default. */
   claims?: { flush(): Promise<void> };
+  /** Where messages for the user go; the app's notices by default. */
+  notices?: Notices;
 }
 
 const HISTORY_LIMIT = 10;
@@ -201,6 +206,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   readonly _paletteSync: PaletteSync = new PaletteSync(this);
   readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(connectivityPort(this));
+  readonly _notices: Notices;
+  readonly _companion: CompanionWatch;
   readonly _account: AccountDevices;
   /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
   readonly _showLayers: ShowLayers = new ShowLayers(this);
@@ -216,6 +223,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._stateStore = store;
     const platform = options.platform;
     this._platform = platform;
+    this._notices = options.notices ?? appNotices;
+    this._companion = new CompanionWatch(this, platform?.companion, this._notices);
     const need = (): Platform => platform ?? notGiven('DevicesCubit: a platform');
     this._routes = options.routes ?? new QuasorLink();
     this._ota =
@@ -286,6 +295,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     );
 
     this.hydrate();
+    persistence.tellUnreadable(this, this._notices);
     this.core.setList(this.state.devices);
     Logger.info(`DevicesCubit: Initialized with ${this.devices.length} devices.`);
     this._tokensLoaded = this._loadTokens();
@@ -506,6 +516,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   _onDeviceCameOnline(device: Device): void {
     this._paletteSync.onDeviceCameOnline(device);
+    this._brightness.onDeviceCameOnline(device);
   }
 
   _onPaletteList(): void {
@@ -728,6 +739,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return segmentUpdates.updateSegments(this, segments, transition, full);
   }
 
+  /** Sends new segment names; resolves with the controllers that hold other names than those. */
+  renameSegments(renamed: readonly Seg[]): Promise<segmentRename.RenameNotTaken[]> {
+    return segmentRename.renameSegments(this, renamed);
+  }
+
   updateDevices(devices: readonly Device[], options: { refreshAfter?: boolean } = {}): Promise<void> {
     return segmentUpdates.updateDevices(this, devices, options);
   }
@@ -877,8 +893,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return groups.getDeviceByGroupNames(this, tags);
   }
 
-  saveGroupColorsToPreset(): Promise<void> {
-    return groups.saveGroupColorsToPreset(this);
+  /** Only the controllers given by lower-case MAC when `macs` is set. */
+  saveGroupColorsToPreset(macs?: ReadonlySet<string>): Promise<void> {
+    return groups.saveGroupColorsToPreset(this, macs);
   }
 
   // ---- light-show layers and editor snapshots ----
@@ -1049,6 +1066,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   isDeviceUpdating(mac: string): boolean {
     return this._firmware.isDeviceUpdating(mac);
+  }
+
+  /** Why the controller's last firmware update failed, until it is updated again. */
+  lastUpdateFailure(mac: string): string | undefined {
+    return this._firmware.lastUpdateFailure(mac);
   }
 
   checkFirmwareInBackground(options: { force?: boolean } = {}): void {
@@ -1225,6 +1247,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._registryClosed = true;
     this._periodicScan.disable();
     this._connectivity.dispose();
+    this._companion.dispose();
     await this.stopBonjourWatch();
     this._pushEmitter.cancel();
     this.discovery.close();

@@ -451,6 +451,11 @@ export class EffectsCubit extends Cubit<EffectsState> {
     return new PaletteFiles(this._paletteHttp()).savePaletteToDevice(palette, host);
   }
 
+  /** Null when the controller now holds the palette, else why not. */
+  writePaletteToDevice(palette: Palette, host: string): Promise<string | null> {
+    return new PaletteFiles(this._paletteHttp()).writePalette(palette, host);
+  }
+
   deletePaletteFromDevice(slot: number, host: string): Promise<boolean> {
     return new PaletteFiles(this._paletteHttp()).deletePaletteFromDevice(slot, host);
   }

@@ -3,6 +3,7 @@ import { GridPosition } from '../device/grid_position';
 import { EffectWidgetValues } from '../effect/effect_widget_values';
 import { HotKey, HotKeyMapping } from '../hotkey/hotkey';
 import { SeededRandom, type Clock } from '../platform/clock';
+import { appNotices } from '../platform/notices';
 import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import type { JsonMap } from '../utils/json_reader';
@@ -57,7 +58,7 @@ describe('HotKeyCubit restore and persisted form', () => {
     expect(cubit.state.hotkeys.map((h) => h.position)).toEqual(cells);
   });
 
-  it('loses only a malformed hotkey and keeps the stored form it could not read', async () => {
+  it('loses only a malformed hotkey, says so and keeps the stored form it could not read', async () => {
     const stored = {
       hotkeys: [
         storedHotkey('a'),
@@ -67,7 +68,13 @@ describe('HotKeyCubit restore and persisted form', () => {
       ],
       sensitivity: 0.7,
     };
+    const said: string[] = [];
+    const off = appNotices.said.subscribe((n) => said.push(n.text));
     const { cubit, store } = make(stored);
+    off();
+    expect(said).toEqual([
+      'Some stored hotkey data could not be read and was reset (2 hotkeys restored); the damaged copy is kept.',
+    ]);
     expect(cubit.state.hotkeys.map((h) => h.id)).toEqual(['a', 'c']);
     expect(cubit.state.sensitivity).toBe(0.7);
     await Promise.resolve();

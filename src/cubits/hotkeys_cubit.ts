@@ -9,6 +9,7 @@ import type { Microphone } from '../platform/audio';
 import { mathRandom, type Clock, type RandomSource } from '../platform/clock';
 import type { NativeChannels } from '../platform/native_channels';
 import type { Platform } from '../platform/platform';
+import { appNotices } from '../platform/notices';
 import type { StateStore } from '../platform/state_store';
 import type { BackgroundWorker } from '../platform/worker';
 import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
@@ -134,6 +135,9 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
       this._storeRef.write(UNREADABLE_STORE_KEY, json).catch((e: unknown) => {
         Logger.error(`HotKeyCubit: could not keep the unreadable stored state: ${errText(e)}`);
       });
+      appNotices.say(
+        `Some stored hotkey data could not be read and was reset (${hotkeys.length} hotkeys restored); the damaged copy is kept.`,
+      );
     }
     return state;
   }
@@ -482,7 +486,8 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
   }
 
   /** Switches the microphone peak detector; a start that fails switches it off again. */
-  async toggleMusicDetection(): Promise<void> {
+  /** Switches detection; when it was to start and could not, gives the reason (detection stays off). */
+  async toggleMusicDetection(): Promise<string | undefined> {
     const on = !this.state.isMusicDetectionEnabled;
     Logger.log(`HotKeyCubit: Toggling music detection to: ${on}`);
     this.emit(this.state.copyWith({ isMusicDetectionEnabled: on }));
@@ -498,6 +503,7 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
       } catch (e) {
         Logger.error(`HotKeyCubit: Error starting recording: ${errText(e)}`);
         this.emit(this.state.copyWith({ isMusicDetectionEnabled: false }));
+        return e instanceof Error ? e.message : String(e);
       }
     } else {
       Logger.log('HotKeyCubit: Stopping recording...');
@@ -505,6 +511,7 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
       genie.stop().catch((e: unknown) => Logger.error(`HotKeyCubit: Error stopping recording: ${errText(e)}`));
       Logger.log('HotKeyCubit: Recording stopped');
     }
+    return undefined;
   }
 
   /** The QR text of one hotkey, compressed in the background worker. */

@@ -89,11 +89,11 @@ describe('LANStateSyncCubit', () => {
     expect(a.lan.phoneUdpPort(LAN_SYNC_PORT)).toBeDefined();
   });
 
-  it('reports failed binds and sends, and refuses a snapshot too large for a datagram', async () => {
+  it('reports failed binds and sends, gzips a snapshot too large as text, and refuses one too large even so', async () => {
     const failing: UdpFactory = { bind: () => Promise.reject(new Error('EADDRINUSE')) };
     const c = cubit(failing);
     await c.enableSync();
-    expect(c.state).toEqual({ kind: 'error', message: 'failed to enable sync: EADDRINUSE' });
+    expect(c.state).toMatchObject({ kind: 'error', message: 'failed to enable sync: EADDRINUSE' });
 
     const a = createTestPlatform();
     const big = cubit(a.udp);
@@ -107,11 +107,17 @@ describe('LANStateSyncCubit', () => {
       return s;
     });
     await big.broadcastState({ blob: 'x'.repeat(70_000) });
+    expect(big.state).toMatchObject({ kind: 'active' });
+    expect(sends).toHaveLength(1);
+    expect([...(sends[0] as Uint8Array).subarray(0, 2)]).toEqual([0x1f, 0x8b]);
+    const noise = () => Array.from({ length: 200_000 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+    await big.broadcastState({ blob: noise() });
     expect(big.state).toMatchObject({
       kind: 'error',
       message: expect.stringMatching(/^failed to broadcast: .*does not fit/),
+      cause: 'failed to broadcast: too large',
     });
-    expect(sends).toHaveLength(0);
+    expect(sends).toHaveLength(1);
   });
 
   it('keeps one discovery timer', async () => {

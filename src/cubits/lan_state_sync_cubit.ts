@@ -1,5 +1,7 @@
+import { Broadcast } from '../bloc/broadcast';
 import { Cubit } from '../bloc/cubit';
 import type { UdpFactory } from '../platform/udp';
+import { SnapshotTooLargeError, summarizeLanSnapshot, type LanSnapshotSummary } from '../services/lan_state_snapshot';
 import { LANStateSyncService, type DiscoveredSyncDevice } from '../services/lan_state_sync_service';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -15,7 +17,8 @@ export type LANStateSyncState =
       readonly lastBroadcast: string;
     }
   | { readonly kind: 'stopped' }
-  | { readonly kind: 'error'; readonly message: string };
+  /** `cause` names the failure alike for every repeat of it, whatever numbers the message holds. */
+  | { readonly kind: 'error'; readonly message: string; readonly cause?: string };
 
 /** Local time as ISO-8601 without a zone: "2026-12-26T14:03:05.120". */
 export function localIsoTime(d: Date): string {
@@ -36,6 +39,8 @@ export class LANStateSyncCubit extends Cubit<LANStateSyncState> {
   private _discoveryTimer: ReturnType<typeof setInterval> | null = null;
   isBroadcasting = false;
   isListening = false;
+  /** Every snapshot received from the LAN, summed up; none of it is applied. */
+  readonly received = new Broadcast<LanSnapshotSummary & { from: string }>();
 
   constructor(udp: UdpFactory, service?: LANStateSyncService) {
     super({ kind: 'initial' });
@@ -44,14 +49,15 @@ export class LANStateSyncCubit extends Cubit<LANStateSyncState> {
 
   private _fail(log: string, message: string, e: unknown): void {
     Logger.error(`${log}${errText(e)}`);
-    this.emit({ kind: 'error', message: `${message}${errText(e)}` });
+    const cause = e instanceof SnapshotTooLargeError ? `${message}too large` : `${message}${errText(e)}`;
+    this.emit({ kind: 'error', message: `${message}${errText(e)}`, cause });
   }
 
   async enableSync(): Promise<void> {
     try {
       await this._service.publishStateSync();
       this.isBroadcasting = true;
-      await this._service.startListeningForBroadcasts((s) => this._handleIncomingState(s));
+      await this._service.startListeningForBroadcasts((s, from) => this._handleIncomingState(s, from));
       this.isListening = true;
       this.emit({ kind: 'active', isBroadcasting: true, isListening: true, lastBroadcast: '' });
       Logger.info('lan state sync enabled');
@@ -122,8 +128,9 @@ export class LANStateSyncCubit extends Cubit<LANStateSyncState> {
   }
 
   // A snapshot from the LAN is unauthenticated: it is noted, never applied, and its content not logged.
-  private _handleIncomingState(_state: JsonMap): void {
+  private _handleIncomingState(state: JsonMap, from: string): void {
     Logger.info('received state update from network');
+    this.received.add({ ...summarizeLanSnapshot(state), from });
   }
 
   private _cancelTimer(): void {
@@ -134,6 +141,7 @@ export class LANStateSyncCubit extends Cubit<LANStateSyncState> {
   override async close(): Promise<void> {
     this._cancelTimer();
     await this._service.cleanup();
+    this.received.close();
     await super.close();
   }
 }

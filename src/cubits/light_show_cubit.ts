@@ -158,6 +158,13 @@ export class LightShowCubit extends HydratedCubit<LightShowState> {
     );
   }
 
+  /** Makes a stored show the current one; the undo history belonged to the show left. */
+  selectShow(id: string): void {
+    if (id === this.state.current?.id || !this.state.shows.some((s) => s.id === id)) return;
+    this._clearHistory();
+    this.emit(this.state.copyWith({ currentId: id, canUndo: false, canRedo: false }));
+  }
+
   rememberFile(id: string, path: string): void {
     if (path === '' || this.state.files.get(id) === path) return;
     const files = new Map(this.state.files);

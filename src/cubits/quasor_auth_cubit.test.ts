@@ -247,7 +247,16 @@ describe('QuasorAuthCubit against the coordination service', () => {
     await holder.signInWithOkta();
     const s = holder.state as AuthSignedIn;
     expect([s.provider, s.email]).toEqual(['okta', 'ada@okta.example']);
-    expect(new URL(rig.platform.browserAuth.started[0]).searchParams.get('link_token')).toBe(localToken);
+    // the account in use is named by a one-time code the token fetched, not by the token itself
+    const started = rig.platform.browserAuth.started[0];
+    expect(started).not.toContain(localToken);
+    expect(started).not.toContain('link_token');
+    expect(new URL(started).searchParams.get('link_code')).toMatch(/\S{16,}/);
+    expect(rig.peer.requests('/v1/auth/oauth/link').map((r) => r.bearer)).toEqual([localToken]);
+    // and the service linked the install's local account to the new one
+    const users = [...rig.peer.users.values()];
+    const local = users.find((u) => u.kind === 'local')!;
+    expect(users.find((u) => u.email === 'ada@okta.example')?.clientId).toBe(local.clientId);
     expect(plain()).toContain('QuasorAuthCubit: signed in with okta');
   });
 

@@ -8,7 +8,12 @@ import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 
 /** Build-time settings; a build without a client id has no working Spotify. */
-export const spotifyClientId: string = (import.meta.env?.VITE_SPOTIFY_CLIENT_ID as string | undefined) ?? '';
+export let spotifyClientId: string = (import.meta.env?.VITE_SPOTIFY_CLIENT_ID as string | undefined) ?? '';
+
+/** The demo's client id for its stand-in Spotify service on the virtual LAN. */
+export function overrideSpotifyClientId(id: string): void {
+  spotifyClientId = id;
+}
 export const spotifyAccountsBaseUrl: string =
   (import.meta.env?.VITE_SPOTIFY_ACCOUNTS_URL as string | undefined) ?? 'https://accounts.spotify.com';
 export const spotifyApiBaseUrl: string =

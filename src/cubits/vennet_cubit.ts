@@ -229,9 +229,10 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   /**
    * Adds a friend; with `push` it is also added to the account's friend list. A friend from a
    * claim answer (`trusted: false`) is shown and shared like any other, but its commands never
-   * run on the user's controllers.
+   * run on the user's controllers. `unproven` (an invite without a signing key) says so in the
+   * notice: that friend's commands cannot run either.
    */
-  addFriend(friend: VennetFriend, options: { push?: boolean; trusted?: boolean } = {}): void {
+  addFriend(friend: VennetFriend, options: { push?: boolean; trusted?: boolean; unproven?: boolean } = {}): void {
     const push = options.push ?? true;
     if (friend.id === '') {
       this._publish({ error: 'not a vennet id' });
@@ -244,16 +245,25 @@ export class VennetCubit extends HydratedCubit<VennetState> {
     const known = this.state.friends.some((f) => f.id === friend.id);
     const friends = known ? this.state.friends : [...this.state.friends, friend];
     const pendingIds = push ? new Set([...this.state.pendingIds, friend.id]) : this.state.pendingIds;
-    this._publish({ friends, pendingIds, clearError: true, notice: known ? 'already friends' : 'friend added' });
+    let notice = known ? 'already friends' : 'friend added';
+    if (options.unproven === true)
+      notice += " — their invite is from an older app: their effects won't run on your lights";
+    this._publish({ friends, pendingIds, clearError: true, notice });
     this.bridge.addFriend(friend, { trusted: options.trusted });
     if (push) void this.linkPendingFriends().catch(() => undefined);
   }
 
   /** A typed or scanned text: an invite, a light, or neither. */
   async addFriendFromRaw(text: string): Promise<void> {
+    // each entry answers for itself: the same error again is a new message
+    this._publish({ clearError: true });
     const scan = VennetScan.parse(text.trim().replace(ZERO_WIDTH, ''));
     if (scan.invite !== undefined) {
-      this.addFriend(new VennetFriend(scan.invite.userId, scan.invite.name));
+      const { userId, name, key } = scan.invite;
+      // an invite of an older app makes a friend whose effects cannot be proven to be theirs
+      const unproven = key === undefined && !this.bridge.hasSenderKey(userId);
+      this.addFriend(new VennetFriend(userId, name), { unproven });
+      if (key !== undefined && !this._isOwnId(userId)) this.bridge.bindSenderKey(userId, key);
     } else if (scan.mac !== undefined) {
       await this.addFriendFromDevice(scan.mac, scan.name);
     } else {
@@ -265,6 +275,7 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   async addFriendFromDevice(text: string, name: string): Promise<void> {
     const mac = VennetScan.macOf(text);
     if (mac === undefined) {
+      this._publish({ clearError: true });
       this._publish({ error: 'not an korvoled light' });
       return;
     }

@@ -2,10 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FullscreenPage } from '../widgets/fullscreen_page';
-import { appNavigatorKey } from '../widgets/app_navigator_key';
 import { CommonSnackBar } from './common_snack_bar';
 import { DialogAnimation, scaleAnchor } from './dialog_animation';
-import { OverlayHost, useCovered, useResting } from './overlay_host';
+import { OverlayHost, overlayNavigator, useCovered, useResting } from './overlay_host';
 
 describe('scaleAnchor', () => {
   it.each([
@@ -161,11 +160,11 @@ describe('overlays', () => {
     );
   });
 
-  it('the navigator key has a navigator only while a host is mounted', () => {
-    expect(appNavigatorKey.currentState).toBeNull();
+  it('the navigator is mounted only while a host is', () => {
+    expect(overlayNavigator.mounted).toBe(false);
     const { unmount } = render(<OverlayHost />);
-    expect(appNavigatorKey.currentState).not.toBeNull();
+    expect(overlayNavigator.mounted).toBe(true);
     unmount();
-    expect(appNavigatorKey.currentState).toBeNull();
+    expect(overlayNavigator.mounted).toBe(false);
   });
 });

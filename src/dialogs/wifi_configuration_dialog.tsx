@@ -14,7 +14,7 @@ import { faWifi } from '@fortawesome/free-solid-svg-icons/faWifi';
 import { useCubit } from '../bloc/react';
 import type { WifiConfigCubit } from '../cubits/wifi_config_cubit';
 import type { Device } from '../device/device';
-import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { CommonSnackBar, SNACK_BAR_PLAIN } from '../dialog/common_snack_bar';
 import { overlayNavigator } from '../dialog/overlay_host';
 import type { SavedWifiNetwork } from '../models/saved_wifi_network';
 import type { WifiConfigurationService } from '../services/wifi_configuration_service';
@@ -459,8 +459,9 @@ function NetworkCard({
               network,
               r ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : undefined,
               share,
-            ).then((ok) => {
-              if (!ok) CommonSnackBar.show('could not share the network');
+            ).then((outcome) => {
+              const message = WifiShare.outcomeMessage(network, outcome);
+              if (message !== null) CommonSnackBar.show(message, outcome === 'failed' ? undefined : SNACK_BAR_PLAIN);
             });
           }}
         >

@@ -1,7 +1,12 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useMemo, useRef } from 'react';
+import { useCanvas, type CanvasSize } from '../widgets/use_canvas';
 import { colorAt, paintColorWheel } from './color_wheel_painter';
 
 const PAD = 14;
+
+function paintWheel(ctx: CanvasRenderingContext2D, color: number, size: CanvasSize): void {
+  if (typeof ctx.createConicGradient === 'function') paintColorWheel(ctx, { color }, { diameter: size.width, pad: PAD });
+}
 
 /** A hue and saturation disc; every change of the picked colour is reported. */
 export function ColorWheel({
@@ -13,18 +18,8 @@ export function ColorWheel({
   diameter: number;
   onChanged: (argb: number) => void;
 }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const canvas = useCanvas(paintWheel, color, useMemo(() => ({ width: diameter, height: diameter }), [diameter]));
   const dragging = useRef(false);
-  useLayoutEffect(() => {
-    const c = canvas.current;
-    const ctx = c?.getContext('2d');
-    if (!c || !ctx || typeof ctx.createConicGradient !== 'function') return;
-    const dpr = window.devicePixelRatio || 1;
-    c.width = Math.round(diameter * dpr);
-    c.height = Math.round(diameter * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintColorWheel(ctx, { color }, { diameter, pad: PAD });
-  }, [color, diameter]);
   const pick = (e: React.PointerEvent<HTMLCanvasElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
     const next = colorAt(e.clientX - r.left, e.clientY - r.top, { diameter, pad: PAD });

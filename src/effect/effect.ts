@@ -148,3 +148,10 @@ export class Effect {
     return other === this;
   }
 }
+
+/** The editor's labels of the three colour slots. */
+export const COLOR_SLOT_LABELS = ['Fx', 'Bg', 'Cs'] as const;
+
+/** Used when the catalog lists no effect at all. */
+export const builtInSolid = (): Effect =>
+  new Effect({ name: 'Solid', providerID: 0, enabled: true, isFavorite: false });

@@ -9,7 +9,8 @@ import { Seg } from '../seg/seg';
 import type { WledSim } from '../../test/peers/wled_sim/index';
 import { EffectPaletteOps, NO_FREE_SLOT_MESSAGE, UPDATED_LOCALLY_MESSAGE } from './effect_palette_ops';
 import { EffectWidgetState, type EditorHost } from './effect_widget_state';
-import { NO_DEVICES_MESSAGE, NO_PALETTES_MESSAGE, PaletteSyncAll } from './palette_sync_all';
+import { NO_DEVICES_MESSAGE, NO_PALETTES_MESSAGE, PaletteSyncAll, TUNNEL_ROUTE } from './palette_sync_all';
+import { Logger } from '../utils/logger';
 
 const EFFECTS = [
   { providerID: 0, name: 'Solid', rating: 3, colorSlots: ['!', '!', '!'], supportsColors: true, supportsPalette: true },
@@ -193,6 +194,7 @@ describe('sync all', () => {
     );
     expect(file(r.sims[0], '/palette7.json')).toContain('Keep');
     expect(line).toContain('0 of 1 controllers hold all 2 palettes, 0 failed, 1 cancelled');
+    expect(run.cards().map((c) => [c.state, c.landed, c.problem])).toEqual([['partial', 1, '1 cancelled']]);
   });
 
   it('counts a palette whose read-back does not match as failed', async () => {
@@ -204,6 +206,37 @@ describe('sync all', () => {
     const line = await run.run();
     expect([...run.statuses.values()][0].get(0)).toBe('failed');
     expect(line).toContain('0 of 1 controllers hold all 1 palettes, 1 failed');
+  });
+
+  it('a refused upload leaves its card red or amber with what landed and why; the summary is the log line', async () => {
+    await rig(3, [custom('A', 0), custom('B', 1)]);
+    r.sims[1].faults.add({ method: 'POST', path: '/upload', status: 403 });
+    r.sims[2].faults.add({ method: 'POST', path: '/upload', status: 403, times: 1 });
+    const warnings = vi.spyOn(Logger, 'warning');
+    const run = new PaletteSyncAll(catalog, r.registry, hosts);
+    const line = await run.run();
+    const cards = run.cards().map((c) => [c.state, `${c.landed}/${c.total}`, c.problem]);
+    expect(cards).toEqual([
+      ['complete', '2/2', null],
+      ['failed', '0/2', '2 failed: upload refused (HTTP 403)'],
+      ['partial', '1/2', '1 failed: upload refused (HTTP 403)'],
+    ]);
+    expect(line).toContain('1 of 3 controllers hold all 2 palettes, 2 failed');
+    expect(run.summary).toBe(line);
+    expect(warnings).toHaveBeenCalledWith(line);
+  });
+
+  it('names the route of each card: the tunnel for a tunnelled controller, else its address', async () => {
+    await rig(2, [custom('A', 0)]);
+    const [lan, remote] = r.registry.devices;
+    // the tunnel's local end is the only way to the second controller, which has no LAN address
+    r.registry._routes._addresses.set(remote.infoMac.toLowerCase(), '192.168.1.41');
+    r.registry._routes._lanSuppressedMacs.add(remote.infoMac.toLowerCase());
+    r.registry._emitList([lan, new Device(remote.infoMac, true, remote.segments, { infoVer: '0.15.0' })]);
+    const run = new PaletteSyncAll(catalog, r.registry, hosts);
+    expect(run.cards().map((c) => c.route)).toEqual(['192.168.1.40', TUNNEL_ROUTE]);
+    await run.run();
+    expect(run.cards().map((c) => c.state)).toEqual(['complete', 'complete']);
   });
 
   it.each([

@@ -195,3 +195,10 @@ export class EffectWheelModel extends Versioned {
     this._dropListeners();
   }
 }
+
+/** What the host reaches through the wheel's handle. */
+export interface EffectWheelPickerState {
+  updateIndex(index: number): void;
+  setSolid(solid: boolean): void;
+  readonly sortedEffects: readonly Effect[];
+}

@@ -8,17 +8,13 @@ import {
   type Ref,
 } from 'react';
 import { APP_FONT } from '../theme/app_theme';
+import { prepareCanvas } from '../widgets/use_canvas';
 import { useElementSize } from '../widgets/use_element_size';
 import type { Effect } from './effect';
-import { EffectWheelModel, WHEEL_ENTRY_HEIGHT } from './effect_wheel_model';
-import { paintEffectWheel, starAt, type StarHit } from './effect_wheel_painter';
+import { EffectWheelModel, WHEEL_ENTRY_HEIGHT, type EffectWheelPickerState } from './effect_wheel_model';
 
-/** What the host reaches through the wheel's handle. */
-export interface EffectWheelPickerState {
-  updateIndex(index: number): void;
-  setSolid(solid: boolean): void;
-  readonly sortedEffects: readonly Effect[];
-}
+export type { EffectWheelPickerState } from './effect_wheel_model';
+import { paintEffectWheel, starAt, type StarHit } from './effect_wheel_painter';
 
 export interface EffectWheelPickerProps {
   /** Only its favourite toggle is used. */
@@ -69,15 +65,9 @@ export function EffectWheelPicker({
   const hits = useRef<StarHit[]>([]);
 
   useLayoutEffect(() => {
-    const c = canvas.current;
-    const ctx = c?.getContext('2d');
-    if (!c || !ctx || size.width === 0) return;
-    const dpr = window.devicePixelRatio || 1;
-    const w = Math.round(size.width * dpr);
-    const h = Math.round(size.height * dpr);
-    if (c.width !== w) c.width = w;
-    if (c.height !== h) c.height = h;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    if (size.width === 0) return;
+    const ctx = prepareCanvas(canvas.current, size);
+    if (!ctx) return;
     hits.current = paintEffectWheel(ctx, model, size);
   }, [model, version, size]);
 

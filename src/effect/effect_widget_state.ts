@@ -2,19 +2,20 @@ import type { Unsubscribe } from '../bloc/broadcast';
 import type { Seg } from '../seg/seg';
 import { Debouncer } from '../utils/debouncer';
 import { Logger } from '../utils/logger';
-import { Effect } from './effect';
+import { builtInSolid, COLOR_SLOT_LABELS, Effect } from './effect';
+import { BLACK } from '../palette/palette';
 import { EffectWidgetValues } from './effect_widget_values';
-import type { EffectWheelPickerState } from './effect_wheel_picker';
+import type { EffectWheelPickerState } from './effect_wheel_model';
 import { MagicWand, type WandCatalog, type WandDeps, type WandResult } from './magic_wand';
 import { Versioned } from '../utils/versioned';
+
+export { BLACK, builtInSolid, COLOR_SLOT_LABELS };
 
 export const PREVIEW_DEBOUNCE_MS = 140;
 export const WHEEL_DEBOUNCE_MS = 140;
 export const PALETTE_DEBOUNCE_MS = 300;
-export const BLACK = 0xff000000;
 /** "No palette": the registry sends 0. */
 export const NO_PALETTE = 1002;
-export const COLOR_SLOT_LABELS = ['Fx', 'Bg', 'Cs'] as const;
 
 /** What the editor uses of the registry. */
 export interface EditorRegistry {
@@ -62,9 +63,6 @@ export interface EditorHost {
   later?(ms: number, callback: () => void): void;
 }
 
-/** Used when the catalog lists no effect at all. */
-export const builtInSolid = (): Effect =>
-  new Effect({ name: 'Solid', providerID: 0, enabled: true, isFavorite: false });
 
 /** Enabled effects by custom order (unset last), then by lower-cased name. */
 export function sortEnabledEffects(effects: readonly Effect[]): Effect[] {

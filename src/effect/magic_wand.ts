@@ -1,10 +1,9 @@
 import { mathRandom, type RandomSource } from '../platform/clock';
 import type { Palette } from '../palette/palette';
-import { channels, opaque } from '../palette/palette';
+import { BLACK, channels, opaque } from '../palette/palette';
 import { ColorHarmonyGenerator, HarmonyType } from '../utils/color_harmony_generator';
 import { Logger } from '../utils/logger';
-import type { Effect } from './effect';
-import { BLACK, builtInSolid, COLOR_SLOT_LABELS } from './effect_widget_state';
+import { builtInSolid, COLOR_SLOT_LABELS, type Effect } from './effect';
 
 /** What Magic uses of the catalog. */
 export interface WandCatalog {

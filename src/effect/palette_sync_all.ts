@@ -11,7 +11,8 @@ export const NO_PALETTES_MESSAGE = 'No custom palettes to sync';
 /** What sync-all uses of the catalog. */
 export interface SyncAllCatalog {
   readonly customPalettes: readonly Palette[];
-  savePaletteToDevice(palette: Palette, host: string): Promise<boolean>;
+  /** Null when the controller now holds the palette, else why not. */
+  writePaletteToDevice(palette: Palette, host: string): Promise<string | null>;
   deletePaletteFromDevice(slot: number, host: string): Promise<boolean>;
   listPaletteFilesOnDevice(host: string): Promise<number[] | null>;
 }
@@ -22,6 +23,8 @@ export interface SyncAllRegistry {
   joinPaletteSync(): Promise<Set<string>>;
   noteOfflineForPaletteSync(devices: readonly Device[]): void;
   refreshAllDevices(): Promise<void>;
+  /** Whether requests to the controller go through its tunnel. */
+  viaTunnel?(device: Device): boolean;
   /** Controllers another account owns: never written. */
   readonly _guestMacs?: ReadonlySet<string>;
 }
@@ -29,14 +32,27 @@ export interface SyncAllRegistry {
 /** The addresses a controller takes commands at, best first. */
 export type CommandHosts = (device: Device) => string[];
 
+/** How a controller's part of the run stands: its card is blue, green, amber or red. */
+export type CardState = 'running' | 'complete' | 'partial' | 'failed';
+
 export interface SyncCard {
   device: Device;
   mac: string;
   host: string;
+  /** The way requests reach it, for its name row: "via quasor" or its address. */
+  route: string;
   offline: boolean;
+  /** Palettes with an answer, landed or not. */
   done: number;
+  /** Palettes the controller now holds. */
+  landed: number;
   total: number;
+  state: CardState;
+  /** Why palettes did not land, or null. */
+  problem: string | null;
 }
+
+export const TUNNEL_ROUTE = 'via quasor';
 
 const macOf = (d: Device) => d.infoMac.toLowerCase();
 
@@ -52,7 +68,11 @@ export class PaletteSyncAll extends Versioned {
   readonly palettes: Palette[];
   /** MAC → slot → status. */
   readonly statuses = new Map<string, Map<number, SyncStatus>>();
+  /** MAC → why the first palette that did not land failed. */
+  readonly reasons = new Map<string, string>();
   cancelled = false;
+  /** The outcome line, once the run has ended; the same line goes to the log. */
+  summary: string | null = null;
 
   constructor(
     private readonly _catalog: SyncAllCatalog,
@@ -94,13 +114,30 @@ export class PaletteSyncAll extends Versioned {
       const mac = macOf(device);
       const s = [...(this.statuses.get(mac)?.values() ?? [])];
       const host = hosts(device)[0] ?? '';
+      const landed = s.filter((x) => x === 'complete').length;
+      const failed = s.filter((x) => x === 'failed').length;
+      const unsent = s.filter((x) => x === 'cancelled').length;
+      const reason = this.reasons.get(mac);
+      const problems = [
+        ...(failed > 0 ? [`${failed} failed${reason === undefined ? '' : `: ${reason}`}`] : []),
+        ...(unsent > 0 ? [`${unsent} cancelled`] : []),
+      ];
+      let state: CardState = 'complete';
+      if (s.includes('pending')) state = 'running';
+      // a cancel alone is no failure: amber, like a part that landed
+      else if (landed < s.length) state = landed === 0 && failed > 0 ? 'failed' : 'partial';
+      const tunnel = host !== '' && (this._registry.viaTunnel?.(device) ?? false);
       return {
         device,
         mac,
         host,
+        route: tunnel ? TUNNEL_ROUTE : host !== '' ? host : (device.infoIp ?? ''),
         offline: host === '' || !device.online || !this.online.includes(device),
-        done: s.filter((x) => x === 'complete' || x === 'failed').length,
+        done: landed + failed,
+        landed,
         total: s.length,
+        state,
+        problem: problems.length === 0 ? null : problems.join(', '),
       };
     });
   }
@@ -111,8 +148,9 @@ export class PaletteSyncAll extends Versioned {
     this._changed();
   }
 
-  private _set(mac: string, slot: number, status: SyncStatus): void {
+  private _set(mac: string, slot: number, status: SyncStatus, reason?: string): void {
     this.statuses.get(mac)?.set(slot, status);
+    if (reason !== undefined && !this.reasons.has(mac)) this.reasons.set(mac, reason);
     this._changed();
   }
 
@@ -135,7 +173,7 @@ export class PaletteSyncAll extends Versioned {
           const host = this._hosts(now)[0];
           if (!now.online || host === undefined) {
             this._registry.noteOfflineForPaletteSync([now]);
-            for (const p of this.palettes) this._set(mac, effectiveSlot(p) as number, 'failed');
+            for (const p of this.palettes) this._set(mac, effectiveSlot(p) as number, 'failed', 'went offline');
             outcome.set(mac, 'skipped');
             return;
           }
@@ -152,6 +190,8 @@ export class PaletteSyncAll extends Versioned {
       `, ${this.others.length} left for later`;
     if (count('complete') === this.online.length) Logger.info(line);
     else Logger.warning(line);
+    this.summary = line;
+    this._changed();
     return line;
   }
 
@@ -164,15 +204,16 @@ export class PaletteSyncAll extends Versioned {
         allWritten = false;
         continue;
       }
-      let ok = false;
+      let problem: string | null;
       try {
-        ok = await this._catalog.savePaletteToDevice(p, host);
+        problem = await this._catalog.writePaletteToDevice(p, host);
       } catch (e) {
         Logger.error(`❌ Error syncing ${p.name} to ${host}: ${String(e)}`);
+        problem = e instanceof Error ? e.message : String(e);
       }
       // an upload under way when the user cancelled still tells what it did
-      this._set(mac, slot, ok ? 'complete' : 'failed');
-      if (!ok) allWritten = false;
+      this._set(mac, slot, problem === null ? 'complete' : 'failed', problem ?? undefined);
+      if (problem !== null) allWritten = false;
     }
     if (this.cancelled) return 'cancelled';
     if (!allWritten) return 'failed';
@@ -188,8 +229,9 @@ export class PaletteSyncAll extends Versioned {
     }
     // the firmware reloads its palette list only when a palette file is uploaded
     const last = this.palettes[this.palettes.length - 1];
-    if (deleted && last !== undefined && !(await this._catalog.savePaletteToDevice(last, host))) {
-      this._set(mac, effectiveSlot(last) as number, 'failed');
+    const again = deleted && last !== undefined ? await this._catalog.writePaletteToDevice(last, host) : null;
+    if (again !== null && last !== undefined) {
+      this._set(mac, effectiveSlot(last) as number, 'failed', again);
       return 'failed';
     }
     return 'complete';

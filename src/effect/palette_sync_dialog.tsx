@@ -2,18 +2,29 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import { useEffect, useSyncExternalStore } from 'react';
 import { APP_FONT } from '../theme/app_theme';
-import type { PaletteSyncAll, SyncCard } from './palette_sync_all';
+import type { CardState, PaletteSyncAll, SyncCard } from './palette_sync_all';
 
 const RED = '#F44336';
 const BLUE = '#2196F3';
 const GREEN = '#81C784';
+const AMBER = '#FFB300';
+
+/** Border, fill, count and bar colours of an online card by how its part of the run stands. */
+const LOOK: Record<CardState, { border: string; fill: string; count: string; bar: string }> = {
+  running: { border: BLUE, fill: 'rgba(33, 150, 243, 0.05)', count: GREEN, bar: BLUE },
+  complete: { border: BLUE, fill: 'rgba(33, 150, 243, 0.05)', count: GREEN, bar: '#4CAF50' },
+  partial: { border: AMBER, fill: 'rgba(255, 179, 0, 0.1)', count: AMBER, bar: AMBER },
+  failed: { border: RED, fill: 'rgba(244, 67, 54, 0.1)', count: RED, bar: RED },
+};
 
 function Card({ card }: { card: SyncCard }) {
   const d = card.device;
   const name = (
     <>
       <span style={{ fontFamily: APP_FONT, fontWeight: 700, fontSize: 13, color: '#FFFFFF' }}>{d.displayName}</span>
-      <span style={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.7)' }}> ({d.infoIp})</span>
+      <span data-testid="sync-route" style={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.7)' }}>
+        {card.route === '' ? '' : ` (${card.route})`}
+      </span>
     </>
   );
   if (card.offline) {
@@ -48,19 +59,20 @@ function Card({ card }: { card: SyncCard }) {
     );
   }
   const ratio = card.total === 0 ? 0 : card.done / card.total;
-  const finished = card.done === card.total;
+  const look = LOOK[card.state];
   return (
     <div
       data-testid="sync-card"
       data-offline="false"
-      style={{ border: `1.5px solid ${BLUE}`, background: 'rgba(33, 150, 243, 0.05)', borderRadius: 4, padding: 10 }}
+      data-state={card.state}
+      style={{ border: `1.5px solid ${look.border}`, background: look.fill, borderRadius: 4, padding: 10 }}
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <div style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {name}
         </div>
-        <span data-testid="sync-count" style={{ fontSize: 12, color: GREEN, fontFamily: APP_FONT }}>
-          {card.done}/{card.total}
+        <span data-testid="sync-count" style={{ fontSize: 12, color: look.count, fontFamily: APP_FONT }}>
+          {card.landed}/{card.total}
         </span>
       </div>
       <div style={{ height: 6, borderRadius: 2, background: '#616161', marginTop: 8, overflow: 'hidden' }}>
@@ -68,11 +80,16 @@ function Card({ card }: { card: SyncCard }) {
           style={{
             height: '100%',
             width: `${ratio * 100}%`,
-            background: finished ? '#4CAF50' : BLUE,
+            background: look.bar,
             transition: 'width 300ms ease-in-out',
           }}
         />
       </div>
+      {card.problem !== null && (
+        <div data-testid="sync-problem" style={{ fontSize: 10, color: look.count, marginTop: 4 }}>
+          {card.problem}
+        </div>
+      )}
     </div>
   );
 }
@@ -119,6 +136,11 @@ export function PaletteSyncDialog({
             <Card key={`${i}-${c.mac}`} card={c} />
           ))}
         </div>
+        {run.summary !== null && (
+          <div data-testid="sync-summary" style={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.8)', marginTop: 12 }}>
+            {run.summary}
+          </div>
+        )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 12 }}>
           <Button
             onClick={() => {

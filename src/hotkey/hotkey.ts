@@ -1,8 +1,12 @@
 import { GridPosition } from '../device/grid_position';
 import { EffectWidgetValues } from '../effect/effect_widget_values';
 import type { Effect } from '../effect/effect';
-import type { QrHotKeyMapping } from '../models/qr_backup';
 import { JsonTypeError, isJsonMap, reader, type JsonMap } from '../utils/json_reader';
+
+/** A mapping read from a hotkey QR code, as it becomes one of a hotkey's. */
+export interface ScannedMapping {
+  toHotKeyMapping(effects: ReadonlyMap<number, Effect>): HotKeyMapping;
+}
 
 const WHITE = 0xffffffff;
 
@@ -205,7 +209,7 @@ export class HotKey {
    * that takes scanned values gets transitions 0, 3, 0. Answers a new hotkey; this one is left
    * as it is, so that holders comparing old and new records see the change.
    */
-  updateMappingFromQr(scanned: readonly QrHotKeyMapping[], effects: ReadonlyMap<number, Effect>): HotKey {
+  updateMappingFromQr(scanned: readonly ScannedMapping[], effects: ReadonlyMap<number, Effect>): HotKey {
     const converted = scanned.map((m) => m.toHotKeyMapping(effects));
     let mapping: HotKeyMapping[];
     if (this.mapping.length === 0) mapping = converted;

@@ -3,7 +3,7 @@ import { callBuiltin, KorvoFXBuiltins, LOG_CHARS, PRINTF_LINE_CHARS } from './ko
 import { KorvoFXError, KorvoFXRuntimeError, KorvoFXValidationError } from './korvofx_errors';
 import { KorvoFXProgram } from './korvofx_program';
 import { KorvoFXHost } from './korvofx_runtime';
-import { faultText } from './korvofx_testing';
+import { faultText } from '../../test/fixtures/korvofx_faults';
 
 function host(ledCount = 3, now = 0, palette?: number[]): KorvoFXHost {
   const h = new KorvoFXHost({ ledCount, speed: 11, intensity: 22, custom1: 33, custom2: 44, custom3: 55, palette });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KorvoFXLexError } from './korvofx_errors';
 import { KorvoFXLexer, KorvoFXTokenType, tokenTypeText } from './korvofx_lexer';
-import { faultText } from './korvofx_testing';
+import { faultText } from '../../test/fixtures/korvofx_faults';
 
 const lex = (source: string) => new KorvoFXLexer(source).tokenize();
 const shapes = (source: string) => lex(source).map((t) => t.toString());

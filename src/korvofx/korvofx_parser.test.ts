@@ -17,7 +17,7 @@ import {
 import { KorvoFXParseError } from './korvofx_errors';
 import { KorvoFXLexer } from './korvofx_lexer';
 import { KorvoFXParser } from './korvofx_parser';
-import { faultText } from './korvofx_testing';
+import { faultText } from '../../test/fixtures/korvofx_faults';
 
 function parser(source: string): KorvoFXParser {
   return new KorvoFXParser(new KorvoFXLexer(source).tokenize());

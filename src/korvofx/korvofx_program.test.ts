@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KorvoFXValidationError } from './korvofx_errors';
 import { KorvoFXProgram } from './korvofx_program';
-import { faultText } from './korvofx_testing';
+import { faultText } from '../../test/fixtures/korvofx_faults';
 
 const compileFault = (source: string) => faultText(() => KorvoFXProgram.compile(source));
 

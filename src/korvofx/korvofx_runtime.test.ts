@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KorvoFXError, KorvoFXRuntimeError } from './korvofx_errors';
 import { KorvoFXProgram } from './korvofx_program';
 import { KorvoFXHost, type KorvoFXInterpreter } from './korvofx_runtime';
-import { faultText } from './korvofx_testing';
+import { faultText } from '../../test/fixtures/korvofx_faults';
 
 const SLIDERS = { speed: 10, intensity: 20, custom1: 30, custom2: 40, custom3: 50 };
 

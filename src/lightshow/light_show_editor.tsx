@@ -46,6 +46,7 @@ import { VirtualLaneMenu } from './virtual_lane_menu';
 import type { LightShow, ShowClip } from './light_show';
 import { LightShowPlayer } from './light_show_player';
 import { SongAudio } from './song_audio';
+import { prepareCanvas } from '../widgets/use_canvas';
 
 /** Wide layouts put the effects bin beside the timeline; narrower ones below it. */
 export const WIDE_EDITOR = 720;
@@ -143,6 +144,8 @@ function makeEditor(
     files: p.files,
     dialogs: p.fileDialogs,
     confirmOverwrite: (name) => prompts.confirmOverwrite(name),
+    askReplace: (name) => prompts.askReplace(name),
+    deleteMedia: (show, keep) => media.deleteMedia(show, keep),
   });
   editor.media = {
     openShowFile: () => showFiles.openShowFile(),
@@ -335,16 +338,10 @@ function velocityOf(samples: { t: number; x: number; y: number }[]): Point {
 }
 
 function canvasFor(canvas: HTMLCanvasElement | null, size: PaintSize): CanvasRenderingContext2D | null {
-  const ctx = canvas?.getContext('2d');
+  const ctx = prepareCanvas(canvas, size);
   if (!canvas || !ctx) return null;
-  const dpr = window.devicePixelRatio || 1;
-  const w = Math.max(0, Math.round(size.width * dpr));
-  const h = Math.max(0, Math.round(size.height * dpr));
-  if (canvas.width !== w) canvas.width = w;
-  if (canvas.height !== h) canvas.height = h;
   canvas.style.width = `${size.width}px`;
   canvas.style.height = `${size.height}px`;
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
   return ctx;
 }
 

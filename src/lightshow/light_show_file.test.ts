@@ -5,6 +5,7 @@ import path from 'node:path';
 import { deflateSync, strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/node/node_files';
+import { SeededRandom } from '../platform/clock';
 import { LightShow, ShowClip } from './light_show';
 import { LightShowFile, LightShowFileException } from './light_show_file';
 import { crc32, readZipDirectory } from './zip_reader';
@@ -276,12 +277,14 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:
     expect(readdirSync(folder).sort()).toEqual(['n_a-2.mp4', 'n_a.mp4']);
   });
 
-  it('passes an error of the show reader through: "dur": 1000.0 does not read', async () => {
+  it('turns an error of the show reader into "Not a light show file", keeping it as the cause: "dur": 1000.0 does not read', async () => {
     const { folder } = setup();
     const text = '{"id":"o","lanes":{"m":[{"id":"k","dur":1000.0}]}}';
     const bytes = rawZip([MANIFEST, { name: 'show.json', data: strToU8(text), method: 8 }]);
-    await expect(LightShowFile.decode(bytes, 'n', folder, fs)).rejects.toThrow(/dur/);
-    await expect(LightShowFile.decode(bytes, 'n', folder, fs)).rejects.not.toBeInstanceOf(LightShowFileException);
+    const error = await LightShowFile.decode(bytes, 'n', folder, fs).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LightShowFileException);
+    expect((error as Error).message).toBe('Not a light show file');
+    expect(String((error as Error).cause)).toMatch(/dur/);
   });
 
   it.each([
@@ -400,6 +403,27 @@ describe('LightShowFile.decode of hostile archives', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it.each([
+    // what the central directory claims is checked before anything is inflated
+    ['a manifest recorded as 1 GiB', { name: 'manifest.json', data: strToU8('{}'), method: 8, size: GiB }],
+    [
+      'a show recorded as 8 MiB and a byte',
+      { name: 'show.json', data: strToU8('{}'), method: 8, size: 8 * 1024 * 1024 + 1 },
+    ],
+    [
+      'a manifest of 32 MiB of blanks, recorded as it is',
+      { name: 'manifest.json', data: new Uint8Array(32 * 1024 * 1024).fill(32), method: 8 },
+    ],
+  ])('refuses %s as too large at once, without reading it', async (_what, entry) => {
+    const { folder } = setup();
+    const bytes = rawZip([entry]);
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    const started = performance.now();
+    // there is no show.json: reading the entry first would end as "Not a light show file"
+    expect(await failure(LightShowFile.decode(bytes, 'n', folder, fs))).toBe('That light show is too large to open');
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
   it('reads zip64 directories and sizes', async () => {
     const { root, folder } = setup();
     const bytes = rawZip(
@@ -428,5 +452,85 @@ describe('LightShowFile.decode of hostile archives', () => {
     ]);
     expect((await LightShowFile.decode(bytes, 'n', folder, fs)).audioFile).toBe('n_a.wav');
     expect(existsSync(path.join(folder, 'n_a.wav'))).toBe(true);
+  });
+});
+
+describe('LightShowFile.decode of malformed show.json, seeded', () => {
+  type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+  const odd: Json[] = [
+    null,
+    true,
+    false,
+    0,
+    -1,
+    1.5,
+    1e308,
+    -2147483649,
+    '',
+    'x',
+    '12',
+    [],
+    {},
+    [null],
+    [[]],
+    { a: 1 },
+  ];
+
+  /** Every place in a value, as a path of keys and indexes. */
+  function paths(v: Json, at: (string | number)[] = [], out: (string | number)[][] = []) {
+    out.push(at);
+    if (Array.isArray(v)) v.forEach((x, i) => paths(x, [...at, i], out));
+    else if (v !== null && typeof v === 'object') for (const [k, x] of Object.entries(v)) paths(x, [...at, k], out);
+    return out;
+  }
+
+  function mutate(root: Json, pick: (n: number) => number): Json {
+    const all = paths(root).slice(1);
+    const path = all[pick(all.length)];
+    let parent = root as Record<string | number, Json>;
+    for (const k of path.slice(0, -1)) parent = parent[k] as Record<string | number, Json>;
+    const last = path[path.length - 1];
+    const choice = pick(5);
+    if (choice === 0 && !Array.isArray(parent)) delete parent[last];
+    else if (choice === 1) parent[last] = JSON.parse('{"__proto__":{"id":"p"},"constructor":1}') as Json;
+    else if (choice === 2) parent[last] = Array.from({ length: 200 }).reduce<Json>((x) => [x], 1);
+    else parent[last] = structuredClone(odd[pick(odd.length)]);
+    return root;
+  }
+
+  it("opens a show or fails with the import's own error, for 400 forms", async () => {
+    const { folder } = setup();
+    const random = new SeededRandom(63);
+    const pick = (n: number) => random.nextInt(n);
+    const base = show({
+      lanes: new Map([
+        ['group:1', [new ShowClip({ id: 'c', startMs: 10, blendMode: 2, custom1: 3 })]],
+        ['virtual:2', [new ShowClip({ id: 'd', durationMs: 900 })]],
+      ]),
+    }).toJson() as Json;
+    const outcomes = { opened: 0, refused: 0 };
+    for (let i = 0; i < 400; i++) {
+      let value = structuredClone(base);
+      for (let m = 1 + pick(3); m > 0; m--) value = mutate(value, pick);
+      let text = JSON.stringify(value);
+      // now and then the text itself is cut or has a byte changed
+      const damage = pick(8);
+      if (damage === 0) text = text.slice(0, pick(text.length));
+      else if (damage === 1) {
+        const at = pick(text.length);
+        text = text.slice(0, at) + String.fromCharCode(pick(128)) + text.slice(at + 1);
+      }
+      const bytes = rawZip([MANIFEST, { name: 'show.json', data: strToU8(text), method: 8 }]);
+      try {
+        await LightShowFile.decode(bytes, 'n', folder, fs);
+        outcomes.opened++;
+      } catch (e) {
+        if (!(e instanceof LightShowFileException)) throw new Error(`form ${i}: ${String(e)}\n${text}`, { cause: e });
+        outcomes.refused++;
+      }
+    }
+    // both ends are reached: the forms are not all broken, nor all harmless
+    expect(outcomes.opened).toBeGreaterThan(20);
+    expect(outcomes.refused).toBeGreaterThan(20);
   });
 });

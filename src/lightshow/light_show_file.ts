@@ -8,10 +8,14 @@ import { readZipDirectory, readZipEntry, ZipEntryTooLargeError, type ZipEntry } 
 /** The largest media file, and all media together, an archive may carry (exactly 1 GiB is allowed). */
 export const LIGHT_SHOW_FILE_LIMIT = 1024 * 1024 * 1024;
 
+/** The most "manifest.json" or "show.json" may hold: a show of many thousand clips stays far below it. */
+export const LIGHT_SHOW_JSON_LIMIT = 8 * 1024 * 1024;
+
 export const SHOWS_FOLDER_NAME = 'lightshows';
 const FORMAT = 'lumora.show';
 const VERSION = 1;
 const MEDIA = 'media/';
+const JSON_ENTRIES: ReadonlySet<string> = new Set(['manifest.json', 'show.json']);
 
 export const MSG_TOO_LARGE_TO_SAVE = 'That light show is too large to save';
 export const MSG_CANNOT_SAVE = 'Could not save that light show';
@@ -22,8 +26,8 @@ export const MSG_CANNOT_OPEN = 'Could not open that light show';
 
 /** A failure of saving or opening a show file, with the text to show the user. */
 export class LightShowFileException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'LightShowFileException';
   }
 }
@@ -94,18 +98,32 @@ async function readRegularFile(fs: FileSystem, path: string): Promise<Uint8Array
   }
 }
 
-function readEntryOrFail(bytes: Uint8Array, entry: ZipEntry, otherwise: string): Uint8Array {
+/** What one opening may inflate in all: an entry read twice counts twice. */
+class InflateBudget {
+  left = LIGHT_SHOW_FILE_LIMIT;
+}
+
+function readEntryOrFail(
+  bytes: Uint8Array,
+  entry: ZipEntry,
+  otherwise: string,
+  budget: InflateBudget,
+  limit = LIGHT_SHOW_FILE_LIMIT,
+): Uint8Array {
+  let content: Uint8Array;
   try {
-    return readZipEntry(bytes, entry, LIGHT_SHOW_FILE_LIMIT);
+    content = readZipEntry(bytes, entry, Math.min(limit, budget.left));
   } catch (e) {
     throw new LightShowFileException(e instanceof ZipEntryTooLargeError ? MSG_TOO_LARGE_TO_OPEN : otherwise);
   }
+  budget.left -= content.length;
+  return content;
 }
 
-function readJson(bytes: Uint8Array, entries: Map<string, ZipEntry>, name: string): JsonMap {
+function readJson(bytes: Uint8Array, entries: Map<string, ZipEntry>, name: string, budget: InflateBudget): JsonMap {
   const entry = entries.get(name);
   if (!entry) throw new LightShowFileException(MSG_NOT_A_SHOW);
-  const content = readEntryOrFail(bytes, entry, MSG_NOT_A_SHOW);
+  const content = readEntryOrFail(bytes, entry, MSG_NOT_A_SHOW, budget, LIGHT_SHOW_JSON_LIMIT);
   let value: unknown;
   try {
     value = parseJsonKeepingDecimals(utf8.decode(content));
@@ -114,6 +132,46 @@ function readJson(bytes: Uint8Array, entries: Map<string, ZipEntry>, name: strin
   }
   if (!isJsonMap(value)) throw new LightShowFileException(MSG_NOT_A_SHOW);
   return value;
+}
+
+/** Checks an archive's entries and manifest and reads its show; media entries are not read. */
+function readArchive(bytes: Uint8Array): { entries: Map<string, ZipEntry>; read: LightShow; budget: InflateBudget } {
+  let directory: ZipEntry[];
+  try {
+    directory = readZipDirectory(bytes);
+  } catch {
+    throw new LightShowFileException(MSG_NOT_A_SHOW);
+  }
+  const entries = new Map<string, ZipEntry>();
+  let total = 0;
+  for (const entry of directory) {
+    if (entry.isDirectory) continue;
+    const name = normalisedEntryName(entry.name);
+    if (name === undefined) throw new LightShowFileException(MSG_NOT_A_SHOW);
+    total += entry.size;
+    const limit = JSON_ENTRIES.has(name) ? LIGHT_SHOW_JSON_LIMIT : LIGHT_SHOW_FILE_LIMIT;
+    if (entry.size > limit || total > LIGHT_SHOW_FILE_LIMIT) {
+      throw new LightShowFileException(MSG_TOO_LARGE_TO_OPEN);
+    }
+    entries.set(name, entry);
+  }
+
+  const budget = new InflateBudget();
+  const manifest = readJson(bytes, entries, 'manifest.json', budget);
+  const version = manifest.version;
+  if (manifest.format !== FORMAT || typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
+    throw new LightShowFileException(MSG_NOT_A_SHOW);
+  }
+  if (version > VERSION) throw new LightShowFileException(MSG_NEWER_APP);
+  const showJson = readJson(bytes, entries, 'show.json', budget);
+  let read: LightShow;
+  try {
+    read = LightShow.fromJson(showJson);
+  } catch (e) {
+    // a show the reader cannot take is no show file, whatever the reader tripped on
+    throw new LightShowFileException(MSG_NOT_A_SHOW, { cause: e });
+  }
+  return { entries, read, budget };
 }
 
 /** Saves a show with its song and video to one zip file, and opens such files safely. */
@@ -180,38 +238,18 @@ export class LightShowFile {
     return { bytes, missing };
   }
 
+  /** The show an archive holds, as it was saved (its own id, its media names); nothing is written. */
+  static peek(bytes: Uint8Array): LightShow {
+    return readArchive(bytes).read;
+  }
+
   /**
    * Checks and unpacks an archive into a new show with id `newId`; its media are written into
    * the shows folder, named after the new id. Every entry name and recorded size is checked
    * before any content is read; on failure nothing this call wrote is left behind.
    */
   static async decode(bytes: Uint8Array, newId: string, showsFolder: string, fs: FileSystem): Promise<LightShow> {
-    let directory: ZipEntry[];
-    try {
-      directory = readZipDirectory(bytes);
-    } catch {
-      throw new LightShowFileException(MSG_NOT_A_SHOW);
-    }
-    const entries = new Map<string, ZipEntry>();
-    let total = 0;
-    for (const entry of directory) {
-      if (entry.isDirectory) continue;
-      const name = normalisedEntryName(entry.name);
-      if (name === undefined) throw new LightShowFileException(MSG_NOT_A_SHOW);
-      total += entry.size;
-      if (entry.size > LIGHT_SHOW_FILE_LIMIT || total > LIGHT_SHOW_FILE_LIMIT) {
-        throw new LightShowFileException(MSG_TOO_LARGE_TO_OPEN);
-      }
-      entries.set(name, entry);
-    }
-
-    const manifest = readJson(bytes, entries, 'manifest.json');
-    const version = manifest.version;
-    if (manifest.format !== FORMAT || typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
-      throw new LightShowFileException(MSG_NOT_A_SHOW);
-    }
-    if (version > VERSION) throw new LightShowFileException(MSG_NEWER_APP);
-    const read = LightShow.fromJson(readJson(bytes, entries, 'show.json'));
+    const { entries, read, budget } = readArchive(bytes);
 
     const written: string[] = [];
     const take = async (path: string | undefined, avoid?: string): Promise<string | undefined> => {
@@ -226,7 +264,7 @@ export class LightShowFile {
       if (!isSafeFileName(local)) return undefined;
       await fs.createDirectory(showsFolder);
       const target = fs.join(showsFolder, local);
-      const content = readEntryOrFail(bytes, entry, MSG_CANNOT_OPEN);
+      const content = readEntryOrFail(bytes, entry, MSG_CANNOT_OPEN, budget);
       written.push(target);
       try {
         await fs.writeBytes(target, content);

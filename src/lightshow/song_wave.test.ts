@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paintSongWave, SongWavePainter, _column } from './song_wave';
+import { paintSongWave, SongWavePainter, peakColumn } from './song_wave_painter';
 
 function recorder() {
   const rects: { x: number; h: number; color: string }[] = [];
@@ -32,7 +32,7 @@ describe('SongWavePainter', () => {
   });
 
   it('spreads each peak over 4 of 4,000 columns', () => {
-    for (const i of [0, 1, 2, 3, 4, 3999]) expect(_column(peaks, i, 4000)).toBe(peaks[Math.floor(i / 4)]);
+    for (const i of [0, 1, 2, 3, 4, 3999]) expect(peakColumn(peaks, i, 4000)).toBe(peaks[Math.floor(i / 4)]);
   });
 
   it('paints the played part yellow and nothing without peaks', () => {

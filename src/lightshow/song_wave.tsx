@@ -1,73 +1,17 @@
 import { useEffect, useRef } from 'react';
-
-/** What the audio row paints: the song's peaks and how much of it has played (0..1). */
-export class SongWavePainter {
-  constructor(
-    readonly peaks: ArrayLike<number>,
-    readonly progress: number,
-  ) {}
-
-  /** A new peak list, or progress moved by more than 0.002. */
-  shouldRepaint(previous: SongWavePainter): boolean {
-    return this.peaks !== previous.peaks || Math.abs(this.progress - previous.progress) > 0.002;
-  }
-}
-
-type Ctx = Pick<CanvasRenderingContext2D, 'beginPath' | 'moveTo' | 'lineTo' | 'stroke' | 'fillRect' | 'clearRect'> & {
-  strokeStyle: CanvasRenderingContext2D['strokeStyle'];
-  fillStyle: CanvasRenderingContext2D['fillStyle'];
-  lineWidth: number;
-};
-
-const CENTRE = 'rgba(255,255,255,0.1)';
-const PLAYED = '#ffff00';
-const AHEAD = '#8eb4d4';
-
-/** The loudest peak under column i of c. */
-export function _column(peaks: ArrayLike<number>, i: number, c: number): number {
-  const n = peaks.length;
-  const start = Math.min(n - 1, Math.max(0, Math.floor((i * n) / c)));
-  const end = Math.min(n, Math.max(start + 1, Math.ceil((n * (i + 1)) / c)));
-  let v = 0;
-  for (let k = start; k < end; k++) if (peaks[k] > v) v = peaks[k];
-  return v;
-}
-
-/** At most one bar per pixel column, yellow where played, centred on a hairline. */
-export function paintSongWave(ctx: Ctx, p: SongWavePainter, size: { width: number; height: number }): void {
-  const { width: w, height: h } = size;
-  if (p.peaks.length === 0 || w <= 0 || h <= 0) return;
-  ctx.strokeStyle = CENTRE;
-  ctx.lineWidth = 1;
-  ctx.beginPath();
-  ctx.moveTo(0, h / 2);
-  ctx.lineTo(w, h / 2);
-  ctx.stroke();
-  const c = Math.max(1, Math.ceil(w));
-  const played = Math.min(1, Math.max(0, p.progress)) * w;
-  for (let i = 0; i < c; i++) {
-    const bar = Math.max(1, _column(p.peaks, i, c) * (h - 2));
-    ctx.fillStyle = played > i + 0.5 ? PLAYED : AHEAD;
-    ctx.fillRect(i, h / 2 - bar / 2, 1, bar);
-  }
-}
+import { prepareCanvas } from '../widgets/use_canvas';
+import { paintSongWave, type SongWavePainter } from './song_wave_painter';
 
 /** The waveform on its own canvas layer; it repaints only when the painter asks for it. */
 export function SongWaveView({ painter, width, height }: { painter: SongWavePainter; width: number; height: number }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const last = useRef<{ painter: SongWavePainter; width: number; height: number } | null>(null);
   useEffect(() => {
-    const canvas = ref.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
     const prev = last.current;
     if (prev && prev.width === width && prev.height === height && !painter.shouldRepaint(prev.painter)) return;
+    const ctx = prepareCanvas(ref.current, { width, height });
+    if (!ctx) return;
     last.current = { painter, width, height };
-    const dpr = window.devicePixelRatio || 1;
-    canvas.width = Math.max(0, Math.round(width * dpr));
-    canvas.height = Math.max(0, Math.round(height * dpr));
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, width, height);
     paintSongWave(ctx, painter, { width, height });
   }, [painter, width, height]);
   return <canvas ref={ref} data-testid="song-wave" style={{ width, height, display: 'block' }} />;

@@ -10,6 +10,7 @@ import {
 import type { Unsubscribe } from '../bloc/broadcast';
 import { APP_FONT } from '../theme/app_theme';
 import { useElementSize } from '../widgets/use_element_size';
+import { prepareCanvas } from '../widgets/use_canvas';
 import type { Palette } from './palette';
 import { PALETTE_ENTRY_HEIGHT, PalettePickerModel } from './palette_picker_model';
 import { paintPalettePicker, paletteStarAt, type PaletteStarHit } from './palette_picker_painter';
@@ -89,15 +90,9 @@ export function PalettePicker({
   const hits = useRef<PaletteStarHit[]>([]);
 
   useLayoutEffect(() => {
-    const c = canvas.current;
-    const ctx = c?.getContext('2d');
-    if (!c || !ctx || size.width === 0) return;
-    const dpr = window.devicePixelRatio || 1;
-    const w = Math.round(size.width * dpr);
-    const h = Math.round(size.height * dpr);
-    if (c.width !== w) c.width = w;
-    if (c.height !== h) c.height = h;
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    if (size.width === 0) return;
+    const ctx = prepareCanvas(canvas.current, size);
+    if (!ctx) return;
     hits.current = paintPalettePicker(ctx, model, size);
   }, [model, version, size]);
 

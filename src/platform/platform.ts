@@ -1,3 +1,4 @@
+import type { Broadcast } from '../bloc/broadcast';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AssetBundle } from './assets';
 import type { Camera } from './camera';
@@ -17,6 +18,13 @@ import type { WebViewFactory } from './web_view';
 import type { JsonSocketClient } from './json_sockets';
 import type { WebSocketClient } from './websocket';
 import type { BackgroundWorker } from './worker';
+
+/** Whether the page reaches its desktop companion, where it needs one to reach anything. */
+export interface CompanionLink {
+  readonly up: boolean;
+  /** The new state on every change: false when lost, true when back. */
+  readonly changes: Broadcast<boolean>;
+}
 
 /**
  * Everything the app needs from its environment. The first group exists on every platform;
@@ -54,6 +62,8 @@ export interface Platform {
   readonly haptics?: Haptics;
   /** Pause, resume and the orientation lock; absent where the app has no screen. */
   readonly lifecycle?: AppLifecycle;
+  /** The companion connection, where controllers are reached through one; absent: always reached. */
+  readonly companion?: CompanionLink;
 }
 
 /** A device facility this platform lacks. */

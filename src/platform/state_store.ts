@@ -23,6 +23,11 @@ export interface StateStore {
   clear(): Promise<void>;
   /** Stores every change still waiting now (a store may hold a value handed over for a moment). */
   flushWrites(): Promise<void>;
+  /**
+   * The keys that came back at open other than they were last written (missing, or another
+   * value), where the store can tell.
+   */
+  readonly damagedKeys?: readonly string[];
 }
 
 /**

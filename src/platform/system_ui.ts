@@ -20,8 +20,12 @@ export interface ShareFileOptions {
 /** How the sheet closed, where the platform says. */
 export type ShareResult = 'success' | 'dismissed' | 'unavailable';
 
+/** Where a shared text went: a sheet, the clipboard in its place, or nowhere (the user closed the sheet). */
+export type ShareTextResult = 'shared' | 'copied' | 'dismissed';
+
 export interface ShareSheet {
-  shareText(text: string, subject?: string): Promise<void>;
+  /** Nothing returned counts as shared. */
+  shareText(text: string, subject?: string): Promise<ShareTextResult | void>;
   shareFile(path: string, mimeType: string, text?: string, options?: ShareFileOptions): Promise<ShareResult | void>;
 }
 

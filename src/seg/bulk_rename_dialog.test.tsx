@@ -63,6 +63,7 @@ describe('BulkRenameDialog', () => {
 
   it('reports a controller that refused the names and does not close with true', async () => {
     const { registry, sims } = await simRegistry([{ segments: named('a') }, { segments: named('b') }]);
+    sims.forEach((sim, i) => sim.controller.applyState({ seg: [{ id: 0, n: 'ab'[i] }] }));
     sims[1].faults.add({ method: 'POST', path: '/json', status: 500 });
     const messages = vi.spyOn(overlayNavigator, 'showMessage');
     const segments = [registry.devices[0].segments[0], registry.devices[1].segments[0]];
@@ -70,6 +71,9 @@ describe('BulkRenameDialog', () => {
     fireEvent.change(base(), { target: { value: 'porch' } });
     fireEvent.click(screen.getByTestId('bulk-rename-apply'));
     await vi.waitFor(() => expect(close).toHaveBeenCalledWith(false), { timeout: 5000 });
-    expect(messages.mock.calls[0][0]).toBe(`rename not taken by ${registry.devices[1].displayName}`);
+    expect(messages.mock.calls[0][0]).toBe(
+      `rename not taken by ${registry.devices[1].displayName} (keeps "b"); rename again once it is online`,
+    );
+    expect(registry.devices.map((d) => d.segments[0].name)).toEqual(['porch 1', 'b']);
   });
 });

@@ -44,13 +44,18 @@ export function BulkRenameDialog({ devicesCubit, segments, close }: BulkRenameDi
         devicesCubit.devices,
       );
       const renamed = current.map((s, j) => s.copyWith({ name: names[j] }));
-      const failed = await devicesCubit.updateSegments(renamed, 0);
-      if (failed.size === 0) {
+      const notTaken = await devicesCubit.renameSegments(renamed);
+      if (notTaken.length === 0) {
         close(true);
         return;
       }
-      const who = [...failed].map((mac) => devicesCubit.getDevice(mac)?.displayName ?? mac).join(', ');
-      CommonSnackBar.show(`rename not taken by ${who}`);
+      const who = notTaken
+        .map(({ mac, holds }) => {
+          const name = devicesCubit.getDevice(mac)?.displayName ?? mac;
+          return `${name} (keeps ${holds.map((n) => (n === '' ? '(no name)' : `"${n}"`)).join(', ')})`;
+        })
+        .join(', ');
+      CommonSnackBar.show(`rename not taken by ${who}; rename again once it is online`);
       close(false);
     } finally {
       busy.current = false;

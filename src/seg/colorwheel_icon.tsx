@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useCanvas } from '../widgets/use_canvas';
 
 const BOX = 25;
 
@@ -28,18 +28,14 @@ export function paintColorWheelIcon(ctx: WheelContext, size: number, centre: str
   ctx.fill();
 }
 
+const ICON_SIZE = { width: BOX, height: BOX };
+
+function paintIcon(ctx: CanvasRenderingContext2D, centerColor: string): void {
+  if (typeof ctx.createConicGradient === 'function') paintColorWheelIcon(ctx, BOX, centerColor);
+}
+
 /** The glyph of "Configure Effects": a colour wheel, always drawn 25 by 25. */
 export function ColorWheelIcon({ centerColor = '#212121' }: { size?: number; centerColor?: string }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const el = canvas.current;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx || typeof ctx.createConicGradient !== 'function') return;
-    const dpr = window.devicePixelRatio || 1;
-    el.width = Math.round(BOX * dpr);
-    el.height = Math.round(BOX * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintColorWheelIcon(ctx, BOX, centerColor);
-  }, [centerColor]);
+  const canvas = useCanvas(paintIcon, centerColor, ICON_SIZE);
   return <canvas ref={canvas} data-testid="color-wheel-icon" style={{ width: BOX, height: BOX, display: 'block' }} />;
 }

@@ -41,8 +41,8 @@ describe('allSegmentsSelected', () => {
 
 const one = (mac: string) => [new Seg(mac, `${mac}.0`, { segId: 0, start: 0, stop: 10, colors: [0xff102030] })];
 
-async function bar() {
-  const sim = await simRegistry([{ segments: one }]);
+async function bar(controllers = 1) {
+  const sim = await simRegistry(Array.from({ length: controllers }, () => ({ segments: one })));
   const catalog = await loadedCubit();
   const view = render(
     <SegBottomBar devicesCubit={sim.registry} effectsCubit={catalog} iconSize={25} reorderable={false} />,
@@ -79,4 +79,16 @@ describe('SegBottomBar', () => {
       expect(last.seg[0].col[0].slice(0, 3)).toEqual([0x10, 0x20, 0x30]);
     },
   );
+
+  it('leaving group mode writes a boot preset only to the controllers whose groups changed', async () => {
+    const { registry, button, sims } = await bar(2);
+    const uploads = (i: number) => sims[i].requests.filter((r) => r.method === 'POST' && r.path === '/upload');
+    fireEvent.click(button('Groups'));
+    fireEvent.click(button('Toggle Visualization'));
+    registry.addGroup('3', [registry.devices[1].segments[0]]);
+    fireEvent.click(button('Toggle Visualization'));
+    await vi.waitFor(() => expect(sims[1].reboots).toHaveLength(1));
+    expect(uploads(1).length).toBeGreaterThan(0);
+    expect(uploads(0)).toEqual([]);
+  });
 });

@@ -68,6 +68,31 @@ function blackOut(registry: DevicesCubit): void {
   void registry.updateSegments(all, 0);
 }
 
+interface Membership {
+  mac: string;
+  groups: string;
+}
+
+/** Each segment's controller and groups, by uuid. */
+function memberships(registry: DevicesCubit): Map<string, Membership> {
+  return new Map(
+    registry
+      .getAllSegments()
+      .map((s) => [s.uuid, { mac: s.parentInfoMac.toLowerCase(), groups: JSON.stringify(s.groups ?? []) }]),
+  );
+}
+
+/** Lower-case MACs of the controllers with a segment whose groups changed, came or went. */
+export function changedControllers(
+  before: ReadonlyMap<string, Membership>,
+  after: ReadonlyMap<string, Membership>,
+): Set<string> {
+  const out = new Set<string>();
+  for (const [uuid, now] of after) if (before.get(uuid)?.groups !== now.groups) out.add(now.mac);
+  for (const [uuid, then] of before) if (!after.has(uuid)) out.add(then.mac);
+  return out;
+}
+
 export interface SegBottomBarProps {
   devicesCubit: DevicesCubit;
   effectsCubit: EffectsCubit;
@@ -86,6 +111,8 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
   const mounted = useRef(true);
   // the Groups panel is open: its snapshot is pending
   const groupsOpen = useRef(false);
+  // each segment's groups when group mode was switched on
+  const membershipsAtStart = useRef<Map<string, Membership>>(new Map());
 
   const endGroups = () => {
     groupsOpen.current = false;
@@ -136,6 +163,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
     setActiveGroup(null);
     if (on) {
       setAssignment(devicesCubit, null, true);
+      membershipsAtStart.current = memberships(devicesCubit);
       devicesCubit.takeSegmentSnapshot();
       devicesCubit.deselectAllSegments();
       blackOut(devicesCubit);
@@ -143,8 +171,11 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
     }
     setAssignment(devicesCubit, null, false);
     devicesCubit.restoreSegmentStates();
-    void devicesCubit.updateSegments(devicesCubit.getAllSegments(), 0);
-    void devicesCubit.saveGroupColorsToPreset();
+    const restored = devicesCubit.updateSegments(devicesCubit.getAllSegments(), 0);
+    // only controllers whose segments changed groups need a new boot preset; it is stored once
+    // they show their looks again, which they get back after the restart it takes
+    const changed = changedControllers(membershipsAtStart.current, memberships(devicesCubit));
+    if (changed.size > 0) void restored.then(() => devicesCubit.saveGroupColorsToPreset(changed));
   };
 
   const groupsPanel = (

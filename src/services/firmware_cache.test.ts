@@ -13,6 +13,7 @@ import {
   writeAssetRoot,
 } from '../../test/peers/firmware_fixtures';
 import { GithubReleasesPeer, releaseDownloadUrl, releaseJson } from '../../test/peers/github_releases';
+import { dropBrokenCachedImages } from './firmware_cache';
 import { FirmwareCacheFiles } from './firmware_cache_files';
 import { OTAService } from './ota_service';
 
@@ -213,6 +214,40 @@ describe('seeding from the app bundle', () => {
       expect(readFileSync(path.join(cacheDir(), name)).length).toBeGreaterThan(0);
     }
     expect(cached().some((n) => n.endsWith('.tmp'))).toBe(false);
+  });
+});
+
+describe('checking the cache before use', () => {
+  it('drops images cut short or with a damaged signature or ".ota", with a log line, and seeds them again', async () => {
+    await ota.seedCacheFromBundledAssets();
+    const file = (name: string) => path.join(cacheDir(), name);
+    const cut = async (name: string) => {
+      const bytes = readFileSync(file(name));
+      await platform.files.writeBytes(file(name), new Uint8Array(bytes.subarray(0, bytes.length >> 1)));
+    };
+    await cut('WLED_16.0.1_ESP32.bin');
+    await cut('korvoled-16.0.1_ESP32-C3.bin.sig');
+    await cut('firmware_16.0.1_esp32.bin.ota');
+    await platform.files.writeBytes(file('gone.bin.sig'), new Uint8Array(512));
+    const fresh = serviceOn(platform);
+    await fresh.seedCacheFromBundledAssets();
+
+    const dropped = logs.flatMap(
+      (l) => /WARNING: OTAService: dropped (\S+) from the firmware cache/.exec(l)?.[1] ?? [],
+    );
+    expect(dropped.sort()).toEqual([
+      'WLED_16.0.1_ESP32.bin',
+      'WLED_16.0.1_ESP32.bin.sig',
+      'firmware_16.0.1_esp32.bin.ota',
+      'gone.bin.sig',
+      'korvoled-16.0.1_ESP32-C3.bin',
+      'korvoled-16.0.1_ESP32-C3.bin.ota',
+      'korvoled-16.0.1_ESP32-C3.bin.sig',
+    ]);
+    // the seed put back what the app carries, whole
+    expect(cached()).not.toContain('gone.bin.sig');
+    expect(cached()).toContain('korvoled-16.0.1_ESP32-C3.bin.sig');
+    expect(await dropBrokenCachedImages(serviceOn(platform))).toEqual([]);
   });
 });
 

@@ -61,8 +61,13 @@ export function cacheVersionKey(tag: string, maker: boolean): string {
   return maker ? `${MAKER_PREFIX}${base}` : base;
 }
 
-export function cacheFileName(arch: string, versionKey: string): string {
-  return FirmwareCacheFiles.safeName(`firmware_${versionKey}_${arch}.bin`);
+/**
+ * The cache file of an arch's image. ESP32-S3 boards of different patterns take different
+ * images, so there the image's board pattern is part of the name.
+ */
+export function cacheFileName(arch: string, versionKey: string, pattern?: string): string {
+  const board = arch === 'esp32s3' && pattern !== undefined ? `_${pattern.replace(/\.bin$/, '')}` : '';
+  return FirmwareCacheFiles.safeName(`firmware_${versionKey}_${arch}${board}.bin`);
 }
 
 // --- the folder and its writes
@@ -174,12 +179,13 @@ export async function saveFirmwareToCache(
   arch: string,
   versionKey: string,
   image: Uint8Array,
-  options: { replace?: boolean; signature?: Uint8Array } = {},
+  options: { replace?: boolean; signature?: Uint8Array; pattern?: string } = {},
 ): Promise<string> {
   try {
     const dir = await ota._getCachDirectory();
-    return await writeImageSet(ota, dir, cacheFileName(arch, versionKey), image, {
-      ...options,
+    const { pattern, ...write } = options;
+    return await writeImageSet(ota, dir, cacheFileName(arch, versionKey, pattern), image, {
+      ...write,
       onImageWritten: (path) => Logger.debug(`saved firmware to cache: ${path}`),
     });
   } catch (e) {
@@ -192,9 +198,10 @@ export async function getCachedFirmwareFile(
   ota: OTAService,
   arch: string,
   versionKey: string,
+  pattern?: string,
 ): Promise<string | undefined> {
   try {
-    const path = ota._files.join(await ota._getCachDirectory(), cacheFileName(arch, versionKey));
+    const path = ota._files.join(await ota._getCachDirectory(), cacheFileName(arch, versionKey, pattern));
     return (await ota._files.stat(path)) ? path : undefined;
   } catch (e) {
     Logger.error(`error checking cached firmware file: ${describe(e)}`);
@@ -243,7 +250,7 @@ export async function maybeWriteArchMappedCopy(
     }
     const hit = archAssetPatterns.find(([, pattern]) => imageName.includes(pattern));
     if (!hit) return;
-    const [arch] = hit;
+    const [arch, pattern] = hit;
     const pair = (await ota._files.exists(imagePath))
       ? await readImagePair(ota, imagePath)
       : { image: bytes ?? new Uint8Array(0), signature: undefined };
@@ -251,10 +258,67 @@ export async function maybeWriteArchMappedCopy(
     await saveFirmwareToCache(ota, arch, archMappedVersionKey(imageName), pair.image, {
       replace: true,
       signature: pair.signature,
+      pattern,
     });
   } catch (e) {
     Logger.debug(`arch-mapped copy skipped for ${name}: ${describe(e)}`);
   }
+}
+
+// --- checking what the folder holds
+
+const checkedCaches = new WeakSet<OTAService>();
+
+/**
+ * Checks every image in the cache that has a signature beside it against that signature, and the
+ * ".ota" beside it against the two; an image whose signature does not hold (cut short, altered)
+ * is dropped with its ".sig" and ".ota", as is a ".ota" that is not its image and signature, and
+ * a signature whose image is gone. Never throws. Returns the names dropped.
+ */
+export async function dropBrokenCachedImages(ota: OTAService): Promise<string[]> {
+  const dropped: string[] = [];
+  let entries: CacheEntry[];
+  try {
+    entries = await listCache(ota);
+  } catch (e) {
+    Logger.debug(`OTAService: firmware cache not checked: ${describe(e)}`);
+    return dropped;
+  }
+  const names = new Set(entries.map((e) => e.name));
+  const dir = await ota._getCachDirectory();
+  const drop = async (name: string, why: string): Promise<void> => {
+    try {
+      await ota._files.delete(ota._files.join(dir, name));
+      dropped.push(name);
+      Logger.warning(`OTAService: dropped ${name} from the firmware cache: ${why}`);
+    } catch (e) {
+      Logger.error(`OTAService: could not drop ${name} from the firmware cache (${why}): ${describe(e)}`);
+    }
+  };
+  for (const name of names) {
+    if (!name.endsWith('.sig')) continue;
+    const image = name.slice(0, -4);
+    if (!names.has(image)) await drop(name, 'its image is not there');
+  }
+  for (const image of names) {
+    if (!FirmwareCacheFiles.isBin(image) || !names.has(`${image}.sig`)) continue;
+    const path = ota._files.join(dir, image);
+    await withCacheLock(ota, setKey(path), async () => {
+      let pair: { image: Uint8Array; signature: Uint8Array };
+      try {
+        pair = { image: await ota._files.readBytes(path), signature: await ota._files.readBytes(`${path}.sig`) };
+        await FirmwareSignature.verifyOrThrow(pair.image, pair.signature, image);
+      } catch (e) {
+        for (const n of [image, `${image}.sig`, `${image}.ota`]) if (names.has(n)) await drop(n, describe(e));
+        return;
+      }
+      if (!names.has(`${image}.ota`)) return;
+      const ota2 = await ota._files.readBytes(`${path}.ota`).catch(() => null);
+      if (ota2 === null || !bytesEqual(ota2, concat(pair.image, pair.signature)))
+        await drop(`${image}.ota`, 'it is not its image followed by its signature');
+    });
+  }
+  return dropped;
 }
 
 // --- seeding from the app's assets
@@ -267,6 +331,12 @@ function assetName(key: string): string {
 export function seedCacheFromBundledAssets(ota: OTAService): Promise<void> {
   ota._seeding ??= (async () => {
     try {
+      // what a cut-short write or a damaged disk left is dropped before first use, so the seed
+      // puts back what it has
+      if (!checkedCaches.has(ota)) {
+        checkedCaches.add(ota);
+        await dropBrokenCachedImages(ota);
+      }
       await seedFirmwareAssets(ota, await ota._getCachDirectory());
     } catch (e) {
       Logger.debug(`OTAService: bundled firmware seed skipped: ${describe(e)}`);
@@ -452,7 +522,9 @@ export async function ensureFirmwareForDevice(ota: OTAService, device: Device): 
       release.sha256.get(fileName) ??
         ota._checksumForArch(release.sha256, arch, undefined, maker ? FirmwareTier.quasor : FirmwareTier.vanilla),
     );
-    const cached = await getCachedFirmwareFile(ota, arch, key);
+    // the arch's own release image, so the cache names it by that image's pattern
+    const pattern = archAssetPattern(arch);
+    const cached = await getCachedFirmwareFile(ota, arch, key, pattern);
     if (
       cached !== undefined &&
       (await FirmwareChecksum.matches(cached, expected, ota._files)) &&
@@ -473,7 +545,7 @@ export async function ensureFirmwareForDevice(ota: OTAService, device: Device): 
       }
       const signature = await ota._fetchSiblingSignature(url, maker);
       await FirmwareSignature.verifyOrThrow(image, signature, url);
-      await saveFirmwareToCache(ota, arch, key, image, { signature });
+      await saveFirmwareToCache(ota, arch, key, image, { signature, pattern });
       console.log(`OTAService: downloaded and cached firmware for ${name}`);
     } catch (e) {
       console.log(`OTAService: failed to download firmware for ${name}: ${describe(e)}`);

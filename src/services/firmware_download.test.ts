@@ -251,6 +251,43 @@ describe('two ESP32-S3 boards beside a seed', () => {
   });
 });
 
+describe('ESP32-S3 boards of different patterns in the cache', () => {
+  const boards = () => ({
+    small: device('esp32s3', { infoFlash: 4, infoFlashType: 'qspi' }),
+    big: device('esp32s3', { infoFlash: 8, infoFlashType: 'opi' }),
+  });
+
+  it('are cached apart: the cache check finds only a board whose own image is there', async () => {
+    const qspi = publish('v16.0.1', 'WLED_16.0.1_ESP32-S3_4M_qspi.bin');
+    const opi = publish('v16.0.1', 'WLED_16.0.1_ESP32-S3_8MB_opi.bin');
+    const { small, big } = boards();
+    // a board whose image the CDN does not have
+    const huge = device('esp32s3', { infoFlash: 16, infoFlashType: 'opi' });
+    const result = await ota.downloadFirmwareForDevicesAndTier([small, big, huge], FirmwareTier.vanilla, TOKEN);
+    expect(Object.fromEntries(result)).toEqual({ [small.infoMac]: true, [big.infoMac]: true, [huge.infoMac]: false });
+    expect(snapshot()['firmware_v16.0.1_esp32s3_ESP32-S3_4M_qspi.bin']).toBe(sha(qspi));
+    expect(snapshot()['firmware_v16.0.1_esp32s3_ESP32-S3_8MB_opi.bin']).toBe(sha(opi));
+  });
+
+  it('a later flash from the cache gives each board its own image', async () => {
+    const qspi = publish('v16.0.1', 'korvoled-16.0.1_ESP32-S3_4M_qspi.bin');
+    const opi = publish('v16.0.1', 'korvoled-16.0.1_ESP32-S3_8MB_opi.bin');
+    // the second board's download lands last
+    cdn.addFault({ path: /8MB_opi\.bin$/, delayMs: 30 });
+    const { small, big } = boards();
+    await ota.downloadFirmwareForDevicesAndTier([small, big], FirmwareTier.quasor, TOKEN);
+    // after a restart nothing is held in memory: only the cache
+    ota = new OTAService({ http: () => platform.http, files: () => platform.files, assets: () => platform.assets });
+    for (const [board, image] of [
+      [small, qspi],
+      [big, opi],
+    ] as const) {
+      const payload = await ota.getCachedFirmwareForOfflineFlash(board, FirmwareTier.quasor, { allowCdn: false });
+      expect(sha(payload.subarray(0, image.length))).toBe(sha(image));
+    }
+  });
+});
+
 describe('the newest-release record', () => {
   it('files the release under every arch and downloads no image', async () => {
     github.setLatest('wled/WLED', releaseJson('wled/WLED', 'v16.0.4', [{ name: 'WLED_16.0.4_ESP32.bin' }]));

@@ -231,7 +231,7 @@ export async function downloadFirmwareForDevicesAndTier(
           `OTAService: device ${name} (${key}): bin=${bin ? 'ok' : 'MISSING'}, sig=${sig ? 'ok' : 'MISSING'}`,
         );
       } else {
-        const bin = (await getCachedFirmwareFile(ota, arch, versionKey)) !== undefined;
+        const bin = (await getCachedFirmwareFile(ota, arch, versionKey, boardPattern(d))) !== undefined;
         out.set(d.infoMac, bin);
         Logger.info(`OTAService: device ${name} (${key}): bin=${bin ? 'ok' : 'MISSING'}`);
       }
@@ -277,7 +277,7 @@ async function downloadKey(
       FirmwareChecksum.normalize(release.sha256.get(fileName)) ??
       ota._checksumForArch(release.sha256, arch, pattern, tier);
 
-    const cached = await getCachedFirmwareFile(ota, arch, versionKey);
+    const cached = await getCachedFirmwareFile(ota, arch, versionKey, pattern);
     if (
       cached !== undefined &&
       (await rsaSigOnDisk(ota, cached)) &&
@@ -322,7 +322,7 @@ async function downloadKey(
       ota._freshImages.set(key, image);
       ota._freshSignatures.set(key, signature);
     }
-    await saveFirmwareToCache(ota, arch, versionKey, image, { signature });
+    await saveFirmwareToCache(ota, arch, versionKey, image, { signature, pattern });
     if (arch === 'esp32s3' && FirmwareCacheFiles.isSafeName(fileName)) {
       // the arch file is shared by every ESP32-S3 board; the release name keeps this board's image findable
       await writeImageSet(ota, await ota._getCachDirectory(), fileName, image, { replace: true, signature });

@@ -128,11 +128,19 @@ function scripted(opts: { upload?: (req: HttpRequest) => Promise<HttpResponse>; 
       return Promise.resolve();
     },
   });
-  const device = new Device(MAC, true, [], { lanIp: '192.168.1.50', infoUptime: 100, infoVid: 2412040 });
+  const device = new Device(MAC, true, [], {
+    lanIp: '192.168.1.50',
+    infoUptime: 100,
+    infoVid: 2412040,
+    infoVer: '16.0.1',
+  });
   return { service, device, requests, elapsed: () => now - 1_000_000 };
 }
 
-const info = (uptime: unknown, vid = 2412040): JsonMap => ({ info: { ver: '16.0.1', uptime, vid } });
+/** The controller's answer after the update: by default another build than the one it ran before. */
+const info = (uptime: unknown, vid = 2412050, ver = '16.0.2'): JsonMap => ({ info: { ver, uptime, vid } });
+/** The build it ran before. */
+const same = (uptime: unknown): JsonMap => info(uptime, 2412040, '16.0.1');
 
 describe('waiting for the restart', () => {
   it.each([
@@ -140,8 +148,8 @@ describe('waiting for the restart', () => {
     ['a real-number uptime 2.5 s lower, truncated', true, () => info(97.5)],
     ['another build id', true, () => info(500, 2501010)],
     ['gone, then back with a higher uptime', true, (n: number) => (n === 0 ? 'down' : info(130))],
-    ['an uptime exactly 2 s lower', false, () => info(98)],
-    ['never gone and never restarted', false, () => info(105)],
+    ['an uptime exactly 2 s lower', false, () => same(98)],
+    ['never gone and never restarted', false, () => same(105)],
     ['never back', false, () => 'down' as const],
     ['an answer without "ver"', false, () => ({ info: { uptime: 1 } })],
   ])('%s → restarted %s', async (_what, restarted, json) => {
@@ -154,6 +162,30 @@ describe('waiting for the restart', () => {
       expect(s.elapsed()).toBeGreaterThanOrEqual(120_000);
     }
     expect(s.requests.slice(0, 2)).toEqual(['POST /update', 'GET /api/reset']);
+  });
+
+  it.each([
+    ['its build id', { vid: 2501010 }, info(1, 2501010), true],
+    ['its version, the one it ran before', { version: '16.0.1' }, same(1), true],
+    ['another build', { vid: 2501010 }, info(1), false],
+  ])(
+    'an image known by %s: updated only when the restarted controller runs it (%#)',
+    async (_what, image, after, updated) => {
+      quiet();
+      const s = scripted({ json: () => after });
+      const r = await s.service.flashDeviceWithFirmware(s.device, new Uint8Array(100), image);
+      expect(r.success).toBe(updated);
+      if (!updated)
+        expect(r.message).toBe(
+          "Exception: the controller restarted with 16.0.2 (build 2412050), not the image's build 2501010",
+        );
+    },
+  );
+
+  it('a taken upload and a restart into the build it ran before is a reinstall the controller confirmed', async () => {
+    quiet();
+    const s = scripted({ json: (n) => (n === 0 ? 'down' : same(1)) });
+    expect((await s.service.flashDeviceWithFirmware(s.device, new Uint8Array(100))).success).toBe(true);
   });
 
   it("takes the uptime before from the registry's record when it has one", async () => {
@@ -174,12 +206,25 @@ describe('an upload whose reply is lost', () => {
     };
   }
 
-  it('counts as taken with at most 1,024 bytes unsent', async () => {
+  it.each([
+    ['the same build', same(1), false],
+    ['another build id', info(1, 2501010, '16.0.1'), true],
+    ['another version, same build id', info(1, 2412040), true],
+    [
+      'the cloud build instead of the stock one',
+      { info: { ver: '16.0.1', uptime: 1, vid: 2412040, u: { 'Lumora Quasor': [] } } },
+      true,
+    ],
+  ])('with at most 1,024 bytes unsent and a restart into %s', async (_what, after, updated) => {
     quiet();
-    const s = scripted({ upload: dropping(1024), json: () => info(1) });
+    const s = scripted({ upload: dropping(1024), json: (n) => (n === 0 ? 'down' : after) });
     const r = await s.service.flashDeviceWithFirmware(s.device, new Uint8Array(100));
-    expect(r.success).toBe(true);
     expect(s.requests).toContain('GET /api/reset');
+    expect(r.success).toBe(updated);
+    if (!updated)
+      expect(r.message).toBe(
+        'Exception: the controller did not confirm the upload and restarted still running 16.0.1 (build 2412040): the image was not taken',
+      );
   });
 
   it('fails with 1,025 bytes unsent', async () => {

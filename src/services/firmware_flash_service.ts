@@ -1,5 +1,5 @@
 import { Broadcast } from '../bloc/broadcast';
-import type { Device } from '../device/device';
+import { Device } from '../device/device';
 import { Http, HttpError, type HttpClient } from '../platform/http';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -32,6 +32,38 @@ export class FlashResult {
     readonly message?: string,
     readonly info?: JsonMap,
   ) {}
+}
+
+/** What the image to flash is, when the caller knows: the controller must run it after the restart. */
+export interface FirmwareIdentity {
+  version?: string;
+  vid?: number;
+}
+
+/** How the controller answered the upload: it said it took the image, or its reply was lost. */
+type UploadAnswer = 'taken' | 'unanswered';
+
+/** What the controller runs, from its "/json" info. */
+interface RunningImage {
+  ver?: string;
+  vid?: number;
+  cloud: boolean;
+}
+
+function runningImage(json: JsonMap): RunningImage {
+  const info = isJsonMap(json.info) ? json.info : {};
+  const vid = info.vid;
+  return {
+    ver: typeof info.ver === 'string' ? info.ver : undefined,
+    vid: typeof vid === 'number' && Number.isInteger(vid) ? vid : undefined,
+    cloud: Device.quasorUsermodFromJson(json),
+  };
+}
+
+function imageText(i: { ver?: string; version?: string; vid?: number }): string {
+  const ver = i.ver ?? i.version;
+  if (i.vid === undefined) return ver ?? 'an unknown build';
+  return ver === undefined ? `build ${i.vid}` : `${ver} (build ${i.vid})`;
 }
 
 export interface FirmwareFlashDeps {
@@ -113,7 +145,13 @@ export class FirmwareFlashService {
     return undefined;
   }
 
-  async flashDeviceWithFirmware(device: Device, payload: Uint8Array): Promise<FlashResult> {
+  /**
+   * Uploads the image and waits for the restart. Success only when the restarted controller runs
+   * the image: the given identity when there is one; else, when the upload's reply was lost,
+   * another build (id, version or cloud edition) than before, since only the controller's own
+   * "Update successful" says that an unchanged build took the image.
+   */
+  async flashDeviceWithFirmware(device: Device, payload: Uint8Array, image?: FirmwareIdentity): Promise<FlashResult> {
     const host = this._flashHost(device);
     if (host === undefined) return new FlashResult(device, false, 'Device IP address is not available');
     const mac = device.infoMac;
@@ -124,9 +162,11 @@ export class FirmwareFlashService {
       if (payload.length === 0) throw new Error('Firmware binary is empty');
       this._updateProgress(device, 0.2);
       this._updateProgress(device, 0.3);
-      await this._uploadFirmware(device, host, payload);
+      const before = this.registryRecord(mac) ?? device;
+      const answer = await this._uploadFirmware(device, host, payload);
       this._updateProgress(device, 0.8);
       const info = await this._waitForReboot(device, host);
+      this._checkRunningImage(before, runningImage(info), answer, image);
       this._updateProgress(device, 1.0);
       return new FlashResult(device, true, undefined, info);
     } catch (e) {
@@ -144,7 +184,38 @@ export class FirmwareFlashService {
     this.progressChannels.get(device.infoMac)?.add(new FlashProgress(value));
   }
 
-  private async _uploadFirmware(device: Device, host: string, payload: Uint8Array): Promise<void> {
+  /** Throws with the reason when the restarted controller does not run the image. */
+  private _checkRunningImage(
+    before: Device,
+    now: RunningImage,
+    answer: UploadAnswer,
+    image: FirmwareIdentity | undefined,
+  ): void {
+    if (image !== undefined && (image.vid !== undefined || image.version !== undefined)) {
+      const matches =
+        (image.vid !== undefined && now.vid === image.vid) ||
+        (image.version !== undefined && now.ver === image.version);
+      if (!matches)
+        throw new Error(`the controller restarted with ${imageText(now)}, not the image's ${imageText(image)}`);
+      return;
+    }
+    const differs = <T>(was: T | undefined, is: T | undefined) => was !== undefined && is !== undefined && was !== is;
+    const changed =
+      differs(before.infoVid, now.vid) ||
+      differs(before.infoVer, now.ver) ||
+      now.cloud !== (before.infoQuasorUsermod === true);
+    if (changed) return;
+    if (answer === 'taken') {
+      // the controller said "Update successful": the same build again is a reinstall
+      Logger.warning(`${TAG}restarted with the same build as before: ${imageText(now)}`);
+      return;
+    }
+    throw new Error(
+      `the controller did not confirm the upload and restarted still running ${imageText(now)}: the image was not taken`,
+    );
+  }
+
+  private async _uploadFirmware(device: Device, host: string, payload: Uint8Array): Promise<UploadAnswer> {
     const http = new Http(this._client(), UPLOAD_LIMITS);
     let sent = 0;
     let total = 0;
@@ -168,7 +239,7 @@ export class FirmwareFlashService {
       if (res.status === 200) {
         Logger.log(`${TAG}Firmware uploaded successfully, triggering device reboot...`);
         await this._sendRebootCommand(host);
-        return;
+        return 'taken';
       }
       const body = typeof res.data === 'string' ? res.data : new TextDecoder().decode(res.bytes);
       Logger.log(`${TAG}Response body: ${body}`);
@@ -177,10 +248,10 @@ export class FirmwareFlashService {
       if (e instanceof FirmwareUploadException) throw e;
       if (FirmwareUploadResult.looksAccepted(sent, total, e)) {
         Logger.log(
-          `${TAG}upload accepted after ${sent}/${total} bytes (device dropped the http reply): ${describe(e)}`,
+          `${TAG}upload reply lost after ${sent}/${total} bytes; the restarted build tells whether it took: ${describe(e)}`,
         );
         await this._sendRebootCommand(host);
-        return;
+        return 'unanswered';
       }
       throw new Error(`Firmware upload failed: ${describe(e)} (sent ${sent}/${total} bytes)`, { cause: e });
     }

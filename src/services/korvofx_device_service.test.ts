@@ -35,15 +35,21 @@ async function failure(p: Promise<unknown>): Promise<string> {
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
 describe('KorvoFXDeviceService.pushProgram', () => {
-  it('uploads the trimmed name as one part, then selects the script effect with clamped sliders', async () => {
+  it('uploads the trimmed name as one part, reads it back, selects the script effect and sees it run', async () => {
     const { sim, service } = await controller();
-    await service.pushProgram('192.168.1.40', ' Fire ', FIRE, { sx: -5, ix: 300 });
+    expect(await service.pushProgram('192.168.1.40', ' Fire ', FIRE, { sx: -5, ix: 300 })).toEqual({
+      segId: 0,
+      running: true,
+      segmentFx: 187,
+    });
     expect(sim.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /json/info',
       'POST /edit',
+      'GET /Fire.wled',
       'POST /json/state',
+      'GET /json/state',
     ]);
-    const [, upload, select] = sim.requests;
+    const [, upload, , select] = sim.requests;
     const parts = parseMultipart(upload.headers['content-type'], upload.body)!;
     expect(parts.map((p) => [p.name, p.filename, p.contentType])).toEqual([
       ['data', '/Fire.wled', 'text/plain; charset=utf-8'],
@@ -59,8 +65,49 @@ describe('KorvoFXDeviceService.pushProgram', () => {
     // a tunnel proxy's loopback address and port
     const host = `127.0.0.1:${sim.httpPort}`;
     await service.pushProgram(host, 'Slow_fire-2', FIRE, { segId: 2, c3: 17 });
-    expect(sim.requests.map((r) => r.headers.host)).toEqual([host, host, host]);
-    expect(text(sim.requests[2].body)).toBe('{"on":true,"seg":[{"id":2,"n":"Slow_fire-2","fx":187,"c3":17}]}');
+    expect(sim.requests.map((r) => r.headers.host)).toEqual([host, host, host, host, host]);
+    expect(text(sim.requests[3].body)).toBe('{"on":true,"seg":[{"id":2,"n":"Slow_fire-2","fx":187,"c3":17}]}');
+  });
+
+  it.each([
+    [
+      'a controller without the script effect',
+      (_sim: WledSim) => {},
+      { segId: 0, running: false, segmentFx: 0 },
+      { scriptEffect: false },
+    ],
+    [
+      'a segment that kept another name',
+      (sim: WledSim) =>
+        sim.faults.add({
+          method: 'GET',
+          path: '/json/state',
+          status: 200,
+          body: '{"seg":[{"id":0,"fx":187,"n":"Ice"}]}',
+        }),
+      { segId: 0, running: false, segmentFx: 187 },
+    ],
+    [
+      'a state without that segment',
+      (sim: WledSim) => sim.faults.add({ method: 'GET', path: '/json/state', status: 200, body: '{"seg":[]}' }),
+      { segId: 0, running: false, segmentFx: null },
+    ],
+  ] as [string, (sim: WledSim) => void, unknown, WledSimOptions?][])('reports what the segment shows for %s', async (_what, arrange, result, options) => {
+    const { sim, service } = await controller(options);
+    arrange(sim);
+    expect(await service.pushProgram('192.168.1.40', 'Fire', FIRE)).toEqual(result);
+  });
+
+  it.each([
+    ['a missing file', { method: 'GET', path: '/Fire.wled', status: 404 }, 'did not give the program back (404)'],
+    ['another text', { method: 'GET', path: '/Fire.wled', status: 200, body: 'x' }, 'holds a different /Fire.wled'],
+  ])('fails before starting anything when the read-back gives %s', async (_what, fault, message) => {
+    const { sim, service } = await controller();
+    sim.faults.add(fault);
+    expect(await failure(service.pushProgram('192.168.1.40', 'Fire', FIRE))).toBe(
+      `KorvoFXDeviceError: device 192.168.1.40 ${message}`,
+    );
+    expect(sim.requests.filter((r) => r.path === '/json/state')).toEqual([]);
   });
 
   it.each([
@@ -116,7 +163,7 @@ describe('KorvoFXDeviceService.pushProgram', () => {
   it('takes an ESP32-S3', async () => {
     const { sim, service } = await controller({ arch: 'ESP32-S3' });
     await service.pushProgram('192.168.1.40', 'Fire', FIRE);
-    expect(sim.requests).toHaveLength(3);
+    expect(sim.requests).toHaveLength(5);
   });
 
   it.each([
@@ -142,12 +189,12 @@ describe('KorvoFXDeviceService.pushProgram', () => {
     );
   });
 
-  it('is refused by 16.x, which has no upload on /edit', async () => {
-    const { sim, service } = await controller({ version: '16.0.0' });
+  it('refuses 16.x, which has no script effect, before sending the program', async () => {
+    const { sim, service } = await controller({ version: '16.0.1' });
     expect(await failure(service.pushProgram('192.168.1.40', 'Fire', FIRE))).toBe(
-      'KorvoFXDeviceError: device 192.168.1.40 rejected file upload (404)',
+      'KorvoFXDeviceError: KorvoFX needs firmware with the script effect; 192.168.1.40 runs 16.0.1, which has none',
     );
-    expect(sim.requests.map((r) => r.path)).toEqual(['/json/info', '/edit']);
+    expect(sim.requests.map((r) => r.path)).toEqual(['/json/info']);
   });
 
   it('gives up on a controller that never answers', async () => {

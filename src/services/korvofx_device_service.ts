@@ -18,6 +18,21 @@ export interface KorvoFXSelectOptions extends KorvoFXSliders {
   segId?: number;
 }
 
+export interface KorvoFXPushOptions extends KorvoFXSelectOptions {
+  /** The caller's own `ensureSupported` of this host passed just now. */
+  checked?: boolean;
+}
+
+/** What the controller showed after a push: the program read back, and what its segment runs. */
+export interface KorvoFXPushResult {
+  /** The segment the effect was selected on. */
+  readonly segId: number;
+  /** True when the segment reports the script effect under the program's name. */
+  readonly running: boolean;
+  /** The effect the segment reports, or none when the segment is missing from the state. */
+  readonly segmentFx: number | null;
+}
+
 const NAME_PATTERN = /^[A-Za-z0-9 _-]{1,48}$/;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const HOST_LABEL = /^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
@@ -54,6 +69,9 @@ function checkedHost(host: string): string {
   return host;
 }
 
+/** The controller answered, and it cannot run programs: its chip or its firmware. */
+export class KorvoFXUnsupportedDeviceError extends KorvoFXDeviceError {}
+
 const clampSlider = (v: number) => Math.min(255, Math.max(0, Math.trunc(v)));
 
 /**
@@ -73,13 +91,24 @@ export class KorvoFXDeviceService {
     });
   }
 
-  async pushProgram(host: string, name: string, source: string, options: KorvoFXSelectOptions = {}): Promise<void> {
+  /**
+   * Completes once the controller gave the program back as sent; the result tells whether its
+   * segment then showed the script effect.
+   */
+  async pushProgram(
+    host: string,
+    name: string,
+    source: string,
+    options: KorvoFXPushOptions = {},
+  ): Promise<KorvoFXPushResult> {
     KorvoFXProgram.compile(source);
     const trimmed = checkedEffectName(name);
     checkedHost(host);
-    await this.ensureSupported(host);
+    if (options.checked !== true) await this.ensureSupported(host);
     await this.uploadProgram(host, trimmed, source);
+    await this.readBack(host, trimmed, source);
     await this.selectKorvoFX(host, trimmed, options);
+    return this.segmentShows(host, trimmed, options.segId ?? 0);
   }
 
   async ensureSupported(host: string): Promise<void> {
@@ -101,11 +130,19 @@ export class KorvoFXDeviceService {
       throw new KorvoFXDeviceError(`device ${host} returned unreadable info`);
     }
     const arch = (info.arch ?? '').toLowerCase();
+    const ver = typeof info.ver === 'string' ? info.ver : '';
     if (arch.includes('esp8266') || arch.includes('8266')) {
-      throw new KorvoFXDeviceError(`KorvoFX needs ESP32 or above; ${host} reports "${arch}"`);
+      throw new KorvoFXUnsupportedDeviceError(`KorvoFX needs ESP32 or above; ${host} reports "${arch}"`);
     }
     if (!arch.includes('esp32')) {
-      throw new KorvoFXDeviceError(`KorvoFX needs an ESP32-class device; ${host} reports "${arch}"`);
+      throw new KorvoFXUnsupportedDeviceError(`KorvoFX needs an ESP32-class device; ${host} reports "${arch}"`);
+    }
+    // From 16.0 on the file editor takes no uploads and effect 187 is a particle effect.
+    const major = /^v?(\d+)\./.exec(ver);
+    if (major !== null && Number(major[1]) >= 16) {
+      throw new KorvoFXUnsupportedDeviceError(
+        `KorvoFX needs firmware with the script effect; ${host} runs ${ver}, which has none`,
+      );
     }
   }
 
@@ -122,6 +159,44 @@ export class KorvoFXDeviceService {
       this._http.postMultipart(url, [file], {}, { ...UPLOAD_LIMITS, responseType: 'text', validateStatus: () => true }),
     );
     if (res.status >= 300) throw new KorvoFXDeviceError(`device ${host} rejected file upload (${res.status})`);
+  }
+
+  /** Fails unless the controller gives back the program file exactly as sent. */
+  async readBack(host: string, name: string, source: string): Promise<void> {
+    const trimmed = checkedEffectName(name);
+    const url = `http://${checkedHost(host)}/${encodeURIComponent(trimmed)}.wled`;
+    const res = await this._send(() =>
+      this._http.get(url, { ...INFO_LIMITS, responseType: 'text', validateStatus: () => true }),
+    );
+    if (res.status > 299) {
+      throw new KorvoFXDeviceError(`device ${host} did not give the program back (${res.status})`);
+    }
+    if (res.data !== source) throw new KorvoFXDeviceError(`device ${host} holds a different /${trimmed}.wled`);
+  }
+
+  /** Reads the controller's state: does the segment run the script effect under this name? */
+  async segmentShows(host: string, name: string, segId: number): Promise<KorvoFXPushResult> {
+    const trimmed = checkedEffectName(name);
+    const res = await this._send(() =>
+      this._http.get(`http://${checkedHost(host)}/json/state`, {
+        ...INFO_LIMITS,
+        responseType: 'text',
+        validateStatus: () => true,
+      }),
+    );
+    if (res.status > 299) throw new KorvoFXDeviceError(`could not read the state of ${host} (${res.status})`);
+    let state: unknown;
+    try {
+      state = JSON.parse(res.data as string);
+    } catch {
+      state = null;
+    }
+    const segs = isJsonMap(state) && Array.isArray(state.seg) ? state.seg : null;
+    if (segs === null) throw new KorvoFXDeviceError(`device ${host} returned an unreadable state`);
+    const seg = segs.find((x) => isJsonMap(x) && x.id === segId);
+    if (!isJsonMap(seg)) return { segId, running: false, segmentFx: null };
+    const fx = typeof seg.fx === 'number' ? seg.fx : null;
+    return { segId, running: fx === KorvoFXDeviceService.effectId && seg.n === trimmed, segmentFx: fx };
   }
 
   async selectKorvoFX(host: string, name: string, options: KorvoFXSelectOptions = {}): Promise<void> {
@@ -150,7 +225,7 @@ export class KorvoFXDeviceService {
     if (res.status >= 300) throw new KorvoFXDeviceError(`device ${host} rejected effect select (${res.status})`);
   }
 
-  applyInboxCommand(host: string, command: KorvoFXInboxCommand): Promise<void> {
+  applyInboxCommand(host: string, command: KorvoFXInboxCommand): Promise<KorvoFXPushResult> {
     return this.pushProgram(host, command.name, command.source, {
       segId: command.seg,
       sx: command.sx,

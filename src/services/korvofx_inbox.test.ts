@@ -6,6 +6,7 @@ import { createTestPlatform } from '../platform/testing/test_platform';
 import type { JsonMap } from '../utils/json_reader';
 import { GunClient } from './gun/gun_client';
 import { KorvoFXInbox, KorvoFXInboxCommand, VennetInbox } from './korvofx_inbox';
+import { InboxSigner, verifyInboxSignature } from './korvofx_inbox_signature';
 
 const PROGRAM = 'program { renderFrame { fill(255) } }';
 /** A valid program of exactly `length` characters. */
@@ -162,6 +163,32 @@ describe('KorvoFXInbox.send checks', () => {
       httpBase: options.httpBase ?? '',
       http: platform.http,
     });
+
+  it('signs the command as the receiver reads it, sliders and time cut to integers; unsigned without a key', async () => {
+    KorvoFXPack.setDataKeys({ current: key });
+    const signer = await InboxSigner.generate();
+    const gun = fakeGun();
+    const inbox = new KorvoFXInbox({
+      userToken: '',
+      gun,
+      httpBase: '',
+      senderId: 'user-a',
+      http: platform.http,
+      clock: { nowMs: () => 1_700_000_000_000.75, monotonicMicros: () => 0 },
+      signer,
+    });
+    const sent = await inbox.send({ mac: 'aabbccddeeff', name: 'Fire', source: PROGRAM, sx: 12.9, c3: 4 });
+    const text = gun.puts[0][1].cmd as string;
+    const read = KorvoFXInboxCommand.tryParse(text)!;
+    expect([read.ts, read.sx, read.c3, read.pk]).toEqual([1_700_000_000_000, 12, 4, signer.publicKey]);
+    expect(Object.keys(JSON.parse(text) as JsonMap).slice(-3)).toEqual(['pack', 'pk', 'sig']);
+    expect(await verifyInboxSignature(read)).toBe(true);
+    expect(read.toJson()).toEqual(sent.toJson());
+    const plain = fakeGun();
+    await inboxWith(plain).send({ mac: 'aabbccddeeff', name: 'Fire', source: PROGRAM });
+    const unsigned = KorvoFXInboxCommand.tryParse(plain.puts[0][1].cmd)!;
+    expect([unsigned.pk, unsigned.sig]).toEqual([undefined, undefined]);
+  });
 
   it('caps the source at 8,192 characters and the device form at 12,288 bytes', async () => {
     KorvoFXPack.setDataKeys({ current: key });

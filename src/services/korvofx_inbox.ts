@@ -11,6 +11,7 @@ import type { GunNode } from './gun/gun_client';
 import { VennetRelays } from './gun/vennet_relays';
 import { VennetScan } from './gun/vennet_scan';
 import { notGiven } from '../utils/not_given';
+import type { InboxSigner } from './korvofx_inbox_signature';
 
 /** An inbox failure; its text is "KorvoFXDeviceInboxError: " and the message. */
 export class KorvoFXDeviceInboxError extends Error {
@@ -85,7 +86,16 @@ export class KorvoFXInboxCommand {
     readonly seg: number = 0,
     readonly sliders: Readonly<Partial<Record<SliderKey, number>>> = {},
     readonly pack?: JsonMap,
+    /** The sender's signing public key (base64url) and its signature over the command. */
+    readonly pk?: string,
+    readonly sig?: string,
   ) {}
+
+  /** The same command carrying a signing key and a signature. */
+  signedWith(pk: string, sig?: string): KorvoFXInboxCommand {
+    const { id, mac, name, source, ts, from, kind, seg, sliders, pack } = this;
+    return new KorvoFXInboxCommand(id, mac, name, source, ts, from, kind, seg, sliders, pack, pk, sig);
+  }
 
   get sx(): number | undefined {
     return this.sliders.sx;
@@ -114,6 +124,7 @@ export class KorvoFXInboxCommand {
       if (v !== undefined) sliders[key] = v;
     }
     const pack = map.pack;
+    const textOnly = (v: unknown) => (typeof v === 'string' ? v : undefined);
     return new KorvoFXInboxCommand(
       text(['id']),
       VennetScan.macOf(text(['mac'])) ?? '',
@@ -125,6 +136,8 @@ export class KorvoFXInboxCommand {
       intOf(map.seg) ?? 0,
       sliders,
       isJsonMap(pack) ? { ...pack } : undefined,
+      textOnly(map.pk),
+      textOnly(map.sig),
     );
   }
 
@@ -156,6 +169,8 @@ export class KorvoFXInboxCommand {
     };
     for (const [k] of SLIDERS) if (this.sliders[k] !== undefined) out[k] = this.sliders[k];
     if (this.pack !== undefined) out.pack = this.pack;
+    if (this.pk !== undefined) out.pk = this.pk;
+    if (this.sig !== undefined) out.sig = this.sig;
     return out;
   }
 
@@ -182,6 +197,8 @@ export interface KorvoFXInboxOptions {
   senderId?: string;
   http?: HttpClient;
   clock?: Clock;
+  /** Signs every command sent; without it commands go unsigned, and receivers refuse them. */
+  signer?: InboxSigner | null;
 }
 
 export interface KorvoFXInboxSend {
@@ -206,6 +223,7 @@ export class KorvoFXInbox {
   private readonly _httpBase: string;
   private readonly _senderId: string | undefined;
   private readonly _clock: Clock;
+  private readonly _signer: InboxSigner | null;
   private readonly _streams = new Map<string, Broadcast<KorvoFXInboxCommand>>();
   private readonly _lastOwn = new Map<string, string>();
   private _closed = false;
@@ -216,6 +234,7 @@ export class KorvoFXInbox {
     this._httpBase = options.httpBase;
     this._senderId = options.senderId;
     this._clock = options.clock ?? systemClock;
+    this._signer = options.signer ?? null;
     const client = options.http;
     this._http = new Http({ request: (req) => (client ?? notGiven('KorvoFXInbox: an HTTP client')).request(req) });
   }
@@ -227,11 +246,14 @@ export class KorvoFXInbox {
     if (m === undefined) throw new KorvoFXDeviceInboxError(`not a device mac: ${args.mac}`);
     const id = uuidv4();
     const name = args.name.trim();
-    const ts = this._clock.nowMs();
+    const ts = Math.trunc(this._clock.nowMs());
     const pack = await KorvoFXPack.seal(args.source, { meta: { title: name, mac: m } });
     const sliders: Partial<Record<SliderKey, number>> = {};
-    for (const [k] of SLIDERS) if (args[k] !== undefined) sliders[k] = args[k];
-    const command = new KorvoFXInboxCommand(
+    for (const [k] of SLIDERS) {
+      const v = intOf(args[k]);
+      if (v !== undefined) sliders[k] = v;
+    }
+    let command = new KorvoFXInboxCommand(
       id,
       m,
       name,
@@ -248,6 +270,7 @@ export class KorvoFXInbox {
     if (deviceBytes > VennetInboxLimits.maxDeviceJsonBytes) {
       throw new KorvoFXDeviceInboxError(`inbox command is ${deviceBytes} bytes; cap is 12288`);
     }
+    if (this._signer !== null) command = await this._signer.sign(command);
     this._lastOwn.set(m, id);
     const text = JSON.stringify(command.toJson());
     this._gun.put(VennetInbox.soul(m), { cmd: text });

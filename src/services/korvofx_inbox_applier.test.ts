@@ -13,15 +13,30 @@ import { MemorySecureStore } from '../platform/secure_store';
 import { MemoryStateStore } from '../platform/state_store';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import type { JsonMap } from '../utils/json_reader';
+import { Logger } from '../utils/logger';
 import { GunClient, type GunNode } from './gun/gun_client';
 import { QuasorAuthService } from './quasor_auth_service';
 import { KorvoFXInbox, KorvoFXInboxCommand, VennetInbox, type InboxGun } from './korvofx_inbox';
-import { KorvoFXAppliedCommands, KorvoFXInboxApplier } from './korvofx_inbox_applier';
+import { KorvoFXAppliedCommands, KorvoFXInboxApplier, type InboxSenderCheck } from './korvofx_inbox_applier';
+import { InboxSigner, signedText } from './korvofx_inbox_signature';
 
 const PROGRAM = 'program { renderFrame { fill(255) } }';
 const MAC1 = 'a4cf12000001';
 const MAC2 = 'a4cf12000002';
-const trusted = (id: string) => id === 'me' || id === 'friend';
+type Sender = 'me' | 'friend' | 'stranger';
+let signers: Record<Sender, InboxSigner>;
+beforeAll(async () => {
+  signers = {
+    me: await InboxSigner.generate(),
+    friend: await InboxSigner.generate(),
+    stranger: await InboxSigner.generate(),
+  };
+});
+// the user and a friend have keys bound; "old" is a friend from an invite without one
+const trusted: InboxSenderCheck = (id) => {
+  if (id === 'me' || id === 'friend') return { keys: [signers[id].fingerprint] };
+  return { keys: [], why: id === 'old' ? 'a friend whose invite carried no signing key' : 'not a friend' };
+};
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -59,19 +74,16 @@ class MemoryGun implements InboxGun {
     for (const l of this._listeners.get(soul) ?? []) l(soul, node);
   }
 
-  /** Writes a command into the inbox of `inboxMac`. */
-  deliver(inboxMac: string, fields: Partial<JsonMap> & { id: string }): void {
-    const json = {
-      mac: inboxMac,
-      name: 'Fire',
-      source: PROGRAM,
-      ts: 1,
-      from: 'friend',
-      kind: 'korvofx',
-      seg: 0,
-      ...fields,
-    };
-    this.put(VennetInbox.soul(inboxMac), { cmd: JSON.stringify(json) });
+  /**
+   * Writes a command into the inbox of `inboxMac`, signed by `by` (by default the key of its
+   * sender, when it has one; null: unsigned).
+   */
+  async deliver(inboxMac: string, fields: Partial<JsonMap> & { id: string }, by?: InboxSigner | null): Promise<void> {
+    const json: JsonMap = { ...base(inboxMac), ...fields };
+    const signer = by === undefined ? (signers[json.from as Sender] as InboxSigner | undefined) : by;
+    const command = KorvoFXInboxCommand.fromJson(json);
+    const sent = signer === undefined || signer === null ? command : await signer.sign(command);
+    this.put(VennetInbox.soul(inboxMac), { cmd: JSON.stringify(sent.toJson()) });
   }
 }
 
@@ -88,6 +100,16 @@ class FakeRegistry extends Cubit<{ readonly devices: readonly Device[] }> {
     return device.storedLanIp;
   }
 }
+
+const base = (mac: string): JsonMap => ({
+  mac,
+  name: 'Fire',
+  source: PROGRAM,
+  ts: 1,
+  from: 'friend',
+  kind: 'korvofx',
+  seg: 0,
+});
 
 const device = (mac: string, lanIp?: string) => new Device(mac, true, [], { lanIp, infoVer: '0.15.0' });
 
@@ -128,16 +150,16 @@ async function rig(options: { applied?: KorvoFXAppliedCommands } = {}): Promise<
 /** The effect names each controller was given, in order. */
 const selected = (sim: WledSim) =>
   sim.requests
-    .filter((r) => r.path === '/json/state')
+    .filter((r) => r.path === '/json/state' && r.method === 'POST')
     .map((r) => (JSON.parse(new TextDecoder().decode(r.body)) as { seg: { n: string }[] }).seg[0].n);
 
 describe('KorvoFXInboxApplier', () => {
   it('applies a trusted command once, however often it is delivered', async () => {
     const r = await rig();
-    r.gun.deliver(MAC1, { id: 'c-1', sx: 40 });
-    r.gun.deliver(MAC1, { id: 'c-1', sx: 40 });
+    await r.gun.deliver(MAC1, { id: 'c-1', sx: 40 });
+    await r.gun.deliver(MAC1, { id: 'c-1', sx: 40 });
     await until(() => selected(r.sims[0]).length === 1);
-    r.gun.deliver(MAC1, { id: 'c-1', sx: 40 });
+    await r.gun.deliver(MAC1, { id: 'c-1', sx: 40 });
     await settle();
     expect(r.sims[0].requests.filter((q) => q.path === '/edit')).toHaveLength(1);
     expect(r.lines()).toContain('INFO: korvofx inbox: applied Fire to 192.168.1.40');
@@ -147,45 +169,107 @@ describe('KorvoFXInboxApplier', () => {
   it("refuses its own command, an untrusted or empty sender, another inbox's MAC and another kind", async () => {
     const r = await rig();
     await r.inbox.send({ mac: MAC1, name: 'Mine', source: PROGRAM });
-    r.gun.deliver(MAC1, { id: 'c-2', from: 'stranger' });
-    r.gun.deliver(MAC1, { id: 'c-3', from: '' });
-    r.gun.deliver(MAC1, { id: 'c-4', mac: MAC2 });
-    r.gun.deliver(MAC1, { id: 'c-5', kind: 'shell' });
+    await r.gun.deliver(MAC1, { id: 'c-2', from: 'stranger' });
+    await r.gun.deliver(MAC1, { id: 'c-3', from: '' });
+    await r.gun.deliver(MAC1, { id: 'c-4', mac: MAC2 });
+    await r.gun.deliver(MAC1, { id: 'c-5', kind: 'shell' });
     await settle();
     expect(r.sims.flatMap((s) => s.requests)).toEqual([]);
     // the same command, from a friend, in its own controller's inbox
-    r.gun.deliver(MAC1, { id: 'c-6' });
+    await r.gun.deliver(MAC1, { id: 'c-6' });
+    await until(() => selected(r.sims[0]).length === 1);
+  });
+
+  it('runs a command only when signed by a key bound to its sender over every field it runs; logs each refusal', async () => {
+    const r = await rig();
+    const good = { id: 'ok', sx: 10 };
+    const signed = JSON.parse(
+      JSON.stringify((await signers.friend.sign(KorvoFXInboxCommand.fromJson({ ...base(MAC1), ...good }))).toJson()),
+    ) as JsonMap;
+    const refusals: [string, string, () => Promise<void>][] = [
+      // the owner's id, as every invite shows it, on a command the writer signed itself
+      [
+        'forged-me',
+        'signed by a key not bound to that sender',
+        () => r.gun.deliver(MAC1, { id: 'forged-me', from: 'me' }, signers.stranger),
+      ],
+      // a plain source, unsigned: what an older app sends
+      ['old-app', 'unsigned', () => r.gun.deliver(MAC1, { id: 'old-app' }, null)],
+      [
+        'no-key',
+        'a friend whose invite carried no signing key',
+        () => r.gun.deliver(MAC1, { id: 'no-key', from: 'old' }, signers.stranger),
+      ],
+      ['stranger', 'not a friend', () => r.gun.deliver(MAC1, { id: 'stranger', from: 'stranger' })],
+      ['garbled', 'bad signature', () => r.gun.deliver(MAC1, { ...signed, id: 'garbled', sig: 'A'.repeat(86) }, null)],
+      ['short-sig', 'bad signature', () => r.gun.deliver(MAC1, { ...signed, id: 'short-sig', sig: 'AAAA' }, null)],
+    ];
+    // a signed command changed in any field that is run (or that names it) after signing
+    const changes: [string, JsonMap][] = [
+      ['source', { source: 'program { renderFrame { fill(1) } }' }],
+      ['name', { name: 'Other' }],
+      ['seg', { seg: 3 }],
+      ['sx', { sx: 11 }],
+      ['c3', { c3: 7 }],
+      ['ts', { ts: 2 }],
+      ['from', { from: 'me' }],
+    ];
+    for (const [field, change] of changes) {
+      refusals.push([
+        `changed ${field}`,
+        field === 'from' ? 'signed by a key not bound to that sender' : 'bad signature',
+        () => r.gun.deliver(MAC1, { ...signed, ...change, id: 'ok' }, null),
+      ]);
+    }
+    const warn = vi.spyOn(Logger, 'warning');
+    for (const [, , deliver] of refusals) await deliver();
+    await settle();
+    expect(r.sims.flatMap((q) => q.requests)).toEqual([]);
+    const logged = warn.mock.calls.map((c) => String(c[0]));
+    for (const [what, why] of refusals) {
+      expect(
+        logged.some((l) => l.startsWith('korvofx inbox: refused ') && l.endsWith(`: ${why}`)),
+        what,
+      ).toBe(true);
+    }
+    // the same refused command delivered again is not logged again
+    const count = logged.length;
+    await r.gun.deliver(MAC1, { id: 'old-app' }, null);
+    await settle();
+    expect(warn.mock.calls.length).toBe(count);
+    // the command as signed runs
+    await r.gun.deliver(MAC1, signed as JsonMap & { id: string }, null);
     await until(() => selected(r.sims[0]).length === 1);
   });
 
   it('tries a failed push again on the next delivery', async () => {
     const r = await rig();
     r.sims[0].faults.add({ path: '/edit', status: 500, times: 1 });
-    r.gun.deliver(MAC1, { id: 'c-1' });
+    await r.gun.deliver(MAC1, { id: 'c-1' });
     await until(() => r.lines().includes('korvofx inbox: lan apply skipped: '));
     // the failure is logged; which one it is (the 500, or under load now and then a connection
     // the simulator hung up) does not matter here
     expect(r.lines()).toMatch(/DEBUG: korvofx inbox: lan apply skipped: \S+Error: /);
     // a push that failed before its upload leaves the 500 for the next one: the controller works again
     r.sims[0].faults.clear();
-    r.gun.deliver(MAC1, { id: 'c-1' });
+    await r.gun.deliver(MAC1, { id: 'c-1' });
     await until(() => selected(r.sims[0]).length === 1);
   });
 
   it('keeps the latest command per controller that arrives during a push and runs it afterwards', async () => {
     const r = await rig();
     r.sims[0].faults.add({ path: '/json/info', delayMs: 300, times: 1 });
-    r.gun.deliver(MAC1, { id: 'a', name: 'First' });
+    await r.gun.deliver(MAC1, { id: 'a', name: 'First' });
     await until(() => r.sims[0].requests.length === 1);
-    r.gun.deliver(MAC2, { id: 'b', name: 'Other' });
-    r.gun.deliver(MAC1, { id: 'c', name: 'Replaced' });
-    r.gun.deliver(MAC1, { id: 'd', name: 'Latest' });
+    await r.gun.deliver(MAC2, { id: 'b', name: 'Other' });
+    await r.gun.deliver(MAC1, { id: 'c', name: 'Replaced' });
+    await r.gun.deliver(MAC1, { id: 'd', name: 'Latest' });
     await until(() => selected(r.sims[0]).length === 2 && selected(r.sims[1]).length === 1);
     await settle();
     expect(selected(r.sims[0])).toEqual(['First', 'Latest']);
     expect(selected(r.sims[1])).toEqual(['Other']);
     // one push at a time: the second controller was reached only after the first push ended
-    const firstDone = r.sims[0].requests.find((q) => q.path === '/json/state')!.at;
+    const firstDone = r.sims[0].requests.find((q) => q.path === '/json/state' && q.method === 'POST')!.at;
     expect(r.sims[1].requests[0].at).toBeGreaterThanOrEqual(firstDone);
   });
 
@@ -193,28 +277,28 @@ describe('KorvoFXInboxApplier', () => {
     const r = await rig();
     expect(r.applier.watchedMacs).toEqual([MAC1, MAC2]);
     r.registry.set([device(MAC1, '192.168.1.40'), device('not-a-mac'), device(MAC2)]);
-    r.gun.deliver(MAC2, { id: 'x' });
+    await r.gun.deliver(MAC2, { id: 'x' });
     await settle();
     expect(r.sims[1].requests).toEqual([]);
     r.registry.set([device(MAC2, '192.168.1.41')]);
     expect(r.applier.watchedMacs).toEqual([MAC2]);
-    r.gun.deliver(MAC1, { id: 'y' });
-    r.gun.deliver(MAC2, { id: 'x' });
+    await r.gun.deliver(MAC1, { id: 'y' });
+    await r.gun.deliver(MAC2, { id: 'x' });
     await until(() => selected(r.sims[1]).length === 1);
     expect(r.sims[0].requests).toEqual([]);
     r.registry.set([device(MAC1, '192.168.1.40'), device(MAC2, '192.168.1.41')]);
     expect(r.applier.watchedMacs).toEqual([MAC2, MAC1]);
-    r.gun.deliver(MAC1, { id: 'y' });
+    await r.gun.deliver(MAC1, { id: 'y' });
     await until(() => selected(r.sims[0]).length === 1);
   });
 
   it("does not run the inbox's latest command again after a reconnect, and nothing after stop", async () => {
     const applied = new KorvoFXAppliedCommands();
     const r = await rig({ applied });
-    r.gun.deliver(MAC1, { id: 'c-1' });
+    await r.gun.deliver(MAC1, { id: 'c-1' });
     await until(() => selected(r.sims[0]).length === 1);
     r.applier.stop();
-    r.gun.deliver(MAC1, { id: 'c-2' });
+    await r.gun.deliver(MAC1, { id: 'c-2' });
     // a new connection: a new inbox on the same client hands over the latest command at once
     const inbox = new KorvoFXInbox({ userToken: '', gun: r.gun, httpBase: '', senderId: 'me', http: r.platform.http });
     const again = new KorvoFXInboxApplier(r.registry, inbox, trusted, { http: r.platform.http, applied });
@@ -234,6 +318,59 @@ describe('KorvoFXInboxApplier', () => {
     more.start();
     await settle();
     expect(selected(r.sims[0])).toEqual(['Fire', 'Fire']);
+  });
+});
+
+describe('KorvoFXInboxApplier over malformed and altered commands, seeded', () => {
+  it('runs none of 150 forms, fails on none, and still runs the command as signed', async () => {
+    const r = await rig();
+    const random = new SeededRandom(209);
+    const pick = (n: number) => random.nextInt(n);
+    const good = await signers.friend.sign(KorvoFXInboxCommand.fromJson({ ...base(MAC1), id: 'ok', sx: 10, c2: 3 }));
+    const goodJson = good.toJson();
+    const keys = [...Object.keys(goodJson), 'ix', 'speed', 'src', 'n', 'custom3'];
+    const odd: unknown[] = [
+      null,
+      0,
+      -1,
+      1.5,
+      1e308,
+      '',
+      'x',
+      '11',
+      [],
+      {},
+      [1],
+      { a: 1 },
+      true,
+      'A'.repeat(86),
+      signers.me.publicKey,
+      signers.stranger.publicKey,
+      MAC2,
+      'me',
+      'x'.repeat(20_000),
+    ];
+    let delivered = 0;
+    for (let i = 0; i < 150; i++) {
+      const form: JsonMap = { ...goodJson };
+      for (let m = 1 + pick(2); m > 0; m--) {
+        const key = keys[pick(keys.length)];
+        if (pick(5) === 0) delete form[key];
+        else form[key] = odd[pick(odd.length)];
+      }
+      let text = JSON.stringify(form);
+      if (pick(6) === 0) text = text.slice(0, pick(text.length));
+      // a form that reads as the very command signed is that command: it may run, so it is left out
+      const read = KorvoFXInboxCommand.tryParse(text);
+      if (read !== null && signedText(read) === signedText(good) && read.sig === good.sig) continue;
+      r.gun.put(VennetInbox.soul(MAC1), { cmd: text });
+      delivered++;
+    }
+    await settle();
+    expect(delivered).toBeGreaterThan(100);
+    expect(r.sims.flatMap((q) => q.requests)).toEqual([]);
+    r.gun.put(VennetInbox.soul(MAC1), { cmd: JSON.stringify(goodJson) });
+    await until(() => selected(r.sims[0]).length === 1);
   });
 });
 
@@ -297,11 +434,12 @@ describe('KorvoFXInboxApplier on the registry, through a real relay', () => {
       httpBase: '',
       senderId: 'friend',
       http: platform.http,
+      signer: signers.friend,
     });
     cleanups.push(() => away.close());
     const sent = await away.send({ mac: MAC1, name: 'Fire', source: PROGRAM, ix: 99 });
     await until(() => selected(sims[0]).length === 1);
-    const body = sims[0].requests.find((q) => q.path === '/json/state')!.body;
+    const body = sims[0].requests.find((q) => q.path === '/json/state' && q.method === 'POST')!.body;
     expect(new TextDecoder().decode(body)).toBe('{"on":true,"seg":[{"id":0,"n":"Fire","fx":187,"ix":99}]}');
 
     const third = gunPeer(relay.url);
@@ -314,6 +452,11 @@ describe('KorvoFXInboxApplier on the registry, through a real relay', () => {
     // an untrusted sender in the second controller's own inbox
     third.put(VennetInbox.soul(MAC2), { cmd: forged('f-2', 'stranger') });
     await until(() => arrived.includes('f-2'));
+    // the owner's and the friend's ids, unsigned
+    third.put(VennetInbox.soul(MAC2), { cmd: forged('f-3', 'me') });
+    await until(() => arrived.includes('f-3'));
+    third.put(VennetInbox.soul(MAC2), { cmd: forged('f-4', 'friend') });
+    await until(() => arrived.includes('f-4'));
     await settle();
     expect(selected(sims[1])).toEqual([]);
     expect(arrived).toContain(sent.id);

@@ -5,6 +5,21 @@ import { Logger } from '../utils/logger';
 import { VennetScan } from './gun/vennet_scan';
 import { KorvoFXDeviceService } from './korvofx_device_service';
 import type { KorvoFXInboxCommand } from './korvofx_inbox';
+import { inboxKeyFingerprint, verifyInboxSignature } from './korvofx_inbox_signature';
+
+/**
+ * What the applier knows of a sender id: the fingerprints of the signing keys bound to it (none
+ * when its commands never run) and, for none, why, for the log.
+ */
+export interface InboxSenderTrust {
+  readonly keys: readonly string[];
+  readonly why?: string;
+}
+
+export type InboxSenderCheck = (userId: string) => InboxSenderTrust;
+
+/** How many refusals are remembered so that a command delivered again is not logged again. */
+const REFUSALS_REMEMBERED = 256;
 
 /** What the applier reads of the device registry: its current list and the stream of new lists. */
 export interface InboxRegistry {
@@ -58,7 +73,7 @@ export interface KorvoFXInboxApplierOptions {
 
 /**
  * Runs the commands that arrive in the inboxes of the registry's controllers on those controllers,
- * one push at a time, each command once, and only from trusted senders.
+ * one push at a time, each command once, and only when signed by a key bound to its sender.
  */
 export class KorvoFXInboxApplier {
   private readonly _service: KorvoFXDeviceService;
@@ -67,13 +82,14 @@ export class KorvoFXInboxApplier {
   // The latest command per controller that arrived during a push; GUN does not hand it over again.
   private readonly _pending = new Map<string, KorvoFXInboxCommand>();
   private _registrySub: Unsubscribe | null = null;
+  private readonly _refused = new Set<string>();
   private _busy = false;
   private _stopped = false;
 
   constructor(
     private readonly devices: InboxRegistry,
     private readonly inbox: AppliedInbox,
-    private readonly isTrustedSender: (userId: string) => boolean,
+    private readonly senders: InboxSenderCheck,
     options: KorvoFXInboxApplierOptions = {},
   ) {
     this._service = options.deviceService ?? new KorvoFXDeviceService({ http: options.http });
@@ -122,13 +138,37 @@ export class KorvoFXInboxApplier {
     }
   }
 
-  private _trusted(from: string): boolean {
-    if (from === '') return false;
+  private _trust(from: string): InboxSenderTrust {
+    if (from === '') return { keys: [], why: 'no sender' };
     try {
-      return this.isTrustedSender(from);
-    } catch {
-      return false;
+      return this.senders(from);
+    } catch (e) {
+      return { keys: [], why: `sender check failed: ${String(e)}` };
     }
+  }
+
+  private _bound(trust: InboxSenderTrust, command: KorvoFXInboxCommand): boolean {
+    const print = command.pk === undefined ? null : inboxKeyFingerprint(command.pk);
+    return print !== null && trust.keys.includes(print);
+  }
+
+  /** Why the command's sender is not proven, or null when its signature is good. */
+  private async _refusal(command: KorvoFXInboxCommand): Promise<string | null> {
+    const trust = this._trust(command.from);
+    if (trust.keys.length === 0) return trust.why ?? 'not a trusted sender';
+    if (command.pk === undefined || command.sig === undefined) return 'unsigned';
+    if (!this._bound(trust, command)) return 'signed by a key not bound to that sender';
+    return (await verifyInboxSignature(command)) ? null : 'bad signature';
+  }
+
+  private _logRefusal(command: KorvoFXInboxCommand, why: string): void {
+    const key = `${command.mac}/${command.id}/${why}`;
+    if (this._refused.has(key)) return;
+    if (this._refused.size >= REFUSALS_REMEMBERED) this._refused.clear();
+    this._refused.add(key);
+    Logger.warning(
+      `korvofx inbox: refused ${command.name} (${command.id}) from ${JSON.stringify(command.from.slice(0, 64))}: ${why}`,
+    );
   }
 
   /** `inboxMac` is the controller whose inbox delivered the command. */
@@ -137,7 +177,18 @@ export class KorvoFXInboxApplier {
     // a command names the controller of the inbox it was written to, or it is not ours to run
     if (command.mac !== inboxMac || command.kind !== 'korvofx') return;
     if (this.inbox.isOwn(command.mac, command.id)) return;
-    if (!this._trusted(command.from)) return;
+    if (this._applied.has(command.mac, command.id)) return;
+    const why = await this._refusal(command);
+    if (this._stopped) return;
+    if (why !== null) {
+      this._logRefusal(command, why);
+      return;
+    }
+    this._run(command);
+  }
+
+  /** Pushes a proven command, or keeps it while another push runs. */
+  private _run(command: KorvoFXInboxCommand): void {
     if (this._applied.has(command.mac, command.id)) return;
     if (this._busy) {
       this._pending.delete(command.mac);
@@ -151,6 +202,10 @@ export class KorvoFXInboxApplier {
     this._busy = true;
     // claimed before the push, so an applier sharing this memory (after a reconnect) never runs it as well
     this._applied.add(command.mac, command.id);
+    void this._push(host, command);
+  }
+
+  private async _push(host: string, command: KorvoFXInboxCommand): Promise<void> {
     try {
       await this._service.applyInboxCommand(host, command);
       Logger.info(`korvofx inbox: applied ${command.name} to ${host}`);
@@ -163,14 +218,16 @@ export class KorvoFXInboxApplier {
     this._runPending();
   }
 
-  /** Hands kept commands on until one starts a push (its checks run before the first wait). */
+  /** Hands kept commands (already proven) on until one starts a push. */
   private _runPending(): void {
     while (!this._busy && !this._stopped) {
       const next = this._pending.entries().next();
       if (next.done === true) return;
       const [mac, command] = next.value;
       this._pending.delete(mac);
-      void this._handle(mac, command);
+      // a sender may have lost its trust while the command waited
+      if (this.inbox.isOwn(command.mac, command.id) || !this._bound(this._trust(command.from), command)) continue;
+      this._run(command);
     }
   }
 }

@@ -1,12 +1,11 @@
 import type { Unsubscribe } from '../bloc/broadcast';
 import type { UdpFactory, UdpSocket } from '../platform/udp';
-import { isJsonMap, type JsonMap } from '../utils/json_reader';
+import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
+import { decodeLanSnapshot, encodeLanSnapshot } from './lan_state_snapshot';
 
 export const LAN_SYNC_PORT = 12345;
 const BROADCAST_ADDRESS = '255.255.255.255';
-/** The most an IPv4 UDP datagram can carry. */
-export const MAX_DATAGRAM_BYTES = 65_507;
 
 /** A phone found on the LAN; nothing finds one yet. */
 export type DiscoveredSyncDevice = Record<string, never>;
@@ -31,13 +30,10 @@ export class LANStateSyncService {
     Logger.info('device ready to broadcast state: Lumora Device');
   }
 
-  /** Sends the snapshot as one datagram; one too large for a datagram is refused unsent. */
+  /** Sends the snapshot as one datagram, gzipped when needed; one too large even so is refused unsent. */
   async broadcastState(state: JsonMap): Promise<void> {
     try {
-      const bytes = new TextEncoder().encode(JSON.stringify(state));
-      if (bytes.length > MAX_DATAGRAM_BYTES) {
-        throw new Error(`snapshot of ${bytes.length} bytes does not fit in one datagram (${MAX_DATAGRAM_BYTES})`);
-      }
+      const bytes = encodeLanSnapshot(state);
       this._broadcastSocket ??= await this._udp.bind({ port: 0 });
       this._broadcastSocket.setBroadcast(true);
       await this._broadcastSocket.send(bytes, LAN_SYNC_PORT, BROADCAST_ADDRESS);
@@ -48,23 +44,22 @@ export class LANStateSyncService {
     }
   }
 
-  async startListeningForBroadcasts(onState: (state: JsonMap) => void): Promise<void> {
+  /** Delivers every snapshot received, with the address it came from. */
+  async startListeningForBroadcasts(onState: (state: JsonMap, from: string) => void): Promise<void> {
     try {
       if (this._listenSocket !== null) await this.stopListening();
       const socket = await this._udp.bind({ port: LAN_SYNC_PORT });
       socket.setBroadcast(true);
       this._listenSocket = socket;
-      const decoder = new TextDecoder('utf-8', { fatal: true });
       this._listenSubscription = socket.messages.subscribe((d) => {
-        let state: unknown;
+        let state: JsonMap;
         try {
-          state = JSON.parse(decoder.decode(d.data));
-          if (!isJsonMap(state)) throw new Error('not a JSON object');
+          state = decodeLanSnapshot(d.data);
         } catch (e) {
           Logger.warning(`error parsing received state: ${errText(e)}`);
           return;
         }
-        onState(state);
+        onState(state, d.address);
       });
       Logger.info(`listening for state broadcasts on port ${LAN_SYNC_PORT}`);
     } catch (e) {

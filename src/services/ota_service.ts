@@ -223,15 +223,15 @@ export class OTAService {
     return hasArchMatch(files, arch);
   }
 
-  async _getCachedFirmwareFile(arch: string, versionKey: string): Promise<string | undefined> {
-    return (await this._ops()).getCachedFirmwareFile(this, arch, versionKey);
+  async _getCachedFirmwareFile(arch: string, versionKey: string, pattern?: string): Promise<string | undefined> {
+    return (await this._ops()).getCachedFirmwareFile(this, arch, versionKey, pattern);
   }
 
   async _saveFirmwareToCache(
     arch: string,
     versionKey: string,
     image: Uint8Array,
-    options: { replace?: boolean; signature?: Uint8Array } = {},
+    options: { replace?: boolean; signature?: Uint8Array; pattern?: string } = {},
   ): Promise<string> {
     return (await this._ops()).saveFirmwareToCache(this, arch, versionKey, image, options);
   }

@@ -1,5 +1,5 @@
 import { effectiveSlot, type Palette } from '../palette/palette';
-import { Http, type HttpClient, type HttpResponse } from '../platform/http';
+import { Http, HttpError, type HttpClient, type HttpResponse } from '../platform/http';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { delay } from '../utils/with_timeout';
@@ -102,19 +102,24 @@ export class PaletteFiles {
 
   /** Writes the palette to its slot and reads it back; true when the controller holds this very file. */
   async savePaletteToDevice(palette: Palette, host: string): Promise<boolean> {
+    return (await this.writePalette(palette, host)) === null;
+  }
+
+  /** Like `savePaletteToDevice`, but answers why the controller does not hold the file (null when it does). */
+  async writePalette(palette: Palette, host: string): Promise<string | null> {
     const slot = effectiveSlot(palette);
     if (slot === null) {
       // slot 0 belongs to another palette; writing there would replace it
       Logger.error(`Error saving palette to device: "${palette.name}" (id ${palette.providerID}) has no slot`);
-      return false;
+      return 'no free palette slot';
     }
     Logger.log(`💾 Saving palette to slot ${slot}`);
-    const stops = await this._upload(palette, host, slot);
-    return stops !== null && this._verify(palette, host, slot, stops);
+    const written = await this._upload(palette, host, slot);
+    return typeof written === 'string' ? written : this._verify(palette, host, slot, written);
   }
 
-  /** Uploads the file; the numbers written, or null when the upload failed. */
-  private async _upload(palette: Palette, host: string, slot: number): Promise<number[] | null> {
+  /** Uploads the file; the numbers written, or why the upload failed. */
+  private async _upload(palette: Palette, host: string, slot: number): Promise<number[] | string> {
     try {
       const content = paletteFileContent(palette);
       const url = `http://${host}/upload`;
@@ -135,17 +140,19 @@ export class PaletteFiles {
       );
       if (res.status !== 200 && res.status !== 204) {
         Logger.error(`Failed to save palette. Status: ${res.status}`);
-        return null;
+        return `upload refused (HTTP ${res.status})`;
       }
       Logger.log('Palette saved to device successfully');
       return (JSON.parse(content) as { palette: number[] }).palette;
     } catch (e) {
       Logger.error(`Error saving palette to device: ${String(e)}`);
-      return null;
+      if (e instanceof HttpError && e.status !== undefined) return `upload refused (HTTP ${e.status})`;
+      return `upload failed: ${e instanceof Error ? e.message : String(e)}`;
     }
   }
 
-  private async _verify(palette: Palette, host: string, slot: number, stops: number[]): Promise<boolean> {
+  /** Null when the controller serves back this very file, else why not. */
+  private async _verify(palette: Palette, host: string, slot: number, stops: number[]): Promise<string | null> {
     let error: Error | null = null;
     for (const wait of READ_BACK_WAITS) {
       if (wait > 0) await this._sleep(wait);
@@ -158,15 +165,18 @@ export class PaletteFiles {
       }
       if (n === palette.name && sameStops(stored.palette, stops)) {
         Logger.log(`✅ Palette verified on device: ${palette.name}`);
-        return true;
+        return null;
       }
       // another file in the slot means the upload did not land
       Logger.error(`❌ Palette name mismatch on device: ${n ?? 'null'} != ${palette.name}`);
-      return false;
+      return 'the controller holds another file in that slot';
     }
-    if (error !== null) Logger.error(`❌ Palette verification error: ${String(error)}`);
-    else Logger.error('❌ Palette not found on device after upload');
-    return false;
+    if (error !== null) {
+      Logger.error(`❌ Palette verification error: ${String(error)}`);
+      return `the file read back is unreadable: ${error.message}`;
+    }
+    Logger.error('❌ Palette not found on device after upload');
+    return 'the file is not on the controller after the upload';
   }
 
   async getPaletteFromDevice(host: string, slot: number): Promise<JsonMap | null> {
@@ -278,7 +288,7 @@ export class PaletteFiles {
     }
     // the firmware reloads its palette list only when a palette file is uploaded
     const last = copy.filter((p) => effectiveSlot(p) !== null).pop();
-    if (deleted && last !== undefined && (await this._upload(last, host, effectiveSlot(last) ?? 0)) === null)
+    if (deleted && last !== undefined && typeof (await this._upload(last, host, effectiveSlot(last) ?? 0)) === 'string')
       ok = false;
     return new HostPaletteSync(ok);
   }

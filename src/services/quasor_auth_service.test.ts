@@ -109,7 +109,7 @@ describe('QuasorAuthService against the coordination service', () => {
     expect(await redeem(code2, verifier)).toBe(400);
   });
 
-  it.each([
+  it.each<[string, () => unknown, string]>([
     [
       'not set up at the service',
       () => rig.peer.providers.delete('okta'),
@@ -137,6 +137,14 @@ describe('QuasorAuthService against the coordination service', () => {
       () => rig.platform.browserAuth.script.push({ kind: 'answer', url: 'evil://oauth?code=c' }),
       'okta sign in did not return a session',
     ],
+    ...['app.lumora://evil?code=c', 'app.lumora://oauth/more?code=c', 'app.lumora://x@oauth?code=c'].map(
+      (url) =>
+        [
+          `a callback on our scheme but another path (${url})`,
+          () => rig.platform.browserAuth.script.push({ kind: 'answer', url }),
+          'okta sign in did not return a session',
+        ] as [string, () => unknown, string],
+    ),
   ])('a browser sign-in %s fails with its message', async (_what, arrange, message) => {
     arrange();
     await expect(service.signInWithOkta()).rejects.toThrow(message);

@@ -266,8 +266,10 @@ export class QuasorAuthService {
     start.searchParams.set('provider', provider);
     start.searchParams.set('app_redirect', `${settings.applicationId}://oauth`);
     start.searchParams.set('app_challenge', challenge);
-    // the service links the provider identity to the account in use
-    if (this.userToken !== null && this.userToken !== '') start.searchParams.set('link_token', this.userToken);
+    // the service links the provider identity to the account in use, named by a one-time code:
+    // the bearer token never goes into a browser address
+    const linkCode = await this._linkCode();
+    if (linkCode !== null) start.searchParams.set('link_code', linkCode);
     const callback = this._callback(await this._authenticate(start.toString()));
     const error = callback?.searchParams.get('error') ?? '';
     if (error !== '') throw new Error(`${provider} sign in failed: ${OAUTH_REASONS[error] ?? error}`);
@@ -283,7 +285,25 @@ export class QuasorAuthService {
     Logger.log(`QuasorAuthService: oauth signed in as ${this.userId ?? ''} via ${provider}`);
   }
 
-  /** The callback only counts when it comes back on our own scheme and path. */
+  /** A one-time code naming the signed-in account, for the browser sign-in to link; none without one. */
+  private async _linkCode(): Promise<string | null> {
+    if (this.userToken === null || this.userToken === '') return null;
+    try {
+      const res = await this.http.postJson(
+        `${this.origin}/v1/auth/oauth/link`,
+        {},
+        { headers: this._bearer(), receiveTimeoutMs: 10_000, validateStatus: (s) => s < 500 },
+      );
+      const code = isJsonMap(res.data) ? textOrNull(res.data.linkCode) : null;
+      if (res.status === 200 && code !== null && code !== '') return code;
+      Logger.debug(`QuasorAuthService: no link code (status ${res.status}); signing in without linking`);
+    } catch (e) {
+      Logger.debug(`QuasorAuthService: no link code: ${errText(e)}`);
+    }
+    return null;
+  }
+
+  /** The callback only counts when it comes back on our own scheme and path ("<app id>://oauth"). */
   private _callback(text: string): URL | null {
     let u: URL;
     try {
@@ -291,8 +311,9 @@ export class QuasorAuthService {
     } catch {
       return null;
     }
-    const expected = `${QuasorSettings.current.applicationId.toLowerCase()}:`;
-    if (u.protocol !== expected) return null;
+    const expected = new URL(`${QuasorSettings.current.applicationId.toLowerCase()}://oauth`);
+    if (u.protocol !== expected.protocol || u.host.toLowerCase() !== expected.host) return null;
+    if (u.username !== '' || u.password !== '' || (u.pathname !== '' && u.pathname !== '/')) return null;
     return u;
   }
 

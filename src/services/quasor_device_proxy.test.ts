@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
 import { WledSim } from '../../test/peers/wled_sim';
+import type { HttpRequest } from '../platform/http';
+import { KorvoFXDeviceService } from './korvofx_device_service';
 import { QuasorLink } from './quasor_link';
-import { QuasorDeviceProxy, scrubToken, tunnelSecretHeader } from './quasor_device_proxy';
+import { QuasorDeviceProxy, scrubToken, tunnelSecretHeader, tunnelUploadMaxBytes } from './quasor_device_proxy';
 import { QuasorOrigin } from './quasor_origin';
 
 const MAC = 'a0b1c2d3e4f5';
@@ -123,6 +125,37 @@ describe('QuasorDeviceProxy relay to a controller through the service', () => {
       expect(s.rig.peer.liveLog).toEqual([]);
     },
   );
+
+  it('relays a form upload of a program file with its content type, up to the upload limit', async () => {
+    const form = (content: string) =>
+      `--b1\r\nContent-Disposition: form-data; name="data"; filename="/Fire.wled"\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\n\r\n${content}\r\n--b1--\r\n`;
+    const headers = { ...good, 'Content-Type': 'multipart/form-data; boundary=b1' };
+    const program = 'program { renderLed { setPixelColor(index, 0xff0000) } } // ☀';
+    const sent = await raw(s.address, { method: 'POST', path: '/edit', headers, body: form(program) });
+    expect(sent.status).toBe(200);
+    expect(s.sim.controller.readText('/Fire.wled')).toBe(program);
+    expect((await raw(s.address, { path: '/Fire.wled', headers: good })).body).toBe(program);
+
+    const tooLong = form('x'.repeat(tunnelUploadMaxBytes));
+    const refused = await raw(s.address, { method: 'POST', path: '/edit', headers, body: tooLong });
+    // a form to any other path, such as a firmware image, is not relayed
+    const elsewhere = await raw(s.address, { method: 'POST', path: '/update', headers, body: form('x') });
+    expect([refused.status, elsewhere.status]).toEqual([413, 415]);
+    expect(s.rig.peer.liveLog.filter((m) => m.method === 'POST')).toHaveLength(1);
+  });
+
+  it('carries a whole program push: upload, read-back, effect select and state', async () => {
+    const http = {
+      request: (req: HttpRequest) => s.rig.platform.http.request({ ...req, headers: { ...req.headers, ...good } }),
+    };
+    const service = new KorvoFXDeviceService({ http });
+    const program = 'program { renderLed { setPixelColor(index, colorWheel(index)) } }';
+    const pushed = await service.pushProgram(s.address, 'Cabin glow', program, { sx: 40 });
+    expect(s.sim.controller.readText('/Cabin glow.wled')).toBe(program);
+    expect(pushed).toEqual({ segId: 0, running: true, segmentFx: 187 });
+    expect(s.sim.controller.segments[0]).toMatchObject({ n: 'Cabin glow', sx: 40 });
+  });
 
   it('answers 409 from the service when the controller has no doorbell open', async () => {
     s.rig.peer.detachDoorbell(MAC);

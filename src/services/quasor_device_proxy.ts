@@ -5,6 +5,13 @@ import { normalizeMac } from '../utils/mac_address';
 /** The header that carries a proxy's secret on every request and upgrade to its port. */
 export const tunnelSecretHeader = 'x-lumora-tunnel';
 
+/**
+ * Largest multipart file upload relayed: a program file of the language's longest source and its
+ * form headers. Longer ones, and multipart bodies to other paths, are refused.
+ */
+export const tunnelUploadMaxBytes = 64 * 1024;
+const UPLOAD_PATHS = new Set(['/upload', '/edit']);
+
 /** How long a relayed request waits for its answer. */
 export const tunnelAnswerTimeoutMs = 10_000;
 const CONNECT_TIMEOUT_MS = 5000;
@@ -147,8 +154,21 @@ export class QuasorDeviceProxy {
     if (!req.path.startsWith('/')) return { status: 400 };
     if (!this._socketOpen) return { status: 502 };
     let body: unknown = null;
-    if (/^multipart\//i.test(header(req.headers, 'content-type') ?? '')) return { status: 415 };
-    if (req.body.length > 0) {
+    const q = req.path.indexOf('?');
+    const pathOnly = q >= 0 ? req.path.slice(0, q) : req.path;
+    const contentType = header(req.headers, 'content-type') ?? '';
+    // A form upload travels as its text with its content type; the controller reads the form itself.
+    const upload =
+      /^multipart\/form-data\s*;/i.test(contentType) && req.method === 'POST' && UPLOAD_PATHS.has(pathOnly);
+    if (!upload && /^multipart\//i.test(contentType)) return { status: 415 };
+    if (upload) {
+      if (req.body.length > tunnelUploadMaxBytes) return { status: 413 };
+      try {
+        body = utf8.decode(req.body);
+      } catch {
+        return { status: 415 };
+      }
+    } else if (req.body.length > 0) {
       let text: string;
       try {
         text = utf8.decode(req.body);
@@ -161,8 +181,6 @@ export class QuasorDeviceProxy {
         body = text;
       }
     }
-    const q = req.path.indexOf('?');
-    const pathOnly = q >= 0 ? req.path.slice(0, q) : req.path;
     const path = (pathOnly === '' ? '/' : pathOnly) + (q >= 0 ? req.path.slice(q) : '');
     const id = `${Math.trunc(this._nowMicros())}-${this._seq++}`;
     let answer: Json;
@@ -177,7 +195,9 @@ export class QuasorDeviceProxy {
           resolve(a);
         });
         try {
-          this._send({ type: 'http', id, method: req.method, path, body });
+          const message: Json = { type: 'http', id, method: req.method, path, body };
+          if (upload) message.contentType = contentType;
+          this._send(message);
         } catch (e) {
           clearTimeout(timer);
           reject(e instanceof Error ? e : new Error(String(e)));

@@ -1,5 +1,5 @@
 import { SavedWifiNetwork } from '../models/saved_wifi_network';
-import type { ShareSheet } from '../platform/system_ui';
+import type { ShareSheet, ShareTextResult } from '../platform/system_ui';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 
@@ -26,21 +26,28 @@ export class WifiShare {
     return `WIFI:T:${type};S:${escapeField(network.ssid)};P:${escapeField(network.password)};${hidden};`;
   }
 
-  /** True once the sheet was shown, whatever the user chose there. */
+  /** Where the network's text went, or 'failed' (logged) when it could not be shared at all. */
   static async share(
     network: SavedWifiNetwork,
     _origin: ShareOrigin = { left: 0, top: 0, right: 100, bottom: 100 },
     sheet?: ShareSheet,
-  ): Promise<boolean> {
+  ): Promise<ShareTextResult | 'failed'> {
     try {
       const target = sheet;
       if (!target) throw new Error('sharing is not available on this platform');
-      await target.shareText(WifiShare.uriFor(network), `wifi ${network.ssid}`);
-      return true;
+      return (await target.shareText(WifiShare.uriFor(network), `wifi ${network.ssid}`)) ?? 'shared';
     } catch (e) {
       Logger.error(`wifi share failed: ${e instanceof Error ? e.message : String(e)}`);
-      return false;
+      return 'failed';
     }
+  }
+
+  /** The message for a share's outcome; none where the sheet itself showed it. */
+  static outcomeMessage(network: SavedWifiNetwork, outcome: ShareTextResult | 'failed'): string | null {
+    if (outcome === 'copied')
+      return `copied the wifi details of ${network.ssid}: paste them where you want to share them`;
+    if (outcome === 'failed') return 'could not share the network';
+    return null;
   }
 
   /** The networks under "wifiNetworks"; non-object elements are skipped, a bad object fails the call. */

@@ -190,20 +190,20 @@ export const PRIVACY_SECTIONS: readonly (readonly [title: string, text: string])
     'the account and quasor coordination service are only used if you have quasor-enabled devices. non-quasor devices work locally on your network without any account or internet connection required.',
   ],
   [
-    'Two Separate Paths',
-    'for quasor-enabled devices, there are two completely separate data paths. coordination — tiny signaling messages like "my phone wants to reach my device" — goes to quasor, our cloudflare-based coordination service. your actual light traffic — every command, every color, the full device ui — never does. it flows directly between your phone and your device.',
+    'Two Paths: Home And Away',
+    'for quasor-enabled devices there are two paths. at home, your light traffic — every command, every color, the full device ui — flows directly between your phone and your device over your wifi. away from home, that same traffic goes through quasor, our cloudflare-based coordination service, which passes each request on to your device and brings its reply back.',
   ],
   [
     'At Home: Nothing Leaves Your Network',
     "the app always tries your local wifi first. when your phone and device are on the same network, they talk directly and no cloud is involved at all. remote connections only come into play when your device isn't reachable locally.",
   ],
   [
-    'Away From Home: A Private Encrypted Tunnel',
-    "when you're away, your phone opens a websocket to the board's durable object, and the board keeps a doorbell socket on that same object. commands wake the board on demand. quasor stores account and device identity — not led payloads. there is no go nat tunnel on the phone.",
+    'Away From Home: Through Quasor',
+    "when you're away, your phone opens a websocket to the board's durable object on quasor, and the board keeps a doorbell socket on that same object. every request — led commands, device state, the device ui — travels through quasor as plain json, and so does the board's reply. your phone's link to quasor is encrypted (tls); the board's link to quasor is plain http. nothing is encrypted end to end between your phone and your board: quasor can read what it passes on. on the phone, the app runs a small local proxy that answers only the app and forwards its requests to that websocket.",
   ],
   [
     'What Quasor Stores',
-    "your account (email or sign-in provider identity), a public key and network address for each of your phones and devices, and a record of which account owns which device. that's it. access tokens are stored only as one-way hashes. quasor never relays, stores, or sees led commands, device state, or anything inside your tunnel.",
+    'your account (email or sign-in provider identity), a public key and network address for each of your phones and devices, and a record of which account owns which device. access tokens are stored only as one-way hashes. besides these records, the commands and device state you send or read while away pass through quasor on their way (see above).',
   ],
   [
     'Ownership Requires Possession',
@@ -215,17 +215,11 @@ export const PRIVACY_SECTIONS: readonly (readonly [title: string, text: string])
   ],
   [
     'Defense In Depth',
-    "the tunnel is restricted to a small private address range on both ends, so even a compromised device could not use it to reach the internet through your phone, or vice versa. and if quasor ever goes down, established tunnels keep working — it's only needed for the introduction.",
+    "the tunnel's local end on your phone answers only requests that carry its secret, and each board has its own socket on quasor. remote access needs quasor for every request: if quasor is down, your devices can only be reached at home, directly over your wifi.",
   ],
   [
     "What We Don't Do",
-    [
-      'see, store, or relay your led commands or device state',
-      'track your activity or usage patterns',
-      'monitor your wifi network',
-      'share anything with ad networks',
-      'hold keys that could decrypt your traffic',
-    ]
+    ['track your activity or usage patterns', 'monitor your wifi network', 'share anything with ad networks']
       .map((l) => `• ${l}`)
       .join('\n'),
   ],

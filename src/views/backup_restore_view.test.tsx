@@ -148,13 +148,15 @@ describe('Backup tab and controllers', () => {
     await until(() => shown.includes('device has no IP address'));
   });
 
-  it('"backup" puts the file on the controller and says so', async () => {
+  it('"backup" puts the file on the controller and says so; Wi-Fi networks are not offered for it', async () => {
     const sim = await WledSim.start({});
     cleanups.push(() => sim.close());
     const { platform } = await tab();
     sim.attach(platform.lan, '192.168.1.40');
     press('Save to a controller');
-    fireEvent.click(within(await dialog('select what to share')).getByRole('button', { name: 'backup' }));
+    const pick = await dialog('select what to share');
+    expect(within(pick).queryByRole('checkbox', { name: 'wifi credentials' })).toBeNull();
+    fireEvent.click(within(pick).getByRole('button', { name: 'backup' }));
     const save = await dialog('save to device');
     fireEvent.change(within(save).getByRole('textbox', { name: 'backup filename' }), {
       target: { value: 'lumora-app-backup-2025-03-07-21-05.json' },

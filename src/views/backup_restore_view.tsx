@@ -235,8 +235,9 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
     return worker ? worker.run<string, string>(COMPRESS_QR_JSON_TASK, qr.toJsonString()) : encodeQrPayload(qr);
   };
 
-  const pickBackupSelection = () =>
+  const pickBackupSelection = (offerWifi = true) =>
     showBackupSelectionDialog({
+      offerWifi,
       devices: devicesCubit.devices,
       hotkeyIds: hotKeyCubit.state.hotkeys.map((h) => h.id),
       initialSelection: BackupSelection.initial,
@@ -300,7 +301,8 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
   };
 
   const backupToRelayDevice = async () => {
-    const selection = await pickBackupSelection();
+    // a controller is no place for Wi-Fi passwords: they are not offered
+    const selection = await pickBackupSelection(false);
     if (selection === null || !shown.current) return;
     try {
       await showRelayBackupDialog({

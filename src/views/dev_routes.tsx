@@ -1,5 +1,4 @@
 import type { AssembledApp } from '../app_assembly';
-import type { Bridge } from '../platform/web/bridge_client';
 import { Logger } from '../utils/logger';
 import { withTimeout } from '../utils/with_timeout';
 
@@ -10,7 +9,7 @@ const DISCOVERY_LIMIT_MS = 20_000;
  * The dev screen a `?dev=` address asks for, honoured only when the companion runs on its
  * virtual LAN of simulated controllers; real controllers are never driven this way.
  */
-export function requestedDevRoute(search: string, bridge: Pick<Bridge, 'hello'>): string | null {
+export function requestedDevRoute(search: string, bridge: { readonly hello: { readonly network?: string } | null }): string | null {
   const name = new URLSearchParams(search).get('dev');
   if (name === null || name === '') return null;
   if (bridge.hello?.network !== 'virtual') {

@@ -117,6 +117,25 @@ describe('DeviceWidget', () => {
     expect(offTile.textContent).toContain('Last seen:');
   });
 
+  it("shows the last failed update's reason on the tile, not while an update runs", async () => {
+    const { registry } = await makeRegistry();
+    seed(registry, [wled('a1a1a1a1a1a1', { lanIp: '192.168.1.40' }), wled('b2b2b2b2b2b2', { lanIp: '192.168.1.41' })]);
+    const reason = 'device rejected the update (500): Firmware release name mismatch';
+    vi.spyOn(registry, 'lastUpdateFailure').mockImplementation((mac) => (mac === 'a1a1a1a1a1a1' ? reason : undefined));
+    render(
+      <>
+        <DeviceWidget mac="a1a1a1a1a1a1" devicesCubit={registry} />
+        <DeviceWidget mac="b2b2b2b2b2b2" devicesCubit={registry} />
+      </>,
+    );
+    expect(screen.getByTestId('device-update-failed-a1a1a1a1a1a1').textContent).toBe(`update failed: ${reason}`);
+    expect(screen.queryByTestId('device-update-failed-b2b2b2b2b2b2')).toBeNull();
+    cleanup();
+    vi.spyOn(registry, 'isDeviceUpdating').mockReturnValue(true);
+    render(<DeviceWidget mac="a1a1a1a1a1a1" devicesCubit={registry} />);
+    expect(screen.queryByTestId('device-update-failed-a1a1a1a1a1a1')).toBeNull();
+  });
+
   it('a long press opens the web pages only while reordering is locked', async () => {
     vi.useFakeTimers();
     const { registry } = await makeRegistry();

@@ -176,6 +176,7 @@ export function DeviceWidget({
   const [box, size] = useElementSize<HTMLDivElement>();
   const imageUrl = useAssetUrl(BRAND_IMAGE_ASSET);
   const updating = devicesCubit.isDeviceUpdating(mac);
+  const updateFailure = updating ? undefined : devicesCubit.lastUpdateFailure(mac);
   const progress = useFirmwareProgress(devicesCubit, mac, updating);
   if (device === undefined) return <div style={{ width: width ?? 0, height: height ?? 0 }} />;
   const measured =
@@ -232,6 +233,7 @@ export function DeviceWidget({
             spinning={spinning}
             showIcon={quasor || spinning}
             progress={updating ? progress : null}
+            updateFailure={updateFailure}
           />
         }
       />
@@ -261,6 +263,7 @@ function DeviceTileContent({
   spinning,
   showIcon,
   progress,
+  updateFailure,
 }: {
   device: Device;
   viaTunnel: boolean;
@@ -269,6 +272,8 @@ function DeviceTileContent({
   showIcon: boolean;
   /** The firmware upload's share done while an update runs. */
   progress: number | null;
+  /** Why the last firmware update failed. */
+  updateFailure?: string;
 }) {
   const a = (side / 160) * 15;
   const tunnelled = device.online && viaTunnel;
@@ -291,6 +296,26 @@ function DeviceTileContent({
           style={{ position: 'absolute', left: '12%', right: '12%', bottom: '6%', height: 3, background: '#424242' }}
         >
           <div style={{ width: `${Math.round(progress * 100)}%`, height: '100%', background: '#18FFFF' }} />
+        </div>
+      )}
+      {updateFailure !== undefined && (
+        <div
+          data-testid={`device-update-failed-${device.infoMac}`}
+          title={updateFailure}
+          style={{
+            position: 'absolute',
+            left: '8%',
+            right: '8%',
+            bottom: '4%',
+            fontSize: 0.55 * a,
+            color: '#F44336',
+            textAlign: 'center',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          update failed: {updateFailure}
         </div>
       )}
       {!device.online && (

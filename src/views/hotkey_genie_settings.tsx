@@ -7,6 +7,7 @@ import Slider from '@mui/material/Slider';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Broadcast } from '../bloc/broadcast';
 import { useCubit } from '../bloc/react';
+import { prepareCanvas } from '../widgets/use_canvas';
 import { BottomNavigationButton } from '../bottombar/bottom_navigation';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { overlayNavigator } from '../dialog/overlay_host';
@@ -68,14 +69,8 @@ export function LiveWaveform({
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const draw = () => {
-      const c = canvas.current;
-      const ctx = c?.getContext('2d');
-      if (!c || !ctx) return;
-      const dpr = window.devicePixelRatio || 1;
-      if (c.width !== Math.round(size.width * dpr)) c.width = Math.round(size.width * dpr);
-      if (c.height !== Math.round(size.height * dpr)) c.height = Math.round(size.height * dpr);
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      paint(ctx, levels, size);
+      const ctx = prepareCanvas(canvas.current, size);
+      if (ctx) paint(ctx, levels, size);
     };
     draw();
     return tick.subscribe(draw);

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { prepareCanvas } from '../widgets/use_canvas';
 import { useElementSize } from '../widgets/use_element_size';
 
 export type StripCtx = Pick<
@@ -84,20 +85,11 @@ export function StripPainter({ pixels, brightness }: { pixels: readonly number[]
   const ref = useRef<HTMLCanvasElement>(null);
   const layer = useRef<HTMLCanvasElement | null>(null);
   useEffect(() => {
-    const canvas = ref.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx || box.width <= 0 || box.height <= 0) return;
-    const ratio = globalThis.devicePixelRatio || 1;
-    const width = Math.round(box.width * ratio);
-    const height = Math.round(box.height * ratio);
+    if (box.width <= 0 || box.height <= 0) return;
+    const ctx = prepareCanvas(ref.current, box);
+    if (!ctx) return;
     const glowCanvas = (layer.current ??= document.createElement('canvas'));
-    for (const c of [canvas, glowCanvas]) {
-      if (c.width !== width) c.width = width;
-      if (c.height !== height) c.height = height;
-    }
-    const glowCtx = glowCanvas.getContext('2d');
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    glowCtx?.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const glowCtx = prepareCanvas(glowCanvas, box);
     paintStrip(ctx, pixels, brightness, box, glowCtx ? { ctx: glowCtx, image: glowCanvas } : undefined);
   }, [pixels, brightness, box]);
   return (

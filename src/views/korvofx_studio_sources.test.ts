@@ -12,6 +12,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testing/test_
 import { InlineWorker } from '../platform/worker';
 import { GunClient } from '../services/gun/gun_client';
 import { KorvoFXInbox, VennetInbox } from '../services/korvofx_inbox';
+import { InboxSigner } from '../services/korvofx_inbox_signature';
 import { KorvoFXInboxApplier } from '../services/korvofx_inbox_applier';
 import { KorvoFXVennetEntry } from '../services/korvofx_vennet_service';
 import { KorvoFXStudioModel } from './korvofx_studio_model';
@@ -244,25 +245,25 @@ describe('GitHub', () => {
 });
 
 describe('shared library', () => {
-  it('Sync lists the library; an entry that does not compile leaves the editor and the preview as they were', async () => {
+  it('Reload lists the bundled library; an entry that does not compile leaves the editor and the preview as they were', async () => {
     const r = rig();
     await r.sources.start();
     const count = r.sources.state.vennetEntries.length;
     expect(count).toBeGreaterThan(0);
     await r.sources.refreshVennet();
-    expect(r.banner().status).toBe(`vennet has ${count} effects`);
+    expect(r.banner().status).toBe(`the library holds ${count} effects bundled with the app`);
     expect(r.sources.state.vennetSyncing).toBe(false);
 
     r.model.setPro(true);
     r.model.setTab(1);
     const first = r.sources.state.vennetEntries[0];
     r.sources.loadVennet(first);
-    expect(r.banner().status).toBe(`previewing "${first.name}" from the vennet`);
+    expect(r.banner().status).toBe(`previewing "${first.name}" from the library`);
     expect(r.model.code.text).toBe(first.source);
     expect(r.model.tabLabel).toBe('Vennet');
 
     r.sources.loadVennet(new KorvoFXVennetEntry('Bad', BROKEN));
-    expect(r.model.state.error).toMatch(/^vennet effect invalid: KorvoFXParseError: /);
+    expect(r.model.state.error).toMatch(/^library effect invalid: KorvoFXParseError: /);
     expect(r.model.code.text).toBe(first.source);
     expect(r.model.state.name).toBe(first.name);
   });
@@ -281,10 +282,11 @@ describe('sending to a controller', () => {
     }
   }
 
+  /** Controllers at .40, .41, …; only the first has the script effect. */
   async function fleet(platform: TestPlatform, versions: string[]): Promise<WledSim[]> {
     const sims: WledSim[] = [];
     for (const [i, version] of versions.entries()) {
-      const sim = await WledSim.start({ mac: `aabbccddee0${i + 1}`, version, arch: 'esp32' });
+      const sim = await WledSim.start({ mac: `aabbccddee0${i + 1}`, version, arch: 'esp32', scriptEffect: i === 0 });
       cleanups.push(() => sim.close());
       sim.attach(platform.lan, `192.168.1.${40 + i}`);
       sims.push(sim);
@@ -297,12 +299,15 @@ describe('sending to a controller', () => {
       .filter((q) => q.path === '/json/state' && q.method === 'POST')
       .map((q) => new TextDecoder().decode(q.body));
 
+  const INBOX = "in the vennet inbox, waiting for a phone on the controller's network";
+  const RUNS_40 = 'on the controller via lan (192.168.1.40), running on segment 0';
+
   it.each([
     {
       label: 'a registry MAC with the inbox',
       target: MAC1.toUpperCase(),
       inbox: true,
-      status: 'pushed "CustomFX" via vennet inbox + lan',
+      status: `"CustomFX": ${INBOX}; ${RUNS_40}`,
       puts: 1,
       lan: 1,
     },
@@ -310,7 +315,7 @@ describe('sending to a controller', () => {
       label: 'an unknown MAC with the inbox',
       target: 'aa:bb:cc:dd:ee:99',
       inbox: true,
-      status: 'pushed "CustomFX" via vennet inbox',
+      status: `"CustomFX": ${INBOX}`,
       puts: 1,
       lan: 0,
     },
@@ -323,10 +328,11 @@ describe('sending to a controller', () => {
       lan: 0,
     },
     {
-      label: 'an unregistered IP',
+      label: 'an unregistered IP of a controller without the script effect',
       target: '192.168.1.41',
       inbox: true,
-      status: 'pushed "CustomFX" via lan',
+      status: '"CustomFX": on the controller via lan (192.168.1.41)',
+      error: 'not running: segment 0 shows effect 0, not the script effect',
       puts: 0,
       lan: 0,
       lan2: 1,
@@ -335,7 +341,7 @@ describe('sending to a controller', () => {
       label: 'a registry IP goes both ways',
       target: '192.168.1.40',
       inbox: true,
-      status: 'pushed "CustomFX" via vennet inbox + lan',
+      status: `"CustomFX": ${INBOX}; ${RUNS_40}`,
       puts: 1,
       lan: 1,
     },
@@ -345,7 +351,7 @@ describe('sending to a controller', () => {
       label: 'a target that would change the URL',
       target: '192.168.1.40/x',
       inbox: true,
-      error: 'send failed: KorvoFXDeviceError: invalid device host "192.168.1.40/x"',
+      error: 'lan failed: KorvoFXDeviceError: invalid device host "192.168.1.40/x"',
       puts: 0,
       lan: 0,
     },
@@ -365,10 +371,10 @@ describe('sending to a controller', () => {
     r.model.setSlider('speed', 10.4);
     r.sources.setField('target', target);
     await r.sources.sendToDevice();
-    expect(r.model.state.error).toBe(error ?? null);
-    if (status !== undefined) expect(r.model.state.status).toBe(status);
+    // every outcome replaces "sending …"
+    expect(r.banner()).toEqual({ status: status ?? null, error: error ?? null });
     // a refused target reaches no controller at all
-    if (error !== undefined) expect(sims.flatMap((sim) => sim.requests)).toEqual([]);
+    if (status === undefined) expect(sims.flatMap((sim) => sim.requests)).toEqual([]);
     expect(gun.puts).toHaveLength(puts);
     expect(pushedNames(sims[0])).toHaveLength(lan);
     expect(pushedNames(sims[1])).toHaveLength(lan2 ?? 0);
@@ -387,7 +393,7 @@ describe('sending to a controller', () => {
       });
   });
 
-  it('a failing inbox with a working LAN reports the LAN alone; a 16.x controller fails the send', async () => {
+  it('names the route that failed beside the one that worked; a 16.x controller is refused before any route', async () => {
     const platform = createTestPlatform();
     const sims = await fleet(platform, ['0.15.0', '16.0.0']);
     const gun = new MemoryGun();
@@ -395,20 +401,46 @@ describe('sending to a controller', () => {
     const r = rig({
       platform,
       inbox: box,
-      devices: [new Device(MAC1, true, [], { lanIp: '192.168.1.40' })],
+      devices: [
+        new Device(MAC1, true, [], { lanIp: '192.168.1.40' }),
+        new Device(MAC2, true, [], { lanIp: '192.168.1.41' }),
+      ],
     });
     // over the inbox's cap, within the language's
     r.model.code.text = `${PROGRAM}\n// ${'x'.repeat(9000)}`;
     r.sources.setField('target', MAC1);
     await r.sources.sendToDevice();
-    expect(r.banner()).toEqual({ status: 'pushed "CustomFX" via lan', error: null });
+    expect(r.banner()).toEqual({
+      status: `"CustomFX": ${RUNS_40}`,
+      error: 'inbox failed: KorvoFXDeviceInboxError: effect is 9069 bytes; inbox cap is 8192 (esp32 4mb)',
+    });
     expect(gun.puts).toHaveLength(0);
 
+    // the controller says it cannot run programs: neither route carries one
     r.model.code.text = PROGRAM;
-    r.sources.setField('target', '192.168.1.41');
+    r.sources.setField('target', MAC2);
     await r.sources.sendToDevice();
-    expect(r.model.state.error).toBe('send failed: KorvoFXDeviceError: device 192.168.1.41 rejected file upload (404)');
-    expect(pushedNames(sims[1])).toEqual([]);
+    expect(r.banner()).toEqual({
+      status: null,
+      error:
+        'lan failed: KorvoFXDeviceError: KorvoFX needs firmware with the script effect; 192.168.1.41 runs 16.0.0, which has none',
+    });
+    expect(sims[1].requests.map((q) => q.path)).toEqual(['/json/info']);
+    expect(gun.puts).toHaveLength(0);
+  });
+
+  it("names the tunnel route of a controller the registry reaches through its tunnel's loopback port", async () => {
+    const sim = await WledSim.start({ mac: MAC1, version: '0.15.0', arch: 'esp32' });
+    cleanups.push(() => sim.close());
+    const tunnel = `127.0.0.1:${sim.httpPort}`;
+    const r = rig({ devices: [new Device(MAC1, true, [], { lanIp: '192.168.1.40' })] });
+    vi.spyOn(r.registry, 'httpAddress').mockReturnValue(tunnel);
+    r.sources.setField('target', MAC1);
+    await r.sources.sendToDevice();
+    expect(r.banner()).toEqual({
+      status: `"CustomFX": on the controller via tunnel (${tunnel}), running on segment 0`,
+      error: null,
+    });
   });
 
   it("sends through the network's current inbox after a reconnect, not the one it used before", async () => {
@@ -434,7 +466,7 @@ describe('sending to a controller', () => {
     current = null;
     await sources.sendToDevice();
     expect(guns.map((g) => g.puts.length)).toEqual([1, 2]);
-    expect(r.model.state.status).toBe('pushed "CustomFX" via vennet inbox');
+    expect(r.banner()).toEqual({ status: `"CustomFX": ${INBOX}`, error: null });
   });
 
   it('LOCALHOST in capitals is a host', async () => {
@@ -453,7 +485,7 @@ describe('sending to a controller', () => {
     sources.setField('target', 'LOCALHOST');
     await sources.sendToDevice();
     expect(urls).toEqual(['http://LOCALHOST/json/info']);
-    expect(r.model.state.error).toBe('send failed: Error: refused');
+    expect(r.banner()).toEqual({ status: null, error: 'lan failed: Error: refused' });
   });
 
   it('an empty name fails the inbox with its own message when there is no host', async () => {
@@ -469,7 +501,7 @@ describe('sending to a controller', () => {
     r.model.setName(' ');
     r.sources.setField('target', MAC2);
     await r.sources.sendToDevice();
-    expect(r.model.state.error).toBe('inbox failed: KorvoFXDeviceInboxError: effect name is empty');
+    expect(r.banner()).toEqual({ status: null, error: 'inbox failed: KorvoFXDeviceInboxError: effect name is empty' });
   });
 });
 
@@ -502,6 +534,7 @@ describe('sending through a real relay', () => {
     const seen: string[] = [];
     watcher.watch(VennetInbox.soul(MAC1), 'cmd', (v) => seen.push(String(v)));
 
+    const pageKey = await InboxSigner.generate();
     const home = new KorvoFXInbox({
       userToken: '',
       gun: phones[1],
@@ -512,7 +545,7 @@ describe('sending through a real relay', () => {
     const applier = new KorvoFXInboxApplier(
       new Registry({ devices: [new Device(MAC1, true, [], { lanIp: '192.168.1.40' })] }),
       home,
-      (from) => from === 'page-id',
+      (from) => (from === 'page-id' ? { keys: [pageKey.fingerprint] } : { keys: [] }),
       { http: platform.http },
     );
     cleanups.push(
@@ -527,13 +560,17 @@ describe('sending through a real relay', () => {
       httpBase: 'https://quasor.lumora.app',
       senderId: 'page-id',
       http: platform.http,
+      signer: pageKey,
     });
     cleanups.push(() => page.close());
     const r = rig({ platform, inbox: page });
     await r.sources.start();
     r.sources.setField('target', MAC1);
     await r.sources.sendToDevice();
-    expect(r.banner()).toEqual({ status: 'pushed "CustomFX" via vennet inbox', error: null });
+    expect(r.banner()).toEqual({
+      status: '"CustomFX": in the vennet inbox, waiting for a phone on the controller\'s network',
+      error: null,
+    });
 
     await until(() => seen.some((v) => v.includes('"from":"page-id"')));
     await until(() => sim.requests.some((q) => q.path === '/json/state' && q.method === 'POST'));

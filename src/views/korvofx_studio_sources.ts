@@ -16,7 +16,12 @@ import type { HttpClient } from '../platform/http';
 import { PlatformUnavailableError } from '../platform/platform';
 import type { Clipboard, FileDialogs } from '../platform/system_ui';
 import { VennetScan } from '../services/gun/vennet_scan';
-import { KorvoFXDeviceService } from '../services/korvofx_device_service';
+import {
+  checkedEffectName,
+  KorvoFXDeviceService,
+  KorvoFXUnsupportedDeviceError,
+  type KorvoFXSliders,
+} from '../services/korvofx_device_service';
 import type { KorvoFXInbox, KorvoFXInboxSend } from '../services/korvofx_inbox';
 import { KorvoFXVennetService, type KorvoFXVennetEntry } from '../services/korvofx_vennet_service';
 import type { JsonMap } from '../utils/json_reader';
@@ -243,12 +248,12 @@ export class KorvoFXStudioSources {
     try {
       KorvoFXProgram.compile(entry.source);
     } catch (e) {
-      this._banner({ error: `vennet effect invalid: ${errText(e)}` });
+      this._banner({ error: `library effect invalid: ${errText(e)}` });
       return;
     }
     this._show(entry.source);
     this.model.setName(entry.name);
-    this.model.setBanner({ status: `previewing ${q(entry.name)} from the vennet` });
+    this.model.setBanner({ status: `previewing ${q(entry.name)} from the library` });
     this.model.compileAndRun();
   }
 
@@ -256,7 +261,7 @@ export class KorvoFXStudioSources {
     const vennet = this._vennet;
     if (vennet === null) return;
     this._set({ vennetSyncing: true });
-    this._banner({ status: 'syncing the KorvoFX Vennet…' });
+    this._banner({ status: 'reading the effects bundled with the app…' });
     try {
       await vennet.init();
     } catch {
@@ -265,7 +270,7 @@ export class KorvoFXStudioSources {
     if (!this._mounted) return;
     const entries = vennet.list();
     this._set({ vennetEntries: entries, vennetSyncing: false });
-    this.model.setBanner({ status: `vennet has ${entries.length} effects` });
+    this.model.setBanner({ status: `the library holds ${entries.length} effects bundled with the app` });
   }
 
   // ---- files ----
@@ -395,20 +400,25 @@ export class KorvoFXStudioSources {
     return undefined;
   }
 
-  /** Sends the editor's program to one controller, through its inbox, over HTTP, or both. */
+  /**
+   * Sends the editor's program to one controller, through its inbox, over HTTP, or both. The
+   * banners say what each route achieved: "on the controller" only once the controller gave the
+   * program back, "in the inbox" when it waits there for a phone on the controller's network.
+   */
   async sendToDevice(): Promise<void> {
     const target = this._state.target.trim();
     const name = this.model.state.name.trim();
     const source = this.model.code.text;
     if (target === '') {
-      this._banner({ error: 'enter a device ip or mac' });
+      this._banner({ status: null, error: 'enter a device ip or mac' });
       return;
     }
     this._banner({ error: null, status: `sending ${q(name)}…` });
     const inbox = this._resolveInbox();
     if (inbox !== null && this._vennet !== null) this._vennet.attachInbox(inbox);
     const mac = this._resolveMac(target);
-    const host = this._looksLikeLanHost(target) ? target : this._lanHostFor(mac);
+    const typed = this._looksLikeLanHost(target);
+    const host = typed ? target : this._lanHostFor(mac);
     const s = this.model.state;
     const sliders = {
       sx: Math.round(s.speed),
@@ -417,42 +427,98 @@ export class KorvoFXStudioSources {
       c2: 128,
       c3: 128,
     };
-    const routes: string[] = [];
-    if (inbox !== null && mac !== undefined) {
-      const args: KorvoFXInboxSend = { mac, name, source, ...sliders };
-      try {
-        if (this._vennet !== null) await this._vennet.sendToDevice(args);
-        else await inbox.send(args);
-        routes.push('vennet inbox');
-      } catch (e) {
-        if (host === undefined) {
-          this._banner({ error: `inbox failed: ${errText(e)}` });
-          return;
-        }
+    const done: string[] = [];
+    const failed: string[] = [];
+    const route = host !== undefined && !typed && /^127\.0\.0\.1:\d+$/.test(host) ? 'tunnel' : 'lan';
+    const service = new KorvoFXDeviceService({ http: this._deps.http });
+    try {
+      const check = host === undefined ? null : await this._checkDevice(service, host);
+      // a controller that answers that it cannot run programs gets them on no route
+      if (check instanceof KorvoFXUnsupportedDeviceError) {
+        failed.push(`${route} failed: ${errText(check)}`);
+      } else {
+        await this._sendInbox(inbox, mac, { mac: mac ?? '', name, source, ...sliders }, done, failed);
+        if (host !== undefined) await this._sendHttp(service, host, route, check, name, source, sliders, done, failed);
       }
+    } finally {
+      service.close();
     }
-    if (host !== undefined) {
-      const service = new KorvoFXDeviceService({ http: this._deps.http });
-      try {
-        await service.pushProgram(host, name, source, { segId: 0, ...sliders });
-        routes.push('lan');
-      } catch (e) {
-        if (routes.length === 0) {
-          this._banner({ error: `send failed: ${errText(e)}` });
-          return;
-        }
-      } finally {
-        service.close();
+    this._endSend(name, mac, done, failed);
+  }
+
+  /**
+   * Asks the controller whether it can run programs: 'ok', or the error it gave. A program or
+   * name the routes refuse anyway asks it nothing ('unchecked').
+   */
+  private async _checkDevice(service: KorvoFXDeviceService, host: string): Promise<'ok' | 'unchecked' | unknown> {
+    try {
+      KorvoFXProgram.compile(this.model.code.text);
+      checkedEffectName(this.model.state.name);
+    } catch {
+      return 'unchecked';
+    }
+    try {
+      await service.ensureSupported(host);
+      return 'ok';
+    } catch (e) {
+      return e;
+    }
+  }
+
+  private async _sendInbox(
+    inbox: KorvoFXInbox | null,
+    mac: string | undefined,
+    args: KorvoFXInboxSend,
+    done: string[],
+    failed: string[],
+  ): Promise<void> {
+    if (inbox === null || mac === undefined) return;
+    try {
+      if (this._vennet !== null) await this._vennet.sendToDevice(args);
+      else await inbox.send(args);
+      // this phone skips its own commands: another phone on the controller's network runs it
+      done.push(`in the vennet inbox, waiting for a phone on the controller's network`);
+    } catch (e) {
+      failed.push(`inbox failed: ${errText(e)}`);
+    }
+  }
+
+  private async _sendHttp(
+    service: KorvoFXDeviceService,
+    host: string,
+    route: string,
+    check: unknown,
+    name: string,
+    source: string,
+    sliders: KorvoFXSliders,
+    done: string[],
+    failed: string[],
+  ): Promise<void> {
+    try {
+      // a controller that could not be asked is not asked again
+      if (check !== 'ok' && check !== 'unchecked') throw check;
+      const pushed = await service.pushProgram(host, name, source, { segId: 0, ...sliders, checked: check === 'ok' });
+      if (pushed.running) {
+        done.push(`on the controller via ${route} (${host}), running on segment ${pushed.segId}`);
+      } else {
+        done.push(`on the controller via ${route} (${host})`);
+        const shown = pushed.segmentFx === null ? 'is missing' : `shows effect ${pushed.segmentFx}`;
+        failed.push(`not running: segment ${pushed.segId} ${shown}, not the script effect`);
       }
+    } catch (e) {
+      failed.push(`${route} failed: ${errText(e)}`);
     }
+  }
+
+  private _endSend(name: string, mac: string | undefined, done: string[], failed: string[]): void {
     if (!this._mounted) return;
-    if (routes.length > 0) {
-      this.model.setBanner({ status: `pushed ${q(name)} via ${routes.join(' + ')}` });
-    } else {
-      this.model.setBanner({
-        error: mac === undefined ? 'enter a device ip or mac' : 'connect vennet to send over the tls inbox',
-      });
+    if (done.length === 0 && failed.length === 0) {
+      failed.push(mac === undefined ? 'enter a device ip or mac' : 'connect vennet to send over the tls inbox');
     }
+    this.model.setBanner({
+      status: done.length > 0 ? `${q(name)}: ${done.join('; ')}` : null,
+      error: failed.length > 0 ? failed.join('; ') : null,
+    });
   }
 
   private _set(patch: Partial<KorvoFXStudioSourcesState>): void {

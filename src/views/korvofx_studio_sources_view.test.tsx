@@ -103,13 +103,15 @@ describe('KorvoFXStudioScreen', () => {
     expect(screen.getByLabelText<HTMLInputElement>('name').value).toBe('Glow');
   });
 
-  it('an empty library shows its hint, and Sync reports the count', async () => {
+  it('an empty library shows its hint, and Reload reports the count; no text speaks of pulling from a network', async () => {
     renderScreen(new HeldHttp());
     await act(async () => {});
     fireEvent.click(screen.getByText('Pro (code + github)'));
     fireEvent.click(screen.getByRole('tab', { name: 'Vennet' }));
-    expect(screen.getByText('press Sync to pull effects from the vennet')).toBeTruthy();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sync' })));
-    expect(screen.getByTestId('korvofx-status').textContent).toBe('vennet has 0 effects');
+    expect(screen.getByText('press Reload to list the effects bundled with the app')).toBeTruthy();
+    // the library is the bundled seed: nothing of it is fetched
+    expect(screen.getByTestId('korvofx-vennet').textContent).not.toMatch(/sync|pull|gun\b/i);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Reload' })));
+    expect(screen.getByTestId('korvofx-status').textContent).toBe('the library holds 0 effects bundled with the app');
   });
 });

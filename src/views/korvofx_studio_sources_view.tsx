@@ -13,7 +13,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SaveIcon from '@mui/icons-material/Save';
 import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
-import SyncIcon from '@mui/icons-material/Sync';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, InputAdornment, TextField } from '@mui/material';
 import { useHolderLookup } from '../bloc/react';
 import { DevicesCubit } from '../cubits/device_cubit';
@@ -27,7 +27,7 @@ import {
   type StudioRegistry,
 } from './korvofx_studio_sources';
 import { KorvoFXStudioView, platformDeps, type KorvoFXStudioExtensions } from './korvofx_studio_view';
-import { useOptionalPlatform } from '../widgets/app_services_context';
+import { useAppServices } from '../widgets/app_services_context';
 import { notGiven } from '../utils/not_given';
 import type { Platform } from '../platform/platform';
 
@@ -226,19 +226,20 @@ export function VennetTab({ sources }: { sources: KorvoFXStudioSources }) {
     <Box data-testid="korvofx-vennet" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ flex: 1, color: GREY, fontSize: 12 }}>
-          KorvoFX Vennet — browse on gun, send over the tls inbox. esp32 4mb only pulls the latest slot.
+          KorvoFX Vennet — the effects bundled with the app; send one to a controller over its tls inbox. esp32 4mb only
+          takes the latest slot.
         </Box>
         <Button
           disabled={s.vennetSyncing}
-          startIcon={s.vennetSyncing ? <CircularProgress size={14} sx={{ color: TEAL }} /> : <SyncIcon />}
+          startIcon={s.vennetSyncing ? <CircularProgress size={14} sx={{ color: TEAL }} /> : <RefreshIcon />}
           onClick={() => void sources.refreshVennet()}
           sx={{ color: TEAL, textTransform: 'none', flex: 'none' }}
         >
-          Sync
+          Reload
         </Button>
       </Box>
       {s.vennetEntries.length === 0 ? (
-        <EmptyBox text="press Sync to pull effects from the vennet" />
+        <EmptyBox text="press Reload to list the effects bundled with the app" />
       ) : (
         <Box data-testid="korvofx-vennet-list" sx={{ height: 300, overflowY: 'auto', bgcolor: BOX, borderRadius: 2 }}>
           {s.vennetEntries.map((e) => (
@@ -384,11 +385,12 @@ export interface KorvoFXStudioScreenProps {
   sources?: Partial<KorvoFXStudioSourcesDeps>;
 }
 
-function platformSources(p: Platform): KorvoFXStudioSourcesDeps {
+/** `http` reaches controllers; the assembly's client adds a tunnel's secret for tunnel addresses. */
+function platformSources(p: Platform, http: Platform['http']): KorvoFXStudioSourcesDeps {
   return {
     files: p.files,
     assets: p.assets,
-    http: p.http,
+    http,
     fileDialogs: p.fileDialogs,
     clipboard: p.clipboard,
   };
@@ -398,14 +400,15 @@ function platformSources(p: Platform): KorvoFXStudioSourcesDeps {
 export function KorvoFXStudioScreen({ devicesCubit, deps, sources: given }: KorvoFXStudioScreenProps) {
   const lookupDevices = useHolderLookup(DevicesCubit);
   const lookupVennet = useHolderLookup(VennetCubit);
-  const provided = useOptionalPlatform();
+  const services = useAppServices();
+  const provided = services?.platform;
   const [wired] = useState(() => {
     const platform = () => provided ?? notGiven('KorvoFX studio: a platform');
     const model = new KorvoFXStudioModel(deps ?? platformDeps(platform()));
     const sources = new KorvoFXStudioSources(model, {
       registry: () => devicesCubit ?? lookupDevices(),
       inbox: () => lookupVennet().inbox,
-      ...(given?.files && given.assets ? {} : platformSources(platform())),
+      ...(given?.files && given.assets ? {} : platformSources(platform(), services?.http ?? platform().http)),
       ...given,
     } as KorvoFXStudioSourcesDeps);
     return { model, sources, extensions: korvofxSourceExtensions(sources) };

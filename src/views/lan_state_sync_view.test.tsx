@@ -36,9 +36,19 @@ class FakeDevices extends Cubit<number> {
   }
 }
 
-function effects(count: number, nameLength: number): EffectsCubit {
-  const list = Array.from({ length: count }, (_, i) => ({ toJson: () => ({ providerID: i, name: 'e'.repeat(nameLength) }) }));
-  return { state: { effects: list }, customPalettes: [] } as unknown as EffectsCubit;
+/** A catalog with `count` effects, the even ones favourites, and custom palettes of `noise` random bytes that grow with every snapshot. */
+function effects(count: number, noise = 0): EffectsCubit {
+  const list = Array.from({ length: count }, (_, i) => ({ providerID: i, isFavorite: i % 2 === 0 }));
+  let grown = 0;
+  const random = () =>
+    Array.from({ length: noise + grown++ * 1000 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  const palettes = noise === 0 ? [] : [{ toJson: () => ({ name: random() }) }];
+  return {
+    state: { effects: list },
+    get customPalettes() {
+      return palettes;
+    },
+  } as unknown as EffectsCubit;
 }
 
 const hotkeys = { state: {}, toJson: () => ({ hotkeys: [] }) } as unknown as HotKeyCubit;
@@ -77,7 +87,7 @@ const messages = (text: string | RegExp) =>
 
 describe('LAN tab', () => {
   it('on: syncing, both active, a snapshot without tokens reaches the other phone; off stops sending', async () => {
-    const { devices, received } = await rig(effects(3, 10));
+    const { devices, received } = await rig(effects(3));
     const now = screen.getByRole('button', { name: 'broadcast state now' });
     expect(now.hasAttribute('disabled')).toBe(true);
     expect(screen.getByText('Not Syncing')).toBeTruthy();
@@ -91,7 +101,8 @@ describe('LAN tab', () => {
     await until(() => received.length === 1);
     await until(() => messages('state broadcasted to network') === 1);
     const sent = received[0];
-    expect(Object.keys(sent)).toEqual(['devices', 'effects', 'customPalettes', 'hotkeys', 'timestamp']);
+    expect(Object.keys(sent)).toEqual(['devices', 'effectFavorites', 'customPalettes', 'hotkeys', 'timestamp']);
+    expect(sent.effectFavorites).toEqual([0, 2]);
     expect(sent.devices).toEqual([expect.not.objectContaining({ doAuth: expect.anything() })]);
 
     // a burst of device-list changes sends once
@@ -107,29 +118,37 @@ describe('LAN tab', () => {
     expect(received).toHaveLength(2);
   }, 15_000);
 
-  it('a snapshot too large for a datagram shows the red error once, never the green message', async () => {
-    const { received } = await rig(effects(216, 600));
+  it('a snapshot too large even compressed shows the red error once however its size changes; the status says so', async () => {
+    const { devices, received } = await rig(effects(3, 200_000));
     await act(async () => fireEvent.click(screen.getByRole('switch', { name: 'enable lan sync' })));
     await until(() => messages('lan state sync enabled') === 1);
     const now = screen.getByRole('button', { name: 'broadcast state now' });
     await act(async () => fireEvent.click(now));
-    await until(() => messages(/^error: failed to broadcast: snapshot of \d+ bytes does not fit/) === 1);
+    await until(
+      () => messages(/^error: failed to broadcast: snapshot of \d+ bytes \(\d+ compressed\) does not fit/) === 1,
+    );
     expect(shown.at(-1)?.background).toBe('#F44336');
+    expect(screen.getByTestId('lan_sync_heading').textContent).toBe('Not Sending');
+    expect(screen.getByTestId('lan_sync_broadcasting').textContent).toBe('Failing');
+    expect(screen.getByTestId('lan_sync_listening').textContent).toBe('Active');
+    // a registry refresh sends again, with another size: the same cause is not shown again
+    act(() => devices.bump());
     await act(async () => fireEvent.click(now));
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await act(() => new Promise((r) => setTimeout(r, DEVICE_CHANGE_BROADCAST_MS + 300)));
     expect(messages(/^error: /)).toBe(1);
     expect(messages('state broadcasted to network')).toBe(0);
     expect(received).toHaveLength(0);
-  });
+  }, 15_000);
 
-  it('"view other devices" searches, and the tab shows both rows inactive', async () => {
-    await rig(effects(1, 1));
+  it('"view other devices" searches while the status still shows what runs', async () => {
+    await rig(effects(1));
     await act(async () => fireEvent.click(screen.getByRole('switch', { name: 'enable lan sync' })));
     await until(() => messages('lan state sync enabled') === 1);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'view other devices' })));
     await until(() => screen.queryByText('searching for other devices...') !== null);
-    expect(screen.getByTestId('lan_sync_broadcasting').textContent).toBe('Inactive');
-    expect(screen.getByTestId('lan_sync_listening').textContent).toBe('Inactive');
+    expect(screen.getByTestId('lan_sync_heading').textContent).toBe('Syncing');
+    expect(screen.getByTestId('lan_sync_broadcasting').textContent).toBe('Active');
+    expect(screen.getByTestId('lan_sync_listening').textContent).toBe('Active');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'close' })));
   });
 });

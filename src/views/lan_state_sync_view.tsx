@@ -10,13 +10,13 @@ import { useCubit } from '../bloc/react';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
-import { LANStateSyncCubit, localIsoTime } from '../cubits/lan_state_sync_cubit';
+import { LANStateSyncCubit } from '../cubits/lan_state_sync_cubit';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { SNACK_BAR_MS } from '../dialog/common_snack_bar';
 import { PlatformUnavailableError, type Platform } from '../platform/platform';
 import type { UdpFactory } from '../platform/udp';
+import { buildLanStateSnapshot } from '../services/lan_state_snapshot';
 import { APP_FONT } from '../theme/app_theme';
-import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { useOptionalPlatform } from '../widgets/app_services_context';
 
@@ -26,28 +26,6 @@ const RED = '#F44336';
 const ORANGE = '#FF9800';
 /** Device-list changes are sent at most this often. */
 export const DEVICE_CHANGE_BROADCAST_MS = 2000;
-
-/** The LAN snapshot of the app state: devices without their tokens, effects, custom palettes, hotkeys. */
-export function buildLanStateSnapshot(devices: DevicesCubit, effects: EffectsCubit, hotkeys: HotKeyCubit): JsonMap {
-  let hotkeyList: unknown[] = [];
-  try {
-    const j = hotkeys.toJson(hotkeys.state);
-    if (j !== null && Array.isArray(j.hotkeys)) hotkeyList = j.hotkeys;
-  } catch {
-    hotkeyList = [];
-  }
-  return {
-    devices: devices.devices.map((d) => {
-      const j = d.toJson();
-      delete j.doAuth;
-      return j;
-    }),
-    effects: effects.state.effects.map((e) => e.toJson()),
-    customPalettes: effects.customPalettes.map((p) => p.toJson()),
-    hotkeys: hotkeyList,
-    timestamp: localIsoTime(new Date()),
-  };
-}
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -71,13 +49,16 @@ export interface LANStateSyncViewProps {
 export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp }: LANStateSyncViewProps) {
   const provided = useOptionalPlatform();
   const [sync] = useState(() => new LANStateSyncCubit(udp ?? platformUdp(provided)));
-  const state = useCubit(sync);
+  useCubit(sync);
   const [syncing, setSyncing] = useState(false);
   const alive = useRef(true);
   const syncingRef = useRef(false);
   const devicesSub = useRef<(() => void) | null>(null);
   const changeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** The cause of the failure last shown; the same cause again is not repeated on screen. */
   const lastError = useRef<string | null>(null);
+  /** The last broadcast failed: the status box says so until one succeeds. */
+  const [failing, setFailing] = useState<string | null>(null);
 
   const stopListening = () => {
     devicesSub.current?.();
@@ -97,15 +78,20 @@ export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp 
 
   const broadcast = async () => {
     if (!syncingRef.current) return;
-    await sync.broadcastState(buildLanStateSnapshot(devicesCubit, effectsCubit, hotKeyCubit));
+    await sync.broadcastState(
+      buildLanStateSnapshot({ devices: devicesCubit, effects: effectsCubit, hotkeys: hotKeyCubit }),
+    );
     if (!alive.current) return;
     const s = sync.state;
     if (s.kind === 'active') {
       lastError.current = null;
+      setFailing(null);
       overlayNavigator.showMessage('state broadcasted to network', GREEN, 2000);
-    } else if (s.kind === 'error' && s.message !== lastError.current) {
-      // the same failure again is not repeated on screen
-      lastError.current = s.message;
+    } else if (s.kind === 'error') {
+      setFailing(s.message);
+      const cause = s.cause ?? s.message;
+      if (cause === lastError.current) return;
+      lastError.current = cause;
       overlayNavigator.showMessage(`error: ${s.message}`, RED, SNACK_BAR_MS);
     }
   };
@@ -136,6 +122,8 @@ export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp 
       await sync.disableSync();
       stopListening();
       syncingRef.current = false;
+      lastError.current = null;
+      setFailing(null);
       setSyncing(false);
       overlayNavigator.showMessage('lan state sync disabled', ORANGE, 4000);
     } catch (e) {
@@ -152,10 +140,20 @@ export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp 
     );
   };
 
-  const active = state.kind === 'active' ? state : null;
-  const flag = (on: boolean, testId: string) => (
-    <span data-testid={testId} style={{ color: on ? GREEN : GREY, fontWeight: 600 }}>
-      {on ? 'Active' : 'Inactive'}
+  // the rows and the heading follow the holder's flags and the last broadcast's outcome
+  const sending = sync.isBroadcasting && failing === null;
+  const allActive = syncing && sending && sync.isListening;
+  const heading = !syncing
+    ? 'Not Syncing'
+    : allActive
+      ? 'Syncing'
+      : failing !== null
+        ? 'Not Sending'
+        : 'Partly Syncing';
+  const headingColour = !syncing ? GREY : allActive ? GREEN : failing !== null ? RED : ORANGE;
+  const flag = (on: boolean, testId: string, failed = false) => (
+    <span data-testid={testId} style={{ color: failed ? RED : on ? GREEN : GREY, fontWeight: 600 }}>
+      {failed ? 'Failing' : on ? 'Active' : 'Inactive'}
     </span>
   );
   return (
@@ -181,28 +179,33 @@ export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp 
         <div
           data-testid="lan_sync_status"
           style={{
-            border: `1px solid ${syncing ? GREEN : '#555555'}`,
+            border: `1px solid ${syncing ? headingColour : '#555555'}`,
             borderRadius: 12,
             padding: 16,
             background: '#1E1E1E',
           }}
         >
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <span style={{ width: 12, height: 12, borderRadius: 6, background: syncing ? GREEN : GREY }} />
-            <span style={{ fontWeight: 700, color: syncing ? GREEN : GREY }}>
-              {syncing ? 'Syncing' : 'Not Syncing'}
+            <span style={{ width: 12, height: 12, borderRadius: 6, background: headingColour }} />
+            <span data-testid="lan_sync_heading" style={{ fontWeight: 700, color: headingColour }}>
+              {heading}
             </span>
           </div>
           {syncing && (
             <div style={{ display: 'flex', marginTop: 14 }}>
               <div style={{ flex: 1 }}>
                 <div style={{ fontSize: 12, color: GREY }}>Broadcasting</div>
-                {flag(active?.isBroadcasting ?? false, 'lan_sync_broadcasting')}
+                {flag(sync.isBroadcasting, 'lan_sync_broadcasting', failing !== null)}
               </div>
               <div style={{ flex: 1 }}>
                 <div style={{ fontSize: 12, color: GREY }}>Listening</div>
-                {flag(active?.isListening ?? false, 'lan_sync_listening')}
+                {flag(sync.isListening, 'lan_sync_listening')}
               </div>
+            </div>
+          )}
+          {syncing && failing !== null && (
+            <div data-testid="lan_sync_failure" style={{ color: RED, fontSize: 12, marginTop: 10 }}>
+              {failing}
             </div>
           )}
         </div>

@@ -8,6 +8,7 @@ import { IconDeckCubit } from '../cubits/icon_deck_cubit';
 import { LightShowCubit } from '../cubits/light_show_cubit';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { SpotifyCubit } from '../cubits/spotify_cubit';
+import { NoticeHost } from '../dialog/notice_host';
 import { OverlayHost, useResting } from '../dialog/overlay_host';
 import { AppColors, createAppTheme } from '../theme/app_theme';
 import { RootPage } from './root_page';
@@ -103,6 +104,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
             </RootUnderPages>
           </div>
           <OverlayHost />
+          <NoticeHost />
         </CubitProvider>
       </ThemeProvider>
     </AppServicesProvider>

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCanvas } from './use_canvas';
 import Button from '@mui/material/Button';
 import { APP_FONT } from '../theme/app_theme';
 import type { AppSettingsCubit } from '../cubits/app_settings_cubit';
@@ -124,7 +125,6 @@ export function AppTutorial({ onFinish, onHide, onPage }: AppTutorialProps) {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [measureTick, setMeasureTick] = useState(0);
   const overlay = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
   const callout = useRef<HTMLDivElement>(null);
   const [calloutHeight, setCalloutHeight] = useState(0);
   const onPageRef = useRef(onPage);
@@ -168,16 +168,7 @@ export function AppTutorial({ onFinish, onHide, onPage }: AppTutorialProps) {
     setCalloutHeight((old) => (Math.abs(old - ch) < 1 ? old : ch));
   }, [index, measureTick, step.target]);
 
-  useEffect(() => {
-    const c = canvas.current;
-    const ctx = c?.getContext('2d');
-    if (!c || !ctx) return;
-    const dpr = window.devicePixelRatio || 1;
-    c.width = Math.round(size.width * dpr);
-    c.height = Math.round(size.height * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintSpotlight(ctx, hole, size);
-  }, [hole, size]);
+  const canvas = useCanvas(paintSpotlight, hole, size);
 
   const go = (i: number) => {
     setIndex(i);

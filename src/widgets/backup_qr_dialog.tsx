@@ -4,7 +4,8 @@ import SegmentIcon from '@mui/icons-material/Segment';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import Button from '@mui/material/Button';
 import QRCode from 'qrcode';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
+import { useCanvas, type CanvasSize } from './use_canvas';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { APP_FONT } from '../theme/app_theme';
 import type { JsonMap } from '../utils/json_reader';
@@ -14,20 +15,13 @@ import { useScreen } from './use_screen';
 
 const BAR_COLORS = { red: RED, orange: ORANGE, blue: BLUE } as const;
 
+function paintQrText(ctx: CanvasRenderingContext2D, text: string, size: CanvasSize): void {
+  paintBackupQr(ctx, QRCode.create(text, { errorCorrectionLevel: 'L' }).modules, size.width);
+}
+
 /** The code of `text`, painted with round modules on a canvas of `side` CSS pixels. */
 export function BackupQrCanvas({ text, side }: { text: string; side: number }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const c = ref.current;
-    const ctx = c?.getContext('2d');
-    if (!c || !ctx) return;
-    const dpr = window.devicePixelRatio || 1;
-    c.width = Math.round(side * dpr);
-    c.height = Math.round(side * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
-    paintBackupQr(ctx, modules, side);
-  }, [text, side]);
+  const ref = useCanvas(paintQrText, text, useMemo(() => ({ width: side, height: side }), [side]));
   return (
     <canvas
       ref={ref}

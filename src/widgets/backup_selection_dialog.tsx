@@ -38,6 +38,8 @@ export interface BackupSelectionDialogProps {
   devicesCubit: DevicesCubit;
   effectsCubit: EffectsCubit;
   hotKeyCubit: HotKeyCubit;
+  /** Whether the saved Wi-Fi networks may go along; never for a backup kept on a controller. */
+  offerWifi?: boolean;
   /** Closes with the selection, or with nothing. */
   close: (selection?: BackupSelection) => void;
 }
@@ -52,6 +54,7 @@ export function BackupSelectionDialog({
   devicesCubit,
   effectsCubit,
   hotKeyCubit,
+  offerWifi = true,
   close,
 }: BackupSelectionDialogProps) {
   const [sel, setSel] = useState(initialSelection);
@@ -165,16 +168,22 @@ export function BackupSelectionDialog({
           </PillGrid>
         )}
       </Section>
-      <WifiRow
-        checked={sel.includeWifi}
-        subtitle="ssid and password for the system share sheet"
-        onChange={(v) => setSel(sel.copyWith({ includeWifi: v }))}
-      />
+      {offerWifi && (
+        <WifiRow
+          checked={sel.includeWifi}
+          subtitle="ssid and password for the system share sheet"
+          onChange={(v) => setSel(sel.copyWith({ includeWifi: v }))}
+        />
+      )}
       <ActionRow>
         <Button onClick={() => close()} sx={{ fontFamily: APP_FONT }}>
           cancel
         </Button>
-        <Button variant="contained" onClick={() => close(sel)} sx={{ fontFamily: APP_FONT }}>
+        <Button
+          variant="contained"
+          onClick={() => close(offerWifi ? sel : sel.copyWith({ includeWifi: false }))}
+          sx={{ fontFamily: APP_FONT }}
+        >
           backup
         </Button>
       </ActionRow>

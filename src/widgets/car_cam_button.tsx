@@ -13,7 +13,7 @@ import { QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
 import { CommonSnackBar } from '../dialog/common_snack_bar';
 import { PlatformError } from '../platform/native_channels';
 import { Logger } from '../utils/logger';
-import { withCarCamSignIn } from '../views/car_cam/car_cam_sign_in';
+import { withCarCamSignIn, type CarCamSignInContext } from '../views/car_cam/car_cam_sign_in';
 import { useCarCamStatus } from '../views/car_cam/use_car_cam_status';
 
 const REFRESH_MS = 3000;
@@ -73,7 +73,13 @@ export function CarCamButton(props: CarCamButtonProps) {
     if (busy.current || cloud === null || auth === null) return;
     busy.current = true;
     setBusyShown(true);
-    const ctx = { cloud, auth, shown: () => shown.current };
+    const ctx: CarCamSignInContext = {
+      cloud,
+      auth,
+      shown: () => shown.current,
+      // the sign-in page loads with the Car Cam pages
+      signIn: async (c) => (await import('../views/car_cam/car_cam_view')).carCamSignIn(c),
+    };
     try {
       if (status.armed) {
         await withCarCamSignIn(ctx, () => cloud.disarm(status));

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { prepareCanvas } from './use_canvas';
 
 export interface GridPainterModel {
   rows: number;
@@ -59,12 +60,8 @@ export function GridPainter({
   const top = Math.max(0, Math.floor(from * dpr) / dpr);
   const bottom = Math.max(top, Math.min(height, Math.ceil(to * dpr) / dpr));
   useLayoutEffect(() => {
-    const canvas = ref.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
-    canvas.width = Math.max(0, Math.round(width * dpr));
-    canvas.height = Math.max(0, Math.round(bottom * dpr) - Math.round(top * dpr));
-    ctx.setTransform(dpr, 0, 0, dpr, 0, -Math.round(top * dpr));
+    const ctx = prepareCanvas(ref.current, { width, height: (Math.round(bottom * dpr) - Math.round(top * dpr)) / dpr }, top);
+    if (!ctx) return;
     paintGrid(ctx, { rows, columns, cellWidth, cellHeight, spacing, color }, { width, height: bottom });
   }, [rows, columns, cellWidth, cellHeight, spacing, color, width, height, top, bottom, dpr]);
   return (

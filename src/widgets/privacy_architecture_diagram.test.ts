@@ -93,12 +93,14 @@ describe('paintPrivacyArchitecture', () => {
     expect(device.args[0]).toBeCloseTo(width - 4 - box, 6);
   });
 
-  it('draws the home and away lines between the boxes, each ending in an arrow head at the controller', () => {
+  it('draws the home line between the boxes with an arrow head at the controller, and the away path through quasor', () => {
     const ctx = paint(300);
-    for (const [colour, y] of [
-      [GREEN, 42],
-      [ORANGE, 68],
-    ] as const) {
+    // boxes 96 wide; the service's box spans 90 to 210
+    expect(segments(ctx.ops, ORANGE).map((s) => s.map((v) => Math.round(v * 10) / 10))).toEqual([
+      [80.8, 84, 134, 180],
+      [166, 180, 219.2, 84],
+    ]);
+    for (const [colour, y] of [[GREEN, 42]] as const) {
       expect(segments(ctx.ops, colour)).toContainEqual([100, y, 200, y]);
       const tip = ctx.ops.findIndex(
         (o) => o.op === 'moveTo' && o.fill === colour && o.args[0] === 200 && o.args[1] === y,
@@ -116,10 +118,10 @@ describe('paintPrivacyArchitecture', () => {
     const ctx = paint(400);
     for (const [text, colour, x, top] of [
       ['home · local wifi', GREEN, 200, 28],
-      ['away · wireguard tunnel, end-to-end encrypted', ORANGE, 200, 74],
-      ['public keys + signaling only', BLUE, 200, 148],
+      ['away · through quasor, not end-to-end encrypted', ORANGE, 200, 100],
+      ['public keys + signaling', BLUE, 200, 148],
       ['sign-in only', GREY, 222, 280],
-      ['your lights talk to your phone — never to our servers', '#757575', 200, 306],
+      ['away from home, your commands pass through our servers', '#757575', 200, 306],
     ] as const) {
       const l = label(ctx, text)!;
       expect(l.args).toEqual([x, top]); // no width limit: a long label may run past the edges

@@ -123,16 +123,17 @@ export function paintPrivacyArchitecture(ctx: ArchitectureCtx, size: { width: nu
   _arrowHead(ctx, { x: toX, y: 42 }, GREEN);
   _label(ctx, 'home · local wifi', GREEN, mid, 28);
 
-  _line(ctx, { x: fromX, y: 68 }, { x: toX, y: 68 }, ORANGE);
-  _arrowHead(ctx, { x: toX, y: 68 }, ORANGE);
-  _label(ctx, 'away · wireguard tunnel, end-to-end encrypted', ORANGE, mid, 74);
-
   const quasor: Rect = { left: mid - 60, top: 180, width: 120, height: 52 };
+  // away, every request goes through the service and comes back out to the controller
+  _line(ctx, { x: phone.left + b * 0.8, y: 84 }, { x: quasor.left + 44, y: 180 }, ORANGE);
+  _line(ctx, { x: quasor.left + 120 - 44, y: 180 }, { x: device.left + b * 0.2, y: 84 }, ORANGE);
+  _label(ctx, 'away · through quasor, not end-to-end encrypted', ORANGE, mid, 100);
+
   _box(ctx, quasor, BLUE);
-  _boxText(ctx, 'Quasor\n(coordination)', quasor);
+  _boxText(ctx, 'Quasor\n(relay when away)', quasor);
   dashedLine(ctx, { x: phone.left + b / 2, y: 84 }, { x: quasor.left + 14, y: 180 }, BLUE);
   dashedLine(ctx, { x: device.left + b / 2, y: 84 }, { x: quasor.left + 120 - 14, y: 180 }, BLUE);
-  _label(ctx, 'public keys + signaling only', BLUE, mid, 148);
+  _label(ctx, 'public keys + signaling', BLUE, mid, 148);
 
   ['Google', 'Apple', 'Okta', 'Mail'].forEach((name, i) => {
     const r: Rect = { left: 4 + i * 46, top: 272, width: 38, height: 26 };
@@ -142,7 +143,7 @@ export function paintPrivacyArchitecture(ctx: ArchitectureCtx, size: { width: nu
   dashedLine(ctx, { x: 20, y: 84 }, { x: 46, y: 272 }, GREY);
   // beside the provider boxes: under them it would run into the footer line
   _label(ctx, 'sign-in only', GREY, 222, 280);
-  _label(ctx, 'your lights talk to your phone — never to our servers', FOOTER_GREY, mid, 306);
+  _label(ctx, 'away from home, your commands pass through our servers', FOOTER_GREY, mid, 306);
 }
 
 /** The painter's repaint rule: the drawing is fixed, so a rebuild never repaints it. */
@@ -150,8 +151,11 @@ export const shouldRepaintArchitecture = (): boolean => false;
 
 const LEGEND: [string, string][] = [
   [GREEN, 'at home: direct over your wifi, nothing leaves your network'],
-  [ORANGE, 'away: direct encrypted tunnel, phone to device'],
-  [BLUE, 'quasor: coordination only — public keys and signaling, never led traffic'],
+  [
+    ORANGE,
+    "away: through quasor — your phone's link to it is encrypted (tls), the device's is plain http, and quasor can read the commands and replies it passes on",
+  ],
+  [BLUE, 'quasor: coordination, and the relay for every request to your devices while you are away'],
   [GREY, 'sign-in providers: verify who you are, see nothing else'],
 ];
 

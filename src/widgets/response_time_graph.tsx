@@ -12,6 +12,7 @@ import {
   type GraphStat,
 } from './response_time_graph_model';
 import { useElementSize } from './use_element_size';
+import { prepareCanvas } from './use_canvas';
 
 export interface ChartSize {
   width: number;
@@ -230,16 +231,9 @@ function drawOn(
   size: ChartSize,
   touched: readonly TouchedSpot[],
 ): void {
-  const ctx = canvas?.getContext('2d');
-  if (!canvas || !ctx || size.width === 0) return;
-  const dpr = window.devicePixelRatio || 1;
-  const w = Math.round(size.width * dpr);
-  const h = Math.round(size.height * dpr);
-  if (canvas.width !== w || canvas.height !== h) {
-    canvas.width = w;
-    canvas.height = h;
-  }
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  if (size.width === 0) return;
+  const ctx = prepareCanvas(canvas, size);
+  if (!ctx) return;
   paintResponseTimeChart(ctx, chart, size, touched);
 }
 

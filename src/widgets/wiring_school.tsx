@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { prepareCanvas } from './use_canvas';
 import Button from '@mui/material/Button';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
@@ -249,15 +250,11 @@ function WiringDiagram({ start, pinout }: { start: number; pinout: WiringPinout 
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    const c = canvas.current;
     const el = box.current;
-    const ctx = c?.getContext('2d');
-    if (!c || !el || !ctx) return;
+    if (!el) return;
     const { width, height } = el.getBoundingClientRect();
-    const dpr = window.devicePixelRatio || 1;
-    if (c.width !== Math.round(width * dpr)) c.width = Math.round(width * dpr);
-    if (c.height !== Math.round(height * dpr)) c.height = Math.round(height * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    const ctx = prepareCanvas(canvas.current, { width, height });
+    if (!ctx) return;
     paintWiring(ctx, { pinout, t }, { width, height });
   }, [t, pinout]);
   return (

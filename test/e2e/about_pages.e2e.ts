@@ -115,10 +115,15 @@ test.describe('privacy diagram', () => {
         ...ctx.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data,
       ];
       const w = c.getBoundingClientRect().width;
-      return { green: at(w / 2 - 60, 42), orange: at(w / 2 - 60, 68), phone: at(30, 50), quasor: at(w / 2, 206) };
+      // the away path runs from the phone's box down to the service's box: its middle, the reddest of three pixels
+      const b = Math.min(110, 0.32 * w);
+      const mid = (4 + 0.8 * b + w / 2 - 16) / 2;
+      const orange = [mid - 1, mid, mid + 1].map((x) => at(x, 132)).sort((p, q) => q[0] - p[0])[0];
+      return { green: at(w / 2 - 60, 42), orange, phone: at(30, 50), quasor: at(w / 2, 206) };
     });
     expect(colours.green.slice(0, 3)).toEqual([0x4c, 0xaf, 0x50]);
-    expect(colours.orange.slice(0, 3)).toEqual([0xff, 0x98, 0x00]);
+    // a slanted line is smoothed at its edges: within a few steps of the colour
+    colours.orange.slice(0, 3).forEach((v, i) => expect(Math.abs(v - [0xff, 0x98, 0x00][i])).toBeLessThanOrEqual(4));
     expect(colours.phone.slice(0, 3)).toEqual([0x45, 0x5a, 0x64]);
     expect(colours.quasor.slice(0, 3)).toEqual([0x21, 0x96, 0xf3]);
     await diagram.screenshot({ path: shot('privacy_diagram_412') });

@@ -15,17 +15,19 @@ export async function restartWith(page: Page, settings: Record<string, unknown>,
 
 /**
  * Moves the page to a file of the app's origin that runs no app and writes these keys into the
- * store of the documents folder `directory` (a null value deletes its key).
+ * store of the documents folder `directory` (a null value deletes its key). With `asDamage`, the
+ * app's note of what it wrote stays, so the app takes the change for lost data.
  */
 export async function storeWhileNoAppRuns(
   page: Page,
   appUrl: string,
   directory: string,
   entries: Record<string, unknown>,
+  { asDamage = false }: { asDamage?: boolean } = {},
 ): Promise<void> {
   await page.goto(new URL('/favicon.svg', appUrl).href);
   await page.evaluate(
-    async ({ directory, entries }) => {
+    async ({ directory, entries, asDamage }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open(`lumora-state:${directory}`);
         open.onupgradeneeded = () => open.result.createObjectStore('keyval');
@@ -43,8 +45,10 @@ export async function storeWhileNoAppRuns(
         tx.onerror = () => reject(tx.error ?? new Error('write failed'));
       });
       db.close();
+      // what the app noted of its own writes does not hold for these: no damage to report
+      if (!asDamage) localStorage.removeItem(`lumora-state-ledger:${directory}`);
     },
-    { directory, entries },
+    { directory, entries, asDamage },
   );
 }
 

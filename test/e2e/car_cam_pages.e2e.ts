@@ -59,6 +59,13 @@ for (const [name, size] of [
     await page.getByRole('button', { name: 'Where is my car' }).click();
     const location = page.getByTestId('car-cam-location');
     await expect(location).toBeVisible();
+    // the cloud serves signed-in accounts only: the phone's local account signs in first
+    await location.getByRole('button', { name: 'Sign in' }).click();
+    const signIn = page.getByTestId('auth-view');
+    await expect(signIn).toBeVisible();
+    await page.screenshot({ path: shot(`car_cam_sign_in_${name}`) });
+    await signIn.getByTestId('auth-provider-google').click();
+    await expect(signIn).toHaveCount(0);
     // the demo's cloud: the user's car, a friend's car and two friends to share with
     await expect(location.getByText('Car phone')).toBeVisible();
     await expect(location.getByText('52.374030, 4.889690')).toBeVisible();

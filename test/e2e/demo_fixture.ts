@@ -28,9 +28,21 @@ export class DemoProcess {
     readonly info: DemoInfo,
   ) {}
 
-  /** With `cameraFile`, the first controller's strip is miswired and that y4m file films it. */
-  static async start(controllers = 3, cameraFile?: string): Promise<DemoProcess> {
-    const args = ['test/e2e/demo_process.ts', String(controllers), ...(cameraFile === undefined ? [] : [cameraFile])];
+  /**
+   * With `cameraFile`, the first controller's strip is miswired and that y4m file films it. The
+   * factory's LAN dashboards are there only with `dashboards` (their tiles shift the controllers').
+   */
+  static async start(
+    controllers = 3,
+    cameraFile?: string,
+    options: { dashboards?: boolean } = {},
+  ): Promise<DemoProcess> {
+    const args = [
+      'test/e2e/demo_process.ts',
+      String(controllers),
+      ...(cameraFile === undefined ? [] : [cameraFile]),
+      ...(options.dashboards === true ? ['--dashboards'] : []),
+    ];
     const child = spawn(path.join(root, 'node_modules/.bin/tsx'), args, { cwd: root });
     const lines: string[] = [];
     const waiters: ((line: string) => void)[] = [];
@@ -72,6 +84,11 @@ export class DemoProcess {
     return this._ask<(string | null)[]>('presets');
   }
 
+  /** Stops the companion, closing every page's bridge, and starts a new one (new token) on its port. */
+  async restartCompanion(): Promise<void> {
+    await this._ask<string[]>('companion-restart');
+  }
+
   /** Stops the sharing network's relay (its data stays); `startRelay` brings it back on the same port. */
   async stopRelay(): Promise<void> {
     await this._ask<string[]>('relay-stop');
@@ -110,6 +127,39 @@ export class DemoProcess {
   async relayCommand(mac: string): Promise<string | null> {
     const [cmd] = await this._ask<[string | null]>(`relay ${mac}`);
     return cmd;
+  }
+
+  /** The player commands ("PUT /v1/me/player/play" …) the demo's Spotify account received. */
+  spotifyPlayer(): Promise<{ method: string; path: string; body: string }[]> {
+    return this._ask('spotify');
+  }
+
+  /** The phone joins the new controller's access point; false once that controller is on the home network. */
+  async joinFactoryAp(): Promise<boolean> {
+    const [joined] = await this._ask<[boolean]>('ap-join');
+    return joined;
+  }
+
+  /** The phone goes back to the home network, leaving the new controller on its access point. */
+  async leaveFactoryAp(): Promise<boolean> {
+    const [left] = await this._ask<[boolean]>('ap-leave');
+    return left;
+  }
+
+  /** The new controller: whether it is still on its access point, its station address and its networks. */
+  factory(): Promise<{ mac: string; onAp: boolean; ip: string; ssids: string[] }> {
+    return this._ask('factory');
+  }
+
+  /** The parked car moves; false when its car camera is not armed. */
+  async moveCar(): Promise<boolean> {
+    const [moved] = await this._ask<[boolean]>('car-move');
+    return moved;
+  }
+
+  /** The parked phone's car camera: armed, the last movement, and the arm maps the app sent. */
+  carCam(): Promise<{ armed: boolean; movedAt: number | null; arms: Record<string, unknown>[] }> {
+    return this._ask('car-cam');
   }
 
   private _ask<T>(question: string): Promise<T> {

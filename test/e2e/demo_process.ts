@@ -3,9 +3,13 @@
 // each controller received over UDP, as text, "commands" with the state commands it received
 // over HTTP and its WebSocket, "states" with each controller's current state and "presets"
 // with each controller's presets file; "relay-stop" and "relay-start" stop and start the GUN relay;
+// "companion-restart" stops the companion and starts a new one on its port;
 // "friends-refuse" makes the coordination service answer "/v1/friends" with 500 until "friends-accept";
 // "wifi" with the network names each controller keeps; "inbox" with the inbox mirror requests the
-// service received; "relay <mac>" with the relay's command in that controller's inbox.
+// service received; "relay <mac>" with the relay's command in that controller's inbox; "spotify"
+// with the player commands the Spotify account received; "car-move" moves the parked car (true
+// when the car camera was armed); "car-cam" answers the parked phone's car camera state; "ap-join"
+// joins the phone to the new controller's access point, "ap-leave" takes it back home; "factory" answers that controller's Wi-Fi.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,13 +18,16 @@ import { watchStrip } from './strip_camera';
 import { startDemo } from '../../companion/demo';
 import { gunPeer } from '../peers/gun_relay';
 
-const count = Number(process.argv[2] ?? '3');
+// "--dashboards" (anywhere) adds the factory's LAN dashboards, whose tiles take the first cells
+const dashboards = process.argv.includes('--dashboards');
+const args = process.argv.slice(2).filter((a) => a !== '--dashboards');
+const count = Number(args[0] ?? '3');
 // With a y4m path as the second argument, the first controller's output 0 is set RGB but its
 // strip wired GRB, and that file is Chromium's fake camera filming the strip. "cfg" answers
 // each controller's LED outputs, "shown" the colour each output's strip shows.
-const cameraFile = process.argv[3];
+const cameraFile = args[1];
 const documentsDir = mkdtempSync(path.join(os.tmpdir(), 'lumora-demo-'));
-const demo = await startDemo({ port: 0, controllers: count, documentsDir });
+const demo = await startDemo({ port: 0, controllers: count, documentsDir, dashboards });
 if (cameraFile !== undefined) {
   const sim = demo.controllers[0];
   sim.controller.applyConfig({ hw: { led: { ins: [{ ...sim.controller.buses[0], order: 1 }] } } });
@@ -55,6 +62,8 @@ rl.on('line', (line) => {
     console.log(JSON.stringify(commands));
   } else if (ask === 'presets') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.readText('/presets.json'))));
+  } else if (ask === 'companion-restart') {
+    void demo.restartCompanion().then(() => console.log(JSON.stringify([ask])));
   } else if (ask === 'relay-stop' || ask === 'relay-start') {
     void (ask === 'relay-stop' ? demo.relay.stop() : demo.relay.start()).then(() => console.log(JSON.stringify([ask])));
   } else if (ask === 'friends-refuse' || ask === 'friends-accept') {
@@ -82,6 +91,25 @@ rl.on('line', (line) => {
       if (typeof v === 'string') answer(v);
     });
     setTimeout(() => answer(null), 5000);
+  } else if (ask === 'ap-join') {
+    console.log(JSON.stringify([demo.phoneWifi.joinAccessPoint()]));
+  } else if (ask === 'ap-leave') {
+    console.log(JSON.stringify([demo.phoneWifi.leaveAccessPoint()]));
+  } else if (ask === 'factory') {
+    const f = demo.phoneWifi.factory;
+    const ins = ((f.controller.cfg.nw as Record<string, unknown>).ins as { ssid: string }[]) ?? [];
+    console.log(
+      JSON.stringify({ mac: f.mac, onAp: f.controller.apActive, ip: f.controller.ip, ssids: ins.map((n) => n.ssid) }),
+    );
+  } else if (ask === 'car-move') {
+    console.log(JSON.stringify([demo.carCamPhone.move()]));
+  } else if (ask === 'car-cam') {
+    const p = demo.carCamPhone;
+    console.log(JSON.stringify({ armed: p.armed, movedAt: p.movedAt, arms: p.arms }));
+  } else if (ask === 'spotify') {
+    // the player commands the Spotify account received
+    const player = demo.spotify.requests.filter((r) => r.host === 'api' && r.path.startsWith('/v1/me/player/'));
+    console.log(JSON.stringify(player.map((r) => ({ method: r.method, path: r.path, body: r.body }))));
   } else if (ask === 'states') {
     console.log(JSON.stringify(demo.controllers.map((c) => c.controller.stateJson(false))));
   }

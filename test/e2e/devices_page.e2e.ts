@@ -134,9 +134,12 @@ test.describe('on a touch screen', () => {
     const framed = () =>
       page.frames().find((f) => f !== page.mainFrame() && /^http:\/\/[0-9a-f]{32}\.localhost:/.test(f.url()));
     await expect.poll(async () => framed()?.title()).toBe(first.name);
+    await expect.poll(async () => framed()?.locator('h2').textContent()).toBe(first.name);
     await page.getByTestId('factory-ui-tab-leds').click();
     await expect(page.getByTestId('factory-ui-tab-leds')).toHaveAttribute('data-selected', 'true');
-    await expect.poll(async () => framed()?.title()).toBe('Settings');
+    await expect.poll(async () => framed()?.title()).toBe('LED Settings');
+    // the page's value script filled its form
+    await expect.poll(async () => framed()?.locator('input[name="LC0"]').inputValue()).toMatch(/^\d+$/);
     const src = await page.getByTestId('web-view-frame').getAttribute('src');
     expect(src).toMatch(/^http:\/\/[0-9a-f]{32}\.localhost:\d+\/settings\/leds$/);
     expect(await page.getByTestId('web-view-frame').getAttribute('sandbox')).toBe(

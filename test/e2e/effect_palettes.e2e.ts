@@ -104,6 +104,9 @@ test('the palette editor opens from +, refuses an empty name and saves a named p
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'Close' })).toBeVisible({ timeout: 15_000 });
   await expect(dialog.getByTestId('sync-count')).toHaveText(['1/1', '1/1']);
+  for (const card of await dialog.getByTestId('sync-card').all())
+    await expect(card).toHaveAttribute('data-state', 'complete');
+  await expect(dialog.getByTestId('sync-summary')).toContainText('2 of 2 controllers hold all 1 palettes, 0 failed');
   await page.waitForTimeout(600);
   await page.screenshot({ path: `${shots}/phone-sync-dialog.png` });
   await dialog.getByRole('button', { name: 'Close' }).click();

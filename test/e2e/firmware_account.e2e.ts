@@ -119,7 +119,7 @@ for (const [name, size] of SIZES) {
     await page.screenshot({ path: path.join(shots, `account-signed-in-${name}.png`) });
 
     await account.getByTestId('account-privacy').click();
-    await expect(page.getByTestId('account-privacy-dialog').getByText('Two Separate Paths')).toBeVisible();
+    await expect(page.getByTestId('account-privacy-dialog').getByText('Two Paths: Home And Away')).toBeVisible();
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, `privacy-${name}.png`) });
     await page.getByRole('button', { name: 'understood' }).click();

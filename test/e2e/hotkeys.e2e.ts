@@ -186,3 +186,34 @@ test('editor, icon picker and the genie page at phone and tablet size', async ({
   await expect(genie).toBeHidden();
   expect(errors).toEqual([]);
 });
+
+test('the sound reactive note says why it stays off when the microphone is refused', async ({ page }) => {
+  // the browser refuses the microphone, as it does once the user blocked it for the page
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  await page.setViewportSize(PHONE);
+  await openHotkeys(page);
+  await page.getByTestId('tap-to-create').click();
+  await expect(page.getByTestId('hotkey-editor')).toBeVisible();
+  await page.getByRole('button', { name: 'Save Hotkey' }).click();
+  await expect(page.getByTestId('hotkey-tile')).toHaveCount(1);
+  // a long press on the select button fills the empty set; a tap leaves select mode
+  const select = page.getByRole('button', { name: /^Pick hotkeys for sound reactive\. Long-press/ });
+  const box = (await select.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.getByRole('button', { name: /^Leave select mode/ }).click();
+
+  await page.getByRole('button', { name: 'Sound reactive (1 hotkeys)' }).click();
+  await expect(
+    page.getByText(
+      'sound reactive needs the microphone: allow microphone access for this app, then tap the note again',
+    ),
+  ).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(shots, 'sound-reactive-refused-phone.png') });
+});

@@ -110,15 +110,21 @@ for (const [name, viewport] of [
 
     await studioTab(page, 'Vennet').click();
     await expect(page.getByTestId('korvofx-vennet-row')).toHaveCount(6);
-    await page.getByRole('button', { name: 'Sync' }).click();
-    await expect(status(page)).toHaveText('vennet has 6 effects');
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect(status(page)).toHaveText('the library holds 6 effects bundled with the app');
     await page.getByTestId('korvofx-vennet-row').filter({ hasText: 'Twinkle' }).click();
-    await expect(status(page)).toHaveText('previewing "Twinkle" from the vennet');
+    await expect(status(page)).toHaveText('previewing "Twinkle" from the library');
     await page.screenshot({ path: path.join(shots, `sources-vennet-${name}.png`) });
   });
 }
 
-test('Send reaches the controller through its inbox and the LAN, and names the routes', async ({ page }) => {
+// what each route achieved; the controller's own segment decides whether the program runs
+const INBOX = "in the vennet inbox, waiting for a phone on the controller's network";
+const onController = (address: string) =>
+  new RegExp(`on the controller via lan \\(${address.replace(/\./g, '\\.')}\\)(, running on segment 0)?$`);
+const notRunning = /^(not running: segment 0 shows effect \d+, not the script effect)?$/;
+
+test('Send reaches the controller through its inbox and the LAN, and names what each achieved', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await openStudio(page);
   const [first, second] = demo.info.controllers;
@@ -133,11 +139,14 @@ test('Send reaches the controller through its inbox and the LAN, and names the r
   // the registry finds the controllers on the LAN a moment after start-up
   await expect(async () => {
     await page.getByRole('button', { name: 'Send' }).click();
-    await expect(status(page)).toHaveText('pushed "CustomFX" via vennet inbox + lan', { timeout: 2000 });
+    await expect(status(page)).toHaveText(onController(first.address), { timeout: 2000 });
   }).toPass({ timeout: 20_000 });
-  await expect(error(page)).toHaveCount(0);
+  await expect(status(page)).toContainText(`"CustomFX": ${INBOX}; `);
+  expect((await error(page).count()) === 0 || notRunning.test(await error(page).innerText())).toBe(true);
   const commands = await demo.commands();
   expect(commands[0].some((c) => /"n":"CustomFX","fx":187/.test(c.text))).toBe(true);
+  // the controller runs it as its script effect
+  expect((await demo.states())[0]).toMatchObject({ seg: [{ n: 'CustomFX', fx: 187 }] });
   const mirror = await demo.inboxMirror();
   // the page's own session token goes in the header only
   expect(mirror.at(-1)).toEqual({ path: `/inbox/${first.mac}`, query: {}, bearer: true });
@@ -145,14 +154,21 @@ test('Send reaches the controller through its inbox and the LAN, and names the r
   const relayed = JSON.parse((await demo.relayCommand(first.mac))!) as Record<string, unknown>;
   expect(relayed).toMatchObject({ mac: first.mac, name: 'CustomFX', kind: 'korvofx', sx: 128, c3: 128 });
   expect(relayed.from).toEqual(expect.stringMatching(/\S/));
+  // signed in the page with the install's own key
+  expect(relayed).toMatchObject({
+    pk: expect.stringMatching(/^B[\w-]{86}$/),
+    sig: expect.stringMatching(/^[\w-]{86}$/),
+  });
 
   await target.fill('aa:bb:cc:00:11:22');
   await page.getByRole('button', { name: 'Send' }).click();
-  await expect(status(page)).toHaveText('pushed "CustomFX" via vennet inbox');
+  await expect(status(page)).toHaveText(`"CustomFX": ${INBOX}`);
+  await expect(error(page)).toHaveCount(0);
 
   await target.fill(second.address);
   await page.getByRole('button', { name: 'Send' }).click();
-  await expect(status(page)).toHaveText('pushed "CustomFX" via vennet inbox + lan');
+  await expect(status(page)).toHaveText(onController(second.address));
+  await expect(status(page)).toContainText(INBOX);
   await page.getByTestId('korvofx-scroll').evaluate((e) => e.scrollTo(0, e.scrollHeight));
   await page.screenshot({ path: path.join(shots, 'sources-send-phone.png') });
 });

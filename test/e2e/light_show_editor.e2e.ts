@@ -218,3 +218,45 @@ test('a virtual lane shows its live clip and opens its sheet on a long press', a
   await expect(menu).toBeHidden();
   await expect(header).toHaveCount(0);
 });
+
+test('the show menu lists the stored shows and opens any; a saved show opened again asks first', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await openEditor(page);
+  const menu = () => page.getByTestId('show-button').click();
+  const listed = page.getByTestId('show-menu-show');
+
+  // one show: nothing to switch to
+  await menu();
+  await expect(listed).toHaveCount(0);
+  const download = page.waitForEvent('download');
+  await page.getByRole('menuitem', { name: 'Save as' }).click();
+  const saved = path.join(shots, 'Light Show 1.lumo');
+  await (await download).saveAs(saved);
+
+  await menu();
+  await page.getByRole('menuitem', { name: 'New show' }).click();
+  await page.getByTestId('editor-dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('show-name')).toHaveText('Light Show 2');
+
+  await menu();
+  await expect(listed).toHaveText(['Light Show 1', 'Light Show 2']);
+  await expect(listed.nth(1)).toHaveClass(/Mui-selected/);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(shots, 'show-menu-phone.png') });
+  await listed.nth(0).click();
+  await expect(page.getByTestId('show-name')).toHaveText('Light Show 1');
+
+  await menu();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: 'Open show' }).click();
+  await (await chooser).setFiles(saved);
+  const ask = page.getByTestId('replace-show-dialog');
+  await expect(ask).toContainText('"Light Show 1" is already one of your shows.');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(shots, 'replace-show-phone.png') });
+  await ask.getByRole('button', { name: 'Replace' }).click();
+  await expect(page.getByText('Replaced Light Show 1', { exact: true })).toBeVisible();
+  await menu();
+  await expect(listed).toHaveText(['Light Show 2', 'Light Show 1']);
+  await page.keyboard.press('Escape');
+});

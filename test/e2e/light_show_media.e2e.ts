@@ -152,7 +152,9 @@ for (const [name, size] of [
   });
 }
 
-test('"Save as" downloads a .lumo that unzip accepts, and "Open show" of it adds the show', async ({ page }) => {
+test('"Save as" downloads a .lumo that unzip accepts, and "Open show" of it asks, then keeps both', async ({
+  page,
+}) => {
   await page.setViewportSize(TABLET);
   await openLightShowEditor(page, demo);
   await importVideo(page);
@@ -178,6 +180,10 @@ test('"Save as" downloads a .lumo that unzip accepts, and "Open show" of it adds
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('menuitem', { name: 'Open show' }).click();
   await (await chooser).setFiles(saved);
+  // the file holds the show that is stored: replace it or keep both
+  const replace = page.getByTestId('replace-show-dialog');
+  await expect(replace).toContainText('"Light Show 1" is already one of your shows.');
+  await replace.getByRole('button', { name: 'Keep both' }).click();
   await expect(page.getByText('Opened Light Show 1', { exact: true })).toBeVisible();
   await expect(page.getByTestId('music-header')).toContainText('Night drive.webm');
   await page.getByRole('button', { name: 'View video' }).click();

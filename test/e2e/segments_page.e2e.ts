@@ -138,6 +138,8 @@ test('group mode lights the members in the group colour, then restores and store
   await page.setViewportSize(PHONE);
   await ready(page);
   const before = await firstColors();
+  const states = await demo.states();
+  const presets = await demo.presets();
   await bar(page, 'Groups').click();
   await visualization(page).click();
   await expect.poll(firstColors).toEqual([BLACK, BLACK, BLACK]);
@@ -154,7 +156,20 @@ test('group mode lights the members in the group colour, then restores and store
       const preset = (JSON.parse(text ?? '{}') as Record<string, { seg?: SimSeg[] } | undefined>)['1'];
       return preset?.seg?.[0]?.col[0] ?? null;
     });
-  await expect.poll(bootColors, { timeout: 20000 }).toEqual([ORANGE, ORANGE, [255, 255, 255]]);
+  // only the controllers whose groups changed get the group colours as their boot preset
+  await expect.poll(bootColors, { timeout: 20000 }).toEqual([ORANGE, ORANGE, null]);
+  expect((await demo.presets())[2]).toBe(presets[2]);
+  // those that restarted for it show what they showed before, apart from what the app's first
+  // command sets on every controller: its names for the segments and a default transition of 0
+  const comparable = (list: Record<string, unknown>[]) =>
+    list.map(({ transition: _t, ...st }) => ({
+      ...st,
+      seg: (st as { seg: SimSeg[] }).seg.map(({ n: _n, ...rest }) => rest),
+    }));
+  const expected = comparable(states);
+  await expect.poll(async () => comparable(await demo.states()), { timeout: 20000 }).toEqual(expected);
+  await page.waitForTimeout(1000);
+  expect(comparable(await demo.states())).toEqual(expected);
   await expect(page.getByTestId('group-5')).toHaveAttribute('data-active', 'false');
   await shot(page, 'groups-after-phone.png');
 });

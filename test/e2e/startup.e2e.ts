@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
+import { storeWhileNoAppRuns } from './app_settings';
 
 let demo: DemoProcess;
 
@@ -79,4 +80,20 @@ test('a failure while building the holders shows the initialization error', asyn
   await page.goto(demo.info.url);
   await expect(page.getByText('App Initialization Error')).toBeVisible();
   await expect(page.getByText('Cubits initialization failed: no randomness')).toBeVisible();
+});
+
+test('a store that comes back without what the app last wrote says so', async ({ page }) => {
+  await page.goto(demo.info.url);
+  await expect(page.getByTestId('root-view')).toBeVisible();
+  const directory = await page.evaluate(() => globalThis.lumoraPlatform!.files.documentsDirectory());
+  await expect
+    .poll(() => page.evaluate((d) => localStorage.getItem(`lumora-state-ledger:${d}`) ?? '', directory))
+    .toContain('AppSettingsCubit');
+  // the database loses a key behind the app's back, as a cut-short file does
+  await storeWhileNoAppRuns(page, demo.info.url, directory, { AppSettingsCubit: null }, { asDamage: true });
+  await page.goto(demo.info.url);
+  await expect(page.getByText(/Stored data came back incomplete \(.*AppSettings.*\)/)).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('root-view')).toBeVisible();
+  await expect(page.getByText(/Stored data came back incomplete/)).toHaveCount(0);
 });

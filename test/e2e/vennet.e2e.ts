@@ -117,13 +117,14 @@ test('a scanned invite adds "Ana B"; pending while the service refuses; remove t
   await row.scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(shots, 'friend-pending-phone.png') });
 
-  // the same bad text twice: one red message
+  // the same bad text twice: a red message each time
   const input = page.getByRole('textbox', { name: 'vennet id or light mac' });
   for (let i = 0; i < 2; i++) {
     await input.fill('WIFI:T:WPA;S:Home;P:secret;;');
     await input.press('Enter');
+    await expect(messages(page).filter({ hasText: 'not a vennet id or an korvoled light' })).toHaveCount(1);
+    await expect(messages(page)).toHaveCount(0, { timeout: 6000 });
   }
-  await expect(messages(page).filter({ hasText: 'not a vennet id or an korvoled light' })).toHaveCount(1);
 
   await page.setViewportSize(TABLET);
   await expect(messages(page)).toHaveCount(0, { timeout: 6000 });

@@ -68,6 +68,14 @@ test('Devices → one selected → "Change Wi-Fi": save Home, it goes to the lig
   await expect(card).toContainText('tested — ok to send to lights');
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(shots, 'wifi-list-phone.png') });
+  // this browser has no share sheet: the text goes to the clipboard, and the app says so
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await card.getByRole('button', { name: 'share' }).click();
+  await expect(
+    page.getByText('copied the wifi details of Home: paste them where you want to share them'),
+  ).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('WIFI:T:WPA;S:Home;P:home-pass-1;;');
+  await page.screenshot({ path: path.join(shots, 'wifi-share-copied-phone.png') });
   await card.click({ button: 'right' });
   await expect(page.getByRole('alertdialog', { name: 'Remove Network?' })).toContainText(
     'Are you sure you want to remove "Home"?',
@@ -83,7 +91,7 @@ test('Devices → one selected → "Change Wi-Fi": save Home, it goes to the lig
   expect(nonLoopback).toEqual([]);
 });
 
-test('Settings → LAN: on, a broadcast of the shipped catalog fails in red, other devices, off', async ({ page }) => {
+test('Settings → LAN: on, a broadcast with the shipped catalog goes out, other devices, off', async ({ page }) => {
   await page.setViewportSize(PHONE);
   await openDevices(page);
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -105,17 +113,17 @@ test('Settings → LAN: on, a broadcast of the shipped catalog fails in red, oth
   await page.screenshot({ path: path.join(shots, 'lan-on-phone.png') });
 
   await view.getByRole('button', { name: 'broadcast state now' }).click();
-  await expect(page.getByText(/^error: failed to broadcast: snapshot of \d+ bytes does not fit/)).toBeVisible({
-    timeout: 10_000,
-  });
-  await expect(page.getByText('state broadcasted to network')).toHaveCount(0);
-  await page.screenshot({ path: path.join(shots, 'lan-error-phone.png') });
+  await expect(page.getByText('state broadcasted to network')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(/^error: /)).toHaveCount(0);
+  await expect(page.getByTestId('lan_sync_heading')).toHaveText('Syncing');
+  await page.screenshot({ path: path.join(shots, 'lan-sent-phone.png') });
 
   await view.getByRole('button', { name: 'view other devices' }).click();
   const other = page.getByTestId('lan_sync_selection_dialog');
   await expect(other).toContainText('searching for other devices...');
-  await expect(page.getByTestId('lan_sync_broadcasting')).toHaveText('Inactive');
-  await expect(page.getByTestId('lan_sync_listening')).toHaveText('Inactive');
+  // the search changes nothing of what this phone sends and hears
+  await expect(page.getByTestId('lan_sync_broadcasting')).toHaveText('Active');
+  await expect(page.getByTestId('lan_sync_listening')).toHaveText('Active');
   await page.screenshot({ path: path.join(shots, 'lan-others-phone.png') });
   await page.setViewportSize(TABLET);
   await page.waitForTimeout(300);

@@ -13,6 +13,7 @@ const ns = (name: string): string => `${tag}-${name}`;
 const SUBNET = '10.231.0';
 const NODES = {
   phone: `${SUBNET}.2/24`,
+  phone2: `${SUBNET}.3/24`,
   c1: `${SUBNET}.11/24`,
   c2: `${SUBNET}.12/24`,
   apphone: '4.3.2.5/24',
@@ -71,7 +72,7 @@ function alive(pid: number): boolean {
 /** Namespaces left by a lab run that was killed outright: their processes stopped, then removed. */
 function sweepStale(): void {
   for (const line of sh(['ip', 'netns', 'list'], true).split('\n')) {
-    const m = /^(lml(\d+)-(sw|phone|c1|c2|apphone|ap))\b/.exec(line);
+    const m = /^(lml(\d+)-(sw|phone|phone2|c1|c2|apphone|ap))\b/.exec(line);
     if (!m || m[2] === String(process.pid % 100000) || alive(Number(m[2]))) continue;
     for (const pid of sh(['ip', 'netns', 'pids', m[1]], true).split(/\s+/).filter(Boolean)) {
       try {
@@ -224,6 +225,56 @@ async function phone(
   return checks;
 }
 
+/** Two app instances, one per phone namespace, each broadcasting its LAN state until it hears the other's. */
+async function lanSyncPeers(): Promise<{ name: string; ok: boolean; detail?: string }> {
+  const ip = (n: 'phone' | 'phone2') => NODES[n].split('/')[0];
+  const run = (name: 'phone' | 'phone2', peer: string) => {
+    const out = path.join(work, `${name}-lan-sync.json`);
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        ns(name),
+        'env',
+        'LUMORA_LAB=1',
+        'npx',
+        'tsx',
+        'test/lab/lan_sync_peer.ts',
+        `--out=${out}`,
+        `--peer=${peer}`,
+        `--devices=${name === 'phone' ? 8 : 3}`,
+      ],
+      { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    children.push(child);
+    let text = '';
+    child.stdout.on('data', (b: Buffer) => (text += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (text += b.toString()));
+    return new Promise<{ text: string; result?: { heard: string | null; errors: string[]; size: number } }>(
+      (resolve) => {
+        const timer = setTimeout(() => {
+          if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        }, 60_000);
+        child.on('exit', () => {
+          clearTimeout(timer);
+          resolve({ text, result: existsSync(out) ? JSON.parse(readFileSync(out, 'utf8')) : undefined });
+        });
+      },
+    );
+  };
+  // a phone's LAN has a default route; the lab has none, so the limited broadcast gets its own
+  for (const n of ['phone', 'phone2'] as const)
+    sh(['ip', '-n', ns(n), 'route', 'add', '255.255.255.255/32', 'dev', 'eth0']);
+  const [one, two] = await Promise.all([run('phone', ip('phone2')), run('phone2', ip('phone'))]);
+  const ok = [one, two].every((p) => p.result !== undefined && p.result.heard !== null && p.result.errors.length === 0);
+  return {
+    name: "two app instances in separate namespaces receive each other's LAN state with the shipped catalog",
+    ok,
+    detail: JSON.stringify([one.result ?? one.text, two.result ?? two.text], null, 1),
+  };
+}
+
 async function main(): Promise<void> {
   if (process.getuid?.() !== 0) skip('needs root to create network namespaces');
   for (const tool of ['ip', 'avahi-daemon', 'unshare']) {
@@ -254,6 +305,7 @@ async function main(): Promise<void> {
       ])),
     );
     checks.push(...(await phone('apphone', ['--scenario=ap', `--ap-mac=${MACS.ap}`])));
+    checks.push(await lanSyncPeers());
     const audio = `audio sync from ${NODES.phone.split('/')[0]}`;
     checks.push({
       name: 'audio sync multicast reached a controller in another namespace',

@@ -24,6 +24,8 @@ export class CarCamCloudPeer {
   readonly script = new Map<string, ScriptedReply>();
   locations: unknown = { mine: [], friends: [] };
   shares: { userId: string; name?: string; shared?: boolean }[] = [];
+  /** Which bearer tokens the cloud serves; unscripted routes answer others 401. Every one when null. */
+  accepts: ((token: string) => boolean) | null = null;
 
   private constructor(
     private readonly _server: http.Server,
@@ -62,6 +64,8 @@ export class CarCamCloudPeer {
     const scripted = this.script.get(route);
     if (scripted?.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
     if (scripted) return this._send(res, scripted.status ?? 200, scripted.body);
+    const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+    if (this.accepts !== null && !this.accepts(token)) return this._send(res, 401, { error: 'sign in' });
     if (route === 'GET /v1/locations') return this._send(res, 200, this.locations);
     if (route === 'GET /v1/location/share') return this._send(res, 200, { friends: this.shares });
     if (route === 'PUT /v1/location/share') {

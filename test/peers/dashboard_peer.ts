@@ -5,6 +5,8 @@ import { RecordingHttpPeer } from './recording_http_peer';
 export interface DashboardPeerScript {
   /** Path → status; 404 for any other path. */
   statuses: Record<string, number>;
+  /** Path → HTML page, answered with status 200. */
+  pages?: Record<string, string>;
   /** Every answer waits this long. */
   delayMs?: number;
 }
@@ -15,10 +17,11 @@ export async function startDashboardPeer(
   port: number,
   script: DashboardPeerScript,
 ): Promise<RecordingHttpPeer> {
-  const peer = await RecordingHttpPeer.start((req) => ({
-    status: script.statuses[req.path] ?? 404,
-    body: 'ok',
-  }));
+  const peer = await RecordingHttpPeer.start((req) => {
+    const page = script.pages?.[req.path];
+    if (page !== undefined) return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: page };
+    return { status: script.statuses[req.path] ?? 404, body: 'ok' };
+  });
   if (script.delayMs !== undefined) peer.addFault({ delayMs: script.delayMs });
   lan.addHost(host, { tcp: { [port]: peer.port } });
   return peer;

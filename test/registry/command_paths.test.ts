@@ -12,6 +12,7 @@ import { EffectWidgetValues } from '../../src/effect/effect_widget_values';
 import { HotKey, HotKeyMapping } from '../../src/hotkey/hotkey';
 import { SeededRandom } from '../../src/platform/clock';
 import { MemorySecureStore } from '../../src/platform/secure_store';
+import { Notices } from '../../src/platform/notices';
 import { MemoryStateStore } from '../../src/platform/state_store';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/test_platform';
 import type { JsonMap } from '../../src/utils/json_reader';
@@ -37,11 +38,16 @@ interface Rig {
   sims: WledSim[];
   devices: Device[];
   lines: () => string;
+  /** The messages the registry said to the user. */
+  said: string[];
 }
 
 /** One simulated controller per address, each in the registry with two segments tagged "1" and "2". */
 async function rig(addresses: string[], { seg = 2 } = {}): Promise<Rig> {
   const platform = createTestPlatform();
+  const notices = new Notices();
+  const said: string[] = [];
+  notices.said.subscribe((n) => said.push(n.text));
   const sims: WledSim[] = [];
   const devices: Device[] = [];
   for (const [i, address] of addresses.entries()) {
@@ -64,12 +70,13 @@ async function rig(addresses: string[], { seg = 2 } = {}): Promise<Rig> {
     vault: new DeviceTokenVault(new MemorySecureStore()),
     afterFirstFrame: () => {},
     random: new SeededRandom(7),
+    notices,
   });
   cleanups.push(() => registry.close());
   await registry.tokensReady();
   registry._emitList(devices);
   const log = vi.spyOn(console, 'log');
-  return { platform, registry, sims, devices, lines: () => log.mock.calls.flat().join('\n') };
+  return { platform, registry, sims, devices, lines: () => log.mock.calls.flat().join('\n'), said };
 }
 
 const statePosts = (sim: WledSim): JsonMap[] =>
@@ -222,19 +229,30 @@ describe('brightness', () => {
     expect(d.online).toBe(true);
   });
 
-  it('toggles selected segments: mixed on and off all go on; restores a failing controller', async () => {
-    const r = await rig(['192.168.1.40', '192.168.1.41']);
-    const [a, b] = [r.devices[0].segments[0], r.devices[1].segments[0]];
-    a.uiSelected = b.uiSelected = true;
-    a.on = true;
-    b.on = false;
-    r.sims[1].faults.add({ method: 'POST', path: '/json', status: 503 });
-    r.sims[1].faults.wsSilent = true;
-    await r.registry.toggleSelectedSegmentsPower();
-    expect(a.on).toBe(true);
-    expect(b.on).toBe(false);
-    expect(r.registry.devices[1].online).toBe(false);
-  });
+  it.each([
+    // it refuses the command but answers when asked again: it shows what it holds, and stays online
+    { refuses: { method: 'POST', path: '/json', status: 503 }, online: true },
+    // it answers nothing: it keeps its old values and goes offline
+    { refuses: { drop: true }, online: false },
+  ])(
+    'toggles selected segments: mixed on and off all go on; a failing controller is named ($refuses)',
+    async ({ refuses, online }) => {
+      const r = await rig(['192.168.1.40', '192.168.1.41']);
+      const [a, b] = [r.devices[0].segments[0], r.devices[1].segments[0]];
+      a.uiSelected = b.uiSelected = true;
+      a.on = true;
+      b.on = false;
+      r.sims[1].controller.applyState({ seg: [{ id: 0, on: false }] });
+      r.sims[1].faults.add(refuses);
+      r.sims[1].faults.wsSilent = true;
+      await r.registry.toggleSelectedSegmentsPower();
+      expect(r.registry.devices.map((d) => [d.segments[0].on, d.online])).toEqual([
+        [true, true],
+        [false, online],
+      ]);
+      expect(r.said).toEqual(['Not taken by Light 2; its segments show what it holds.']);
+    },
+  );
 });
 
 const hotkey = (mappings: HotKeyMapping[]): HotKey =>
@@ -324,13 +342,23 @@ describe('hotkey application', () => {
     expect(r.lines()).not.toContain('applyHotkeyValues');
   });
 
-  it('logs and sends nothing when no segment carries the groups', async () => {
+  it.each([
+    ['groups no segment carries', [new HotKeyMapping({ groups: ['8'], effectValues: values() })]],
+    ['mappings without groups', [new HotKeyMapping({ groups: [], effectValues: values() })]],
+    ['no mappings', []],
+  ])('says so and sends nothing for a hotkey with %s', async (_, mappings) => {
+    const r = await rig(['192.168.1.40']);
+    await r.registry.applyHotkeyValues(hotkey(mappings));
+    expect(statePosts(r.sims[0])).toHaveLength(0);
+    expect(r.said).toEqual(['Hotkey "Party" reaches no segment: none of its groups holds one. Nothing was sent.']);
+  });
+
+  it('reports no change when no segment carries the groups', async () => {
     const r = await rig(['192.168.1.40']);
     const events = vi.fn();
     r.registry.hotkeyChanges.subscribe(events);
     await r.registry.applyHotkeyValues(hotkey([new HotKeyMapping({ groups: ['8'], effectValues: values() })]));
     expect(r.lines()).toContain('DevicesCubit: No segments found for hotkey mappings');
-    expect(statePosts(r.sims[0])).toHaveLength(0);
     await Promise.resolve();
     expect(events).not.toHaveBeenCalled();
   });

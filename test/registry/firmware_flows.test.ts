@@ -191,6 +191,19 @@ describe('updating one controller', () => {
     expect(result.message).toBe(message);
   });
 
+  it("a refused image leaves its reason for the controller's tile until an update succeeds", async () => {
+    const mac = 'a4cf12000006';
+    const images = [firmwareImage({ release: 'ESP8266', version: '16.0.1' }), vanilla()];
+    const { registry } = await rig([{ mac }], () => images.shift()!);
+    const refused = await registry.updateDeviceFirmwareOTA(registry.getDevice(mac)!, FirmwareTier.vanilla);
+    expect(refused.success).toBe(false);
+    expect(refused.message).toContain('Firmware release name mismatch');
+    expect(registry.lastUpdateFailure(mac)).toBe(refused.message);
+    const updated = await registry.updateDeviceFirmwareOTA(registry.getDevice(mac)!, FirmwareTier.vanilla);
+    expect(updated.success).toBe(true);
+    expect(registry.lastUpdateFailure(mac)).toBeUndefined();
+  });
+
   it('a missing image fails without marking the controller offline', async () => {
     const mac = 'a4cf12000005';
     const { registry } = await rig([{ mac }], () => {

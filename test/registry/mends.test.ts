@@ -225,6 +225,68 @@ describe('custom palette ids on older firmware', () => {
     await r.registry.updateSegments([changed(r.registry, uuid, (s) => (s.palette = 197))]);
     expect(segPosts(r, sim).at(-1)?.pal).toBe(sent);
     expect(sim.controller.stateJson().seg).toMatchObject([{ pal: sent }]);
+    // the light shows the palette, and what it reports back reads as the app's own id
+    expect(sim.controller.customPalettes.find((p) => p.id === sent)?.palx).toEqual([
+      [0, 255, 0, 0],
+      [255, 0, 0, 255],
+    ]);
+    await r.registry.refreshAllDevices();
+    expect(r.registry.getSeg(uuid)?.palette).toBe(197);
+  });
+
+  it('0.15 gets contiguous palette files, and a palette beyond its ten files is refused with a message', async () => {
+    const effects = new FakeEffects();
+    const r = await simRegistry(
+      [{ segments: oneSeg, options: { version: '0.15.0', files: { '/palette5.json': '{}' } } }],
+      effects,
+    );
+    const [sim] = r.sims;
+    sim.faults.wsSilent = true;
+    await r.registry.refreshAllDevices();
+    await new Promise((res) => setTimeout(res, 5));
+    const errors = vi.spyOn(console, 'log');
+    const slots = [0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20];
+    effects.publish(slots.map((slot) => palette(`P${slot}`, slot)));
+    expect(await r.registry.joinPaletteSync()).toEqual(new Set([sim.mac]));
+    const files = [...sim.controller.files.keys()].filter((f) => f.startsWith('/palette')).sort();
+    expect(files).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => `/palette${k}.json`));
+    expect(sim.controller.customPalettes.map((p) => p.id)).toEqual([255, 254, 253, 252, 251, 250, 249, 248, 247, 246]);
+    expect(errors.mock.calls.flat().join('\n')).toContain('"P20" is not written to');
+    // the palette in slot 4 is the third file there
+    const uuid = r.registry.devices[0].segments[0].uuid;
+    await r.registry.updateSegments([changed(r.registry, uuid, (s) => (s.palette = 196))]);
+    expect(sim.controller.stateJson().seg).toMatchObject([{ pal: 253 }]);
+  });
+});
+
+describe('segment power under the firmware order (bri, then on)', () => {
+  it('the first Toggle Power, a whole-state command, switches a lit segment off, the second on again', async () => {
+    const lit = (mac: string): Seg[] => [
+      new Seg(mac, `${mac}.0`, { segId: 0, start: 0, stop: 30, on: true, brightness: 255, uiSelected: true }),
+    ];
+    const r = await simRegistry([{ segments: lit }]);
+    const [sim] = r.sims;
+    sim.faults.wsSilent = true;
+    await r.registry.toggleSelectedSegmentsPower();
+    expect(segPosts(r, sim)[0]).toMatchObject({ on: false, bri: 255 });
+    expect(sim.controller.stateJson().seg).toMatchObject([{ on: false }]);
+    await r.registry.toggleSelectedSegmentsPower();
+    expect(sim.controller.stateJson().seg).toMatchObject([{ on: true }]);
+  });
+
+  it.each([
+    ['a brightness change', (s: Seg) => (s.brightness = 80)],
+    ['a brightness and effect change', (s: Seg) => ((s.brightness = 120), (s.effect = 9))],
+  ])('%s on a segment that is off leaves it off', async (_name, change) => {
+    const r = await simRegistry([{ segments: oneSeg }]);
+    const [sim] = r.sims;
+    sim.faults.wsSilent = true;
+    const uuid = r.registry.devices[0].segments[0].uuid;
+    await r.registry.updateSegments([changed(r.registry, uuid, (s) => (s.on = false))]);
+    expect(sim.controller.stateJson().seg).toMatchObject([{ on: false }]);
+    await r.registry.updateSegments([changed(r.registry, uuid, change)]);
+    expect(r.registry.getSeg(uuid)?.on).toBe(false);
+    expect(sim.controller.stateJson().seg).toMatchObject([{ on: false }]);
   });
 });
 

@@ -77,7 +77,10 @@ describe('adding friends', () => {
     a.vennet.addFriend(new VennetFriend('u_bob', 'Bob B'));
     expect(a.vennet.state.pendingIds.has('u_bob')).toBe(true);
     await waitFor(() => expect(a.vennet.state.pendingIds.size).toBe(0));
-    expect(notices(seen).slice(2)).toEqual(['friend added', 'already friends']);
+    expect(notices(seen).slice(2)).toEqual([
+      "friend added — their invite is from an older app: their effects won't run on your lights",
+      'already friends',
+    ]);
     expect(friendPosts().map((r) => r.body)).toEqual([
       { userId: 'u_bob', name: 'Bob B' },
       { userId: 'u_bob', name: 'Bob B' },

@@ -4,7 +4,9 @@ import { VennetFriend } from '../../src/cubits/vennet_cubit';
 import { Device } from '../../src/device/device';
 import { HotKey } from '../../src/hotkey/hotkey';
 import { Palette } from '../../src/palette/palette';
-import { connected, startWorld, type Phone, type World } from './phones';
+import { VennetInvite } from '../../src/services/gun/vennet_scan';
+import { InboxSigner } from '../../src/services/korvofx_inbox_signature';
+import { ACCOUNT, connected, startWorld, type Phone, type World } from './phones';
 
 let world: World;
 beforeEach(async () => {
@@ -16,7 +18,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const waitFor = (f: () => void) => vi.waitFor(f, { timeout: 8000, interval: 25 });
+const waitFor = (f: () => void | Promise<void>) => vi.waitFor(f, { timeout: 8000, interval: 25 });
 
 async function twoPhones(): Promise<[Phone, Phone]> {
   const a = await world.phone();
@@ -102,17 +104,33 @@ describe('two phones on one account', () => {
     expect(b.devices.getDevice(shared)!.infoName).toBe('Hall (B)');
   });
 
-  it('shares a friend from a claim answer as a friend, on neither phone a trusted sender; one added by id is trusted on both', async () => {
+  it('trusts a sender only by the key of an invite scanned on a phone of the account, never by a claim answer or an id', async () => {
     const [a, b] = await twoPhones();
+    const trust = (p: Phone) => ['u_owner', 'u_bob', 'u_carl'].map((id) => p.bridge.isTrustedSender(id));
+    // the sealed copy goes only from a phone that holds something
+    a.hotkeys.addHotKey(new HotKey({ name: 'Movie', id: 'hk-1', color: 0xff112233, mapping: [] }));
+    const bob = await InboxSigner.generate();
     a.devices.onOwnerConflict?.('u_owner', 'Owner');
-    a.vennet.addFriend(new VennetFriend('u_bob', 'Bob'));
-    await waitFor(() => expect(b.vennet.state.friends.map((f) => f.id).sort()).toEqual(['u_bob', 'u_owner']));
-    expect([a, b].map((p) => [p.bridge.isTrustedSender('u_owner'), p.bridge.isTrustedSender('u_bob')])).toEqual([
-      [false, true],
-      [false, true],
-    ]);
-    // adding the owner by id later makes a trusted friend
-    b.vennet.addFriend(new VennetFriend('u_owner', 'Owner'));
-    await waitFor(() => expect(a.bridge.isTrustedSender('u_owner')).toBe(true));
+    await a.vennet.addFriendFromRaw(new VennetInvite('u_bob', 'Bob', bob.fingerprint).toPayload());
+    a.vennet.addFriend(new VennetFriend('u_carl', 'Carl'));
+    await waitFor(() => expect(b.vennet.state.friends.map((f) => f.id).sort()).toEqual(['u_bob', 'u_carl', 'u_owner']));
+    expect(trust(a)).toEqual([false, true, false]);
+    // the relay's friend list binds no key: the other phone learns Bob's through the account's copy
+    expect(trust(b)).toEqual([false, false, false]);
+    await a.vennet.flushStoredState();
+    await b.vennet.syncStoredState();
+    await waitFor(() => expect(trust(b)).toEqual([false, true, false]));
+    // each phone's own key reaches the other as a key of the account
+    expect(b.bridge.senderTrust(ACCOUNT.userId).keys).toEqual(
+      expect.arrayContaining([a.bridge.signingFingerprint, b.bridge.signingFingerprint]),
+    );
+    // scanning the owner's invite later makes the owner a trusted sender, on both phones
+    const owner = await InboxSigner.generate();
+    await b.vennet.addFriendFromRaw(new VennetInvite('u_owner', 'Owner', owner.fingerprint).toPayload());
+    await waitFor(async () => {
+      await b.vennet.flushStoredState();
+      await a.vennet.syncStoredState();
+      expect(trust(a)).toEqual([true, true, false]);
+    });
   });
 });

@@ -7,6 +7,8 @@ import { OverlayHost, overlayNavigator } from '../../src/dialog/overlay_host';
 import { VennetFriend } from '../../src/cubits/vennet_cubit';
 import { HotKey } from '../../src/hotkey/hotkey';
 import { Palette } from '../../src/palette/palette';
+import { VennetInvite } from '../../src/services/gun/vennet_scan';
+import { InboxSigner } from '../../src/services/korvofx_inbox_signature';
 import { peerLine, VennetView } from '../../src/views/vennet_view';
 import { connected, startWorld, type Phone, type World } from './phones';
 
@@ -81,23 +83,29 @@ describe('the Vennet tab', () => {
     show(a);
     await waitFor(() => expect(screen.getByText('mesh live')).toBeTruthy());
     expect(screen.getByTestId('vennet-peers').textContent).toBe('1 peer · wss://lumora.app/gun');
+    // the invite carries the key this phone signs its inbox commands with
     expect(screen.getByTestId('vennet-invite-qr').getAttribute('data-payload')).toBe(
-      `vennet:${a.vennet.state.userId}:Ada`,
+      `vennet:${a.vennet.state.userId}:Ada:${a.bridge.signingFingerprint}`,
     );
 
     const input = screen.getByRole('textbox', { name: 'vennet id or light mac' });
-    fireEvent.change(input, { target: { value: 'vennet:u_bob:Bob' } });
+    const bobKey = (await InboxSigner.generate()).fingerprint;
+    fireEvent.change(input, { target: { value: new VennetInvite('u_bob', 'Bob', bobKey).toPayload() } });
     fireEvent.keyDown(input, { key: 'Enter' });
     expect((input as HTMLInputElement).value).toBe('');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Bob' })).toBeTruthy());
     expect(messages()).toEqual([['friend added', GREEN]]);
-    // an error repeated is shown once
+    // each entry that is not recognised says so, the second like the first
     fireEvent.change(input, { target: { value: 'WIFI:T:WPA;S:Home;P:secret;;' } });
     fireEvent.click(screen.getByRole('button', { name: 'add' }));
+    await waitFor(() => expect(messages().filter(([, c]) => c === RED)).toHaveLength(1));
     fireEvent.change(input, { target: { value: 'short' } });
     fireEvent.click(screen.getByRole('button', { name: 'add' }));
     await waitFor(() =>
-      expect(messages().filter(([, c]) => c === RED)).toEqual([['not a vennet id or an korvoled light', RED]]),
+      expect(messages().filter(([, c]) => c === RED)).toEqual([
+        ['not a vennet id or an korvoled light', RED],
+        ['not a vennet id or an korvoled light', RED],
+      ]),
     );
 
     fireEvent.change(input, { target: { value: 'draft' } });

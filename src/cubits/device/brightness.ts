@@ -1,8 +1,10 @@
 import type { Device } from '../../device/device';
+import type { HttpResponse } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { type CommandRegistry, emitCopy, saveNow } from './command_context';
+import { readBackState } from './delivery';
 import { cloneDevice } from './registry_core';
 import { captureAll } from './seg_state';
 
@@ -16,8 +18,28 @@ interface BrightnessTrack {
 /** Brightness and power commands; per controller, the newest brightness command wins. */
 export class BrightnessControl {
   private readonly _tracks = new Map<string, BrightnessTrack>();
+  /** Controllers that missed the newest brightness command, and the brightness they are to get. */
+  private readonly _behind = new Map<string, number>();
+  /** Brightness commands under way, and the names of the controllers that missed theirs. */
+  private _running = 0;
+  private _missed: string[] = [];
 
   constructor(private readonly registry: CommandRegistry) {}
+
+  /** A controller that missed the newest brightness command gets it once it is back. */
+  onDeviceCameOnline(device: Device): void {
+    const brightness = this._behind.get(device.infoMac);
+    if (brightness === undefined) return;
+    Logger.log(`DevicesCubit: ${device.displayName} is back; sending it the brightness it missed`);
+    // after the caller has put the record that came back in place
+    queueMicrotask(() => {
+      const current = this.registry.devices.find((d) => d.infoMac === device.infoMac);
+      if (current === undefined || this._behind.get(device.infoMac) !== brightness) return;
+      const next = cloneDevice(current);
+      next.brightness = brightness;
+      void this.updateBrightness(next);
+    });
+  }
 
   private _trackOf(mac: string): BrightnessTrack {
     let t = this._tracks.get(mac);
@@ -33,8 +55,26 @@ export class BrightnessControl {
     if (brightness !== undefined) this._trackOf(mac).landed = brightness;
   }
 
-  updateBrightness(device: Device): Promise<void> {
-    return updateBrightness(this.registry, this._trackOf(device.infoMac), device);
+  async updateBrightness(device: Device): Promise<void> {
+    const mac = device.infoMac;
+    this._behind.delete(mac);
+    this._running++;
+    try {
+      const missed = await updateBrightness(this.registry, this._trackOf(mac), device);
+      if (missed !== null) {
+        this._behind.set(mac, missed);
+        const name = (this.registry.devices.find((d) => d.infoMac === mac) ?? device).displayName;
+        if (!this._missed.includes(name)) this._missed.push(name);
+      }
+    } finally {
+      // the controllers that missed one change together are named in one message
+      if (--this._running === 0 && this._missed.length > 0) {
+        const names = this._missed.splice(0);
+        this.registry._notices?.say(
+          `Brightness not taken by ${names.join(', ')}: ${names.length === 1 ? 'it gets' : 'they get'} it when back online.`,
+        );
+      }
+    }
   }
 
   updateSelectedSegmentBrightness(brightness: number): Promise<void> {
@@ -74,51 +114,75 @@ export class BrightnessControl {
 
 /**
  * Sends the brightness already written into the record as {"bri","tt":2}. Per controller the
- * newest command wins: an older one's result is dropped, and a failed newest one puts the last
- * brightness the controller took back.
+ * newest command wins: an older one's result is dropped. When the newest one gets no answer,
+ * the controller is asked for its state: one that took the brightness keeps it, one that did not
+ * is shown with the brightness it has (or last took). Resolves with the brightness a controller
+ * that missed the newest command is to get, else null.
  */
-async function updateBrightness(registry: CommandRegistry, track: BrightnessTrack, device: Device): Promise<void> {
+async function updateBrightness(
+  registry: CommandRegistry,
+  track: BrightnessTrack,
+  device: Device,
+): Promise<number | null> {
   const mac = device.infoMac;
   const ticket = ++track.latest;
   // the record handed in is the new value
   registry.core.update(mac, () => cloneDevice(device));
-  const revert = (): void => {
-    if (track.landed === undefined) return;
+  const revert = (to = track.landed): void => {
+    if (to === undefined) return;
     const d = registry.core.draft(mac);
-    if (d !== undefined) d.brightness = track.landed;
+    if (d !== undefined) d.brightness = to;
   };
+  const sentBrightness = device.brightness ?? 255;
   if (WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes).length === 0) {
     revert();
     registry._markDeviceOfflineNow(device);
-    return;
+    return sentBrightness;
   }
-  const sentBrightness = device.brightness ?? 255;
   registry._forgetSentState(mac);
+  let response: HttpResponse | null = null;
   try {
     const json = JSON.stringify({ bri: sentBrightness, tt: 2 });
     Logger.log(`DevicesCubit: Sending brightness-only payload to ${device.infoIp} - Payload: ${json}`);
-    const response = await registry._deliverJson(device, json);
-    if (ticket !== track.latest) return;
-    if (response?.status !== 200) {
-      Logger.error(
-        `DevicesCubit: Failed to update brightness for ${device.infoIp} - status: ${response?.status ?? null}`,
-      );
-      revert();
-      registry._markDeviceOfflineNow(device);
-    } else {
-      track.landed = sentBrightness;
-      registry._stampOnline(device);
-    }
-    emitCopy(registry);
-    saveNow(registry);
+    response = await registry._deliverJson(device, json);
   } catch (e) {
-    if (ticket !== track.latest) return;
     Logger.error(`DevicesCubit: Error updating brightness for ${device.infoIp} - ${String(e)}`);
-    revert();
-    registry._markDeviceOfflineNow(device);
-    emitCopy(registry);
-    saveNow(registry);
   }
+  if (ticket !== track.latest) return null;
+  let missed: number | null = null;
+  if (response?.status === 200) {
+    track.landed = sentBrightness;
+    registry._stampOnline(device);
+  } else {
+    Logger.error(
+      `DevicesCubit: Failed to update brightness for ${device.infoIp} - status: ${response?.status ?? null}`,
+    );
+    // refused for the lost companion: that message says it all, and the change is not kept
+    if (registry._companion?.down === true) {
+      revert();
+      emitCopy(registry);
+      return null;
+    }
+    // what the controller holds decides, not the lost answer
+    const holds = await readBrightness(registry, device);
+    if (ticket !== track.latest) return null;
+    if (holds === sentBrightness) {
+      track.landed = sentBrightness;
+    } else {
+      revert(holds ?? track.landed);
+      if (holds === undefined) registry._markDeviceOfflineNow(device);
+      missed = sentBrightness;
+    }
+  }
+  emitCopy(registry);
+  saveNow(registry);
+  return missed;
+}
+
+/** The brightness the controller reports now, or undefined when it does not answer. */
+async function readBrightness(registry: CommandRegistry, device: Device): Promise<number | undefined> {
+  const bri = (await readBackState(registry, device))?.bri;
+  return typeof bri === 'number' ? bri : undefined;
 }
 
 function selectedSegs(registry: CommandRegistry): Seg[] {
@@ -128,13 +192,35 @@ function selectedSegs(registry: CommandRegistry): Seg[] {
     .sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
 }
 
+/**
+ * Changes the selected segments and sends them. The controllers that do not answer are asked
+ * again: a segment shows what its controller reports (the old values when it does not answer),
+ * and the controllers that hold other values than were sent are named.
+ */
 async function changeSelected(registry: CommandRegistry, change: (segs: Seg[]) => void): Promise<void> {
   const segs = selectedSegs(registry).map((s) => registry.core.draftSeg(s.uuid) ?? s);
   if (segs.length === 0) return;
   const captured = captureAll(segs);
   change(segs);
+  const wanted = new Map(segs.map((s) => [s.uuid, { on: s.on, brightness: s.brightness }]));
   const failed = await registry.updateSegments(segs, 0, false);
   if (failed.size === 0) return;
   registry._restoreFailedSegs(segs, captured, failed);
   emitCopy(registry);
+  if (registry._companion?.down === true) return;
+  const lower = new Set([...failed].map((m) => m.toLowerCase()));
+  const missedBy = registry.devices.filter((d) => lower.has(d.infoMac.toLowerCase()));
+  await registry.refreshDevices(missedBy);
+  const missed = missedBy.filter((d) => {
+    const now = registry.devices.find((x) => x.infoMac === d.infoMac) ?? d;
+    return now.segments.some((s) => {
+      const w = wanted.get(s.uuid);
+      return w !== undefined && (s.on !== w.on || s.brightness !== w.brightness);
+    });
+  });
+  if (missed.length === 0) return;
+  const one = missed.length === 1;
+  registry._notices?.say(
+    `Not taken by ${missed.map((d) => d.displayName).join(', ')}; ${one ? 'its segments show what it holds' : 'their segments show what they hold'}.`,
+  );
 }

@@ -1,3 +1,5 @@
+import type { CompanionWatch } from './companion_watch';
+import type { Notices } from '../../platform/notices';
 import type { Broadcast } from '../../bloc/broadcast';
 import type { QuasorLink } from '../../services/quasor_link';
 import type { Device } from '../../device/device';
@@ -62,6 +64,10 @@ export interface CommandRegistry {
   readonly _pushEmitter: { schedule(): void; routeChanged(device: Device): boolean };
   readonly _random: RandomSource;
   readonly hotkeyChanges: Broadcast<unknown>;
+  /** The page's companion connection, where controllers are reached through one. */
+  readonly _companion?: Pick<CompanionWatch, 'down' | 'refuse'>;
+  /** Where messages for the user go. */
+  readonly _notices?: Notices;
 
   /** Lower-case MAC → segment ids a light show has claimed there. */
   readonly _showClaims?: Map<string, Set<number>>;
@@ -97,6 +103,8 @@ export interface CommandRegistry {
   _forgetSentState(mac: string): void;
   _markDeviceOfflineNow(device: Device): void;
   refreshAllDevices(options?: { skipWs?: boolean }): Promise<void>;
+  /** Reads the controllers again; each one's segments become what it reports. */
+  refreshDevices(devices: readonly Device[]): Promise<void>;
   updateSegments(segments: Iterable<Seg>, transition?: number, full?: boolean): Promise<Set<string>>;
   _restoreFailedSegs(
     segments: Iterable<Seg>,

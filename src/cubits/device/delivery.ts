@@ -5,6 +5,7 @@ import { WifiChange } from '../../services/wifi_change';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import type { Palette } from '../../palette/palette';
+import type { CompanionWatch } from './companion_watch';
 import type { ControllerLink } from './controller_link';
 import { legacyPaletteIds, mapPaletteIds, mapPayloadPaletteIds, usesLegacyPaletteIds } from './palette_ids';
 import type { RegistryCore } from './registry_core';
@@ -30,6 +31,8 @@ export interface DeliveryHost {
   _updateDeviceResponseTime(device: Device, ms: number): void;
   /** The custom palettes the app writes to the controllers. */
   _customPalettes(): readonly Palette[];
+  /** The page's companion connection, where controllers are reached through one. */
+  readonly _companion?: Pick<CompanionWatch, 'down' | 'refuse'>;
 }
 
 /** What the caller of a delivery already worked out for the command, so it is not made again. */
@@ -52,6 +55,11 @@ export async function deliverJson(
   prepared: PreparedCommand = {},
 ): Promise<HttpResponse | null> {
   const mac = device.infoMac;
+  if (registry._companion?.down === true) {
+    const i = registry.core.indexOf(mac);
+    registry._companion.refuse((i >= 0 ? registry.core.devices[i] : device).displayName);
+    return null;
+  }
   if (!registry._link.isLive(mac)) void registry._tryReconnectDevice(device);
   const hosts = prepared.hosts ?? WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes);
   let sent = json;
@@ -92,5 +100,25 @@ export async function executeUltraFastDeviceUpdateRequest(
     return { device, response, error: response === null ? 'not landed' : null, commandId: id };
   } catch (e) {
     return { device, response: null, error: e, commandId: id };
+  }
+}
+
+/**
+ * The state the controller reports now, asked with a command that changes nothing; null when it
+ * does not answer. What it holds decides whether a command whose answer was lost was taken.
+ */
+export async function readBackState(
+  registry: { _deliverJson(device: Device, json: string): Promise<HttpResponse | null> },
+  device: Device,
+): Promise<JsonMap | null> {
+  try {
+    const response = await registry._deliverJson(device, '{"v":true}');
+    if (response?.status !== 200) return null;
+    const raw = typeof response.data === 'string' ? (JSON.parse(response.data) as unknown) : response.data;
+    if (typeof raw !== 'object' || raw === null) return null;
+    const state = (raw as JsonMap).state;
+    return typeof state === 'object' && state !== null ? (state as JsonMap) : (raw as JsonMap);
+  } catch {
+    return null;
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../../device/device';
+import { Notices } from '../../platform/notices';
 import { simRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
 import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
@@ -59,5 +60,31 @@ describe('account candidates', () => {
       new Device('112233445566', true, [], {}),
     ]);
     expect(registry.devicesForAccountAdd().map((d) => d.infoMac)).toEqual(['aabbccddeeff', 'aa:bb:cc:dd:ee:01']);
+  });
+});
+
+describe('power for a group that misses a controller', () => {
+  it.each([
+    // it takes nothing: named, and shown as it was
+    { fault: { method: 'POST', path: '/json', drop: true, times: 1 }, took: false },
+    // it takes the command, only its answer is lost: what it reports decides
+    { fault: { method: 'POST', path: '/json', status: 500, times: 1 }, took: true },
+  ])('names it only when it holds another state (took: $took)', async ({ fault, took }) => {
+    const notices = new Notices();
+    const said: string[] = [];
+    notices.said.subscribe((n) => said.push(n.text));
+    const rig = await simRegistry([{}, {}, {}], null, { notices });
+    const { registry, sims } = rig;
+    const macs = registry.devices.map((d) => d.infoMac);
+    for (const sim of sims) sim.faults.wsSilent = true;
+    await registry.setDevicesPower(macs, false, 5);
+    sims[1].faults.add(fault);
+    if (took) sims[1].controller.applyState({ on: true });
+
+    await registry.setDevicesPower(macs, true, 5);
+
+    const name = registry.devices[1].displayName;
+    expect(said).toEqual(took ? [] : [`Not switched on: ${name}.`]);
+    expect(registry.devices.map((d) => d.on)).toEqual([true, took, true]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Device } from '../../device/device';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
+import { readBackState } from './delivery';
 import { type CommandRegistry, emitCopy, saveNow } from './command_context';
 
 const FULL_MAC = /^[0-9a-f]{12}$/i;
@@ -26,17 +27,26 @@ export async function setDevicesPower(
   on: boolean,
   transition: number,
 ): Promise<void> {
-  await Promise.all(macs.map((mac) => switchOne(registry, mac, on, transition)));
+  const missed = (await Promise.all(macs.map((mac) => switchOne(registry, mac, on, transition)))).filter(
+    (name): name is string => name !== null,
+  );
   emitCopy(registry);
   saveNow(registry);
+  if (missed.length > 0) registry._notices?.say(`Not switched ${on ? 'on' : 'off'}: ${missed.join(', ')}.`);
 }
 
-async function switchOne(registry: CommandRegistry, mac: string, on: boolean, transition: number): Promise<void> {
+/** Resolves with the controller's name when it did not take the command, else null. */
+async function switchOne(
+  registry: CommandRegistry,
+  mac: string,
+  on: boolean,
+  transition: number,
+): Promise<string | null> {
   const before = registry.devices.find((d) => d.infoMac === mac);
-  if (before === undefined) return;
+  if (before === undefined) return null;
   const previous = before.on;
   const next = registry.core.update(mac, (d) => d.copyWith({ on }));
-  if (next === undefined) return;
+  if (next === undefined) return null;
   emitCopy(registry);
   const putBack = (): void => {
     registry.core.update(mac, (d) => (d.on === on ? d.copyWith({ on: previous }) : d));
@@ -44,19 +54,32 @@ async function switchOne(registry: CommandRegistry, mac: string, on: boolean, tr
   if (WifiChange.commandHosts(next, registry._onFactoryApCached, registry._routes).length === 0) {
     putBack();
     if (!next.isFactoryAp) registry._markDeviceOfflineNow(next);
-    return;
+    return next.displayName;
   }
   const id = registry._startNewCommand(mac);
   registry._forgetSentState(mac);
   const json = JSON.stringify({ ...next.toApiJson(), tt: transition });
   const r = await registry._executeUltraFastDeviceUpdateRequest(next, json, id);
-  if (!registry._isCommandActive(mac, r.commandId)) return;
+  if (!registry._isCommandActive(mac, r.commandId)) return null;
   if (r.response?.status !== 200) {
     Logger.error(`DevicesCubit: Failed to switch ${next.infoIp} - ${String(r.error)}`);
+    // refused for the lost companion: that message says it all
+    if (registry._companion?.down === true) {
+      putBack();
+      return null;
+    }
+    // what the controller holds decides, not the lost answer
+    const holds = await readBackState(registry, next);
+    if (!registry._isCommandActive(mac, r.commandId)) return null;
+    if (holds?.on === on) {
+      registry._stampOnline(next);
+      return null;
+    }
     putBack();
-    registry._markDeviceOfflineNow(next);
-    return;
+    if (holds === null) registry._markDeviceOfflineNow(next);
+    return next.displayName;
   }
   registry._stampOnline(next);
   registry._processDeviceResponseImmediate(r.response);
+  return null;
 }

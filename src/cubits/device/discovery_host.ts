@@ -15,6 +15,8 @@ import type { DiscoveryState } from './discovery_state';
  */
 export interface DiscoveryRegistry {
   readonly devices: readonly Device[];
+  /** The page's companion connection, where controllers are reached through one. */
+  readonly _companion?: { readonly down: boolean };
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
   /** Discovery's own state, which the registry builds and keeps. */

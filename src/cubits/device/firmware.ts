@@ -42,6 +42,7 @@ export interface FirmwareAuth {
   readonly currentToken: string | null;
 }
 
+const ALREADY_RUNNING = 'update already running';
 const TAG = 'DevicesCubit';
 const CHECK_INTERVAL_MS = 120_000;
 const DETECT_ATTEMPTS = 8;
@@ -86,6 +87,7 @@ export class FirmwareFlows {
   _firmwareCheckRunning = false;
   _lastFirmwareCheck: number | null = null;
   readonly _updatingDevices = new Map<string, boolean>();
+  private readonly _updateFailures = new Map<string, string>();
   readonly _firmwareProgressStreams = new Map<string, Broadcast<number>>();
   /** Waits between detection attempts and check polls; a test's clock may take it over. */
   sleep: (ms: number) => Promise<void> = sleep;
@@ -99,6 +101,11 @@ export class FirmwareFlows {
 
   isDeviceUpdating(mac: string): boolean {
     return this._updatingDevices.get(mac) === true;
+  }
+
+  /** Why the controller's last update failed, until it is updated again. */
+  lastUpdateFailure(mac: string): string | undefined {
+    return this._updateFailures.get(mac);
   }
 
   _setDeviceUpdating(mac: string, updating: boolean): void {
@@ -158,15 +165,24 @@ export class FirmwareFlows {
     return undefined;
   }
 
-  /** Updates one controller; never fails. */
+  /** Updates one controller; never fails. A failure's reason stays for the tile until an update succeeds. */
   async updateDeviceFirmwareOTA(device: Device, tier: FirmwareTier): Promise<FlashResult> {
+    const result = await this._updateDevice(device, tier);
+    const mac = device.infoMac;
+    if (result.success) this._updateFailures.delete(mac);
+    else if (result.message !== ALREADY_RUNNING) this._updateFailures.set(mac, result.message ?? 'update failed');
+    this.registry.emit();
+    return result;
+  }
+
+  private async _updateDevice(device: Device, tier: FirmwareTier): Promise<FlashResult> {
     const mac = device.infoMac;
     const r = this.registry;
     if (!this.ota.isArchitectureSupported(device.infoArch)) {
       Logger.log(`${TAG}: unsupported device architecture ${device.infoArch}`);
       return new FlashResult(device, false, `unsupported architecture: ${device.infoArch}`);
     }
-    if (this.isDeviceUpdating(mac)) return new FlashResult(device, false, 'update already running');
+    if (this.isDeviceUpdating(mac)) return new FlashResult(device, false, ALREADY_RUNNING);
     const host = this._host(device);
     if (host === undefined || host === '') {
       Logger.log(`${TAG}: device IP not available for ${mac}`);
@@ -184,7 +200,7 @@ export class FirmwareFlows {
       r.markDeviceOfflineNow(copy);
       return new FlashResult(copy, false, 'device offline');
     }
-    if (this.isDeviceUpdating(mac)) return new FlashResult(device, false, 'update already running');
+    if (this.isDeviceUpdating(mac)) return new FlashResult(device, false, ALREADY_RUNNING);
     Logger.log(
       `${TAG}: starting OTA firmware update for ${device.infoName} (${device.infoArch}) tier=${firmwareTierDisplayName(tier)}`,
     );

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Seg } from '../../seg/seg';
 import type { JsonMap } from '../../utils/json_reader';
 import { simRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
@@ -72,7 +72,10 @@ describe('groups', () => {
       [0, 0, 0],
     ]);
     expect(segs[1].col[0]).toEqual([255, 255, 255]);
-    expect(registry.devices[0].segments[0].colors).toEqual([0xff123456]);
+    // the controller restarted into its boot preset and was sent the registry's colours again
+    expect((sims[0].controller.stateJson() as { seg: { col: number[][] }[] }).seg[0].col[0]).toEqual([18, 52, 86]);
+    // the registry takes what the controller pushes next
+    await vi.waitFor(() => expect(registry.devices[0].segments[0].colors?.[0]).toBe(0xff123456), { timeout: 5000 });
   });
 
   it('stores no preset on an offline controller and goes on with the others', async () => {
@@ -85,5 +88,76 @@ describe('groups', () => {
     expect(read(0)).toBe('{"0":{}}');
     const presets = JSON.parse(read(1)) as JsonMap;
     expect((presets['1'] as { seg: { col: number[][] }[] }).seg[0].col[0]).toEqual([244, 67, 54]);
+  });
+});
+
+describe('leaving group mode', () => {
+  const look = (mac: string, groups: string[]) => [
+    new Seg(mac, `${mac}.0`, {
+      segId: 0,
+      start: 0,
+      stop: 10,
+      groups,
+      name: 'Shelf',
+      colors: [0xff123456, 0xff000000, 0xff000000],
+      effect: 9,
+      speed: 90,
+      on: true,
+      brightness: 200,
+    }),
+  ];
+  const seg = (state: { seg: JsonMap[] }) => {
+    const { fx, sx, col, on, bri, n } = state.seg[0];
+    return { fx, sx, col, on, bri, n };
+  };
+
+  it('writes only the controllers given; one that restarts shows its look again with a rename sent meanwhile', async () => {
+    const { registry, sims } = await simRegistry([
+      { segments: (mac) => look(mac, ['1']) },
+      { segments: (mac) => look(mac, ['2']) },
+    ]);
+    await registry.updateSegments(registry.getAllSegments(), 0, true);
+    const before = sims.map((s) => seg(s.controller.stateJson() as { seg: JsonMap[] }));
+    expect(before[0]).toEqual({
+      fx: 9,
+      sx: 90,
+      col: [
+        [18, 52, 86],
+        [0, 0, 0],
+        [0, 0, 0],
+      ],
+      on: true,
+      bri: 200,
+      n: 'Shelf',
+    });
+    const untouched = new TextDecoder().decode(sims[1].controller.files.get('/presets.json'));
+    const kept = () => {
+      const st = sims[0].controller.stateJson() as { transition: number; seg: JsonMap[] };
+      return [st.transition, st.seg[0].sel, st.seg[0].cct];
+    };
+    const keptBefore = kept();
+
+    const saving = registry.saveGroupColorsToPreset(new Set([sims[0].mac]));
+    await vi.waitFor(() => expect(sims[0].isRebooting).toBe(true), { interval: 2 });
+    // a rename while the controller restarts
+    const uuid = registry.devices[0].segments[0].uuid;
+    await registry.updateSegments([registry.getSeg(uuid)!.copyWith({ name: 'Desk' })], 0);
+    await saving;
+
+    expect(sims[0].reboots).toHaveLength(1);
+    // what the registry does not send comes back too
+    expect(kept()).toEqual(keptBefore);
+    expect(seg(sims[0].controller.stateJson() as { seg: JsonMap[] })).toEqual({ ...before[0], n: 'Desk' });
+    await vi.waitFor(() => expect(registry.getSeg(uuid)?.colors).toEqual([0xff123456, 0xff000000, 0xff000000]), {
+      timeout: 5000,
+    });
+    expect(registry.getSeg(uuid)?.name).toBe('Desk');
+    // preset 1, the boot preset, holds the group colours
+    const presets = JSON.parse(new TextDecoder().decode(sims[0].controller.files.get('/presets.json'))) as JsonMap;
+    expect((presets['1'] as { seg: { col: number[][] }[] }).seg[0].col[0]).toEqual([244, 67, 54]);
+    // the other controller was not written
+    expect(sims[1].reboots).toHaveLength(0);
+    expect(new TextDecoder().decode(sims[1].controller.files.get('/presets.json'))).toBe(untouched);
+    expect(seg(sims[1].controller.stateJson() as { seg: JsonMap[] })).toEqual(before[1]);
   });
 });

@@ -1,11 +1,14 @@
 import type { Device } from '../../device/device';
 import { OPAQUE_BLACK, type Argb, type Seg } from '../../seg/seg';
+import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files';
 
 /** What the group operations need of the registry. */
 export interface GroupsRegistry extends PresetFileHost {
   readonly devices: readonly Device[];
+  /** Sends the segments (as a whole state when `full`); the MACs whose command did not land. */
+  updateSegments(segments: Iterable<Seg>, transition?: number, full?: boolean): Promise<Set<string>>;
   /** A copy of the segment that the next publication carries; the published record stays as it was. */
   readonly core: { draftSeg(uuid: string): Seg | undefined };
   _emitList(list: readonly Device[]): void;
@@ -95,22 +98,99 @@ export function getDeviceByGroupNames(registry: GroupsRegistry, tags: readonly s
   return null;
 }
 
+const sameColors = (a: readonly Argb[] | undefined, b: readonly Argb[] | undefined): boolean =>
+  (a ?? []).length === (b ?? []).length && (a ?? []).every((c, i) => c === b?.[i]);
+
 /**
- * Stores every online controller's segments in their group colours as its boot preset. The
- * preset is built from repainted copies: the registry's segments keep the user's colours, which
- * later commands send. Offline controllers are left out; they could not take the files.
+ * Stores the segments of every online controller given (every one when none are given, by
+ * lower-case MAC) in their group colours as its boot preset. The preset is built from repainted
+ * copies: the registry's segments keep the user's colours, which later commands send. Offline
+ * controllers are left out; they could not take the files. A controller that restarts to take
+ * the new boot preset gets its state sent again whole, so it shows what the registry shows.
  */
-export async function saveGroupColorsToPreset(registry: GroupsRegistry): Promise<void> {
+export async function saveGroupColorsToPreset(registry: GroupsRegistry, macs?: ReadonlySet<string>): Promise<void> {
   for (const device of [...registry.devices]) {
+    const mac = device.infoMac.toLowerCase();
+    if (macs !== undefined && !macs.has(mac)) continue;
     if (!device.online) {
       Logger.log(`DevicesCubit: group colours not stored on offline ${device.infoMac}`);
       continue;
     }
+    const colors = new Map<string, { before: Argb[] | undefined; painted: Argb[] }>();
     const painted = device.segments.map((s) => {
       const copy = s.copyWith();
       copy.colors = [getGroupAssignmentColor(s.groups?.[0] ?? ''), OPAQUE_BLACK, OPAQUE_BLACK];
+      colors.set(s.uuid, { before: s.colors === undefined ? undefined : [...s.colors], painted: copy.colors });
       return copy;
     });
-    await savePreset0AndUpdateConfig(registry, device, { segments: painted });
+    const shown = await readShownState(registry, device);
+    await savePreset0AndUpdateConfig(registry, device, {
+      segments: painted,
+      afterRestart: () => sendLookAgain(registry, mac, colors, shown),
+    });
   }
+}
+
+const STATE_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000, sendTimeoutMs: 5000 };
+/** Segment keys the registry sends itself, and those only a reply carries. */
+const NOT_RESTORED = new Set(['on', 'frz', 'fx', 'sx', 'ix', 'pal', 'bri', 'rev', 'mi', 'col', 'n', 'len', 'lc']);
+
+/** What a restart into the boot preset loses that the registry does not send: selection, geometry, transition. */
+function notSentByRegistry(state: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const k of ['transition', 'mainseg'] as const) if (state[k] !== undefined) out[k] = state[k];
+  if (Array.isArray(state.seg)) {
+    out.seg = state.seg.filter(isJsonMap).map((seg) => {
+      const kept: JsonMap = {};
+      for (const [k, v] of Object.entries(seg)) if (!NOT_RESTORED.has(k)) kept[k] = v;
+      return kept;
+    });
+  }
+  return out;
+}
+
+/** The state the controller shows now, for putting back after its restart; null when unreadable. */
+async function readShownState(registry: GroupsRegistry, device: Device): Promise<JsonMap | null> {
+  const address = registry._routes.httpAddress(device);
+  if (address === undefined || address === '') return null;
+  try {
+    const res = await registry._http.get(`http://${address}/json/state`, STATE_LIMITS);
+    const body: unknown = typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
+    if (!isJsonMap(body)) return null;
+    return notSentByRegistry(body);
+  } catch (e) {
+    Logger.log(`DevicesCubit: state of ${device.infoMac} not read before its boot preset: ${String(e)}`);
+    return null;
+  }
+}
+
+/**
+ * The controller came back in its boot preset: it is sent the registry's state whole. Colours
+ * the record took from the boot preset meanwhile are put back first; whatever else was changed
+ * meanwhile (a rename, a new colour) is what goes out.
+ */
+async function sendLookAgain(
+  registry: GroupsRegistry,
+  mac: string,
+  colors: ReadonlyMap<string, { before: Argb[] | undefined; painted: Argb[] }>,
+  shown: JsonMap | null,
+): Promise<void> {
+  const current = registry.devices.find((d) => d.infoMac.toLowerCase() === mac);
+  if (current === undefined) return;
+  const address = registry._routes.httpAddress(current);
+  if (shown !== null && address !== undefined && address !== '') {
+    try {
+      await registry._http.postJson(`http://${address}/json/state`, shown, STATE_LIMITS);
+    } catch (e) {
+      Logger.log(`DevicesCubit: state of ${current.infoMac} not put back after its restart: ${String(e)}`);
+    }
+  }
+  const segments = current.segments.map((s) => {
+    const copy = s.copyWith();
+    const c = colors.get(s.uuid);
+    if (c !== undefined && sameColors(s.colors, c.painted)) copy.colors = c.before;
+    return copy;
+  });
+  const failed = await registry.updateSegments(segments, 0, true);
+  if (failed.size > 0) Logger.warning(`DevicesCubit: ${current.infoMac} did not take its state after its restart`);
 }

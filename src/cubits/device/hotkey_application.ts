@@ -248,9 +248,14 @@ export function cancelAllPendingCommands(registry: CommandRegistry): void {
 async function applyHotkeyValuesBody(registry: CommandRegistry, hotkey: HotKey): Promise<void> {
   Logger.log(`DevicesCubit: applyHotkeyValues for hotkey '${hotkey.name}' (${hotkey.id})`);
   cancelAllPendingCommands(registry);
+  const reachesNothing = () =>
+    registry._notices?.say(
+      `Hotkey "${hotkey.name}" reaches no segment: none of its groups holds one. Nothing was sent.`,
+    );
   if (hotkey.mapping.length === 0) {
     Logger.log(`DevicesCubit: hotkey '${hotkey.name}' has no mappings`);
     registry.hotkeyChanges.add(new HotkeyChangeEvent(hotkey.id, []));
+    reachesNothing();
     return;
   }
   const palette = paletteResolver(registry, hotkey);
@@ -258,6 +263,7 @@ async function applyHotkeyValuesBody(registry: CommandRegistry, hotkey: HotKey):
   const changes = processHotkeyMappings(registry, hotkey, palette);
   if (changes.size === 0) {
     Logger.log('DevicesCubit: No segments found for hotkey mappings');
+    reachesNothing();
     return;
   }
   const report: SegmentChangeData[] = [];

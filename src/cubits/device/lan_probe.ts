@@ -131,6 +131,8 @@ export function applyScanRouting(registry: DiscoveryRegistry, seen: ReadonlySet<
 }
 
 export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<string>): void {
+  // a probe made without the companion reached nobody: it tells nothing of the controllers
+  if (registry._companion?.down === true) return;
   let changed = false;
   const handoff = WifiChange.handoffActive(registry.discovery.handoffUntil, new Date(registry._clock.nowMs()));
   const list = [...registry.devices];

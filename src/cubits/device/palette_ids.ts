@@ -1,4 +1,5 @@
 import { effectiveSlot, type Palette } from '../../palette/palette';
+import type { Device } from '../../device/device';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 
 /** Firmware 0.15 and older loads only palette0..9 and numbers them 255, 254, … in file order. */
@@ -13,21 +14,49 @@ export function usesLegacyPaletteIds(version: string | undefined): boolean {
 }
 
 /**
- * The app's palette id as such firmware knows it: a custom palette's id becomes 255 − k, k its
- * file's place among the palette files there (the custom palettes the app writes, by slot).
- * Other ids, and custom palettes such firmware cannot load, stay as they are.
+ * The custom palettes such firmware can load, in the order of their files there: by slot, the
+ * first ten. Its loading stops at the first missing file, so palette k goes to file k and the
+ * files stay contiguous whatever slots the app gave them; the rest cannot be placed.
  */
-export function legacyPaletteIds(customs: readonly Palette[]): (id: number) => number {
-  const slotOf = new Map<number, number>();
+export function legacyPaletteFiles(customs: readonly Palette[]): { placed: Palette[]; refused: Palette[] } {
+  const bySlot = new Map<number, Palette>();
   for (const p of customs) {
     const slot = effectiveSlot(p);
-    if (slot !== null && slot < LEGACY_FILES) slotOf.set(p.providerID, slot);
+    if (slot !== null && !bySlot.has(slot)) bySlot.set(slot, p);
   }
-  const order = [...new Set(slotOf.values())].sort((a, b) => a - b);
+  const ordered = [...bySlot.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+  return { placed: ordered.slice(0, LEGACY_FILES), refused: ordered.slice(LEGACY_FILES) };
+}
+
+/**
+ * The app's palette id as such firmware knows it: a custom palette's id becomes 255 − k, k its
+ * file there (`legacyPaletteFiles`). Other ids, and custom palettes it cannot load, stay as they are.
+ */
+export function legacyPaletteIds(customs: readonly Palette[]): (id: number) => number {
+  const fileOf = new Map<number, number>();
+  legacyPaletteFiles(customs).placed.forEach((p, k) => {
+    if (!fileOf.has(p.providerID)) fileOf.set(p.providerID, k);
+  });
   return (id) => {
-    const slot = slotOf.get(id);
-    return slot === undefined ? id : 255 - order.indexOf(slot);
+    const k = fileOf.get(id);
+    return k === undefined ? id : 255 - k;
   };
+}
+
+/** The reverse of `legacyPaletteIds`: an id such firmware reports, as the app's own id. */
+export function appPaletteIds(customs: readonly Palette[]): (id: number) => number {
+  const placed = legacyPaletteFiles(customs).placed;
+  return (id) => {
+    const k = 255 - id;
+    return k >= 0 && k < placed.length ? placed[k].providerID : id;
+  };
+}
+
+/** The segments' palette ids of a record read from such firmware, as the app's ids; in place. */
+export function translateReportedPaletteIds(device: Device, customs: readonly Palette[]): void {
+  if (!device.segments.some((s) => typeof s.palette === 'number' && s.palette > 255 - LEGACY_FILES)) return;
+  const map = appPaletteIds(customs);
+  for (const s of device.segments) if (typeof s.palette === 'number') s.palette = map(s.palette);
 }
 
 function rewriteSegs(payload: JsonMap, map: (id: number) => number): boolean {

@@ -192,7 +192,8 @@ describe('custom palette sync', () => {
     const stored = JSON.stringify([upper(r.sims[0].mac), upper(r.sims[1].mac), 7]);
     await r.store.write(PALETTE_SYNC_BACKLOG_KEY, stored);
     await ready(r);
-    await expect.poll(() => file(r.sims[0], '/palette3.json')).toContain('"Stored"');
+    // 0.15 gets its files from 0 on, whatever the slot
+    await expect.poll(() => file(r.sims[0], '/palette0.json')).toContain('"Stored"');
     await expect.poll(() => r.backlog()).toEqual([r.sims[1].mac, '7']);
   });
 });

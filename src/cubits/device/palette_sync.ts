@@ -6,6 +6,7 @@ import type { Palette } from '../../palette/palette';
 import type { HttpClient } from '../../platform/http';
 import type { StateStore } from '../../platform/state_store';
 import { PaletteFiles } from '../../services/palette_files';
+import { legacyPaletteFiles, usesLegacyPaletteIds } from './palette_ids';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 
@@ -27,8 +28,9 @@ export interface PaletteSyncRegistry {
   isDeviceUpdating(mac: string): boolean;
 }
 
-function customPalettesOf(registry: PaletteSyncRegistry): readonly Palette[] {
-  const effects = registry._effectsCubit as { customPalettes?: readonly Palette[] } | null | undefined;
+/** The custom palettes of the effect catalog. */
+export function customPalettesOf(effectsCubit: unknown): readonly Palette[] {
+  const effects = effectsCubit as { customPalettes?: readonly Palette[] } | null | undefined;
   return effects?.customPalettes ?? [];
 }
 
@@ -67,7 +69,7 @@ export class PaletteSync {
 
   /** The catalogs have loaded: the palettes found then count as already on the controllers. */
   onEffectsReady(afterNextFrame: (callback: () => void) => void = (cb) => setTimeout(cb, 0)): void {
-    this._paletteSyncKey = customPaletteSyncKey(customPalettesOf(this.registry));
+    this._paletteSyncKey = customPaletteSyncKey(customPalettesOf(this.registry._effectsCubit));
     this._effectsReady = true;
     this._loadPaletteSyncBacklog();
     afterNextFrame(() => {
@@ -77,7 +79,7 @@ export class PaletteSync {
 
   onPaletteList(): void {
     if (!this._effectsReady) return;
-    const key = customPaletteSyncKey(customPalettesOf(this.registry));
+    const key = customPaletteSyncKey(customPalettesOf(this.registry._effectsCubit));
     if (key === this._paletteSyncKey) return;
     this._paletteSyncKey = key;
     void this.syncPalettesAfterAdd();
@@ -169,8 +171,8 @@ export class PaletteSync {
       void this._savePaletteSyncBacklog();
       return false;
     }
-    const palettes = [...customPalettesOf(this.registry)];
-    const key = customPaletteSyncKey(palettes);
+    const all = [...customPalettesOf(this.registry._effectsCubit)];
+    const key = customPaletteSyncKey(all);
     const running = this._paletteSyncInFlight.get(mac);
     if (running !== undefined) {
       if (running !== key) this._rewrite.add(mac);
@@ -181,7 +183,7 @@ export class PaletteSync {
       const host = WifiChange.commandHosts(device, this.registry._onFactoryApCached, this.registry._routes)[0];
       if (host === undefined) throw new Error('no command host');
       await this._checkControllerAt(host, mac);
-      return (await this.files.syncAllPalettesToHost(palettes, host)).ok;
+      return (await this.files.syncAllPalettesToHost(this._filesFor(device, all), host)).ok;
     } catch (e) {
       Logger.error(`palette sync failed for ${mac}: ${String(e)}`);
       return false;
@@ -202,6 +204,21 @@ export class PaletteSync {
     await this._savePaletteSyncBacklog();
     if (!this.registry._registryClosed) setTimeout(() => void this._flushPaletteBacklogMac(mac), 0);
     return false;
+  }
+
+  /**
+   * The palettes as the controller's files: older firmware stops loading at the first missing
+   * file, so there they fill the files from 0 in slot order and those that do not fit are refused.
+   */
+  private _filesFor(device: Device, palettes: Palette[]): Palette[] {
+    if (!usesLegacyPaletteIds(device.infoVer)) return palettes;
+    const { placed, refused } = legacyPaletteFiles(palettes);
+    for (const p of refused) {
+      Logger.error(
+        `palette sync: "${p.name}" is not written to ${macOf(device)}: firmware ${device.infoVer ?? ''} loads at most ${placed.length} custom palettes`,
+      );
+    }
+    return placed.map((p, k) => p.copyWith({ slot: k }));
   }
 
   /** A removed controller leaves the backlog. */

@@ -127,6 +127,9 @@ export function buildDeltaPayload(
       seg[k] = nul(now[k]);
       written = true;
     }
+    // the firmware switches a segment on or off by its "bri", then applies "on": a brightness
+    // goes with the segment's power, or it would light a segment that is off
+    if ('bri' in seg && !('on' in seg) && now.on !== undefined) seg.on = now.on;
     if (written) segs.push(seg);
   }
   if (segs.length > 0) out.seg = segs;

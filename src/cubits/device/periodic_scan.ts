@@ -70,6 +70,8 @@ export function markDeviceOfflineNow(registry: CommandRegistry, device: Device):
   const i = registry.devices.findIndex((d) => d.infoMac === device.infoMac);
   const d = i >= 0 ? registry.devices[i] : device;
   if (d.infoMac === '' || registry.isDeviceUpdating(d.infoMac)) return;
+  // without the companion nothing is reached: that says nothing of the controller
+  if (registry._companion?.down === true) return;
   if (handoffHolds(registry, d.infoMac.toLowerCase())) {
     Logger.log(`DevicesCubit: handoff hold ${d.infoName ?? d.infoMac}`);
     return;

@@ -18,6 +18,7 @@ import type { AppSettingsCubit } from '../app_settings_cubit';
 import { QuasorAuthCubit } from '../quasor_auth_cubit';
 import { QuasorAuthService } from '../../services/quasor_auth_service';
 import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
+import { Notices } from '../../platform/notices';
 
 const A = 'aabbccddee01';
 const B = 'aabbccddee02';
@@ -31,6 +32,13 @@ async function storeWith(value: unknown): Promise<MemoryStateStore> {
 }
 
 const stored = (store: StateStore): Stored => store.read('DevicesCubit') as Stored;
+
+function listening(): { notices: Notices; said: string[] } {
+  const notices = new Notices();
+  const said: string[] = [];
+  notices.said.subscribe((n) => said.push(n.text));
+  return { notices, said };
+}
 
 afterEach(() => {
   GridConfig.lastColumnCount = 3;
@@ -54,7 +62,9 @@ describe('DevicesCubit restoring', () => {
     const bad = { infoMac: 'aabbccddee03', segments: [] }; // "online" is required
     const store = await storeWith({ devices: [good[0].toJson(), bad, good[1].toJson()], isReorderable: true });
     const log = vi.spyOn(console, 'log');
-    const { registry } = await makeRegistry({ store });
+    const { notices, said } = listening();
+    const { registry } = await makeRegistry({ store, notices });
+    expect(said).toEqual(['1 stored light could not be read and is left out of the list; the damaged record is kept.']);
     expect(registry.devices.map((d) => d.infoMac)).toEqual([A, B]);
     expect(registry.isReorderable).toBe(true);
     expect(log.mock.calls.flat().join('\n')).toContain(
@@ -67,7 +77,9 @@ describe('DevicesCubit restoring', () => {
 
   it('keeps a stored value it cannot read at all aside before writing', async () => {
     const store = await storeWith({ devices: 'garbage' });
-    const { registry } = await makeRegistry({ store });
+    const { notices, said } = listening();
+    const { registry } = await makeRegistry({ store, notices });
+    expect(said).toEqual(['The stored list of lights could not be read and was reset; the damaged copy is kept.']);
     expect(registry.devices).toEqual([]);
     expect(store.read(UNREADABLE_KEY)).toEqual({ devices: 'garbage' });
   });

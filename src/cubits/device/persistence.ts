@@ -1,3 +1,4 @@
+import type { Notices } from '../../platform/notices';
 import { Device } from '../../device/device';
 import { DeviceTokenVault } from '../../device/device_token_vault';
 import type { AppId } from '../../services/app_id';
@@ -118,6 +119,17 @@ export function restoreState(registry: PersistenceHost, json: JsonMap): Device[]
       : json;
     return null;
   }
+}
+
+/** Tells the user what of the stored list could not be read (it is kept aside, not lost). */
+export function tellUnreadable(registry: PersistenceHost, notices: Notices): void {
+  const records = registry._unreadableRecords.length;
+  if (registry._unreadableStore !== null)
+    notices.say('The stored list of lights could not be read and was reset; the damaged copy is kept.');
+  else if (records > 0)
+    notices.say(
+      `${records} stored light${records === 1 ? '' : 's'} could not be read and ${records === 1 ? 'is' : 'are'} left out of the list; the damaged ${records === 1 ? 'record is' : 'records are'} kept.`,
+    );
 }
 
 /** A record kept as it was stored, but with a token in the clear moved to the secure store. */

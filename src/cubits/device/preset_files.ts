@@ -20,6 +20,8 @@ export interface PresetSaveOptions {
   groupsFilter?: readonly string[] | null;
   /** The segments to store instead of the controller's own (same order, e.g. repainted copies). */
   segments?: readonly Seg[];
+  /** Run once the controller is back from the restart that its new boot preset needs. */
+  afterRestart?: () => Promise<void>;
 }
 
 const READ_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
@@ -161,7 +163,7 @@ export async function savePreset0AndUpdateConfig(
     Logger.error(`❌ error saving preset 1 to device ${label}: ${String(e)}`);
     return false;
   }
-  const ok = await _updateDefaultPresetInConfig(registry, device, address);
+  const ok = await _updateDefaultPresetInConfig(registry, device, address, options.afterRestart);
   if (ok) Logger.log(`✅ updated config to use preset 1 as default for device ${label}`);
   return ok;
 }
@@ -171,6 +173,7 @@ export async function _updateDefaultPresetInConfig(
   registry: PresetFileHost,
   device: Device,
   address: string | undefined = registry._routes.httpAddress(device),
+  afterRestart?: () => Promise<void>,
 ): Promise<boolean> {
   if (address === undefined || address === '') {
     Logger.log('DevicesCubit: cannot update config - device IP is empty');
@@ -192,6 +195,7 @@ export async function _updateDefaultPresetInConfig(
     // the controller restarts by itself once it has its configuration file
     if ((await registry._config.waitUntilRebooted(address, uptime)) !== null) {
       Logger.log(`✅ reboot complete, restoring presets for device ${label}`);
+      await afterRestart?.();
     } else {
       Logger.warning(`DevicesCubit: ${label} has not come back after its configuration update`);
     }

@@ -6,6 +6,8 @@ import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { UniqueNames } from '../../device/unique_names';
 import { type CommandRegistry, emitCopy, persistLater, replaceAt } from './command_context';
+import { customPalettesOf } from './palette_sync';
+import { translateReportedPaletteIds, usesLegacyPaletteIds } from './palette_ids';
 
 const WS_EMIT_MS = 80;
 const HISTORY_BOUND = 10;
@@ -32,10 +34,15 @@ function bareHostOf(text: string | undefined): string | undefined {
  * A controller's reported state as a record. Its own address ("info.ip") becomes a command host,
  * so it is kept only when it is a bare IPv4 address or host name.
  */
-export function parseReported(json: JsonMap): Device {
+export function parseReported(json: JsonMap, registry?: Pick<CommandRegistry, 'devices' | '_effectsCubit'>): Device {
   const parsed = Device.fromApiJson(json);
   if (parsed.infoIp !== undefined) parsed.infoIp = bareHostOf(parsed.infoIp);
   if (parsed.lanIp !== undefined) parsed.lanIp = bareHostOf(parsed.lanIp);
+  if (registry !== undefined) {
+    // older firmware reports custom palettes by its own numbers
+    const version = parsed.infoVer ?? registry.devices.find((d) => d.infoMac === parsed.infoMac)?.infoVer;
+    if (usesLegacyPaletteIds(version)) translateReportedPaletteIds(parsed, customPalettesOf(registry._effectsCubit));
+  }
   return parsed;
 }
 
@@ -206,7 +213,7 @@ export function processWsStateUpdate(registry: CommandRegistry, update: WsStateU
       );
       updateDeviceUpdateRtt(registry, update.mac, update.updateRttMs);
     }
-    const parsed = parseReported(update.json);
+    const parsed = parseReported(update.json, registry);
     if (parsed.infoMac === '') return;
     const old = registry.devices[i];
     const next = carryOverMerge(registry, old, parsed, 'push');

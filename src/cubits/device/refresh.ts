@@ -103,7 +103,7 @@ export async function fastDeviceRefresh(
   const started = registry._clock.nowMs();
   const body = await getState(registry, host, REFRESH_REQUEST_MS);
   if (body === null) return fail;
-  const parsed = parseReported(body);
+  const parsed = parseReported(body, registry);
   if (!parsed.looksLikeWled || !answeredBySame(registry, host, device, parsed)) return fail;
   // what the controller reports now is what a changed-fields payload must compare with
   registry._link.reconcileSentState(device.infoMac, body);
@@ -238,7 +238,7 @@ export async function readDevice(registry: CommandRegistry, device: Device): Pro
   const started = registry._clock.nowMs();
   const body = await getState(registry, host, ONE_SHOT_MS);
   if (body === null) return null;
-  const parsed = parseReported(body);
+  const parsed = parseReported(body, registry);
   if (!parsed.looksLikeWled) {
     Logger.log(`DevicesCubit: skip non-wled at ${host}`);
     return null;
@@ -286,7 +286,7 @@ export async function executeUltraFastDeviceRefreshRequest(
     if (host === undefined || host === '') return { device, success: false };
     const body = await getState(registry, host, ONE_SHOT_MS);
     if (body === null) return { device, success: false };
-    const parsed = parseReported(body);
+    const parsed = parseReported(body, registry);
     if (!answeredBySame(registry, host, device, parsed)) return { device, success: false };
     registry._link.reconcileSentState(device.infoMac, body);
     adoptHandedFields(registry, device, parsed);
@@ -316,7 +316,7 @@ export function processDeviceResponseImmediate(registry: CommandRegistry, respon
     }
     if (!isJsonMap(body)) return false;
     if (!isJsonMap(body.info) && !isJsonMap(body.state)) return false;
-    const parsed = parseReported(body);
+    const parsed = parseReported(body, registry);
     const i = indexOfMac(registry, parsed.infoMac);
     if (i < 0) return false;
     registry._link.reconcileSentState(registry.devices[i].infoMac, body);

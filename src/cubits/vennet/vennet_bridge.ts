@@ -21,7 +21,13 @@ import { VennetRelays } from '../../services/gun/vennet_relays';
 import { VennetInvite } from '../../services/gun/vennet_scan';
 import { VennetUserStore, type VennetUserStoreApi } from '../../services/gun/vennet_user_store';
 import type { KorvoFXInbox } from '../../services/korvofx_inbox';
-import type { KorvoFXAppliedCommands, KorvoFXInboxApplier } from '../../services/korvofx_inbox_applier';
+import type {
+  InboxSenderTrust,
+  KorvoFXAppliedCommands,
+  KorvoFXInboxApplier,
+} from '../../services/korvofx_inbox_applier';
+import type { InboxSigner } from '../../services/korvofx_inbox_signature';
+import type { SecureStore } from '../../platform/secure_store';
 import { QuasorOrigin } from '../../services/quasor_origin';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
@@ -37,6 +43,7 @@ import {
   VennetFriend,
   type MergeRegistry,
 } from './vennet_merge';
+import { VennetSenderKeys } from './vennet_sender_keys';
 import type { CopyHolders, CopyRegistry, CopySettings, VennetAppState } from './vennet_state_copy';
 
 export { VennetFriend } from './vennet_merge';
@@ -98,6 +105,8 @@ export interface VennetBridgeOptions {
   clock?: Clock;
   /** The per-install id; the account holder's by default. */
   appId?: AppId;
+  /** Where this install's signing key lives; the platform's secure store by default. */
+  secureStore?: SecureStore;
 }
 
 const HOTKEY_DEBOUNCE_MS = 400;
@@ -122,6 +131,10 @@ export class VennetBridge {
   private _applied: KorvoFXAppliedCommands | null = null;
   // the sealed copy's code, loaded with the first connection or the first reconciliation
   private _copyCode: typeof VennetAppState | null = null;
+  // this install's signing key, loaded with the first connection
+  private _signerLoad: Promise<InboxSigner | null> | null = null;
+  private _signer: InboxSigner | null = null;
+  private _senderKeyStore: VennetSenderKeys | null = null;
   private _sync: VennetGunSyncService | null = null;
   private _inbox: KorvoFXInbox | null = null;
   private _applier: KorvoFXInboxApplier | null = null;
@@ -207,14 +220,67 @@ export class VennetBridge {
   }
 
   invite(): VennetInvite {
-    return new VennetInvite(this.userId ?? '', this.displayName);
+    return new VennetInvite(this.userId ?? '', this.displayName, this._signer?.fingerprint);
   }
 
-  /** Whether a command from this user may run on the user's controllers: the user and the friends the user added. */
+  /** The fingerprint of this install's signing key; none until the first connection has loaded it. */
+  get signingFingerprint(): string | undefined {
+    return this._signer?.fingerprint;
+  }
+
+  private get _senderKeys(): VennetSenderKeys {
+    this._senderKeyStore ??= new VennetSenderKeys(this._store);
+    return this._senderKeyStore;
+  }
+
+  /**
+   * The fingerprints of the keys whose signatures make a command from this sender run on the
+   * user's controllers: for the user, this install's and those of the account's other installs;
+   * for a friend the user added, the key of the invite scanned. A friend from a claim answer has none.
+   */
+  senderTrust(id: string): InboxSenderTrust {
+    if (id === '') return { keys: [], why: 'no sender' };
+    if (id === this.userId) {
+      const own = this._signer === null ? [] : [this._signer.fingerprint];
+      return { keys: [...own, ...this._senderKeys.keysOf(id)], why: 'no key of this account is known here' };
+    }
+    if (!(this._known.get('friends')?.has(id) ?? false)) return { keys: [], why: 'not a friend' };
+    if (this._untrusted.has(id)) return { keys: [], why: 'a friend from a claim answer, not a trusted sender' };
+    const keys = this._senderKeys.keysOf(id);
+    return keys.length > 0 ? { keys } : { keys: [], why: 'a friend whose invite carried no signing key' };
+  }
+
+  /** Whether commands from this user may run on the user's controllers (when signed by a key bound to it). */
   isTrustedSender(id: string): boolean {
-    if (id === '') return false;
-    if (id === this.userId) return true;
-    return (this._known.get('friends')?.has(id) ?? false) && !this._untrusted.has(id);
+    return this.senderTrust(id).keys.length > 0;
+  }
+
+  /** Whether a signing key is bound to this sender. */
+  hasSenderKey(id: string): boolean {
+    return this._senderKeys.keysOf(id).length > 0;
+  }
+
+  /** Binds the signing key of an invite scanned in person to its sender; the account's copy carries it on. */
+  bindSenderKey(id: string, key: string): void {
+    if (id === '' || id === this.userId) return;
+    if (this._senderKeys.bind(id, key)) this._scheduleStatePublish();
+  }
+
+  private _loadSigner(): Promise<InboxSigner | null> {
+    this._signerLoad ??= (async () => {
+      const { InboxSigner } = await import('../../services/korvofx_inbox_signature');
+      const secure = this._options.secureStore ?? this._options.platform?.secureStore;
+      try {
+        if (secure !== undefined) return await InboxSigner.load(secure);
+        // no secure store (tests): a key for this run only
+        return await InboxSigner.generate();
+      } catch (e) {
+        Logger.warning(`vennet bridge: no signing key, inbox commands go unsigned: ${errText(e)}`);
+        this._signerLoad = null;
+        return null;
+      }
+    })();
+    return this._signerLoad;
   }
 
   /** The counts as they stand. */
@@ -298,10 +364,15 @@ export class VennetBridge {
     const generation = ++this._generation;
     this._clearSync();
     // the relay client and the inbox load with the first connection
-    const [id, chain] = await Promise.all([this._resolveUserId(), import('./vennet_chain')]);
+    const [id, chain, signer] = await Promise.all([
+      this._resolveUserId(),
+      import('./vennet_chain'),
+      this._loadSigner(),
+    ]);
     // a later connect (or stop) took over while the id was read: build nothing
     if (generation !== this._generation || this._stopped) return;
     this.userId = id;
+    this._signer = signer;
     Logger.info(`vennet bridge: user=${id} relays=[${this.relays.join(', ')}]`);
     const token = this._token;
     const platform = this._options.platform;
@@ -321,11 +392,12 @@ export class VennetBridge {
       senderId: id,
       http: platform?.http,
       clock: this._clock,
+      signer,
     });
     this._inbox = inbox;
     this._applied ??= new chain.KorvoFXAppliedCommands();
     this._copyCode ??= chain.VennetAppState;
-    this._applier = new chain.KorvoFXInboxApplier(this.devices, inbox, (from) => this.isTrustedSender(from), {
+    this._applier = new chain.KorvoFXInboxApplier(this.devices, inbox, (from) => this.senderTrust(from), {
       http: platform?.http,
       applied: this._applied,
     });
@@ -542,6 +614,7 @@ export class VennetBridge {
     if (sync !== null) this._write(() => sync.removeFriend(id));
     this._known.get('friends')!.delete(id);
     this._untrusted.delete(id);
+    this._senderKeys.forget(id);
     this.stopWatchingFriendDevices(id);
   }
 
@@ -658,8 +731,20 @@ export class VennetBridge {
     });
   }
 
+  /** The signing keys the copy carries: the account's installs and the friends trusted here. */
+  private _copyKeys(): JsonMap {
+    const friends = [...this._known.get('friends')!].filter((id) => !this._untrusted.has(id));
+    const own = new Map<string, string[]>();
+    const ids = [...friends];
+    if (this.userId !== null) {
+      ids.unshift(this.userId);
+      if (this._signer !== null) own.set(this.userId, [this._signer.fingerprint]);
+    }
+    return this._senderKeys.toJson(ids, own);
+  }
+
   private _capture(copy: typeof VennetAppState): JsonMap {
-    return copy.capture(this._holders, this._friendObjects(), this._clock.nowMs());
+    return copy.capture(this._holders, this._friendObjects(), this._clock.nowMs(), this._copyKeys());
   }
 
   private async _stateCopy(): Promise<typeof VennetAppState> {
@@ -790,6 +875,8 @@ export class VennetBridge {
     try {
       const code = await this._stateCopy();
       const state = await code.openSealed(env, key);
+      // the copy is the account's own: the keys it binds were bound on one of its installs
+      this._senderKeys.mergeFrom(state.senderKeys);
       const friends = await code.apply(this._holders, state);
       for (const o of friends) {
         const f = VennetFriend.fromJson(o);

@@ -3,7 +3,15 @@ import { Device } from '../../device/device';
 import { HotKey } from '../../hotkey/hotkey';
 import { VennetCollection } from '../../services/gun/vennet_gun_sync_service';
 import type { JsonMap } from '../../utils/json_reader';
-import { mergeDevices, mergeHotkeys, publishedHotkey, readFavourites, readFriends } from './vennet_merge';
+import { Logger } from '../../utils/logger';
+import {
+  FRIEND_DEVICE_CAP,
+  mergeDevices,
+  mergeHotkeys,
+  publishedHotkey,
+  readFavourites,
+  readFriends,
+} from './vennet_merge';
 
 const collection = (items: Record<string, JsonMap>, deleted: string[] = [], changed?: string[]) =>
   new VennetCollection(new Map(Object.entries(items)), new Set(deleted), changed && new Set(changed));
@@ -48,6 +56,44 @@ describe('merging a devices collection', () => {
     expect(r.guests).toEqual([]);
     expect(() => mergeDevices(collection({ a: { mac: 12 } }), registry([]), false)).toThrow();
     expect(() => mergeDevices(collection({ a: { mac: 'aabbccddee01', name: 1 } }), registry([]), false)).toThrow();
+  });
+});
+
+describe("a friend's devices collection", () => {
+  it('takes only MAC addresses, in their normal form', () => {
+    const r = registry([]);
+    mergeDevices(
+      collection({
+        a: { mac: '../../etc' },
+        b: { mac: 'aabbccddee0g' },
+        c: { mac: 'AA:BB:CC:DD:EE:01' },
+        d: { mac: 'aabbccddee0102' },
+        e: { mac: '' },
+      }),
+      r,
+      true,
+    );
+    expect(r.added.map((d) => d.infoMac)).toEqual(['aabbccddee01']);
+    expect(r.guests).toEqual(['aabbccddee01']);
+  });
+
+  it('brings at most its cap, drops the rest with a log line, and merges 20,000 items quickly', () => {
+    const warn = vi.spyOn(Logger, 'warning').mockImplementation(() => {});
+    // a registry whose list grows as controllers join, as the real one does
+    const devices: Device[] = [];
+    for (let i = 0; i < 2000; i++) devices.push(new Device(`ffff${i.toString(16).padStart(8, '0')}`, false, []));
+    const r = { ...registry(devices), addDevice: (d: Device) => void devices.push(d) };
+    const items: Record<string, JsonMap> = {};
+    for (let i = 0; i < 20_000; i++) items[`k${i}`] = { mac: i.toString(16).padStart(12, '0') };
+    const started = performance.now();
+    mergeDevices(collection(items), r, true);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(devices.length).toBe(2000 + FRIEND_DEVICE_CAP);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(String(20_000 - FRIEND_DEVICE_CAP)));
+    // a later event with new keys past the cap brings none of them
+    mergeDevices(collection({ ...items, z: { mac: 'abcdefabcdef' } }, [], ['z']), r, true);
+    expect(devices.length).toBe(2000 + FRIEND_DEVICE_CAP);
+    warn.mockRestore();
   });
 });
 

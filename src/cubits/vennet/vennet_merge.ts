@@ -7,6 +7,8 @@ import { Palette } from '../../palette/palette';
 import type { VennetCollection } from '../../services/gun/vennet_gun_sync_service';
 import { JsonTypeError, type JsonMap } from '../../utils/json_reader';
 import { normalizeMac } from '../../utils/mac_address';
+import { Logger } from '../../utils/logger';
+import { VennetScan } from '../../services/gun/vennet_scan';
 
 /** A friend of the sharing network: user id and display name (may be empty). */
 export class VennetFriend {
@@ -78,23 +80,37 @@ function textField(item: JsonMap, key: string): string | undefined {
   return v;
 }
 
+/** The most controllers one friend's collection may bring into the registry. */
+export const FRIEND_DEVICE_CAP = 256;
+
 /**
  * Controllers of the own or a friend's "devices" collection. Those the registry lacks join it
- * offline with the cloud flag; a friend's are marked as guests, except the account's own.
+ * offline with the cloud flag; a friend's are marked as guests, except the account's own. Only
+ * items whose "mac" is a MAC address are taken; of a friend's, the first `FRIEND_DEVICE_CAP`.
  */
 export function mergeDevices(c: VennetCollection, registry: MergeRegistry, friend: boolean): void {
+  const known = new Set<string>();
+  for (const d of registry.devices) known.add(normalizeMac(d.infoMac) ?? d.infoMac.toLowerCase());
+  let taken = 0;
+  let dropped = 0;
   for (const [key, item] of c.items) {
+    const text = textField(item, 'mac');
+    const mac = text === undefined ? undefined : VennetScan.macOf(text);
+    if (mac === undefined) continue;
+    // the whole collection counts toward the cap, so a friend cannot pass it one event at a time
+    if (friend && ++taken > FRIEND_DEVICE_CAP) {
+      if (c.hasChanged(key)) dropped++;
+      continue;
+    }
     if (!c.hasChanged(key)) continue;
-    const mac = (textField(item, 'mac') ?? '').toLowerCase();
-    if (mac === '') continue;
     const name = textField(item, 'name') ?? mac;
-    const normal = normalizeMac(mac) ?? mac;
     if (friend) {
       // a friend's list cannot turn the account's own controllers into guests
-      if (registry._ownedMacs.has(normal)) continue;
+      if (registry._ownedMacs.has(mac)) continue;
       registry.markGuest(mac);
     }
-    if (registry.devices.some((d) => (normalizeMac(d.infoMac) ?? d.infoMac.toLowerCase()) === normal)) continue;
+    if (known.has(mac)) continue;
+    known.add(mac);
     registry.addDevice(
       new Device(mac, false, [], {
         infoName: name,
@@ -105,6 +121,9 @@ export function mergeDevices(c: VennetCollection, registry: MergeRegistry, frien
         updateRttMs: [],
       }),
     );
+  }
+  if (dropped > 0) {
+    Logger.warning(`vennet bridge: a friend's devices beyond ${FRIEND_DEVICE_CAP} dropped: ${dropped}`);
   }
 }
 

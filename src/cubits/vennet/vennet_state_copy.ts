@@ -67,9 +67,9 @@ export const VennetAppState = {
    * The copy in its key order. Saved networks go without their passwords: the copy is sealed
    * under a key the service hands out, so it never carries a secret the service could read.
    */
-  capture(holders: CopyHolders, friends: readonly JsonMap[], nowMs: number): JsonMap {
+  capture(holders: CopyHolders, friends: readonly JsonMap[], nowMs: number, senderKeys?: JsonMap): JsonMap {
     const { devices, effects, hotkeys, settings, wifi } = holders;
-    return {
+    const state: JsonMap = {
       v: 1,
       at: Math.floor(nowMs),
       devices: ownDevices(devices).map((d) => QrDevice.fromDevice(d).toJson()),
@@ -79,6 +79,9 @@ export const VennetAppState = {
       wifi: wifi.state.savedNetworks.map((n) => ({ ...n.toJson(), password: '' })),
       friends: friends.map((f) => ({ ...f })),
     };
+    // the signing keys of the account's installs and of the friends it trusts
+    if (senderKeys !== undefined && Object.keys(senderKeys).length > 0) state.senderKeys = senderKeys;
+    return state;
   },
 
   /** The copy's JSON text without its capture time: what tells two copies apart. */

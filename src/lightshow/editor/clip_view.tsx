@@ -5,11 +5,12 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { memo, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { ColorGradient } from '../../palette/palette';
 import { Wledv16BlendMode, Wledv16TransitionMode } from '../../utils/wled_v16_transitions';
 import { blendInto, clipLayers, type ClipOverlap, type LightShow, type ShowClip } from '../light_show';
 import { paintBlend, rgba, type BlendModel } from './blend_painter';
+import { useCanvas } from '../../widgets/use_canvas';
 import { MIN_CLIP_PX, gripWidth, type ClipDrag } from './clip_drag';
 import type { LightShowEditorState } from './editor_state';
 import { pxAt } from './timeline_navigation';
@@ -348,18 +349,8 @@ const ClipBox = memo(function ClipBox({
 });
 
 function BlendCanvas({ model, width, height }: { model: BlendModel; width: number; height: number }) {
-  const ref = useRef<HTMLCanvasElement>(null);
   const { from, to, selected } = model;
-  useLayoutEffect(() => {
-    const c = ref.current;
-    const ctx = c?.getContext('2d');
-    if (!c || !ctx) return;
-    const dpr = window.devicePixelRatio || 1;
-    c.width = Math.max(1, Math.round(width * dpr));
-    c.height = Math.max(1, Math.round(height * dpr));
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintBlend(ctx, { from, to, selected }, { width, height });
-  }, [from, to, selected, width, height]);
+  const ref = useCanvas(paintBlend, useMemo(() => ({ from, to, selected }), [from, to, selected]), { width, height });
   return (
     <canvas
       ref={ref}

@@ -539,9 +539,12 @@ export class LightShowEditorState {
     return (await this._o.files.exists(path)) ? path : null;
   }
 
-  /** Switches to a show: its music into the player, its waveform, a fresh selection. */
-  async openShow(show: LightShow | undefined): Promise<void> {
-    if (show === undefined || show.id === this._openedShowId) return;
+  /**
+   * Switches to a show: its music into the player, its waveform, a fresh selection. `reload`
+   * loads it again when a show with its id is open (it was replaced).
+   */
+  async openShow(show: LightShow | undefined, options: { reload?: boolean } = {}): Promise<void> {
+    if (show === undefined || (show.id === this._openedShowId && options.reload !== true)) return;
     this._openedShowId = show.id;
     try {
       await this.player.stop();

@@ -1,4 +1,5 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import CheckIcon from '@mui/icons-material/Check';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import GridOnIcon from '@mui/icons-material/GridOn';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
@@ -17,6 +18,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -133,9 +135,9 @@ export function EditorToolbar({
     asked?.answer(v);
     setAsked(null);
   };
-  const choose = (value: ShowMenuValue) => {
+  const choose = (value: ShowMenuValue, showId?: string) => {
     setMenu(null);
-    onShowMenu(value, show, editor, dialogs).catch((e: unknown) =>
+    onShowMenu(value, show, editor, dialogs, showId).catch((e: unknown) =>
       Logger.error(`LightShowEditor: ${value} failed: ${e instanceof Error ? e.message : String(e)}`),
     );
   };
@@ -221,9 +223,21 @@ export function EditorToolbar({
         {historyButton(<RedoIcon />, 'Redo', state.canRedo ? () => editor.redo() : null)}
       </div>
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-        {showMenuEntries(show, state).map((e) => (
-          <MenuItem key={e.value} onClick={() => choose(e.value)} sx={{ color: e.danger ? WARNING : undefined }}>
-            {e.label}
+        {showMenuEntries(show, state).map((e, i, all) => (
+          <MenuItem
+            key={e.showId ?? e.value}
+            onClick={() => choose(e.value, e.showId)}
+            selected={e.current === true}
+            divider={e.value === 'switch' && all[i + 1]?.value !== 'switch'}
+            data-testid={e.showId === undefined ? undefined : 'show-menu-show'}
+            sx={{ color: e.danger ? WARNING : undefined, maxWidth: 280 }}
+          >
+            {e.value === 'switch' && (
+              <ListItemIcon sx={{ color: 'inherit' }}>
+                {e.current === true ? <CheckIcon fontSize="small" /> : <MovieIcon fontSize="small" />}
+              </ListItemIcon>
+            )}
+            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{e.label}</span>
           </MenuItem>
         ))}
       </Menu>

@@ -42,10 +42,11 @@ const ROWS: { answer: MusicSource; title: string; subtitle: string; icon: typeof
 
 type Asked =
   | { kind: 'sheet'; answer: (a: MusicSource | null) => void }
-  | { kind: 'overwrite'; fileName: string; answer: (yes: boolean) => void };
+  | { kind: 'overwrite'; fileName: string; answer: (yes: boolean) => void }
+  | { kind: 'replace'; name: string; answer: (choice: 'replace' | 'keep' | null) => void };
 
 /**
- * The music sheet and the overwrite question, drawn inside the editor's page (a page pushed
+ * The music sheet and the overwrite and replace questions, drawn inside the editor's page (a page pushed
  * over the editor would hide it and stop its sound sync).
  */
 export class MediaPrompts {
@@ -79,6 +80,20 @@ export class MediaPrompts {
       };
     });
   }
+
+  /** An opened file holds a stored show: replace it, keep both, or null when dismissed. */
+  askReplace(name: string): Promise<'replace' | 'keep' | null> {
+    return new Promise((resolve) => {
+      this.asked.value = {
+        kind: 'replace',
+        name,
+        answer: (choice) => {
+          this.asked.value = null;
+          resolve(choice);
+        },
+      };
+    });
+  }
 }
 
 export function MediaPromptsView({ prompts }: { prompts: MediaPrompts }) {
@@ -88,6 +103,7 @@ export function MediaPromptsView({ prompts }: { prompts: MediaPrompts }) {
   );
   const sheet = asked?.kind === 'sheet' ? asked : null;
   const overwrite = asked?.kind === 'overwrite' ? asked : null;
+  const replace = asked?.kind === 'replace' ? asked : null;
   return (
     <>
       <Drawer
@@ -124,6 +140,24 @@ export function MediaPromptsView({ prompts }: { prompts: MediaPrompts }) {
           <Button onClick={() => overwrite?.answer(false)}>Cancel</Button>
           <Button onClick={() => overwrite?.answer(true)} sx={{ color: '#FF6B6B' }}>
             Overwrite
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog
+        open={replace !== null}
+        onClose={() => replace?.answer(null)}
+        sx={{ zIndex: 1350 }}
+        data-testid="replace-show-dialog"
+      >
+        <DialogTitle>Show already stored</DialogTitle>
+        <DialogContent>
+          {replace ? `"${replace.name}" is already one of your shows. Replace it with the one in this file?` : ''}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => replace?.answer(null)}>Cancel</Button>
+          <Button onClick={() => replace?.answer('keep')}>Keep both</Button>
+          <Button onClick={() => replace?.answer('replace')} sx={{ color: '#FF6B6B' }}>
+            Replace
           </Button>
         </DialogActions>
       </Dialog>

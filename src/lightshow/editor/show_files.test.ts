@@ -30,7 +30,7 @@ const party = () =>
     lanes: new Map([['aa', [new ShowClip({ id: 'c', startMs: 0, durationMs: 4000, effectId: 9 })]]]),
   });
 
-async function setup(show = party(), answers: boolean[] = []) {
+async function setup(show = party(), answers: boolean[] = [], choices: ('replace' | 'keep' | null)[] = []) {
   const store = new MemoryStateStore();
   await store.write('LightShowCubit', { shows: [show.toJson()], currentId: show.id });
   const shows = new LightShowCubit(store);
@@ -68,10 +68,20 @@ async function setup(show = party(), answers: boolean[] = []) {
       asked.push(name);
       return answers.shift() ?? false;
     },
+    askReplace: async (name) => {
+      asked.push(name);
+      return choices.shift() ?? null;
+    },
+    deleteMedia: async (s, keep) => {
+      for (const name of [s.audioFile, s.videoFile]) {
+        if (name !== undefined && !keep.has(name)) deleted.push(name);
+      }
+    },
   });
+  const deleted: string[] = [];
   const dir = await e.showsDir();
   mkdirSync(dir, { recursive: true });
-  return { e, shows, files, dialogs, snacks, asked, dir, players };
+  return { e, shows, files, dialogs, snacks, asked, dir, players, deleted };
 }
 
 describe('saving', () => {
@@ -137,7 +147,7 @@ describe('opening', () => {
     expect(shows.state.shows).toHaveLength(1);
   });
 
-  it('adds the show as current with its music and video, clears history; twice gives two shows', async () => {
+  it('adds the show as current with its music and video, clears history, under the id it was saved with', async () => {
     const { e, shows, files, dialogs, snacks, dir, players } = await setup();
     writeFileSync(path.join(dir, 'p1_5.wav'), 'song');
     writeFileSync(path.join(dir, 'p1_5_clip.webm'), 'video');
@@ -146,6 +156,8 @@ describe('opening', () => {
     const bytes = dialogs.saves[0].bytes;
     const archive = path.join(r.platform.documentsDir, 'Party.lumo');
     writeFileSync(archive, bytes);
+    shows.deleteShow('p1');
+    shows.newShow('Other');
     shows.renameShow('Edited');
     expect(shows.state.canUndo).toBe(true);
     e.activate();
@@ -153,19 +165,50 @@ describe('opening', () => {
     dialogs.pickNext({ name: 'Party.lumo', path: archive, bytes: new Uint8Array() });
     await files.openShowFile();
     const opened = shows.state.current!;
-    expect(opened.id).not.toBe('p1');
+    expect(opened.id).toBe('p1');
     expect([opened.name, shows.state.canUndo, shows.state.canRedo]).toEqual(['Party', false, false]);
+    expect(shows.state.shows.map((s) => s.name)).toEqual(['Edited', 'Party']);
     expect(shows.state.files.get(opened.id)).toBe(archive);
     expect(snacks[snacks.length - 1]).toBe('Opened Party');
+    // the media are the file's own copies, named apart from what the show was saved with
+    expect(opened.audioFile).not.toBe('p1_5.wav');
     await vi.waitFor(() => expect(players[players.length - 1]?.source).toBe(path.join(dir, opened.audioFile!)));
     await vi.waitFor(() => expect(e.videoPath).toBe(path.join(dir, opened.videoFile!)));
+  });
+
+  it.each([
+    { choice: null, names: ['Edited'], snack: undefined, deleted: [] },
+    { choice: 'keep' as const, names: ['Edited', 'Party'], snack: 'Opened Party', deleted: [] },
+    {
+      choice: 'replace' as const,
+      names: ['Party'],
+      kept: 'p1',
+      snack: 'Replaced Party',
+      deleted: ['p1_5.wav', 'p1_5_clip.webm'],
+    },
+  ])('a file of a stored show asks first; $choice', async ({ choice, names, snack, deleted: gone }) => {
+    const { e, shows, files, dialogs, snacks, asked, dir, players, deleted } = await setup(party(), [], [choice]);
+    writeFileSync(path.join(dir, 'p1_5.wav'), 'song');
+    writeFileSync(path.join(dir, 'p1_5_clip.webm'), 'video');
+    dialogs.saveAnswer = 'download:Party.lumo';
+    await files.saveShowFile(shows.state.current!);
+    shows.renameShow('Edited');
+    e.activate();
+    await vi.waitFor(() => expect(players.at(-1)?.source).toBe(path.join(dir, 'p1_5.wav')));
+    snacks.length = 0;
 
     // without a path the dialog's own bytes are read
-    dialogs.pickNext({ name: 'Party.lumo', path: null, bytes });
+    dialogs.pickNext({ name: 'Party.lumo', path: null, bytes: dialogs.saves[0].bytes });
     await files.openShowFile();
-    const again = shows.state.current!;
-    expect(new Set(shows.state.shows.map((s) => s.id)).size).toBe(3);
-    expect(again.id).not.toBe(opened.id);
-    expect(shows.state.files.has(again.id)).toBe(false);
+    expect(asked).toEqual(['Edited']);
+    expect(shows.state.shows.map((s) => s.name)).toEqual(names);
+    expect(shows.state.shows[0].id).toBe('p1');
+    if (choice === 'keep') expect(shows.state.current!.id).not.toBe('p1');
+    expect(snacks.at(-1)).toBe(snack);
+    expect(deleted).toEqual(gone);
+    // a replaced open show plays the file's song
+    if (choice === 'replace') {
+      await vi.waitFor(() => expect(players.at(-1)?.source).toBe(path.join(dir, shows.state.current!.audioFile!)));
+    }
   });
 });

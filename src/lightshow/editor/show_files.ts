@@ -2,7 +2,7 @@ import { LightShowCubit } from '../../cubits/light_show_cubit';
 import type { FileSystem } from '../../platform/files';
 import { filePathOfUri, type FileDialogs, type PickedFile } from '../../platform/system_ui';
 import { Logger } from '../../utils/logger';
-import type { LightShow } from '../light_show';
+import { LightShow } from '../light_show';
 import { LightShowFile, LightShowFileException, type PackedLightShow } from '../light_show_file';
 import type { LightShowEditorState } from './editor_state';
 
@@ -15,6 +15,10 @@ export interface ShowFilesOptions {
   dialogs?: FileDialogs;
   /** "Overwrite show?": yes or no for this file name. */
   confirmOverwrite: (fileName: string) => Promise<boolean>;
+  /** An opened file holds a show already stored under this name: replace it, keep both, or neither (null). */
+  askReplace: (storedName: string) => Promise<'replace' | 'keep' | null>;
+  /** Deletes a show's media files but the `keep` names. */
+  deleteMedia?: (show: LightShow, keep: ReadonlySet<string | undefined>) => Promise<void>;
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -90,6 +94,10 @@ export class ShowFiles {
     return picked.bytes;
   }
 
+  /**
+   * Opens a show file. A show keeps the id it was saved with, so the same file opened again finds
+   * it: the user then replaces the stored show or keeps both (the copy gets a new id).
+   */
   async openShowFile(): Promise<void> {
     const e = this._editor;
     const dialogs = this._o.dialogs;
@@ -98,13 +106,32 @@ export class ShowFiles {
       const picked = await dialogs.pickFile({ extensions: ['lumo'] });
       if (picked === null || e.disposed) return;
       const bytes = await this._pickedBytes(picked);
-      const show = await LightShowFile.decode(bytes, LightShowCubit.newId(), await e.showsDir(), this._o.files);
+      const archivedId = LightShowFile.peek(bytes).id;
+      const stored = e.shows.state.shows.find((s) => s.id === archivedId);
+      const choice = stored === undefined ? null : await this._o.askReplace(stored.name);
+      if ((stored !== undefined && choice === null) || e.disposed) return;
+      // media get names of their own, so a failed open never touches the stored show's files
+      const unpacked = await LightShowFile.decode(bytes, LightShowCubit.newId(), await e.showsDir(), this._o.files);
+      const id = choice === 'keep' ? unpacked.id : archivedId;
+      const show = new LightShow({ ...unpacked, id });
       e.shows.importShow(show);
       if (picked.path !== null && picked.path !== '') e.shows.rememberFile(show.id, picked.path);
-      await e.openShow(show);
-      e.snack(`Opened ${show.name}`);
+      await e.openShow(show, { reload: true });
+      if (choice === 'replace' && stored !== undefined) await this._dropMedia(stored, show);
+      e.snack(choice === 'replace' ? `Replaced ${show.name}` : `Opened ${show.name}`);
     } catch (err) {
       this._fail('open', MSG_OPEN_FAILED, err);
+    }
+  }
+
+  /** The replaced show's media that no stored show uses any longer. */
+  private async _dropMedia(replaced: LightShow, by: LightShow): Promise<void> {
+    const used = new Set<string | undefined>([by.audioFile, by.videoFile]);
+    for (const s of this._editor.shows.state.shows) used.add(s.audioFile).add(s.videoFile);
+    try {
+      await this._o.deleteMedia?.(replaced, used);
+    } catch (err) {
+      Logger.error(`LightShowEditor: could not delete the replaced show's media: ${errText(err)}`);
     }
   }
 }

@@ -130,6 +130,28 @@ describe('show menu', () => {
     expect(h.asked[1]).toBe('Show length: 1:30');
   });
 
+  it('lists the stored shows first once there are two, and opens any of them with a fresh history', async () => {
+    const h = host([]);
+    const opened: string[] = [];
+    (h.editor as { openShow: (s?: LightShow) => Promise<void> }).openShow = async (s) => void opened.push(s!.name);
+    const first = h.shows.newShow('Beach');
+    expect(showMenuEntries(first, h.shows.state).filter((e) => e.value === 'switch')).toEqual([]);
+    h.shows.newShow('Party');
+    h.shows.renameShow('Party night');
+    expect(h.shows.state.canUndo).toBe(true);
+    const entries = showMenuEntries(h.shows.state.current!, h.shows.state);
+    expect(entries.slice(0, 3).map((e) => [e.label, e.current])).toEqual([
+      ['Beach', false],
+      ['Party night', true],
+      ['New show', undefined],
+    ]);
+    await onShowMenu('switch', h.shows.state.current!, h.editor, h.dialogs, entries[0].showId);
+    expect([h.shows.state.current!.id, h.shows.state.canUndo, opened]).toEqual([first.id, false, ['Beach']]);
+    // the open show, or one no longer stored, changes nothing
+    await onShowMenu('switch', h.shows.state.current!, h.editor, h.dialogs, 'gone');
+    expect(h.shows.state.current!.id).toBe(first.id);
+  });
+
   it('deleting the only show removes its music and leaves a new "Light Show 1"', async () => {
     const h = host([]);
     h.shows.newShow('Mine');

@@ -17,19 +17,26 @@ export function parseLength(text: string): number | null {
   return Number.isFinite(ms) ? roundHalfAway(ms) : null;
 }
 
-export type ShowMenuValue = 'new' | 'open' | 'overwrite' | 'save' | 'rename' | 'length' | 'unmusic' | 'delete';
+export type ShowMenuValue =
+  'new' | 'open' | 'overwrite' | 'save' | 'rename' | 'length' | 'unmusic' | 'delete' | 'switch';
 
 export interface ShowMenuEntry {
   value: ShowMenuValue;
   label: string;
   danger?: boolean;
+  /** A "switch" entry: the stored show it opens. */
+  showId?: string;
+  /** A "switch" entry of the show that is open. */
+  current?: boolean;
 }
 
+/** The stored shows, in store order, when there is another one to switch to; then the actions. */
 export function showMenuEntries(show: LightShow, state: LightShowState): ShowMenuEntry[] {
-  const out: ShowMenuEntry[] = [
-    { value: 'new', label: 'New show' },
-    { value: 'open', label: 'Open show' },
-  ];
+  const out: ShowMenuEntry[] =
+    state.shows.length > 1
+      ? state.shows.map((s) => ({ value: 'switch', label: s.name, showId: s.id, current: s.id === show.id }))
+      : [];
+  out.push({ value: 'new', label: 'New show' }, { value: 'open', label: 'Open show' });
   if (state.files.has(show.id)) out.push({ value: 'overwrite', label: 'Overwrite' });
   out.push(
     { value: 'save', label: 'Save as' },
@@ -55,10 +62,17 @@ export async function onShowMenu(
   show: LightShow,
   editor: LightShowEditorState,
   dialogs: ShowMenuDialogs,
+  showId?: string,
 ): Promise<void> {
   const shows = editor.shows;
   const media = editor.media;
   switch (value) {
+    case 'switch': {
+      if (showId === undefined) return;
+      shows.selectShow(showId);
+      await editor.openShow(shows.state.current);
+      return;
+    }
     case 'new': {
       const name = (await dialogs.prompt('New light show', `Light Show ${shows.state.shows.length + 1}`))?.trim();
       if (!name) return;

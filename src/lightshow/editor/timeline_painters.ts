@@ -1,5 +1,5 @@
 import type { Row } from './timeline_rows';
-import { _column } from '../song_wave';
+import { peakColumn } from '../song_wave_painter';
 import { frameStartMs, labelIntervalSeconds, pxAt } from './timeline_navigation';
 
 /**
@@ -165,7 +165,7 @@ export function paintWaveWindow(
   ctx.fillRect(Math.max(0, -from), h / 2, Math.min(w, bandWidth - from), 1);
   const played = Math.min(1, Math.max(0, progress)) * bandWidth;
   for (let i = first; i < last; i++) {
-    const bar = Math.max(1, _column(peaks, i, c) * (h - 2));
+    const bar = Math.max(1, peakColumn(peaks, i, c) * (h - 2));
     ctx.fillStyle = played > i + 0.5 ? '#ffff00' : '#8eb4d4';
     ctx.fillRect(i - from, h / 2 - bar / 2, 1, bar);
   }

@@ -56,6 +56,23 @@ describe('FileStateStore', () => {
     expect(readdirSync(dir)).toEqual(['k.json']);
   });
 
+  it('answers what its file holds after a write or delete of the key fails', async () => {
+    const dir = tmp();
+    await (await FileStateStore.open(dir)).write('k', { v: 'old' });
+    const full: StoreFileOps = {
+      ...nodeStoreFileOps,
+      writeFile: () => Promise.reject(new Error('ENOSPC')),
+      unlink: () => Promise.reject(new Error('EROFS')),
+    };
+    const store = await FileStateStore.open(dir, full);
+    await expect(store.write('k', { v: 'new' })).rejects.toThrow('ENOSPC');
+    expect(store.read('k')).toEqual({ v: 'old' });
+    await expect(store.write('fresh', 1)).rejects.toThrow('ENOSPC');
+    expect(store.keys()).toEqual(['k']);
+    await expect(store.delete('k')).rejects.toThrow('EROFS');
+    expect(store.read('k')).toEqual({ v: 'old' });
+  });
+
   it('treats a corrupt file as missing and logs it', async () => {
     const dir = tmp();
     writeFileSync(path.join(dir, 'good.json'), '{"ok":true}');

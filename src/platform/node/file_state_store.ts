@@ -300,6 +300,12 @@ export class FileStateStore implements StateStore {
       st.stored = value;
     } catch (e) {
       error = e;
+      // what was not stored is not read back: the key answers what its file still holds
+      const current = this._mem.get(key);
+      if (value === null ? current === undefined : current === value) {
+        if (st.stored === null) this._mem.delete(key);
+        else this._mem.set(key, st.stored);
+      }
     }
     st.written = version;
     const settled = st.waiters.filter((w) => w.version <= version);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -55,6 +55,22 @@ describe('NodeSecureStore', () => {
     const store = new NodeSecureStore(file, { ...nodeSecureFileOps, rename: () => Promise.reject(new Error('EROFS')) });
     await expect(store.write('c', '3')).rejects.toThrow(/secure store unavailable.*could not be set aside/);
     expect(readFileSync(file, 'utf8')).toBe('{"a":"1","b"');
+  });
+
+  it('answers the stored value, not the unsaved one, after a write or delete fails', async () => {
+    const file = fileIn();
+    const store = new NodeSecureStore(file);
+    await store.write('token', 'old');
+    // the temporary file cannot be made while a folder holds its name
+    mkdirSync(`${file}.tmp`);
+    await expect(store.write('token', 'new')).rejects.toThrow();
+    await expect(store.write('other', 'x')).rejects.toThrow();
+    await expect(store.delete('token')).rejects.toThrow();
+    expect(await store.read('token')).toBe('old');
+    expect(await store.keys()).toEqual(['token']);
+    rmdirSync(`${file}.tmp`);
+    await store.write('other', 'y');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ token: 'old', other: 'y' });
   });
 
   it('keeps values that are not texts through later writes', async () => {

@@ -75,16 +75,25 @@ export class NodeSecureStore implements SecureStore {
     return map;
   }
 
-  private _save(map: Map<string, unknown>): Promise<void> {
+  /**
+   * Applies a change to a copy of the stored values and writes it; the values in memory take the
+   * change only once the file holds it, so a failed write leaves them as stored.
+   */
+  private _save(map: Map<string, unknown>, change: (next: Map<string, unknown>) => void): Promise<void> {
     const run = async () => {
+      const next = new Map(map);
+      change(next);
       await fsp.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
       const tmp = `${this.file}.tmp`;
-      await fsp.writeFile(tmp, JSON.stringify(Object.fromEntries(map)), { mode: 0o600 });
+      await fsp.writeFile(tmp, JSON.stringify(Object.fromEntries(next)), { mode: 0o600 });
       await fsp.chmod(tmp, 0o600);
       await fsp.rename(tmp, this.file);
+      map.clear();
+      for (const [k, v] of next) map.set(k, v);
     };
-    this._chain = this._chain.then(run, run);
-    return this._chain;
+    const done = this._chain.then(run, run);
+    this._chain = done.catch(() => {});
+    return done;
   }
 
   /** A stored text as it is; any other stored value as its JSON text. */
@@ -97,13 +106,12 @@ export class NodeSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     const map = await this._load();
-    map.set(key, value);
-    await this._save(map);
+    await this._save(map, (next) => next.set(key, value));
   }
 
   async delete(key: string): Promise<void> {
     const map = await this._load();
-    if (map.delete(key)) await this._save(map);
+    if (map.has(key)) await this._save(map, (next) => next.delete(key));
   }
 
   async keys(): Promise<string[]> {

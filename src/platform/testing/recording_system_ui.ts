@@ -5,6 +5,7 @@ import type {
   PickedFile,
   ShareFileOptions,
   ShareResult,
+  ShareTextResult,
   ShareSheet,
 } from '../system_ui';
 
@@ -29,9 +30,13 @@ export class RecordingShareSheet implements ShareSheet {
     if (this.failWith !== null) throw this.failWith;
   }
 
-  async shareText(text: string, subject?: string): Promise<void> {
+  /** What `shareText` answers once it finished; none, as a phone's sheet answers, by default. */
+  textResult: ShareTextResult | undefined = undefined;
+
+  async shareText(text: string, subject?: string): Promise<ShareTextResult | void> {
     this.shares.push({ kind: 'text', text, subject });
     await this._finish();
+    return this.textResult;
   }
 
   async shareFile(path: string, mimeType: string, text?: string, options?: ShareFileOptions): Promise<ShareResult> {

@@ -1,41 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeClient, BridgeCallError, type SocketLike } from './bridge_client';
+import { BridgeClient, BridgeCallError } from './bridge_client';
+import { FakeBridgeSocket as FakeSocket } from '../testing/fake_bridge_socket';
 import { BATCH_CHARS, FrameBatch, type BridgeHello } from './bridge_protocol';
 import { BridgeWebSocketClient } from './web_sockets';
-
-/** A socket whose frames the test reads and writes. */
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  readonly frames: string[] = [];
-  refuse = false;
-
-  send(text: string): void {
-    if (this.refuse) throw new Error('socket refused the frame');
-    this.frames.push(text);
-  }
-
-  close(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-
-  deliver(frame: unknown): void {
-    this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-
-  read(): unknown[] {
-    return this.frames.splice(0).map((f) => JSON.parse(f) as unknown);
-  }
-}
 
 async function connected(hello: BridgeHello): Promise<{ client: BridgeClient; socket: FakeSocket }> {
   const socket = new FakeSocket();

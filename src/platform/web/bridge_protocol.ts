@@ -43,6 +43,18 @@ export interface BridgeHello {
    * controllers can be updated there. Never sent, and never taken, with the real network.
    */
   demoFirmwareKeys?: { rsaModulusHex: string; rsaPublicExponent: number; mlDsa65PublicKeyBase64: string };
+  /**
+   * On the virtual LAN only: settings a real build leaves empty, filled in for the demo's stand-in
+   * services (a Spotify client id, the dashboards' hosts). Never sent, and never taken, with the real network.
+   */
+  demoSettings?: DemoSettings;
+}
+
+export interface DemoSettings {
+  spotifyClientId?: string;
+  grafanaDashboardOrigins?: string[];
+  /** Host address and display name of each factory node. */
+  factoryDashboardHosts?: [string, string][];
 }
 
 /** Bodies of HTTP requests as they cross the bridge. */

@@ -1,4 +1,46 @@
 import { clear, createStore, del, entries, set, type UseStore } from 'idb-keyval';
+
+/** The database writes the store makes; tests replace them to make a write fail. */
+export interface IdbWrites {
+  set(key: string, text: string, store: UseStore): Promise<void>;
+  del(key: string, store: UseStore): Promise<void>;
+}
+
+const idbWrites: IdbWrites = { set, del };
+
+/** A small record kept apart from the database: what each key was last written as. */
+export interface StoreLedger {
+  read(): Record<string, string> | null;
+  write(entries: Record<string, string>): void;
+}
+
+/** The ledger in the page's local storage, where there is one. */
+function localLedger(directory: string): StoreLedger | undefined {
+  if (typeof localStorage === 'undefined') return undefined;
+  const name = `lumora-state-ledger:${directory}`;
+  return {
+    read: () => {
+      const text = localStorage.getItem(name);
+      if (text === null) return null;
+      const json = JSON.parse(text) as unknown;
+      return typeof json === 'object' && json !== null && !Array.isArray(json)
+        ? (json as Record<string, string>)
+        : null;
+    },
+    write: (entries) => localStorage.setItem(name, JSON.stringify(entries)),
+  };
+}
+
+/** The length and an FNV-1a hash of a stored text. */
+function digestOf(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return `${text.length}:${(h >>> 0).toString(16)}`;
+}
+import { Logger } from '../../utils/logger';
 import { HANDED_OVER_INTERVAL_MS, StoredValue, type StateStore, type StoreWriteOptions } from '../state_store';
 
 /** A write of a key queued but not yet begun: later writes of the key replace its value. */
@@ -20,23 +62,67 @@ export class IdbStateStore implements StateStore {
   private _queued = new Map<string, QueuedWrite>();
   // when each key's last write to the database began (ms)
   private _lastStart = new Map<string, number>();
+  // what the database holds for each key, answered again after a write of the key fails
+  private readonly _stored: Map<string, StoredValue>;
+
+  /** What each key was last written as, kept outside the database to tell a database that lost writes. */
+  private readonly _digests = new Map<string, string>();
+  readonly damagedKeys: readonly string[];
 
   private constructor(
     private readonly store: UseStore,
     private readonly map: Map<string, StoredValue>,
     private readonly intervalMs: number,
-  ) {}
+    private readonly writes: IdbWrites,
+    private readonly ledger: StoreLedger | undefined,
+    texts: Map<string, string>,
+  ) {
+    this._stored = new Map(map);
+    let written: Record<string, string> | null = null;
+    try {
+      written = ledger?.read() ?? null;
+    } catch (e) {
+      Logger.warning(`StateStore: the record of what was written cannot be read: ${String(e)}`);
+    }
+    const damaged: string[] = [];
+    for (const [key, digest] of Object.entries(written ?? {})) {
+      const text = texts.get(key);
+      if (text === undefined || digestOf(text) !== digest) damaged.push(key);
+    }
+    this.damagedKeys = damaged;
+    if (damaged.length > 0)
+      Logger.warning(`StateStore: stored data came back other than it was written: ${damaged.join(', ')}`);
+    // from now on the ledger follows what the database holds
+    for (const [key, text] of texts) this._digests.set(key, digestOf(text));
+    this._writeLedger();
+  }
 
   static async open(
     directory: string,
-    { intervalMs = HANDED_OVER_INTERVAL_MS }: { intervalMs?: number } = {},
+    {
+      intervalMs = HANDED_OVER_INTERVAL_MS,
+      writes = idbWrites,
+      ledger = localLedger(directory),
+    }: { intervalMs?: number; writes?: IdbWrites; ledger?: StoreLedger } = {},
   ): Promise<IdbStateStore> {
     const store = createStore(`lumora-state:${directory}`, 'keyval');
     const map = new Map<string, StoredValue>();
+    const texts = new Map<string, string>();
     for (const [k, v] of await entries<IDBValidKey, unknown>(store)) {
-      if (typeof k === 'string' && typeof v === 'string') map.set(k, StoredValue.ofText(v));
+      if (typeof k === 'string' && typeof v === 'string') {
+        map.set(k, StoredValue.ofText(v));
+        texts.set(k, v);
+      }
     }
-    return new IdbStateStore(store, map, intervalMs);
+    return new IdbStateStore(store, map, intervalMs, writes, ledger, texts);
+  }
+
+  private _writeLedger(): void {
+    try {
+      this.ledger?.write(Object.fromEntries(this._digests));
+    } catch (e) {
+      Logger.warning(`StateStore: could not note what was written: ${String(e)}`);
+    }
   }
 
   read(key: string): unknown {
@@ -76,9 +162,9 @@ export class IdbStateStore implements StateStore {
       }
       if (text === undefined) {
         if (this.map.get(key) === entry.value) this.map.delete(key);
-        return del(key, this.store);
+        return this._stores(key, null, () => this.writes.del(key, this.store));
       }
-      return set(key, text, this.store);
+      return this._stores(key, entry.value, () => this.writes.set(key, text, this.store), text);
     };
     const wait = lazy ? (this._lastStart.get(key) ?? -Infinity) + this.intervalMs - performance.now() : 0;
     if (wait <= 0) {
@@ -106,14 +192,48 @@ export class IdbStateStore implements StateStore {
     this.map.delete(key);
     // a later write must land after this, not with a write queued before it
     this._queued.delete(key);
-    return this._queue(() => del(key, this.store));
+    return this._queue(() => this._stores(key, null, () => this.writes.del(key, this.store)));
+  }
+
+  /**
+   * Runs one database write of a key (`value` null: its removal). Once it lands the key's stored
+   * value is the one written; when it fails, a key still holding what was written answers the
+   * stored value again.
+   */
+  private async _stores(
+    key: string,
+    value: StoredValue | null,
+    write: () => Promise<void>,
+    text?: string,
+  ): Promise<void> {
+    try {
+      await write();
+    } catch (e) {
+      const current = this.map.get(key);
+      if (value === null ? current === undefined : current === value) {
+        const stored = this._stored.get(key);
+        if (stored === undefined) this.map.delete(key);
+        else this.map.set(key, stored);
+      }
+      throw e;
+    }
+    if (value === null) this._stored.delete(key);
+    else this._stored.set(key, value);
+    if (text === undefined) this._digests.delete(key);
+    else this._digests.set(key, digestOf(text));
+    this._writeLedger();
   }
 
   clear(): Promise<void> {
     this._releaseAll();
     this.map.clear();
     this._queued.clear();
-    return this._queue(() => clear(this.store));
+    return this._queue(async () => {
+      await clear(this.store);
+      this._stored.clear();
+      this._digests.clear();
+      this._writeLedger();
+    });
   }
 
   /** Resolves once every change made so far has reached the database (or failed). */

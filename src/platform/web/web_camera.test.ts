@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { bgraFrameToRgba, lensDirectionOf, rgbaToBgraFrame, WebCamera, WebCameraSession } from './web_camera';
+import { bgraFrameToRgba } from '../camera';
+import { lensDirectionOf, rgbaToBgraFrame, WebCamera, WebCameraSession } from './web_camera';
 
 describe('camera frame pixels', () => {
   it('swaps red and blue into one BGRA plane and back, reading rows by their stride', () => {

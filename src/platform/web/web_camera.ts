@@ -38,22 +38,6 @@ export function rgbaToBgraFrame(
   return { width, height, format: 'bgra', planes: [{ bytes, bytesPerRow: width * 4 }], timestampMs };
 }
 
-/** One BGRA plane → RGBA pixels, as image decoders take them. */
-export function bgraFrameToRgba(frame: CameraFrame): Uint8ClampedArray {
-  const { bytes, bytesPerRow } = frame.planes[0];
-  const out = new Uint8ClampedArray(frame.width * frame.height * 4);
-  for (let y = 0; y < frame.height; y++)
-    for (let x = 0; x < frame.width; x++) {
-      const s = y * bytesPerRow + x * 4;
-      const d = (y * frame.width + x) * 4;
-      out[d] = bytes[s + 2];
-      out[d + 1] = bytes[s + 1];
-      out[d + 2] = bytes[s];
-      out[d + 3] = 255;
-    }
-  return out;
-}
-
 /** A camera session: the stream, the video it plays in (for a preview) and the frame loop. */
 export class WebCameraSession implements CameraSession {
   readonly frames = new Broadcast<CameraFrame>();

@@ -7,6 +7,8 @@ import { webThreadWorker } from './web_worker';
 import { workerServices, workerTasks } from '../worker_tasks';
 import { FrameWebViewFactory } from './web_frame_view';
 import { BridgeClient, NoBridge, type Bridge, type SocketLike } from './bridge_client';
+import { ReconnectingBridge, type Backoff } from './bridge_link';
+import { appNotices, type Notices } from '../notices';
 import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
 import { IdbStateStore } from './idb_state_store';
 import { BridgeNativeChannels } from './web_channels';
@@ -32,6 +34,10 @@ export interface WebPlatformOptions {
   /** Opens the bridge socket; the browser's WebSocket by default. */
   openSocket?: (url: string) => SocketLike;
   connectTimeoutMs?: number;
+  /** The waits between attempts to reach a lost companion again. */
+  backoff?: Backoff;
+  /** Where losing and regaining the companion is told; the app's notices by default. */
+  notices?: Notices;
   /** Asset paths ("assets/x.json") to URLs; the assets built into the app by default. */
   assetUrls?: Record<string, string>;
   /** Starts one Web Worker on the app's worker entry; without it background tasks run on the page's loop. */
@@ -46,13 +52,29 @@ export interface WebPlatform extends Platform {
   readonly bridge: Bridge;
 }
 
+function bridgeUrlOf(token: string): string {
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+}
+
 /** The bridge address the companion handed to this page, or null when it was not served by one. */
 export function bridgeUrlFromPage(): string | null {
   if (typeof document === 'undefined') return null;
   const token = document.querySelector(`meta[name="${BRIDGE_META_NAME}"]`)?.getAttribute('content');
-  if (!token) return null;
-  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-  return `${scheme}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+  return token ? bridgeUrlOf(token) : null;
+}
+
+/**
+ * The bridge address a companion now serving this page's origin hands out: a restarted one has
+ * a new token, read from the page it serves (no other origin can read that page).
+ */
+export async function freshBridgeUrlFromOrigin(): Promise<string> {
+  const res = await fetch(new URL('/', location.href), { cache: 'no-store', credentials: 'omit' });
+  if (!res.ok) throw new Error(`the desktop companion answered ${res.status}`);
+  const page = new DOMParser().parseFromString(await res.text(), 'text/html');
+  const token = page.querySelector(`meta[name="${BRIDGE_META_NAME}"]`)?.getAttribute('content');
+  if (!token) throw new Error('the page served here carries no bridge token');
+  return bridgeUrlOf(token);
 }
 
 function builtAssetUrls(): Record<string, string> {
@@ -62,19 +84,35 @@ function builtAssetUrls(): Record<string, string> {
   return out;
 }
 
+const COMPANION_NOTICE = 'companion';
+
 async function openBridge(options: WebPlatformOptions): Promise<{ bridge: Bridge; url: string | null }> {
   const url = options.bridgeUrl === undefined ? bridgeUrlFromPage() : options.bridgeUrl;
   if (url === null) return { bridge: new NoBridge('this page was not opened from the desktop companion'), url };
   const open = options.openSocket ?? ((u: string) => new WebSocket(u) as SocketLike);
+  const connect = (at: string) => BridgeClient.connect(() => open(at), options.connectTimeoutMs);
+  let first: BridgeClient;
   try {
-    const bridge = await BridgeClient.connect(() => open(url), options.connectTimeoutMs);
-    bridge.closed.subscribe(() => Logger.warning('desktop companion: the connection was lost; reload the page'));
-    return { bridge, url };
+    first = await connect(url);
   } catch (e) {
     const why = (e as Error).message;
     Logger.warning(`desktop companion: ${why}`);
     return { bridge: new NoBridge(why), url: null };
   }
+  const fresh = options.bridgeUrl === undefined ? freshBridgeUrlFromOrigin : () => Promise.resolve(url);
+  const bridge = new ReconnectingBridge(first, async () => connect(await fresh()), options.backoff);
+  const notices = options.notices ?? appNotices;
+  bridge.changes.subscribe((up) => {
+    if (up) {
+      Logger.info('desktop companion: connected again');
+      notices.release(COMPANION_NOTICE);
+      notices.say('The desktop companion is connected again.', { failure: false });
+      return;
+    }
+    Logger.warning('desktop companion: the connection was lost; reconnecting');
+    notices.hold(COMPANION_NOTICE, 'The desktop companion is not connected: nothing reaches the lights. Reconnecting…');
+  });
+  return { bridge, url };
 }
 
 /**
@@ -109,6 +147,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     secureStore: hasIndexedDb && globalThis.crypto?.subtle ? new WebCryptoSecureStore() : new MemorySecureStore(),
     openStateStore: (directory: string) => IdbStateStore.open(directory),
     lifecycle: typeof document !== 'undefined' ? new WebAppLifecycle() : undefined,
+    companion: bridge instanceof ReconnectingBridge ? bridge : undefined,
     clipboard,
     urlLauncher: WebUrlLauncher.ofPage(),
     share: WebShareSheet.ofPage(files, clipboard),

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { createStore, get, set } from 'idb-keyval';
+import { createStore, del, get, set } from 'idb-keyval';
 import { describe, expect, it, vi } from 'vitest';
 import { IdbStateStore } from './idb_state_store';
 import { WebCryptoSecureStore } from './web_secure_store';
@@ -20,6 +20,50 @@ describe('IdbStateStore', () => {
     expect(b.keys()).toEqual(['x']);
     await b.clear();
     expect((await IdbStateStore.open(dir)).keys()).toEqual([]);
+  });
+
+  it('answers what the database holds after a write or delete of a key fails', async () => {
+    const dir = fresh();
+    await (await IdbStateStore.open(dir)).write('k', { v: 'old' });
+    let failing = false;
+    const refuse = () => Promise.reject(new Error('quota exceeded'));
+    const s = await IdbStateStore.open(dir, {
+      writes: {
+        set: (k, t, st) => (failing ? refuse() : set(k, t, st)),
+        del: (k, st) => (failing ? refuse() : del(k, st)),
+      },
+    });
+    failing = true;
+    await expect(s.write('k', { v: 'new' })).rejects.toThrow('quota exceeded');
+    expect(s.read('k')).toEqual({ v: 'old' });
+    await expect(s.write('fresh', 1)).rejects.toThrow('quota exceeded');
+    expect(s.keys()).toEqual(['k']);
+    await expect(s.delete('k')).rejects.toThrow('quota exceeded');
+    expect(s.read('k')).toEqual({ v: 'old' });
+    failing = false;
+    await s.write('k', { v: 'newer' });
+    failing = true;
+    await expect(s.write('k', { v: 'lost' })).rejects.toThrow();
+    expect(s.read('k')).toEqual({ v: 'newer' });
+  });
+
+  it('notices keys that come back missing or other than last written, once', async () => {
+    const dir = fresh();
+    let kept: Record<string, string> | null = null;
+    const ledger = { read: () => kept, write: (e: Record<string, string>) => (kept = { ...e }) };
+    const s = await IdbStateStore.open(dir, { ledger });
+    expect(s.damagedKeys).toEqual([]);
+    await s.write('hotkeys', [1, 2]);
+    await s.write('devices', ['a', 'b']);
+    await s.write('settings', { x: 1 });
+    await s.delete('settings');
+    // the database loses its latest writes: one key gone, one back at an older value
+    const db = createStore(`lumora-state:${dir}`, 'keyval');
+    await del('hotkeys', db);
+    await set('devices', JSON.stringify(['a']), db);
+    const again = await IdbStateStore.open(dir, { ledger });
+    expect([...again.damagedKeys].sort()).toEqual(['devices', 'hotkeys']);
+    expect((await IdbStateStore.open(dir, { ledger })).damagedKeys).toEqual([]);
   });
 
   it('gives callers copies and keeps folders apart', async () => {

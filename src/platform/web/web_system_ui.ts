@@ -7,6 +7,7 @@ import type {
   PickedFile,
   ShareFileOptions,
   ShareResult,
+  ShareTextResult,
   ShareSheet,
 } from '../system_ui';
 
@@ -175,19 +176,20 @@ export class WebShareSheet implements ShareSheet {
     });
   }
 
-  async shareText(text: string, subject?: string): Promise<void> {
+  async shareText(text: string, subject?: string): Promise<ShareTextResult> {
     const { share, clipboard } = this._options;
     if (share) {
       try {
         await share({ text, title: subject });
-        return;
+        return 'shared';
       } catch (e) {
-        if (isAbort(e)) return;
+        if (isAbort(e)) return 'dismissed';
         if (!clipboard) throw e;
       }
     }
     if (!clipboard) throw new Error('sharing is not available in this browser');
     await clipboard.writeText(text);
+    return 'copied';
   }
 
   async shareFile(path: string, mimeType: string, text?: string, options?: ShareFileOptions): Promise<ShareResult> {

@@ -9,6 +9,7 @@ import {
   ham,
   HamResult,
   maxClockDriftMs,
+  maxFrameChars,
   maxIdChars,
   seenIdChars,
   unwatchedCacheChars,
@@ -236,6 +237,21 @@ describe('GunClient against a scripted relay', () => {
     expect(kept * big.length).toBeLessThanOrEqual(unwatchedCacheChars);
     expect(kept).toBeGreaterThan(souls - 8);
     expect(logs.some((l) => l.includes('unwatched soul'))).toBe(true);
+  });
+
+  it('drops a frame over its size limit with a log line and takes one at the limit', async () => {
+    const gun = make(() => 1_000_000);
+    gun.connect();
+    await until(() => gun.connectedCount === 1);
+    const frame = (id: string, chars: number) => {
+      const empty = JSON.stringify(putFrame(id, 's', { [id]: '' }, { [id]: 1 }));
+      return JSON.stringify(putFrame(id, 's', { [id]: 'v'.repeat(chars - empty.length) }, { [id]: 1 }));
+    };
+    relay.send(frame('over', maxFrameChars + 1));
+    relay.send(frame('at', maxFrameChars));
+    await until(() => gun.node('s').has('at'));
+    expect(gun.node('s').has('over')).toBe(false);
+    expect(logs.some((l) => l.includes(`GunClient: dropped a frame of ${maxFrameChars + 1} characters`))).toBe(true);
   });
 
   it('counts a key without a numeric state as written now', async () => {

@@ -41,8 +41,9 @@ export const seenIdChars = 128 * 1024;
 export const unwatchedCacheChars = 4 * 1024 * 1024;
 // A relay that accepts the TCP connection but never finishes the upgrade must not hold the URL forever.
 const connectLimitMs = 30_000;
-// Limits on what a relay may hand us; anything beyond is dropped before it reaches the graph.
-const maxFrameChars = 16 * 1024 * 1024;
+// Limits on what a relay may hand us; anything beyond is dropped before it reaches the graph. A
+// frame is merged in one go on the page's thread: this bounds how long one can hold the page.
+export const maxFrameChars = 1024 * 1024;
 const maxValueDepth = 32;
 // How far ahead of our clock a writer's state may be and still be taken. Beyond this a key would
 // win every later write until our clock caught up, so it is dropped instead.

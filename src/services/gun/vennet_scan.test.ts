@@ -1,5 +1,7 @@
+import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { VennetInvite, VennetScan } from './vennet_scan';
+import { InboxSigner } from '../korvofx_inbox_signature';
+import { INVITE_NAME_MAX, VennetInvite, VennetScan } from './vennet_scan';
 
 const uuid = '3f2c1a9e-7b4d-4e21-9c55-0a1b2c3d4e5f';
 type Expect = { invite: [string, string] } | { mac: string; name?: string } | 'empty';
@@ -67,6 +69,38 @@ describe('VennetInvite.toPayload', () => {
     const invite = VennetScan.parse(text).invite!;
     const payload = invite.toPayload();
     expect(VennetScan.parse(payload).invite?.name).toBe(name);
+  });
+});
+
+describe('invites with a signing key', () => {
+  it('carry the key through the code, with or without a name; older codes and other tails carry none', async () => {
+    const { fingerprint } = await InboxSigner.generate();
+    for (const name of ['', 'Ann & Bo: 100%']) {
+      const invite = VennetScan.parse(new VennetInvite(uuid, name, fingerprint).toPayload()).invite!;
+      expect([invite.userId, invite.name, invite.key]).toEqual([uuid, name, fingerprint]);
+    }
+    for (const text of [`vennet:${uuid}:Ann`, `vennet:${uuid}:Ann:${fingerprint.slice(1)}`, `vennet:${uuid}`]) {
+      expect(VennetScan.parse(text).invite?.key).toBeUndefined();
+    }
+    // a text that is no key is never written as one
+    expect(new VennetInvite(uuid, 'Ann', 'not-a-key').toPayload()).toBe(`vennet:${uuid}:Ann`);
+  });
+
+  it('keeps an invite with a key as small a code as a phone camera reads at a glance', async () => {
+    const { fingerprint } = await InboxSigner.generate();
+    const payload = new VennetInvite(uuid, 'Ana B', fingerprint).toPayload();
+    // version 5 at the screen's level: 37 modules
+    expect(QRCode.create(payload, { errorCorrectionLevel: 'M' }).modules.size).toBeLessThanOrEqual(37);
+  });
+
+  it('stays within a QR code at the screen level for the longest id and any name', async () => {
+    const { fingerprint } = await InboxSigner.generate();
+    const id = 'a'.repeat(128);
+    for (const name of ['\u{1F600}'.repeat(500), 'x'.repeat(3000)]) {
+      const payload = new VennetInvite(id, name, fingerprint).toPayload();
+      expect(() => QRCode.create(payload, { errorCorrectionLevel: 'M' })).not.toThrow();
+      expect(Array.from(VennetScan.parse(payload).invite!.name)).toHaveLength(INVITE_NAME_MAX);
+    }
   });
 });
 

@@ -1,15 +1,30 @@
-/** An invite to the sharing network: the inviting user's id and display name (may be empty). */
+/** Letters of the name an invite code carries at most, so that the code stays well within a QR code. */
+export const INVITE_NAME_MAX = 64;
+
+/** Whether a text is a signing key's fingerprint as invites carry it: 16 bytes in base64url without padding. */
+export function isInboxKeyFingerprint(text: string): boolean {
+  return /^[A-Za-z0-9_-]{21}[AQgw]$/.test(text);
+}
+
+/**
+ * An invite to the sharing network: the inviting user's id, display name (may be empty) and the
+ * fingerprint of the key its inbox commands are signed with (none in invites of older apps).
+ */
 export class VennetInvite {
   constructor(
     readonly userId: string,
     readonly name: string = '',
+    readonly key?: string,
   ) {}
 
   /** The text of the invite QR code; a lone surrogate in the name is written as U+FFFD. */
   toPayload(): string {
-    if (this.name === '') return `vennet:${this.userId}`;
-    const name = this.name.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
-    return `vennet:${this.userId}:${encodeURIComponent(name)}`;
+    const key = this.key !== undefined && isInboxKeyFingerprint(this.key) ? this.key : undefined;
+    const shortened = Array.from(this.name).slice(0, INVITE_NAME_MAX).join('');
+    const name = shortened.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+    const head =
+      name === '' && key === undefined ? `vennet:${this.userId}` : `vennet:${this.userId}:${encodeURIComponent(name)}`;
+    return key === undefined ? head : `${head}:${key}`;
   }
 }
 
@@ -101,18 +116,22 @@ export class VennetScan {
     return VennetScan._invite(t, '') ?? VennetScan.empty;
   }
 
-  private static _invite(userId: string, name: string): VennetScan | undefined {
-    return VennetScan.isUserId(userId) ? new VennetScan(new VennetInvite(userId, name)) : undefined;
+  private static _invite(userId: string, name: string, key?: string): VennetScan | undefined {
+    return VennetScan.isUserId(userId) ? new VennetScan(new VennetInvite(userId, name, key)) : undefined;
   }
 
   private static _fromVennetPayload(rest: string): VennetScan {
     if (rest === '') return VennetScan.empty;
     const colon = rest.indexOf(':');
-    const scan =
-      colon > 0
-        ? VennetScan._invite(rest.slice(0, colon), decodeComponent(rest.slice(colon + 1)))
-        : VennetScan._invite(rest, '');
-    return scan ?? VennetScan.empty;
+    if (colon <= 0) return VennetScan._invite(rest, '') ?? VennetScan.empty;
+    let tail = rest.slice(colon + 1);
+    let key: string | undefined;
+    const last = tail.lastIndexOf(':');
+    if (last >= 0 && isInboxKeyFingerprint(tail.slice(last + 1))) {
+      key = tail.slice(last + 1);
+      tail = tail.slice(0, last);
+    }
+    return VennetScan._invite(rest.slice(0, colon), decodeComponent(tail), key) ?? VennetScan.empty;
   }
 
   private static _fromJson(text: string): VennetScan | undefined {

@@ -6,6 +6,8 @@ export interface CarCamSignInContext {
   cloud: CarCamCloud;
   auth: QuasorAuthCubit;
   shown(): boolean;
+  /** Shows the sign-in page; true once signed in. */
+  signIn(ctx: CarCamSignInContext): Promise<boolean>;
 }
 
 /** Runs a car camera operation; when the cloud wants a sign-in, signs in once and runs it again. */
@@ -14,9 +16,7 @@ export async function withCarCamSignIn<T>(ctx: CarCamSignInContext, action: () =
     return await action();
   } catch (e) {
     if (!(e instanceof CarCamNeedsSignIn) || !ctx.shown()) throw e;
-    // the sign-in page loads with the Car Cam pages
-    const { carCamSignIn } = await import('./car_cam_view');
-    if (!(await carCamSignIn(ctx)) || !ctx.shown()) throw e;
+    if (!(await ctx.signIn(ctx)) || !ctx.shown()) throw e;
     return action();
   }
 }

@@ -132,7 +132,7 @@ function CarCamPage(props: CarCamViewProps & { cloud: CarCamCloud }) {
   const [error, setError] = useState<string | null>(null);
   const { status, shown, refresh } = useCarCamStatus(cloud, REFRESH_MS, 'CarCamView');
 
-  const ctx: CarCamSignInContext = { cloud, auth, shown: () => shown.current };
+  const ctx: CarCamSignInContext = { cloud, auth, shown: () => shown.current, signIn: carCamSignIn };
 
   const run = async (action: () => Promise<void>) => {
     setBusy(true);

@@ -33,7 +33,7 @@ export const ECONOMICS_SECTIONS: readonly AboutSection<string>[] = [
       sub(null, 'Three scenarios'),
       ...bullets(
         'At home on your Wi-Fi: your phone talks to the device directly. Cost: zero.',
-        'Travelling: a secure tunnel opens for the moment you send a command. Cost: microseconds of cloud time.',
+        'Travelling: your commands travel through the Quasor service for the moment you send them. Cost: microseconds of cloud time.',
         'Back home: the tunnel closes and the cloud cost drops back to zero.',
       ),
       highlight('$35/month for 1 million devices'),

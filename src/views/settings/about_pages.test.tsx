@@ -310,7 +310,7 @@ const TECH: [string | null, string, string[]][] = [
       'p',
       's:triangle-exclamation=What nation-state backdoors currently enable',
       't*5',
-      `s:${R('circle-check')}=Defense 1: End-to-End Device-Specific Encryption`,
+      `s:${R('circle-check')}=Defense 1 (planned): End-to-End Device-Specific Encryption`,
       'm*3',
       `s:${R('circle-check')}=Defense 2: Hardware-Bound 3-Layer Signatures`,
       'm*4',

@@ -209,9 +209,9 @@ describe('tutorials card and privacy dialog', () => {
       .map((s) => s.firstChild?.textContent);
     expect(titles).toEqual([
       'Quasor-Enabled Devices Only',
-      'Two Separate Paths',
+      'Two Paths: Home And Away',
       'At Home: Nothing Leaves Your Network',
-      'Away From Home: A Private Encrypted Tunnel',
+      'Away From Home: Through Quasor',
       'What Quasor Stores',
       'Ownership Requires Possession',
       'Sign-In Providers',
@@ -219,6 +219,11 @@ describe('tutorials card and privacy dialog', () => {
       "What We Don't Do",
     ]);
     expect(dialog.textContent).toContain('okta, google, apple, github, and korvomail');
+    // remote requests travel as plain json through the service: nothing may say otherwise
+    expect(dialog.textContent).toContain('quasor can read the commands and replies it passes on');
+    expect(dialog.textContent).not.toMatch(
+      /never relays|direct encrypted tunnel|[^t] end-to-end encrypted|never led traffic|relay your led commands|decrypt your traffic|tunnels keep working|no go nat tunnel/,
+    );
     fireEvent.click(within(dialog).getByText('understood'));
     await waitFor(() => expect(shown('account-privacy-dialog')).toBe(false));
   });

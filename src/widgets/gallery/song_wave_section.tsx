@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { SONG_TASKS } from '../../lightshow/song_tasks';
-import { SongWavePainter, SongWaveView } from '../../lightshow/song_wave';
+import { SongWaveView } from '../../lightshow/song_wave';
+import { SongWavePainter } from '../../lightshow/song_wave_painter';
 import { wavBytes, type SongWaveData } from '../../lightshow/wav';
 import { webThreadWorker } from '../../platform/web/web_worker';
 

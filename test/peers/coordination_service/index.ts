@@ -144,6 +144,7 @@ export class CoordinationService {
   private readonly _delays = new Map<string, number>();
   private readonly _states = new Map<string, PendingState>();
   private readonly _codes = new Map<string, PendingCode>();
+  private readonly _linkCodes = new Map<string, { userId: string; expires: number }>();
   private readonly _byClient = new Map<string, string>();
   private readonly _attached: { lan: VirtualLan; host: string }[] = [];
 
@@ -206,6 +207,13 @@ export class CoordinationService {
   /** The token is refused from now on (401). */
   revoke(token: string): void {
     this._revoked.add(token);
+  }
+
+  /** The account a token stands for, or null for an unknown or revoked token. */
+  userOfToken(token: string): PeerUser | null {
+    if (this._revoked.has(token)) return null;
+    const id = this._tokens.get(token);
+    return id === undefined ? null : (this.users.get(id) ?? null);
   }
 
   /** Every token issued, newest last. */
@@ -334,7 +342,8 @@ export class CoordinationService {
           : JSON.stringify(msg.body);
     let answer: Record<string, unknown>;
     try {
-      const r = await this._doorbellRequest(bell.httpPort, method, str(msg.path) || '/', body);
+      const type = typeof msg.contentType === 'string' ? msg.contentType : 'application/json';
+      const r = await this._doorbellRequest(bell.httpPort, method, str(msg.path) || '/', body, type);
       answer = { type: 'http', id, status: r.status, body: r.text === '' ? null : r.text };
     } catch {
       answer = { type: 'http', id, status: 502 };
@@ -349,6 +358,7 @@ export class CoordinationService {
     method: string,
     path: string,
     body: string | undefined,
+    contentType: string,
   ): Promise<{ status: number; text: string }> {
     const sent = method === 'GET' || method === 'HEAD' ? undefined : body;
     return new Promise((resolve, reject) => {
@@ -359,7 +369,7 @@ export class CoordinationService {
           method,
           path,
           agent: this._doorbellAgent,
-          headers: sent === undefined ? {} : { 'Content-Type': 'application/json' },
+          headers: sent === undefined ? {} : { 'Content-Type': contentType },
         },
         (res) => {
           const chunks: Buffer[] = [];
@@ -431,9 +441,7 @@ export class CoordinationService {
 
   private _userOf(r: CoordinationRequest): PeerUser | null {
     const token = r.bearer ?? (r.query.token !== undefined && r.query.token !== '' ? r.query.token : null);
-    if (token === null || this._revoked.has(token)) return null;
-    const id = this._tokens.get(token);
-    return id === undefined ? null : (this.users.get(id) ?? null);
+    return token === null ? null : this.userOfToken(token);
   }
 
   private _signInReply(user: PeerUser, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -468,6 +476,11 @@ export class CoordinationService {
     if (p === '/v1/account/devices' && m === 'POST') return this._bulk(user, r.body);
     if (p === '/v1/account/owned-devices' && m === 'GET') return new Reply(200, { devices: this._owned(user) });
     if (p === '/v1/account/graph' && m === 'GET') return this._graph(user);
+    if (p === '/v1/auth/oauth/link' && m === 'POST') {
+      const linkCode = b64url(randomBytes(16));
+      this._linkCodes.set(linkCode, { userId: user.userId, expires: this.now() + STATE_LIFETIME_MS });
+      return new Reply(200, { linkCode });
+    }
     if (p === '/v1/friends' && m === 'POST') return this._addFriend(user, r.body);
     if (p === '/v1/friends' && m === 'GET') return new Reply(200, { friends: this.friends.get(user.userId) ?? [] });
     if (p === '/v1/user/key' && m === 'GET')
@@ -504,11 +517,11 @@ export class CoordinationService {
     const back = (q: string) => this._redirect(`${redirect}?${q}`);
     if (!this.providers.has(provider)) return back('error=not_configured');
     if (!CHALLENGE.test(challenge)) return back('error=invalid_request');
+    // the account to link comes by a one-time code, never by a bearer token in the address
     let linkUserId: string | null = null;
-    if (r.query.link_token !== undefined) {
-      const id = this._revoked.has(r.query.link_token) ? undefined : this._tokens.get(r.query.link_token);
-      linkUserId = id ?? null;
-    }
+    const link = r.query.link_code === undefined ? undefined : this._linkCodes.get(r.query.link_code);
+    if (r.query.link_code !== undefined) this._linkCodes.delete(r.query.link_code);
+    if (link !== undefined && link.expires >= this.now()) linkUserId = link.userId;
     const state = b64url(randomBytes(16));
     this._states.set(state, { provider, redirect, challenge, linkUserId, expires: this.now() + STATE_LIFETIME_MS });
     // the provider's consent page, which returns to the service with the state

@@ -5,6 +5,7 @@ import { defaultConfig, mergeConfig, type ConfigContext } from './config';
 import {
   busCapabilities,
   effectTable,
+  hasScriptEffect,
   paletteTable,
   type EffectTable,
   type FirmwareVersion,
@@ -32,6 +33,8 @@ export interface ControllerSetup {
   audioReactive: boolean;
   /** Audio sync of the usermod: mode bit 0 send, bit 1 receive; the port. */
   audioSync: { mode: number; port: number };
+  /** Whether the build has the script effect; absent: as the version and chip decide. */
+  scriptEffect?: boolean;
 }
 
 interface Playlist {
@@ -95,7 +98,7 @@ export class Controller {
 
   constructor(readonly setup: ControllerSetup) {
     const gen = setup.version.gen;
-    this.effects = effectTable(gen);
+    this.effects = this.effectTable();
     this.palettes = paletteTable(gen);
     this.maxseg = setup.arch === 'esp8266' ? 16 : 32;
     this.cfg = defaultConfig(this.configContext(), setup);
@@ -117,6 +120,11 @@ export class Controller {
 
   get gen(): 14 | 15 | 16 {
     return this.setup.version.gen;
+  }
+
+  private effectTable(): EffectTable {
+    const s = this.setup;
+    return effectTable(s.version.gen, hasScriptEffect(s.version.gen, s.arch, s.scriptEffect));
   }
 
   configContext(): ConfigContext {
@@ -157,7 +165,7 @@ export class Controller {
 
   /** Runtime state as after power-up: defaults, then the boot preset. */
   boot(): void {
-    this.effects = effectTable(this.gen);
+    this.effects = this.effectTable();
     this.palettes = paletteTable(this.gen);
     const def = this.cfg.def as JsonObject;
     this.on = def.on !== false;
@@ -237,7 +245,8 @@ export class Controller {
         out.push({ id: 200 - k, palx: stops });
       }
     } else {
-      for (let k = 0; k < 10; k++) {
+      // loading stops at the first missing file; an unreadable one is skipped without an id
+      for (let k = 0; k < 10 && this.files.has(`/palette${k}.json`); k++) {
         const stops = this.readPaletteFile(k);
         if (stops) out.push({ id: 255 - out.length, palx: stops });
       }

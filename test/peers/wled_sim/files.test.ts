@@ -23,7 +23,8 @@ async function answer(p: Promise<HttpResponse>): Promise<[number, unknown]> {
 describe('file API', () => {
   it.each([
     ['16.0.0', [200, 199, 198], 3],
-    ['0.15.0', [255, 254], 2],
+    // 0.15 stops at the first missing file: palette2 after a gap is not loaded
+    ['0.15.0', [255], 1],
   ])('%s: palette files get ids %j', async (version, ids, count) => {
     const f = await simOnLan({ version });
     expect((await upload(f, '/upload', 'palette0.json', palette('FF0000'))).data).toBe('File Uploaded!');
@@ -42,8 +43,8 @@ describe('file API', () => {
     // custom palettes are not named in /json/pal
     expect(((await f.http.get(`${f.base}/json/pal`)).data as string[]).length).toBe(info.palcount - count);
     // a segment takes a custom id, an unknown custom id falls back to 0
-    await f.http.postJson(`${f.base}/json/state`, { seg: [{ pal: ids[1] }] });
-    expect((await f.state()).seg[0].pal).toBe(ids[1]);
+    await f.http.postJson(`${f.base}/json/state`, { seg: [{ pal: ids[ids.length - 1] }] });
+    expect((await f.state()).seg[0].pal).toBe(ids[ids.length - 1]);
     await f.http.postJson(`${f.base}/json/state`, { seg: [{ pal: 150 }] });
     expect((await f.state()).seg[0].pal).toBe(0);
   });

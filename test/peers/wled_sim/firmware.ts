@@ -40,9 +40,27 @@ export interface EffectTable {
   fxdata: string[];
 }
 
-export function effectTable(gen: Generation): EffectTable {
+/** The script effect of the builds that run uploaded ".wled" programs. */
+export const SCRIPT_EFFECT = { name: 'KorvoFX', fxdata: 'Speed,Intensity,Custom 1,Custom 2,Custom 3;;!;1' } as const;
+
+/**
+ * The effects of a build. The script effect is added after the built-in ones, so on 0.15 (187
+ * built-ins) it takes id 187.
+ */
+export function effectTable(gen: Generation, scriptEffect = false): EffectTable {
   const rows = (gen === 16 ? tables.effects16 : tables.effects15) as [string, string][];
-  return { names: rows.map((r) => r[0]), fxdata: rows.map((r) => r[1]) };
+  const names = rows.map((r) => r[0]);
+  const fxdata = rows.map((r) => r[1]);
+  if (scriptEffect) {
+    names.push(SCRIPT_EFFECT.name);
+    fxdata.push(SCRIPT_EFFECT.fxdata);
+  }
+  return { names, fxdata };
+}
+
+/** By default 0.15 builds for ESP32-class chips carry the script effect (they take uploads on /edit). */
+export function hasScriptEffect(gen: Generation, arch: string, option?: boolean): boolean {
+  return option ?? (gen === 15 && arch !== 'esp8266');
 }
 
 export interface PaletteTable {

@@ -4,6 +4,16 @@ import { validatesRelease } from './firmware';
 import { isObject, JsonSyntaxError, parseJson, type JsonObject, type JsonValue } from './json_text';
 import { parseMultipart, type FormPart } from './multipart';
 import { isActive } from './segment';
+import {
+  applyLedsForm,
+  applySecForm,
+  ledsPage,
+  ledsScript,
+  mainPage,
+  secPage,
+  secScript,
+  SUBPAGE,
+} from './settings_pages';
 import { applyWifiForm, wifiPage, wifiScript } from './wifi_settings';
 
 export interface SimRequest {
@@ -30,6 +40,8 @@ export interface HttpHost {
   rebootSoon(newVersion?: string, usermod?: string): void;
   recordFirmware(upload: FirmwareUpload): void;
   pinLocked(): boolean;
+  /** A settings PIN is configured. */
+  hasPin(): boolean;
   tryPin(root: JsonObject): void;
   scanNetworks(): JsonObject[] | null;
   nodes(): JsonObject[];
@@ -353,7 +365,7 @@ function update(host: HttpHost, req: SimRequest): SimResponse {
 }
 
 const SETTINGS_PAGE = (title: string) =>
-  `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title><script src="/settings/s.js?p=1"></script></head><body onload="GetV()"><form id="form_s" name="Sf" method="post"></form></body></html>`;
+  `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title><script src="/settings/s.js?p=0"></script></head><body onload="GetV()"><form id="form_s" name="Sf" method="post"></form></body></html>`;
 
 /** Routes one request. */
 export function handleRequest(host: HttpHost, req: SimRequest): SimResponse {
@@ -380,7 +392,15 @@ export function handleRequest(host: HttpHost, req: SimRequest): SimResponse {
   if (path === '/settings/s.js' && m === 'GET') {
     const headers = { 'Content-Type': 'application/javascript', 'Cache-Control': 'no-store' };
     if (host.pinLocked()) return { status: 401, headers, body: "alert('PIN incorrect.');" };
-    const body = q.get('p') === '1' ? wifiScript(c) : 'function GetV(){var d=document;}';
+    const p = Number(q.get('p'));
+    const body =
+      p === SUBPAGE.wifi
+        ? wifiScript(c)
+        : p === SUBPAGE.leds
+          ? ledsScript(c)
+          : p === SUBPAGE.sec
+            ? secScript(c, host.hasPin())
+            : 'function GetV(){var d=document;}';
     return { status: 200, headers, body };
   }
   if (path === '/settings/wifi' && m === 'POST') {
@@ -392,14 +412,21 @@ export function handleRequest(host: HttpHost, req: SimRequest): SimResponse {
     if (host.pinLocked()) return messagePage(401, 'PIN incorrect.', 'Please try again.');
     return text(200, wifiPage(c, host.wifiSsidSelect?.() ?? false), HTML_TYPE);
   }
-  if (path.startsWith('/settings') && m === 'POST') return messagePage(200, 'Settings saved.', 'Redirecting...');
+  if (path.startsWith('/settings') && m === 'POST') {
+    if (host.pinLocked()) return messagePage(401, 'PIN incorrect.', 'Please try again.');
+    if (path === '/settings/leds') applyLedsForm(c, decoder.decode(req.body));
+    if (path === '/settings/sec') applySecForm(c, decoder.decode(req.body));
+    return messagePage(200, 'Settings saved.', 'Redirecting...');
+  }
+  if (path === '/settings/leds' && m === 'GET') return text(200, ledsPage(c), HTML_TYPE);
+  if (path === '/settings/sec' && m === 'GET') return text(200, secPage(), HTML_TYPE);
   if ((path === '/settings' || path.startsWith('/settings/')) && m === 'GET')
     return text(200, SETTINGS_PAGE('Settings'), HTML_TYPE);
   if (m === 'GET') {
     if (path === '/version') return text(200, String(c.version.vid));
     if (path === '/uptime') return text(200, String(c.setup.timers.now() - c.bootAt));
     if (path === '/freeheap') return text(200, '180000');
-    if (path === '/' || path === '/index.htm') return text(200, SETTINGS_PAGE(c.name), HTML_TYPE);
+    if (path === '/' || path === '/index.htm') return text(200, mainPage(c), HTML_TYPE);
     // anything else is looked up on the file system; secrets never leave it
     if (!path.includes('sec')) {
       if (c.files.has(path)) return fileReply(c, path, false);

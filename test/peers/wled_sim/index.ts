@@ -40,6 +40,8 @@ export interface WledSimOptions {
   arch?: string;
   /** Flash size in MB (default 4). */
   flash?: number;
+  /** Whether the build has the script effect (default: 0.15 on ESP32-class chips, as effect 187). */
+  scriptEffect?: boolean;
   /** The info "u" usermod report, e.g. a cloud usermod's rows. */
   usermods?: Record<string, unknown>;
   /** Build name used to match firmware images ("ESP32", "ESP8266", ...). */
@@ -245,6 +247,7 @@ export class WledSim {
       random: options.random ?? Math.random,
       audioReactive: options.audioReactive ?? true,
       audioSync: { mode: options.audioSync?.mode ?? 2, port: this._audioPort },
+      scriptEffect: options.scriptEffect,
     });
     const c = this.controller;
     // a new sync port in the config moves the audio listener there
@@ -476,6 +479,7 @@ export class WledSim {
       },
       recordFirmware: (u) => this.firmwareUploads.push(u),
       pinLocked: () => this.pinLocked(),
+      hasPin: () => !!this.options.pin,
       tryPin: (root) => {
         if (typeof root.pin === 'string' && this.options.pin) {
           this._unlocked = root.pin.slice(0, 4) === this.options.pin.slice(0, 4);

@@ -201,13 +201,14 @@ export function applySegment(seg: Segment, elem: JsonObject, ctx: SegmentContext
   }
   if (!isActive(seg)) return;
 
-  seg.on = readBool(elem.on, seg.on);
-  seg.frz = readBool(elem.frz, seg.frz);
+  // opacity first: a "bri" switches the segment on or off, then an "on" in the same object wins
   const bri = getByte(elem.bri, seg.bri);
   if (bri !== null) {
     if (bri > 0) seg.bri = bri;
     seg.on = bri > 0;
   }
+  seg.on = readBool(elem.on, seg.on);
+  seg.frz = readBool(elem.frz, seg.frz);
   seg.cct = readUnsigned(elem.cct, seg.cct, 8);
   if (Array.isArray(elem.col)) {
     for (let i = 0; i < Math.min(3, elem.col.length); i++) seg.col[i] = parseColorSlot(elem.col[i], seg.col[i], ctx);

@@ -148,7 +148,8 @@ function diff(v: Loose, shape: Shape, gen16: boolean, path = ''): string[] {
 
 describe('GET /json', () => {
   it.each([
-    ['0.15.0', 187, 71],
+    // 187 built-in effects and the script effect of the ESP32 build
+    ['0.15.0', 188, 71],
     ['16.0.0', 220, 72],
   ])('%s has the firmware keys and types', async (version, fxcount, palettes) => {
     const f = await simOnLan({ version });
