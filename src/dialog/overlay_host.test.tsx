@@ -5,7 +5,7 @@ import { FullscreenPage } from '../widgets/fullscreen_page';
 import { appNavigatorKey } from '../widgets/app_navigator_key';
 import { CommonSnackBar } from './common_snack_bar';
 import { DialogAnimation, scaleAnchor } from './dialog_animation';
-import { OverlayHost, useCovered, useResting } from './overlay_host';
+import { OverlayHost, overlayNavigator, useCovered, useResting } from './overlay_host';
 
 describe('scaleAnchor', () => {
   it.each([
@@ -64,7 +64,7 @@ describe('overlays', () => {
     await expect(second).resolves.toBeUndefined();
   });
 
-  it('a full-screen page ignores the barrier and fades out while a dialog covers it', async () => {
+  it('a full-screen page ignores the barrier, stays in view under a dialog and fades out under another page', async () => {
     render(<OverlayHost />);
     let page: Promise<number | undefined> | undefined;
     act(() => {
@@ -75,10 +75,19 @@ describe('overlays', () => {
       vi.advanceTimersByTime(50);
     });
     expect(screen.getByText('done')).toBeTruthy();
+    const settings = () => screen.getAllByTestId('fade-layer')[0].style.opacity;
     act(() => {
       void DialogAnimation.showScaleAnimation(() => <p>over</p>);
     });
-    expect(screen.getByTestId('fade-layer').style.opacity).toBe('0');
+    expect(settings()).toBe('1');
+    act(() => {
+      void FullscreenPage.show('Editor', () => <p>editor</p>);
+    });
+    expect(settings()).toBe('0');
+    act(() => {
+      overlayNavigator.pop();
+    });
+    expect(settings()).toBe('1');
     fireEvent.click(barrier());
     act(() => {
       vi.advanceTimersByTime(500);

@@ -202,7 +202,7 @@ function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; n
         style={{
           position: 'absolute',
           inset: 0,
-          // fades in on open and out while another route covers it
+          // fades in on open and out while a full-screen route covers it; a dialog leaves it in view
           opacity: shown && !covered ? 1 : 0,
           transition: `opacity ${ms}`,
         }}
@@ -288,12 +288,13 @@ export function OverlayHost({ navigator = overlayNavigator }: { navigator?: Over
       window.removeEventListener('keydown', onKey);
     };
   }, [navigator]);
-  const open = routes.filter((r) => !r.closing);
   const message = messages[0];
+  // a route is covered while an open full-screen route lies above it
+  const coveredAt = (i: number) => routes.slice(i + 1).some((r) => !r.closing && r.options.covers === true);
   return (
     <>
-      {routes.map((r) => (
-        <RouteLayer key={r.id} route={r} nav={navigator} covered={open.length > 0 && open.at(-1) !== r && !r.closing} />
+      {routes.map((r, i) => (
+        <RouteLayer key={r.id} route={r} nav={navigator} covered={!r.closing && coveredAt(i)} />
       ))}
       {message && <MessageView key={message.id} message={message} navigator={navigator} />}
     </>

@@ -6,7 +6,7 @@ import QRCode from 'qrcode';
 import { GridPosition } from '../../src/device/grid_position';
 import { HotKey } from '../../src/hotkey/hotkey';
 import { encodeHotkeyQr } from '../../src/hotkey/hotkey_qr';
-import { chromiumPath } from './chromium_path';
+import { chromiumPath, LOOPBACK_ONLY_ARGS } from './chromium_path';
 import { DemoProcess } from './demo_fixture';
 import { openApp } from './app_settings';
 
@@ -50,6 +50,7 @@ test.use({
   launchOptions: {
     executablePath: chromiumPath(),
     args: [
+      ...LOOPBACK_ONLY_ARGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
