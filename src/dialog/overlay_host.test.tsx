@@ -99,6 +99,43 @@ describe('overlays', () => {
     await expect(page).resolves.toBe(7);
   });
 
+  it('closing a route gives focus back to what held it, unless focus went on outside the route', () => {
+    render(
+      <>
+        <button>opener</button>
+        <button>elsewhere</button>
+        <OverlayHost />
+      </>,
+    );
+    const opener = screen.getByText('opener');
+    const openDialog = () => {
+      opener.focus();
+      act(() => {
+        void DialogAnimation.showScaleAnimation((close) => <button onClick={() => close()}>close</button>);
+      });
+      screen.getByText('close').focus();
+    };
+    const closeDialog = () => {
+      fireEvent.click(screen.getByText('close'));
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+    };
+    // focus inside the dialog, or dropped to the page body when the dialog's button goes
+    openDialog();
+    closeDialog();
+    expect(document.activeElement).toBe(opener);
+    openDialog();
+    screen.getByText('close').blur();
+    closeDialog();
+    expect(document.activeElement).toBe(opener);
+    // focus the user moved outside the dialog stays there
+    openDialog();
+    screen.getByText('elsewhere').focus();
+    closeDialog();
+    expect(document.activeElement).toBe(screen.getByText('elsewhere'));
+  });
+
   it('a full-screen page covers what lay under it until it starts to close; a dialog covers nothing', async () => {
     const under = renderUnder(() => (useCovered() ? 'covered' : 'shown'));
     act(() => {

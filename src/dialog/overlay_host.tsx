@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { APP_FONT } from '../theme/app_theme';
 
@@ -167,9 +167,25 @@ const inset = (side: 'top' | 'right' | 'bottom' | 'left', plus = 0) =>
   plus === 0 ? `env(safe-area-inset-${side}, 0px)` : `calc(${plus}px + env(safe-area-inset-${side}, 0px))`;
 const SAFE_AREA = { top: inset('top'), right: inset('right'), bottom: inset('bottom'), left: inset('left') };
 
+/**
+ * Gives focus back to what held it when the route opened, once the route closes, unless focus has
+ * moved on to something outside the route: keyboard shortcuts of the screen below work again.
+ */
+function useFocusReturn(closing: boolean, layer: RefObject<HTMLDivElement | null>) {
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  useEffect(() => {
+    if (!closing || !(opener instanceof HTMLElement) || !opener.isConnected) return;
+    const active = document.activeElement;
+    const stray = active === null || active === document.body || layer.current?.contains(active) === true;
+    if (stray) opener.focus({ preventScroll: true });
+  }, [closing, opener, layer]);
+}
+
 function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; nav: OverlayNavigator }) {
   const [entered, setEntered] = useState(false);
   const [origin] = useState(() => route.options.origin?.() ?? null);
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusReturn(route.closing, layer);
   useEffect(() => {
     const f = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(f);
@@ -212,6 +228,7 @@ function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; n
     );
   return (
     <div
+      ref={layer}
       role="presentation"
       data-route-id={route.id}
       style={{ position: 'fixed', ...SAFE_AREA, zIndex: 1300, pointerEvents: route.closing ? 'none' : 'auto' }}
