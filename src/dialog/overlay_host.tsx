@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { UprightTiles } from '../lumora_button/lumora_button';
 import { APP_FONT } from '../theme/app_theme';
+import { GridConfig } from '../widgets/grid_config';
+import { useScreen } from '../widgets/use_screen';
 
 export type CloseRoute = (value?: unknown) => void;
 
@@ -159,6 +162,9 @@ export function useResting(navigator: OverlayNavigator = overlayNavigator): bool
   return covered && entered;
 }
 
+/** The width of the root page's side strips on a tablet in landscape. */
+const SIDE_STRIP = 80;
+
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
 // Routes and messages stay clear of a notch, rounded corners and the home indicator, like the
@@ -194,6 +200,8 @@ function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; n
   const { transition, durationMs, barrierDismissible, barrierColor, barrierLabel } = route.options;
   const ms = `${durationMs}ms`;
   const close: CloseRoute = (v) => nav.close(route.id, v);
+  // only the main pages' grids are turned on a tablet in landscape: tiles over them stand upright
+  const body = <UprightTiles.Provider value>{route.render(close)}</UprightTiles.Provider>;
   const content =
     transition === 'scale' ? (
       <div
@@ -210,7 +218,7 @@ function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; n
           transition: `transform ${ms} ${EASE_OUT_CUBIC}`,
         }}
       >
-        <div style={{ pointerEvents: 'auto' }}>{route.render(close)}</div>
+        <div style={{ pointerEvents: 'auto' }}>{body}</div>
       </div>
     ) : (
       <div
@@ -223,7 +231,7 @@ function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; n
           transition: `opacity ${ms}`,
         }}
       >
-        {route.render(close)}
+        {body}
       </div>
     );
   return (
@@ -255,17 +263,14 @@ function MessageView({ message, navigator }: { message: FloatingMessage; navigat
     const t = setTimeout(() => navigator.dismissMessage(message.id), message.durationMs);
     return () => clearTimeout(t);
   }, [message, navigator]);
+  // with the bars in side strips (a tablet in landscape) the foot of the screen holds the first
+  // tiles of every row: the message floats at the top, between the strips
+  const sideways = GridConfig.rotateGrid(useScreen());
+  const place = sideways
+    ? { left: inset('left', SIDE_STRIP + 20), right: inset('right', SIDE_STRIP + 20), top: inset('top', 20) }
+    : { left: inset('left', 20), right: inset('right', 20), bottom: inset('bottom', 65) };
   return (
-    <div
-      role="status"
-      style={{
-        position: 'fixed',
-        left: inset('left', 20),
-        right: inset('right', 20),
-        bottom: inset('bottom', 65),
-        zIndex: 1400,
-      }}
-    >
+    <div role="status" data-testid="floating-message-place" style={{ position: 'fixed', ...place, zIndex: 1400 }}>
       <SnackbarContent
         data-testid="floating-message"
         message={message.text}
