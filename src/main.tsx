@@ -8,7 +8,6 @@ import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
 import { overrideFirmwarePublicKeys } from './services/firmware_public_keys';
 import { AppBootstrap } from './views/app_bootstrap';
-import { openDevRoute, requestedDevRoute } from './views/dev_routes';
 import { ErrorApp } from './views/error_app';
 import { Lumora } from './views/lumora';
 
@@ -31,8 +30,6 @@ async function boot() {
   }
   const result = await createApp({ platform });
   if (result.kind !== 'app') return <ErrorApp message={result.message} />;
-  const dev = requestedDevRoute(location.search, platform.bridge);
-  if (dev !== null) void openDevRoute(dev, result.app);
   return <Lumora app={result.app} />;
 }
 

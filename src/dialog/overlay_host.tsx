@@ -16,6 +16,8 @@ export interface RouteOptions {
   barrierLabel?: string;
   /** Scale origin in screen pixels; the screen's centre when absent. */
   origin?: () => { x: number; y: number };
+  /** A scaled route's content takes the whole layer (a full-screen page) instead of its own size. */
+  fill?: boolean;
   /** The route hides the screen under it (a full-screen page): what lies below may rest. */
   covers?: boolean;
 }
@@ -218,7 +220,15 @@ function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; n
           transition: `transform ${ms} ${EASE_OUT_CUBIC}`,
         }}
       >
-        <div style={{ pointerEvents: 'auto' }}>{body}</div>
+        <div
+          style={
+            route.options.fill === true
+              ? { pointerEvents: 'auto', width: '100%', height: '100%' }
+              : { pointerEvents: 'auto' }
+          }
+        >
+          {body}
+        </div>
       </div>
     ) : (
       <div

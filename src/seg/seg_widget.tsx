@@ -83,7 +83,11 @@ export async function showSegmentEditor(
       close={close}
     />
   );
-  if (source) return DialogAnimation.showScaleFromSourceAnimation<void>((close) => build(() => close()), source);
+  if (source) {
+    return DialogAnimation.showScaleFromSourceAnimation<void>((close) => build(() => close()), source, {
+      fullScreen: true,
+    });
+  }
   return EffectWidget.show({
     segments: list,
     devicesCubit: registry,
