@@ -251,4 +251,12 @@ test('after the effect editor of a held clip closes, Ctrl+Z and Ctrl+Y reach the
   await page.keyboard.press('Control+y');
   await expect(undo).toBeEnabled();
   await expect(redo).toBeDisabled();
+  // a tap opens the inspector: on a phone its names shorten, its time span shows whole
+  await clip(page, 'h').click();
+  const span = page.getByTestId('inspector-span');
+  await expect(span).toHaveText(/→ \d+:\d\d\.\d$/);
+  const preview = await box(page.getByRole('button', { name: 'Preview on lights' }));
+  const s = await box(span);
+  expect(s.x + s.width).toBeLessThanOrEqual(preview.x);
+  expect(await span.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
 });
