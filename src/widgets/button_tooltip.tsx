@@ -21,16 +21,16 @@ export function ButtonTooltip({ title, children }: { title: string; children: Bu
     },
     onPointerLeave: (e: PointerEvent<HTMLElement>) => {
       setPressed(false);
+      setOpen(false);
       children.props.onPointerLeave?.(e);
     },
   });
   return (
     <Tooltip
       title={title}
-      open={open}
-      onOpen={() => {
-        if (!pressed) setOpen(true);
-      }}
+      // an opening already under way when the press came stays unseen too
+      open={open && !pressed}
+      onOpen={() => setOpen(true)}
       onClose={() => setOpen(false)}
     >
       {child}
