@@ -99,6 +99,14 @@ for (const [name, size] of [
     await page.getByRole('button', { name: 'Show as QR code' }).click();
     await pickTwoControllersAndPalette(page);
     await page.waitForTimeout(300);
+    // the Settings page stays in sight under the dialog opened from it
+    const settingsShown = () =>
+      share.evaluate((el) => {
+        let opacity = 1;
+        for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+        return opacity;
+      });
+    expect(await settingsShown()).toBe(1);
     await page.screenshot({ path: path.join(shots, `backup-selection-${name}.png`) });
     await page.getByRole('button', { name: 'backup', exact: true }).click();
     const qr = page.getByRole('dialog', { name: 'QR Share' });
