@@ -9,7 +9,6 @@ import { installWebPlatform } from './platform/web';
 import { overrideDashboardSettings } from './constants/dashboard_settings';
 import { overrideSpotifyClientId } from './cubits/spotify_cubit';
 import { AppBootstrap } from './views/app_bootstrap';
-import { openDevRoute, requestedDevRoute } from './views/dev_routes';
 import { ErrorApp } from './views/error_app';
 import { Lumora } from './views/lumora';
 
@@ -39,8 +38,6 @@ async function boot() {
   }
   const result = await createApp({ platform, firmwareKeys });
   if (result.kind !== 'app') return <ErrorApp message={result.message} />;
-  const dev = requestedDevRoute(location.search, platform.bridge);
-  if (dev !== null) void openDevRoute(dev, result.app);
   return <Lumora app={result.app} />;
 }
 

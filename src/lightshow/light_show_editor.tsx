@@ -208,8 +208,13 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
     editor.setTickerMode(active && onTop);
   }, [active, onTop, editor]);
   useEffect(() => () => void editor.dispose(), [editor]);
-  // the shortcuts work at once, without a click first
+  // the shortcuts work at once, without a click first, and again when a page over the editor
+  // closes and left focus nowhere
   useEffect(() => rootRef.current?.focus({ preventScroll: true }), []);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (onTop && (active === null || active === document.body)) rootRef.current?.focus({ preventScroll: true });
+  }, [onTop]);
 
   const show = editor.current;
   const wide = size.width >= WIDE_EDITOR;

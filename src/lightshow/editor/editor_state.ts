@@ -15,7 +15,7 @@ import { WledSoundSync, type WledSoundSyncOptions } from '../wled_sound_sync';
 import type { Effect } from '../../effect/effect';
 import type { Haptics } from '../../platform/system_ui';
 import { ClipDragController, type PickedClip } from './clip_drag';
-import { duplicates, newClip } from './clip_commands';
+import { CLIP_COLORS, duplicates, newClip } from './clip_commands';
 import { lineUpChange, stackChange, transitionChange, type JoinChange } from './clip_joins';
 import { TimelineNavigator, fmt, type NavHost } from './timeline_navigation';
 import { buildRows, deviceSignature, type Row, type RowRegistry } from './timeline_rows';
@@ -456,8 +456,19 @@ export class LightShowEditorState {
 
   /** A clip of a catalog effect at `start` (already snapped); nothing is stored. */
   newClip(effect: Effect, start: number): Clip {
-    const clip = newClip(effect, start, this.colorCursor, LightShowCubit.newId());
-    this.colorCursor++;
+    // the next colour in turn that no clip of the show has yet: a show opened again does not
+    // hand out the colours its clips already wear; when all are worn, simply the next in turn
+    const worn = new Set<number>();
+    for (const clips of this.current?.lanes.values() ?? []) for (const c of clips) worn.add(c.color);
+    let index = this.colorCursor;
+    for (let k = 0; k < CLIP_COLORS.length; k++) {
+      if (!worn.has(CLIP_COLORS[(this.colorCursor + k) % CLIP_COLORS.length])) {
+        index = this.colorCursor + k;
+        break;
+      }
+    }
+    const clip = newClip(effect, start, index, LightShowCubit.newId());
+    this.colorCursor = index + 1;
     return clip;
   }
 
