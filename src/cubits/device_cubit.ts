@@ -216,6 +216,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly core: RegistryList;
   private _isReorderable = false;
   private _activeGroup: string | null = null;
+  /** 3 until the home screen measures the grid, so free-cell searches never divide by 0. */
+  private _gridColumns = 3;
 
   constructor(settings: AppSettingsCubit, auth: QuasorAuthCubit, effects: unknown, options: DevicesCubitOptions) {
     const store = options.store;
@@ -333,6 +335,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   get devices(): readonly Device[] {
     return this.core.devices;
+  }
+
+  /** The grid's column count, which new tiles' free cells are counted in. */
+  get gridColumns(): number {
+    return this._gridColumns;
+  }
+
+  /** The home screen hands in the column count it lays the grids out with. */
+  setGridColumns(columns: number): void {
+    this._gridColumns = Math.max(1, Math.floor(columns));
   }
 
   get isReorderable(): boolean {

@@ -50,6 +50,8 @@ export interface CommandRegistry {
   /** The current list; records in it are replaced, never changed in place. */
   readonly devices: readonly Device[];
   readonly core: RegistryCore;
+  /** The grid's column count, which free cells for new segments are counted in. */
+  readonly gridColumns: number;
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
   readonly _effectsCubit: unknown;

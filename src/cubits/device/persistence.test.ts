@@ -10,7 +10,6 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import { MemoryStateStore, type StateStore } from '../../platform/state_store';
 import { Seg } from '../../seg/seg';
 import { ControllerDoStore } from '../../services/controller_do_store';
-import { GridConfig } from '../../widgets/grid_config';
 import { UNREADABLE_KEY } from './persistence';
 import { AppId } from '../../services/app_id';
 import { DevicesCubit } from '../device_cubit';
@@ -41,7 +40,6 @@ function listening(): { notices: Notices; said: string[] } {
 }
 
 afterEach(() => {
-  GridConfig.lastColumnCount = 3;
   vi.restoreAllMocks();
 });
 
