@@ -80,11 +80,20 @@ export class DevicesState {
     readonly activeGroup: string | null = null,
     /** A discovery pass is running. */
     readonly discovering = false,
+    /** The Segments bar shows one group at a time: a tap there changes the group's members. */
+    readonly visualizationMode = false,
+    /** The custom-palette write under way: controllers written so far of how many, or null. */
+    readonly paletteSync: PaletteSyncProgress | null = null,
   ) {}
 
   equals(other: unknown): boolean {
     return other === this;
   }
+}
+
+export interface PaletteSyncProgress {
+  readonly done: number;
+  readonly total: number;
 }
 
 export type OwnerConflictHandler = (ownerUserId: string, name?: string) => void;
@@ -151,10 +160,7 @@ function withErrorLog(client: () => HttpClient): HttpClient {
 export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly storageKey = 'DevicesCubit';
 
-  onOwnerConflict: OwnerConflictHandler | null = null;
   readonly reorderable = new ValueNotifier(false);
-  visualizationMode = false;
-  paletteSyncProgress: ((done: number, total: number) => void) | null = null;
   readonly hotkeyChanges = new Broadcast<unknown>();
 
   readonly _settingsCubit: AppSettingsCubit;
@@ -216,6 +222,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly core: RegistryList;
   private _isReorderable = false;
   private _activeGroup: string | null = null;
+  private _visualizationMode = false;
+  private _onOwnerConflict: OwnerConflictHandler | null = null;
+  private _paletteSyncProgress: PaletteSyncProgress | null = null;
   /** 3 until the home screen measures the grid, so free-cell searches never divide by 0. */
   private _gridColumns = 3;
 
@@ -373,6 +382,31 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this.core.emit();
   }
 
+  /** Hears a claim answered by another account: its owner, and the name it gave. */
+  get onOwnerConflict(): OwnerConflictHandler | null {
+    return this._onOwnerConflict;
+  }
+
+  setOwnerConflictHandler(handler: OwnerConflictHandler | null): void {
+    this._onOwnerConflict = handler;
+  }
+
+  get visualizationMode(): boolean {
+    return this._visualizationMode;
+  }
+
+  setVisualizationMode(on: boolean): void {
+    if (on === this._visualizationMode) return;
+    this._visualizationMode = on;
+    this.core.emit();
+  }
+
+  /** The palette sync reports each controller it has written; null once the pass is over. */
+  _setPaletteSyncProgress(progress: PaletteSyncProgress | null): void {
+    this._paletteSyncProgress = progress;
+    this.core.emit();
+  }
+
   // ---- discovery's state, as the registry's other concerns and screens read it ----
 
   /** Removed while offline; kept out until they show signs of life. */
@@ -422,7 +456,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   private _publish(list: readonly Device[]): void {
     if (this.isClosed) return;
-    this.emit(new DevicesState(list, this._isReorderable, this._activeGroup, this.discovery.running));
+    this.emit(
+      new DevicesState(
+        list,
+        this._isReorderable,
+        this._activeGroup,
+        this.discovery.running,
+        this._visualizationMode,
+        this._paletteSyncProgress,
+      ),
+    );
   }
 
   _replaceRecord(device: Device): void {

@@ -24,7 +24,8 @@ export interface PaletteSyncRegistry {
   readonly _onFactoryApCached: boolean;
   /** Controllers another account owns: never written. */
   readonly _guestMacs: ReadonlySet<string>;
-  readonly paletteSyncProgress: ((done: number, total: number) => void) | null;
+  /** Publishes how many controllers the running pass has written; null when it is over. */
+  _setPaletteSyncProgress(progress: { done: number; total: number } | null): void;
   isDeviceUpdating(mac: string): boolean;
 }
 
@@ -143,22 +144,26 @@ export class PaletteSync {
     if (targets.length === 0) return written;
     const total = targets.length;
     let done = 0;
-    this.registry.paletteSyncProgress?.(0, total);
-    await Promise.all(
-      targets.map(async (d) => {
-        const ok = await this._syncDevicePalettes(d);
-        const mac = macOf(d);
-        if (ok === true) {
-          this._paletteSyncBacklog.delete(mac);
-          written.add(mac);
-        } else if (ok === false || this._rewrite.has(mac)) {
-          // failed, or the write that was running carries the palettes before this change
-          this._paletteSyncBacklog.add(mac);
-        }
-        done++;
-        this.registry.paletteSyncProgress?.(done, total);
-      }),
-    );
+    this.registry._setPaletteSyncProgress({ done: 0, total });
+    try {
+      await Promise.all(
+        targets.map(async (d) => {
+          const ok = await this._syncDevicePalettes(d);
+          const mac = macOf(d);
+          if (ok === true) {
+            this._paletteSyncBacklog.delete(mac);
+            written.add(mac);
+          } else if (ok === false || this._rewrite.has(mac)) {
+            // failed, or the write that was running carries the palettes before this change
+            this._paletteSyncBacklog.add(mac);
+          }
+          done++;
+          this.registry._setPaletteSyncProgress({ done, total });
+        }),
+      );
+    } finally {
+      this.registry._setPaletteSyncProgress(null);
+    }
     await this._savePaletteSyncBacklog();
     return written;
   }
