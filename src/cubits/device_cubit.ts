@@ -19,7 +19,6 @@ import { FirmwareFlashService, type FlashResult } from '../services/firmware_fla
 import type { FirmwareTier } from '../constants/firmware_tiers';
 import { OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
-import { WifiChange } from '../services/wifi_change';
 import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from '../services/wled_websocket_service';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -27,6 +26,8 @@ import { notGiven } from '../utils/not_given';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import * as adding from './device/adding';
 import { BrightnessControl } from './device/brightness';
+import { Delivery } from './device/delivery';
+import { OnlineMarks } from './device/online_marks';
 import * as delivery from './device/delivery';
 import * as discovery from './device/discovery';
 import { DiscoveryState } from './device/discovery_state';
@@ -137,8 +138,6 @@ export interface DevicesCubitOptions {
   notices?: Notices;
 }
 
-const HISTORY_LIMIT = 10;
-
 /** Logs every failed controller request except the time-outs; the error goes on unchanged. */
 function withErrorLog(client: () => HttpClient): HttpClient {
   return {
@@ -205,7 +204,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   readonly _random: RandomSource;
   readonly _paletteBags: effectApplication.PaletteBags;
-  readonly _brightness: BrightnessControl = new BrightnessControl(this);
+  readonly _brightness: BrightnessControl;
+  /** Online stamps, response times, offline marks and the reconnect after one. */
+  readonly _online: OnlineMarks;
+  readonly _delivery: Delivery;
   readonly _periodicScan: PeriodicScan = new PeriodicScan(this);
   readonly _pushEmitter: pushedState.PushEmitter = new pushedState.PushEmitter(this);
   readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
@@ -304,6 +306,36 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       this._clock,
       this._random,
     );
+    this._online = new OnlineMarks({
+      core: this.core,
+      routes: this._routes,
+      sockets: this._wsService,
+      discovery: this.discovery,
+      firmware: this._firmware,
+      companion: this._companion,
+    });
+    this._delivery = new Delivery({
+      core: this.core,
+      link: this._link,
+      online: this._online,
+      effects: this._effectsCubit,
+      companion: this._companion,
+    });
+    this._brightness = new BrightnessControl({
+      core: this.core,
+      link: this._link,
+      delivery: this._delivery,
+      online: this._online,
+      segments: {
+        updateSegments: (segments, transition, full) => this.updateSegments(segments, transition, full),
+        restoreFailedSegs: (segments, captured, failed) => this._restoreFailedSegs(segments, captured, failed),
+        refreshDevices: (devices) => this.refreshDevices(devices),
+      },
+      companion: this._companion,
+      notices: this._notices,
+    });
+    this._online.listen(this._paletteSync);
+    this._online.listen(this._brightness);
 
     this.hydrate();
     persistence.tellUnreadable(this, this._notices);
@@ -569,11 +601,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- hooks filled by the palette sync, the cloud link and the pushed-state merge ----
 
-  _onDeviceCameOnline(device: Device): void {
-    this._paletteSync.onDeviceCameOnline(device);
-    this._brightness.onDeviceCameOnline(device);
-  }
-
   _onPaletteList(): void {
     this._paletteBags.updateAvailablePalettes();
     this._paletteSync.onPaletteList();
@@ -615,44 +642,18 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- online bookkeeping and histories ----
 
-  /**
-   * Marks the controller online: the record in hand when it is new, else the registry's.
-   * `replaces`: the listed record that this new, not yet listed one is about to replace.
-   */
   _stampOnline(device: Device, replaces?: Device): void {
-    const registered = replaces ?? this.getDevice(device.infoMac);
-    const wasOnline = (registered ?? device).online;
-    const stamped = replaces !== undefined ? device : this.core.own(device);
-    if (!stamped.setOnline(wasOnline) || this._registryClosed) return;
-    try {
-      this._onDeviceCameOnline(stamped);
-    } catch (e) {
-      Logger.error(`device online hook failed: ${String(e)}`);
-    }
+    this._online.stampOnline(device, replaces);
   }
 
   _updateDeviceResponseTime(device: Device, ms: number): void {
-    if (!this.devices.some((d) => d.infoMac === device.infoMac)) return;
-    // the list's draft: the online stamp and the reply's merge that follow change the same copy
-    const draft = this.core.draft(device.infoMac);
-    if (draft === undefined) return;
-    const times = [...draft.responseTimes, Math.round(ms)];
-    if (times.length > HISTORY_LIMIT) times.shift();
-    draft.responseTimes = times;
-    draft.lastResponseTime = new Date(this._clock.nowMs());
-    this.core.persistLater();
+    this._online.updateResponseTime(device, ms);
   }
 
   // ---- sockets ----
 
-  async _tryReconnectDevice(device: Device): Promise<void> {
-    if (this._registryClosed || this.isDeviceUpdating(device.infoMac)) return;
-    if (this.commandHosts(device).length === 0) return;
-    try {
-      await this._wsService.connectDevice(device);
-    } catch {
-      // the service reports its own failures
-    }
+  _tryReconnectDevice(device: Device): Promise<void> {
+    return this._online.tryReconnect(device);
   }
 
   /** Reopens the sockets of the controllers that should have one; not awaited. */
@@ -683,7 +684,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Every host a command for the controller goes to, in order; the first is its route. */
   commandHosts(device: Device): string[] {
-    return WifiChange.commandHosts(device, this._onFactoryApCached, this._routes);
+    return this._online.hostsOf(device);
   }
 
   // ---- commands ----
@@ -706,7 +707,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     json: string | JsonMap,
     prepared?: delivery.PreparedCommand,
   ): Promise<HttpResponse | null> {
-    return delivery.deliverJson(this, device, json, prepared);
+    return this._delivery.deliverJson(device, json, prepared);
   }
 
   _postJsonHost(host: string, body: string): Promise<HttpResponse | null> {
@@ -714,7 +715,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   _executeUltraFastDeviceUpdateRequest(device: Device, json: string, id: string): Promise<delivery.DeviceUpdateResult> {
-    return delivery.executeUltraFastDeviceUpdateRequest(this, device, json, id);
+    return this._delivery.executeUltraFastDeviceUpdateRequest(device, json, id);
   }
 
   _buildFullPayload(device: Device, segments: readonly Seg[]): JsonMap {
@@ -776,7 +777,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   _markDeviceOfflineNow(device: Device): void {
-    periodicScan.markDeviceOfflineNow(this, device);
+    this._online.markOffline(device);
   }
 
   pullToRefresh(): Promise<void> {

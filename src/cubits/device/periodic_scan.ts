@@ -1,8 +1,7 @@
 import type { Device } from '../../device/device';
-import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { TimeoutError, withTimeout } from '../../utils/with_timeout';
-import { type CommandRegistry, emitCopy } from './command_context';
+import type { CommandRegistry } from './command_context';
 
 const SCAN_PERIOD_MS = 45_000;
 const PULL_DISCOVERY_LIMIT_MS = 30_000;
@@ -58,31 +57,6 @@ export async function reconnectDeviceWs(registry: CommandRegistry, key: string):
   if (device === undefined) return false;
   registry._wsService.disconnectDevice(key);
   return registry._wsService.connectDevice(device);
-}
-
-function handoffHolds(registry: CommandRegistry, mac: string): boolean {
-  if (registry._wifiHandoffMacs?.has(mac) !== true) return false;
-  return WifiChange.handoffActive(registry._wifiHandoffUntil, new Date(registry._clock.nowMs()));
-}
-
-/** A controller that just failed a request: socket closed, shown offline, one reconnect attempt. */
-export function markDeviceOfflineNow(registry: CommandRegistry, device: Device): void {
-  const i = registry.devices.findIndex((d) => d.infoMac === device.infoMac);
-  const d = i >= 0 ? registry.devices[i] : device;
-  if (d.infoMac === '' || registry.isDeviceUpdating(d.infoMac)) return;
-  // without the companion nothing is reached: that says nothing of the controller
-  if (registry._companion?.down === true) return;
-  if (handoffHolds(registry, d.infoMac.toLowerCase())) {
-    Logger.log(`DevicesCubit: handoff hold ${d.infoName ?? d.infoMac}`);
-    return;
-  }
-  registry._wsService.disconnectDevice(d.infoMac);
-  if (!d.online) return;
-  const off = registry.core.own(d);
-  off.setOffline();
-  Logger.log(`DevicesCubit: offline ${off.infoName ?? off.infoMac} (selection kept)`);
-  emitCopy(registry);
-  void registry._tryReconnectDevice(off);
 }
 
 export async function pullToRefresh(registry: CommandRegistry): Promise<void> {

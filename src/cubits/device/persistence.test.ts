@@ -302,7 +302,7 @@ describe('DevicesCubit persistence and closing', () => {
 
   it('tells its concerns of a controller coming online, and nothing after close', async () => {
     const { registry } = await makeRegistry();
-    const heard = vi.spyOn(registry, '_onDeviceCameOnline');
+    const heard = vi.spyOn(registry._paletteSync, 'onDeviceCameOnline');
     const d = new Device('aabbccddee01', false, [], { infoVer: '0.15.0' });
     registry._emitList([d]);
     registry._stampOnline(registry.devices[0]);
