@@ -4,7 +4,7 @@ import type { Device } from '../device/device';
 import { DeviceTokenVault } from '../device/device_token_vault';
 import type { GridPosition } from '../device/grid_position';
 import { mathRandom, systemClock, type Clock, type RandomSource } from '../platform/clock';
-import { Http, HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import type { Http, HttpResponse } from '../platform/http';
 import { InlineJsonSockets } from '../platform/json_sockets';
 import type { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -59,6 +59,7 @@ import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
 import { ShowLayers } from './device/show_layers';
 import { RegistryList } from './device/registry_core';
+import { registryHttp } from './device/registry_http';
 import { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import { CompanionWatch } from './device/companion_watch';
@@ -136,20 +137,6 @@ export interface DevicesCubitOptions {
   claims?: { flush(): Promise<void> };
   /** Where messages for the user go; the app's notices by default. */
   notices?: Notices;
-}
-
-/** Logs every failed controller request except the time-outs; the error goes on unchanged. */
-function withErrorLog(client: () => HttpClient): HttpClient {
-  return {
-    async request(req: HttpRequest): Promise<HttpResponse> {
-      try {
-        return await client().request(req);
-      } catch (e) {
-        if (e instanceof HttpError && !e.isTimeout) Logger.log(`DevicesCubit: ${e.kind} for ${req.url}`);
-        throw e;
-      }
-    },
-  };
 }
 
 /**
@@ -257,10 +244,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       });
     this._flasher.registryRecord = (mac) => this.getDevice(mac);
     this._clock = options.clock ?? platform?.clock ?? systemClock;
-    this._http = new Http(
-      withErrorLog(() => this._routes.wrapHttp(need().http)),
-      { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 },
-    );
+    this._http = registryHttp(this._routes, platform);
     this._config = options.configService ?? new WledConfigService({ http: this._http, now: () => this._clock.nowMs() });
     this._wsService =
       options.wsService ??
@@ -272,7 +256,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         clock: this._clock,
         routes: this._routes,
       });
-    this._link = new ControllerLink(() => this._http, this._wsService, this._clock);
+    this._link = new ControllerLink(this._http, this._wsService, this._clock);
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
     this._authCubit = auth;
