@@ -26,6 +26,7 @@ import { notGiven } from '../utils/not_given';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import * as adding from './device/adding';
 import { BrightnessControl } from './device/brightness';
+import type { SegmentCommands } from './device/command_context';
 import { Delivery } from './device/delivery';
 import { OnlineMarks } from './device/online_marks';
 import * as delivery from './device/delivery';
@@ -205,7 +206,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _companion: CompanionWatch;
   readonly _account: AccountDevices;
   /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
-  readonly _showLayers: ShowLayers = new ShowLayers(this);
+  readonly _showLayers: ShowLayers;
 
   /** The current list; concerns change records only through it. */
   readonly core: RegistryList;
@@ -305,19 +306,21 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       effects: this._effectsCubit,
       companion: this._companion,
     });
+    const segmentCommands: SegmentCommands = {
+      updateSegments: (segments, transition, full) => this.updateSegments(segments, transition, full),
+      restoreFailedSegs: (segments, captured, failed) => this._restoreFailedSegs(segments, captured, failed),
+      refreshDevices: (devices) => this.refreshDevices(devices),
+    };
     this._brightness = new BrightnessControl({
       core: this.core,
       link: this._link,
       delivery: this._delivery,
       online: this._online,
-      segments: {
-        updateSegments: (segments, transition, full) => this.updateSegments(segments, transition, full),
-        restoreFailedSegs: (segments, captured, failed) => this._restoreFailedSegs(segments, captured, failed),
-        refreshDevices: (devices) => this.refreshDevices(devices),
-      },
+      segments: segmentCommands,
       companion: this._companion,
       notices: this._notices,
     });
+    this._showLayers = new ShowLayers({ core: this.core, delivery: this._delivery, segments: segmentCommands });
     this._online.listen(this._paletteSync);
     this._online.listen(this._brightness);
 

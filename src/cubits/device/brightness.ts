@@ -7,16 +7,8 @@ import type { ControllerLink } from './controller_link';
 import type { Delivery } from './delivery';
 import type { OnlineMarks } from './online_marks';
 import { cloneDevice, type RegistryCore } from './registry_core';
-import { captureAll, type SegState } from './seg_state';
-
-/** The segment command paths, which a change of the selected segments goes through. */
-export interface SegmentCommands {
-  /** Resolves with the MACs of the controllers the update did not reach. */
-  updateSegments(segments: Iterable<Seg>, transition: number, full: boolean): Promise<Set<string>>;
-  restoreFailedSegs(segments: Iterable<Seg>, captured: ReadonlyMap<string, SegState>, failed: ReadonlySet<string>): void;
-  /** Reads the controllers again; each one's segments become what it reports. */
-  refreshDevices(devices: readonly Device[]): Promise<void>;
-}
+import type { SegmentCommands } from './command_context';
+import { captureAll } from './seg_state';
 
 /** What brightness and power commands need of the registry. */
 export interface BrightnessPort {
