@@ -200,7 +200,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _pushEmitter: pushedState.PushEmitter = new pushedState.PushEmitter(this);
   readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
 
-  readonly _paletteSync: PaletteSync = new PaletteSync(this);
+  readonly _paletteSync: PaletteSync;
   readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(connectivityPort(this));
   readonly _notices: Notices;
   readonly _companion: CompanionWatch;
@@ -321,6 +321,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       notices: this._notices,
     });
     this._showLayers = new ShowLayers({ core: this.core, delivery: this._delivery, segments: segmentCommands });
+    this._paletteSync = new PaletteSync({
+      core: this.core,
+      effects: this._effectsCubit,
+      store,
+      http: this._http,
+      online: this._online,
+      discovery: this.discovery,
+      firmware: this._firmware,
+      setProgress: (progress) => this._setPaletteSyncProgress(progress),
+    });
     this._online.listen(this._paletteSync);
     this._online.listen(this._brightness);
 
