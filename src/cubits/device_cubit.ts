@@ -196,7 +196,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Online stamps, response times, offline marks and the reconnect after one. */
   readonly _online: OnlineMarks;
   readonly _delivery: Delivery;
-  readonly _periodicScan: PeriodicScan = new PeriodicScan(this);
+  readonly _periodicScan: PeriodicScan;
   readonly _pushEmitter: pushedState.PushEmitter = new pushedState.PushEmitter(this);
   readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
 
@@ -332,6 +332,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       setProgress: (progress) => this._setPaletteSyncProgress(progress),
     });
     this._online.listen(this._paletteSync);
+    this._periodicScan = new PeriodicScan({
+      core: this.core,
+      sockets: this._wsService,
+      reconnectWebSockets: (options) => this.reconnectWebSockets(options),
+      refreshAllDevices: (options) => this.refreshAllDevices(options),
+    });
     this._online.listen(this._brightness);
 
     this.hydrate();
