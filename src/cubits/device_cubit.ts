@@ -197,7 +197,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _online: OnlineMarks;
   readonly _delivery: Delivery;
   readonly _periodicScan: PeriodicScan;
-  readonly _pushEmitter: pushedState.PushEmitter = new pushedState.PushEmitter(this);
+  readonly _pushEmitter: pushedState.PushEmitter;
   readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
 
   readonly _paletteSync: PaletteSync;
@@ -332,6 +332,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       setProgress: (progress) => this._setPaletteSyncProgress(progress),
     });
     this._online.listen(this._paletteSync);
+    this._pushEmitter = new pushedState.PushEmitter(this.core, this._routes);
     this._periodicScan = new PeriodicScan({
       core: this.core,
       sockets: this._wsService,
