@@ -225,7 +225,18 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     const platform = options.platform;
     this._platform = platform;
     this._notices = options.notices ?? appNotices;
-    this._companion = new CompanionWatch(this, platform?.companion, this._notices);
+    const closed = () => this._registryClosed;
+    this._companion = new CompanionWatch(
+      {
+        get closed() {
+          return closed();
+        },
+        reconnectWebSockets: (options) => this.reconnectWebSockets(options),
+        refreshAllDevices: () => this.refreshAllDevices(),
+      },
+      platform?.companion,
+      this._notices,
+    );
     const need = (): Platform => platform ?? notGiven('DevicesCubit: a platform');
     this._routes = options.routes ?? new QuasorLink();
     this._ota =
