@@ -12,7 +12,6 @@ import type { StateStore } from '../platform/state_store';
 import type { Seg } from '../seg/seg';
 import type { EffectWidgetValues } from '../effect/effect_widget_values';
 import type { HotKey } from '../hotkey/hotkey';
-import type { Palette } from '../palette/palette';
 import { AppId } from '../services/app_id';
 import { ControllerDoStore } from '../services/controller_do_store';
 import { FirmwareFlashService, type FlashResult } from '../services/firmware_flash_service';
@@ -151,7 +150,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly hotkeyChanges = new Broadcast<unknown>();
 
   readonly _settingsCubit: AppSettingsCubit;
-  readonly _authCubit: QuasorAuthCubit;
+  private readonly _authCubit: QuasorAuthCubit;
   readonly _effectsCubit: RegistryEffects;
   readonly _platform: Platform | undefined;
   readonly _clock: Clock;
@@ -159,7 +158,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _wsService: WledWebSocketService;
   readonly _vault: DeviceTokenVault;
   readonly _ota: OTAService;
-  readonly _flasher: FirmwareFlashService;
+  private readonly _flasher: FirmwareFlashService;
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
   readonly _config: WledConfigService;
@@ -172,7 +171,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _sealedMacs = new Set<string>();
   readonly _identities: ControllerDoStore;
   readonly _appId: AppId;
-  _vaultLoaded = false;
+  private _vaultLoaded = false;
   private _tokensLoaded: Promise<void> = Promise.resolve();
   /** Stored records that could not be read; written back as they were. */
   readonly _unreadableRecords: unknown[] = [];
@@ -194,11 +193,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _paletteBags: effectApplication.PaletteBags;
   readonly _brightness: BrightnessControl;
   /** Online stamps, response times, offline marks and the reconnect after one. */
-  readonly _online: OnlineMarks;
-  readonly _delivery: Delivery;
+  private readonly _online: OnlineMarks;
+  private readonly _delivery: Delivery;
   readonly _periodicScan: PeriodicScan;
   readonly _pushEmitter: pushedState.PushEmitter;
-  readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
+  private readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
 
   readonly _paletteSync: PaletteSync;
   readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(connectivityPort(this));
@@ -206,7 +205,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _companion: CompanionWatch;
   readonly _account: AccountDevices;
   /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
-  readonly _showLayers: ShowLayers;
+  private readonly _showLayers: ShowLayers;
 
   /** The current list; concerns change records only through it. */
   readonly core: RegistryList;
@@ -449,7 +448,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   /** The palette sync reports each controller it has written; null once the pass is over. */
-  _setPaletteSyncProgress(progress: PaletteSyncProgress | null): void {
+  private _setPaletteSyncProgress(progress: PaletteSyncProgress | null): void {
     this._paletteSyncProgress = progress;
     this.core.emit();
   }
@@ -492,11 +491,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   get _wifiHandoffMacs(): ReadonlySet<string> {
     return this.discovery.handoffMacs;
-  }
-
-  /** Whether a discovery pass runs; published for the screens. */
-  get _discoveryRunning(): boolean {
-    return this.discovery.running;
   }
 
   // ---- state and persistence ----
@@ -616,12 +610,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- hooks filled by the palette sync, the cloud link and the pushed-state merge ----
 
-  _onPaletteList(): void {
+  private _onPaletteList(): void {
     this._paletteBags.updateAvailablePalettes();
     this._paletteSync.onPaletteList();
   }
 
-  _onEffectsReady(): void {
+  private _onEffectsReady(): void {
     this._paletteBags.updateAvailablePalettes();
     this._paletteSync.onEffectsReady();
   }
@@ -645,10 +639,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   _processWsRttUpdate(update: WsRttUpdate): void {
     pushedState.processWsRttUpdate(this, update);
-  }
-
-  _updateDeviceWifiStrength(device: Device, rssi: number): void {
-    pushedState.updateDeviceWifiStrength(this, device, rssi);
   }
 
   _updateDeviceUpdateRtt(mac: string, ms: number): void {
@@ -712,21 +702,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this._link.isCommandActive(mac, id);
   }
 
-  _customPalettes(): readonly Palette[] {
-    const effects = this._effectsCubit as { customPalettes?: readonly Palette[] };
-    return effects.customPalettes ?? [];
-  }
-
   _deliverJson(
     device: Device,
     json: string | JsonMap,
     prepared?: delivery.PreparedCommand,
   ): Promise<HttpResponse | null> {
     return this._delivery.deliverJson(device, json, prepared);
-  }
-
-  _postJsonHost(host: string, body: string): Promise<HttpResponse | null> {
-    return this._link.postJsonHost(host, body);
   }
 
   _executeUltraFastDeviceUpdateRequest(device: Device, json: string, id: string): Promise<delivery.DeviceUpdateResult> {
@@ -867,14 +848,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   setPaletteForAllSegments(key: string, id: number): Promise<void> {
     return effectApplication.setPaletteForAllSegments(this, key, id);
-  }
-
-  _getNextPalette(): number {
-    return this._paletteBags.getNextPalette();
-  }
-
-  _getNextRandomFavoritePalette(): number {
-    return this._paletteBags.getNextRandomFavoritePalette();
   }
 
   updateBrightness(device: Device): Promise<void> {
@@ -1272,10 +1245,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   _discoverQuasor(): Promise<void> {
     return this._account.discoverQuasor();
-  }
-
-  _queueQuasorDos(): void {
-    this._account.queueQuasorDos();
   }
 
   accountOwnedMacs(): Promise<Set<string>> {
