@@ -163,7 +163,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _routes: QuasorLink;
   readonly _config: WledConfigService;
   readonly _stateStore: StateStore;
-  _registryClosed = false;
+  /** Set once `close` began: nothing more reaches the controllers. */
+  get _registryClosed(): boolean {
+    return this.core?.closed ?? false;
+  }
   readonly _subs: Unsubscribe[] = [];
 
   readonly _doAuthCache = new Map<string, string>();
@@ -296,7 +299,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         },
         persistLater: (list) => this._schedulePersist(list),
         saveNow: (list) => this._saveDevicesToStorage(list),
-        isClosed: () => this._registryClosed,
       },
       this._clock,
       this._random,
@@ -1284,7 +1286,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   override async close(): Promise<void> {
-    this._registryClosed = true;
+    this.core.close();
     this._periodicScan.disable();
     this._connectivity.dispose();
     this._companion.dispose();
