@@ -253,10 +253,10 @@ function startVennet(
     tunnel: services.tunnel,
   });
   // a claim answer makes a friend, never a sender whose commands run on the user's controllers
-  h.devicesCubit.onOwnerConflict = (ownerUserId, name) => {
+  h.devicesCubit.setOwnerConflictHandler((ownerUserId, name) => {
     const shown = name === undefined || name === null || name === '' ? 'friend' : name;
     vennet.addFriend(new VennetFriend(ownerUserId, shown), { trusted: false });
-  };
+  });
   void vennet.start().catch((e: unknown) => Logger.error(`VennetCubit: ${errText(e)}`));
   after();
   return vennet;
