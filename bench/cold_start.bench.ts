@@ -12,7 +12,7 @@ import { GridPosition } from '../src/device/grid_position';
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
 import { wled } from '../test/fixtures/registry/registry_fixture';
 import { storeWhileNoAppRuns } from '../test/e2e/app_settings';
-import { chromiumPath } from '../test/e2e/chromium_path';
+import { chromiumPath, LOOPBACK_ONLY_ARGS } from '../test/e2e/chromium_path';
 import { figure, quantile } from './harness';
 
 const root = path.join(import.meta.dirname, '..');
@@ -55,7 +55,7 @@ const companion = await startCompanion({
   documentsDir: mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-docs-')),
 });
 const url = `http://127.0.0.1:${companion.port}/`;
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: LOOPBACK_ONLY_ARGS });
 
 type Case = 'empty' | 'placed' | 'unplaced';
 const lists: Record<Case, unknown> = { empty: null, placed: storedList(true), unplaced: storedList(false) };

@@ -1,7 +1,8 @@
 // One brightness command to 50 controllers through the entry point the brightness slider calls
 // (`updateSelectedSegmentBrightness`, every controller's segment selected), from the call to the
-// last handled reply; against one controller's round trip with the same client, and against the
-// same client sending the 50 commands one after another. Controllers run in their own process,
+// last handled reply. With no added latency, against the same client posting the 50 commands at
+// once (the client's own floor); with 20 ms per request, against one controller's round trip and
+// against the same client sending the 50 commands one after another. Controllers run in their own process,
 // answering each request at once or after 20 ms.
 import { startFleet, postOne } from './fleet';
 import { interleave, pairedFigure, quantile, quietConsole, report } from './harness';
@@ -22,24 +23,42 @@ for (const delayMs of [0, 20]) {
   };
   const body = (): string => JSON.stringify({ seg: [{ id: 0, bri: (bri = (bri % 254) + 1) }], v: false });
   const one = (): Promise<void> => postOne(http, addresses[bri % count], body());
-  const p = await interleave(subject, one, { rounds: 21, iterations: 3, warmup: 3 });
   const shape = delayMs === 0 ? 'no added latency' : `${delayMs} ms per request`;
-  pairedFigure(
-    `one command to ${count} controllers vs one controller's round trip, ${shape}`,
-    p,
-    { op: '<=', limit: delayMs === 0 ? 5 : 1.5, at: 'median' },
-    'updateSelectedSegmentBrightness',
-    'one POST /json',
-  );
-  // the floor the network shape sets: the same client posting to the 50 at once, no registry
+  // the floor the client itself sets: the same client posting to the 50 at once, no registry
   const parallel = (): Promise<unknown> => Promise.all(addresses.map((a) => postOne(http, a, body())));
-  const floor = await interleave(parallel, one, { rounds: 11, iterations: 3, warmup: 2 });
-  report(
-    `  floor: ${count} POSTs in parallel from the same client, ${shape}`,
-    quantile(floor.subject, 0.5),
-    "one controller's round trip",
-    quantile(floor.baseline, 0.5),
-  );
+  if (delayMs === 0) {
+    const p = await interleave(subject, parallel, { rounds: 21, iterations: 3, warmup: 3 });
+    pairedFigure(
+      `one command to ${count} controllers vs ${count} POSTs in parallel from the same client, ${shape}`,
+      p,
+      { op: '<=', limit: 1.25, at: 'median' },
+      'updateSelectedSegmentBrightness',
+      `${count} parallel POST /json`,
+    );
+    const q = await interleave(subject, one, { rounds: 11, iterations: 3, warmup: 2 });
+    report(
+      `  the command vs one controller's round trip, ${shape}`,
+      quantile(q.subject, 0.5),
+      'one POST /json',
+      quantile(q.baseline, 0.5),
+    );
+  } else {
+    const p = await interleave(subject, one, { rounds: 21, iterations: 3, warmup: 3 });
+    pairedFigure(
+      `one command to ${count} controllers vs one controller's round trip, ${shape}`,
+      p,
+      { op: '<=', limit: 1.5, at: 'median' },
+      'updateSelectedSegmentBrightness',
+      'one POST /json',
+    );
+    const floor = await interleave(parallel, one, { rounds: 11, iterations: 3, warmup: 2 });
+    report(
+      `  floor: ${count} POSTs in parallel from the same client, ${shape}`,
+      quantile(floor.subject, 0.5),
+      "one controller's round trip",
+      quantile(floor.baseline, 0.5),
+    );
+  }
   if (delayMs > 0) {
     const sequential = async (): Promise<void> => {
       for (const a of addresses) await postOne(http, a, body());

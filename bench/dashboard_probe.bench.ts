@@ -7,9 +7,8 @@ import { DEFAULT_DASHBOARD_SETTINGS } from '../src/constants/dashboard_settings'
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { GrafanaDashboard } from '../src/services/grafana_dashboard';
 import { startDashboardPeer } from '../test/peers/dashboard_peer';
-import { measure, report } from './harness';
+import { interleave, pairedFigure } from './harness';
 
-const GOAL = 1.25;
 const platform = createTestPlatform();
 const stalling = Array.from({ length: 20 }, (_, i) => 100 + i);
 for (const n of stalling) platform.lan.addHost(`192.168.1.${n}`, { blackhole: true });
@@ -35,8 +34,11 @@ const quiet = { info: console.info, log: console.log, debug: console.debug };
 console.log = console.info = console.debug = () => undefined;
 const found = await GrafanaDashboard.find(wide);
 const missing = await GrafanaDashboard.find(single);
-const wideMs = await measure(() => GrafanaDashboard.find(wide), 1, 3);
-const singleMs = await measure(() => GrafanaDashboard.find(single), 1, 3);
+const p = await interleave(
+  () => GrafanaDashboard.find(wide),
+  () => GrafanaDashboard.find(single),
+  { rounds: 5, iterations: 1, warmup: 0 },
+);
 Object.assign(console, quiet);
 await Promise.all(peers.map((p) => p.close()));
 
@@ -44,8 +46,10 @@ if (found !== GrafanaDashboard.kioskUrl('http://192.168.1.140:3000') || missing 
   console.log(`the searches did not find what they should: ${found} / ${missing}`);
   process.exit(1);
 }
-report('Grafana search over 24 candidates (20 stalling)', wideMs, 'one stalling candidate', singleMs);
-const ratio = wideMs / singleMs;
-const met = ratio <= GOAL;
-console.log(`goal: ratio at most ${GOAL}; ${met ? 'met' : 'missed'}`);
-if (!met) process.exitCode = 1;
+pairedFigure(
+  'Grafana search over 24 candidates (20 stalling) vs one stalling candidate',
+  p,
+  { op: '<=', limit: 1.25, at: 'median' },
+  '24 candidates',
+  'one stalling candidate',
+);

@@ -1,12 +1,13 @@
 // Discovery of 50 simulated controllers on the virtual LAN (loopback), each answering the UDP
 // ping and mDNS: `discoverDevices` from its call to the end of its run (and when the 50th was
 // added), against the same run on a LAN where nobody answers (its fixed listening windows),
-// interleaved. No goal: the run's length is set by its windows.
+// interleaved. The run's length is set by its listening windows; goal: answering controllers add at
+// most a tenth to it.
 import dgram from 'node:dgram';
 import { makeRegistry } from '../test/fixtures/registry/registry_fixture';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { startFleet } from '../test/peers/wled_sim';
-import { report } from './harness';
+import { figure, quantile } from './harness';
 
 const count = 50;
 const platform = createTestPlatform();
@@ -53,15 +54,14 @@ for (let i = 0; i < 4; i++) {
   alls.push(r.all ?? NaN);
   empties.push(e.end);
 }
-const mid = (xs: number[]): number => xs.sort((a, b) => a - b)[xs.length >> 1];
 console.log = quiet;
-report(
-  `discovery of ${count} controllers, to the end of the run`,
-  mid(ends),
-  'the same run with nobody answering',
-  mid(empties),
+figure(
+  `discovery of ${count} controllers, to the end of the run, vs the same run with nobody answering`,
+  ends.map((e, i) => e / empties[i]),
+  { op: '<=', limit: 1.1, at: 'median' },
+  `${count} answering: ${quantile(ends, 0.5).toFixed(0)} ms; nobody answering: ${quantile(empties, 0.5).toFixed(0)} ms; ` +
+    `the ${count}th controller added after ${quantile(alls, 0.5).toFixed(0)} ms`,
 );
-console.log(`  the ${count}th controller added after ${mid(alls).toFixed(0)} ms`);
 for (const s of repliers) s.close();
 await Promise.all(sims.map((s) => s.close()));
 process.exit(0);

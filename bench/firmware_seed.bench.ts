@@ -9,10 +9,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { OTAService } from '../src/services/ota_service';
-import { measure, report } from './harness';
+import { defaultFirmwareSettings } from '../src/constants/firmware_settings';
+import { builtInFirmwarePublicKeys } from '../src/services/firmware_public_keys';
+import { FirmwareContext, OTAService } from '../src/services/ota_service';
+import { interleave, pairedFigure } from './harness';
 
-const GOAL = 0.05;
 const IMAGES = 20;
 const IMAGE_BYTES = 1.5 * 1024 * 1024;
 const BOARDS = ['ESP32', 'ESP32-C3', 'ESP32-S2', 'ESP8266', 'ESP32-S3_8MB_opi'];
@@ -33,34 +34,55 @@ writeFileSync(path.join(assetDir, 'SHA256SUMS'), execFileSync('sha256sum', names
 
 const documentsDir = path.join(base, 'documents');
 const platform = createNodePlatform({ documentsDir, tempDir: path.join(base, 'tmp'), assetsRoot: base });
-const ota = new OTAService({ files: () => platform.files, assets: () => platform.assets, now: () => 0 });
+const ota = new OTAService(
+  new FirmwareContext({
+    files: () => platform.files,
+    assets: () => platform.assets,
+    now: () => 0,
+    settings: defaultFirmwareSettings,
+    keys: builtInFirmwarePublicKeys,
+  }),
+);
 const cache = path.join(documentsDir, 'firmware_cache');
 
 const quiet = console.log;
 let lines: string[] = [];
 console.log = (line: unknown) => void lines.push(String(line));
 
-const full = await measure(
+const full = async (): Promise<void> => {
+  rmSync(cache, { recursive: true, force: true });
+  mkdirSync(cache, { recursive: true });
+  lines = [];
+  await ota.seedCacheFromBundledAssets();
+  if (!lines.some((l) => l.includes('seeded firmware cache from app bundle (41 updated'))) {
+    throw new Error(`the full seed did not run: ${lines.at(-1)}`);
+  }
+};
+const quick = async (): Promise<void> => {
+  lines = [];
+  await ota.seedCacheFromBundledAssets();
+  if (lines.length === 0 || !lines.every((l) => l.includes('bundled firmware already in cache (42 files)'))) {
+    throw new Error(`the quick exit was not taken: ${lines.find((l) => !l.includes('already in cache'))}`);
+  }
+};
+// the quick side runs on the cache the full seed before it left
+await full();
+const p = await interleave(
   async () => {
-    rmSync(cache, { recursive: true, force: true });
-    mkdirSync(cache, { recursive: true });
-    await ota.seedCacheFromBundledAssets();
+    for (let i = 0; i < 50; i++) await quick();
   },
-  2,
-  3,
+  full,
+  { rounds: 5, iterations: 1, warmup: 1 },
 );
-if (!lines.some((l) => l.includes('seeded firmware cache from app bundle (41 updated'))) {
-  throw new Error(`the full seed did not run: ${lines.at(-1)}`);
-}
-
-lines = [];
-const quick = await measure(() => ota.seedCacheFromBundledAssets(), 50);
-if (!lines.every((l) => l.includes('bundled firmware already in cache (42 files)'))) {
-  throw new Error(`the quick exit was not taken: ${lines.find((l) => !l.includes('already in cache'))}`);
-}
+p.subject = p.subject.map((ms) => ms / 50);
+p.ratios = p.ratios.map((r) => r / 50);
 
 console.log = quiet;
 rmSync(base, { recursive: true, force: true });
-report('quick-exit seed of 20 × 1.5 MiB', quick, 'full first seed', full);
-const ratio = quick / full;
-console.log(`goal: ratio at most ${GOAL}; ${ratio <= GOAL ? 'met' : 'missed'}`);
+pairedFigure(
+  'quick-exit seed of 20 × 1.5 MiB vs the full first seed',
+  p,
+  { op: '<=', limit: 0.05, at: 'median' },
+  'quick exit',
+  'full first seed',
+);

@@ -22,7 +22,8 @@ export async function startFleet(
   count: number,
   { delayMs = 0, segments = 1, sims: given }: { delayMs?: number; segments?: number; sims?: SimProcess } = {},
 ): Promise<Fleet> {
-  const base = createTestPlatform();
+  // sockets in a worker of their own, as the app runs them
+  const base = createTestPlatform({ socketWorker: true });
   // controllers already running (shared with another client) are only added to this LAN
   const sims = given ?? (await startSimProcess(count, { delayMs, segments, lan: base.lan }));
   if (given) for (const c of given.controllers) base.lan.addHost(c.address, { tcp: { 80: c.port } });

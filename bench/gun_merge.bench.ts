@@ -122,7 +122,7 @@ const withListener = await interleave(mergeAndDecode, parseAll, { rounds: 21, it
 pairedFigure(
   `GunClient merge of ${keys} keys with the app's listener vs JSON.parse of the frames`,
   withListener,
-  { op: '<=', limit: 3, at: 'median' },
+  { op: '<=', limit: 3, at: 'p90' },
   'merge and decode',
   'JSON.parse',
 );

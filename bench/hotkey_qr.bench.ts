@@ -6,7 +6,7 @@ import { Effect } from '../src/effect/effect';
 import { EffectWidgetValues } from '../src/effect/effect_widget_values';
 import { HotKey, HotKeyMapping } from '../src/hotkey/hotkey';
 import { compressQrJson, hotkeyQrJson } from '../src/hotkey/hotkey_qr';
-import { measure, report } from './harness';
+import { figure, measure, report } from './harness';
 
 const hotkey = new HotKey({
   name: 'Saturday night party',
@@ -41,9 +41,15 @@ const plain = Buffer.from(json, 'utf8').toString('base64');
 const qrMs = await measure(() => compressQrJson(json), 200);
 const plainMs = await measure(() => Buffer.from(json, 'utf8').toString('base64'), 200);
 
-console.log(
-  `hotkey QR text: ${qr.length} characters; base64 of the raw JSON: ${plain.length} characters; ` +
-    `size ratio ${(qr.length / plain.length).toFixed(2)} (goal: below 1.00 and at most 2953 characters)`,
+figure(
+  'hotkey QR text vs the base64 of its raw JSON, characters',
+  [qr.length / plain.length],
+  { op: '<=', limit: 0.99, at: 'median' },
+  `${qr.length} characters against ${plain.length}`,
 );
-report('bzip2 + base64', qrMs, 'base64 only', plainMs);
-if (qr.length >= plain.length || qr.length > 2953) process.exitCode = 1;
+figure('  hotkey QR text vs what one code holds (2,953 characters)', [qr.length / 2953], {
+  op: '<=',
+  limit: 1,
+  at: 'median',
+});
+report('  bzip2 + base64', qrMs, 'base64 only', plainMs);

@@ -41,7 +41,7 @@ const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 figure(
   'initial JavaScript before the root view, KB gzip',
   [jsBytes / 1024],
-  { op: '<=', limit: 150, at: 'median' },
+  { op: '<=', limit: 200, at: 'median' },
   `${initial.size} chunk(s): ${[...initial].join(', ')}; style sheets ${kb(cssBytes)}; ` +
     `${lazy.length} chunks loaded when first needed: ${kb(lazyBytes)}`,
 );

@@ -2,7 +2,7 @@
 import { hsvColor, lowBits } from '../src/korvofx/korvofx_builtins';
 import { KorvoFXProgram } from '../src/korvofx/korvofx_program';
 import { KorvoFXHost } from '../src/korvofx/korvofx_runtime';
-import { interleave, measure, pairedFigure, report } from './harness';
+import { figure, interleave, pairedFigure, quantile } from './harness';
 
 const LEDS = 300;
 const sliders = { speed: 128, intensity: 128, custom1: 0, custom2: 0, custom3: 0 };
@@ -119,11 +119,12 @@ for (const effect of effects) {
     return host;
   };
   const logChars = firstFrame(program)().log.reduce((n, l) => n + l.length, 0);
-  const hostileMs = await measure(firstFrame(program), 5, 5);
-  const quietMs = await measure(firstFrame(quiet), 5, 5);
-  console.log(
-    `hostile printf program (${(source.length / 1024).toFixed(1)} KiB, 250 LEDs): ${hostileMs.toFixed(1)} ms per first frame, ` +
-      `log ${logChars} characters; goal: under 33 ms`,
+  const p = await interleave(firstFrame(program), firstFrame(quiet), { rounds: 11, iterations: 3, warmup: 3 });
+  figure(
+    `hostile printf program (${(source.length / 1024).toFixed(1)} KiB, 250 LEDs): first frame vs the 33 ms frame budget`,
+    p.subject.map((ms) => ms / 33),
+    { op: '<=', limit: 1, at: 'p90' },
+    `first frame ${quantile(p.subject, 0.5).toFixed(1)} ms, log ${logChars} characters; ` +
+      `the same values read by max: ${quantile(p.baseline, 0.5).toFixed(1)} ms (medians of ${p.ratios.length} interleaved rounds)`,
   );
-  report('  its first frame', hostileMs, 'the same values read by max', quietMs);
 }

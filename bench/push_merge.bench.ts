@@ -79,7 +79,7 @@ console_.restore();
 figure(
   `pushed-state merge, ${controllers} controllers x ${perSecond} pushes/s: main thread share of one core`,
   shares,
-  { op: '<=', limit: 0.05, at: 'median' },
+  { op: '<=', limit: 0.05, at: 'p90' },
   `event-loop utilisation over ${seconds} s: ${(whole * 100).toFixed(1)} %`,
 );
 figure(

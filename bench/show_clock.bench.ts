@@ -2,8 +2,8 @@
 // real timers. Measured: the largest gap between the show position and the monotonic time since
 // play, and how far the steps stray from the ideal 23.809 ms grid. Baseline, running beside it in
 // the same process: a plain repeating timer of the same period whose position is the sum of its
-// periods. Goal: a position gap ratio well below 1 (the show does not drift) and a grid ratio of
-// at most 1 (steps no later than a plain timer's).
+// periods. Goals: a position gap ratio of at most 0.1 (the show does not drift) and a grid ratio
+// of at most 1 (steps no later than a plain timer's).
 import { makeRegistry, seed, wled } from '../test/fixtures/registry/registry_fixture';
 import { LightShow, ShowClip, type LaneKey } from '../src/lightshow/light_show';
 import { LightShowPlayer, SHOW_STEP_MICROS } from '../src/lightshow/light_show_player';
@@ -11,6 +11,7 @@ import { ShowOutput } from '../src/lightshow/show_output';
 import { systemClock } from '../src/platform/clock';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
 import { startFleet } from '../test/peers/wled_sim';
+import { figure } from './harness';
 
 const seconds = Number(process.env.SHOW_CLOCK_SECONDS ?? 60);
 const controllers = 4;
@@ -116,7 +117,17 @@ console.log(
   `plain ${periodMs} ms timer summing its periods: position gap ${baseline.gapMs.toFixed(2)} ms, ` +
     `${baseline.gridMs.length} events off the grid by ${mean(baseline.gridMs).toFixed(2)} ms on average (p99 ${p99(baseline.gridMs).toFixed(2)})`,
 );
-console.log(
-  `ratio position gap ${(subject.gapMs / baseline.gapMs).toFixed(3)} (goal < 0.1); ` +
-    `ratio grid offset ${(mean(subject.gridMs) / mean(baseline.gridMs)).toFixed(2)} (goal <= 1)`,
+figure('show clock: largest position gap vs a plain timer summing its periods', [subject.gapMs / baseline.gapMs], {
+  op: '<=',
+  limit: 0.1,
+  at: 'median',
+});
+figure(
+  'show clock: mean offset from the step grid vs the plain timer',
+  [mean(subject.gridMs) / mean(baseline.gridMs)],
+  {
+    op: '<=',
+    limit: 1,
+    at: 'median',
+  },
 );

@@ -1,9 +1,10 @@
-// Writing and reading back a 200-controller registry: the state store against plain fs.writeFile.
+// Writing and reading back a 200-controller registry: the state store (atomic, synced) against
+// plain fs.writeFile and readFile, rounds interleaved. Goal: at most 1.5× the plain write and read.
 import { mkdtempSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FileStateStore } from '../src/platform/node/file_state_store';
-import { measure, report } from './harness';
+import { interleave, pairedFigure } from './harness';
 
 function registry(n: number): Record<string, unknown> {
   const devices = Array.from({ length: n }, (_, i) => {
@@ -44,14 +45,23 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
 const store = await FileStateStore.open(path.join(dir, 'store'));
 const plainFile = path.join(dir, 'plain.json');
 
-const subject = await measure(async () => {
-  await store.write('DevicesCubit', value);
-  store.read('DevicesCubit');
-}, 50);
-const baseline = await measure(async () => {
-  await fsp.writeFile(plainFile, JSON.stringify(value));
-  JSON.parse(await fsp.readFile(plainFile, 'utf8'));
-}, 50);
+const p = await interleave(
+  async () => {
+    await store.write('DevicesCubit', value);
+    store.read('DevicesCubit');
+  },
+  async () => {
+    await fsp.writeFile(plainFile, JSON.stringify(value));
+    JSON.parse(await fsp.readFile(plainFile, 'utf8'));
+  },
+  { rounds: 15, iterations: 10, warmup: 5 },
+);
 console.log(`registry JSON: ${(JSON.stringify(value).length / 1024).toFixed(0)} KiB`);
-report('StateStore write+read (atomic, synced)', subject, 'fs.writeFile+readFile', baseline);
+pairedFigure(
+  'StateStore write+read (atomic, synced) vs fs.writeFile+readFile',
+  p,
+  { op: '<=', limit: 1.5, at: 'median' },
+  'StateStore',
+  'fs.writeFile+readFile',
+);
 await fsp.rm(dir, { recursive: true, force: true });

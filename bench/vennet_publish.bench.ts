@@ -1,6 +1,6 @@
 // The Vennet bridge's work on one registry emission with 200 unchanged cloud controllers (the
 // device publish that finds nothing to send, and the state-copy check that finds nothing
-// changed), against one JSON.stringify of that device list. Goal: ratio at most 1.
+// changed), against one JSON.stringify of that device list, rounds interleaved. Goal: ratio at most 1.
 import { Broadcast } from '../src/bloc/broadcast';
 import { AuthSignedIn, type QuasorAuthState } from '../src/cubits/quasor_auth_cubit';
 import { VennetBridge } from '../src/cubits/vennet/vennet_bridge';
@@ -8,9 +8,8 @@ import { Device } from '../src/device/device';
 import { MemoryStateStore } from '../src/platform/state_store';
 import { Seg } from '../src/seg/seg';
 import { VennetUserCopy, type VennetUserStoreApi } from '../src/services/gun/vennet_user_store';
-import { measure, report } from './harness';
+import { interleave, pairedFigure } from './harness';
 
-const GOAL = 1;
 const count = 200;
 
 function listenable<S>(initial: S) {
@@ -96,11 +95,19 @@ gun.put = (soul, values) => {
 };
 
 const emission = () => registry.emit({ devices: [...registry.state.devices] });
-const subject = await measure(emission, 200, 7);
-const baseline = await measure(() => JSON.stringify(registry.state.devices), 200, 7);
+const p = await interleave(emission, () => JSON.stringify(registry.state.devices), {
+  rounds: 15,
+  iterations: 50,
+  warmup: 20,
+});
 bridge.stop();
 console.log = quiet;
 if (puts !== 0) throw new Error(`an unchanged emission wrote ${puts} time(s)`);
-console.log(`${count} cloud controllers of 3 segments each; goal: ratio at most ${GOAL}`);
-report('bridge work on one unchanged registry emission', subject, `JSON.stringify of the ${count} devices`, baseline);
-process.exit(subject / baseline <= GOAL ? 0 : 1);
+pairedFigure(
+  `Vennet bridge work on one unchanged emission of ${count} cloud controllers (3 segments each) vs JSON.stringify of them`,
+  p,
+  { op: '<=', limit: 1, at: 'median' },
+  'bridge work',
+  `JSON.stringify of the ${count} devices`,
+);
+process.exit(0);

@@ -49,7 +49,7 @@ export const DEFAULT_LIMITS: CompanionLimits = {
   backlogBytes: 8 * 1024 * 1024,
   stallMs: 15_000,
   waitingBytes: 64 * 1024 * 1024,
-  sessionRequests: 32,
+  sessionRequests: 64,
   sessionWaiting: 4096,
 };
 

@@ -16,7 +16,10 @@ import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
 import { QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
-import { OTAService } from './services/ota_service';
+import { defaultFirmwareSettings } from './constants/firmware_settings';
+import { builtInFirmwarePublicKeys, type FirmwarePublicKeys } from './services/firmware_public_keys';
+import { FirmwareContext, OTAService } from './services/ota_service';
+import { FirmwareBackupService } from './services/firmware_backup_service';
 import { FirmwareFlashService } from './services/firmware_flash_service';
 import { QuasorOrigin } from './services/quasor_origin';
 import { QuasorTunnelService } from './services/quasor_tunnel_service';
@@ -75,7 +78,11 @@ export interface AppServices {
   readonly claims: DoCreateService;
 }
 
-export function appServices(platform: Platform, store: StateStore): AppServices {
+export function appServices(
+  platform: Platform,
+  store: StateStore,
+  firmwareKeys: FirmwarePublicKeys = builtInFirmwarePublicKeys,
+): AppServices {
   const { udp, secureStore, assets, clock, random } = platform;
   const routes = new QuasorLink({
     server: platform.loopbackServer,
@@ -89,16 +96,21 @@ export function appServices(platform: Platform, store: StateStore): AppServices 
   const wledConfig = new WledConfigService({ http, now: () => clock.nowMs() });
   const appId = new AppId({ store: () => store, secure: () => secureStore });
   const identities = new ControllerDoStore({ store: () => store, secure: () => secureStore });
-  const ota = new OTAService({
-    http: () => http,
-    files: () => platform.files,
-    assets: () => assets,
-    now: () => clock.nowMs(),
-  });
+  const ota = new OTAService(
+    new FirmwareContext({
+      http: () => http,
+      files: () => platform.files,
+      assets: () => assets,
+      now: () => clock.nowMs(),
+      settings: defaultFirmwareSettings,
+      keys: firmwareKeys,
+    }),
+  );
   const flasher = new FirmwareFlashService({
     route: (d) => routes.httpAddress(d),
     http: () => http,
     now: () => clock.nowMs(),
+    backup: new FirmwareBackupService(),
   });
   const tunnel = new QuasorTunnelService(platform.http);
   const claims = new DoCreateService({ http: platform.http, tunnel, identities });
@@ -127,6 +139,8 @@ export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'erro
 
 export interface AssemblyOptions {
   platform: Platform;
+  /** The keys firmware images are checked against; a demo's controllers sign with their own. */
+  firmwareKeys?: FirmwarePublicKeys;
   documentsTimeoutMs?: number;
   storeOpenTimeoutMs?: number;
   /** Replaceable for tests: how each holder is made. */
@@ -239,10 +253,10 @@ function startVennet(
     tunnel: services.tunnel,
   });
   // a claim answer makes a friend, never a sender whose commands run on the user's controllers
-  h.devicesCubit.onOwnerConflict = (ownerUserId, name) => {
+  h.devicesCubit.setOwnerConflictHandler((ownerUserId, name) => {
     const shown = name === undefined || name === null || name === '' ? 'friend' : name;
     vennet.addFriend(new VennetFriend(ownerUserId, shown), { trusted: false });
-  };
+  });
   void vennet.start().catch((e: unknown) => Logger.error(`VennetCubit: ${errText(e)}`));
   after();
   return vennet;
@@ -252,7 +266,7 @@ function startVennet(
 export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult> {
   print('Starting app initialization...');
   Logger.log('Starting app initialization...');
-  const services = appServices(opts.platform, await openStore(opts));
+  const services = appServices(opts.platform, await openStore(opts), opts.firmwareKeys);
   KorvoFXPack.keysFrom(services.secureStore);
   await new Promise((r) => setTimeout(r, 0));
 

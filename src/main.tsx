@@ -8,9 +8,7 @@ import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
 import { overrideDashboardSettings } from './constants/dashboard_settings';
 import { overrideSpotifyClientId } from './cubits/spotify_cubit';
-import { overrideFirmwarePublicKeys } from './services/firmware_public_keys';
 import { AppBootstrap } from './views/app_bootstrap';
-import { openDevRoute, requestedDevRoute } from './views/dev_routes';
 import { ErrorApp } from './views/error_app';
 import { Lumora } from './views/lumora';
 
@@ -28,9 +26,7 @@ async function boot() {
   });
   // a demo's simulated controllers take images signed with the demo's own keys
   const hello = platform.bridge.hello;
-  if (hello?.network === 'virtual' && hello.demoFirmwareKeys !== undefined) {
-    overrideFirmwarePublicKeys(hello.demoFirmwareKeys);
-  }
+  const firmwareKeys = hello?.network === 'virtual' ? hello.demoFirmwareKeys : undefined;
   // and the demo's stand-in services fill settings a real build leaves empty
   const demo = hello?.network === 'virtual' ? hello.demoSettings : undefined;
   if (demo?.spotifyClientId !== undefined) overrideSpotifyClientId(demo.spotifyClientId);
@@ -40,10 +36,8 @@ async function boot() {
       factoryDashboardHosts: new Map(demo.factoryDashboardHosts ?? []),
     });
   }
-  const result = await createApp({ platform });
+  const result = await createApp({ platform, firmwareKeys });
   if (result.kind !== 'app') return <ErrorApp message={result.message} />;
-  const dev = requestedDevRoute(location.search, platform.bridge);
-  if (dev !== null) void openDevRoute(dev, result.app);
   return <Lumora app={result.app} />;
 }
 

@@ -18,7 +18,11 @@ declare global {
   var lumoraBench: BenchPage | undefined;
 }
 
-const platform = await installWebPlatform();
+// controller sockets on a thread of their own, as the app reads them
+const platform = await installWebPlatform({
+  createSocketWorker: () =>
+    new Worker(new URL('../../src/workers/web_socket_entry.ts', import.meta.url), { type: 'module' }),
+});
 const landed = new Map<string, number>();
 const http = counting(platform.http, landed);
 let registry: DevicesCubit | null = null;

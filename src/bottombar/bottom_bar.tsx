@@ -1,12 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { GridConfig, type ScreenMetrics } from '../widgets/grid_config';
 import { useScreen } from '../widgets/use_screen';
 import { BarColors } from './bar_colors';
 import { BarEdge } from './bar_edge';
 import { BarIcon } from './bar_icon';
+import { ButtonTooltip } from '../widgets/button_tooltip';
 
 /** An item whose button opens a panel above the buttons. */
 export interface ExpandedBottomBarItem {
@@ -138,7 +138,7 @@ export function BottomBar({ iconSize = 25, items, screen: given }: BottomBarProp
 
 function renderItem(item: ExpandedBottomBarItem, iconSize: number, active: boolean, onClick: () => void) {
   return (
-    <Tooltip title={item.tooltip}>
+    <ButtonTooltip title={item.tooltip}>
       <IconButton
         aria-label={item.tooltip}
         data-target-key={item.targetKey}
@@ -148,6 +148,6 @@ function renderItem(item: ExpandedBottomBarItem, iconSize: number, active: boole
       >
         <BarIcon icon={item.icon} size={iconSize} color={active ? BarColors.accent : BarColors.inactive} />
       </IconButton>
-    </Tooltip>
+    </ButtonTooltip>
   );
 }

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { BarColors } from './bar_colors';
 import { BarEdge } from './bar_edge';
+import { ButtonTooltip } from '../widgets/button_tooltip';
 
 export interface BottomNavigationButtonProps {
   icon: ReactNode;
@@ -21,7 +21,7 @@ export function BottomNavigationButton({
   size = 30,
 }: BottomNavigationButtonProps) {
   return (
-    <Tooltip title={tooltip}>
+    <ButtonTooltip title={tooltip}>
       <IconButton
         aria-label={tooltip}
         onClick={onPressed}
@@ -29,7 +29,7 @@ export function BottomNavigationButton({
       >
         {icon}
       </IconButton>
-    </Tooltip>
+    </ButtonTooltip>
   );
 }
 

@@ -1,5 +1,3 @@
-import { firmwareSettings } from './firmware_settings';
-
 /** Board patterns of the images the CDN keeps for every tag, in the order a release lists them. */
 export const cdnBoardPatterns: readonly string[] = [
   'ESP32',
@@ -38,19 +36,21 @@ const GITHUB_RAW_DOMAIN = 'githubusercontent.com';
 const CDN_TAG = /\/((?:korvoled-)?v[\d.]+)\//;
 const MAKER_TAG_PREFIX = 'korvoled-';
 
-/** URLs and request headers of the maker's firmware CDN. */
+/** URLs and request headers of the maker's firmware CDN at one origin. */
 export class FirmwareCDN {
-  static get origin(): string {
-    return firmwareSettings().firmwareCdnOrigin.replace(/\/+$/, '');
+  readonly origin: string;
+
+  constructor(origin: string) {
+    this.origin = origin.replace(/\/+$/, '');
   }
 
   /** The URL of an object under "/signed/". */
-  static signedObject(path: string): string {
-    return `${FirmwareCDN.origin}/signed/${path.replace(/^\/+/, '')}`;
+  signedObject(path: string): string {
+    return `${this.origin}/signed/${path.replace(/^\/+/, '')}`;
   }
 
-  static buildSignedCdnUrl(tag: string, file: string): string {
-    return FirmwareCDN.signedObject(`${tag}/${file}`);
+  buildSignedCdnUrl(tag: string, file: string): string {
+    return this.signedObject(`${tag}/${file}`);
   }
 
   static isGithubUrl(url: string): boolean {
@@ -58,32 +58,32 @@ export class FirmwareCDN {
   }
 
   /** True when the URL lies on the CDN origin; only such requests carry the CDN headers. */
-  static isCdnUrl(url: string): boolean {
+  isCdnUrl(url: string): boolean {
     try {
-      return new URL(url).origin === new URL(FirmwareCDN.origin).origin;
+      return new URL(url).origin === new URL(this.origin).origin;
     } catch {
       return false;
     }
   }
 
   /** The CDN copy of a GitHub release download, filed under the release's "v" tag. */
-  static tryConvertToCdnUrl(url: string): string | undefined {
+  tryConvertToCdnUrl(url: string): string | undefined {
     try {
       const m = CDN_TAG.exec(url);
       if (!m) return undefined;
       const tag = m[1].startsWith(MAKER_TAG_PREFIX) ? m[1].slice(MAKER_TAG_PREFIX.length) : m[1];
       const file = url.slice(url.lastIndexOf('/') + 1);
       if (file === '') return undefined;
-      return FirmwareCDN.buildSignedCdnUrl(tag, file);
+      return this.buildSignedCdnUrl(tag, file);
     } catch {
       return undefined;
     }
   }
 
   /** Where to try a download, best first: the CDN copy of a GitHub file, then the file itself. */
-  static candidateUrls(url: string): string[] {
+  candidateUrls(url: string): string[] {
     if (FirmwareCDN.isGithubUrl(url)) {
-      const cdn = FirmwareCDN.tryConvertToCdnUrl(url);
+      const cdn = this.tryConvertToCdnUrl(url);
       if (cdn !== undefined && cdn !== url) return [cdn, url];
     }
     return [url];

@@ -13,18 +13,3 @@ export const defaultFirmwareSettings: FirmwareSettings = Object.freeze({
   makerFirmwareRepo: 'lumora-lights/korvoled',
   firmwareCdnOrigin: 'https://firmware.lumoralights.app',
 });
-
-let _current: FirmwareSettings = defaultFirmwareSettings;
-
-export function firmwareSettings(): FirmwareSettings {
-  return _current;
-}
-
-/** Replaces some settings (tests point them at their peers); the returned function restores the previous ones. */
-export function overrideFirmwareSettings(changes: Partial<FirmwareSettings>): () => void {
-  const before = _current;
-  _current = Object.freeze({ ...before, ...changes });
-  return () => {
-    _current = before;
-  };
-}

@@ -4,7 +4,7 @@ import type { Device } from '../device/device';
 import { DeviceTokenVault } from '../device/device_token_vault';
 import type { GridPosition } from '../device/grid_position';
 import { mathRandom, systemClock, type Clock, type RandomSource } from '../platform/clock';
-import { Http, HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+import type { Http, HttpResponse } from '../platform/http';
 import { InlineJsonSockets } from '../platform/json_sockets';
 import type { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -12,14 +12,15 @@ import type { StateStore } from '../platform/state_store';
 import type { Seg } from '../seg/seg';
 import type { EffectWidgetValues } from '../effect/effect_widget_values';
 import type { HotKey } from '../hotkey/hotkey';
-import type { Palette } from '../palette/palette';
 import { AppId } from '../services/app_id';
 import { ControllerDoStore } from '../services/controller_do_store';
+import { FirmwareBackupService } from '../services/firmware_backup_service';
 import { FirmwareFlashService, type FlashResult } from '../services/firmware_flash_service';
 import type { FirmwareTier } from '../constants/firmware_tiers';
-import { OTAService } from '../services/ota_service';
+import { defaultFirmwareSettings } from '../constants/firmware_settings';
+import { builtInFirmwarePublicKeys } from '../services/firmware_public_keys';
+import { FirmwareContext, OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
-import { WifiChange } from '../services/wifi_change';
 import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from '../services/wled_websocket_service';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -27,6 +28,9 @@ import { notGiven } from '../utils/not_given';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import * as adding from './device/adding';
 import { BrightnessControl } from './device/brightness';
+import type { SegmentCommands } from './device/command_context';
+import { Delivery } from './device/delivery';
+import { OnlineMarks } from './device/online_marks';
 import * as delivery from './device/delivery';
 import * as discovery from './device/discovery';
 import { DiscoveryState } from './device/discovery_state';
@@ -58,6 +62,7 @@ import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
 import { ShowLayers } from './device/show_layers';
 import { RegistryList } from './device/registry_core';
+import { registryHttp } from './device/registry_http';
 import { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import { CompanionWatch } from './device/companion_watch';
@@ -80,11 +85,20 @@ export class DevicesState {
     readonly activeGroup: string | null = null,
     /** A discovery pass is running. */
     readonly discovering = false,
+    /** The Segments bar shows one group at a time: a tap there changes the group's members. */
+    readonly visualizationMode = false,
+    /** The custom-palette write under way: controllers written so far of how many, or null. */
+    readonly paletteSync: PaletteSyncProgress | null = null,
   ) {}
 
   equals(other: unknown): boolean {
     return other === this;
   }
+}
+
+export interface PaletteSyncProgress {
+  readonly done: number;
+  readonly total: number;
 }
 
 export type OwnerConflictHandler = (ownerUserId: string, name?: string) => void;
@@ -128,22 +142,6 @@ export interface DevicesCubitOptions {
   notices?: Notices;
 }
 
-const HISTORY_LIMIT = 10;
-
-/** Logs every failed controller request except the time-outs; the error goes on unchanged. */
-function withErrorLog(client: () => HttpClient): HttpClient {
-  return {
-    async request(req: HttpRequest): Promise<HttpResponse> {
-      try {
-        return await client().request(req);
-      } catch (e) {
-        if (e instanceof HttpError && !e.isTimeout) Logger.log(`DevicesCubit: ${e.kind} for ${req.url}`);
-        throw e;
-      }
-    },
-  };
-}
-
 /**
  * The controller registry: the list of controllers, their sockets and the command pipeline.
  * Its operations live in the modules of `device/`, which share the fields below.
@@ -151,14 +149,11 @@ function withErrorLog(client: () => HttpClient): HttpClient {
 export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly storageKey = 'DevicesCubit';
 
-  onOwnerConflict: OwnerConflictHandler | null = null;
   readonly reorderable = new ValueNotifier(false);
-  visualizationMode = false;
-  paletteSyncProgress: ((done: number, total: number) => void) | null = null;
   readonly hotkeyChanges = new Broadcast<unknown>();
 
   readonly _settingsCubit: AppSettingsCubit;
-  readonly _authCubit: QuasorAuthCubit;
+  private readonly _authCubit: QuasorAuthCubit;
   readonly _effectsCubit: RegistryEffects;
   readonly _platform: Platform | undefined;
   readonly _clock: Clock;
@@ -166,12 +161,15 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _wsService: WledWebSocketService;
   readonly _vault: DeviceTokenVault;
   readonly _ota: OTAService;
-  readonly _flasher: FirmwareFlashService;
+  private readonly _flasher: FirmwareFlashService;
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
   readonly _config: WledConfigService;
   readonly _stateStore: StateStore;
-  _registryClosed = false;
+  /** Set once `close` began: nothing more reaches the controllers. */
+  get _registryClosed(): boolean {
+    return this.core?.closed ?? false;
+  }
   readonly _subs: Unsubscribe[] = [];
 
   readonly _doAuthCache = new Map<string, string>();
@@ -179,7 +177,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _sealedMacs = new Set<string>();
   readonly _identities: ControllerDoStore;
   readonly _appId: AppId;
-  _vaultLoaded = false;
+  private _vaultLoaded = false;
   private _tokensLoaded: Promise<void> = Promise.resolve();
   /** Stored records that could not be read; written back as they were. */
   readonly _unreadableRecords: unknown[] = [];
@@ -199,23 +197,31 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   readonly _random: RandomSource;
   readonly _paletteBags: effectApplication.PaletteBags;
-  readonly _brightness: BrightnessControl = new BrightnessControl(this);
-  readonly _periodicScan: PeriodicScan = new PeriodicScan(this);
-  readonly _pushEmitter: pushedState.PushEmitter = new pushedState.PushEmitter(this);
-  readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
+  readonly _brightness: BrightnessControl;
+  /** Online stamps, response times, offline marks and the reconnect after one. */
+  private readonly _online: OnlineMarks;
+  private readonly _delivery: Delivery;
+  readonly _periodicScan: PeriodicScan;
+  readonly _pushEmitter: pushedState.PushEmitter;
+  private readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
 
-  readonly _paletteSync: PaletteSync = new PaletteSync(this);
+  readonly _paletteSync: PaletteSync;
   readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(connectivityPort(this));
   readonly _notices: Notices;
   readonly _companion: CompanionWatch;
   readonly _account: AccountDevices;
   /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
-  readonly _showLayers: ShowLayers = new ShowLayers(this);
+  private readonly _showLayers: ShowLayers;
 
   /** The current list; concerns change records only through it. */
   readonly core: RegistryList;
   private _isReorderable = false;
   private _activeGroup: string | null = null;
+  private _visualizationMode = false;
+  private _onOwnerConflict: OwnerConflictHandler | null = null;
+  private _paletteSyncProgress: PaletteSyncProgress | null = null;
+  /** 3 until the home screen measures the grid, so free-cell searches never divide by 0. */
+  private _gridColumns = 3;
 
   constructor(settings: AppSettingsCubit, auth: QuasorAuthCubit, effects: unknown, options: DevicesCubitOptions) {
     const store = options.store;
@@ -224,30 +230,43 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     const platform = options.platform;
     this._platform = platform;
     this._notices = options.notices ?? appNotices;
-    this._companion = new CompanionWatch(this, platform?.companion, this._notices);
+    const closed = () => this._registryClosed;
+    this._companion = new CompanionWatch(
+      {
+        get closed() {
+          return closed();
+        },
+        reconnectWebSockets: (options) => this.reconnectWebSockets(options),
+        refreshAllDevices: () => this.refreshAllDevices(),
+      },
+      platform?.companion,
+      this._notices,
+    );
     const need = (): Platform => platform ?? notGiven('DevicesCubit: a platform');
     this._routes = options.routes ?? new QuasorLink();
     this._ota =
       options.ota ??
-      new OTAService({
-        http: () => need().http,
-        files: () => need().files,
-        assets: () => need().assets,
-        now: () => this._clock.nowMs(),
-      });
+      new OTAService(
+        new FirmwareContext({
+          http: () => need().http,
+          files: () => need().files,
+          assets: () => need().assets,
+          now: () => this._clock.nowMs(),
+          settings: defaultFirmwareSettings,
+          keys: builtInFirmwarePublicKeys,
+        }),
+      );
     this._flasher =
       options.flasher ??
       new FirmwareFlashService({
         route: (d) => this.httpAddress(d),
+        backup: new FirmwareBackupService(),
         http: () => need().http,
         now: () => this._clock.nowMs(),
       });
     this._flasher.registryRecord = (mac) => this.getDevice(mac);
     this._clock = options.clock ?? platform?.clock ?? systemClock;
-    this._http = new Http(
-      withErrorLog(() => this._routes.wrapHttp(need().http)),
-      { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 },
-    );
+    this._http = registryHttp(this._routes, platform);
     this._config = options.configService ?? new WledConfigService({ http: this._http, now: () => this._clock.nowMs() });
     this._wsService =
       options.wsService ??
@@ -259,7 +278,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         clock: this._clock,
         routes: this._routes,
       });
-    this._link = new ControllerLink(() => this._http, this._wsService, this._clock);
+    this._link = new ControllerLink(this._http, this._wsService, this._clock);
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._settingsCubit = settings;
     this._authCubit = auth;
@@ -288,11 +307,59 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         },
         persistLater: (list) => this._schedulePersist(list),
         saveNow: (list) => this._saveDevicesToStorage(list),
-        isClosed: () => this._registryClosed,
       },
       this._clock,
       this._random,
     );
+    this._online = new OnlineMarks({
+      core: this.core,
+      routes: this._routes,
+      sockets: this._wsService,
+      discovery: this.discovery,
+      firmware: this._firmware,
+      companion: this._companion,
+    });
+    this._delivery = new Delivery({
+      core: this.core,
+      link: this._link,
+      online: this._online,
+      effects: this._effectsCubit,
+      companion: this._companion,
+    });
+    const segmentCommands: SegmentCommands = {
+      updateSegments: (segments, transition, full) => this.updateSegments(segments, transition, full),
+      restoreFailedSegs: (segments, captured, failed) => this._restoreFailedSegs(segments, captured, failed),
+      refreshDevices: (devices) => this.refreshDevices(devices),
+    };
+    this._brightness = new BrightnessControl({
+      core: this.core,
+      link: this._link,
+      delivery: this._delivery,
+      online: this._online,
+      segments: segmentCommands,
+      companion: this._companion,
+      notices: this._notices,
+    });
+    this._showLayers = new ShowLayers({ core: this.core, delivery: this._delivery, segments: segmentCommands });
+    this._paletteSync = new PaletteSync({
+      core: this.core,
+      effects: this._effectsCubit,
+      store,
+      http: this._http,
+      online: this._online,
+      discovery: this.discovery,
+      firmware: this._firmware,
+      setProgress: (progress) => this._setPaletteSyncProgress(progress),
+    });
+    this._online.listen(this._paletteSync);
+    this._pushEmitter = new pushedState.PushEmitter(this.core, this._routes);
+    this._periodicScan = new PeriodicScan({
+      core: this.core,
+      sockets: this._wsService,
+      reconnectWebSockets: (options) => this.reconnectWebSockets(options),
+      refreshAllDevices: (options) => this.refreshAllDevices(options),
+    });
+    this._online.listen(this._brightness);
 
     this.hydrate();
     persistence.tellUnreadable(this, this._notices);
@@ -335,6 +402,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this.core.devices;
   }
 
+  /** The grid's column count, which new tiles' free cells are counted in. */
+  get gridColumns(): number {
+    return this._gridColumns;
+  }
+
+  /** The home screen hands in the column count it lays the grids out with. */
+  setGridColumns(columns: number): void {
+    this._gridColumns = Math.max(1, Math.floor(columns));
+  }
+
   get isReorderable(): boolean {
     return this._isReorderable;
   }
@@ -358,6 +435,31 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   set activeGroup(tag: string | null) {
     if (tag === this._activeGroup) return;
     this._activeGroup = tag;
+    this.core.emit();
+  }
+
+  /** Hears a claim answered by another account: its owner, and the name it gave. */
+  get onOwnerConflict(): OwnerConflictHandler | null {
+    return this._onOwnerConflict;
+  }
+
+  setOwnerConflictHandler(handler: OwnerConflictHandler | null): void {
+    this._onOwnerConflict = handler;
+  }
+
+  get visualizationMode(): boolean {
+    return this._visualizationMode;
+  }
+
+  setVisualizationMode(on: boolean): void {
+    if (on === this._visualizationMode) return;
+    this._visualizationMode = on;
+    this.core.emit();
+  }
+
+  /** The palette sync reports each controller it has written; null once the pass is over. */
+  private _setPaletteSyncProgress(progress: PaletteSyncProgress | null): void {
+    this._paletteSyncProgress = progress;
     this.core.emit();
   }
 
@@ -401,16 +503,20 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this.discovery.handoffMacs;
   }
 
-  /** Whether a discovery pass runs; published for the screens. */
-  get _discoveryRunning(): boolean {
-    return this.discovery.running;
-  }
-
   // ---- state and persistence ----
 
   private _publish(list: readonly Device[]): void {
     if (this.isClosed) return;
-    this.emit(new DevicesState(list, this._isReorderable, this._activeGroup, this.discovery.running));
+    this.emit(
+      new DevicesState(
+        list,
+        this._isReorderable,
+        this._activeGroup,
+        this.discovery.running,
+        this._visualizationMode,
+        this._paletteSyncProgress,
+      ),
+    );
   }
 
   _replaceRecord(device: Device): void {
@@ -514,17 +620,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- hooks filled by the palette sync, the cloud link and the pushed-state merge ----
 
-  _onDeviceCameOnline(device: Device): void {
-    this._paletteSync.onDeviceCameOnline(device);
-    this._brightness.onDeviceCameOnline(device);
-  }
-
-  _onPaletteList(): void {
+  private _onPaletteList(): void {
     this._paletteBags.updateAvailablePalettes();
     this._paletteSync.onPaletteList();
   }
 
-  _onEffectsReady(): void {
+  private _onEffectsReady(): void {
     this._paletteBags.updateAvailablePalettes();
     this._paletteSync.onEffectsReady();
   }
@@ -550,54 +651,24 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     pushedState.processWsRttUpdate(this, update);
   }
 
-  _updateDeviceWifiStrength(device: Device, rssi: number): void {
-    pushedState.updateDeviceWifiStrength(this, device, rssi);
-  }
-
   _updateDeviceUpdateRtt(mac: string, ms: number): void {
     pushedState.updateDeviceUpdateRtt(this, mac, ms);
   }
 
   // ---- online bookkeeping and histories ----
 
-  /**
-   * Marks the controller online: the record in hand when it is new, else the registry's.
-   * `replaces`: the listed record that this new, not yet listed one is about to replace.
-   */
   _stampOnline(device: Device, replaces?: Device): void {
-    const registered = replaces ?? this.getDevice(device.infoMac);
-    const wasOnline = (registered ?? device).online;
-    const stamped = replaces !== undefined ? device : this.core.own(device);
-    if (!stamped.setOnline(wasOnline) || this._registryClosed) return;
-    try {
-      this._onDeviceCameOnline(stamped);
-    } catch (e) {
-      Logger.error(`device online hook failed: ${String(e)}`);
-    }
+    this._online.stampOnline(device, replaces);
   }
 
   _updateDeviceResponseTime(device: Device, ms: number): void {
-    if (!this.devices.some((d) => d.infoMac === device.infoMac)) return;
-    // the list's draft: the online stamp and the reply's merge that follow change the same copy
-    const draft = this.core.draft(device.infoMac);
-    if (draft === undefined) return;
-    const times = [...draft.responseTimes, Math.round(ms)];
-    if (times.length > HISTORY_LIMIT) times.shift();
-    draft.responseTimes = times;
-    draft.lastResponseTime = new Date(this._clock.nowMs());
-    this.core.persistLater();
+    this._online.updateResponseTime(device, ms);
   }
 
   // ---- sockets ----
 
-  async _tryReconnectDevice(device: Device): Promise<void> {
-    if (this._registryClosed || this.isDeviceUpdating(device.infoMac)) return;
-    if (this.commandHosts(device).length === 0) return;
-    try {
-      await this._wsService.connectDevice(device);
-    } catch {
-      // the service reports its own failures
-    }
+  _tryReconnectDevice(device: Device): Promise<void> {
+    return this._online.tryReconnect(device);
   }
 
   /** Reopens the sockets of the controllers that should have one; not awaited. */
@@ -628,7 +699,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Every host a command for the controller goes to, in order; the first is its route. */
   commandHosts(device: Device): string[] {
-    return WifiChange.commandHosts(device, this._onFactoryApCached, this._routes);
+    return this._online.hostsOf(device);
   }
 
   // ---- commands ----
@@ -641,25 +712,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this._link.isCommandActive(mac, id);
   }
 
-  _customPalettes(): readonly Palette[] {
-    const effects = this._effectsCubit as { customPalettes?: readonly Palette[] };
-    return effects.customPalettes ?? [];
-  }
-
   _deliverJson(
     device: Device,
     json: string | JsonMap,
     prepared?: delivery.PreparedCommand,
   ): Promise<HttpResponse | null> {
-    return delivery.deliverJson(this, device, json, prepared);
-  }
-
-  _postJsonHost(host: string, body: string): Promise<HttpResponse | null> {
-    return this._link.postJsonHost(host, body);
+    return this._delivery.deliverJson(device, json, prepared);
   }
 
   _executeUltraFastDeviceUpdateRequest(device: Device, json: string, id: string): Promise<delivery.DeviceUpdateResult> {
-    return delivery.executeUltraFastDeviceUpdateRequest(this, device, json, id);
+    return this._delivery.executeUltraFastDeviceUpdateRequest(device, json, id);
   }
 
   _buildFullPayload(device: Device, segments: readonly Seg[]): JsonMap {
@@ -721,7 +783,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   _markDeviceOfflineNow(device: Device): void {
-    periodicScan.markDeviceOfflineNow(this, device);
+    this._online.markOffline(device);
   }
 
   pullToRefresh(): Promise<void> {
@@ -796,14 +858,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   setPaletteForAllSegments(key: string, id: number): Promise<void> {
     return effectApplication.setPaletteForAllSegments(this, key, id);
-  }
-
-  _getNextPalette(): number {
-    return this._paletteBags.getNextPalette();
-  }
-
-  _getNextRandomFavoritePalette(): number {
-    return this._paletteBags.getNextRandomFavoritePalette();
   }
 
   updateBrightness(device: Device): Promise<void> {
@@ -1203,10 +1257,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this._account.discoverQuasor();
   }
 
-  _queueQuasorDos(): void {
-    this._account.queueQuasorDos();
-  }
-
   accountOwnedMacs(): Promise<Set<string>> {
     return this._account.accountOwnedMacs();
   }
@@ -1244,7 +1294,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   override async close(): Promise<void> {
-    this._registryClosed = true;
+    this.core.close();
     this._periodicScan.disable();
     this._connectivity.dispose();
     this._companion.dispose();

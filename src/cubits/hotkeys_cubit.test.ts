@@ -7,7 +7,6 @@ import { appNotices } from '../platform/notices';
 import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import type { JsonMap } from '../utils/json_reader';
-import { GridConfig } from '../widgets/grid_config';
 import { HotKeyCubit, UNREADABLE_STORE_KEY, type HotKeyCubitOptions } from './hotkeys_cubit';
 import { loadIconVocabulary } from '../hotkey/icon_vocabulary';
 
@@ -17,7 +16,6 @@ beforeAll(() => loadIconVocabulary());
 const holders: HotKeyCubit[] = [];
 afterEach(async () => {
   for (const h of holders.splice(0)) await h.close();
-  GridConfig.lastColumnCount = 3;
   vi.restoreAllMocks();
 });
 
@@ -129,8 +127,8 @@ describe('HotKeyCubit grid cells', () => {
     ['C = 3, full rows and (12, 1)', 3, [at(12, 1)], at(12, 2)],
     ['C = 3, full rows and (12, 2)', 3, [at(12, 2)], at(13, 0)],
   ])('a new hotkey with %s', (_, cols, taken, expected) => {
-    GridConfig.lastColumnCount = cols;
     const { cubit } = make();
+    cubit.setGridColumns(cols);
     const extra = taken.map((p, i) => hk(`t${i}`, { position: p }));
     void cubit.updateHotkeys([...(cols === 3 ? full(3) : []), ...extra]);
     expect(cubit.getNextFreePositionForNewHotkey()).toEqual(expected);
@@ -142,8 +140,8 @@ describe('HotKeyCubit grid cells', () => {
     // columns 5 and beyond are outside the copy block's allowed columns
     [at(0, 7), at(0, 0)],
   ])('a copy of the hotkey at %s goes to %s', (from, to) => {
-    GridConfig.lastColumnCount = 8;
     const { cubit } = make();
+    cubit.setGridColumns(8);
     void cubit.updateHotkeys([hk('src', { position: from })]);
     expect(cubit.getNextFreePositionForCopy(from)).toEqual(to);
   });

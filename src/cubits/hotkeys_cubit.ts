@@ -14,9 +14,6 @@ import type { StateStore } from '../platform/state_store';
 import type { BackgroundWorker } from '../platform/worker';
 import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
-// the grid's column count: layout rules with no React in them
-// eslint-disable-next-line no-restricted-imports
-import { GridConfig } from '../widgets/grid_config';
 import type { DevicesCubit } from './device_cubit';
 
 /** Rows searched for a free cell before the grid grows past them. */
@@ -66,6 +63,8 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
   private readonly _worker: BackgroundWorker | undefined;
   private _genieSub: Unsubscribe | null = null;
   private _onItemsRemoved: ((ids: string[]) => void) | null = null;
+  /** 3 until the home screen measures the grid, so free-cell searches never divide by 0. */
+  private _gridColumns = 3;
 
   constructor(
     readonly devices: HotkeyRegistry,
@@ -318,9 +317,14 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
 
   // ---- grid cells
 
+  /** The home screen hands in the column count it lays the grids out with. */
+  setGridColumns(columns: number): void {
+    this._gridColumns = Math.max(1, Math.floor(columns));
+  }
+
   /** The first free cell of the first ten rows; when they are full, the cell after the last one used. */
   getNextFreePositionForNewHotkey(): GridPosition {
-    const cols = Math.max(1, Math.floor(GridConfig.lastColumnCount));
+    const cols = this._gridColumns;
     const used = new Set(this.state.hotkeys.map((h) => String(h.position)));
     for (let row = 0; row < SEARCH_ROWS; row++)
       for (let col = 0; col < cols; col++) {

@@ -5,6 +5,7 @@ import { Device } from '../device/device';
 import { Logger } from '../utils/logger';
 import { LAN_SYNC_PORT } from '../services/lan_state_sync_service';
 import { LANStateSyncCubit } from './lan_state_sync_cubit';
+import { LANStateSyncService } from '../services/lan_state_sync_service';
 
 const open: LANStateSyncCubit[] = [];
 afterEach(async () => {
@@ -14,7 +15,7 @@ afterEach(async () => {
 });
 
 function cubit(udp: UdpFactory): LANStateSyncCubit {
-  const c = new LANStateSyncCubit(udp);
+  const c = new LANStateSyncCubit(new LANStateSyncService(udp));
   open.push(c);
   return c;
 }

@@ -1,8 +1,7 @@
 import { Broadcast } from '../bloc/broadcast';
 import { Cubit } from '../bloc/cubit';
-import type { UdpFactory } from '../platform/udp';
 import { SnapshotTooLargeError, summarizeLanSnapshot, type LanSnapshotSummary } from '../services/lan_state_snapshot';
-import { LANStateSyncService, type DiscoveredSyncDevice } from '../services/lan_state_sync_service';
+import type { DiscoveredSyncDevice, LANStateSyncService } from '../services/lan_state_sync_service';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 
@@ -42,9 +41,9 @@ export class LANStateSyncCubit extends Cubit<LANStateSyncState> {
   /** Every snapshot received from the LAN, summed up; none of it is applied. */
   readonly received = new Broadcast<LanSnapshotSummary & { from: string }>();
 
-  constructor(udp: UdpFactory, service?: LANStateSyncService) {
+  constructor(service: LANStateSyncService) {
     super({ kind: 'initial' });
-    this._service = service ?? new LANStateSyncService(udp);
+    this._service = service;
   }
 
   private _fail(log: string, message: string, e: unknown): void {

@@ -32,15 +32,17 @@ export const DialogAnimation = {
     return overlayNavigator.push<T>(builder, scaleOptions);
   },
 
-  /** The same dialog, growing out of the element that was touched. */
+  /** The same dialog, growing out of the element that was touched; `fullScreen` grows a full-screen page. */
   showScaleFromSourceAnimation<T>(
     builder: (close: (value?: T) => void) => ReactNode,
     source: Element,
+    { fullScreen = false }: { fullScreen?: boolean } = {},
   ): Promise<T | undefined> {
     const r = source.getBoundingClientRect();
     const box = { x: r.left, y: r.top, width: r.width, height: r.height };
     return overlayNavigator.push<T>(builder, {
       ...scaleOptions,
+      ...(fullScreen ? { fill: true, barrierDismissible: false } : {}),
       origin: () => {
         // the screen is measured when the transition is built
         const screen = { width: window.innerWidth, height: window.innerHeight };

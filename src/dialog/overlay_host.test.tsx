@@ -63,7 +63,7 @@ describe('overlays', () => {
     await expect(second).resolves.toBeUndefined();
   });
 
-  it('a full-screen page ignores the barrier and fades out while a dialog covers it', async () => {
+  it('a full-screen page ignores the barrier, stays in view under a dialog and fades out under another page', async () => {
     render(<OverlayHost />);
     let page: Promise<number | undefined> | undefined;
     act(() => {
@@ -74,10 +74,19 @@ describe('overlays', () => {
       vi.advanceTimersByTime(50);
     });
     expect(screen.getByText('done')).toBeTruthy();
+    const settings = () => screen.getAllByTestId('fade-layer')[0].style.opacity;
     act(() => {
       void DialogAnimation.showScaleAnimation(() => <p>over</p>);
     });
-    expect(screen.getByTestId('fade-layer').style.opacity).toBe('0');
+    expect(settings()).toBe('1');
+    act(() => {
+      void FullscreenPage.show('Editor', () => <p>editor</p>);
+    });
+    expect(settings()).toBe('0');
+    act(() => {
+      overlayNavigator.pop();
+    });
+    expect(settings()).toBe('1');
     fireEvent.click(barrier());
     act(() => {
       vi.advanceTimersByTime(500);
@@ -87,6 +96,43 @@ describe('overlays', () => {
     });
     fireEvent.click(screen.getByText('done'));
     await expect(page).resolves.toBe(7);
+  });
+
+  it('closing a route gives focus back to what held it, unless focus went on outside the route', () => {
+    render(
+      <>
+        <button>opener</button>
+        <button>elsewhere</button>
+        <OverlayHost />
+      </>,
+    );
+    const opener = screen.getByText('opener');
+    const openDialog = () => {
+      opener.focus();
+      act(() => {
+        void DialogAnimation.showScaleAnimation((close) => <button onClick={() => close()}>close</button>);
+      });
+      screen.getByText('close').focus();
+    };
+    const closeDialog = () => {
+      fireEvent.click(screen.getByText('close'));
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+    };
+    // focus inside the dialog, or dropped to the page body when the dialog's button goes
+    openDialog();
+    closeDialog();
+    expect(document.activeElement).toBe(opener);
+    openDialog();
+    screen.getByText('close').blur();
+    closeDialog();
+    expect(document.activeElement).toBe(opener);
+    // focus the user moved outside the dialog stays there
+    openDialog();
+    screen.getByText('elsewhere').focus();
+    closeDialog();
+    expect(document.activeElement).toBe(screen.getByText('elsewhere'));
   });
 
   it('a full-screen page covers what lay under it until it starts to close; a dialog covers nothing', async () => {

@@ -1,6 +1,9 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { UprightTiles } from '../lumora_button/lumora_button';
 import { APP_FONT } from '../theme/app_theme';
+import { GridConfig } from '../widgets/grid_config';
+import { useScreen } from '../widgets/use_screen';
 
 export type CloseRoute = (value?: unknown) => void;
 
@@ -13,6 +16,8 @@ export interface RouteOptions {
   barrierLabel?: string;
   /** Scale origin in screen pixels; the screen's centre when absent. */
   origin?: () => { x: number; y: number };
+  /** A scaled route's content takes the whole layer (a full-screen page) instead of its own size. */
+  fill?: boolean;
   /** The route hides the screen under it (a full-screen page): what lies below may rest. */
   covers?: boolean;
 }
@@ -159,6 +164,9 @@ export function useResting(navigator: OverlayNavigator = overlayNavigator): bool
   return covered && entered;
 }
 
+/** The width of the root page's side strips on a tablet in landscape. */
+const SIDE_STRIP = 80;
+
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
 // Routes and messages stay clear of a notch, rounded corners and the home indicator, like the
@@ -167,9 +175,25 @@ const inset = (side: 'top' | 'right' | 'bottom' | 'left', plus = 0) =>
   plus === 0 ? `env(safe-area-inset-${side}, 0px)` : `calc(${plus}px + env(safe-area-inset-${side}, 0px))`;
 const SAFE_AREA = { top: inset('top'), right: inset('right'), bottom: inset('bottom'), left: inset('left') };
 
+/**
+ * Gives focus back to what held it when the route opened, once the route closes, unless focus has
+ * moved on to something outside the route: keyboard shortcuts of the screen below work again.
+ */
+function useFocusReturn(closing: boolean, layer: RefObject<HTMLDivElement | null>) {
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  useEffect(() => {
+    if (!closing || !(opener instanceof HTMLElement) || !opener.isConnected) return;
+    const active = document.activeElement;
+    const stray = active === null || active === document.body || layer.current?.contains(active) === true;
+    if (stray) opener.focus({ preventScroll: true });
+  }, [closing, opener, layer]);
+}
+
 function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; nav: OverlayNavigator }) {
   const [entered, setEntered] = useState(false);
   const [origin] = useState(() => route.options.origin?.() ?? null);
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusReturn(route.closing, layer);
   useEffect(() => {
     const f = requestAnimationFrame(() => setEntered(true));
     return () => cancelAnimationFrame(f);
@@ -178,6 +202,8 @@ function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; n
   const { transition, durationMs, barrierDismissible, barrierColor, barrierLabel } = route.options;
   const ms = `${durationMs}ms`;
   const close: CloseRoute = (v) => nav.close(route.id, v);
+  // only the main pages' grids are turned on a tablet in landscape: tiles over them stand upright
+  const body = <UprightTiles.Provider value>{route.render(close)}</UprightTiles.Provider>;
   const content =
     transition === 'scale' ? (
       <div
@@ -194,7 +220,15 @@ function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; n
           transition: `transform ${ms} ${EASE_OUT_CUBIC}`,
         }}
       >
-        <div style={{ pointerEvents: 'auto' }}>{route.render(close)}</div>
+        <div
+          style={
+            route.options.fill === true
+              ? { pointerEvents: 'auto', width: '100%', height: '100%' }
+              : { pointerEvents: 'auto' }
+          }
+        >
+          {body}
+        </div>
       </div>
     ) : (
       <div
@@ -202,16 +236,17 @@ function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; n
         style={{
           position: 'absolute',
           inset: 0,
-          // fades in on open and out while another route covers it
+          // fades in on open and out while a full-screen route covers it; a dialog leaves it in view
           opacity: shown && !covered ? 1 : 0,
           transition: `opacity ${ms}`,
         }}
       >
-        {route.render(close)}
+        {body}
       </div>
     );
   return (
     <div
+      ref={layer}
       role="presentation"
       data-route-id={route.id}
       style={{ position: 'fixed', ...SAFE_AREA, zIndex: 1300, pointerEvents: route.closing ? 'none' : 'auto' }}
@@ -238,17 +273,14 @@ function MessageView({ message, navigator }: { message: FloatingMessage; navigat
     const t = setTimeout(() => navigator.dismissMessage(message.id), message.durationMs);
     return () => clearTimeout(t);
   }, [message, navigator]);
+  // with the bars in side strips (a tablet in landscape) the foot of the screen holds the first
+  // tiles of every row: the message floats at the top, between the strips
+  const sideways = GridConfig.rotateGrid(useScreen());
+  const place = sideways
+    ? { left: inset('left', SIDE_STRIP + 20), right: inset('right', SIDE_STRIP + 20), top: inset('top', 20) }
+    : { left: inset('left', 20), right: inset('right', 20), bottom: inset('bottom', 65) };
   return (
-    <div
-      role="status"
-      style={{
-        position: 'fixed',
-        left: inset('left', 20),
-        right: inset('right', 20),
-        bottom: inset('bottom', 65),
-        zIndex: 1400,
-      }}
-    >
+    <div role="status" data-testid="floating-message-place" style={{ position: 'fixed', ...place, zIndex: 1400 }}>
       <SnackbarContent
         data-testid="floating-message"
         message={message.text}
@@ -288,12 +320,13 @@ export function OverlayHost({ navigator = overlayNavigator }: { navigator?: Over
       window.removeEventListener('keydown', onKey);
     };
   }, [navigator]);
-  const open = routes.filter((r) => !r.closing);
   const message = messages[0];
+  // a route is covered while an open full-screen route lies above it
+  const coveredAt = (i: number) => routes.slice(i + 1).some((r) => !r.closing && r.options.covers === true);
   return (
     <>
-      {routes.map((r) => (
-        <RouteLayer key={r.id} route={r} nav={navigator} covered={open.length > 0 && open.at(-1) !== r && !r.closing} />
+      {routes.map((r, i) => (
+        <RouteLayer key={r.id} route={r} nav={navigator} covered={!r.closing && coveredAt(i)} />
       ))}
       {message && <MessageView key={message.id} message={message} navigator={navigator} />}
     </>

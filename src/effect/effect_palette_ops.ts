@@ -24,7 +24,8 @@ export interface PaletteSlots {
 /** What the palette operations use of the registry. */
 export interface PaletteOpsRegistry {
   readonly devices: readonly Device[];
-  paletteSyncProgress: ((done: number, total: number) => void) | null;
+  /** Its state carries the progress of the running palette write. */
+  subscribe(listener: (state: { readonly paletteSync: { done: number; total: number } | null }) => void): () => void;
   joinPaletteSync(): Promise<Set<string>>;
   clearPalette(id: number): Promise<void>;
 }
@@ -91,17 +92,24 @@ export class EffectPaletteOps {
     return s;
   }
 
+  private _unhookProgress: (() => void) | null = null;
+
   private _hook(progress: Progress): void {
-    this._registry.paletteSyncProgress = (done, total) => {
-      if (!this._open || total === 0) return;
-      progress.total = total;
-      progress.value = done / total;
+    let last: unknown = null;
+    this._unhookProgress?.();
+    this._unhookProgress = this._registry.subscribe(({ paletteSync }) => {
+      if (paletteSync === last) return;
+      last = paletteSync;
+      if (paletteSync === null || !this._open || paletteSync.total === 0) return;
+      progress.total = paletteSync.total;
+      progress.value = paletteSync.done / paletteSync.total;
       this._editor.notify();
-    };
+    });
   }
 
   private _unhook(): void {
-    this._registry.paletteSyncProgress = null;
+    this._unhookProgress?.();
+    this._unhookProgress = null;
   }
 
   /** Stores the palette and waits for the registry's sync; the MACs it wrote. */

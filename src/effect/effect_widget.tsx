@@ -9,7 +9,9 @@ import { faXmark } from '@fortawesome/free-solid-svg-icons/faXmark';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { NamedActions } from '../utils/named_actions';
+import { useWindowShortcuts } from '../widgets/use_shortcuts';
 import { BottomNavigationButton } from '../bottombar/bottom_navigation';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { AppColors, APP_FONT, argbToCss } from '../theme/app_theme';
@@ -429,13 +431,11 @@ export function EffectWidget({ close, ...params }: EffectWidgetProps) {
   useEditor(state);
   // the page may also go without Cancel or Save (another route closing it)
   useEffect(() => () => state.dispose(), [state]);
-  useLayoutEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') state.cancel();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [state]);
+  const actions = useMemo(
+    () => new NamedActions({ cancel: () => state.cancel() }, [{ key: 'escape', anyModifiers: true, action: 'cancel' }]),
+    [state],
+  );
+  useWindowShortcuts(actions);
   // the browser's back (the phone's back gesture in a web view) leaves the editor, not the app
   useEffect(() => {
     const token = `effect-editor-${Math.random().toString(36).slice(2)}`;

@@ -4,7 +4,6 @@ import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { RandomSource } from '../platform/clock';
 import { MemoryStateStore } from '../platform/state_store';
 import { Seg } from '../seg/seg';
-import { ColorHarmonyGenerator } from '../utils/color_harmony_generator';
 import { Effect } from './effect';
 import { BLACK, EffectWidgetState, type EditorHost, type EditorRegistry } from './effect_widget_state';
 import { MagicWand, slotLine } from './magic_wand';
@@ -31,8 +30,6 @@ let catalog: EffectsCubit;
 let lines: string[];
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  ColorHarmonyGenerator.randomFactory = () => seeded(7);
-  ColorHarmonyGenerator.resetRandom();
   lines = [];
   catalog = await loadedCubit(new MemoryStateStore(), fixtureAssets(EFFECTS, FIXTURE_PALETTES));
 });

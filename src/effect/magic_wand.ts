@@ -158,7 +158,7 @@ export class MagicWand {
       const base = hsvColor(t % 360);
       const type = odd ? HarmonyType.analogous : HarmonyType.complementary;
       Logger.log(`  Using ${type} harmony colors`);
-      const harmony = ColorHarmonyGenerator.generateHarmony(base, type);
+      const harmony = new ColorHarmonyGenerator(this._random).generateHarmony(base, type);
       const colors = black();
       let next = 0;
       for (let slot = 0; slot < 3; slot++) {

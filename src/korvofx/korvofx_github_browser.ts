@@ -1,11 +1,10 @@
 import { JsonTypeError, isJsonMap } from '../utils/json_reader';
 import { KorvoFXSourceError } from './korvofx_errors';
 import {
-  KorvoFXGithubSource,
-  httpFetcher,
   korvofxGithubHosts,
   type KorvoFXFetcher,
   type KorvoFXGithubHosts,
+  type KorvoFXGithubSource,
 } from './korvofx_github_source';
 import type { KorvoFXProgram } from './korvofx_program';
 
@@ -19,8 +18,10 @@ export class KorvoFXRemoteEffect {
 }
 
 export interface KorvoFXGithubBrowserOptions {
-  fetcher?: KorvoFXFetcher;
-  source?: KorvoFXGithubSource;
+  /** Lists folders over the contents API. */
+  fetcher: KorvoFXFetcher;
+  /** Reads the files the listing names. */
+  source: KorvoFXGithubSource;
   hosts?: KorvoFXGithubHosts;
 }
 
@@ -43,12 +44,11 @@ export class KorvoFXGithubBrowser {
     readonly repo: string,
     readonly path: string,
     readonly ref: string,
-    options: KorvoFXGithubBrowserOptions = {},
+    options: KorvoFXGithubBrowserOptions,
   ) {
-    this.fetcher =
-      options.fetcher ?? httpFetcher({ Accept: 'application/vnd.github+json', 'User-Agent': 'lumora-app' });
+    this.fetcher = options.fetcher;
     this.hosts = options.hosts ?? korvofxGithubHosts;
-    this.source = options.source ?? new KorvoFXGithubSource({ hosts: this.hosts });
+    this.source = options.source;
   }
 
   get allowedApiHosts(): readonly string[] {
@@ -86,9 +86,7 @@ export class KorvoFXGithubBrowser {
         continue;
       if (path !== undefined && path !== null && typeof path !== 'string')
         throw new JsonTypeError('path', 'text', path);
-      effects.push(
-        new KorvoFXRemoteEffect(name.slice(0, -5), (path) ?? name, downloadUrl),
-      );
+      effects.push(new KorvoFXRemoteEffect(name.slice(0, -5), path ?? name, downloadUrl));
     }
     return effects.sort((a, b) => {
       const [x, y] = [a.name.toLowerCase(), b.name.toLowerCase()];

@@ -47,6 +47,7 @@ import type { LightShow, ShowClip } from './light_show';
 import { LightShowPlayer } from './light_show_player';
 import { SongAudio } from './song_audio';
 import { prepareCanvas } from '../widgets/use_canvas';
+import { useShortcuts } from '../widgets/use_shortcuts';
 
 /** Wide layouts put the effects bin beside the timeline; narrower ones below it. */
 export const WIDE_EDITOR = 720;
@@ -190,6 +191,7 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
   const platform = usePlatform();
   const [made] = useState(() => makeEditor(platform, devices, shows, effects, spotify));
   const editor = made.editor;
+  const onKeyDown = useShortcuts(editor.actions);
   const onTop = useOnTop();
   useSyncExternalStore(
     (l) => editor.changes.addListener(l),
@@ -206,8 +208,13 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
     editor.setTickerMode(active && onTop);
   }, [active, onTop, editor]);
   useEffect(() => () => void editor.dispose(), [editor]);
-  // the shortcuts work at once, without a click first
+  // the shortcuts work at once, without a click first, and again when a page over the editor
+  // closes and left focus nowhere
   useEffect(() => rootRef.current?.focus({ preventScroll: true }), []);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (onTop && (active === null || active === document.body)) rootRef.current?.focus({ preventScroll: true });
+  }, [onTop]);
 
   const show = editor.current;
   const wide = size.width >= WIDE_EDITOR;
@@ -258,9 +265,7 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
       data-testid="light-show-editor"
       data-layout={wide ? 'wide' : 'narrow'}
       tabIndex={-1}
-      onKeyDown={(e) => {
-        if (editor.runShortcut(e)) e.preventDefault();
-      }}
+      onKeyDown={onKeyDown}
       style={{
         height: '100%',
         minHeight: 240,

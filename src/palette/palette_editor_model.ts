@@ -170,10 +170,11 @@ export class PaletteEditorModel {
 
   generateButtonSamples(): void {
     const random = this._random();
+    const harmony = new ColorHarmonyGenerator(random);
     const next = new Map<HarmonyType, number[]>();
     for (const b of HARMONY_BUTTONS) {
       const base = hueColor(random.next() * 360);
-      next.set(b.type, ColorHarmonyGenerator.generateHarmony(base, b.type));
+      next.set(b.type, harmony.generateHarmony(base, b.type));
     }
     this.samples = next;
   }

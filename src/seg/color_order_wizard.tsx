@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { KeyBinding } from '../utils/named_actions';
+import { useWindowShortcuts } from '../widgets/use_shortcuts';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
@@ -16,6 +18,9 @@ import { ColorOrderCamera, type SamplerTimers } from './color_order_camera';
 
 const ICON_GREY = '#B8B0B8';
 const ERROR_RED = '#FF6B6B';
+
+// Escape leaves the page, whatever modifiers are held
+const LEAVE_KEYS: readonly KeyBinding<'leave'>[] = [{ key: 'escape', anyModifiers: true, action: 'leave' }];
 
 /** What the page takes besides the registry; by default the registry's own services and the platform camera. */
 export interface ColorOrderWizardOptions {
@@ -150,12 +155,12 @@ export function ColorOrderWizard({
   const onTop = () => overlayNavigator.getSnapshot().routes.filter((r) => !r.closing).length <= depth.current;
   useLayoutEffect(() => {
     depth.current = overlayNavigator.getSnapshot().routes.filter((r) => !r.closing).length;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && onTop()) leave();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+  const leaveOnTop = useCallback(() => {
+    if (onTop()) leave();
   }, [leave]);
+  const keys = useMemo(() => ({ leave: leaveOnTop }), [leaveOnTop]);
+  useWindowShortcuts(keys, LEAVE_KEYS, { capture: true });
   useEffect(() => {
     const token = `color-order-${Math.random().toString(36).slice(2)}`;
     const below: unknown = history.state;

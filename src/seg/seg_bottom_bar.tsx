@@ -44,7 +44,7 @@ export function allSegmentsSelected(state: DevicesState): boolean {
 /** The group assignment fields the tiles read; written only here. */
 function setAssignment(registry: DevicesCubit, group: string | null, visualization?: boolean): void {
   registry.activeGroup = group;
-  if (visualization !== undefined) registry.visualizationMode = visualization;
+  if (visualization !== undefined) registry.setVisualizationMode(visualization);
 }
 
 /** Every segment dark and plain, ready to show one group at a time; its power stays. */

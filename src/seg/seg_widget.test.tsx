@@ -74,7 +74,7 @@ describe('a tap', () => {
   it('in group mode takes a selected member out of the group and repaints every segment', async () => {
     const { registry, sims, posted } = await simRegistry([{ segments: three }]);
     registry.activeGroup = '3';
-    registry.visualizationMode = true;
+    registry.setVisualizationMode(true);
     handleSegTap(registry, registry.devices[0].segments[0]);
     const segs = registry.devices[0].segments;
     expect(segs[0].uiSelected).toBe(false);
@@ -92,7 +92,7 @@ describe('a tap', () => {
   it('in group mode adds an unselected segment to the group', async () => {
     const { registry } = await simRegistry([{ segments: three }]);
     registry.activeGroup = '5';
-    registry.visualizationMode = true;
+    registry.setVisualizationMode(true);
     handleSegTap(registry, registry.devices[0].segments[2]);
     expect(registry.devices[0].segments[2].groups).toEqual(['5']);
     expect(registry.devices[0].segments[2].uiSelected).toBe(true);

@@ -8,6 +8,7 @@ import { DialogAnimation } from '../dialog/dialog_animation';
 import { LumoraButton } from '../lumora_button/lumora_button';
 import { WledConfigService } from '../services/wled_config_service';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
+import { fitAppFont, useFontsLoaded, useLineWidth, wrapStyle } from '../widgets/fit_text';
 import { useElementSize } from '../widgets/use_element_size';
 import { OPAQUE_BLACK, type Seg } from './seg';
 
@@ -82,7 +83,11 @@ export async function showSegmentEditor(
       close={close}
     />
   );
-  if (source) return DialogAnimation.showScaleFromSourceAnimation<void>((close) => build(() => close()), source);
+  if (source) {
+    return DialogAnimation.showScaleFromSourceAnimation<void>((close) => build(() => close()), source, {
+      fullScreen: true,
+    });
+  }
   return EffectWidget.show({
     segments: list,
     devicesCubit: registry,
@@ -165,6 +170,9 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
   useCubitSelector(effectsCubit, (s) => s.palettes);
   const [box, size] = useElementSize<HTMLDivElement>();
   const tileRef = useRef<HTMLDivElement | null>(null);
+  useFontsLoaded();
+  const [titleLine, titleWidth] = useLineWidth<HTMLDivElement>();
+  const [nameLine, nameWidth] = useLineWidth<HTMLDivElement>();
 
   const { seg, device } = facts;
   if (!seg) return <div data-testid="seg-tile-gone" style={{ width: 0, height: 0 }} />;
@@ -187,6 +195,9 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
   const s = (content / 150) * 15;
   const text = dimmed ? DIM_TEXT : '#FFFFFF';
   const longPressOffered = !facts.reorderable || dimmed;
+  // names shrink until their longest word fits a line: a MAC address is not broken inside
+  const titleFit = fitAppFont(title, s - 2, titleWidth);
+  const nameFit = fitAppFont(seg.displayName, 1.4 * s, nameWidth);
 
   const tap = () => {
     const now = devicesCubit.getSeg(uuid);
@@ -238,15 +249,16 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
             >
               <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
                 <div
+                  ref={titleLine}
                   data-testid="seg-title"
                   style={{
                     flex: 1,
                     minWidth: 0,
                     fontWeight: 700,
-                    fontSize: s - 2,
+                    fontSize: titleFit.size,
                     lineHeight: 1.15,
                     textAlign: 'left',
-                    overflowWrap: 'anywhere',
+                    ...wrapStyle(titleFit),
                     display: '-webkit-box',
                     WebkitLineClamp: 2,
                     WebkitBoxOrient: 'vertical',
@@ -272,6 +284,7 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
                 </div>
               </div>
               <div
+                ref={nameLine}
                 data-testid="seg-name"
                 style={{
                   position: 'absolute',
@@ -281,9 +294,9 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
                   transform: 'translateY(-50%)',
                   textAlign: 'center',
                   fontWeight: 700,
-                  fontSize: 1.4 * s,
+                  fontSize: nameFit.size,
                   lineHeight: 1.1,
-                  overflowWrap: 'anywhere',
+                  ...wrapStyle(nameFit),
                 }}
               >
                 {seg.displayName}

@@ -8,6 +8,8 @@ import {
   useSyncExternalStore,
   type DragEvent,
 } from 'react';
+import type { KeyBinding } from '../utils/named_actions';
+import { useWindowShortcuts } from '../widgets/use_shortcuts';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
@@ -46,6 +48,9 @@ import { openColorOrderWizard } from './color_order_wizard';
 import { SegWidget } from './seg_widget';
 
 const ICON_GREY = '#B8B0B8';
+
+// Escape leaves the page, whatever modifiers are held
+const LEAVE_KEYS: readonly KeyBinding<'leave'>[] = [{ key: 'escape', anyModifiers: true, action: 'leave' }];
 
 /** Opens the colour-order wizard for one output; completes when it closes. */
 export type OpenColorOrder = (devicesCubit: DevicesCubit, mac: string, outputIndex: number) => Promise<void>;
@@ -138,14 +143,12 @@ export function SegmentWizard({
   // Escape and the browser's back (the phone's back gesture) leave through the restore, but only
   // while no dialog or page lies over the wizard
   const onTop = () => overlayNavigator.getSnapshot().routes.filter((r) => !r.closing).length <= 1;
-  useLayoutEffect(() => {
-    // before the overlay host's own listener closes a dialog on top
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && onTop()) leave();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+  const leaveOnTop = useCallback(() => {
+    if (onTop()) leave();
   }, [leave]);
+  const keys = useMemo(() => ({ leave: leaveOnTop }), [leaveOnTop]);
+  // captured: before the overlay host's own listener closes a dialog on top
+  useWindowShortcuts(keys, LEAVE_KEYS, { capture: true });
   useEffect(() => {
     const token = `segment-wizard-${Math.random().toString(36).slice(2)}`;
     history.pushState({ lumoraPage: token }, '');

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideFirmwareSettings } from '../constants/firmware_settings';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import { Device } from '../device/device';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
@@ -15,19 +15,33 @@ import {
 import { GithubReleasesPeer, releaseDownloadUrl, releaseJson } from '../../test/peers/github_releases';
 import { dropBrokenCachedImages } from './firmware_cache';
 import { FirmwareCacheFiles } from './firmware_cache_files';
+import { FirmwareContext } from './firmware_context';
+import { getS3FirmwarePattern, freshFirmwareKey, fileMatchesArchitecture } from './firmware_names';
+import { maybeWriteArchMappedCopy, saveFirmwareToCache } from './firmware_operations';
 import { OTAService } from './ota_service';
 
 const MAKER = 'maker/korvoled';
+const SETTINGS = { ...defaultFirmwareSettings, makerFirmwareRepo: MAKER, firmwareCdnOrigin: 'https://fw-cdn.test' };
 let keys: TestSigningKeys;
-let restoreKeys: () => void;
 let platform: TestPlatform;
+let fw: FirmwareContext;
 let ota: OTAService;
 let logs: string[];
 let github: GithubReleasesPeer;
-let restoreSettings: () => void;
+
+function contextOn(p: TestPlatform): FirmwareContext {
+  return new FirmwareContext({
+    http: () => p.http,
+    files: () => p.files,
+    assets: () => p.assets,
+    now: () => 1,
+    settings: SETTINGS,
+    keys: keys.publicKeys,
+  });
+}
 
 function serviceOn(p: TestPlatform): OTAService {
-  return new OTAService({ http: () => p.http, files: () => p.files, assets: () => p.assets, now: () => 1 });
+  return new OTAService(contextOn(p));
 }
 
 function cacheDir(): string {
@@ -44,14 +58,12 @@ function device(arch: string | undefined, fields: Partial<Device> = {}): Device 
 
 beforeAll(() => {
   keys = TestSigningKeys.create();
-  restoreKeys = keys.install();
 });
-afterAll(() => restoreKeys());
 
 beforeEach(async () => {
-  restoreSettings = overrideFirmwareSettings({ makerFirmwareRepo: MAKER, firmwareCdnOrigin: 'https://fw-cdn.test' });
   platform = createTestPlatform({ assetsRoot: writeAssetRoot(standardBundle(keys)) });
-  ota = serviceOn(platform);
+  fw = contextOn(platform);
+  ota = new OTAService(fw);
   github = await GithubReleasesPeer.start();
   github.attach(platform.lan);
   logs = [];
@@ -60,7 +72,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  restoreSettings();
   await github.close();
 });
 
@@ -91,12 +102,12 @@ describe('architecture rules', () => {
     [undefined, 'qspi', 'ESP32-S3_8MB_qspi.bin'],
     [undefined, undefined, 'ESP32-S3_8MB_opi.bin'],
   ])('the ESP32-S3 pattern of %s MB %s is %s', (flash, type, want) => {
-    expect(ota._getS3FirmwarePattern(flash, type)).toBe(want);
+    expect(getS3FirmwarePattern(flash, type)).toBe(want);
   });
 
   it('device keys: the arch, and for ESP32-S3 its pattern', () => {
-    expect(ota._freshFirmwareKey(device('esp32'))).toBe('esp32');
-    expect(ota._freshFirmwareKey(device('ESP32-S3', { infoFlash: 16, infoFlashType: 'opi' }))).toBe(
+    expect(freshFirmwareKey(device('esp32'))).toBe('esp32');
+    expect(freshFirmwareKey(device('ESP32-S3', { infoFlash: 16, infoFlashType: 'opi' }))).toBe(
       'esp32s3:ESP32-S3_16MB_opi.bin',
     );
   });
@@ -114,7 +125,7 @@ describe('architecture rules', () => {
     ['x_riscv.bin', 'riscv', true],
     ['WLED_16.0.1_ESP32.bin', '', false],
   ])('_fileMatchesArchitecture(%s, %s) = %s', (name, arch, want) => {
-    expect(ota._fileMatchesArchitecture(`/c/${name}`, arch)).toBe(want);
+    expect(fileMatchesArchitecture(`/c/${name}`, arch)).toBe(want);
   });
 });
 
@@ -247,7 +258,7 @@ describe('checking the cache before use', () => {
     // the seed put back what the app carries, whole
     expect(cached()).not.toContain('gone.bin.sig');
     expect(cached()).toContain('korvoled-16.0.1_ESP32-C3.bin.sig');
-    expect(await dropBrokenCachedImages(serviceOn(platform))).toEqual([]);
+    expect(await dropBrokenCachedImages(contextOn(platform))).toEqual([]);
   });
 });
 
@@ -257,11 +268,11 @@ describe('saving an image', () => {
 
   it('keeps an existing image only when its digest is the same, so .bin, .sig and .ota belong together', async () => {
     const sig = keys.rsa(image);
-    const file = await ota._saveFirmwareToCache('esp32', 'v16.0.1', image, { signature: sig });
+    const file = await saveFirmwareToCache(fw, 'esp32', 'v16.0.1', image, { signature: sig });
     expect(path.basename(file)).toBe('firmware_v16.0.1_esp32.bin');
 
     const otherSig = keys.rsa(other);
-    await ota._saveFirmwareToCache('esp32', 'v16.0.1', other, { signature: otherSig });
+    await saveFirmwareToCache(fw, 'esp32', 'v16.0.1', other, { signature: otherSig });
     expect(new Uint8Array(readFileSync(file))).toEqual(other);
     expect(new Uint8Array(readFileSync(`${file}.sig`))).toEqual(otherSig);
     const ota_ = new Uint8Array(readFileSync(`${file}.ota`));
@@ -269,23 +280,21 @@ describe('saving an image', () => {
     expect(ota_.subarray(other.length)).toEqual(otherSig);
 
     logs = [];
-    await ota._saveFirmwareToCache('esp32', 'v16.0.1', other);
+    await saveFirmwareToCache(fw, 'esp32', 'v16.0.1', other);
     expect(logs.some((l) => l.includes('saved firmware to cache:'))).toBe(false);
   });
 
   it('an unsafe version key is refused and logged', async () => {
-    await expect(ota._saveFirmwareToCache('esp32', '../../x', image)).rejects.toThrow(
-      'unsafe firmware cache file name',
-    );
+    await expect(saveFirmwareToCache(fw, 'esp32', '../../x', image)).rejects.toThrow('unsafe firmware cache file name');
     expect(logs.some((l) => l.includes('ERROR: error saving firmware to cache:'))).toBe(true);
   });
 
   it('arch-mapped copies take their key from the name; other S3 images get none', async () => {
-    const dir = await ota._getCachDirectory();
+    const dir = await fw.cacheDirectory();
     const put = async (name: string) => {
       const f = path.join(dir, name);
       await platform.files.writeBytes(f, image);
-      await ota._maybeWriteArchMappedCopy(name, f);
+      await maybeWriteArchMappedCopy(fw, name, f);
     };
     await put('korvoled-nightly_ESP32.bin');
     await put('WLED_16.0.1_ESP32-S3_16MB_opi.bin');
@@ -310,7 +319,7 @@ describe('cache checks', () => {
   });
 
   it('an arch copy as long as a maker image is no stock image', async () => {
-    const dir = await ota._getCachDirectory();
+    const dir = await fw.cacheDirectory();
     const img = boardImage('ESP8266', '16.0.1', 3000);
     await platform.files.writeBytes(path.join(dir, 'firmware_16.0.1_esp8266.bin'), img);
     await platform.files.writeBytes(path.join(dir, 'korvoled-16.0.1_ESP8266.bin'), img);
@@ -320,7 +329,7 @@ describe('cache checks', () => {
   });
 
   it('in the fresh memory the cloud tier counts at once', async () => {
-    ota._freshImages.set('esp8266', new Uint8Array([1]));
+    fw.freshImages.set('esp8266', new Uint8Array([1]));
     expect(await ota.isFirmwareCachedForDevice(device('esp8266'), { tier: FirmwareTier.quasor })).toBe(true);
   });
 
@@ -431,7 +440,7 @@ describe('topping up a new controller', () => {
         { name: 'korvoled-16.0.2_ESP8266.bin.sig' },
       ]),
     );
-    await ota._saveFirmwareToCache('esp8266', 'korvoled-v16.0.2', img, { signature: keys.rsa(img) });
+    await saveFirmwareToCache(fw, 'esp8266', 'korvoled-v16.0.2', img, { signature: keys.rsa(img) });
     await ota.ensureFirmwareForDevice(device('esp8266'));
     expect(logs).toContain('OTAService: firmware already cached for Desk (esp8266)');
     expect(github.requestsTo(/download/)).toHaveLength(0);

@@ -4,9 +4,12 @@ import { Logger } from '../utils/logger';
 import { FirmwareCacheFiles } from './firmware_cache_files';
 import { FirmwareChecksum } from './firmware_checksum';
 import { FirmwareSignature } from './firmware_signature';
-import type { OTAService } from './ota_service';
+import { fetchSiblingSignature, getFirmwareBytes } from './firmware_cdn_releases';
+import type { FirmwareContext } from './firmware_context';
+import { getLatestFirmwareRelease } from './firmware_github_releases';
 import {
   type CacheEntry,
+  checksumForArch,
   fileMatchesArchitecture,
   freshFirmwareKey,
   hasArchMatch,
@@ -73,13 +76,13 @@ export function cacheFileName(arch: string, versionKey: string, pattern?: string
 // --- the folder and its writes
 
 /** The plain files of the cache folder in listing order; temporary files are left out. */
-export async function listCache(ota: OTAService): Promise<CacheEntry[]> {
-  const dir = await ota._getCachDirectory();
+export async function listCache(fw: FirmwareContext): Promise<CacheEntry[]> {
+  const dir = await fw.cacheDirectory();
   const out: CacheEntry[] = [];
-  for (const name of await ota._files.list(dir)) {
+  for (const name of await fw.files.list(dir)) {
     if (name.startsWith('.')) continue;
-    const path = ota._files.join(dir, name);
-    const st = await ota._files.stat(path);
+    const path = fw.files.join(dir, name);
+    const st = await fw.files.stat(path);
     if (st) out.push({ name, path, length: st.length, modifiedMs: st.modifiedMs });
   }
   return out;
@@ -89,18 +92,18 @@ export async function listCache(ota: OTAService): Promise<CacheEntry[]> {
  * Runs `fn` once every earlier holder of the key is done. The cache's writers take the key of an
  * image for the image, its ".sig" and its ".ota" together, so the three always belong together.
  */
-export async function withCacheLock<T>(ota: OTAService, key: string, fn: () => Promise<T>): Promise<T> {
-  const before = ota._cacheLocks.get(key) ?? Promise.resolve();
+export async function withCacheLock<T>(fw: FirmwareContext, key: string, fn: () => Promise<T>): Promise<T> {
+  const before = fw.cacheLocks.get(key) ?? Promise.resolve();
   let release!: () => void;
   const mine = new Promise<void>((resolve) => (release = resolve));
   const tail = before.then(() => mine);
-  ota._cacheLocks.set(key, tail);
+  fw.cacheLocks.set(key, tail);
   await before;
   try {
     return await fn();
   } finally {
     release();
-    if (ota._cacheLocks.get(key) === tail) ota._cacheLocks.delete(key);
+    if (fw.cacheLocks.get(key) === tail) fw.cacheLocks.delete(key);
   }
 }
 
@@ -109,15 +112,15 @@ function setKey(imagePath: string): string {
 }
 
 /** One cache file written whole; the name must be a safe cache file name. */
-async function writeFile(ota: OTAService, dir: string, name: string, bytes: Uint8Array): Promise<string> {
-  const path = ota._files.join(dir, FirmwareCacheFiles.safeName(name));
-  await ota._files.writeBytesAtomic(path, bytes);
+async function writeFile(fw: FirmwareContext, dir: string, name: string, bytes: Uint8Array): Promise<string> {
+  const path = fw.files.join(dir, FirmwareCacheFiles.safeName(name));
+  await fw.files.writeBytesAtomic(path, bytes);
   return path;
 }
 
-async function sha256OfFile(ota: OTAService, path: string): Promise<string | undefined> {
+async function sha256OfFile(fw: FirmwareContext, path: string): Promise<string | undefined> {
   try {
-    return await FirmwareChecksum.ofBytes(await ota._files.readBytes(path));
+    return await FirmwareChecksum.ofBytes(await fw.files.readBytes(path));
   } catch {
     return undefined;
   }
@@ -129,27 +132,27 @@ async function sha256OfFile(ota: OTAService, path: string): Promise<string | und
  * written from it and the image.
  */
 export async function writeImageSet(
-  ota: OTAService,
+  fw: FirmwareContext,
   dir: string,
   name: string,
   image: Uint8Array,
   options: { replace?: boolean; signature?: Uint8Array; onImageWritten?: (path: string) => void } = {},
 ): Promise<string> {
-  const path = ota._files.join(dir, FirmwareCacheFiles.safeName(name));
-  return withCacheLock(ota, setKey(path), async () => {
+  const path = fw.files.join(dir, FirmwareCacheFiles.safeName(name));
+  return withCacheLock(fw, setKey(path), async () => {
     const write =
       options.replace === true ||
-      !(await ota._files.exists(path)) ||
-      (await sha256OfFile(ota, path)) !== (await FirmwareChecksum.ofBytes(image));
+      !(await fw.files.exists(path)) ||
+      (await sha256OfFile(fw, path)) !== (await FirmwareChecksum.ofBytes(image));
     if (write) {
-      await ota._files.writeBytesAtomic(path, image);
+      await fw.files.writeBytesAtomic(path, image);
       options.onImageWritten?.(path);
     }
     const sig = options.signature;
     if (sig && sig.length >= 1) {
-      await ota._files.writeBytesAtomic(`${path}.sig`, sig);
+      await fw.files.writeBytesAtomic(`${path}.sig`, sig);
       Logger.debug(`saved firmware signature to cache: ${path}.sig (${sig.length} bytes)`);
-      await ota._files.writeBytesAtomic(`${path}.ota`, concat(image, sig));
+      await fw.files.writeBytesAtomic(`${path}.ota`, concat(image, sig));
     }
     return path;
   });
@@ -157,34 +160,34 @@ export async function writeImageSet(
 
 /** An image and its signature as one consistent pair; the signature is none without a ".sig". */
 export async function readImagePair(
-  ota: OTAService,
+  fw: FirmwareContext,
   imagePath: string,
 ): Promise<{ image: Uint8Array; signature: Uint8Array | undefined }> {
-  return withCacheLock(ota, setKey(imagePath), async () => {
-    const image = await ota._files.readBytes(imagePath);
+  return withCacheLock(fw, setKey(imagePath), async () => {
+    const image = await fw.files.readBytes(imagePath);
     const sigPath = `${imagePath}.sig`;
-    const signature = (await ota._files.exists(sigPath)) ? await ota._files.readBytes(sigPath) : undefined;
+    const signature = (await fw.files.exists(sigPath)) ? await fw.files.readBytes(sigPath) : undefined;
     return { image, signature };
   });
 }
 
 /** A file read whole while no writer replaces its set. */
-export async function readCacheFile(ota: OTAService, path: string): Promise<Uint8Array> {
+export async function readCacheFile(fw: FirmwareContext, path: string): Promise<Uint8Array> {
   const setPath = path.endsWith('.ota') || path.endsWith('.sig') ? path.slice(0, -4) : path;
-  return withCacheLock(ota, setKey(setPath), () => ota._files.readBytes(path));
+  return withCacheLock(fw, setKey(setPath), () => fw.files.readBytes(path));
 }
 
 export async function saveFirmwareToCache(
-  ota: OTAService,
+  fw: FirmwareContext,
   arch: string,
   versionKey: string,
   image: Uint8Array,
   options: { replace?: boolean; signature?: Uint8Array; pattern?: string } = {},
 ): Promise<string> {
   try {
-    const dir = await ota._getCachDirectory();
+    const dir = await fw.cacheDirectory();
     const { pattern, ...write } = options;
-    return await writeImageSet(ota, dir, cacheFileName(arch, versionKey, pattern), image, {
+    return await writeImageSet(fw, dir, cacheFileName(arch, versionKey, pattern), image, {
       ...write,
       onImageWritten: (path) => Logger.debug(`saved firmware to cache: ${path}`),
     });
@@ -195,26 +198,26 @@ export async function saveFirmwareToCache(
 }
 
 export async function getCachedFirmwareFile(
-  ota: OTAService,
+  fw: FirmwareContext,
   arch: string,
   versionKey: string,
   pattern?: string,
 ): Promise<string | undefined> {
   try {
-    const path = ota._files.join(await ota._getCachDirectory(), cacheFileName(arch, versionKey, pattern));
-    return (await ota._files.stat(path)) ? path : undefined;
+    const path = fw.files.join(await fw.cacheDirectory(), cacheFileName(arch, versionKey, pattern));
+    return (await fw.files.stat(path)) ? path : undefined;
   } catch (e) {
     Logger.error(`error checking cached firmware file: ${describe(e)}`);
     return undefined;
   }
 }
 
-export async function siblingSigOnDisk(ota: OTAService, path: string): Promise<boolean> {
-  return ((await ota._files.stat(`${path}.sig`))?.length ?? 0) > 0;
+export async function siblingSigOnDisk(fw: FirmwareContext, path: string): Promise<boolean> {
+  return ((await fw.files.stat(`${path}.sig`))?.length ?? 0) > 0;
 }
 
-export async function rsaSigOnDisk(ota: OTAService, path: string): Promise<boolean> {
-  return (await ota._files.stat(`${path}.sig`))?.length === 512;
+export async function rsaSigOnDisk(fw: FirmwareContext, path: string): Promise<boolean> {
+  return (await fw.files.stat(`${path}.sig`))?.length === 512;
 }
 
 function archMappedVersionKey(name: string): string {
@@ -229,7 +232,7 @@ function archMappedVersionKey(name: string): string {
  * sets; `bytes` only spares that read when the image has no set on disk. Never throws.
  */
 export async function maybeWriteArchMappedCopy(
-  ota: OTAService,
+  fw: FirmwareContext,
   name: string,
   file: string,
   bytes?: Uint8Array,
@@ -243,19 +246,19 @@ export async function maybeWriteArchMappedCopy(
       // an ".ota.sig" names no image: its ".ota" holds image and signature
       if (bin === undefined || !FirmwareCacheFiles.isBin(bin)) return;
       imageName = bin;
-      imagePath = ota._files.join(folder, bin);
-      if (!(await ota._files.exists(imagePath))) return;
+      imagePath = fw.files.join(folder, bin);
+      if (!(await fw.files.exists(imagePath))) return;
     } else if (!FirmwareCacheFiles.isBin(name)) {
       return;
     }
     const hit = archAssetPatterns.find(([, pattern]) => imageName.includes(pattern));
     if (!hit) return;
     const [arch, pattern] = hit;
-    const pair = (await ota._files.exists(imagePath))
-      ? await readImagePair(ota, imagePath)
+    const pair = (await fw.files.exists(imagePath))
+      ? await readImagePair(fw, imagePath)
       : { image: bytes ?? new Uint8Array(0), signature: undefined };
     if (pair.image.length === 0) return;
-    await saveFirmwareToCache(ota, arch, archMappedVersionKey(imageName), pair.image, {
+    await saveFirmwareToCache(fw, arch, archMappedVersionKey(imageName), pair.image, {
       replace: true,
       signature: pair.signature,
       pattern,
@@ -267,7 +270,7 @@ export async function maybeWriteArchMappedCopy(
 
 // --- checking what the folder holds
 
-const checkedCaches = new WeakSet<OTAService>();
+const checkedCaches = new WeakSet<FirmwareContext>();
 
 /**
  * Checks every image in the cache that has a signature beside it against that signature, and the
@@ -275,20 +278,20 @@ const checkedCaches = new WeakSet<OTAService>();
  * is dropped with its ".sig" and ".ota", as is a ".ota" that is not its image and signature, and
  * a signature whose image is gone. Never throws. Returns the names dropped.
  */
-export async function dropBrokenCachedImages(ota: OTAService): Promise<string[]> {
+export async function dropBrokenCachedImages(fw: FirmwareContext): Promise<string[]> {
   const dropped: string[] = [];
   let entries: CacheEntry[];
   try {
-    entries = await listCache(ota);
+    entries = await listCache(fw);
   } catch (e) {
     Logger.debug(`OTAService: firmware cache not checked: ${describe(e)}`);
     return dropped;
   }
   const names = new Set(entries.map((e) => e.name));
-  const dir = await ota._getCachDirectory();
+  const dir = await fw.cacheDirectory();
   const drop = async (name: string, why: string): Promise<void> => {
     try {
-      await ota._files.delete(ota._files.join(dir, name));
+      await fw.files.delete(fw.files.join(dir, name));
       dropped.push(name);
       Logger.warning(`OTAService: dropped ${name} from the firmware cache: ${why}`);
     } catch (e) {
@@ -302,18 +305,18 @@ export async function dropBrokenCachedImages(ota: OTAService): Promise<string[]>
   }
   for (const image of names) {
     if (!FirmwareCacheFiles.isBin(image) || !names.has(`${image}.sig`)) continue;
-    const path = ota._files.join(dir, image);
-    await withCacheLock(ota, setKey(path), async () => {
+    const path = fw.files.join(dir, image);
+    await withCacheLock(fw, setKey(path), async () => {
       let pair: { image: Uint8Array; signature: Uint8Array };
       try {
-        pair = { image: await ota._files.readBytes(path), signature: await ota._files.readBytes(`${path}.sig`) };
-        await FirmwareSignature.verifyOrThrow(pair.image, pair.signature, image);
+        pair = { image: await fw.files.readBytes(path), signature: await fw.files.readBytes(`${path}.sig`) };
+        await fw.signatures.verifyOrThrow(pair.image, pair.signature, image);
       } catch (e) {
         for (const n of [image, `${image}.sig`, `${image}.ota`]) if (names.has(n)) await drop(n, describe(e));
         return;
       }
       if (!names.has(`${image}.ota`)) return;
-      const ota2 = await ota._files.readBytes(`${path}.ota`).catch(() => null);
+      const ota2 = await fw.files.readBytes(`${path}.ota`).catch(() => null);
       if (ota2 === null || !bytesEqual(ota2, concat(pair.image, pair.signature)))
         await drop(`${image}.ota`, 'it is not its image followed by its signature');
     });
@@ -328,28 +331,28 @@ function assetName(key: string): string {
 }
 
 /** Copies the app's firmware assets into the cache. Never throws; a second caller joins a running seed. */
-export function seedCacheFromBundledAssets(ota: OTAService): Promise<void> {
-  ota._seeding ??= (async () => {
+export function seedCacheFromBundledAssets(fw: FirmwareContext): Promise<void> {
+  fw.seeding ??= (async () => {
     try {
       // what a cut-short write or a damaged disk left is dropped before first use, so the seed
       // puts back what it has
-      if (!checkedCaches.has(ota)) {
-        checkedCaches.add(ota);
-        await dropBrokenCachedImages(ota);
+      if (!checkedCaches.has(fw)) {
+        checkedCaches.add(fw);
+        await dropBrokenCachedImages(fw);
       }
-      await seedFirmwareAssets(ota, await ota._getCachDirectory());
+      await seedFirmwareAssets(fw, await fw.cacheDirectory());
     } catch (e) {
       Logger.debug(`OTAService: bundled firmware seed skipped: ${describe(e)}`);
     } finally {
-      ota._seeding = undefined;
+      fw.seeding = undefined;
     }
   })();
-  return ota._seeding;
+  return fw.seeding;
 }
 
-async function bundledAssetMap(ota: OTAService): Promise<Map<string, string>> {
+async function bundledAssetMap(fw: FirmwareContext): Promise<Map<string, string>> {
   const byName = new Map<string, string>();
-  for (const key of await ota._bundledFirmwareAssetKeys()) {
+  for (const key of await fw.bundledFirmwareAssetKeys()) {
     const name = assetName(key);
     if (name === '' || name.startsWith('.')) continue;
     if (!FirmwareCacheFiles.isSafeName(name)) {
@@ -362,24 +365,24 @@ async function bundledAssetMap(ota: OTAService): Promise<Map<string, string>> {
   return byName;
 }
 
-export async function seedFirmwareAssets(ota: OTAService, dir: string): Promise<void> {
-  const assets = await bundledAssetMap(ota);
+export async function seedFirmwareAssets(fw: FirmwareContext, dir: string): Promise<void> {
+  const assets = await bundledAssetMap(fw);
   if (assets.size === 0) {
     Logger.debug('OTAService: no bundled firmware assets');
     return;
   }
   const sumsKey = assets.get(SUMS);
-  const sumsBytes = sumsKey !== undefined ? await ota._assets.loadBytes(sumsKey) : undefined;
+  const sumsBytes = sumsKey !== undefined ? await fw.assets.loadBytes(sumsKey) : undefined;
   const digests = sumsBytes
     ? FirmwareChecksum.parseSums(new TextDecoder().decode(sumsBytes))
     : new Map<string, string>();
-  const sumsPath = ota._files.join(dir, SUMS);
+  const sumsPath = fw.files.join(dir, SUMS);
 
   if (sumsBytes) {
-    const cached = (await ota._files.exists(sumsPath)) ? await ota._files.readBytes(sumsPath) : undefined;
+    const cached = (await fw.files.exists(sumsPath)) ? await fw.files.readBytes(sumsPath) : undefined;
     if (cached && bytesEqual(cached, sumsBytes)) {
       const lengths = await Promise.all(
-        [...assets.keys()].map(async (name) => (await ota._files.stat(ota._files.join(dir, name)))?.length ?? 0),
+        [...assets.keys()].map(async (name) => (await fw.files.stat(fw.files.join(dir, name)))?.length ?? 0),
       );
       const complete = lengths.every((n) => n > 0);
       if (complete) {
@@ -392,13 +395,13 @@ export async function seedFirmwareAssets(ota: OTAService, dir: string): Promise<
   let updated = 0;
   const images: string[] = [];
   const needsWrite = async (name: string): Promise<boolean> => {
-    const target = ota._files.join(dir, name);
+    const target = fw.files.join(dir, name);
     const expected = digests.get(name);
-    if (expected !== undefined) return (await sha256OfFile(ota, target)) !== expected;
-    return name.endsWith('.ota') || ((await ota._files.stat(target))?.length ?? 0) <= 0;
+    if (expected !== undefined) return (await sha256OfFile(fw, target)) !== expected;
+    return name.endsWith('.ota') || ((await fw.files.stat(target))?.length ?? 0) <= 0;
   };
   const copy = async (name: string): Promise<void> => {
-    await writeFile(ota, dir, name, await ota._assets.loadBytes(assets.get(name)!));
+    await writeFile(fw, dir, name, await fw.assets.loadBytes(assets.get(name)!));
     updated++;
     if (FirmwareCacheFiles.isBin(name)) images.push(name);
   };
@@ -416,21 +419,21 @@ export async function seedFirmwareAssets(ota: OTAService, dir: string): Promise<
     }
     const members = [image, `${image}.sig`, `${image}.ota`].filter((n) => assets.has(n));
     for (const m of members) done.add(m);
-    await withCacheLock(ota, setKey(ota._files.join(dir, image)), async () => {
+    await withCacheLock(fw, setKey(fw.files.join(dir, image)), async () => {
       for (const m of members) if (await needsWrite(m)) await copy(m);
     });
   }
 
   for (const name of images) {
     const ota2 = `${name}.ota`;
-    const path = ota._files.join(dir, name);
-    await withCacheLock(ota, setKey(path), async () => {
-      if (assets.has(ota2)) await writeFile(ota, dir, ota2, await ota._assets.loadBytes(assets.get(ota2)!));
+    const path = fw.files.join(dir, name);
+    await withCacheLock(fw, setKey(path), async () => {
+      if (assets.has(ota2)) await writeFile(fw, dir, ota2, await fw.assets.loadBytes(assets.get(ota2)!));
     });
-    if (await ota._files.exists(path)) await maybeWriteArchMappedCopy(ota, name, path);
+    if (await fw.files.exists(path)) await maybeWriteArchMappedCopy(fw, name, path);
   }
 
-  if (sumsBytes) await writeFile(ota, dir, SUMS, sumsBytes);
+  if (sumsBytes) await writeFile(fw, dir, SUMS, sumsBytes);
   Logger.info(`OTAService: seeded firmware cache from app bundle (${updated} updated, ${assets.size} bundled)`);
 }
 
@@ -443,18 +446,18 @@ function isMakerName(name: string): boolean {
 
 /** Whether the cache (or, for the cloud tier, the last download) holds an image for the controller. */
 export async function isFirmwareCachedForDevice(
-  ota: OTAService,
+  fw: FirmwareContext,
   device: Device,
   tier?: FirmwareTier,
 ): Promise<boolean> {
   try {
     const arch = normalizeArchitecture(device.infoArch);
     if (arch === '') return false;
-    if (tier === FirmwareTier.quasor && (ota._freshImages.get(freshFirmwareKey(device))?.length ?? 0) > 0) return true;
-    let entries = await listCache(ota);
+    if (tier === FirmwareTier.quasor && (fw.freshImages.get(freshFirmwareKey(device))?.length ?? 0) > 0) return true;
+    let entries = await listCache(fw);
     if (!hasArchMatch(entries, arch)) {
-      await seedCacheFromBundledAssets(ota);
-      entries = await listCache(ota);
+      await seedCacheFromBundledAssets(fw);
+      entries = await listCache(fw);
     }
     const pairs = entries.map((e) => [e.length, e.path] as const);
     for (const e of entries) {
@@ -472,19 +475,19 @@ export async function isFirmwareCachedForDevice(
 }
 
 export async function allDevicesCached(
-  ota: OTAService,
+  fw: FirmwareContext,
   devices: readonly Device[],
   tier?: FirmwareTier,
 ): Promise<boolean> {
   if (devices.length === 0) return false;
-  for (const d of devices) if (!(await isFirmwareCachedForDevice(ota, d, tier))) return false;
+  for (const d of devices) if (!(await isFirmwareCachedForDevice(fw, d, tier))) return false;
   return true;
 }
 
-export async function anyDeviceMissingFirmware(ota: OTAService, devices: readonly Device[]): Promise<boolean> {
+export async function anyDeviceMissingFirmware(fw: FirmwareContext, devices: readonly Device[]): Promise<boolean> {
   for (const d of devices) {
     if (normalizeArchitecture(d.infoArch) === '') continue;
-    if (!(await isFirmwareCachedForDevice(ota, d))) return true;
+    if (!(await isFirmwareCachedForDevice(fw, d))) return true;
   }
   return false;
 }
@@ -492,7 +495,7 @@ export async function anyDeviceMissingFirmware(ota: OTAService, devices: readonl
 // --- top-up of a new controller
 
 /** Caches the newest release's image for a newly adopted controller. Prints its outcome; never throws. */
-export async function ensureFirmwareForDevice(ota: OTAService, device: Device): Promise<void> {
+export async function ensureFirmwareForDevice(fw: FirmwareContext, device: Device): Promise<void> {
   const name = device.infoName ?? '';
   try {
     const arch = normalizeArchitecture(device.infoArch);
@@ -502,7 +505,7 @@ export async function ensureFirmwareForDevice(ota: OTAService, device: Device): 
     }
     let release;
     try {
-      release = await ota.getLatestFirmwareRelease();
+      release = await getLatestFirmwareRelease(fw);
     } catch {
       release = undefined;
     }
@@ -520,18 +523,18 @@ export async function ensureFirmwareForDevice(ota: OTAService, device: Device): 
     const fileName = FirmwareCacheFiles.fileNameOfUrl(url);
     const expected = FirmwareChecksum.normalize(
       release.sha256.get(fileName) ??
-        ota._checksumForArch(release.sha256, arch, undefined, maker ? FirmwareTier.quasor : FirmwareTier.vanilla),
+        checksumForArch(release.sha256, arch, undefined, maker ? FirmwareTier.quasor : FirmwareTier.vanilla),
     );
     // the arch's own release image, so the cache names it by that image's pattern
     const pattern = archAssetPattern(arch);
-    const cached = await getCachedFirmwareFile(ota, arch, key, pattern);
+    const cached = await getCachedFirmwareFile(fw, arch, key, pattern);
     if (
       cached !== undefined &&
-      (await FirmwareChecksum.matches(cached, expected, ota._files)) &&
+      (await FirmwareChecksum.matches(cached, expected, fw.files)) &&
       FirmwareCacheFiles.isComplete(
         fileName,
         FirmwareCacheFiles.releaseListsSig(release.allAssetUrls, url),
-        await siblingSigOnDisk(ota, cached),
+        await siblingSigOnDisk(fw, cached),
       )
     ) {
       console.log(`OTAService: firmware already cached for ${name} (${arch})`);
@@ -539,13 +542,13 @@ export async function ensureFirmwareForDevice(ota: OTAService, device: Device): 
     }
     console.log(`OTAService: downloading firmware for device ${name} (${arch})...`);
     try {
-      const image = await ota._getFirmwareBytes(url, 60_000);
+      const image = await getFirmwareBytes(fw, url, 60_000);
       if (expected !== undefined && (await FirmwareChecksum.ofBytes(image)) !== expected) {
         throw new Error(`checksum mismatch for ${fileName}`);
       }
-      const signature = await ota._fetchSiblingSignature(url, maker);
-      await FirmwareSignature.verifyOrThrow(image, signature, url);
-      await saveFirmwareToCache(ota, arch, key, image, { signature, pattern });
+      const signature = await fetchSiblingSignature(fw, url, maker);
+      await fw.signatures.verifyOrThrow(image, signature, url);
+      await saveFirmwareToCache(fw, arch, key, image, { signature, pattern });
       console.log(`OTAService: downloaded and cached firmware for ${name}`);
     } catch (e) {
       console.log(`OTAService: failed to download firmware for ${name}: ${describe(e)}`);

@@ -1,11 +1,11 @@
-import { cdnFallbackVersionTag, FirmwareCDN } from '../constants/firmware_cdn';
+import { cdnFallbackVersionTag } from '../constants/firmware_cdn';
 import { HttpError } from '../platform/http';
 import { isJsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { FirmwareChecksum } from './firmware_checksum';
-import { withV } from './firmware_github_releases';
+import { checksumUrlsForVersion, withV } from './firmware_names';
 import { FirmwareRelease } from './firmware_release';
-import type { OTAService } from './ota_service';
+import type { FirmwareContext } from './firmware_context';
 
 export { buildCdnRelease, cdnBinUrl, checksumForArch, checksumUrlsForVersion } from './firmware_names';
 
@@ -14,6 +14,7 @@ const LATEST_ASSET = 'assets/firmware/latest.json';
 const DOWNLOAD_CONNECT_MS = 30_000;
 const SUMS_CONNECT_MS = 10_000;
 const SUMS_RECEIVE_MS = 15_000;
+const SIGNATURE_RECEIVE_MS = 30_000;
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -26,18 +27,18 @@ function tagOf(text: string): string | undefined {
 }
 
 /** The WLED tag of the CDN's current release: the cached "latest.json", the app's, else the fallback. */
-export async function cdnVersionTag(ota: OTAService): Promise<string> {
+export async function cdnVersionTag(fw: FirmwareContext): Promise<string> {
   try {
-    const path = ota._files.join(await ota._cacheDirectoryPath(), LATEST_JSON);
-    if (await ota._files.exists(path)) {
-      const tag = tagOf(await ota._files.readText(path));
+    const path = fw.files.join(await fw.cacheDirectoryPath(), LATEST_JSON);
+    if (await fw.files.exists(path)) {
+      const tag = tagOf(await fw.files.readText(path));
       if (tag) return tag;
     }
   } catch {
     // an unreadable cached copy leaves the app's own
   }
   try {
-    const tag = tagOf(await ota._assets.loadString(LATEST_ASSET));
+    const tag = tagOf(await fw.assets.loadString(LATEST_ASSET));
     if (tag) return tag;
   } catch {
     // no asset: the fallback tag
@@ -50,16 +51,16 @@ export async function cdnVersionTag(ota: OTAService): Promise<string> {
  * carry the CDN headers, and a CDN request without authorization is never sent.
  */
 export async function getFirmwareBytes(
-  ota: OTAService,
+  fw: FirmwareContext,
   url: string,
   receiveTimeoutMs: number,
   headers?: Record<string, string>,
 ): Promise<Uint8Array> {
-  const candidates = FirmwareCDN.candidateUrls(url);
+  const candidates = fw.cdn.candidateUrls(url);
   let last = 'no candidate';
   for (const [i, candidate] of candidates.entries()) {
-    const onCdn = FirmwareCDN.isCdnUrl(candidate);
-    const sent = onCdn ? { ...ota._cdnHeaders(), ...(headers ?? {}) } : {};
+    const onCdn = fw.cdn.isCdnUrl(candidate);
+    const sent = onCdn ? { ...fw.cdnHeaders(), ...(headers ?? {}) } : {};
     if (onCdn && !Object.keys(sent).some((k) => k.toLowerCase() === 'authorization')) {
       last = 'firmware cdn requires app auth';
       Logger.warning(`firmware download failed from ${candidate}: ${last}`);
@@ -67,7 +68,7 @@ export async function getFirmwareBytes(
     }
     Logger.info(`downloading firmware from: ${candidate}`);
     try {
-      const res = await ota._http.get(candidate, {
+      const res = await fw.http.get(candidate, {
         headers: sent,
         responseType: 'bytes',
         followRedirects: true,
@@ -90,14 +91,14 @@ export async function getFirmwareBytes(
 }
 
 /** A "SHA256SUMS" list; empty on any failure. Never throws. */
-export async function fetchSha256Sums(ota: OTAService, url: string): Promise<Map<string, string>> {
-  const stamped = `${url}${url.includes('?') ? '&' : '?'}t=${ota._now()}`;
+export async function fetchSha256Sums(fw: FirmwareContext, url: string): Promise<Map<string, string>> {
+  const stamped = `${url}${url.includes('?') ? '&' : '?'}t=${fw.now()}`;
   try {
-    const res = await ota._http.get(stamped, {
+    const res = await fw.http.get(stamped, {
       headers: {
         'cache-control': 'no-cache, no-store',
         pragma: 'no-cache',
-        ...(FirmwareCDN.isCdnUrl(url) ? ota._cdnHeaders() : {}),
+        ...(fw.cdn.isCdnUrl(url) ? fw.cdnHeaders() : {}),
       },
       responseType: 'text',
       followRedirects: true,
@@ -116,16 +117,36 @@ export async function fetchSha256Sums(ota: OTAService, url: string): Promise<Map
 }
 
 /** The release with its digests: GitHub's per asset, then the release's list, then the CDN's. */
-export async function refreshChecksums(ota: OTAService, release: FirmwareRelease): Promise<FirmwareRelease> {
+export async function refreshChecksums(fw: FirmwareContext, release: FirmwareRelease): Promise<FirmwareRelease> {
   const map = new Map(release.sha256);
   const own = release.allAssetUrls.get('SHA256SUMS');
-  if (own !== undefined) for (const [k, v] of await ota._fetchSha256Sums(own)) map.set(k, v);
-  for (const url of ota._checksumUrlsForVersion(release.tagName)) {
-    const sums = await ota._fetchSha256Sums(url);
+  if (own !== undefined) for (const [k, v] of await fetchSha256Sums(fw, own)) map.set(k, v);
+  for (const url of checksumUrlsForVersion(fw.cdn, release.tagName)) {
+    const sums = await fetchSha256Sums(fw, url);
     if (sums.size === 0) continue;
     for (const [k, v] of sums) map.set(k, v);
     break;
   }
   Logger.info(`OTAService: refreshed ${map.size} firmware checksums for ${release.tagName}`);
   return release.withChecksums(map);
+}
+
+/** The ".sig" beside an image URL; none when it is optional and missing, an error when required. */
+export async function fetchSiblingSignature(
+  fw: FirmwareContext,
+  url: string,
+  required: boolean,
+): Promise<Uint8Array | undefined> {
+  try {
+    const sig = await getFirmwareBytes(fw, `${url}.sig`, SIGNATURE_RECEIVE_MS);
+    Logger.info(`OTAService: downloaded signature for ${url.slice(url.lastIndexOf('/') + 1)} (${sig.length} bytes)`);
+    return sig;
+  } catch (e) {
+    if (required) {
+      Logger.error(`OTAService: signature download FAILED for ${url}: ${describe(e)}`);
+      throw e;
+    }
+    Logger.debug(`OTAService: no sibling signature for ${url}: ${describe(e)}`);
+    return undefined;
+  }
 }

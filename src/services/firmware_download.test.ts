@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideFirmwareSettings } from '../constants/firmware_settings';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import { Device } from '../device/device';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
@@ -15,20 +15,21 @@ import {
   type FixtureFile,
 } from '../../test/peers/firmware_fixtures';
 import { GithubReleasesPeer, releaseJson } from '../../test/peers/github_releases';
-import { FirmwareSignature } from './firmware_signature';
+import { FirmwareContext } from './firmware_context';
+import { downloadTierFromCdn, saveFirmwareToCache } from './firmware_operations';
 import { OTAService } from './ota_service';
 
 const MAKER = 'maker/korvoled';
 const CDN = 'https://fw-cdn.test';
+const SETTINGS = { ...defaultFirmwareSettings, makerFirmwareRepo: MAKER, firmwareCdnOrigin: CDN };
 const TOKEN = 'cdn-token-4f9a1c77e2';
 let keys: TestSigningKeys;
-let restoreKeys: () => void;
 let platform: TestPlatform;
 let github: GithubReleasesPeer;
 let cdn: FirmwareCdnPeer;
+let fw: FirmwareContext;
 let ota: OTAService;
 let logs: string[];
-let restoreSettings: () => void;
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -36,12 +37,15 @@ function start(assets: FixtureFile[] = [], sums = false): void {
   platform = createTestPlatform({ assetsRoot: writeAssetRoot(assets, { sums }) });
   github.attach(platform.lan);
   cdn.attach(platform.lan, 'fw-cdn.test');
-  ota = new OTAService({
+  fw = new FirmwareContext({
     http: () => platform.http,
     files: () => platform.files,
     assets: () => platform.assets,
     now: () => 1,
+    settings: SETTINGS,
+    keys: keys.publicKeys,
   });
+  ota = new OTAService(fw);
 }
 
 function cacheDir(): string {
@@ -69,12 +73,9 @@ function publish(tag: string, name: string, mlDsa = false): Uint8Array {
 
 beforeAll(() => {
   keys = TestSigningKeys.create();
-  restoreKeys = keys.install();
 });
-afterAll(() => restoreKeys());
 
 beforeEach(async () => {
-  restoreSettings = overrideFirmwareSettings({ makerFirmwareRepo: MAKER, firmwareCdnOrigin: CDN });
   github = await GithubReleasesPeer.start();
   cdn = await FirmwareCdnPeer.start({ token: TOKEN });
   logs = [];
@@ -84,7 +85,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  restoreSettings();
   await github.close();
   await cdn.close();
 });
@@ -97,7 +97,7 @@ describe('one tier for the controllers about to be flashed', () => {
     expect(Object.fromEntries(result)).toEqual({ [a.infoMac]: true, [b.infoMac]: true, [c.infoMac]: false });
     expect(cdn.requestsTo('/signed/v16.0.1/korvoled-16.0.1_ESP32.bin')).toHaveLength(1);
     expect(cdn.requests.filter((r) => r.path.endsWith('.bin'))).toHaveLength(1);
-    expect(ota._freshImages.get('esp32')).toEqual(img);
+    expect(fw.freshImages.get('esp32')).toEqual(img);
     expect(snapshot()['firmware_korvoled-v16.0.1_esp32.bin']).toBe(sha(img));
     // GitHub was down, so the tag came from the CDN's own fallback
     expect(logs.some((l) => l.includes('WARNING: OTAService: github wled miss, using bundled v16.0.1 on cdn'))).toBe(
@@ -151,20 +151,20 @@ describe('one tier for the controllers about to be flashed', () => {
     expect((await ota.downloadFirmwareForDevicesAndTier([d], FirmwareTier.quasor, TOKEN)).get(d.infoMac)).toBe(false);
     expect(logs.some((l) => l.includes(line))).toBe(true);
     expect(snapshot()).toEqual(before);
-    expect(ota._freshImages.size).toBe(0);
+    expect(fw.freshImages.size).toBe(0);
   });
 
   it('a cached image with its digest and a 512-byte ".sig" is used; a 3,309-byte one is fetched again', async () => {
     const img = publish('v16.0.1', 'korvoled-16.0.1_ESP32.bin');
     cdn.put('v16.0.1/SHA256SUMS', `${sha(img)}  korvoled-16.0.1_ESP32.bin\n`);
-    await ota._saveFirmwareToCache('esp32', 'korvoled-v16.0.1', img, { signature: keys.rsa(img) });
+    await saveFirmwareToCache(fw, 'esp32', 'korvoled-v16.0.1', img, { signature: keys.rsa(img) });
     const d = device('esp32');
     expect((await ota.downloadFirmwareForDevicesAndTier([d], FirmwareTier.quasor, TOKEN)).get(d.infoMac)).toBe(true);
     expect(logs.some((l) => l.includes('OTAService: using cached esp32'))).toBe(true);
     expect(cdn.requestsTo(/\.bin$/)).toHaveLength(0);
-    expect(ota._freshSignatures.get('esp32')?.length).toBe(512);
+    expect(fw.freshSignatures.get('esp32')?.length).toBe(512);
 
-    await ota._saveFirmwareToCache('esp32', 'korvoled-v16.0.1', img, { signature: keys.mlDsa(img) });
+    await saveFirmwareToCache(fw, 'esp32', 'korvoled-v16.0.1', img, { signature: keys.mlDsa(img) });
     expect((await ota.downloadFirmwareForDevicesAndTier([d], FirmwareTier.quasor, TOKEN)).get(d.infoMac)).toBe(true);
     expect(cdn.requestsTo(/\.bin$/)).toHaveLength(1);
   });
@@ -178,7 +178,7 @@ describe('one tier for the controllers about to be flashed', () => {
 
 describe("one controller's images from the CDN", () => {
   it('without a token it is false at once and asks nothing', async () => {
-    expect(await ota._downloadTierFromCdn(device('esp32'), FirmwareTier.quasor)).toBe(false);
+    expect(await downloadTierFromCdn(fw, device('esp32'), FirmwareTier.quasor)).toBe(false);
     expect(logs.some((l) => l.includes('OTAService: firmware not on device, cdn download needs app auth'))).toBe(true);
     expect(cdn.requests).toHaveLength(0);
   });
@@ -188,14 +188,14 @@ describe("one controller's images from the CDN", () => {
     const maker = publish('v16.0.1', 'korvoled-16.0.1_ESP32-C3.bin');
     cdn.put('v16.0.1/WLED_16.0.1_ESP32-C3.bin', boardImage('x'));
     const d = device('esp32c3');
-    expect(await ota._downloadTierFromCdn(d, undefined)).toBe(true);
+    expect(await downloadTierFromCdn(fw, d, undefined)).toBe(true);
     const files = snapshot();
     expect(files['korvoled-16.0.1_ESP32-C3.bin']).toBe(sha(maker));
     expect(Object.keys(files)).toContain('korvoled-16.0.1_ESP32-C3.bin.ota');
     expect(files['firmware_korvoled-16.0.1_esp32c3.bin']).toBe(sha(maker));
     expect(Object.keys(files).some((n) => n.startsWith('WLED_'))).toBe(false);
     expect(logs.some((l) => l.includes('cloudflare firmware miss for esp32c3 FirmwareTier.vanilla'))).toBe(true);
-    expect(ota._freshImages.get('esp32c3')).toEqual(maker);
+    expect(fw.freshImages.get('esp32c3')).toEqual(maker);
   });
 
   it('the missing-firmware pass skips controllers whose image is cached', async () => {
@@ -226,8 +226,8 @@ describe('two ESP32-S3 boards beside a seed', () => {
       ota.seedCacheFromBundledAssets(),
     ]);
     expect([...result.values()]).toEqual([true, true]);
-    expect(ota._freshImages.get('esp32s3:ESP32-S3_16MB_opi.bin')).toEqual(big);
-    expect(ota._freshImages.get('esp32s3:ESP32-S3_8MB_opi.bin')).toEqual(small);
+    expect(fw.freshImages.get('esp32s3:ESP32-S3_16MB_opi.bin')).toEqual(big);
+    expect(fw.freshImages.get('esp32s3:ESP32-S3_8MB_opi.bin')).toEqual(small);
 
     const names = readdirSync(cacheDir());
     expect(names.some((n) => n.endsWith('.tmp'))).toBe(false);
@@ -235,12 +235,12 @@ describe('two ESP32-S3 boards beside a seed', () => {
     let checked = 0;
     for (const n of names) {
       if (n.endsWith('.bin') && names.includes(`${n}.sig`)) {
-        await FirmwareSignature.verifyOrThrow(read(n), read(`${n}.sig`), n);
+        await fw.signatures.verifyOrThrow(read(n), read(`${n}.sig`), n);
         checked++;
       }
       if (n.endsWith('.ota')) {
         const bytes = read(n);
-        await FirmwareSignature.verifyOrThrow(bytes.subarray(0, -512), bytes.subarray(-512), n);
+        await fw.signatures.verifyOrThrow(bytes.subarray(0, -512), bytes.subarray(-512), n);
         checked++;
       }
     }
@@ -277,7 +277,16 @@ describe('ESP32-S3 boards of different patterns in the cache', () => {
     const { small, big } = boards();
     await ota.downloadFirmwareForDevicesAndTier([small, big], FirmwareTier.quasor, TOKEN);
     // after a restart nothing is held in memory: only the cache
-    ota = new OTAService({ http: () => platform.http, files: () => platform.files, assets: () => platform.assets });
+    ota = new OTAService(
+      new FirmwareContext({
+        http: () => platform.http,
+        files: () => platform.files,
+        assets: () => platform.assets,
+        now: () => 1,
+        settings: SETTINGS,
+        keys: keys.publicKeys,
+      }),
+    );
     for (const [board, image] of [
       [small, qspi],
       [big, opi],
@@ -292,8 +301,8 @@ describe('the newest-release record', () => {
   it('files the release under every arch and downloads no image', async () => {
     github.setLatest('wled/WLED', releaseJson('wled/WLED', 'v16.0.4', [{ name: 'WLED_16.0.4_ESP32.bin' }]));
     await ota.refreshFirmwareCache();
-    expect([...ota._latestReleaseByArch.keys()]).toEqual(['esp32', 'esp32s3', 'esp8266', 'esp32c3', 'esp32s2']);
-    expect(ota._latestReleaseByArch.get('esp8266')?.tagName).toBe('v16.0.4');
+    expect([...fw.latestReleaseByArch.keys()]).toEqual(['esp32', 'esp32s3', 'esp8266', 'esp32c3', 'esp32s2']);
+    expect(fw.latestReleaseByArch.get('esp8266')?.tagName).toBe('v16.0.4');
     expect(github.requestsTo(/download/)).toHaveLength(0);
   });
 

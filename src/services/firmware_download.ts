@@ -17,10 +17,11 @@ import {
 } from './firmware_cache';
 import { FirmwareCacheFiles } from './firmware_cache_files';
 import { FirmwareChecksum } from './firmware_checksum';
-import { fetchWledRelease } from './firmware_github_releases';
+import { cdnVersionTag, fetchSiblingSignature, getFirmwareBytes, refreshChecksums } from './firmware_cdn_releases';
+import { fetchWledRelease, getLatestFirmwareRelease } from './firmware_github_releases';
+import { buildCdnRelease, cdnBinUrl, checksumForArch } from './firmware_names';
 import type { FirmwareRelease } from './firmware_release';
-import { FirmwareSignature } from './firmware_signature';
-import type { OTAService } from './ota_service';
+import type { FirmwareContext } from './firmware_context';
 
 const IMAGE_RECEIVE_MS = 120_000;
 const SIGNATURE_RECEIVE_MS = 30_000;
@@ -33,66 +34,46 @@ function mib(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);
 }
 
-/** The ".sig" beside an image URL; none when it is optional and missing, an error when required. */
-export async function fetchSiblingSignature(
-  ota: OTAService,
-  url: string,
-  required: boolean,
-): Promise<Uint8Array | undefined> {
-  try {
-    const sig = await ota._getFirmwareBytes(`${url}.sig`, SIGNATURE_RECEIVE_MS);
-    Logger.info(`OTAService: downloaded signature for ${url.slice(url.lastIndexOf('/') + 1)} (${sig.length} bytes)`);
-    return sig;
-  } catch (e) {
-    if (required) {
-      Logger.error(`OTAService: signature download FAILED for ${url}: ${describe(e)}`);
-      throw e;
-    }
-    Logger.debug(`OTAService: no sibling signature for ${url}: ${describe(e)}`);
-    return undefined;
-  }
-}
-
 /**
  * One controller's images of a tier (both tiers when none is given) from the CDN, each cached only
  * after its signature verified. True when at least one image was cached.
  */
 export async function downloadTierFromCdn(
-  ota: OTAService,
+  fw: FirmwareContext,
   device: Device,
   tier: FirmwareTier | undefined,
   replace = false,
 ): Promise<boolean> {
-  if (!ota.hasCdnAuthToken) {
+  if (!fw.hasCdnAuthToken) {
     Logger.info('OTAService: firmware not on device, cdn download needs app auth');
     return false;
   }
   const arch = normalizeArchitecture(device.infoArch);
   const pattern = boardPattern(device);
   if (pattern === undefined || pattern === '') return false;
-  const tag = await ota._cdnVersionTag();
+  const tag = await cdnVersionTag(fw);
   const tiers = tier === undefined ? [FirmwareTier.quasor, FirmwareTier.vanilla] : [tier];
   let cached = false;
   for (const t of tiers) {
-    if (!replace && (await isFirmwareCachedForDevice(ota, device, t))) continue;
+    if (!replace && (await isFirmwareCachedForDevice(fw, device, t))) continue;
     const label = firmwareTierLabel(t);
-    const url = ota._cdnBinUrl(ota._buildCdnRelease(tag, t), pattern);
+    const url = cdnBinUrl(buildCdnRelease(fw.cdn, tag, t), pattern);
     if (url === undefined) {
       Logger.info(`OTAService: no cloudflare firmware for ${arch} ${label}`);
       continue;
     }
     try {
       Logger.info(`OTAService: downloading ${label} ${arch} from cloudflare`);
-      const image = await ota._getFirmwareBytes(url, IMAGE_RECEIVE_MS);
-      const signature = await ota._fetchSiblingSignature(url, t === FirmwareTier.quasor);
-      await FirmwareSignature.verifyOrThrow(image, signature, url);
+      const image = await getFirmwareBytes(fw, url, IMAGE_RECEIVE_MS);
+      const signature = await fetchSiblingSignature(fw, url, t === FirmwareTier.quasor);
+      await fw.signatures.verifyOrThrow(image, signature, url);
       const name = FirmwareCacheFiles.fileNameOfUrl(url);
-      const dir = await ota._getCachDirectory();
-      const path = await writeImageSet(ota, dir, name, image, { replace: true, signature });
-      await maybeWriteArchMappedCopy(ota, name, path, image);
+      const dir = await fw.cacheDirectory();
+      const path = await writeImageSet(fw, dir, name, image, { replace: true, signature });
+      await maybeWriteArchMappedCopy(fw, name, path, image);
       if (t === FirmwareTier.quasor && signature) {
-        ota._freshImages.set(freshFirmwareKey(device), image);
-        ota._freshSignatures.set(freshFirmwareKey(device), signature);
+        fw.freshImages.set(freshFirmwareKey(device), image);
+        fw.freshSignatures.set(freshFirmwareKey(device), signature);
       }
       Logger.info(`OTAService: cached cloudflare ${name} (${image.length} bytes)`);
       cached = true;
@@ -104,17 +85,17 @@ export async function downloadTierFromCdn(
 }
 
 /** Both tiers for every supported controller without a cached image, one after the other. */
-export async function downloadMissingFirmwareFromCdn(ota: OTAService, devices: readonly Device[]): Promise<void> {
+export async function downloadMissingFirmwareFromCdn(fw: FirmwareContext, devices: readonly Device[]): Promise<void> {
   for (const device of devices) {
     if (normalizeArchitecture(device.infoArch) === '') continue;
-    if (await isFirmwareCachedForDevice(ota, device)) continue;
-    await downloadTierFromCdn(ota, device, undefined);
+    if (await isFirmwareCachedForDevice(fw, device)) continue;
+    await downloadTierFromCdn(fw, device, undefined);
   }
 }
 
-async function cdnRelease(ota: OTAService, tag: string, tier: FirmwareTier): Promise<FirmwareRelease | undefined> {
+async function cdnRelease(fw: FirmwareContext, tag: string, tier: FirmwareTier): Promise<FirmwareRelease | undefined> {
   try {
-    return ota._buildCdnRelease(tag, tier);
+    return buildCdnRelease(fw.cdn, tag, tier);
   } catch (e) {
     const what = tier === FirmwareTier.quasor ? 'quasor' : 'vanilla';
     Logger.debug(`failed to fetch ${what} firmware from cdn: ${describe(e)}`);
@@ -123,17 +104,17 @@ async function cdnRelease(ota: OTAService, tag: string, tier: FirmwareTier): Pro
 }
 
 export function fetchLatestVanillaFromCdnWithVersion(
-  ota: OTAService,
+  fw: FirmwareContext,
   tag: string,
 ): Promise<FirmwareRelease | undefined> {
-  return cdnRelease(ota, tag, FirmwareTier.vanilla);
+  return cdnRelease(fw, tag, FirmwareTier.vanilla);
 }
 
 export function fetchLatestQuasorFromCdnWithVersion(
-  ota: OTAService,
+  fw: FirmwareContext,
   tag: string,
 ): Promise<FirmwareRelease | undefined> {
-  return cdnRelease(ota, tag, FirmwareTier.quasor);
+  return cdnRelease(fw, tag, FirmwareTier.quasor);
 }
 
 interface KeyJob {
@@ -147,7 +128,7 @@ interface KeyJob {
  * signature) ready. Never throws.
  */
 export async function downloadFirmwareForDevicesAndTier(
-  ota: OTAService,
+  fw: FirmwareContext,
   devices: readonly Device[],
   tier: FirmwareTier,
   token?: string | null,
@@ -161,36 +142,36 @@ export async function downloadFirmwareForDevicesAndTier(
   const label = firmwareTierLabel(tier);
   try {
     const given = token?.trim() ?? '';
-    if (given !== '') ota.setCdnAuthToken(given);
+    if (given !== '') fw.setCdnAuthToken(given);
     if (quasor) {
-      ota._freshImages.clear();
-      ota._freshSignatures.clear();
+      fw.freshImages.clear();
+      fw.freshSignatures.clear();
     }
     Logger.debug(`OTAService: starting firmware download for tier=${label} with ${devices.length} device(s)`);
     Logger.debug(`OTAService: auth token present: ${given !== ''}`);
     if (given !== '') Logger.debug(`OTAService: auth token length: ${given.length}`);
 
     Logger.debug('OTAService: fetching WLED release');
-    let stock = await fetchWledRelease(ota);
+    let stock = await fetchWledRelease(fw);
     if (!stock) {
-      const tag = await ota._cdnVersionTag();
+      const tag = await cdnVersionTag(fw);
       Logger.warning(`OTAService: github wled miss, using bundled ${tag} on cdn`);
-      stock = await fetchLatestVanillaFromCdnWithVersion(ota, tag);
+      stock = await fetchLatestVanillaFromCdnWithVersion(fw, tag);
     }
-    if (stock) stock = await ota._refreshChecksums(stock);
+    if (stock) stock = await refreshChecksums(fw, stock);
     let release: FirmwareRelease | undefined;
     if (stock && quasor) {
       Logger.info(`OTAService: got WLED ${stock.tagName} for quasor CDN`);
-      release = await fetchLatestQuasorFromCdnWithVersion(ota, stock.tagName);
+      release = await fetchLatestQuasorFromCdnWithVersion(fw, stock.tagName);
     } else if (stock) {
       Logger.info('OTAService: vanilla from cdn, bundle covers offline');
-      release = await fetchLatestVanillaFromCdnWithVersion(ota, stock.tagName);
+      release = await fetchLatestVanillaFromCdnWithVersion(fw, stock.tagName);
     }
     if (!stock || !release) {
       Logger.error(`OTAService: failed to fetch ${label} release for download`);
       return allFalse();
     }
-    release = (await ota._refreshChecksums(release)).withChecksums(stock.sha256);
+    release = (await refreshChecksums(fw, release)).withChecksums(stock.sha256);
     const tag = release.tagName;
     Logger.info(`OTAService: downloading firmware (tier: ${label}, version: ${tag})`);
     Logger.debug(
@@ -212,7 +193,7 @@ export async function downloadFirmwareForDevicesAndTier(
     for (const j of jobs.values()) Logger.debug(`OTAService: key=${j.key} arch=${j.arch} pattern=${j.pattern}`);
 
     const rel = release;
-    await Promise.allSettled([...jobs.values()].map((j) => downloadKey(ota, j, rel, tier, versionKey, given)));
+    await Promise.allSettled([...jobs.values()].map((j) => downloadKey(fw, j, rel, tier, versionKey, given)));
 
     for (const d of devices) {
       const arch = normalizeArchitecture(d.infoArch);
@@ -224,14 +205,14 @@ export async function downloadFirmwareForDevicesAndTier(
         continue;
       }
       if (quasor) {
-        const bin = ota._freshImages.has(key);
-        const sig = ota._freshSignatures.has(key);
+        const bin = fw.freshImages.has(key);
+        const sig = fw.freshSignatures.has(key);
         out.set(d.infoMac, bin && sig);
         Logger.info(
           `OTAService: device ${name} (${key}): bin=${bin ? 'ok' : 'MISSING'}, sig=${sig ? 'ok' : 'MISSING'}`,
         );
       } else {
-        const bin = (await getCachedFirmwareFile(ota, arch, versionKey, boardPattern(d))) !== undefined;
+        const bin = (await getCachedFirmwareFile(fw, arch, versionKey, boardPattern(d))) !== undefined;
         out.set(d.infoMac, bin);
         Logger.info(`OTAService: device ${name} (${key}): bin=${bin ? 'ok' : 'MISSING'}`);
       }
@@ -244,7 +225,7 @@ export async function downloadFirmwareForDevicesAndTier(
 }
 
 async function downloadKey(
-  ota: OTAService,
+  fw: FirmwareContext,
   job: KeyJob,
   release: FirmwareRelease,
   tier: FirmwareTier,
@@ -274,30 +255,29 @@ async function downloadKey(
     Logger.debug(`OTAService: download url before CDN conversion: ${url}`);
     const fileName = FirmwareCacheFiles.fileNameOfUrl(url);
     const expected =
-      FirmwareChecksum.normalize(release.sha256.get(fileName)) ??
-      ota._checksumForArch(release.sha256, arch, pattern, tier);
+      FirmwareChecksum.normalize(release.sha256.get(fileName)) ?? checksumForArch(release.sha256, arch, pattern, tier);
 
-    const cached = await getCachedFirmwareFile(ota, arch, versionKey, pattern);
+    const cached = await getCachedFirmwareFile(fw, arch, versionKey, pattern);
     if (
       cached !== undefined &&
-      (await rsaSigOnDisk(ota, cached)) &&
-      (await FirmwareChecksum.matches(cached, expected, ota._files))
+      (await rsaSigOnDisk(fw, cached)) &&
+      (await FirmwareChecksum.matches(cached, expected, fw.files))
     ) {
       Logger.info(`OTAService: using cached ${key}`);
       if (quasor) {
-        const { image, signature } = await readImagePair(ota, cached);
+        const { image, signature } = await readImagePair(fw, cached);
         // another board's download may have replaced the set since the check
         if (signature && (await FirmwareChecksum.ofBytes(image)) === FirmwareChecksum.normalize(expected)) {
-          ota._freshImages.set(key, image);
-          ota._freshSignatures.set(key, signature);
+          fw.freshImages.set(key, image);
+          fw.freshSignatures.set(key, signature);
         }
       }
       return;
     }
 
     Logger.info(`OTAService: downloading ${key} firmware: ${url}`);
-    const headers = ota._cdnHeaders(token);
-    const image = await ota._getFirmwareBytes(url, IMAGE_RECEIVE_MS, headers);
+    const headers = fw.cdnHeaders(token);
+    const image = await getFirmwareBytes(fw, url, IMAGE_RECEIVE_MS, headers);
     Logger.info(`OTAService: downloaded ${key} bin (${mib(image.length)}MB)`);
     if (expected !== undefined && (await FirmwareChecksum.ofBytes(image)) !== FirmwareChecksum.normalize(expected)) {
       Logger.error(`OTAService: ${key} checksum mismatch after download`);
@@ -305,27 +285,27 @@ async function downloadKey(
     }
     let signature: Uint8Array;
     try {
-      signature = await ota._getFirmwareBytes(`${url}.sig`, SIGNATURE_RECEIVE_MS, headers);
+      signature = await getFirmwareBytes(fw, `${url}.sig`, SIGNATURE_RECEIVE_MS, headers);
       Logger.info(`OTAService: downloaded ${key} signature (${signature.length} bytes)`);
     } catch (e) {
       Logger.error(`OTAService: signature download FAILED for ${key}: ${describe(e)}`);
       return;
     }
     try {
-      await FirmwareSignature.verifyOrThrow(image, signature, url);
+      await fw.signatures.verifyOrThrow(image, signature, url);
       Logger.debug(`OTAService: signature verification passed for ${key}`);
     } catch (e) {
       Logger.error(`OTAService: signature verification failed for ${key}: ${describe(e)}`);
       return;
     }
     if (quasor) {
-      ota._freshImages.set(key, image);
-      ota._freshSignatures.set(key, signature);
+      fw.freshImages.set(key, image);
+      fw.freshSignatures.set(key, signature);
     }
-    await saveFirmwareToCache(ota, arch, versionKey, image, { signature, pattern });
+    await saveFirmwareToCache(fw, arch, versionKey, image, { signature, pattern });
     if (arch === 'esp32s3' && FirmwareCacheFiles.isSafeName(fileName)) {
       // the arch file is shared by every ESP32-S3 board; the release name keeps this board's image findable
-      await writeImageSet(ota, await ota._getCachDirectory(), fileName, image, { replace: true, signature });
+      await writeImageSet(fw, await fw.cacheDirectory(), fileName, image, { replace: true, signature });
     }
     Logger.info(`OTAService: cached ${key} bin + sig as version ${versionKey}`);
   } catch (e) {
@@ -334,10 +314,10 @@ async function downloadKey(
 }
 
 /** Refreshes the newest-release record per arch; downloads no image. */
-export async function refreshFirmwareCache(ota: OTAService): Promise<void> {
+export async function refreshFirmwareCache(fw: FirmwareContext): Promise<void> {
   Logger.info('refreshing firmware cache from github');
-  ota._latestReleaseByArch.clear();
-  const release = await ota._refreshChecksums(await ota.getLatestFirmwareRelease());
-  for (const [arch] of archAssetPatterns) ota._latestReleaseByArch.set(arch, release);
+  fw.latestReleaseByArch.clear();
+  const release = await refreshChecksums(fw, await getLatestFirmwareRelease(fw));
+  for (const [arch] of archAssetPatterns) fw.latestReleaseByArch.set(arch, release);
   Logger.info(`firmware cache refreshed with release ${release.tagName} (${release.sha256.size} checksums)`);
 }

@@ -4,6 +4,7 @@ import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from 
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { firmwareImage, WledSim } from '../../test/peers/wled_sim';
+import { FirmwareBackupService } from './firmware_backup_service';
 import { FirmwareFlashService, FirmwareUploadResult } from './firmware_flash_service';
 
 const MAC = 'a4cf12000001';
@@ -38,7 +39,11 @@ describe('flashing a simulated controller', () => {
     sim.attach(platform.lan, '192.168.1.40');
     const json = (await platform.http.request({ method: 'GET', url: 'http://192.168.1.40/json' })).data as JsonMap;
     const device = Device.fromApiJson(json).copyWith({ lanIp: '192.168.1.40' });
-    const service = new FirmwareFlashService({ http: () => platform.http, now: () => platform.clock.nowMs() });
+    const service = new FirmwareFlashService({
+      http: () => platform.http,
+      now: () => platform.clock.nowMs(),
+      backup: new FirmwareBackupService(),
+    });
     return { sim, device, service };
   }
 
@@ -82,7 +87,10 @@ describe('flashing a simulated controller', () => {
   });
 
   it('no address fails at once without progress; an empty payload fails after 0.15', async () => {
-    const service = new FirmwareFlashService({ http: () => ({ request: () => Promise.reject(new Error('no call')) }) });
+    const service = new FirmwareFlashService({
+      http: () => ({ request: () => Promise.reject(new Error('no call')) }),
+      backup: new FirmwareBackupService(),
+    });
     const nowhere = new Device(MAC, true, []);
     const seen = watch(service, nowhere);
     const r = await service.flashDeviceWithFirmware(nowhere, new Uint8Array(10));
@@ -122,6 +130,7 @@ function scripted(opts: { upload?: (req: HttpRequest) => Promise<HttpResponse>; 
   };
   const service = new FirmwareFlashService({
     http: () => client,
+    backup: new FirmwareBackupService(),
     now: () => now,
     sleep: (ms) => {
       now += ms;

@@ -4,7 +4,7 @@ import { Http, HttpError, type HttpClient } from '../platform/http';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { delay } from '../utils/with_timeout';
-import { FirmwareBackupService } from './firmware_backup_service';
+import type { FirmwareBackupService } from './firmware_backup_service';
 import { FirmwareUploadException, FirmwareUploadResult } from './firmware_upload_result';
 import { notGiven } from '../utils/not_given';
 
@@ -72,7 +72,8 @@ export interface FirmwareFlashDeps {
   http?: () => HttpClient;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-  backup?: FirmwareBackupService;
+  /** Keeps a controller's presets and config before a flash. */
+  backup: FirmwareBackupService;
 }
 
 function errorText(e: unknown): string {
@@ -116,8 +117,8 @@ export class FirmwareFlashService {
    */
   registryRecord: (mac: string) => Device | undefined = () => undefined;
 
-  constructor(private readonly _deps: FirmwareFlashDeps = {}) {
-    this.backup = _deps.backup ?? new FirmwareBackupService();
+  constructor(private readonly _deps: FirmwareFlashDeps) {
+    this.backup = _deps.backup;
   }
 
   private _client(): HttpClient {

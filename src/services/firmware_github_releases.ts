@@ -1,13 +1,13 @@
 import { archAssetPatterns, FirmwareTier } from '../constants/firmware_tiers';
-import { firmwareSettings } from '../constants/firmware_settings';
 import { HttpError } from '../platform/http';
 import { isJsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { TimeoutError, withTimeout } from '../utils/with_timeout';
 import { FirmwareChecksum } from './firmware_checksum';
 import { FirmwareRelease } from './firmware_release';
-import type { OTAService } from './ota_service';
-import { classifyFirmwareName, tiersFromNames, type FirmwareTierReleases } from './firmware_names';
+import type { FirmwareContext } from './firmware_context';
+import { refreshChecksums } from './firmware_cdn_releases';
+import { buildCdnRelease, classifyFirmwareName, tiersFromNames, type FirmwareTierReleases } from './firmware_names';
 
 export { classifyFirmwareName, tiersFromNames, withV, type FirmwareTierReleases } from './firmware_names';
 
@@ -20,8 +20,8 @@ const TIER_FETCH_LIMIT_MS = 15_000;
 const RECOGNISED_SUFFIXES = ['.bin', '.bin.gz', '.bin.sig', '.bin.ota'];
 const RECOGNISED_NAMES = ['SHA256SUMS', 'SHA256SUMS.sig'];
 
-export function latestReleaseUrl(repo: string): string {
-  return `${firmwareSettings().githubApiBase.replace(/\/+$/, '')}/repos/${repo}/releases/latest`;
+function latestReleaseUrl(fw: FirmwareContext, repo: string): string {
+  return `${fw.settings.githubApiBase.replace(/\/+$/, '')}/repos/${repo}/releases/latest`;
 }
 
 function nonEmptyString(v: unknown): string | undefined {
@@ -34,12 +34,12 @@ function isRecognisedAsset(name: string): boolean {
 
 /** One GitHub latest-release answer as a release; nothing for a missing, empty or useless one. Never throws. */
 export async function fetchReleaseFromUrl(
-  ota: OTAService,
+  fw: FirmwareContext,
   url: string,
   label: string,
 ): Promise<FirmwareRelease | undefined> {
   try {
-    const res = await ota._http.get(url, {
+    const res = await fw.http.get(url, {
       validateStatus: (s) => s < 500,
       headers: { accept: 'application/vnd.github+json' },
       responseType: 'text',
@@ -109,22 +109,22 @@ function describe(e: unknown): string {
   return String(e);
 }
 
-export function fetchMakerRelease(ota: OTAService): Promise<FirmwareRelease | undefined> {
-  return ota._fetchReleaseFromUrl(latestReleaseUrl(firmwareSettings().makerFirmwareRepo), MAKER_LABEL);
+export function fetchMakerRelease(fw: FirmwareContext): Promise<FirmwareRelease | undefined> {
+  return fetchReleaseFromUrl(fw, latestReleaseUrl(fw, fw.settings.makerFirmwareRepo), MAKER_LABEL);
 }
 
-export function fetchWledRelease(ota: OTAService): Promise<FirmwareRelease | undefined> {
-  return ota._fetchReleaseFromUrl(latestReleaseUrl(WLED_REPO), WLED_LABEL);
+export function fetchWledRelease(fw: FirmwareContext): Promise<FirmwareRelease | undefined> {
+  return fetchReleaseFromUrl(fw, latestReleaseUrl(fw, WLED_REPO), WLED_LABEL);
 }
 
 /** The maker's newest release with its digests, else WLED's; throws when neither has one. */
-export async function getLatestFirmwareRelease(ota: OTAService): Promise<FirmwareRelease> {
+export async function getLatestFirmwareRelease(fw: FirmwareContext): Promise<FirmwareRelease> {
   try {
-    const maker = await fetchMakerRelease(ota);
-    if (maker && maker.allAssetUrls.size > 0) return await ota._refreshChecksums(maker);
-    const wled = await fetchWledRelease(ota);
+    const maker = await fetchMakerRelease(fw);
+    if (maker && maker.allAssetUrls.size > 0) return await refreshChecksums(fw, maker);
+    const wled = await fetchWledRelease(fw);
     if (!wled) throw new Error('no firmware release available from korvoLED or WLED');
-    return await ota._refreshChecksums(wled);
+    return await refreshChecksums(fw, wled);
   } catch (e) {
     Logger.error(`failed to fetch latest firmware: ${describe(e)}`);
     throw e;
@@ -140,9 +140,9 @@ function releaseOrNone(r: FirmwareRelease | undefined): FirmwareRelease | undefi
 }
 
 /** The release of each tier for the picker; never throws. */
-export async function getAvailableTiers(ota: OTAService): Promise<FirmwareTierReleases> {
+export async function getAvailableTiers(fw: FirmwareContext): Promise<FirmwareTierReleases> {
   try {
-    const cached = await ota._tiersFromCache();
+    const cached = await tiersFromCache(fw);
     if (cached) {
       Logger.log(
         `OTAService: firmware tiers from cache vanilla=${tagOrNone(cached.get(FirmwareTier.vanilla))} quasor=${tagOrNone(cached.get(FirmwareTier.quasor))}`,
@@ -151,7 +151,7 @@ export async function getAvailableTiers(ota: OTAService): Promise<FirmwareTierRe
     }
     let wled: FirmwareRelease | undefined;
     try {
-      wled = await withTimeout(fetchWledRelease(ota), TIER_FETCH_LIMIT_MS, 'wled firmware fetch');
+      wled = await withTimeout(fetchWledRelease(fw), TIER_FETCH_LIMIT_MS, 'wled firmware fetch');
     } catch (e) {
       if (!(e instanceof TimeoutError)) throw e;
       Logger.warning('wled firmware fetch timed out after 15s');
@@ -163,7 +163,7 @@ export async function getAvailableTiers(ota: OTAService): Promise<FirmwareTierRe
       ]);
     }
     return new Map([
-      [FirmwareTier.quasor, releaseOrNone(ota._buildCdnRelease(wled.tagName, FirmwareTier.quasor))],
+      [FirmwareTier.quasor, releaseOrNone(buildCdnRelease(fw.cdn, wled.tagName, FirmwareTier.quasor))],
       [FirmwareTier.vanilla, releaseOrNone(wled)],
     ]);
   } catch (e) {
@@ -177,40 +177,40 @@ function lastSegment(path: string): string {
 }
 
 /** Tier releases known without GitHub: the last refresh, the cache folder's images, the app's own images. */
-export async function tiersFromCache(ota: OTAService): Promise<FirmwareTierReleases | undefined> {
-  const first = [...ota._latestReleaseByArch.values()].find((r) => r !== undefined);
+export async function tiersFromCache(fw: FirmwareContext): Promise<FirmwareTierReleases | undefined> {
+  const first = [...fw.latestReleaseByArch.values()].find((r) => r !== undefined);
   if (first && first.tagName !== '') {
     return new Map([
-      [FirmwareTier.quasor, ota._buildCdnRelease(first.tagName, FirmwareTier.quasor)],
-      [FirmwareTier.vanilla, ota._buildCdnRelease(first.tagName, FirmwareTier.vanilla)],
+      [FirmwareTier.quasor, buildCdnRelease(fw.cdn, first.tagName, FirmwareTier.quasor)],
+      [FirmwareTier.vanilla, buildCdnRelease(fw.cdn, first.tagName, FirmwareTier.vanilla)],
     ]);
   }
   try {
-    const dir = await ota._cacheDirectoryPath();
-    if (await ota._files.exists(dir)) {
+    const dir = await fw.cacheDirectoryPath();
+    if (await fw.files.exists(dir)) {
       const names: string[] = [];
       let maker = false;
       let stock = false;
       // only the first maker and the first stock image decide, so read no more files than that
-      for (const name of await ota._files.list(dir)) {
+      for (const name of await fw.files.list(dir)) {
         const c = classifyFirmwareName(name);
         if (!c || (c.maker ? maker : stock)) continue;
-        if (!(await nonEmptyFile(ota, ota._files.join(dir, name)))) continue;
+        if (!(await nonEmptyFile(fw, fw.files.join(dir, name)))) continue;
         names.push(name);
         if (c.maker) maker = true;
         else stock = true;
         if (maker && stock) break;
       }
-      const map = tiersFromNames(ota, names);
+      const map = tiersFromNames(fw.cdn, names);
       if (map) return map;
     }
   } catch (e) {
     Logger.debug(`OTAService: cache tier scan failed: ${describe(e)}`);
   }
   try {
-    const keys = await ota._bundledFirmwareAssetKeys();
+    const keys = await fw.bundledFirmwareAssetKeys();
     const map = tiersFromNames(
-      ota,
+      fw.cdn,
       keys.map(lastSegment).filter((n) => n.endsWith('.bin')),
     );
     if (map) {
@@ -223,7 +223,7 @@ export async function tiersFromCache(ota: OTAService): Promise<FirmwareTierRelea
   return undefined;
 }
 
-async function nonEmptyFile(ota: OTAService, path: string): Promise<boolean> {
+async function nonEmptyFile(fw: FirmwareContext, path: string): Promise<boolean> {
   // a folder or an unreadable entry is not a plain file
-  return ((await ota._files.stat(path))?.length ?? 0) >= 1;
+  return ((await fw.files.stat(path))?.length ?? 0) >= 1;
 }

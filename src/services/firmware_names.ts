@@ -1,7 +1,7 @@
 // The naming rules of firmware images: architectures and board patterns, release tags, the CDN's
 // file lists and digest look-ups. Plain functions the firmware service answers without loading
 // its download and cache code.
-import { cdnBoardPatterns, FirmwareCDN } from '../constants/firmware_cdn';
+import { cdnBoardPatterns, type FirmwareCDN } from '../constants/firmware_cdn';
 import { archAssetPattern, FirmwareTier, firmwareTierLabel } from '../constants/firmware_tiers';
 import type { Device } from '../device/device';
 import { Logger } from '../utils/logger';
@@ -102,17 +102,17 @@ export function withV(text: string): string {
 }
 
 /** The CDN's files of one tag and tier: every board's image, each followed by its ".ota". */
-export function buildCdnRelease(tag: string, tier: FirmwareTier): FirmwareRelease {
+export function buildCdnRelease(cdn: FirmwareCDN, tag: string, tier: FirmwareTier): FirmwareRelease {
   const version = tag.startsWith('v') ? tag.slice(1) : tag;
   const prefix = tier === FirmwareTier.quasor ? 'korvoled-' : 'WLED_';
   const all = new Map<string, string>();
   for (const pattern of cdnBoardPatterns) {
     const name = `${prefix}${version}_${pattern}.bin`;
-    all.set(name, FirmwareCDN.signedObject(`${tag}/${name}`));
-    all.set(`${name}.ota`, FirmwareCDN.signedObject(`${tag}/${name}.ota`));
+    all.set(name, cdn.signedObject(`${tag}/${name}`));
+    all.set(`${name}.ota`, cdn.signedObject(`${tag}/${name}.ota`));
   }
   Logger.debug(`${firmwareTierLabel(tier)} firmware available on cdn: ${all.size} files for ${tag}`);
-  return new FirmwareRelease(withV(tag), `${FirmwareCDN.origin}/signed/${tag}/`, new Map(), all);
+  return new FirmwareRelease(withV(tag), `${cdn.origin}/signed/${tag}/`, new Map(), all);
 }
 
 /** The plain image of a board pattern ("ESP32.bin" finds "_ESP32.bin", not "_ESP32_8M.bin"). */
@@ -124,8 +124,8 @@ export function cdnBinUrl(release: FirmwareRelease, pattern: string): string | u
 }
 
 /** The tag's CDN list, twice, so that one miss is tried again. */
-export function checksumUrlsForVersion(tag: string): string[] {
-  const url = FirmwareCDN.buildSignedCdnUrl(tag, 'SHA256SUMS');
+export function checksumUrlsForVersion(cdn: FirmwareCDN, tag: string): string[] {
+  const url = cdn.buildSignedCdnUrl(tag, 'SHA256SUMS');
   return [url, url];
 }
 
@@ -151,10 +151,7 @@ export function checksumForArch(
 }
 
 /** Tier releases from the version tags found in file names; none when no name carries one. */
-export function tiersFromNames(
-  ota: { _buildCdnRelease(tag: string, tier: FirmwareTier): FirmwareRelease },
-  names: Iterable<string>,
-): FirmwareTierReleases | undefined {
+export function tiersFromNames(cdn: FirmwareCDN, names: Iterable<string>): FirmwareTierReleases | undefined {
   let makerTag = '';
   let stockTag = '';
   for (const name of names) {
@@ -165,8 +162,8 @@ export function tiersFromNames(
   }
   if (makerTag === '' && stockTag === '') return undefined;
   return new Map([
-    [FirmwareTier.quasor, makerTag === '' ? undefined : ota._buildCdnRelease(makerTag, FirmwareTier.quasor)],
-    [FirmwareTier.vanilla, stockTag === '' ? undefined : ota._buildCdnRelease(stockTag, FirmwareTier.vanilla)],
+    [FirmwareTier.quasor, makerTag === '' ? undefined : buildCdnRelease(cdn, makerTag, FirmwareTier.quasor)],
+    [FirmwareTier.vanilla, stockTag === '' ? undefined : buildCdnRelease(cdn, stockTag, FirmwareTier.vanilla)],
   ]);
 }
 

@@ -6,7 +6,13 @@ export {
   getLatestFirmwareRelease,
   tiersFromCache,
 } from './firmware_github_releases';
-export { cdnVersionTag, fetchSha256Sums, getFirmwareBytes, refreshChecksums } from './firmware_cdn_releases';
+export {
+  cdnVersionTag,
+  fetchSha256Sums,
+  fetchSiblingSignature,
+  getFirmwareBytes,
+  refreshChecksums,
+} from './firmware_cdn_releases';
 export {
   allDevicesCached,
   anyDeviceMissingFirmware,
@@ -26,7 +32,6 @@ export {
   downloadTierFromCdn,
   fetchLatestQuasorFromCdnWithVersion,
   fetchLatestVanillaFromCdnWithVersion,
-  fetchSiblingSignature,
   refreshFirmwareCache,
 } from './firmware_download';
 export {

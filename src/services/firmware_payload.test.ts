@@ -1,7 +1,7 @@
 import { readFileSync, utimesSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideFirmwareSettings } from '../constants/firmware_settings';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import { Device } from '../device/device';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
@@ -14,27 +14,40 @@ import {
   writeAssetRoot,
   type FixtureFile,
 } from '../../test/peers/firmware_fixtures';
+import { FirmwareContext } from './firmware_context';
+import { downloadTierFromCdn } from './firmware_download';
+import { checksumForFilename, getBestS3Variant, splitOta } from './firmware_names';
+import { cdnBinStale, remoteWledTag } from './firmware_operations';
 import { OTAService } from './ota_service';
 
+// the retry of a payload from the CDN is watched where the payload calls it
+vi.mock('./firmware_download', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./firmware_download')>();
+  return { ...actual, downloadTierFromCdn: vi.fn(actual.downloadTierFromCdn) };
+});
+
 const CDN = 'https://fw-cdn.test';
+const SETTINGS = { ...defaultFirmwareSettings, firmwareCdnOrigin: CDN };
 const TOKEN = 'payload-token-77';
 let keys: TestSigningKeys;
-let restoreKeys: () => void;
 let platform: TestPlatform;
 let cdn: FirmwareCdnPeer;
+let fw: FirmwareContext;
 let ota: OTAService;
 let logs: string[];
-let restoreSettings: () => void;
 
 function start(assets: FixtureFile[]): void {
   platform = createTestPlatform({ assetsRoot: writeAssetRoot(assets) });
   cdn.attach(platform.lan, 'fw-cdn.test');
-  ota = new OTAService({
+  fw = new FirmwareContext({
     http: () => platform.http,
     files: () => platform.files,
     assets: () => platform.assets,
     now: () => 1,
+    settings: SETTINGS,
+    keys: keys.publicKeys,
   });
+  ota = new OTAService(fw);
 }
 
 function device(arch: string | undefined, fields: Partial<Device> = {}): Device {
@@ -46,7 +59,7 @@ function asset(name: string): Uint8Array {
 }
 
 async function put(name: string, bytes: Uint8Array, ageSeconds = 0): Promise<string> {
-  const file = path.join(await ota._getCachDirectory(), name);
+  const file = path.join(await fw.cacheDirectory(), name);
   await platform.files.writeBytes(file, bytes);
   if (ageSeconds > 0) {
     const t = Date.now() / 1000 - ageSeconds;
@@ -60,12 +73,9 @@ const sha = async (b: Uint8Array) =>
 
 beforeAll(() => {
   keys = TestSigningKeys.create();
-  restoreKeys = keys.install();
 });
-afterAll(() => restoreKeys());
 
 beforeEach(async () => {
-  restoreSettings = overrideFirmwareSettings({ firmwareCdnOrigin: CDN });
   cdn = await FirmwareCdnPeer.start({ token: TOKEN });
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
@@ -74,7 +84,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  restoreSettings();
   await cdn.close();
 });
 
@@ -91,8 +100,8 @@ describe('any tier', () => {
   );
 
   it('an ".ota" of 512 bytes or fewer is too small', () => {
-    expect(() => ota._splitOta(new Uint8Array(512), '/c/x.ota')).toThrow('cached .ota too small: /c/x.ota');
-    const { image, signature } = ota._splitOta(new Uint8Array(600), '/c/x.ota');
+    expect(() => splitOta(new Uint8Array(512), '/c/x.ota')).toThrow('cached .ota too small: /c/x.ota');
+    const { image, signature } = splitOta(new Uint8Array(600), '/c/x.ota');
     expect([image.length, signature.length]).toEqual([88, 512]);
   });
 });
@@ -151,9 +160,9 @@ describe('vanilla', () => {
     expect(logs.some((l) => l.includes('OTAService: cdn vanilla WLED_16.0.2_ESP32.bin missed, using bundle'))).toBe(
       true,
     );
-    await expect(
-      platform.files.exists(path.join(await ota._getCachDirectory(), 'WLED_16.0.2_ESP32.bin')),
-    ).resolves.toBe(false);
+    await expect(platform.files.exists(path.join(await fw.cacheDirectory(), 'WLED_16.0.2_ESP32.bin'))).resolves.toBe(
+      false,
+    );
   });
 
   it('a board without a bundled image fails, and without a token there is no retry', async () => {
@@ -170,8 +179,8 @@ describe('quasor', () => {
   it('comes from memory after a download when its signature has 512 bytes', async () => {
     const img = boardImage('ESP32-korvoled');
     const sig = keys.rsa(img);
-    ota._freshImages.set('esp32', img);
-    ota._freshSignatures.set('esp32', sig);
+    fw.freshImages.set('esp32', img);
+    fw.freshSignatures.set('esp32', sig);
     expect(await ota.getCachedFirmwareForOfflineFlash(device('esp32'), FirmwareTier.quasor)).toEqual(
       concatBytes(img, sig),
     );
@@ -182,8 +191,8 @@ describe('quasor', () => {
 
   it('a 3,309-byte signature in memory sends it to the disk cache', async () => {
     const img = boardImage('ESP32-C3-korvoled');
-    ota._freshImages.set('esp32c3', img);
-    ota._freshSignatures.set('esp32c3', keys.mlDsa(img));
+    fw.freshImages.set('esp32c3', img);
+    fw.freshSignatures.set('esp32c3', keys.mlDsa(img));
     const payload = await ota.getCachedFirmwareForOfflineFlash(device('esp32c3'), FirmwareTier.quasor);
     expect(payload).toEqual(asset('korvoled-16.0.1_ESP32-C3.bin.ota'));
     expect(logs.some((l) => l.includes('quasor sig for esp32c3 is 3309 bytes, need 512'))).toBe(true);
@@ -221,17 +230,20 @@ describe('quasor', () => {
     );
     expect(cdn.requests).toHaveLength(0);
 
-    const spy = vi.spyOn(ota, '_downloadTierFromCdn');
+    const spy = vi.mocked(downloadTierFromCdn);
+    spy.mockClear();
     const payload = await ota.getCachedFirmwareForOfflineFlash(d, FirmwareTier.quasor);
     expect(payload).toEqual(concatBytes(img, keys.rsa(img)));
     expect(spy).toHaveBeenCalledTimes(1);
-    expect(spy).toHaveBeenCalledWith(d, FirmwareTier.quasor, true);
+    expect(spy).toHaveBeenCalledWith(fw, d, FirmwareTier.quasor, true);
     expect(cdn.requestsTo('/signed/v16.0.1/korvoled-16.0.1_ESP8266.bin')).toHaveLength(1);
   });
 
   it('a failed retry passes its own error on after exactly one download', async () => {
     ota.setCdnAuthToken(TOKEN);
-    const spy = vi.spyOn(ota, '_downloadTierFromCdn').mockResolvedValue(true);
+    const spy = vi.mocked(downloadTierFromCdn);
+    spy.mockClear();
+    spy.mockResolvedValueOnce(true);
     await expect(ota.getCachedFirmwareForOfflineFlash(device('esp8266'), FirmwareTier.quasor)).rejects.toThrow(
       'no cached firmware available for offline flash (architecture: esp8266)',
     );
@@ -260,7 +272,7 @@ describe('ESP32-S3 images', () => {
     ['no size reported: 8MB first', undefined, undefined, ['16MB_opi.bin', '8MB_opi.bin'], '8MB_opi.bin'],
     ['no size reported: else the first', undefined, 'qspi', ['16MB_opi.bin', 'x_qspi.bin'], 'x_qspi.bin'],
   ])('%s', (_w, flash, type, names, want) => {
-    const chosen = ota._getBestS3Variant(names.map(S3), flash, type);
+    const chosen = getBestS3Variant(names.map(S3), flash, type);
     expect(chosen?.path).toBe(want === undefined ? undefined : S3(want).path);
   });
 
@@ -287,13 +299,13 @@ describe('ESP32-S3 images', () => {
 describe('CDN helpers', () => {
   it('digests by file name, query cut off', () => {
     const sums = new Map([['a.bin', 'x']]);
-    expect(ota._checksumForFilename(sums, 'a.bin?t=1')).toBe('x');
-    expect(ota._checksumForFilename(sums, 'b.bin')).toBeUndefined();
+    expect(checksumForFilename(sums, 'a.bin?t=1')).toBe('x');
+    expect(checksumForFilename(sums, 'b.bin')).toBeUndefined();
   });
 
   it('without a token there is no remote tag and nothing is stale', async () => {
-    expect(await ota._remoteWledTag()).toBeUndefined();
-    expect(await ota._cdnBinStale('v16.0.1', 'a.bin', '/nowhere')).toBe(false);
+    expect(await remoteWledTag(fw)).toBeUndefined();
+    expect(await cdnBinStale(fw, 'v16.0.1', 'a.bin', '/nowhere')).toBe(false);
     expect(cdn.requests).toHaveLength(0);
   });
 });

@@ -1,4 +1,4 @@
-import { cdnFallbackVersionTag, FirmwareCDN } from '../constants/firmware_cdn';
+import { cdnFallbackVersionTag } from '../constants/firmware_cdn';
 import { FirmwareTier, firmwareTierLabel } from '../constants/firmware_tiers';
 import type { Device } from '../device/device';
 import { isJsonMap } from '../utils/json_reader';
@@ -18,11 +18,12 @@ import {
   type CacheEntry,
 } from './firmware_cache';
 import { FirmwareChecksum } from './firmware_checksum';
-import { withV } from './firmware_github_releases';
+import { fetchSha256Sums, getFirmwareBytes } from './firmware_cdn_releases';
+import { downloadTierFromCdn } from './firmware_download';
 import { FirmwareSignature, ML_DSA_65_SIGNATURE_BYTES, RSA_SIGNATURE_BYTES } from './firmware_signature';
 import { KorvoledRelease } from './korvoled_release';
-import type { OTAService } from './ota_service';
-import { checksumForFilename, getBestS3Variant, splitOta } from './firmware_names';
+import type { FirmwareContext } from './firmware_context';
+import { checksumForFilename, getBestS3Variant, splitOta, withV } from './firmware_names';
 
 export { checksumForFilename, getBestS3Variant, s3ImageFlashMb, splitOta } from './firmware_names';
 
@@ -41,10 +42,10 @@ function mib(bytes: number): string {
 }
 
 /** The CDN's WLED tag from its "latest.json"; none without a token or on any failure. */
-export async function remoteWledTag(ota: OTAService): Promise<string | undefined> {
-  if (!ota.hasCdnAuthToken) return undefined;
+export async function remoteWledTag(fw: FirmwareContext): Promise<string | undefined> {
+  if (!fw.hasCdnAuthToken) return undefined;
   try {
-    const bytes = await ota._getFirmwareBytes(FirmwareCDN.signedObject('latest.json'), 15_000);
+    const bytes = await getFirmwareBytes(fw, fw.cdn.signedObject('latest.json'), 15_000);
     const json: unknown = JSON.parse(new TextDecoder().decode(bytes));
     if (isJsonMap(json) && typeof json.wled_tag === 'string' && json.wled_tag !== '') return withV(json.wled_tag);
     return undefined;
@@ -55,45 +56,50 @@ export async function remoteWledTag(ota: OTAService): Promise<string | undefined
 }
 
 /** Whether the cached CDN copy is missing or differs from the CDN's published digest. */
-export async function cdnBinStale(ota: OTAService, tag: string, name: string, file: string): Promise<boolean> {
-  if (!ota.hasCdnAuthToken) return false;
-  const digests = await ota._fetchSha256Sums(FirmwareCDN.buildSignedCdnUrl(tag, SUMS));
+export async function cdnBinStale(fw: FirmwareContext, tag: string, name: string, file: string): Promise<boolean> {
+  if (!fw.hasCdnAuthToken) return false;
+  const digests = await fetchSha256Sums(fw, fw.cdn.buildSignedCdnUrl(tag, SUMS));
   const expected = checksumForFilename(digests, name);
   if (expected === undefined) return false;
-  if (((await ota._files.stat(file))?.length ?? 0) === 0) return true;
-  return (await FirmwareChecksum.ofFile(file, ota._files)) !== FirmwareChecksum.normalize(expected);
+  if (((await fw.files.stat(file))?.length ?? 0) === 0) return true;
+  return (await FirmwareChecksum.ofFile(file, fw.files)) !== FirmwareChecksum.normalize(expected);
 }
 
-async function pack(name: string, image: Uint8Array, signature: Uint8Array | undefined): Promise<Uint8Array> {
-  await FirmwareSignature.verifyOrThrow(image, signature, name);
+async function pack(
+  fw: FirmwareContext,
+  name: string,
+  image: Uint8Array,
+  signature: Uint8Array | undefined,
+): Promise<Uint8Array> {
+  await fw.signatures.verifyOrThrow(image, signature, name);
   Logger.info(`OTAService: vanilla flash using unsigned ${name} (${image.length} bytes)`);
   return image;
 }
 
 /** The stock image for the controller's board, verified; its signature is not sent. */
-export async function vanillaReleasePayload(ota: OTAService, device: Device): Promise<Uint8Array> {
+export async function vanillaReleasePayload(fw: FirmwareContext, device: Device): Promise<Uint8Array> {
   const arch = normalizeArchitecture(device.infoArch);
   const pattern = boardPattern(device);
   if (pattern === undefined || pattern === '') throw fail(`no vanilla release image for ${arch}`);
-  await seedCacheFromBundledAssets(ota);
-  const dir = await ota._getCachDirectory();
+  await seedCacheFromBundledAssets(fw);
+  const dir = await fw.cacheDirectory();
   const assetName = KorvoledRelease.vanillaBinName(pattern);
-  const tag = (await ota._remoteWledTag()) ?? cdnFallbackVersionTag;
+  const tag = (await remoteWledTag(fw)) ?? cdnFallbackVersionTag;
   const cdnName = KorvoledRelease.vanillaBinNameFor(tag, pattern);
-  const cdnFile = ota._files.join(dir, cdnName);
+  const cdnFile = fw.files.join(dir, cdnName);
 
-  if (ota.hasCdnAuthToken) {
-    const missing = !(await ota._files.exists(cdnFile)) || !(await ota._files.exists(`${cdnFile}.sig`));
-    if (missing || (await ota._cdnBinStale(tag, cdnName, cdnFile))) {
+  if (fw.hasCdnAuthToken) {
+    const missing = !(await fw.files.exists(cdnFile)) || !(await fw.files.exists(`${cdnFile}.sig`));
+    if (missing || (await cdnBinStale(fw, tag, cdnName, cdnFile))) {
       try {
         Logger.info(`OTAService: downloading vanilla ${cdnName} from cdn`);
-        const url = FirmwareCDN.buildSignedCdnUrl(tag, cdnName);
-        const image = await ota._getFirmwareBytes(url, 120_000);
-        const signature = await ota._getFirmwareBytes(`${url}.sig`, 30_000);
-        const payload = await pack(cdnName, image, signature);
+        const url = fw.cdn.buildSignedCdnUrl(tag, cdnName);
+        const image = await getFirmwareBytes(fw, url, 120_000);
+        const signature = await getFirmwareBytes(fw, `${url}.sig`, 30_000);
+        const payload = await pack(fw, cdnName, image, signature);
         // written only once verified, with its ".ota" so that the three stay one set
-        const path = await writeImageSet(ota, dir, cdnName, image, { replace: true, signature });
-        await maybeWriteArchMappedCopy(ota, cdnName, path, image);
+        const path = await writeImageSet(fw, dir, cdnName, image, { replace: true, signature });
+        await maybeWriteArchMappedCopy(fw, cdnName, path, image);
         return payload;
       } catch (e) {
         Logger.warning(`OTAService: cdn vanilla ${cdnName} missed, using bundle: ${describe(e)}`);
@@ -102,16 +108,16 @@ export async function vanillaReleasePayload(ota: OTAService, device: Device): Pr
   }
 
   for (const name of cdnName === assetName ? [cdnName] : [cdnName, assetName]) {
-    const file = ota._files.join(dir, name);
-    const sigLength = (await ota._files.stat(`${file}.sig`))?.length;
+    const file = fw.files.join(dir, name);
+    const sigLength = (await fw.files.stat(`${file}.sig`))?.length;
     if (
-      !(await ota._files.exists(file)) ||
+      !(await fw.files.exists(file)) ||
       (sigLength !== RSA_SIGNATURE_BYTES && sigLength !== ML_DSA_65_SIGNATURE_BYTES)
     )
       continue;
-    const { image, signature } = await readImagePair(ota, file);
+    const { image, signature } = await readImagePair(fw, file);
     try {
-      return await pack(name, image, signature);
+      return await pack(fw, name, image, signature);
     } catch (e) {
       Logger.warning(`OTAService: cached ${name} failed signature check: ${describe(e)}`);
     }
@@ -123,23 +129,23 @@ function isKorvo(entry: CacheEntry): boolean {
   return FirmwareSignature.isKorvoLedAsset(entry.path);
 }
 
-async function sigRank(ota: OTAService, entry: CacheEntry): Promise<number> {
+async function sigRank(fw: FirmwareContext, entry: CacheEntry): Promise<number> {
   const base = entry.path.endsWith('.ota') ? entry.path.slice(0, -4) : entry.path;
-  return (await ota._files.stat(`${base}.sig`))?.length === RSA_SIGNATURE_BYTES ? 0 : 1;
+  return (await fw.files.stat(`${base}.sig`))?.length === RSA_SIGNATURE_BYTES ? 0 : 1;
 }
 
 /** The maker's images first, then those with a 512-byte signature beside them, then the newest. */
-async function preferKorvoThenRecent(ota: OTAService, entries: readonly CacheEntry[]): Promise<CacheEntry[]> {
+async function preferKorvoThenRecent(fw: FirmwareContext, entries: readonly CacheEntry[]): Promise<CacheEntry[]> {
   const ranked = await Promise.all(
-    entries.map(async (e) => ({ e, korvo: isKorvo(e) ? 0 : 1, sig: await sigRank(ota, e) })),
+    entries.map(async (e) => ({ e, korvo: isKorvo(e) ? 0 : 1, sig: await sigRank(fw, e) })),
   );
   ranked.sort((a, b) => a.korvo - b.korvo || a.sig - b.sig || b.e.modifiedMs - a.e.modifiedMs);
   return ranked.map((r) => r.e);
 }
 
-async function fromOta(ota: OTAService, entry: CacheEntry, s3?: string): Promise<Uint8Array> {
-  const { image, signature } = splitOta(await readCacheFile(ota, entry.path), entry.path);
-  await FirmwareSignature.verifyOrThrow(image, signature, entry.path);
+async function fromOta(fw: FirmwareContext, entry: CacheEntry, s3?: string): Promise<Uint8Array> {
+  const { image, signature } = splitOta(await readCacheFile(fw, entry.path), entry.path);
+  await fw.signatures.verifyOrThrow(image, signature, entry.path);
   const payload = FirmwareSignature.flashPayload(true, image, signature, entry.path);
   const mark = payload.length > image.length ? '+sig' : '';
   Logger.log(
@@ -148,9 +154,9 @@ async function fromOta(ota: OTAService, entry: CacheEntry, s3?: string): Promise
   return payload;
 }
 
-async function fromBin(ota: OTAService, entry: CacheEntry, tier: FirmwareTier, s3?: string): Promise<Uint8Array> {
-  const { image, signature } = await readImagePair(ota, entry.path);
-  await FirmwareSignature.verifyOrThrow(image, signature, entry.path);
+async function fromBin(fw: FirmwareContext, entry: CacheEntry, tier: FirmwareTier, s3?: string): Promise<Uint8Array> {
+  const { image, signature } = await readImagePair(fw, entry.path);
+  await fw.signatures.verifyOrThrow(image, signature, entry.path);
   const korvo = isKorvo(entry);
   const attach = FirmwareSignature.attachToFlash(tier === FirmwareTier.quasor, entry.path);
   if (s3 === undefined) {
@@ -166,12 +172,17 @@ async function fromBin(ota: OTAService, entry: CacheEntry, tier: FirmwareTier, s
   return payload;
 }
 
-async function choosePayload(ota: OTAService, device: Device, tier: FirmwareTier, arch: string): Promise<Uint8Array> {
-  if (tier === FirmwareTier.vanilla) return ota._vanillaReleasePayload(device);
+async function choosePayload(
+  fw: FirmwareContext,
+  device: Device,
+  tier: FirmwareTier,
+  arch: string,
+): Promise<Uint8Array> {
+  if (tier === FirmwareTier.vanilla) return vanillaReleasePayload(fw, device);
 
   const key = freshFirmwareKey(device);
-  const image = ota._freshImages.get(key);
-  const sig = ota._freshSignatures.get(key);
+  const image = fw.freshImages.get(key);
+  const sig = fw.freshSignatures.get(key);
   if (image && sig && sig.length === RSA_SIGNATURE_BYTES) {
     const payload = FirmwareSignature.flashPayload(true, image, sig, key);
     Logger.info(
@@ -184,10 +195,10 @@ async function choosePayload(ota: OTAService, device: Device, tier: FirmwareTier
   }
   Logger.warning(`OTAService: quasor tier firmware not in memory for ${key}, falling back to disk cache`);
 
-  let entries = await listCache(ota);
+  let entries = await listCache(fw);
   if (!hasArchMatch(entries, arch)) {
-    await seedCacheFromBundledAssets(ota);
-    entries = await listCache(ota);
+    await seedCacheFromBundledAssets(fw);
+    entries = await listCache(fw);
   }
   Logger.info(
     `OTAService: getCachedFirmwareForOfflineFlash: found ${entries.length} files in cache, tier=${firmwareTierLabel(tier)}, arch=${arch}`,
@@ -214,19 +225,19 @@ async function choosePayload(ota: OTAService, device: Device, tier: FirmwareTier
   if (arch === 'esp32s3') {
     const s3 = ` (S3 ${device.infoFlash ?? ''}MB ${device.infoFlashType ?? ''})`;
     const bestOta = getBestS3Variant(otas, device.infoFlash, device.infoFlashType);
-    if (bestOta) return fromOta(ota, bestOta, s3);
+    if (bestOta) return fromOta(fw, bestOta, s3);
     const bestBin = getBestS3Variant(bins, device.infoFlash, device.infoFlashType);
-    if (bestBin) return fromBin(ota, bestBin, tier, ` (S3 ${device.infoFlash ?? ''}MB)`);
+    if (bestBin) return fromBin(fw, bestBin, tier, ` (S3 ${device.infoFlash ?? ''}MB)`);
   } else {
-    if (otas.length > 0) return fromOta(ota, (await preferKorvoThenRecent(ota, otas))[0]);
-    if (bins.length > 0) return fromBin(ota, (await preferKorvoThenRecent(ota, bins))[0], tier);
+    if (otas.length > 0) return fromOta(fw, (await preferKorvoThenRecent(fw, otas))[0]);
+    if (bins.length > 0) return fromBin(fw, (await preferKorvoThenRecent(fw, bins))[0], tier);
   }
   throw fail(`no cached firmware available for offline flash (architecture: ${arch})`);
 }
 
 /** The exact bytes to upload to the controller for the tier; raises with the reason when there are none. */
 export async function getCachedFirmwareForOfflineFlash(
-  ota: OTAService,
+  fw: FirmwareContext,
   device: Device,
   tier: FirmwareTier,
   options: { allowCdn?: boolean } = {},
@@ -235,10 +246,10 @@ export async function getCachedFirmwareForOfflineFlash(
   const arch = normalizeArchitecture(device.infoArch);
   if (arch === '') throw fail(`unsupported device architecture: ${device.infoArch ?? ''}`);
   try {
-    return await choosePayload(ota, device, tier, arch);
+    return await choosePayload(fw, device, tier, arch);
   } catch (first) {
-    if (allowCdn && (await ota._downloadTierFromCdn(device, tier, true))) {
-      return getCachedFirmwareForOfflineFlash(ota, device, tier, { allowCdn: false });
+    if (allowCdn && (await downloadTierFromCdn(fw, device, tier, true))) {
+      return getCachedFirmwareForOfflineFlash(fw, device, tier, { allowCdn: false });
     }
     Logger.error(`OTAService: failed to get cached firmware for offline flash: ${describe(first)}`);
     throw first;

@@ -57,18 +57,3 @@ export const builtInFirmwarePublicKeys: FirmwarePublicKeys = Object.freeze({
   rsaPublicExponent: 65537,
   mlDsa65PublicKeyBase64: ML_DSA_65_PUBLIC_KEY,
 });
-
-let _current: FirmwarePublicKeys = builtInFirmwarePublicKeys;
-
-export function firmwarePublicKeys(): FirmwarePublicKeys {
-  return _current;
-}
-
-/** Tests sign with key pairs of their own; the returned function puts the built-in keys back. */
-export function overrideFirmwarePublicKeys(keys: FirmwarePublicKeys): () => void {
-  const before = _current;
-  _current = keys;
-  return () => {
-    _current = before;
-  };
-}

@@ -4,8 +4,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtInFirmwarePublicKeys, overrideFirmwarePublicKeys } from './firmware_public_keys';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { builtInFirmwarePublicKeys } from './firmware_public_keys';
 import { FirmwareSignature } from './firmware_signature';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'fwsig-'));
@@ -13,7 +13,7 @@ const keyFile = path.join(dir, 'rsa.pem');
 const mlDsa = ml_dsa65.keygen(randomBytes(32));
 const image = new Uint8Array(randomBytes(70_000));
 const other = new Uint8Array(randomBytes(70_000));
-let restore: () => void;
+let signatures: FirmwareSignature;
 
 /** An RSA-4096 PKCS#1 v1.5 SHA-512 signature made by openssl. */
 function opensslSign(bytes: Uint8Array): Uint8Array {
@@ -34,60 +34,50 @@ beforeAll(() => {
   const modulus = execFileSync('openssl', ['rsa', '-in', keyFile, '-noout', '-modulus'], { encoding: 'utf8' })
     .trim()
     .replace(/^Modulus=/, '');
-  restore = overrideFirmwarePublicKeys({
+  signatures = new FirmwareSignature({
     rsaModulusHex: modulus.toLowerCase(),
     rsaPublicExponent: 65537,
     mlDsa65PublicKeyBase64: Buffer.from(mlDsa.publicKey).toString('base64'),
   });
 });
 
-afterAll(() => restore());
-
 describe('FirmwareSignature.verifyOrThrow', () => {
   it('accepts an openssl RSA-4096 signature and rejects it for changed bytes', async () => {
     const sig = opensslSign(image);
     expect(sig.length).toBe(512);
-    await expect(FirmwareSignature.verifyOrThrow(image, sig, 'WLED_16.0.1_ESP32.bin')).resolves.toBeUndefined();
+    await expect(signatures.verifyOrThrow(image, sig, 'WLED_16.0.1_ESP32.bin')).resolves.toBeUndefined();
     const changed = image.slice();
     changed[1234] ^= 1;
-    await expect(FirmwareSignature.verifyOrThrow(changed, sig, 'WLED_16.0.1_ESP32.bin')).rejects.toThrow(
+    await expect(signatures.verifyOrThrow(changed, sig, 'WLED_16.0.1_ESP32.bin')).rejects.toThrow(
       'rsa-4096 signature invalid for WLED_16.0.1_ESP32.bin',
     );
-    await expect(FirmwareSignature.verifyOrThrow(other, sig, 'x.bin')).rejects.toThrow(
-      'rsa-4096 signature invalid for x.bin',
-    );
+    await expect(signatures.verifyOrThrow(other, sig, 'x.bin')).rejects.toThrow('rsa-4096 signature invalid for x.bin');
   });
 
   it('accepts ML-DSA-65 over the SHA-512 digest, not over the image itself', async () => {
     const overDigest = ml_dsa65.sign(sha512(image), mlDsa.secretKey);
     expect(overDigest.length).toBe(3309);
-    await expect(FirmwareSignature.verifyOrThrow(image, overDigest, 'k.bin')).resolves.toBeUndefined();
+    await expect(signatures.verifyOrThrow(image, overDigest, 'k.bin')).resolves.toBeUndefined();
     const overImage = ml_dsa65.sign(image, mlDsa.secretKey);
-    await expect(FirmwareSignature.verifyOrThrow(image, overImage, 'k.bin')).rejects.toThrow(
+    await expect(signatures.verifyOrThrow(image, overImage, 'k.bin')).rejects.toThrow(
       'ml-dsa-65 signature invalid for k.bin',
     );
-    await expect(FirmwareSignature.verifyOrThrow(other, overDigest, 'k.bin')).rejects.toThrow(
-      'ml-dsa-65 signature invalid',
-    );
+    await expect(signatures.verifyOrThrow(other, overDigest, 'k.bin')).rejects.toThrow('ml-dsa-65 signature invalid');
   });
 
   it.each([0, 511, 513, 3308, 3310])('a %i-byte signature is missing, not invalid', async (n) => {
-    await expect(FirmwareSignature.verifyOrThrow(image, new Uint8Array(n), 'a.bin')).rejects.toThrow(
+    await expect(signatures.verifyOrThrow(image, new Uint8Array(n), 'a.bin')).rejects.toThrow(
       'missing rsa-4096 or ml-dsa-65 signature for a.bin',
     );
   });
 
   it('never falls back to the other scheme and checks against the built-in keys by default', async () => {
     const rsa = opensslSign(image);
-    expect(await FirmwareSignature.verify(image, rsa)).toBe(false);
-    expect(await FirmwareSignature.verifyRsa(image, new Uint8Array(3309))).toBe(false);
-    const undo = overrideFirmwarePublicKeys(builtInFirmwarePublicKeys);
-    try {
-      expect(await FirmwareSignature.verifyRsa(image, rsa)).toBe(false);
-      expect(await FirmwareSignature.verify(image, ml_dsa65.sign(sha512(image), mlDsa.secretKey))).toBe(false);
-    } finally {
-      undo();
-    }
+    expect(await signatures.verify(image, rsa)).toBe(false);
+    expect(await signatures.verifyRsa(image, new Uint8Array(3309))).toBe(false);
+    const builtIn = new FirmwareSignature(builtInFirmwarePublicKeys);
+    expect(await builtIn.verifyRsa(image, rsa)).toBe(false);
+    expect(await builtIn.verify(image, ml_dsa65.sign(sha512(image), mlDsa.secretKey))).toBe(false);
   });
 
   it('built-in keys have the sizes of the two schemes', () => {

@@ -1,5 +1,5 @@
 import { Logger } from '../utils/logger';
-import { firmwarePublicKeys, type FirmwarePublicKeys } from './firmware_public_keys';
+import type { FirmwarePublicKeys } from './firmware_public_keys';
 
 /** Length of an RSA-4096 (PKCS#1 v1.5, SHA-512) signature over the image. */
 export const RSA_SIGNATURE_BYTES = 512;
@@ -36,43 +36,41 @@ function base64Bytes(text: string): Uint8Array {
   return out;
 }
 
-// one imported key per key set, so a long session does not import the same key for every image
-let _rsaKey: { keys: FirmwarePublicKeys; key: Promise<CryptoKey> } | undefined;
-
-function rsaKey(): Promise<CryptoKey> {
-  const keys = firmwarePublicKeys();
-  if (_rsaKey?.keys !== keys) {
-    const jwk: JsonWebKey = {
-      kty: 'RSA',
-      n: base64url(hexBytes(keys.rsaModulusHex)),
-      e: base64url(intBytes(keys.rsaPublicExponent)),
-      alg: 'RS512',
-      ext: true,
-    };
-    const key = crypto.subtle.importKey('jwk', jwk, { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-512' }, false, ['verify']);
-    _rsaKey = { keys, key };
-  }
-  return _rsaKey.key;
+function importRsaKey(keys: FirmwarePublicKeys): Promise<CryptoKey> {
+  const jwk: JsonWebKey = {
+    kty: 'RSA',
+    n: base64url(hexBytes(keys.rsaModulusHex)),
+    e: base64url(intBytes(keys.rsaPublicExponent)),
+    alg: 'RS512',
+    ext: true,
+  };
+  return crypto.subtle.importKey('jwk', jwk, { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-512' }, false, ['verify']);
 }
 
 function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes as Uint8Array<ArrayBuffer>;
 }
 
-/** Checks the maker's signatures on firmware images and builds the bytes a controller is given. */
+/**
+ * Checks the maker's signatures on firmware images against the public keys it is given, and
+ * builds the bytes a controller is given.
+ */
 export class FirmwareSignature {
+  // imported once, so a long session does not import the same key for every image
+  private rsaKey: Promise<CryptoKey> | undefined;
+
+  constructor(private readonly keys: FirmwarePublicKeys) {}
+
   /** Completes when the signature is good; the length alone picks the scheme. */
-  static async verifyOrThrow(image: Uint8Array, signature: Uint8Array | null | undefined, name: string): Promise<void> {
+  async verifyOrThrow(image: Uint8Array, signature: Uint8Array | null | undefined, name: string): Promise<void> {
     if (!signature) throw missing(name);
     if (signature.length === RSA_SIGNATURE_BYTES) {
-      if (!(await FirmwareSignature.verifyRsa(image, signature)))
-        throw new Error(`rsa-4096 signature invalid for ${name}`);
+      if (!(await this.verifyRsa(image, signature))) throw new Error(`rsa-4096 signature invalid for ${name}`);
       Logger.info(`firmware signature verified (rsa-4096): ${name}`);
       return;
     }
     if (signature.length === ML_DSA_65_SIGNATURE_BYTES) {
-      if (!(await FirmwareSignature.verify(image, signature)))
-        throw new Error(`ml-dsa-65 signature invalid for ${name}`);
+      if (!(await this.verify(image, signature))) throw new Error(`ml-dsa-65 signature invalid for ${name}`);
       Logger.info(`firmware signature verified (ml-dsa-65): ${name}`);
       return;
     }
@@ -80,13 +78,13 @@ export class FirmwareSignature {
   }
 
   /** RSASSA-PKCS1-v1_5 with SHA-512 over the image; never throws. */
-  static async verifyRsa(image: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  async verifyRsa(image: Uint8Array, signature: Uint8Array): Promise<boolean> {
     if (signature.length !== RSA_SIGNATURE_BYTES) {
       Logger.error(`firmware signature: expected 512-byte rsa sig, got ${signature.length}`);
       return false;
     }
     try {
-      return await crypto.subtle.verify('RSASSA-PKCS1-v1_5', await rsaKey(), buf(signature), buf(image));
+      return await crypto.subtle.verify('RSASSA-PKCS1-v1_5', await this.rsaKeyOnce(), buf(signature), buf(image));
     } catch (e) {
       Logger.error(`rsa firmware signature verify failed: ${String(e)}`);
       return false;
@@ -94,14 +92,14 @@ export class FirmwareSignature {
   }
 
   /** ML-DSA-65 (empty context) over the image's SHA-512 digest; never throws. */
-  static async verify(image: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  async verify(image: Uint8Array, signature: Uint8Array): Promise<boolean> {
     if (signature.length !== ML_DSA_65_SIGNATURE_BYTES) {
       Logger.error(`firmware signature: expected 3309-byte ml-dsa-65 sig, got ${signature.length}`);
       return false;
     }
     try {
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-512', buf(image)));
-      const key = base64Bytes(firmwarePublicKeys().mlDsa65PublicKeyBase64);
+      const key = base64Bytes(this.keys.mlDsa65PublicKeyBase64);
       // loaded when an image is first checked: the first page has no need of it
       const { ml_dsa65 } = await import('@noble/post-quantum/ml-dsa.js');
       return ml_dsa65.verify(signature, digest, key);
@@ -109,6 +107,11 @@ export class FirmwareSignature {
       Logger.error(`firmware signature verify failed: ${String(e)}`);
       return false;
     }
+  }
+
+  private rsaKeyOnce(): Promise<CryptoKey> {
+    this.rsaKey ??= importRsaKey(this.keys);
+    return this.rsaKey;
   }
 
   /** The maker's images carry "korvoled" or "lumora-quasor" in their file name (not in a folder). */

@@ -11,7 +11,6 @@ import type { GunNode } from './gun/gun_client';
 import { VennetRelays } from './gun/vennet_relays';
 import { VennetScan } from './gun/vennet_scan';
 import { notGiven } from '../utils/not_given';
-import type { InboxSigner } from './korvofx_inbox_signature';
 
 /** An inbox failure; its text is "KorvoFXDeviceInboxError: " and the message. */
 export class KorvoFXDeviceInboxError extends Error {
@@ -187,6 +186,11 @@ export interface InboxGun {
   put(soul: string, values: Readonly<Record<string, unknown>>): void;
 }
 
+/** What signs a command before it is sent (an install's own key). */
+export interface CommandSigner {
+  sign(command: KorvoFXInboxCommand): Promise<KorvoFXInboxCommand>;
+}
+
 export interface KorvoFXInboxOptions {
   /** The signed-in user's token; empty when nobody is signed in. */
   userToken: string;
@@ -198,7 +202,7 @@ export interface KorvoFXInboxOptions {
   http?: HttpClient;
   clock?: Clock;
   /** Signs every command sent; without it commands go unsigned, and receivers refuse them. */
-  signer?: InboxSigner | null;
+  signer?: CommandSigner | null;
 }
 
 export interface KorvoFXInboxSend {
@@ -223,7 +227,7 @@ export class KorvoFXInbox {
   private readonly _httpBase: string;
   private readonly _senderId: string | undefined;
   private readonly _clock: Clock;
-  private readonly _signer: InboxSigner | null;
+  private readonly _signer: CommandSigner | null;
   private readonly _streams = new Map<string, Broadcast<KorvoFXInboxCommand>>();
   private readonly _lastOwn = new Map<string, string>();
   private _closed = false;

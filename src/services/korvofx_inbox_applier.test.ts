@@ -18,6 +18,7 @@ import { GunClient, type GunNode } from './gun/gun_client';
 import { QuasorAuthService } from './quasor_auth_service';
 import { KorvoFXInbox, KorvoFXInboxCommand, VennetInbox, type InboxGun } from './korvofx_inbox';
 import { KorvoFXAppliedCommands, KorvoFXInboxApplier, type InboxSenderCheck } from './korvofx_inbox_applier';
+import { KorvoFXDeviceService } from './korvofx_device_service';
 import { InboxSigner, signedText } from './korvofx_inbox_signature';
 
 const PROGRAM = 'program { renderFrame { fill(255) } }';
@@ -137,7 +138,10 @@ async function rig(options: { applied?: KorvoFXAppliedCommands } = {}): Promise<
   const gun = new MemoryGun();
   const inbox = new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http });
   const registry = new FakeRegistry([device(MAC1, '192.168.1.40'), device(MAC2, '192.168.1.41')]);
-  const applier = new KorvoFXInboxApplier(registry, inbox, trusted, { http: platform.http, applied: options.applied });
+  const applier = new KorvoFXInboxApplier(registry, inbox, trusted, {
+    deviceService: new KorvoFXDeviceService({ http: platform.http }),
+    applied: options.applied ?? new KorvoFXAppliedCommands(),
+  });
   cleanups.push(
     () => applier.stop(),
     () => inbox.close(),
@@ -301,7 +305,10 @@ describe('KorvoFXInboxApplier', () => {
     await r.gun.deliver(MAC1, { id: 'c-2' });
     // a new connection: a new inbox on the same client hands over the latest command at once
     const inbox = new KorvoFXInbox({ userToken: '', gun: r.gun, httpBase: '', senderId: 'me', http: r.platform.http });
-    const again = new KorvoFXInboxApplier(r.registry, inbox, trusted, { http: r.platform.http, applied });
+    const again = new KorvoFXInboxApplier(r.registry, inbox, trusted, {
+      deviceService: new KorvoFXDeviceService({ http: r.platform.http }),
+      applied,
+    });
     cleanups.push(() => again.stop());
     again.start();
     await until(() => selected(r.sims[0]).length === 2);
@@ -310,7 +317,7 @@ describe('KorvoFXInboxApplier', () => {
       new KorvoFXInbox({ userToken: '', gun: r.gun, httpBase: '' }),
       trusted,
       {
-        http: r.platform.http,
+        deviceService: new KorvoFXDeviceService({ http: r.platform.http }),
         applied,
       },
     );
@@ -418,7 +425,10 @@ describe('KorvoFXInboxApplier on the registry, through a real relay', () => {
     expect(registry.state.devices).toHaveLength(2);
 
     const home = new KorvoFXInbox({ userToken: '', gun: phones[1], httpBase: '', senderId: 'me', http: platform.http });
-    const applier = new KorvoFXInboxApplier(registry, home, trusted, { http: platform.http });
+    const applier = new KorvoFXInboxApplier(registry, home, trusted, {
+      deviceService: new KorvoFXDeviceService({ http: platform.http }),
+      applied: new KorvoFXAppliedCommands(),
+    });
     cleanups.push(
       () => home.close(),
       () => applier.stop(),

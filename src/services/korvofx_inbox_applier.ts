@@ -1,9 +1,8 @@
 import type { Broadcast, Unsubscribe } from '../bloc/broadcast';
 import type { Device } from '../device/device';
-import type { HttpClient } from '../platform/http';
 import { Logger } from '../utils/logger';
 import { VennetScan } from './gun/vennet_scan';
-import { KorvoFXDeviceService } from './korvofx_device_service';
+import type { KorvoFXDeviceService } from './korvofx_device_service';
 import type { KorvoFXInboxCommand } from './korvofx_inbox';
 import { inboxKeyFingerprint, verifyInboxSignature } from './korvofx_inbox_signature';
 
@@ -66,9 +65,10 @@ export class KorvoFXAppliedCommands {
 }
 
 export interface KorvoFXInboxApplierOptions {
-  deviceService?: KorvoFXDeviceService;
-  http?: HttpClient;
-  applied?: KorvoFXAppliedCommands;
+  /** Runs each command on its controller. */
+  deviceService: KorvoFXDeviceService;
+  /** The commands already run, kept across connections. */
+  applied: KorvoFXAppliedCommands;
 }
 
 /**
@@ -90,10 +90,10 @@ export class KorvoFXInboxApplier {
     private readonly devices: InboxRegistry,
     private readonly inbox: AppliedInbox,
     private readonly senders: InboxSenderCheck,
-    options: KorvoFXInboxApplierOptions = {},
+    options: KorvoFXInboxApplierOptions,
   ) {
-    this._service = options.deviceService ?? new KorvoFXDeviceService({ http: options.http });
-    this._applied = options.applied ?? new KorvoFXAppliedCommands();
+    this._service = options.deviceService;
+    this._applied = options.applied;
   }
 
   /** The MACs whose inboxes are watched. */

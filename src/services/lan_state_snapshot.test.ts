@@ -10,6 +10,7 @@ import { Palette } from '../palette/palette';
 import { MemoryStateStore } from '../platform/state_store';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { LANStateSyncCubit } from '../cubits/lan_state_sync_cubit';
+import { LANStateSyncService } from './lan_state_sync_service';
 import { LAN_SYNC_PORT } from './lan_state_sync_service';
 import type { JsonMap } from '../utils/json_reader';
 import {
@@ -150,7 +151,10 @@ describe('LAN snapshot', () => {
   it("two app instances on the virtual LAN receive each other's state with the shipped catalog", async () => {
     const { sources } = await shippedSources(6);
     const [a, b] = [createTestPlatform(), createTestPlatform()];
-    const [one, two] = [new LANStateSyncCubit(a.udp), new LANStateSyncCubit(b.udp)];
+    const [one, two] = [
+      new LANStateSyncCubit(new LANStateSyncService(a.udp)),
+      new LANStateSyncCubit(new LANStateSyncService(b.udp)),
+    ];
     cleanups.push(
       () => one.close(),
       () => two.close(),

@@ -1,50 +1,59 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FirmwareCDN } from '../constants/firmware_cdn';
-import { overrideFirmwareSettings } from '../constants/firmware_settings';
+import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import type { AssetBundle } from '../platform/assets';
 import { AssetNotFoundError } from '../platform/assets';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { FirmwareCdnPeer } from '../../test/peers/firmware_cdn';
 import { GithubReleasesPeer, releaseDownloadUrl, releaseJson } from '../../test/peers/github_releases';
+import { FirmwareContext } from './firmware_context';
+import { builtInFirmwarePublicKeys } from './firmware_public_keys';
+import { buildCdnRelease, cdnBinUrl, checksumForArch, tiersFromNames } from './firmware_names';
+import { cdnVersionTag, fetchReleaseFromUrl, fetchSha256Sums, getFirmwareBytes } from './firmware_operations';
 import { OTAService } from './ota_service';
 
 const MAKER = 'maker/korvoled';
 const CDN = 'https://fw-cdn.test';
+const SETTINGS = { ...defaultFirmwareSettings, makerFirmwareRepo: MAKER, firmwareCdnOrigin: CDN };
 const TOKEN = 'secret-token-0123456789';
 const d = (c: string) => c.repeat(64);
 
 let platform: TestPlatform;
 let github: GithubReleasesPeer;
 let cdn: FirmwareCdnPeer;
+let fw: FirmwareContext;
 let ota: OTAService;
-let restore: () => void;
 let logs: string[];
 
-function service(assets?: AssetBundle): OTAService {
-  return new OTAService({
+function context(assets?: AssetBundle): FirmwareContext {
+  return new FirmwareContext({
     http: () => platform.http,
     files: () => platform.files,
     assets: () => assets ?? platform.assets,
     now: () => 1_700_000_000_000,
+    settings: SETTINGS,
+    keys: builtInFirmwarePublicKeys,
   });
 }
 
+function service(assets?: AssetBundle): OTAService {
+  return new OTAService(context(assets));
+}
+
 beforeEach(async () => {
-  restore = overrideFirmwareSettings({ makerFirmwareRepo: MAKER, firmwareCdnOrigin: CDN });
   platform = createTestPlatform();
   github = await GithubReleasesPeer.start();
   cdn = await FirmwareCdnPeer.start({ token: TOKEN });
   github.attach(platform.lan);
   cdn.attach(platform.lan, 'fw-cdn.test');
-  ota = service();
+  fw = context();
+  ota = new OTAService(fw);
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  restore();
   await github.close();
   await cdn.close();
 });
@@ -65,7 +74,7 @@ describe('reading a GitHub release', () => {
         { name: '', size: 9 },
       ]),
     );
-    const rel = await ota._fetchReleaseFromUrl(`https://api.github.com/repos/${MAKER}/releases/latest`, 'korvoLED');
+    const rel = await fetchReleaseFromUrl(fw, `https://api.github.com/repos/${MAKER}/releases/latest`, 'korvoLED');
     const url = (n: string) => releaseDownloadUrl(MAKER, 'korvoled-v16.0.1', n);
     expect(rel?.tagName).toBe('korvoled-v16.0.1');
     expect(rel?.htmlUrl).toBe(`https://github.com/${MAKER}/releases/tag/korvoled-v16.0.1`);
@@ -105,7 +114,7 @@ describe('reading a GitHub release', () => {
   ])('%s gives no release', async (_what, arrange) => {
     arrange();
     expect(
-      await ota._fetchReleaseFromUrl(`https://api.github.com/repos/${MAKER}/releases/latest`, 'korvoLED'),
+      await fetchReleaseFromUrl(fw, `https://api.github.com/repos/${MAKER}/releases/latest`, 'korvoLED'),
     ).toBeUndefined();
   });
 
@@ -113,9 +122,9 @@ describe('reading a GitHub release', () => {
     const json = releaseJson(MAKER, 'x', [{ name: 'WLED_1_ESP32.bin' }]);
     delete json.tag_name;
     github.setLatest(MAKER, json);
-    expect(
-      (await ota._fetchReleaseFromUrl(`https://api.github.com/repos/${MAKER}/releases/latest`, 'k'))?.tagName,
-    ).toBe('unknown');
+    expect((await fetchReleaseFromUrl(fw, `https://api.github.com/repos/${MAKER}/releases/latest`, 'k'))?.tagName).toBe(
+      'unknown',
+    );
   });
 });
 
@@ -198,7 +207,7 @@ describe('releases per tier', () => {
   });
 
   it('reads tags from cached image names without asking GitHub', async () => {
-    const dir = await ota._getCachDirectory();
+    const dir = await fw.cacheDirectory();
     await platform.files.writeBytes(platform.files.join(dir, 'notes.txt'), new Uint8Array([1]));
     await platform.files.writeBytes(platform.files.join(dir, 'WLED_16.0.0_ESP32.bin'), new Uint8Array(0));
     await platform.files.writeBytes(platform.files.join(dir, 'firmware_v16.0.1_esp32.bin'), new Uint8Array([1]));
@@ -211,8 +220,8 @@ describe('releases per tier', () => {
   });
 
   it("after a refresh both tiers take the newest release's tag", async () => {
-    ota._latestReleaseByArch.set('esp32', undefined);
-    ota._latestReleaseByArch.set('esp8266', ota._buildCdnRelease('v16.1.0', FirmwareTier.vanilla));
+    fw.latestReleaseByArch.set('esp32', undefined);
+    fw.latestReleaseByArch.set('esp8266', buildCdnRelease(fw.cdn, 'v16.1.0', FirmwareTier.vanilla));
     const tiers = await ota.getAvailableTiers();
     expect([tiers.get(FirmwareTier.quasor)?.tagName, tiers.get(FirmwareTier.vanilla)?.tagName]).toEqual([
       'v16.1.0',
@@ -243,7 +252,7 @@ describe('releases per tier', () => {
     [['firmware_korvoled-v17.1_esp32.bin', 'WLED_0.15.3_ESP8266.bin', 'WLED_9.9_ESP32.bin'], 'v0.15.3', 'v17.1'],
     [['readme.md', 'image.bin'], undefined, undefined],
   ])('names %j give stock %s and maker %s', (names, stock, maker) => {
-    const tiers = ota._tiersFromNames(names);
+    const tiers = tiersFromNames(fw.cdn, names);
     expect(tiers?.get(FirmwareTier.vanilla)?.tagName).toBe(stock);
     expect(tiers?.get(FirmwareTier.quasor)?.tagName).toBe(maker);
   });
@@ -259,7 +268,7 @@ describe('the CDN', () => {
       ota.setCdnAuthToken(token);
       github.setFile(ghUrl, image);
       cdn.putImage('v16.0.1', 'WLED_16.0.1_ESP32.bin', image);
-      expect(await ota._getFirmwareBytes(ghUrl, 5000)).toEqual(image);
+      expect(await getFirmwareBytes(fw, ghUrl, 5000)).toEqual(image);
       expect(cdn.requests).toHaveLength(0);
       expect(github.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
         ['/wled/WLED/releases/download/v16.0.1/WLED_16.0.1_ESP32.bin', undefined],
@@ -271,7 +280,7 @@ describe('the CDN', () => {
   it('with a token the CDN copy comes first, and only the CDN sees the headers', async () => {
     ota.setCdnAuthToken(TOKEN);
     cdn.putImage('v16.0.1', 'WLED_16.0.1_ESP32.bin', image);
-    expect(await ota._getFirmwareBytes(ghUrl, 5000)).toEqual(image);
+    expect(await getFirmwareBytes(fw, ghUrl, 5000)).toEqual(image);
     expect(cdn.requests[0].headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, 'x-lumora-client': 'app' });
     expect(github.requests).toHaveLength(0);
   });
@@ -281,13 +290,13 @@ describe('the CDN', () => {
     const elsewhere = releaseDownloadUrl('wled/WLED', 'v16.0.1', 'mirror.bin');
     github.setFile(elsewhere, image);
     cdn.addFault({ path: '/signed/v16.0.1/WLED_16.0.1_ESP32.bin', redirect: elsewhere, times: 1 });
-    expect(await ota._getFirmwareBytes(ghUrl, 5000)).toEqual(image);
+    expect(await getFirmwareBytes(fw, ghUrl, 5000)).toEqual(image);
     expect(
       github.requestsTo('/wled/WLED/releases/download/v16.0.1/mirror.bin')[0].headers.authorization,
     ).toBeUndefined();
 
     // neither has it: the last failure is named
-    await expect(ota._getFirmwareBytes(ghUrl, 5000)).rejects.toThrow('firmware download failed: http 404');
+    await expect(getFirmwareBytes(fw, ghUrl, 5000)).rejects.toThrow('firmware download failed: http 404');
     expect(logs.some((l) => l.includes(TOKEN))).toBe(false);
   });
 
@@ -300,17 +309,17 @@ describe('the CDN', () => {
     ['https://github.com/m/r/releases/download/nightly/WLED.bin', undefined],
     ['https://github.com/m/r/releases/download/v1.0/', undefined],
   ])('tryConvertToCdnUrl(%s) → %s', (url, want) => {
-    expect(FirmwareCDN.tryConvertToCdnUrl(url)).toBe(want);
-    expect(FirmwareCDN.candidateUrls(url)).toEqual(want ? [want, url] : [url]);
+    expect(fw.cdn.tryConvertToCdnUrl(url)).toBe(want);
+    expect(fw.cdn.candidateUrls(url)).toEqual(want ? [want, url] : [url]);
   });
 
   it('never converts a non-GitHub URL and keeps one "/signed/"', () => {
-    expect(FirmwareCDN.candidateUrls('https://example.test/v1.0/a.bin')).toEqual(['https://example.test/v1.0/a.bin']);
-    expect(FirmwareCDN.signedObject('///v1/a.bin')).toBe(`${CDN}/signed/v1/a.bin`);
+    expect(fw.cdn.candidateUrls('https://example.test/v1.0/a.bin')).toEqual(['https://example.test/v1.0/a.bin']);
+    expect(fw.cdn.signedObject('///v1/a.bin')).toBe(`${CDN}/signed/v1/a.bin`);
   });
 
   it('names its release files by tag, tier and board', () => {
-    const rel = ota._buildCdnRelease('v16.0.1', FirmwareTier.vanilla);
+    const rel = buildCdnRelease(fw.cdn, 'v16.0.1', FirmwareTier.vanilla);
     const names = [...rel.allAssetUrls.keys()];
     expect(names).toHaveLength(52);
     expect(names.slice(0, 4)).toEqual([
@@ -320,28 +329,28 @@ describe('the CDN', () => {
       'WLED_16.0.1_ESP32_8M.bin.ota',
     ]);
     expect(rel.htmlUrl).toBe(`${CDN}/signed/v16.0.1/`);
-    expect(ota._cdnBinUrl(rel, 'ESP32.bin')).toBe(`${CDN}/signed/v16.0.1/WLED_16.0.1_ESP32.bin`);
-    expect(ota._cdnBinUrl(rel, 'ESP32-S3_8MB_opi.bin')).toBe(`${CDN}/signed/v16.0.1/WLED_16.0.1_ESP32-S3_8MB_opi.bin`);
-    expect(ota._cdnBinUrl(rel, 'ESP32-H2.bin')).toBeUndefined();
-    expect(ota._buildCdnRelease('16.0.1', FirmwareTier.quasor).allAssetUrls.keys().next().value).toBe(
+    expect(cdnBinUrl(rel, 'ESP32.bin')).toBe(`${CDN}/signed/v16.0.1/WLED_16.0.1_ESP32.bin`);
+    expect(cdnBinUrl(rel, 'ESP32-S3_8MB_opi.bin')).toBe(`${CDN}/signed/v16.0.1/WLED_16.0.1_ESP32-S3_8MB_opi.bin`);
+    expect(cdnBinUrl(rel, 'ESP32-H2.bin')).toBeUndefined();
+    expect(buildCdnRelease(fw.cdn, '16.0.1', FirmwareTier.quasor).allAssetUrls.keys().next().value).toBe(
       'korvoled-16.0.1_ESP32.bin',
     );
   });
 
   it('takes its tag from the cached latest.json, with a "v", else the fallback', async () => {
-    expect(await ota._cdnVersionTag()).toBe('v16.0.1');
-    const dir = await ota._getCachDirectory();
+    expect(await cdnVersionTag(fw)).toBe('v16.0.1');
+    const dir = await fw.cacheDirectory();
     await platform.files.writeText(platform.files.join(dir, 'latest.json'), '{"wled_tag":"16.0.2"}');
-    expect(await ota._cdnVersionTag()).toBe('v16.0.2');
+    expect(await cdnVersionTag(fw)).toBe('v16.0.2');
     await platform.files.writeText(platform.files.join(dir, 'latest.json'), 'not json');
-    expect(await ota._cdnVersionTag()).toBe('v16.0.1');
+    expect(await cdnVersionTag(fw)).toBe('v16.0.1');
   });
 
   it('headers come from the given token, else the stored one', () => {
-    expect(ota._cdnHeaders()).toEqual({});
+    expect(fw.cdnHeaders()).toEqual({});
     ota.setCdnAuthToken('abc');
-    expect(ota._cdnHeaders(' ')).toEqual({ authorization: 'Bearer abc', 'x-lumora-client': 'app' });
-    expect(ota._cdnHeaders('xyz').authorization).toBe('Bearer xyz');
+    expect(fw.cdnHeaders(' ')).toEqual({ authorization: 'Bearer abc', 'x-lumora-client': 'app' });
+    expect(fw.cdnHeaders('xyz').authorization).toBe('Bearer xyz');
     ota.setCdnAuthToken('');
     expect(ota.hasCdnAuthToken).toBe(false);
   });
@@ -363,13 +372,13 @@ describe('the digest of an arch', () => {
     ['esp8266', undefined, undefined, undefined],
     ['riscv', undefined, undefined, undefined],
   ])('%s pattern %s tier %s', (arch, pattern, tier, want) => {
-    expect(ota._checksumForArch(sums, arch, pattern, tier)).toBe(want);
+    expect(checksumForArch(sums, arch, pattern, tier)).toBe(want);
   });
 
   it('a URL that has a query gets "&t="', async () => {
     cdn.put('v9/SHA256SUMS', `${d('8')}  a.bin`);
     ota.setCdnAuthToken(TOKEN);
-    expect(await ota._fetchSha256Sums(`${CDN}/signed/v9/SHA256SUMS?x=1`)).toEqual(new Map([['a.bin', d('8')]]));
+    expect(await fetchSha256Sums(fw, `${CDN}/signed/v9/SHA256SUMS?x=1`)).toEqual(new Map([['a.bin', d('8')]]));
     expect(cdn.requests[0].url).toBe('/signed/v9/SHA256SUMS?x=1&t=1700000000000');
   });
 });

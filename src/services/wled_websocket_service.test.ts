@@ -4,6 +4,7 @@ import { WledSim } from '../../test/peers/wled_sim';
 import { Device } from '../device/device';
 import type { Clock } from '../platform/clock';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
+import { QuasorLink } from './quasor_link';
 import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from './wled_websocket_service';
 
 const cleanups: (() => unknown)[] = [];
@@ -44,7 +45,7 @@ async function rig(options: { deviceMac?: string; address?: string } = {}): Prom
   cleanups.push(() => sim.close());
   const address = options.address ?? '192.168.1.40';
   sim.attach(platform.lan, address);
-  const service = new WledWebSocketService({ client: platform.webSocket, clock });
+  const service = new WledWebSocketService({ client: platform.webSocket, clock, routes: new QuasorLink() });
   cleanups.push(() => service.dispose());
   const device = new Device(options.deviceMac ?? sim.mac, true, [], {
     lanIp: address,

@@ -1,5 +1,5 @@
 import { normalizeMac } from '../utils/mac_address';
-import { QuasorLink } from './quasor_link';
+import type { QuasorLink } from './quasor_link';
 import { Broadcast } from '../bloc/broadcast';
 import type { Device } from '../device/device';
 import { systemClock, type Clock } from '../platform/clock';
@@ -40,8 +40,8 @@ export interface WledWebSocketServiceOptions {
   /** Where the sockets live; `client`'s sockets read on this loop when absent. */
   sockets?: JsonSocketClient;
   client?: WebSocketClient;
-  /** The route table that picks each controller's host; a table of LAN routes when absent. */
-  routes?: QuasorLink;
+  /** The route table that picks each controller's host. */
+  routes: QuasorLink;
   clock?: Clock;
 }
 
@@ -81,9 +81,9 @@ export class WledWebSocketService {
   private readonly _clock?: Clock;
   private readonly _routes: QuasorLink;
 
-  constructor(options: WledWebSocketServiceOptions = {}) {
+  constructor(options: WledWebSocketServiceOptions) {
     this._sockets = options.sockets ?? (options.client ? new InlineJsonSockets(options.client) : undefined);
-    this._routes = options.routes ?? new QuasorLink();
+    this._routes = options.routes;
     this._clock = options.clock;
   }
 

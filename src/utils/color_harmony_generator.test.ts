@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { mathRandom } from '../platform/clock';
 import { ColorHarmonyGenerator, HarmonyType, harmonyTypeText } from './color_harmony_generator';
 
 const G = ColorHarmonyGenerator;
@@ -7,11 +8,7 @@ const rgbOf = (c: number) => [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff];
 /** A random source that always answers the same fraction. */
 const fixed = (f: number) => ({ next: () => f, nextInt: (max: number) => Math.floor(f * max) });
 
-const defaultFactory = G.randomFactory;
-afterEach(() => {
-  G.randomFactory = defaultFactory;
-  G.resetRandom();
-});
+const using = (f: number) => new G(fixed(f));
 
 describe('HSL conversion', () => {
   it.each([
@@ -52,7 +49,7 @@ describe('ColorHarmonyGenerator.generateHarmony', () => {
     [HarmonyType.splitComplementary, 3],
     [HarmonyType.randomPalette, 8],
   ])('%s gives %i opaque colours, saturated at lightness 0.5', (type, count) => {
-    const colors = G.generateHarmony(0xff336699, type);
+    const colors = new G(mathRandom).generateHarmony(0xff336699, type);
     expect(colors).toHaveLength(count);
     for (const c of colors) {
       const { s, l } = G._rgbToHsl(c);
@@ -63,19 +60,20 @@ describe('ColorHarmonyGenerator.generateHarmony', () => {
   });
 
   it('turns by the offsets plus one jitter drawn from the shared generator', () => {
-    G.randomFactory = () => fixed(0.5); // nextInt(20) = 10
-    G.resetRandom();
-    const [a, b] = G.generateHarmony(0xffff0000, HarmonyType.complementary);
+    // nextInt(20) = 10
+    const [a, b] = using(0.5).generateHarmony(0xffff0000, HarmonyType.complementary);
     expect(hue(a)).toBe(0); // 0 + 10 - 10
     expect(hue(b)).toBe(180); // 0 + 10 + 170
-    G.randomFactory = () => fixed(0); // j = 0: the first offset wraps below 0
-    G.resetRandom();
-    expect(G.generateHarmony(0xffff0000, HarmonyType.analogous).map(hue).map(Math.round)).toEqual([315, 345, 15, 45]);
+    // j = 0: the first offset wraps below 0
+    expect(using(0).generateHarmony(0xffff0000, HarmonyType.analogous).map(hue).map(Math.round)).toEqual([
+      315, 345, 15, 45,
+    ]);
   });
 
   it('keeps complementary hues of red within their jitter bands', () => {
+    const g = new G(mathRandom);
     for (let i = 0; i < 50; i++) {
-      const [a, b] = G.generateHarmony(0xffff0000, HarmonyType.complementary).map(hue);
+      const [a, b] = g.generateHarmony(0xffff0000, HarmonyType.complementary).map(hue);
       expect(a >= 349.5 || a <= 9.5).toBe(true);
       expect(b).toBeGreaterThanOrEqual(169.5);
       expect(b).toBeLessThanOrEqual(189.5);
@@ -83,14 +81,15 @@ describe('ColorHarmonyGenerator.generateHarmony', () => {
   });
 
   it('starts from hue 0 for a grey base', () => {
-    G.randomFactory = () => fixed(0.5); // j = 15
-    G.resetRandom();
-    expect(G.generateHarmony(0xff777777, HarmonyType.analogous).map(hue).map(Math.round)).toEqual([330, 0, 30, 60]);
+    // j = 15
+    expect(using(0.5).generateHarmony(0xff777777, HarmonyType.analogous).map(hue).map(Math.round)).toEqual([
+      330, 0, 30, 60,
+    ]);
   });
 
   it('randomPalette ignores the base and gives two sets of four hues 90 degrees apart', () => {
-    G.randomFactory = () => fixed(0.25); // h1 = 90, h2 = 90 + 180 - 15 = 255
-    const colors = G.generateHarmony(0xff000000, HarmonyType.randomPalette);
+    // h1 = 90, h2 = 90 + 180 - 15 = 255
+    const colors = using(0.25).generateHarmony(0xff000000, HarmonyType.randomPalette);
     expect(colors.map(hue).map(Math.round)).toEqual([90, 180, 270, 0, 255, 345, 75, 165]);
   });
 

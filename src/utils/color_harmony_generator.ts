@@ -1,4 +1,4 @@
-import { mathRandom, type RandomSource } from '../platform/clock';
+import type { RandomSource } from '../platform/clock';
 import { channels, rgb } from '../palette/palette';
 
 export enum HarmonyType {
@@ -35,41 +35,31 @@ function mod360(h: number): number {
   return m < 0 ? m + 360 : m;
 }
 
-/** Sets of colours that go together, made by turning a base colour's hue by fixed angles. */
+/**
+ * Sets of colours that go together, made by turning a base colour's hue by fixed angles plus a
+ * jitter drawn from the random source it is given.
+ */
 export class ColorHarmonyGenerator {
-  /** Makes the random sources; tests replace it. */
-  static randomFactory: () => RandomSource = () => mathRandom;
-  private static _shared: RandomSource | null = null;
+  constructor(private readonly random: RandomSource) {}
 
-  private static get _random(): RandomSource {
-    ColorHarmonyGenerator._shared ??= ColorHarmonyGenerator.randomFactory();
-    return ColorHarmonyGenerator._shared;
-  }
-
-  /** Forgets the shared generator so the next call asks `randomFactory` again. */
-  static resetRandom(): void {
-    ColorHarmonyGenerator._shared = null;
-  }
-
-  static generateHarmony(base: number, type: HarmonyType): number[] {
-    if (type === HarmonyType.randomPalette) return ColorHarmonyGenerator._randomPalette();
+  generateHarmony(base: number, type: HarmonyType): number[] {
+    if (type === HarmonyType.randomPalette) return this.randomPalette();
     const { bound, offsets } = ROTATIONS[type];
-    const j = ColorHarmonyGenerator._random.nextInt(bound);
-    return ColorHarmonyGenerator._rotateHueSmart(
+    const j = this.random.nextInt(bound);
+    return ColorHarmonyGenerator.rotateHueSmart(
       base,
       offsets.map((o) => j + o),
     );
   }
 
-  private static _rotateHueSmart(base: number, offsets: number[]): number[] {
+  private static rotateHueSmart(base: number, offsets: number[]): number[] {
     const { h } = ColorHarmonyGenerator._rgbToHsl(base);
     return offsets.map((o) => ColorHarmonyGenerator._hslToRgb(mod360(h + o), 1, 0.5));
   }
 
-  private static _randomPalette(): number[] {
-    const random = ColorHarmonyGenerator.randomFactory();
-    const h1 = random.next() * 360;
-    const h2 = mod360(h1 + 180 + (random.next() * 60 - 30));
+  private randomPalette(): number[] {
+    const h1 = this.random.next() * 360;
+    const h2 = mod360(h1 + 180 + (this.random.next() * 60 - 30));
     const out: number[] = [];
     for (const start of [h1, h2]) {
       for (let i = 0; i < 4; i++) out.push(ColorHarmonyGenerator._hslToRgb(mod360(start + 90 * i), 1, 0.5));

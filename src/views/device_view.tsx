@@ -17,6 +17,7 @@ import { EmptyPageTutorialHost, EmptyTutorialKind } from '../widgets/empty_page_
 import { FreePositionGridView, type FreePositionGridItem } from '../widgets/free_position_grid_view';
 import { GridConfig, type GridCell } from '../widgets/grid_config';
 import { useAssetUrl } from '../widgets/use_asset_url';
+import { fitAppFont, useFontsLoaded, useLineWidth, wrapStyle } from '../widgets/fit_text';
 import { useElementSize } from '../widgets/use_element_size';
 import { useScreen } from '../widgets/use_screen';
 import { BRAND_IMAGE_ASSET } from '../widgets/image_cache';
@@ -277,17 +278,30 @@ function DeviceTileContent({
 }) {
   const a = (side / 160) * 15;
   const tunnelled = device.online && viaTunnel;
+  // the icons sit in the room the texts leave, so none is drawn over a name or a status line
+  const middle = (
+    <>
+      {showIcon && <RotatingIcon size={4.5 * a} spinning={spinning} testId={`icon-${device.infoMac}`} />}
+      {!device.online && (
+        <WifiOffIcon data-testid="device-offline" style={{ color: '#F44336', fontSize: 2 * a, maxHeight: '100%' }} />
+      )}
+    </>
+  );
   return (
     <div
       data-device-tile-content=""
       style={{ position: 'relative', width: '100%', height: '100%', fontFamily: APP_FONT, color: '#FFFFFF' }}
     >
-      {showIcon && (
-        <Centred>
-          <RotatingIcon size={4.5 * a} spinning={spinning} testId={`icon-${device.infoMac}`} />
-        </Centred>
-      )}
-      <TileText name={device.displayName} a={a} status={deviceStatusLine(device, viaTunnel)} version={device.infoVer} />
+      <TileText
+        name={device.displayName}
+        a={a}
+        corner={tunnelled}
+        middle={middle}
+        status={deviceStatusLine(device, viaTunnel)}
+        version={device.infoVer}
+        // an offline tile's three status lines leave the name one, and room for its icon
+        lines={device.online ? 2 : 1}
+      />
       {tunnelled && <Satellite a={a} />}
       {progress !== null && (
         <div
@@ -318,28 +332,37 @@ function DeviceTileContent({
           update failed: {updateFailure}
         </div>
       )}
-      {!device.online && (
-        <Centred>
-          <WifiOffIcon data-testid="device-offline" style={{ color: '#F44336', fontSize: 2 * a }} />
-        </Centred>
-      )}
     </div>
   );
 }
 
+/** The satellite's corner: its width and its inset from the top and right edge, in units of a. */
+const SATELLITE = { size: 1.3, inset: 0.4 };
+
 function TileText({
   name,
   a,
+  corner = false,
+  middle,
   status,
   version,
   lines,
 }: {
   name: string;
   a: number;
+  /** The satellite takes the top right corner: the name keeps clear of it on both sides. */
+  corner?: boolean;
+  /** Drawn centred in the room between the name and the lines below it. */
+  middle?: ReactNode;
   status?: string;
   version?: string;
   lines?: number;
 }) {
+  useFontsLoaded();
+  const [line, lineWidth] = useLineWidth<HTMLDivElement>();
+  // the name shrinks until its longest word fits its line
+  const clear = corner ? 2 * (SATELLITE.size + SATELLITE.inset) * a : 0;
+  const fit = fitAppFont(name, 1.4 * a, lineWidth - clear);
   const clamp =
     lines === undefined
       ? {}
@@ -359,7 +382,33 @@ function TileText({
         boxSizing: 'border-box',
       }}
     >
-      <div style={{ fontSize: 1.4 * a, lineHeight: 1.15, wordBreak: 'break-word', ...clamp }}>{name}</div>
+      <div
+        ref={line}
+        data-testid="device-name"
+        style={{
+          alignSelf: 'stretch',
+          fontSize: fit.size,
+          lineHeight: 1.15,
+          padding: `0 ${clear / 2}px`,
+          ...wrapStyle(fit),
+          ...clamp,
+        }}
+      >
+        {name}
+      </div>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          alignSelf: 'stretch',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        {middle}
+      </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {status !== undefined && (
           <div data-testid="device-status" style={{ fontSize: 0.8 * a, whiteSpace: 'pre-line' }}>
@@ -376,26 +425,20 @@ function Satellite({ a }: { a: number }) {
   return (
     <div
       data-testid="device-satellite"
-      style={{ position: 'absolute', top: '22%', right: '19%', transform: 'rotate(1.5rad)', pointerEvents: 'none' }}
-    >
-      <FontAwesomeIcon icon={faSatellite} style={{ fontSize: 1.3 * a, color: '#18FFFF' }} />
-    </div>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <div
       style={{
         position: 'absolute',
-        inset: 0,
+        top: SATELLITE.inset * a,
+        right: SATELLITE.inset * a,
+        width: SATELLITE.size * a,
+        height: SATELLITE.size * a,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
+        transform: 'rotate(1.5rad)',
         pointerEvents: 'none',
       }}
     >
-      {children}
+      <FontAwesomeIcon icon={faSatellite} style={{ fontSize: SATELLITE.size * a, color: '#18FFFF' }} />
     </div>
   );
 }
@@ -416,15 +459,16 @@ function RotatingIcon({ size, spinning, testId }: { size: number; spinning: bool
       data-spinning={spinning}
       // a stopped spin runs on to the end of the current turn
       onAnimationIteration={() => !spinning && setFinishing(false)}
+      // at most its size, and no taller than the room it is given
       style={{
-        width: size,
-        height: size,
+        height: `min(${size}px, 100%)`,
+        aspectRatio: '1',
         animation: turning ? 'lumora-spin 100ms linear infinite' : 'none',
         pointerEvents: 'none',
       }}
     >
       <style>{'@keyframes lumora-spin { from { transform: rotate(0turn); } to { transform: rotate(1turn); } }'}</style>
-      {url !== undefined && <img src={url} alt="" width={size} height={size} />}
+      {url !== undefined && <img src={url} alt="" style={{ display: 'block', width: '100%', height: '100%' }} />}
     </div>
   );
 }
@@ -457,12 +501,14 @@ function DummyDeviceWidget({
       imageOpacity={1}
       child={
         <div style={{ position: 'relative', width: '100%', height: '100%', fontFamily: APP_FONT, color: '#FFFFFF' }}>
-          {quasorStyle && (
-            <Centred>
-              <RotatingIcon size={4.5 * a} spinning={false} testId={`icon-${device.infoMac}`} />
-            </Centred>
-          )}
-          <TileText name={device.displayName} a={a} version={device.infoVer} lines={2} />
+          <TileText
+            name={device.displayName}
+            a={a}
+            corner={quasorStyle}
+            middle={quasorStyle && <RotatingIcon size={4.5 * a} spinning={false} testId={`icon-${device.infoMac}`} />}
+            version={device.infoVer}
+            lines={2}
+          />
           {quasorStyle && <Satellite a={a} />}
         </div>
       }

@@ -15,6 +15,7 @@ import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
 import { EmptyPageTutorialHost, EmptyTutorialKind } from '../widgets/empty_page_tutorial';
 import { FreePositionGridView } from '../widgets/free_position_grid_view';
+import { fitAppFont, useFontsLoaded, useLineWidth, wrapStyle } from '../widgets/fit_text';
 import { GridConfig } from '../widgets/grid_config';
 import { useScreen } from '../widgets/use_screen';
 import { openHotkeyEditor } from './lazy_openers';
@@ -169,6 +170,8 @@ export function HotKeyWidget({ hotkey, devicesCubit, effectsCubit, hotKeyCubit, 
     height,
   );
   const color = argbToCss(shown.color);
+  useFontsLoaded();
+  const [nameLine, nameWidth] = useLineWidth<HTMLDivElement>();
 
   const onTap = () => {
     if (hotKeyCubit.state.pickingSoundReactive) {
@@ -192,24 +195,30 @@ export function HotKeyWidget({ hotkey, devicesCubit, effectsCubit, hotKeyCubit, 
     );
   };
 
+  // the name shrinks until its longest word fits inside the 6 px padding
+  const nameFit = fitAppFont(shown.displayName, b, nameWidth - 12);
   let label;
   if (!shown.useIcon) {
     label = (
       <div
+        ref={nameLine}
         data-testid="hotkey-name"
         style={{
           color: '#FFFFFF',
           fontFamily: APP_FONT,
           fontWeight: 700,
-          fontSize: b,
+          fontSize: nameFit.size,
           lineHeight: 1.15,
           textAlign: 'center',
           overflow: 'hidden',
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
-          wordBreak: 'break-word',
+          ...wrapStyle(nameFit),
           padding: '0 6px',
+          // the full line, so its width does not follow the text it holds
+          width: '100%',
+          boxSizing: 'border-box',
         }}
       >
         {shown.displayName}

@@ -13,7 +13,8 @@ import { InlineWorker } from '../platform/worker';
 import { GunClient } from '../services/gun/gun_client';
 import { KorvoFXInbox, VennetInbox } from '../services/korvofx_inbox';
 import { InboxSigner } from '../services/korvofx_inbox_signature';
-import { KorvoFXInboxApplier } from '../services/korvofx_inbox_applier';
+import { KorvoFXDeviceService } from '../services/korvofx_device_service';
+import { KorvoFXAppliedCommands, KorvoFXInboxApplier } from '../services/korvofx_inbox_applier';
 import { KorvoFXVennetEntry } from '../services/korvofx_vennet_service';
 import { KorvoFXStudioModel } from './korvofx_studio_model';
 import { isoMicros, KorvoFXStudioSources, stripTxt, type StudioRegistry } from './korvofx_studio_sources';
@@ -546,7 +547,7 @@ describe('sending through a real relay', () => {
       new Registry({ devices: [new Device(MAC1, true, [], { lanIp: '192.168.1.40' })] }),
       home,
       (from) => (from === 'page-id' ? { keys: [pageKey.fingerprint] } : { keys: [] }),
-      { http: platform.http },
+      { deviceService: new KorvoFXDeviceService({ http: platform.http }), applied: new KorvoFXAppliedCommands() },
     );
     cleanups.push(
       () => home.close(),

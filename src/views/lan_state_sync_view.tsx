@@ -11,6 +11,7 @@ import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { LANStateSyncCubit } from '../cubits/lan_state_sync_cubit';
+import { LANStateSyncService } from '../services/lan_state_sync_service';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { SNACK_BAR_MS } from '../dialog/common_snack_bar';
 import { PlatformUnavailableError, type Platform } from '../platform/platform';
@@ -48,7 +49,7 @@ export interface LANStateSyncViewProps {
 /** The "LAN" tab: switches the app-to-app LAN state sync on and off and sends the state on request. */
 export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp }: LANStateSyncViewProps) {
   const provided = useOptionalPlatform();
-  const [sync] = useState(() => new LANStateSyncCubit(udp ?? platformUdp(provided)));
+  const [sync] = useState(() => new LANStateSyncCubit(new LANStateSyncService(udp ?? platformUdp(provided))));
   useCubit(sync);
   const [syncing, setSyncing] = useState(false);
   const alive = useRef(true);
@@ -255,7 +256,7 @@ export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp 
 
 /** Looks for other phones with sync switched on, with a holder of its own. */
 export function LANStateSyncSelectionDialog({ udp, onClose }: { udp: UdpFactory; onClose: () => void }) {
-  const [sync] = useState(() => new LANStateSyncCubit(udp));
+  const [sync] = useState(() => new LANStateSyncCubit(new LANStateSyncService(udp)));
   const state = useCubit(sync);
   useEffect(() => {
     const t = setTimeout(() => void sync.startDiscoveringDevices(), 100);

@@ -122,6 +122,12 @@ function RootPageBody(props: RootPageProps) {
   useEffect(() => {
     latest.current = { screen, lookupTunnel, lookupVennet };
   });
+  // new tiles and hotkeys take free cells of the grid as laid out now
+  const columns = GridConfig.columnsForView(screen);
+  useEffect(() => {
+    devicesCubit.setGridColumns(columns);
+    hotKeyCubit.setGridColumns(columns);
+  }, [devicesCubit, hotKeyCubit, columns]);
 
   const afterFrame = (fn: () => void) =>
     requestAnimationFrame(() => {
@@ -211,7 +217,11 @@ function RootPageBody(props: RootPageProps) {
       frame = requestAnimationFrame(() => {
         if (!alive.current) return;
         runFirstFrameWork({
-          computeColumns: () => GridConfig.columnsForView(latest.current.screen),
+          computeColumns: () => {
+            const count = GridConfig.columnsForView(latest.current.screen);
+            devicesCubit.setGridColumns(count);
+            hotKeyCubit.setGridColumns(count);
+          },
           preloadBrandImage: () => void cache.preload(BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH),
           lockOrientation: () => {
             const tablet = GridConfig.isTablet(latest.current.screen);

@@ -55,6 +55,16 @@ describe('paintSpotlight', () => {
     ]);
   });
 
+  it('a target at the foot of the screen is outlined inside it, all round', () => {
+    const { ctx, calls } = recorder();
+    // the bottom bar of a 390 × 844 phone: 60 high at the very bottom, full width
+    paintSpotlight(ctx, { left: 0, top: 784, width: 390, height: 60 }, { width: 390, height: 844 });
+    expect(calls.filter((c) => c.startsWith('roundRect'))).toEqual([
+      'roundRect 1,774,388,69 r14',
+      'roundRect 1,774,388,69 r14',
+    ]);
+  });
+
   it('without a hole only dims', () => {
     const { ctx, calls } = recorder();
     paintSpotlight(ctx, null, { width: 10, height: 10 });

@@ -21,16 +21,28 @@ export function calloutTop(hole: Rect | null, screenHeight: number, calloutHeigh
 export const HOLE_GROWTH = 10;
 export const HOLE_RADIUS = 14;
 
-/** The lit shape around a target: the target grown on every side, with round corners. */
-export function spotlightShape(hole: Rect): Rect & { radius: number } {
-  return {
-    left: hole.left - HOLE_GROWTH,
-    top: hole.top - HOLE_GROWTH,
-    width: hole.width + 2 * HOLE_GROWTH,
-    height: hole.height + 2 * HOLE_GROWTH,
-    radius: HOLE_RADIUS,
-  };
+/**
+ * The lit shape around a target: the target grown on every side, with round corners, kept inside
+ * the overlay (less half the outline) so a target at the screen's edge is outlined all round.
+ */
+export function spotlightShape(hole: Rect, size?: { width: number; height: number }): Rect & { radius: number } {
+  let left = hole.left - HOLE_GROWTH;
+  let top = hole.top - HOLE_GROWTH;
+  let right = hole.left + hole.width + HOLE_GROWTH;
+  let bottom = hole.top + hole.height + HOLE_GROWTH;
+  if (size !== undefined) {
+    const edge = OUTLINE / 2;
+    left = Math.max(left, edge);
+    top = Math.max(top, edge);
+    right = Math.min(right, size.width - edge);
+    bottom = Math.min(bottom, size.height - edge);
+  }
+  const width = Math.max(0, right - left);
+  const height = Math.max(0, bottom - top);
+  return { left, top, width, height, radius: Math.min(HOLE_RADIUS, width / 2, height / 2) };
 }
+
+const OUTLINE = 2;
 
 export type SpotlightCtx = Pick<
   CanvasRenderingContext2D,
@@ -48,7 +60,7 @@ export function paintSpotlight(ctx: SpotlightCtx, hole: Rect | null, size: { wid
   ctx.fillStyle = 'rgba(0, 0, 0, 0.702)';
   ctx.fillRect(0, 0, size.width, size.height);
   if (hole === null) return;
-  const s = spotlightShape(hole);
+  const s = spotlightShape(hole, size);
   ctx.save();
   ctx.globalCompositeOperation = 'destination-out';
   ctx.fillStyle = '#000000';
@@ -57,7 +69,7 @@ export function paintSpotlight(ctx: SpotlightCtx, hole: Rect | null, size: { wid
   ctx.fill();
   ctx.restore();
   ctx.strokeStyle = '#FFFF00';
-  ctx.lineWidth = 2;
+  ctx.lineWidth = OUTLINE;
   ctx.beginPath();
   ctx.roundRect(s.left, s.top, s.width, s.height, s.radius);
   ctx.stroke();

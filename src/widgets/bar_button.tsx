@@ -1,8 +1,8 @@
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { BarColors } from '../bottombar/bar_colors';
 import { BarIcon } from '../bottombar/bar_icon';
+import { ButtonTooltip } from './button_tooltip';
 
 /** A plain bottom-bar button: an icon, its tooltip, yellow while its mode is on. */
 export function BarButton({
@@ -21,7 +21,7 @@ export function BarButton({
   iconSize?: number;
 }) {
   return (
-    <Tooltip title={tooltip}>
+    <ButtonTooltip title={tooltip}>
       <IconButton
         aria-label={tooltip}
         data-target-key={targetKey}
@@ -31,6 +31,6 @@ export function BarButton({
       >
         <BarIcon icon={icon} size={iconSize} color={active ? BarColors.accent : BarColors.inactive} />
       </IconButton>
-    </Tooltip>
+    </ButtonTooltip>
   );
 }

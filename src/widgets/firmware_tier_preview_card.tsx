@@ -67,10 +67,16 @@ export function FirmwareTierPreviewCard({ isVanilla, available, onTap, size }: F
             </div>
             {!isVanilla && (
               <div
+                // in its own corner, clear of the title
                 style={{
                   position: 'absolute',
-                  top: '22%',
-                  right: '19%',
+                  top: 0.4 * u,
+                  right: 0.4 * u,
+                  width: 1.3 * u,
+                  height: 1.3 * u,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
                   transform: 'rotate(1.5rad)',
                   pointerEvents: 'none',
                 }}

@@ -11,6 +11,7 @@ import { qrVideo } from '../fixtures/qr_frames';
 import { chromiumPath, LOOPBACK_ONLY_ARGS } from './chromium_path';
 import { DemoProcess } from './demo_fixture';
 import { restartWith, swipePages } from './app_settings';
+import { decodeScreenshot } from './screenshot_pixels';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/backup');
 mkdirSync(shots, { recursive: true });
@@ -76,18 +77,7 @@ async function pickTwoControllersAndPalette(page: Page) {
 
 /** The QR code in a screenshot of the page, read by jsQR in the page's own canvas. */
 async function readQrFromScreenshot(page: Page): Promise<string | null> {
-  const png = (await page.screenshot()).toString('base64');
-  const { data, width, height } = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    return { data: Array.from(ctx.getImageData(0, 0, c.width, c.height).data), width: c.width, height: c.height };
-  }, png);
+  const { data, width, height } = await decodeScreenshot(page, await page.screenshot());
   return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
 }
 
@@ -109,6 +99,14 @@ for (const [name, size] of [
     await page.getByRole('button', { name: 'Show as QR code' }).click();
     await pickTwoControllersAndPalette(page);
     await page.waitForTimeout(300);
+    // the Settings page stays in sight under the dialog opened from it
+    const settingsShown = () =>
+      share.evaluate((el) => {
+        let opacity = 1;
+        for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+        return opacity;
+      });
+    expect(await settingsShown()).toBe(1);
     await page.screenshot({ path: path.join(shots, `backup-selection-${name}.png`) });
     await page.getByRole('button', { name: 'backup', exact: true }).click();
     const qr = page.getByRole('dialog', { name: 'QR Share' });

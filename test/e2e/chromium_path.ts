@@ -23,7 +23,12 @@ export function chromiumPath(): string {
   );
 }
 
-/** Chromium flags every browser test passes: no name is looked up past this machine (names under localhost are loopback). */
+/**
+ * Chromium flags every browser test passes: no name is looked up past this machine (names under
+ * localhost are loopback), and the browser starts no traffic of its own (updates, field trials).
+ * Playwright passes the second among its defaults; naming it here keeps it when defaults are off.
+ */
 export const LOOPBACK_ONLY_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
+  '--disable-background-networking',
 ];

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DemoProcess, type ReceivedCommand } from './demo_fixture';
+import { openEffectEditorOnAllSegments } from './effect_editor_page';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/effect-editor');
 let demo: DemoProcess;
@@ -27,11 +28,7 @@ function speeds(commands: ReceivedCommand[]): number[] {
 }
 
 async function openEditor(page: Page): Promise<void> {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  await page.goto(`${demo.info.url}?dev=effect-editor`);
-  await expect(page.getByTestId('effect-editor')).toBeVisible({ timeout: 30_000 });
-  expect(lines.some((l) => /dev route: effect editor on [3-9] segment/.test(l))).toBe(true);
+  await openEffectEditorOnAllSegments(page, demo.info.url, 3);
   // every simulator is connected before the drag, so each command goes out on both roads
   await page.waitForTimeout(1500);
 }
@@ -124,7 +121,7 @@ test('Save keeps what was previewed; the editor also lays out in landscape', asy
   const newCommands = await sinceNow();
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByTestId('effect-editor')).toHaveCount(0);
-  // the dev route's onSave applies the values again; nothing puts the old speed back
+  // the Segments page's onSave applies the values again; nothing puts the old speed back
   await expect.poll(() => eachSent(newCommands, 180), { timeout: 30_000 }).toEqual([true, true, true]);
   await expect
     .poll(async () => (await demo.states()).map((s) => (s.seg as { sx: number }[])[0].sx))
@@ -202,20 +199,4 @@ test('a spin of the effect wheel previews the effect it rests on; the transition
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/portrait-transitions.png` });
   expect(errors).toEqual([]);
-});
-
-test('the dev route is refused without the virtual LAN', async ({ page }) => {
-  // the page without a companion has no bridge, so it cannot report the virtual LAN
-  const { serveStatic } = await import('./static_server');
-  const server = await serveStatic(path.resolve(import.meta.dirname, '../../dist'));
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  try {
-    await page.goto(`${server.url}?dev=effect-editor`);
-    await expect(page.getByTestId('root-view')).toBeVisible();
-    await expect.poll(() => lines.some((l) => l.includes('dev route "effect-editor" ignored'))).toBe(true);
-    await expect(page.getByTestId('effect-editor')).toHaveCount(0);
-  } finally {
-    await server.close();
-  }
 });

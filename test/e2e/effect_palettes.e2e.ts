@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import path from 'node:path';
 import { DemoProcess, type ReceivedCommand } from './demo_fixture';
+import { openEffectEditorOnAllSegments } from './effect_editor_page';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/effect-palettes');
 let demo: DemoProcess;
@@ -14,8 +15,7 @@ test.afterAll(async () => {
 });
 
 async function openEditor(page: Page): Promise<void> {
-  await page.goto(`${demo.info.url}?dev=effect-editor`);
-  await expect(page.getByTestId('effect-editor')).toBeVisible({ timeout: 30_000 });
+  await openEffectEditorOnAllSegments(page, demo.info.url, 2);
   await page.waitForTimeout(1500);
 }
 

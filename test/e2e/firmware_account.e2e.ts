@@ -51,6 +51,14 @@ for (const [name, size] of SIZES) {
     await expect(picker.getByTestId('tier-version-vanilla')).toHaveText('version: v16.0.1', { timeout: 25_000 });
     await expect(picker.getByTestId('tier-card-vanilla')).toBeVisible();
     await expect(picker.getByTestId('tier-card-quasor')).toBeVisible();
+    // the cards' texts stand upright, also over the turned grid of a tablet in landscape
+    for (const [card, title] of [
+      ['vanilla', 'WLED'],
+      ['quasor', 'Quasor'],
+    ]) {
+      const t = (await picker.getByTestId(`tier-card-${card}`).getByText(title, { exact: true }).boundingBox())!;
+      expect(t.width, title).toBeGreaterThan(t.height);
+    }
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, `firmware-picker-${name}.png`) });
 
@@ -65,6 +73,17 @@ for (const [name, size] of SIZES) {
 
     await confirm.getByRole('button', { name: 'Update' }).click();
     await expect(page.getByText('Preparing firmware for 2 device(s)...')).toBeVisible();
+    // the message floats clear of the tiles, whose progress it reports
+    const message = (await page.getByTestId('floating-message').boundingBox())!;
+    for (const c of demo.info.controllers) {
+      const tile = (await page.getByTestId(`device-tile-${c.mac}`).boundingBox())!;
+      const apart =
+        message.x + message.width <= tile.x ||
+        tile.x + tile.width <= message.x ||
+        message.y + message.height <= tile.y ||
+        tile.y + tile.height <= message.y;
+      expect(apart, `the message over ${c.name}`).toBe(true);
+    }
     await page.screenshot({ path: path.join(shots, `firmware-preparing-${name}.png`) });
     // the tiles show the upload's progress while the images go out
     await expect(page.locator('[data-testid^="device-progress-"]').first()).toBeVisible({ timeout: 30_000 });

@@ -5,6 +5,7 @@ import jsQR from 'jsqr';
 import { decodeQrText } from '../../src/hotkey/hotkey_qr';
 import { DemoProcess } from './demo_fixture';
 import { openApp } from './app_settings';
+import { decodeScreenshot } from './screenshot_pixels';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/hotkeys');
 mkdirSync(shots, { recursive: true });
@@ -51,18 +52,7 @@ async function storedHotkeys(page: Page): Promise<Record<string, unknown>[]> {
 
 /** The text of the QR code in an element's screenshot (PNG decoded by the page), padded with white. */
 async function readQr(page: Page, el: Locator): Promise<string | null> {
-  const png = (await el.screenshot()).toString('base64');
-  const { width, height, pixels } = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    return { width: c.width, height: c.height, pixels: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) };
-  }, png);
+  const { width, height, data: pixels } = await decodeScreenshot(page, await el.screenshot());
   const pad = 24;
   const w = width + 2 * pad;
   const h = height + 2 * pad;

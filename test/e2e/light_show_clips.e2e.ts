@@ -221,3 +221,42 @@ for (const [name, size] of [
     await expect.poll(() => clipBox.innerText()).toBe(before);
   });
 }
+
+test('after the effect editor of a held clip closes, Ctrl+Z and Ctrl+Y reach the editor again', async ({ page }) => {
+  const [first] = demo.info.controllers;
+  const lane = `seg:${first.mac}.0`;
+  const show = {
+    id: 'keys',
+    name: 'Keys',
+    duration: 60_000,
+    lanes: { [lane]: [c('h', 0, 4000, { fx: 1, sx: 201, col: 0xff2979ff })] },
+  };
+  await page.setViewportSize(PHONE);
+  await openLightShowEditor(page, demo, show);
+  const undo = page.getByRole('button', { name: 'Undo' });
+  const redo = page.getByRole('button', { name: 'Redo' });
+  const h = await box(clip(page, 'h'));
+  await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(400);
+  await page.mouse.up();
+  await expect(page.getByTestId('effect-editor')).toBeVisible();
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByTestId('effect-editor')).toHaveCount(0);
+  await expect(undo).toBeEnabled();
+  await expect(redo).toBeDisabled();
+  await page.keyboard.press('Control+z');
+  await expect(undo).toBeDisabled();
+  await expect(redo).toBeEnabled();
+  await page.keyboard.press('Control+y');
+  await expect(undo).toBeEnabled();
+  await expect(redo).toBeDisabled();
+  // a tap opens the inspector: on a phone its names shorten, its time span shows whole
+  await clip(page, 'h').click();
+  const span = page.getByTestId('inspector-span');
+  await expect(span).toHaveText(/→ \d+:\d\d\.\d$/);
+  const preview = await box(page.getByRole('button', { name: 'Preview on lights' }));
+  const s = await box(span);
+  expect(s.x + s.width).toBeLessThanOrEqual(preview.x);
+  expect(await span.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+});

@@ -59,6 +59,16 @@ for (const [name, size] of [
     // one segment lane per simulated controller, online
     expect(keys.slice(8).filter((k) => k?.startsWith('seg:'))).toHaveLength(demo.info.controllers.length);
     await expect(editor).toHaveAttribute('data-layout', size.width >= 720 ? 'wide' : 'narrow');
+    // the transport, snap, zoom and history are in sight without scrolling the toolbar, down to 360 px
+    if (name === 'phone') await page.setViewportSize({ width: 360, height: 740 });
+    const bar = (await page.getByTestId('editor-toolbar').boundingBox())!;
+    const scroller = (await page.getByTestId('toolbar-scroll').boundingBox())!;
+    for (const control of ['Back to start', 'Play', /^Snap o(n|ff)$/, 'Zoom out', 'Zoom in', 'Undo', 'Redo']) {
+      const b = (await page.getByRole('button', { name: control, exact: true }).boundingBox())!;
+      const history = control === 'Undo' || control === 'Redo';
+      const right = history ? bar.x + bar.width : scroller.x + scroller.width;
+      expect(b.x >= (history ? bar.x : scroller.x) && b.x + b.width <= right + 0.5, String(control)).toBe(true);
+    }
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, `editor-${name}.png`) });
   });

@@ -132,6 +132,34 @@ async function ready(page: Page) {
   await page.waitForTimeout(500);
 }
 
+/** The line boxes a tile text is laid out in, and whether it is wider than its box. */
+const layoutOf = (l: Locator) =>
+  l.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+    return { lines: tops.size, overflows: el.scrollWidth > el.clientWidth + 1 };
+  });
+
+test('names made of the MAC address stay whole on one line of their tiles, on a phone and a turned tablet', async ({
+  page,
+}) => {
+  for (const size of [PHONE, { width: 1180, height: 820 }]) {
+    await page.setViewportSize(size);
+    await ready(page);
+    for (let i = 0; i < 3; i++) {
+      const tile = tiles(page).nth(i);
+      await expect(tile.getByTestId('seg-name')).toHaveText(/^[0-9a-f]{12}\.0$/);
+      for (const part of ['seg-name', 'seg-title']) {
+        expect(await layoutOf(tile.getByTestId(part)), `${part} of tile ${i} at ${size.width}`).toEqual({
+          lines: 1,
+          overflows: false,
+        });
+      }
+    }
+  }
+});
+
 test('group mode lights the members in the group colour, then restores and stores the group colours', async ({
   page,
 }) => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fixtureAssets, loadedCubit } from '../fixtures/effects_test_fixture';
 import { LANStateSyncCubit } from '../../src/cubits/lan_state_sync_cubit';
+import { LANStateSyncService } from '../../src/services/lan_state_sync_service';
 import { Device } from '../../src/device/device';
 import { MemoryStateStore } from '../../src/platform/state_store';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
     effects: catalog,
     hotkeys: { state: null, toJson: () => ({ hotkeys: [] }) },
   };
-  const sync = new LANStateSyncCubit(platform.udp);
+  const sync = new LANStateSyncCubit(new LANStateSyncService(platform.udp));
   let heard: string | null = null;
   sync.received.subscribe((s) => {
     if (s.from === peer) heard = JSON.stringify(s);

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import { overrideFirmwarePublicKeys, type FirmwarePublicKeys } from '../../src/services/firmware_public_keys';
+import type { FirmwarePublicKeys } from '../../src/services/firmware_public_keys';
 import { firmwareImage } from './wled_sim/http_api';
 
 export class TestSigningKeys {
@@ -31,11 +31,6 @@ export class TestSigningKeys {
       rsaPublicExponent: 65537,
       mlDsa65PublicKeyBase64: Buffer.from(this._mlDsa.publicKey).toString('base64'),
     };
-  }
-
-  /** Switches the app to these keys; the returned function puts the built-in ones back. */
-  install(): () => void {
-    return overrideFirmwarePublicKeys(this.publicKeys);
   }
 
   /** RSA-4096 PKCS#1 v1.5 over SHA-512: 512 bytes. */

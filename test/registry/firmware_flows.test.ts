@@ -10,6 +10,7 @@ import { DeviceTokenVault } from '../../src/device/device_token_vault';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import { MemoryStateStore } from '../../src/platform/state_store';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
+import { FirmwareBackupService } from '../../src/services/firmware_backup_service';
 import { FirmwareFlashService } from '../../src/services/firmware_flash_service';
 import type { OTAService } from '../../src/services/ota_service';
 import { QuasorAuthService } from '../../src/services/quasor_auth_service';
@@ -65,6 +66,7 @@ async function rig(
   const { ota, calls } = fakeOta(imageFor, opts);
   const flasher = new FirmwareFlashService({
     http: () => platform.http,
+    backup: new FirmwareBackupService(),
     now: () => platform.clock.nowMs(),
     sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 20))),
   });

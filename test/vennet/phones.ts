@@ -101,8 +101,9 @@ export async function startWorld(): Promise<World> {
       await effects.ready;
       if (options.signIn ?? true) await auth.signInWithCorp({ address: ACCOUNT.address, password: ACCOUNT.password });
       const vennet = new VennetCubit(settings, auth, devices, effects, hotkeys, wifi, { platform, store, tunnel });
-      devices.onOwnerConflict = (owner, name) =>
-        vennet.addFriend(new VennetFriend(owner, name ?? 'friend'), { trusted: false });
+      devices.setOwnerConflictHandler((owner, name) =>
+        vennet.addFriend(new VennetFriend(owner, name ?? 'friend'), { trusted: false }),
+      );
       const phone: Phone = {
         platform,
         store,

@@ -163,6 +163,7 @@ export function removeDevice(registry: DiscoveryRegistry, device: Device): void 
 }
 
 type RepairRegistry = Pick<DiscoveryRegistry, 'devices' | '_emitList' | '_saveDevicesToStorage'> & {
+  readonly gridColumns: number;
   getAllSegments(): Seg[];
 };
 
@@ -176,7 +177,10 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
   let repaired = 0;
   let removed = 0;
   // one search state for the whole repair: searching the whole list again per segment was quadratic
-  const free = new FreeCells(allSegments.map((s) => s.position));
+  const free = new FreeCells(
+    allSegments.map((s) => s.position),
+    registry.gridColumns,
+  );
   // a cell belongs to the first segment found there; (0,0) is a cell like any other, and
   // segments not placed yet all sit there, so the second one there on is what needs a cell
   const held = new Set<string>();

@@ -1,12 +1,27 @@
 import type { Device } from '../../device/device';
 import type { HttpResponse } from '../../platform/http';
+import type { Notices } from '../../platform/notices';
 import type { Seg } from '../../seg/seg';
-import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { type CommandRegistry, emitCopy, saveNow } from './command_context';
-import { readBackState } from './delivery';
-import { cloneDevice } from './registry_core';
+import type { ControllerLink } from './controller_link';
+import type { Delivery } from './delivery';
+import type { OnlineMarks } from './online_marks';
+import { cloneDevice, type RegistryCore } from './registry_core';
+import type { SegmentCommands } from './command_context';
 import { captureAll } from './seg_state';
+
+/** What brightness and power commands need of the registry. */
+export interface BrightnessPort {
+  readonly core: RegistryCore;
+  readonly link: Pick<ControllerLink, 'forgetSentState'>;
+  readonly delivery: Pick<Delivery, 'deliverJson' | 'readBackState'>;
+  readonly online: Pick<OnlineMarks, 'hostsOf' | 'stampOnline' | 'markOffline'>;
+  readonly segments: SegmentCommands;
+  /** The page's companion connection, where controllers are reached through one. */
+  readonly companion?: { readonly down: boolean };
+  /** Where messages for the user go. */
+  readonly notices?: Notices;
+}
 
 interface BrightnessTrack {
   /** Raised by every brightness command; only the newest one's result counts. */
@@ -24,7 +39,7 @@ export class BrightnessControl {
   private _running = 0;
   private _missed: string[] = [];
 
-  constructor(private readonly registry: CommandRegistry) {}
+  constructor(private readonly registry: BrightnessPort) {}
 
   /** A controller that missed the newest brightness command gets it once it is back. */
   onDeviceCameOnline(device: Device): void {
@@ -33,7 +48,7 @@ export class BrightnessControl {
     Logger.log(`DevicesCubit: ${device.displayName} is back; sending it the brightness it missed`);
     // after the caller has put the record that came back in place
     queueMicrotask(() => {
-      const current = this.registry.devices.find((d) => d.infoMac === device.infoMac);
+      const current = this.registry.core.devices.find((d) => d.infoMac === device.infoMac);
       if (current === undefined || this._behind.get(device.infoMac) !== brightness) return;
       const next = cloneDevice(current);
       next.brightness = brightness;
@@ -63,14 +78,14 @@ export class BrightnessControl {
       const missed = await updateBrightness(this.registry, this._trackOf(mac), device);
       if (missed !== null) {
         this._behind.set(mac, missed);
-        const name = (this.registry.devices.find((d) => d.infoMac === mac) ?? device).displayName;
+        const name = (this.registry.core.devices.find((d) => d.infoMac === mac) ?? device).displayName;
         if (!this._missed.includes(name)) this._missed.push(name);
       }
     } finally {
       // the controllers that missed one change together are named in one message
       if (--this._running === 0 && this._missed.length > 0) {
         const names = this._missed.splice(0);
-        this.registry._notices?.say(
+        this.registry.notices?.say(
           `Brightness not taken by ${names.join(', ')}: ${names.length === 1 ? 'it gets' : 'they get'} it when back online.`,
         );
       }
@@ -120,7 +135,7 @@ export class BrightnessControl {
  * that missed the newest command is to get, else null.
  */
 async function updateBrightness(
-  registry: CommandRegistry,
+  registry: BrightnessPort,
   track: BrightnessTrack,
   device: Device,
 ): Promise<number | null> {
@@ -134,17 +149,17 @@ async function updateBrightness(
     if (d !== undefined) d.brightness = to;
   };
   const sentBrightness = device.brightness ?? 255;
-  if (WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes).length === 0) {
+  if (registry.online.hostsOf(device).length === 0) {
     revert();
-    registry._markDeviceOfflineNow(device);
+    registry.online.markOffline(device);
     return sentBrightness;
   }
-  registry._forgetSentState(mac);
+  registry.link.forgetSentState(mac);
   let response: HttpResponse | null = null;
   try {
     const json = JSON.stringify({ bri: sentBrightness, tt: 2 });
     Logger.log(`DevicesCubit: Sending brightness-only payload to ${device.infoIp} - Payload: ${json}`);
-    response = await registry._deliverJson(device, json);
+    response = await registry.delivery.deliverJson(device, json);
   } catch (e) {
     Logger.error(`DevicesCubit: Error updating brightness for ${device.infoIp} - ${String(e)}`);
   }
@@ -152,15 +167,15 @@ async function updateBrightness(
   let missed: number | null = null;
   if (response?.status === 200) {
     track.landed = sentBrightness;
-    registry._stampOnline(device);
+    registry.online.stampOnline(device);
   } else {
     Logger.error(
       `DevicesCubit: Failed to update brightness for ${device.infoIp} - status: ${response?.status ?? null}`,
     );
     // refused for the lost companion: that message says it all, and the change is not kept
-    if (registry._companion?.down === true) {
+    if (registry.companion?.down === true) {
       revert();
-      emitCopy(registry);
+      registry.core.emit();
       return null;
     }
     // what the controller holds decides, not the lost answer
@@ -170,23 +185,23 @@ async function updateBrightness(
       track.landed = sentBrightness;
     } else {
       revert(holds ?? track.landed);
-      if (holds === undefined) registry._markDeviceOfflineNow(device);
+      if (holds === undefined) registry.online.markOffline(device);
       missed = sentBrightness;
     }
   }
-  emitCopy(registry);
-  saveNow(registry);
+  registry.core.emit();
+  registry.core.saveNow();
   return missed;
 }
 
 /** The brightness the controller reports now, or undefined when it does not answer. */
-async function readBrightness(registry: CommandRegistry, device: Device): Promise<number | undefined> {
-  const bri = (await readBackState(registry, device))?.bri;
+async function readBrightness(registry: BrightnessPort, device: Device): Promise<number | undefined> {
+  const bri = (await registry.delivery.readBackState(device))?.bri;
   return typeof bri === 'number' ? bri : undefined;
 }
 
-function selectedSegs(registry: CommandRegistry): Seg[] {
-  return registry.devices
+function selectedSegs(registry: BrightnessPort): Seg[] {
+  return registry.core.devices
     .flatMap((d) => d.segments)
     .filter((s) => s.uiSelected === true)
     .sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
@@ -197,22 +212,22 @@ function selectedSegs(registry: CommandRegistry): Seg[] {
  * again: a segment shows what its controller reports (the old values when it does not answer),
  * and the controllers that hold other values than were sent are named.
  */
-async function changeSelected(registry: CommandRegistry, change: (segs: Seg[]) => void): Promise<void> {
+async function changeSelected(registry: BrightnessPort, change: (segs: Seg[]) => void): Promise<void> {
   const segs = selectedSegs(registry).map((s) => registry.core.draftSeg(s.uuid) ?? s);
   if (segs.length === 0) return;
   const captured = captureAll(segs);
   change(segs);
   const wanted = new Map(segs.map((s) => [s.uuid, { on: s.on, brightness: s.brightness }]));
-  const failed = await registry.updateSegments(segs, 0, false);
+  const failed = await registry.segments.updateSegments(segs, 0, false);
   if (failed.size === 0) return;
-  registry._restoreFailedSegs(segs, captured, failed);
-  emitCopy(registry);
-  if (registry._companion?.down === true) return;
+  registry.segments.restoreFailedSegs(segs, captured, failed);
+  registry.core.emit();
+  if (registry.companion?.down === true) return;
   const lower = new Set([...failed].map((m) => m.toLowerCase()));
-  const missedBy = registry.devices.filter((d) => lower.has(d.infoMac.toLowerCase()));
-  await registry.refreshDevices(missedBy);
+  const missedBy = registry.core.devices.filter((d) => lower.has(d.infoMac.toLowerCase()));
+  await registry.segments.refreshDevices(missedBy);
   const missed = missedBy.filter((d) => {
-    const now = registry.devices.find((x) => x.infoMac === d.infoMac) ?? d;
+    const now = registry.core.devices.find((x) => x.infoMac === d.infoMac) ?? d;
     return now.segments.some((s) => {
       const w = wanted.get(s.uuid);
       return w !== undefined && (s.on !== w.on || s.brightness !== w.brightness);
@@ -220,7 +235,7 @@ async function changeSelected(registry: CommandRegistry, change: (segs: Seg[]) =
   });
   if (missed.length === 0) return;
   const one = missed.length === 1;
-  registry._notices?.say(
+  registry.notices?.say(
     `Not taken by ${missed.map((d) => d.displayName).join(', ')}; ${one ? 'its segments show what it holds' : 'their segments show what they hold'}.`,
   );
 }

@@ -29,6 +29,19 @@ export interface PaletteDraws {
   getNextRandomFavoritePalette(): number;
 }
 
+/** The segment command paths, which a change of the selected segments goes through. */
+export interface SegmentCommands {
+  /** Resolves with the MACs of the controllers the update did not reach. */
+  updateSegments(segments: Iterable<Seg>, transition: number, full: boolean): Promise<Set<string>>;
+  restoreFailedSegs(
+    segments: Iterable<Seg>,
+    captured: ReadonlyMap<string, SegState>,
+    failed: ReadonlySet<string>,
+  ): void;
+  /** Reads the controllers again; each one's segments become what it reports. */
+  refreshDevices(devices: readonly Device[]): Promise<void>;
+}
+
 /** Settles each promise as it completes, one callback at a time, in completion order. */
 export async function inCompletionOrder<T>(tasks: readonly Promise<T>[], each: (result: T) => void): Promise<void> {
   await Promise.all(tasks.map((t) => t.then(each)));
@@ -50,6 +63,8 @@ export interface CommandRegistry {
   /** The current list; records in it are replaced, never changed in place. */
   readonly devices: readonly Device[];
   readonly core: RegistryCore;
+  /** The grid's column count, which free cells for new segments are counted in. */
+  readonly gridColumns: number;
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
   readonly _effectsCubit: unknown;

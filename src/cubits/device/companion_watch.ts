@@ -4,7 +4,8 @@ import { Logger } from '../../utils/logger';
 
 /** What the watch does to the registry when the companion is back. */
 export interface CompanionWatchHost {
-  readonly _registryClosed: boolean;
+  /** The registry was closed: nothing more is asked of the controllers. */
+  readonly closed: boolean;
   reconnectWebSockets(options?: { includeOffline?: boolean }): void;
   refreshAllDevices(options?: { skipWs?: boolean }): Promise<void>;
 }
@@ -47,7 +48,7 @@ export class CompanionWatch {
   }
 
   private _back(): void {
-    if (this.host._registryClosed) return;
+    if (this.host.closed) return;
     Logger.log('DevicesCubit: the companion is back; reconnecting the controllers');
     this.host.reconnectWebSockets({ includeOffline: true });
     void this.host.refreshAllDevices();

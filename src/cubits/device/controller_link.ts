@@ -56,7 +56,7 @@ export class ControllerLink {
   private readonly _hostMacs = new Map<string, string>();
 
   constructor(
-    private readonly _http: () => HttpClient,
+    private readonly _http: HttpClient,
     private readonly _socket: LinkSocket,
     private readonly _clock: Clock,
   ) {}
@@ -148,7 +148,7 @@ export class ControllerLink {
   /** The MAC the controller at the host reports in its info, or null. */
   private async _identify(host: string): Promise<string | null> {
     try {
-      const info = await this._http().request({
+      const info = await this._http.request({
         method: 'GET',
         url: `http://${host}/json/info`,
         connectTimeoutMs: POST_LIMIT_MS,
@@ -168,7 +168,7 @@ export class ControllerLink {
 
   async postJsonHost(host: string, body: string): Promise<HttpResponse | null> {
     try {
-      return await this._http().request({
+      return await this._http.request({
         method: 'POST',
         url: `http://${host}/json`,
         body: { kind: 'text', text: body, contentType: 'application/json' },

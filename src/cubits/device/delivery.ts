@@ -1,12 +1,12 @@
 import { Device } from '../../device/device';
 import type { HttpResponse } from '../../platform/http';
 import { QuasorLink } from '../../services/quasor_link';
-import { WifiChange } from '../../services/wifi_change';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
-import type { Palette } from '../../palette/palette';
 import type { CompanionWatch } from './companion_watch';
 import type { ControllerLink } from './controller_link';
+import type { OnlineMarks } from './online_marks';
+import { customPalettesOf } from './palette_sync';
 import { legacyPaletteIds, mapPaletteIds, mapPayloadPaletteIds, usesLegacyPaletteIds } from './palette_ids';
 import type { RegistryCore } from './registry_core';
 
@@ -19,20 +19,32 @@ export interface DeviceUpdateResult {
 
 export { normalizeMac } from '../../utils/mac_address';
 
-/** What delivering a command needs of the registry around the link. */
-export interface DeliveryHost {
+/** What delivering a command needs around the link. */
+export interface DeliveryPort {
   readonly core: RegistryCore;
-  /** The route table: which host reaches each controller. */
-  readonly _routes: QuasorLink;
-  readonly _link: ControllerLink;
-  readonly _onFactoryApCached: boolean;
-  _stampOnline(device: Device): void;
-  _tryReconnectDevice(device: Device): Promise<void>;
-  _updateDeviceResponseTime(device: Device, ms: number): void;
-  /** The custom palettes the app writes to the controllers. */
-  _customPalettes(): readonly Palette[];
+  readonly link: ControllerLink;
+  readonly online: Pick<OnlineMarks, 'hostsOf' | 'stampOnline' | 'tryReconnect' | 'updateResponseTime'>;
+  /** The effect catalog, whose custom palettes older firmware numbers its own way. */
+  readonly effects: unknown;
   /** The page's companion connection, where controllers are reached through one. */
-  readonly _companion?: Pick<CompanionWatch, 'down' | 'refuse'>;
+  readonly companion?: Pick<CompanionWatch, 'down' | 'refuse'>;
+}
+
+/** Delivers state commands to controllers and marks who answered. */
+export class Delivery {
+  constructor(private readonly _port: DeliveryPort) {}
+
+  deliverJson(device: Device, json: string | JsonMap, prepared?: PreparedCommand): Promise<HttpResponse | null> {
+    return deliverJson(this._port, device, json, prepared);
+  }
+
+  executeUltraFastDeviceUpdateRequest(device: Device, json: string, id: string): Promise<DeviceUpdateResult> {
+    return executeUltraFastDeviceUpdateRequest(this._port, device, json, id);
+  }
+
+  readBackState(device: Device): Promise<JsonMap | null> {
+    return readBackState({ _deliverJson: (d, json) => this.deliverJson(d, json) }, device);
+  }
 }
 
 /** What the caller of a delivery already worked out for the command, so it is not made again. */
@@ -49,31 +61,31 @@ export interface PreparedCommand {
  * answered is remembered.
  */
 export async function deliverJson(
-  registry: DeliveryHost,
+  registry: DeliveryPort,
   device: Device,
   json: string | JsonMap,
   prepared: PreparedCommand = {},
 ): Promise<HttpResponse | null> {
   const mac = device.infoMac;
-  if (registry._companion?.down === true) {
+  if (registry.companion?.down === true) {
     const i = registry.core.indexOf(mac);
-    registry._companion.refuse((i >= 0 ? registry.core.devices[i] : device).displayName);
+    registry.companion.refuse((i >= 0 ? registry.core.devices[i] : device).displayName);
     return null;
   }
-  if (!registry._link.isLive(mac)) void registry._tryReconnectDevice(device);
-  const hosts = prepared.hosts ?? WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes);
+  if (!registry.link.isLive(mac)) void registry.online.tryReconnect(device);
+  const hosts = prepared.hosts ?? registry.online.hostsOf(device);
   let sent = json;
   let text = typeof json === 'string' ? undefined : prepared.text;
   // older firmware numbers custom palettes its own way
   if (usesLegacyPaletteIds(device.infoVer)) {
-    const map = legacyPaletteIds(registry._customPalettes());
+    const map = legacyPaletteIds(customPalettesOf(registry.effects));
     if (typeof json === 'string') sent = mapPaletteIds(json, map);
     else if (mapPayloadPaletteIds(json, map)) text = undefined;
   }
-  const landed = await registry._link.deliver(mac, hosts, sent, device.infoName ?? mac, text);
+  const landed = await registry.link.deliver(mac, hosts, sent, device.infoName ?? mac, text);
   if (landed === null) return null;
   try {
-    registry._stampOnline(device);
+    registry.online.stampOnline(device);
     const host = landed.host;
     if (QuasorLink.usableLanIp(host) !== undefined && !Device.isFactoryApIp(host))
       registry.core.own(device).rememberLan(host);
@@ -83,20 +95,20 @@ export async function deliverJson(
   return landed.response;
 }
 
-export async function executeUltraFastDeviceUpdateRequest(
-  registry: DeliveryHost,
+async function executeUltraFastDeviceUpdateRequest(
+  registry: DeliveryPort,
   device: Device,
   json: string,
   id: string,
 ): Promise<DeviceUpdateResult> {
   const started = registry.core.clock.nowMs();
-  if (!registry._link.isCommandActive(device.infoMac, id)) {
+  if (!registry.link.isCommandActive(device.infoMac, id)) {
     return { device, response: null, error: 'Command superseded', commandId: id };
   }
   try {
     Logger.log(`DevicesCubit: Sending update to ${device.infoIp} - Payload: ${json}`);
     const response = await deliverJson(registry, device, json);
-    registry._updateDeviceResponseTime(device, registry.core.clock.nowMs() - started);
+    registry.online.updateResponseTime(device, registry.core.clock.nowMs() - started);
     return { device, response, error: response === null ? 'not landed' : null, commandId: id };
   } catch (e) {
     return { device, response: null, error: e, commandId: id };

@@ -7,7 +7,7 @@ import { isJsonMap } from '../../utils/json_reader';
 import { notGiven } from '../../utils/not_given';
 import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
-import type { DiscoveryState } from './discovery_state';
+import { log, type DiscoveryState } from './discovery_state';
 
 /**
  * What finding, adding and probing controllers need of the registry. `DevicesCubit` provides
@@ -61,7 +61,7 @@ export function platformOf(registry: DiscoveryRegistry): Platform {
   return registry._platform ?? notGiven('DevicesCubit: a platform');
 }
 
-export const log = (message: string): string => `DevicesCubit: ${message}`;
+export { log };
 
 /** Where a controller's own access point answers when it hands out addresses of the home-router range. */
 const SHARED_RANGE_AP = '192.168.4.1';

@@ -1,6 +1,8 @@
 import { Broadcast } from '../../bloc/broadcast';
 import { Logger } from '../../utils/logger';
-import { log } from './discovery_host';
+
+/** A log line of the registry's finding and adding. */
+export const log = (message: string): string => `DevicesCubit: ${message}`;
 
 /**
  * What finding and adding controllers keep between runs: the MACs the user removed, owned and

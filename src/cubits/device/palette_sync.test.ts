@@ -51,7 +51,11 @@ async function rig(count: number, { offline = [] as number[] } = {}): Promise<Ri
   const controllers = Array.from({ length: count }, (_, i) => ({ online: !offline.includes(i) }));
   const r = await simRegistry(controllers, effects);
   const progress: [number, number][] = [];
-  r.registry.paletteSyncProgress = (done, total) => progress.push([done, total]);
+  let last: unknown = null;
+  r.registry.subscribe(({ paletteSync }) => {
+    if (paletteSync !== null && paletteSync !== last) progress.push([paletteSync.done, paletteSync.total]);
+    last = paletteSync;
+  });
   return {
     ...r,
     effects,

@@ -1,5 +1,4 @@
 import { normalizeMac } from '../../utils/mac_address';
-import type { QuasorLink } from '../../services/quasor_link';
 import { isJsonMap } from '../../utils/json_reader';
 import type { Device } from '../../device/device';
 import type { Palette } from '../../palette/palette';
@@ -7,25 +6,26 @@ import type { HttpClient } from '../../platform/http';
 import type { StateStore } from '../../platform/state_store';
 import { PaletteFiles } from '../../services/palette_files';
 import { legacyPaletteFiles, usesLegacyPaletteIds } from './palette_ids';
-import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
+import type { OnlineMarks } from './online_marks';
+import type { RegistryCore } from './registry_core';
 
 export const PALETTE_SYNC_BACKLOG_KEY = 'palette_sync_backlog';
 
 /** What the palette sync needs of the registry. */
-export interface PaletteSyncRegistry {
-  readonly devices: readonly Device[];
-  /** The route table: which host reaches each controller. */
-  readonly _routes: QuasorLink;
-  readonly _effectsCubit: unknown;
-  readonly _stateStore: StateStore;
-  readonly _http: HttpClient;
-  readonly _registryClosed: boolean;
-  readonly _onFactoryApCached: boolean;
+export interface PaletteSyncPort {
+  readonly core: RegistryCore;
+  /** The effect catalog, whose custom palettes are written. */
+  readonly effects: unknown;
+  readonly store: StateStore;
+  readonly http: HttpClient;
+  readonly online: Pick<OnlineMarks, 'hostsOf'>;
   /** Controllers another account owns: never written. */
-  readonly _guestMacs: ReadonlySet<string>;
-  readonly paletteSyncProgress: ((done: number, total: number) => void) | null;
-  isDeviceUpdating(mac: string): boolean;
+  readonly discovery: { readonly guestMacs: ReadonlySet<string> };
+  /** Controllers being flashed are left alone. */
+  readonly firmware: { isDeviceUpdating(mac: string): boolean };
+  /** Publishes how many controllers the running pass has written; null when it is over. */
+  setProgress(progress: { done: number; total: number } | null): void;
 }
 
 /** The custom palettes of the effect catalog. */
@@ -60,26 +60,26 @@ export class PaletteSync {
   private _paletteSyncAgain = false;
   private _files: PaletteFiles | null = null;
 
-  constructor(private readonly registry: PaletteSyncRegistry) {}
+  constructor(private readonly registry: PaletteSyncPort) {}
 
   private get files(): PaletteFiles {
-    this._files ??= new PaletteFiles(this.registry._http);
+    this._files ??= new PaletteFiles(this.registry.http);
     return this._files;
   }
 
   /** The catalogs have loaded: the palettes found then count as already on the controllers. */
   onEffectsReady(afterNextFrame: (callback: () => void) => void = (cb) => setTimeout(cb, 0)): void {
-    this._paletteSyncKey = customPaletteSyncKey(customPalettesOf(this.registry._effectsCubit));
+    this._paletteSyncKey = customPaletteSyncKey(customPalettesOf(this.registry.effects));
     this._effectsReady = true;
     this._loadPaletteSyncBacklog();
     afterNextFrame(() => {
-      if (!this.registry._registryClosed) void this._flushOnlinePaletteBacklog();
+      if (!this.registry.core.closed) void this._flushOnlinePaletteBacklog();
     });
   }
 
   onPaletteList(): void {
     if (!this._effectsReady) return;
-    const key = customPaletteSyncKey(customPalettesOf(this.registry._effectsCubit));
+    const key = customPaletteSyncKey(customPalettesOf(this.registry.effects));
     if (key === this._paletteSyncKey) return;
     this._paletteSyncKey = key;
     void this.syncPalettesAfterAdd();
@@ -112,7 +112,7 @@ export class PaletteSync {
   }
 
   onDeviceCameOnline(device: Device): void {
-    if (this.registry._registryClosed) return;
+    if (this.registry.core.closed) return;
     const mac = macOf(device);
     if (mac !== '' && this._paletteSyncBacklog.has(mac)) void this._flushPaletteBacklogMac(mac, device);
   }
@@ -123,7 +123,7 @@ export class PaletteSync {
       do {
         this._paletteSyncAgain = false;
         result = await this._syncPalettesAfterAdd();
-      } while (this._paletteSyncAgain && !this.registry._registryClosed);
+      } while (this._paletteSyncAgain && !this.registry.core.closed);
     } finally {
       this._paletteSyncRun = null;
     }
@@ -132,7 +132,7 @@ export class PaletteSync {
 
   private async _syncPalettesAfterAdd(): Promise<Set<string>> {
     const targets: Device[] = [];
-    for (const d of this.registry.devices) {
+    for (const d of this.registry.core.devices) {
       const mac = macOf(d);
       if (mac === '' || !d.looksLikeWled || this._isGuest(mac)) continue;
       if (this._paletteSyncable(d)) targets.push(d);
@@ -143,22 +143,26 @@ export class PaletteSync {
     if (targets.length === 0) return written;
     const total = targets.length;
     let done = 0;
-    this.registry.paletteSyncProgress?.(0, total);
-    await Promise.all(
-      targets.map(async (d) => {
-        const ok = await this._syncDevicePalettes(d);
-        const mac = macOf(d);
-        if (ok === true) {
-          this._paletteSyncBacklog.delete(mac);
-          written.add(mac);
-        } else if (ok === false || this._rewrite.has(mac)) {
-          // failed, or the write that was running carries the palettes before this change
-          this._paletteSyncBacklog.add(mac);
-        }
-        done++;
-        this.registry.paletteSyncProgress?.(done, total);
-      }),
-    );
+    this.registry.setProgress({ done: 0, total });
+    try {
+      await Promise.all(
+        targets.map(async (d) => {
+          const ok = await this._syncDevicePalettes(d);
+          const mac = macOf(d);
+          if (ok === true) {
+            this._paletteSyncBacklog.delete(mac);
+            written.add(mac);
+          } else if (ok === false || this._rewrite.has(mac)) {
+            // failed, or the write that was running carries the palettes before this change
+            this._paletteSyncBacklog.add(mac);
+          }
+          done++;
+          this.registry.setProgress({ done, total });
+        }),
+      );
+    } finally {
+      this.registry.setProgress(null);
+    }
     await this._savePaletteSyncBacklog();
     return written;
   }
@@ -171,7 +175,7 @@ export class PaletteSync {
       void this._savePaletteSyncBacklog();
       return false;
     }
-    const all = [...customPalettesOf(this.registry._effectsCubit)];
+    const all = [...customPalettesOf(this.registry.effects)];
     const key = customPaletteSyncKey(all);
     const running = this._paletteSyncInFlight.get(mac);
     if (running !== undefined) {
@@ -180,7 +184,7 @@ export class PaletteSync {
     }
     this._paletteSyncInFlight.set(mac, key);
     try {
-      const host = WifiChange.commandHosts(device, this.registry._onFactoryApCached, this.registry._routes)[0];
+      const host = this.registry.online.hostsOf(device)[0];
       if (host === undefined) throw new Error('no command host');
       await this._checkControllerAt(host, mac);
       return (await this.files.syncAllPalettesToHost(this._filesFor(device, all), host)).ok;
@@ -202,7 +206,7 @@ export class PaletteSync {
     if (ok === null || !this._rewrite.delete(mac)) return ok;
     this._paletteSyncBacklog.add(mac);
     await this._savePaletteSyncBacklog();
-    if (!this.registry._registryClosed) setTimeout(() => void this._flushPaletteBacklogMac(mac), 0);
+    if (!this.registry.core.closed) setTimeout(() => void this._flushPaletteBacklogMac(mac), 0);
     return false;
   }
 
@@ -233,7 +237,7 @@ export class PaletteSync {
    * address may now belong to another one (perhaps another account's).
    */
   private async _checkControllerAt(host: string, mac: string): Promise<void> {
-    const res = await this.registry._http.request({
+    const res = await this.registry.http.request({
       method: 'GET',
       url: `http://${host}/json/info`,
       connectTimeoutMs: 5000,
@@ -247,7 +251,7 @@ export class PaletteSync {
   /** Writes one backlog controller when it can be written now; it leaves the backlog only on success. */
   private async _flushPaletteBacklogMac(mac: string, seen?: Device): Promise<void> {
     if (!this._paletteSyncBacklog.has(mac)) return;
-    const registered = this.registry.devices.find((d) => macOf(d) === mac);
+    const registered = this.registry.core.devices.find((d) => macOf(d) === mac);
     if (registered === undefined) return;
     // the record that just came online may not have replaced the registry's one yet
     const device = this._paletteSyncable(registered) ? registered : seen;
@@ -262,7 +266,7 @@ export class PaletteSync {
   }
 
   private _isGuest(mac: string): boolean {
-    return this.registry._guestMacs.has(mac);
+    return this.registry.discovery.guestMacs.has(mac);
   }
 
   _paletteSyncable(device: Device): boolean {
@@ -271,14 +275,14 @@ export class PaletteSync {
       device.infoMac !== '' &&
       device.looksLikeWled &&
       !this._isGuest(macOf(device)) &&
-      !this.registry.isDeviceUpdating(device.infoMac) &&
-      WifiChange.commandHosts(device, this.registry._onFactoryApCached, this.registry._routes).length > 0
+      !this.registry.firmware.isDeviceUpdating(device.infoMac) &&
+      this.registry.online.hostsOf(device).length > 0
     );
   }
 
   private _loadPaletteSyncBacklog(): void {
     try {
-      const raw = this.registry._stateStore.read(PALETTE_SYNC_BACKLOG_KEY);
+      const raw = this.registry.store.read(PALETTE_SYNC_BACKLOG_KEY);
       if (typeof raw !== 'string' || raw === '') return;
       const json: unknown = JSON.parse(raw);
       if (!Array.isArray(json)) return;
@@ -290,7 +294,7 @@ export class PaletteSync {
 
   private async _savePaletteSyncBacklog(): Promise<void> {
     try {
-      await this.registry._stateStore.write(PALETTE_SYNC_BACKLOG_KEY, JSON.stringify([...this._paletteSyncBacklog]));
+      await this.registry.store.write(PALETTE_SYNC_BACKLOG_KEY, JSON.stringify([...this._paletteSyncBacklog]));
     } catch (e) {
       Logger.error(`palette sync backlog save failed: ${String(e)}`);
     }

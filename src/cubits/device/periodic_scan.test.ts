@@ -13,7 +13,7 @@ describe('offline marking and pull to refresh', () => {
     seed(registry, [d]);
     const emits = vi.fn();
     registry.subscribe(emits);
-    const reconnect = vi.spyOn(registry, '_tryReconnectDevice').mockResolvedValue();
+    const reconnect = vi.spyOn(registry._wsService, 'connectDevice').mockResolvedValue(true);
     registry._markDeviceOfflineNow(d);
     registry._markDeviceOfflineNow(d);
     const now = registry.devices[0];

@@ -1,17 +1,25 @@
 import type { Device } from '../../device/device';
-import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { TimeoutError, withTimeout } from '../../utils/with_timeout';
-import { type CommandRegistry, emitCopy } from './command_context';
+import type { CommandRegistry } from './command_context';
+import type { RegistryCore } from './registry_core';
 
 const SCAN_PERIOD_MS = 45_000;
 const PULL_DISCOVERY_LIMIT_MS = 30_000;
+
+/** What the periodic scan needs of the registry. */
+export interface PeriodicScanPort {
+  readonly core: RegistryCore;
+  readonly sockets: { isLive(mac: string): boolean; pingDevice(mac: string): void };
+  reconnectWebSockets(options: { includeOffline: boolean }): void;
+  refreshAllDevices(options: { skipWs: boolean }): Promise<unknown>;
+}
 
 /** The 45 s scan of the registry's controllers. */
 export class PeriodicScan {
   private _timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly registry: CommandRegistry) {}
+  constructor(private readonly registry: PeriodicScanPort) {}
 
   get enabled(): boolean {
     return this._timer !== null;
@@ -38,12 +46,13 @@ export class PeriodicScan {
  * over HTTP. The HTTP path asks every controller whose socket is not live, so an open but
  * silent socket does not keep a dead controller online.
  */
-function periodicScanTick(registry: CommandRegistry): void {
-  if (registry._registryClosed) return;
-  const ws = registry._wsService;
-  const liveBefore = new Map(registry.devices.map((d) => [d.infoMac, ws.isLive(d.infoMac)]));
+function periodicScanTick(registry: PeriodicScanPort): void {
+  const core = registry.core;
+  if (core.closed) return;
+  const ws = registry.sockets;
+  const liveBefore = new Map(core.devices.map((d) => [d.infoMac, ws.isLive(d.infoMac)]));
   registry.reconnectWebSockets({ includeOffline: true });
-  const online = registry.devices.filter((d) => d.looksLikeWled && d.online);
+  const online = core.devices.filter((d) => d.looksLikeWled && d.online);
   if (online.length > 0 && online.every((d) => liveBefore.get(d.infoMac) === true)) {
     for (const d of online) ws.pingDevice(d.infoMac);
     return;
@@ -58,31 +67,6 @@ export async function reconnectDeviceWs(registry: CommandRegistry, key: string):
   if (device === undefined) return false;
   registry._wsService.disconnectDevice(key);
   return registry._wsService.connectDevice(device);
-}
-
-function handoffHolds(registry: CommandRegistry, mac: string): boolean {
-  if (registry._wifiHandoffMacs?.has(mac) !== true) return false;
-  return WifiChange.handoffActive(registry._wifiHandoffUntil, new Date(registry._clock.nowMs()));
-}
-
-/** A controller that just failed a request: socket closed, shown offline, one reconnect attempt. */
-export function markDeviceOfflineNow(registry: CommandRegistry, device: Device): void {
-  const i = registry.devices.findIndex((d) => d.infoMac === device.infoMac);
-  const d = i >= 0 ? registry.devices[i] : device;
-  if (d.infoMac === '' || registry.isDeviceUpdating(d.infoMac)) return;
-  // without the companion nothing is reached: that says nothing of the controller
-  if (registry._companion?.down === true) return;
-  if (handoffHolds(registry, d.infoMac.toLowerCase())) {
-    Logger.log(`DevicesCubit: handoff hold ${d.infoName ?? d.infoMac}`);
-    return;
-  }
-  registry._wsService.disconnectDevice(d.infoMac);
-  if (!d.online) return;
-  const off = registry.core.own(d);
-  off.setOffline();
-  Logger.log(`DevicesCubit: offline ${off.infoName ?? off.infoMac} (selection kept)`);
-  emitCopy(registry);
-  void registry._tryReconnectDevice(off);
 }
 
 export async function pullToRefresh(registry: CommandRegistry): Promise<void> {

@@ -10,7 +10,6 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import { MemoryStateStore, type StateStore } from '../../platform/state_store';
 import { Seg } from '../../seg/seg';
 import { ControllerDoStore } from '../../services/controller_do_store';
-import { GridConfig } from '../../widgets/grid_config';
 import { UNREADABLE_KEY } from './persistence';
 import { AppId } from '../../services/app_id';
 import { DevicesCubit } from '../device_cubit';
@@ -41,7 +40,6 @@ function listening(): { notices: Notices; said: string[] } {
 }
 
 afterEach(() => {
-  GridConfig.lastColumnCount = 3;
   vi.restoreAllMocks();
 });
 
@@ -304,7 +302,7 @@ describe('DevicesCubit persistence and closing', () => {
 
   it('tells its concerns of a controller coming online, and nothing after close', async () => {
     const { registry } = await makeRegistry();
-    const heard = vi.spyOn(registry, '_onDeviceCameOnline');
+    const heard = vi.spyOn(registry._paletteSync, 'onDeviceCameOnline');
     const d = new Device('aabbccddee01', false, [], { infoVer: '0.15.0' });
     registry._emitList([d]);
     registry._stampOnline(registry.devices[0]);

@@ -12,6 +12,8 @@ export interface PersistenceHost {
   readonly devices: readonly Device[];
   readonly dismissedMacs: Set<string>;
   readonly isReorderable: boolean;
+  /** The grid's column count, which restored tiles without a cell are placed in. */
+  readonly gridColumns: number;
   readonly _registryClosed: boolean;
   readonly _vault: DeviceTokenVault;
   readonly core: RegistryCore;
@@ -102,7 +104,7 @@ export function restoreState(registry: PersistenceHost, json: JsonMap): Device[]
       d.segments = d.segments.filter((s) => s.name !== SHOW_LAYER_NAME);
     }
     Logger.log(`DevicesCubit: Restored ${devices.length} unique devices from storage.`);
-    if (placeUnplacedDevices(devices))
+    if (placeUnplacedDevices(devices, registry.gridColumns))
       Logger.info('DevicesCubit: Initialized positions for devices using row-major order.');
     if (Array.isArray(json.dismissedMacs)) {
       for (const m of json.dismissedMacs) {

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GridPosition } from '../../device/grid_position';
 import { MemoryStateStore } from '../../platform/state_store';
 import { Seg } from '../../seg/seg';
-import { GridConfig } from '../../widgets/grid_config';
 import type { DevicesCubit } from '../device_cubit';
 import { FreeCells, nextFreePosition } from './placement';
 import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
@@ -12,7 +11,6 @@ const rows = (n: number, cols: number): GridPosition[] =>
   Array.from({ length: n * cols }, (_, i) => at(Math.floor(i / cols), i % cols));
 
 afterEach(() => {
-  GridConfig.lastColumnCount = 3;
   vi.restoreAllMocks();
 });
 

@@ -1,15 +1,14 @@
 import { GridPosition } from '../../device/grid_position';
 import type { Device } from '../../device/device';
 import { Logger } from '../../utils/logger';
-// the grid's column count: layout rules with no React in them
-// eslint-disable-next-line no-restricted-imports
-import { GridConfig } from '../../widgets/grid_config';
 import type { RegistryCore } from './registry_core';
 
 /** What placing tiles needs of the registry. */
 export interface PlacementHost {
   readonly core: RegistryCore;
   readonly devices: readonly Device[];
+  /** The grid's column count, which free cells are counted in. */
+  readonly gridColumns: number;
   isReorderable: boolean;
   _emitList(list: readonly Device[]): void;
   _saveDevicesToStorage(list: readonly Device[]): void;
@@ -31,7 +30,7 @@ export class FreeCells {
   /** Cells of the first ten rows before this index are all taken (the set only grows). */
   private _scan = 0;
 
-  constructor(used: Iterable<GridPosition>, columns = GridConfig.lastColumnCount) {
+  constructor(used: Iterable<GridPosition>, columns: number) {
     this._cols = Math.max(1, Math.floor(columns));
     for (const c of used) this.use(c);
   }
@@ -60,13 +59,16 @@ export class FreeCells {
   }
 }
 
-export function nextFreePosition(used: Iterable<GridPosition>, columns = GridConfig.lastColumnCount): GridPosition {
+export function nextFreePosition(used: Iterable<GridPosition>, columns: number): GridPosition {
   return new FreeCells(used, columns).peek();
 }
 
 /** Gives every controller at (0,0) of the list a free cell, in list order; true when any was there. */
-export function placeUnplacedDevices(list: Device[]): boolean {
-  const free = new FreeCells(list.filter((d) => !isUnplaced(d.position)).map((d) => d.position));
+export function placeUnplacedDevices(list: Device[], columns: number): boolean {
+  const free = new FreeCells(
+    list.filter((d) => !isUnplaced(d.position)).map((d) => d.position),
+    columns,
+  );
   let any = false;
   list.forEach((d, i) => {
     if (!isUnplaced(d.position)) return;
@@ -77,12 +79,15 @@ export function placeUnplacedDevices(list: Device[]): boolean {
 }
 
 export function getNextFreePositionForNewDevice(registry: PlacementHost): GridPosition {
-  return nextFreePosition(registry.devices.map((d) => d.position));
+  return nextFreePosition(
+    registry.devices.map((d) => d.position),
+    registry.gridColumns,
+  );
 }
 
 export function initializeDevicePositions(registry: PlacementHost): void {
   const list = [...registry.devices];
-  if (!placeUnplacedDevices(list)) return;
+  if (!placeUnplacedDevices(list, registry.gridColumns)) return;
   registry._emitList(list);
   registry._saveDevicesToStorage(list);
   Logger.log(`DevicesCubit: Initialized positions for ${list.length} devices.`);
@@ -102,7 +107,10 @@ export function fixOverlappingDevicePositions(registry: PlacementHost): void {
   const macs = [...new Set(overlapping)];
   if (macs.length === 0) return;
   Logger.log(`DevicesCubit: Found ${macs.length} devices with overlapping positions.`);
-  const free = new FreeCells(before.map((d) => d.position));
+  const free = new FreeCells(
+    before.map((d) => d.position),
+    registry.gridColumns,
+  );
   for (const mac of macs) {
     const i = list.findIndex((d) => d.infoMac === mac);
     const cell = free.take();
@@ -123,7 +131,10 @@ export function fixDevicePositions(registry: PlacementHost): void {
 
 export function initializeSegmentPositions(registry: PlacementHost): void {
   const segs = registry.devices.flatMap((d) => d.segments);
-  const free = new FreeCells(segs.filter((s) => !isUnplaced(s.position)).map((s) => s.position));
+  const free = new FreeCells(
+    segs.filter((s) => !isUnplaced(s.position)).map((s) => s.position),
+    registry.gridColumns,
+  );
   let placed = 0;
   for (const s of segs) {
     if (!isUnplaced(s.position)) continue;

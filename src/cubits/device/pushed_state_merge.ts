@@ -1,13 +1,15 @@
 import { Device } from '../../device/device';
 import type { Seg } from '../../seg/seg';
+import type { QuasorLink } from '../../services/quasor_link';
 import type { WsRttUpdate, WsStateUpdate } from '../../services/wled_websocket_service';
 import { bareHost } from '../../utils/host_address';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { UniqueNames } from '../../device/unique_names';
-import { type CommandRegistry, emitCopy, persistLater, replaceAt } from './command_context';
+import { type CommandRegistry, persistLater, replaceAt } from './command_context';
 import { customPalettesOf } from './palette_sync';
 import { translateReportedPaletteIds, usesLegacyPaletteIds } from './palette_ids';
+import type { RegistryCore } from './registry_core';
 
 const WS_EMIT_MS = 80;
 const HISTORY_BOUND = 10;
@@ -175,22 +177,26 @@ export class PushEmitter {
   /** Per lower-case MAC, whether its last push came while its route was the tunnel. */
   private readonly _viaTunnel = new Map<string, boolean>();
 
-  constructor(private readonly registry: CommandRegistry) {}
+  constructor(
+    private readonly _core: RegistryCore,
+    /** The route table: which host reaches each controller. */
+    private readonly _routes: Pick<QuasorLink, 'viaTunnel'>,
+  ) {}
 
   /** Whether the controller's route (LAN or tunnel) differs from the one at its last push. */
   routeChanged(device: Device): boolean {
     const m = device.infoMac.toLowerCase();
-    const via = this.registry._routes.viaTunnel(device);
+    const via = this._routes.viaTunnel(device);
     const changed = this._viaTunnel.get(m) !== via;
     this._viaTunnel.set(m, via);
     return changed;
   }
 
   schedule(): void {
-    if (this._timer !== null || this.registry._registryClosed) return;
+    if (this._timer !== null || this._core.closed) return;
     this._timer = setTimeout(() => {
       this._timer = null;
-      if (!this.registry._registryClosed) emitCopy(this.registry);
+      if (!this._core.closed) this._core.emit();
     }, WS_EMIT_MS);
   }
 

@@ -180,7 +180,7 @@ async function executeDeviceRefreshRequest(registry: CommandRegistry, device: De
       const fresh = s.copyWith({ uiSelected: false, order: s.order ?? n });
       fresh.uiSelected = false;
       if (s.position.row === 0 && s.position.col === 0) {
-        fresh.position = nextFreePosition(allPositions);
+        fresh.position = nextFreePosition(allPositions, registry.gridColumns);
         allPositions.push(fresh.position);
       }
       return fresh;

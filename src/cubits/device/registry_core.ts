@@ -62,7 +62,6 @@ export interface RegistryListHooks {
   publish(list: readonly Device[]): void;
   persistLater(list: readonly Device[]): void;
   saveNow(list: readonly Device[]): void;
-  isClosed(): boolean;
 }
 
 /** The registry's list with copy-on-write records; `DevicesCubit` builds it, tests use `fakeCore` (test/fixtures/registry/fake_core.ts). */
@@ -72,6 +71,7 @@ export class RegistryList implements RegistryCore {
   private readonly _drafts = new WeakSet<Device>();
   private readonly _segDrafts = new WeakSet<Seg>();
   private readonly _published = new WeakSet<Device>();
+  private _closed = false;
 
   constructor(
     private readonly _hooks: RegistryListHooks,
@@ -84,7 +84,12 @@ export class RegistryList implements RegistryCore {
   }
 
   get closed(): boolean {
-    return this._hooks.isClosed();
+    return this._closed;
+  }
+
+  /** The registry closed: its concerns stop reaching controllers. */
+  close(): void {
+    this._closed = true;
   }
 
   indexOf(mac: string): number {

@@ -5,14 +5,44 @@ import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import type { FirmwareRegistry } from './firmware';
 import { keepRealSegments } from './pushed_state_merge';
-import type { DevicesCubit } from '../device_cubit';
-import type { AccountRegistry } from './account_devices';
-import type { ConnectivityRegistry } from './connectivity';
+import type { AccountDevices, AccountRegistry } from './account_devices';
+import type { CommandRegistry } from './command_context';
+import type { ConnectivityRegistry, ConnectivityRepair } from './connectivity';
+import type { DiscoveryRegistry } from './discovery_host';
 import * as factoryAp from './factory_ap';
 import * as lanProbe from './lan_probe';
 
+/** What the ports below read of the registry; `DevicesCubit` provides it. */
+export type PortSource = DiscoveryRegistry &
+  CommandRegistry & {
+    readonly dismissedMacs: Set<string>;
+    readonly _ownedMacs: Set<string>;
+    readonly _guestMacs: Set<string>;
+    readonly _lanSeenMacs: Set<string>;
+    _onFactoryApCached: boolean;
+    readonly _account: Pick<
+      AccountDevices,
+      'claimsSince' | 'quasorDeviceRows' | 'adoptQuasorDevices' | 'linkKorvoledsOnLan' | 'queueControllerDo'
+    >;
+    readonly _connectivity: Pick<ConnectivityRepair, 'tunnel' | 'kickAfterClaim'>;
+    readonly _settingsCubit: { setOfflineFirmwareCacheEnabled(enabled: boolean): void };
+    readonly onOwnerConflict: ((ownerUserId: string, name?: string) => void) | null;
+    _saveDevicesToStorage(list?: readonly Device[]): void;
+    _phoneOnFactoryAp(): Promise<boolean>;
+    _onFactoryAp(): Promise<boolean>;
+    _preferLan(mac: string): void;
+    _stampDoAuth(list: readonly Device[]): readonly Device[];
+    _hostAnswers(device: Device): Promise<boolean>;
+    commandHosts(device: Device): string[];
+    httpAddress(device: Device): string | undefined;
+    viaTunnel(device: Device): boolean;
+    markGuest(mac: string): void;
+    getDevice(mac: string): Device | undefined;
+    connectDevice(device: Device): Promise<boolean>;
+  };
+
 /** The registry as the connectivity repair sees it. */
-export function connectivityPort(r: DevicesCubit): ConnectivityRegistry {
+export function connectivityPort(r: PortSource): ConnectivityRegistry {
   return {
     get devices() {
       return r.devices;
@@ -60,7 +90,7 @@ export function connectivityPort(r: DevicesCubit): ConnectivityRegistry {
 }
 
 /** The registry as the account operations see it. */
-export function accountPort(r: DevicesCubit): AccountRegistry {
+export function accountPort(r: PortSource): AccountRegistry {
   return {
     get devices() {
       return r.devices;
@@ -95,7 +125,7 @@ export function accountPort(r: DevicesCubit): AccountRegistry {
 }
 
 /** The registry as the firmware flows see it. */
-export function firmwarePort(r: DevicesCubit): FirmwareRegistry {
+export function firmwarePort(r: PortSource): FirmwareRegistry {
   return {
     get devices() {
       return r.devices;
@@ -134,7 +164,7 @@ export function firmwarePort(r: DevicesCubit): FirmwareRegistry {
 }
 
 /** Takes a controller's "/json" reply into its record, keeping its name, layout and histories. */
-export function applyDeviceJson(r: DevicesCubit, device: Device, reply: JsonMap): void {
+export function applyDeviceJson(r: PortSource, device: Device, reply: JsonMap): void {
   try {
     const fresh = Device.fromApiJson(reply);
     if (fresh.infoMac === '') fresh.infoMac = device.infoMac;

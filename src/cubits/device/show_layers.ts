@@ -1,22 +1,19 @@
-import type { Device } from '../../device/device';
 import type { RegistryCore } from './registry_core';
-import type { HttpResponse } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
+import type { SegmentCommands } from './command_context';
+import type { Delivery } from './delivery';
 import { captureSegState, restoreSegState, type SegState } from './seg_state';
+import { getAllSegments, getDevice } from './selection';
 
 export const SHOW_LAYER_NAME = '~show';
 
 /** What the light-show layers and the editor snapshots need of the registry. */
-export interface ShowLayerRegistry {
-  readonly devices: readonly Device[];
+export interface ShowLayerPort {
   readonly core: RegistryCore;
-  getDevice(id: string | null | undefined): Device | undefined;
-  getAllSegments(): Seg[];
-  updateSegments(segments: Iterable<Seg>, transition?: number, full?: boolean): Promise<Set<string>>;
-  _deliverJson(device: Device, json: string | JsonMap): Promise<HttpResponse | null>;
-  _emitList(list: readonly Device[]): void;
+  readonly delivery: Pick<Delivery, 'deliverJson'>;
+  readonly segments: Pick<SegmentCommands, 'updateSegments'>;
 }
 
 function capture(segments: Iterable<Seg>): Map<string, SegState> {
@@ -37,12 +34,17 @@ export class ShowLayers {
   segmentSnapshot: Map<string, SegState> | null = null;
   editorSnapshot: Map<string, SegState> | null = null;
 
-  constructor(private readonly registry: ShowLayerRegistry) {}
+  constructor(private readonly registry: ShowLayerPort) {}
+
+  private get _list(): { core: RegistryCore; devices: RegistryCore['devices'] } {
+    const core = this.registry.core;
+    return { core, devices: core.devices };
+  }
 
   /** Sends the light show's layer segments to one controller and claims their ids there. */
   async push(mac: string, layers: readonly JsonMap[]): Promise<void> {
     if (layers.length === 0) return;
-    const device = this.registry.getDevice(mac);
+    const device = getDevice(this._list, mac);
     if (device === undefined) return;
     const key = device.infoMac.toLowerCase();
     let claims = this.claims.get(key);
@@ -55,7 +57,7 @@ export class ShowLayers {
       if (Number.isInteger(layer.id) && layer.stop !== 0) claims.add(layer.id as number);
     }
     try {
-      await this.registry._deliverJson(device, JSON.stringify({ v: false, tt: 0, seg: layers }));
+      await this.registry.delivery.deliverJson(device, JSON.stringify({ v: false, tt: 0, seg: layers }));
     } catch (e) {
       Logger.error(`DevicesCubit: show layer failed for ${device.infoMac}: ${String(e)}`);
     }
@@ -66,7 +68,7 @@ export class ShowLayers {
     const registry = this.registry;
     const claims = new Map([...this.claims].map(([mac, ids]) => [mac, new Set(ids)]));
     let shortened = false;
-    for (const device of [...registry.devices]) {
+    for (const device of [...registry.core.devices]) {
       const ids = [...(claims.get(device.infoMac.toLowerCase()) ?? [])];
       const layers = device.segments.filter((s) => s.name === SHOW_LAYER_NAME);
       if (layers.length > 0) {
@@ -78,7 +80,7 @@ export class ShowLayers {
       for (const s of layers) if (s.segId !== undefined && !ids.includes(s.segId)) ids.push(s.segId);
       if (ids.length === 0) continue;
       try {
-        await registry._deliverJson(
+        await registry.delivery.deliverJson(
           device,
           JSON.stringify({ v: false, tt: 0, seg: ids.map((id) => ({ id, stop: 0 })) }),
         );
@@ -87,7 +89,10 @@ export class ShowLayers {
       }
     }
     this.claims.clear();
-    if (shortened) registry._emitList([...registry.devices]);
+    if (shortened) {
+      registry.core.setList([...registry.core.devices]);
+      registry.core.emit();
+    }
   }
 
   /** Drops a removed controller's claims. */
@@ -105,7 +110,7 @@ export class ShowLayers {
   }
 
   takeSegmentSnapshot(): void {
-    this.segmentSnapshot = capture(this.registry.getAllSegments());
+    this.segmentSnapshot = capture(getAllSegments(this._list));
   }
 
   /** Puts the groups panel's snapshot back and sends every segment; the sending is not awaited. */
@@ -113,14 +118,14 @@ export class ShowLayers {
     const snapshot = this.segmentSnapshot;
     if (snapshot === null) return;
     // copies with the snapshot's values: updateSegments takes them as the new segments
-    const all = this.registry.getAllSegments().map((s) => {
+    const all = getAllSegments(this._list).map((s) => {
       const state = snapshot.get(s.uuid);
       if (state === undefined) return s;
       const copy = s.copyWith();
       restoreSegState(copy, state);
       return copy;
     });
-    this.registry.updateSegments(all, 0).catch((e: unknown) => {
+    this.registry.segments.updateSegments(all, 0, false).catch((e: unknown) => {
       Logger.error(`DevicesCubit: segment restore failed: ${String(e)}`);
     });
     this.segmentSnapshot = null;
@@ -134,8 +139,7 @@ export class ShowLayers {
   async restoreEditorSnapshot(): Promise<void> {
     const snapshot = this.editorSnapshot;
     if (snapshot === null) return;
-    const restored = this.registry
-      .getAllSegments()
+    const restored = getAllSegments(this._list)
       .filter((s) => snapshot.has(s.uuid))
       .map((s) => {
         const copy = s.copyWith();
@@ -143,7 +147,7 @@ export class ShowLayers {
         return copy;
       });
     try {
-      if (restored.length > 0) await this.registry.updateSegments(restored, 0);
+      if (restored.length > 0) await this.registry.segments.updateSegments(restored, 0, false);
     } finally {
       this.editorSnapshot = null;
     }

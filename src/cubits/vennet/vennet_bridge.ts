@@ -400,7 +400,7 @@ export class VennetBridge {
     this._applied ??= new chain.KorvoFXAppliedCommands();
     this._copyCode ??= chain.VennetAppState;
     this._applier = new chain.KorvoFXInboxApplier(this.devices, inbox, (from) => this.senderTrust(from), {
-      http: platform?.http,
+      deviceService: new chain.KorvoFXDeviceService({ http: platform?.http }),
       applied: this._applied,
     });
     this._applier.start();

@@ -129,6 +129,32 @@ describe('editor commands', () => {
     expect(colors).toEqual([...CLIP_COLORS, CLIP_COLORS[0]]);
   });
 
+  it('new clips skip the colours the show already wears, so a show opened again repeats none', () => {
+    const effect = new Effect({ providerID: 1, name: 'Solid' });
+    const worn = (colors: number[]) =>
+      new LightShow({
+        id: 's',
+        name: 'S',
+        lanes: new Map([
+          [
+            seg(),
+            colors.map(
+              (c, i) => new ShowClip({ id: `c${i}`, startMs: i * 5000, durationMs: 2000, effectId: 7, color: c }),
+            ),
+          ],
+        ]),
+      });
+    const first = editor(worn([CLIP_COLORS[0], CLIP_COLORS[1], CLIP_COLORS[3]])).e;
+    expect([0, 1, 2].map(() => first.newClip(effect, 0).color)).toEqual([
+      CLIP_COLORS[2],
+      CLIP_COLORS[4],
+      CLIP_COLORS[5],
+    ]);
+    // all eight worn: plainly the next in turn
+    const full = editor(worn([...CLIP_COLORS])).e;
+    expect([0, 1].map(() => full.newClip(effect, 0).color)).toEqual([CLIP_COLORS[0], CLIP_COLORS[1]]);
+  });
+
   it('Ctrl+Z after a drag puts the clip back, Ctrl+Y redoes it, the paused frame re-sent each time', async () => {
     const show = new LightShow({ id: 's', name: 'S', durationMs: 20_000, lanes: new Map([[seg(), [fx('a', 0)]]]) });
     const { e, cubit } = editor(show);

@@ -122,19 +122,17 @@ export function ClipInspector(p: ClipInspectorProps) {
     <div data-testid="clip-inspector" style={{ background: '#212121', padding: '4px 4px 4px 10px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span style={{ width: 10, height: 10, borderRadius: 5, flex: 'none', background: rgba(clip.color, 1) }} />
+        {/* a narrow inspector shortens the names; the time span always shows whole */}
         <span
           data-testid="inspector-title"
-          style={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 12,
-            color: TEXT,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
+          style={{ flex: 1, minWidth: 0, display: 'flex', fontSize: 12, color: TEXT, whiteSpace: 'nowrap' }}
         >
-          {`${clip.effectName}  ·  ${p.laneLabel}  ·  ${p.fmt(clip.startMs)} → ${p.fmt(end)}`}
+          <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {`${clip.effectName}  ·  ${p.laneLabel}`}
+          </span>
+          <span data-testid="inspector-span" style={{ flex: 'none', whiteSpace: 'pre' }}>
+            {`  ·  ${p.fmt(clip.startMs)} → ${p.fmt(end)}`}
+          </span>
         </span>
         {icon('Preview on lights', <BoltIcon sx={{ fontSize: 18, color: '#FFFF00' }} />, p.onPreview)}
         {icon('Copy to playhead', <ContentCopyIcon sx={{ fontSize: 18 }} />, p.onDuplicate)}

@@ -4,6 +4,7 @@ import { ValueNotifier } from '../../cubits/device/value_notifier';
 import type { Device } from '../../device/device';
 import type { FileSystem } from '../../platform/files';
 import { Logger } from '../../utils/logger';
+import { bindingFor, NamedActions, type KeyBinding, type KeyPress } from '../../utils/named_actions';
 import { LightShow, type LaneKey, type ShowClip as Clip } from '../light_show';
 import { LightShowFile } from '../light_show_file';
 import { LightShowPlayer, ShowHit, type LightShowPlayerOptions } from '../light_show_player';
@@ -14,7 +15,7 @@ import { WledSoundSync, type WledSoundSyncOptions } from '../wled_sound_sync';
 import type { Effect } from '../../effect/effect';
 import type { Haptics } from '../../platform/system_ui';
 import { ClipDragController, type PickedClip } from './clip_drag';
-import { duplicates, newClip } from './clip_commands';
+import { CLIP_COLORS, duplicates, newClip } from './clip_commands';
 import { lineUpChange, stackChange, transitionChange, type JoinChange } from './clip_joins';
 import { TimelineNavigator, fmt, type NavHost } from './timeline_navigation';
 import { buildRows, deviceSignature, type Row, type RowRegistry } from './timeline_rows';
@@ -69,16 +70,10 @@ const noMedia: EditorMediaActions = {
   pickMusic: async () => {},
 };
 
-/** One keyboard shortcut of the editor. */
-export interface Shortcut {
-  key: string;
-  ctrl?: boolean;
-  meta?: boolean;
-  shift?: boolean;
-  action: 'undo' | 'redo';
-}
+/** What the editor's buttons and keys run by name. */
+export type EditorAction = 'undo' | 'redo' | 'togglePlay';
 
-export const SHORTCUTS: readonly Shortcut[] = [
+export const SHORTCUTS: readonly KeyBinding<EditorAction>[] = [
   { key: 'z', ctrl: true, action: 'undo' },
   { key: 'z', meta: true, action: 'undo' },
   { key: 'z', ctrl: true, shift: true, action: 'redo' },
@@ -87,22 +82,11 @@ export const SHORTCUTS: readonly Shortcut[] = [
   { key: 'y', meta: true, action: 'redo' },
 ];
 
-export interface KeyPress {
-  key: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  shiftKey: boolean;
-  altKey?: boolean;
-}
+export type { KeyPress };
 
 /** The named action of a key press; modifiers must match exactly. */
-export function shortcutFor(e: KeyPress): Shortcut['action'] | null {
-  if (e.altKey === true) return null;
-  const key = e.key.toLowerCase();
-  const hit = SHORTCUTS.find(
-    (s) => s.key === key && !!s.ctrl === e.ctrlKey && !!s.meta === e.metaKey && !!s.shift === e.shiftKey,
-  );
-  return hit?.action ?? null;
+export function shortcutFor(e: KeyPress): EditorAction | null {
+  return bindingFor(SHORTCUTS, e);
 }
 
 const browserFrames: Pick<NavHost, 'afterLayout' | 'ticker'> = {
@@ -133,6 +117,15 @@ export class LightShowEditorState {
   readonly shows: LightShowCubit;
   readonly devices: EditorRegistry;
   readonly player: LightShowPlayer;
+  /** The toolbar's buttons and the keyboard run these by name. */
+  readonly actions = new NamedActions<EditorAction>(
+    {
+      undo: () => this.undo(),
+      redo: () => this.redo(),
+      togglePlay: () => void this.player.togglePlay(),
+    },
+    SHORTCUTS,
+  );
   readonly output: ShowOutput;
   readonly sound: WledSoundSync;
   readonly nav: TimelineNavigator;
@@ -463,8 +456,19 @@ export class LightShowEditorState {
 
   /** A clip of a catalog effect at `start` (already snapped); nothing is stored. */
   newClip(effect: Effect, start: number): Clip {
-    const clip = newClip(effect, start, this.colorCursor, LightShowCubit.newId());
-    this.colorCursor++;
+    // the next colour in turn that no clip of the show has yet: a show opened again does not
+    // hand out the colours its clips already wear; when all are worn, simply the next in turn
+    const worn = new Set<number>();
+    for (const clips of this.current?.lanes.values() ?? []) for (const c of clips) worn.add(c.color);
+    let index = this.colorCursor;
+    for (let k = 0; k < CLIP_COLORS.length; k++) {
+      if (!worn.has(CLIP_COLORS[(this.colorCursor + k) % CLIP_COLORS.length])) {
+        index = this.colorCursor + k;
+        break;
+      }
+    }
+    const clip = newClip(effect, start, index, LightShowCubit.newId());
+    this.colorCursor = index + 1;
     return clip;
   }
 
@@ -514,10 +518,7 @@ export class LightShowEditorState {
   }
 
   runShortcut(e: KeyPress): boolean {
-    const action = shortcutFor(e);
-    if (action === 'undo') this.undo();
-    else if (action === 'redo') this.redo();
-    return action !== null;
+    return this.actions.runKey(e);
   }
 
   // ---- media of the open show

@@ -30,6 +30,10 @@ import type { LightShow } from '../light_show';
 import type { LightShowEditorState } from './editor_state';
 import { ZOOM_STEP, onShowMenu, showMenuEntries, zoomBy, type ShowMenuDialogs, type ShowMenuValue } from './show_menu';
 import { fmt } from './timeline_navigation';
+import { useElementSize } from '../../widgets/use_element_size';
+
+/** Narrower than this the toolbar takes two rows (the editor's own narrow layout starts there too). */
+const TWO_ROWS_BELOW = 720;
 
 export const PLAIN = '#E7E1E5';
 export const HIGHLIGHT = '#FFFF00';
@@ -77,7 +81,7 @@ function PlayButton({ editor }: { editor: LightShowEditorState }) {
   return toolButton(
     playing ? <PauseIcon /> : <PlayArrowIcon />,
     playing ? 'Pause' : 'Play',
-    () => void editor.player.togglePlay(),
+    () => editor.actions.run('togglePlay'),
     HIGHLIGHT,
   );
 }
@@ -143,85 +147,116 @@ export function EditorToolbar({
   };
   const hasMusic = show.audioFile !== undefined || show.spotifyUri !== undefined;
   const nav = editor.nav;
+  const [toolbarBox, toolbarSize] = useElementSize<HTMLDivElement>();
+  // a phone's toolbar is two rows: the show and its history above, the transport and modes below,
+  // so Play and the time are never scrolled out of sight
+  const narrow = toolbarSize.width > 0 && toolbarSize.width < TWO_ROWS_BELOW;
+  const showControls = (
+    <>
+      <Tooltip title="Shows">
+        <Button
+          data-testid="show-button"
+          onClick={(e) => setMenu(e.currentTarget)}
+          startIcon={<MovieIcon sx={{ color: HIGHLIGHT }} />}
+          endIcon={<ArrowDropDownIcon />}
+          sx={{ color: PLAIN, textTransform: 'none', minWidth: 0, px: 1 }}
+        >
+          <span
+            data-testid="show-name"
+            style={{
+              fontSize: 13,
+              maxWidth: 160,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              display: 'inline-block',
+            }}
+          >
+            {show.name}
+          </span>
+        </Button>
+      </Tooltip>
+      {toolButton(
+        <LibraryMusicIcon />,
+        'Load music',
+        () => void editor.media.pickMusic(),
+        hasMusic ? PLAIN : HIGHLIGHT,
+      )}
+      {show.videoFile !== undefined &&
+        toolButton(
+          <MovieIcon />,
+          editor.showVideo ? 'Hide video' : 'View video',
+          () => editor.toggleVideo(),
+          editor.showVideo ? HIGHLIGHT : PLAIN,
+        )}
+    </>
+  );
+  const transport = (
+    <>
+      {toolButton(<SkipPreviousIcon />, 'Back to start', () => void editor.player.stop())}
+      <PlayButton editor={editor} />
+      <TimeText editor={editor} show={show} />
+      <span style={{ width: 8, flex: 'none' }} />
+      {toolButton(
+        <ChecklistIcon />,
+        editor.multiSelect ? 'Done selecting' : 'Select multiple',
+        () => editor.toggleMultiSelect(),
+        editor.multiSelect ? HIGHLIGHT : GREY,
+      )}
+      {toolButton(
+        <GridOnIcon />,
+        nav.snap ? 'Snap on' : 'Snap off',
+        () => editor.toggleSnap(),
+        nav.snap ? HIGHLIGHT : GREY,
+      )}
+      {toolButton(<ZoomOutIcon />, 'Zoom out', () => zoomBy(nav, 1 / ZOOM_STEP))}
+      {toolButton(<ZoomInIcon />, 'Zoom in', () => zoomBy(nav, ZOOM_STEP))}
+      {toolButton(<LightbulbOutlinedIcon />, 'Add virtual light', () => editor.addVirtualLight())}
+    </>
+  );
+  const history = (
+    <div data-testid="toolbar-history" style={{ flex: 'none', display: 'flex', paddingRight: 4 }}>
+      {historyButton(<UndoIcon />, 'Undo', state.canUndo ? () => editor.actions.run('undo') : null)}
+      {historyButton(<RedoIcon />, 'Redo', state.canRedo ? () => editor.actions.run('redo') : null)}
+    </div>
+  );
+  const scrolling = (content: ReactNode) => (
+    <div
+      data-testid="toolbar-scroll"
+      style={{ flex: 1, minWidth: 0, overflowX: 'auto', display: 'flex', alignItems: 'center', scrollbarWidth: 'none' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', flex: 'none', paddingLeft: 4 }}>{content}</div>
+    </div>
+  );
   return (
     <div
+      ref={toolbarBox}
       data-testid="editor-toolbar"
-      style={{ display: 'flex', alignItems: 'center', background: '#212121', height: 44 }}
+      data-rows={narrow ? 2 : 1}
+      style={{ display: 'flex', flexDirection: 'column', background: '#212121' }}
     >
-      <div
-        data-testid="toolbar-scroll"
-        style={{
-          flex: 1,
-          minWidth: 0,
-          overflowX: 'auto',
-          display: 'flex',
-          alignItems: 'center',
-          scrollbarWidth: 'none',
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', flex: 'none', paddingLeft: 4 }}>
-          <Tooltip title="Shows">
-            <Button
-              data-testid="show-button"
-              onClick={(e) => setMenu(e.currentTarget)}
-              startIcon={<MovieIcon sx={{ color: HIGHLIGHT }} />}
-              endIcon={<ArrowDropDownIcon />}
-              sx={{ color: PLAIN, textTransform: 'none', minWidth: 0, px: 1 }}
-            >
-              <span
-                data-testid="show-name"
-                style={{
-                  fontSize: 13,
-                  maxWidth: 160,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                  display: 'inline-block',
-                }}
-              >
-                {show.name}
-              </span>
-            </Button>
-          </Tooltip>
-          {toolButton(
-            <LibraryMusicIcon />,
-            'Load music',
-            () => void editor.media.pickMusic(),
-            hasMusic ? PLAIN : HIGHLIGHT,
+      {narrow ? (
+        <>
+          <div style={{ display: 'flex', alignItems: 'center', height: 44 }}>
+            <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', paddingLeft: 4 }}>
+              {showControls}
+            </div>
+            {history}
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', height: 40 }}>{scrolling(transport)}</div>
+        </>
+      ) : (
+        <div style={{ display: 'flex', alignItems: 'center', height: 44 }}>
+          {scrolling(
+            <>
+              {showControls}
+              <span style={{ width: 8, flex: 'none' }} />
+              {transport}
+            </>,
           )}
-          {show.videoFile !== undefined &&
-            toolButton(
-              <MovieIcon />,
-              editor.showVideo ? 'Hide video' : 'View video',
-              () => editor.toggleVideo(),
-              editor.showVideo ? HIGHLIGHT : PLAIN,
-            )}
-          <span style={{ width: 8, flex: 'none' }} />
-          {toolButton(<SkipPreviousIcon />, 'Back to start', () => void editor.player.stop())}
-          <PlayButton editor={editor} />
-          <TimeText editor={editor} show={show} />
-          <span style={{ width: 8, flex: 'none' }} />
-          {toolButton(
-            <ChecklistIcon />,
-            editor.multiSelect ? 'Done selecting' : 'Select multiple',
-            () => editor.toggleMultiSelect(),
-            editor.multiSelect ? HIGHLIGHT : GREY,
-          )}
-          {toolButton(
-            <GridOnIcon />,
-            nav.snap ? 'Snap on' : 'Snap off',
-            () => editor.toggleSnap(),
-            nav.snap ? HIGHLIGHT : GREY,
-          )}
-          {toolButton(<ZoomOutIcon />, 'Zoom out', () => zoomBy(nav, 1 / ZOOM_STEP))}
-          {toolButton(<ZoomInIcon />, 'Zoom in', () => zoomBy(nav, ZOOM_STEP))}
-          {toolButton(<LightbulbOutlinedIcon />, 'Add virtual light', () => editor.addVirtualLight())}
+          {history}
         </div>
-      </div>
-      <div data-testid="toolbar-history" style={{ flex: 'none', display: 'flex', paddingRight: 4 }}>
-        {historyButton(<UndoIcon />, 'Undo', state.canUndo ? () => editor.undo() : null)}
-        {historyButton(<RedoIcon />, 'Redo', state.canRedo ? () => editor.redo() : null)}
-      </div>
+      )}
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
         {showMenuEntries(show, state).map((e, i, all) => (
           <MenuItem

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../../../test/peers/wled_sim';
 import { Device } from '../../device/device';
+import { QuasorLink } from '../../services/quasor_link';
 import { WledWebSocketService, type WsStateUpdate } from '../../services/wled_websocket_service';
 import type { ThreadJsonSockets } from '../json_sockets';
 import { createTestPlatform } from '../testing/test_platform';
@@ -15,7 +16,11 @@ async function rig() {
   const sim = await WledSim.start({ mac: 'a4cf12000001' });
   cleanups.push(() => sim.close());
   sim.attach(platform.lan, '192.168.1.40');
-  const service = new WledWebSocketService({ sockets: platform.jsonSockets, clock: platform.clock });
+  const service = new WledWebSocketService({
+    sockets: platform.jsonSockets,
+    clock: platform.clock,
+    routes: new QuasorLink(),
+  });
   cleanups.push(() => service.dispose());
   const states: WsStateUpdate[] = [];
   service.stateUpdates.subscribe((u) => states.push(u));

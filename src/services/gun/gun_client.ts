@@ -392,6 +392,8 @@ export class GunClient {
     let skipped = 0;
     let longIds = 0;
     const pending = (this._pending = new Map<string, PendingKeys>());
+    // one frame is merged at one moment of our clock
+    const machine = this._machineState;
     try {
       for (const element of elements) {
         if (!isObject(element)) {
@@ -413,7 +415,7 @@ export class GunClient {
           skipped++;
           continue;
         }
-        for (const [soul, node] of Object.entries(put)) this._onPut(soul, node);
+        for (const soul of Object.keys(put)) this._onPut(soul, put[soul], machine);
       }
     } finally {
       this._pending = null;
@@ -475,7 +477,7 @@ export class GunClient {
       Logger.warning(`GunClient: dropped the cached node(s) of ${dropped} unwatched soul(s), oldest first`);
   }
 
-  private _onPut(soul: string, put: unknown): void {
+  private _onPut(soul: string, put: unknown, machine: number): void {
     const meta = isObject(put) ? put['_'] : undefined;
     const stateMap = isObject(meta) ? meta['>'] : undefined;
     if (!isObject(put) || !isObject(stateMap)) {
@@ -484,7 +486,6 @@ export class GunClient {
     }
     const node = this._nodeOf(soul);
     const before = node.chars;
-    const machine = this._machineState;
     // the keys that change are listed only while someone listens
     let pending: PendingKeys | null = null;
     if (this._listeners.has(soul) && this._pending) {

@@ -1,0 +1,121 @@
+import type { Device } from '../../device/device';
+import type { QuasorLink } from '../../services/quasor_link';
+import { WifiChange } from '../../services/wifi_change';
+import { Logger } from '../../utils/logger';
+import type { RegistryCore } from './registry_core';
+
+const HISTORY_LIMIT = 10;
+
+/** A concern that acts when a controller comes back online. */
+export interface OnlineListener {
+  onDeviceCameOnline(device: Device): void;
+}
+
+/** What marking controllers online and offline needs of the registry. */
+export interface OnlinePort {
+  readonly core: RegistryCore;
+  /** The route table: which host reaches each controller. */
+  readonly routes: QuasorLink;
+  readonly sockets: {
+    connectDevice(device: Device): Promise<unknown>;
+    disconnectDevice(mac: string): void;
+  };
+  /** Discovery's state: whether the phone is on a controller's access point, and the Wi-Fi handoff. */
+  readonly discovery: {
+    readonly onFactoryAp: boolean;
+    readonly handoffUntil: Date | null;
+    readonly handoffMacs: ReadonlySet<string>;
+  };
+  /** Controllers being flashed are left alone. */
+  readonly firmware: { isDeviceUpdating(mac: string): boolean };
+  /** The page's companion connection, where controllers are reached through one. */
+  readonly companion?: { readonly down: boolean };
+}
+
+/**
+ * Whether each controller is online: the stamp after an answer, the response-time history, the
+ * offline mark after a failed request and the one reconnect that follows it.
+ */
+export class OnlineMarks {
+  private readonly _listeners: OnlineListener[] = [];
+
+  constructor(private readonly _port: OnlinePort) {}
+
+  /** Listeners hear of each controller that comes online, in the order they were added. */
+  listen(listener: OnlineListener): void {
+    this._listeners.push(listener);
+  }
+
+  /** Every host a command for the controller goes to, in order; the first is its route. */
+  hostsOf(device: Device): string[] {
+    return WifiChange.commandHosts(device, this._port.discovery.onFactoryAp, this._port.routes);
+  }
+
+  /**
+   * Marks the controller online: the record in hand when it is new, else the registry's.
+   * `replaces`: the listed record that this new, not yet listed one is about to replace.
+   */
+  stampOnline(device: Device, replaces?: Device): void {
+    const core = this._port.core;
+    const mac = device.infoMac;
+    const registered = replaces ?? (mac === '' ? undefined : core.devices.find((d) => d.infoMac === mac));
+    const wasOnline = (registered ?? device).online;
+    const stamped = replaces !== undefined ? device : core.own(device);
+    if (!stamped.setOnline(wasOnline) || core.closed) return;
+    try {
+      for (const l of this._listeners) l.onDeviceCameOnline(stamped);
+    } catch (e) {
+      Logger.error(`device online hook failed: ${String(e)}`);
+    }
+  }
+
+  updateResponseTime(device: Device, ms: number): void {
+    const core = this._port.core;
+    if (!core.devices.some((d) => d.infoMac === device.infoMac)) return;
+    // the list's draft: the online stamp and the reply's merge that follow change the same copy
+    const draft = core.draft(device.infoMac);
+    if (draft === undefined) return;
+    const times = [...draft.responseTimes, Math.round(ms)];
+    if (times.length > HISTORY_LIMIT) times.shift();
+    draft.responseTimes = times;
+    draft.lastResponseTime = new Date(core.clock.nowMs());
+    core.persistLater();
+  }
+
+  async tryReconnect(device: Device): Promise<void> {
+    if (this._port.core.closed || this._port.firmware.isDeviceUpdating(device.infoMac)) return;
+    if (this.hostsOf(device).length === 0) return;
+    try {
+      await this._port.sockets.connectDevice(device);
+    } catch {
+      // the service reports its own failures
+    }
+  }
+
+  /** A controller that just failed a request: socket closed, shown offline, one reconnect attempt. */
+  markOffline(device: Device): void {
+    const { core, firmware, companion } = this._port;
+    const i = core.devices.findIndex((d) => d.infoMac === device.infoMac);
+    const d = i >= 0 ? core.devices[i] : device;
+    if (d.infoMac === '' || firmware.isDeviceUpdating(d.infoMac)) return;
+    // without the companion nothing is reached: that says nothing of the controller
+    if (companion?.down === true) return;
+    if (this._handoffHolds(d.infoMac.toLowerCase())) {
+      Logger.log(`DevicesCubit: handoff hold ${d.infoName ?? d.infoMac}`);
+      return;
+    }
+    this._port.sockets.disconnectDevice(d.infoMac);
+    if (!d.online) return;
+    const off = core.own(d);
+    off.setOffline();
+    Logger.log(`DevicesCubit: offline ${off.infoName ?? off.infoMac} (selection kept)`);
+    core.emit();
+    void this.tryReconnect(off);
+  }
+
+  private _handoffHolds(mac: string): boolean {
+    const { discovery, core } = this._port;
+    if (!discovery.handoffMacs.has(mac)) return false;
+    return WifiChange.handoffActive(discovery.handoffUntil, new Date(core.clock.nowMs()));
+  }
+}

@@ -1,0 +1,30 @@
+import { Http, HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/http';
+import type { Platform } from '../../platform/platform';
+import type { QuasorLink } from '../../services/quasor_link';
+import { Logger } from '../../utils/logger';
+import { notGiven } from '../../utils/not_given';
+
+/** Logs every failed controller request except the time-outs; the error goes on unchanged. */
+function withErrorLog(client: () => HttpClient): HttpClient {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      try {
+        return await client().request(req);
+      } catch (e) {
+        if (e instanceof HttpError && !e.isTimeout) Logger.log(`DevicesCubit: ${e.kind} for ${req.url}`);
+        throw e;
+      }
+    },
+  };
+}
+
+/**
+ * The registry's HTTP to controllers: each request goes through the route table (which adds the
+ * tunnel secret), with 5 s limits; a request fails without a platform.
+ */
+export function registryHttp(routes: QuasorLink, platform: Platform | undefined): Http {
+  return new Http(
+    withErrorLog(() => routes.wrapHttp((platform ?? notGiven('DevicesCubit: a platform')).http)),
+    { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 },
+  );
+}

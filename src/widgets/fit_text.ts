@@ -1,0 +1,105 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { APP_FONT } from '../theme/app_theme';
+
+/** The width in CSS pixels of a text set at `px` pixels. */
+export type MeasureText = (text: string, px: number) => number;
+
+export interface FittedText {
+  /** The font size to set, in CSS pixels. */
+  size: number;
+  /** True when even the smallest size leaves a word wider than the line: it may break inside. */
+  breakWords: boolean;
+}
+
+/** Below this share of its size a text gets too small to read; it breaks inside a word instead. */
+const SMALLEST = 0.6;
+/** Room for rounding of glyph widths between the measure and the laid-out line. */
+const SLACK = 0.97;
+
+/**
+ * The largest size up to `maxPx` at which every word of `text` fits a line `width` wide, so the
+ * text wraps only between words. A width not yet known keeps the full size.
+ */
+export function fitWords(text: string, maxPx: number, width: number, measure: MeasureText): FittedText {
+  if (!(width > 0) || !(maxPx > 0)) return { size: maxPx, breakWords: false };
+  let widest = 0;
+  for (const word of text.split(/\s+/)) if (word !== '') widest = Math.max(widest, measure(word, maxPx));
+  if (widest <= width * SLACK) return { size: maxPx, breakWords: false };
+  const size = (maxPx * width * SLACK) / widest;
+  if (size < maxPx * SMALLEST) return { size: maxPx * SMALLEST, breakWords: true };
+  return { size, breakWords: false };
+}
+
+let context: CanvasRenderingContext2D | null | undefined;
+
+/** Measures in the app's typeface at `weight`; null where the browser draws no canvas text. */
+export function appFontMeasure(weight: number): MeasureText | null {
+  if (context === undefined) {
+    try {
+      context = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+    } catch {
+      context = null;
+    }
+  }
+  const ctx = context;
+  if (!ctx || typeof ctx.measureText !== 'function') return null;
+  return (text, px) => {
+    ctx.font = `${weight} ${px}px ${APP_FONT}`;
+    return ctx.measureText(text).width;
+  };
+}
+
+// bumped whenever a font has loaded: measures taken before, with the fallback face, are wrong
+let fontTick = 0;
+let fontsAsked = false;
+const fontListeners = new Set<() => void>();
+const fontLoaded = () => {
+  fontTick++;
+  for (const l of fontListeners) l();
+};
+const subscribeFonts = (l: () => void) => {
+  const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+  if (fonts && !fontsAsked) {
+    fontsAsked = true;
+    fonts.addEventListener('loadingdone', fontLoaded);
+    // canvas text does not make the browser load a face: ask for the weights the tiles use
+    for (const w of [400, 700]) void fonts.load(`${w} 16px ${APP_FONT}`).then(fontLoaded, () => undefined);
+  }
+  fontListeners.add(l);
+  return () => fontListeners.delete(l);
+};
+const fontSnapshot = () => fontTick;
+
+/** Renders the caller again once a font has loaded. */
+export function useFontsLoaded(): void {
+  useSyncExternalStore(subscribeFonts, fontSnapshot, fontSnapshot);
+}
+
+/** `fitWords` in the app's typeface; without canvas text the full size is kept. */
+export function fitAppFont(text: string, maxPx: number, width: number, weight = 700): FittedText {
+  const measure = appFontMeasure(weight);
+  if (!measure) return { size: maxPx, breakWords: false };
+  return fitWords(text, maxPx, width, measure);
+}
+
+/** The wrapping style that goes with a fitted text. */
+export function wrapStyle(fit: FittedText): { overflowWrap: 'anywhere' | 'normal'; wordBreak: 'normal' } {
+  return { overflowWrap: fit.breakWords ? 'anywhere' : 'normal', wordBreak: 'normal' };
+}
+
+/**
+ * The width of the element given to the returned ref, kept current while it is mounted; the
+ * element may mount later than its owner. Its width must not depend on its own text.
+ */
+export function useLineWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
+  const [el, setEl] = useState<T | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    // the observer reports the first size as soon as it observes
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el]);
+  return [setEl, width];
+}
