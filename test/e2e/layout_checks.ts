@@ -148,7 +148,9 @@ export function checkLayout(page: Page, options: LayoutCheckOptions = {}): Promi
       const w = box.right - box.left;
       const h = box.bottom - box.top;
       if (w < 4 || h < 4) continue;
-      const inset = Math.min(3, w / 4, h / 4);
+      // a round element is hit only inside its curve, so its corners are taken inside the curve too
+      const radius = Math.min(parseFloat(getComputedStyle(el).borderTopLeftRadius) || 0, w / 2, h / 2);
+      const inset = Math.min(Math.max(3, radius * 0.3 + 1), w / 4, h / 4);
       const points: [number, number][] = [
         [(box.left + box.right) / 2, (box.top + box.bottom) / 2],
         [box.left + inset, box.top + inset],

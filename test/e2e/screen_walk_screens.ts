@@ -200,6 +200,7 @@ export const SCREENS: WalkScreen[] = [
   fromSettings('account-forgot-password', 'Account', 'forgot password?', 'corpSubmit'),
   then('studio-code', { name: 'studio', open: (page, demo) => settingsTab(page, demo, 'KorvoFX') }, ['tab:Code'], SETTINGS),
   then('studio-reference', { name: 'studio', open: (page, demo) => settingsTab(page, demo, 'KorvoFX') }, ['tab:Reference'], SETTINGS),
-  fromSettings('car-cam-clips', 'Car Cam', 'My clips'),
-  fromSettings('car-cam-where', 'Car Cam', 'Where is my car'),
+  // full pages over Settings, which fades under them by design
+  fromSettings('car-cam-clips', 'Car Cam', 'My clips', undefined, null),
+  fromSettings('car-cam-where', 'Car Cam', 'Where is my car', undefined, null),
 ];
