@@ -81,7 +81,11 @@ export function BottomBar({ iconSize = 25, items, screen: given }: BottomBarProp
       >
         <BarEdge />
         {panel != null && (
-          <div data-testid="bottom-bar-panel" style={{ position: 'absolute', left: 0, right: 0, top: 0, height: BAND }}>
+          <div
+            data-testid="bottom-bar-panel"
+            // above the row of buttons, not under its top
+            style={{ position: 'absolute', left: 0, right: 0, top: 0, height: BOTTOM_BAR_EXPANDED_HEIGHT - BAND }}
+          >
             {panel}
           </div>
         )}

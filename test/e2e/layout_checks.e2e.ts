@@ -19,13 +19,16 @@ const BROKEN = `
     <button data-testid="gone" style="position: fixed; left: 420px; top: 10px">Play</button>
   </div>`;
 
-test('a sound layout has no findings; overlapping labels, clipped text and a button off screen are each found', async ({ page }) => {
+test('a sound layout has no findings; overlapping labels, clipped text and a button off screen are each found', async ({
+  page,
+}) => {
   await page.setContent(GOOD);
   expect(await checkLayout(page)).toEqual([]);
 
   await page.setContent(BROKEN);
   const found = await checkLayout(page);
-  const of = (kind: string, id: string) => found.filter((f) => f.kind === kind && f.element.includes(`data-testid=${id}`));
+  const of = (kind: string, id: string) =>
+    found.filter((f) => f.kind === kind && f.element.includes(`data-testid=${id}`));
   expect(of('covered', 'under'), JSON.stringify(found)).toHaveLength(1);
   expect(of('clipped', 'cut')).toHaveLength(1);
   expect(of('clipped', 'own')).toHaveLength(1);
@@ -38,6 +41,9 @@ test('the page behind a dialog must show, and nothing may sit under the insets',
     <div role="dialog" style="position: fixed; inset: 0; background: rgba(0,0,0,.5)">
       <button style="position: absolute; top: 4px; left: 20px">Close</button>
     </div>`);
-  const found = await checkLayout(page, { opener: '[data-testid=settings]', insets: { top: 40, right: 0, bottom: 0, left: 0 } });
+  const found = await checkLayout(page, {
+    opener: '[data-testid=settings]',
+    insets: { top: 40, right: 0, bottom: 0, left: 0 },
+  });
   expect(found.map((f) => f.kind).sort()).toEqual(['hidden-opener', 'under-inset']);
 });

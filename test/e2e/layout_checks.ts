@@ -38,7 +38,13 @@ export function checkLayout(page: Page, options: LayoutCheckOptions = {}): Promi
       const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
       const tag = el.tagName.toLowerCase();
       const role = el.getAttribute('role');
-      return [tag, role ? `[role=${role}]` : '', id ? `[data-testid=${id}]` : '', label ? `[aria-label="${label}"]` : '', text ? ` "${text}"` : '']
+      return [
+        tag,
+        role ? `[role=${role}]` : '',
+        id ? `[data-testid=${id}]` : '',
+        label ? `[aria-label="${label}"]` : '',
+        text ? ` "${text}"` : '',
+      ]
         .join('')
         .trim();
     };
@@ -55,14 +61,17 @@ export function checkLayout(page: Page, options: LayoutCheckOptions = {}): Promi
 
     const clipsContent = (s: CSSStyleDeclaration) =>
       ['hidden', 'clip'].includes(s.overflowX) || ['hidden', 'clip'].includes(s.overflowY);
+    // a surface that takes every touch itself (touch-action: none) and clips pans its content by its own
+    // gestures, as a timeline does, so what it clips is in reach too
     const scrolls = (el: Element, s: CSSStyleDeclaration) =>
       (['auto', 'scroll'].includes(s.overflowY) && el.scrollHeight > el.clientHeight + 1) ||
-      (['auto', 'scroll'].includes(s.overflowX) && el.scrollWidth > el.clientWidth + 1);
+      (['auto', 'scroll'].includes(s.overflowX) && el.scrollWidth > el.clientWidth + 1) ||
+      (s.touchAction === 'none' && clipsContent(s));
 
     // the top layer: the last dialog still open, else the document
-    const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"], [data-route-id], .MuiModal-root')].filter(
-      (d) => shown(d) && !ignored(d),
-    );
+    const dialogs = [
+      ...document.querySelectorAll('[role="dialog"], [role="alertdialog"], [data-route-id], .MuiModal-root'),
+    ].filter((d) => shown(d) && !ignored(d));
     const layer: Element = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document.body;
 
     const textHolders: Element[] = [];
@@ -75,7 +84,9 @@ export function checkLayout(page: Page, options: LayoutCheckOptions = {}): Promi
         const disabled = el.matches(':disabled, [aria-disabled="true"]');
         if (!disabled) controls.push(el);
       }
-      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      const ownText = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
       if (ownText && !['SCRIPT', 'STYLE', 'TITLE', 'OPTION'].includes(el.tagName)) textHolders.push(el);
     }
 
@@ -105,7 +116,11 @@ export function checkLayout(page: Page, options: LayoutCheckOptions = {}): Promi
         const out = Math.max(r.left - t.left, t.right - r.right, r.top - t.top, t.bottom - r.bottom);
         const aEllipsis = as.textOverflow === 'ellipsis';
         if (out > 2 && !aEllipsis) {
-          findings.push({ kind: 'clipped', element: describe(el), detail: `${Math.round(out)} px cut by ${describe(a)}` });
+          findings.push({
+            kind: 'clipped',
+            element: describe(el),
+            detail: `${Math.round(out)} px cut by ${describe(a)}`,
+          });
         }
         break;
       }
@@ -120,7 +135,12 @@ export function checkLayout(page: Page, options: LayoutCheckOptions = {}): Promi
         if (stopAtScroller && scrolls(a, as)) break;
         if (!clipsContent(as) && !scrolls(a, as)) continue;
         const c = a.getBoundingClientRect();
-        b = { left: Math.max(b.left, c.left), top: Math.max(b.top, c.top), right: Math.min(b.right, c.right), bottom: Math.min(b.bottom, c.bottom) };
+        b = {
+          left: Math.max(b.left, c.left),
+          top: Math.max(b.top, c.top),
+          right: Math.min(b.right, c.right),
+          bottom: Math.min(b.bottom, c.bottom),
+        };
       }
       return b;
     };
@@ -144,7 +164,12 @@ export function checkLayout(page: Page, options: LayoutCheckOptions = {}): Promi
         if (t.width >= 1 && t.height >= 1) r = t;
       }
       const v = clipOf(el, r, false);
-      const box = { left: Math.max(0, v.left), top: Math.max(0, v.top), right: Math.min(vw, v.right), bottom: Math.min(vh, v.bottom) };
+      const box = {
+        left: Math.max(0, v.left),
+        top: Math.max(0, v.top),
+        right: Math.min(vw, v.right),
+        bottom: Math.min(vh, v.bottom),
+      };
       const w = box.right - box.left;
       const h = box.bottom - box.top;
       if (w < 4 || h < 4) continue;
@@ -161,8 +186,16 @@ export function checkLayout(page: Page, options: LayoutCheckOptions = {}): Promi
       for (const [x, y] of points) {
         const over = reaches(el, x, y);
         // a floating message passes over the page for a few seconds by design
-        if (over && getComputedStyle(over).pointerEvents !== 'none' && !over.closest('[role="status"], [role="alert"]')) {
-          findings.push({ kind: 'covered', element: describe(el), detail: `at (${Math.round(x)}, ${Math.round(y)}) by ${describe(over)}` });
+        if (
+          over &&
+          getComputedStyle(over).pointerEvents !== 'none' &&
+          !over.closest('[role="status"], [role="alert"]')
+        ) {
+          findings.push({
+            kind: 'covered',
+            element: describe(el),
+            detail: `at (${Math.round(x)}, ${Math.round(y)}) by ${describe(over)}`,
+          });
           break;
         }
       }
@@ -175,15 +208,27 @@ export function checkLayout(page: Page, options: LayoutCheckOptions = {}): Promi
       const v = clipOf(el, r, true);
       const need = Math.min(64, area(r) / 2);
       if (area(v) < need) {
-        findings.push({ kind: 'unreachable', element: describe(el), detail: 'cut away by an ancestor that clips and does not scroll' });
+        findings.push({
+          kind: 'unreachable',
+          element: describe(el),
+          detail: 'cut away by an ancestor that clips and does not scroll',
+        });
         continue;
       }
-      const onScreen = { left: Math.max(0, v.left), top: Math.max(0, v.top), right: Math.min(vw, v.right), bottom: Math.min(vh, v.bottom) };
+      const onScreen = {
+        left: Math.max(0, v.left),
+        top: Math.max(0, v.top),
+        right: Math.min(vw, v.right),
+        bottom: Math.min(vh, v.bottom),
+      };
       if (area(onScreen) >= need) continue;
       let scroller: Element | null = null;
       for (let a = el.parentElement; a; a = a.parentElement) {
         const as = getComputedStyle(a);
-        if (scrolls(a, as) || (a === document.scrollingElement && (a.scrollHeight > vh + 1 || a.scrollWidth > vw + 1))) {
+        if (
+          scrolls(a, as) ||
+          (a === document.scrollingElement && (a.scrollHeight > vh + 1 || a.scrollWidth > vw + 1))
+        ) {
           scroller = a;
           break;
         }
@@ -200,7 +245,11 @@ export function checkLayout(page: Page, options: LayoutCheckOptions = {}): Promi
     if (opts.opener) {
       const opener = document.querySelector(opts.opener);
       if (!opener || !shown(opener))
-        findings.push({ kind: 'hidden-opener', element: opts.opener, detail: 'the page behind the dialog is not shown' });
+        findings.push({
+          kind: 'hidden-opener',
+          element: opts.opener,
+          detail: 'the page behind the dialog is not shown',
+        });
     }
 
     // 5. nothing interactive or written under the safe-area insets
@@ -210,12 +259,21 @@ export function checkLayout(page: Page, options: LayoutCheckOptions = {}): Promi
         if (!inLayer(el)) continue;
         const r = clipOf(el, el.getBoundingClientRect(), false);
         if (area(r) < 4 || r.bottom <= 0 || r.top >= vh || r.right <= 0 || r.left >= vw) continue;
-        if (r.top < ins.top - 0.5 || r.bottom > vh - ins.bottom + 0.5 || r.left < ins.left - 0.5 || r.right > vw - ins.right + 0.5) {
+        if (
+          r.top < ins.top - 0.5 ||
+          r.bottom > vh - ins.bottom + 0.5 ||
+          r.left < ins.left - 0.5 ||
+          r.right > vw - ins.right + 0.5
+        ) {
           // a scrolled list may pass under an inset; what does not scroll may not
           let scrolled = false;
           for (let a = el.parentElement; a; a = a.parentElement) if (scrolls(a, getComputedStyle(a))) scrolled = true;
           if (!scrolled)
-            findings.push({ kind: 'under-inset', element: describe(el), detail: `at ${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}` });
+            findings.push({
+              kind: 'under-inset',
+              element: describe(el),
+              detail: `at ${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}`,
+            });
         }
       }
     }

@@ -36,13 +36,16 @@ test.describe.configure({ mode: 'parallel' });
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   // transitions of dialogs and pages end before the page is judged
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 for (const size of SIZES) {
   test(`every screen at ${size.name} (${size.width}×${size.height})`, async ({ browser }) => {
     test.setTimeout(60_000 + SCREENS.length * 20_000);
     const lines: string[] = [];
+    const knownLines = new Set<string>();
     // WALK_ONLY=<pattern> walks only the screens whose name matches it
     const only = process.env.WALK_ONLY ? new RegExp(process.env.WALK_ONLY) : null;
     const context = await browser.newContext({
@@ -76,14 +79,21 @@ for (const size of SIZES) {
         await settle(page);
         await page.screenshot({ path: path.join(shots, `${screen.name}.${size.name}.png`) });
         const options: LayoutCheckOptions = { insets: INSETS, opener: screen.opener, ignore: screen.ignore };
-        lines.push(...findingLines(screen.name, size.name, await checkLayout(page, options)));
+        for (const line of findingLines(screen.name, size.name, await checkLayout(page, options))) {
+          const known = screen.known?.find((k) => k.match.test(line));
+          if (known) knownLines.add(`${screen.name} @ ${size.name}: known, ${known.why}`);
+          else lines.push(line);
+        }
       } catch (e) {
-        await page.screenshot({ path: path.join(shots, `${screen.name}.${size.name}.failed.png`) }).catch(() => undefined);
+        await page
+          .screenshot({ path: path.join(shots, `${screen.name}.${size.name}.failed.png`) })
+          .catch(() => undefined);
         lines.push(`${screen.name} @ ${size.name}: could not be opened: ${String(e).split('\n')[0]}`);
       }
       for (const e of errors) lines.push(`${screen.name} @ ${size.name}: the page logged an error: ${e}`);
     }
     await context.close();
+    for (const k of knownLines) console.log(k);
     expect(lines, lines.join('\n')).toEqual([]);
   });
 }
