@@ -81,7 +81,11 @@ export function BottomBar({ iconSize = 25, items, screen: given }: BottomBarProp
       >
         <BarEdge />
         {panel != null && (
-          <div data-testid="bottom-bar-panel" style={{ position: 'absolute', left: 0, right: 0, top: 0, height: BAND }}>
+          <div
+            data-testid="bottom-bar-panel"
+            // above the row of buttons, not under its top
+            style={{ position: 'absolute', left: 0, right: 0, top: 0, height: BOTTOM_BAR_EXPANDED_HEIGHT - BAND }}
+          >
             {panel}
           </div>
         )}
@@ -114,8 +118,9 @@ export function BottomBar({ iconSize = 25, items, screen: given }: BottomBarProp
               key={index}
               data-testid="bottom-bar-slot"
               style={{
-                // one slot each, or an equal share when the bar is narrower than all slots
-                width: `min(${slot}px, calc(100% / ${items.length}))`,
+                // one slot each, or an equal share when the bar is narrower than all slots; a turned
+                // slot is square, so turning it keeps it inside the bar
+                width: `min(${turned ? BAND : slot}px, calc(100% / ${items.length}))`,
                 flex: '0 0 auto',
                 display: 'flex',
                 alignItems: 'center',

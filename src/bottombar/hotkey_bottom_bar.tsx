@@ -62,7 +62,8 @@ function HoldButton({
     timer.current = null;
   };
   return (
-    <Tooltip title={tooltip}>
+    // a finger held on the button runs its long press, so a touch shows no tooltip that would outlast it
+    <Tooltip title={tooltip} disableTouchListener={onLongPress !== undefined}>
       <IconButton
         aria-label={tooltip}
         data-target-key={targetKey}

@@ -280,7 +280,11 @@ export function WifiConfigurationDialog({
           transition: animate ? `transform ${PAGE_MS}ms ease-in-out` : 'none',
         }}
       >
-        <div data-testid="wifi_page_list" style={{ flex: '0 0 50%', minWidth: 0, height: '100%', overflowY: 'auto' }}>
+        <div
+          data-testid="wifi_page_list"
+          style={{ flex: '0 0 50%', minWidth: 0, height: '100%', overflowY: 'auto' }}
+          inert={page !== 0}
+        >
           {list}
         </div>
         <div

@@ -74,7 +74,8 @@ function VerticalSlider({ state, field, icon }: { state: EffectWidgetState; fiel
         {value}
       </span>
       {step('+', 1)}
-      <div style={{ flex: 1, minHeight: 40, padding: '5px 0', display: 'flex' }}>
+      {/* room for the thumb's touch area at either end, so it never lies over a step button */}
+      <div style={{ flex: 1, minHeight: 40, padding: '12px 0', display: 'flex' }}>
         <Slider
           aria-label={field}
           orientation="vertical"
@@ -87,6 +88,7 @@ function VerticalSlider({ state, field, icon }: { state: EffectWidgetState; fiel
             color: YELLOW,
             '& .MuiSlider-rail': { color: '#5A5A5A', opacity: 1 },
             '& .MuiSlider-thumb': { width: 16, height: 16 },
+            '& .MuiSlider-thumb::after': { width: 24, height: 24 },
           }}
         />
       </div>

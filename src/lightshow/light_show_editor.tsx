@@ -896,6 +896,9 @@ function RowHeader({
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
           lineHeight: '13px',
+          minWidth: 0,
+          // a lane named by one long word (a segment's id) breaks onto the second line, clear of the eye
+          overflowWrap: 'anywhere',
         }}
       >
         {row.label}

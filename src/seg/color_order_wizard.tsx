@@ -73,7 +73,7 @@ function CameraArea({ state }: { state: ColorOrderWizardState }) {
       }}
     >
       <div ref={host} data-testid="color-order-preview" style={{ position: 'absolute', inset: 0 }} />
-      {video === null && (
+      {video === null && state.error === null && (
         <div
           style={{
             position: 'absolute',
@@ -111,6 +111,8 @@ function CameraArea({ state }: { state: ColorOrderWizardState }) {
           position: 'absolute',
           right: 8,
           bottom: 8,
+          // over the camera's picture, which the page puts in after it
+          zIndex: 1,
           color: '#FFFFFF',
           background: 'rgba(0, 0, 0, 0.45)',
           '&.Mui-disabled': { color: '#616161' },

@@ -64,6 +64,12 @@ export function createAppTheme(): Theme {
     },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: c.page } } },
+      // a bottom sheet's last row stays clear of the gesture bar
+      MuiDrawer: {
+        styleOverrides: {
+          paper: ({ ownerState }) => (ownerState.anchor === 'bottom' ? { paddingBottom: 'env(safe-area-inset-bottom)' } : {}),
+        },
+      },
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 8, fontWeight: 600 },

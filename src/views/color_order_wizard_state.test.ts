@@ -227,6 +227,8 @@ describe('ColorOrderWizardState', () => {
       state['_registry'].updateDeviceState(state['_registry'].devices[0].copyWith({ deviceConfig: { hw: {} } }));
     await drive(state.boot());
     expect([state.error, state.booted]).toEqual([text, true]);
+    // a camera that failed to start is not still "starting"
+    expect(state.status).not.toBe('starting camera…');
   });
 
   it('skip walks the outputs, then the next controller, and leaves after the last', async () => {

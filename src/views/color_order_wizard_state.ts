@@ -217,7 +217,7 @@ export class ColorOrderWizardState extends Versioned {
     try {
       await this.camera.start();
     } catch (e) {
-      this._set({ error: `camera failed: ${e instanceof Error ? e.message : String(e)}` });
+      this._set({ status: '', error: `camera failed: ${e instanceof Error ? e.message : String(e)}` });
       return;
     }
     if (!this._alive) return;

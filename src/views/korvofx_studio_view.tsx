@@ -431,9 +431,10 @@ function Knob({ model, role, param }: { model: KorvoFXStudioModel; role: KorvoFX
         aria-label={param.label ?? param.name}
         onChange={(_, v) => model.setKnob(role, param.name, Math.round(v))}
         onChangeCommitted={() => model.rebuildFromComposer()}
-        sx={{ color: TEAL }}
+        // the thumb at either end stays inside the row, off the label and the value
+        sx={{ color: TEAL, mx: 1 }}
       />
-      <Box sx={{ width: 36, textAlign: 'right', fontSize: 12 }}>{Math.round(value)}</Box>
+      <Box sx={{ width: 36, flex: 'none', textAlign: 'right', fontSize: 12 }}>{Math.round(value)}</Box>
     </Box>
   );
 }

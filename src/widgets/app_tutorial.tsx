@@ -180,6 +180,9 @@ export function AppTutorial({ onFinish, onHide, onPage }: AppTutorialProps) {
     <div
       ref={overlay}
       data-testid="app_tutorial"
+      role="dialog"
+      aria-modal="true"
+      aria-label="walkthrough"
       data-step={index + 1}
       data-hole={hole ? `${hole.left},${hole.top},${hole.width},${hole.height}` : ''}
       style={{ position: 'absolute', inset: 0, zIndex: 20, fontFamily: APP_FONT }}

@@ -11,6 +11,8 @@ import { allowNavigation } from '../platform/web_view';
 import type { FactoryDashNode } from '../services/factory_dashboard';
 import { APP_FONT } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
+import { GridConfig } from './grid_config';
+import { useElementSize } from './use_element_size';
 import { WebViewFrame } from './web_view_frame';
 
 const MUTED = '#B8B0B8';
@@ -40,42 +42,51 @@ function DashboardTile({
   onTap: () => void;
   testId: string;
 }) {
-  const side = 140;
+  // a tile of the grid's cell, as the controllers' tiles beside it (140 until the cell is measured)
+  const [box, size] = useElementSize<HTMLDivElement>();
+  const measured =
+    size.width > 0 ? { maxWidth: size.width, maxHeight: size.height } : { maxWidth: 140, maxHeight: 140 };
+  const side = GridConfig.tileExtent(measured);
   const a = (side / 160) * 15;
   return (
-    <LumoraButton
-      testId={testId}
-      width={side}
-      height={side}
-      borderRadius={5}
-      colors={colors}
-      fillColor="#000000"
-      borderColor="#FFFFFF"
-      selected={false}
-      dimmed={false}
-      tapDisabled={false}
-      imageOpacity={1}
-      flashDurationMs={80}
-      onTap={onTap}
-      child={
-        <div
-          style={{
-            width: '100%',
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontFamily: APP_FONT,
-          }}
-        >
-          {icon(2.4 * a)}
-          <div style={{ height: 8 }} />
-          <div style={{ color: '#FFFFFF', fontWeight: 700, fontSize: 1.2 * a }}>{title}</div>
-          <div style={{ color: MUTED, fontSize: 0.8 * a }}>{subtitle}</div>
-        </div>
-      }
-    />
+    <div
+      ref={box}
+      style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <LumoraButton
+        testId={testId}
+        width={side}
+        height={side}
+        borderRadius={5}
+        colors={colors}
+        fillColor="#000000"
+        borderColor="#FFFFFF"
+        selected={false}
+        dimmed={false}
+        tapDisabled={false}
+        imageOpacity={1}
+        flashDurationMs={80}
+        onTap={onTap}
+        child={
+          <div
+            style={{
+              width: '100%',
+              height: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontFamily: APP_FONT,
+            }}
+          >
+            {icon(2.4 * a)}
+            <div style={{ height: 8 }} />
+            <div style={{ color: '#FFFFFF', fontWeight: 700, fontSize: 1.2 * a }}>{title}</div>
+            <div style={{ color: MUTED, fontSize: 0.8 * a }}>{subtitle}</div>
+          </div>
+        }
+      />
+    </div>
   );
 }
 

@@ -137,7 +137,16 @@ export function FactoryUiPage({
   return (
     <div
       data-testid="factory-ui-page"
-      style={{ position: 'fixed', inset: 0, background: '#000000', display: 'flex', flexDirection: 'column' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: '#000000',
+        display: 'flex',
+        flexDirection: 'column',
+        boxSizing: 'border-box',
+        // the page fills the screen, its bar and frame stay clear of the notch and gesture bar
+        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
     >
       <div
         style={{ height: 56, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px', background: '#000000' }}

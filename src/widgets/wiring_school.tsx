@@ -424,6 +424,9 @@ export function WiringSchool({ onDone }: { onDone: () => void }) {
   return (
     <div
       data-testid="wiring_school"
+      role="dialog"
+      aria-modal="true"
+      aria-label="wiring school"
       data-screen={screen + 1}
       style={{
         position: 'absolute',
