@@ -70,8 +70,8 @@ function isScreen(file, folder) {
 }
 
 /** The file an import names, trying the extensions TypeScript would. */
-function resolveTarget(from, spec) {
-  const base = path.resolve(path.dirname(from), spec);
+function resolveTarget(from, specifier) {
+  const base = path.resolve(path.dirname(from), specifier);
   const stem = base.replace(/\.js$/, '');
   for (const c of [base, `${stem}.ts`, `${stem}.tsx`, path.join(base, 'index.ts')]) {
     if (/\.(ts|tsx|json|css|svg|png|webp|wasm)$/.test(c) && existsSync(c)) return c;
@@ -79,17 +79,17 @@ function resolveTarget(from, spec) {
   return /\.[a-z]+$/.test(base) ? base : `${stem}.ts`;
 }
 
-/** Why `file` may not import `spec`, or null when it may. */
-export function refusal(file, spec) {
+/** Why `file` may not import `specifier`, or null when it may. */
+export function refusal(file, specifier) {
   const from = folderOf(file);
   if (from === null) return null;
   const screen = isScreen(file, from);
-  if (!spec.startsWith('.')) {
-    if (REACT.test(spec) && !screen && from !== 'theme' && from !== 'main')
+  if (!specifier.startsWith('.')) {
+    if (REACT.test(specifier) && !screen && from !== 'theme' && from !== 'main')
       return 'Only screens and widgets import React.';
     return null;
   }
-  const target = resolveTarget(file, spec);
+  const target = resolveTarget(file, specifier);
   const to = folderOf(target);
   if (to === null) {
     const rel = path.relative(path.dirname(SRC), target).split(path.sep)[0];
