@@ -11,6 +11,7 @@ import {
   standardBundle,
   TestSigningKeys,
   writeAssetRoot,
+  testFirmwareContext,
 } from '../../test/peers/firmware_fixtures';
 import { GithubReleasesPeer, releaseDownloadUrl, releaseJson } from '../../test/peers/github_releases';
 import { dropBrokenCachedImages } from './firmware_cache';
@@ -30,14 +31,7 @@ let logs: string[];
 let github: GithubReleasesPeer;
 
 function contextOn(p: TestPlatform): FirmwareContext {
-  return new FirmwareContext({
-    http: () => p.http,
-    files: () => p.files,
-    assets: () => p.assets,
-    now: () => 1,
-    settings: SETTINGS,
-    keys: keys.publicKeys,
-  });
+  return testFirmwareContext(p, SETTINGS, keys.publicKeys);
 }
 
 function serviceOn(p: TestPlatform): OTAService {

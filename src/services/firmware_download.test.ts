@@ -13,6 +13,7 @@ import {
   TestSigningKeys,
   writeAssetRoot,
   type FixtureFile,
+  testFirmwareContext,
 } from '../../test/peers/firmware_fixtures';
 import { GithubReleasesPeer, releaseJson } from '../../test/peers/github_releases';
 import { FirmwareContext } from './firmware_context';
@@ -37,14 +38,7 @@ function start(assets: FixtureFile[] = [], sums = false): void {
   platform = createTestPlatform({ assetsRoot: writeAssetRoot(assets, { sums }) });
   github.attach(platform.lan);
   cdn.attach(platform.lan, 'fw-cdn.test');
-  fw = new FirmwareContext({
-    http: () => platform.http,
-    files: () => platform.files,
-    assets: () => platform.assets,
-    now: () => 1,
-    settings: SETTINGS,
-    keys: keys.publicKeys,
-  });
+  fw = testFirmwareContext(platform, SETTINGS, keys.publicKeys);
   ota = new OTAService(fw);
 }
 
@@ -277,16 +271,7 @@ describe('ESP32-S3 boards of different patterns in the cache', () => {
     const { small, big } = boards();
     await ota.downloadFirmwareForDevicesAndTier([small, big], FirmwareTier.quasor, TOKEN);
     // after a restart nothing is held in memory: only the cache
-    ota = new OTAService(
-      new FirmwareContext({
-        http: () => platform.http,
-        files: () => platform.files,
-        assets: () => platform.assets,
-        now: () => 1,
-        settings: SETTINGS,
-        keys: keys.publicKeys,
-      }),
-    );
+    ota = new OTAService(testFirmwareContext(platform, SETTINGS, keys.publicKeys));
     for (const [board, image] of [
       [small, qspi],
       [big, opi],

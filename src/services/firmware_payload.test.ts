@@ -13,6 +13,7 @@ import {
   TestSigningKeys,
   writeAssetRoot,
   type FixtureFile,
+  testFirmwareContext,
 } from '../../test/peers/firmware_fixtures';
 import { FirmwareContext } from './firmware_context';
 import { downloadTierFromCdn } from './firmware_download';
@@ -39,14 +40,7 @@ let logs: string[];
 function start(assets: FixtureFile[]): void {
   platform = createTestPlatform({ assetsRoot: writeAssetRoot(assets) });
   cdn.attach(platform.lan, 'fw-cdn.test');
-  fw = new FirmwareContext({
-    http: () => platform.http,
-    files: () => platform.files,
-    assets: () => platform.assets,
-    now: () => 1,
-    settings: SETTINGS,
-    keys: keys.publicKeys,
-  });
+  fw = testFirmwareContext(platform, SETTINGS, keys.publicKeys);
   ota = new OTAService(fw);
 }
 

@@ -6,6 +6,7 @@ import { AssetNotFoundError } from '../platform/assets';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { FirmwareCdnPeer } from '../../test/peers/firmware_cdn';
 import { GithubReleasesPeer, releaseDownloadUrl, releaseJson } from '../../test/peers/github_releases';
+import { testFirmwareContext } from '../../test/peers/firmware_fixtures';
 import { FirmwareContext } from './firmware_context';
 import { builtInFirmwarePublicKeys } from './firmware_public_keys';
 import { buildCdnRelease, cdnBinUrl, checksumForArch, tiersFromNames } from './firmware_names';
@@ -26,14 +27,7 @@ let ota: OTAService;
 let logs: string[];
 
 function context(assets?: AssetBundle): FirmwareContext {
-  return new FirmwareContext({
-    http: () => platform.http,
-    files: () => platform.files,
-    assets: () => assets ?? platform.assets,
-    now: () => 1_700_000_000_000,
-    settings: SETTINGS,
-    keys: builtInFirmwarePublicKeys,
-  });
+  return testFirmwareContext(platform, SETTINGS, builtInFirmwarePublicKeys, { now: 1_700_000_000_000, assets });
 }
 
 function service(assets?: AssetBundle): OTAService {

@@ -1,4 +1,4 @@
-// Signed simulator firmware for tests: test signing keys that the app is switched to, images the
+// Signed simulator firmware for tests: test signing keys the firmware services are given, images the
 // simulator accepts, and an asset root laid out like the app's ("assets/firmware/…") with each
 // image's ".sig" and ".ota", "latest.json" and a "SHA256SUMS" written by sha256sum.
 import { execFileSync } from 'node:child_process';
@@ -7,7 +7,11 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
+import type { FirmwareSettings } from '../../src/constants/firmware_settings';
+import { FirmwareContext } from '../../src/services/firmware_context';
 import type { FirmwarePublicKeys } from '../../src/services/firmware_public_keys';
+import type { AssetBundle } from '../../src/platform/assets';
+import type { TestPlatform } from '../../src/platform/testing/test_platform';
 import { firmwareImage } from './wled_sim/http_api';
 
 export class TestSigningKeys {
@@ -98,4 +102,21 @@ export function standardBundle(keys: TestSigningKeys): FixtureFile[] {
     ...signedSet(keys, 'WLED_16.0.1_ESP32-S3_16MB_opi.bin', boardImage('ESP32-S3_16MB_opi')),
     { name: 'latest.json', bytes: JSON.stringify({ wled_tag: 'v16.0.1' }) },
   ];
+}
+
+/** The firmware services' context on a test platform, with these settings and keys. */
+export function testFirmwareContext(
+  platform: TestPlatform,
+  settings: FirmwareSettings,
+  keys: FirmwarePublicKeys,
+  options: { now?: number; assets?: AssetBundle } = {},
+): FirmwareContext {
+  return new FirmwareContext({
+    http: () => platform.http,
+    files: () => platform.files,
+    assets: () => options.assets ?? platform.assets,
+    now: () => options.now ?? 1,
+    settings,
+    keys,
+  });
 }
