@@ -185,26 +185,22 @@ function avahi(): Promise<ChildProcess> {
   );
 }
 
-async function phone(
-  name: 'phone' | 'apphone',
+/** Runs a lab script in a namespace with `--out=<file>`; answers what it printed and its exit code. */
+async function runInNamespace(
+  name: string,
+  script: string,
+  out: string,
   args: string[],
-): Promise<{ name: string; ok: boolean; detail?: string }[]> {
-  const out = path.join(work, `${name}.json`);
+  limitMs: number,
+): Promise<{ code: number | null; text: string }> {
   const child = spawn(
     'ip',
-    [
-      'netns',
-      'exec',
-      ns(name),
-      'env',
-      'LUMORA_LAB=1',
-      'npx',
-      'tsx',
-      'test/lab/phone_checks.ts',
-      `--out=${out}`,
-      ...args,
-    ],
-    { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+    ['netns', 'exec', ns(name), 'env', 'LUMORA_LAB=1', 'npx', 'tsx', script, `--out=${out}`, ...args],
+    {
+      cwd: root,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   children.push(child);
   let text = '';
@@ -213,12 +209,21 @@ async function phone(
   const code = await new Promise<number | null>((resolve) => {
     const timer = setTimeout(() => {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    }, 90_000);
+    }, limitMs);
     child.on('exit', (c) => {
       clearTimeout(timer);
       resolve(c);
     });
   });
+  return { code, text };
+}
+
+async function phone(
+  name: 'phone' | 'apphone',
+  args: string[],
+): Promise<{ name: string; ok: boolean; detail?: string }[]> {
+  const out = path.join(work, `${name}.json`);
+  const { code, text } = await runInNamespace(name, 'test/lab/phone_checks.ts', out, args, 90_000);
   if (!existsSync(out)) return [{ name: `${name} checks`, ok: false, detail: `exit ${code}\n${text}` }];
   const checks = JSON.parse(readFileSync(out, 'utf8')) as { name: string; ok: boolean; detail?: string }[];
   if (checks.some((c) => !c.ok)) console.log(text);
@@ -228,40 +233,14 @@ async function phone(
 /** Two app instances, one per phone namespace, each broadcasting its LAN state until it hears the other's. */
 async function lanSyncPeers(): Promise<{ name: string; ok: boolean; detail?: string }> {
   const ip = (n: 'phone' | 'phone2') => NODES[n].split('/')[0];
-  const run = (name: 'phone' | 'phone2', peer: string) => {
+  const run = async (name: 'phone' | 'phone2', peer: string) => {
     const out = path.join(work, `${name}-lan-sync.json`);
-    const child = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        ns(name),
-        'env',
-        'LUMORA_LAB=1',
-        'npx',
-        'tsx',
-        'test/lab/lan_sync_peer.ts',
-        `--out=${out}`,
-        `--peer=${peer}`,
-        `--devices=${name === 'phone' ? 8 : 3}`,
-      ],
-      { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    children.push(child);
-    let text = '';
-    child.stdout.on('data', (b: Buffer) => (text += b.toString()));
-    child.stderr.on('data', (b: Buffer) => (text += b.toString()));
-    return new Promise<{ text: string; result?: { heard: string | null; errors: string[]; size: number } }>(
-      (resolve) => {
-        const timer = setTimeout(() => {
-          if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        }, 60_000);
-        child.on('exit', () => {
-          clearTimeout(timer);
-          resolve({ text, result: existsSync(out) ? JSON.parse(readFileSync(out, 'utf8')) : undefined });
-        });
-      },
-    );
+    const args = [`--peer=${peer}`, `--devices=${name === 'phone' ? 8 : 3}`];
+    const { text } = await runInNamespace(name, 'test/lab/lan_sync_peer.ts', out, args, 60_000);
+    const result = existsSync(out)
+      ? (JSON.parse(readFileSync(out, 'utf8')) as { heard: string | null; errors: string[]; size: number })
+      : undefined;
+    return { text, result };
   };
   // a phone's LAN has a default route; the lab has none, so the limited broadcast gets its own
   for (const n of ['phone', 'phone2'] as const)
