@@ -67,7 +67,8 @@ export function createAppTheme(): Theme {
       // a bottom sheet's last row stays clear of the gesture bar
       MuiDrawer: {
         styleOverrides: {
-          paper: ({ ownerState }) => (ownerState.anchor === 'bottom' ? { paddingBottom: 'env(safe-area-inset-bottom)' } : {}),
+          paper: ({ ownerState }) =>
+            ownerState.anchor === 'bottom' ? { paddingBottom: 'env(safe-area-inset-bottom)' } : {},
         },
       },
       MuiButton: {
@@ -173,3 +174,7 @@ export function createAppTheme(): Theme {
     },
   });
 }
+
+/** Padding that keeps a full-screen surface's content clear of the notch, rounded corners and gesture bar. */
+export const SAFE_AREA_PADDING =
+  'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';

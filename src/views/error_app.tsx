@@ -2,7 +2,7 @@ import { faCircleExclamation } from '@fortawesome/free-solid-svg-icons/faCircleE
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useMemo } from 'react';
-import { APP_FONT, createAppTheme } from '../theme/app_theme';
+import { APP_FONT, createAppTheme, SAFE_AREA_PADDING } from '../theme/app_theme';
 
 /** Shown instead of the app when assembly failed; only a restart leaves it. */
 export function ErrorApp({ message }: { message: string }) {
@@ -17,8 +17,7 @@ export function ErrorApp({ message }: { message: string }) {
           inset: 0,
           background: '#000',
           overflowY: 'auto',
-          padding:
-            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          padding: SAFE_AREA_PADDING,
         }}
       >
         <div

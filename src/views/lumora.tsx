@@ -10,7 +10,7 @@ import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { SpotifyCubit } from '../cubits/spotify_cubit';
 import { NoticeHost } from '../dialog/notice_host';
 import { OverlayHost, useResting } from '../dialog/overlay_host';
-import { AppColors, createAppTheme } from '../theme/app_theme';
+import { AppColors, createAppTheme, SAFE_AREA_PADDING } from '../theme/app_theme';
 import { RootPage } from './root_page';
 import { AppServicesProvider } from '../widgets/app_services_context';
 import { GrafanaDashboard } from '../services/grafana_dashboard';
@@ -82,8 +82,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
               position: 'fixed',
               inset: 0,
               background: AppColors.page,
-              padding:
-                'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+              padding: SAFE_AREA_PADDING,
             }}
           >
             <RootUnderPages>

@@ -9,7 +9,7 @@ import { overlayNavigator } from '../dialog/overlay_host';
 import { LumoraButton } from '../lumora_button/lumora_button';
 import { allowNavigation } from '../platform/web_view';
 import type { FactoryDashNode } from '../services/factory_dashboard';
-import { APP_FONT } from '../theme/app_theme';
+import { APP_FONT, SAFE_AREA_PADDING } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
 import { GridConfig } from './grid_config';
 import { useElementSize } from './use_element_size';
@@ -127,8 +127,7 @@ function PageFrame({ title, onClose, children }: { title: string; onClose: () =>
         background: '#000000',
         display: 'flex',
         flexDirection: 'column',
-        padding:
-          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        padding: SAFE_AREA_PADDING,
       }}
     >
       <div style={{ height: 44, display: 'flex', alignItems: 'center', gap: 4, flex: '0 0 auto' }}>

@@ -6,7 +6,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { overlayNavigator } from '../dialog/overlay_host';
 import type { WebViewHandle } from '../platform/web_view';
 import { allowNavigation } from '../platform/web_view';
-import { APP_FONT } from '../theme/app_theme';
+import { APP_FONT, SAFE_AREA_PADDING } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
 import { WebViewFrame } from './web_view_frame';
 
@@ -145,7 +145,7 @@ export function FactoryUiPage({
         flexDirection: 'column',
         boxSizing: 'border-box',
         // the page fills the screen, its bar and frame stay clear of the notch and gesture bar
-        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        padding: SAFE_AREA_PADDING,
       }}
     >
       <div
