@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
-import { openApp } from './app_settings';
+import { loopbackOnly, openApp } from './app_settings';
 import { checkLayout, findingLines, type LayoutCheckOptions } from './layout_checks';
 import { SCREENS } from './screen_walk_screens';
 
@@ -53,6 +53,8 @@ for (const size of SIZES) {
       hasTouch: true,
     });
     const page = await context.newPage();
+    // the page reaches controllers only through the bridge: any other address is refused and listed
+    const outside = await loopbackOnly(page);
     // a screen that cannot be opened is a finding, not a wait until the test's end
     page.setDefaultTimeout(10_000);
     let errors: string[] = [];
@@ -93,6 +95,7 @@ for (const size of SIZES) {
       for (const e of errors) lines.push(`${screen.name} @ ${size.name}: the page logged an error: ${e}`);
     }
     await context.close();
+    for (const url of outside) lines.push(`${size.name}: the page asked for an address off loopback: ${url}`);
     for (const k of knownLines) console.log(k);
     expect(lines, lines.join('\n')).toEqual([]);
   });
