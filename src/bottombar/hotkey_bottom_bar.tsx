@@ -33,8 +33,8 @@ import { TutorialKeys } from '../widgets/tutorial_keys';
 import { BarColors } from './bar_colors';
 import { BarIcon } from './bar_icon';
 import { BottomBar } from './bottom_bar';
+import { useLongPress } from '../widgets/use_long_press';
 
-const LONG_PRESS_MS = 500;
 
 /** A bar button with an optional long press; a long press swallows the click that follows it. */
 function HoldButton({
@@ -54,30 +54,22 @@ function HoldButton({
   targetKey?: string;
   iconSize: number;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const press = useLongPress(onLongPress);
   const held = useRef(false);
-  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
   return (
     // a finger held on the button runs its long press, so a touch shows no tooltip that would outlast it
     <Tooltip title={tooltip} disableTouchListener={onLongPress !== undefined}>
       <IconButton
         aria-label={tooltip}
         data-target-key={targetKey}
-        onPointerDown={() => {
+        onPointerDown={(e) => {
           held.current = false;
-          if (!onLongPress) return;
-          cancel();
-          timer.current = setTimeout(() => {
-            held.current = true;
-            onLongPress();
-          }, LONG_PRESS_MS);
+          if (onLongPress) press.down(e);
         }}
-        onPointerUp={cancel}
-        onPointerLeave={cancel}
+        onPointerUp={(e) => {
+          held.current = press.up(e) === 'long';
+        }}
+        onPointerLeave={press.cancel}
         onContextMenu={(e) => e.preventDefault()}
         onClick={(e) => {
           if (held.current) {

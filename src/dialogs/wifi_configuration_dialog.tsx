@@ -23,11 +23,11 @@ import { APP_FONT } from '../theme/app_theme';
 import { WifiApWebView } from './wifi_ap_webview';
 import { WifiSetupFlow, type WifiSetupRegistry, type WifiSetupService } from './wifi_setup_flow';
 import { useOptionalPlatform } from '../widgets/app_services_context';
+import { useLongPress } from '../widgets/use_long_press';
 
 const BLUE = '#2196F3';
 const GREY = '#9E9E9E';
 const PAGE_MS = 300;
-const LONG_PRESS_MS = 500;
 
 /**
  * Shows the Wi-Fi setup dialog unless one is open already; resolves when it has closed, however
@@ -384,33 +384,27 @@ function NetworkCard({
   onTap: () => void;
   onLongPress: () => void;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const press = useLongPress(onLongPress);
   const longPressed = useRef(false);
   const shareRef = useRef<HTMLButtonElement>(null);
   const share = useOptionalPlatform()?.share;
-  const stop = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
   const tested = network.lastVerifiedAt !== null;
   return (
     <div
       data-testid={`wifi_network_${network.ssid}`}
       role="button"
       tabIndex={0}
-      onPointerDown={() => {
+      onPointerDown={(e) => {
         longPressed.current = false;
-        stop();
-        timer.current = setTimeout(() => {
-          longPressed.current = true;
-          onLongPress();
-        }, LONG_PRESS_MS);
+        press.down(e);
       }}
-      onPointerUp={stop}
-      onPointerLeave={stop}
+      onPointerUp={(e) => {
+        longPressed.current = press.up(e) === 'long';
+      }}
+      onPointerLeave={press.cancel}
       onContextMenu={(e) => {
         e.preventDefault();
-        stop();
+        press.cancel();
         if (!longPressed.current) onLongPress();
         longPressed.current = true;
       }}

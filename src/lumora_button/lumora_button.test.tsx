@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumoraButton, type LumoraButtonProps } from './lumora_button';
 import { tileGradient, tileMeasures } from './lumora_button_paint';
@@ -124,6 +124,20 @@ describe('LumoraButton', () => {
       vi.advanceTimersByTime(600);
     });
     fireEvent.pointerUp(tile, { pointerId: 2, clientX: 60, clientY: 10 });
+    expect([onLongPress.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it('a press held long enough is a long press even when the lift is handled before the timer', () => {
+    const { onTap, onLongPress, tile } = renderTile({});
+    const at = (event: Event, ms: number) => {
+      Object.defineProperty(event, 'timeStamp', { value: ms });
+      return event;
+    };
+    fireEvent(tile, at(createEvent.pointerDown(tile, { pointerId: 3, clientX: 10, clientY: 10 }), 1000));
+    fireEvent(tile, at(createEvent.pointerUp(tile, { pointerId: 3, clientX: 10, clientY: 10 }), 1600));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
     expect([onLongPress.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);
   });
 

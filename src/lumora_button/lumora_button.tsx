@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { GridConfig } from '../widgets/grid_config';
 import { useScreen } from '../widgets/use_screen';
+import { useLongPress } from '../widgets/use_long_press';
 import { tileGradient, tileMeasures } from './lumora_button_paint';
 
 /** True under a page whose tiles stand upright even where the grids are turned (a landscape tablet). */
@@ -29,7 +30,6 @@ export interface LumoraButtonProps {
   testId?: string;
 }
 
-const LONG_PRESS_MS = 500;
 const SLOP = 18;
 
 type Flash = 'idle' | 'forward' | 'reverse';
@@ -63,20 +63,13 @@ export function LumoraButton(props: LumoraButtonProps) {
   // the picture on screen; a new one replaces it only once it has loaded
   const [shownImage, setShownImage] = useState<string | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const press = useRef<{
-    id: number;
-    x: number;
-    y: number;
-    timer: ReturnType<typeof setTimeout> | null;
-    long: boolean;
-  } | null>(null);
+  const press = useLongPress(onLongPress, SLOP);
   const upright = useContext(UprightTiles);
   const turned = GridConfig.rotateGrid(useScreen()) && !upright;
 
   useEffect(
     () => () => {
       if (timer.current) clearTimeout(timer.current);
-      if (press.current?.timer) clearTimeout(press.current.timer);
     },
     [],
   );
@@ -107,11 +100,6 @@ export function LumoraButton(props: LumoraButtonProps) {
     }, flashMs);
   };
 
-  const cancelPress = () => {
-    if (press.current?.timer) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-
   const m = tileMeasures(width);
   const flashing = flash !== 'idle';
   const radius = typeof borderRadius === 'number' ? `${borderRadius}px` : borderRadius;
@@ -140,37 +128,15 @@ export function LumoraButton(props: LumoraButtonProps) {
       onContextMenu={(e) => e.preventDefault()}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
-        cancelPress();
-        const id = e.pointerId;
-        press.current = {
-          id,
-          x: e.clientX,
-          y: e.clientY,
-          long: false,
-          timer: onLongPress
-            ? setTimeout(() => {
-                if (press.current?.id !== id) return;
-                press.current.long = true;
-                press.current.timer = null;
-                onLongPress();
-              }, LONG_PRESS_MS)
-            : null,
-        };
+        press.down(e);
       }}
-      onPointerMove={(e) => {
-        const p = press.current;
-        if (p && p.id === e.pointerId && Math.hypot(e.clientX - p.x, e.clientY - p.y) > SLOP) cancelPress();
-      }}
+      onPointerMove={(e) => press.move(e)}
       onPointerUp={(e) => {
-        const p = press.current;
-        if (!p || p.id !== e.pointerId) return;
-        const long = p.long;
-        cancelPress();
-        if (!long) tap();
+        if (press.up(e) === 'short') tap();
       }}
-      onPointerCancel={cancelPress}
+      onPointerCancel={press.cancel}
       onPointerLeave={(e) => {
-        if (e.pointerType === 'mouse') cancelPress();
+        if (e.pointerType === 'mouse') press.cancel();
       }}
     >
       <div

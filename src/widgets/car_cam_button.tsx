@@ -15,9 +15,9 @@ import { PlatformError } from '../platform/native_channels';
 import { Logger } from '../utils/logger';
 import { withCarCamSignIn, type CarCamSignInContext } from '../views/car_cam/car_cam_sign_in';
 import { useCarCamStatus } from '../views/car_cam/use_car_cam_status';
+import { useLongPress } from './use_long_press';
 
 const REFRESH_MS = 3000;
-const LONG_PRESS_MS = 500;
 
 /** The icon, colour and tooltip for the police-light flag and a status. */
 export function carCamButtonLook(
@@ -59,7 +59,6 @@ export function CarCamButton(props: CarCamButtonProps) {
   const [active, setActive] = useState(() => alarm?.active.value ?? false);
   const busy = useRef(false);
   const [, setBusyShown] = useState(false);
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; long: boolean } | null>(null);
 
   const { status, shown, refresh } = useCarCamStatus(cloud, REFRESH_MS, 'CarCamButton');
   // the police look follows the alarm at once
@@ -109,6 +108,7 @@ export function CarCamButton(props: CarCamButtonProps) {
     await openCarCamPage('Car Cam', <CarCamView auth={auth} cloud={cloud ?? undefined} />);
     await refresh();
   };
+  const press = useLongPress(() => void openStatus());
 
   const { look, color, tooltip } = carCamButtonLook(active, status);
   const icon = look === 'police' ? faTrafficLight : look === 'camera' ? faCamera : faVideoSlash;
@@ -120,28 +120,11 @@ export function CarCamButton(props: CarCamButtonProps) {
         data-look={look}
         sx={{ padding: '20px' }}
         onContextMenu={(e) => e.preventDefault()}
-        onPointerDown={() => {
-          if (press.current !== null) clearTimeout(press.current.timer);
-          const p = {
-            long: false,
-            timer: setTimeout(() => {
-              p.long = true;
-              void openStatus();
-            }, LONG_PRESS_MS),
-          };
-          press.current = p;
+        onPointerDown={(e) => press.down(e)}
+        onPointerUp={(e) => {
+          if (press.up(e) === 'short') void toggle();
         }}
-        onPointerUp={() => {
-          const p = press.current;
-          press.current = null;
-          if (p === null) return;
-          clearTimeout(p.timer);
-          if (!p.long) void toggle();
-        }}
-        onPointerLeave={() => {
-          if (press.current !== null) clearTimeout(press.current.timer);
-          press.current = null;
-        }}
+        onPointerLeave={press.cancel}
         onKeyDown={(e) => {
           if (e.key === 'Enter' || e.key === ' ') void toggle();
         }}
