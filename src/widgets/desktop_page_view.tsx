@@ -163,6 +163,8 @@ export function DesktopPageView({ controller, onPageChanged, pages, allowSwipe }
     });
   });
 
+  // a mouse swipe would otherwise select the text it passes over
+  const [swiping, setSwiping] = useState(false);
   const onPointerDown = (e: React.PointerEvent) => {
     if (!allowSwipe || (e.pointerType === 'mouse' && e.button !== 0)) return;
     drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, t: performance.now(), vx: 0, active: false };
@@ -173,6 +175,7 @@ export function DesktopPageView({ controller, onPageChanged, pages, allowSwipe }
     // the button went up where this view could not see it (over a page pushed meanwhile)
     if (e.pointerType === 'mouse' && (e.buttons & 1) === 0) {
       drag.current = null;
+      setSwiping(false);
       if (d.active) settle(d.vx, offsetRaw.current);
       offsetRaw.current = 0;
       return;
@@ -183,6 +186,8 @@ export function DesktopPageView({ controller, onPageChanged, pages, allowSwipe }
       if (Math.abs(dx) < 8 || Math.abs(dx) < Math.abs(dy)) return;
       d.active = true;
       setAnimating(false);
+      setSwiping(true);
+      window.getSelection()?.removeAllRanges();
       (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     }
     const now = performance.now();
@@ -196,6 +201,7 @@ export function DesktopPageView({ controller, onPageChanged, pages, allowSwipe }
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
+    setSwiping(false);
     if (d.active) settle(d.vx, offsetRaw.current);
     offsetRaw.current = 0;
   };
@@ -207,7 +213,14 @@ export function DesktopPageView({ controller, onPageChanged, pages, allowSwipe }
         data-testid="desktop-page-view"
         data-page={page}
         data-preload={implicitScrolling}
-        style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'pan-y' }}
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: '100%',
+          overflow: 'hidden',
+          touchAction: 'pan-y',
+          userSelect: swiping ? 'none' : undefined,
+        }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
