@@ -55,7 +55,8 @@ import * as groups from './device/groups';
 import { PaletteSync } from './device/palette_sync';
 import { ConnectivityRepair, type TunnelLink } from './device/connectivity';
 import { AccountDevices, type AccountDeviceAddReport, accountIdentities } from './device/account_devices';
-import { connectivityPort, accountPort, firmwarePort } from './device/registry_ports';
+import { connectivityPort, accountPort, firmwarePort, type PortOwners } from './device/registry_ports';
+import type { DiscoveryPort } from './device/discovery_host';
 import { QuasorTunnelService } from '../services/quasor_tunnel_service';
 import { QuasorOrigin } from '../services/quasor_origin';
 import * as presetFiles from './device/preset_files';
@@ -206,10 +207,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   private readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
 
   readonly _paletteSync: PaletteSync;
-  readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(connectivityPort(this));
+  private readonly _connectivity: ConnectivityRepair;
   readonly _notices: Notices;
   readonly _companion: CompanionWatch;
-  readonly _account: AccountDevices;
+  private readonly _account: AccountDevices;
+  /** What finding, adding and probing controllers are handed. */
+  private readonly _scan: DiscoveryPort;
   /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
   private readonly _showLayers: ShowLayers;
 
@@ -286,11 +289,24 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._identities = options.identities ?? new ControllerDoStore({ store: () => store, secure });
     this._appId =
       options.appId ?? (auth as Partial<QuasorAuthCubit>).appId ?? new AppId({ store: () => store, secure });
-    this._firmware = new FirmwareFlows(firmwarePort(this), this._ota, this._flasher, auth);
+    // the concerns ask each other in a circle: those built later are reached through a function
+    const owners: PortOwners = {
+      scan: () => this._scan,
+      online: () => this._online,
+      account: () => this._account,
+      connectivity: () => this._connectivity,
+      http: this._http,
+      settings,
+      ownerConflict: () => this._onOwnerConflict,
+      stampDoAuth: (list) => this._stampDoAuth(list),
+      reconnectWebSockets: () => this.reconnectWebSockets(),
+      realSegments: (mac, segments) => pushedState.keepRealSegments(this, mac, segments),
+    };
+    this._firmware = new FirmwareFlows(firmwarePort(owners), this._ota, this._flasher, auth);
     const tunnel = options.tunnel ?? new QuasorTunnelService({ request: (req) => need().http.request(req) });
     const claims = options.claims;
     this._account = new AccountDevices(
-      accountPort(this),
+      accountPort(owners),
       auth,
       tunnel,
       accountIdentities(this._identities, () => claims?.flush() ?? Promise.resolve()),
@@ -360,6 +376,27 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       refreshAllDevices: (options) => this.refreshAllDevices(options),
     });
     this._online.listen(this._brightness);
+    this._scan = {
+      core: this.core,
+      routes: this._routes,
+      discovery: this.discovery,
+      http: this._http,
+      platform,
+      companion: this._companion,
+      sockets: this._wsService,
+      online: this._online,
+      firmware: this._firmware,
+      ota: this._ota,
+      addDevice: (device) => adding.addDevice(this._scan, device),
+      preferLan: (mac) => this._connectivity.preferLan(mac),
+      discoverCloud: () => this._account.discoverQuasor(),
+      nextFreePosition: () => this.getNextFreePositionForNewDevice(),
+      readDevice: (device) => this.readDevice(device),
+      refreshDevice: (device) => this.refreshDevice(device),
+      refreshAllDevices: () => this.refreshAllDevices(),
+      tunnelPortFor: (mac) => this.tunnelPortFor(mac),
+    };
+    this._connectivity = new ConnectivityRepair(connectivityPort(owners));
 
     this.hydrate();
     persistence.tellUnreadable(this, this._notices);
@@ -389,7 +426,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       this._account.queueQuasorDos();
       this.validateAndRepairSegments();
       this.initializeSegmentPositions();
-      this._ensureAllUniqueNames();
+      adding.ensureAllUniqueNames(this._scan);
     });
     this._subs.push(
       auth.subscribe((state) => {
@@ -491,10 +528,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this.discovery.onFactoryAp;
   }
 
-  set _onFactoryApCached(onAp: boolean) {
-    this.discovery.onFactoryAp = onAp;
-  }
-
   get _wifiHandoffUntil(): Date | null {
     return this.discovery.handoffUntil;
   }
@@ -517,10 +550,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         this._paletteSyncProgress,
       ),
     );
-  }
-
-  _replaceRecord(device: Device): void {
-    this.core.update(device.infoMac, () => device);
   }
 
   /** Takes a new list and publishes it. */
@@ -1109,11 +1138,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- firmware flow ----
 
-  /** Controllers being flashed; probes, offline marking, reconnects and palette sync leave them alone. */
-  get _updatingMacs(): ReadonlyMap<string, boolean> {
-    return this._firmware._updatingDevices;
-  }
-
   _setDeviceUpdating(mac: string, running: boolean): void {
     this._firmware._setDeviceUpdating(mac, running);
   }
@@ -1156,16 +1180,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- adding, removing and finding controllers (device/adding, discovery, lan_probe, factory_ap)
 
   addDevice(device: Device): void {
-    adding.addDevice(this, device);
+    adding.addDevice(this._scan, device);
   }
 
   /** Admits restored backup records: known controllers (by MAC) replaced, new ones placed and named. */
   importDevices(records: readonly Device[]): void {
-    adding.importDevices(this, records);
+    adding.importDevices(this._scan, records);
   }
 
   removeDevice(device: Device): void {
-    adding.removeDevice(this, device);
+    adding.removeDevice(this._scan, device);
     if (this.getDevice(device.infoMac) !== undefined) return;
     // nothing is written to, or claimed on, a controller that left the registry
     this._paletteSync.forget(device.infoMac);
@@ -1173,15 +1197,15 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   isOwnedDevice(mac: string): boolean {
-    return adding.isOwnedDevice(this, mac);
+    return adding.isOwnedDevice(this._scan, mac);
   }
 
   markGuest(mac: string): void {
-    adding.markGuest(this, mac);
+    adding.markGuest(this._scan, mac);
   }
 
   isGuest(mac: string): boolean {
-    return adding.isGuest(this, mac);
+    return adding.isGuest(this._scan, mac);
   }
 
   connectDevice(device: Device): Promise<boolean> {
@@ -1193,43 +1217,31 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   discoverDevices(): Promise<void> {
-    return discovery.discoverDevices(this);
+    return discovery.discoverDevices(this._scan);
   }
 
   stopBonjourWatch(): Promise<void> {
-    return discovery.stopBonjourWatch(this);
+    return discovery.stopBonjourWatch(this._scan);
   }
 
   addDeviceByIp(ip: string): Promise<boolean> {
-    return lanProbe.addDeviceByIp(this, ip);
-  }
-
-  _hostAnswers(device: Device): Promise<boolean> {
-    return lanProbe.hostAnswers(this, device);
-  }
-
-  _phoneOnFactoryAp(): Promise<boolean> {
-    return factoryAp.phoneOnFactoryAp(this);
-  }
-
-  _onFactoryAp(): Promise<boolean> {
-    return factoryAp.phoneOnFactoryAp(this, true);
+    return lanProbe.addDeviceByIp(this._scan, ip);
   }
 
   factoryApDevice(): Device | undefined {
-    return factoryAp.factoryApDevice(this);
+    return factoryAp.factoryApDevice(this._scan);
   }
 
   adoptHotspotLight(address: string): Promise<boolean> {
-    return factoryAp.adoptHotspotLight(this, address);
+    return factoryAp.adoptHotspotLight(this._scan, address);
   }
 
   get wifiHandoff(): boolean {
-    return factoryAp.wifiHandoff(this);
+    return factoryAp.wifiHandoff(this._scan);
   }
 
   get wifiHandoffMacs(): Set<string> {
-    return factoryAp.wifiHandoffMacs(this);
+    return factoryAp.wifiHandoffMacs(this._scan);
   }
 
   /** Checks, one pass at a time, that each controller is reached where the registry thinks it is. */
@@ -1242,10 +1254,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._connectivity.attachTunnelCubit(tunnel, QuasorOrigin);
   }
 
-  _preferLan(mac: string): void {
-    this._connectivity.preferLan(mac);
-  }
-
   tunnelPortFor(mac: string): number | undefined {
     const address = this._connectivity.tunnel?.addressFor(mac);
     return address === undefined ? undefined : Number(address.split(':')[1]);
@@ -1253,7 +1261,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- the account's controllers (device/account_devices)
 
-  _discoverQuasor(): Promise<void> {
+  /** Adopts the account's cloud controllers into the registry. */
+  discoverQuasor(): Promise<void> {
     return this._account.discoverQuasor();
   }
 
@@ -1273,24 +1282,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this._firmware.flashFactoryLightIfNeeded(device, confirm);
   }
 
-  _handoffHolds(mac: string): boolean {
-    return this.wifiHandoff && this._wifiHandoffMacs.has(mac.toLowerCase());
-  }
-
   holdAfterWifiSave(macs?: readonly string[] | null): void {
-    factoryAp.holdAfterWifiSave(this, macs);
+    factoryAp.holdAfterWifiSave(this._scan, macs);
   }
 
   endWifiHandoff(): void {
-    factoryAp.endWifiHandoff(this);
+    factoryAp.endWifiHandoff(this._scan);
   }
 
   validateAndRepairSegments(): void {
-    adding.validateAndRepairSegments(this);
-  }
-
-  _ensureAllUniqueNames(): void {
-    adding.ensureAllUniqueNames(this);
+    adding.validateAndRepairSegments({ core: this.core, gridColumns: this._gridColumns });
   }
 
   override async close(): Promise<void> {
