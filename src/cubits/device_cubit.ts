@@ -141,6 +141,8 @@ export interface DevicesCubitOptions {
   claims?: { flush(): Promise<void> };
   /** Where messages for the user go; the app's notices by default. */
   notices?: Notices;
+  /** Waits between the firmware flows' detection attempts and check polls; timers by default. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /**
@@ -194,7 +196,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. */
   readonly _link: ControllerLink;
 
-  readonly _firmware: FirmwareFlows;
+  private readonly _firmware: FirmwareFlows;
 
   readonly _random: RandomSource;
   readonly _paletteBags: effectApplication.PaletteBags;
@@ -302,7 +304,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       reconnectWebSockets: () => this.reconnectWebSockets(),
       realSegments: (mac, segments) => pushedState.keepRealSegments(this, mac, segments),
     };
-    this._firmware = new FirmwareFlows(firmwarePort(owners), this._ota, this._flasher, auth);
+    this._firmware = new FirmwareFlows(firmwarePort(owners), this._ota, this._flasher, auth, options.sleep);
     const tunnel = options.tunnel ?? new QuasorTunnelService({ request: (req) => need().http.request(req) });
     const claims = options.claims;
     this._account = new AccountDevices(
@@ -512,28 +514,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this.discovery.discovering;
   }
 
-  get _ownedMacs(): Set<string> {
-    return this.discovery.ownedMacs;
-  }
-
-  get _guestMacs(): Set<string> {
-    return this.discovery.guestMacs;
-  }
-
-  get _lanSeenMacs(): Set<string> {
-    return this.discovery.lanSeenMacs;
-  }
-
   get _onFactoryApCached(): boolean {
     return this.discovery.onFactoryAp;
-  }
-
-  get _wifiHandoffUntil(): Date | null {
-    return this.discovery.handoffUntil;
-  }
-
-  get _wifiHandoffMacs(): ReadonlySet<string> {
-    return this.discovery.handoffMacs;
   }
 
   // ---- state and persistence ----
@@ -1137,10 +1119,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   // ---- firmware flow ----
-
-  _setDeviceUpdating(mac: string, running: boolean): void {
-    this._firmware._setDeviceUpdating(mac, running);
-  }
 
   isDeviceUpdating(mac: string): boolean {
     return this._firmware.isDeviceUpdating(mac);

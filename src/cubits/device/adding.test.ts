@@ -134,7 +134,7 @@ describe('ownership', () => {
     onCleanup(() => registry.close());
     const owned = () => registry.isOwnedDevice(MAC);
     registry._onAuthState(AuthSignedIn.local('u_a'));
-    registry._ownedMacs.add(MAC);
+    registry.discovery.ownedMacs.add(MAC);
     registry._onAuthState(AuthSignedIn.local('u_a'));
     expect(owned()).toBe(true);
     registry._onAuthState(AuthSignedIn.local('u_b'));

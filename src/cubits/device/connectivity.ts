@@ -61,8 +61,8 @@ function errText(e: unknown): string {
  * tunnel when the account has it. One pass at a time; calls during a pass make exactly one more.
  */
 export class ConnectivityRepair {
-  _rectifying = false;
-  _rectifyAgain = false;
+  private _rectifying = false;
+  private _rectifyAgain = false;
   private _tunnel: TunnelLink | null = null;
   private _tunnelStates: (() => void) | null = null;
   private _origin: OriginSource | null = null;
@@ -246,7 +246,7 @@ export class ConnectivityRepair {
   }
 
   /** Tunnelled controllers whose board answered come online and reconnect through the tunnel. */
-  _onTunnelPortsChanged(state: QuasorTunnelState): void {
+  private _onTunnelPortsChanged(state: QuasorTunnelState): void {
     if (Object.keys(state.ports).length === 0) return;
     const r = this.registry;
     let changed = false;
