@@ -163,7 +163,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _http: Http;
   readonly _wsService: WledWebSocketService;
   readonly _vault: DeviceTokenVault;
-  readonly _ota: OTAService;
+  /** The firmware service: the cache, the downloads and the firmware choices. */
+  readonly ota: OTAService;
   private readonly _flasher: FirmwareFlashService;
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
@@ -173,7 +174,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   get _registryClosed(): boolean {
     return this.core?.closed ?? false;
   }
-  readonly _subs: Unsubscribe[] = [];
+  private readonly _subs: Unsubscribe[] = [];
 
   readonly _doAuthCache = new Map<string, string>();
   /** Records whose token waits in the secure store until it has been read. */
@@ -204,7 +205,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Online stamps, response times, offline marks and the reconnect after one. */
   private readonly _online: OnlineMarks;
   private readonly _delivery: Delivery;
-  readonly _periodicScan: PeriodicScan;
+  private readonly _periodicScan: PeriodicScan;
   readonly _pushEmitter: pushedState.PushEmitter;
   private readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
 
@@ -249,7 +250,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     );
     const need = (): Platform => platform ?? notGiven('DevicesCubit: a platform');
     this._routes = options.routes ?? new QuasorLink();
-    this._ota =
+    this.ota =
       options.ota ??
       new OTAService(
         new FirmwareContext({
@@ -304,7 +305,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       reconnectWebSockets: () => this.reconnectWebSockets(),
       realSegments: (mac, segments) => pushedState.keepRealSegments(this, mac, segments),
     };
-    this._firmware = new FirmwareFlows(firmwarePort(owners), this._ota, this._flasher, auth, options.sleep);
+    this._firmware = new FirmwareFlows(firmwarePort(owners), this.ota, this._flasher, auth, options.sleep);
     const tunnel = options.tunnel ?? new QuasorTunnelService({ request: (req) => need().http.request(req) });
     const claims = options.claims;
     this._account = new AccountDevices(
@@ -388,7 +389,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       sockets: this._wsService,
       online: this._online,
       firmware: this._firmware,
-      ota: this._ota,
+      ota: this.ota,
       addDevice: (device) => adding.addDevice(this._scan, device),
       preferLan: (mac) => this._connectivity.preferLan(mac),
       discoverCloud: () => this._account.discoverQuasor(),
@@ -642,7 +643,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   /** Another account forgets the last one's lights; a linked one signing in notes the cloud identities and puts every controller on its road. */
-  _onAuthState(state: unknown): void {
+  private _onAuthState(state: unknown): void {
     this._connectivity.accountChanged(state instanceof AuthSignedIn ? state.userId : null);
     if (!(state instanceof AuthSignedIn) || state.isLocalAccount) return;
     this._account.queueQuasorDos();
