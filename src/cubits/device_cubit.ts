@@ -397,7 +397,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       readDevice: (device) => this.readDevice(device),
       refreshDevice: (device) => this.refreshDevice(device),
       refreshAllDevices: () => this.refreshAllDevices(),
-      tunnelPortFor: (mac) => this.tunnelPortFor(mac),
+      tunnelPortFor: (mac) => this._connectivity.tunnelPortFor(mac),
     };
     this._connectivity = new ConnectivityRepair(connectivityPort(owners));
 
@@ -508,11 +508,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Removed while offline; kept out until they show signs of life. */
   get dismissedMacs(): Set<string> {
     return this.discovery.dismissedMacs;
-  }
-
-  /** Each start and end of a discovery run. */
-  get discovering(): Broadcast<boolean> {
-    return this.discovery.discovering;
   }
 
   get _onFactoryApCached(): boolean {
@@ -1231,11 +1226,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Links the tunnel holder; a change of the cloud origin then repairs connectivity. */
   attachTunnelCubit(tunnel: TunnelLink): void {
     this._connectivity.attachTunnelCubit(tunnel, QuasorOrigin);
-  }
-
-  tunnelPortFor(mac: string): number | undefined {
-    const address = this._connectivity.tunnel?.addressFor(mac);
-    return address === undefined ? undefined : Number(address.split(':')[1]);
   }
 
   // ---- the account's controllers (device/account_devices)

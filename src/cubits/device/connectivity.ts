@@ -84,6 +84,12 @@ export class ConnectivityRepair {
     return this._tunnel;
   }
 
+  /** The tunnel holder's port for the controller, when a holder is attached and has one. */
+  tunnelPortFor(mac: string): number | undefined {
+    const address = this._tunnel?.addressFor(mac);
+    return address === undefined ? undefined : Number(address.split(':')[1]);
+  }
+
   /** Returns at once when a pass runs (which then runs once more); else runs until no call came in. */
   async rectifyConnectivity(): Promise<void> {
     if (this._rectifying) {

@@ -165,7 +165,7 @@ export function firmwarePort(o: PortOwners): FirmwareRegistry {
 }
 
 /** Takes a controller's "/json" reply into its record, keeping its name, layout and histories. */
-export function applyDeviceJson(o: PortOwners, device: Device, reply: JsonMap): void {
+function applyDeviceJson(o: PortOwners, device: Device, reply: JsonMap): void {
   const r = o.scan();
   try {
     const fresh = Device.fromApiJson(reply);
