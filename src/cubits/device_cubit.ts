@@ -786,7 +786,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   reconnectDeviceWs(mac: string): Promise<boolean> {
-    return periodicScan.reconnectDeviceWs(this, mac);
+    return periodicScan.reconnectDeviceWs({ core: this.core, sockets: this._wsService }, mac);
   }
 
   _markDeviceOfflineNow(device: Device): void {
@@ -794,11 +794,14 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   pullToRefresh(): Promise<void> {
-    return periodicScan.pullToRefresh(this);
+    return periodicScan.pullToRefresh({
+      discoverDevices: () => this.discoverDevices(),
+      checkFirmwareInBackground: () => this.checkFirmwareInBackground(),
+    });
   }
 
   getFirstOnlineDevice(): Device | null {
-    return periodicScan.getFirstOnlineDevice(this);
+    return periodicScan.getFirstOnlineDevice(this.devices);
   }
 
   // ---- segment, device, effect, brightness and hotkey commands ----
