@@ -224,7 +224,7 @@ export class ConnectivityRepair {
       const m = d.infoMac.toLowerCase();
       if (m === '' || seen.has(m)) continue;
       if (targets.includes(m) || d.infoQuasorUsermod === true) {
-        r.routes._lanSuppressedMacs.add(m);
+        r.routes.suppressLan(m);
         r.routes.markOffLan(m);
       }
     }
@@ -260,7 +260,7 @@ export class ConnectivityRepair {
     const list = r.devices.map((d) => {
       const m = d.infoMac.toLowerCase();
       const port = state.ports[m];
-      if (r.routes._onLan.has(m) || port === undefined || !r.routes.boardAlive(m)) return d;
+      if (r.routes.isOnLan(m) || port === undefined || !r.routes.boardAlive(m)) return d;
       reconnect.push(m);
       if (d.online) return d;
       Logger.log(`${TAG}: tunnel port ready for ${d.infoName || d.infoMac} at ${port}`);
