@@ -155,7 +155,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly reorderable = new ValueNotifier(false);
   readonly hotkeyChanges = new Broadcast<unknown>();
 
-  readonly _settingsCubit: AppSettingsCubit;
   private readonly _authCubit: QuasorAuthCubit;
   readonly _effectsCubit: RegistryEffects;
   readonly _platform: Platform | undefined;
@@ -286,7 +285,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       });
     this._link = new ControllerLink(this._http, this._wsService, this._clock);
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
-    this._settingsCubit = settings;
     this._authCubit = auth;
     const secure = () => platform?.secureStore ?? null;
     this._identities = options.identities ?? new ControllerDoStore({ store: () => store, secure });
