@@ -127,7 +127,7 @@ function updateFirmware(cubit: DevicesCubit, wifi: WifiConfigCubit, service: Wif
       joinNetwork: (ssid, password) => service.joinNetwork(ssid, password),
     },
     infoMacAt: (ip) => infoMacAt(cubit._http, ip),
-    pickTier: () => showFirmwareChoiceDialog(cubit._ota),
+    pickTier: () => showFirmwareChoiceDialog(cubit.ota),
     confirm: (tier, targets) => showFirmwareConfirmation(tier, targets),
     // shown by the app's overlay, so the message outlives the dialogs and the page
     notify: (text, durationMs = 3000) => overlayNavigator.showMessage(text, SNACK_BAR_RED, durationMs),

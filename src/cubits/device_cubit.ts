@@ -55,7 +55,8 @@ import * as groups from './device/groups';
 import { PaletteSync } from './device/palette_sync';
 import { ConnectivityRepair, type TunnelLink } from './device/connectivity';
 import { AccountDevices, type AccountDeviceAddReport, accountIdentities } from './device/account_devices';
-import { connectivityPort, accountPort, firmwarePort } from './device/registry_ports';
+import { connectivityPort, accountPort, firmwarePort, type PortOwners } from './device/registry_ports';
+import type { DiscoveryPort } from './device/discovery_host';
 import { QuasorTunnelService } from '../services/quasor_tunnel_service';
 import { QuasorOrigin } from '../services/quasor_origin';
 import * as presetFiles from './device/preset_files';
@@ -140,6 +141,8 @@ export interface DevicesCubitOptions {
   claims?: { flush(): Promise<void> };
   /** Where messages for the user go; the app's notices by default. */
   notices?: Notices;
+  /** Waits between the firmware flows' detection attempts and check polls; timers by default. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /**
@@ -152,7 +155,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly reorderable = new ValueNotifier(false);
   readonly hotkeyChanges = new Broadcast<unknown>();
 
-  readonly _settingsCubit: AppSettingsCubit;
   private readonly _authCubit: QuasorAuthCubit;
   readonly _effectsCubit: RegistryEffects;
   readonly _platform: Platform | undefined;
@@ -160,7 +162,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _http: Http;
   readonly _wsService: WledWebSocketService;
   readonly _vault: DeviceTokenVault;
-  readonly _ota: OTAService;
+  /** The firmware service: the cache, the downloads and the firmware choices. */
+  readonly ota: OTAService;
   private readonly _flasher: FirmwareFlashService;
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
@@ -170,7 +173,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   get _registryClosed(): boolean {
     return this.core?.closed ?? false;
   }
-  readonly _subs: Unsubscribe[] = [];
+  private readonly _subs: Unsubscribe[] = [];
 
   readonly _doAuthCache = new Map<string, string>();
   /** Records whose token waits in the secure store until it has been read. */
@@ -193,7 +196,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. */
   readonly _link: ControllerLink;
 
-  readonly _firmware: FirmwareFlows;
+  private readonly _firmware: FirmwareFlows;
 
   readonly _random: RandomSource;
   readonly _paletteBags: effectApplication.PaletteBags;
@@ -201,15 +204,17 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Online stamps, response times, offline marks and the reconnect after one. */
   private readonly _online: OnlineMarks;
   private readonly _delivery: Delivery;
-  readonly _periodicScan: PeriodicScan;
+  private readonly _periodicScan: PeriodicScan;
   readonly _pushEmitter: pushedState.PushEmitter;
   private readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
 
   readonly _paletteSync: PaletteSync;
-  readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(connectivityPort(this));
+  private readonly _connectivity: ConnectivityRepair;
   readonly _notices: Notices;
   readonly _companion: CompanionWatch;
-  readonly _account: AccountDevices;
+  private readonly _account: AccountDevices;
+  /** What finding, adding and probing controllers are handed. */
+  private readonly _scan: DiscoveryPort;
   /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
   private readonly _showLayers: ShowLayers;
 
@@ -244,7 +249,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     );
     const need = (): Platform => platform ?? notGiven('DevicesCubit: a platform');
     this._routes = options.routes ?? new QuasorLink();
-    this._ota =
+    this.ota =
       options.ota ??
       new OTAService(
         new FirmwareContext({
@@ -280,17 +285,29 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       });
     this._link = new ControllerLink(this._http, this._wsService, this._clock);
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
-    this._settingsCubit = settings;
     this._authCubit = auth;
     const secure = () => platform?.secureStore ?? null;
     this._identities = options.identities ?? new ControllerDoStore({ store: () => store, secure });
     this._appId =
       options.appId ?? (auth as Partial<QuasorAuthCubit>).appId ?? new AppId({ store: () => store, secure });
-    this._firmware = new FirmwareFlows(firmwarePort(this), this._ota, this._flasher, auth);
+    // the concerns ask each other in a circle: those built later are reached through a function
+    const owners: PortOwners = {
+      scan: () => this._scan,
+      online: () => this._online,
+      account: () => this._account,
+      connectivity: () => this._connectivity,
+      http: this._http,
+      settings,
+      ownerConflict: () => this._onOwnerConflict,
+      stampDoAuth: (list) => this._stampDoAuth(list),
+      reconnectWebSockets: () => this.reconnectWebSockets(),
+      realSegments: (mac, segments) => pushedState.keepRealSegments(this, mac, segments),
+    };
+    this._firmware = new FirmwareFlows(firmwarePort(owners), this.ota, this._flasher, auth, options.sleep);
     const tunnel = options.tunnel ?? new QuasorTunnelService({ request: (req) => need().http.request(req) });
     const claims = options.claims;
     this._account = new AccountDevices(
-      accountPort(this),
+      accountPort(owners),
       auth,
       tunnel,
       accountIdentities(this._identities, () => claims?.flush() ?? Promise.resolve()),
@@ -360,6 +377,27 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       refreshAllDevices: (options) => this.refreshAllDevices(options),
     });
     this._online.listen(this._brightness);
+    this._scan = {
+      core: this.core,
+      routes: this._routes,
+      discovery: this.discovery,
+      http: this._http,
+      platform,
+      companion: this._companion,
+      sockets: this._wsService,
+      online: this._online,
+      firmware: this._firmware,
+      ota: this.ota,
+      addDevice: (device) => adding.addDevice(this._scan, device),
+      preferLan: (mac) => this._connectivity.preferLan(mac),
+      discoverCloud: () => this._account.discoverQuasor(),
+      nextFreePosition: () => this.getNextFreePositionForNewDevice(),
+      readDevice: (device) => this.readDevice(device),
+      refreshDevice: (device) => this.refreshDevice(device),
+      refreshAllDevices: () => this.refreshAllDevices(),
+      tunnelPortFor: (mac) => this._connectivity.tunnelPortFor(mac),
+    };
+    this._connectivity = new ConnectivityRepair(connectivityPort(owners));
 
     this.hydrate();
     persistence.tellUnreadable(this, this._notices);
@@ -389,7 +427,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       this._account.queueQuasorDos();
       this.validateAndRepairSegments();
       this.initializeSegmentPositions();
-      this._ensureAllUniqueNames();
+      adding.ensureAllUniqueNames(this._scan);
     });
     this._subs.push(
       auth.subscribe((state) => {
@@ -470,37 +508,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this.discovery.dismissedMacs;
   }
 
-  /** Each start and end of a discovery run. */
-  get discovering(): Broadcast<boolean> {
-    return this.discovery.discovering;
-  }
-
-  get _ownedMacs(): Set<string> {
-    return this.discovery.ownedMacs;
-  }
-
-  get _guestMacs(): Set<string> {
-    return this.discovery.guestMacs;
-  }
-
-  get _lanSeenMacs(): Set<string> {
-    return this.discovery.lanSeenMacs;
-  }
-
   get _onFactoryApCached(): boolean {
     return this.discovery.onFactoryAp;
-  }
-
-  set _onFactoryApCached(onAp: boolean) {
-    this.discovery.onFactoryAp = onAp;
-  }
-
-  get _wifiHandoffUntil(): Date | null {
-    return this.discovery.handoffUntil;
-  }
-
-  get _wifiHandoffMacs(): ReadonlySet<string> {
-    return this.discovery.handoffMacs;
   }
 
   // ---- state and persistence ----
@@ -517,10 +526,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         this._paletteSyncProgress,
       ),
     );
-  }
-
-  _replaceRecord(device: Device): void {
-    this.core.update(device.infoMac, () => device);
   }
 
   /** Takes a new list and publishes it. */
@@ -631,7 +636,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   /** Another account forgets the last one's lights; a linked one signing in notes the cloud identities and puts every controller on its road. */
-  _onAuthState(state: unknown): void {
+  private _onAuthState(state: unknown): void {
     this._connectivity.accountChanged(state instanceof AuthSignedIn ? state.userId : null);
     if (!(state instanceof AuthSignedIn) || state.isLocalAccount) return;
     this._account.queueQuasorDos();
@@ -779,7 +784,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   reconnectDeviceWs(mac: string): Promise<boolean> {
-    return periodicScan.reconnectDeviceWs(this, mac);
+    return periodicScan.reconnectDeviceWs({ core: this.core, sockets: this._wsService }, mac);
   }
 
   _markDeviceOfflineNow(device: Device): void {
@@ -787,11 +792,14 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   pullToRefresh(): Promise<void> {
-    return periodicScan.pullToRefresh(this);
+    return periodicScan.pullToRefresh({
+      discoverDevices: () => this.discoverDevices(),
+      checkFirmwareInBackground: () => this.checkFirmwareInBackground(),
+    });
   }
 
   getFirstOnlineDevice(): Device | null {
-    return periodicScan.getFirstOnlineDevice(this);
+    return periodicScan.getFirstOnlineDevice(this.devices);
   }
 
   // ---- segment, device, effect, brightness and hotkey commands ----
@@ -1109,15 +1117,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- firmware flow ----
 
-  /** Controllers being flashed; probes, offline marking, reconnects and palette sync leave them alone. */
-  get _updatingMacs(): ReadonlyMap<string, boolean> {
-    return this._firmware._updatingDevices;
-  }
-
-  _setDeviceUpdating(mac: string, running: boolean): void {
-    this._firmware._setDeviceUpdating(mac, running);
-  }
-
   isDeviceUpdating(mac: string): boolean {
     return this._firmware.isDeviceUpdating(mac);
   }
@@ -1156,16 +1155,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- adding, removing and finding controllers (device/adding, discovery, lan_probe, factory_ap)
 
   addDevice(device: Device): void {
-    adding.addDevice(this, device);
+    adding.addDevice(this._scan, device);
   }
 
   /** Admits restored backup records: known controllers (by MAC) replaced, new ones placed and named. */
   importDevices(records: readonly Device[]): void {
-    adding.importDevices(this, records);
+    adding.importDevices(this._scan, records);
   }
 
   removeDevice(device: Device): void {
-    adding.removeDevice(this, device);
+    adding.removeDevice(this._scan, device);
     if (this.getDevice(device.infoMac) !== undefined) return;
     // nothing is written to, or claimed on, a controller that left the registry
     this._paletteSync.forget(device.infoMac);
@@ -1173,15 +1172,15 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   isOwnedDevice(mac: string): boolean {
-    return adding.isOwnedDevice(this, mac);
+    return adding.isOwnedDevice(this._scan, mac);
   }
 
   markGuest(mac: string): void {
-    adding.markGuest(this, mac);
+    adding.markGuest(this._scan, mac);
   }
 
   isGuest(mac: string): boolean {
-    return adding.isGuest(this, mac);
+    return adding.isGuest(this._scan, mac);
   }
 
   connectDevice(device: Device): Promise<boolean> {
@@ -1193,43 +1192,31 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   discoverDevices(): Promise<void> {
-    return discovery.discoverDevices(this);
+    return discovery.discoverDevices(this._scan);
   }
 
   stopBonjourWatch(): Promise<void> {
-    return discovery.stopBonjourWatch(this);
+    return discovery.stopBonjourWatch(this._scan);
   }
 
   addDeviceByIp(ip: string): Promise<boolean> {
-    return lanProbe.addDeviceByIp(this, ip);
-  }
-
-  _hostAnswers(device: Device): Promise<boolean> {
-    return lanProbe.hostAnswers(this, device);
-  }
-
-  _phoneOnFactoryAp(): Promise<boolean> {
-    return factoryAp.phoneOnFactoryAp(this);
-  }
-
-  _onFactoryAp(): Promise<boolean> {
-    return factoryAp.phoneOnFactoryAp(this, true);
+    return lanProbe.addDeviceByIp(this._scan, ip);
   }
 
   factoryApDevice(): Device | undefined {
-    return factoryAp.factoryApDevice(this);
+    return factoryAp.factoryApDevice(this._scan);
   }
 
   adoptHotspotLight(address: string): Promise<boolean> {
-    return factoryAp.adoptHotspotLight(this, address);
+    return factoryAp.adoptHotspotLight(this._scan, address);
   }
 
   get wifiHandoff(): boolean {
-    return factoryAp.wifiHandoff(this);
+    return factoryAp.wifiHandoff(this._scan);
   }
 
   get wifiHandoffMacs(): Set<string> {
-    return factoryAp.wifiHandoffMacs(this);
+    return factoryAp.wifiHandoffMacs(this._scan);
   }
 
   /** Checks, one pass at a time, that each controller is reached where the registry thinks it is. */
@@ -1242,18 +1229,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._connectivity.attachTunnelCubit(tunnel, QuasorOrigin);
   }
 
-  _preferLan(mac: string): void {
-    this._connectivity.preferLan(mac);
-  }
-
-  tunnelPortFor(mac: string): number | undefined {
-    const address = this._connectivity.tunnel?.addressFor(mac);
-    return address === undefined ? undefined : Number(address.split(':')[1]);
-  }
-
   // ---- the account's controllers (device/account_devices)
 
-  _discoverQuasor(): Promise<void> {
+  /** Adopts the account's cloud controllers into the registry. */
+  discoverQuasor(): Promise<void> {
     return this._account.discoverQuasor();
   }
 
@@ -1273,24 +1252,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this._firmware.flashFactoryLightIfNeeded(device, confirm);
   }
 
-  _handoffHolds(mac: string): boolean {
-    return this.wifiHandoff && this._wifiHandoffMacs.has(mac.toLowerCase());
-  }
-
   holdAfterWifiSave(macs?: readonly string[] | null): void {
-    factoryAp.holdAfterWifiSave(this, macs);
+    factoryAp.holdAfterWifiSave(this._scan, macs);
   }
 
   endWifiHandoff(): void {
-    factoryAp.endWifiHandoff(this);
+    factoryAp.endWifiHandoff(this._scan);
   }
 
   validateAndRepairSegments(): void {
-    adding.validateAndRepairSegments(this);
-  }
-
-  _ensureAllUniqueNames(): void {
-    adding.ensureAllUniqueNames(this);
+    adding.validateAndRepairSegments({ core: this.core, gridColumns: this._gridColumns });
   }
 
   override async close(): Promise<void> {

@@ -304,7 +304,7 @@ export class VennetCubit extends HydratedCubit<VennetState> {
     if (this.isClosed) return;
     this._publish({ pendingIds: new Set([...this.state.pendingIds, owner]) });
     await this.linkPendingFriends().catch(() => undefined);
-    await this.devices._discoverQuasor();
+    await this.devices.discoverQuasor();
     if (this.isClosed) return;
     this._publish({
       resolving: false,

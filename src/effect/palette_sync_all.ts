@@ -26,7 +26,7 @@ export interface SyncAllRegistry {
   /** Whether requests to the controller go through its tunnel. */
   viaTunnel?(device: Device): boolean;
   /** Controllers another account owns: never written. */
-  readonly _guestMacs?: ReadonlySet<string>;
+  isGuest?(mac: string): boolean;
 }
 
 /** The addresses a controller takes commands at, best first. */
@@ -82,7 +82,7 @@ export class PaletteSyncAll extends Versioned {
     super();
     const all = _registry.devices;
     const hosts = _hosts;
-    const guest = (d: Device) => _registry._guestMacs?.has(macOf(d)) ?? false;
+    const guest = (d: Device) => _registry.isGuest?.(macOf(d)) ?? false;
     this.online = all.filter((d) => d.online && d.looksLikeWled && !guest(d) && hosts(d).length > 0);
     this.others = all.filter((d) => !this.online.includes(d));
     this.palettes = _catalog.customPalettes.filter((p) => effectiveSlot(p) !== null);

@@ -94,6 +94,17 @@ export class QuasorLink {
     return this._lanSuppressedMacs.has(mac.toLowerCase());
   }
 
+  /** The controller is not tried on the LAN until it is marked on it again. */
+  suppressLan(mac: string): void {
+    const m = mac.toLowerCase();
+    if (m !== '') this._lanSuppressedMacs.add(m);
+  }
+
+  /** Whether the controller was last seen on the LAN. */
+  isOnLan(mac: string): boolean {
+    return this._onLan.has(mac.toLowerCase());
+  }
+
   markOnLan(mac: string): void {
     const m = mac.toLowerCase();
     if (m === '') return;

@@ -126,7 +126,7 @@ describe('Devices bar', () => {
     const gone = wled('c3c3c3c3c3c3', { uiSelected: true });
     gone.online = false;
     const r = await registryWith([wled(owned, { uiSelected: true }), wled('b2b2b2b2b2b2', { uiSelected: true }), gone]);
-    r._ownedMacs.add(owned);
+    r.discovery.ownedMacs.add(owned);
     const plan = planDelete(r);
     expect(plan).toMatchObject({
       kept: 1,

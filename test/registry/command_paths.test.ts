@@ -365,14 +365,25 @@ describe('hotkey application', () => {
 });
 
 describe('periodic scan', () => {
+  // the scan's own interval, moved on by one period; every other timer stays real
+  const scanOnce = (registry: DevicesCubit): void => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      registry.enablePeriodicScanning();
+      vi.advanceTimersByTime(45_000);
+    } finally {
+      registry.disablePeriodicScanning();
+      vi.useRealTimers();
+    }
+  };
+
   it('pings every live socket and sends no HTTP request', async () => {
     const r = await rig(['192.168.1.40', '192.168.1.41']);
     for (const d of r.devices) expect(await r.registry._wsService.connectDevice(d)).toBe(true);
     await vi.waitFor(() => expect(r.devices.every((d) => r.registry._wsService.isLive(d.infoMac))).toBe(true));
     const ping = vi.spyOn(r.registry._wsService, 'pingDevice');
     const before = r.sims.map((s) => s.requests.length);
-    r.registry.enablePeriodicScanning();
-    r.registry._periodicScan.tick();
+    scanOnce(r.registry);
     expect(ping).toHaveBeenCalledTimes(2);
     await new Promise((ok) => setTimeout(ok, 50));
     expect(r.sims.map((s) => s.requests.length)).toEqual(before);
@@ -387,8 +398,7 @@ describe('periodic scan', () => {
     r.registry._wsService.lastMessageAt.set(dead.infoMac, -20_000_000);
     r.sims[1].faults.add({ method: 'GET', path: '/json', drop: true });
     r.sims[1].faults.wsSilent = true;
-    r.registry.enablePeriodicScanning();
-    r.registry._periodicScan.tick();
+    scanOnce(r.registry);
     await vi.waitFor(() => expect(r.registry.devices[1].online).toBe(false));
     // the live one was only stamped online, with no request
     expect(r.sims[0].requests.filter((q) => q.method === 'GET' && q.path === '/json')).toHaveLength(0);

@@ -70,7 +70,15 @@ async function rig(
     now: () => platform.clock.nowMs(),
     sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 20))),
   });
-  const settings = { setOfflineFirmwareCacheEnabled: () => {} } as unknown as AppSettingsCubit;
+  // the checks end by enabling the offline firmware cache
+  let checksDone = 0;
+  const settings = { setOfflineFirmwareCacheEnabled: () => checksDone++ } as unknown as AppSettingsCubit;
+  // the system clock, moved on by the test
+  let skewMs = 0;
+  const clock = {
+    nowMs: () => Date.now() + skewMs,
+    monotonicMicros: () => (performance.now() + skewMs) * 1000,
+  };
   const registry = new DevicesCubit(settings, new QuasorAuthCubit(new QuasorAuthService()), null, {
     platform,
     store: new MemoryStateStore(),
@@ -78,10 +86,11 @@ async function rig(
     afterFirstFrame: () => {},
     ota,
     flasher,
+    clock,
+    sleep: () => Promise.resolve(),
   });
   cleanups.push(() => registry.close());
   await registry.tokensReady();
-  registry._firmware.sleep = () => Promise.resolve();
   const started: WledSim[] = [];
   const devices: Device[] = [];
   for (const [i, s] of sims.entries()) {
@@ -107,7 +116,14 @@ async function rig(
     );
   }
   registry._emitList(devices);
-  return { platform, registry, sims: started, calls };
+  return {
+    platform,
+    registry,
+    sims: started,
+    calls,
+    checksDone: () => checksDone,
+    advance: (ms: number) => (skewMs += ms),
+  };
 }
 
 const vanilla = () => firmwareImage({ release: 'ESP32', version: '16.0.1' }, 600 * 1024);
@@ -236,21 +252,20 @@ describe('updating a selection', () => {
 
 describe('firmware checks', () => {
   it('the background check runs once within 120 s, again with force', async () => {
-    const { registry, calls } = await rig([], vanilla);
+    const { registry, calls, checksDone, advance } = await rig([], vanilla);
     registry.checkFirmwareInBackground();
-    await vi.waitFor(() => expect(registry._firmware._firmwareCheckRunning).toBe(false));
-    registry.checkFirmwareInBackground();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(calls.seeds).toBe(1);
-    const now = registry._firmware._lastFirmwareCheck!;
-    registry._firmware._lastFirmwareCheck = now - 119_000;
+    await vi.waitFor(() => expect(checksDone()).toBe(1));
     registry.checkFirmwareInBackground();
     await new Promise((r) => setTimeout(r, 10));
     expect(calls.seeds).toBe(1);
-    registry._firmware._lastFirmwareCheck = now - 121_000;
+    advance(119_000);
+    registry.checkFirmwareInBackground();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls.seeds).toBe(1);
+    advance(2_000);
     registry.checkFirmwareInBackground();
     await vi.waitFor(() => expect(calls.seeds).toBe(2));
-    await vi.waitFor(() => expect(registry._firmware._firmwareCheckRunning).toBe(false));
+    await vi.waitFor(() => expect(checksDone()).toBe(2));
     registry.checkFirmwareInBackground({ force: true });
     await vi.waitFor(() => expect(calls.seeds).toBe(3));
   });

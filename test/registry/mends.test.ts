@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../src/bloc/broadcast';
 import { Device } from '../../src/device/device';
 import type { DevicesCubit } from '../../src/cubits/device_cubit';
+import { ensureAllUniqueNames } from '../../src/cubits/device/adding';
+import { phoneOnFactoryAp } from '../../src/cubits/device/factory_ap';
 import { PALETTE_SYNC_BACKLOG_KEY } from '../../src/cubits/device/palette_sync';
+import { Http } from '../../src/platform/http';
 import { simRegistry, type SimRegistry } from '../fixtures/registry/sim_registry_fixture';
 import { Palette } from '../../src/palette/palette';
 import { Seg } from '../../src/seg/seg';
@@ -84,7 +87,7 @@ describe('every merge keeps the unique controller names', () => {
     ['whole-device command', (reg: DevicesCubit) => reg.updateDevices([...reg.devices])],
   ])('two controllers both called "WLED" stay unique after %s', async (_name, merge) => {
     const r = await simRegistry([{ options: { name: 'WLED' } }, { options: { name: 'WLED' } }]);
-    r.registry._ensureAllUniqueNames();
+    ensureAllUniqueNames({ core: r.registry.core });
     const names = (): string[] => r.registry.devices.map((d) => d.infoName ?? '');
     const before = names();
     expect(new Set(before).size).toBe(2);
@@ -304,8 +307,11 @@ describe("on a controller's own access point", () => {
       phoneAt(r, ap.replace(/1$/, '7'));
       sim.attach(r.platform.lan, ap);
       r.registry._emitList([new Device(sim.mac, true, [], { lanIp: ap, infoIp: ap, infoVer: '0.15.0' })]);
-      r.registry._onFactoryApCached = await r.registry._phoneOnFactoryAp();
-      expect(r.registry._onFactoryApCached).toBe(true);
+      r.registry.discovery.onFactoryAp = await phoneOnFactoryAp({
+        platform: r.platform,
+        http: new Http(r.platform.http),
+      });
+      expect(r.registry.discovery.onFactoryAp).toBe(true);
       await r.registry.refreshAllDevices();
       await r.registry.refreshAllDevices();
       expect([r.registry.devices[0].online, r.registry.devices[0].lanIp]).toEqual([true, ap]);

@@ -94,7 +94,7 @@ describe('adding friends', () => {
     const seen = record(a);
     const lookups = () => world.cloud.log.filter((r) => r.path.startsWith('/v1/devices/')).length;
 
-    a.devices._ownedMacs.add('aabbccddeeff');
+    a.devices.discovery.ownedMacs.add('aabbccddeeff');
     await a.vennet.addFriendFromRaw('lumora:AA-BB-CC-DD-EE-FF?n=Desk');
     expect(notices(seen)).toEqual(['that light is already yours']);
     expect(lookups()).toBe(0);

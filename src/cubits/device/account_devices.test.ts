@@ -62,7 +62,7 @@ function setup(devices: Device[], results: DeviceChainResult[], opts: { lanSeen?
     currentUserId: ME,
     runAuthorized: <T>(op: (t: string) => Promise<T>) => op('user-token'),
   };
-  const identities = { note: () => undefined, pending: [], _flag: () => {}, flush: () => Promise.resolve() };
+  const identities = { note: () => undefined, pending: [], markCreated: () => {}, flush: () => Promise.resolve() };
   const account = new AccountDevices(registry, auth, cloud, identities);
   return { account, registry, doorbells, conflicts, guests, offline, sent, kicks: () => kicks };
 }
@@ -106,7 +106,7 @@ describe('adding controllers to the account', () => {
         runAuthorized: () => Promise.resolve(null),
       },
       {} as AccountCloud,
-      { note: () => undefined, pending: [], _flag: () => {}, flush: () => Promise.resolve() },
+      { note: () => undefined, pending: [], markCreated: () => {}, flush: () => Promise.resolve() },
     );
     await expect(signedOut.addDevicesToAccount([wled(A)])).rejects.toThrow('not signed in');
   });

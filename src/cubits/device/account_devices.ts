@@ -41,7 +41,8 @@ export interface AccountCloud {
 export interface AccountIdentities {
   note(mac: string, id: string, name: string | null): unknown;
   readonly pending: readonly unknown[];
-  _flag(mac: string, flags: { created?: boolean }): void;
+  /** The controller took its cloud settings: its identity was created. */
+  markCreated(mac: string): void;
   flush(): Promise<void>;
 }
 
@@ -95,8 +96,8 @@ function nameOf(d: Device): string {
  * the user's request and in the background, and adoption of the account's cloud controllers.
  */
 export class AccountDevices {
-  readonly _doorbellMacs = new Set<string>();
-  readonly _claimSkipMacs = new Set<string>();
+  private readonly _doorbellMacs = new Set<string>();
+  private readonly _claimSkipMacs = new Set<string>();
   /** Owned and guest MACs learnt from claims since the repair last read the cloud rows. */
   readonly claimsSince = { owned: new Set<string>(), guest: new Set<string>() };
 
@@ -211,7 +212,7 @@ export class AccountDevices {
     return ownerId !== null && ownerId !== '' && me !== null && ownerId === me;
   }
 
-  _befriendOwner(ownerId: string | null, name: string | null): void {
+  private _befriendOwner(ownerId: string | null, name: string | null): void {
     if (ownerId === null || ownerId === '' || ownerId === this.auth.currentUserId) return;
     this.registry.onOwnerConflict?.(ownerId, name);
   }
@@ -312,7 +313,7 @@ export class AccountDevices {
       if (!this.registry.lanSeen.has(mac) || address === undefined) continue;
       if (await this.cloud.pushDoorbell(d.doAuth, address, mac)) {
         this._doorbellMacs.add(mac);
-        this.identities._flag(mac, { created: true });
+        this.identities.markCreated(mac);
       }
     }
   }
@@ -325,7 +326,7 @@ export function accountIdentities(identities: ControllerDoStore, flush: () => Pr
     get pending() {
       return identities.pending;
     },
-    _flag: (mac, flags) => identities._flag(mac, flags),
+    markCreated: (mac) => identities._flag(mac, { created: true }),
     flush,
   };
 }

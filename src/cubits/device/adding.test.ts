@@ -19,7 +19,10 @@ import {
   onCleanup,
 } from '../../../test/fixtures/registry/discovery_test_fixture';
 import { makeRegistry, seed } from '../../../test/fixtures/registry/registry_fixture';
-import { AuthSignedIn } from '../quasor_auth_cubit';
+import type { AppSettingsCubit } from '../app_settings_cubit';
+import { DevicesCubit } from '../device_cubit';
+import { AuthSignedIn, QuasorAuthCubit, type QuasorAuthState } from '../quasor_auth_cubit';
+import { QuasorAuthService } from '../../services/quasor_auth_service';
 
 const MAC = 'aabbccddeeff';
 const candidate = (fields: Partial<Device> = {}): Device => knownDevice(MAC, { position: undefined, ...fields });
@@ -130,14 +133,25 @@ describe('removeDevice', () => {
 
 describe('ownership', () => {
   it('of the last account is forgotten when another one signs in, not when the same one is heard again', async () => {
-    const { registry } = await makeRegistry();
+    // an account holder whose sign-ins the test says
+    class SaidAuth extends QuasorAuthCubit {
+      say(state: QuasorAuthState): void {
+        this.emit(state);
+      }
+    }
+    const auth = new SaidAuth(new QuasorAuthService());
+    const registry = new DevicesCubit({} as AppSettingsCubit, auth, null, {
+      store: new MemoryStateStore(),
+      afterFirstFrame: () => {},
+    });
     onCleanup(() => registry.close());
+    await registry.tokensReady();
     const owned = () => registry.isOwnedDevice(MAC);
-    registry._onAuthState(AuthSignedIn.local('u_a'));
-    registry._ownedMacs.add(MAC);
-    registry._onAuthState(AuthSignedIn.local('u_a'));
+    auth.say(AuthSignedIn.local('u_a'));
+    registry.discovery.ownedMacs.add(MAC);
+    auth.say(AuthSignedIn.local('u_a'));
     expect(owned()).toBe(true);
-    registry._onAuthState(AuthSignedIn.local('u_b'));
+    auth.say(AuthSignedIn.local('u_b'));
     expect(owned()).toBe(false);
   });
 

@@ -4,7 +4,7 @@ import type { Seg } from '../../seg/seg';
 import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { log, preferLan, type DiscoveryRegistry } from './discovery_host';
+import { log, publishList, type DiscoveryPort } from './discovery_host';
 import { FreeCells } from './placement';
 import { cloneDeep, cloneDevice } from './registry_core';
 
@@ -20,23 +20,23 @@ const showsLife = (d: Device): boolean => d.online || (d.infoIp ?? '') !== '' ||
  * Whether the signed-in account owns the controller, as the account's own list says. What a
  * controller reports of itself (its cloud usermod) says nothing about whose it is.
  */
-export function isOwnedDevice(registry: DiscoveryRegistry, mac: string): boolean {
+export function isOwnedDevice(registry: DiscoveryPort, mac: string): boolean {
   const n = macKey(mac);
   return n !== '' && registry.discovery.ownedMacs.has(n);
 }
 
-export function markGuest(registry: DiscoveryRegistry, mac: string): void {
+export function markGuest(registry: DiscoveryPort, mac: string): void {
   const n = macKey(mac);
   if (n !== '') registry.discovery.guestMacs.add(n);
 }
 
-export function isGuest(registry: DiscoveryRegistry, mac: string): boolean {
+export function isGuest(registry: DiscoveryPort, mac: string): boolean {
   const n = macKey(mac);
   return n !== '' && registry.discovery.guestMacs.has(n);
 }
 
 /** The one way a controller enters the registry, whatever found it. */
-export function addDevice(registry: DiscoveryRegistry, candidate: Device): void {
+export function addDevice(registry: DiscoveryPort, candidate: Device): void {
   const mac = candidate.infoMac;
   if (mac === '') return;
   const n = normalizeMac(mac);
@@ -53,24 +53,23 @@ export function addDevice(registry: DiscoveryRegistry, candidate: Device): void 
     Logger.log(log(`skip non-wled ${candidate.infoIp ?? mac}`));
     return;
   }
-  const list = registry.devices;
+  const list = registry.core.devices;
   const mdns = candidate.mdns ?? '';
   const known = list.find((d) => d.infoMac === mac) ?? (mdns !== '' ? list.find((d) => d.mdns === mdns) : undefined);
   const usableStored = QuasorLink.usableLanIp(candidate.storedLanIp) !== undefined;
   if (!known) {
     let device = candidate;
     if (device.position.row === 0 && device.position.col === 0) {
-      device = device.copyWith({ position: registry.getNextFreePositionForNewDevice() });
+      device = device.copyWith({ position: registry.nextFreePosition() });
     }
-    if (usableStored) preferLan(registry, mac);
+    if (usableStored) registry.preferLan(mac);
     const next = [...list, device];
     UniqueNames.apply(device, next);
-    registry._emitList(next);
-    registry._saveDevicesToStorage(next);
+    publishList(registry, next, true);
     Logger.log(log(`Added Device${mac}`));
     if (!onAp) {
-      void registry._ota.ensureFirmwareForDevice(device).catch(() => {});
-      void registry.connectDevice(device).catch(() => {});
+      void registry.ota.ensureFirmwareForDevice(device).catch(() => {});
+      void registry.sockets.connectDevice(device).catch(() => {});
     }
     return;
   }
@@ -79,7 +78,7 @@ export function addDevice(registry: DiscoveryRegistry, candidate: Device): void 
     candidate.lanIp !== known.lanIp ||
     candidate.mdns !== known.mdns ||
     (known.infoMac === '' && mac !== '');
-  if (usableStored) preferLan(registry, mac);
+  if (usableStored) registry.preferLan(mac);
   if (changed) {
     const ap = onAp && WifiChange.allowIntoCubitOnFactoryAp(candidate);
     const infoIp = ap
@@ -93,9 +92,13 @@ export function addDevice(registry: DiscoveryRegistry, candidate: Device): void 
     updated.lanIp = lanIp;
     if (updated.isFactoryAp || ap) {
       updated.rememberLan(updated.lanIp ?? updated.infoIp, { onFactoryAp: true });
-      registry._stampOnline(updated);
+      registry.online.stampOnline(updated);
       updated.uiSelected = true;
-      registry._emitList(list.map((d) => (d.infoMac === updated.infoMac ? updated : d)));
+      publishList(
+        registry,
+        list.map((d) => (d.infoMac === updated.infoMac ? updated : d)),
+        false,
+      );
     }
     Logger.log(log(`Updating device ${updated.infoName ?? mac} with new info (IP: ${updated.infoIp})`));
     if (!onAp) void registry.refreshDevice(updated).catch(() => {});
@@ -105,9 +108,13 @@ export function addDevice(registry: DiscoveryRegistry, candidate: Device): void 
   if (known.isFactoryAp || candidate.isFactoryAp || onAp) {
     tracked = cloneDevice(known);
     tracked.rememberLan(candidate.lanIp ?? candidate.infoIp, { onFactoryAp: onAp });
-    registry._stampOnline(tracked);
+    registry.online.stampOnline(tracked);
     tracked.uiSelected = true;
-    registry._emitList(list.map((d) => (d === known ? tracked : d)));
+    publishList(
+      registry,
+      list.map((d) => (d === known ? tracked : d)),
+      false,
+    );
   }
   Logger.log(log(`Device ${tracked.infoName ?? tracked.infoMac} already tracked (online: ${tracked.online})`));
 }
@@ -117,8 +124,8 @@ export function addDevice(registry: DiscoveryRegistry, candidate: Device): void 
  * filter: a known controller (by MAC) is replaced by its restored record, a new one is placed
  * and named. Records handed in are the new values; the registry keeps copies.
  */
-export function importDevices(registry: DiscoveryRegistry, records: readonly Device[]): void {
-  const next = [...registry.devices];
+export function importDevices(registry: DiscoveryPort, records: readonly Device[]): void {
+  const next = [...registry.core.devices];
   let changed = false;
   for (const record of records) {
     const n = macKey(record.infoMac);
@@ -131,47 +138,45 @@ export function importDevices(registry: DiscoveryRegistry, records: readonly Dev
     }
     let device = cloneDeep(record);
     if (device.position.row === 0 && device.position.col === 0) {
-      device = device.copyWith({ position: registry.getNextFreePositionForNewDevice() });
+      device = device.copyWith({ position: registry.nextFreePosition() });
     }
     next.push(device);
     UniqueNames.apply(device, next);
     Logger.log(log(`Added Device${device.infoMac}`));
   }
   if (!changed) return;
-  registry._emitList(next);
-  registry._saveDevicesToStorage(next);
+  publishList(registry, next, true);
 }
 
 /**
  * Takes a controller out of the registry; one removed while offline stays out of later scans
  * until it shows signs of life. Its socket is closed: nothing would use it again.
  */
-export function removeDevice(registry: DiscoveryRegistry, device: Device): void {
+export function removeDevice(registry: DiscoveryPort, device: Device): void {
   const mac = device.infoMac;
   if (device.online && isOwnedDevice(registry, mac)) {
     Logger.log(log(`keep owned ${device.infoName ?? mac}`));
-    registry._markDeviceOfflineNow(device);
+    registry.online.markOffline(device);
     return;
   }
   const n = normalizeMac(mac);
   if (!device.online && n !== null) registry.discovery.dismissedMacs.add(n);
-  registry.disconnectDevice(device);
-  const next = registry.devices.filter((d) => d.infoMac !== mac);
-  registry._emitList(next);
-  registry._saveDevicesToStorage(next);
+  registry.sockets.disconnectDevice(device.infoMac);
+  const next = registry.core.devices.filter((d) => d.infoMac !== mac);
+  publishList(registry, next, true);
   Logger.log(log(`Removed device ${mac}. Total devices: ${next.length}.`));
 }
 
-type RepairRegistry = Pick<DiscoveryRegistry, 'devices' | '_emitList' | '_saveDevicesToStorage'> & {
+type RepairRegistry = Pick<DiscoveryPort, 'core'> & {
+  /** The grid's column count, which free cells are counted in. */
   readonly gridColumns: number;
-  getAllSegments(): Seg[];
 };
 
 /** Start-up repair of every segment list: duplicates dropped, parents, uuids and order set, shared cells split. */
 export function validateAndRepairSegments(registry: RepairRegistry): void {
   Logger.log(log('Starting segment validation and repair'));
   // the repair works on copies; they replace the published records only when anything changed
-  const list = registry.devices.map(cloneDeep);
+  const list = registry.core.devices.map(cloneDeep);
   const macs = new Set(list.map((d) => d.infoMac));
   const allSegments = list.flatMap((d) => d.segments).filter((s) => s.uuid !== '' && macs.has(s.parentInfoMac));
   let repaired = 0;
@@ -224,25 +229,21 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
   if (placed > 0) Logger.log(log(`Assigned positions to ${placed} segment(s)`));
   if (repaired > 0 || removed > 0) {
     Logger.info(log(`Segment validation completed - repaired: ${repaired}, removed: ${removed}`));
-    registry._emitList(list);
-    registry._saveDevicesToStorage(list);
+    publishList(registry, list, true);
   } else {
     Logger.log(log('All segments are valid, no repairs needed'));
   }
 }
 
 /** Start-up naming repair: every controller and segment name unique across the registry. */
-export function ensureAllUniqueNames(
-  registry: Pick<DiscoveryRegistry, 'devices' | '_emitList' | '_saveDevicesToStorage'>,
-): void {
-  const list = registry.devices.map(cloneDeep);
+export function ensureAllUniqueNames(registry: Pick<DiscoveryPort, 'core'>): void {
+  const list = registry.core.devices.map(cloneDeep);
   let changed = false;
   for (const d of list) if (UniqueNames.apply(d, list)) changed = true;
   if (!changed) return;
   // records whose names stayed keep their identity
   const names = (d: Device): string => JSON.stringify([d.infoName, ...d.segments.map((s) => s.name)]);
   for (let i = 0; i < list.length; i++)
-    if (names(list[i]) === names(registry.devices[i])) list[i] = registry.devices[i];
-  registry._emitList(list);
-  registry._saveDevicesToStorage(list);
+    if (names(list[i]) === names(registry.core.devices[i])) list[i] = registry.core.devices[i];
+  publishList(registry, list, true);
 }

@@ -61,8 +61,8 @@ function errText(e: unknown): string {
  * tunnel when the account has it. One pass at a time; calls during a pass make exactly one more.
  */
 export class ConnectivityRepair {
-  _rectifying = false;
-  _rectifyAgain = false;
+  private _rectifying = false;
+  private _rectifyAgain = false;
   private _tunnel: TunnelLink | null = null;
   private _tunnelStates: (() => void) | null = null;
   private _origin: OriginSource | null = null;
@@ -82,6 +82,12 @@ export class ConnectivityRepair {
 
   get tunnel(): TunnelLink | null {
     return this._tunnel;
+  }
+
+  /** The tunnel holder's port for the controller, when a holder is attached and has one. */
+  tunnelPortFor(mac: string): number | undefined {
+    const address = this._tunnel?.addressFor(mac);
+    return address === undefined ? undefined : Number(address.split(':')[1]);
   }
 
   /** Returns at once when a pass runs (which then runs once more); else runs until no call came in. */
@@ -218,7 +224,7 @@ export class ConnectivityRepair {
       const m = d.infoMac.toLowerCase();
       if (m === '' || seen.has(m)) continue;
       if (targets.includes(m) || d.infoQuasorUsermod === true) {
-        r.routes._lanSuppressedMacs.add(m);
+        r.routes.suppressLan(m);
         r.routes.markOffLan(m);
       }
     }
@@ -246,7 +252,7 @@ export class ConnectivityRepair {
   }
 
   /** Tunnelled controllers whose board answered come online and reconnect through the tunnel. */
-  _onTunnelPortsChanged(state: QuasorTunnelState): void {
+  private _onTunnelPortsChanged(state: QuasorTunnelState): void {
     if (Object.keys(state.ports).length === 0) return;
     const r = this.registry;
     let changed = false;
@@ -254,7 +260,7 @@ export class ConnectivityRepair {
     const list = r.devices.map((d) => {
       const m = d.infoMac.toLowerCase();
       const port = state.ports[m];
-      if (r.routes._onLan.has(m) || port === undefined || !r.routes.boardAlive(m)) return d;
+      if (r.routes.isOnLan(m) || port === undefined || !r.routes.boardAlive(m)) return d;
       reconnect.push(m);
       if (d.online) return d;
       Logger.log(`${TAG}: tunnel port ready for ${d.infoName || d.infoMac} at ${port}`);

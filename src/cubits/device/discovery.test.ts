@@ -26,7 +26,7 @@ describe('single-flight discovery', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let quasorCalls = 0;
-    lab.registry._discoverQuasor = async () => {
+    lab.registry.discoverCloud = async () => {
       quasorCalls++;
       if (quasorCalls === 1) await gate;
     };
@@ -56,7 +56,7 @@ describe('single-flight discovery', () => {
     await discoverDevices(lab.registry);
     expect([...lab.registry.discovery.lanSeenMacs]).toEqual([sim.mac]);
     expect(lab.registry.list[0].online).toBe(true);
-    lab.registry._discoverQuasor = () => Promise.reject(new Error('boom'));
+    lab.registry.discoverCloud = () => Promise.reject(new Error('boom'));
     await discoverDevices(lab.registry);
     expect(lines).toContain('ERROR: DevicesCubit: Discovery failed: Error: boom');
     expect([lab.registry.discovery.running, lab.registry.discovery.completer]).toEqual([false, null]);
@@ -162,7 +162,7 @@ describe('access point and Wi-Fi handoff', () => {
     dropStaleFactoryIps(lab.registry);
     expect([lab.registry.now(d).lanIp, lab.registry.now(d).infoIp]).toEqual([undefined, '192.168.1.40']);
     expect(lines).toContain('DevicesCubit: drop factory ip 4.3.2.1 for 0000000000e2 (not on ap subnet)');
-    expect(lab.registry._routes._offLan.has(d.infoMac)).toBe(true);
+    expect(lab.registry.routes._offLan.has(d.infoMac)).toBe(true);
   });
 
   it('adopts the controller read at the access point, not another one with a stale access-point address', async () => {

@@ -3,7 +3,7 @@ import { MdnsMulticastLock } from '../../services/mdns_multicast_lock';
 import { NativeBonjour } from '../../services/native_bonjour';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { log, platformOf, type DiscoveryRegistry } from './discovery_host';
+import { log, platformOf, type DiscoveryPort } from './discovery_host';
 import {
   dropStaleFactoryIps,
   endWifiHandoff,
@@ -17,7 +17,7 @@ import { discoverMdns } from './mdns_scan';
 import { discoverUdpBroadcast } from './udp_scan';
 
 /** The UDP broadcast and mDNS scans side by side. */
-export async function performSimpleDiscovery(registry: DiscoveryRegistry): Promise<void> {
+export async function performSimpleDiscovery(registry: DiscoveryPort): Promise<void> {
   await Promise.all([discoverUdpBroadcast(registry), discoverMdns(registry)]);
 }
 
@@ -25,11 +25,11 @@ export async function performSimpleDiscovery(registry: DiscoveryRegistry): Promi
  * One discovery run at a time: a caller during a run waits for it and asks for one follow-up
  * run, which starts when the run ends; the callers of the ended run do not wait for it.
  */
-export function discoverDevices(registry: DiscoveryRegistry): Promise<void> {
+export function discoverDevices(registry: DiscoveryPort): Promise<void> {
   return registry.discovery.runOnce(() => runSteps(registry));
 }
 
-async function runSteps(registry: DiscoveryRegistry): Promise<void> {
+async function runSteps(registry: DiscoveryPort): Promise<void> {
   const lock = new MdnsMulticastLock(() => platformOf(registry).channels);
   await lock.bindWifi();
   await lock.acquire();
@@ -43,14 +43,14 @@ async function runSteps(registry: DiscoveryRegistry): Promise<void> {
     Logger.log(log(`factory ap + quasor inventory${note}`));
     if (!handoff) await probeFactoryAp(registry);
     const seen = new Set(
-      registry.devices.filter((d) => Device.isFactoryApIp(d.storedLanIp)).map((d) => d.infoMac.toLowerCase()),
+      registry.core.devices.filter((d) => Device.isFactoryApIp(d.storedLanIp)).map((d) => d.infoMac.toLowerCase()),
     );
     applyScanRouting(registry, seen);
     applyProbeOnline(registry, seen);
   } else {
     Logger.log(log(`lan scan first${note}`));
     await performSimpleDiscovery(registry);
-    if (registry.devices.length > 0) {
+    if (registry.core.devices.length > 0) {
       Logger.log(log('refreshing known devices on lan'));
       await registry.refreshAllDevices();
     }
@@ -61,14 +61,14 @@ async function runSteps(registry: DiscoveryRegistry): Promise<void> {
     applyProbeOnline(registry, seen);
     Logger.log(log(`lan scan done, ${seen.size} on lan`));
   }
-  await registry._discoverQuasor?.();
-  if (wifiHandoff(registry) && WifiChange.shouldEndHandoff(registry.devices, registry.discovery.handoffMacs)) {
+  await registry.discoverCloud?.();
+  if (wifiHandoff(registry) && WifiChange.shouldEndHandoff(registry.core.devices, registry.discovery.handoffMacs)) {
     endWifiHandoff(registry);
   }
-  Logger.info(log(`Discovery completed. Found ${registry.devices.length} devices`));
+  Logger.info(log(`Discovery completed. Found ${registry.core.devices.length} devices`));
 }
 
-export async function stopBonjourWatch(registry: DiscoveryRegistry): Promise<void> {
+export async function stopBonjourWatch(registry: DiscoveryPort): Promise<void> {
   if (registry.discovery.running) return;
   registry.discovery.bonjourWatch = null;
   await NativeBonjour.stop();

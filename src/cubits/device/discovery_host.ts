@@ -1,64 +1,69 @@
 import { Device } from '../../device/device';
 import type { GridPosition } from '../../device/grid_position';
-import type { Clock } from '../../platform/clock';
 import type { Http } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
 import { isJsonMap } from '../../utils/json_reader';
 import { notGiven } from '../../utils/not_given';
-import { QuasorLink } from '../../services/quasor_link';
+import type { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { log, type DiscoveryState } from './discovery_state';
+import type { RegistryCore } from './registry_core';
 
 /**
- * What finding, adding and probing controllers need of the registry. `DevicesCubit` provides
- * it; tests give a small stand-in.
+ * What finding, adding and probing controllers are handed: the registry's list, the route
+ * table, discovery's own state and the few registry operations they start. `DevicesCubit`
+ * builds it from the owners of each; tests give a small stand-in.
  */
-export interface DiscoveryRegistry {
-  readonly devices: readonly Device[];
-  /** The page's companion connection, where controllers are reached through one. */
-  readonly _companion?: { readonly down: boolean };
+export interface DiscoveryPort {
+  /** The current list; discovery replaces records, publishes and stores through it. */
+  readonly core: RegistryCore;
   /** The route table: which host reaches each controller. */
-  readonly _routes: QuasorLink;
+  readonly routes: QuasorLink;
   /** Discovery's own state, which the registry builds and keeps. */
   readonly discovery: DiscoveryState;
-  readonly _updatingMacs: ReadonlyMap<string, boolean>;
-  readonly _http: Http;
-  readonly _clock: Clock;
-  readonly _platform: Platform | undefined;
-  readonly _wsService: { isLive(mac: string): boolean };
+  readonly http: Http;
+  readonly platform: Platform | undefined;
+  /** The page's companion connection, where controllers are reached through one. */
+  readonly companion?: { readonly down: boolean };
+  readonly sockets: {
+    isLive(mac: string): boolean;
+    connectDevice(device: Device): Promise<unknown>;
+    disconnectDevice(mac: string): void;
+  };
+  /** Online stamps, offline marks and the reconnect after one. */
+  readonly online: {
+    stampOnline(device: Device): void;
+    tryReconnect(device: Device): Promise<void>;
+    markOffline(device: Device): void;
+  };
+  /** Controllers being flashed are left alone. */
+  readonly firmware: { isDeviceUpdating(mac: string): boolean };
+  readonly ota: { ensureFirmwareForDevice(device: Device): Promise<void> };
 
+  /** The one way a controller enters the registry. */
   addDevice(device: Device): void;
-  _emitList(list: readonly Device[]): void;
-  /** Puts the record in place of the one with its MAC, without publishing. */
-  _replaceRecord(device: Device): void;
-  _saveDevicesToStorage(list: readonly Device[]): void;
-  _stampOnline(device: Device): void;
-  _tryReconnectDevice(device: Device): Promise<void>;
-  _markDeviceOfflineNow(device: Device): void;
-  /** Routes the controller over the LAN (the cloud link also drops its tunnel); the route table alone by default. */
-  _preferLan?(mac: string): void;
+  /** Routes the controller over the LAN (the cloud link also drops its tunnel). */
+  preferLan(mac: string): void;
   /** Adopts the account's cloud controllers, when a cloud link is attached. */
-  _discoverQuasor?(): Promise<void>;
-  isDeviceUpdating(mac: string): boolean;
-  getNextFreePositionForNewDevice(): GridPosition;
-  connectDevice(device: Device): Promise<unknown>;
-  disconnectDevice(device: Device): void;
+  discoverCloud?(): Promise<void>;
+  nextFreePosition(): GridPosition;
   /** Reads the controller at the record's stored LAN address; nothing when it gives no record. */
   readDevice(device: Device): Promise<Device | null | undefined>;
   refreshDevice(device: Device): Promise<unknown>;
   refreshAllDevices(): Promise<unknown>;
   /** The tunnel holder's port for the controller, when a holder is attached. */
   tunnelPortFor?(mac: string): number | undefined;
-  readonly _ota: { ensureFirmwareForDevice(device: Device): Promise<void> };
 }
 
-export function preferLan(registry: DiscoveryRegistry, mac: string): void {
-  if (registry._preferLan) registry._preferLan(mac);
-  else registry._routes.markOnLan(mac);
+/** Takes a new list and publishes it; `store` also writes it. */
+export function publishList(registry: Pick<DiscoveryPort, 'core'>, list: readonly Device[], store: boolean): void {
+  registry.core.setList(list);
+  registry.core.emit();
+  if (store) registry.core.saveNow();
 }
 
-export function platformOf(registry: DiscoveryRegistry): Platform {
-  return registry._platform ?? notGiven('DevicesCubit: a platform');
+export function platformOf(registry: Pick<DiscoveryPort, 'platform'>): Platform {
+  return registry.platform ?? notGiven('DevicesCubit: a platform');
 }
 
 export { log };
@@ -72,9 +77,9 @@ const AP_CHECK_MS = 1500;
  * a WLED reply whose soft access point is up and whose station address is not that address (a
  * controller of a home network on 192.168.4.0/24 may sit there too).
  */
-async function controllerApAnswers(registry: DiscoveryRegistry): Promise<boolean> {
+async function controllerApAnswers(registry: Pick<DiscoveryPort, 'http'>): Promise<boolean> {
   try {
-    const res = await registry._http.request({
+    const res = await registry.http.request({
       method: 'GET',
       url: `http://${SHARED_RANGE_AP}/json/info`,
       connectTimeoutMs: AP_CHECK_MS,
@@ -95,7 +100,10 @@ async function controllerApAnswers(registry: DiscoveryRegistry): Promise<boolean
  * itself: only those access points hand them out. One of 192.168.4.0/24 is also a common home
  * network, so there the controller at its .1 must answer as an access point.
  */
-export async function phoneOnFactoryAp(registry: DiscoveryRegistry, skipLoopback = false): Promise<boolean> {
+export async function phoneOnFactoryAp(
+  registry: Pick<DiscoveryPort, 'platform' | 'http'>,
+  skipLoopback = false,
+): Promise<boolean> {
   let shared = false;
   try {
     const list = await platformOf(registry).network.interfaces();
@@ -112,6 +120,6 @@ export async function phoneOnFactoryAp(registry: DiscoveryRegistry, skipLoopback
   return shared && (await controllerApAnswers(registry));
 }
 
-export function wifiHandoff(registry: DiscoveryRegistry): boolean {
-  return WifiChange.handoffActive(registry.discovery.handoffUntil, new Date(registry._clock.nowMs()));
+export function wifiHandoff(registry: DiscoveryPort): boolean {
+  return WifiChange.handoffActive(registry.discovery.handoffUntil, new Date(registry.core.clock.nowMs()));
 }

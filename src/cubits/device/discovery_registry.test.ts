@@ -48,7 +48,7 @@ describe('discovery through the registry', () => {
     );
     expect(registry.devices.every((d) => d.online)).toBe(true);
     await vi.waitFor(() => expect([byMdns.wsClientCount, byUdp.wsClientCount]).toEqual([1, 1]));
-    expect([...registry._lanSeenMacs].sort()).toEqual([byMdns.mac, byUdp.mac].sort());
+    expect([...registry.discovery.lanSeenMacs].sort()).toEqual([byMdns.mac, byUdp.mac].sort());
   }, 40_000);
 
   it('keeps a controller removed while offline out until it shows signs of life', async () => {

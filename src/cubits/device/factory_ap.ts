@@ -2,7 +2,7 @@ import { Device } from '../../device/device';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { cloneDevice } from './registry_core';
-import { log, phoneOnFactoryAp, preferLan, wifiHandoff, type DiscoveryRegistry } from './discovery_host';
+import { log, phoneOnFactoryAp, publishList, wifiHandoff, type DiscoveryPort } from './discovery_host';
 
 import { addDeviceByIpRead } from './lan_probe';
 import { checkAndAddDevice } from './udp_scan';
@@ -11,19 +11,18 @@ export { phoneOnFactoryAp, wifiHandoff };
 
 export const FACTORY_AP_ADDRESSES = ['4.3.2.1', '192.168.4.1'] as const;
 
-function commit(registry: DiscoveryRegistry, store: boolean, list: readonly Device[] = registry.devices): void {
-  registry._emitList(list);
-  if (store) registry._saveDevicesToStorage(list);
+function commit(registry: DiscoveryPort, store: boolean, list: readonly Device[] = registry.core.devices): void {
+  publishList(registry, list, store);
 }
 
 /** Home-LAN controllers cannot be reached from an access point; those held by the handoff stay shown online. */
-export function markLanOfflineOnFactoryAp(registry: DiscoveryRegistry): void {
+export function markLanOfflineOnFactoryAp(registry: DiscoveryPort): void {
   let changed = false;
   const handoff = wifiHandoff(registry);
-  const list = [...registry.devices];
+  const list = [...registry.core.devices];
   list.forEach((d, i) => {
     if (Device.isFactoryApIp(d.storedLanIp)) return;
-    registry.disconnectDevice(d);
+    registry.sockets.disconnectDevice(d.infoMac);
     if (handoff && registry.discovery.handoffMacs.has(d.infoMac.toLowerCase())) return;
     if (d.online || d.uiSelected === true) {
       const off = cloneDevice(d);
@@ -35,9 +34,9 @@ export function markLanOfflineOnFactoryAp(registry: DiscoveryRegistry): void {
   if (changed) commit(registry, true, list);
 }
 
-export function dropStaleFactoryIps(registry: DiscoveryRegistry): void {
+export function dropStaleFactoryIps(registry: DiscoveryPort): void {
   let changed = false;
-  const list = [...registry.devices];
+  const list = [...registry.core.devices];
   list.forEach((old, i) => {
     const lanAp = Device.isFactoryApIp(old.lanIp);
     const infoAp = Device.isFactoryApIp(old.infoIp);
@@ -48,19 +47,19 @@ export function dropStaleFactoryIps(registry: DiscoveryRegistry): void {
     if (infoAp) d.infoIp = undefined;
     list[i] = d;
     const m = d.infoMac.toLowerCase();
-    if (m !== '') registry._routes.markOffLan(m);
-    registry.disconnectDevice(d);
+    if (m !== '') registry.routes.markOffLan(m);
+    registry.sockets.disconnectDevice(d.infoMac);
     changed = true;
   });
   if (changed) commit(registry, false, list);
 }
 
-export async function probeFactoryAp(registry: DiscoveryRegistry): Promise<void> {
+export async function probeFactoryAp(registry: DiscoveryPort): Promise<void> {
   for (const ip of FACTORY_AP_ADDRESSES) await checkAndAddDevice(registry, ip);
 }
 
-export function factoryApDevice(registry: DiscoveryRegistry): Device | undefined {
-  return registry.devices.find((d) => d.isFactoryAp);
+export function factoryApDevice(registry: DiscoveryPort): Device | undefined {
+  return registry.core.devices.find((d) => d.isFactoryAp);
 }
 
 /**
@@ -68,7 +67,7 @@ export function factoryApDevice(registry: DiscoveryRegistry): Device | undefined
  * The record is the one with the MAC read there; when nothing could be read, one already known
  * at that very address (a stale access-point address of another controller does not count).
  */
-export async function adoptHotspotLight(registry: DiscoveryRegistry, address: string): Promise<boolean> {
+export async function adoptHotspotLight(registry: DiscoveryPort, address: string): Promise<boolean> {
   Logger.info(log(`adopting hotspot light at ${address}`));
   registry.discovery.onFactoryAp = true;
   markLanOfflineOnFactoryAp(registry);
@@ -76,48 +75,48 @@ export async function adoptHotspotLight(registry: DiscoveryRegistry, address: st
   const mac = read?.infoMac ?? '';
   const found =
     mac !== ''
-      ? registry.devices.find((d) => d.infoMac === mac)
-      : registry.devices.find((d) => d.infoIp === address || d.lanIp === address);
+      ? registry.core.devices.find((d) => d.infoMac === mac)
+      : registry.core.devices.find((d) => d.infoIp === address || d.lanIp === address);
   if (!found) return read !== null;
   const target = cloneDevice(found);
   target.rememberLan(address, { onFactoryAp: true });
   target.infoIp = address;
-  preferLan(registry, target.infoMac);
-  registry._stampOnline(target);
+  registry.preferLan(target.infoMac);
+  registry.online.stampOnline(target);
   target.uiSelected = true;
   commit(
     registry,
     false,
-    registry.devices.map((d) => (d === found ? target : d)),
+    registry.core.devices.map((d) => (d === found ? target : d)),
   );
   return true;
 }
 
-export function wifiHandoffMacs(registry: DiscoveryRegistry): Set<string> {
+export function wifiHandoffMacs(registry: DiscoveryPort): Set<string> {
   return new Set(registry.discovery.handoffMacs);
 }
 
-export function endWifiHandoff(registry: DiscoveryRegistry): void {
+export function endWifiHandoff(registry: DiscoveryPort): void {
   registry.discovery.handoffUntil = null;
   registry.discovery.handoffMacs = new Set();
 }
 
-export function holdAfterWifiSave(registry: DiscoveryRegistry, macs?: readonly string[] | null): void {
-  registry.discovery.handoffUntil = WifiChange.handoffDeadline(new Date(registry._clock.nowMs()));
+export function holdAfterWifiSave(registry: DiscoveryPort, macs?: readonly string[] | null): void {
+  registry.discovery.handoffUntil = WifiChange.handoffDeadline(new Date(registry.core.clock.nowMs()));
   const onAp = (d: Device): boolean => Device.isFactoryApIp(d.storedLanIp);
   const held = macs
     ? WifiChange.holdKeys(macs)
-    : new Set(registry.devices.filter((d) => d.infoMac !== '' && onAp(d)).map((d) => d.infoMac.toLowerCase()));
+    : new Set(registry.core.devices.filter((d) => d.infoMac !== '' && onAp(d)).map((d) => d.infoMac.toLowerCase()));
   registry.discovery.handoffMacs = held;
   let changed = false;
-  const list = [...registry.devices];
+  const list = [...registry.core.devices];
   list.forEach((old, i) => {
     if (old.infoMac === '') return;
     if (!(macs ? held.has(old.infoMac.toLowerCase()) : onAp(old))) return;
-    registry.disconnectDevice(old);
+    registry.sockets.disconnectDevice(old.infoMac);
     const d = cloneDevice(old);
     d.forgetLanAfterWifiSave();
-    registry._routes.markOffLan(d.infoMac.toLowerCase());
+    registry.routes.markOffLan(d.infoMac.toLowerCase());
     d.setOnline(true);
     list[i] = d;
     changed = true;

@@ -76,7 +76,7 @@ function errText(e: unknown): string {
   return `Exception: ${e instanceof Error ? e.message : String(e)}`;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const timerSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * The registry's firmware operations: the background and explicit checks, the update of one
@@ -84,19 +84,19 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * the progress the tiles show.
  */
 export class FirmwareFlows {
-  _firmwareCheckRunning = false;
-  _lastFirmwareCheck: number | null = null;
-  readonly _updatingDevices = new Map<string, boolean>();
+  private _firmwareCheckRunning = false;
+  private _lastFirmwareCheck: number | null = null;
+  private readonly _updatingDevices = new Map<string, boolean>();
   private readonly _updateFailures = new Map<string, string>();
-  readonly _firmwareProgressStreams = new Map<string, Broadcast<number>>();
-  /** Waits between detection attempts and check polls; a test's clock may take it over. */
-  sleep: (ms: number) => Promise<void> = sleep;
+  private readonly _firmwareProgressStreams = new Map<string, Broadcast<number>>();
 
+  /** `sleep` waits between detection attempts and check polls. */
   constructor(
     private readonly registry: FirmwareRegistry,
     private readonly ota: OTAService,
     private readonly flasher: FirmwareFlashService,
     private readonly auth: FirmwareAuth,
+    private readonly sleep: (ms: number) => Promise<void> = timerSleep,
   ) {}
 
   isDeviceUpdating(mac: string): boolean {
@@ -108,7 +108,7 @@ export class FirmwareFlows {
     return this._updateFailures.get(mac);
   }
 
-  _setDeviceUpdating(mac: string, updating: boolean): void {
+  private _setDeviceUpdating(mac: string, updating: boolean): void {
     this._firmwareProgressStreams.delete(mac);
     if (updating) this._updatingDevices.set(mac, true);
     else this._updatingDevices.delete(mac);
@@ -122,7 +122,7 @@ export class FirmwareFlows {
     void this._checkFirmwareInBackground();
   }
 
-  async _checkFirmwareInBackground(): Promise<void> {
+  private async _checkFirmwareInBackground(): Promise<void> {
     this._firmwareCheckRunning = true;
     Logger.log(`${TAG}: checking for new firmware`);
     try {
@@ -160,7 +160,7 @@ export class FirmwareFlows {
     }
   }
 
-  _host(device: Device): string | undefined {
+  private _host(device: Device): string | undefined {
     for (const h of [this.registry.httpAddress(device), device.storedLanIp, device.infoIp]) if (h) return h;
     return undefined;
   }
@@ -255,7 +255,7 @@ export class FirmwareFlows {
     }
   }
 
-  async _detectFirmwareAfterFlash(device: Device, tier: FirmwareTier): Promise<void> {
+  private async _detectFirmwareAfterFlash(device: Device, tier: FirmwareTier): Promise<void> {
     const host = this._host(device);
     if (host === undefined || host === '') return;
     let last: JsonMap | null = null;
@@ -360,7 +360,7 @@ export class FirmwareFlows {
   }
 
   private async _watchFirmwareProgress(mac: string, out: Broadcast<number>): Promise<void> {
-    await sleep(0);
+    await timerSleep(0);
     out.add(this.flasher.lastProgress(mac));
     while (!this.registry.closed && !out.isClosed) {
       if (!this.isDeviceUpdating(mac)) break;
@@ -368,12 +368,12 @@ export class FirmwareFlows {
       if (channel !== undefined && !channel.isClosed) {
         const off = channel.subscribe((p) => out.add(Math.min(1, Math.max(0, p.value))));
         while (!channel.isClosed && this.flasher.progressChannel(mac) === channel && !this.registry.closed) {
-          await sleep(PROGRESS_POLL_MS);
+          await timerSleep(PROGRESS_POLL_MS);
         }
         off();
         break;
       }
-      await sleep(PROGRESS_POLL_MS);
+      await timerSleep(PROGRESS_POLL_MS);
     }
     out.close();
   }

@@ -30,8 +30,8 @@ describe('LAN probe', () => {
       knownDevice('0123456789ab', { lanIp: '4.3.2.1' }),
     ];
     r.liveMacs.add(live.mac).add(tunnelled.mac);
-    r._updatingMacs.set(flashing.mac, true);
-    const link = r._routes;
+    r.updatingMacs.add(flashing.mac);
+    const link = r.routes;
     link._addresses.set(tunnelled.mac, '127.0.0.1:9');
     link._lanSuppressedMacs.add(tunnelled.mac);
 
@@ -88,7 +88,7 @@ describe('LAN probe', () => {
     const lab = discoveryLab();
     const sim = await lab.sim('192.168.1.40');
     sim.faults.add({ path: '/json/info', status: 404 });
-    expect(await probeWledHttp(lab.registry._http, '192.168.1.40', sim.mac)).toBe(true);
+    expect(await probeWledHttp(lab.registry.http, '192.168.1.40', sim.mac)).toBe(true);
     expect(sim.requests.map((q) => q.path)).toEqual(['/json/info', '/json']);
   });
 });
@@ -103,7 +103,7 @@ describe('online flags from the probe', () => {
       const tunnel = knownDevice('0000000000a2', { lanIp: '192.168.1.41', online: true });
       const back = knownDevice('0000000000a3', { lanIp: '192.168.1.42', online: false });
       r.list = [gone, tunnel, back];
-      r._routes._addresses.set(tunnel.infoMac, '127.0.0.1:9');
+      r.routes._addresses.set(tunnel.infoMac, '127.0.0.1:9');
       applyProbeOnline(r, new Set([back.infoMac]));
       expect([r.now(gone).online, r.now(back).online]).toEqual([false, true]);
       expect(r.calls).toContain(`disconnect ${gone.infoMac}`);

@@ -9,7 +9,7 @@ import { Logger } from '../../utils/logger';
 import { delay, withTimeout } from '../../utils/with_timeout';
 import { parseHostAddress } from '../../utils/host_address';
 import { cloneDevice } from './registry_core';
-import { log, phoneOnFactoryAp, preferLan, type DiscoveryRegistry } from './discovery_host';
+import { log, phoneOnFactoryAp, publishList, type DiscoveryPort } from './discovery_host';
 
 const PROBE_LIMIT_MS = 3000;
 const ANSWER_LIMIT_MS = 2000;
@@ -87,21 +87,21 @@ export function probeableLanIp(ip: string | null | undefined, phoneOnAp: boolean
   return Device.isFactoryApIp(ip) ? phoneOnAp : !phoneOnAp;
 }
 
-export async function probeLan(registry: DiscoveryRegistry): Promise<Set<string>> {
-  const client = registry._http.withLimits({
+export async function probeLan(registry: DiscoveryPort): Promise<Set<string>> {
+  const client = registry.http.withLimits({
     connectTimeoutMs: PROBE_LIMIT_MS,
     sendTimeoutMs: PROBE_LIMIT_MS,
     receiveTimeoutMs: PROBE_LIMIT_MS,
   });
   const seen = new Set<string>();
   const onAp = await phoneOnFactoryAp(registry);
-  const candidates = registry.devices.filter(
-    (d) => d.infoMac !== '' && d.looksLikeWled && !registry.isDeviceUpdating(d.infoMac),
+  const candidates = registry.core.devices.filter(
+    (d) => d.infoMac !== '' && d.looksLikeWled && !registry.firmware.isDeviceUpdating(d.infoMac),
   );
   await Promise.all(
     candidates.map(async (d) => {
       const m = d.infoMac.toLowerCase();
-      if (registry._wsService.isLive(m) && !registry._routes.viaTunnel(d)) {
+      if (registry.sockets.isLive(m) && !registry.routes.viaTunnel(d)) {
         seen.add(m);
         return;
       }
@@ -111,10 +111,10 @@ export async function probeLan(registry: DiscoveryRegistry): Promise<Set<string>
       }
       for (const ip of tries) {
         if (await probeWledHttp(client, ip, m)) {
-          const current = registry.devices.find((x) => x.infoMac === d.infoMac) ?? d;
+          const current = registry.core.devices.find((x) => x.infoMac === d.infoMac) ?? d;
           const next = cloneDevice(current);
           next.rememberLan(ip);
-          registry._replaceRecord(next);
+          registry.core.update(next.infoMac, () => next);
           seen.add(m);
           return;
         }
@@ -124,63 +124,62 @@ export async function probeLan(registry: DiscoveryRegistry): Promise<Set<string>
   return seen;
 }
 
-export function applyScanRouting(registry: DiscoveryRegistry, seen: ReadonlySet<string>): void {
-  for (const d of registry.devices) {
-    if (d.infoMac !== '' && seen.has(d.infoMac.toLowerCase())) preferLan(registry, d.infoMac);
+export function applyScanRouting(registry: DiscoveryPort, seen: ReadonlySet<string>): void {
+  for (const d of registry.core.devices) {
+    if (d.infoMac !== '' && seen.has(d.infoMac.toLowerCase())) registry.preferLan(d.infoMac);
   }
 }
 
-export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<string>): void {
+export function applyProbeOnline(registry: DiscoveryPort, seen: ReadonlySet<string>): void {
   // a probe made without the companion reached nobody: it tells nothing of the controllers
-  if (registry._companion?.down === true) return;
+  if (registry.companion?.down === true) return;
   let changed = false;
-  const handoff = WifiChange.handoffActive(registry.discovery.handoffUntil, new Date(registry._clock.nowMs()));
-  const list = [...registry.devices];
+  const handoff = WifiChange.handoffActive(registry.discovery.handoffUntil, new Date(registry.core.clock.nowMs()));
+  const list = [...registry.core.devices];
   list.forEach((old, i) => {
     if (old.infoMac === '') return;
     const m = old.infoMac.toLowerCase();
     if (seen.has(m)) {
       if (!old.online) {
         const d = cloneDevice(old);
-        registry._stampOnline(d);
+        registry.online.stampOnline(d);
         list[i] = d;
         changed = true;
       }
       return;
     }
-    if (registry._updatingMacs.get(old.infoMac) === true) return;
+    if (registry.firmware.isDeviceUpdating(old.infoMac)) return;
     if (handoff && registry.discovery.handoffMacs.has(m)) return;
     if (!old.online) return;
     const d = cloneDevice(old);
     if (registry.discovery.onFactoryAp && !Device.isFactoryApIp(d.storedLanIp)) {
-      registry.disconnectDevice(d);
+      registry.sockets.disconnectDevice(d.infoMac);
       d.setOffline();
       list[i] = d;
       changed = true;
       return;
     }
-    if (registry._routes.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor?.(m) !== undefined) return;
-    registry.disconnectDevice(d);
+    if (registry.routes.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor?.(m) !== undefined) return;
+    registry.sockets.disconnectDevice(d.infoMac);
     d.setOffline();
     list[i] = d;
-    void registry._tryReconnectDevice(d).catch(() => {});
+    void registry.online.tryReconnect(d).catch(() => {});
     changed = true;
   });
   if (changed) {
-    registry._emitList(list);
-    registry._saveDevicesToStorage(list);
+    publishList(registry, list, true);
   }
 }
 
 /** Whether the controller answers GET /json now (and not another one in its place). */
-export async function hostAnswers(registry: DiscoveryRegistry, device: Device): Promise<boolean> {
-  const raw = registry._routes.lanSuppressed(device.infoMac)
-    ? registry._routes.httpAddress(device)
-    : (registry._routes.httpAddress(device) ?? device.storedLanIp ?? device.infoIp);
+export async function hostAnswers(registry: DiscoveryPort, device: Device): Promise<boolean> {
+  const raw = registry.routes.lanSuppressed(device.infoMac)
+    ? registry.routes.httpAddress(device)
+    : (registry.routes.httpAddress(device) ?? device.storedLanIp ?? device.infoIp);
   const host = parseHostAddress(raw);
   if (host === null) return false;
   try {
-    const r = await registry._http.get(`http://${host}/json`, {
+    const r = await registry.http.get(`http://${host}/json`, {
       sendTimeoutMs: ANSWER_LIMIT_MS,
       receiveTimeoutMs: ANSWER_LIMIT_MS,
       validateStatus: (s) => s < 500,
@@ -209,7 +208,7 @@ export function skeletonDevice(address: string, mdns?: string): Device {
 }
 
 /** Reads the controller at a typed or found address and adds it; the record read, or nothing. */
-export async function addDeviceByIpRead(registry: DiscoveryRegistry, ip: string): Promise<Device | null> {
+export async function addDeviceByIpRead(registry: DiscoveryPort, ip: string): Promise<Device | null> {
   Logger.debug(log(`attempting to add device at IP: ${ip}`));
   const trimmed = ip.trim();
   if (trimmed === '') {
@@ -240,7 +239,7 @@ export async function addDeviceByIpRead(registry: DiscoveryRegistry, ip: string)
       }
       if (result && result.looksLikeWled && result.infoMac !== '') {
         result.rememberLan(address);
-        if (registry.devices.some((d) => d.infoMac === result.infoMac)) {
+        if (registry.core.devices.some((d) => d.infoMac === result.infoMac)) {
           Logger.log(log(`device ${result.infoMac} already tracked (may have changed IP from ${result.infoIp})`));
         } else {
           Logger.log(log(`successfully added device ${result.infoName} (${result.infoMac})`));
@@ -257,6 +256,6 @@ export async function addDeviceByIpRead(registry: DiscoveryRegistry, ip: string)
   }
 }
 
-export async function addDeviceByIp(registry: DiscoveryRegistry, ip: string): Promise<boolean> {
+export async function addDeviceByIp(registry: DiscoveryPort, ip: string): Promise<boolean> {
   return (await addDeviceByIpRead(registry, ip)) !== null;
 }

@@ -2,7 +2,7 @@ import type { Device } from '../../device/device';
 import type { MdnsClient, MdnsSocketRequest, PtrRecord, SrvRecord } from '../../services/mdns_client';
 import { Logger } from '../../utils/logger';
 import { delay, TimeoutError, withTimeout } from '../../utils/with_timeout';
-import { log, platformOf, type DiscoveryRegistry } from './discovery_host';
+import { log, platformOf, type DiscoveryPort } from './discovery_host';
 import { parseHostAddress } from '../../utils/host_address';
 import { skeletonDevice } from './lan_probe';
 import { localLanIdentity, prefixAndHost } from './udp_scan';
@@ -27,12 +27,12 @@ export function isLanAddress(address: string, phonePrefix: string): boolean {
 }
 
 interface ScanContext {
-  registry: DiscoveryRegistry;
+  registry: DiscoveryPort;
   endpoints: Set<string>;
   phonePrefix: string;
 }
 
-export async function discoverMdns(registry: DiscoveryRegistry): Promise<number> {
+export async function discoverMdns(registry: DiscoveryPort): Promise<number> {
   Logger.log(log('mdns scan...'));
   const endpoints = new Set<string>();
   try {

@@ -167,7 +167,7 @@ describe('custom palette sync', () => {
 
   it('never touches a controller another account owns', async () => {
     const r = await rig(2);
-    r.registry._guestMacs.add(r.sims[1].mac);
+    r.registry.discovery.guestMacs.add(r.sims[1].mac);
     await ready(r);
     r.effects.publish([palette('Dusk', 0)]);
     expect([...(await r.registry.joinPaletteSync())]).toEqual([r.sims[0].mac]);

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeCore } from '../../../test/fixtures/registry/fake_core';
 import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
+import { QuasorLink } from '../../services/quasor_link';
+import { OnlineMarks } from './online_marks';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -27,21 +30,28 @@ describe('offline marking and pull to refresh', () => {
   });
 
   it('leaves a controller held by the Wi-Fi handoff online, and one being flashed alone', async () => {
-    const { registry } = await makeRegistry();
+    const { core } = fakeCore();
     const held = wled('a4cf12000001', { lanIp: '192.168.1.40' });
     const flashing = wled('a4cf12000002', { lanIp: '192.168.1.41' });
-    seed(registry, [held, flashing]);
-    Object.assign(registry.discovery, {
-      handoffUntil: new Date(Date.now() + 60_000),
-      handoffMacs: new Set(['a4cf12000001']),
+    core.setList([held, flashing]);
+    core.emit();
+    const closed: string[] = [];
+    const marks = new OnlineMarks({
+      core,
+      routes: new QuasorLink(),
+      sockets: { connectDevice: () => Promise.resolve(true), disconnectDevice: (mac) => closed.push(mac) },
+      discovery: {
+        onFactoryAp: false,
+        handoffUntil: new Date(Date.now() + 60_000),
+        handoffMacs: new Set(['a4cf12000001']),
+      },
+      firmware: { isDeviceUpdating: (mac) => mac === 'a4cf12000002' },
     });
-    registry._setDeviceUpdating('a4cf12000002', true);
     const log = vi.spyOn(console, 'log');
-    registry._markDeviceOfflineNow(held);
-    registry._markDeviceOfflineNow(flashing);
-    expect([held.online, flashing.online]).toEqual([true, true]);
+    marks.markOffline(held);
+    marks.markOffline(flashing);
+    expect([core.devices[0].online, core.devices[1].online, closed]).toEqual([true, true, []]);
     expect(log.mock.calls.flat().join('\n')).toContain('DevicesCubit: handoff hold Light 01');
-    await registry.close();
   });
 
   it('pull to refresh gives a hanging discovery 30 s, then completes and starts the firmware check', async () => {

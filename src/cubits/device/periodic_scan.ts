@@ -1,7 +1,6 @@
 import type { Device } from '../../device/device';
 import { Logger } from '../../utils/logger';
 import { TimeoutError, withTimeout } from '../../utils/with_timeout';
-import type { CommandRegistry } from './command_context';
 import type { RegistryCore } from './registry_core';
 
 const SCAN_PERIOD_MS = 45_000;
@@ -60,20 +59,33 @@ function periodicScanTick(registry: PeriodicScanPort): void {
   void registry.refreshAllDevices({ skipWs: true });
 }
 
-export async function reconnectDeviceWs(registry: CommandRegistry, key: string): Promise<boolean> {
+/** Closes and reopens the socket of the controller with this MAC (or mDNS name). */
+export async function reconnectDeviceWs(
+  registry: Pick<PeriodicScanPort, 'core'> & {
+    readonly sockets: { disconnectDevice(mac: string): void; connectDevice(device: Device): Promise<boolean> };
+  },
+  key: string,
+): Promise<boolean> {
+  const devices = registry.core.devices;
   const device =
-    registry.devices.find((d) => d.infoMac === key) ??
-    (key.includes('.local') ? registry.devices.find((d) => d.mdns === key) : undefined);
+    devices.find((d) => d.infoMac === key) ??
+    (key.includes('.local') ? devices.find((d) => d.mdns === key) : undefined);
   if (device === undefined) return false;
-  registry._wsService.disconnectDevice(key);
-  return registry._wsService.connectDevice(device);
+  registry.sockets.disconnectDevice(key);
+  return registry.sockets.connectDevice(device);
 }
 
-export async function pullToRefresh(registry: CommandRegistry): Promise<void> {
+/** What a pull to refresh starts. */
+export interface PullToRefreshPort {
+  discoverDevices(): Promise<unknown>;
+  checkFirmwareInBackground(): void;
+}
+
+export async function pullToRefresh(registry: PullToRefreshPort): Promise<void> {
   try {
     Logger.log('DevicesCubit: Starting pull-to-refresh with device discovery and refresh...');
     try {
-      await withTimeout(Promise.resolve(registry.discoverDevices?.()), PULL_DISCOVERY_LIMIT_MS);
+      await withTimeout(registry.discoverDevices(), PULL_DISCOVERY_LIMIT_MS);
     } catch (e) {
       if (!(e instanceof TimeoutError)) throw e;
       Logger.log('DevicesCubit: pull-to-refresh timeout after 30 seconds');
@@ -85,6 +97,6 @@ export async function pullToRefresh(registry: CommandRegistry): Promise<void> {
   }
 }
 
-export function getFirstOnlineDevice(registry: CommandRegistry): Device | null {
-  return registry.devices.find((d) => d.online && d.on === true) ?? null;
+export function getFirstOnlineDevice(devices: readonly Device[]): Device | null {
+  return devices.find((d) => d.online && d.on === true) ?? null;
 }

@@ -1,178 +1,180 @@
 import { Device } from '../../device/device';
 import { UniqueNames } from '../../device/unique_names';
+import type { Http } from '../../platform/http';
+import type { Seg } from '../../seg/seg';
 import { WifiChange } from '../../services/wifi_change';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import type { FirmwareRegistry } from './firmware';
-import { keepRealSegments } from './pushed_state_merge';
 import type { AccountDevices, AccountRegistry } from './account_devices';
-import type { CommandRegistry } from './command_context';
 import type { ConnectivityRegistry, ConnectivityRepair } from './connectivity';
-import type { DiscoveryRegistry } from './discovery_host';
+import { publishList, type DiscoveryPort } from './discovery_host';
+import { markGuest } from './adding';
 import * as factoryAp from './factory_ap';
 import * as lanProbe from './lan_probe';
+import type { OnlineMarks } from './online_marks';
 
-/** What the ports below read of the registry; `DevicesCubit` provides it. */
-export type PortSource = DiscoveryRegistry &
-  CommandRegistry & {
-    readonly dismissedMacs: Set<string>;
-    readonly _ownedMacs: Set<string>;
-    readonly _guestMacs: Set<string>;
-    readonly _lanSeenMacs: Set<string>;
-    _onFactoryApCached: boolean;
-    readonly _account: Pick<
-      AccountDevices,
-      'claimsSince' | 'quasorDeviceRows' | 'adoptQuasorDevices' | 'linkKorvoledsOnLan' | 'queueControllerDo'
-    >;
-    readonly _connectivity: Pick<ConnectivityRepair, 'tunnel' | 'kickAfterClaim'>;
-    readonly _settingsCubit: { setOfflineFirmwareCacheEnabled(enabled: boolean): void };
-    readonly onOwnerConflict: ((ownerUserId: string, name?: string) => void) | null;
-    _saveDevicesToStorage(list?: readonly Device[]): void;
-    _phoneOnFactoryAp(): Promise<boolean>;
-    _onFactoryAp(): Promise<boolean>;
-    _preferLan(mac: string): void;
-    _stampDoAuth(list: readonly Device[]): readonly Device[];
-    _hostAnswers(device: Device): Promise<boolean>;
-    commandHosts(device: Device): string[];
-    httpAddress(device: Device): string | undefined;
-    viaTunnel(device: Device): boolean;
-    markGuest(mac: string): void;
-    getDevice(mac: string): Device | undefined;
-    connectDevice(device: Device): Promise<boolean>;
-  };
+/**
+ * The owners the registry's ports are built from. The concerns hand each other work in a
+ * circle (the repair asks the account, the account asks the repair, the firmware flows ask both),
+ * so those built after the ports are reached through a function.
+ */
+export interface PortOwners {
+  /** Discovery's port: the list, the route table, discovery's state, sockets and online marks. */
+  readonly scan: () => DiscoveryPort;
+  readonly online: () => Pick<OnlineMarks, 'hostsOf' | 'markOffline' | 'stampOnline'>;
+  readonly account: () => Pick<
+    AccountDevices,
+    'claimsSince' | 'quasorDeviceRows' | 'adoptQuasorDevices' | 'linkKorvoledsOnLan' | 'queueControllerDo'
+  >;
+  readonly connectivity: () => Pick<ConnectivityRepair, 'tunnel' | 'kickAfterClaim' | 'preferLan'>;
+  readonly http: Http;
+  readonly settings: { setOfflineFirmwareCacheEnabled(enabled: boolean): void };
+  /** Hears a claim answered by another account: its owner, and the name it gave. */
+  readonly ownerConflict: () => ((ownerUserId: string, name?: string) => void) | null;
+  /** The list with every record carrying its token; records lacking one are replaced by copies. */
+  stampDoAuth(list: readonly Device[]): readonly Device[];
+  /** Reopens the sockets of the controllers that should have one. */
+  reconnectWebSockets(): void;
+  /** The segments of the user: light-show layers left out. */
+  realSegments(mac: string, segments: readonly Seg[]): Seg[];
+}
+
+function byMac(scan: DiscoveryPort, mac: string): Device | undefined {
+  return mac === '' ? undefined : scan.core.devices.find((d) => d.infoMac === mac);
+}
+
+function closeSocket(scan: DiscoveryPort, mac: string): void {
+  // only a controller of the registry has a socket to close
+  const d = byMac(scan, mac);
+  if (d !== undefined) scan.sockets.disconnectDevice(d.infoMac);
+}
 
 /** The registry as the connectivity repair sees it. */
-export function connectivityPort(r: PortSource): ConnectivityRegistry {
+export function connectivityPort(o: PortOwners): ConnectivityRegistry {
+  const scan = o.scan;
   return {
     get devices() {
-      return r.devices;
+      return scan().core.devices;
     },
     get closed() {
-      return r._registryClosed;
+      return scan().core.closed;
     },
     get routes() {
-      return r._routes;
+      return scan().routes;
     },
     get ownedMacs() {
-      return r._ownedMacs;
+      return scan().discovery.ownedMacs;
     },
     get guestMacs() {
-      return r._guestMacs;
+      return scan().discovery.guestMacs;
     },
     get lanSeen() {
-      return r._lanSeenMacs;
+      return scan().discovery.lanSeenMacs;
     },
     get claimsSince() {
-      return r._account.claimsSince;
+      return o.account().claimsSince;
     },
-    setOnFactoryAp: (onAp) => (r._onFactoryApCached = onAp),
-    phoneOnFactoryAp: () => r._phoneOnFactoryAp(),
-    markLanOfflineOnFactoryAp: () => factoryAp.markLanOfflineOnFactoryAp(r),
-    dropStaleFactoryIps: () => factoryAp.dropStaleFactoryIps(r),
-    probeLan: () => lanProbe.probeLan(r),
-    applyScanRouting: (seen) => lanProbe.applyScanRouting(r, seen),
-    applyProbeOnline: (seen) => lanProbe.applyProbeOnline(r, seen),
-    saveDevices: () => r._saveDevicesToStorage(),
-    publish: (list: readonly Device[]) => {
-      r._emitList(list);
-      r._saveDevicesToStorage(list);
-    },
-    closeDeviceWs: (mac) => {
-      const d = r.getDevice(mac);
-      if (d !== undefined) r.disconnectDevice(d);
-    },
-    connectDeviceWs: (device) => r.connectDevice(device),
-    reconnectWebSockets: () => r.reconnectWebSockets(),
-    quasorDeviceRows: () => r._account.quasorDeviceRows(),
-    adoptQuasorDevices: (rows) => r._account.adoptQuasorDevices(rows),
-    linkKorvoledsOnLan: () => r._account.linkKorvoledsOnLan(),
+    setOnFactoryAp: (onAp) => (scan().discovery.onFactoryAp = onAp),
+    phoneOnFactoryAp: () => factoryAp.phoneOnFactoryAp(scan()),
+    markLanOfflineOnFactoryAp: () => factoryAp.markLanOfflineOnFactoryAp(scan()),
+    dropStaleFactoryIps: () => factoryAp.dropStaleFactoryIps(scan()),
+    probeLan: () => lanProbe.probeLan(scan()),
+    applyScanRouting: (seen) => lanProbe.applyScanRouting(scan(), seen),
+    applyProbeOnline: (seen) => lanProbe.applyProbeOnline(scan(), seen),
+    saveDevices: () => scan().core.saveNow(),
+    publish: (list: readonly Device[]) => publishList(scan(), list, true),
+    closeDeviceWs: (mac) => closeSocket(scan(), mac),
+    connectDeviceWs: (device) => scan().sockets.connectDevice(device),
+    reconnectWebSockets: () => o.reconnectWebSockets(),
+    quasorDeviceRows: () => o.account().quasorDeviceRows(),
+    adoptQuasorDevices: (rows) => o.account().adoptQuasorDevices(rows),
+    linkKorvoledsOnLan: () => o.account().linkKorvoledsOnLan(),
   };
 }
 
 /** The registry as the account operations see it. */
-export function accountPort(r: PortSource): AccountRegistry {
+export function accountPort(o: PortOwners): AccountRegistry {
+  const scan = o.scan;
   return {
     get devices() {
-      return r.devices;
+      return scan().core.devices;
     },
     get closed() {
-      return r._registryClosed;
+      return scan().core.closed;
     },
     get dismissedMacs() {
-      return r.dismissedMacs;
+      return scan().discovery.dismissedMacs;
     },
     get ownedMacs() {
-      return r._ownedMacs;
+      return scan().discovery.ownedMacs;
     },
     get lanSeen() {
-      return r._lanSeenMacs;
+      return scan().discovery.lanSeenMacs;
     },
     get tunnel() {
-      return r._connectivity.tunnel;
+      return o.connectivity().tunnel;
     },
     get onOwnerConflict() {
-      const handler = r.onOwnerConflict;
+      const handler = o.ownerConflict();
       return handler === null ? null : (ownerId: string, name: string | null) => handler(ownerId, name ?? undefined);
     },
-    stampDoAuth: (list) => r._stampDoAuth(list),
-    commandHosts: (d) => r.commandHosts(d),
-    markDeviceOfflineNow: (d) => r._markDeviceOfflineNow(d),
-    markGuest: (mac) => r.markGuest(mac),
-    addDevice: (d) => r.addDevice(d),
-    publish: (list) => r._emitList(list),
-    kickRectifyAfterClaim: () => r._connectivity.kickAfterClaim(),
+    stampDoAuth: (list) => o.stampDoAuth(list),
+    commandHosts: (d) => o.online().hostsOf(d),
+    markDeviceOfflineNow: (d) => o.online().markOffline(d),
+    markGuest: (mac) => markGuest(scan(), mac),
+    addDevice: (d) => scan().addDevice(d),
+    publish: (list) => publishList(scan(), list, false),
+    kickRectifyAfterClaim: () => o.connectivity().kickAfterClaim(),
   };
 }
 
 /** The registry as the firmware flows see it. */
-export function firmwarePort(r: PortSource): FirmwareRegistry {
+export function firmwarePort(o: PortOwners): FirmwareRegistry {
+  const scan = o.scan;
   return {
     get devices() {
-      return r.devices;
+      return scan().core.devices;
     },
     get closed() {
-      return r._registryClosed;
+      return scan().core.closed;
     },
-    get http() {
-      return r._http;
-    },
-    nowMs: () => r._clock.nowMs(),
-    onFactoryAp: () => r._onFactoryAp(),
-    canPushUpdate: (d) => WifiChange.canPushUpdate(d, r._onFactoryApCached, r._routes),
-    commandHosts: (d) => r.commandHosts(d),
-    httpAddress: (d) => r.httpAddress(d),
-    viaTunnel: (d) => r.viaTunnel(d),
-    hostAnswers: (d) => r._hostAnswers(d),
-    markDeviceOfflineNow: (d) => r._markDeviceOfflineNow(d),
-    getDevice: (mac) => r.getDevice(mac),
-    closeDeviceWs: (mac) => {
-      const d = r.getDevice(mac);
-      if (d !== undefined) r.disconnectDevice(d);
-    },
-    connectDeviceWs: (d) => r.connectDevice(d),
+    http: o.http,
+    nowMs: () => scan().core.clock.nowMs(),
+    onFactoryAp: () => factoryAp.phoneOnFactoryAp(scan(), true),
+    canPushUpdate: (d) => WifiChange.canPushUpdate(d, scan().discovery.onFactoryAp, scan().routes),
+    commandHosts: (d) => o.online().hostsOf(d),
+    httpAddress: (d) => scan().routes.httpAddress(d),
+    viaTunnel: (d) => scan().routes.viaTunnel(d),
+    hostAnswers: (d) => lanProbe.hostAnswers(scan(), d),
+    markDeviceOfflineNow: (d) => o.online().markOffline(d),
+    getDevice: (mac) => byMac(scan(), mac),
+    closeDeviceWs: (mac) => closeSocket(scan(), mac),
+    connectDeviceWs: (d) => scan().sockets.connectDevice(d),
     keepOnline: (mac) => {
-      const d = r.core.draft(mac);
+      const d = scan().core.draft(mac);
       if (d === undefined) return;
       d.setOnline(true);
     },
-    emit: () => r._emitList([...r.devices]),
-    applyDeviceJson: (device, reply) => applyDeviceJson(r, device, reply),
-    preferLan: (mac) => r._preferLan(mac),
-    queueControllerDo: (d) => r._account.queueControllerDo(d),
-    setOfflineFirmwareCacheEnabled: () => r._settingsCubit.setOfflineFirmwareCacheEnabled(true),
+    emit: () => publishList(scan(), [...scan().core.devices], false),
+    applyDeviceJson: (device, reply) => applyDeviceJson(o, device, reply),
+    preferLan: (mac) => o.connectivity().preferLan(mac),
+    queueControllerDo: (d) => o.account().queueControllerDo(d),
+    setOfflineFirmwareCacheEnabled: () => o.settings.setOfflineFirmwareCacheEnabled(true),
   };
 }
 
 /** Takes a controller's "/json" reply into its record, keeping its name, layout and histories. */
-export function applyDeviceJson(r: PortSource, device: Device, reply: JsonMap): void {
+function applyDeviceJson(o: PortOwners, device: Device, reply: JsonMap): void {
+  const r = o.scan();
   try {
     const fresh = Device.fromApiJson(reply);
     if (fresh.infoMac === '') fresh.infoMac = device.infoMac;
     if (fresh.infoMac === '') return;
-    let i = r.devices.findIndex((d) => d.infoMac === fresh.infoMac);
-    if (i < 0) i = r.devices.findIndex((d) => d.infoMac.toLowerCase() === device.infoMac.toLowerCase());
+    let i = r.core.devices.findIndex((d) => d.infoMac === fresh.infoMac);
+    if (i < 0) i = r.core.devices.findIndex((d) => d.infoMac.toLowerCase() === device.infoMac.toLowerCase());
     if (i < 0) return;
-    const old = r.devices[i];
+    const old = r.core.devices[i];
     const byUuid = new Map(old.segments.map((s) => [s.uuid, s]));
     const segments = fresh.segments.map((s) => {
       const prev = byUuid.get(s.uuid);
@@ -189,7 +191,7 @@ export function applyDeviceJson(r: PortSource, device: Device, reply: JsonMap): 
     const next = fresh.copyWith({
       infoMac: old.infoMac,
       infoName: old.infoName,
-      segments: keepRealSegments(r, old.infoMac, segments),
+      segments: o.realSegments(old.infoMac, segments),
       position: old.position,
       uiSelected: old.uiSelected,
       responseTimes: old.responseTimes,
@@ -203,12 +205,11 @@ export function applyDeviceJson(r: PortSource, device: Device, reply: JsonMap): 
       lastUpdateRttTime: old.lastUpdateRttTime,
     });
     next.infoQuasorUsermod = Device.quasorUsermodFromJson(reply);
-    r._stampOnline(next);
-    UniqueNames.apply(next, [...r.devices.filter((_, k) => k !== i), next]);
-    const list = [...r.devices];
+    o.online().stampOnline(next);
+    UniqueNames.apply(next, [...r.core.devices.filter((_, k) => k !== i), next]);
+    const list = [...r.core.devices];
     list[i] = next;
-    r._emitList(list);
-    r._saveDevicesToStorage(list);
+    publishList(r, list, true);
     Logger.log(
       `DevicesCubit: applied fresh device info for ${next.infoName} (version: ${next.infoVer ?? 'unknown'}, quasorUsermod=${next.infoQuasorUsermod}, bootloaderHash=${next.infoBootloaderSHA256})`,
     );

@@ -5,7 +5,7 @@ import { WifiChange } from '../../services/wifi_change';
 import { asJsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { delay } from '../../utils/with_timeout';
-import { log, platformOf, wifiHandoff, type DiscoveryRegistry } from './discovery_host';
+import { log, platformOf, wifiHandoff, type DiscoveryPort } from './discovery_host';
 import { parseHostAddress } from '../../utils/host_address';
 
 export const UDP_PING_PORTS = [21324, 65506] as const;
@@ -33,7 +33,7 @@ export function prefixAndHost(address: string): LanIdentity | null {
   return { prefix: parts.slice(0, 3).join('.'), host };
 }
 
-export async function localLanIdentity(registry: DiscoveryRegistry): Promise<LanIdentity> {
+export async function localLanIdentity(registry: DiscoveryPort): Promise<LanIdentity> {
   const native = await new MdnsMulticastLock(() => platformOf(registry).channels).lanIdentity();
   if (native && native.prefix !== '' && looksLikeLan(native.prefix)) {
     Logger.log(log(`wifi lan ${native.prefix}.${native.host ?? 'null'}`));
@@ -66,7 +66,7 @@ export async function udpSend(socket: UdpSocket, payload: Uint8Array, address: s
   }
 }
 
-export async function discoverUdpBroadcast(registry: DiscoveryRegistry): Promise<void> {
+export async function discoverUdpBroadcast(registry: DiscoveryPort): Promise<void> {
   Logger.log(log('udp broadcast scan...'));
   const repliers = new Set<string>();
   const lan = await localLanIdentity(registry);
@@ -108,12 +108,12 @@ export async function discoverUdpBroadcast(registry: DiscoveryRegistry): Promise
 }
 
 /** Reads the controller at a replying or access-point address and adds it when it is WLED. */
-export async function checkAndAddDevice(registry: DiscoveryRegistry, address: string): Promise<void> {
+export async function checkAndAddDevice(registry: DiscoveryPort, address: string): Promise<void> {
   try {
     if (!WifiChange.shouldAdoptDiscoveredIp(address, wifiHandoff(registry))) return;
     const host = parseHostAddress(address);
     if (host === null) return;
-    const r = await registry._http.get(`http://${host}/json`, {
+    const r = await registry.http.get(`http://${host}/json`, {
       connectTimeoutMs: CHECK_LIMIT_MS,
       sendTimeoutMs: CHECK_LIMIT_MS,
       receiveTimeoutMs: CHECK_LIMIT_MS,
@@ -125,7 +125,7 @@ export async function checkAndAddDevice(registry: DiscoveryRegistry, address: st
     const device = Device.fromApiJson(json);
     device.infoIp = address;
     device.rememberLan(address, { onFactoryAp: true });
-    registry._stampOnline(device);
+    registry.online.stampOnline(device);
     registry.addDevice(device);
   } catch {
     // a replier that does not answer like WLED is not a controller

@@ -23,7 +23,7 @@ function registry(devices: Device[], owned: string[] = []) {
     devices,
     guests,
     added,
-    _ownedMacs: new Set(owned),
+    isOwnedDevice: (m: string) => owned.includes(m),
     markGuest: (m: string) => void guests.push(m),
     addDevice: (d: Device) => void added.push(d),
   };

@@ -69,8 +69,8 @@ export interface MergeRegistry {
   readonly devices: readonly Device[];
   addDevice(device: Device): void;
   markGuest(mac: string): void;
-  /** The MACs the account owns (normalised). */
-  readonly _ownedMacs: ReadonlySet<string>;
+  /** Whether the account owns the controller. */
+  isOwnedDevice(mac: string): boolean;
 }
 
 function textField(item: JsonMap, key: string): string | undefined {
@@ -106,7 +106,7 @@ export function mergeDevices(c: VennetCollection, registry: MergeRegistry, frien
     const name = textField(item, 'name') ?? mac;
     if (friend) {
       // a friend's list cannot turn the account's own controllers into guests
-      if (registry._ownedMacs.has(mac)) continue;
+      if (registry.isOwnedDevice(mac)) continue;
       registry.markGuest(mac);
     }
     if (known.has(mac)) continue;
