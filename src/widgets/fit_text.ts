@@ -70,9 +70,9 @@ const subscribeFonts = (l: () => void) => {
 };
 const fontSnapshot = () => fontTick;
 
-/** Renders the caller again once a font has loaded. */
-export function useFontsLoaded(): void {
-  useSyncExternalStore(subscribeFonts, fontSnapshot, fontSnapshot);
+/** Renders the caller again once a font has loaded; answers a count that grows with each load. */
+export function useFontsLoaded(): number {
+  return useSyncExternalStore(subscribeFonts, fontSnapshot, fontSnapshot);
 }
 
 /** `fitWords` in the app's typeface; without canvas text the full size is kept. */
