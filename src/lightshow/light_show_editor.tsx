@@ -48,6 +48,7 @@ import { LightShowPlayer } from './light_show_player';
 import { SongAudio } from './song_audio';
 import { prepareCanvas } from '../widgets/use_canvas';
 import { useShortcuts } from '../widgets/use_shortcuts';
+import { useElementSize } from '../widgets/use_element_size';
 
 /** Wide layouts put the effects bin beside the timeline; narrower ones below it. */
 export const WIDE_EDITOR = 720;
@@ -56,23 +57,6 @@ const BIN_NARROW = 86;
 const TAP_SLOP = 6;
 
 const argbCss = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-
-function useSize(ref: React.RefObject<HTMLElement | null>): PaintSize {
-  const [size, setSize] = useState<PaintSize>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) => (s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref]);
-  return size;
-}
 
 /** True while the document is visible and no page was pushed over the one holding the editor. */
 function useOnTop(): boolean {
@@ -197,8 +181,7 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
     (l) => editor.changes.addListener(l),
     () => editor.changes.value,
   );
-  const rootRef = useRef<HTMLDivElement>(null);
-  const size = useSize(rootRef);
+  const [rootRef, size] = useElementSize<HTMLDivElement>();
 
   useEffect(() => {
     if (active) editor.activate();
@@ -210,11 +193,11 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
   useEffect(() => () => void editor.dispose(), [editor]);
   // the shortcuts work at once, without a click first, and again when a page over the editor
   // closes and left focus nowhere
-  useEffect(() => rootRef.current?.focus({ preventScroll: true }), []);
+  useEffect(() => rootRef.current?.focus({ preventScroll: true }), [rootRef]);
   useEffect(() => {
     const active = document.activeElement;
     if (onTop && (active === null || active === document.body)) rootRef.current?.focus({ preventScroll: true });
-  }, [onTop]);
+  }, [onTop, rootRef]);
 
   const show = editor.current;
   const wide = size.width >= WIDE_EDITOR;
@@ -459,8 +442,7 @@ function Timeline({
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const palette = useMemo(() => timelinePalette(effects), [effects, catalog]);
   const nav = editor.nav;
-  const areaRef = useRef<HTMLDivElement>(null);
-  const size = useSize(areaRef);
+  const [areaRef, size] = useElementSize<HTMLDivElement>();
   const rulerRef = useRef<HTMLCanvasElement>(null);
   const gridRef = useRef<HTMLCanvasElement>(null);
   const waveRef = useRef<HTMLCanvasElement>(null);
@@ -513,7 +495,7 @@ function Timeline({
       return { x: x + nav.h.offset, y: y + nav.v.offset };
     });
     return () => editor.setContentAt(null);
-  }, [editor, nav]);
+  }, [editor, nav, areaRef]);
 
   useEffect(() => {
     const ctx = canvasFor(capRef.current, { width: 12, height: RULER_HEIGHT });
@@ -541,7 +523,7 @@ function Timeline({
     };
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => el.removeEventListener('wheel', onWheel);
-  }, [nav]);
+  }, [nav, areaRef]);
 
   // the area's rect is read once a gesture: a read on every move would lay the page out each time
   const origin = (): Point => {

@@ -34,6 +34,8 @@ import { openSegmentWizard, showBulkRename, showEffectEditor } from '../views/la
 export const GROUP_NAMES = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
 const RENAMED_GREEN = 0xff4ade80;
 const NO_SELECTION = 'Select at least one segment';
+/** Height of a group button, and its width when the bar is turned. */
+const GROUP_BUTTON = 48;
 
 /** Every segment of the online, switched-on controllers is selected (and there is one). */
 export function allSegmentsSelected(state: DevicesState): boolean {
@@ -179,7 +181,16 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
   };
 
   const groupsPanel = (
-    <div data-testid="groups-panel" style={{ height: '100%', display: 'flex', alignItems: 'center', padding: '0 4px' }}>
+    <div
+      data-testid="groups-panel"
+      style={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-evenly',
+        padding: '0 4px',
+      }}
+    >
       <Tooltip title="Toggle Visualization">
         <IconButton
           aria-label="Toggle Visualization"
@@ -202,9 +213,10 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
             data-active={active}
             onClick={() => tapGroup(name)}
             style={{
-              flex: 1,
+              // a turned button is square, so turning it keeps it inside the panel
+              flex: upright ? `0 0 ${GROUP_BUTTON}px` : 1,
               minWidth: 0,
-              height: 48,
+              height: GROUP_BUTTON,
               background: 'transparent',
               border: 'none',
               cursor: 'pointer',

@@ -17,7 +17,7 @@ import { EmptyPageTutorialHost, EmptyTutorialKind } from '../widgets/empty_page_
 import { FreePositionGridView, type FreePositionGridItem } from '../widgets/free_position_grid_view';
 import { GridConfig, type GridCell } from '../widgets/grid_config';
 import { useAssetUrl } from '../widgets/use_asset_url';
-import { fitAppFont, useFontsLoaded, useLineWidth, wrapStyle } from '../widgets/fit_text';
+import { fitAppFont, fitAppFontLines, useFontsLoaded, useLineWidth, wrapStyle } from '../widgets/fit_text';
 import { useElementSize } from '../widgets/use_element_size';
 import { useScreen } from '../widgets/use_screen';
 import { BRAND_IMAGE_ASSET } from '../widgets/image_cache';
@@ -363,6 +363,8 @@ function TileText({
   // the name shrinks until its longest word fits its line
   const clear = corner ? 2 * (SATELLITE.size + SATELLITE.inset) * a : 0;
   const fit = fitAppFont(name, 1.4 * a, lineWidth - clear);
+  // and each status line, a date with its time too, stays one line
+  const statusFit = fitAppFontLines(status ?? '', 0.8 * a, lineWidth);
   const clamp =
     lines === undefined
       ? {}
@@ -411,7 +413,10 @@ function TileText({
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {status !== undefined && (
-          <div data-testid="device-status" style={{ fontSize: 0.8 * a, whiteSpace: 'pre-line' }}>
+          <div
+            data-testid="device-status"
+            style={{ fontSize: statusFit.size, whiteSpace: statusFit.breakWords ? 'pre-line' : 'pre' }}
+          >
             {status}
           </div>
         )}

@@ -14,7 +14,7 @@ import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import QRCode from 'qrcode';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { LOGO_ASSET } from '../appbar/lumora_app_bar';
 import { useHolderLookup } from '../bloc/react';
 import { BottomNavigationButton } from '../bottombar/bottom_navigation';
@@ -29,6 +29,7 @@ import type { HotKey, HotKeyMapping } from '../hotkey/hotkey';
 import { HotkeyIcon } from '../hotkey/hotkey_icon';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { FullscreenPage } from '../widgets/fullscreen_page';
+import { useCanvas } from '../widgets/use_canvas';
 import { useScreen } from '../widgets/use_screen';
 import { QuickGroupSelect } from '../widgets/quick_group_select';
 import { Wledv16TransitionControls } from '../widgets/wledv16_transition_controls';
@@ -89,41 +90,39 @@ export function openHotkeyEditor(
   );
 }
 
+/** A QR code of `text` at level L, black modules on white, centred; each module whole device pixels. */
+function paintStableQr(ctx: CanvasRenderingContext2D, text: string | null): void {
+  const { width, height } = ctx.canvas;
+  // drawn in device pixels, so the modules' edges stay sharp
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.fillStyle = '#FFFFFF';
+  ctx.fillRect(0, 0, width, height);
+  if (!text) return;
+  let modules;
+  try {
+    modules = QRCode.create(text, { errorCorrectionLevel: 'L' }).modules;
+  } catch {
+    // too long for a code: the square stays white
+    return;
+  }
+  const n = modules.size;
+  const cell = Math.max(1, Math.floor(width / n));
+  const off = Math.floor((width - cell * n) / 2);
+  ctx.fillStyle = '#000000';
+  for (let y = 0; y < n; y++)
+    for (let x = 0; x < n; x++) if (modules.get(y, x)) ctx.fillRect(off + x * cell, off + y * cell, cell, cell);
+}
+
 /** A QR code of a text at level L, black modules on white, centred in a square of the side. */
 export function StableQrImage({ text, side }: { text: string | null; side: number }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const drawn = useRef<{ text: string; side: number } | null>(null);
-  useLayoutEffect(() => {
-    const c = canvas.current;
-    if (!c) return;
-    const ctx = c.getContext('2d');
-    if (!ctx) return;
-    if (drawn.current && drawn.current.text === text && drawn.current.side === side) return;
-    const dpr = window.devicePixelRatio || 1;
-    c.width = Math.round(side * dpr);
-    c.height = Math.round(side * dpr);
-    ctx.fillStyle = '#FFFFFF';
-    ctx.fillRect(0, 0, c.width, c.height);
-    drawn.current = null;
-    if (!text) return;
-    let modules;
-    try {
-      modules = QRCode.create(text, { errorCorrectionLevel: 'L' }).modules;
-    } catch {
-      // too long for a code: the square stays white
-      return;
-    }
-    const n = modules.size;
-    const cell = Math.max(1, Math.floor(c.width / n));
-    const off = Math.floor((c.width - cell * n) / 2);
-    ctx.fillStyle = '#000000';
-    for (let y = 0; y < n; y++)
-      for (let x = 0; x < n; x++) if (modules.get(y, x)) ctx.fillRect(off + x * cell, off + y * cell, cell, cell);
-    drawn.current = { text, side };
-  }, [text, side]);
+  const ref = useCanvas(
+    paintStableQr,
+    text,
+    useMemo(() => ({ width: side, height: side }), [side]),
+  );
   return (
     <canvas
-      ref={canvas}
+      ref={ref}
       data-testid="hotkey-qr"
       data-qr-text={text ?? ''}
       style={{ width: side, height: side, display: 'block' }}

@@ -22,6 +22,7 @@ import { AppTutorial } from '../widgets/app_tutorial';
 import { DesktopPageView, PageController } from '../widgets/desktop_page_view';
 import { GridConfig } from '../widgets/grid_config';
 import { BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH, ImageCache } from '../widgets/image_cache';
+import { useElementSize } from '../widgets/use_element_size';
 import { useScreen } from '../widgets/use_screen';
 import { WiringSchool } from '../widgets/wiring_school';
 import { dueOverlay, pageSwipeAllowed, RootPageController, runFirstFrameWork } from './root_page_controller';
@@ -92,6 +93,49 @@ class BuildGuard extends Component<{ children: ReactNode }, { error: unknown }> 
     if (this.state.error !== null) return <ErrorText text={`Build error: ${errText(this.state.error)}`} />;
     return this.props.children;
   }
+}
+
+/**
+ * A side strip of the turned layout: its content runs along the strip's whole length, turned three
+ * quarter turns so that it reads from the bottom up, and the strip widens while the content is
+ * thicker than it (a bar with its panel open), so nothing lies over the page beside it.
+ */
+function TurnedStrip({
+  testId,
+  align,
+  children,
+}: {
+  testId: string;
+  align: 'center' | 'flex-end';
+  children: ReactNode;
+}) {
+  const [stripRef, strip] = useElementSize<HTMLDivElement>();
+  const [contentRef, content] = useElementSize<HTMLDivElement>();
+  const width = Math.max(STRIP, Math.ceil(content.height));
+  return (
+    <div
+      ref={stripRef}
+      data-testid={testId}
+      style={{ position: 'relative', width, height: '100%', background: '#000000', flex: '0 0 auto' }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: strip.height,
+          height: width,
+          transformOrigin: '0 0',
+          transform: `translateY(${strip.height}px) rotate(-90deg)`,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: align,
+        }}
+      >
+        <div ref={contentRef}>{children}</div>
+      </div>
+    </div>
+  );
 }
 
 /** The home screen: the three main pages under the app bar, the current page's bar, and the first-run overlays. */
@@ -307,40 +351,21 @@ function RootPageBody(props: RootPageProps) {
   );
 
   const sideways = GridConfig.rotateGrid(screen);
-  const turned = (child: ReactNode, testId: string, align: 'center' | 'flex-end') => (
-    <div
-      data-testid={testId}
-      style={{ position: 'relative', width: STRIP, height: '100%', background: '#000000', flex: '0 0 auto' }}
-    >
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          width: screen.height,
-          height: STRIP,
-          transformOrigin: '0 0',
-          // three quarter turns, so the strip reads from the bottom up
-          transform: `translateY(${screen.height}px) rotate(-90deg)`,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: align,
-        }}
-      >
-        {child}
-      </div>
-    </div>
-  );
-
   const layout = sideways ? (
     <div
       data-testid="root-layout"
       data-layout="row"
       style={{ display: 'flex', flexDirection: 'row', width: '100%', height: '100%' }}
     >
-      {turned(<LumoraAppBar title={currentTitle(currentPage)} />, 'root-title-strip', 'center')}
+      <TurnedStrip testId="root-title-strip" align="center">
+        <LumoraAppBar title={currentTitle(currentPage)} />
+      </TurnedStrip>
       <div style={{ flex: 1, minWidth: 0, height: '100%' }}>{pageView}</div>
-      {showBottomBar && turned(bar, 'root-bar-strip', 'flex-end')}
+      {showBottomBar && (
+        <TurnedStrip testId="root-bar-strip" align="flex-end">
+          {bar}
+        </TurnedStrip>
+      )}
     </div>
   ) : (
     <div

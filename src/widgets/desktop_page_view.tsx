@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PageViewHandOffContext, type PageViewHandOff } from './page_view_hand_off';
+import { useElementSize } from './use_element_size';
 
 type PageListener = (page: number, animate: boolean) => void;
 
@@ -94,8 +95,7 @@ const FLING = 400;
 
 /** The main pages side by side; every page stays mounted. Swipes by touch, mouse and pen. */
 export function DesktopPageView({ controller, onPageChanged, pages, allowSwipe }: DesktopPageViewProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const [ref, { width }] = useElementSize<HTMLDivElement>();
   const [page, setPage] = useState(controller.page);
   const [offset, setOffset] = useState(0);
   const [animating, setAnimating] = useState(false);
@@ -111,17 +111,6 @@ export function DesktopPageView({ controller, onPageChanged, pages, allowSwipe }
   useEffect(() => {
     const f = requestAnimationFrame(() => setImplicitScrolling(true));
     return () => cancelAnimationFrame(f);
-  }, []);
-
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
   }, []);
 
   const count = pages.length;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitWords, type MeasureText } from './fit_text';
+import { fitLines, fitWords, type MeasureText } from './fit_text';
 
 /** Every character 0.8 em wide: a word of n characters at p pixels is 0.8·n·p wide. */
 const mono: MeasureText = (text, px) => 0.8 * text.length * px;
@@ -25,5 +25,21 @@ describe('fitWords', () => {
     if (!breaks && width > 0) {
       for (const w of text.split(' ')) expect(mono(w, fit.size)).toBeLessThanOrEqual(width);
     }
+  });
+});
+
+describe('fitLines', () => {
+  it.each([
+    // text, largest size, line width, size, may wrap
+    ['192.168.1.40', 10, 120, 10, false],
+    // 16 characters at 10 px are 128 px: the whole line shrinks to fit, not only its longest word
+    ['Last seen:\n24/12/2026 18:05', 10, 120, (10 * 120 * 0.97) / 128, false],
+    ['Last seen:\n', 10, 120, 10, false],
+    ['Last seen:\n24/12/2026 18:05', 10, 60, 10 * 0.6, true],
+  ])('%j at %d px in %d px', (text, max, width, size, wraps) => {
+    const fit = fitLines(text, max, width, mono);
+    expect(fit.size).toBeCloseTo(size, 6);
+    expect(fit.breakWords).toBe(wraps);
+    if (!wraps) for (const line of text.split('\n')) expect(mono(line, fit.size)).toBeLessThanOrEqual(width);
   });
 });

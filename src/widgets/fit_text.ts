@@ -21,9 +21,21 @@ const SLACK = 0.97;
  * text wraps only between words. A width not yet known keeps the full size.
  */
 export function fitWords(text: string, maxPx: number, width: number, measure: MeasureText): FittedText {
+  return fitPieces(text.split(/\s+/), maxPx, width, measure);
+}
+
+/**
+ * The largest size up to `maxPx` at which every line of `text` fits a line `width` wide whole, so a
+ * line such as a date and a time never wraps; `breakWords` says the lines may wrap after all.
+ */
+export function fitLines(text: string, maxPx: number, width: number, measure: MeasureText): FittedText {
+  return fitPieces(text.split('\n'), maxPx, width, measure);
+}
+
+function fitPieces(pieces: string[], maxPx: number, width: number, measure: MeasureText): FittedText {
   if (!(width > 0) || !(maxPx > 0)) return { size: maxPx, breakWords: false };
   let widest = 0;
-  for (const word of text.split(/\s+/)) if (word !== '') widest = Math.max(widest, measure(word, maxPx));
+  for (const piece of pieces) if (piece !== '') widest = Math.max(widest, measure(piece, maxPx));
   if (widest <= width * SLACK) return { size: maxPx, breakWords: false };
   const size = (maxPx * width * SLACK) / widest;
   if (size < maxPx * SMALLEST) return { size: maxPx * SMALLEST, breakWords: true };
@@ -70,9 +82,9 @@ const subscribeFonts = (l: () => void) => {
 };
 const fontSnapshot = () => fontTick;
 
-/** Renders the caller again once a font has loaded. */
-export function useFontsLoaded(): void {
-  useSyncExternalStore(subscribeFonts, fontSnapshot, fontSnapshot);
+/** Renders the caller again once a font has loaded; answers a count that grows with each load. */
+export function useFontsLoaded(): number {
+  return useSyncExternalStore(subscribeFonts, fontSnapshot, fontSnapshot);
 }
 
 /** `fitWords` in the app's typeface; without canvas text the full size is kept. */
@@ -80,6 +92,13 @@ export function fitAppFont(text: string, maxPx: number, width: number, weight = 
   const measure = appFontMeasure(weight);
   if (!measure) return { size: maxPx, breakWords: false };
   return fitWords(text, maxPx, width, measure);
+}
+
+/** `fitLines` in the app's typeface; without canvas text the full size is kept. */
+export function fitAppFontLines(text: string, maxPx: number, width: number, weight = 700): FittedText {
+  const measure = appFontMeasure(weight);
+  if (!measure) return { size: maxPx, breakWords: false };
+  return fitLines(text, maxPx, width, measure);
 }
 
 /** The wrapping style that goes with a fitted text. */

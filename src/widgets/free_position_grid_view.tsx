@@ -8,6 +8,7 @@ import { GridConfig, type GridCell, type ScreenMetrics } from './grid_config';
 import { GridPainter } from './grid_painter';
 import { usePageViewHandOff } from './page_view_hand_off';
 import { useScreen } from './use_screen';
+import { useElementSize } from './use_element_size';
 
 /** One tile of the grid. */
 export interface FreePositionGridItem {
@@ -171,7 +172,6 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   const [model] = useState(() => new FreePositionGridModel({ columns, itemWidth, itemHeight, spacing }));
   const [sync] = useState(() => new GridSync());
   const [, setTick] = useState(0);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const [drag, setDrag] = useState<DragView | null>(null);
   const [hover, setHover] = useState<Hover>(null);
   const [pull, setPull] = useState(0);
@@ -180,7 +180,8 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   const [scrollTop, setScrollTop] = useState(0);
   // out of view (on a page the page view keeps aside), only the rows it would show are rendered
   const [inView, setInView] = useState(false);
-  const outerRef = useRef<HTMLDivElement>(null);
+  const [outerRef, box, measured] = useElementSize<HTMLDivElement>();
+  const size = measured ? box : null;
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<Track | null>(null);
@@ -208,7 +209,7 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
     if (!el || !sized) return;
     const r = el.getBoundingClientRect();
     setInView(r.right > 0 && r.bottom > 0 && r.left < window.innerWidth && r.top < window.innerHeight);
-  }, [sized]);
+  }, [sized, outerRef]);
 
   useEffect(() => {
     const el = outerRef.current;
@@ -220,21 +221,7 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
     });
     io.observe(el);
     return () => io.disconnect();
-  }, []);
-
-  useLayoutEffect(() => {
-    const el = outerRef.current;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) => (s && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  }, [outerRef]);
 
   const cw = model.calculatedItemWidth;
   const ch = model.calculatedItemHeight;

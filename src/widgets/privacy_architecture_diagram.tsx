@@ -1,5 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useMemo } from 'react';
 import { APP_FONT } from '../theme/app_theme';
+import { useFontsLoaded } from './fit_text';
+import { useCanvas, type CanvasSize } from './use_canvas';
 import { useElementSize } from './use_element_size';
 
 /** What the painter needs of a 2D canvas context. */
@@ -34,7 +36,7 @@ const BLUE_GREY = '#455A64';
 const FOOTER_GREY = '#757575';
 export const DIAGRAM_HEIGHT = 320;
 
-function _box(ctx: ArchitectureCtx, r: Rect, color: string, radius = 8): void {
+function box(ctx: ArchitectureCtx, r: Rect, color: string, radius = 8): void {
   ctx.fillStyle = color;
   ctx.beginPath();
   ctx.roundRect(r.left, r.top, r.width, r.height, radius);
@@ -42,7 +44,7 @@ function _box(ctx: ArchitectureCtx, r: Rect, color: string, radius = 8): void {
 }
 
 // centred in white, each line no wider than the box
-function _boxText(ctx: ArchitectureCtx, text: string, r: Rect, fontSize = 11): void {
+function boxText(ctx: ArchitectureCtx, text: string, r: Rect, fontSize = 11): void {
   const lines = text.split('\n');
   const lineHeight = fontSize * 1.2;
   ctx.fillStyle = '#FFFFFF';
@@ -54,7 +56,7 @@ function _boxText(ctx: ArchitectureCtx, text: string, r: Rect, fontSize = 11): v
 }
 
 // no width limit: a label wider than the area runs past its edges
-function _label(ctx: ArchitectureCtx, text: string, color: string, centreX: number, top: number): void {
+function label(ctx: ArchitectureCtx, text: string, color: string, centreX: number, top: number): void {
   ctx.fillStyle = color;
   ctx.font = `10px ${APP_FONT}`;
   ctx.textAlign = 'center';
@@ -62,7 +64,7 @@ function _label(ctx: ArchitectureCtx, text: string, color: string, centreX: numb
   ctx.fillText(text, centreX, top);
 }
 
-function _arrowHead(ctx: ArchitectureCtx, tip: Point, color: string): void {
+function arrowHead(ctx: ArchitectureCtx, tip: Point, color: string): void {
   ctx.fillStyle = color;
   ctx.beginPath();
   ctx.moveTo(tip.x, tip.y);
@@ -72,7 +74,7 @@ function _arrowHead(ctx: ArchitectureCtx, tip: Point, color: string): void {
   ctx.fill();
 }
 
-function _line(ctx: ArchitectureCtx, from: Point, to: Point, color: string): void {
+function line(ctx: ArchitectureCtx, from: Point, to: Point, color: string): void {
   ctx.strokeStyle = color;
   ctx.lineWidth = 2;
   ctx.beginPath();
@@ -112,38 +114,38 @@ export function paintPrivacyArchitecture(ctx: ArchitectureCtx, size: { width: nu
 
   const phone: Rect = { left: 4, top: 24, width: b, height: 60 };
   const device: Rect = { left: w - 4 - b, top: 24, width: b, height: 60 };
-  _box(ctx, phone, BLUE_GREY);
-  _box(ctx, device, BLUE_GREY);
-  _boxText(ctx, 'Your\nPhone', phone);
-  _boxText(ctx, 'Your WLED\nDevice', device);
+  box(ctx, phone, BLUE_GREY);
+  box(ctx, device, BLUE_GREY);
+  boxText(ctx, 'Your\nPhone', phone);
+  boxText(ctx, 'Your WLED\nDevice', device);
 
   const fromX = phone.left + b;
   const toX = device.left;
-  _line(ctx, { x: fromX, y: 42 }, { x: toX, y: 42 }, GREEN);
-  _arrowHead(ctx, { x: toX, y: 42 }, GREEN);
-  _label(ctx, 'home · local wifi', GREEN, mid, 28);
+  line(ctx, { x: fromX, y: 42 }, { x: toX, y: 42 }, GREEN);
+  arrowHead(ctx, { x: toX, y: 42 }, GREEN);
+  label(ctx, 'home · local wifi', GREEN, mid, 28);
 
   const quasor: Rect = { left: mid - 60, top: 180, width: 120, height: 52 };
   // away, every request goes through the service and comes back out to the controller
-  _line(ctx, { x: phone.left + b * 0.8, y: 84 }, { x: quasor.left + 44, y: 180 }, ORANGE);
-  _line(ctx, { x: quasor.left + 120 - 44, y: 180 }, { x: device.left + b * 0.2, y: 84 }, ORANGE);
-  _label(ctx, 'away · through quasor, not end-to-end encrypted', ORANGE, mid, 100);
+  line(ctx, { x: phone.left + b * 0.8, y: 84 }, { x: quasor.left + 44, y: 180 }, ORANGE);
+  line(ctx, { x: quasor.left + 120 - 44, y: 180 }, { x: device.left + b * 0.2, y: 84 }, ORANGE);
+  label(ctx, 'away · through quasor, not end-to-end encrypted', ORANGE, mid, 100);
 
-  _box(ctx, quasor, BLUE);
-  _boxText(ctx, 'Quasor\n(relay when away)', quasor);
+  box(ctx, quasor, BLUE);
+  boxText(ctx, 'Quasor\n(relay when away)', quasor);
   dashedLine(ctx, { x: phone.left + b / 2, y: 84 }, { x: quasor.left + 14, y: 180 }, BLUE);
   dashedLine(ctx, { x: device.left + b / 2, y: 84 }, { x: quasor.left + 120 - 14, y: 180 }, BLUE);
-  _label(ctx, 'public keys + signaling', BLUE, mid, 148);
+  label(ctx, 'public keys + signaling', BLUE, mid, 148);
 
   ['Google', 'Apple', 'Okta', 'Mail'].forEach((name, i) => {
     const r: Rect = { left: 4 + i * 46, top: 272, width: 38, height: 26 };
-    _box(ctx, r, GREY, 4);
-    _boxText(ctx, name, r, 9);
+    box(ctx, r, GREY, 4);
+    boxText(ctx, name, r, 9);
   });
   dashedLine(ctx, { x: 20, y: 84 }, { x: 46, y: 272 }, GREY);
   // beside the provider boxes: under them it would run into the footer line
-  _label(ctx, 'sign-in only', GREY, 222, 280);
-  _label(ctx, 'away from home, your commands pass through our servers', FOOTER_GREY, mid, 306);
+  label(ctx, 'sign-in only', GREY, 222, 280);
+  label(ctx, 'away from home, your commands pass through our servers', FOOTER_GREY, mid, 306);
 }
 
 /** The painter's repaint rule: the drawing is fixed, so a rebuild never repaints it. */
@@ -159,7 +161,7 @@ const LEGEND: [string, string][] = [
   [GREY, 'sign-in providers: verify who you are, see nothing else'],
 ];
 
-function _LegendRow({ color, text }: { color: string; text: string }) {
+function LegendRow({ color, text }: { color: string; text: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start' }}>
       <div style={{ width: 12, height: 12, borderRadius: 2, background: color, marginTop: 2, flexShrink: 0 }} />
@@ -169,25 +171,15 @@ function _LegendRow({ color, text }: { color: string; text: string }) {
   );
 }
 
+/** The diagram at `size`, whichever font generation drew it. */
+const paintDiagram = (ctx: CanvasRenderingContext2D, _fonts: number, size: CanvasSize) =>
+  paintPrivacyArchitecture(ctx, size);
+
 function ArchitectureCanvas({ width }: { width: number }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const canvas = ref.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx || width <= 0) return;
-    const dpr = window.devicePixelRatio || 1;
-    canvas.width = Math.round(width * dpr);
-    canvas.height = Math.round(DIAGRAM_HEIGHT * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    const paint = () => paintPrivacyArchitecture(ctx, { width, height: DIAGRAM_HEIGHT });
-    paint();
-    // the typeface may arrive after the first paint
-    let live = true;
-    void document.fonts?.ready.then(() => live && paint());
-    return () => {
-      live = false;
-    };
-  }, [width]);
+  // the typeface may arrive after the first paint: a font that loads paints it again
+  const fonts = useFontsLoaded();
+  const size = useMemo(() => ({ width, height: DIAGRAM_HEIGHT }), [width]);
+  const ref = useCanvas(paintDiagram, fonts, size);
   return (
     <canvas
       ref={ref}
@@ -223,7 +215,7 @@ export function PrivacyArchitectureDiagram() {
         }}
       >
         {LEGEND.map(([color, text]) => (
-          <_LegendRow key={color} color={color} text={text} />
+          <LegendRow key={color} color={color} text={text} />
         ))}
       </div>
     </div>

@@ -5,18 +5,21 @@ export interface ElementSize {
   height: number;
 }
 
+const UNMEASURED: ElementSize = { width: 0, height: 0 };
+
 /**
- * An element's layout size in CSS pixels, kept current while it is mounted. The observer's border box
- * ignores transforms, so an element inside a dialog that scales in still gets its full size.
+ * An element's layout size in CSS pixels, kept current while it is mounted, and whether it has been
+ * measured yet. The observer's border box ignores transforms, so an element inside a dialog that
+ * scales in still gets its full size.
  */
-export function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, ElementSize] {
+export function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, ElementSize, boolean] {
   const ref = useRef<T>(null);
-  const [size, setSize] = useState<ElementSize>({ width: 0, height: 0 });
+  const [size, setSize] = useState<ElementSize | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const set = (width: number, height: number) =>
-      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+      setSize((s) => (s !== null && s.width === width && s.height === height ? s : { width, height }));
     const measure = () => {
       const r = el.getBoundingClientRect();
       set(r.width, r.height);
@@ -31,5 +34,5 @@ export function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, E
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  return [ref, size];
+  return [ref, size ?? UNMEASURED, size !== null];
 }

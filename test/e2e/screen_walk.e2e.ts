@@ -48,6 +48,8 @@ for (const size of SIZES) {
     const knownLines = new Set<string>();
     // WALK_ONLY=<pattern> walks only the screens whose name matches it
     const only = process.env.WALK_ONLY ? new RegExp(process.env.WALK_ONLY) : null;
+    // WALK_SCREENS=<name>,<name> walks only the screens so named
+    const named = process.env.WALK_SCREENS ? new Set(process.env.WALK_SCREENS.split(',').map((n) => n.trim())) : null;
     const context = await browser.newContext({
       viewport: { width: size.width, height: size.height },
       hasTouch: true,
@@ -69,7 +71,7 @@ for (const size of SIZES) {
     const cdp = await context.newCDPSession(page);
     await openApp(page, demo.info.url, { hasSeenWiring: true, hasSeenWalkthrough: true });
     const start = page.url();
-    for (const screen of SCREENS.filter((s) => !only || only.test(s.name))) {
+    for (const screen of SCREENS.filter((s) => (!only || only.test(s.name)) && (!named || named.has(s.name)))) {
       errors = [];
       try {
         // each screen starts from a fresh load of the app, with what earlier screens stored

@@ -186,15 +186,7 @@ export const SCREENS: WalkScreen[] = [
   then('devices-wifi-add-network', devicesWifi, ['button:Add Your First Network']),
   fromBar('devices-delete', 2, 'Delete Devices', 'delete-devices-dialog', selectFirstDevice),
   fromBar('segments-brightness', 1, 'Brightness', 'bottom-bar-panel', selectFirstSegment),
-  {
-    ...fromBar('segments-groups', 1, 'Groups', 'groups-panel'),
-    known: [
-      {
-        match: /@ tablet-landscape: covered button\[data-testid=group-\d\]/,
-        why: "on a turned tablet the buttons of the turned bar lie over the groups strip's edge",
-      },
-    ],
-  },
+  fromBar('segments-groups', 1, 'Groups', 'groups-panel'),
   effectEditor,
   then('effect-palette-picker', effectEditor, ['palette-bar']),
   then('effect-palette-editor', effectEditor, ['palette_add_btn']),

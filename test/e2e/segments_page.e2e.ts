@@ -289,6 +289,14 @@ test('tablet landscape: the bar as a side strip, the Groups panel and the rename
   await ready(page);
   await tiles(page).nth(0).click();
   await shot(page, 'tiles-tablet.png');
+  // the turned grid and its cell lines take the whole page between the two side strips
+  const view = (await page.getByTestId('desktop-page-view').boundingBox())!;
+  const grid = (await page.getByTestId('seg_grid').boundingBox())!;
+  const lines = (await page.getByTestId('seg_grid').getByTestId('grid-painter').boundingBox())!;
+  for (const k of ['x', 'y', 'width', 'height'] as const) expect(grid[k]).toBeCloseTo(view[k], 0);
+  expect(view.width).toBe(TABLET.width - 2 * 80);
+  expect(lines.width).toBeGreaterThan(view.width - 4);
+  expect(lines.height).toBeGreaterThan(view.height - 6);
   await bar(page, 'Groups').click();
   await page.getByTestId('group-2').click();
   await shot(page, 'groups-tablet.png');
