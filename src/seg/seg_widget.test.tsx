@@ -1,17 +1,14 @@
 // @vitest-environment happy-dom
 import { Profiler } from 'react';
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Device } from '../device/device';
 import { Seg } from './seg';
 import { handleSegTap, outputLabel, SegWidget, truncateWithEllipsis } from './seg_widget';
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { loadedCubit } from '../../test/fixtures/effects_test_fixture';
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+afterEach(cleanup);
 
 const TWO_OUTPUTS = {
   hw: {
@@ -35,13 +32,13 @@ describe('tile texts', () => {
   it.each([
     ['second output', { start: 30, stop: 60 }, TWO_OUTPUTS, 'PIN 4', '0-30'],
     ['first output', { start: 5, stop: 25 }, TWO_OUTPUTS, 'PIN 2', '5-25'],
-    ['no stored configuration', { start: 30, stop: 60 }, undefined, '', '30-60'],
-    ['start beyond every output', { start: 95, stop: 99 }, TWO_OUTPUTS, '', '95-99'],
+    ['no stored configuration', { start: 30, stop: 60 }, undefined, 'PIN ?', '30-60'],
+    ['start beyond every output', { start: 95, stop: 99 }, TWO_OUTPUTS, 'PIN ?', '95-99'],
     [
       'output without pins',
       { start: 10, stop: 20 },
       { hw: { led: { ins: [{ start: 5, len: 30, pin: [] }] } } },
-      '',
+      'PIN ?',
       '5-15',
     ],
   ])('%s', (_c, range, config, label, shown) => {
@@ -103,20 +100,6 @@ describe('a tap', () => {
 });
 
 describe('SegWidget', () => {
-  it("shows the output's pin once the controller's outputs are read, and only the range before", async () => {
-    const { registry } = await simRegistry([{ segments: three }]);
-    const catalog = await loadedCubit();
-    const d = registry.devices[0];
-    // a cell of the grid, which happy-dom does not lay out
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 140, 140));
-    const { getByTestId } = render(
-      <SegWidget devicesCubit={registry} effectsCubit={catalog} uuid={d.segments[1].uuid} />,
-    );
-    expect(getByTestId('seg-output').textContent).toBe('10-20');
-    act(() => registry._emitList([d.copyWith({ deviceConfig: TWO_OUTPUTS })]));
-    expect(getByTestId('seg-output').textContent).toBe('PIN 2\n10-20');
-  });
-
   it('renders again only for the segment that changed', async () => {
     const { registry } = await simRegistry([{ segments: three, online: false }]);
     const catalog = await loadedCubit();

@@ -22,16 +22,15 @@ export function truncateWithEllipsis(text: string): string {
 }
 
 /**
- * The output a segment starts on, as "PIN n", and its range relative to that output; no label and
- * the absolute range when the pin is unknown: the controller's outputs are not read yet, none holds
- * the start, or that output names no pin.
+ * The output a segment starts on, as "PIN n", and its range relative to that output; "PIN ?"
+ * and the absolute range when the controller's outputs are unknown or none holds the start.
  */
 export function outputLabel(
   seg: Pick<Seg, 'start' | 'stop'>,
   device: Pick<Device, 'deviceConfig'> | undefined,
 ): { label: string; range: string } {
   const outputs = WledConfigService.extractLedInstances(device?.deviceConfig);
-  let label = '';
+  let label = 'PIN ?';
   let range = '';
   const { start, stop } = seg;
   if (outputs.length > 0 && start !== undefined && stop !== undefined) {
@@ -281,7 +280,7 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
                     textOverflow: 'ellipsis',
                   }}
                 >
-                  {label === '' ? range : `${label}\n${range}`}
+                  {`${label}\n${range}`}
                 </div>
               </div>
               <div
