@@ -4,7 +4,7 @@ import type { Device } from '../device/device';
 import { DeviceTokenVault } from '../device/device_token_vault';
 import type { GridPosition } from '../device/grid_position';
 import { mathRandom, systemClock, type Clock, type RandomSource } from '../platform/clock';
-import type { Http, HttpResponse } from '../platform/http';
+import type { Http } from '../platform/http';
 import { InlineJsonSockets } from '../platform/json_sockets';
 import type { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -21,17 +21,16 @@ import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { builtInFirmwarePublicKeys } from '../services/firmware_public_keys';
 import { FirmwareContext, OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
-import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from '../services/wled_websocket_service';
+import { WledWebSocketService } from '../services/wled_websocket_service';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { notGiven } from '../utils/not_given';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import * as adding from './device/adding';
 import { BrightnessControl } from './device/brightness';
-import type { SegmentCommands } from './device/command_context';
+import type { CommandRegistry } from './device/command_context';
 import { Delivery } from './device/delivery';
 import { OnlineMarks } from './device/online_marks';
-import * as delivery from './device/delivery';
 import * as discovery from './device/discovery';
 import { DiscoveryState } from './device/discovery_state';
 import * as effectApplication from './device/effect_application';
@@ -154,7 +153,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   readonly _settingsCubit: AppSettingsCubit;
   private readonly _authCubit: QuasorAuthCubit;
-  readonly _effectsCubit: RegistryEffects;
+  private readonly _effectsCubit: RegistryEffects;
   readonly _platform: Platform | undefined;
   readonly _clock: Clock;
   readonly _http: Http;
@@ -191,18 +190,18 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly discovery = new DiscoveryState(() => this.core.emit());
 
   /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. */
-  readonly _link: ControllerLink;
+  private readonly _link: ControllerLink;
 
   readonly _firmware: FirmwareFlows;
 
-  readonly _random: RandomSource;
-  readonly _paletteBags: effectApplication.PaletteBags;
-  readonly _brightness: BrightnessControl;
+  private readonly _random: RandomSource;
+  private readonly _paletteBags: effectApplication.PaletteBags;
+  private readonly _brightness: BrightnessControl;
   /** Online stamps, response times, offline marks and the reconnect after one. */
   private readonly _online: OnlineMarks;
   private readonly _delivery: Delivery;
   readonly _periodicScan: PeriodicScan;
-  readonly _pushEmitter: pushedState.PushEmitter;
+  private readonly _pushEmitter: pushedState.PushEmitter;
   private readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
 
   readonly _paletteSync: PaletteSync;
@@ -215,6 +214,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** The current list; concerns change records only through it. */
   readonly core: RegistryList;
+  /** The command side's port: the list, the link, delivery, online marks and their services. */
+  readonly commands: CommandRegistry;
   private _isReorderable = false;
   private _activeGroup: string | null = null;
   private _visualizationMode = false;
@@ -297,7 +298,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     );
     this._effectsCubit = effects ?? {};
     this._random = options.random ?? mathRandom;
-    this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this), this._random);
+    this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this.commands), this._random);
     this.core = new RegistryList(
       {
         publish: (list) => this._publish(list),
@@ -326,11 +327,40 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       effects: this._effectsCubit,
       companion: this._companion,
     });
-    const segmentCommands: SegmentCommands = {
-      updateSegments: (segments, transition, full) => this.updateSegments(segments, transition, full),
-      restoreFailedSegs: (segments, captured, failed) => this._restoreFailedSegs(segments, captured, failed),
-      refreshDevices: (devices) => this.refreshDevices(devices),
+    this._pushEmitter = new pushedState.PushEmitter(this.core, this._routes);
+    const core = this.core;
+    const columns = (): number => this._gridColumns;
+    const shows = (): ShowLayers => this._showLayers;
+    this.commands = {
+      core,
+      get devices() {
+        return core.devices;
+      },
+      get gridColumns() {
+        return columns();
+      },
+      routes: this._routes,
+      http: this._http,
+      sockets: this._wsService,
+      link: this._link,
+      delivery: this._delivery,
+      online: this._online,
+      effects: this._effectsCubit,
+      paletteBags: this._paletteBags,
+      brightness: { noteReported: (mac, brightness) => this._brightness.noteReported(mac, brightness) },
+      pushEmitter: this._pushEmitter,
+      hotkeyChanges: this.hotkeyChanges,
+      get shows() {
+        return shows();
+      },
+      firmware: this._firmware,
+      discovery: this.discovery,
+      companion: this._companion,
+      notices: this._notices,
+      fetchDeviceConfig: (device) => this.fetchDeviceConfig(device),
+      checkSegmentPerOutput: (device) => segmentOutputs.checkSegmentPerOutput(this, device),
     };
+    const segmentCommands = segmentUpdates.segmentCommands(this.commands);
     this._brightness = new BrightnessControl({
       core: this.core,
       link: this._link,
@@ -352,7 +382,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       setProgress: (progress) => this._setPaletteSyncProgress(progress),
     });
     this._online.listen(this._paletteSync);
-    this._pushEmitter = new pushedState.PushEmitter(this.core, this._routes);
     this._periodicScan = new PeriodicScan({
       core: this.core,
       sockets: this._wsService,
@@ -369,8 +398,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
     const ws = this._wsService;
     this._subs.push(
-      ws.stateUpdates.subscribe((u) => this._processWsStateUpdate(u)),
-      ws.rttUpdates.subscribe((u) => this._processWsRttUpdate(u)),
+      ws.stateUpdates.subscribe((u) => pushedState.onWsStateUpdate(this.commands, u)),
+      ws.rttUpdates.subscribe((u) => pushedState.processWsRttUpdate(this.commands, u)),
       ws.peerMismatches.subscribe((m) => this._link.noteHostMac(m.host, m.reportedMac)),
     );
     let palettes = this._effectsCubit.state?.palettes;
@@ -638,31 +667,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     void this.rectifyConnectivity().catch((e: unknown) => Logger.debug(`DevicesCubit: rectify failed: ${String(e)}`));
   }
 
-  _processWsStateUpdate(update: WsStateUpdate): void {
-    if (this._registryClosed) return;
-    const host = this._wsService.hostFor(update.mac);
-    const mac = delivery.normalizeMac(update.mac);
-    if (host !== undefined && mac !== null) this._link.noteHostMac(host, mac);
-    this._link.reconcileSentState(update.mac, update.json);
-    pushedState.processWsStateUpdate(this, update);
-  }
-
-  _processWsRttUpdate(update: WsRttUpdate): void {
-    pushedState.processWsRttUpdate(this, update);
-  }
-
-  _updateDeviceUpdateRtt(mac: string, ms: number): void {
-    pushedState.updateDeviceUpdateRtt(this, mac, ms);
-  }
-
   // ---- online bookkeeping and histories ----
 
   _stampOnline(device: Device, replaces?: Device): void {
     this._online.stampOnline(device, replaces);
-  }
-
-  _updateDeviceResponseTime(device: Device, ms: number): void {
-    this._online.updateResponseTime(device, ms);
   }
 
   // ---- sockets ----
@@ -702,66 +710,22 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this._online.hostsOf(device);
   }
 
-  // ---- commands ----
-
-  _startNewCommand(mac: string): string {
-    return this._link.startNewCommand(mac);
-  }
-
-  _isCommandActive(mac: string, id: string): boolean {
-    return this._link.isCommandActive(mac, id);
-  }
-
-  _deliverJson(
-    device: Device,
-    json: string | JsonMap,
-    prepared?: delivery.PreparedCommand,
-  ): Promise<HttpResponse | null> {
-    return this._delivery.deliverJson(device, json, prepared);
-  }
-
-  _executeUltraFastDeviceUpdateRequest(device: Device, json: string, id: string): Promise<delivery.DeviceUpdateResult> {
-    return this._delivery.executeUltraFastDeviceUpdateRequest(device, json, id);
-  }
-
-  _buildFullPayload(device: Device, segments: readonly Seg[]): JsonMap {
-    return this._link.buildFullPayload(device, segments);
-  }
-
-  _buildDeltaPayload(device: Device, segments: readonly Seg[]): JsonMap {
-    return this._link.buildDeltaPayload(device, segments);
-  }
-
-  /** Forgets what the controller was sent, after a command the changed-fields baseline does not describe. */
-  _forgetSentState(mac: string): void {
-    this._link.forgetSentState(mac);
-  }
-
   // ---- refresh over HTTP ----
 
   refreshAllDevices(options: { skipWs?: boolean } = {}): Promise<void> {
-    return refresh.refreshAllDevices(this, options);
+    return refresh.refreshAllDevices(this.commands, options);
   }
 
   refreshDevices(devices: readonly Device[]): Promise<void> {
-    return refresh.refreshDevices(this, devices);
+    return refresh.refreshDevices(this.commands, devices);
   }
 
   refreshDevice(device: Device): Promise<void> {
-    return refresh.refreshDevice(this, device);
+    return refresh.refreshDevice(this.commands, device);
   }
 
   readDevice(device: Device): Promise<Device | null> {
-    return refresh.readDevice(this, device);
-  }
-
-  _executeUltraFastDeviceRefreshRequest(device: Device): Promise<refresh.RefreshResult> {
-    return refresh.executeUltraFastDeviceRefreshRequest(this, device);
-  }
-
-  /** True when the reply replaced a record. */
-  _processDeviceResponseImmediate(response: HttpResponse): boolean {
-    return refresh.processDeviceResponseImmediate(this, response);
+    return refresh.readDevice(this.commands, device);
   }
 
   // ---- periodic scan and offline marking ----
@@ -798,16 +762,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Resolves with the MACs of the controllers the update did not reach. */
   updateSegments(segments: Iterable<Seg>, transition = 0, full = false): Promise<Set<string>> {
-    return segmentUpdates.updateSegments(this, segments, transition, full);
+    return segmentUpdates.updateSegments(this.commands, segments, transition, full);
   }
 
   /** Sends new segment names; resolves with the controllers that hold other names than those. */
   renameSegments(renamed: readonly Seg[]): Promise<segmentRename.RenameNotTaken[]> {
-    return segmentRename.renameSegments(this, renamed);
+    return segmentRename.renameSegments(this.commands, renamed);
   }
 
   updateDevices(devices: readonly Device[], options: { refreshAfter?: boolean } = {}): Promise<void> {
-    return segmentUpdates.updateDevices(this, devices, options);
+    return segmentUpdates.updateDevices(this.commands, devices, options);
   }
 
   /** Sends the controller's whole state; the record handed in is the new value. */
@@ -817,11 +781,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Switches controllers with a one-off transition (tenths of a second); failures put `on` back. */
   setDevicesPower(macs: readonly string[], on: boolean, transition: number): Promise<void> {
-    return devicePower.setDevicesPower(this, macs, on, transition);
+    return devicePower.setDevicesPower(this.commands, macs, on, transition);
   }
 
   toggleDeviceSelected(mac: string): void {
-    devicePower.toggleDeviceSelected(this, mac);
+    devicePower.toggleDeviceSelected(this.commands, mac);
   }
 
   devicesForAccountAdd(): Device[] {
@@ -829,15 +793,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   updateDeviceState(device: Device): void {
-    segmentUpdates.updateDeviceState(this, device);
-  }
-
-  _restoreFailedSegs(
-    segments: Iterable<Seg>,
-    captured: ReadonlyMap<string, SegState>,
-    failed: ReadonlySet<string>,
-  ): void {
-    segmentUpdates.restoreFailedSegs(this, segments, captured, failed);
+    segmentUpdates.updateDeviceState(this.commands, device);
   }
 
   static captureSegState(seg: Seg): SegState {
@@ -849,15 +805,15 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   applyEffectValues(values: EffectWidgetValues, segments: Iterable<Seg>, transition: number): Promise<void> {
-    return effectApplication.applyEffectValues(this, values, segments, transition);
+    return effectApplication.applyEffectValues(this.commands, values, segments, transition);
   }
 
   clearPalette(id: number): Promise<void> {
-    return effectApplication.clearPalette(this, id);
+    return effectApplication.clearPalette(this.commands, id);
   }
 
   setPaletteForAllSegments(key: string, id: number): Promise<void> {
-    return effectApplication.setPaletteForAllSegments(this, key, id);
+    return effectApplication.setPaletteForAllSegments(this.commands, key, id);
   }
 
   updateBrightness(device: Device): Promise<void> {
@@ -878,7 +834,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   applyHotkeyValues(hotkey: HotKey): Promise<void> {
-    return hotkeyApplication.applyHotkeyValues(this, hotkey);
+    return hotkeyApplication.applyHotkeyValues(this.commands, hotkey);
   }
 
   // ---- custom palette sync ----
@@ -903,7 +859,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return presetFiles.savePreset0AndUpdateConfig(this, device, options);
   }
 
-  _fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
+  /** The controller's LED configuration, or null when it cannot be read. */
+  fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
     const host = this.httpAddress(device);
     // over the registry's own platform, like every other controller request
     return host === undefined || host === '' ? Promise.resolve(null) : this._config.fetchDeviceConfig(host);
@@ -911,11 +868,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   ensureSegmentPerOutput(device: Device): Promise<boolean> {
     return this._segmentOutputs.ensureSegmentPerOutput(device);
-  }
-
-  /** Run after a refresh has merged the controller's state. */
-  _checkSegmentPerOutput(device: Device): boolean {
-    return segmentOutputs.checkSegmentPerOutput(this, device);
   }
 
   patchLedOutput(
@@ -990,26 +942,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._showLayers.discardEditorSnapshot();
   }
 
-  /** Lower-case MAC → segment ids the light show has claimed there (the pushed-state merge keeps them). */
-  get _showClaims(): Map<string, Set<number>> {
+  /** Lower-case MAC → segment ids the light show has claimed there (merges of a controller's state leave them out). */
+  get showClaims(): ReadonlyMap<string, ReadonlySet<number>> {
     return this._showLayers.claims;
-  }
-
-  /** Hotkeys do nothing while it is above 0. */
-  get _holdCount(): number {
-    return this._showLayers.holdCount;
-  }
-
-  set _holdCount(count: number) {
-    this._showLayers.holdCount = count;
-  }
-
-  get _segmentSnapshot(): Map<string, SegState> | null {
-    return this._showLayers.segmentSnapshot;
-  }
-
-  get _editorSnapshot(): Map<string, SegState> | null {
-    return this._showLayers.editorSnapshot;
   }
 
   // ---- placement ----

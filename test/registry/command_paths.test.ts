@@ -336,7 +336,7 @@ describe('hotkey application', () => {
 
   it('does nothing while a light show holds the registry', async () => {
     const r = await rig(['192.168.1.40']);
-    Object.assign(r.registry, { _holdCount: 1 });
+    r.registry.holdDevices();
     await r.registry.applyHotkeyValues(hotkey([new HotKeyMapping({ groups: ['1'], effectValues: values() })]));
     expect(statePosts(r.sims[0])).toHaveLength(0);
     expect(r.lines()).not.toContain('applyHotkeyValues');

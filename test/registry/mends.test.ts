@@ -4,6 +4,7 @@ import { Broadcast } from '../../src/bloc/broadcast';
 import { Device } from '../../src/device/device';
 import type { DevicesCubit } from '../../src/cubits/device_cubit';
 import { PALETTE_SYNC_BACKLOG_KEY } from '../../src/cubits/device/palette_sync';
+import { processDeviceResponseImmediate } from '../../src/cubits/device/refresh';
 import { simRegistry, type SimRegistry } from '../fixtures/registry/sim_registry_fixture';
 import { Palette } from '../../src/palette/palette';
 import { Seg } from '../../src/seg/seg';
@@ -101,8 +102,8 @@ describe('a 200 counts only from the controller it was meant for', () => {
     const [a, b] = r.sims;
     for (const s of r.sims) s.faults.wsSilent = true;
     const recordA = r.registry.devices[0];
-    expect((await r.registry._deliverJson(recordA, '{"on":true,"v":false}'))?.status).toBe(200);
-    expect(r.registry._link.hostMac('192.168.1.40')).toBe(a.mac);
+    expect((await r.registry.commands.delivery.deliverJson(recordA, '{"on":true,"v":false}'))?.status).toBe(200);
+    expect(r.registry.commands.link.hostMac('192.168.1.40')).toBe(a.mac);
 
     a.detach();
     b.detach();
@@ -112,7 +113,7 @@ describe('a 200 counts only from the controller it was meant for', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const stale = r.registry.devices[0].copyWith();
     stale.infoIp = undefined;
-    expect(await r.registry._deliverJson(stale, '{"bri":7,"v":false}')).toBeNull();
+    expect(await r.registry.commands.delivery.deliverJson(stale, '{"bri":7,"v":false}')).toBeNull();
     const toB = b.requests.slice(before);
     expect(toB.filter((q) => q.method === 'POST')).toEqual([]);
     expect(b.controller.stateJson().bri).not.toBe(7);
@@ -138,9 +139,9 @@ describe('a reported address becomes a host only when it is a bare address', () 
     [
       'command reply',
       async (r: SimRegistry) => {
-        const reply = await r.registry._deliverJson(r.registry.devices[0], '{"bri":9,"v":true}');
+        const reply = await r.registry.commands.delivery.deliverJson(r.registry.devices[0], '{"bri":9,"v":true}');
         expect(reply?.status).toBe(200);
-        expect(r.registry._processDeviceResponseImmediate(reply!)).toBe(true);
+        expect(processDeviceResponseImmediate(r.registry.commands, reply!)).toBe(true);
       },
     ],
   ])('%s', async (_name, path) => {
@@ -200,9 +201,9 @@ describe('custom palette sync', () => {
     const shown = await simRegistry([{ segments: oneSeg }]);
     const mac = shown.registry.devices[0].infoMac;
     await shown.registry.pushShowLayers(mac, [{ id: 4, start: 0, stop: 5, n: '~show' }]);
-    expect(shown.registry._showClaims.has(mac)).toBe(true);
+    expect(shown.registry.showClaims.has(mac)).toBe(true);
     shown.registry.removeDevice(shown.registry.devices[0]);
-    expect(shown.registry._showClaims.has(mac)).toBe(false);
+    expect(shown.registry.showClaims.has(mac)).toBe(false);
   });
 });
 

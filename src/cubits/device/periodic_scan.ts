@@ -1,7 +1,7 @@
 import type { Device } from '../../device/device';
 import { Logger } from '../../utils/logger';
 import { TimeoutError, withTimeout } from '../../utils/with_timeout';
-import type { CommandRegistry } from './command_context';
+import type { WledWebSocketService } from '../../services/wled_websocket_service';
 import type { RegistryCore } from './registry_core';
 
 const SCAN_PERIOD_MS = 45_000;
@@ -13,6 +13,14 @@ export interface PeriodicScanPort {
   readonly sockets: { isLive(mac: string): boolean; pingDevice(mac: string): void };
   reconnectWebSockets(options: { includeOffline: boolean }): void;
   refreshAllDevices(options: { skipWs: boolean }): Promise<unknown>;
+}
+
+/** What the pull to refresh and the socket reconnect need of the registry. */
+interface ScanRegistry {
+  readonly devices: readonly Device[];
+  readonly _wsService: Pick<WledWebSocketService, 'connectDevice' | 'disconnectDevice'>;
+  discoverDevices?(): Promise<unknown>;
+  checkFirmwareInBackground(): void;
 }
 
 /** The 45 s scan of the registry's controllers. */
@@ -60,7 +68,7 @@ function periodicScanTick(registry: PeriodicScanPort): void {
   void registry.refreshAllDevices({ skipWs: true });
 }
 
-export async function reconnectDeviceWs(registry: CommandRegistry, key: string): Promise<boolean> {
+export async function reconnectDeviceWs(registry: ScanRegistry, key: string): Promise<boolean> {
   const device =
     registry.devices.find((d) => d.infoMac === key) ??
     (key.includes('.local') ? registry.devices.find((d) => d.mdns === key) : undefined);
@@ -69,7 +77,7 @@ export async function reconnectDeviceWs(registry: CommandRegistry, key: string):
   return registry._wsService.connectDevice(device);
 }
 
-export async function pullToRefresh(registry: CommandRegistry): Promise<void> {
+export async function pullToRefresh(registry: ScanRegistry): Promise<void> {
   try {
     Logger.log('DevicesCubit: Starting pull-to-refresh with device discovery and refresh...');
     try {
@@ -85,6 +93,6 @@ export async function pullToRefresh(registry: CommandRegistry): Promise<void> {
   }
 }
 
-export function getFirstOnlineDevice(registry: CommandRegistry): Device | null {
+export function getFirstOnlineDevice(registry: ScanRegistry): Device | null {
   return registry.devices.find((d) => d.online && d.on === true) ?? null;
 }

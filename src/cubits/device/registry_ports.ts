@@ -6,15 +6,24 @@ import { Logger } from '../../utils/logger';
 import type { FirmwareRegistry } from './firmware';
 import { keepRealSegments } from './pushed_state_merge';
 import type { AccountDevices, AccountRegistry } from './account_devices';
-import type { CommandRegistry } from './command_context';
+import type { RegistryCore } from './registry_core';
 import type { ConnectivityRegistry, ConnectivityRepair } from './connectivity';
 import type { DiscoveryRegistry } from './discovery_host';
 import * as factoryAp from './factory_ap';
 import * as lanProbe from './lan_probe';
 
+/** What the ports below read of the registry's command side. */
+interface CommandSide {
+  readonly core: RegistryCore;
+  readonly _registryClosed: boolean;
+  /** Lower-case MAC → segment ids a light show has claimed there. */
+  readonly showClaims: ReadonlyMap<string, ReadonlySet<number>>;
+  reconnectWebSockets(): void;
+}
+
 /** What the ports below read of the registry; `DevicesCubit` provides it. */
 export type PortSource = DiscoveryRegistry &
-  CommandRegistry & {
+  CommandSide & {
     readonly dismissedMacs: Set<string>;
     readonly _ownedMacs: Set<string>;
     readonly _guestMacs: Set<string>;
@@ -189,7 +198,7 @@ export function applyDeviceJson(r: PortSource, device: Device, reply: JsonMap): 
     const next = fresh.copyWith({
       infoMac: old.infoMac,
       infoName: old.infoName,
-      segments: keepRealSegments(r, old.infoMac, segments),
+      segments: keepRealSegments(r.showClaims, old.infoMac, segments),
       position: old.position,
       uiSelected: old.uiSelected,
       responseTimes: old.responseTimes,

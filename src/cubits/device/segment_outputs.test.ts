@@ -112,7 +112,7 @@ describe('ensureSegmentPerOutput', () => {
     const r = await simRegistry([{ options: TWO_OUTPUTS, segments: wide }]);
     const handed = r.registry.devices[0];
     // a statistics append replaces the record by a copy
-    r.registry._updateDeviceResponseTime(handed, 12);
+    r.registry.commands.online.updateResponseTime(handed, 12);
     expect(r.registry.devices[0]).not.toBe(handed);
     expect(await r.registry.ensureSegmentPerOutput(handed)).toBe(true);
     const held = r.registry.devices[0];

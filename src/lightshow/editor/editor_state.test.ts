@@ -105,7 +105,7 @@ describe('editor lifecycle', () => {
     const { e, cubit } = editor();
     e.activate();
     expect(cubit.state.current?.name).toBe('Light Show 1');
-    expect(r.registry._holdCount).toBe(1);
+    expect(r.registry.commands.shows.holdCount).toBe(1);
     // the paused frame of the empty show settles first
     await new Promise((res) => setTimeout(res, 150));
     const before = segPosts(0).length;
@@ -113,7 +113,7 @@ describe('editor lifecycle', () => {
     await new Promise((res) => setTimeout(res, 50));
     expect(segPosts(0).length).toBe(before);
     await e.dispose();
-    expect(r.registry._holdCount).toBe(0);
+    expect(r.registry.commands.shows.holdCount).toBe(0);
     await r.registry.applyHotkeyValues(hotkey());
     await until(() => segPosts(0).length > before, 'the hotkey reaching the controller');
   });
@@ -158,13 +158,13 @@ describe('editor lifecycle', () => {
     const { e } = editor();
     e.setTickerMode(true);
     await new Promise((res) => setTimeout(res, 50));
-    expect(r.registry._holdCount).toBe(0);
+    expect(r.registry.commands.shows.holdCount).toBe(0);
     expect(segPosts(0)).toEqual([]);
     expect(cfgPosts(0)).toEqual([]);
     e.activate();
-    expect(r.registry._holdCount).toBe(1);
+    expect(r.registry.commands.shows.holdCount).toBe(1);
     await e.deactivate();
-    expect(r.registry._holdCount).toBe(0);
+    expect(r.registry.commands.shows.holdCount).toBe(0);
   });
 
   it('hidden, the sound sync stops sending; shown again, it resumes', () => {
