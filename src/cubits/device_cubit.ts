@@ -202,7 +202,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   private readonly _delivery: Delivery;
   readonly _periodicScan: PeriodicScan;
   private readonly _pushEmitter: pushedState.PushEmitter;
-  private readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
+  private readonly _segmentOutputs: segmentOutputs.SegmentOutputs;
 
   readonly _paletteSync: PaletteSync;
   readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(connectivityPort(this));
@@ -212,6 +212,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
   private readonly _showLayers: ShowLayers;
 
+  /** The list, the grid's column count and whether tiles may be dragged, as tile placement reads them. */
+  private readonly _placement: placement.PlacementHost;
   /** The current list; concerns change records only through it. */
   readonly core: RegistryList;
   /** The command side's port: the list, the link, delivery, online marks and their services. */
@@ -341,6 +343,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       },
       routes: this._routes,
       http: this._http,
+      config: this._config,
       sockets: this._wsService,
       link: this._link,
       delivery: this._delivery,
@@ -358,7 +361,21 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       companion: this._companion,
       notices: this._notices,
       fetchDeviceConfig: (device) => this.fetchDeviceConfig(device),
-      checkSegmentPerOutput: (device) => segmentOutputs.checkSegmentPerOutput(this, device),
+      checkSegmentPerOutput: (device) => this._segmentOutputs.checkSegmentPerOutput(device),
+    };
+    this._segmentOutputs = new segmentOutputs.SegmentOutputs(this.commands, () => this.reconnectWebSockets());
+    const reorderable = (): boolean => this._isReorderable;
+    this._placement = {
+      core,
+      get devices() {
+        return core.devices;
+      },
+      get gridColumns() {
+        return columns();
+      },
+      get isReorderable() {
+        return reorderable();
+      },
     };
     const segmentCommands = segmentUpdates.segmentCommands(this.commands);
     this._brightness = new BrightnessControl({
@@ -856,7 +873,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** True when preset 1 holds the segments and is the boot preset. */
   savePreset0AndUpdateConfig(device: Device, options: presetFiles.PresetSaveOptions = {}): Promise<boolean> {
-    return presetFiles.savePreset0AndUpdateConfig(this, device, options);
+    return presetFiles.savePreset0AndUpdateConfig(this.commands, device, options);
   }
 
   /** The controller's LED configuration, or null when it cannot be read. */
@@ -876,11 +893,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     order: number | null | undefined,
     options: { length?: number | null; reconnectWs?: boolean } = {},
   ): Promise<segmentOutputs.LedOutputPatch> {
-    return segmentOutputs.patchLedOutput(this, mac, outputIndex, order, options);
+    return this._segmentOutputs.patchLedOutput(mac, outputIndex, order, options);
   }
 
   getGroups(): string[] {
-    return groups.getGroups(this);
+    return groups.getGroups(this.commands);
   }
 
   getGroupAssignmentColor(tag: string): number {
@@ -888,20 +905,20 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   addGroup(tag: string, segments: readonly Seg[]): void {
-    groups.addGroup(this, tag, segments);
+    groups.addGroup(this.commands, tag, segments);
   }
 
   removeGroup(tag: string, segments: readonly Seg[]): void {
-    groups.removeGroup(this, tag, segments);
+    groups.removeGroup(this.commands, tag, segments);
   }
 
   getDeviceByGroupNames(tags: readonly string[]): Device | null {
-    return groups.getDeviceByGroupNames(this, tags);
+    return groups.getDeviceByGroupNames(this.commands, tags);
   }
 
   /** Only the controllers given by lower-case MAC when `macs` is set. */
   saveGroupColorsToPreset(macs?: ReadonlySet<string>): Promise<void> {
-    return groups.saveGroupColorsToPreset(this, macs);
+    return groups.saveGroupColorsToPreset(this.commands, macs);
   }
 
   // ---- light-show layers and editor snapshots ----
@@ -950,96 +967,95 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- placement ----
 
   getNextFreePositionForNewDevice(): GridPosition {
-    return placement.getNextFreePositionForNewDevice(this);
+    return placement.getNextFreePositionForNewDevice(this._placement);
   }
 
   initializeDevicePositions(): void {
-    placement.initializeDevicePositions(this);
+    placement.initializeDevicePositions(this._placement);
   }
 
   fixOverlappingDevicePositions(): void {
-    placement.fixOverlappingDevicePositions(this);
+    placement.fixOverlappingDevicePositions(this._placement);
   }
 
   fixDevicePositions(): void {
-    placement.fixDevicePositions(this);
+    placement.fixDevicePositions(this._placement);
   }
 
   initializeSegmentPositions(): void {
-    placement.initializeSegmentPositions(this);
+    placement.initializeSegmentPositions(this._placement);
   }
 
   moveDeviceToPosition(mac: string, cell: GridPosition): void {
-    placement.moveDeviceToPosition(this, mac, cell);
+    placement.moveDeviceToPosition(this._placement, mac, cell);
   }
 
   moveSegmentToPosition(uuid: string, cell: GridPosition): void {
-    placement.moveSegmentToPosition(this, uuid, cell);
+    placement.moveSegmentToPosition(this._placement, uuid, cell);
   }
 
   setReorderable(value: boolean): void {
-    placement.setReorderable(this, value);
+    this.isReorderable = value;
   }
 
   // ---- lookups and selection ----
 
   getDevice(id: string | null | undefined): Device | undefined {
-    return selection.getDevice(this, id);
+    return selection.getDevice(this.commands, id);
   }
 
   getSeg(uuid: string): Seg | undefined {
-    return selection.getSeg(this, uuid);
+    return selection.getSeg(this.commands, uuid);
   }
 
   getAllSegments(): Seg[] {
-    return selection.getAllSegments(this);
+    return selection.getAllSegments(this.commands);
   }
 
   getSelectedSegments(): Seg[] {
-    return selection.getSelectedSegments(this);
+    return selection.getSelectedSegments(this.commands);
   }
 
   getAllSelectedSegs(): Seg[] {
-    return selection.getSelectedSegments(this);
+    return selection.getSelectedSegments(this.commands);
   }
 
   selectDevices(devices: readonly Device[]): void {
-    selection.selectDevices(this, devices);
+    selection.selectDevices(this.commands, devices);
   }
 
   selectAllDevices(): void {
-    selection.selectDevices(this, this.devices);
+    selection.selectDevices(this.commands, this.devices);
   }
 
   selectAllOfflineDevices(): void {
-    selection.selectDevices(
-      this,
+    selection.selectDevices(this.commands,
       this.devices.filter((d) => d.on !== true),
     );
   }
 
   deselectAllDevices(): void {
-    selection.deselectAllDevices(this);
+    selection.deselectAllDevices(this.commands);
   }
 
   selectSegments(segments: readonly Seg[]): void {
-    selection.selectSegments(this, segments);
+    selection.selectSegments(this.commands, segments);
   }
 
   selectSegmentsExclusive(segments: readonly Seg[]): void {
-    selection.selectSegmentsExclusive(this, segments);
+    selection.selectSegmentsExclusive(this.commands, segments);
   }
 
   selectAllSegments(): void {
-    selection.selectAllSegments(this);
+    selection.selectAllSegments(this.commands);
   }
 
   deselectSegments(segments: readonly Seg[]): void {
-    selection.deselectSegments(this, segments);
+    selection.deselectSegments(this.commands, segments);
   }
 
   deselectAllSegments(): void {
-    selection.deselectAllSegments(this);
+    selection.deselectAllSegments(this.commands);
   }
 
   // ---- firmware flow ----

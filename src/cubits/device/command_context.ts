@@ -4,8 +4,9 @@ import type { QuasorLink } from '../../services/quasor_link';
 import type { Device } from '../../device/device';
 import type { Effect } from '../../effect/effect';
 import type { Palette } from '../../palette/palette';
-import type { HttpClient, HttpResponse } from '../../platform/http';
+import type { Http, HttpResponse } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
+import type { WledConfigService } from '../../services/wled_config_service';
 import type { WledWebSocketService } from '../../services/wled_websocket_service';
 import type { JsonMap } from '../../utils/json_reader';
 import type { ControllerLink } from './controller_link';
@@ -77,7 +78,9 @@ export interface CommandRegistry {
   readonly gridColumns: number;
   /** The route table: which host reaches each controller. */
   readonly routes: QuasorLink;
-  readonly http: HttpClient;
+  readonly http: Http;
+  /** Reads and changes controllers' hardware configuration. */
+  readonly config: WledConfigService;
   readonly sockets: Pick<WledWebSocketService, 'connectDevice' | 'disconnectDevice' | 'isLive' | 'hostFor'>;
   /** Command ids, payload baselines and peer identity. */
   readonly link: ControllerLink;

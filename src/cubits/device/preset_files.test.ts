@@ -17,9 +17,9 @@ let host: PresetFileHost;
 beforeEach(() => {
   platform = createTestPlatform();
   host = {
-    _http: new Http(platform.http, { connectTimeoutMs: 5000 }),
-    _routes: new QuasorLink(),
-    _config: new WledConfigService({ http: platform.http, pollPauseMs: 20 }),
+    http: new Http(platform.http, { connectTimeoutMs: 5000 }),
+    routes: new QuasorLink(),
+    config: new WledConfigService({ http: platform.http, pollPauseMs: 20 }),
   };
 });
 

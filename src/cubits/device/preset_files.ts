@@ -9,10 +9,10 @@ import { Logger } from '../../utils/logger';
 
 /** What the preset steps need of the registry. */
 export interface PresetFileHost {
-  readonly _http: Http;
+  readonly http: Http;
   /** The route table: which host reaches each controller. */
-  readonly _routes: QuasorLink;
-  readonly _config: WledConfigService;
+  readonly routes: QuasorLink;
+  readonly config: WledConfigService;
 }
 
 export interface PresetSaveOptions {
@@ -145,13 +145,13 @@ export async function savePreset0AndUpdateConfig(
   device: Device,
   options: PresetSaveOptions = {},
 ): Promise<boolean> {
-  const address = registry._routes.httpAddress(device);
+  const address = registry.routes.httpAddress(device);
   if (address === undefined || address === '') {
     Logger.log('DevicesCubit: cannot save preset - device IP is empty');
     return false;
   }
   const label = device.infoIp || address;
-  const http = registry._http;
+  const http = registry.http;
   try {
     await checkController(http, address, device);
     const presets = jsonObjectOf(await http.get(`http://${address}/presets.json`, READ_LIMITS), 'presets.json');
@@ -172,7 +172,7 @@ export async function savePreset0AndUpdateConfig(
 export async function _updateDefaultPresetInConfig(
   registry: PresetFileHost,
   device: Device,
-  address: string | undefined = registry._routes.httpAddress(device),
+  address: string | undefined = registry.routes.httpAddress(device),
   afterRestart?: () => Promise<void>,
 ): Promise<boolean> {
   if (address === undefined || address === '') {
@@ -180,7 +180,7 @@ export async function _updateDefaultPresetInConfig(
     return false;
   }
   const label = device.infoIp || address;
-  const http = registry._http;
+  const http = registry.http;
   try {
     const cfg = jsonObjectOf(await http.get(`http://${address}/cfg.json`, READ_LIMITS), 'cfg.json');
     const def = isJsonMap(cfg.def) ? cfg.def : null;
@@ -189,11 +189,11 @@ export async function _updateDefaultPresetInConfig(
       return true;
     }
     cfg.def = { ...(def ?? {}), ps: BOOT_PRESET };
-    const uptime = await registry._config.fetchUptime(address);
+    const uptime = await registry.config.fetchUptime(address);
     await _uploadJsonFile(http, address, 'cfg.json', cfg);
     Logger.log(`✅ updated config for device ${label} - default preset = ${BOOT_PRESET}`);
     // the controller restarts by itself once it has its configuration file
-    if ((await registry._config.waitUntilRebooted(address, uptime)) !== null) {
+    if ((await registry.config.waitUntilRebooted(address, uptime)) !== null) {
       Logger.log(`✅ reboot complete, restoring presets for device ${label}`);
       await afterRestart?.();
     } else {
