@@ -212,8 +212,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
   private readonly _showLayers: ShowLayers;
 
-  /** The list, the grid's column count and whether tiles may be dragged, as tile placement reads them. */
-  private readonly _placement: placement.PlacementHost;
   /** The current list; concerns change records only through it. */
   readonly core: RegistryList;
   /** The command side's port: the list, the link, delivery, online marks and their services. */
@@ -364,19 +362,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       checkSegmentPerOutput: (device) => this._segmentOutputs.checkSegmentPerOutput(device),
     };
     this._segmentOutputs = new segmentOutputs.SegmentOutputs(this.commands, () => this.reconnectWebSockets());
-    const reorderable = (): boolean => this._isReorderable;
-    this._placement = {
-      core,
-      get devices() {
-        return core.devices;
-      },
-      get gridColumns() {
-        return columns();
-      },
-      get isReorderable() {
-        return reorderable();
-      },
-    };
+
     const segmentCommands = segmentUpdates.segmentCommands(this.commands);
     this._brightness = new BrightnessControl({
       core: this.core,
@@ -967,31 +953,33 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- placement ----
 
   getNextFreePositionForNewDevice(): GridPosition {
-    return placement.getNextFreePositionForNewDevice(this._placement);
+    return placement.getNextFreePositionForNewDevice(this.commands);
   }
 
   initializeDevicePositions(): void {
-    placement.initializeDevicePositions(this._placement);
+    placement.initializeDevicePositions(this.commands);
   }
 
   fixOverlappingDevicePositions(): void {
-    placement.fixOverlappingDevicePositions(this._placement);
+    placement.fixOverlappingDevicePositions(this.commands);
   }
 
   fixDevicePositions(): void {
-    placement.fixDevicePositions(this._placement);
+    placement.fixDevicePositions(this.commands);
   }
 
   initializeSegmentPositions(): void {
-    placement.initializeSegmentPositions(this._placement);
+    placement.initializeSegmentPositions(this.commands);
   }
 
   moveDeviceToPosition(mac: string, cell: GridPosition): void {
-    placement.moveDeviceToPosition(this._placement, mac, cell);
+    if (!this._isReorderable) return;
+    placement.moveDeviceToPosition(this.commands, mac, cell);
   }
 
   moveSegmentToPosition(uuid: string, cell: GridPosition): void {
-    placement.moveSegmentToPosition(this._placement, uuid, cell);
+    if (!this._isReorderable) return;
+    placement.moveSegmentToPosition(this.commands, uuid, cell);
   }
 
   setReorderable(value: boolean): void {
@@ -1029,7 +1017,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   selectAllOfflineDevices(): void {
-    selection.selectDevices(this.commands,
+    selection.selectDevices(
+      this.commands,
       this.devices.filter((d) => d.on !== true),
     );
   }

@@ -6,7 +6,6 @@ import type { CommandRegistry } from './command_context';
 import { savePreset0AndUpdateConfig } from './preset_files';
 import { updateSegments } from './segment_updates';
 
-
 const WHITE: Argb = 0xffffffff;
 
 /** Material primary shades, one per group tag "1" to "8". */

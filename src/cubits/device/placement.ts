@@ -9,7 +9,6 @@ export interface PlacementHost {
   readonly devices: readonly Device[];
   /** The grid's column count, which free cells are counted in. */
   readonly gridColumns: number;
-  readonly isReorderable: boolean;
 }
 
 /** Takes the new list, publishes and stores it. */
@@ -151,8 +150,8 @@ export function initializeSegmentPositions(registry: PlacementHost): void {
   registry.core.saveNow();
 }
 
+/** Tiles move only while the registry is reorderable; the caller checks. */
 export function moveDeviceToPosition(registry: PlacementHost, mac: string, cell: GridPosition): void {
-  if (!registry.isReorderable) return;
   const device = registry.devices.find((d) => d.infoMac === mac);
   if (device === undefined) return;
   registry.core.update(mac, (d) => d.copyWith({ position: cell }));
@@ -161,7 +160,6 @@ export function moveDeviceToPosition(registry: PlacementHost, mac: string, cell:
 }
 
 export function moveSegmentToPosition(registry: PlacementHost, uuid: string, cell: GridPosition): void {
-  if (!registry.isReorderable) return;
   const seg = registry.core.draftSeg(uuid);
   if (seg === undefined) return;
   seg.position = cell;
