@@ -158,7 +158,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly _clock: Clock;
   readonly _http: Http;
   readonly _wsService: WledWebSocketService;
-  readonly _vault: DeviceTokenVault;
+  private readonly _vault: DeviceTokenVault;
   readonly _ota: OTAService;
   private readonly _flasher: FirmwareFlashService;
   /** The route table: which host reaches each controller. */
@@ -171,20 +171,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
   readonly _subs: Unsubscribe[] = [];
 
-  readonly _doAuthCache = new Map<string, string>();
-  /** Records whose token waits in the secure store until it has been read. */
-  readonly _sealedMacs = new Set<string>();
-  readonly _identities: ControllerDoStore;
-  readonly _appId: AppId;
+  private readonly _identities: ControllerDoStore;
+  private readonly _appId: AppId;
   private _vaultLoaded = false;
   private _tokensLoaded: Promise<void> = Promise.resolve();
-  /** Stored records that could not be read; written back as they were. */
-  readonly _unreadableRecords: unknown[] = [];
-  _unreadableStore: JsonMap | null = null;
-  _persistTimer: ReturnType<typeof setTimeout> | null = null;
-  _persistPending: readonly Device[] | null = null;
-  /** Stored forms of published records, made once each. */
-  readonly _storedRecords = persistence.storedRecordMemo();
+  /** The stored form, its tokens and the delayed write. */
+  private readonly _persistence: persistence.RegistryPersistence;
 
   /** Discovery's state: removed, owned and guest MACs, the access point, the handoff, the running pass. */
   readonly discovery = new DiscoveryState(() => this.core.emit());
@@ -304,14 +296,38 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         publish: (list) => this._publish(list),
         // once tokens are read back, every record is published with its token
         beforePublish: (core) => {
-          if (this._vaultLoaded) persistence.stampListTokens(this, core);
+          if (this._vaultLoaded) this._persistence.stampListTokens(core);
         },
-        persistLater: (list) => this._schedulePersist(list),
+        persistLater: (list) => this._persistence.schedulePersist(list),
         saveNow: (list) => this._saveDevicesToStorage(list),
       },
       this._clock,
       this._random,
     );
+    const discovery = this.discovery;
+    const reorderable = (): boolean => this._isReorderable;
+    const columns = (): number => this._gridColumns;
+    this._persistence = new persistence.RegistryPersistence({
+      core: this.core,
+      vault: this._vault,
+      identities: this._identities,
+      appId: this._appId,
+      get dismissedMacs() {
+        return discovery.dismissedMacs;
+      },
+      get isReorderable() {
+        return reorderable();
+      },
+      get gridColumns() {
+        return columns();
+      },
+      restoreReorderable: (value) => {
+        // published with the restored list
+        this._isReorderable = value;
+        this.reorderable.value = value;
+      },
+      write: (list) => this._writeStored(list),
+    });
     this._online = new OnlineMarks({
       core: this.core,
       routes: this._routes,
@@ -329,7 +345,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     });
     this._pushEmitter = new pushedState.PushEmitter(this.core, this._routes);
     const core = this.core;
-    const columns = (): number => this._gridColumns;
     const shows = (): ShowLayers => this._showLayers;
     this.commands = {
       core,
@@ -394,7 +409,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._online.listen(this._brightness);
 
     this.hydrate();
-    persistence.tellUnreadable(this, this._notices);
+    this._persistence.tellUnreadable(this._notices);
     this.core.setList(this.state.devices);
     Logger.info(`DevicesCubit: Initialized with ${this.devices.length} devices.`);
     this._tokensLoaded = this._loadTokens();
@@ -452,12 +467,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._isReorderable = value;
     this.reorderable.value = value;
     this.core.emit();
-  }
-
-  /** Read back from the store; published with the restored list. */
-  _restoreReorderable(value: boolean): void {
-    this._isReorderable = value;
-    this.reorderable.value = value;
   }
 
   get activeGroup(): string | null {
@@ -562,7 +571,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   override fromJson(json: Record<string, unknown>): DevicesState | null {
-    const devices = persistence.restoreState(this, json);
+    const devices = this._persistence.restoreState(json);
     return devices === null ? null : new DevicesState(devices, this._isReorderable);
   }
 
@@ -587,32 +596,24 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     }
     try {
       this._keepUnreadableStore();
-      return persistence.storedForm(this, state.devices, deferred);
+      return this._persistence.storedForm(state.devices, deferred);
     } catch (e) {
       Logger.error(`DevicesCubit: Error serializing state to JSON: ${String(e)}`);
       return null;
     }
   }
 
-  _isPublished(device: Device): boolean {
-    return this.core.isPublished(device);
-  }
-
   /** The list with every record carrying its token; records lacking one are replaced by copies. */
   _stampDoAuth(list: readonly Device[]): readonly Device[] {
-    return persistence.stampDoAuth(this, list);
+    return this._persistence.stampDoAuth(list);
   }
 
   _saveDevicesToStorage(list: readonly Device[] = this.devices): void {
-    persistence.saveDevicesToStorage(this, list);
-  }
-
-  _schedulePersist(list: readonly Device[] = this.devices): void {
-    persistence.schedulePersist(this, list);
+    this._persistence.saveDevicesToStorage(list);
   }
 
   /** Writes the stored form of the list now (once tokens are loaded). */
-  _writeStored(list: readonly Device[]): void {
+  private _writeStored(list: readonly Device[]): void {
     const json = this.storedForm(new DevicesState(list));
     if (json === null) return;
     this._stateStore.write(this.storageKey, json, { handOver: true }).catch((e: unknown) => {
@@ -622,14 +623,13 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Writes a delayed list now and waits until the store holds every write made so far. */
   async flushStored(): Promise<void> {
-    if (this._persistTimer !== null) this._saveDevicesToStorage(this._persistPending ?? this.devices);
+    this._persistence.writePending();
     await this._stateStore.flushWrites();
   }
 
   private _keepUnreadableStore(): void {
-    const raw = this._unreadableStore;
+    const raw = this._persistence.takeUnreadableStore();
     if (raw === null) return;
-    this._unreadableStore = null;
     this._stateStore.write(persistence.UNREADABLE_KEY, raw).catch((e: unknown) => {
       Logger.error(`DevicesCubit: could not keep the unreadable stored list: ${String(e)}`);
     });
@@ -638,7 +638,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   private async _loadTokens(): Promise<void> {
     await this._vault.load();
     this._vaultLoaded = true;
-    persistence.applyLoadedTokens(this);
+    this._persistence.applyLoadedTokens();
     // published with their tokens, and written back once now that no token can be lost
     this.core.emit();
     this._saveDevicesToStorage(this.devices);
@@ -1244,13 +1244,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this.hotkeyChanges.close();
     this.reorderable.dispose();
     for (const off of this._subs.splice(0)) off();
-    if (this._persistTimer !== null) {
-      clearTimeout(this._persistTimer);
-      this._persistTimer = null;
-      const pending = this._persistPending;
-      this._persistPending = null;
-      if (pending !== null) this._writeStored(pending);
-    }
+    this._persistence.writePending();
     this._wsService.dispose();
     await this._stateStore.flushWrites().catch((e: unknown) => {
       Logger.error(`DevicesCubit: could not store state: ${String(e)}`);
