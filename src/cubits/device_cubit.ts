@@ -45,7 +45,6 @@ import * as persistence from './device/persistence';
 import * as placement from './device/placement';
 import * as pushedState from './device/pushed_state_merge';
 import * as refresh from './device/refresh';
-import { captureSegState, restoreSegState, type SegState } from './device/seg_state';
 import * as segmentUpdates from './device/segment_updates';
 import * as selection from './device/selection';
 import * as devicePower from './device/device_power';
@@ -164,12 +163,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
   readonly _config: WledConfigService;
-  readonly _stateStore: StateStore;
+  private readonly _stateStore: StateStore;
   /** Set once `close` began: nothing more reaches the controllers. */
   get _registryClosed(): boolean {
     return this.core?.closed ?? false;
   }
-  readonly _subs: Unsubscribe[] = [];
+  private readonly _subs: Unsubscribe[] = [];
 
   private readonly _identities: ControllerDoStore;
   private readonly _appId: AppId;
@@ -196,9 +195,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   private readonly _pushEmitter: pushedState.PushEmitter;
   private readonly _segmentOutputs: segmentOutputs.SegmentOutputs;
 
-  readonly _paletteSync: PaletteSync;
+  private readonly _paletteSync: PaletteSync;
   readonly _connectivity: ConnectivityRepair = new ConnectivityRepair(connectivityPort(this));
-  readonly _notices: Notices;
+  private readonly _notices: Notices;
   readonly _companion: CompanionWatch;
   readonly _account: AccountDevices;
   /** Light-show layers and their claims, the hotkey hold, the panel and editor snapshots. */
@@ -299,7 +298,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
           if (this._vaultLoaded) this._persistence.stampListTokens(core);
         },
         persistLater: (list) => this._persistence.schedulePersist(list),
-        saveNow: (list) => this._saveDevicesToStorage(list),
+        saveNow: (list) => this._persistence.saveDevicesToStorage(list),
       },
       this._clock,
       this._random,
@@ -797,14 +796,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   updateDeviceState(device: Device): void {
     segmentUpdates.updateDeviceState(this.commands, device);
-  }
-
-  static captureSegState(seg: Seg): SegState {
-    return captureSegState(seg);
-  }
-
-  static restoreSegState(seg: Seg, state: SegState): void {
-    restoreSegState(seg, state);
   }
 
   applyEffectValues(values: EffectWidgetValues, segments: Iterable<Seg>, transition: number): Promise<void> {
