@@ -4,7 +4,7 @@ import type { QuasorLink } from '../../services/quasor_link';
 import type { Device } from '../../device/device';
 import type { Effect } from '../../effect/effect';
 import type { Palette } from '../../palette/palette';
-import type { Http, HttpResponse } from '../../platform/http';
+import type { Http } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
 import type { WledConfigService } from '../../services/wled_config_service';
 import type { WledWebSocketService } from '../../services/wled_websocket_service';
@@ -16,12 +16,7 @@ import type { RegistryCore } from './registry_core';
 import type { SegState } from './seg_state';
 
 /** The outcome of one whole-device or hotkey command. */
-export interface DeviceUpdateResult {
-  device: Device;
-  response: HttpResponse | null;
-  error: unknown;
-  commandId: string;
-}
+export type { DeviceUpdateResult } from './delivery';
 
 /** The draws behind the "next palette" and "random favourite" choices. */
 export interface PaletteDraws {

@@ -4,7 +4,7 @@ import { GridPosition } from '../../device/grid_position';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { Seg } from '../../seg/seg';
 import type { DevicesCubit } from '../device_cubit';
-import { _arraysEqual } from './payloads';
+import { arraysEqual } from './payloads';
 import { makeRegistry, pushState, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const MAC = 'aabbccddeeff';
@@ -149,7 +149,7 @@ describe('changed-fields payload', () => {
   });
 });
 
-describe('_arraysEqual', () => {
+describe('arraysEqual', () => {
   it.each<[unknown[] | null, unknown[] | null, boolean]>([
     [null, null, true],
     [null, [], false],
@@ -158,7 +158,7 @@ describe('_arraysEqual', () => {
     [[[255, 0, 0, 0]], [[255, 0, 0]], false],
     [[1, 'a'], [1, 'a'], true],
   ])('%j vs %j → %s', (a, b, expected) => {
-    expect(_arraysEqual(a, b)).toBe(expected);
+    expect(arraysEqual(a, b)).toBe(expected);
   });
 });
 
