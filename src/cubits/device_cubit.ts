@@ -372,7 +372,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       discovery: this.discovery,
       companion: this._companion,
       notices: this._notices,
-      fetchDeviceConfig: (device) => this.fetchDeviceConfig(device),
       checkSegmentPerOutput: (device) => this._segmentOutputs.checkSegmentPerOutput(device),
     };
     this._segmentOutputs = new segmentOutputs.SegmentOutputs(this.commands, () => this.reconnectWebSockets());
@@ -855,9 +854,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** The controller's LED configuration, or null when it cannot be read. */
   fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
-    const host = this.httpAddress(device);
-    // over the registry's own platform, like every other controller request
-    return host === undefined || host === '' ? Promise.resolve(null) : this._config.fetchDeviceConfig(host);
+    return refresh.fetchDeviceConfig(this.commands, device);
   }
 
   ensureSegmentPerOutput(device: Device): Promise<boolean> {

@@ -8,7 +8,6 @@ import type { Http } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
 import type { WledConfigService } from '../../services/wled_config_service';
 import type { WledWebSocketService } from '../../services/wled_websocket_service';
-import type { JsonMap } from '../../utils/json_reader';
 import type { ControllerLink } from './controller_link';
 import type { Delivery } from './delivery';
 import type { OnlineMarks } from './online_marks';
@@ -96,8 +95,6 @@ export interface CommandRegistry {
   readonly companion?: { readonly down: boolean };
   /** Where messages for the user go. */
   readonly notices?: Notices;
-  /** The controller's LED configuration, when the configuration service can read it. */
-  fetchDeviceConfig?(device: Device): Promise<JsonMap | null>;
   /** Starts the segment rebuild, without waiting, when the cached LED configuration needs it. */
   checkSegmentPerOutput?(device: Device): boolean;
 }

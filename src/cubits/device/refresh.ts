@@ -63,6 +63,13 @@ function replaceInPlace(registry: CommandRegistry, next: Device): void {
   if (i >= 0) replaceAt(registry, i, next);
 }
 
+/** The controller's LED configuration, or null when it has no address or cannot be read. */
+export function fetchDeviceConfig(registry: CommandRegistry, device: Device): Promise<JsonMap | null> {
+  const host = registry.routes.httpAddress(device);
+  // over the registry's own platform, like every other controller request
+  return host === undefined || host === '' ? Promise.resolve(null) : registry.config.fetchDeviceConfig(host);
+}
+
 /** Refreshes every controller that is not being flashed; failures go offline; one emit, one write. */
 export async function refreshAllDevices(registry: CommandRegistry, { skipWs = false } = {}): Promise<void> {
   const targets = registry.devices.filter((d) => d.looksLikeWled && !registry.firmware.isDeviceUpdating(d.infoMac));
@@ -110,9 +117,9 @@ export async function fastDeviceRefresh(
   parsed.rememberLan(registry.routes.httpAddress(device));
   carryStatistics(device, parsed);
   if (device.deviceConfig !== undefined) parsed.deviceConfig = device.deviceConfig;
-  else if (registry.routes.httpAddress(parsed) && registry.fetchDeviceConfig !== undefined) {
+  else if (registry.routes.httpAddress(parsed)) {
     try {
-      parsed.deviceConfig = (await registry.fetchDeviceConfig(parsed)) ?? undefined;
+      parsed.deviceConfig = (await fetchDeviceConfig(registry, parsed)) ?? undefined;
     } catch (e) {
       Logger.error(`DevicesCubit: error fetching config for ${parsed.infoName}: ${String(e)}`);
     }
