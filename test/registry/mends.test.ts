@@ -10,6 +10,7 @@ import { Palette } from '../../src/palette/palette';
 import { Seg } from '../../src/seg/seg';
 import type { JsonMap } from '../../src/utils/json_reader';
 import type { WledSim } from '../peers/wled_sim';
+import { seed } from '../fixtures/registry/registry_fixture';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -304,7 +305,7 @@ describe("on a controller's own access point", () => {
       const [sim] = r.sims;
       phoneAt(r, ap.replace(/1$/, '7'));
       sim.attach(r.platform.lan, ap);
-      r.registry._emitList([new Device(sim.mac, true, [], { lanIp: ap, infoIp: ap, infoVer: '0.15.0' })]);
+      seed(r.registry, [new Device(sim.mac, true, [], { lanIp: ap, infoIp: ap, infoVer: '0.15.0' })]);
       r.registry._onFactoryApCached = await r.registry._phoneOnFactoryAp();
       expect(r.registry._onFactoryApCached).toBe(true);
       await r.registry.refreshAllDevices();

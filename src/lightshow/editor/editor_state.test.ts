@@ -10,6 +10,7 @@ import { LightShow, ShowClip } from '../light_show';
 import { SongWave } from '../song_audio';
 import { WledSoundTrack } from '../wled_sound_track';
 import { LightShowEditorState, shortcutFor } from './editor_state';
+import { seed } from '../../../test/fixtures/registry/registry_fixture';
 
 const dec = new TextDecoder();
 
@@ -245,7 +246,7 @@ describe('what rebuilds the lanes', () => {
     const { e } = editor();
     const before = e.changes.value;
     const d = r.registry.devices[0];
-    r.registry._emitList([d.copyWith({ segments: [change(d.segments[0])] }), r.registry.devices[1]]);
+    seed(r.registry, [d.copyWith({ segments: [change(d.segments[0])] }), r.registry.devices[1]]);
     await new Promise((res) => setTimeout(res, 20));
     expect(e.changes.value > before).toBe(rebuilds);
   });
@@ -253,7 +254,7 @@ describe('what rebuilds the lanes', () => {
   it('a controller going offline rebuilds them', async () => {
     const { e } = editor();
     const before = e.changes.value;
-    r.registry._emitList([r.registry.devices[0].copyWith({ online: false }), r.registry.devices[1]]);
+    seed(r.registry, [r.registry.devices[0].copyWith({ online: false }), r.registry.devices[1]]);
     await new Promise((res) => setTimeout(res, 20));
     expect(e.changes.value).toBeGreaterThan(before);
   });
