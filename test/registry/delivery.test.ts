@@ -86,7 +86,7 @@ describe('command delivery', () => {
 
   it('a winning access-point address marks the device online but keeps its LAN address', async () => {
     const r = await rig({ lanIp: '192.168.1.40' });
-    r.registry._onFactoryApCached = true;
+    r.registry.discovery.onFactoryAp = true;
     r.sim.attach(r.platform.lan, '192.168.4.1');
     r.device.infoIp = '4.3.2.1';
     const result = await r.registry.commands.delivery.deliverJson(r.device, '{"v":false}');

@@ -183,7 +183,7 @@ describe('custom palette sync', () => {
     // it comes back: its backlog write starts and is slow
     sim.attach(r.platform.lan, '192.168.1.40');
     sim.faults.add({ path: '/upload', delayMs: 150, times: 1 });
-    r.registry._stampOnline(r.registry.devices[0]);
+    r.registry.commands.online.stampOnline(r.registry.devices[0]);
     await vi.waitFor(() => expect(sim.requests.some((q) => q.path === '/upload')).toBe(true));
     effects.publish([palette('Dusk', 0), palette('Dawn', 1)]);
     await r.registry.joinPaletteSync();

@@ -312,11 +312,11 @@ describe('DevicesCubit persistence and closing', () => {
     const heard = vi.spyOn(PaletteSync.prototype, 'onDeviceCameOnline');
     const d = new Device('aabbccddee01', false, [], { infoVer: '0.15.0' });
     registry._emitList([d]);
-    registry._stampOnline(registry.devices[0]);
+    registry.commands.online.stampOnline(registry.devices[0]);
     expect(heard).toHaveBeenCalledTimes(1);
     expect(heard.mock.calls[0][0]).not.toBe(d);
     await registry.close();
-    registry._stampOnline(new Device('aabbccddee02', false, []));
+    registry.commands.online.stampOnline(new Device('aabbccddee02', false, []));
     expect(heard).toHaveBeenCalledTimes(1);
   });
 });
