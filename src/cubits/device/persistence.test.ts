@@ -260,7 +260,11 @@ describe('DevicesCubit persistence and closing', () => {
     ]);
     await registry.tokensReady();
     const made = vi.spyOn(Device.prototype, 'toJson');
-    for (let i = 0; i < 5; i++) registry._emitList(registry.devices.map((d) => d.copyWith({ mdns: `lamp-${i}` })));
+    for (let i = 0; i < 5; i++)
+      seed(
+        registry,
+        registry.devices.map((d) => d.copyWith({ mdns: `lamp-${i}` })),
+      );
     expect(made).not.toHaveBeenCalled();
     const now = stored(store);
     expect(made).toHaveBeenCalledTimes(2);
@@ -311,7 +315,7 @@ describe('DevicesCubit persistence and closing', () => {
     const { registry } = await makeRegistry();
     const heard = vi.spyOn(PaletteSync.prototype, 'onDeviceCameOnline');
     const d = new Device('aabbccddee01', false, [], { infoVer: '0.15.0' });
-    registry._emitList([d]);
+    seed(registry, [d]);
     registry.commands.online.stampOnline(registry.devices[0]);
     expect(heard).toHaveBeenCalledTimes(1);
     expect(heard.mock.calls[0][0]).not.toBe(d);

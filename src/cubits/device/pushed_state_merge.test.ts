@@ -94,13 +94,13 @@ describe('pushed state merge', () => {
     same();
     vi.advanceTimersByTime(100);
     expect(emits).not.toHaveBeenCalled();
-    registry._routes._addresses.set(MAC, '127.0.0.1:40001');
-    registry._routes._lanSuppressedMacs.add(MAC);
+    registry.commands.routes._addresses.set(MAC, '127.0.0.1:40001');
+    registry.commands.routes._lanSuppressedMacs.add(MAC);
     same();
     vi.advanceTimersByTime(100);
     expect(emits).toHaveBeenCalledTimes(1);
     expect(registry.viaTunnel(registry.devices[0])).toBe(true);
-    registry._routes.markOnLan(MAC);
+    registry.commands.routes.markOnLan(MAC);
     same();
     vi.advanceTimersByTime(100);
     expect(emits).toHaveBeenCalledTimes(2);
@@ -174,7 +174,7 @@ describe('pushed state merge', () => {
     ['a white channel only', [[255, 0, 0, 9]], true, [0xffff0000]],
   ])('a push with %s: new records, the colour list shared only when equal', async (_name, col, shared, colors) => {
     const { registry } = await registryWithOne();
-    registry._emitList([...registry.devices]);
+    seed(registry, [...registry.devices]);
     const before = registry.devices[0];
     const beforeColors = before.segments[0].colors;
     const beforeCopy = [...beforeColors!];
