@@ -4,7 +4,7 @@ import type { Device } from '../device/device';
 import { DeviceTokenVault } from '../device/device_token_vault';
 import type { GridPosition } from '../device/grid_position';
 import { mathRandom, systemClock, type Clock, type RandomSource } from '../platform/clock';
-import type { Http, HttpResponse } from '../platform/http';
+import type { Http } from '../platform/http';
 import { InlineJsonSockets } from '../platform/json_sockets';
 import type { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -21,17 +21,16 @@ import { defaultFirmwareSettings } from '../constants/firmware_settings';
 import { builtInFirmwarePublicKeys } from '../services/firmware_public_keys';
 import { FirmwareContext, OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
-import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from '../services/wled_websocket_service';
+import { WledWebSocketService } from '../services/wled_websocket_service';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { notGiven } from '../utils/not_given';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import * as adding from './device/adding';
 import { BrightnessControl } from './device/brightness';
-import type { SegmentCommands } from './device/command_context';
+import type { CommandRegistry } from './device/command_context';
 import { Delivery } from './device/delivery';
 import { OnlineMarks } from './device/online_marks';
-import * as delivery from './device/delivery';
 import * as discovery from './device/discovery';
 import { DiscoveryState } from './device/discovery_state';
 import * as effectApplication from './device/effect_application';
@@ -46,7 +45,6 @@ import * as persistence from './device/persistence';
 import * as placement from './device/placement';
 import * as pushedState from './device/pushed_state_merge';
 import * as refresh from './device/refresh';
-import { captureSegState, restoreSegState, type SegState } from './device/seg_state';
 import * as segmentUpdates from './device/segment_updates';
 import * as selection from './device/selection';
 import * as devicePower from './device/device_power';
@@ -156,61 +154,53 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   readonly hotkeyChanges = new Broadcast<unknown>();
 
   private readonly _authCubit: QuasorAuthCubit;
-  readonly _effectsCubit: RegistryEffects;
+  private readonly _effectsCubit: RegistryEffects;
   readonly _platform: Platform | undefined;
   readonly _clock: Clock;
   readonly _http: Http;
   readonly _wsService: WledWebSocketService;
-  readonly _vault: DeviceTokenVault;
+  private readonly _vault: DeviceTokenVault;
   /** The firmware service: the cache, the downloads and the firmware choices. */
   readonly ota: OTAService;
   private readonly _flasher: FirmwareFlashService;
   /** The route table: which host reaches each controller. */
   readonly _routes: QuasorLink;
   readonly _config: WledConfigService;
-  readonly _stateStore: StateStore;
+  private readonly _stateStore: StateStore;
   /** Set once `close` began: nothing more reaches the controllers. */
   get _registryClosed(): boolean {
     return this.core?.closed ?? false;
   }
   private readonly _subs: Unsubscribe[] = [];
 
-  readonly _doAuthCache = new Map<string, string>();
-  /** Records whose token waits in the secure store until it has been read. */
-  readonly _sealedMacs = new Set<string>();
-  readonly _identities: ControllerDoStore;
-  readonly _appId: AppId;
+  private readonly _identities: ControllerDoStore;
+  private readonly _appId: AppId;
   private _vaultLoaded = false;
   private _tokensLoaded: Promise<void> = Promise.resolve();
-  /** Stored records that could not be read; written back as they were. */
-  readonly _unreadableRecords: unknown[] = [];
-  _unreadableStore: JsonMap | null = null;
-  _persistTimer: ReturnType<typeof setTimeout> | null = null;
-  _persistPending: readonly Device[] | null = null;
-  /** Stored forms of published records, made once each. */
-  readonly _storedRecords = persistence.storedRecordMemo();
+  /** The stored form, its tokens and the delayed write. */
+  private readonly _persistence: persistence.RegistryPersistence;
 
   /** Discovery's state: removed, owned and guest MACs, the access point, the handoff, the running pass. */
   readonly discovery = new DiscoveryState(() => this.core.emit());
 
   /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. */
-  readonly _link: ControllerLink;
+  private readonly _link: ControllerLink;
 
   private readonly _firmware: FirmwareFlows;
 
-  readonly _random: RandomSource;
-  readonly _paletteBags: effectApplication.PaletteBags;
-  readonly _brightness: BrightnessControl;
+  private readonly _random: RandomSource;
+  private readonly _paletteBags: effectApplication.PaletteBags;
+  private readonly _brightness: BrightnessControl;
   /** Online stamps, response times, offline marks and the reconnect after one. */
   private readonly _online: OnlineMarks;
   private readonly _delivery: Delivery;
   private readonly _periodicScan: PeriodicScan;
-  readonly _pushEmitter: pushedState.PushEmitter;
-  private readonly _segmentOutputs: segmentOutputs.SegmentOutputs = new segmentOutputs.SegmentOutputs(this);
+  private readonly _pushEmitter: pushedState.PushEmitter;
+  private readonly _segmentOutputs: segmentOutputs.SegmentOutputs;
 
-  readonly _paletteSync: PaletteSync;
+  private readonly _paletteSync: PaletteSync;
   private readonly _connectivity: ConnectivityRepair;
-  readonly _notices: Notices;
+  private readonly _notices: Notices;
   readonly _companion: CompanionWatch;
   private readonly _account: AccountDevices;
   /** What finding, adding and probing controllers are handed. */
@@ -220,6 +210,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** The current list; concerns change records only through it. */
   readonly core: RegistryList;
+  /** The command side's port: the list, the link, delivery, online marks and their services. */
+  readonly commands: CommandRegistry;
   private _isReorderable = false;
   private _activeGroup: string | null = null;
   private _visualizationMode = false;
@@ -301,7 +293,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       ownerConflict: () => this._onOwnerConflict,
       stampDoAuth: (list) => this._stampDoAuth(list),
       reconnectWebSockets: () => this.reconnectWebSockets(),
-      realSegments: (mac, segments) => pushedState.keepRealSegments(this, mac, segments),
+      realSegments: (mac, segments) => pushedState.keepRealSegments(this.showClaims, mac, segments),
     };
     this._firmware = new FirmwareFlows(firmwarePort(owners), this.ota, this._flasher, auth, options.sleep);
     const tunnel = options.tunnel ?? new QuasorTunnelService({ request: (req) => need().http.request(req) });
@@ -314,20 +306,44 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     );
     this._effectsCubit = effects ?? {};
     this._random = options.random ?? mathRandom;
-    this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this), this._random);
+    this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this.commands), this._random);
     this.core = new RegistryList(
       {
         publish: (list) => this._publish(list),
         // once tokens are read back, every record is published with its token
         beforePublish: (core) => {
-          if (this._vaultLoaded) persistence.stampListTokens(this, core);
+          if (this._vaultLoaded) this._persistence.stampListTokens(core);
         },
-        persistLater: (list) => this._schedulePersist(list),
-        saveNow: (list) => this._saveDevicesToStorage(list),
+        persistLater: (list) => this._persistence.schedulePersist(list),
+        saveNow: (list) => this._persistence.saveDevicesToStorage(list),
       },
       this._clock,
       this._random,
     );
+    const discovery = this.discovery;
+    const reorderable = (): boolean => this._isReorderable;
+    const columns = (): number => this._gridColumns;
+    this._persistence = new persistence.RegistryPersistence({
+      core: this.core,
+      vault: this._vault,
+      identities: this._identities,
+      appId: this._appId,
+      get dismissedMacs() {
+        return discovery.dismissedMacs;
+      },
+      get isReorderable() {
+        return reorderable();
+      },
+      get gridColumns() {
+        return columns();
+      },
+      restoreReorderable: (value) => {
+        // published with the restored list
+        this._isReorderable = value;
+        this.reorderable.value = value;
+      },
+      write: (list) => this._writeStored(list),
+    });
     this._online = new OnlineMarks({
       core: this.core,
       routes: this._routes,
@@ -343,11 +359,41 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       effects: this._effectsCubit,
       companion: this._companion,
     });
-    const segmentCommands: SegmentCommands = {
-      updateSegments: (segments, transition, full) => this.updateSegments(segments, transition, full),
-      restoreFailedSegs: (segments, captured, failed) => this._restoreFailedSegs(segments, captured, failed),
-      refreshDevices: (devices) => this.refreshDevices(devices),
+    this._pushEmitter = new pushedState.PushEmitter(this.core, this._routes);
+    const core = this.core;
+    const shows = (): ShowLayers => this._showLayers;
+    this.commands = {
+      core,
+      get devices() {
+        return core.devices;
+      },
+      get gridColumns() {
+        return columns();
+      },
+      routes: this._routes,
+      http: this._http,
+      config: this._config,
+      sockets: this._wsService,
+      link: this._link,
+      delivery: this._delivery,
+      online: this._online,
+      effects: this._effectsCubit,
+      paletteBags: this._paletteBags,
+      brightness: { noteReported: (mac, brightness) => this._brightness.noteReported(mac, brightness) },
+      pushEmitter: this._pushEmitter,
+      hotkeyChanges: this.hotkeyChanges,
+      get shows() {
+        return shows();
+      },
+      firmware: this._firmware,
+      discovery: this.discovery,
+      companion: this._companion,
+      notices: this._notices,
+      checkSegmentPerOutput: (device) => this._segmentOutputs.checkSegmentPerOutput(device),
     };
+    this._segmentOutputs = new segmentOutputs.SegmentOutputs(this.commands, () => this.reconnectWebSockets());
+
+    const segmentCommands = segmentUpdates.segmentCommands(this.commands);
     this._brightness = new BrightnessControl({
       core: this.core,
       link: this._link,
@@ -369,7 +415,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       setProgress: (progress) => this._setPaletteSyncProgress(progress),
     });
     this._online.listen(this._paletteSync);
-    this._pushEmitter = new pushedState.PushEmitter(this.core, this._routes);
     this._periodicScan = new PeriodicScan({
       core: this.core,
       sockets: this._wsService,
@@ -400,15 +445,15 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._connectivity = new ConnectivityRepair(connectivityPort(owners));
 
     this.hydrate();
-    persistence.tellUnreadable(this, this._notices);
+    this._persistence.tellUnreadable(this._notices);
     this.core.setList(this.state.devices);
     Logger.info(`DevicesCubit: Initialized with ${this.devices.length} devices.`);
     this._tokensLoaded = this._loadTokens();
 
     const ws = this._wsService;
     this._subs.push(
-      ws.stateUpdates.subscribe((u) => this._processWsStateUpdate(u)),
-      ws.rttUpdates.subscribe((u) => this._processWsRttUpdate(u)),
+      ws.stateUpdates.subscribe((u) => pushedState.onWsStateUpdate(this.commands, u)),
+      ws.rttUpdates.subscribe((u) => pushedState.processWsRttUpdate(this.commands, u)),
       ws.peerMismatches.subscribe((m) => this._link.noteHostMac(m.host, m.reportedMac)),
     );
     let palettes = this._effectsCubit.state?.palettes;
@@ -458,12 +503,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._isReorderable = value;
     this.reorderable.value = value;
     this.core.emit();
-  }
-
-  /** Read back from the store; published with the restored list. */
-  _restoreReorderable(value: boolean): void {
-    this._isReorderable = value;
-    this.reorderable.value = value;
   }
 
   get activeGroup(): string | null {
@@ -535,7 +574,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   override fromJson(json: Record<string, unknown>): DevicesState | null {
-    const devices = persistence.restoreState(this, json);
+    const devices = this._persistence.restoreState(json);
     return devices === null ? null : new DevicesState(devices, this._isReorderable);
   }
 
@@ -560,32 +599,24 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     }
     try {
       this._keepUnreadableStore();
-      return persistence.storedForm(this, state.devices, deferred);
+      return this._persistence.storedForm(state.devices, deferred);
     } catch (e) {
       Logger.error(`DevicesCubit: Error serializing state to JSON: ${String(e)}`);
       return null;
     }
   }
 
-  _isPublished(device: Device): boolean {
-    return this.core.isPublished(device);
-  }
-
   /** The list with every record carrying its token; records lacking one are replaced by copies. */
   _stampDoAuth(list: readonly Device[]): readonly Device[] {
-    return persistence.stampDoAuth(this, list);
+    return this._persistence.stampDoAuth(list);
   }
 
   _saveDevicesToStorage(list: readonly Device[] = this.devices): void {
-    persistence.saveDevicesToStorage(this, list);
-  }
-
-  _schedulePersist(list: readonly Device[] = this.devices): void {
-    persistence.schedulePersist(this, list);
+    this._persistence.saveDevicesToStorage(list);
   }
 
   /** Writes the stored form of the list now (once tokens are loaded). */
-  _writeStored(list: readonly Device[]): void {
+  private _writeStored(list: readonly Device[]): void {
     const json = this.storedForm(new DevicesState(list));
     if (json === null) return;
     this._stateStore.write(this.storageKey, json, { handOver: true }).catch((e: unknown) => {
@@ -595,14 +626,13 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Writes a delayed list now and waits until the store holds every write made so far. */
   async flushStored(): Promise<void> {
-    if (this._persistTimer !== null) this._saveDevicesToStorage(this._persistPending ?? this.devices);
+    this._persistence.writePending();
     await this._stateStore.flushWrites();
   }
 
   private _keepUnreadableStore(): void {
-    const raw = this._unreadableStore;
+    const raw = this._persistence.takeUnreadableStore();
     if (raw === null) return;
-    this._unreadableStore = null;
     this._stateStore.write(persistence.UNREADABLE_KEY, raw).catch((e: unknown) => {
       Logger.error(`DevicesCubit: could not keep the unreadable stored list: ${String(e)}`);
     });
@@ -611,7 +641,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   private async _loadTokens(): Promise<void> {
     await this._vault.load();
     this._vaultLoaded = true;
-    persistence.applyLoadedTokens(this);
+    this._persistence.applyLoadedTokens();
     // published with their tokens, and written back once now that no token can be lost
     this.core.emit();
     this._saveDevicesToStorage(this.devices);
@@ -643,31 +673,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     void this.rectifyConnectivity().catch((e: unknown) => Logger.debug(`DevicesCubit: rectify failed: ${String(e)}`));
   }
 
-  _processWsStateUpdate(update: WsStateUpdate): void {
-    if (this._registryClosed) return;
-    const host = this._wsService.hostFor(update.mac);
-    const mac = delivery.normalizeMac(update.mac);
-    if (host !== undefined && mac !== null) this._link.noteHostMac(host, mac);
-    this._link.reconcileSentState(update.mac, update.json);
-    pushedState.processWsStateUpdate(this, update);
-  }
-
-  _processWsRttUpdate(update: WsRttUpdate): void {
-    pushedState.processWsRttUpdate(this, update);
-  }
-
-  _updateDeviceUpdateRtt(mac: string, ms: number): void {
-    pushedState.updateDeviceUpdateRtt(this, mac, ms);
-  }
-
   // ---- online bookkeeping and histories ----
 
   _stampOnline(device: Device, replaces?: Device): void {
     this._online.stampOnline(device, replaces);
-  }
-
-  _updateDeviceResponseTime(device: Device, ms: number): void {
-    this._online.updateResponseTime(device, ms);
   }
 
   // ---- sockets ----
@@ -707,66 +716,22 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this._online.hostsOf(device);
   }
 
-  // ---- commands ----
-
-  _startNewCommand(mac: string): string {
-    return this._link.startNewCommand(mac);
-  }
-
-  _isCommandActive(mac: string, id: string): boolean {
-    return this._link.isCommandActive(mac, id);
-  }
-
-  _deliverJson(
-    device: Device,
-    json: string | JsonMap,
-    prepared?: delivery.PreparedCommand,
-  ): Promise<HttpResponse | null> {
-    return this._delivery.deliverJson(device, json, prepared);
-  }
-
-  _executeUltraFastDeviceUpdateRequest(device: Device, json: string, id: string): Promise<delivery.DeviceUpdateResult> {
-    return this._delivery.executeUltraFastDeviceUpdateRequest(device, json, id);
-  }
-
-  _buildFullPayload(device: Device, segments: readonly Seg[]): JsonMap {
-    return this._link.buildFullPayload(device, segments);
-  }
-
-  _buildDeltaPayload(device: Device, segments: readonly Seg[]): JsonMap {
-    return this._link.buildDeltaPayload(device, segments);
-  }
-
-  /** Forgets what the controller was sent, after a command the changed-fields baseline does not describe. */
-  _forgetSentState(mac: string): void {
-    this._link.forgetSentState(mac);
-  }
-
   // ---- refresh over HTTP ----
 
   refreshAllDevices(options: { skipWs?: boolean } = {}): Promise<void> {
-    return refresh.refreshAllDevices(this, options);
+    return refresh.refreshAllDevices(this.commands, options);
   }
 
   refreshDevices(devices: readonly Device[]): Promise<void> {
-    return refresh.refreshDevices(this, devices);
+    return refresh.refreshDevices(this.commands, devices);
   }
 
   refreshDevice(device: Device): Promise<void> {
-    return refresh.refreshDevice(this, device);
+    return refresh.refreshDevice(this.commands, device);
   }
 
   readDevice(device: Device): Promise<Device | null> {
-    return refresh.readDevice(this, device);
-  }
-
-  _executeUltraFastDeviceRefreshRequest(device: Device): Promise<refresh.RefreshResult> {
-    return refresh.executeUltraFastDeviceRefreshRequest(this, device);
-  }
-
-  /** True when the reply replaced a record. */
-  _processDeviceResponseImmediate(response: HttpResponse): boolean {
-    return refresh.processDeviceResponseImmediate(this, response);
+    return refresh.readDevice(this.commands, device);
   }
 
   // ---- periodic scan and offline marking ----
@@ -806,16 +771,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Resolves with the MACs of the controllers the update did not reach. */
   updateSegments(segments: Iterable<Seg>, transition = 0, full = false): Promise<Set<string>> {
-    return segmentUpdates.updateSegments(this, segments, transition, full);
+    return segmentUpdates.updateSegments(this.commands, segments, transition, full);
   }
 
   /** Sends new segment names; resolves with the controllers that hold other names than those. */
   renameSegments(renamed: readonly Seg[]): Promise<segmentRename.RenameNotTaken[]> {
-    return segmentRename.renameSegments(this, renamed);
+    return segmentRename.renameSegments(this.commands, renamed);
   }
 
   updateDevices(devices: readonly Device[], options: { refreshAfter?: boolean } = {}): Promise<void> {
-    return segmentUpdates.updateDevices(this, devices, options);
+    return segmentUpdates.updateDevices(this.commands, devices, options);
   }
 
   /** Sends the controller's whole state; the record handed in is the new value. */
@@ -825,11 +790,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Switches controllers with a one-off transition (tenths of a second); failures put `on` back. */
   setDevicesPower(macs: readonly string[], on: boolean, transition: number): Promise<void> {
-    return devicePower.setDevicesPower(this, macs, on, transition);
+    return devicePower.setDevicesPower(this.commands, macs, on, transition);
   }
 
   toggleDeviceSelected(mac: string): void {
-    devicePower.toggleDeviceSelected(this, mac);
+    devicePower.toggleDeviceSelected(this.commands, mac);
   }
 
   devicesForAccountAdd(): Device[] {
@@ -837,35 +802,19 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   updateDeviceState(device: Device): void {
-    segmentUpdates.updateDeviceState(this, device);
-  }
-
-  _restoreFailedSegs(
-    segments: Iterable<Seg>,
-    captured: ReadonlyMap<string, SegState>,
-    failed: ReadonlySet<string>,
-  ): void {
-    segmentUpdates.restoreFailedSegs(this, segments, captured, failed);
-  }
-
-  static captureSegState(seg: Seg): SegState {
-    return captureSegState(seg);
-  }
-
-  static restoreSegState(seg: Seg, state: SegState): void {
-    restoreSegState(seg, state);
+    segmentUpdates.updateDeviceState(this.commands, device);
   }
 
   applyEffectValues(values: EffectWidgetValues, segments: Iterable<Seg>, transition: number): Promise<void> {
-    return effectApplication.applyEffectValues(this, values, segments, transition);
+    return effectApplication.applyEffectValues(this.commands, values, segments, transition);
   }
 
   clearPalette(id: number): Promise<void> {
-    return effectApplication.clearPalette(this, id);
+    return effectApplication.clearPalette(this.commands, id);
   }
 
   setPaletteForAllSegments(key: string, id: number): Promise<void> {
-    return effectApplication.setPaletteForAllSegments(this, key, id);
+    return effectApplication.setPaletteForAllSegments(this.commands, key, id);
   }
 
   updateBrightness(device: Device): Promise<void> {
@@ -886,7 +835,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   applyHotkeyValues(hotkey: HotKey): Promise<void> {
-    return hotkeyApplication.applyHotkeyValues(this, hotkey);
+    return hotkeyApplication.applyHotkeyValues(this.commands, hotkey);
   }
 
   // ---- custom palette sync ----
@@ -908,22 +857,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** True when preset 1 holds the segments and is the boot preset. */
   savePreset0AndUpdateConfig(device: Device, options: presetFiles.PresetSaveOptions = {}): Promise<boolean> {
-    return presetFiles.savePreset0AndUpdateConfig(this, device, options);
+    return presetFiles.savePreset0AndUpdateConfig(this.commands, device, options);
   }
 
-  _fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
-    const host = this.httpAddress(device);
-    // over the registry's own platform, like every other controller request
-    return host === undefined || host === '' ? Promise.resolve(null) : this._config.fetchDeviceConfig(host);
+  /** The controller's LED configuration, or null when it cannot be read. */
+  fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
+    return refresh.fetchDeviceConfig(this.commands, device);
   }
 
   ensureSegmentPerOutput(device: Device): Promise<boolean> {
     return this._segmentOutputs.ensureSegmentPerOutput(device);
-  }
-
-  /** Run after a refresh has merged the controller's state. */
-  _checkSegmentPerOutput(device: Device): boolean {
-    return segmentOutputs.checkSegmentPerOutput(this, device);
   }
 
   patchLedOutput(
@@ -932,11 +875,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     order: number | null | undefined,
     options: { length?: number | null; reconnectWs?: boolean } = {},
   ): Promise<segmentOutputs.LedOutputPatch> {
-    return segmentOutputs.patchLedOutput(this, mac, outputIndex, order, options);
+    return this._segmentOutputs.patchLedOutput(mac, outputIndex, order, options);
   }
 
   getGroups(): string[] {
-    return groups.getGroups(this);
+    return groups.getGroups(this.commands);
   }
 
   getGroupAssignmentColor(tag: string): number {
@@ -944,20 +887,20 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   addGroup(tag: string, segments: readonly Seg[]): void {
-    groups.addGroup(this, tag, segments);
+    groups.addGroup(this.commands, tag, segments);
   }
 
   removeGroup(tag: string, segments: readonly Seg[]): void {
-    groups.removeGroup(this, tag, segments);
+    groups.removeGroup(this.commands, tag, segments);
   }
 
   getDeviceByGroupNames(tags: readonly string[]): Device | null {
-    return groups.getDeviceByGroupNames(this, tags);
+    return groups.getDeviceByGroupNames(this.commands, tags);
   }
 
   /** Only the controllers given by lower-case MAC when `macs` is set. */
   saveGroupColorsToPreset(macs?: ReadonlySet<string>): Promise<void> {
-    return groups.saveGroupColorsToPreset(this, macs);
+    return groups.saveGroupColorsToPreset(this.commands, macs);
   }
 
   // ---- light-show layers and editor snapshots ----
@@ -998,121 +941,106 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._showLayers.discardEditorSnapshot();
   }
 
-  /** Lower-case MAC → segment ids the light show has claimed there (the pushed-state merge keeps them). */
-  get _showClaims(): Map<string, Set<number>> {
+  /** Lower-case MAC → segment ids the light show has claimed there (merges of a controller's state leave them out). */
+  get showClaims(): ReadonlyMap<string, ReadonlySet<number>> {
     return this._showLayers.claims;
-  }
-
-  /** Hotkeys do nothing while it is above 0. */
-  get _holdCount(): number {
-    return this._showLayers.holdCount;
-  }
-
-  set _holdCount(count: number) {
-    this._showLayers.holdCount = count;
-  }
-
-  get _segmentSnapshot(): Map<string, SegState> | null {
-    return this._showLayers.segmentSnapshot;
-  }
-
-  get _editorSnapshot(): Map<string, SegState> | null {
-    return this._showLayers.editorSnapshot;
   }
 
   // ---- placement ----
 
   getNextFreePositionForNewDevice(): GridPosition {
-    return placement.getNextFreePositionForNewDevice(this);
+    return placement.getNextFreePositionForNewDevice(this.commands);
   }
 
   initializeDevicePositions(): void {
-    placement.initializeDevicePositions(this);
+    placement.initializeDevicePositions(this.commands);
   }
 
   fixOverlappingDevicePositions(): void {
-    placement.fixOverlappingDevicePositions(this);
+    placement.fixOverlappingDevicePositions(this.commands);
   }
 
   fixDevicePositions(): void {
-    placement.fixDevicePositions(this);
+    placement.fixDevicePositions(this.commands);
   }
 
   initializeSegmentPositions(): void {
-    placement.initializeSegmentPositions(this);
+    placement.initializeSegmentPositions(this.commands);
   }
 
   moveDeviceToPosition(mac: string, cell: GridPosition): void {
-    placement.moveDeviceToPosition(this, mac, cell);
+    if (!this._isReorderable) return;
+    placement.moveDeviceToPosition(this.commands, mac, cell);
   }
 
   moveSegmentToPosition(uuid: string, cell: GridPosition): void {
-    placement.moveSegmentToPosition(this, uuid, cell);
+    if (!this._isReorderable) return;
+    placement.moveSegmentToPosition(this.commands, uuid, cell);
   }
 
   setReorderable(value: boolean): void {
-    placement.setReorderable(this, value);
+    this.isReorderable = value;
   }
 
   // ---- lookups and selection ----
 
   getDevice(id: string | null | undefined): Device | undefined {
-    return selection.getDevice(this, id);
+    return selection.getDevice(this.commands, id);
   }
 
   getSeg(uuid: string): Seg | undefined {
-    return selection.getSeg(this, uuid);
+    return selection.getSeg(this.commands, uuid);
   }
 
   getAllSegments(): Seg[] {
-    return selection.getAllSegments(this);
+    return selection.getAllSegments(this.commands);
   }
 
   getSelectedSegments(): Seg[] {
-    return selection.getSelectedSegments(this);
+    return selection.getSelectedSegments(this.commands);
   }
 
   getAllSelectedSegs(): Seg[] {
-    return selection.getSelectedSegments(this);
+    return selection.getSelectedSegments(this.commands);
   }
 
   selectDevices(devices: readonly Device[]): void {
-    selection.selectDevices(this, devices);
+    selection.selectDevices(this.commands, devices);
   }
 
   selectAllDevices(): void {
-    selection.selectDevices(this, this.devices);
+    selection.selectDevices(this.commands, this.devices);
   }
 
   selectAllOfflineDevices(): void {
     selection.selectDevices(
-      this,
+      this.commands,
       this.devices.filter((d) => d.on !== true),
     );
   }
 
   deselectAllDevices(): void {
-    selection.deselectAllDevices(this);
+    selection.deselectAllDevices(this.commands);
   }
 
   selectSegments(segments: readonly Seg[]): void {
-    selection.selectSegments(this, segments);
+    selection.selectSegments(this.commands, segments);
   }
 
   selectSegmentsExclusive(segments: readonly Seg[]): void {
-    selection.selectSegmentsExclusive(this, segments);
+    selection.selectSegmentsExclusive(this.commands, segments);
   }
 
   selectAllSegments(): void {
-    selection.selectAllSegments(this);
+    selection.selectAllSegments(this.commands);
   }
 
   deselectSegments(segments: readonly Seg[]): void {
-    selection.deselectSegments(this, segments);
+    selection.deselectSegments(this.commands, segments);
   }
 
   deselectAllSegments(): void {
-    selection.deselectAllSegments(this);
+    selection.deselectAllSegments(this.commands);
   }
 
   // ---- firmware flow ----
@@ -1275,13 +1203,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this.hotkeyChanges.close();
     this.reorderable.dispose();
     for (const off of this._subs.splice(0)) off();
-    if (this._persistTimer !== null) {
-      clearTimeout(this._persistTimer);
-      this._persistTimer = null;
-      const pending = this._persistPending;
-      this._persistPending = null;
-      if (pending !== null) this._writeStored(pending);
-    }
+    this._persistence.writePending();
     this._wsService.dispose();
     await this._stateStore.flushWrites().catch((e: unknown) => {
       Logger.error(`DevicesCubit: could not store state: ${String(e)}`);

@@ -6,6 +6,7 @@ import { SimulatedWifi } from '../platform/testing/simulated_wifi';
 import { WIFI_JOIN_CHANNEL, WifiConfigurationService } from '../services/wifi_configuration_service';
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { WifiSetupFlow } from './wifi_setup_flow';
+import { seed } from '../../test/fixtures/registry/registry_fixture';
 
 describe('Wi-Fi setup against a controller on its own access point', () => {
   it('posts the form, waits for the access point to go, joins Home, finds the light on the LAN', async () => {
@@ -18,7 +19,7 @@ describe('Wi-Fi setup against a controller on its own access point', () => {
     radio.addNetwork('Home', home.password);
     radio.joinAccessPoint();
     radio.answerJoins(platform.fakeChannels, WIFI_JOIN_CHANNEL);
-    registry._emitList([new Device(sim.mac, true, [], { lanIp: '4.3.2.1', infoIp: '4.3.2.1' })]);
+    seed(registry, [new Device(sim.mac, true, [], { lanIp: '4.3.2.1', infoIp: '4.3.2.1' })]);
 
     const wifi = new WifiConfigCubit(new MemoryStateStore());
     wifi.addNetwork('Home', home.password);

@@ -11,6 +11,7 @@ import { EffectPaletteOps, NO_FREE_SLOT_MESSAGE, UPDATED_LOCALLY_MESSAGE } from 
 import { EffectWidgetState, type EditorHost } from './effect_widget_state';
 import { NO_DEVICES_MESSAGE, NO_PALETTES_MESSAGE, PaletteSyncAll, TUNNEL_ROUTE } from './palette_sync_all';
 import { Logger } from '../utils/logger';
+import { seed } from '../../test/fixtures/registry/registry_fixture';
 
 const EFFECTS = [
   { providerID: 0, name: 'Solid', rating: 3, colorSlots: ['!', '!', '!'], supportsColors: true, supportsPalette: true },
@@ -156,7 +157,7 @@ describe('sync all', () => {
   it('counts 0/3 to 3/3 on two controllers, asks to cancel while pending, and leaves a host-less one for later', async () => {
     await rig(2, [custom('A', 0), custom('B', 1), custom('C', 2)]);
     const stray = new Device('a0b0c0d0e0f0', false, [], { infoVer: '0.15.0' });
-    r.registry._emitList([...r.registry.devices, stray]);
+    seed(r.registry, [...r.registry.devices, stray]);
     // a stale file the sync must remove
     r.sims[0].controller.writeFile('/palette9.json', '{"palette":[0,1,2,3],"n":"Old"}');
     const run = new PaletteSyncAll(catalog, r.registry, hosts);
@@ -232,7 +233,7 @@ describe('sync all', () => {
     // the tunnel's local end is the only way to the second controller, which has no LAN address
     r.registry._routes._addresses.set(remote.infoMac.toLowerCase(), '192.168.1.41');
     r.registry._routes._lanSuppressedMacs.add(remote.infoMac.toLowerCase());
-    r.registry._emitList([lan, new Device(remote.infoMac, true, remote.segments, { infoVer: '0.15.0' })]);
+    seed(r.registry, [lan, new Device(remote.infoMac, true, remote.segments, { infoVer: '0.15.0' })]);
     const run = new PaletteSyncAll(catalog, r.registry, hosts);
     expect(run.cards().map((c) => c.route)).toEqual(['192.168.1.40', TUNNEL_ROUTE]);
     await run.run();

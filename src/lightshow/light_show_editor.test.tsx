@@ -13,13 +13,14 @@ import { LightShowEditorState } from './editor/editor_state';
 import { LightShow, ShowClip } from './light_show';
 import { LightShowEditor } from './light_show_editor';
 import { AppServicesProvider } from '../widgets/app_services_context';
+import { seed } from '../../test/fixtures/registry/registry_fixture';
 
 let r: SimRegistry;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   r = await simRegistry([]);
-  r.registry._emitList([
+  seed(r.registry, [
     new Device('aa0000000001', false, [new Seg('aa0000000001', 'u0', { segId: 0, name: 'Porch', groups: ['1'] })], {
       infoName: 'Porch light',
     }),
@@ -60,7 +61,7 @@ async function mount(
 const device = () => r.registry.devices[0];
 const emit = async (d: Device) => {
   await act(async () => {
-    r.registry._emitList([d]);
+    seed(r.registry, [d]);
     await new Promise((res) => setTimeout(res, 20));
   });
 };

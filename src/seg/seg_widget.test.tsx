@@ -7,6 +7,7 @@ import { Seg } from './seg';
 import { handleSegTap, outputLabel, SegWidget, truncateWithEllipsis } from './seg_widget';
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { loadedCubit } from '../../test/fixtures/effects_test_fixture';
+import { seed } from '../../test/fixtures/registry/registry_fixture';
 
 afterEach(cleanup);
 
@@ -119,7 +120,7 @@ describe('SegWidget', () => {
     // a new list of new records in which only the middle segment looks different
     const d = registry.devices[0];
     const segs = d.segments.map((s, i) => s.copyWith(i === 1 ? { name: 'porch' } : {}));
-    act(() => registry._emitList([d.copyWith({ segments: segs })]));
+    act(() => seed(registry, [d.copyWith({ segments: segs })]));
     expect([...renders.keys()]).toEqual([uuids[1]]);
   });
 });

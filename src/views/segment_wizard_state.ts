@@ -103,7 +103,7 @@ export type WizardRegistry = Pick<
   | 'periodicScanningEnabled'
   | 'patchLedOutput'
   | 'httpAddress'
-  | '_fetchDeviceConfig'
+  | 'fetchDeviceConfig'
 >;
 
 /** What the wizard opens and shows over itself; the page fills these in, tests answer them. */
@@ -300,7 +300,7 @@ export class SegmentWizardState extends Versioned {
     const host = this.registry.httpAddress(device);
     if (host === undefined || host === '') return;
     try {
-      const cfg = await this.registry._fetchDeviceConfig(device);
+      const cfg = await this.registry.fetchDeviceConfig(device);
       if (cfg === null) return;
       const now = this.registry.getDevice(device.infoMac) ?? device;
       this.registry.updateDeviceState(now.copyWith({ deviceConfig: cfg }));
@@ -693,7 +693,7 @@ export class SegmentWizardState extends Versioned {
     this._sendPendingHighlight();
     await this._host.openLedSettings(host, d.displayName);
     if (this._disposed) return;
-    const cfg = await this.registry._fetchDeviceConfig(d);
+    const cfg = await this.registry.fetchDeviceConfig(d);
     if (this._disposed) return;
     let record = this.registry.getDevice(d.infoMac) ?? d;
     if (cfg !== null) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
-import { wled } from '../fixtures/registry/registry_fixture';
+import { seed, wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import { QuasorAuthService } from '../../src/services/quasor_auth_service';
@@ -74,7 +74,7 @@ async function rig(addresses: string[], { seg = 2 } = {}): Promise<Rig> {
   });
   cleanups.push(() => registry.close());
   await registry.tokensReady();
-  registry._emitList(devices);
+  seed(registry, devices);
   const log = vi.spyOn(console, 'log');
   return { platform, registry, sims, devices, lines: () => log.mock.calls.flat().join('\n'), said };
 }
@@ -336,7 +336,7 @@ describe('hotkey application', () => {
 
   it('does nothing while a light show holds the registry', async () => {
     const r = await rig(['192.168.1.40']);
-    Object.assign(r.registry, { _holdCount: 1 });
+    r.registry.holdDevices();
     await r.registry.applyHotkeyValues(hotkey([new HotKeyMapping({ groups: ['1'], effectValues: values() })]));
     expect(statePosts(r.sims[0])).toHaveLength(0);
     expect(r.lines()).not.toContain('applyHotkeyValues');

@@ -47,7 +47,7 @@ describe('command delivery', () => {
     await vi.waitFor(() => expect(r.registry._wsService.isLive(r.sim.mac)).toBe(true));
 
     const text = '{"on":true,"bri":80,"v":false}';
-    const result = await r.registry._deliverJson(r.device, text);
+    const result = await r.registry.commands.delivery.deliverJson(r.device, text);
     expect(result?.status).toBe(200);
     expect(r.lines()).toContain('DevicesCubit: deliver Desk via [192.168.1.40, 192.168.1.41]');
     expect(r.lines()).toContain('DevicesCubit: landed Desk via 192.168.1.41');
@@ -65,7 +65,7 @@ describe('command delivery', () => {
   ])('a host answering %s is a miss: the only host gives no result', async (_name, status, failedRequest) => {
     const r = await rig();
     r.sim.faults.add({ method: 'POST', path: '/json', status });
-    expect(await r.registry._deliverJson(r.device, '{"on":true,"v":false}')).toBeNull();
+    expect(await r.registry.commands.delivery.deliverJson(r.device, '{"on":true,"v":false}')).toBeNull();
     expect(r.device.online).toBe(false);
     // only a failed request reaches the client's error line; a 404 is an answer
     expect(r.lines().includes('DevicesCubit: status for http://192.168.1.40/json')).toBe(failedRequest);
@@ -73,14 +73,14 @@ describe('command delivery', () => {
 
   it('a controller without a host gets no request and one warning', async () => {
     const r = await rig({});
-    expect(await r.registry._deliverJson(r.device, '{"v":false}')).toBeNull();
+    expect(await r.registry.commands.delivery.deliverJson(r.device, '{"v":false}')).toBeNull();
     expect(r.lines().match(/WARNING: DevicesCubit: no host for Desk/g)).toHaveLength(1);
     expect(r.sim.requests).toHaveLength(0);
   });
 
   it('reconnects the socket in the background when it is not live', async () => {
     const r = await rig();
-    await r.registry._deliverJson(r.device, '{"v":false}');
+    await r.registry.commands.delivery.deliverJson(r.device, '{"v":false}');
     await vi.waitFor(() => expect(r.registry._wsService.isConnected(r.sim.mac)).toBe(true));
   });
 
@@ -89,7 +89,7 @@ describe('command delivery', () => {
     r.registry.discovery.onFactoryAp = true;
     r.sim.attach(r.platform.lan, '192.168.4.1');
     r.device.infoIp = '4.3.2.1';
-    const result = await r.registry._deliverJson(r.device, '{"v":false}');
+    const result = await r.registry.commands.delivery.deliverJson(r.device, '{"v":false}');
     expect(result?.status).toBe(200);
     expect(r.lines()).toContain('DevicesCubit: landed Desk via 192.168.4.1');
     expect(r.registry.devices[0].online).toBe(true);
@@ -102,15 +102,15 @@ describe('command delivery', () => {
     cleanups.push(() => other.close());
     other.attach(r.platform.lan, '192.168.1.40');
     r.device.infoIp = undefined;
-    expect(await r.registry._deliverJson(r.device, '{"on":true,"v":false}')).toBeNull();
+    expect(await r.registry.commands.delivery.deliverJson(r.device, '{"on":true,"v":false}')).toBeNull();
     expect(r.device.online).toBe(false);
     expect(r.device.lanIp).toBe('192.168.1.40');
     expect(r.lines()).toContain('DevicesCubit: 192.168.1.40 is not Desk');
     // a socket to that address is closed on its first message, and later commands still miss
-    expect(r.registry._link.hostMac('192.168.1.40')).toBe(other.mac);
+    expect(r.registry.commands.link.hostMac('192.168.1.40')).toBe(other.mac);
     await vi.waitFor(() => expect(other.sentFrames.length).toBeGreaterThan(0));
     await vi.waitFor(() => expect(r.registry._wsService.isConnected(r.sim.mac)).toBe(false));
-    expect(await r.registry._deliverJson(r.device, '{"v":false}')).toBeNull();
+    expect(await r.registry.commands.delivery.deliverJson(r.device, '{"v":false}')).toBeNull();
     expect(r.device.online).toBe(false);
   });
 });
@@ -118,16 +118,24 @@ describe('command delivery', () => {
 describe('command ids', () => {
   it('count from 0 and a newer whole-device command makes the older result be ignored', async () => {
     const r = await rig();
-    const first = r.registry._startNewCommand(r.sim.mac);
+    const first = r.registry.commands.link.startNewCommand(r.sim.mac);
     expect(first).toMatch(/^cmd_0_\d+$/);
-    const pending = r.registry._executeUltraFastDeviceUpdateRequest(r.device, '{"on":true,"v":false}', first);
-    const second = r.registry._startNewCommand(r.sim.mac);
+    const pending = r.registry.commands.delivery.executeUltraFastDeviceUpdateRequest(
+      r.device,
+      '{"on":true,"v":false}',
+      first,
+    );
+    const second = r.registry.commands.link.startNewCommand(r.sim.mac);
     expect(second).toMatch(/^cmd_1_/);
     const done = await pending;
     // the first was still current when it was sent; its caller now finds it superseded
     expect(done.response?.status).toBe(200);
-    expect(r.registry._isCommandActive(r.sim.mac, done.commandId)).toBe(false);
-    const stale = await r.registry._executeUltraFastDeviceUpdateRequest(r.device, '{"v":false}', first);
+    expect(r.registry.commands.link.isCommandActive(r.sim.mac, done.commandId)).toBe(false);
+    const stale = await r.registry.commands.delivery.executeUltraFastDeviceUpdateRequest(
+      r.device,
+      '{"v":false}',
+      first,
+    );
     expect(stale).toMatchObject({ response: null, error: 'Command superseded' });
     expect(r.registry.devices[0].responseTimes).toHaveLength(1);
   });
@@ -135,8 +143,8 @@ describe('command ids', () => {
   it('reports "not landed" when no host answered', async () => {
     const r = await rig();
     r.sim.faults.add({ method: 'POST', path: '/json', status: 404 });
-    const id = r.registry._startNewCommand(r.sim.mac);
-    const res = await r.registry._executeUltraFastDeviceUpdateRequest(r.device, '{"v":false}', id);
+    const id = r.registry.commands.link.startNewCommand(r.sim.mac);
+    const res = await r.registry.commands.delivery.executeUltraFastDeviceUpdateRequest(r.device, '{"v":false}', id);
     expect(res).toMatchObject({ response: null, error: 'not landed', commandId: id });
   });
 });

@@ -16,6 +16,7 @@ import type { OTAService } from '../../src/services/ota_service';
 import { QuasorAuthService } from '../../src/services/quasor_auth_service';
 import type { JsonMap } from '../../src/utils/json_reader';
 import { firmwareImage, WledSim } from '../peers/wled_sim';
+import { seed } from '../fixtures/registry/registry_fixture';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -115,7 +116,7 @@ async function rig(
       }),
     );
   }
-  registry._emitList(devices);
+  seed(registry, devices);
   return {
     platform,
     registry,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
 import { HotKeyCubit } from '../../src/cubits/hotkeys_cubit';
-import { wled } from '../fixtures/registry/registry_fixture';
+import { seed, wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import { QuasorAuthService } from '../../src/services/quasor_auth_service';
@@ -53,7 +53,7 @@ async function rig() {
   });
   cleanups.push(() => registry.close());
   await registry.tokensReady();
-  registry._emitList(devices);
+  seed(registry, devices);
   const hotkeys = new HotKeyCubit(registry, { store: new MemoryStateStore(), microphone: new ScriptedMicrophone() });
   cleanups.push(() => hotkeys.close());
   return { registry, hotkeys, sims };

@@ -7,11 +7,13 @@ import { ensureAllUniqueNames } from '../../src/cubits/device/adding';
 import { phoneOnFactoryAp } from '../../src/cubits/device/factory_ap';
 import { PALETTE_SYNC_BACKLOG_KEY } from '../../src/cubits/device/palette_sync';
 import { Http } from '../../src/platform/http';
+import { processDeviceResponseImmediate } from '../../src/cubits/device/refresh';
 import { simRegistry, type SimRegistry } from '../fixtures/registry/sim_registry_fixture';
 import { Palette } from '../../src/palette/palette';
 import { Seg } from '../../src/seg/seg';
 import type { JsonMap } from '../../src/utils/json_reader';
 import type { WledSim } from '../peers/wled_sim';
+import { seed } from '../fixtures/registry/registry_fixture';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -104,8 +106,8 @@ describe('a 200 counts only from the controller it was meant for', () => {
     const [a, b] = r.sims;
     for (const s of r.sims) s.faults.wsSilent = true;
     const recordA = r.registry.devices[0];
-    expect((await r.registry._deliverJson(recordA, '{"on":true,"v":false}'))?.status).toBe(200);
-    expect(r.registry._link.hostMac('192.168.1.40')).toBe(a.mac);
+    expect((await r.registry.commands.delivery.deliverJson(recordA, '{"on":true,"v":false}'))?.status).toBe(200);
+    expect(r.registry.commands.link.hostMac('192.168.1.40')).toBe(a.mac);
 
     a.detach();
     b.detach();
@@ -115,7 +117,7 @@ describe('a 200 counts only from the controller it was meant for', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const stale = r.registry.devices[0].copyWith();
     stale.infoIp = undefined;
-    expect(await r.registry._deliverJson(stale, '{"bri":7,"v":false}')).toBeNull();
+    expect(await r.registry.commands.delivery.deliverJson(stale, '{"bri":7,"v":false}')).toBeNull();
     const toB = b.requests.slice(before);
     expect(toB.filter((q) => q.method === 'POST')).toEqual([]);
     expect(b.controller.stateJson().bri).not.toBe(7);
@@ -141,9 +143,9 @@ describe('a reported address becomes a host only when it is a bare address', () 
     [
       'command reply',
       async (r: SimRegistry) => {
-        const reply = await r.registry._deliverJson(r.registry.devices[0], '{"bri":9,"v":true}');
+        const reply = await r.registry.commands.delivery.deliverJson(r.registry.devices[0], '{"bri":9,"v":true}');
         expect(reply?.status).toBe(200);
-        expect(r.registry._processDeviceResponseImmediate(reply!)).toBe(true);
+        expect(processDeviceResponseImmediate(r.registry.commands, reply!)).toBe(true);
       },
     ],
   ])('%s', async (_name, path) => {
@@ -184,7 +186,7 @@ describe('custom palette sync', () => {
     // it comes back: its backlog write starts and is slow
     sim.attach(r.platform.lan, '192.168.1.40');
     sim.faults.add({ path: '/upload', delayMs: 150, times: 1 });
-    r.registry._stampOnline(r.registry.devices[0]);
+    r.registry.commands.online.stampOnline(r.registry.devices[0]);
     await vi.waitFor(() => expect(sim.requests.some((q) => q.path === '/upload')).toBe(true));
     effects.publish([palette('Dusk', 0), palette('Dawn', 1)]);
     await r.registry.joinPaletteSync();
@@ -203,9 +205,9 @@ describe('custom palette sync', () => {
     const shown = await simRegistry([{ segments: oneSeg }]);
     const mac = shown.registry.devices[0].infoMac;
     await shown.registry.pushShowLayers(mac, [{ id: 4, start: 0, stop: 5, n: '~show' }]);
-    expect(shown.registry._showClaims.has(mac)).toBe(true);
+    expect(shown.registry.showClaims.has(mac)).toBe(true);
     shown.registry.removeDevice(shown.registry.devices[0]);
-    expect(shown.registry._showClaims.has(mac)).toBe(false);
+    expect(shown.registry.showClaims.has(mac)).toBe(false);
   });
 });
 
@@ -306,7 +308,7 @@ describe("on a controller's own access point", () => {
       const [sim] = r.sims;
       phoneAt(r, ap.replace(/1$/, '7'));
       sim.attach(r.platform.lan, ap);
-      r.registry._emitList([new Device(sim.mac, true, [], { lanIp: ap, infoIp: ap, infoVer: '0.15.0' })]);
+      seed(r.registry, [new Device(sim.mac, true, [], { lanIp: ap, infoIp: ap, infoVer: '0.15.0' })]);
       r.registry.discovery.onFactoryAp = await phoneOnFactoryAp({
         platform: r.platform,
         http: new Http(r.platform.http),

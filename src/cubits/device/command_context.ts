@@ -1,27 +1,21 @@
-import type { CompanionWatch } from './companion_watch';
 import type { Notices } from '../../platform/notices';
 import type { Broadcast } from '../../bloc/broadcast';
 import type { QuasorLink } from '../../services/quasor_link';
 import type { Device } from '../../device/device';
 import type { Effect } from '../../effect/effect';
 import type { Palette } from '../../palette/palette';
-import type { Clock, RandomSource } from '../../platform/clock';
-import type { HttpClient, HttpResponse } from '../../platform/http';
+import type { Http } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
+import type { WledConfigService } from '../../services/wled_config_service';
 import type { WledWebSocketService } from '../../services/wled_websocket_service';
-import type { JsonMap } from '../../utils/json_reader';
 import type { ControllerLink } from './controller_link';
-import type { PreparedCommand } from './delivery';
+import type { Delivery } from './delivery';
+import type { OnlineMarks } from './online_marks';
 import type { RegistryCore } from './registry_core';
 import type { SegState } from './seg_state';
 
 /** The outcome of one whole-device or hotkey command. */
-export interface DeviceUpdateResult {
-  device: Device;
-  response: HttpResponse | null;
-  error: unknown;
-  commandId: string;
-}
+export type { DeviceUpdateResult } from './delivery';
 
 /** The draws behind the "next palette" and "random favourite" choices. */
 export interface PaletteDraws {
@@ -55,79 +49,54 @@ export interface PaletteCatalog {
   getRandomFavoritePaletteCandidates(): Palette[];
 }
 
+/** What the command paths read of the light-show layers and the editor snapshots. */
+export interface ShowState {
+  /** Lower-case MAC → segment ids a light show has claimed there. */
+  readonly claims: ReadonlyMap<string, ReadonlySet<number>>;
+  /** Above 0 while a light-show editor holds the registry. */
+  readonly holdCount: number;
+  readonly segmentSnapshot: ReadonlyMap<string, SegState> | null;
+  readonly editorSnapshot: ReadonlyMap<string, SegState> | null;
+}
+
 /**
- * The registry state and operations that the command, refresh and merge paths share;
- * `DevicesCubit` provides them.
+ * What the command, refresh and merge paths share: the list, the link, delivery, the online
+ * marks and the services they reach controllers with. `DevicesCubit` builds it from the objects
+ * that own each part; none of them is the cubit.
  */
 export interface CommandRegistry {
-  /** The current list; records in it are replaced, never changed in place. */
-  readonly devices: readonly Device[];
   readonly core: RegistryCore;
+  /** The core's current list; records in it are replaced, never changed in place. */
+  readonly devices: readonly Device[];
   /** The grid's column count, which free cells for new segments are counted in. */
   readonly gridColumns: number;
   /** The route table: which host reaches each controller. */
-  readonly _routes: QuasorLink;
-  readonly _effectsCubit: unknown;
-  readonly _clock: Clock;
-  readonly _http: HttpClient;
-  readonly _wsService: WledWebSocketService;
-  readonly _registryClosed: boolean;
-  readonly _onFactoryApCached: boolean;
-  readonly _link: ControllerLink;
-  readonly _paletteBags: PaletteDraws;
-  readonly _brightness: { noteReported(mac: string, brightness: number | undefined): void };
-  readonly _pushEmitter: { schedule(): void; routeChanged(device: Device): boolean };
-  readonly _random: RandomSource;
+  readonly routes: QuasorLink;
+  readonly http: Http;
+  /** Reads and changes controllers' hardware configuration. */
+  readonly config: WledConfigService;
+  readonly sockets: Pick<WledWebSocketService, 'connectDevice' | 'disconnectDevice' | 'isLive' | 'hostFor'>;
+  /** Command ids, payload baselines and peer identity. */
+  readonly link: ControllerLink;
+  readonly delivery: Pick<Delivery, 'deliverJson' | 'executeUltraFastDeviceUpdateRequest' | 'readBackState'>;
+  readonly online: Pick<OnlineMarks, 'hostsOf' | 'stampOnline' | 'markOffline' | 'updateResponseTime'>;
+  /** The effect catalog, when the registry was given one. */
+  readonly effects: unknown;
+  readonly paletteBags: PaletteDraws;
+  readonly brightness: { noteReported(mac: string, brightness: number | undefined): void };
+  readonly pushEmitter: { schedule(): void; routeChanged(device: Device): boolean };
   readonly hotkeyChanges: Broadcast<unknown>;
+  readonly shows: ShowState;
+  /** Controllers being flashed are left alone. */
+  readonly firmware: { isDeviceUpdating(mac: string): boolean };
+  /** Whether the phone is on a controller's access point, where only its address answers. */
+  readonly discovery: { readonly onFactoryAp: boolean };
   /** The page's companion connection, where controllers are reached through one. */
-  readonly _companion?: Pick<CompanionWatch, 'down' | 'refuse'>;
+  readonly companion?: { readonly down: boolean };
   /** Where messages for the user go. */
-  readonly _notices?: Notices;
-
-  /** Lower-case MAC → segment ids a light show has claimed there. */
-  readonly _showClaims?: Map<string, Set<number>>;
-  /** Above 0 while a light-show editor holds the registry. */
-  readonly _holdCount?: number;
-  readonly _segmentSnapshot?: Map<string, SegState> | null;
-  readonly _editorSnapshot?: Map<string, SegState> | null;
-  /** The Wi-Fi handoff: its deadline and the lower-case MACs it holds. */
-  readonly _wifiHandoffUntil?: Date | null;
-  readonly _wifiHandoffMacs?: ReadonlySet<string>;
-  /** The controller's LED configuration, when the configuration service can read it. */
-  _fetchDeviceConfig?(device: Device): Promise<JsonMap | null>;
-  discoverDevices?(): Promise<unknown>;
+  readonly notices?: Notices;
   /** Starts the segment rebuild, without waiting, when the cached LED configuration needs it. */
-  _checkSegmentPerOutput?(device: Device): boolean;
-
-  _emitList(list: readonly Device[]): void;
-  _saveDevicesToStorage(list: readonly Device[]): void;
-  _schedulePersist(list: readonly Device[]): void;
-  _stampOnline(device: Device, replaces?: Device): void;
-  _updateDeviceResponseTime(device: Device, ms: number): void;
-  _tryReconnectDevice(device: Device): Promise<void>;
-  reconnectWebSockets(options?: { includeOffline?: boolean }): void;
-  isDeviceUpdating(mac: string): boolean;
-  checkFirmwareInBackground(options?: { force?: boolean }): void;
-  _deliverJson(device: Device, json: string | JsonMap, prepared?: PreparedCommand): Promise<HttpResponse | null>;
-  _executeUltraFastDeviceUpdateRequest(device: Device, json: string, id: string): Promise<DeviceUpdateResult>;
-  _startNewCommand(mac: string): string;
-  _isCommandActive(mac: string, id: string): boolean;
-  _buildFullPayload(device: Device, segments: readonly Seg[]): JsonMap;
-  _buildDeltaPayload(device: Device, segments: readonly Seg[]): JsonMap;
-  /** Drops the changed-fields baseline after a command it does not describe. */
-  _forgetSentState(mac: string): void;
-  _markDeviceOfflineNow(device: Device): void;
-  refreshAllDevices(options?: { skipWs?: boolean }): Promise<void>;
-  /** Reads the controllers again; each one's segments become what it reports. */
-  refreshDevices(devices: readonly Device[]): Promise<void>;
-  updateSegments(segments: Iterable<Seg>, transition?: number, full?: boolean): Promise<Set<string>>;
-  _restoreFailedSegs(
-    segments: Iterable<Seg>,
-    captured: ReadonlyMap<string, SegState>,
-    failed: ReadonlySet<string>,
-  ): void;
-  _processDeviceResponseImmediate(response: HttpResponse): boolean;
-  _executeUltraFastDeviceRefreshRequest(device: Device): Promise<{ device: Device; success: boolean }>;
+  checkSegmentPerOutput?(device: Device): boolean;
 }
 
 /** Replaces the record at the index of the registry's current list. */
@@ -149,8 +118,8 @@ export function persistLater(registry: CommandRegistry): void {
 }
 
 /** The effect catalog, when the registry was given one. */
-export function catalogOf(registry: CommandRegistry): PaletteCatalog | null {
-  const c = registry._effectsCubit as Partial<PaletteCatalog> | null | undefined;
+export function catalogOf(registry: Pick<CommandRegistry, 'effects'>): PaletteCatalog | null {
+  const c = registry.effects as Partial<PaletteCatalog> | null | undefined;
   return typeof c?.getPalette === 'function' && typeof c.getRandomPaletteCandidates === 'function'
     ? (c as PaletteCatalog)
     : null;

@@ -43,7 +43,7 @@ export class Delivery {
   }
 
   readBackState(device: Device): Promise<JsonMap | null> {
-    return readBackState({ _deliverJson: (d, json) => this.deliverJson(d, json) }, device);
+    return readBackState(this, device);
   }
 }
 
@@ -119,12 +119,9 @@ async function executeUltraFastDeviceUpdateRequest(
  * The state the controller reports now, asked with a command that changes nothing; null when it
  * does not answer. What it holds decides whether a command whose answer was lost was taken.
  */
-export async function readBackState(
-  registry: { _deliverJson(device: Device, json: string): Promise<HttpResponse | null> },
-  device: Device,
-): Promise<JsonMap | null> {
+export async function readBackState(delivery: Pick<Delivery, 'deliverJson'>, device: Device): Promise<JsonMap | null> {
   try {
-    const response = await registry._deliverJson(device, '{"v":true}');
+    const response = await delivery.deliverJson(device, '{"v":true}');
     if (response?.status !== 200) return null;
     const raw = typeof response.data === 'string' ? (JSON.parse(response.data) as unknown) : response.data;
     if (typeof raw !== 'object' || raw === null) return null;

@@ -1,8 +1,7 @@
 import type { Device } from '../../device/device';
-import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { readBackState } from './delivery';
 import { type CommandRegistry, emitCopy, saveNow } from './command_context';
+import { processDeviceResponseImmediate } from './refresh';
 
 const FULL_MAC = /^[0-9a-f]{12}$/i;
 
@@ -32,7 +31,7 @@ export async function setDevicesPower(
   );
   emitCopy(registry);
   saveNow(registry);
-  if (missed.length > 0) registry._notices?.say(`Not switched ${on ? 'on' : 'off'}: ${missed.join(', ')}.`);
+  if (missed.length > 0) registry.notices?.say(`Not switched ${on ? 'on' : 'off'}: ${missed.join(', ')}.`);
 }
 
 /** Resolves with the controller's name when it did not take the command, else null. */
@@ -51,35 +50,35 @@ async function switchOne(
   const putBack = (): void => {
     registry.core.update(mac, (d) => (d.on === on ? d.copyWith({ on: previous }) : d));
   };
-  if (WifiChange.commandHosts(next, registry._onFactoryApCached, registry._routes).length === 0) {
+  if (registry.online.hostsOf(next).length === 0) {
     putBack();
-    if (!next.isFactoryAp) registry._markDeviceOfflineNow(next);
+    if (!next.isFactoryAp) registry.online.markOffline(next);
     return next.displayName;
   }
-  const id = registry._startNewCommand(mac);
-  registry._forgetSentState(mac);
+  const id = registry.link.startNewCommand(mac);
+  registry.link.forgetSentState(mac);
   const json = JSON.stringify({ ...next.toApiJson(), tt: transition });
-  const r = await registry._executeUltraFastDeviceUpdateRequest(next, json, id);
-  if (!registry._isCommandActive(mac, r.commandId)) return null;
+  const r = await registry.delivery.executeUltraFastDeviceUpdateRequest(next, json, id);
+  if (!registry.link.isCommandActive(mac, r.commandId)) return null;
   if (r.response?.status !== 200) {
     Logger.error(`DevicesCubit: Failed to switch ${next.infoIp} - ${String(r.error)}`);
     // refused for the lost companion: that message says it all
-    if (registry._companion?.down === true) {
+    if (registry.companion?.down === true) {
       putBack();
       return null;
     }
     // what the controller holds decides, not the lost answer
-    const holds = await readBackState(registry, next);
-    if (!registry._isCommandActive(mac, r.commandId)) return null;
+    const holds = await registry.delivery.readBackState(next);
+    if (!registry.link.isCommandActive(mac, r.commandId)) return null;
     if (holds?.on === on) {
-      registry._stampOnline(next);
+      registry.online.stampOnline(next);
       return null;
     }
     putBack();
-    if (holds === null) registry._markDeviceOfflineNow(next);
+    if (holds === null) registry.online.markOffline(next);
     return next.displayName;
   }
-  registry._stampOnline(next);
-  registry._processDeviceResponseImmediate(r.response);
+  registry.online.stampOnline(next);
+  processDeviceResponseImmediate(registry, r.response);
   return null;
 }

@@ -4,6 +4,7 @@ import type { Seg } from '../../seg/seg';
 import { Logger } from '../../utils/logger';
 import { catalogOf, emitCopy, type CommandRegistry, type PaletteCatalog, type PaletteDraws } from './command_context';
 import { captureAll, writeEffectValues } from './seg_state';
+import { restoreFailedSegs, updateSegments } from './segment_updates';
 
 export const NEXT_PALETTE = 1001;
 export const NO_PALETTE = 1002;
@@ -143,7 +144,7 @@ export async function applyEffectValues(
   const segs = [...segments].map((s) => registry.core.draftSeg(s.uuid) ?? s);
   const v = values.conformEffect(catalogOf(registry)?.getEffectByProviderID(values.effect.providerID));
   const captured = captureAll(segs);
-  const palette = resolvePalette(registry._paletteBags, v.palette);
+  const palette = resolvePalette(registry.paletteBags, v.palette);
   const p = catalogOf(registry)?.getPalette(palette);
   if (p?.providerName === 'custom') Logger.log(`🔄 custom palette (WLED ID ${palette})`);
   else Logger.log(`🔄 palette: ${palette} (${p?.providerName})`);
@@ -161,9 +162,9 @@ export async function applyEffectValues(
     s.freeze = false;
     writeEffectValues(s, v, palette, v);
   }
-  const failed = await registry.updateSegments(segs, transition, true);
+  const failed = await updateSegments(registry, segs, transition, true);
   if (failed.size === 0) return;
-  registry._restoreFailedSegs(segs, captured, failed);
+  restoreFailedSegs(registry, segs, captured, failed);
   // the controller stays as it was: it never took the command that switched it on
   for (const [mac, on] of wasOn) {
     if (!failed.has(mac)) continue;
@@ -185,9 +186,9 @@ export async function clearPalette(registry: CommandRegistry, id: number): Promi
     draft.palette = 0;
     changed.push(draft);
   }
-  for (const snapshot of [registry._segmentSnapshot, registry._editorSnapshot])
+  for (const snapshot of [registry.shows.segmentSnapshot, registry.shows.editorSnapshot])
     for (const state of snapshot?.values() ?? []) if (state.palette === id) state.palette = 0;
-  if (changed.length > 0) await registry.updateSegments(changed, 0, false);
+  if (changed.length > 0) await updateSegments(registry, changed, 0, false);
 }
 
 export async function setPaletteForAllSegments(registry: CommandRegistry, key: string, id: number): Promise<void> {
@@ -196,7 +197,7 @@ export async function setPaletteForAllSegments(registry: CommandRegistry, key: s
     if (device === undefined) throw new Error(`Device not found: ${key}`);
     const segs = device.segments.map((s) => registry.core.draftSeg(s.uuid) ?? s);
     for (const s of segs) s.palette = id;
-    await registry.updateSegments(segs, 0, false);
+    await updateSegments(registry, segs, 0, false);
     Logger.log(`Device ${device.infoMac} set to palette ID ${id} for all segments`);
   } catch (e) {
     Logger.error(`Error setting palette for device ${key}: ${e instanceof Error ? e.message : String(e)}`);

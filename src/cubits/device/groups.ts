@@ -2,18 +2,9 @@ import type { Device } from '../../device/device';
 import { OPAQUE_BLACK, type Argb, type Seg } from '../../seg/seg';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
-import { savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files';
-
-/** What the group operations need of the registry. */
-export interface GroupsRegistry extends PresetFileHost {
-  readonly devices: readonly Device[];
-  /** Sends the segments (as a whole state when `full`); the MACs whose command did not land. */
-  updateSegments(segments: Iterable<Seg>, transition?: number, full?: boolean): Promise<Set<string>>;
-  /** A copy of the segment that the next publication carries; the published record stays as it was. */
-  readonly core: { draftSeg(uuid: string): Seg | undefined };
-  _emitList(list: readonly Device[]): void;
-  _saveDevicesToStorage(list: readonly Device[]): void;
-}
+import type { CommandRegistry } from './command_context';
+import { savePreset0AndUpdateConfig } from './preset_files';
+import { updateSegments } from './segment_updates';
 
 const WHITE: Argb = 0xffffffff;
 
@@ -34,24 +25,23 @@ export function getGroupAssignmentColor(tag: string): Argb {
 }
 
 /** Every tag in use, in order of first appearance. */
-export function getGroups(registry: GroupsRegistry): string[] {
+export function getGroups(registry: CommandRegistry): string[] {
   const tags = new Set<string>();
   for (const d of registry.devices) for (const s of d.segments) for (const g of s.groups ?? []) tags.add(g);
   return [...tags];
 }
 
-function matching(registry: GroupsRegistry, segments: readonly Seg[]): Seg[] {
+function matching(registry: CommandRegistry, segments: readonly Seg[]): Seg[] {
   const uuids = new Set(segments.map((s) => s.uuid));
   return registry.devices.flatMap((d) => d.segments.filter((s) => uuids.has(s.uuid)));
 }
 
-function publish(registry: GroupsRegistry): void {
-  const list = [...registry.devices];
-  registry._emitList(list);
-  registry._saveDevicesToStorage(list);
+function publish(registry: CommandRegistry): void {
+  registry.core.emit();
+  registry.core.saveNow();
 }
 
-export function addGroup(registry: GroupsRegistry, tag: string, segments: readonly Seg[]): void {
+export function addGroup(registry: CommandRegistry, tag: string, segments: readonly Seg[]): void {
   if (tag === '') {
     Logger.log('DevicesCubit: Cannot add a group with an empty name.');
     return;
@@ -72,7 +62,7 @@ export function addGroup(registry: GroupsRegistry, tag: string, segments: readon
   Logger.log(`DevicesCubit: Group "${tag}" added to specified segments.`);
 }
 
-export function removeGroup(registry: GroupsRegistry, tag: string, segments: readonly Seg[]): void {
+export function removeGroup(registry: CommandRegistry, tag: string, segments: readonly Seg[]): void {
   let changed = false;
   for (const s of matching(registry, segments)) {
     if (s.groups?.includes(tag) !== true) continue;
@@ -89,7 +79,7 @@ export function removeGroup(registry: GroupsRegistry, tag: string, segments: rea
 }
 
 /** The first controller whose segments together carry every given tag. */
-export function getDeviceByGroupNames(registry: GroupsRegistry, tags: readonly string[]): Device | null {
+export function getDeviceByGroupNames(registry: CommandRegistry, tags: readonly string[]): Device | null {
   if (tags.length === 0) return null;
   for (const d of registry.devices) {
     const carried = new Set(d.segments.flatMap((s) => s.groups ?? []));
@@ -108,7 +98,7 @@ const sameColors = (a: readonly Argb[] | undefined, b: readonly Argb[] | undefin
  * controllers are left out; they could not take the files. A controller that restarts to take
  * the new boot preset gets its state sent again whole, so it shows what the registry shows.
  */
-export async function saveGroupColorsToPreset(registry: GroupsRegistry, macs?: ReadonlySet<string>): Promise<void> {
+export async function saveGroupColorsToPreset(registry: CommandRegistry, macs?: ReadonlySet<string>): Promise<void> {
   for (const device of [...registry.devices]) {
     const mac = device.infoMac.toLowerCase();
     if (macs !== undefined && !macs.has(mac)) continue;
@@ -150,11 +140,11 @@ function notSentByRegistry(state: JsonMap): JsonMap {
 }
 
 /** The state the controller shows now, for putting back after its restart; null when unreadable. */
-async function readShownState(registry: GroupsRegistry, device: Device): Promise<JsonMap | null> {
-  const address = registry._routes.httpAddress(device);
+async function readShownState(registry: CommandRegistry, device: Device): Promise<JsonMap | null> {
+  const address = registry.routes.httpAddress(device);
   if (address === undefined || address === '') return null;
   try {
-    const res = await registry._http.get(`http://${address}/json/state`, STATE_LIMITS);
+    const res = await registry.http.get(`http://${address}/json/state`, STATE_LIMITS);
     const body: unknown = typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
     if (!isJsonMap(body)) return null;
     return notSentByRegistry(body);
@@ -170,17 +160,17 @@ async function readShownState(registry: GroupsRegistry, device: Device): Promise
  * meanwhile (a rename, a new colour) is what goes out.
  */
 async function sendLookAgain(
-  registry: GroupsRegistry,
+  registry: CommandRegistry,
   mac: string,
   colors: ReadonlyMap<string, { before: Argb[] | undefined; painted: Argb[] }>,
   shown: JsonMap | null,
 ): Promise<void> {
   const current = registry.devices.find((d) => d.infoMac.toLowerCase() === mac);
   if (current === undefined) return;
-  const address = registry._routes.httpAddress(current);
+  const address = registry.routes.httpAddress(current);
   if (shown !== null && address !== undefined && address !== '') {
     try {
-      await registry._http.postJson(`http://${address}/json/state`, shown, STATE_LIMITS);
+      await registry.http.postJson(`http://${address}/json/state`, shown, STATE_LIMITS);
     } catch (e) {
       Logger.log(`DevicesCubit: state of ${current.infoMac} not put back after its restart: ${String(e)}`);
     }
@@ -191,6 +181,6 @@ async function sendLookAgain(
     if (c !== undefined && sameColors(s.colors, c.painted)) copy.colors = c.before;
     return copy;
   });
-  const failed = await registry.updateSegments(segments, 0, true);
+  const failed = await updateSegments(registry, segments, 0, true);
   if (failed.size > 0) Logger.warning(`DevicesCubit: ${current.infoMac} did not take its state after its restart`);
 }

@@ -1,10 +1,10 @@
 import type { Device } from '../../device/device';
 import { HotkeyChangeEvent, type HotKey, type SegmentChangeData } from '../../hotkey/hotkey';
 import { argbToApi, type Seg } from '../../seg/seg';
-import { WifiChange } from '../../services/wifi_change';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { emitCopy, inCompletionOrder, saveNow, type CommandRegistry, type DeviceUpdateResult } from './command_context';
+import { processDeviceResponseImmediate } from './refresh';
 import { NEXT_PALETTE, NO_PALETTE, RANDOM_FAVORITE_PALETTE } from './effect_application';
 import { captureSegState, restoreSegState, writeEffectValues } from './seg_state';
 
@@ -73,8 +73,8 @@ function paletteResolver(registry: CommandRegistry, hotkey: HotKey): (id: number
   if (first !== undefined)
     drawn =
       first.effectValues.palette === NEXT_PALETTE
-        ? registry._paletteBags.getNextPalette()
-        : registry._paletteBags.getNextRandomFavoritePalette();
+        ? registry.paletteBags.getNextPalette()
+        : registry.paletteBags.getNextRandomFavoritePalette();
   return (id) => {
     if ((id === NEXT_PALETTE || id === RANDOM_FAVORITE_PALETTE) && drawn !== undefined) return drawn;
     return id === NO_PALETTE ? 0 : id;
@@ -159,13 +159,13 @@ async function executeHotkeyRequest(
   json: string,
   id: string,
 ): Promise<DeviceUpdateResult> {
-  if (!registry._isCommandActive(device.infoMac, id))
+  if (!registry.link.isCommandActive(device.infoMac, id))
     return { device, response: null, error: 'Command superseded', commandId: id };
   try {
-    const started = registry._clock.nowMs();
-    const response = await registry._deliverJson(device, json);
-    registry._updateDeviceResponseTime(device, registry._clock.nowMs() - started);
-    if (response?.status === 200) void registry._wsService.connectDevice(device);
+    const started = registry.core.clock.nowMs();
+    const response = await registry.delivery.deliverJson(device, json);
+    registry.online.updateResponseTime(device, registry.core.clock.nowMs() - started);
+    if (response?.status === 200) void registry.sockets.connectDevice(device);
     return { device, response, error: response === null ? 'not landed' : null, commandId: id };
   } catch (e) {
     return { device, response: null, error: e, commandId: id };
@@ -189,16 +189,13 @@ async function executeHotkeyRequests(
     const listed = byMac.get(mac);
     if (listed === undefined) continue;
     const device = registry.core.draft(mac) ?? listed;
-    if (
-      !device.isFactoryAp &&
-      WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes).length === 0
-    ) {
-      registry._markDeviceOfflineNow(device);
+    if (!device.isFactoryAp && registry.online.hostsOf(device).length === 0) {
+      registry.online.markOffline(device);
       restoreFromSnapshot(registry, segs, snapshot);
       continue;
     }
-    const id = registry._startNewCommand(mac);
-    registry._forgetSentState(mac);
+    const id = registry.link.startNewCommand(mac);
+    registry.link.forgetSentState(mac);
     try {
       const transition = segs[0].transitionTime ?? 3;
       device.transition = transition;
@@ -216,7 +213,7 @@ async function executeHotkeyRequests(
       ) as JsonMap;
       payload.v = false;
       const text = JSON.stringify(payload);
-      registry._link.noteDelivered(mac, text);
+      registry.link.noteDelivered(mac, text);
       tasks.push(executeHotkeyRequest(registry, device, text, id));
     } catch (e) {
       Logger.error(`DevicesCubit: hotkey payload failed for ${mac}: ${String(e)}`);
@@ -225,14 +222,14 @@ async function executeHotkeyRequests(
   const taken = new Set<string>();
   await inCompletionOrder(tasks, (r) => {
     const mac = r.device.infoMac;
-    if (!registry._isCommandActive(mac, r.commandId) || taken.has(mac)) return;
+    if (!registry.link.isCommandActive(mac, r.commandId) || taken.has(mac)) return;
     taken.add(mac);
     if (r.response?.status === 200) {
       // a bare acknowledgement from a controller already shown online changes nothing on screen
-      const merged = registry._processDeviceResponseImmediate(r.response);
+      const merged = processDeviceResponseImmediate(registry, r.response);
       if (merged || wasOnline.get(mac) !== true) emitCopy(registry);
     } else {
-      registry._markDeviceOfflineNow(r.device);
+      registry.online.markOffline(r.device);
       restoreFromSnapshot(registry, changes.get(mac) ?? [], snapshot);
       emitCopy(registry);
     }
@@ -242,14 +239,14 @@ async function executeHotkeyRequests(
 
 /** Makes every whole-device or hotkey command still in flight obsolete. */
 export function cancelAllPendingCommands(registry: CommandRegistry): void {
-  registry._link.cancelAll();
+  registry.link.cancelAll();
 }
 
 async function applyHotkeyValuesBody(registry: CommandRegistry, hotkey: HotKey): Promise<void> {
   Logger.log(`DevicesCubit: applyHotkeyValues for hotkey '${hotkey.name}' (${hotkey.id})`);
   cancelAllPendingCommands(registry);
   const reachesNothing = () =>
-    registry._notices?.say(
+    registry.notices?.say(
       `Hotkey "${hotkey.name}" reaches no segment: none of its groups holds one. Nothing was sent.`,
     );
   if (hotkey.mapping.length === 0) {
@@ -283,7 +280,7 @@ async function applyHotkeyValuesBody(registry: CommandRegistry, hotkey: HotKey):
  * registry; controllers that do not take it get their segments back.
  */
 export async function applyHotkeyValues(registry: CommandRegistry, hotkey: HotKey): Promise<void> {
-  if ((registry._holdCount ?? 0) > 0) return;
+  if (registry.shows.holdCount > 0) return;
   try {
     await applyHotkeyValuesBody(registry, hotkey);
   } catch (e) {

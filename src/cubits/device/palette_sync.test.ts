@@ -96,7 +96,7 @@ describe('custom palette sync', () => {
 
     // it comes back: written at once and out of the stored backlog
     r.sims[2].attach(r.platform.lan, '192.168.1.42');
-    r.registry._stampOnline(r.registry.devices[2]);
+    r.registry.commands.online.stampOnline(r.registry.devices[2]);
     await expect.poll(() => r.backlog()).toEqual([]);
     expect(file(r.sims[2])).toContain('"Dusk"');
   });
@@ -108,7 +108,7 @@ describe('custom palette sync', () => {
     await r.registry.joinPaletteSync();
     r.sims[0].attach(r.platform.lan, '192.168.1.40');
     r.sims[0].faults.add({ path: '/upload', status: 500 });
-    r.registry._stampOnline(r.registry.devices[0]);
+    r.registry.commands.online.stampOnline(r.registry.devices[0]);
     await expect.poll(() => r.sims[0].requests.filter((q) => q.path === '/upload').length).toBe(1);
     await new Promise((res) => setTimeout(res, 20));
     expect(r.backlog()).toEqual([r.sims[0].mac]);
@@ -122,7 +122,7 @@ describe('custom palette sync', () => {
     r.sims[0].attach(r.platform.lan, '192.168.1.40');
     const device = r.registry.devices[0];
     // the hook starts a write; the pass then finds the controller busy
-    r.registry._stampOnline(device);
+    r.registry.commands.online.stampOnline(device);
     const written = await r.registry.syncPalettesAfterAdd();
     expect(written).toEqual(new Set());
     await expect.poll(() => r.backlog()).toEqual([]);

@@ -269,7 +269,7 @@ export class PaletteSync {
     return this.registry.discovery.guestMacs.has(mac);
   }
 
-  _paletteSyncable(device: Device): boolean {
+  private _paletteSyncable(device: Device): boolean {
     return (
       device.online &&
       device.infoMac !== '' &&

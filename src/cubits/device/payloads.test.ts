@@ -4,8 +4,8 @@ import { GridPosition } from '../../device/grid_position';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { Seg } from '../../seg/seg';
 import type { DevicesCubit } from '../device_cubit';
-import { _arraysEqual } from './payloads';
-import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
+import { arraysEqual } from './payloads';
+import { makeRegistry, pushState, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const MAC = 'aabbccddeeff';
 const RED = 0xffff0000;
@@ -49,8 +49,8 @@ async function registry(): Promise<DevicesCubit> {
 
 /** A delta that the controller is taken to have received. */
 function landed(r: DevicesCubit, d: ReturnType<typeof wled>): Record<string, unknown> {
-  const p = r._buildDeltaPayload(d, d.segments);
-  r._link.commitSentState(d.infoMac, p);
+  const p = r.commands.link.buildDeltaPayload(d, d.segments);
+  r.commands.link.commitSentState(d.infoMac, p);
   return p;
 }
 
@@ -59,7 +59,7 @@ describe('full payload', () => {
     const r = await registry();
     const d = controller([seg(0, { freeze: undefined }), seg(1, { name: '', colors: [] })]);
     d.brightness = undefined;
-    const p = r._buildFullPayload(d, d.segments);
+    const p = r.commands.link.buildFullPayload(d, d.segments);
     expect(Object.keys(p)).toEqual(['on', 'bri', 'tt', 'seg', 'txn', 'v']);
     expect(p.bri).toBeNull();
     const [a, b] = p.seg as Record<string, unknown>[];
@@ -93,7 +93,7 @@ describe('full payload', () => {
   ])('top-level "txn": %s', async (_name, modes, top) => {
     const r = await registry();
     const d = controller(modes.map((m, i) => seg(i, { transitionMode: m })));
-    const p = r._buildFullPayload(d, d.segments);
+    const p = r.commands.link.buildFullPayload(d, d.segments);
     expect(p.txn).toBe(top);
     expect((p.seg as { txn: number }[]).map((s) => s.txn)).toEqual(modes);
   });
@@ -131,7 +131,7 @@ describe('changed-fields payload', () => {
     const d = controller([seg(0)]);
     landed(r, d);
     d.segments[0].effect = 5;
-    r._buildDeltaPayload(d, d.segments); // never delivered
+    r.commands.link.buildDeltaPayload(d, d.segments); // never delivered
     d.segments[0].speed = 10;
     expect(landed(r, d)).toEqual({ tt: 0, seg: [{ id: 0, fx: 5, sx: 10 }] });
   });
@@ -140,7 +140,7 @@ describe('changed-fields payload', () => {
     const r = await registry();
     const d = controller([seg(0)]);
     landed(r, d);
-    r._processWsStateUpdate({
+    pushState(r, {
       mac: MAC,
       json: { state: { on: true, bri: 200, seg: [{ id: 0, fx: 3, sx: 128 }] } },
       updateRttMs: null,
@@ -149,7 +149,7 @@ describe('changed-fields payload', () => {
   });
 });
 
-describe('_arraysEqual', () => {
+describe('arraysEqual', () => {
   it.each<[unknown[] | null, unknown[] | null, boolean]>([
     [null, null, true],
     [null, [], false],
@@ -158,7 +158,7 @@ describe('_arraysEqual', () => {
     [[[255, 0, 0, 0]], [[255, 0, 0]], false],
     [[1, 'a'], [1, 'a'], true],
   ])('%j vs %j → %s', (a, b, expected) => {
-    expect(_arraysEqual(a, b)).toBe(expected);
+    expect(arraysEqual(a, b)).toBe(expected);
   });
 });
 
@@ -174,16 +174,16 @@ describe('baseline and delivery', () => {
     Object.assign(d, { lanIp: '192.168.1.40', position: new GridPosition(0, 1) });
     seed(r, [d]);
 
-    const lost = r._buildDeltaPayload(d, d.segments);
+    const lost = r.commands.link.buildDeltaPayload(d, d.segments);
     lost.v = false;
     sim.faults.add({ method: 'POST', path: '/json', status: 503, times: 1 });
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await r._deliverJson(d, lost)).toBeNull();
-    expect(r._link.hasBaseline(MAC)).toBe(false);
+    expect(await r.commands.delivery.deliverJson(d, lost)).toBeNull();
+    expect(r.commands.link.hasBaseline(MAC)).toBe(false);
 
-    const sent = r._buildDeltaPayload(d, d.segments);
+    const sent = r.commands.link.buildDeltaPayload(d, d.segments);
     sent.v = false;
-    expect((await r._deliverJson(d, sent))?.status).toBe(200);
-    expect(r._buildDeltaPayload(d, d.segments)).toEqual({ tt: 0 });
+    expect((await r.commands.delivery.deliverJson(d, sent))?.status).toBe(200);
+    expect(r.commands.link.buildDeltaPayload(d, d.segments)).toEqual({ tt: 0 });
   });
 });

@@ -35,7 +35,7 @@ function segValues(s: Seg): Record<SegKey, unknown> {
 const nul = (v: unknown): unknown => (v === undefined ? null : v);
 
 /** Equal as the changed-fields form sees lists: element by element, nested lists one level deep. */
-export function _arraysEqual(
+export function arraysEqual(
   a: readonly unknown[] | null | undefined,
   b: readonly unknown[] | null | undefined,
 ): boolean {
@@ -49,7 +49,7 @@ export function _arraysEqual(
 }
 
 function sameValue(key: string, a: unknown, b: unknown): boolean {
-  if (key === 'col') return _arraysEqual(a as unknown[] | undefined, b as unknown[] | undefined);
+  if (key === 'col') return arraysEqual(a as unknown[] | undefined, b as unknown[] | undefined);
   return (a ?? null) === (b ?? null);
 }
 

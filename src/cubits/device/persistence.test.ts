@@ -18,6 +18,7 @@ import { QuasorAuthCubit } from '../quasor_auth_cubit';
 import { QuasorAuthService } from '../../services/quasor_auth_service';
 import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 import { Notices } from '../../platform/notices';
+import { PaletteSync } from './palette_sync';
 
 const A = 'aabbccddee01';
 const B = 'aabbccddee02';
@@ -31,6 +32,12 @@ async function storeWith(value: unknown): Promise<MemoryStateStore> {
 }
 
 const stored = (store: StateStore): Stored => store.read('DevicesCubit') as Stored;
+
+/** Takes the list and asks for the delayed write of it. */
+function persistLater(registry: DevicesCubit, list: Device[]): void {
+  registry.core.setList(list);
+  registry.core.persistLater();
+}
 
 function listening(): { notices: Notices; said: string[] } {
   const notices = new Notices();
@@ -87,7 +94,7 @@ describe('DevicesCubit restoring', () => {
     const store = await storeWith({ devices: [wled(A).toJson(), bad] });
     const secure = new MemorySecureStore();
     const { registry } = await makeRegistry({ store, vault: new DeviceTokenVault(secure) });
-    await registry._vault.flush();
+    await registry.tokensReady();
     const after = stored(store).devices;
     expect(after[1]).toEqual({ ...bad, doAuth: DeviceTokenVault.marker });
     expect(JSON.stringify(store.read('DevicesCubit'))).not.toContain('CLEAR-OLD-TOKEN');
@@ -173,8 +180,8 @@ describe('DevicesCubit tokens at rest', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const second = await makeRegistry({ store, vault: new DeviceTokenVault(broken) });
     await second.registry.tokensReady();
-    second.registry._saveDevicesToStorage(second.registry.devices);
-    await second.registry._vault.flush();
+    second.registry.core.saveNow();
+    await second.registry.tokensReady();
     expect(stored(store).devices[0].doAuth).toBe(DeviceTokenVault.marker);
     expect(await secure.read(DeviceTokenVault.keyFor(A))).toBe(token);
     await second.registry.close();
@@ -253,7 +260,11 @@ describe('DevicesCubit persistence and closing', () => {
     ]);
     await registry.tokensReady();
     const made = vi.spyOn(Device.prototype, 'toJson');
-    for (let i = 0; i < 5; i++) registry._emitList(registry.devices.map((d) => d.copyWith({ mdns: `lamp-${i}` })));
+    for (let i = 0; i < 5; i++)
+      seed(
+        registry,
+        registry.devices.map((d) => d.copyWith({ mdns: `lamp-${i}` })),
+      );
     expect(made).not.toHaveBeenCalled();
     const now = stored(store);
     expect(made).toHaveBeenCalledTimes(2);
@@ -270,14 +281,14 @@ describe('DevicesCubit persistence and closing', () => {
       const { registry, store } = await makeRegistry();
       const write = vi.spyOn(store, 'write');
       const d = wled(A, { position: new GridPosition(0, 1) });
-      registry._schedulePersist([d]);
-      registry._schedulePersist([d, wled(B, { position: new GridPosition(0, 2) })]);
+      persistLater(registry, [d]);
+      persistLater(registry, [d, wled(B, { position: new GridPosition(0, 2) })]);
       await vi.advanceTimersByTimeAsync(1999);
       expect(write).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(write).toHaveBeenCalledTimes(1);
       expect(stored(store).devices).toHaveLength(2);
-      registry._schedulePersist([d]);
+      persistLater(registry, [d]);
       await registry.close();
       expect(stored(store).devices).toHaveLength(1);
     } finally {
@@ -292,7 +303,7 @@ describe('DevicesCubit persistence and closing', () => {
     const d = wled(A, { position: new GridPosition(0, 1) });
     seed(registry, [d]);
     seed(registry, [d.copyWith({ mdns: 'first' })]);
-    registry._schedulePersist([d.copyWith({ mdns: 'delayed' })]);
+    persistLater(registry, [d.copyWith({ mdns: 'delayed' })]);
     await registry.flushStored();
     expect(await onDisk()).toEqual(['delayed']);
     seed(registry, [d.copyWith({ mdns: 'last' })]);
@@ -302,14 +313,14 @@ describe('DevicesCubit persistence and closing', () => {
 
   it('tells its concerns of a controller coming online, and nothing after close', async () => {
     const { registry } = await makeRegistry();
-    const heard = vi.spyOn(registry._paletteSync, 'onDeviceCameOnline');
+    const heard = vi.spyOn(PaletteSync.prototype, 'onDeviceCameOnline');
     const d = new Device('aabbccddee01', false, [], { infoVer: '0.15.0' });
-    registry._emitList([d]);
-    registry._stampOnline(registry.devices[0]);
+    seed(registry, [d]);
+    registry.commands.online.stampOnline(registry.devices[0]);
     expect(heard).toHaveBeenCalledTimes(1);
     expect(heard.mock.calls[0][0]).not.toBe(d);
     await registry.close();
-    registry._stampOnline(new Device('aabbccddee02', false, []));
+    registry.commands.online.stampOnline(new Device('aabbccddee02', false, []));
     expect(heard).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,9 +9,13 @@ export interface PlacementHost {
   readonly devices: readonly Device[];
   /** The grid's column count, which free cells are counted in. */
   readonly gridColumns: number;
-  isReorderable: boolean;
-  _emitList(list: readonly Device[]): void;
-  _saveDevicesToStorage(list: readonly Device[]): void;
+}
+
+/** Takes the new list, publishes and stores it. */
+function publishList(registry: PlacementHost, list: readonly Device[]): void {
+  registry.core.setList(list);
+  registry.core.emit();
+  registry.core.saveNow();
 }
 
 const SEARCH_ROWS = 10;
@@ -88,8 +92,7 @@ export function getNextFreePositionForNewDevice(registry: PlacementHost): GridPo
 export function initializeDevicePositions(registry: PlacementHost): void {
   const list = [...registry.devices];
   if (!placeUnplacedDevices(list, registry.gridColumns)) return;
-  registry._emitList(list);
-  registry._saveDevicesToStorage(list);
+  publishList(registry, list);
   Logger.log(`DevicesCubit: Initialized positions for ${list.length} devices.`);
 }
 
@@ -117,8 +120,7 @@ export function fixOverlappingDevicePositions(registry: PlacementHost): void {
     list[i] = list[i].copyWith({ position: cell });
     Logger.log(`DevicesCubit: Repositioned device ${mac} to ${String(cell)}`);
   }
-  registry._emitList(list);
-  registry._saveDevicesToStorage(list);
+  publishList(registry, list);
   Logger.log('DevicesCubit: Fixed overlapping device positions.');
 }
 
@@ -148,8 +150,8 @@ export function initializeSegmentPositions(registry: PlacementHost): void {
   registry.core.saveNow();
 }
 
+/** Tiles move only while the registry is reorderable; the caller checks. */
 export function moveDeviceToPosition(registry: PlacementHost, mac: string, cell: GridPosition): void {
-  if (!registry.isReorderable) return;
   const device = registry.devices.find((d) => d.infoMac === mac);
   if (device === undefined) return;
   registry.core.update(mac, (d) => d.copyWith({ position: cell }));
@@ -158,14 +160,9 @@ export function moveDeviceToPosition(registry: PlacementHost, mac: string, cell:
 }
 
 export function moveSegmentToPosition(registry: PlacementHost, uuid: string, cell: GridPosition): void {
-  if (!registry.isReorderable) return;
   const seg = registry.core.draftSeg(uuid);
   if (seg === undefined) return;
   seg.position = cell;
   registry.core.emit();
   registry.core.saveNow();
-}
-
-export function setReorderable(registry: PlacementHost, value: boolean): void {
-  registry.isReorderable = value;
 }

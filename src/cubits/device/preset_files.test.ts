@@ -7,7 +7,7 @@ import { Seg } from '../../seg/seg';
 import { WledConfigService } from '../../services/wled_config_service';
 import type { JsonMap } from '../../utils/json_reader';
 import { WledSim, type WledSimOptions } from '../../../test/peers/wled_sim/index';
-import { _colorChannel, savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files';
+import { colorChannel, savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files';
 
 const HOST = '192.168.1.40';
 const sims: WledSim[] = [];
@@ -17,9 +17,9 @@ let host: PresetFileHost;
 beforeEach(() => {
   platform = createTestPlatform();
   host = {
-    _http: new Http(platform.http, { connectTimeoutMs: 5000 }),
-    _routes: new QuasorLink(),
-    _config: new WledConfigService({ http: platform.http, pollPauseMs: 20 }),
+    http: new Http(platform.http, { connectTimeoutMs: 5000 }),
+    routes: new QuasorLink(),
+    config: new WledConfigService({ http: platform.http, pollPauseMs: 20 }),
   };
 });
 
@@ -181,7 +181,7 @@ describe('savePreset0AndUpdateConfig', () => {
   });
 });
 
-describe('_colorChannel', () => {
+describe('colorChannel', () => {
   it.each([
     [0, 0],
     [1, 255],
@@ -189,6 +189,6 @@ describe('_colorChannel', () => {
     [152 / 255, 152],
     [-0.5, 128],
   ])('%d → %i', (component, channel) => {
-    expect(_colorChannel(component)).toBe(channel);
+    expect(colorChannel(component)).toBe(channel);
   });
 });

@@ -9,10 +9,10 @@ import { Logger } from '../../utils/logger';
 
 /** What the preset steps need of the registry. */
 export interface PresetFileHost {
-  readonly _http: Http;
+  readonly http: Http;
   /** The route table: which host reaches each controller. */
-  readonly _routes: QuasorLink;
-  readonly _config: WledConfigService;
+  readonly routes: QuasorLink;
+  readonly config: WledConfigService;
 }
 
 export interface PresetSaveOptions {
@@ -29,7 +29,7 @@ const UPLOAD_LIMITS = { sendTimeoutMs: 10000, receiveTimeoutMs: 10000 };
 const BOOT_PRESET = 1;
 
 /** An 8-bit channel from a component given as a fraction 0..1. */
-export function _colorChannel(component: number): number {
+export function colorChannel(component: number): number {
   const scaled = component * 255;
   const rounded = Math.sign(scaled) * Math.round(Math.abs(scaled));
   return rounded & 0xff;
@@ -37,7 +37,7 @@ export function _colorChannel(component: number): number {
 
 function presetColor(argb: number | undefined): number[] {
   if (argb === undefined) return [0, 0, 0];
-  return [16, 8, 0].map((shift) => _colorChannel(((argb >>> shift) & 0xff) / 255));
+  return [16, 8, 0].map((shift) => colorChannel(((argb >>> shift) & 0xff) / 255));
 }
 
 /** A segment of preset 1, every key in the controller's own order. */
@@ -119,7 +119,7 @@ async function checkController(http: Http, address: string, device: Device): Pro
   }
 }
 
-export async function _uploadJsonFile(http: Http, host: string, fileName: string, json: JsonMap): Promise<void> {
+async function uploadJsonFile(http: Http, host: string, fileName: string, json: JsonMap): Promise<void> {
   try {
     const bytes = new TextEncoder().encode(JSON.stringify(json));
     await http.postMultipart(
@@ -145,34 +145,34 @@ export async function savePreset0AndUpdateConfig(
   device: Device,
   options: PresetSaveOptions = {},
 ): Promise<boolean> {
-  const address = registry._routes.httpAddress(device);
+  const address = registry.routes.httpAddress(device);
   if (address === undefined || address === '') {
     Logger.log('DevicesCubit: cannot save preset - device IP is empty');
     return false;
   }
   const label = device.infoIp || address;
-  const http = registry._http;
+  const http = registry.http;
   try {
     await checkController(http, address, device);
     const presets = jsonObjectOf(await http.get(`http://${address}/presets.json`, READ_LIMITS), 'presets.json');
     const segments = options.segments ?? device.segments;
     presets[String(BOOT_PRESET)] = buildPreset(device, segments, presets[String(BOOT_PRESET)], options.groupsFilter);
-    await _uploadJsonFile(http, address, 'presets.json', presets);
+    await uploadJsonFile(http, address, 'presets.json', presets);
     Logger.log(`✅ saved preset 1 for device ${label}`);
   } catch (e) {
     Logger.error(`❌ error saving preset 1 to device ${label}: ${String(e)}`);
     return false;
   }
-  const ok = await _updateDefaultPresetInConfig(registry, device, address, options.afterRestart);
+  const ok = await updateDefaultPresetInConfig(registry, device, address, options.afterRestart);
   if (ok) Logger.log(`✅ updated config to use preset 1 as default for device ${label}`);
   return ok;
 }
 
 /** Sets "def" → "ps" to 1 in the controller's "cfg.json"; true when it is (or already was) set. */
-export async function _updateDefaultPresetInConfig(
+async function updateDefaultPresetInConfig(
   registry: PresetFileHost,
   device: Device,
-  address: string | undefined = registry._routes.httpAddress(device),
+  address: string | undefined = registry.routes.httpAddress(device),
   afterRestart?: () => Promise<void>,
 ): Promise<boolean> {
   if (address === undefined || address === '') {
@@ -180,7 +180,7 @@ export async function _updateDefaultPresetInConfig(
     return false;
   }
   const label = device.infoIp || address;
-  const http = registry._http;
+  const http = registry.http;
   try {
     const cfg = jsonObjectOf(await http.get(`http://${address}/cfg.json`, READ_LIMITS), 'cfg.json');
     const def = isJsonMap(cfg.def) ? cfg.def : null;
@@ -189,11 +189,11 @@ export async function _updateDefaultPresetInConfig(
       return true;
     }
     cfg.def = { ...(def ?? {}), ps: BOOT_PRESET };
-    const uptime = await registry._config.fetchUptime(address);
-    await _uploadJsonFile(http, address, 'cfg.json', cfg);
+    const uptime = await registry.config.fetchUptime(address);
+    await uploadJsonFile(http, address, 'cfg.json', cfg);
     Logger.log(`✅ updated config for device ${label} - default preset = ${BOOT_PRESET}`);
     // the controller restarts by itself once it has its configuration file
-    if ((await registry._config.waitUntilRebooted(address, uptime)) !== null) {
+    if ((await registry.config.waitUntilRebooted(address, uptime)) !== null) {
       Logger.log(`✅ reboot complete, restoring presets for device ${label}`);
       await afterRestart?.();
     } else {

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GridPosition } from '../../device/grid_position';
 import type { JsonMap } from '../../utils/json_reader';
-import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
+import { makeRegistry, pushState, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
+import { processWsRttUpdate, updateDeviceUpdateRtt } from './pushed_state_merge';
+import { processDeviceResponseImmediate } from './refresh';
 
 const MAC = 'a4cf12000001';
 
@@ -43,7 +45,7 @@ async function registryWithOne() {
   device.segments[0].position = new GridPosition(2, 1);
   seed(registry, [device]);
   // the first push brings the segments to the controller's values
-  registry._processWsStateUpdate({ mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });
+  pushState(registry, { mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });
   // let the first push's emit window pass
   await new Promise((ok) => setTimeout(ok, 100));
   const emits = vi.fn();
@@ -54,7 +56,7 @@ async function registryWithOne() {
 describe('pushed state merge', () => {
   it('keeps the app-side fields, drops segments the controller stopped reporting', async () => {
     const { registry } = await registryWithOne();
-    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0, { n: 'renamed' })]), updateRttMs: null });
+    pushState(registry, { mac: MAC, json: push([seg(0, { n: 'renamed' })]), updateRttMs: null });
     const d = registry.devices[0];
     expect(d.segments.map((s) => s.uuid)).toEqual([`${MAC}.0`]);
     expect(d.segments[0]).toMatchObject({ name: 'Shelf', groups: ['3'], position: new GridPosition(2, 1) });
@@ -67,14 +69,14 @@ describe('pushed state merge', () => {
     const { registry, emits } = await registryWithOne();
     vi.useFakeTimers();
 
-    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0, { sx: 3 }), seg(1)]), updateRttMs: null });
+    pushState(registry, { mac: MAC, json: push([seg(0, { sx: 3 }), seg(1)]), updateRttMs: null });
     vi.advanceTimersByTime(200);
     expect(emits).not.toHaveBeenCalled();
     expect(registry.devices[0].segments[0].speed).toBe(3);
 
-    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0, { fx: 9 }), seg(1)]), updateRttMs: null });
+    pushState(registry, { mac: MAC, json: push([seg(0, { fx: 9 }), seg(1)]), updateRttMs: null });
     vi.advanceTimersByTime(50);
-    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0, { fx: 9, pal: 4 }), seg(1)]), updateRttMs: null });
+    pushState(registry, { mac: MAC, json: push([seg(0, { fx: 9, pal: 4 }), seg(1)]), updateRttMs: null });
     vi.advanceTimersByTime(29);
     expect(emits).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -88,17 +90,17 @@ describe('pushed state merge', () => {
   it('repaints the tile when only the route changes, each way', async () => {
     const { registry, emits } = await registryWithOne();
     vi.useFakeTimers();
-    const same = () => registry._processWsStateUpdate({ mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });
+    const same = () => pushState(registry, { mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });
     same();
     vi.advanceTimersByTime(100);
     expect(emits).not.toHaveBeenCalled();
-    registry._routes._addresses.set(MAC, '127.0.0.1:40001');
-    registry._routes._lanSuppressedMacs.add(MAC);
+    registry.commands.routes._addresses.set(MAC, '127.0.0.1:40001');
+    registry.commands.routes._lanSuppressedMacs.add(MAC);
     same();
     vi.advanceTimersByTime(100);
     expect(emits).toHaveBeenCalledTimes(1);
     expect(registry.viaTunnel(registry.devices[0])).toBe(true);
-    registry._routes.markOnLan(MAC);
+    registry.commands.routes.markOnLan(MAC);
     same();
     vi.advanceTimersByTime(100);
     expect(emits).toHaveBeenCalledTimes(2);
@@ -111,9 +113,9 @@ describe('pushed state merge', () => {
   it('ignores pushes for unknown MACs and emits nothing after close', async () => {
     const { registry, emits } = await registryWithOne();
     vi.useFakeTimers();
-    registry._processWsStateUpdate({ mac: 'ffffffffffff', json: push([seg(0)]), updateRttMs: null });
+    pushState(registry, { mac: 'ffffffffffff', json: push([seg(0)]), updateRttMs: null });
     expect(registry.devices).toHaveLength(1);
-    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0, { fx: 5 }), seg(1)]), updateRttMs: null });
+    pushState(registry, { mac: MAC, json: push([seg(0, { fx: 5 }), seg(1)]), updateRttMs: null });
     await registry.close();
     vi.advanceTimersByTime(100);
     expect(emits).not.toHaveBeenCalled();
@@ -121,7 +123,7 @@ describe('pushed state merge', () => {
 
   it('records the round trip even when the push names no MAC', async () => {
     const { registry } = await registryWithOne();
-    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0)], {}, { mac: '' }), updateRttMs: 42 });
+    pushState(registry, { mac: MAC, json: push([seg(0)], {}, { mac: '' }), updateRttMs: 42 });
     expect(registry.devices[0].updateRttMs).toEqual([42]);
     expect(registry.devices[0].segments).toHaveLength(2);
     await registry.close();
@@ -129,8 +131,9 @@ describe('pushed state merge', () => {
 
   it('caps the histories at 10, 10 and 250, dropping the oldest', async () => {
     const { registry } = await registryWithOne();
-    for (let i = 0; i < 11; i++) registry._processWsRttUpdate({ mac: MAC, rttMs: i, rssi: i === 5 ? null : -i - 1 });
-    for (let i = 0; i < 251; i++) registry._updateDeviceUpdateRtt(MAC, i);
+    for (let i = 0; i < 11; i++)
+      processWsRttUpdate(registry.commands, { mac: MAC, rttMs: i, rssi: i === 5 ? null : -i - 1 });
+    for (let i = 0; i < 251; i++) updateDeviceUpdateRtt(registry.commands, MAC, i);
     const d = registry.devices[0];
     expect(d.responseTimes).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(d.wifiStrengths).toEqual([-1, -2, -3, -4, -5, -7, -8, -9, -10, -11]);
@@ -147,7 +150,7 @@ describe('pushed state merge', () => {
     const { registry } = await registryWithOne();
     const before = registry.devices[0];
     const response = { status: 200, headers: {}, data, bytes: new Uint8Array(), url: '' };
-    expect(registry._processDeviceResponseImmediate(response)).toBe(merged);
+    expect(processDeviceResponseImmediate(registry.commands, response)).toBe(merged);
     const d = registry.devices[0];
     expect(d === before).toBe(!merged);
     // the app's device and segment names stay
@@ -159,15 +162,23 @@ describe('pushed state merge', () => {
   it.each<[string, unknown[], boolean, number[]]>([
     ['the same colours', [[255, 0, 0]], true, [0xffff0000]],
     ['a changed green channel', [[255, 7, 0]], false, [0xffff0700]],
-    ['a colour more', [[255, 0, 0], [0, 0, 255]], false, [0xffff0000, 0xff0000ff]],
+    [
+      'a colour more',
+      [
+        [255, 0, 0],
+        [0, 0, 255],
+      ],
+      false,
+      [0xffff0000, 0xff0000ff],
+    ],
     ['a white channel only', [[255, 0, 0, 9]], true, [0xffff0000]],
   ])('a push with %s: new records, the colour list shared only when equal', async (_name, col, shared, colors) => {
     const { registry } = await registryWithOne();
-    registry._emitList([...registry.devices]);
+    seed(registry, [...registry.devices]);
     const before = registry.devices[0];
     const beforeColors = before.segments[0].colors;
     const beforeCopy = [...beforeColors!];
-    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0, { fx: 3, col }), seg(1)]), updateRttMs: null });
+    pushState(registry, { mac: MAC, json: push([seg(0, { fx: 3, col }), seg(1)]), updateRttMs: null });
     const d = registry.devices[0];
     expect(d).not.toBe(before);
     expect(d.segments[0]).not.toBe(before.segments[0]);
@@ -184,7 +195,7 @@ describe('pushed state merge', () => {
     const { registry, emits } = await registryWithOne();
     vi.useFakeTimers();
     registry.devices[0].online = false;
-    registry._processWsStateUpdate({ mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });
+    pushState(registry, { mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });
     expect(registry.devices[0].online).toBe(true);
     vi.advanceTimersByTime(80);
     expect(emits).toHaveBeenCalledTimes(1);

@@ -3,6 +3,7 @@ import type { Seg } from '../../seg/seg';
 import type { QuasorLink } from '../../services/quasor_link';
 import type { WsRttUpdate, WsStateUpdate } from '../../services/wled_websocket_service';
 import { bareHost } from '../../utils/host_address';
+import { normalizeMac } from '../../utils/mac_address';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { UniqueNames } from '../../device/unique_names';
@@ -36,14 +37,14 @@ function bareHostOf(text: string | undefined): string | undefined {
  * A controller's reported state as a record. Its own address ("info.ip") becomes a command host,
  * so it is kept only when it is a bare IPv4 address or host name.
  */
-export function parseReported(json: JsonMap, registry?: Pick<CommandRegistry, 'devices' | '_effectsCubit'>): Device {
+export function parseReported(json: JsonMap, registry?: Pick<CommandRegistry, 'devices' | 'effects'>): Device {
   const parsed = Device.fromApiJson(json);
   if (parsed.infoIp !== undefined) parsed.infoIp = bareHostOf(parsed.infoIp);
   if (parsed.lanIp !== undefined) parsed.lanIp = bareHostOf(parsed.lanIp);
   if (registry !== undefined) {
     // older firmware reports custom palettes by its own numbers
     const version = parsed.infoVer ?? registry.devices.find((d) => d.infoMac === parsed.infoMac)?.infoVer;
-    if (usesLegacyPaletteIds(version)) translateReportedPaletteIds(parsed, customPalettesOf(registry._effectsCubit));
+    if (usesLegacyPaletteIds(version)) translateReportedPaletteIds(parsed, customPalettesOf(registry.effects));
   }
   return parsed;
 }
@@ -54,8 +55,12 @@ export function indexOfMac(registry: CommandRegistry, mac: string): number {
 }
 
 /** The segments of the user: light-show layers (by name, or by an id the show claimed) left out. */
-export function keepRealSegments(registry: CommandRegistry, mac: string, segments: readonly Seg[]): Seg[] {
-  const claims = registry._showClaims?.get(mac.toLowerCase());
+export function keepRealSegments(
+  showClaims: ReadonlyMap<string, ReadonlySet<number>>,
+  mac: string,
+  segments: readonly Seg[],
+): Seg[] {
+  const claims = showClaims.get(mac.toLowerCase());
   return segments.filter(
     (s) => s.name !== SHOW_LAYER_NAME && !(claims !== undefined && s.segId !== undefined && claims.has(s.segId)),
   );
@@ -96,7 +101,7 @@ export function carryOverMerge(
   // fields in place, without a copy, a map or a closure (every pushed state comes through here)
   if (parsed.infoMac === old.infoMac) parsed.infoMac = old.infoMac;
   const segments = parsed.segments;
-  const claims = registry._showClaims?.get(parsed.infoMac.toLowerCase());
+  const claims = registry.shows.claims.get(parsed.infoMac.toLowerCase());
   let dropped = false;
   for (let k = 0; k < segments.length; k++) {
     const s = segments[k];
@@ -135,9 +140,9 @@ export function carryOverMerge(
   if (variant === 'push') next.deviceConfig = old.deviceConfig;
   if (variant === 'fastRefresh' || variant === 'afterCommand') next.deviceConfig = handed?.deviceConfig;
   if (variant === 'reply') next.deviceConfig = undefined;
-  registry._brightness.noteReported(next.infoMac, parsed.brightness);
+  registry.brightness.noteReported(next.infoMac, parsed.brightness);
   // `next` is the new record, listed by the caller in `old`'s place
-  registry._stampOnline(next, next.infoMac === old.infoMac ? old : undefined);
+  registry.online.stampOnline(next, next.infoMac === old.infoMac ? old : undefined);
   return next;
 }
 
@@ -159,7 +164,7 @@ function appendHistory(
   const d = registry.devices[i];
   const list = [...d[history], value];
   if (list.length > bound) list.shift();
-  replaceAt(registry, i, d.copyWith({ [history]: list, [TIME_FIELD[history]]: new Date(registry._clock.nowMs()) }));
+  replaceAt(registry, i, d.copyWith({ [history]: list, [TIME_FIELD[history]]: new Date(registry.core.clock.nowMs()) }));
   return true;
 }
 
@@ -206,7 +211,17 @@ export class PushEmitter {
   }
 }
 
-export function processWsStateUpdate(registry: CommandRegistry, update: WsStateUpdate): void {
+/** A state the controller pushed over its socket: its host noted, its payload baseline reconciled, its state merged. */
+export function onWsStateUpdate(registry: CommandRegistry, update: WsStateUpdate): void {
+  if (registry.core.closed) return;
+  const host = registry.sockets.hostFor(update.mac);
+  const mac = normalizeMac(update.mac);
+  if (host !== undefined && mac !== null) registry.link.noteHostMac(host, mac);
+  registry.link.reconcileSentState(update.mac, update.json);
+  processWsStateUpdate(registry, update);
+}
+
+function processWsStateUpdate(registry: CommandRegistry, update: WsStateUpdate): void {
   try {
     const i = indexOfMac(registry, update.mac);
     if (i < 0) return;
@@ -214,7 +229,7 @@ export function processWsStateUpdate(registry: CommandRegistry, update: WsStateU
       const d = registry.devices[i];
       Logger.log(
         `DevicesCubit: ${update.updateRttMs}ms ws rtt (app) to ${d.infoIp} (${update.mac}) ${d.infoName} - ${
-          registry._link.lastDelivered(update.mac) ?? '{}'
+          registry.link.lastDelivered(update.mac) ?? '{}'
         }`,
       );
       updateDeviceUpdateRtt(registry, update.mac, update.updateRttMs);
@@ -223,12 +238,12 @@ export function processWsStateUpdate(registry: CommandRegistry, update: WsStateU
     if (parsed.infoMac === '') return;
     const old = registry.devices[i];
     const next = carryOverMerge(registry, old, parsed, 'push');
-    const routeChanged = registry._pushEmitter.routeChanged(next);
+    const routeChanged = registry.pushEmitter.routeChanged(next);
     const repaint =
       routeChanged || !(old.sameTileDisplay(next) && old.sameSegTiles(next) && old.brightness === next.brightness);
     replaceAt(registry, i, next);
     persistLater(registry);
-    if (repaint) registry._pushEmitter.schedule();
+    if (repaint) registry.pushEmitter.schedule();
   } catch (e) {
     Logger.error(`DevicesCubit: error processing ws state update for ${update.mac}: ${String(e)}`);
   }
@@ -237,6 +252,6 @@ export function processWsStateUpdate(registry: CommandRegistry, update: WsStateU
 export function processWsRttUpdate(registry: CommandRegistry, update: WsRttUpdate): void {
   const i = indexOfMac(registry, update.mac);
   if (i < 0) return;
-  registry._updateDeviceResponseTime(registry.devices[i], update.rttMs);
+  registry.online.updateResponseTime(registry.devices[i], update.rttMs);
   if (update.rssi !== null) updateDeviceWifiStrength(registry, registry.devices[i], update.rssi);
 }

@@ -28,7 +28,7 @@ export interface RefreshResult {
 /** GET "/json" on the host; the body when the controller answered 200 with an object, else null. */
 async function getState(registry: CommandRegistry, host: string, limitMs: number): Promise<JsonMap | null> {
   try {
-    const res = await registry._http.request({
+    const res = await registry.http.request({
       method: 'GET',
       url: `http://${host}/json`,
       sendTimeoutMs: limitMs,
@@ -63,9 +63,16 @@ function replaceInPlace(registry: CommandRegistry, next: Device): void {
   if (i >= 0) replaceAt(registry, i, next);
 }
 
+/** The controller's LED configuration, or null when it has no address or cannot be read. */
+export function fetchDeviceConfig(registry: CommandRegistry, device: Device): Promise<JsonMap | null> {
+  const host = registry.routes.httpAddress(device);
+  // over the registry's own platform, like every other controller request
+  return host === undefined || host === '' ? Promise.resolve(null) : registry.config.fetchDeviceConfig(host);
+}
+
 /** Refreshes every controller that is not being flashed; failures go offline; one emit, one write. */
 export async function refreshAllDevices(registry: CommandRegistry, { skipWs = false } = {}): Promise<void> {
-  const targets = registry.devices.filter((d) => d.looksLikeWled && !registry.isDeviceUpdating(d.infoMac));
+  const targets = registry.devices.filter((d) => d.looksLikeWled && !registry.firmware.isDeviceUpdating(d.infoMac));
   if (targets.length === 0) return;
   const results = await Promise.all(
     targets.map((d) =>
@@ -75,7 +82,7 @@ export async function refreshAllDevices(registry: CommandRegistry, { skipWs = fa
       }),
     ),
   );
-  for (const r of results) if (!r.success) registry._markDeviceOfflineNow(r.device);
+  for (const r of results) if (!r.success) registry.online.markOffline(r.device);
   emitCopy(registry);
   saveNow(registry);
 }
@@ -90,46 +97,46 @@ export async function fastDeviceRefresh(
   skipWs: boolean,
 ): Promise<RefreshResult> {
   const fail = { device, success: false };
-  if (registry.isDeviceUpdating(device.infoMac)) return { device, success: true };
-  const host = registry._routes.httpAddress(device);
+  if (registry.firmware.isDeviceUpdating(device.infoMac)) return { device, success: true };
+  const host = registry.routes.httpAddress(device);
   if (host === undefined || host === '') return fail;
   // an access-point address answers only while the phone is on that access point
-  if (device.isFactoryAp && !registry._onFactoryApCached) return fail;
-  if (registry._onFactoryApCached && !WifiChange.reachableOnFactoryAp(device)) return fail;
-  if (skipWs && registry._wsService.isLive(device.infoMac)) {
-    registry._stampOnline(device);
+  if (device.isFactoryAp && !registry.discovery.onFactoryAp) return fail;
+  if (registry.discovery.onFactoryAp && !WifiChange.reachableOnFactoryAp(device)) return fail;
+  if (skipWs && registry.sockets.isLive(device.infoMac)) {
+    registry.online.stampOnline(device);
     return { device, success: true };
   }
-  const started = registry._clock.nowMs();
+  const started = registry.core.clock.nowMs();
   const body = await getState(registry, host, REFRESH_REQUEST_MS);
   if (body === null) return fail;
   const parsed = parseReported(body, registry);
   if (!parsed.looksLikeWled || !answeredBySame(registry, host, device, parsed)) return fail;
   // what the controller reports now is what a changed-fields payload must compare with
-  registry._link.reconcileSentState(device.infoMac, body);
-  parsed.rememberLan(registry._routes.httpAddress(device));
+  registry.link.reconcileSentState(device.infoMac, body);
+  parsed.rememberLan(registry.routes.httpAddress(device));
   carryStatistics(device, parsed);
   if (device.deviceConfig !== undefined) parsed.deviceConfig = device.deviceConfig;
-  else if (registry._routes.httpAddress(parsed) && registry._fetchDeviceConfig !== undefined) {
+  else if (registry.routes.httpAddress(parsed)) {
     try {
-      parsed.deviceConfig = (await registry._fetchDeviceConfig(parsed)) ?? undefined;
+      parsed.deviceConfig = (await fetchDeviceConfig(registry, parsed)) ?? undefined;
     } catch (e) {
       Logger.error(`DevicesCubit: error fetching config for ${parsed.infoName}: ${String(e)}`);
     }
   }
-  registry._stampOnline(parsed);
+  registry.online.stampOnline(parsed);
   const i = indexOfMac(registry, parsed.infoMac);
   let result = parsed;
   if (i >= 0) {
     result = carryOverMerge(registry, registry.devices[i], parsed, 'fastRefresh', parsed);
     replaceAt(registry, i, result);
   }
-  registry._updateDeviceResponseTime(device, registry._clock.nowMs() - started);
+  registry.online.updateResponseTime(device, registry.core.clock.nowMs() - started);
   if (parsed.infoWifiRssi !== undefined) updateDeviceWifiStrength(registry, device, parsed.infoWifiRssi);
   if (i < 0) return { device: result, success: true };
   // the statistics appends replaced the registry's record by a copy
   const current = registry.devices[indexOfMac(registry, result.infoMac)] ?? result;
-  registry._checkSegmentPerOutput?.(current);
+  registry.checkSegmentPerOutput?.(current);
   return { device: current, success: true };
 }
 
@@ -147,7 +154,7 @@ export async function refreshDevices(registry: CommandRegistry, devices: readonl
     (r) => {
       if (seen.has(r.device.infoMac)) return;
       seen.add(r.device.infoMac);
-      if (r.success) registry._stampOnline(r.device);
+      if (r.success) registry.online.stampOnline(r.device);
     },
   );
   emitCopy(registry);
@@ -192,7 +199,7 @@ async function executeDeviceRefreshRequest(registry: CommandRegistry, device: De
       for (const s of removed) Logger.log(`  Removed segment: ${s.uuid} (${s.name})`);
     }
     const next = read.copyWith({
-      segments: keepRealSegments(registry, read.infoMac, built),
+      segments: keepRealSegments(registry.shows.claims, read.infoMac, built),
       uiSelected: old.uiSelected,
       position: old.position,
       responseTimes: old.responseTimes,
@@ -202,8 +209,8 @@ async function executeDeviceRefreshRequest(registry: CommandRegistry, device: De
       lanIp: Device.preferReachableLan(read.lanIp ?? read.infoIp, old.lanIp),
     });
     UniqueNames.apply(next, [...registry.devices.filter((_, k) => k !== i), next]);
-    registry._brightness.noteReported(next.infoMac, read.brightness);
-    registry._stampOnline(next);
+    registry.brightness.noteReported(next.infoMac, read.brightness);
+    registry.online.stampOnline(next);
     replaceAt(registry, i, next);
     saveNow(registry);
     Logger.log(
@@ -225,7 +232,7 @@ async function executeDeviceRefreshRequest(registry: CommandRegistry, device: De
 function answeredBySame(registry: CommandRegistry, host: string, device: Device, parsed: Device): boolean {
   const asked = normalizeMac(device.infoMac);
   const answered = normalizeMac(parsed.infoMac);
-  if (answered !== null) registry._link.noteHostMac(host, answered);
+  if (answered !== null) registry.link.noteHostMac(host, answered);
   if (asked === null || answered === null || asked === answered) return true;
   Logger.warning(`DevicesCubit: ${host} answered as ${answered}, not ${asked}`);
   return false;
@@ -233,9 +240,9 @@ function answeredBySame(registry: CommandRegistry, host: string, device: Device,
 
 /** One read of a controller's full state and info; the registry list only gains statistics. */
 export async function readDevice(registry: CommandRegistry, device: Device): Promise<Device | null> {
-  const host = registry._routes.routeAddress(device.infoMac, device.storedLanIp);
+  const host = registry.routes.routeAddress(device.infoMac, device.storedLanIp);
   if (host === undefined || host === '') return null;
-  const started = registry._clock.nowMs();
+  const started = registry.core.clock.nowMs();
   const body = await getState(registry, host, ONE_SHOT_MS);
   if (body === null) return null;
   const parsed = parseReported(body, registry);
@@ -244,7 +251,7 @@ export async function readDevice(registry: CommandRegistry, device: Device): Pro
     return null;
   }
   if (!answeredBySame(registry, host, device, parsed)) return null;
-  registry._link.reconcileSentState(device.infoMac, body);
+  registry.link.reconcileSentState(device.infoMac, body);
   if (parsed.infoMac === '') {
     const info = isJsonMap(body.info) ? body.info : {};
     const mac = typeof info.mac === 'string' ? info.mac : '';
@@ -261,7 +268,7 @@ export async function readDevice(registry: CommandRegistry, device: Device): Pro
   adoptHandedFields(registry, device, parsed);
   const leds = parsed.segments.reduce((n, s) => n + (s.length ?? 0), 0);
   Logger.log(`DevicesCubit: ${parsed.infoName ?? parsed.infoMac} - ${parsed.segments.length} segments, ${leds} LEDs`);
-  registry._updateDeviceResponseTime(device, registry._clock.nowMs() - started);
+  registry.online.updateResponseTime(device, registry.core.clock.nowMs() - started);
   if (parsed.infoWifiRssi !== undefined) updateDeviceWifiStrength(registry, device, parsed.infoWifiRssi);
   return parsed;
 }
@@ -270,9 +277,9 @@ function adoptHandedFields(registry: CommandRegistry, handed: Device, parsed: De
   carryStatistics(handed, parsed);
   parsed.deviceConfig = handed.deviceConfig;
   parsed.lanIp = handed.lanIp;
-  parsed.rememberLan(registry._routes.httpAddress(handed));
-  registry._stampOnline(parsed);
-  parsed.lastSeen = registry._clock.nowMs();
+  parsed.rememberLan(registry.routes.httpAddress(handed));
+  registry.online.stampOnline(parsed);
+  parsed.lastSeen = registry.core.clock.nowMs();
 }
 
 /** The quick re-read after a whole-device command; neither emits nor writes. */
@@ -281,14 +288,14 @@ export async function executeUltraFastDeviceRefreshRequest(
   device: Device,
 ): Promise<RefreshResult> {
   try {
-    const started = registry._clock.nowMs();
-    const host = registry._routes.httpAddress(device);
+    const started = registry.core.clock.nowMs();
+    const host = registry.routes.httpAddress(device);
     if (host === undefined || host === '') return { device, success: false };
     const body = await getState(registry, host, ONE_SHOT_MS);
     if (body === null) return { device, success: false };
     const parsed = parseReported(body, registry);
     if (!answeredBySame(registry, host, device, parsed)) return { device, success: false };
-    registry._link.reconcileSentState(device.infoMac, body);
+    registry.link.reconcileSentState(device.infoMac, body);
     adoptHandedFields(registry, device, parsed);
     const i = indexOfMac(registry, parsed.infoMac);
     if (i >= 0) {
@@ -296,7 +303,7 @@ export async function executeUltraFastDeviceRefreshRequest(
       replaceAt(registry, i, next);
       if (next.infoWifiRssi !== undefined) updateDeviceWifiStrength(registry, next, next.infoWifiRssi);
     }
-    registry._updateDeviceResponseTime(device, registry._clock.nowMs() - started);
+    registry.online.updateResponseTime(device, registry.core.clock.nowMs() - started);
     return { device, success: true };
   } catch {
     return { device, success: false };
@@ -319,7 +326,7 @@ export function processDeviceResponseImmediate(registry: CommandRegistry, respon
     const parsed = parseReported(body, registry);
     const i = indexOfMac(registry, parsed.infoMac);
     if (i < 0) return false;
-    registry._link.reconcileSentState(registry.devices[i].infoMac, body);
+    registry.link.reconcileSentState(registry.devices[i].infoMac, body);
     const next = carryOverMerge(registry, registry.devices[i], parsed, 'reply');
     UniqueNames.apply(next, [...registry.devices.filter((_, k) => k !== i), next]);
     replaceInPlace(registry, next);

@@ -1,9 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Seg } from '../../seg/seg';
 import { SegmentPerOutput } from '../../services/segment_per_output';
 import { WledConfigService } from '../../services/wled_config_service';
 import type { WledSim } from '../../../test/peers/wled_sim/index';
 import { simRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
+import { SegmentOutputs } from './segment_outputs';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const TWO_OUTPUTS = {
   ledCount: 120,
@@ -112,7 +117,7 @@ describe('ensureSegmentPerOutput', () => {
     const r = await simRegistry([{ options: TWO_OUTPUTS, segments: wide }]);
     const handed = r.registry.devices[0];
     // a statistics append replaces the record by a copy
-    r.registry._updateDeviceResponseTime(handed, 12);
+    r.registry.commands.online.updateResponseTime(handed, 12);
     expect(r.registry.devices[0]).not.toBe(handed);
     expect(await r.registry.ensureSegmentPerOutput(handed)).toBe(true);
     const held = r.registry.devices[0];
@@ -144,7 +149,8 @@ describe('after a refresh', () => {
       },
     ]);
     const [sim] = r.sims;
-    const rebuilds = vi.spyOn(r.registry, 'ensureSegmentPerOutput');
+    // the refresh starts the rebuild without waiting for it
+    const rebuilds = vi.spyOn(SegmentOutputs.prototype, 'ensureSegmentPerOutput');
     // someone else merges the two segments on the controller
     await r.platform.http.request({
       method: 'POST',

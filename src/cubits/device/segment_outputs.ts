@@ -1,33 +1,21 @@
 import type { Device } from '../../device/device';
-import type { RegistryCore } from './registry_core';
 import { UniqueNames } from '../../device/unique_names';
 import type { Seg } from '../../seg/seg';
 import { SegmentPerOutput } from '../../services/segment_per_output';
 import { WledConfigService } from '../../services/wled_config_service';
-import type { WledWebSocketService } from '../../services/wled_websocket_service';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
-import { savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files';
-
-/** What the output rules need of the registry. */
-export interface SegmentOutputRegistry extends PresetFileHost {
-  readonly devices: readonly Device[];
-  readonly core: RegistryCore;
-  readonly _wsService: WledWebSocketService;
-  getDevice(id: string | null | undefined): Device | undefined;
-  ensureSegmentPerOutput(device: Device): Promise<boolean>;
-  reconnectWebSockets(options?: { includeOffline?: boolean }): void;
-  _stampOnline(device: Device): void;
-  _emitList(list: readonly Device[]): void;
-}
+import type { CommandRegistry } from './command_context';
+import { savePreset0AndUpdateConfig } from './preset_files';
+import { getDevice } from './selection';
 
 /** 'unconfirmed': the controller accepted the change but was not seen back after its restart. */
 export type LedOutputPatch = 'confirmed' | 'unconfirmed' | null;
 
 const COMMAND_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
 
-async function configOf(registry: SegmentOutputRegistry, device: Device, address: string): Promise<JsonMap | null> {
-  const config = device.deviceConfig ?? (await registry._config.fetchDeviceConfig(address));
+async function configOf(registry: CommandRegistry, device: Device, address: string): Promise<JsonMap | null> {
+  const config = device.deviceConfig ?? (await registry.config.fetchDeviceConfig(address));
   if (config !== null && device.deviceConfig !== config) registry.core.own(device).deviceConfig = config;
   return config;
 }
@@ -36,8 +24,8 @@ async function configOf(registry: SegmentOutputRegistry, device: Device, address
  * The registry's record of the controller now: refreshes, pushes and statistics replace the
  * record by a copy, so the one handed in may no longer be the one shown and stored.
  */
-function held(registry: SegmentOutputRegistry, device: Device): Device {
-  return registry.getDevice(device.infoMac) ?? device;
+function held(registry: CommandRegistry, device: Device): Device {
+  return getDevice(registry, device.infoMac) ?? device;
 }
 
 /** The command that gives the controller exactly the new segments. */
@@ -52,7 +40,11 @@ export class SegmentOutputs {
   /** Controllers whose segments are being rebuilt; a second rebuild waits for none and does nothing. */
   private readonly _rebuilding = new Set<string>();
 
-  constructor(private readonly registry: SegmentOutputRegistry) {}
+  constructor(
+    private readonly registry: CommandRegistry,
+    /** Reopens the sockets of the controllers that should have one. */
+    private readonly _reconnectWebSockets: () => void,
+  ) {}
 
   /**
    * Rebuilds the controller's segments when an LED output lacks one of its own or a segment spans
@@ -61,10 +53,51 @@ export class SegmentOutputs {
   ensureSegmentPerOutput(device: Device): Promise<boolean> {
     return rebuild(this.registry, this._rebuilding, device);
   }
+
+  /**
+   * For the refresh paths: starts the rebuild, without waiting, when the cached configuration
+   * shows the rule broken. Whether it started one.
+   */
+  checkSegmentPerOutput(device: Device): boolean {
+    const config = device.deviceConfig;
+    if (config === undefined) return false;
+    const outputs = WledConfigService.extractLedInstances(config);
+    if (!SegmentPerOutput.needs(device.segments, outputs, device.infoLedsMaxseg)) return false;
+    void this.ensureSegmentPerOutput(device);
+    return true;
+  }
+
+  /** Changes one output's colour order and/or length, then rebuilds the segments to fit. */
+  async patchLedOutput(
+    mac: string,
+    outputIndex: number,
+    order: number | null | undefined,
+    { length, reconnectWs = true }: { length?: number | null; reconnectWs?: boolean } = {},
+  ): Promise<LedOutputPatch> {
+    const registry = this.registry;
+    const device = getDevice(registry, mac);
+    const address = device === undefined ? undefined : registry.routes.httpAddress(device);
+    if (device === undefined || address === undefined || address === '') return null;
+    const config = await configOf(registry, device, address);
+    if (config === null) return null;
+    // the controller is about to restart
+    registry.sockets.disconnectDevice(device.infoMac);
+    const result = await registry.config.patchLedInstance(config, outputIndex, address, length, order);
+    if (result === null) return null;
+    // the restart wait is long: the registry may hold a newer copy of the record by now
+    const current = registry.core.own(held(registry, device));
+    current.deviceConfig = result.config;
+    registry.online.stampOnline(current);
+    registry.core.emit();
+    await this.ensureSegmentPerOutput(current);
+    if (reconnectWs) this._reconnectWebSockets();
+    Logger.info(`DevicesCubit: patched out ${outputIndex + 1} order=${order ?? 'null'} len=${length ?? 'null'}`);
+    return result.confirmed ? 'confirmed' : 'unconfirmed';
+  }
 }
 
-async function rebuild(registry: SegmentOutputRegistry, running: Set<string>, device: Device): Promise<boolean> {
-  const address = registry._routes.httpAddress(device);
+async function rebuild(registry: CommandRegistry, running: Set<string>, device: Device): Promise<boolean> {
+  const address = registry.routes.httpAddress(device);
   if (address === undefined || address === '') return false;
   const mac = device.infoMac.toLowerCase();
   if (running.has(mac)) return false;
@@ -80,9 +113,9 @@ async function rebuild(registry: SegmentOutputRegistry, running: Set<string>, de
     const old = target.segments;
     target.segments = SegmentPerOutput.apply(old, outputs, target.infoMac, target.infoLedsMaxseg);
     UniqueNames.apply(target, registry.devices);
-    registry._emitList([...registry.devices]);
+    registry.core.emit();
     try {
-      await registry._http.postJson(
+      await registry.http.postJson(
         `http://${address}/json`,
         segmentCommand(target.segments, old.length),
         COMMAND_LIMITS,
@@ -90,7 +123,7 @@ async function rebuild(registry: SegmentOutputRegistry, running: Set<string>, de
     } catch (e) {
       // the controller still shows its old layout: keep showing that one too
       registry.core.own(held(registry, target)).segments = old;
-      registry._emitList([...registry.devices]);
+      registry.core.emit();
       Logger.error(`DevicesCubit: segment per output failed: ${String(e)}`);
       return false;
     }
@@ -100,45 +133,4 @@ async function rebuild(registry: SegmentOutputRegistry, running: Set<string>, de
   } finally {
     running.delete(mac);
   }
-}
-
-/**
- * For the refresh paths: starts the rebuild, without waiting, when the cached configuration
- * shows the rule broken. Whether it started one.
- */
-export function checkSegmentPerOutput(registry: SegmentOutputRegistry, device: Device): boolean {
-  const config = device.deviceConfig;
-  if (config === undefined) return false;
-  const outputs = WledConfigService.extractLedInstances(config);
-  if (!SegmentPerOutput.needs(device.segments, outputs, device.infoLedsMaxseg)) return false;
-  void registry.ensureSegmentPerOutput(device);
-  return true;
-}
-
-/** Changes one output's colour order and/or length, then rebuilds the segments to fit. */
-export async function patchLedOutput(
-  registry: SegmentOutputRegistry,
-  mac: string,
-  outputIndex: number,
-  order: number | null | undefined,
-  { length, reconnectWs = true }: { length?: number | null; reconnectWs?: boolean } = {},
-): Promise<LedOutputPatch> {
-  const device = registry.getDevice(mac);
-  const address = device === undefined ? undefined : registry._routes.httpAddress(device);
-  if (device === undefined || address === undefined || address === '') return null;
-  const config = await configOf(registry, device, address);
-  if (config === null) return null;
-  // the controller is about to restart
-  registry._wsService.disconnectDevice(device.infoMac);
-  const result = await registry._config.patchLedInstance(config, outputIndex, address, length, order);
-  if (result === null) return null;
-  // the restart wait is long: the registry may hold a newer copy of the record by now
-  const current = registry.core.own(held(registry, device));
-  current.deviceConfig = result.config;
-  registry._stampOnline(current);
-  registry._emitList([...registry.devices]);
-  await registry.ensureSegmentPerOutput(current);
-  if (reconnectWs) registry.reconnectWebSockets();
-  Logger.info(`DevicesCubit: patched out ${outputIndex + 1} order=${order ?? 'null'} len=${length ?? 'null'}`);
-  return result.confirmed ? 'confirmed' : 'unconfirmed';
 }

@@ -1,11 +1,8 @@
 import type { Device } from '../../device/device';
 import type { Seg } from '../../seg/seg';
 import { type CommandRegistry, emitCopy, saveNow } from './command_context';
-
-/** What renaming needs of the registry beyond the command path. */
-export interface RenameRegistry extends CommandRegistry {
-  refreshDevices(devices: readonly Device[]): Promise<void>;
-}
+import { refreshDevices } from './refresh';
+import { updateSegments } from './segment_updates';
 
 /** A controller that did not take the names it was sent, and the names its segments hold. */
 export interface RenameNotTaken {
@@ -28,10 +25,10 @@ function segmentNamed(registry: CommandRegistry, uuid: string): { mac: string; d
  * that took the names though its answer was lost shows them and does not count as refusing).
  * Returns the controllers that hold other names than the ones sent.
  */
-export async function renameSegments(registry: RenameRegistry, renamed: readonly Seg[]): Promise<RenameNotTaken[]> {
+export async function renameSegments(registry: CommandRegistry, renamed: readonly Seg[]): Promise<RenameNotTaken[]> {
   const wanted = new Map(renamed.map((s) => [s.uuid, s.name ?? '']));
   const before = new Map(renamed.map((s) => [s.uuid, segmentNamed(registry, s.uuid)?.seg.name]));
-  const failed = new Set([...(await registry.updateSegments(renamed, 0))].map((m) => m.toLowerCase()));
+  const failed = new Set([...(await updateSegments(registry, renamed, 0))].map((m) => m.toLowerCase()));
   if (failed.size === 0) return [];
   for (const s of renamed) {
     const found = segmentNamed(registry, s.uuid);
@@ -41,7 +38,10 @@ export async function renameSegments(registry: RenameRegistry, renamed: readonly
   }
   emitCopy(registry);
   saveNow(registry);
-  await registry.refreshDevices(registry.devices.filter((d) => failed.has(d.infoMac.toLowerCase())));
+  await refreshDevices(
+    registry,
+    registry.devices.filter((d) => failed.has(d.infoMac.toLowerCase())),
+  );
   const notTaken = new Map<string, string[]>();
   for (const s of renamed) {
     const found = segmentNamed(registry, s.uuid);

@@ -2,9 +2,16 @@ import type { Device } from '../../device/device';
 import type { HttpResponse } from '../../platform/http';
 import type { JsonMap } from '../../utils/json_reader';
 import type { Seg } from '../../seg/seg';
-import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import { type CommandRegistry, emitCopy, inCompletionOrder, saveNow, replaceAt } from './command_context';
+import {
+  type CommandRegistry,
+  emitCopy,
+  inCompletionOrder,
+  saveNow,
+  replaceAt,
+  type SegmentCommands,
+} from './command_context';
+import { executeUltraFastDeviceRefreshRequest, processDeviceResponseImmediate, refreshDevices } from './refresh';
 import { cloneDevice } from './registry_core';
 import { restoreSegState, type SegState } from './seg_state';
 
@@ -16,7 +23,7 @@ interface SegmentRequestResult {
 }
 
 function hosts(registry: CommandRegistry, device: Device): string[] {
-  return WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes);
+  return registry.online.hostsOf(device);
 }
 
 /** Groups segments by the lower-case MAC of the controller that owns them. */
@@ -54,12 +61,12 @@ async function executeDeviceRequest(
   json: string,
   route: readonly string[],
 ): Promise<SegmentRequestResult> {
-  const started = registry._clock.nowMs();
-  const elapsed = (): number => Math.floor(registry._clock.nowMs() - started);
+  const started = registry.core.clock.nowMs();
+  const elapsed = (): number => Math.floor(registry.core.clock.nowMs() - started);
   try {
     Logger.log(`DevicesCubit: sending segment update to ${device.infoName ?? device.infoIp} - ${json}`);
-    const response = await registry._deliverJson(device, payload, { text: json, hosts: route });
-    if (response !== null) registry._updateDeviceResponseTime(device, elapsed());
+    const response = await registry.delivery.deliverJson(device, payload, { text: json, hosts: route });
+    if (response !== null) registry.online.updateResponseTime(device, elapsed());
     return { device, response, error: response === null ? 'not landed' : null, ms: elapsed() };
   } catch (e) {
     Logger.error(`DevicesCubit: Error updating device ${device.infoIp} after retries - ${String(e)}`);
@@ -93,7 +100,7 @@ export async function updateSegments(
       failed.add(listed.infoMac);
       continue;
     }
-    registry._startNewCommand(listed.infoMac);
+    registry.link.startNewCommand(listed.infoMac);
     // the segments handed in are the new values: the registry keeps copies of them, but its
     // own drafts, already in the record, are kept as they are
     const byUuid = new Map(group.map((s) => [s.uuid, s]));
@@ -111,11 +118,11 @@ export async function updateSegments(
     device.thisTransition = transition;
     device.v = false;
     const payload = full
-      ? registry._buildFullPayload(device, device.segments)
-      : registry._buildDeltaPayload(device, device.segments);
+      ? registry.link.buildFullPayload(device, device.segments)
+      : registry.link.buildDeltaPayload(device, device.segments);
     payload.v = false;
     const json = JSON.stringify(payload);
-    registry._link.noteDelivered(device.infoMac, json);
+    registry.link.noteDelivered(device.infoMac, json);
     sent.add(device.infoMac);
     tasks.push(executeDeviceRequest(registry, device, payload, json, route));
   }
@@ -133,16 +140,16 @@ export async function updateSegments(
       if (r.response?.status === 200) {
         const d = r.device;
         Logger.log(
-          `DevicesCubit: ${r.ms}ms http to ${d.infoIp} (${mac}) ${d.infoName} - ${registry._link.lastDelivered(mac) ?? '{}'}`,
+          `DevicesCubit: ${r.ms}ms http to ${d.infoIp} (${mac}) ${d.infoName} - ${registry.link.lastDelivered(mac) ?? '{}'}`,
         );
-        registry._processDeviceResponseImmediate(r.response);
-        void registry._wsService.connectDevice(d);
+        processDeviceResponseImmediate(registry, r.response);
+        void registry.sockets.connectDevice(d);
       } else {
         failed.add(mac);
         Logger.log(
           `DevicesCubit: update ${r.device.infoIp} http ${r.ms}ms fail (${r.response?.status ?? null}) ${String(r.error)}`,
         );
-        registry._markDeviceOfflineNow(r.device);
+        registry.online.markOffline(r.device);
       }
     });
   } catch (e) {
@@ -182,7 +189,7 @@ export async function updateDevices(
 ): Promise<void> {
   if (devices.length === 0) return;
   const sendable = devices.filter((d) => hosts(registry, d).length > 0);
-  for (const d of devices) if (hosts(registry, d).length === 0 && !d.isFactoryAp) registry._markDeviceOfflineNow(d);
+  for (const d of devices) if (hosts(registry, d).length === 0 && !d.isFactoryAp) registry.online.markOffline(d);
   if (sendable.length === 0) {
     Logger.log('DevicesCubit: No devices with valid IP addresses to update');
     return;
@@ -191,31 +198,31 @@ export async function updateDevices(
   for (const d of sendable) registry.core.update(d.infoMac, () => cloneDevice(d));
   emitCopy(registry);
   const tasks = sendable.map((d) => {
-    const id = registry._startNewCommand(d.infoMac);
-    registry._forgetSentState(d.infoMac);
-    return registry._executeUltraFastDeviceUpdateRequest(d, JSON.stringify(d.toApiJson()), id);
+    const id = registry.link.startNewCommand(d.infoMac);
+    registry.link.forgetSentState(d.infoMac);
+    return registry.delivery.executeUltraFastDeviceUpdateRequest(d, JSON.stringify(d.toApiJson()), id);
   });
   const handled = new Set<string>();
   const succeeded: Device[] = [];
   await inCompletionOrder(tasks, (r) => {
     const mac = r.device.infoMac;
-    if (!registry._isCommandActive(mac, r.commandId) || handled.has(mac)) return;
+    if (!registry.link.isCommandActive(mac, r.commandId) || handled.has(mac)) return;
     handled.add(mac);
     if (r.response?.status !== 200) {
       Logger.error(`DevicesCubit: Failed to update device ${r.device.infoIp} - ${String(r.error)}`);
-      registry._markDeviceOfflineNow(r.device);
+      registry.online.markOffline(r.device);
       return;
     }
-    registry._stampOnline(r.device);
+    registry.online.stampOnline(r.device);
     succeeded.push(r.device);
-    registry._processDeviceResponseImmediate(r.response);
+    processDeviceResponseImmediate(registry, r.response);
     emitCopy(registry);
   });
   if (refreshAfter && succeeded.length > 0) {
     Logger.log(`DevicesCubit: Launching parallel refresh for ${succeeded.length} successful devices`);
     const seen = new Set<string>();
     await inCompletionOrder(
-      succeeded.map((d) => registry._executeUltraFastDeviceRefreshRequest(d)),
+      succeeded.map((d) => executeUltraFastDeviceRefreshRequest(registry, d)),
       (r) => {
         if (seen.has(r.device.infoMac)) return;
         seen.add(r.device.infoMac);
@@ -235,4 +242,13 @@ export function updateDeviceState(registry: CommandRegistry, device: Device): vo
   replaceAt(registry, i, cloneDevice(device));
   emitCopy(registry);
   saveNow(registry);
+}
+
+/** The segment command paths over the port, for the concerns that change the selected segments. */
+export function segmentCommands(registry: CommandRegistry): SegmentCommands {
+  return {
+    updateSegments: (segments, transition, full) => updateSegments(registry, segments, transition, full),
+    restoreFailedSegs: (segments, captured, failed) => restoreFailedSegs(registry, segments, captured, failed),
+    refreshDevices: (devices) => refreshDevices(registry, devices),
+  };
 }

@@ -22,7 +22,7 @@ describe('light-show layers', () => {
     await r.registry.pushShowLayers(sim.mac, [layer, withoutStop, { id: 2, stop: 0 }]);
     expect(r.posted(sim)).toEqual([{ v: false, tt: 0, seg: [layer, withoutStop, { id: 2, stop: 0 }] }]);
     expect(Object.keys(r.posted(sim)[0] as object)).toEqual(['v', 'tt', 'seg']);
-    expect([...r.registry._showClaims.get(sim.mac)!]).toEqual([3, 4]);
+    expect([...r.registry.showClaims.get(sim.mac)!]).toEqual([3, 4]);
   });
 
   it('sends nothing for an unknown controller or an empty list', async () => {
@@ -30,7 +30,7 @@ describe('light-show layers', () => {
     await r.registry.pushShowLayers('0011223344ff', [{ id: 3, stop: 10 }]);
     await r.registry.pushShowLayers(r.sims[0].mac, []);
     expect(r.posted(r.sims[0])).toEqual([]);
-    expect(r.registry._showClaims.size).toBe(0);
+    expect(r.registry.showClaims.size).toBe(0);
   });
 
   it('releases claimed ids and "~show" segments, and emits when the list shrank', async () => {
@@ -58,7 +58,7 @@ describe('light-show layers', () => {
     expect(r.posted(b)).toEqual([]);
     expect(r.registry.devices[0].segments.map((s) => s.segId)).toEqual([0, 1]);
     expect(r.registry.state).not.toBe(before);
-    expect(r.registry._showClaims.size).toBe(0);
+    expect(r.registry.showClaims.size).toBe(0);
 
     // nothing left: no command and no emit
     const after = r.registry.state;
@@ -73,10 +73,10 @@ describe('light-show layers', () => {
     expect(registry.holdDevices()).toBe(0);
     expect(registry.holdDevices()).toBe(1);
     registry.releaseDevices();
-    expect(registry._holdCount).toBe(1);
+    expect(registry.commands.shows.holdCount).toBe(1);
     registry.releaseDevices();
     registry.releaseDevices();
-    expect(registry._holdCount).toBe(0);
+    expect(registry.commands.shows.holdCount).toBe(0);
   });
 });
 
@@ -91,13 +91,13 @@ describe('editor snapshots', () => {
     first.palette = 9;
     second.effect = 7;
     // the restored segments are what the registry takes and sends
-    const sent = vi.spyOn(r.registry, 'updateSegments');
+    const sent = vi.spyOn(r.registry.commands.link, 'buildDeltaPayload');
     await r.registry.restoreEditorSnapshot();
-    const restored = [...(sent.mock.calls[0]?.[0] ?? [])];
+    const restored = [...(sent.mock.calls[0]?.[1] ?? [])];
     expect(restored.find((s) => s.uuid === first.uuid)!.equals(captured)).toBe(true);
     expect(second.effect).toBe(7);
     expect(r.posted(r.sims[0]).length).toBeGreaterThan(0);
-    expect(r.registry._editorSnapshot).toBeNull();
+    expect(r.registry.commands.shows.editorSnapshot).toBeNull();
   });
 
   it('restoring when every snapshot segment is gone sends nothing', async () => {
@@ -105,7 +105,7 @@ describe('editor snapshots', () => {
     r.registry.takeEditorSnapshot([new Seg(r.sims[0].mac, 'gone', { segId: 9 })]);
     await r.registry.restoreEditorSnapshot();
     expect(r.posted(r.sims[0])).toEqual([]);
-    expect(r.registry._editorSnapshot).toBeNull();
+    expect(r.registry.commands.shows.editorSnapshot).toBeNull();
   });
 
   it('a palette cleared after the groups-panel snapshot is restored as palette 0', async () => {
@@ -117,6 +117,6 @@ describe('editor snapshots', () => {
     second.palette = 12;
     r.registry.restoreSegmentStates();
     expect([r.registry.getSeg(first.uuid)!.palette, r.registry.getSeg(second.uuid)!.palette]).toEqual([0, 5]);
-    expect(r.registry._segmentSnapshot).toBeNull();
+    expect(r.registry.commands.shows.segmentSnapshot).toBeNull();
   });
 });

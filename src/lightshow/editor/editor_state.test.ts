@@ -10,6 +10,7 @@ import { LightShow, ShowClip } from '../light_show';
 import { SongWave } from '../song_audio';
 import { WledSoundTrack } from '../wled_sound_track';
 import { LightShowEditorState, shortcutFor } from './editor_state';
+import { seed } from '../../../test/fixtures/registry/registry_fixture';
 
 const dec = new TextDecoder();
 
@@ -105,7 +106,7 @@ describe('editor lifecycle', () => {
     const { e, cubit } = editor();
     e.activate();
     expect(cubit.state.current?.name).toBe('Light Show 1');
-    expect(r.registry._holdCount).toBe(1);
+    expect(r.registry.commands.shows.holdCount).toBe(1);
     // the paused frame of the empty show settles first
     await new Promise((res) => setTimeout(res, 150));
     const before = segPosts(0).length;
@@ -113,7 +114,7 @@ describe('editor lifecycle', () => {
     await new Promise((res) => setTimeout(res, 50));
     expect(segPosts(0).length).toBe(before);
     await e.dispose();
-    expect(r.registry._holdCount).toBe(0);
+    expect(r.registry.commands.shows.holdCount).toBe(0);
     await r.registry.applyHotkeyValues(hotkey());
     await until(() => segPosts(0).length > before, 'the hotkey reaching the controller');
   });
@@ -158,13 +159,13 @@ describe('editor lifecycle', () => {
     const { e } = editor();
     e.setTickerMode(true);
     await new Promise((res) => setTimeout(res, 50));
-    expect(r.registry._holdCount).toBe(0);
+    expect(r.registry.commands.shows.holdCount).toBe(0);
     expect(segPosts(0)).toEqual([]);
     expect(cfgPosts(0)).toEqual([]);
     e.activate();
-    expect(r.registry._holdCount).toBe(1);
+    expect(r.registry.commands.shows.holdCount).toBe(1);
     await e.deactivate();
-    expect(r.registry._holdCount).toBe(0);
+    expect(r.registry.commands.shows.holdCount).toBe(0);
   });
 
   it('hidden, the sound sync stops sending; shown again, it resumes', () => {
@@ -245,7 +246,7 @@ describe('what rebuilds the lanes', () => {
     const { e } = editor();
     const before = e.changes.value;
     const d = r.registry.devices[0];
-    r.registry._emitList([d.copyWith({ segments: [change(d.segments[0])] }), r.registry.devices[1]]);
+    seed(r.registry, [d.copyWith({ segments: [change(d.segments[0])] }), r.registry.devices[1]]);
     await new Promise((res) => setTimeout(res, 20));
     expect(e.changes.value > before).toBe(rebuilds);
   });
@@ -253,7 +254,7 @@ describe('what rebuilds the lanes', () => {
   it('a controller going offline rebuilds them', async () => {
     const { e } = editor();
     const before = e.changes.value;
-    r.registry._emitList([r.registry.devices[0].copyWith({ online: false }), r.registry.devices[1]]);
+    seed(r.registry, [r.registry.devices[0].copyWith({ online: false }), r.registry.devices[1]]);
     await new Promise((res) => setTimeout(res, 20));
     expect(e.changes.value).toBeGreaterThan(before);
   });
