@@ -157,16 +157,7 @@ const effectEditor = fromBar('segments-effect-editor', 1, 'Configure Effects', u
   selectFirstSegment(page),
 );
 const hotkeyEditor = fromBar('hotkeys-editor', 0, 'Add HotKey', undefined);
-/** The show editor's eight group lanes leave no room on a phone for the lanes under them. */
-const LANES_UNDER_GROUPS = {
-  match:
-    /@ (phone-360|phone-390|tablet-landscape): (clipped span|unreachable button\[aria-label="Mute lane"\]|covered span)/,
-  why: 'the eight group lanes push the segment lanes out of the lane column on short screens',
-};
-const showEditor = {
-  ...fromBar('hotkeys-show-editor', 0, 'Light Show Editor', undefined),
-  known: [LANES_UNDER_GROUPS],
-};
+const showEditor = fromBar('hotkeys-show-editor', 0, 'Light Show Editor', undefined);
 const accountTab = (label: string, shown?: string, opener: string | null = SETTINGS) =>
   fromSettings(`account-${label.replace(/\W+/g, '-')}`, 'Account', label, shown, opener);
 
@@ -177,7 +168,6 @@ export const SCREENS: WalkScreen[] = [
   ...SETTINGS_TABS.map((tab) => ({
     name: `settings-${tab.toLowerCase().replace(/ /g, '-')}`,
     open: (page: Page, demo: DemoProcess) => settingsTab(page, demo, tab),
-    known: tab === 'Shows' ? [LANES_UNDER_GROUPS] : undefined,
   })),
   fromBar('devices-brightness', 2, 'Brightness', 'bottom-bar-panel', selectFirstDevice),
   devicesFirmware,
