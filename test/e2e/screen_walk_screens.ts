@@ -256,6 +256,21 @@ export const SCREENS: WalkScreen[] = [
     ['tab:Reference'],
     SETTINGS,
   ),
+  {
+    name: 'studio-error',
+    opener: SETTINGS,
+    open: async (page, demo) => {
+      await settingsTab(page, demo, 'KorvoFX');
+      await page.getByRole('tab', { name: 'Code', exact: true }).tap();
+      const editor = page.getByTestId('korvofx-editor');
+      await editor.scrollIntoViewIfNeeded();
+      await editor.tap();
+      await page.keyboard.press('ControlOrMeta+a');
+      await page.keyboard.type('program {');
+      // the message of a failed compile shows where the user is, not below the fold
+      await expect(page.getByTestId('korvofx-error')).toBeInViewport({ ratio: 1 });
+    },
+  },
   // full pages over Settings, which fades under them by design
   fromSettings('car-cam-clips', 'Car Cam', 'My clips', undefined, null),
   fromSettings('car-cam-where', 'Car Cam', 'Where is my car', undefined, null),
