@@ -208,13 +208,14 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
     editor.setTickerMode(active && onTop);
   }, [active, onTop, editor]);
   useEffect(() => () => void editor.dispose(), [editor]);
-  // the shortcuts work at once, without a click first, and again when a page over the editor
-  // closes and left focus nowhere
+  // the shortcuts work at once, without a click first, and again when a page over the editor or
+  // a part of it that held the focus (the inspector, a window) closes and left focus nowhere
   useEffect(() => rootRef.current?.focus({ preventScroll: true }), []);
   useEffect(() => {
-    const active = document.activeElement;
-    if (onTop && (active === null || active === document.body)) rootRef.current?.focus({ preventScroll: true });
-  }, [onTop]);
+    const focused = document.activeElement;
+    if (active && onTop && (focused === null || focused === document.body))
+      rootRef.current?.focus({ preventScroll: true });
+  });
 
   const show = editor.current;
   const wide = size.width >= WIDE_EDITOR;
