@@ -205,6 +205,23 @@ export const SCREENS: WalkScreen[] = [
   then('show-menu', showEditor, ['show-button']),
   then('show-music-sheet', showEditor, ['music-header']),
   {
+    name: 'show-clip-inspector',
+    open: async (page, demo) => {
+      await showEditor.open(page, demo);
+      // an effect dragged from the bin onto the first group's lane, at the playhead
+      const item = page.getByTestId('bin-item').first();
+      const from = (await item.boundingBox())!;
+      const lane = (await page.locator('[data-testid="lane-header"][data-key="group:1"]').boundingBox())!;
+      const lanes = (await page.getByTestId('lanes').boundingBox())!;
+      await page.mouse.move(from.x + 20, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 60, from.y + from.height / 2 - 40, { steps: 4 });
+      await page.mouse.move(lanes.x + 0.3, lane.y + lane.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await expect(page.getByTestId('clip-inspector')).toBeVisible();
+    },
+  },
+  {
     name: 'grafana-dashboard',
     open: async (page, demo) => {
       await onPage(page, 2);
