@@ -683,7 +683,15 @@ function Timeline({
       {/* lanes */}
       <div
         data-testid="lanes"
-        style={{ position: 'absolute', left: HEADER_WIDTH, top: RULER_HEIGHT, right: 0, bottom: 0, overflow: 'hidden' }}
+        style={{
+          position: 'absolute',
+          left: HEADER_WIDTH,
+          top: RULER_HEIGHT,
+          right: 0,
+          bottom: 0,
+          overflow: 'hidden',
+          touchAction: 'none',
+        }}
       >
         <canvas ref={gridRef} data-testid="grid" style={{ position: 'absolute', left: 0, top: 0 }} />
         <canvas

@@ -114,7 +114,7 @@ const selectFirstDevice = (page: Page, demo: DemoProcess) =>
   select(page.getByTestId(`device-tile-${demo.info.controllers[0].mac}`));
 const selectFirstSegment = (page: Page) => select(page.getByTestId('seg-tile').first());
 
-/** `base`, then a tap on each step (a test id, or `button:`, `tab:` or `checkbox:<name>`) that opens the next layer. */
+/** `base`, then a tap on each step (a test id, or `button:`, `tab:`, `checkbox:` or `menuitem:<name>`) that opens the next layer. */
 function then(name: string, base: WalkScreen, steps: string[], opener = base.opener): WalkScreen {
   return {
     name,
@@ -126,7 +126,7 @@ function then(name: string, base: WalkScreen, steps: string[], opener = base.ope
         const target =
           kind === 'button'
             ? page.getByRole('button', { name: label, exact: true })
-            : kind === 'tab' || kind === 'checkbox'
+            : kind === 'tab' || kind === 'checkbox' || kind === 'menuitem'
               ? page.getByRole(kind, { name: label, exact: true })
               : page.getByTestId(label);
         const shownTarget = target.filter({ visible: true }).last();
@@ -204,6 +204,29 @@ export const SCREENS: WalkScreen[] = [
   showEditor,
   then('show-menu', showEditor, ['show-button']),
   then('show-music-sheet', showEditor, ['music-header']),
+  then('show-rename', showEditor, ['show-button', 'menuitem:Rename']),
+  {
+    name: 'show-controller-window',
+    opener: '[data-testid=light-show-editor]',
+    open: async (page, demo) => {
+      await showEditor.open(page, demo);
+      // the first controller's lane, panned into sight with a finger on the headers
+      const column = (await page.getByTestId('lane-headers').boundingBox())!;
+      const lane = page.locator('[data-testid="lane-header"][data-key^="seg:"]').first();
+      const finger = await Finger.on(page);
+      const x = column.x + 60;
+      for (let i = 0; i < 4; i++) {
+        const b = (await lane.boundingBox())!;
+        if (b.y + b.height <= column.y + column.height) break;
+        await finger.down({ x, y: column.y + column.height - 10 });
+        await finger.moveTo({ x, y: column.y + column.height - 10 }, { x, y: column.y + 20 }, 12);
+        await page.waitForTimeout(150);
+        await finger.up();
+      }
+      await longPress(page, lane);
+      await expect(page.getByTestId('controller-pip').locator('iframe')).toBeVisible();
+    },
+  },
   {
     name: 'show-clip-inspector',
     open: async (page, demo) => {
