@@ -191,13 +191,14 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
     editor.setTickerMode(active && onTop);
   }, [active, onTop, editor]);
   useEffect(() => () => void editor.dispose(), [editor]);
-  // the shortcuts work at once, without a click first, and again when a page over the editor
-  // closes and left focus nowhere
+  // the shortcuts work at once, without a click first, and again when a page over the editor or
+  // a part of it that held the focus (the inspector, a window) closes and left focus nowhere
   useEffect(() => rootRef.current?.focus({ preventScroll: true }), [rootRef]);
   useEffect(() => {
-    const active = document.activeElement;
-    if (onTop && (active === null || active === document.body)) rootRef.current?.focus({ preventScroll: true });
-  }, [onTop, rootRef]);
+    const focused = document.activeElement;
+    if (active && onTop && (focused === null || focused === document.body))
+      rootRef.current?.focus({ preventScroll: true });
+  });
 
   const show = editor.current;
   const wide = size.width >= WIDE_EDITOR;
@@ -553,6 +554,7 @@ function Timeline({
       nav.scaleStart(1, f);
     } else {
       g.moved = true;
+      hold.drop();
       nav.scaleUpdate(g.points.size, f, 1);
     }
   };
@@ -565,6 +567,8 @@ function Timeline({
     const f = focalOf(g.points);
     if (!g.moved && Math.hypot(p.x - g.down.x, p.y - g.down.y) < TAP_SLOP) return;
     g.moved = true;
+    // a press on a header that became a pan neither selects its lane nor holds
+    hold.drop();
     g.samples.push({ t: e.timeStamp, ...f });
     if (g.samples.length > 20) g.samples.shift();
     nav.scaleUpdate(g.points.size, f, g.span > 0 ? spanOf(g.points, f) / g.span : 1);
@@ -638,8 +642,9 @@ function Timeline({
           />
         </div>
       </div>
-      {/* headers */}
+      {/* headers: a pan that starts on them moves the lanes too, and they follow */}
       <div
+        data-testid="lane-headers"
         style={{
           position: 'absolute',
           left: 0,
@@ -647,6 +652,7 @@ function Timeline({
           width: HEADER_WIDTH,
           bottom: 0,
           overflow: 'hidden',
+          touchAction: 'none',
           borderRight: '1px solid #1E1E1E',
         }}
       >
@@ -659,7 +665,15 @@ function Timeline({
       {/* lanes */}
       <div
         data-testid="lanes"
-        style={{ position: 'absolute', left: HEADER_WIDTH, top: RULER_HEIGHT, right: 0, bottom: 0, overflow: 'hidden' }}
+        style={{
+          position: 'absolute',
+          left: HEADER_WIDTH,
+          top: RULER_HEIGHT,
+          right: 0,
+          bottom: 0,
+          overflow: 'hidden',
+          touchAction: 'none',
+        }}
       >
         <canvas ref={gridRef} data-testid="grid" style={{ position: 'absolute', left: 0, top: 0 }} />
         <canvas
@@ -753,30 +767,40 @@ function Timeline({
 }
 
 interface HoldTimer {
-  start(run: () => void): void;
+  /** A press begins; `run` when it is held 500 ms (none: a press that only taps). */
+  start(run?: () => void): void;
   cancel(): void;
-  fired(): boolean;
+  /** The press became a pan: no hold, and its click does nothing. */
+  drop(): void;
+  /** The press was held or panned, so its click is not a tap. */
+  spent(): boolean;
 }
 
-/** One long press at a time over the headers: 500 ms held. */
+/** One press at a time over the headers: a tap, a long press (500 ms held) or the start of a pan. */
 function makeHoldTimer(): HoldTimer {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let fired = false;
+  let spent = false;
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
   return {
-    start(run: () => void) {
-      if (timer !== null) clearTimeout(timer);
-      fired = false;
-      timer = setTimeout(() => {
-        timer = null;
-        fired = true;
-        run();
-      }, 500);
+    start(run) {
+      cancel();
+      spent = false;
+      if (run)
+        timer = setTimeout(() => {
+          timer = null;
+          spent = true;
+          run();
+        }, 500);
     },
-    cancel() {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
+    cancel,
+    drop() {
+      cancel();
+      spent = true;
     },
-    fired: () => fired,
+    spent: () => spent,
   };
 }
 
@@ -796,7 +820,10 @@ function RowHeader({
     return (
       <div
         data-testid="music-header"
-        onClick={() => void editor.media.pickMusic()}
+        onPointerDown={() => hold.start()}
+        onClick={() => {
+          if (!hold.spent()) void editor.media.pickMusic();
+        }}
         style={{
           ...base,
           cursor: 'pointer',
@@ -833,14 +860,12 @@ function RowHeader({
     <div
       data-testid="lane-header"
       data-key={row.key}
-      onPointerDown={(e) => {
-        e.stopPropagation();
-        hold.start(() => editor.longPressLane(row.key));
-      }}
+      data-active={active || undefined}
+      onPointerDown={() => hold.start(() => editor.longPressLane(row.key))}
       onPointerUp={hold.cancel}
       onPointerLeave={hold.cancel}
       onClick={() => {
-        if (!hold.fired()) editor.selectLane(row.key);
+        if (!hold.spent()) editor.selectLane(row.key);
       }}
       style={{
         ...base,

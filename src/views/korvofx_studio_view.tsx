@@ -198,6 +198,13 @@ export function KorvoFXStudioView({ deps, extensions = {}, model: given }: Korvo
           </Select>
         </Box>
       </Box>
+      {(s.status !== null || s.error !== null) && (
+        // above the list, so a message shows on a phone too, whatever part of the list is in sight
+        <Box sx={{ px: 1.5, pb: 1, flex: 'none' }}>
+          {s.status !== null && <Banner text={s.status} color={TEAL} testId="korvofx-status" />}
+          {s.error !== null && <Banner text={s.error} color={RED} testId="korvofx-error" />}
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pb: 3 }} data-testid="korvofx-scroll">
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: 2 }}>
           <LabeledSlider label="Speed" value={s.speed} onChange={(v) => model.setSlider('speed', v)} />
@@ -256,8 +263,6 @@ export function KorvoFXStudioView({ deps, extensions = {}, model: given }: Korvo
           {extensions.actions?.(model)}
         </Box>
         {extensions.rows?.(model)}
-        {s.status !== null && <Banner text={s.status} color={TEAL} testId="korvofx-status" />}
-        {s.error !== null && <Banner text={s.error} color={RED} testId="korvofx-error" />}
       </Box>
     </Box>
   );
@@ -343,6 +348,9 @@ function Banner({ text, color, testId }: { text: string; color: string; testId: 
         color,
         fontSize: 12,
         wordBreak: 'break-word',
+        // a long message scrolls in its box and leaves the list below room
+        maxHeight: '6.5em',
+        overflowY: 'auto',
       }}
     >
       {text}

@@ -260,3 +260,131 @@ test('after the effect editor of a held clip closes, Ctrl+Z and Ctrl+Y reach the
   expect(s.x + s.width).toBeLessThanOrEqual(preview.x);
   expect(await span.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
 });
+
+/** A long press with the mouse, held past the 500 ms of a hold, on a header scrolled into sight first. */
+async function hold(page: Page, target: Locator) {
+  const column = await box(page.getByTestId('lane-headers'));
+  const t = await box(page.getByTestId('timeline'));
+  await page.mouse.move(t.x + t.width / 2, t.y + t.height / 2);
+  await page.keyboard.down('Shift');
+  for (let i = 0; i < 10 && (await box(target)).y + (await box(target)).height > column.y + column.height; i++)
+    await page.mouse.wheel(0, 100);
+  await page.keyboard.up('Shift');
+  const b = await box(target);
+  await page.mouse.move(b.x + 40, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+const showMenu = async (page: Page, item?: string) => {
+  await page.getByTestId('show-button').click();
+  if (item) await page.getByRole('menuitem', { name: item }).click();
+};
+const cancelPrompt = (page: Page) => page.getByTestId('editor-dialog').getByRole('button', { name: 'Cancel' }).click();
+
+/** Each closes with the editor's history still on the keys: a dialog, a sheet, a window, the inspector. */
+const CLOSED: [string, (page: Page, lane: string) => Promise<void>][] = [
+  [
+    'the show menu',
+    async (page) => {
+      await showMenu(page);
+      await page.keyboard.press('Escape');
+    },
+  ],
+  [
+    'the rename prompt',
+    async (page) => {
+      await showMenu(page, 'Rename');
+      await cancelPrompt(page);
+    },
+  ],
+  [
+    'the length prompt',
+    async (page) => {
+      await showMenu(page, 'Set length');
+      await cancelPrompt(page);
+    },
+  ],
+  [
+    'the music sheet',
+    async (page) => {
+      await page.getByTestId('music-header').click();
+      await expect(page.getByTestId('music-sheet')).toBeVisible();
+      await page.keyboard.press('Escape');
+    },
+  ],
+  [
+    'the virtual lane sheet',
+    async (page) => {
+      await hold(page, header(page, 'virtual:1'));
+      await expect(page.getByTestId('virtual-lane-menu')).toBeVisible();
+      await page.keyboard.press('Escape');
+    },
+  ],
+  [
+    "a controller's window",
+    async (page, lane) => {
+      await hold(page, header(page, lane));
+      const pip = page.getByTestId('controller-pip');
+      await pip.getByRole('button', { name: 'Close' }).click();
+      await expect(pip).toHaveCount(0);
+    },
+  ],
+  [
+    'the clip inspector',
+    async (page) => {
+      await clip(page, 'h').click();
+      await page.getByTestId('clip-inspector').getByRole('button', { name: 'Close' }).click();
+      await expect(page.getByTestId('clip-inspector')).toHaveCount(0);
+    },
+  ],
+  [
+    "the inspector's blend list",
+    async (page) => {
+      await clip(page, 's').click();
+      await page.getByTestId('blend-select').getByRole('combobox').click();
+      await expect(page.getByRole('listbox')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('listbox')).toHaveCount(0);
+    },
+  ],
+  [
+    "the inspector's Delete",
+    async (page) => {
+      await clip(page, 'h').click();
+      await page.getByTestId('clip-inspector').getByRole('button', { name: 'Delete clip' }).click();
+      await expect(clip(page, 'h')).toHaveCount(0);
+      // the keys reach the editor at once: the clip back, and gone again
+      await page.keyboard.press('Control+z');
+      await expect(clip(page, 'h')).toHaveCount(1);
+      await page.keyboard.press('Control+y');
+      await expect(clip(page, 'h')).toHaveCount(0);
+    },
+  ],
+];
+
+for (const [name, close] of CLOSED) {
+  test(`after ${name} closes, Ctrl+Z and Ctrl+Y reach the editor again`, async ({ page }) => {
+    const lane = `seg:${demo.info.controllers[0].mac}.0`;
+    const show = {
+      id: 'keys',
+      name: 'Keys',
+      duration: 60_000,
+      lanes: { [lane]: [c('h', 0, 4000), c('s', 1000, 2000, { blnd: 0 })], 'virtual:1': [c('v', 0, 2000)] },
+    };
+    await page.setViewportSize(PHONE);
+    await openLightShowEditor(page, demo, show);
+    const undo = page.getByRole('button', { name: 'Undo' });
+    const redo = page.getByRole('button', { name: 'Redo' });
+    // one step to undo: the lane muted
+    await header(page, lane).getByRole('button', { name: 'Mute lane' }).click();
+    await expect(undo).toBeEnabled();
+    await close(page, lane);
+    await expect(redo).toBeDisabled();
+    await page.keyboard.press('Control+z');
+    await expect(redo).toBeEnabled();
+    await page.keyboard.press('Control+y');
+    await expect(redo).toBeDisabled();
+  });
+}

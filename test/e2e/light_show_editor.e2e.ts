@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DemoProcess } from './demo_fixture';
 import { restartWith } from './app_settings';
 import { openLightShowEditor } from './light_show_page';
+import { Finger } from './gallery_build';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/light_show_editor');
 mkdirSync(shots, { recursive: true });
@@ -114,6 +115,52 @@ test('ruler drags scrub, lane drags pan with the playhead fixed, a pinch zooms a
   ]);
   await expect(timeline).toHaveAttribute('data-zoom', '400.00');
   await page.screenshot({ path: path.join(shots, 'zoomed-phone.png') });
+});
+
+test.describe('with a finger', () => {
+  test.use({ hasTouch: true });
+
+  test('on a short phone a pan on the lane headers brings the last lane and its mute switch into reach', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openEditor(page);
+    const column = (await page.getByTestId('lane-headers').boundingBox())!;
+    const last = page.getByTestId('lane-header').last();
+    const mute = last.getByRole('button', { name: 'Mute lane' });
+    const bottom = async () => {
+      const b = (await last.boundingBox())!;
+      return b.y + b.height;
+    };
+    expect(await bottom()).toBeGreaterThan(column.y + column.height);
+    const active = () =>
+      page
+        .locator('[data-testid="lane-header"][data-active="true"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
+    const before = await active();
+    const finger = await Finger.on(page);
+    const x = column.x + 60;
+    for (let i = 0; i < 4 && (await bottom()) > column.y + column.height + 0.5; i++) {
+      const from = { x, y: column.y + column.height - 10 };
+      await finger.down(from);
+      await finger.moveTo(from, { x, y: column.y + 20 }, 12);
+      // held still before lifting, so the view does not fling on
+      await page.waitForTimeout(150);
+      await finger.up();
+    }
+    expect(await bottom()).toBeLessThanOrEqual(column.y + column.height + 0.5);
+    // the lanes moved with the headers, and the pan selected no lane
+    const shift = (sel: string) =>
+      page.locator(sel).evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+    const headersY = await shift('[data-testid="lane-headers"] > div');
+    expect(headersY).toBeLessThan(0);
+    expect(await shift('[data-slot="clips"]')).toBeCloseTo(headersY, 0);
+    expect(await active()).toEqual(before);
+    const m = (await mute.boundingBox())!;
+    await page.touchscreen.tap(m.x + m.width / 2, m.y + m.height / 2);
+    await expect(last.getByRole('button', { name: 'Unmute lane' })).toBeVisible();
+    await page.screenshot({ path: path.join(shots, 'headers-panned-phone-360.png') });
+  });
 });
 
 test('Ctrl+wheel zooms without zooming the page; the bin slot moves below at 719 px', async ({ page }) => {

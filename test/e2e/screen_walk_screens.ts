@@ -114,7 +114,7 @@ const selectFirstDevice = (page: Page, demo: DemoProcess) =>
   select(page.getByTestId(`device-tile-${demo.info.controllers[0].mac}`));
 const selectFirstSegment = (page: Page) => select(page.getByTestId('seg-tile').first());
 
-/** `base`, then a tap on each step (a test id, or `button:`, `tab:` or `checkbox:<name>`) that opens the next layer. */
+/** `base`, then a tap on each step (a test id, or `button:`, `tab:`, `checkbox:` or `menuitem:<name>`) that opens the next layer. */
 function then(name: string, base: WalkScreen, steps: string[], opener = base.opener): WalkScreen {
   return {
     name,
@@ -126,7 +126,7 @@ function then(name: string, base: WalkScreen, steps: string[], opener = base.ope
         const target =
           kind === 'button'
             ? page.getByRole('button', { name: label, exact: true })
-            : kind === 'tab' || kind === 'checkbox'
+            : kind === 'tab' || kind === 'checkbox' || kind === 'menuitem'
               ? page.getByRole(kind, { name: label, exact: true })
               : page.getByTestId(label);
         const shownTarget = target.filter({ visible: true }).last();
@@ -157,16 +157,7 @@ const effectEditor = fromBar('segments-effect-editor', 1, 'Configure Effects', u
   selectFirstSegment(page),
 );
 const hotkeyEditor = fromBar('hotkeys-editor', 0, 'Add HotKey', undefined);
-/** The show editor's eight group lanes leave no room on a phone for the lanes under them. */
-const LANES_UNDER_GROUPS = {
-  match:
-    /@ (phone-360|phone-390|tablet-landscape): (clipped span|unreachable button\[aria-label="Mute lane"\]|covered span)/,
-  why: 'the eight group lanes push the segment lanes out of the lane column on short screens',
-};
-const showEditor = {
-  ...fromBar('hotkeys-show-editor', 0, 'Light Show Editor', undefined),
-  known: [LANES_UNDER_GROUPS],
-};
+const showEditor = fromBar('hotkeys-show-editor', 0, 'Light Show Editor', undefined);
 const accountTab = (label: string, shown?: string, opener: string | null = SETTINGS) =>
   fromSettings(`account-${label.replace(/\W+/g, '-')}`, 'Account', label, shown, opener);
 
@@ -177,7 +168,6 @@ export const SCREENS: WalkScreen[] = [
   ...SETTINGS_TABS.map((tab) => ({
     name: `settings-${tab.toLowerCase().replace(/ /g, '-')}`,
     open: (page: Page, demo: DemoProcess) => settingsTab(page, demo, tab),
-    known: tab === 'Shows' ? [LANES_UNDER_GROUPS] : undefined,
   })),
   fromBar('devices-brightness', 2, 'Brightness', 'bottom-bar-panel', selectFirstDevice),
   devicesFirmware,
@@ -206,6 +196,46 @@ export const SCREENS: WalkScreen[] = [
   showEditor,
   then('show-menu', showEditor, ['show-button']),
   then('show-music-sheet', showEditor, ['music-header']),
+  then('show-rename', showEditor, ['show-button', 'menuitem:Rename']),
+  {
+    name: 'show-controller-window',
+    opener: '[data-testid=light-show-editor]',
+    open: async (page, demo) => {
+      await showEditor.open(page, demo);
+      // the first controller's lane, panned into sight with a finger on the headers
+      const column = (await page.getByTestId('lane-headers').boundingBox())!;
+      const lane = page.locator('[data-testid="lane-header"][data-key^="seg:"]').first();
+      const finger = await Finger.on(page);
+      const x = column.x + 60;
+      for (let i = 0; i < 4; i++) {
+        const b = (await lane.boundingBox())!;
+        if (b.y + b.height <= column.y + column.height) break;
+        await finger.down({ x, y: column.y + column.height - 10 });
+        await finger.moveTo({ x, y: column.y + column.height - 10 }, { x, y: column.y + 20 }, 12);
+        await page.waitForTimeout(150);
+        await finger.up();
+      }
+      await longPress(page, lane);
+      await expect(page.getByTestId('controller-pip').locator('iframe')).toBeVisible();
+    },
+  },
+  {
+    name: 'show-clip-inspector',
+    open: async (page, demo) => {
+      await showEditor.open(page, demo);
+      // an effect dragged from the bin onto the first group's lane, at the playhead
+      const item = page.getByTestId('bin-item').first();
+      const from = (await item.boundingBox())!;
+      const lane = (await page.locator('[data-testid="lane-header"][data-key="group:1"]').boundingBox())!;
+      const lanes = (await page.getByTestId('lanes').boundingBox())!;
+      await page.mouse.move(from.x + 20, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 60, from.y + from.height / 2 - 40, { steps: 4 });
+      await page.mouse.move(lanes.x + 0.3, lane.y + lane.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await expect(page.getByTestId('clip-inspector')).toBeVisible();
+    },
+  },
   {
     name: 'grafana-dashboard',
     open: async (page, demo) => {
@@ -258,6 +288,21 @@ export const SCREENS: WalkScreen[] = [
     ['tab:Reference'],
     SETTINGS,
   ),
+  {
+    name: 'studio-error',
+    opener: SETTINGS,
+    open: async (page, demo) => {
+      await settingsTab(page, demo, 'KorvoFX');
+      await page.getByRole('tab', { name: 'Code', exact: true }).tap();
+      const editor = page.getByTestId('korvofx-editor');
+      await editor.scrollIntoViewIfNeeded();
+      await editor.tap();
+      await page.keyboard.press('ControlOrMeta+a');
+      await page.keyboard.type('program {');
+      // the message of a failed compile shows where the user is, not below the fold
+      await expect(page.getByTestId('korvofx-error')).toBeInViewport({ ratio: 1 });
+    },
+  },
   // full pages over Settings, which fades under them by design
   fromSettings('car-cam-clips', 'Car Cam', 'My clips', undefined, null),
   fromSettings('car-cam-where', 'Car Cam', 'Where is my car', undefined, null),

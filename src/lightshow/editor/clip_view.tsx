@@ -327,7 +327,8 @@ const ClipBox = memo(function ClipBox({
           boxSizing: 'border-box',
           border: selected ? '2px solid #FFFFFF' : '1px solid rgba(0,0,0,0.45)',
           overflow: 'hidden',
-          padding: '3px 6px',
+          // the text starts past the grip zones, so no grip mark lies over its first letter
+          padding: `3px ${Math.max(6, grip)}px`,
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'center',

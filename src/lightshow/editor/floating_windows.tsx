@@ -180,7 +180,10 @@ function PipWindow({
   );
   const remember = () => (from.current = frame);
   return (
+    // a window the user moves over the editor, which stays in use beside it
     <div
+      role="dialog"
+      aria-label={title}
       data-testid={testId}
       data-frame={`${frame.left},${frame.top},${frame.width},${frame.height}`}
       onPointerDown={(e) => e.stopPropagation()}
