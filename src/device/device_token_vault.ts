@@ -14,6 +14,8 @@ export class DeviceTokenVault {
   static readonly marker = '@secure-store';
 
   private readonly _tokens = new Map<string, string>();
+  /** MAC → its key: every stored list seals each record's token, and a key made anew is hashed anew. */
+  private readonly _keys = new Map<string, string>();
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly _store: SecureStore) {}
@@ -45,7 +47,7 @@ export class DeviceTokenVault {
       delete out.doAuth; // nowhere to keep it; the registry stamps a new one
       return out;
     }
-    this._keep(DeviceTokenVault.keyFor(mac), token);
+    this._keep(this._keyOf(mac), token);
     out.doAuth = DeviceTokenVault.marker;
     return out;
   }
@@ -69,6 +71,12 @@ export class DeviceTokenVault {
   /** Resolves when every queued write has been tried. */
   flush(): Promise<void> {
     return this._queue;
+  }
+
+  private _keyOf(mac: string): string {
+    let key = this._keys.get(mac);
+    if (key === undefined) this._keys.set(mac, (key = DeviceTokenVault.keyFor(mac)));
+    return key;
   }
 
   private _keep(key: string, token: string): void {

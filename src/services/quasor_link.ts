@@ -126,6 +126,8 @@ export class QuasorLink {
 
   /** The headers a request to `url` needs: the tunnel's secret when it names a tunnel address. */
   headersFor(url: string): Record<string, string> {
+    // no tunnel open: nothing to add, and no URL to parse for every controller request
+    if (this._secrets.size === 0) return {};
     const host = hostOf(url);
     const secret = host === undefined ? undefined : this._secrets.get(host);
     return secret === undefined ? {} : { [tunnelSecretHeader]: secret };

@@ -13,6 +13,12 @@ function hostPart(candidate: string | null | undefined): string {
   return slash < 0 ? text : text.slice(0, slash);
 }
 
+/** Adds the candidate's host to the list unless it is empty or there already. */
+function addHost(hosts: string[], candidate: string | null | undefined): void {
+  const host = hostPart(candidate);
+  if (host !== '' && !hosts.includes(host)) hosts.push(host);
+}
+
 /** Stateless rules about which hosts and controllers may be used, and the Wi-Fi handoff. */
 export class WifiChange {
   /**
@@ -23,21 +29,17 @@ export class WifiChange {
    */
   static commandHosts(device: Device, onFactoryAp: boolean, routes: QuasorLink): string[] {
     const hosts: string[] = [];
-    const add = (candidate: string | null | undefined): void => {
-      const host = hostPart(candidate);
-      if (host !== '' && !hosts.includes(host)) hosts.push(host);
-    };
     const httpAddress = routes.httpAddress(device);
     const storedLanIp = device.storedLanIp;
-    add(httpAddress);
+    addHost(hosts, httpAddress);
     if (!routes.lanSuppressed(device.infoMac)) {
-      add(storedLanIp);
-      add(device.lanIp);
-      add(device.infoIp);
+      addHost(hosts, storedLanIp);
+      addHost(hosts, device.lanIp);
+      addHost(hosts, device.infoIp);
     }
-    add(routes.tunnelAddressFor(device.infoMac));
+    addHost(hosts, routes.tunnelAddressFor(device.infoMac));
     const apAddress = [httpAddress, storedLanIp, device.lanIp, device.infoIp].some((ip) => Device.isFactoryApIp(ip));
-    if (apAddress && onFactoryAp) for (const ip of FACTORY_AP_PAIR) add(ip);
+    if (apAddress && onFactoryAp) for (const ip of FACTORY_AP_PAIR) addHost(hosts, ip);
     return hosts;
   }
 

@@ -7,10 +7,18 @@ export class Logger {
   /** Overridable clock, for tests. */
   static now: () => Date = () => new Date();
 
+  /** The last stamp made and the hundredth of a second it stands for: bursts of lines share one. */
+  private static _stamp: { at: number; text: string } | null = null;
+
   static _formatTimestamp(): string {
     const t = Logger.now();
+    const at = Math.floor(t.getTime() / 10);
+    const last = Logger._stamp;
+    if (last !== null && last.at === at) return last.text;
     const hundredths = Math.floor(t.getMilliseconds() / 10);
-    return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}.${pad2(hundredths)}`;
+    const text = `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}.${pad2(hundredths)}`;
+    Logger._stamp = { at, text };
+    return text;
   }
 
   private static _write(level: string, message: string): void {

@@ -20,6 +20,19 @@ export interface LinkSocket {
   hostFor(mac: string): string | undefined;
 }
 
+/** The hosts of one delivery still to answer, and whether one has landed it. */
+interface HostRace {
+  outstanding: number;
+  won: boolean;
+  resolve(landed: Landed | null): void;
+}
+
+/** A host that did not land the command; the delivery fails once none is left and none won. */
+function missed(race: HostRace): void {
+  race.outstanding--;
+  if (race.outstanding === 0 && !race.won) race.resolve(null);
+}
+
 /** A landed command: the reply and the host that gave it. */
 export interface Landed {
   response: HttpResponse;
@@ -207,41 +220,45 @@ export class ControllerLink {
     Logger.log(`DevicesCubit: deliver ${name} via [${hosts.join(', ')}]`);
     const expected = normalizeMac(mac);
     return new Promise((resolve) => {
-      let outstanding = hosts.length;
-      let won = false;
-      const finishMiss = (): void => {
-        outstanding--;
-        if (outstanding === 0 && !won) resolve(null);
-      };
-      for (const host of hosts) {
-        void (async () => {
-          try {
-            // the host is the expected controller when its live socket is open there, else when
-            // its info names it, asked now
-            if (expected !== null && !this._liveAt(host, mac) && (await this._identify(host)) !== expected) {
-              Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
-              return finishMiss();
-            }
-            const response = await this.postJsonHost(host, text);
-            if (response?.status !== 200) return finishMiss();
-            // a reply that names another controller proves the address moved meanwhile
-            const named = replyMac(response.data);
-            if (named !== null) this._hostMacs.set(host, named);
-            if (expected !== null && named !== null && named !== expected) {
-              Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
-              return finishMiss();
-            }
-            if (won) return;
-            won = true;
-            Logger.log(`DevicesCubit: landed ${name} via ${host}`);
-            if (typeof json !== 'string') this.commitSentState(mac, json);
-            resolve({ response, host });
-          } catch (e) {
-            Logger.log(`DevicesCubit: ${host} deliver: ${String(e)}`);
-            finishMiss();
-          }
-        })();
-      }
+      const race: HostRace = { outstanding: hosts.length, won: false, resolve };
+      for (const host of hosts) void this._deliverTo(race, host, mac, expected, name, text, json);
     });
+  }
+
+  /** One host's part of a delivery: the first 200 from the expected controller wins the race. */
+  private async _deliverTo(
+    race: HostRace,
+    host: string,
+    mac: string,
+    expected: string | null,
+    name: string,
+    text: string,
+    json: string | JsonMap,
+  ): Promise<void> {
+    try {
+      // the host is the expected controller when its live socket is open there, else when
+      // its info names it, asked now
+      if (expected !== null && !this._liveAt(host, mac) && (await this._identify(host)) !== expected) {
+        Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
+        return missed(race);
+      }
+      const response = await this.postJsonHost(host, text);
+      if (response?.status !== 200) return missed(race);
+      // a reply that names another controller proves the address moved meanwhile
+      const named = replyMac(response.data);
+      if (named !== null) this._hostMacs.set(host, named);
+      if (expected !== null && named !== null && named !== expected) {
+        Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
+        return missed(race);
+      }
+      if (race.won) return;
+      race.won = true;
+      Logger.log(`DevicesCubit: landed ${name} via ${host}`);
+      if (typeof json !== 'string') this.commitSentState(mac, json);
+      race.resolve({ response, host });
+    } catch (e) {
+      Logger.log(`DevicesCubit: ${host} deliver: ${String(e)}`);
+      missed(race);
+    }
   }
 }

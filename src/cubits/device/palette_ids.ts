@@ -5,12 +5,16 @@ import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 /** Firmware 0.15 and older loads only palette0..9 and numbers them 255, 254, … in file order. */
 const LEGACY_FILES = 10;
 
+/** The last version asked about and its answer: every command asks, and a fleet runs few versions. */
+let lastVersion: { version: string | undefined; legacy: boolean } | null = null;
+
 /** Whether the firmware version numbers custom palettes 255 − k (0.15 and older). */
 export function usesLegacyPaletteIds(version: string | undefined): boolean {
+  if (lastVersion !== null && lastVersion.version === version) return lastVersion.legacy;
   const m = /^v?(\d+)\.(\d+)/.exec((version ?? '').trim());
-  if (m === null) return false;
-  const [major, minor] = [Number(m[1]), Number(m[2])];
-  return major === 0 && minor <= 15;
+  const legacy = m !== null && Number(m[1]) === 0 && Number(m[2]) <= 15;
+  lastVersion = { version, legacy };
+  return legacy;
 }
 
 /**
@@ -33,15 +37,24 @@ export function legacyPaletteFiles(customs: readonly Palette[]): { placed: Palet
  * file there (`legacyPaletteFiles`). Other ids, and custom palettes it cannot load, stay as they are.
  */
 export function legacyPaletteIds(customs: readonly Palette[]): (id: number) => number {
+  // a published palette list never changes, and each command to such firmware asks for its map
+  if (customs.length === 0) return sameId;
+  const known = legacyMaps.get(customs);
+  if (known !== undefined) return known;
   const fileOf = new Map<number, number>();
   legacyPaletteFiles(customs).placed.forEach((p, k) => {
     if (!fileOf.has(p.providerID)) fileOf.set(p.providerID, k);
   });
-  return (id) => {
+  const map = (id: number): number => {
     const k = fileOf.get(id);
     return k === undefined ? id : 255 - k;
   };
+  legacyMaps.set(customs, map);
+  return map;
 }
+
+const legacyMaps = new WeakMap<readonly Palette[], (id: number) => number>();
+const sameId = (id: number): number => id;
 
 /** The reverse of `legacyPaletteIds`: an id such firmware reports, as the app's own id. */
 export function appPaletteIds(customs: readonly Palette[]): (id: number) => number {

@@ -53,12 +53,17 @@ function sameValue(key: string, a: unknown, b: unknown): boolean {
   return (a ?? null) === (b ?? null);
 }
 
-function recordOf(device: Device, segments: readonly Seg[]): SentState {
-  const rec: SentState = new Map<string, unknown>([
+/** The baseline's controller-wide entries. */
+function deviceRecord(device: Device): SentState {
+  return new Map<string, unknown>([
     ['on', device.on],
     ['brightness', device.brightness],
     ['transition', device.transition],
   ]);
+}
+
+function recordOf(device: Device, segments: readonly Seg[]): SentState {
+  const rec = deviceRecord(device);
   for (const s of segments) rec.set(`seg_${s.uuid}`, segValues(s));
   return rec;
 }
@@ -116,9 +121,13 @@ export function buildDeltaPayload(
   ];
   for (const [key, value, entry] of top) if (!sameValue(key, value, last.get(entry))) out[key] = value;
   const segs: JsonMap[] = [];
+  const record = deviceRecord(device);
   for (const s of segments) {
-    const before = (last.get(`seg_${s.uuid}`) ?? {}) as Partial<Record<SegKey, unknown>>;
+    const entry = `seg_${s.uuid}`;
+    const before = (last.get(entry) ?? {}) as Partial<Record<SegKey, unknown>>;
     const now = segValues(s);
+    // the values compared are the new baseline's (the payload shares only their colour lists)
+    record.set(entry, now);
     const seg: JsonMap = { id: nul(s.segId) };
     let written = false;
     for (const k of SEG_KEYS) {
@@ -133,7 +142,7 @@ export function buildDeltaPayload(
     if (written) segs.push(seg);
   }
   if (segs.length > 0) out.seg = segs;
-  return { payload: out, record: recordOf(device, segments) };
+  return { payload: out, record };
 }
 
 /**

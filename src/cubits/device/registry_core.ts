@@ -67,9 +67,9 @@ export interface RegistryListHooks {
 /** The registry's list with copy-on-write records; `DevicesCubit` builds it, tests use `fakeCore` (test/fixtures/registry/fake_core.ts). */
 export class RegistryList implements RegistryCore {
   private _list: Device[] = [];
-  /** Copies made since the last emit: safe to change in place. */
-  private readonly _drafts = new WeakSet<Device>();
-  private readonly _segDrafts = new WeakSet<Seg>();
+  /** Copies made since the last emit: safe to change in place (held only until that emit). */
+  private readonly _drafts = new Set<Device>();
+  private readonly _segDrafts = new Set<Seg>();
   private readonly _published = new WeakSet<Device>();
   private _closed = false;
 
@@ -172,12 +172,11 @@ export class RegistryList implements RegistryCore {
 
   emit(): void {
     this._hooks.beforePublish?.(this);
-    // drafts made so far are published now and must not change again
-    for (const d of this._list) {
-      this._published.add(d);
-      this._drafts.delete(d);
-      for (const s of d.segments) this._segDrafts.delete(s);
-    }
+    // drafts made so far are published now and must not change again; those no longer listed
+    // were never published and are simply let go
+    for (const d of this._list) this._published.add(d);
+    this._drafts.clear();
+    this._segDrafts.clear();
     this._hooks.publish(this._list.slice());
   }
 

@@ -23,8 +23,12 @@ function withErrorLog(client: () => HttpClient): HttpClient {
  * tunnel secret), with 5 s limits; a request fails without a platform.
  */
 export function registryHttp(routes: QuasorLink, platform: Platform | undefined): Http {
-  return new Http(
-    withErrorLog(() => routes.wrapHttp((platform ?? notGiven('DevicesCubit: a platform')).http)),
-    { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 },
-  );
+  // the route table's client is made once per platform client, not for every request
+  let wrapped: { inner: HttpClient; client: HttpClient } | null = null;
+  const client = (): HttpClient => {
+    const inner = (platform ?? notGiven('DevicesCubit: a platform')).http;
+    if (wrapped?.inner !== inner) wrapped = { inner, client: routes.wrapHttp(inner) };
+    return wrapped.client;
+  };
+  return new Http(withErrorLog(client), { connectTimeoutMs: 5000, sendTimeoutMs: 5000, receiveTimeoutMs: 5000 });
 }

@@ -61,16 +61,21 @@ async function executeDeviceRequest(
   json: string,
   route: readonly string[],
 ): Promise<SegmentRequestResult> {
-  const started = registry.core.clock.nowMs();
-  const elapsed = (): number => Math.floor(registry.core.clock.nowMs() - started);
+  const clock = registry.core.clock;
+  const started = clock.nowMs();
   try {
     Logger.log(`DevicesCubit: sending segment update to ${device.infoName ?? device.infoIp} - ${json}`);
     const response = await registry.delivery.deliverJson(device, payload, { text: json, hosts: route });
-    if (response !== null) registry.online.updateResponseTime(device, elapsed());
-    return { device, response, error: response === null ? 'not landed' : null, ms: elapsed() };
+    if (response !== null) registry.online.updateResponseTime(device, Math.floor(clock.nowMs() - started));
+    return {
+      device,
+      response,
+      error: response === null ? 'not landed' : null,
+      ms: Math.floor(clock.nowMs() - started),
+    };
   } catch (e) {
     Logger.error(`DevicesCubit: Error updating device ${device.infoIp} after retries - ${String(e)}`);
-    return { device, response: null, error: e, ms: elapsed() };
+    return { device, response: null, error: e, ms: Math.floor(clock.nowMs() - started) };
   }
 }
 

@@ -415,7 +415,7 @@ export class GunClient {
           skipped++;
           continue;
         }
-        for (const soul of Object.keys(put)) this._onPut(soul, put[soul], machine);
+        for (const soul in put) if (Object.hasOwn(put, soul)) this._onPut(soul, put[soul], machine);
       }
     } finally {
       this._pending = null;
@@ -478,9 +478,10 @@ export class GunClient {
   }
 
   private _onPut(soul: string, put: unknown, machine: number): void {
-    const meta = isObject(put) ? put['_'] : undefined;
+    const isMap = isObject(put);
+    const meta = isMap ? put['_'] : undefined;
     const stateMap = isObject(meta) ? meta['>'] : undefined;
-    if (!isObject(put) || !isObject(stateMap)) {
+    if (!isMap || !isObject(stateMap)) {
       Logger.warning(`GunClient: dropped a node of ${soul} without its states`);
       return;
     }
@@ -495,8 +496,9 @@ export class GunClient {
     }
     let tooDeep = 0;
     let tooFar = 0;
-    for (const key of Object.keys(put)) {
-      if (key === '_') continue;
+    // a frame holds thousands of one-key nodes: no list of keys is made for each
+    for (const key in put) {
+      if (key === '_' || !Object.hasOwn(put, key)) continue;
       const value = put[key];
       if (!acceptValue(value)) {
         tooDeep++;
