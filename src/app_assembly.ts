@@ -22,6 +22,7 @@ import { FirmwareContext, OTAService } from './services/ota_service';
 import { FirmwareBackupService } from './services/firmware_backup_service';
 import { FirmwareFlashService } from './services/firmware_flash_service';
 import { QuasorOrigin } from './services/quasor_origin';
+import { defaultQuasorSettings, type QuasorSettingsValues } from './services/quasor_settings';
 import { QuasorTunnelService } from './services/quasor_tunnel_service';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { WledConfigService } from './services/wled_config_service';
@@ -60,6 +61,10 @@ export interface AppServices {
   readonly assets: Platform['assets'];
   readonly clock: Platform['clock'];
   readonly random: Platform['random'];
+  /** The cloud account's and the coordination service's settings. */
+  readonly quasorSettings: QuasorSettingsValues;
+  /** The coordination-service origin in use, re-elected in the background. */
+  readonly origin: QuasorOrigin;
   /** Which host reaches each controller: its LAN address or its tunnel. */
   readonly routes: QuasorLink;
   /** Controllers' hardware configuration over the app's HTTP client. */
@@ -82,13 +87,16 @@ export function appServices(
   platform: Platform,
   store: StateStore,
   firmwareKeys: FirmwarePublicKeys = builtInFirmwarePublicKeys,
+  quasorSettings: QuasorSettingsValues = defaultQuasorSettings,
 ): AppServices {
   const { udp, secureStore, assets, clock, random } = platform;
+  // origins are not controllers: their health checks go out unrouted
+  const origin = new QuasorOrigin({ http: platform.http, settings: quasorSettings, now: () => clock.nowMs() });
   const routes = new QuasorLink({
     server: platform.loopbackServer,
     http: platform.http,
     webSocket: platform.webSocket,
-    quasorBase: () => QuasorOrigin.httpBase,
+    quasorBase: () => origin.httpBase,
   });
   // requests to a tunnel address carry that tunnel's secret
   const http = routes.wrapHttp(platform.http);
@@ -112,8 +120,8 @@ export function appServices(
     now: () => clock.nowMs(),
     backup: new FirmwareBackupService(),
   });
-  const tunnel = new QuasorTunnelService(platform.http);
-  const claims = new DoCreateService({ http: platform.http, tunnel, identities });
+  const tunnel = new QuasorTunnelService(platform.http, origin, quasorSettings);
+  const claims = new DoCreateService({ http: platform.http, tunnel, identities, origin });
   return {
     platform,
     http,
@@ -124,6 +132,8 @@ export function appServices(
     assets,
     clock,
     random,
+    quasorSettings,
+    origin,
     routes,
     wledConfig,
     appId,
@@ -251,6 +261,7 @@ function startVennet(
     platform: services.platform,
     store: services.store,
     tunnel: services.tunnel,
+    origin: services.origin,
   });
   // a claim answer makes a friend, never a sender whose commands run on the user's controllers
   h.devicesCubit.setOwnerConflictHandler((ownerUserId, name) => {
@@ -272,11 +283,11 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
   const originFuture = (async () => {
     try {
-      await QuasorOrigin.resolve(opts.platform.http);
+      await services.origin.resolve();
     } catch (e) {
       Logger.debug(`quasor origin resolve skipped: ${errText(e)}`);
     }
-    QuasorOrigin.startWatch(opts.platform.http);
+    services.origin.startWatch();
   })();
 
   let settings: AppSettingsCubit;
@@ -310,7 +321,8 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('QuasorAuthCubit');
     before();
-    const authHolder = new QuasorAuthCubit(new QuasorAuthService(opts.platform), {
+    const authHolder = new QuasorAuthCubit(new QuasorAuthService(opts.platform, services.quasorSettings), {
+      origin: services.origin,
       appId: services.appId,
       store: services.store,
       secureStore: services.secureStore,
@@ -339,6 +351,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       flasher: services.flasher,
       tunnel: services.tunnel,
       claims: services.claims,
+      origin: services.origin,
     });
     after();
 

@@ -5,7 +5,7 @@ import type { Platform } from '../platform/platform';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { notGiven } from '../utils/not_given';
-import { QuasorSettings } from './quasor_settings';
+import { defaultQuasorSettings, type QuasorSettingsValues } from './quasor_settings';
 
 export type QuasorProvider = 'anonymous' | 'okta' | 'github' | 'korvomail' | 'google' | 'corp';
 
@@ -75,7 +75,10 @@ export class QuasorAuthService {
   provider: string | null = null;
 
   /** The platform's HTTP client and sign-in facilities; sign-ins fail without one. */
-  constructor(platform?: Pick<Platform, 'http' | 'googleSignIn' | 'browserAuth'>) {
+  constructor(
+    platform?: Pick<Platform, 'http' | 'googleSignIn' | 'browserAuth'>,
+    private readonly settings: QuasorSettingsValues = defaultQuasorSettings,
+  ) {
     this._platform = platform;
   }
 
@@ -93,7 +96,7 @@ export class QuasorAuthService {
   }
 
   private get origin(): string {
-    return QuasorSettings.current.cloudOrigin;
+    return this.settings.cloudOrigin;
   }
 
   get authToken(): string | null {
@@ -159,7 +162,7 @@ export class QuasorAuthService {
       this._googleInitialised = true;
       let account;
       try {
-        account = await google.signIn(QuasorSettings.current.googleClientId);
+        account = await google.signIn(this.settings.googleClientId);
       } catch (e) {
         if (e instanceof PlatformError && (e.code === 'sign_in_canceled' || e.code === 'canceled')) {
           throw new Error('google sign in cancelled', { cause: e });
@@ -261,7 +264,7 @@ export class QuasorAuthService {
 
   async _signInViaQuasor(provider: string): Promise<void> {
     const { challenge, verifier } = QuasorAuthService.appPkce();
-    const settings = QuasorSettings.current;
+    const settings = this.settings;
     const start = new URL(`${this.origin}/v1/auth/oauth/start`);
     start.searchParams.set('provider', provider);
     start.searchParams.set('app_redirect', `${settings.applicationId}://oauth`);
@@ -311,7 +314,7 @@ export class QuasorAuthService {
     } catch {
       return null;
     }
-    const expected = new URL(`${QuasorSettings.current.applicationId.toLowerCase()}://oauth`);
+    const expected = new URL(`${this.settings.applicationId.toLowerCase()}://oauth`);
     if (u.protocol !== expected.protocol || u.host.toLowerCase() !== expected.host) return null;
     if (u.username !== '' || u.password !== '' || (u.pathname !== '' && u.pathname !== '/')) return null;
     return u;
@@ -321,7 +324,7 @@ export class QuasorAuthService {
     try {
       const browser = this.platform.browserAuth;
       if (browser === undefined) throw new MissingPluginError('browser_auth', 'authenticate');
-      return await browser.authenticate(url, QuasorSettings.current.applicationId);
+      return await browser.authenticate(url, this.settings.applicationId);
     } catch (e) {
       if (!isMissingPlugin(e)) throw e;
       Logger.debug('QuasorAuthService: web auth plugin missing, using webview');

@@ -23,7 +23,11 @@ export function Lumora({ app }: { app: AssembledApp }) {
     () =>
       new LazyHolder(
         QuasorTunnelCubit,
-        () => new QuasorTunnelCubit(app.auth, app.devicesCubit._routes, { tunnel: app.services.tunnel }),
+        () =>
+          new QuasorTunnelCubit(app.auth, app.devicesCubit._routes, {
+            tunnel: app.services.tunnel,
+            origin: app.services.origin,
+          }),
       ),
     [app.auth, app.devicesCubit, app.services],
   );

@@ -17,9 +17,7 @@ import { VirtualLan } from '../../src/platform/testing/virtual_lan';
 import { AppId } from '../../src/services/app_id';
 import { vennetMakerDomain } from '../../src/services/gun/vennet_relays';
 import { QuasorAuthService } from '../../src/services/quasor_auth_service';
-import { QuasorOrigin } from '../../src/services/quasor_origin';
 import { QuasorTunnelService } from '../../src/services/quasor_tunnel_service';
-import { QuasorSettings } from '../../src/services/quasor_settings';
 import { CoordinationService } from '../peers/coordination_service/index';
 import { GunFrameCounter } from '../peers/gun_frame_counter';
 import { startGunRelay, type GunRelay } from '../peers/gun_relay';
@@ -56,8 +54,6 @@ export interface World {
 }
 
 export async function startWorld(): Promise<World> {
-  QuasorSettings.reset();
-  QuasorOrigin.resetForTest();
   const lan = new VirtualLan();
   const relay = await startGunRelay();
   const counter = await GunFrameCounter.start(relay.url);
@@ -140,7 +136,6 @@ export async function startWorld(): Promise<World> {
       await counter.close();
       await relay.dispose();
       await cloud.close();
-      QuasorOrigin.resetForTest();
     },
   };
   return world;

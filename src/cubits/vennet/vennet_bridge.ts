@@ -28,7 +28,8 @@ import type {
 } from '../../services/korvofx_inbox_applier';
 import type { InboxSigner } from '../../services/korvofx_inbox_signature';
 import type { SecureStore } from '../../platform/secure_store';
-import { QuasorOrigin } from '../../services/quasor_origin';
+import { fixedOrigin, type OriginBase } from '../../services/quasor_origin';
+import { defaultQuasorSettings } from '../../services/quasor_settings';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { AuthSignedIn, type QuasorAuthState } from '../quasor_auth_cubit';
@@ -107,6 +108,8 @@ export interface VennetBridgeOptions {
   appId?: AppId;
   /** Where this install's signing key lives; the platform's secure store by default. */
   secureStore?: SecureStore;
+  /** The coordination-service origin the inbox and the user store talk to; the cloud by default. */
+  origin?: OriginBase;
 }
 
 const HOTKEY_DEBOUNCE_MS = 400;
@@ -125,6 +128,7 @@ export class VennetBridge {
   userId: string | null = null;
 
   private readonly _options: VennetBridgeOptions;
+  private readonly _origin: OriginBase;
   private readonly _clock: Clock;
   private readonly _userStore: VennetUserStoreApi;
   // commands already run, kept across connections
@@ -182,7 +186,8 @@ export class VennetBridge {
     this._appId = options.appId ?? auth.appId ?? new AppId({ store: () => options.store });
     this.relays = options.relays ?? VennetRelays.defaults;
     this._clock = options.clock ?? options.platform?.clock ?? systemClock;
-    this._userStore = options.userStore ?? new VennetUserStore(options.platform?.http);
+    this._origin = options.origin ?? fixedOrigin(defaultQuasorSettings.cloudOrigin);
+    this._userStore = options.userStore ?? new VennetUserStore(options.platform?.http, this._origin);
   }
 
   // ---- reading
@@ -390,7 +395,7 @@ export class VennetBridge {
     const inbox = new chain.KorvoFXInbox({
       userToken: token,
       gun: sync.gun,
-      httpBase: QuasorOrigin.httpBase,
+      httpBase: this._origin.httpBase,
       senderId: id,
       http: platform?.http,
       clock: this._clock,
