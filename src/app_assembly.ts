@@ -16,7 +16,9 @@ import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
 import { QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
+import { DEFAULT_DASHBOARD_SETTINGS, type DashboardSettings } from './constants/dashboard_settings';
 import { defaultFirmwareSettings } from './constants/firmware_settings';
+import { spotifyClientId } from './cubits/spotify_cubit';
 import { builtInFirmwarePublicKeys, type FirmwarePublicKeys } from './services/firmware_public_keys';
 import { FirmwareContext, OTAService } from './services/ota_service';
 import { FirmwareBackupService } from './services/firmware_backup_service';
@@ -63,6 +65,10 @@ export interface AppServices {
   readonly random: Platform['random'];
   /** The cloud account's and the coordination service's settings. */
   readonly quasorSettings: QuasorSettingsValues;
+  /** The app's Spotify client id; empty when the build has none. */
+  readonly spotifyClientId: string;
+  /** Where the factory tooling's dashboards may answer. */
+  readonly dashboards: DashboardSettings;
   /** The coordination-service origin in use, re-elected in the background. */
   readonly origin: QuasorOrigin;
   /** Which host reaches each controller: its LAN address or its tunnel. */
@@ -83,12 +89,18 @@ export interface AppServices {
   readonly claims: DoCreateService;
 }
 
-export function appServices(
-  platform: Platform,
-  store: StateStore,
-  firmwareKeys: FirmwarePublicKeys = builtInFirmwarePublicKeys,
-  quasorSettings: QuasorSettingsValues = defaultQuasorSettings,
-): AppServices {
+/** Settings a build fixes and a demo replaces; each defaults to the build's value. */
+export interface BuildSettings {
+  /** The keys firmware images are checked against; a demo's controllers sign with their own. */
+  firmwareKeys?: FirmwarePublicKeys;
+  quasor?: QuasorSettingsValues;
+  spotifyClientId?: string;
+  dashboards?: DashboardSettings;
+}
+
+export function appServices(platform: Platform, store: StateStore, values: BuildSettings = {}): AppServices {
+  const firmwareKeys = values.firmwareKeys ?? builtInFirmwarePublicKeys;
+  const quasorSettings = values.quasor ?? defaultQuasorSettings;
   const { udp, secureStore, assets, clock, random } = platform;
   // origins are not controllers: their health checks go out unrouted
   const origin = new QuasorOrigin({ http: platform.http, settings: quasorSettings, now: () => clock.nowMs() });
@@ -133,6 +145,8 @@ export function appServices(
     clock,
     random,
     quasorSettings,
+    spotifyClientId: values.spotifyClientId ?? spotifyClientId,
+    dashboards: values.dashboards ?? DEFAULT_DASHBOARD_SETTINGS,
     origin,
     routes,
     wledConfig,
@@ -147,10 +161,8 @@ export function appServices(
 
 export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'error'; message: string };
 
-export interface AssemblyOptions {
+export interface AssemblyOptions extends BuildSettings {
   platform: Platform;
-  /** The keys firmware images are checked against; a demo's controllers sign with their own. */
-  firmwareKeys?: FirmwarePublicKeys;
   documentsTimeoutMs?: number;
   storeOpenTimeoutMs?: number;
   /** Replaceable for tests: how each holder is made. */
@@ -277,7 +289,7 @@ function startVennet(
 export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult> {
   print('Starting app initialization...');
   Logger.log('Starting app initialization...');
-  const services = appServices(opts.platform, await openStore(opts), opts.firmwareKeys);
+  const services = appServices(opts.platform, await openStore(opts), opts);
   KorvoFXPack.keysFrom(services.secureStore);
   await new Promise((r) => setTimeout(r, 0));
 

@@ -8,12 +8,7 @@ import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 
 /** Build-time settings; a build without a client id has no working Spotify. */
-export let spotifyClientId: string = (import.meta.env?.VITE_SPOTIFY_CLIENT_ID as string | undefined) ?? '';
-
-/** The demo's client id for its stand-in Spotify service on the virtual LAN. */
-export function overrideSpotifyClientId(id: string): void {
-  spotifyClientId = id;
-}
+export const spotifyClientId: string = (import.meta.env?.VITE_SPOTIFY_CLIENT_ID as string | undefined) ?? '';
 export const spotifyAccountsBaseUrl: string =
   (import.meta.env?.VITE_SPOTIFY_ACCOUNTS_URL as string | undefined) ?? 'https://accounts.spotify.com';
 export const spotifyApiBaseUrl: string =
@@ -242,6 +237,11 @@ export class SpotifyCubit extends HydratedCubit<SpotifyState> {
     this._storedRead = true;
     this._clearTextFound = state.access !== undefined || state.refresh !== undefined;
     return state;
+  }
+
+  /** The app's registered client id; empty when this build has none. */
+  get clientId(): string {
+    return this._clientId;
   }
 
   toJson(state: SpotifyState): JsonMap {
