@@ -31,7 +31,7 @@ import { WledConfigService } from './services/wled_config_service';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
-import { KorvoFXPack } from './korvofx/korvofx_pack';
+import { KorvoFXKeyring } from './korvofx/korvofx_pack';
 import { PalettesCubit } from './cubits/palettes_cubit';
 
 /** The long-lived holders and services handed to the root view, in this order. */
@@ -71,6 +71,8 @@ export interface AppServices {
   readonly dashboards: DashboardSettings;
   /** The coordination-service origin in use, re-elected in the background. */
   readonly origin: QuasorOrigin;
+  /** The data keys effect files and sent programs are sealed with, kept in the secure store. */
+  readonly korvofxKeys: KorvoFXKeyring;
   /** Which host reaches each controller: its LAN address or its tunnel. */
   readonly routes: QuasorLink;
   /** Controllers' hardware configuration over the app's HTTP client. */
@@ -148,6 +150,7 @@ export function appServices(platform: Platform, store: StateStore, values: Build
     spotifyClientId: values.spotifyClientId ?? spotifyClientId,
     dashboards: values.dashboards ?? DEFAULT_DASHBOARD_SETTINGS,
     origin,
+    korvofxKeys: new KorvoFXKeyring(secureStore),
     routes,
     wledConfig,
     appId,
@@ -274,6 +277,7 @@ function startVennet(
     store: services.store,
     tunnel: services.tunnel,
     origin: services.origin,
+    korvofxKeys: services.korvofxKeys,
   });
   // a claim answer makes a friend, never a sender whose commands run on the user's controllers
   h.devicesCubit.setOwnerConflictHandler((ownerUserId, name) => {
@@ -290,7 +294,6 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
   print('Starting app initialization...');
   Logger.log('Starting app initialization...');
   const services = appServices(opts.platform, await openStore(opts), opts);
-  KorvoFXPack.keysFrom(services.secureStore);
   await new Promise((r) => setTimeout(r, 0));
 
   const originFuture = (async () => {

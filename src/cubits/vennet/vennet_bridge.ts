@@ -29,6 +29,7 @@ import type {
 import type { InboxSigner } from '../../services/korvofx_inbox_signature';
 import type { SecureStore } from '../../platform/secure_store';
 import { fixedOrigin, type OriginBase } from '../../services/quasor_origin';
+import type { KorvoFXKeyring } from '../../korvofx/korvofx_pack';
 import { defaultQuasorSettings } from '../../services/quasor_settings';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
@@ -110,6 +111,8 @@ export interface VennetBridgeOptions {
   secureStore?: SecureStore;
   /** The coordination-service origin the inbox and the user store talk to; the cloud by default. */
   origin?: OriginBase;
+  /** The app's data keys the inbox seals programs with. */
+  korvofxKeys?: KorvoFXKeyring;
 }
 
 const HOTKEY_DEBOUNCE_MS = 400;
@@ -400,6 +403,7 @@ export class VennetBridge {
       http: platform?.http,
       clock: this._clock,
       signer,
+      keyring: this._options.korvofxKeys,
     });
     this._inbox = inbox;
     this._applied ??= new chain.KorvoFXAppliedCommands();
