@@ -28,6 +28,7 @@ import { defaultQuasorSettings, type QuasorSettingsValues } from './services/qua
 import { QuasorTunnelService } from './services/quasor_tunnel_service';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { WledConfigService } from './services/wled_config_service';
+import { VennetUserStore } from './services/gun/vennet_user_store';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
@@ -276,6 +277,7 @@ function startVennet(
     platform: services.platform,
     store: services.store,
     tunnel: services.tunnel,
+    userStore: new VennetUserStore(services.platform.http, services.origin),
     origin: services.origin,
     korvofxKeys: services.korvofxKeys,
   });

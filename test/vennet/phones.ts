@@ -1,6 +1,7 @@
 // Phones on one account, each a test platform with its own stores, all on one virtual LAN with
 // the simulated controllers, the coordination service under the cloud's host and the real GUN
 // relay (behind a frame counter) under the maker's relay host, so the built-in relay list runs.
+import { VennetUserStore } from '../../src/services/gun/vennet_user_store';
 import { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
 import { EffectsCubit } from '../../src/cubits/effects_cubit';
@@ -46,6 +47,8 @@ export interface World {
   cloud: CoordinationService;
   phones: Phone[];
   sims: WledSim[];
+  /** The cloud's REST client every phone shares. */
+  tunnel: QuasorTunnelService;
   /** A phone signed in to the account (when `signIn` is not false), its bridge started. */
   phone(options?: { signIn?: boolean; start?: boolean }): Promise<Phone>;
   /** A simulated controller at 192.168.1.40 and up on the shared LAN. */
@@ -77,6 +80,7 @@ export async function startWorld(): Promise<World> {
     cloud,
     phones,
     sims,
+    tunnel,
     async phone(options = {}) {
       const platform = phones.length === 0 ? base : createTestPlatform({ lan });
       const store = new MemoryStateStore();
@@ -96,7 +100,12 @@ export async function startWorld(): Promise<World> {
       const wifi = new WifiConfigCubit(store, { secrets: secure });
       await effects.ready;
       if (options.signIn ?? true) await auth.signInWithCorp({ address: ACCOUNT.address, password: ACCOUNT.password });
-      const vennet = new VennetCubit(settings, auth, devices, effects, hotkeys, wifi, { platform, store, tunnel });
+      const vennet = new VennetCubit(settings, auth, devices, effects, hotkeys, wifi, {
+        platform,
+        store,
+        tunnel,
+        userStore: new VennetUserStore(platform.http),
+      });
       devices.setOwnerConflictHandler((owner, name) =>
         vennet.addFriend(new VennetFriend(owner, name ?? 'friend'), { trusted: false }),
       );
