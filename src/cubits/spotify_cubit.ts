@@ -1,6 +1,6 @@
 import { HydratedCubit } from '../bloc/hydrated_cubit';
 import { Http, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http';
-import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store';
 import type { BrowserAuth } from '../platform/sign_in';
 import type { Platform } from '../platform/platform';
 import type { StateStore } from '../platform/state_store';
@@ -212,7 +212,9 @@ export class SpotifyCubit extends HydratedCubit<SpotifyState> {
     const client = options.http ?? platform?.http;
     if (client === undefined) throw new Error('SpotifyCubit: no HTTP client');
     this._http = new Http(client, { receiveTimeoutMs: RECEIVE_LIMIT_MS });
-    this._secure = options.secureStore ?? platform?.secureStore ?? new MemorySecureStore();
+    const secure = options.secureStore ?? platform?.secureStore;
+    if (secure === undefined) throw new Error('SpotifyCubit: no secure store');
+    this._secure = secure;
     this._browserAuth = options.browserAuth ?? platform?.browserAuth;
     this._clientId = options.clientId ?? spotifyClientId;
     this._accounts = (options.accountsBaseUrl ?? spotifyAccountsBaseUrl).replace(/\/+$/, '');

@@ -74,7 +74,7 @@ async function phone(copy: CopyStore, options: { stamp?: number; hotkey?: string
   });
   await devices.tokensReady();
   const hotkeys = new HotKeyCubit(devices, { store });
-  const wifi = new WifiConfigCubit(store);
+  const wifi = new WifiConfigCubit(store, { secrets: new MemorySecureStore() });
   await effects.ready;
   if (options.hotkey !== undefined) {
     hotkeys.addHotKey(new HotKey({ name: options.hotkey, id: options.hotkey, color: 0xff102030, mapping: [] }));
