@@ -119,7 +119,7 @@ export class QuasorTunnelCubit extends Cubit<QuasorTunnelState> {
 
   constructor(
     readonly auth: TunnelAuth,
-    readonly link: QuasorLink = new QuasorLink(),
+    readonly link: QuasorLink,
     deps: QuasorTunnelDeps,
   ) {
     super(new QuasorTunnelState());
