@@ -14,7 +14,7 @@ import { InMemoryStateStorage, type StateStore } from './platform/state_store';
 import { AppId } from './services/app_id';
 import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
-import { QuasorAuthService } from './services/quasor_auth_service';
+import { authenticateWithoutWebView, QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
 import { DEFAULT_DASHBOARD_SETTINGS, type DashboardSettings } from './constants/dashboard_settings';
 import { defaultFirmwareSettings } from './constants/firmware_settings';
@@ -338,13 +338,16 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('QuasorAuthCubit');
     before();
-    const authHolder = new QuasorAuthCubit(new QuasorAuthService(opts.platform, services.quasorSettings), {
-      origin: services.origin,
-      appId: services.appId,
-      store: services.store,
-      secureStore: services.secureStore,
-      claims: services.claims,
-    });
+    const authHolder = new QuasorAuthCubit(
+      new QuasorAuthService(opts.platform, services.quasorSettings, authenticateWithoutWebView),
+      {
+        origin: services.origin,
+        appId: services.appId,
+        store: services.store,
+        secureStore: services.secureStore,
+        claims: services.claims,
+      },
+    );
     auth = authHolder;
     void originFuture
       .then(() => authHolder.loadSession())

@@ -9,9 +9,27 @@ import { defaultQuasorSettings, type QuasorSettingsValues } from './quasor_setti
 
 export type QuasorProvider = 'anonymous' | 'okta' | 'github' | 'korvomail' | 'google' | 'corp';
 
-/** The in-app web view sign-in; the screen that provides it sets `authenticate`. */
-export class OAuthWebView {
-  static authenticate: (url: string) => Promise<string> = () => Promise.reject(new Error('no navigator for oauth'));
+/** Signs in at a provider's page and answers the callback address. */
+export type WebViewSignIn = (url: string) => Promise<string>;
+
+const noWebView: WebViewSignIn = () => Promise.reject(new Error('no navigator for oauth'));
+
+/**
+ * Provider sign-in runs only in the system browser: an in-app web page would let the app see the
+ * provider's password, and providers rightly refuse embedded pages. So when the platform has no
+ * browser sign-in there is no web-view fallback, only this clear failure.
+ */
+export const OAUTH_NEEDS_BROWSER = 'this device has no system browser sign in';
+
+export function authenticateWithoutWebView(url: string): Promise<string> {
+  let host = '';
+  try {
+    host = new URL(url).host;
+  } catch {
+    // the address is not shown either way
+  }
+  Logger.warning(`oauth webview: not opened for ${host}; sign in needs the system browser`);
+  return Promise.reject(new Error(OAUTH_NEEDS_BROWSER));
 }
 
 const LOCAL_PATHS = ['/v1/auth/local', '/v1/auth/anonymous'] as const;
@@ -78,6 +96,8 @@ export class QuasorAuthService {
   constructor(
     platform?: Pick<Platform, 'http' | 'googleSignIn' | 'browserAuth'>,
     private readonly settings: QuasorSettingsValues = defaultQuasorSettings,
+    /** What a sign-in falls back to when the platform has no browser sign-in. */
+    private readonly webView: WebViewSignIn = noWebView,
   ) {
     this._platform = platform;
   }
@@ -328,7 +348,7 @@ export class QuasorAuthService {
     } catch (e) {
       if (!isMissingPlugin(e)) throw e;
       Logger.debug('QuasorAuthService: web auth plugin missing, using webview');
-      return await OAuthWebView.authenticate(url);
+      return await this.webView(url);
     }
   }
 

@@ -7,7 +7,7 @@ import { createTestPlatform, type TestPlatform } from '../../../src/platform/tes
 import { AppId } from '../../../src/services/app_id';
 import { ControllerDoStore } from '../../../src/services/controller_do_store';
 import { DoCreateService } from '../../../src/services/do_create_service';
-import { QuasorAuthService } from '../../../src/services/quasor_auth_service';
+import { authenticateWithoutWebView, QuasorAuthService } from '../../../src/services/quasor_auth_service';
 import { QuasorOrigin } from '../../../src/services/quasor_origin';
 import { defaultQuasorSettings } from '../../../src/services/quasor_settings';
 import { QuasorTunnelService } from '../../../src/services/quasor_tunnel_service';
@@ -48,7 +48,7 @@ export async function startCloudRig(options: { attach?: boolean } = {}): Promise
     origin: undefined as unknown as QuasorOrigin,
     tunnel: undefined as unknown as QuasorTunnelService,
     claims: undefined as unknown as DoCreateService,
-    authService: () => new QuasorAuthService(rig.platform),
+    authService: () => new QuasorAuthService(rig.platform, defaultQuasorSettings, authenticateWithoutWebView),
     authOptions: () => ({
       store: rig.store,
       secureStore: rig.platform.secureStore,
