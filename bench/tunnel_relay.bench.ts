@@ -4,7 +4,6 @@
 import { startCloudRig } from '../test/peers/coordination_service/rig';
 import { WledSim } from '../test/peers/wled_sim';
 import { QuasorLink } from '../src/services/quasor_link';
-import { QuasorOrigin } from '../src/services/quasor_origin';
 import { interleave, pairedFigure, quietConsole } from './harness';
 
 const MAC = 'a0b1c2d3e4f5';
@@ -20,7 +19,7 @@ const link = new QuasorLink({
   server: rig.platform.loopbackServer,
   http: rig.platform.http,
   webSocket: rig.platform.webSocket,
-  quasorBase: () => QuasorOrigin.httpBase,
+  quasorBase: () => rig.origin.httpBase,
 });
 const address = await link.ensureTunnel(MAC, token);
 if (address === undefined) throw new Error('the tunnel did not open');

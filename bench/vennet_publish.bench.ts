@@ -1,6 +1,7 @@
 // The Vennet bridge's work on one registry emission with 200 unchanged cloud controllers (the
 // device publish that finds nothing to send, and the state-copy check that finds nothing
 // changed), against one JSON.stringify of that device list, rounds interleaved. Goal: ratio at most 1.
+import { AppId } from '../src/services/app_id';
 import { Broadcast } from '../src/bloc/broadcast';
 import { AuthSignedIn, type QuasorAuthState } from '../src/cubits/quasor_auth_cubit';
 import { VennetBridge } from '../src/cubits/vennet/vennet_bridge';
@@ -65,10 +66,12 @@ const settings = Object.assign(listenable<unknown>({}), {
   restoreFromJson: () => {},
 });
 const wifi = Object.assign(listenable({ savedNetworks: [] }), { importNetworks: () => {} });
+const store = new MemoryStateStore();
 const auth = {
   state: new AuthSignedIn('u_bench', '', 'Bench', 'tok', 'corp', 'c') as QuasorAuthState,
   subscribe: () => () => {},
   ensureBackendAuth: () => Promise.resolve(),
+  appId: new AppId({ store: () => store }),
 };
 const key = new Uint8Array(32);
 const userStore: VennetUserStoreApi = {
@@ -78,7 +81,6 @@ const userStore: VennetUserStoreApi = {
 
 const quiet = console.log;
 console.log = () => {};
-const store = new MemoryStateStore();
 const bridge = new VennetBridge(settings, auth, registry as never, effects, hotkeys, wifi, {
   relays: [],
   store,

@@ -7,7 +7,6 @@ import { appNotices } from './platform/notices';
 import { InMemoryStateStorage, MemoryStateStore } from './platform/state_store';
 import { FileStateStore } from './platform/node/file_state_store';
 import { createTestPlatform } from './platform/testing/test_platform';
-import { QuasorOrigin } from './services/quasor_origin';
 
 let lines: string[] = [];
 beforeEach(() => {
@@ -16,8 +15,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  QuasorOrigin.resetForTest();
-  for (const app of built.splice(0)) app.services.claims.stop();
+  for (const app of built.splice(0)) {
+    app.services.claims.stop();
+    app.services.origin.stopWatch();
+    app.services.origin.stopWatch();
+  }
 });
 
 const built: AssembledApp[] = [];

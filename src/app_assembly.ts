@@ -14,21 +14,25 @@ import { InMemoryStateStorage, type StateStore } from './platform/state_store';
 import { AppId } from './services/app_id';
 import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
-import { QuasorAuthService } from './services/quasor_auth_service';
+import { authenticateWithoutWebView, QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
+import { DEFAULT_DASHBOARD_SETTINGS, type DashboardSettings } from './constants/dashboard_settings';
 import { defaultFirmwareSettings } from './constants/firmware_settings';
+import { spotifyClientId } from './cubits/spotify_cubit';
 import { builtInFirmwarePublicKeys, type FirmwarePublicKeys } from './services/firmware_public_keys';
 import { FirmwareContext, OTAService } from './services/ota_service';
 import { FirmwareBackupService } from './services/firmware_backup_service';
 import { FirmwareFlashService } from './services/firmware_flash_service';
 import { QuasorOrigin } from './services/quasor_origin';
+import { defaultQuasorSettings, type QuasorSettingsValues } from './services/quasor_settings';
 import { QuasorTunnelService } from './services/quasor_tunnel_service';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { WledConfigService } from './services/wled_config_service';
+import { VennetUserStore } from './services/gun/vennet_user_store';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
-import { KorvoFXPack } from './korvofx/korvofx_pack';
+import { KorvoFXKeyring } from './korvofx/korvofx_pack';
 import { PalettesCubit } from './cubits/palettes_cubit';
 
 /** The long-lived holders and services handed to the root view, in this order. */
@@ -60,6 +64,16 @@ export interface AppServices {
   readonly assets: Platform['assets'];
   readonly clock: Platform['clock'];
   readonly random: Platform['random'];
+  /** The cloud account's and the coordination service's settings. */
+  readonly quasorSettings: QuasorSettingsValues;
+  /** The app's Spotify client id; empty when the build has none. */
+  readonly spotifyClientId: string;
+  /** Where the factory tooling's dashboards may answer. */
+  readonly dashboards: DashboardSettings;
+  /** The coordination-service origin in use, re-elected in the background. */
+  readonly origin: QuasorOrigin;
+  /** The data keys effect files and sent programs are sealed with, kept in the secure store. */
+  readonly korvofxKeys: KorvoFXKeyring;
   /** Which host reaches each controller: its LAN address or its tunnel. */
   readonly routes: QuasorLink;
   /** Controllers' hardware configuration over the app's HTTP client. */
@@ -78,17 +92,26 @@ export interface AppServices {
   readonly claims: DoCreateService;
 }
 
-export function appServices(
-  platform: Platform,
-  store: StateStore,
-  firmwareKeys: FirmwarePublicKeys = builtInFirmwarePublicKeys,
-): AppServices {
+/** Settings a build fixes and a demo replaces; each defaults to the build's value. */
+export interface BuildSettings {
+  /** The keys firmware images are checked against; a demo's controllers sign with their own. */
+  firmwareKeys?: FirmwarePublicKeys;
+  quasor?: QuasorSettingsValues;
+  spotifyClientId?: string;
+  dashboards?: DashboardSettings;
+}
+
+export function appServices(platform: Platform, store: StateStore, values: BuildSettings = {}): AppServices {
+  const firmwareKeys = values.firmwareKeys ?? builtInFirmwarePublicKeys;
+  const quasorSettings = values.quasor ?? defaultQuasorSettings;
   const { udp, secureStore, assets, clock, random } = platform;
+  // origins are not controllers: their health checks go out unrouted
+  const origin = new QuasorOrigin({ http: platform.http, settings: quasorSettings, now: () => clock.nowMs() });
   const routes = new QuasorLink({
     server: platform.loopbackServer,
     http: platform.http,
     webSocket: platform.webSocket,
-    quasorBase: () => QuasorOrigin.httpBase,
+    quasorBase: () => origin.httpBase,
   });
   // requests to a tunnel address carry that tunnel's secret
   const http = routes.wrapHttp(platform.http);
@@ -112,8 +135,8 @@ export function appServices(
     now: () => clock.nowMs(),
     backup: new FirmwareBackupService(),
   });
-  const tunnel = new QuasorTunnelService(platform.http);
-  const claims = new DoCreateService({ http: platform.http, tunnel, identities });
+  const tunnel = new QuasorTunnelService(platform.http, origin, quasorSettings);
+  const claims = new DoCreateService({ http: platform.http, tunnel, identities, origin });
   return {
     platform,
     http,
@@ -124,6 +147,11 @@ export function appServices(
     assets,
     clock,
     random,
+    quasorSettings,
+    spotifyClientId: values.spotifyClientId ?? spotifyClientId,
+    dashboards: values.dashboards ?? DEFAULT_DASHBOARD_SETTINGS,
+    origin,
+    korvofxKeys: new KorvoFXKeyring(secureStore),
     routes,
     wledConfig,
     appId,
@@ -137,10 +165,8 @@ export function appServices(
 
 export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'error'; message: string };
 
-export interface AssemblyOptions {
+export interface AssemblyOptions extends BuildSettings {
   platform: Platform;
-  /** The keys firmware images are checked against; a demo's controllers sign with their own. */
-  firmwareKeys?: FirmwarePublicKeys;
   documentsTimeoutMs?: number;
   storeOpenTimeoutMs?: number;
   /** Replaceable for tests: how each holder is made. */
@@ -251,6 +277,9 @@ function startVennet(
     platform: services.platform,
     store: services.store,
     tunnel: services.tunnel,
+    userStore: new VennetUserStore(services.platform.http, services.origin),
+    origin: services.origin,
+    korvofxKeys: services.korvofxKeys,
   });
   // a claim answer makes a friend, never a sender whose commands run on the user's controllers
   h.devicesCubit.setOwnerConflictHandler((ownerUserId, name) => {
@@ -266,17 +295,16 @@ function startVennet(
 export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult> {
   print('Starting app initialization...');
   Logger.log('Starting app initialization...');
-  const services = appServices(opts.platform, await openStore(opts), opts.firmwareKeys);
-  KorvoFXPack.keysFrom(services.secureStore);
+  const services = appServices(opts.platform, await openStore(opts), opts);
   await new Promise((r) => setTimeout(r, 0));
 
   const originFuture = (async () => {
     try {
-      await QuasorOrigin.resolve(opts.platform.http);
+      await services.origin.resolve();
     } catch (e) {
       Logger.debug(`quasor origin resolve skipped: ${errText(e)}`);
     }
-    QuasorOrigin.startWatch(opts.platform.http);
+    services.origin.startWatch();
   })();
 
   let settings: AppSettingsCubit;
@@ -310,12 +338,16 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('QuasorAuthCubit');
     before();
-    const authHolder = new QuasorAuthCubit(new QuasorAuthService(opts.platform), {
-      appId: services.appId,
-      store: services.store,
-      secureStore: services.secureStore,
-      claims: services.claims,
-    });
+    const authHolder = new QuasorAuthCubit(
+      new QuasorAuthService(opts.platform, services.quasorSettings, authenticateWithoutWebView),
+      {
+        origin: services.origin,
+        appId: services.appId,
+        store: services.store,
+        secureStore: services.secureStore,
+        claims: services.claims,
+      },
+    );
     auth = authHolder;
     void originFuture
       .then(() => authHolder.loadSession())
@@ -339,6 +371,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       flasher: services.flasher,
       tunnel: services.tunnel,
       claims: services.claims,
+      origin: services.origin,
     });
     after();
 

@@ -6,14 +6,12 @@ import { CoordinationService } from '../test/peers/coordination_service/index';
 import { createApp } from './app_assembly';
 import { AUTH_TOKENS_KEY } from './cubits/quasor_auth_cubit';
 import { createTestPlatform } from './platform/testing/test_platform';
-import { QuasorOrigin } from './services/quasor_origin';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  QuasorOrigin.resetForTest();
 });
 
 describe('createApp with the coordination service', () => {
@@ -24,7 +22,10 @@ describe('createApp with the coordination service', () => {
     try {
       const r = await createApp({ platform });
       if (r.kind !== 'app') throw new Error(r.message);
-      onTestFinished(() => r.app.services.claims.stop());
+      onTestFinished(() => {
+        r.app.services.claims.stop();
+        r.app.services.origin.stopWatch();
+      });
       const auth = r.app.auth;
       await vi.waitFor(() => expect(auth.currentToken).toBe(peer.issuedTokens[0]));
       await auth.settled();

@@ -3,7 +3,6 @@ import { CoordinationService } from '../test/peers/coordination_service/index';
 import { createApp, type AssembledApp } from './app_assembly';
 import { Device } from './device/device';
 import { createTestPlatform } from './platform/testing/test_platform';
-import { QuasorOrigin } from './services/quasor_origin';
 
 let lines: string[] = [];
 let app: AssembledApp | null = null;
@@ -18,12 +17,12 @@ afterEach(async () => {
     app.carAlarm.dispose();
     await app.devicesCubit.close();
     app.services.claims.stop();
+    app.services.origin.stopWatch();
   }
   app = null;
   await peer?.close();
   peer = null;
   vi.restoreAllMocks();
-  QuasorOrigin.resetForTest();
 });
 
 const plain = () => lines.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\.\d\d\] /, ''));

@@ -6,8 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { createApp } from './app_assembly';
 import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
-import { overrideDashboardSettings } from './constants/dashboard_settings';
-import { overrideSpotifyClientId } from './cubits/spotify_cubit';
+import { DEFAULT_DASHBOARD_SETTINGS } from './constants/dashboard_settings';
 import { AppBootstrap } from './views/app_bootstrap';
 import { ErrorApp } from './views/error_app';
 import { Lumora } from './views/lumora';
@@ -29,14 +28,15 @@ async function boot() {
   const firmwareKeys = hello?.network === 'virtual' ? hello.demoFirmwareKeys : undefined;
   // and the demo's stand-in services fill settings a real build leaves empty
   const demo = hello?.network === 'virtual' ? hello.demoSettings : undefined;
-  if (demo?.spotifyClientId !== undefined) overrideSpotifyClientId(demo.spotifyClientId);
-  if (demo !== undefined) {
-    overrideDashboardSettings({
-      grafanaDashboardOrigins: demo.grafanaDashboardOrigins ?? [],
-      factoryDashboardHosts: new Map(demo.factoryDashboardHosts ?? []),
-    });
-  }
-  const result = await createApp({ platform, firmwareKeys });
+  const dashboards =
+    demo === undefined
+      ? undefined
+      : {
+          ...DEFAULT_DASHBOARD_SETTINGS,
+          grafanaDashboardOrigins: demo.grafanaDashboardOrigins ?? [],
+          factoryDashboardHosts: new Map(demo.factoryDashboardHosts ?? []),
+        };
+  const result = await createApp({ platform, firmwareKeys, spotifyClientId: demo?.spotifyClientId, dashboards });
   if (result.kind !== 'app') return <ErrorApp message={result.message} />;
   return <Lumora app={result.app} />;
 }

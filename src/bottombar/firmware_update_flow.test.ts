@@ -1,3 +1,4 @@
+import { MemorySecureStore } from '../platform/secure_store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import { WifiConfigCubit } from '../cubits/wifi_config_cubit';
@@ -31,7 +32,10 @@ const light = (mac: string, name: string, o: { selected?: boolean; online?: bool
     infoIp: o.ip === undefined ? '192.168.1.40' : (o.ip ?? undefined),
   });
 
-function fakeRegistry(devices: Device[], update: (targets: readonly Device[]) => FlashResult[] | Promise<FlashResult[]>) {
+function fakeRegistry(
+  devices: Device[],
+  update: (targets: readonly Device[]) => FlashResult[] | Promise<FlashResult[]>,
+) {
   const calls: (readonly Device[])[] = [];
   const registry: FirmwareFlowRegistry = {
     devices,
@@ -125,7 +129,10 @@ describe('the Update Firmware action', () => {
     expect(declined.notes).toEqual([]);
   });
 
-  const two = () => [light('aa0000000001', 'Desk', { selected: true }), light('aa0000000002', 'Shelf', { selected: true })];
+  const two = () => [
+    light('aa0000000001', 'Desk', { selected: true }),
+    light('aa0000000002', 'Shelf', { selected: true }),
+  ];
 
   it.each([
     {
@@ -139,7 +146,8 @@ describe('the Update Firmware action', () => {
       name: 'three quasor targets, one failing',
       devices: [...two(), light('aa0000000003', 'Porch', { selected: true })],
       tier: FirmwareTier.quasor,
-      update: (t: readonly Device[]) => t.map((d, i) => new FlashResult(d, i !== 1, i === 1 ? 'device offline' : undefined)),
+      update: (t: readonly Device[]) =>
+        t.map((d, i) => new FlashResult(d, i !== 1, i === 1 ? 'device offline' : undefined)),
       last: { text: 'Lumora Quasor update: 2 succeeded, 1 failed:\nShelf: device offline', ms: 10_000 },
     },
     {
@@ -191,7 +199,7 @@ describe('the home Wi-Fi after a flash on the light own access point', () => {
     radio.addNetwork('Cabin', 'cabin-pass-2', '10.0.0.10');
     radio.joinAccessPoint();
     radio.answerJoins(platform.fakeChannels, WIFI_JOIN_CHANNEL);
-    const wifi = new WifiConfigCubit(new MemoryStateStore());
+    const wifi = new WifiConfigCubit(new MemoryStateStore(), { secrets: new MemorySecureStore() });
     wifi.addNetwork('Cabin', 'cabin-pass-2');
     wifi.addNetwork('Home', home.password);
     const service = new WifiConfigurationService(platform);

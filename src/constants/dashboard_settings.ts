@@ -16,14 +16,3 @@ export const DEFAULT_DASHBOARD_SETTINGS: DashboardSettings = Object.freeze({
   factoryDashboardHosts: new Map<string, string>(),
   factoryDashboardHostNumbers: [],
 });
-
-let current: DashboardSettings = DEFAULT_DASHBOARD_SETTINGS;
-
-/** The settings the finders use: the build's, or the demo's stand-in hosts on the virtual LAN. */
-export function dashboardSettings(): DashboardSettings {
-  return current;
-}
-
-export function overrideDashboardSettings(settings: Partial<DashboardSettings>): void {
-  current = Object.freeze({ ...DEFAULT_DASHBOARD_SETTINGS, ...settings });
-}

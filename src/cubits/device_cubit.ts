@@ -51,12 +51,13 @@ import * as devicePower from './device/device_power';
 import { ValueNotifier } from './device/value_notifier';
 import * as groups from './device/groups';
 import { PaletteSync } from './device/palette_sync';
-import { ConnectivityRepair, type TunnelLink } from './device/connectivity';
+import { ConnectivityRepair, type OriginSource, type TunnelLink } from './device/connectivity';
 import { AccountDevices, type AccountDeviceAddReport, accountIdentities } from './device/account_devices';
 import { connectivityPort, accountPort, firmwarePort, type PortOwners } from './device/registry_ports';
 import type { DiscoveryPort } from './device/discovery_host';
 import { QuasorTunnelService } from '../services/quasor_tunnel_service';
-import { QuasorOrigin } from '../services/quasor_origin';
+import { fixedOrigin } from '../services/quasor_origin';
+import { defaultQuasorSettings } from '../services/quasor_settings';
 import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
 import { ShowLayers } from './device/show_layers';
@@ -135,6 +136,8 @@ export interface DevicesCubitOptions {
   flasher?: FirmwareFlashService;
   /** The coordination service's API; one over the platform's HTTP by default. */
   tunnel?: QuasorTunnelService;
+  /** Where switches of the cloud origin are heard; a fixed cloud origin by default. */
+  origin?: OriginSource;
   /** The background claiming of controller identities; none by default. */
   claims?: { flush(): Promise<void> };
   /** Where messages for the user go; the app's notices by default. */
@@ -219,6 +222,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   private _paletteSyncProgress: PaletteSyncProgress | null = null;
   /** 3 until the home screen measures the grid, so free-cell searches never divide by 0. */
   private _gridColumns = 3;
+  private readonly _origin: OriginSource;
 
   constructor(settings: AppSettingsCubit, auth: QuasorAuthCubit, effects: unknown, options: DevicesCubitOptions) {
     const store = options.store;
@@ -241,6 +245,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     );
     const need = (): Platform => platform ?? notGiven('DevicesCubit: a platform');
     this._routes = options.routes ?? new QuasorLink();
+    this._origin = options.origin ?? fixedOrigin(defaultQuasorSettings.cloudOrigin);
     this.ota =
       options.ota ??
       new OTAService(
@@ -1154,7 +1159,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Links the tunnel holder; a change of the cloud origin then repairs connectivity. */
   attachTunnelCubit(tunnel: TunnelLink): void {
-    this._connectivity.attachTunnelCubit(tunnel, QuasorOrigin);
+    this._connectivity.attachTunnelCubit(tunnel, this._origin);
   }
 
   // ---- the account's controllers (device/account_devices)

@@ -3,7 +3,8 @@ import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
 import { MemoryStateStore, type StateStore } from '../platform/state_store';
 import { AppId } from '../services/app_id';
 import type { QuasorAuthService } from '../services/quasor_auth_service';
-import { QuasorOrigin } from '../services/quasor_origin';
+import { fixedOrigin, type OriginWatch } from '../services/quasor_origin';
+import { defaultQuasorSettings } from '../services/quasor_settings';
 import { QuasorUnauthorized } from '../services/quasor_tunnel_service';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -168,6 +169,8 @@ export interface QuasorAuthCubitOptions {
   appId?: AppId;
   /** The background claiming of controller identities, run again after a sign-in. */
   claims?: { flush(): Promise<void> };
+  /** The coordination-service origin; a switch renews the backend sign-in. A fixed cloud one by default. */
+  origin?: OriginWatch;
 }
 
 /**
@@ -180,6 +183,7 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
   private readonly _stateStore: StateStore;
   private readonly _secure: SecureStore;
   private readonly _claims: { flush(): Promise<void> } | undefined;
+  private readonly _origin: OriginWatch;
   private _mint: Promise<void> | null = null;
   /** Tokens read back from (or, for an older record, moved into) the secure store. */
   private _ready: Promise<void> = Promise.resolve();
@@ -204,7 +208,8 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
     this.appId = options.appId ?? new AppId({ store: () => store, secure: () => secure });
     this.hydrate();
     this._ready = this._restoreTokens();
-    QuasorOrigin.addListener(this._originListener);
+    this._origin = options.origin ?? fixedOrigin(defaultQuasorSettings.cloudOrigin);
+    this._origin.addListener(this._originListener);
   }
 
   // ---- the stored record
@@ -564,7 +569,7 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
   }
 
   override async close(): Promise<void> {
-    QuasorOrigin.removeListener(this._originListener);
+    this._origin.removeListener(this._originListener);
     await super.close();
   }
 }

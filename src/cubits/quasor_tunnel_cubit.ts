@@ -1,6 +1,5 @@
 import { Cubit } from '../bloc/cubit';
 import { QuasorLink } from '../services/quasor_link';
-import { QuasorOrigin } from '../services/quasor_origin';
 import type { QuasorTunnelService } from '../services/quasor_tunnel_service';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -45,7 +44,7 @@ export interface OriginSource {
 }
 
 export interface QuasorTunnelDeps {
-  origin?: OriginSource;
+  origin: OriginSource;
   now?: () => number;
   /** The account's cloud rows for a token; the REST client's graph, else its owned devices. */
   fetchRows?: (token: string) => Promise<CloudDeviceRow[]>;
@@ -120,11 +119,11 @@ export class QuasorTunnelCubit extends Cubit<QuasorTunnelState> {
 
   constructor(
     readonly auth: TunnelAuth,
-    readonly link: QuasorLink = new QuasorLink(),
-    deps: QuasorTunnelDeps = {},
+    readonly link: QuasorLink,
+    deps: QuasorTunnelDeps,
   ) {
     super(new QuasorTunnelState());
-    this._origin = deps.origin ?? QuasorOrigin;
+    this._origin = deps.origin;
     this._now = deps.now ?? (() => Date.now());
     const tunnel = deps.tunnel;
     this._fetchRows =

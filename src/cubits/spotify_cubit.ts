@@ -1,6 +1,6 @@
 import { HydratedCubit } from '../bloc/hydrated_cubit';
 import { Http, type HttpClient, type HttpMethod, type HttpResponse } from '../platform/http';
-import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store';
 import type { BrowserAuth } from '../platform/sign_in';
 import type { Platform } from '../platform/platform';
 import type { StateStore } from '../platform/state_store';
@@ -8,12 +8,7 @@ import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 
 /** Build-time settings; a build without a client id has no working Spotify. */
-export let spotifyClientId: string = (import.meta.env?.VITE_SPOTIFY_CLIENT_ID as string | undefined) ?? '';
-
-/** The demo's client id for its stand-in Spotify service on the virtual LAN. */
-export function overrideSpotifyClientId(id: string): void {
-  spotifyClientId = id;
-}
+export const spotifyClientId: string = (import.meta.env?.VITE_SPOTIFY_CLIENT_ID as string | undefined) ?? '';
 export const spotifyAccountsBaseUrl: string =
   (import.meta.env?.VITE_SPOTIFY_ACCOUNTS_URL as string | undefined) ?? 'https://accounts.spotify.com';
 export const spotifyApiBaseUrl: string =
@@ -217,7 +212,9 @@ export class SpotifyCubit extends HydratedCubit<SpotifyState> {
     const client = options.http ?? platform?.http;
     if (client === undefined) throw new Error('SpotifyCubit: no HTTP client');
     this._http = new Http(client, { receiveTimeoutMs: RECEIVE_LIMIT_MS });
-    this._secure = options.secureStore ?? platform?.secureStore ?? new MemorySecureStore();
+    const secure = options.secureStore ?? platform?.secureStore;
+    if (secure === undefined) throw new Error('SpotifyCubit: no secure store');
+    this._secure = secure;
     this._browserAuth = options.browserAuth ?? platform?.browserAuth;
     this._clientId = options.clientId ?? spotifyClientId;
     this._accounts = (options.accountsBaseUrl ?? spotifyAccountsBaseUrl).replace(/\/+$/, '');
@@ -242,6 +239,11 @@ export class SpotifyCubit extends HydratedCubit<SpotifyState> {
     this._storedRead = true;
     this._clearTextFound = state.access !== undefined || state.refresh !== undefined;
     return state;
+  }
+
+  /** The app's registered client id; empty when this build has none. */
+  get clientId(): string {
+    return this._clientId;
   }
 
   toJson(state: SpotifyState): JsonMap {

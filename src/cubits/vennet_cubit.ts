@@ -5,10 +5,8 @@ import { HotKey } from '../hotkey/hotkey';
 import { CUSTOM_SLOT_COUNT, Palette, effectiveSlot } from '../palette/palette';
 import { VennetInvite, VennetScan } from '../services/gun/vennet_scan';
 import type { KorvoFXInbox } from '../services/korvofx_inbox';
-import { QuasorTunnelService } from '../services/quasor_tunnel_service';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
-import { notGiven } from '../utils/not_given';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import type { DevicesCubit } from './device_cubit';
 import type { EffectsCubit } from './effects_cubit';
@@ -103,7 +101,7 @@ export interface VennetTunnel {
 }
 
 export interface VennetCubitOptions extends VennetBridgeOptions {
-  tunnel?: VennetTunnel;
+  tunnel: VennetTunnel;
 }
 
 const ZERO_WIDTH = /\u200b|\u200c|\u200d|\ufeff/g;
@@ -137,9 +135,7 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   ) {
     super(new VennetState(), options.store);
     this.bridge = new VennetBridge(settings, auth, devices, effects, hotkeys, wifi, options);
-    const http = options.platform?.http;
-    this._tunnel =
-      options.tunnel ?? new QuasorTunnelService(http ?? { request: () => notGiven('VennetCubit: an HTTP client') });
+    this._tunnel = options.tunnel;
     this.hydrate();
   }
 

@@ -1,6 +1,6 @@
 import { HydratedCubit } from '../bloc/hydrated_cubit';
 import { SavedWifiNetwork } from '../models/saved_wifi_network';
-import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store';
 import type { StateStore } from '../platform/state_store';
 import { preferredWifiSsid, sameWifiSsid, ssidForLight } from '../services/wifi_networks';
 import { isJsonMap, JsonReader, type JsonMap } from '../utils/json_reader';
@@ -75,8 +75,8 @@ export function replaceOrAddWifi(
 }
 
 export interface WifiConfigOptions {
-  /** Where passwords are kept; an in-memory store when none is given. */
-  secrets?: SecureStore;
+  /** Where passwords are kept. */
+  secrets: SecureStore;
   now?: () => Date;
 }
 
@@ -99,9 +99,9 @@ export class WifiConfigCubit extends HydratedCubit<WifiConfigState> {
   private _writes: Promise<void> = Promise.resolve();
   private _clearTextFound = false;
 
-  constructor(store: StateStore, options: WifiConfigOptions = {}) {
+  constructor(store: StateStore, options: WifiConfigOptions) {
     super(new WifiConfigState(), store);
-    this._secrets = options.secrets ?? new MemorySecureStore();
+    this._secrets = options.secrets;
     this._now = options.now ?? (() => new Date());
     this.hydrate();
     Logger.info('WifiConfigCubit: Initialized');

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { MemorySecureStore } from '../platform/secure_store';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WifiConfigCubit } from '../cubits/wifi_config_cubit';
@@ -15,11 +16,13 @@ const last = (id: string) => screen.getAllByTestId(id).at(-1)!;
 const lastText = (text: string) => screen.getAllByText(text).at(-1)!;
 
 function setup() {
-  const wifi = new WifiConfigCubit(new InMemoryStateStorage());
+  const wifi = new WifiConfigCubit(new InMemoryStateStorage(), { secrets: new MemorySecureStore() });
   wifi.addNetwork('Home', 'pw-1');
   wifi.addNetwork('Cabin', 'pw-2');
   wifi.markVerified('Cabin');
-  const configure = vi.fn(async (targets: ReadonlyMap<string, string>) => new Map([...targets.keys()].map((k) => [k, false])));
+  const configure = vi.fn(
+    async (targets: ReadonlyMap<string, string>) => new Map([...targets.keys()].map((k) => [k, false])),
+  );
   const service: WifiSetupService = {
     configureMultipleDevicesWifi: configure,
     configureDeviceWifiAt: async () => false,

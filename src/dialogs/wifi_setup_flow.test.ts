@@ -1,3 +1,4 @@
+import { MemorySecureStore } from '../platform/secure_store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WifiConfigCubit } from '../cubits/wifi_config_cubit';
 import { MemoryStateStore } from '../platform/state_store';
@@ -60,7 +61,11 @@ function fakeRegistry(devices: Device[], log: string[], comeBack = true): WifiSe
     discoverDevices: async () => {
       log.push('discover');
       if (!comeBack) return;
-      devices.splice(0, devices.length, ...devices.map((d) => (held.has(d.infoMac) ? dev(d.infoMac, '192.168.1.77') : d)));
+      devices.splice(
+        0,
+        devices.length,
+        ...devices.map((d) => (held.has(d.infoMac) ? dev(d.infoMac, '192.168.1.77') : d)),
+      );
     },
   };
 }
@@ -72,7 +77,7 @@ function dev(mac: string, lanIp: string, online = true): Device {
 function setup(devices: Device[], script: Script, knownIp: string | null = null) {
   const log: string[] = [];
   const statuses: string[] = [];
-  const wifi = new WifiConfigCubit(new MemoryStateStore());
+  const wifi = new WifiConfigCubit(new MemoryStateStore(), { secrets: new MemorySecureStore() });
   wifi.addNetwork('Home', 'pw-1');
   wifi.markVerified('x');
   wifi.setDeviceIp(knownIp);
@@ -131,7 +136,7 @@ describe('Wi-Fi setup steps', () => {
     expect(t.flow.networkToApply()?.ssid).toBe('Cabin');
     expect(t.wifi.state.selectedNetworkSsid).toBe('Cabin');
     t.flow.dispose();
-    const only5 = new WifiConfigCubit(new MemoryStateStore());
+    const only5 = new WifiConfigCubit(new MemoryStateStore(), { secrets: new MemorySecureStore() });
     only5.addNetwork('Attic 5GHz', 'pw');
     const f = new WifiSetupFlow(only5, fakeService({}, []), fakeRegistry([], []), [], {
       close: vi.fn(),
@@ -143,7 +148,12 @@ describe('Wi-Fi setup steps', () => {
 
   it.each([
     ['no target', [dev('aabbccddeeff', '')], null, 'no reachable light'],
-    ['off the access point, a failed post', [dev('aabbccddeeff', '192.168.1.40')], null, 'could not save wifi to the light'],
+    [
+      'off the access point, a failed post',
+      [dev('aabbccddeeff', '192.168.1.40')],
+      null,
+      'could not save wifi to the light',
+    ],
   ])('%s ends with configuring off', async (_name, devices, ip, status) => {
     const t = setup(devices, {}, ip);
     await t.flow.configure();

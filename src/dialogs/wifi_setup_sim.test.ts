@@ -1,3 +1,4 @@
+import { MemorySecureStore } from '../platform/secure_store';
 import { describe, expect, it, vi } from 'vitest';
 import { WifiConfigCubit } from '../cubits/wifi_config_cubit';
 import { Device } from '../device/device';
@@ -21,7 +22,7 @@ describe('Wi-Fi setup against a controller on its own access point', () => {
     radio.answerJoins(platform.fakeChannels, WIFI_JOIN_CHANNEL);
     seed(registry, [new Device(sim.mac, true, [], { lanIp: '4.3.2.1', infoIp: '4.3.2.1' })]);
 
-    const wifi = new WifiConfigCubit(new MemoryStateStore());
+    const wifi = new WifiConfigCubit(new MemoryStateStore(), { secrets: new MemorySecureStore() });
     wifi.addNetwork('Home', home.password);
     wifi.setDeviceIp('4.3.2.1');
     const statuses: string[] = [];
@@ -64,7 +65,7 @@ describe('Wi-Fi setup against a controller on its own access point', () => {
     const [sim] = rig.sims;
     sim.attach(rig.platform.lan, '4.3.2.1');
     sim.faults.add({ path: '/settings/s.js', status: 200, body: 'function GetV(){var d=document;}' });
-    const wifi = new WifiConfigCubit(new MemoryStateStore());
+    const wifi = new WifiConfigCubit(new MemoryStateStore(), { secrets: new MemorySecureStore() });
     wifi.addNetwork('Home', 'pw-12345');
     wifi.setDeviceIp('4.3.2.1');
     const webView = vi.fn();

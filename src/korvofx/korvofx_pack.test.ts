@@ -2,15 +2,34 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store';
 import type { JsonMap } from '../utils/json_reader';
-import { KorvoFXPack, base64Decode, base64Encode, korvofxDataKeyStoreKey, loadKorvoFXDataKeys } from './korvofx_pack';
+import {
+  KorvoFXKeyring,
+  KorvoFXPack,
+  base64Decode,
+  base64Encode,
+  korvofxDataKeyStoreKey,
+  loadKorvoFXDataKeys,
+  type KorvoFXDataKeys,
+  type SealOptions,
+} from './korvofx_pack';
 
 const keyOf = (fill: number, length = 32) => new Uint8Array(length).fill(fill);
 const current = keyOf(1);
 const previous = keyOf(2);
 const stranger = keyOf(3);
 
+let keyring: KorvoFXKeyring | undefined;
+const useKeys = (keys: KorvoFXDataKeys) => void (keyring = new KorvoFXKeyring(keys));
+/** The pack with the keyring of the test handed in wherever no key is named. */
+const pack = {
+  seal: (text: string, options: SealOptions = {}) => KorvoFXPack.seal(text, { keyring, ...options }),
+  sealToString: (text: string, options: SealOptions = {}) => KorvoFXPack.sealToString(text, { keyring, ...options }),
+  open: (envelope: JsonMap, keys?: readonly Uint8Array[]) => KorvoFXPack.open(envelope, keys ?? keyring),
+  openFromString: (text: string, keys?: readonly Uint8Array[]) => KorvoFXPack.openFromString(text, keys ?? keyring),
+};
+
 afterEach(() => {
-  KorvoFXPack.setDataKeys(null);
+  keyring = undefined;
   vi.restoreAllMocks();
 });
 
@@ -49,78 +68,76 @@ describe('KorvoFXPack', () => {
   const text = 'program { renderFrame { fill(255) } } // ünïcødé ✓ 🎇';
 
   it('opens what OpenSSL sealed and OpenSSL opens what it seals', async () => {
-    KorvoFXPack.setDataKeys({ current });
-    expect(await KorvoFXPack.open(nodeSeal(text, current))).toBe(text);
-    const sealed = await KorvoFXPack.seal(text, { meta: { title: 'Fire', mac: 'aabbccddeeff' } });
+    useKeys({ current });
+    expect(await pack.open(nodeSeal(text, current))).toBe(text);
+    const sealed = await pack.seal(text, { meta: { title: 'Fire', mac: 'aabbccddeeff' } });
     expect(nodeOpen(sealed, current)).toBe(text);
     expect(Object.keys(sealed)).toEqual(['v', 'cipher', 'kid', 'nonce', 'ct', 'hash', 'meta']);
     expect(sealed.hash).toBe(`sha256:${createHash('sha256').update(text, 'utf8').digest('hex')}`);
-    const compact = await KorvoFXPack.sealToString(text, { kid: 'user-uuid' });
+    const compact = await pack.sealToString(text, { kid: 'user-uuid' });
     expect(compact).toMatch(
       /^\{"v":3,"cipher":"aes-256-gcm","kid":"user-uuid","nonce":"[^"]+","ct":"[^"]+","hash":"sha256:[0-9a-f]{64}"\}$/,
     );
-    expect(await KorvoFXPack.openFromString(compact)).toBe(text);
+    expect(await pack.openFromString(compact)).toBe(text);
   });
 
   it('seals the empty text to the tag alone and never reuses a nonce', async () => {
-    KorvoFXPack.setDataKeys({ current });
-    const empty = await KorvoFXPack.seal('');
+    useKeys({ current });
+    const empty = await pack.seal('');
     expect(empty.ct).toHaveLength(24);
     expect(base64Decode(empty.ct as string)).toHaveLength(16);
-    expect(await KorvoFXPack.open(empty)).toBe('');
-    const [a, b] = [await KorvoFXPack.seal(text), await KorvoFXPack.seal(text)];
+    expect(await pack.open(empty)).toBe('');
+    const [a, b] = [await pack.seal(text), await pack.seal(text)];
     expect(a.nonce).not.toBe(b.nonce);
     expect(a.ct).not.toBe(b.ct);
-    expect([await KorvoFXPack.open(a), await KorvoFXPack.open(b)]).toEqual([text, text]);
+    expect([await pack.open(a), await pack.open(b)]).toEqual([text, text]);
   });
 
   it('keeps a leading byte-order mark', async () => {
-    KorvoFXPack.setDataKeys({ current });
-    expect(await KorvoFXPack.open(await KorvoFXPack.seal('\uFEFFx'))).toBe('\uFEFFx');
+    useKeys({ current });
+    expect(await pack.open(await pack.seal('\uFEFFx'))).toBe('\uFEFFx');
   });
 
   it('tries the current then the previous key; the kid is not consulted', async () => {
-    KorvoFXPack.setDataKeys({ current, previous });
-    const old = await KorvoFXPack.seal(text, { key: previous, kid: 'something else' });
-    expect(await KorvoFXPack.open(old)).toBe(text);
-    const foreign = await KorvoFXPack.seal(text, { key: stranger });
-    expect(await fault(() => KorvoFXPack.open(foreign))).toBe(
+    useKeys({ current, previous });
+    const old = await pack.seal(text, { key: previous, kid: 'something else' });
+    expect(await pack.open(old)).toBe(text);
+    const foreign = await pack.seal(text, { key: stranger });
+    expect(await fault(() => pack.open(foreign))).toBe(
       'KorvoFXCryptoError: could not decrypt: wrong key or the pack was tampered with',
     );
     // a short key fails the whole open, though the next one would open it
-    expect(await fault(() => KorvoFXPack.open(old, [keyOf(9, 31), previous]))).toBe(
+    expect(await fault(() => pack.open(old, [keyOf(9, 31), previous]))).toBe(
       'KorvoFXCryptoError: dek must be 32 bytes, got 31',
     );
-    expect(await fault(() => KorvoFXPack.seal(text, { key: keyOf(1, 16) }))).toBe(
+    expect(await fault(() => pack.seal(text, { key: keyOf(1, 16) }))).toBe(
       'KorvoFXCryptoError: dek must be 32 bytes, got 16',
     );
   });
 
   it('checks the digest only when one is present, and exactly', async () => {
-    KorvoFXPack.setDataKeys({ current });
-    const sealed = await KorvoFXPack.seal(text);
+    useKeys({ current });
+    const sealed = await pack.seal(text);
     const { hash, ...bare } = sealed;
-    expect(await KorvoFXPack.open(bare)).toBe(text);
-    expect(await KorvoFXPack.open({ ...sealed, hash: null })).toBe(text);
+    expect(await pack.open(bare)).toBe(text);
+    expect(await pack.open({ ...sealed, hash: null })).toBe(text);
     expect(
-      await fault(() =>
-        KorvoFXPack.open({ ...sealed, hash: (hash as string).toUpperCase().replace('SHA256', 'sha256') }),
-      ),
+      await fault(() => pack.open({ ...sealed, hash: (hash as string).toUpperCase().replace('SHA256', 'sha256') })),
     ).toBe('KorvoFXCryptoError: payload hash mismatch after decrypt');
-    await expect(KorvoFXPack.open({ ...sealed, hash: 7 })).rejects.toBeInstanceOf(TypeError);
+    await expect(pack.open({ ...sealed, hash: 7 })).rejects.toBeInstanceOf(TypeError);
   });
 
   it('ignores changes to the clear fields and refuses a changed ciphertext', async () => {
-    KorvoFXPack.setDataKeys({ current });
-    const sealed = await KorvoFXPack.seal(text, { meta: { title: 'Fire' } });
-    expect(await KorvoFXPack.open({ ...sealed, kid: 'x', meta: { title: 'Firf' }, extra: 1 })).toBe(text);
+    useKeys({ current });
+    const sealed = await pack.seal(text, { meta: { title: 'Fire' } });
+    expect(await pack.open({ ...sealed, kid: 'x', meta: { title: 'Firf' }, extra: 1 })).toBe(text);
     const ct = base64Decode(sealed.ct as string)!;
     ct[3] ^= 1;
-    expect(await fault(() => KorvoFXPack.open({ ...sealed, ct: base64Encode(ct) }))).toBe(
+    expect(await fault(() => pack.open({ ...sealed, ct: base64Encode(ct) }))).toBe(
       'KorvoFXCryptoError: could not decrypt: wrong key or the pack was tampered with',
     );
     // shorter than the tag
-    expect(await fault(() => KorvoFXPack.open({ ...sealed, ct: 'AAAA' }))).toContain('could not decrypt');
+    expect(await fault(() => pack.open({ ...sealed, ct: 'AAAA' }))).toContain('could not decrypt');
   });
 
   it.each<[string, (e: JsonMap) => JsonMap, string]>([
@@ -135,22 +152,22 @@ describe('KorvoFXPack', () => {
     ['no ct', ({ ct: _c, ...e }) => e, 'missing or invalid "ct"'],
     ['ct with a blank', (e) => ({ ...e, ct: 'AA AA' }), '"ct" is not valid base64'],
   ])('refuses %s', async (_what, change, message) => {
-    KorvoFXPack.setDataKeys({ current });
-    const sealed = await KorvoFXPack.seal(text);
+    useKeys({ current });
+    const sealed = await pack.seal(text);
     // the checks come before any key is tried, so a bad key list is never reached
-    expect(await fault(() => KorvoFXPack.open(change(sealed), [keyOf(0, 1)]))).toBe(`KorvoFXCryptoError: ${message}`);
+    expect(await fault(() => pack.open(change(sealed), [keyOf(0, 1)]))).toBe(`KorvoFXCryptoError: ${message}`);
   });
 
   it('passes on the JSON reader and UTF-8 decoder errors', async () => {
-    await expect(KorvoFXPack.openFromString('{"v":', [current])).rejects.toBeInstanceOf(SyntaxError);
-    expect(await fault(() => KorvoFXPack.openFromString('[1]', [current]))).toBe(
+    await expect(pack.openFromString('{"v":', [current])).rejects.toBeInstanceOf(SyntaxError);
+    expect(await fault(() => pack.openFromString('[1]', [current]))).toBe(
       'KorvoFXCryptoError: envelope must be a json object',
     );
     const nonce = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', current, nonce);
     const body = Buffer.concat([cipher.update(Buffer.from([0xc3, 0x28])), cipher.final(), cipher.getAuthTag()]);
     const envelope = { v: 3, cipher: 'aes-256-gcm', nonce: nonce.toString('base64'), ct: body.toString('base64') };
-    await expect(KorvoFXPack.open(envelope, [current])).rejects.toBeInstanceOf(TypeError);
+    await expect(pack.open(envelope, [current])).rejects.toBeInstanceOf(TypeError);
   });
 });
 
@@ -166,10 +183,10 @@ describe('data keys', () => {
     const other = await loadKorvoFXDataKeys(new MemorySecureStore(), { current: '', previous: '' });
     expect(other.current).not.toEqual(first.current);
 
-    KorvoFXPack.setDataKeys(first);
-    const sealed = await KorvoFXPack.sealToString('hello');
-    KorvoFXPack.setDataKeys(other);
-    expect(await fault(() => KorvoFXPack.openFromString(sealed))).toContain('could not decrypt: ');
+    useKeys(first);
+    const sealed = await pack.sealToString('hello');
+    useKeys(other);
+    expect(await fault(() => pack.openFromString(sealed))).toContain('could not decrypt: ');
 
     const stored = (await secure.read(korvofxDataKeyStoreKey))!;
     expect(base64Decode(stored)).toEqual(first.current);
@@ -193,13 +210,9 @@ describe('data keys', () => {
   it('loads once for concurrent first callers', async () => {
     const secure = new MemorySecureStore();
     const read = vi.spyOn(secure, 'read');
-    KorvoFXPack.keysFrom(secure);
-    try {
-      const [a, b] = await Promise.all([KorvoFXPack.dataKeys(), KorvoFXPack.dataKeys()]);
-      expect(a).toBe(b);
-      expect(read).toHaveBeenCalledTimes(1);
-    } finally {
-      KorvoFXPack.keysFrom(null);
-    }
+    const keys = new KorvoFXKeyring(secure);
+    const [a, b] = await Promise.all([keys.dataKeys(), keys.dataKeys()]);
+    expect(a).toBe(b);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 });

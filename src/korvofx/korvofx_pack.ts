@@ -105,11 +105,45 @@ export async function loadKorvoFXDataKeys(
   return { current: key, previous };
 }
 
+/**
+ * The app's data keys, loaded once from the secure store it is given (the assembly hands the
+ * app's), or fixed keys. A failed load is tried again on the next use.
+ */
+export class KorvoFXKeyring {
+  private _keys: Promise<KorvoFXDataKeys> | null = null;
+  private readonly _load: () => Promise<KorvoFXDataKeys>;
+
+  constructor(source: SecureStore | KorvoFXDataKeys) {
+    this._load = 'current' in source ? () => Promise.resolve(source) : () => loadKorvoFXDataKeys(source);
+  }
+
+  dataKeys(): Promise<KorvoFXDataKeys> {
+    if (this._keys === null) {
+      const loading = this._load();
+      this._keys = loading;
+      loading.catch(() => {
+        if (this._keys === loading) this._keys = null;
+      });
+    }
+    return this._keys;
+  }
+}
+
 export interface SealOptions {
   meta?: JsonMap;
-  /** Defaults to the current data key. */
+  /** The key to seal with; else the keyring's current data key. */
   key?: Uint8Array;
+  keyring?: KorvoFXKeyring;
   kid?: string;
+}
+
+function noKeyring(): never {
+  throw new Error('KorvoFXPack: no key store was given');
+}
+
+async function sealKey(options: SealOptions): Promise<Uint8Array> {
+  if (options.key !== undefined) return options.key;
+  return (await (options.keyring ?? noKeyring()).dataKeys()).current;
 }
 
 /**
@@ -122,39 +156,8 @@ export class KorvoFXPack {
   static readonly cipher = 'aes-256-gcm';
   static readonly defaultKid = 'yflkgbl-qhb-t5';
 
-  private static _keys: Promise<KorvoFXDataKeys> | null = null;
-  private static _secure: SecureStore | null = null;
-
-  /** Where the data keys are loaded from (the assembly hands the app's secure store). */
-  static keysFrom(secure: SecureStore | null): void {
-    KorvoFXPack._secure = secure;
-    KorvoFXPack._keys = null;
-  }
-
-  /** Replaces the data keys for the rest of the process (assembly and tests); null loads them again on next use. */
-  static setDataKeys(keys: KorvoFXDataKeys | null): void {
-    KorvoFXPack._keys = keys === null ? null : Promise.resolve(keys);
-  }
-
-  /** The data keys, loaded once from the secure store given to `keysFrom`. */
-  static dataKeys(): Promise<KorvoFXDataKeys> {
-    if (KorvoFXPack._keys === null) {
-      const secure = KorvoFXPack._secure;
-      const loading =
-        secure === null
-          ? Promise.reject(new Error('KorvoFXPack: no key store was given'))
-          : loadKorvoFXDataKeys(secure);
-      KorvoFXPack._keys = loading;
-      // a failed load is tried again on the next use
-      loading.catch(() => {
-        if (KorvoFXPack._keys === loading) KorvoFXPack._keys = null;
-      });
-    }
-    return KorvoFXPack._keys;
-  }
-
   static async seal(plaintext: string, options: SealOptions = {}): Promise<JsonMap> {
-    const key = options.key ?? (await KorvoFXPack.dataKeys()).current;
+    const key = await sealKey(options);
     checkKey(key);
     const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
     const bytes = utf8.encode(plaintext);
@@ -179,8 +182,8 @@ export class KorvoFXPack {
     return JSON.stringify(await KorvoFXPack.seal(plaintext, options));
   }
 
-  /** The plaintext; tries `keys` in order (default: current, then previous data key). */
-  static async open(envelope: JsonMap, keys?: readonly Uint8Array[]): Promise<string> {
+  /** The plaintext; tries `keys` in order (a keyring's: current, then previous data key). */
+  static async open(envelope: JsonMap, keys: readonly Uint8Array[] | KorvoFXKeyring | undefined): Promise<string> {
     const v = envelope.v;
     if (typeof v !== 'number' || v !== KorvoFXPack.version) {
       throw new KorvoFXCryptoError(`unsupported envelope version: ${shown(v)}`);
@@ -200,10 +203,12 @@ export class KorvoFXPack {
     const hash = envelope.hash;
     if (hash !== undefined && hash !== null && typeof hash !== 'string') throw new JsonTypeError('hash', 'text', hash);
 
-    let list = keys;
-    if (list === undefined) {
-      const k = await KorvoFXPack.dataKeys();
+    let list: readonly Uint8Array[];
+    if (keys === undefined || keys instanceof KorvoFXKeyring) {
+      const k = await (keys ?? noKeyring()).dataKeys();
       list = k.previous === undefined ? [k.current] : [k.current, k.previous];
+    } else {
+      list = keys;
     }
     for (const key of list) {
       checkKey(key);
@@ -226,7 +231,7 @@ export class KorvoFXPack {
     throw new KorvoFXCryptoError('could not decrypt: wrong key or the pack was tampered with');
   }
 
-  static async openFromString(text: string, keys?: readonly Uint8Array[]): Promise<string> {
+  static async openFromString(text: string, keys: readonly Uint8Array[] | KorvoFXKeyring | undefined): Promise<string> {
     const decoded: unknown = JSON.parse(text);
     if (!isJsonMap(decoded)) throw new KorvoFXCryptoError('envelope must be a json object');
     return KorvoFXPack.open(decoded, keys);

@@ -1,19 +1,18 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../platform/testing/test_platform';
-import { KorvoFXPack } from './korvofx_pack';
+import { KorvoFXKeyring, KorvoFXPack } from './korvofx_pack';
 import { KorvoFXEffectStore, korvofxEffectsFolder } from './korvofx_store';
 
 const PROGRAM = 'program { renderFrame { fill(255) } }';
 
-afterEach(() => KorvoFXPack.setDataKeys(null));
+const keyring = new KorvoFXKeyring({ current: new Uint8Array(32).fill(8) });
 
 async function setup() {
-  KorvoFXPack.setDataKeys({ current: new Uint8Array(32).fill(8) });
   const platform = createTestPlatform();
   const folder = path.join(platform.documentsDir, 'nested', korvofxEffectsFolder);
-  return { folder, store: new KorvoFXEffectStore(platform.files) };
+  return { folder, store: new KorvoFXEffectStore(platform.files, keyring) };
 }
 
 describe('KorvoFXEffectStore.save', () => {
@@ -26,11 +25,11 @@ describe('KorvoFXEffectStore.save', () => {
     const envelope = JSON.parse(text) as Record<string, unknown>;
     expect(envelope.kid).toBe('yflkgbl-qhb-t5');
     expect(envelope.meta).toEqual({ created: '2026-12-26T13:00:00.000Z' });
-    expect(await KorvoFXPack.openFromString(text)).toBe(PROGRAM);
+    expect(await KorvoFXPack.openFromString(text, keyring)).toBe(PROGRAM);
 
     await store.save(folder, 'Night Sky', 'second');
     expect(readdirSync(folder)).toEqual(['Night Sky.txt']);
-    expect(await KorvoFXPack.openFromString(readFileSync(file, 'utf8'))).toBe('second');
+    expect(await KorvoFXPack.openFromString(readFileSync(file, 'utf8'), keyring)).toBe('second');
   });
 
   it.each(['a/b', 'x.y', '..', '', '   ', 'x'.repeat(49), 'ä'])('refuses the name %j', async (name) => {

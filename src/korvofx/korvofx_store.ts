@@ -1,7 +1,7 @@
 import type { FileSystem } from '../platform/files';
 import type { JsonMap } from '../utils/json_reader';
 import { KorvoFXStoreError } from './korvofx_errors';
-import { KorvoFXPack } from './korvofx_pack';
+import { KorvoFXPack, type KorvoFXKeyring } from './korvofx_pack';
 import { notGiven } from '../utils/not_given';
 
 const NAME_PATTERN = /^[A-Za-z0-9 _-]{1,48}$/;
@@ -11,7 +11,10 @@ export const korvofxEffectsFolder = 'korvofx_effects';
 
 /** Writes programs to files as sealed envelopes, so effect files are not plain text. */
 export class KorvoFXEffectStore {
-  constructor(private readonly _files?: FileSystem) {}
+  constructor(
+    private readonly _files?: FileSystem,
+    private readonly _keyring?: KorvoFXKeyring,
+  ) {}
 
   private get files(): FileSystem {
     return this._files ?? notGiven('KorvoFXStore: a file system');
@@ -27,7 +30,10 @@ export class KorvoFXEffectStore {
       throw new KorvoFXStoreError(`invalid effect name "${name}"`);
     }
     const path = `${folder}/${trimmed}.txt`;
-    await files.writeText(path, await KorvoFXPack.sealToString(source, { meta, kid: KorvoFXPack.defaultKid }));
+    await files.writeText(
+      path,
+      await KorvoFXPack.sealToString(source, { meta, kid: KorvoFXPack.defaultKid, keyring: this._keyring }),
+    );
     return path;
   }
 }

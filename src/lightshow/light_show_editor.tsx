@@ -1,3 +1,4 @@
+import { MdnsMulticastLock } from '../services/mdns_multicast_lock';
 import { faSpotify } from '@fortawesome/free-brands-svg-icons/faSpotify';
 import { faEye } from '@fortawesome/free-solid-svg-icons/faEye';
 import { faEyeSlash } from '@fortawesome/free-solid-svg-icons/faEyeSlash';
@@ -109,7 +110,7 @@ function makeEditor(
       udp: p.udp,
       network: p.network,
       http: p.http,
-      channels: p.channels,
+      lock: new MdnsMulticastLock(() => p.channels),
       songs: { wledTrackFromPath: async (path) => (await songAudio()).wledTrackFromPath(path) },
     },
     spotify,

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
 import { useCubit } from '../bloc/react';
-import { SpotifyException, spotifyClientId, type SpotifyCubit, type SpotifyTrack } from '../cubits/spotify_cubit';
+import { SpotifyException, type SpotifyCubit, type SpotifyTrack } from '../cubits/spotify_cubit';
 import { DialogAnimation } from '../dialog/dialog_animation';
 import type { HttpClient } from '../platform/http';
 
@@ -25,6 +25,7 @@ export interface PickerOptions {
   spotify: SpotifyCubit;
   /** Covers are fetched through this, so the page never connects to an image host. */
   http: HttpClient;
+  /** The holder's client id unless given. */
   clientId?: string;
 }
 
@@ -98,7 +99,7 @@ function message(text: string, color = '#9E9E9E') {
 export function PickerDialog({
   spotify,
   http,
-  clientId = spotifyClientId,
+  clientId = spotify.clientId,
   onClose,
 }: PickerOptions & { onClose: (track: SpotifyTrack | null) => void }) {
   const state = useCubit(spotify);

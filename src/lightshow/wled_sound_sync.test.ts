@@ -235,6 +235,7 @@ describe('WledSoundSync over simulated controllers', () => {
         wledTrackFromPath: (path) =>
           new Promise((res) => setTimeout(() => res(path === 'a' ? slow : fast), ++calls === 1 ? 80 : 5)),
       },
+      lock: { acquire: async () => {}, lanIdentity: async () => null },
     });
     await Promise.all([sync.load('a'), sync.load('b')]);
     expect(sync.track).toBe(fast);

@@ -1,13 +1,11 @@
 import type { Unsubscribe } from '../bloc/broadcast';
 import type { Device } from '../device/device';
 import type { HttpClient } from '../platform/http';
-import type { NativeChannels } from '../platform/native_channels';
 import type { StateStore } from '../platform/state_store';
 import type { NetworkInfo, UdpFactory, UdpSocket } from '../platform/udp';
-import { MdnsMulticastLock, type LanIdentity } from '../services/mdns_multicast_lock';
+import type { LanIdentity } from '../services/mdns_multicast_lock';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
-import { notGiven } from '../utils/not_given';
 import type { SongAudio } from './song_audio';
 import type { WledSoundFrame, WledSoundTrack } from './wled_sound_track';
 
@@ -113,9 +111,8 @@ export interface WledSoundSyncOptions {
   http: HttpClient;
   songs: Pick<SongAudio, 'wledTrackFromPath'>;
   store?: () => StateStore | null;
-  lock?: { acquire(): Promise<void>; lanIdentity(): Promise<LanIdentity | null> };
-  /** The native side the multicast lock is taken through when no `lock` is given. */
-  channels?: NativeChannels;
+  /** The multicast lock, which also tells the phone's LAN identity. */
+  lock: { acquire(): Promise<void>; lanIdentity(): Promise<LanIdentity | null> };
   now?: () => number;
 }
 
@@ -138,7 +135,7 @@ export class WledSoundSync {
   private _armed = new Map<string, Armed>();
   private _targets: Target[] = [];
   private _lastRefresh = 0;
-  private readonly _lock: NonNullable<WledSoundSyncOptions['lock']>;
+  private readonly _lock: WledSoundSyncOptions['lock'];
   private readonly _now: () => number;
 
   constructor(
@@ -148,7 +145,7 @@ export class WledSoundSync {
     private readonly _position: { readonly value: number },
     private readonly _o: WledSoundSyncOptions,
   ) {
-    this._lock = _o.lock ?? new MdnsMulticastLock(() => _o.channels ?? notGiven('WledSoundSync: the native channels'));
+    this._lock = _o.lock;
     this._now = _o.now ?? (() => Date.now());
   }
 

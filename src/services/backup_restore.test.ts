@@ -1,3 +1,4 @@
+import { MemorySecureStore } from '../platform/secure_store';
 import { describe, expect, it, vi } from 'vitest';
 import { simRegistry, type SimRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { WifiConfigCubit } from '../cubits/wifi_config_cubit';
@@ -90,7 +91,7 @@ async function rig(): Promise<Rig> {
   );
   const hotkeys = new FakeHotkeys([existingHotkey()]);
   const effects = new FakeEffects();
-  const wifi = new WifiConfigCubit(new MemoryStateStore());
+  const wifi = new WifiConfigCubit(new MemoryStateStore(), { secrets: new MemorySecureStore() });
   const targets: RestoreTargets = { registry: sim.registry, hotkeys, effects, wifi: () => wifi };
   return { sim, targets, hotkeys, effects, wifi, macs: sim.sims.map((s) => s.mac) };
 }

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
 import { MemoryStateStore } from '../platform/state_store';
 import { AppId, CONTROLLER_SECRET_KEY } from './app_id';
-import { QuasorOrigin } from './quasor_origin';
 
 const MAC = 'aabbccddeeff';
 const OTHER = 'aabbcc000002';
@@ -137,7 +136,7 @@ describe('DoCreateService', () => {
     await vi.waitFor(() => expect(rig.identities.cache.get(OTHER)?.created).toBe(true));
     expect(rig.identities.pending.map((d) => d.mac)).toEqual([MAC]);
     // started three times: one origin listener
-    expect(QuasorOrigin._listeners.filter((l) => l === rig.claims._onOrigin)).toHaveLength(1);
+    expect(rig.origin.listeners().filter((l) => l === rig.claims._onOrigin)).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { dashboardSettings, type DashboardSettings } from '../constants/dashboard_settings';
+import { DEFAULT_DASHBOARD_SETTINGS, type DashboardSettings } from '../constants/dashboard_settings';
 import { Http, type HttpClient } from '../platform/http';
 import type { NetworkInfo } from '../platform/udp';
 
@@ -16,7 +16,7 @@ export function probeEnv(given: DashboardProbeGiven): DashboardProbeEnv {
   return {
     http: given.http,
     network: given.network,
-    settings: given.settings ?? dashboardSettings(),
+    settings: given.settings ?? DEFAULT_DASHBOARD_SETTINGS,
   };
 }
 

@@ -2,7 +2,7 @@ import { Http, type HttpClient } from '../platform/http';
 import { type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import type { ControllerDoStore } from './controller_do_store';
-import { QuasorOrigin } from './quasor_origin';
+import type { OriginWatch } from './quasor_origin';
 import type { QuasorTunnelService } from './quasor_tunnel_service';
 
 export type TokenSupplier = () => Promise<string | null>;
@@ -27,11 +27,18 @@ export class DoCreateService {
   private _running = false;
   private readonly _identities: ControllerDoStore;
   private readonly _http: HttpClient;
+  private readonly _origin: OriginWatch;
   register: ClaimOperation;
   reachable: () => Promise<boolean> = () => this._originUp();
 
-  constructor(deps: { http: HttpClient; tunnel: QuasorTunnelService; identities: ControllerDoStore }) {
+  constructor(deps: {
+    http: HttpClient;
+    tunnel: QuasorTunnelService;
+    identities: ControllerDoStore;
+    origin: OriginWatch;
+  }) {
     this._http = deps.http;
+    this._origin = deps.origin;
     this._identities = deps.identities;
     const tunnel = deps.tunnel;
     this.register = (args) => tunnel.registerDeviceOnChain(args);
@@ -44,7 +51,7 @@ export class DoCreateService {
   /** Claims the pending identities with the account token `supplier` gives. */
   start(supplier: TokenSupplier): void {
     this._supplier = supplier;
-    QuasorOrigin.addListener(this._onOrigin);
+    this._origin.addListener(this._onOrigin);
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = setInterval(() => void this.flush(), FLUSH_INTERVAL_MS);
     void this.flush();
@@ -105,7 +112,7 @@ export class DoCreateService {
         sendTimeoutMs: HEALTH_LIMIT_MS,
         receiveTimeoutMs: HEALTH_LIMIT_MS,
       });
-      const res = await client.get(`${QuasorOrigin.httpBase}/healthz`, {
+      const res = await client.get(`${this._origin.httpBase}/healthz`, {
         validateStatus: (s) => s < 500,
         responseType: 'text',
       });
@@ -120,6 +127,6 @@ export class DoCreateService {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
     this._supplier = null;
-    QuasorOrigin.removeListener(this._onOrigin);
+    this._origin.removeListener(this._onOrigin);
   }
 }

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { gunPeer, startGunRelay, type GunPeer, type GunRelay } from '../../test/peers/gun_relay';
-import { KorvoFXPack } from '../korvofx/korvofx_pack';
+import { KorvoFXKeyring, KorvoFXPack } from '../korvofx/korvofx_pack';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import type { JsonMap } from '../utils/json_reader';
 import { GunClient } from './gun/gun_client';
@@ -12,6 +12,7 @@ const PROGRAM = 'program { renderFrame { fill(255) } }';
 /** A valid program of exactly `length` characters. */
 const programOf = (length: number, pad = 'x') => `${PROGRAM} //${pad.repeat(length - PROGRAM.length - 3)}`;
 const key = new Uint8Array(32).fill(7);
+const keyring = new KorvoFXKeyring({ current: key });
 
 const platform = createTestPlatform();
 let relay: GunRelay;
@@ -42,6 +43,7 @@ function inboxOn(gun: GunClient, options: { httpBase?: string; userToken?: strin
     httpBase: options.httpBase ?? '',
     senderId: 'user-a',
     http: platform.http,
+    keyring,
   });
   cleanups.push(() => inbox.close());
   return inbox;
@@ -84,7 +86,6 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  KorvoFXPack.setDataKeys(null);
   for (const c of cleanups.splice(0).reverse()) await c();
   for (const c of clients.splice(0)) c.close();
   for (const p of peers.splice(0)) p.close();
@@ -95,7 +96,6 @@ afterAll(async () => {
 
 describe('KorvoFXInbox through a real relay', () => {
   it('puts "cmd" as a text on the controller soul and the other phone watching it receives the command', async () => {
-    KorvoFXPack.setDataKeys({ current: key });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const [a, b] = [await phone(), await phone()];
     const third = gunPeer(relay.url);
@@ -113,7 +113,7 @@ describe('KorvoFXInbox through a real relay', () => {
     expect(sent.name).toBe('Fire');
     expect(sent.from).toBe('user-a');
     expect(sent.pack?.meta).toEqual({ title: 'Fire', mac: 'aabbccddeeff' });
-    expect(await KorvoFXPack.open(sent.pack!)).toBe(PROGRAM);
+    expect(await KorvoFXPack.open(sent.pack!, keyring)).toBe(PROGRAM);
     expect(inbox.isOwn('aa-bb-cc-dd-ee-ff', sent.id)).toBe(true);
     expect(inbox.isOwn('aabbccddeeff', 'other')).toBe(false);
 
@@ -162,10 +162,10 @@ describe('KorvoFXInbox.send checks', () => {
       gun,
       httpBase: options.httpBase ?? '',
       http: platform.http,
+      keyring,
     });
 
   it('signs the command as the receiver reads it, sliders and time cut to integers; unsigned without a key', async () => {
-    KorvoFXPack.setDataKeys({ current: key });
     const signer = await InboxSigner.generate();
     const gun = fakeGun();
     const inbox = new KorvoFXInbox({
@@ -176,6 +176,7 @@ describe('KorvoFXInbox.send checks', () => {
       http: platform.http,
       clock: { nowMs: () => 1_700_000_000_000.75, monotonicMicros: () => 0 },
       signer,
+      keyring,
     });
     const sent = await inbox.send({ mac: 'aabbccddeeff', name: 'Fire', source: PROGRAM, sx: 12.9, c3: 4 });
     const text = gun.puts[0][1].cmd as string;
@@ -191,7 +192,6 @@ describe('KorvoFXInbox.send checks', () => {
   });
 
   it('caps the source at 8,192 characters and the device form at 12,288 bytes', async () => {
-    KorvoFXPack.setDataKeys({ current: key });
     const gun = fakeGun();
     const inbox = inboxWith(gun);
     await inbox.send({ mac: 'aabbccddeeff', name: 'Max', source: programOf(8192) });
@@ -217,7 +217,6 @@ describe('KorvoFXInbox.send checks', () => {
     ['a text that is no MAC', 'kitchen', '  ', PROGRAM, 'KorvoFXDeviceInboxError: not a device mac: kitchen'],
     ['a blank name', 'aabbccddeeff', '  ', PROGRAM, 'KorvoFXDeviceInboxError: effect name is empty'],
   ])('writes nothing for %s', async (_what, mac, name, source, message) => {
-    KorvoFXPack.setDataKeys({ current: key });
     const gun = fakeGun();
     const inbox = inboxWith(gun);
     expect(await failure(inbox.send({ mac, name, source }))).toBe(message);
@@ -226,7 +225,6 @@ describe('KorvoFXInbox.send checks', () => {
   });
 
   it('mirrors to a base on the maker domain with a bearer header and no token in the URL', async () => {
-    KorvoFXPack.setDataKeys({ current: key });
     const server = await recordingServer();
     platform.lan.addHost('inbox.lumora.app', { tcp: { 443: server.port } });
     cleanups.push(() => platform.lan.removeHost('inbox.lumora.app'));
@@ -246,7 +244,6 @@ describe('KorvoFXInbox.send checks', () => {
   });
 
   it('never fails the send for the mirror, and makes no request without a base', async () => {
-    KorvoFXPack.setDataKeys({ current: key });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const server = await recordingServer(500);
     platform.lan.addHost('mirror.test', { tcp: { 80: server.port } });

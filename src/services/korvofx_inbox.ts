@@ -1,7 +1,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import { Broadcast } from '../bloc/broadcast';
 import { KorvoFXLimits } from '../korvofx/korvofx_errors';
-import { KorvoFXPack } from '../korvofx/korvofx_pack';
+import { KorvoFXPack, type KorvoFXKeyring } from '../korvofx/korvofx_pack';
 import { KorvoFXProgram } from '../korvofx/korvofx_program';
 import { systemClock, type Clock } from '../platform/clock';
 import { Http, type HttpClient } from '../platform/http';
@@ -203,6 +203,8 @@ export interface KorvoFXInboxOptions {
   clock?: Clock;
   /** Signs every command sent; without it commands go unsigned, and receivers refuse them. */
   signer?: CommandSigner | null;
+  /** The app's data keys the programs sent are sealed with. */
+  keyring?: KorvoFXKeyring;
 }
 
 export interface KorvoFXInboxSend {
@@ -223,6 +225,7 @@ export class KorvoFXInbox {
   readonly limits = KorvoFXLimits.defaults;
   private readonly _gun: InboxGun;
   private readonly _http: Http;
+  private readonly _keyring: KorvoFXKeyring | undefined;
   private readonly _token: string;
   private readonly _httpBase: string;
   private readonly _senderId: string | undefined;
@@ -241,6 +244,7 @@ export class KorvoFXInbox {
     this._signer = options.signer ?? null;
     const client = options.http;
     this._http = new Http({ request: (req) => (client ?? notGiven('KorvoFXInbox: an HTTP client')).request(req) });
+    this._keyring = options.keyring;
   }
 
   async send(args: KorvoFXInboxSend): Promise<KorvoFXInboxCommand> {
@@ -251,7 +255,7 @@ export class KorvoFXInbox {
     const id = uuidv4();
     const name = args.name.trim();
     const ts = Math.trunc(this._clock.nowMs());
-    const pack = await KorvoFXPack.seal(args.source, { meta: { title: name, mac: m } });
+    const pack = await KorvoFXPack.seal(args.source, { meta: { title: name, mac: m }, keyring: this._keyring });
     const sliders: Partial<Record<SliderKey, number>> = {};
     for (const [k] of SLIDERS) {
       const v = intOf(args[k]);

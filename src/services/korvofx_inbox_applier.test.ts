@@ -7,7 +7,7 @@ import { DevicesCubit } from '../cubits/device_cubit';
 import { QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
 import { Device } from '../device/device';
 import { DeviceTokenVault } from '../device/device_token_vault';
-import { KorvoFXPack } from '../korvofx/korvofx_pack';
+import { KorvoFXKeyring } from '../korvofx/korvofx_pack';
 import { SeededRandom } from '../platform/clock';
 import { MemorySecureStore } from '../platform/secure_store';
 import { MemoryStateStore } from '../platform/state_store';
@@ -42,7 +42,6 @@ const trusted: InboxSenderCheck = (id) => {
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
-  KorvoFXPack.setDataKeys(null);
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
@@ -124,8 +123,9 @@ interface Rig {
   lines: () => string;
 }
 
+const keyring = new KorvoFXKeyring({ current: new Uint8Array(32).fill(4) });
+
 async function rig(options: { applied?: KorvoFXAppliedCommands } = {}): Promise<Rig> {
-  KorvoFXPack.setDataKeys({ current: new Uint8Array(32).fill(4) });
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
   const platform = createTestPlatform();
   const sims: WledSim[] = [];
@@ -136,7 +136,7 @@ async function rig(options: { applied?: KorvoFXAppliedCommands } = {}): Promise<
     sims.push(sim);
   }
   const gun = new MemoryGun();
-  const inbox = new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http });
+  const inbox = new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http, keyring });
   const registry = new FakeRegistry([device(MAC1, '192.168.1.40'), device(MAC2, '192.168.1.41')]);
   const applier = new KorvoFXInboxApplier(registry, inbox, trusted, {
     deviceService: new KorvoFXDeviceService({ http: platform.http }),
@@ -304,7 +304,14 @@ describe('KorvoFXInboxApplier', () => {
     r.applier.stop();
     await r.gun.deliver(MAC1, { id: 'c-2' });
     // a new connection: a new inbox on the same client hands over the latest command at once
-    const inbox = new KorvoFXInbox({ userToken: '', gun: r.gun, httpBase: '', senderId: 'me', http: r.platform.http });
+    const inbox = new KorvoFXInbox({
+      userToken: '',
+      gun: r.gun,
+      httpBase: '',
+      senderId: 'me',
+      http: r.platform.http,
+      keyring,
+    });
     const again = new KorvoFXInboxApplier(r.registry, inbox, trusted, {
       deviceService: new KorvoFXDeviceService({ http: r.platform.http }),
       applied,
@@ -314,7 +321,7 @@ describe('KorvoFXInboxApplier', () => {
     await until(() => selected(r.sims[0]).length === 2);
     const more = new KorvoFXInboxApplier(
       r.registry,
-      new KorvoFXInbox({ userToken: '', gun: r.gun, httpBase: '' }),
+      new KorvoFXInbox({ userToken: '', gun: r.gun, httpBase: '', keyring }),
       trusted,
       {
         deviceService: new KorvoFXDeviceService({ http: r.platform.http }),
@@ -391,7 +398,7 @@ describe('KorvoFXInboxApplier on the registry, through a real relay', () => {
   });
 
   it("runs a friend's command sent from another phone, and not the forged ones of a third writer", async () => {
-    KorvoFXPack.setDataKeys({ current: new Uint8Array(32).fill(5) });
+    const friendKeys = new KorvoFXKeyring({ current: new Uint8Array(32).fill(5) });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const platform = createTestPlatform();
     const sims = await Promise.all([MAC1, MAC2].map((mac) => WledSim.start({ mac, version: '0.15.0', arch: 'esp32' })));
@@ -445,6 +452,7 @@ describe('KorvoFXInboxApplier on the registry, through a real relay', () => {
       senderId: 'friend',
       http: platform.http,
       signer: signers.friend,
+      keyring: friendKeys,
     });
     cleanups.push(() => away.close());
     const sent = await away.send({ mac: MAC1, name: 'Fire', source: PROGRAM, ix: 99 });

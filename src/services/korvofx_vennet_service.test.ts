@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KorvoFXPack } from '../korvofx/korvofx_pack';
+import { KorvoFXKeyring } from '../korvofx/korvofx_pack';
 import { KorvoFXProgram } from '../korvofx/korvofx_program';
 import type { AssetBundle } from '../platform/assets';
 import { createTestPlatform } from '../platform/testing/test_platform';
@@ -10,7 +10,6 @@ const PROGRAM = 'program { renderFrame { fill(255) } }';
 
 afterEach(() => {
   vi.restoreAllMocks();
-  KorvoFXPack.setDataKeys(null);
 });
 
 const bundle = (text: string | Error): AssetBundle => ({
@@ -98,13 +97,13 @@ describe('KorvoFXVennetService', () => {
   });
 
   it('sends through the attached inbox only, compiling first', async () => {
-    KorvoFXPack.setDataKeys({ current: new Uint8Array(32).fill(2) });
+    const keyring = new KorvoFXKeyring({ current: new Uint8Array(32).fill(2) });
     const service = new KorvoFXVennetService();
     await expect(service.sendToDevice({ mac: 'aabbccddeeff', name: 'A', source: 'not a program' })).rejects.toThrow(
       'vennet inbox is not attached',
     );
     const put = vi.fn();
-    service.attachInbox(new KorvoFXInbox({ userToken: '', gun: { on: () => {}, put }, httpBase: '' }));
+    service.attachInbox(new KorvoFXInbox({ userToken: '', gun: { on: () => {}, put }, httpBase: '', keyring }));
     await expect(service.sendToDevice({ mac: 'aabbccddeeff', name: 'A', source: 'program { }' })).rejects.toThrow(
       'program must define renderFrame',
     );

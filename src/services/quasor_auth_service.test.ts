@@ -3,7 +3,7 @@ import { s256 } from '../../test/peers/coordination_service/index';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
 import type { GoogleSignIn } from '../platform/sign_in';
 import { QuasorAuthService } from './quasor_auth_service';
-import { QuasorSettings } from './quasor_settings';
+import { defaultQuasorSettings } from './quasor_settings';
 
 let lines: string[] = [];
 beforeEach(() => {
@@ -91,12 +91,12 @@ describe('QuasorAuthService against the coordination service', () => {
   it('redeems a code only with its own verifier, and only once', async () => {
     const browser = rig.platform.browserAuth;
     const { challenge, verifier } = QuasorAuthService.appPkce();
-    const start = `${QuasorSettings.current.cloudOrigin}/v1/auth/oauth/start?provider=okta&app_redirect=app.lumora%3A%2F%2Foauth&app_challenge=${challenge}`;
+    const start = `${defaultQuasorSettings.cloudOrigin}/v1/auth/oauth/start?provider=okta&app_redirect=app.lumora%3A%2F%2Foauth&app_challenge=${challenge}`;
     const redeem = async (code: string, v: string) =>
       (
         await rig.platform.http.request({
           method: 'POST',
-          url: `${QuasorSettings.current.cloudOrigin}/v1/auth/oauth/redeem`,
+          url: `${defaultQuasorSettings.cloudOrigin}/v1/auth/oauth/redeem`,
           body: { kind: 'json', value: { code, verifier: v } },
           validateStatus: () => true,
         })

@@ -5,13 +5,31 @@ import type { Platform } from '../platform/platform';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { notGiven } from '../utils/not_given';
-import { QuasorSettings } from './quasor_settings';
+import { defaultQuasorSettings, type QuasorSettingsValues } from './quasor_settings';
 
 export type QuasorProvider = 'anonymous' | 'okta' | 'github' | 'korvomail' | 'google' | 'corp';
 
-/** The in-app web view sign-in; the screen that provides it sets `authenticate`. */
-export class OAuthWebView {
-  static authenticate: (url: string) => Promise<string> = () => Promise.reject(new Error('no navigator for oauth'));
+/** Signs in at a provider's page and answers the callback address. */
+export type WebViewSignIn = (url: string) => Promise<string>;
+
+const noWebView: WebViewSignIn = () => Promise.reject(new Error('no navigator for oauth'));
+
+/**
+ * Provider sign-in runs only in the system browser: an in-app web page would let the app see the
+ * provider's password, and providers rightly refuse embedded pages. So when the platform has no
+ * browser sign-in there is no web-view fallback, only this clear failure.
+ */
+export const OAUTH_NEEDS_BROWSER = 'this device has no system browser sign in';
+
+export function authenticateWithoutWebView(url: string): Promise<string> {
+  let host = '';
+  try {
+    host = new URL(url).host;
+  } catch {
+    // the address is not shown either way
+  }
+  Logger.warning(`oauth webview: not opened for ${host}; sign in needs the system browser`);
+  return Promise.reject(new Error(OAUTH_NEEDS_BROWSER));
 }
 
 const LOCAL_PATHS = ['/v1/auth/local', '/v1/auth/anonymous'] as const;
@@ -75,7 +93,12 @@ export class QuasorAuthService {
   provider: string | null = null;
 
   /** The platform's HTTP client and sign-in facilities; sign-ins fail without one. */
-  constructor(platform?: Pick<Platform, 'http' | 'googleSignIn' | 'browserAuth'>) {
+  constructor(
+    platform?: Pick<Platform, 'http' | 'googleSignIn' | 'browserAuth'>,
+    private readonly settings: QuasorSettingsValues = defaultQuasorSettings,
+    /** What a sign-in falls back to when the platform has no browser sign-in. */
+    private readonly webView: WebViewSignIn = noWebView,
+  ) {
     this._platform = platform;
   }
 
@@ -93,7 +116,7 @@ export class QuasorAuthService {
   }
 
   private get origin(): string {
-    return QuasorSettings.current.cloudOrigin;
+    return this.settings.cloudOrigin;
   }
 
   get authToken(): string | null {
@@ -159,7 +182,7 @@ export class QuasorAuthService {
       this._googleInitialised = true;
       let account;
       try {
-        account = await google.signIn(QuasorSettings.current.googleClientId);
+        account = await google.signIn(this.settings.googleClientId);
       } catch (e) {
         if (e instanceof PlatformError && (e.code === 'sign_in_canceled' || e.code === 'canceled')) {
           throw new Error('google sign in cancelled', { cause: e });
@@ -261,7 +284,7 @@ export class QuasorAuthService {
 
   async _signInViaQuasor(provider: string): Promise<void> {
     const { challenge, verifier } = QuasorAuthService.appPkce();
-    const settings = QuasorSettings.current;
+    const settings = this.settings;
     const start = new URL(`${this.origin}/v1/auth/oauth/start`);
     start.searchParams.set('provider', provider);
     start.searchParams.set('app_redirect', `${settings.applicationId}://oauth`);
@@ -311,7 +334,7 @@ export class QuasorAuthService {
     } catch {
       return null;
     }
-    const expected = new URL(`${QuasorSettings.current.applicationId.toLowerCase()}://oauth`);
+    const expected = new URL(`${this.settings.applicationId.toLowerCase()}://oauth`);
     if (u.protocol !== expected.protocol || u.host.toLowerCase() !== expected.host) return null;
     if (u.username !== '' || u.password !== '' || (u.pathname !== '' && u.pathname !== '/')) return null;
     return u;
@@ -321,11 +344,11 @@ export class QuasorAuthService {
     try {
       const browser = this.platform.browserAuth;
       if (browser === undefined) throw new MissingPluginError('browser_auth', 'authenticate');
-      return await browser.authenticate(url, QuasorSettings.current.applicationId);
+      return await browser.authenticate(url, this.settings.applicationId);
     } catch (e) {
       if (!isMissingPlugin(e)) throw e;
       Logger.debug('QuasorAuthService: web auth plugin missing, using webview');
-      return await OAuthWebView.authenticate(url);
+      return await this.webView(url);
     }
   }
 

@@ -7,7 +7,6 @@ import type { HttpRequest } from '../platform/http';
 import { KorvoFXDeviceService } from './korvofx_device_service';
 import { QuasorLink } from './quasor_link';
 import { QuasorDeviceProxy, scrubToken, tunnelSecretHeader, tunnelUploadMaxBytes } from './quasor_device_proxy';
-import { QuasorOrigin } from './quasor_origin';
 
 const MAC = 'a0b1c2d3e4f5';
 
@@ -27,7 +26,7 @@ async function setup(): Promise<Setup> {
   rig.peer.attachDoorbell(MAC, { httpPort: sim.httpPort });
   const token = rig.peer.issueToken('u1');
   const proxy = new QuasorDeviceProxy({ server: rig.platform.loopbackServer, webSocket: rig.platform.webSocket });
-  const address = await proxy.start({ quasorBase: QuasorOrigin.httpBase, mac: MAC, userToken: token });
+  const address = await proxy.start({ quasorBase: rig.origin.httpBase, mac: MAC, userToken: token });
   return { rig, sim, token, proxy, address };
 }
 
@@ -244,7 +243,7 @@ describe('QuasorLink tunnels', () => {
       server: s.rig.platform.loopbackServer,
       http: s.rig.platform.http,
       webSocket: s.rig.platform.webSocket,
-      quasorBase: () => QuasorOrigin.httpBase,
+      quasorBase: () => s.rig.origin.httpBase,
     });
   });
   afterEach(async () => {

@@ -1,4 +1,4 @@
-import { QuasorSettings } from './quasor_settings';
+import type { QuasorSettingsValues } from './quasor_settings';
 
 /** How long after a switch the healthy cloud is not left for a local origin. */
 export const ORIGIN_COOL_DOWN_MS = 20_000;
@@ -42,8 +42,8 @@ export class QuasorElection {
   }
 
   /** The cloud's own host or one of its subdomains; a host that merely contains the domain is not. */
-  static isCloud(text: string): boolean {
-    const domain = QuasorSettings.current.cloudDomain.toLowerCase();
+  static isCloud(text: string, settings: QuasorSettingsValues): boolean {
+    const domain = settings.cloudDomain.toLowerCase();
     if (domain === '') return false;
     let host: string;
     try {
@@ -54,9 +54,8 @@ export class QuasorElection {
     return host === domain || host.endsWith(`.${domain}`);
   }
 
-  static preferredLocal(locals: readonly string[]): string {
+  static preferredLocal(locals: readonly string[], settings: QuasorSettingsValues): string {
     const list = QuasorElection.dedupe(locals);
-    const settings = QuasorSettings.current;
     for (const preferred of settings.preferredLocalOrigins) {
       const c = QuasorElection.canonical(preferred);
       if (list.includes(c)) return c;
@@ -76,18 +75,19 @@ export class QuasorElection {
     healthyLocals: readonly string[],
     lastSwitchMs: number | null,
     nowMs: number,
+    settings: QuasorSettingsValues,
   ): string {
     const locals = QuasorElection.dedupe(healthyLocals);
     const c = QuasorElection.canonical(current);
     const cooled = lastSwitchMs === null || nowMs - lastSwitchMs >= ORIGIN_COOL_DOWN_MS;
-    const onCloud = QuasorElection.isCloud(c);
+    const onCloud = QuasorElection.isCloud(c, settings);
     if (locals.includes(c)) return c;
-    if (locals.length > 0 && !cloudHealthy) return QuasorElection.preferredLocal(locals);
-    if (onCloud && cloudHealthy && locals.length > 0 && cooled) return QuasorElection.preferredLocal(locals);
+    if (locals.length > 0 && !cloudHealthy) return QuasorElection.preferredLocal(locals, settings);
+    if (onCloud && cloudHealthy && locals.length > 0 && cooled) return QuasorElection.preferredLocal(locals, settings);
     if (onCloud && cloudHealthy) return c;
     if (misses < MISSES_BEFORE_SWITCH) return c;
-    if (locals.length > 0) return QuasorElection.preferredLocal(locals);
-    if (cloudHealthy) return QuasorSettings.current.cloudOrigin;
+    if (locals.length > 0) return QuasorElection.preferredLocal(locals, settings);
+    if (cloudHealthy) return settings.cloudOrigin;
     return c;
   }
 }

@@ -3,13 +3,11 @@ import { CoordinationService } from '../../test/peers/coordination_service/index
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
 import { QuasorElection } from './quasor_election';
 import { QuasorOrigin } from './quasor_origin';
-import { QuasorSettings } from './quasor_settings';
+import { defaultQuasorSettings, type QuasorSettingsValues } from './quasor_settings';
 
 const CLOUD = 'https://quasor.lumora.app';
 const L1 = 'http://192.168.1.5:8787';
 const L2 = 'http://192.168.1.6:8787';
-
-afterEach(() => QuasorSettings.reset());
 
 describe('QuasorElection', () => {
   it.each([
@@ -34,16 +32,17 @@ describe('QuasorElection', () => {
     ['https://evillumora.app', false],
     ['http://192.168.1.5:8787', false],
   ])('isCloud(%s) = %s', (origin, expected) => {
-    expect(QuasorElection.isCloud(origin)).toBe(expected);
+    expect(QuasorElection.isCloud(origin, defaultQuasorSettings)).toBe(expected);
   });
 
   it('prefers the listed local origin, then the prefix, then the first', () => {
-    expect(QuasorElection.preferredLocal([L2, L1])).toBe(L1);
-    QuasorSettings.override({ preferredLocalPrefix: '.6:' });
-    expect(QuasorElection.preferredLocal([L1, L2])).toBe(L2);
-    QuasorSettings.override({ preferredLocalOrigins: ['http://192.168.1.5:8787/'] });
-    expect(QuasorElection.preferredLocal([L1, L2])).toBe(L1);
-    expect(QuasorElection.preferredLocal([])).toBe('');
+    let settings: QuasorSettingsValues = defaultQuasorSettings;
+    expect(QuasorElection.preferredLocal([L2, L1], settings)).toBe(L1);
+    settings = { ...settings, preferredLocalPrefix: '.6:' };
+    expect(QuasorElection.preferredLocal([L1, L2], settings)).toBe(L2);
+    settings = { ...settings, preferredLocalOrigins: ['http://192.168.1.5:8787/'] };
+    expect(QuasorElection.preferredLocal([L1, L2], settings)).toBe(L1);
+    expect(QuasorElection.preferredLocal([], settings)).toBe('');
   });
 
   const T = 100_000;
@@ -58,7 +57,9 @@ describe('QuasorElection', () => {
     ['goes back to the cloud on the second miss', true, L2, 2, [], T - 1, CLOUD],
     ['stays when nothing is healthy', false, L2, 9, [], null, L2],
   ])('%s', (_what, cloudHealthy, current, misses, locals, lastSwitch, expected) => {
-    expect(QuasorElection.pick(cloudHealthy, current, misses, locals, lastSwitch, T)).toBe(expected);
+    expect(QuasorElection.pick(cloudHealthy, current, misses, locals, lastSwitch, T, defaultQuasorSettings)).toBe(
+      expected,
+    );
   });
 });
 
@@ -68,11 +69,14 @@ describe('QuasorOrigin.resolve', () => {
   let local2: CoordinationService;
   let clock = 0;
   let lines: string[] = [];
+  let origin: QuasorOrigin;
+  const originWith = (settings: QuasorSettingsValues) =>
+    new QuasorOrigin({ http: rig.platform.http, settings, now: () => clock });
   beforeEach(async () => {
     rig = await startCloudRig();
     local1 = await CoordinationService.start();
     local2 = await CoordinationService.start();
-    QuasorOrigin.now = () => clock;
+    origin = originWith(defaultQuasorSettings);
     clock = 1_000_000;
     lines = [];
     vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
@@ -84,7 +88,7 @@ describe('QuasorOrigin.resolve', () => {
   });
 
   const withLocals = () => {
-    QuasorSettings.override({ localOriginCandidates: [L1, L2] });
+    origin = originWith({ ...defaultQuasorSettings, localOriginCandidates: [L1, L2] });
     local1.attach(rig.platform.lan, '192.168.1.5', 8787);
     local2.attach(rig.platform.lan, '192.168.1.6', 8787);
   };
@@ -92,67 +96,67 @@ describe('QuasorOrigin.resolve', () => {
 
   it('stays on the cloud with the default settings and calls no listener', async () => {
     const listener = vi.fn();
-    QuasorOrigin.addListener(listener);
-    expect(QuasorOrigin.httpBase).toBe(QuasorSettings.current.cloudOrigin);
-    await QuasorOrigin.resolve(rig.platform.http);
+    origin.addListener(listener);
+    expect(origin.httpBase).toBe(defaultQuasorSettings.cloudOrigin);
+    await origin.resolve();
     rig.peer.healthy = false;
-    await QuasorOrigin.resolve(rig.platform.http);
-    await QuasorOrigin.resolve(rig.platform.http);
-    expect(QuasorOrigin.httpBase).toBe(QuasorSettings.current.cloudOrigin);
+    await origin.resolve();
+    await origin.resolve();
+    expect(origin.httpBase).toBe(defaultQuasorSettings.cloudOrigin);
     expect(listener).not.toHaveBeenCalled();
-    expect(QuasorOrigin._misses).toBe(2);
+    expect(origin.misses).toBe(2);
   });
 
   it('switches, tells every listener in order even when one throws, and cools down', async () => {
     withLocals();
     local2.healthy = false;
     const heard: string[] = [];
-    QuasorOrigin.addListener((b) => heard.push(`a ${b}`));
-    QuasorOrigin.addListener(() => {
+    origin.addListener((b) => heard.push(`a ${b}`));
+    origin.addListener(() => {
       throw new Error('listener broke');
     });
-    QuasorOrigin.addListener((b) => heard.push(`c ${b}`));
-    await QuasorOrigin.resolve(rig.platform.http);
-    expect(QuasorOrigin.httpBase).toBe(L1);
-    expect(QuasorOrigin.isLocal).toBe(true);
-    expect(QuasorOrigin.wsBase).toBe('ws://192.168.1.5:8787');
+    origin.addListener((b) => heard.push(`c ${b}`));
+    await origin.resolve();
+    expect(origin.httpBase).toBe(L1);
+    expect(origin.isLocal).toBe(true);
+    expect(origin.wsBase).toBe('ws://192.168.1.5:8787');
     expect(heard).toEqual([`a ${L1}`, `c ${L1}`]);
     expect(plain()).toContain(`INFO: quasor origin: local ${L1} (1 local)`);
 
     // the local origin stops answering while the cloud answers: the second miss goes back
     local1.healthy = false;
     clock += 1000;
-    await QuasorOrigin.resolve(rig.platform.http);
-    expect([QuasorOrigin.httpBase, QuasorOrigin._misses]).toEqual([L1, 1]);
-    await QuasorOrigin.resolve(rig.platform.http);
-    expect(QuasorOrigin.httpBase).toBe(CLOUD);
+    await origin.resolve();
+    expect([origin.httpBase, origin.misses]).toEqual([L1, 1]);
+    await origin.resolve();
+    expect(origin.httpBase).toBe(CLOUD);
     expect(plain()).toContain(`INFO: quasor origin: cloudflare ${CLOUD} (0 local)`);
 
     // back on the healthy cloud, a local origin wins only 20 s after the last switch
     local1.healthy = true;
     clock += 19_999;
-    await QuasorOrigin.resolve(rig.platform.http);
-    expect(QuasorOrigin.httpBase).toBe(CLOUD);
+    await origin.resolve();
+    expect(origin.httpBase).toBe(CLOUD);
     clock += 1;
-    await QuasorOrigin.resolve(rig.platform.http);
-    expect(QuasorOrigin.httpBase).toBe(L1);
+    await origin.resolve();
+    expect(origin.httpBase).toBe(L1);
   });
 
   it('leaves a silent local origin at once for another when the cloud is down', async () => {
     withLocals();
     local2.healthy = false;
-    await QuasorOrigin.resolve(rig.platform.http);
-    expect(QuasorOrigin.httpBase).toBe(L1);
+    await origin.resolve();
+    expect(origin.httpBase).toBe(L1);
     local1.healthy = false;
     local2.healthy = true;
     rig.peer.healthy = false;
-    await QuasorOrigin.resolve(rig.platform.http);
-    expect(QuasorOrigin.httpBase).toBe(L2);
+    await origin.resolve();
+    expect(origin.httpBase).toBe(L2);
   });
 
   it('runs one pass at a time', async () => {
     rig.peer.delay('/healthz', 200);
-    await Promise.all([QuasorOrigin.resolve(rig.platform.http), QuasorOrigin.resolve(rig.platform.http)]);
+    await Promise.all([origin.resolve(), origin.resolve()]);
     expect(rig.peer.requests('/healthz')).toHaveLength(1);
   });
 });

@@ -1,9 +1,32 @@
 import { Http, type HttpClient } from '../platform/http';
 import { Logger } from '../utils/logger';
 import { QuasorElection } from './quasor_election';
-import { QuasorSettings } from './quasor_settings';
+import type { QuasorSettingsValues } from './quasor_settings';
 
 export type OriginListener = (httpBase: string) => void;
+
+/** What a service reads of the origin in use: its base URL now. */
+export interface OriginBase {
+  readonly httpBase: string;
+}
+
+/** The origin in use and word of each switch. */
+export interface OriginWatch extends OriginBase {
+  addListener(listener: OriginListener): void;
+  removeListener(listener: OriginListener): void;
+}
+
+/** A base URL that never switches, for services used without an elected origin. */
+export function fixedOrigin(httpBase: string): OriginWatch {
+  return { httpBase, addListener: () => {}, removeListener: () => {} };
+}
+
+export interface QuasorOriginDeps {
+  /** The client the health checks go through (unrouted: origins are not controllers). */
+  readonly http: HttpClient;
+  readonly settings: QuasorSettingsValues;
+  readonly now: () => number;
+}
 
 const WATCH_INTERVAL_MS = 20_000;
 /** A health check that takes longer than this counts as unhealthy; a pass stays short. */
@@ -13,85 +36,83 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function initialOrigin(): string {
-  const s = QuasorSettings.current;
-  return s.preferredLocalOrigins[0] ?? s.cloudOrigin;
-}
-
 /** The coordination-service origin in use, re-elected by health checks every 20 s. */
-export class QuasorOrigin {
-  static httpBase: string = initialOrigin();
-  /** Replaceable for tests. */
-  static now: () => number = () => Date.now();
+export class QuasorOrigin implements OriginWatch {
+  private _httpBase: string;
+  private _listeners: OriginListener[] = [];
+  private _misses = 0;
+  private _lastSwitch: number | null = null;
+  private _resolving = false;
+  private _watchTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _http: Http;
 
-  static _listeners: OriginListener[] = [];
-  static _misses = 0;
-  static _lastSwitch: number | null = null;
-  static _resolving = false;
-  private static _watchTimer: ReturnType<typeof setInterval> | undefined;
-
-  static get wsBase(): string {
-    const u = new URL(QuasorOrigin.httpBase);
-    return `${u.protocol === 'https:' ? 'wss' : 'ws'}://${u.host}`;
-  }
-
-  static get isLocal(): boolean {
-    return !QuasorElection.isCloud(QuasorOrigin.httpBase);
-  }
-
-  static addListener(listener: OriginListener): void {
-    if (!QuasorOrigin._listeners.includes(listener)) QuasorOrigin._listeners.push(listener);
-  }
-
-  static removeListener(listener: OriginListener): void {
-    QuasorOrigin._listeners = QuasorOrigin._listeners.filter((l) => l !== listener);
-  }
-
-  /** One re-election pass; a call while one runs returns at once. */
-  static async resolve(client: HttpClient): Promise<void> {
-    if (QuasorOrigin._resolving) return;
-    QuasorOrigin._resolving = true;
-    try {
-      await QuasorOrigin._resolve(QuasorOrigin._healthClient(client));
-    } finally {
-      QuasorOrigin._resolving = false;
-    }
-  }
-
-  static startWatch(client: HttpClient): void {
-    QuasorOrigin.stopWatch();
-    QuasorOrigin._watchTimer = setInterval(() => {
-      QuasorOrigin.resolve(client).catch((e: unknown) => Logger.error(`quasor origin: resolve failed: ${errText(e)}`));
-    }, WATCH_INTERVAL_MS);
-  }
-
-  static stopWatch(): void {
-    if (QuasorOrigin._watchTimer !== undefined) clearInterval(QuasorOrigin._watchTimer);
-    QuasorOrigin._watchTimer = undefined;
-  }
-
-  /** Back to the start-up state: initial origin, no listeners, no timer. */
-  static resetForTest(): void {
-    QuasorOrigin.stopWatch();
-    QuasorOrigin.httpBase = initialOrigin();
-    QuasorOrigin._listeners = [];
-    QuasorOrigin._misses = 0;
-    QuasorOrigin._lastSwitch = null;
-    QuasorOrigin._resolving = false;
-    QuasorOrigin.now = () => Date.now();
-  }
-
-  private static _healthClient(client: HttpClient): Http {
-    return new Http(client, {
+  constructor(private readonly deps: QuasorOriginDeps) {
+    const s = deps.settings;
+    this._httpBase = s.preferredLocalOrigins[0] ?? s.cloudOrigin;
+    this._http = new Http(deps.http, {
       connectTimeoutMs: HEALTH_LIMIT_MS,
       receiveTimeoutMs: HEALTH_LIMIT_MS,
       sendTimeoutMs: HEALTH_LIMIT_MS,
     });
   }
 
-  static async _healthy(http: Http, base: string): Promise<boolean> {
+  get httpBase(): string {
+    return this._httpBase;
+  }
+
+  get wsBase(): string {
+    const u = new URL(this._httpBase);
+    return `${u.protocol === 'https:' ? 'wss' : 'ws'}://${u.host}`;
+  }
+
+  get isLocal(): boolean {
+    return !QuasorElection.isCloud(this._httpBase, this.deps.settings);
+  }
+
+  /** Unhealthy passes of the origin in use since it was last healthy. */
+  get misses(): number {
+    return this._misses;
+  }
+
+  /** Who hears of a switch, in order. */
+  listeners(): readonly OriginListener[] {
+    return [...this._listeners];
+  }
+
+  addListener(listener: OriginListener): void {
+    if (!this._listeners.includes(listener)) this._listeners.push(listener);
+  }
+
+  removeListener(listener: OriginListener): void {
+    this._listeners = this._listeners.filter((l) => l !== listener);
+  }
+
+  /** One re-election pass; a call while one runs returns at once. */
+  async resolve(): Promise<void> {
+    if (this._resolving) return;
+    this._resolving = true;
     try {
-      const res = await http.get(`${base}/healthz`, {
+      await this._resolve();
+    } finally {
+      this._resolving = false;
+    }
+  }
+
+  startWatch(): void {
+    this.stopWatch();
+    this._watchTimer = setInterval(() => {
+      this.resolve().catch((e: unknown) => Logger.error(`quasor origin: resolve failed: ${errText(e)}`));
+    }, WATCH_INTERVAL_MS);
+  }
+
+  stopWatch(): void {
+    if (this._watchTimer !== undefined) clearInterval(this._watchTimer);
+    this._watchTimer = undefined;
+  }
+
+  private async _healthy(base: string): Promise<boolean> {
+    try {
+      const res = await this._http.get(`${base}/healthz`, {
         validateStatus: (s) => s < 500,
         followRedirects: false,
         responseType: 'text',
@@ -102,51 +123,46 @@ export class QuasorOrigin {
     }
   }
 
-  /** Local discovery of origins is not done: any host found that way would receive the account's token. */
-  static _mdnsLocals(): string[] {
-    return [];
-  }
-
-  static async _healthyLocals(http: Http): Promise<string[]> {
-    const candidates = QuasorElection.dedupe([
-      ...QuasorOrigin._mdnsLocals(),
-      ...QuasorSettings.current.localOriginCandidates,
-    ]);
+  /** Local origins come only from the settings: any host found on the LAN would receive the account's token. */
+  private async _healthyLocals(): Promise<string[]> {
+    const candidates = QuasorElection.dedupe(this.deps.settings.localOriginCandidates);
     const healthy: string[] = [];
     await Promise.all(
       candidates.map(async (c) => {
-        if (await QuasorOrigin._healthy(http, c)) healthy.push(c);
+        if (await this._healthy(c)) healthy.push(c);
       }),
     );
     return QuasorElection.dedupe(healthy);
   }
 
-  static async _resolve(http: Http): Promise<void> {
-    const locals = await QuasorOrigin._healthyLocals(http);
-    const cloud = QuasorSettings.current.cloudOrigin;
-    const cloudHealthy = await QuasorOrigin._healthy(http, cloud);
-    const current = QuasorElection.canonical(QuasorOrigin.httpBase);
-    const currentHealthy = QuasorElection.isCloud(current) ? cloudHealthy : locals.includes(current);
-    QuasorOrigin._misses = currentHealthy ? 0 : QuasorOrigin._misses + 1;
-    const now = QuasorOrigin.now();
+  private async _resolve(): Promise<void> {
+    const settings = this.deps.settings;
+    const locals = await this._healthyLocals();
+    const cloud = settings.cloudOrigin;
+    const cloudHealthy = await this._healthy(cloud);
+    const current = QuasorElection.canonical(this._httpBase);
+    const currentHealthy = QuasorElection.isCloud(current, settings) ? cloudHealthy : locals.includes(current);
+    this._misses = currentHealthy ? 0 : this._misses + 1;
+    const now = this.deps.now();
     const chosen = QuasorElection.pick(
       cloudHealthy,
-      QuasorOrigin.httpBase,
-      QuasorOrigin._misses,
+      this._httpBase,
+      this._misses,
       locals,
-      QuasorOrigin._lastSwitch,
+      this._lastSwitch,
       now,
+      settings,
     );
     if (QuasorElection.canonical(chosen) === current) return;
-    QuasorOrigin.httpBase = QuasorElection.canonical(chosen);
-    QuasorOrigin._lastSwitch = now;
-    QuasorOrigin._misses = 0;
-    const kind = QuasorOrigin.isLocal ? 'local' : 'cloudflare';
-    Logger.info(`quasor origin: ${kind} ${QuasorOrigin.httpBase} (${locals.length} local)`);
-    for (const listener of [...QuasorOrigin._listeners]) {
+    this._httpBase = QuasorElection.canonical(chosen);
+    this._lastSwitch = now;
+    this._misses = 0;
+    const kind = this.isLocal ? 'local' : 'cloudflare';
+    Logger.info(`quasor origin: ${kind} ${this._httpBase} (${locals.length} local)`);
+    for (const listener of [...this._listeners]) {
       // one failing listener must not keep the others from hearing of the switch
       try {
-        listener(QuasorOrigin.httpBase);
+        listener(this._httpBase);
       } catch (e) {
         Logger.error(`quasor origin: listener failed: ${errText(e)}`);
       }

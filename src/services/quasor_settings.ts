@@ -18,7 +18,8 @@ export interface QuasorSettingsValues {
   readonly preferredLocalPrefix: string;
 }
 
-const defaults: QuasorSettingsValues = {
+/** The build's settings; tests and the assembly hand a changed copy where they need one. */
+export const defaultQuasorSettings: QuasorSettingsValues = Object.freeze({
   applicationId: APP_CHANNEL_ID,
   cloudOrigin: `https://quasor.${vennetMakerDomain}`,
   cloudDomain: vennetMakerDomain,
@@ -27,22 +28,4 @@ const defaults: QuasorSettingsValues = {
   localOriginCandidates: [],
   preferredLocalOrigins: [],
   preferredLocalPrefix: '',
-};
-
-let current: QuasorSettingsValues = defaults;
-
-/** The settings in force; tests replace some of them and put the defaults back. */
-export const QuasorSettings = {
-  get current(): QuasorSettingsValues {
-    return current;
-  },
-  get defaults(): QuasorSettingsValues {
-    return defaults;
-  },
-  override(values: Partial<QuasorSettingsValues>): void {
-    current = { ...current, ...values };
-  },
-  reset(): void {
-    current = defaults;
-  },
-};
+});

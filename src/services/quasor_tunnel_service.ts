@@ -2,8 +2,8 @@ import { Http, HttpError, type HttpClient, type HttpResponse } from '../platform
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { macHexDigits, normalizeMac } from '../utils/mac_address';
-import { QuasorOrigin } from './quasor_origin';
-import { QuasorSettings } from './quasor_settings';
+import { fixedOrigin, type OriginBase } from './quasor_origin';
+import { defaultQuasorSettings, type QuasorSettingsValues } from './quasor_settings';
 
 /** The service refused the account's token (401). */
 export class QuasorUnauthorized extends Error {
@@ -73,7 +73,12 @@ const belowFiveHundred = (s: number) => s < 500;
 export class QuasorTunnelService {
   private readonly _http: Http;
 
-  constructor(client: HttpClient) {
+  /** The origin is the elected one in the app; a fixed cloud base where none is given. */
+  constructor(
+    client: HttpClient,
+    private readonly origin: OriginBase = fixedOrigin(defaultQuasorSettings.cloudOrigin),
+    private readonly settings: QuasorSettingsValues = defaultQuasorSettings,
+  ) {
     this._http = new Http(client, { connectTimeoutMs: CONNECT_LIMIT_MS });
   }
 
@@ -86,7 +91,7 @@ export class QuasorTunnelService {
   }
 
   private _get(path: string, userToken: string, receiveMs: number, ok: (s: number) => boolean) {
-    return this._http.get(`${QuasorOrigin.httpBase}${path}`, {
+    return this._http.get(`${this.origin.httpBase}${path}`, {
       headers: QuasorTunnelService._headers(userToken),
       sendTimeoutMs: 8000,
       receiveTimeoutMs: receiveMs,
@@ -95,7 +100,7 @@ export class QuasorTunnelService {
   }
 
   private _post(path: string, body: unknown, userToken: string, sendMs = 8000, receiveMs = 8000) {
-    return this._http.postJson(`${QuasorOrigin.httpBase}${path}`, body, {
+    return this._http.postJson(`${this.origin.httpBase}${path}`, body, {
       headers: QuasorTunnelService._headers(userToken),
       sendTimeoutMs: sendMs,
       receiveTimeoutMs: receiveMs,
@@ -130,7 +135,7 @@ export class QuasorTunnelService {
   }
 
   listOwnedDevices(userToken: string): Promise<JsonMap[]> {
-    return this._listDevices(`${QuasorOrigin.httpBase}/v1/account/owned-devices`, userToken);
+    return this._listDevices(`${this.origin.httpBase}/v1/account/owned-devices`, userToken);
   }
 
   async _listDevices(url: string, userToken: string): Promise<JsonMap[]> {
@@ -376,7 +381,7 @@ export class QuasorTunnelService {
       Logger.debug(`QuasorTunnelService: doorbell push failed: ${kind(e)}`);
       return false;
     }
-    const body = { um: { LumoraQuasor: { url: QuasorSettings.current.controllerCloudUrl, id: mac, token } } };
+    const body = { um: { LumoraQuasor: { url: this.settings.controllerCloudUrl, id: mac, token } } };
     let res: HttpResponse;
     try {
       res = await client.postJson(`http://${host}/json/cfg`, body, {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
 import { AuthSignedIn, QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
 import { AuthView } from './auth_view';
-import { OAUTH_NEEDS_BROWSER } from './oauth_webview';
+import { OAUTH_NEEDS_BROWSER } from '../services/quasor_auth_service';
 
 let rig: CloudRig;
 beforeEach(async () => {

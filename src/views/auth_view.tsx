@@ -17,12 +17,9 @@ import { PrivacyNotesCard } from '../widgets/privacy_notes_card';
 import { useAssetUrl } from '../widgets/use_asset_url';
 import { useScreen } from '../widgets/use_screen';
 import { CorpLoginForm } from './corp_login_form';
-import { installOAuthWebView } from './oauth_webview';
 
 /** The maker's mail service, named in the privacy notes. */
 export const MAKER_MAIL_HOST = `mail.${mainWebDomain}`;
-
-installOAuthWebView();
 
 type ProviderAction = 'signInWithKorvoMail' | 'signInWithGoogle' | 'signInWithGitHub' | 'signInWithOkta';
 

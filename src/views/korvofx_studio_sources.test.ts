@@ -6,7 +6,7 @@ import { WledSim } from '../../test/peers/wled_sim';
 import { Cubit } from '../bloc/cubit';
 import { Device } from '../device/device';
 import { KORVOFX_PREVIEW_SERVICE, korvofxPreviewService } from '../korvofx/korvofx_preview_service';
-import { KorvoFXPack } from '../korvofx/korvofx_pack';
+import { KorvoFXKeyring, KorvoFXPack } from '../korvofx/korvofx_pack';
 import { RecordingClipboard, RecordingFileDialogs } from '../platform/testing/recording_system_ui';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { InlineWorker } from '../platform/worker';
@@ -25,6 +25,7 @@ const BROKEN = 'program {';
 const MAC1 = 'aabbccddee01';
 const MAC2 = 'aabbccddee02';
 const KEY = new Uint8Array(32).fill(7);
+const KEYS = new KorvoFXKeyring({ current: KEY });
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -32,7 +33,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 beforeEach(() => {
-  KorvoFXPack.setDataKeys({ current: KEY });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -64,7 +64,13 @@ interface Rig {
 }
 
 function rig(
-  options: { platform?: TestPlatform; inbox?: KorvoFXInbox | null; devices?: Device[]; micros?: bigint } = {},
+  options: {
+    platform?: TestPlatform;
+    inbox?: KorvoFXInbox | null;
+    devices?: Device[];
+    micros?: bigint;
+    keyring?: KorvoFXKeyring;
+  } = {},
 ): Rig {
   const platform = options.platform ?? createTestPlatform();
   const worker = new InlineWorker({}, { [KORVOFX_PREVIEW_SERVICE]: korvofxPreviewService });
@@ -81,6 +87,7 @@ function rig(
     registry: () => registry,
     inbox: () => options.inbox ?? null,
     epochMicros: () => options.micros ?? 1_766_000_000_123_456n,
+    keyring: options.keyring ?? KEYS,
   });
   cleanups.push(
     () => sources.dispose(),
@@ -145,8 +152,7 @@ describe('sealed effect files', () => {
 
   it('opens a file of the previous key too', async () => {
     const previous = new Uint8Array(32).fill(3);
-    const r = rig();
-    KorvoFXPack.setDataKeys({ current: KEY, previous });
+    const r = rig({ keyring: new KorvoFXKeyring({ current: KEY, previous }) });
     r.dialogs.pickText('Old.txt', await KorvoFXPack.sealToString(OTHER, { key: previous }));
     await r.sources.openEncrypted();
     expect(r.banner()).toEqual({ status: 'opened & decrypted "Old"', error: null });
@@ -175,7 +181,7 @@ describe('clipboard', () => {
     await r.sources.seal();
     const envelope = r.clipboard.writes[0];
     expect(r.banner().status).toBe(`sealed & copied (${envelope.length} bytes, aes-256-gcm)`);
-    expect(await KorvoFXPack.openFromString(envelope)).toBe(BROKEN);
+    expect(await KorvoFXPack.openFromString(envelope, KEYS)).toBe(BROKEN);
     await r.sources.copyRaw();
     expect(r.clipboard.writes[1]).toBe(BROKEN);
     expect(r.banner().status).toBe('copied .wled source to clipboard');
@@ -361,7 +367,7 @@ describe('sending to a controller', () => {
     const sims = await fleet(platform, ['0.15.0', '0.15.0']);
     const gun = new MemoryGun();
     const box = inbox
-      ? new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http })
+      ? new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http, keyring: KEYS })
       : null;
     const r = rig({
       platform,
@@ -398,7 +404,14 @@ describe('sending to a controller', () => {
     const platform = createTestPlatform();
     const sims = await fleet(platform, ['0.15.0', '16.0.0']);
     const gun = new MemoryGun();
-    const box = new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http });
+    const box = new KorvoFXInbox({
+      userToken: '',
+      gun,
+      httpBase: '',
+      senderId: 'me',
+      http: platform.http,
+      keyring: KEYS,
+    });
     const r = rig({
       platform,
       inbox: box,
@@ -448,7 +461,8 @@ describe('sending to a controller', () => {
     const platform = createTestPlatform();
     const guns = [new MemoryGun(), new MemoryGun()];
     const boxes = guns.map(
-      (gun) => new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http }),
+      (gun) =>
+        new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http, keyring: KEYS }),
     );
     let current: KorvoFXInbox | null = boxes[0];
     const r = rig({ platform });
@@ -456,6 +470,7 @@ describe('sending to a controller', () => {
       files: platform.files,
       assets: platform.assets,
       inbox: () => current,
+      keyring: KEYS,
     });
     await sources.start();
     sources.setField('target', MAC2);
@@ -497,6 +512,7 @@ describe('sending to a controller', () => {
       httpBase: '',
       senderId: 'me',
       http: platform.http,
+      keyring: KEYS,
     });
     const r = rig({ platform, inbox: box });
     r.model.setName(' ');
@@ -542,6 +558,7 @@ describe('sending through a real relay', () => {
       httpBase: '',
       senderId: 'home',
       http: platform.http,
+      keyring: KEYS,
     });
     const applier = new KorvoFXInboxApplier(
       new Registry({ devices: [new Device(MAC1, true, [], { lanIp: '192.168.1.40' })] }),
@@ -562,6 +579,7 @@ describe('sending through a real relay', () => {
       senderId: 'page-id',
       http: platform.http,
       signer: pageKey,
+      keyring: KEYS,
     });
     cleanups.push(() => page.close());
     const r = rig({ platform, inbox: page });

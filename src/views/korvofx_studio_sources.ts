@@ -6,7 +6,7 @@ import {
   korvofxGithubHosts,
   type KorvoFXGithubHosts,
 } from '../korvofx/korvofx_github_source';
-import { KorvoFXPack } from '../korvofx/korvofx_pack';
+import { KorvoFXPack, type KorvoFXKeyring } from '../korvofx/korvofx_pack';
 import { previewErrorText } from '../korvofx/korvofx_preview_service';
 import { KorvoFXProgram } from '../korvofx/korvofx_program';
 import { KorvoFXEffectStore, korvofxEffectsFolder } from '../korvofx/korvofx_store';
@@ -62,6 +62,8 @@ export interface StudioRegistry {
 export interface KorvoFXStudioSourcesDeps {
   files: FileSystem;
   assets: AssetBundle;
+  /** The app's data keys that effect files and exports are sealed with. */
+  keyring?: KorvoFXKeyring;
   /** GitHub and the controllers; the installed platform's client when absent. */
   http?: HttpClient;
   fileDialogs?: FileDialogs;
@@ -115,7 +117,7 @@ export class KorvoFXStudioSources {
     readonly model: KorvoFXStudioModel,
     private readonly _deps: KorvoFXStudioSourcesDeps,
   ) {
-    this._store = new KorvoFXEffectStore(_deps.files);
+    this._store = new KorvoFXEffectStore(_deps.files, _deps.keyring);
     this._epochMicros =
       _deps.epochMicros ?? (() => BigInt(Date.now()) * 1000n + BigInt(Math.floor((performance.now() % 1) * 1000)));
   }
@@ -301,7 +303,7 @@ export class KorvoFXStudioSources {
           ? new TextDecoder().decode(picked.bytes)
           : await this._deps.files.readText(picked.path);
       const fileName = picked.path !== null ? lastSegment(picked.path) : picked.name;
-      const plaintext = await KorvoFXPack.openFromString(text);
+      const plaintext = await KorvoFXPack.openFromString(text, this._deps.keyring);
       KorvoFXProgram.compile(plaintext);
       if (!this._mounted) return;
       const name = stripTxt(fileName);
@@ -332,6 +334,7 @@ export class KorvoFXStudioSources {
       const envelope = await KorvoFXPack.sealToString(this.model.code.text, {
         meta: this._meta(),
         kid: KorvoFXPack.defaultKid,
+        keyring: this._deps.keyring,
       });
       await this._clipboard().writeText(envelope);
       this._banner({ status: `sealed & copied (${envelope.length} bytes, aes-256-gcm)` });

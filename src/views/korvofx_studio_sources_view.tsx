@@ -408,6 +408,7 @@ export function KorvoFXStudioScreen({ devicesCubit, deps, sources: given }: Korv
     const sources = new KorvoFXStudioSources(model, {
       registry: () => devicesCubit ?? lookupDevices(),
       inbox: () => lookupVennet().inbox,
+      keyring: services?.korvofxKeys,
       ...(given?.files && given.assets ? {} : platformSources(platform(), services?.http ?? platform().http)),
       ...given,
     } as KorvoFXStudioSourcesDeps);

@@ -23,7 +23,11 @@ export function Lumora({ app }: { app: AssembledApp }) {
     () =>
       new LazyHolder(
         QuasorTunnelCubit,
-        () => new QuasorTunnelCubit(app.auth, app.devicesCubit._routes, { tunnel: app.services.tunnel }),
+        () =>
+          new QuasorTunnelCubit(app.auth, app.devicesCubit._routes, {
+            tunnel: app.services.tunnel,
+            origin: app.services.origin,
+          }),
       ),
     [app.auth, app.devicesCubit, app.services],
   );
@@ -36,22 +40,28 @@ export function Lumora({ app }: { app: AssembledApp }) {
     () =>
       new LazyHolder(
         SpotifyCubit,
-        () => new SpotifyCubit({ store: app.services.store, platform: app.services.platform }),
+        () =>
+          new SpotifyCubit({
+            store: app.services.store,
+            platform: app.services.platform,
+            clientId: app.services.spotifyClientId,
+          }),
       ),
     [app.services],
   );
   // the LAN dashboards look once when first asked for
-  const dashboards = useMemo(
-    () => [
+  const dashboards = useMemo(() => {
+    const { platform, dashboards: settings } = app.services;
+    const dashboardProbe = { http: platform.http, network: platform.network, settings };
+    return [
       new LazyHolder(GrafanaDashboardCubit, () =>
-        probed(new GrafanaDashboardCubit(() => GrafanaDashboard.find(app.services.platform))),
+        probed(new GrafanaDashboardCubit(() => GrafanaDashboard.find(dashboardProbe))),
       ),
       new LazyHolder(FactoryDashboardCubit, () =>
-        probed(new FactoryDashboardCubit(() => FactoryDashboard.findAll(app.services.platform))),
+        probed(new FactoryDashboardCubit(() => FactoryDashboard.findAll(dashboardProbe))),
       ),
-    ],
-    [app.services],
-  );
+    ];
+  }, [app.services]);
   useEffect(() => {
     document.title = 'Lumora';
   }, []);

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type AssembledApp } from '../app_assembly';
 import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle';
 import { createTestPlatform } from '../platform/testing/test_platform';
-import { QuasorOrigin } from '../services/quasor_origin';
 import { ImageCache } from '../widgets/image_cache';
 import { Lumora } from './lumora';
 
@@ -41,8 +40,8 @@ afterEach(async () => {
   cleanup();
   await app.devicesCubit.close();
   vi.restoreAllMocks();
-  QuasorOrigin.stopWatch();
   app.services.claims.stop();
+  app.services.origin.stopWatch();
 });
 
 const shown = (id: string) => screen.queryByTestId(id) !== null;

@@ -1,3 +1,4 @@
+import { MemorySecureStore } from '../platform/secure_store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../../test/peers/wled_sim/index';
 import { Broadcast } from '../bloc/broadcast';
@@ -128,7 +129,7 @@ function make(): RootPageController {
 beforeEach(() => {
   platform = createTestPlatform();
   registry = new FakeRegistry();
-  wifi = new WifiConfigCubit(new InMemoryStateStorage());
+  wifi = new WifiConfigCubit(new InMemoryStateStorage(), { secrets: new MemorySecureStore() });
   service = new WifiConfigurationService(platform);
   path = new Broadcast<void>();
   logs = [];

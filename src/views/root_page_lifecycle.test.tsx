@@ -7,7 +7,6 @@ import { HotKey } from '../hotkey/hotkey';
 import type { HttpRequest } from '../platform/http';
 import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
-import { QuasorOrigin } from '../services/quasor_origin';
 import { Lumora } from './lumora';
 
 let lifecycle: ScriptedAppLifecycle;
@@ -54,9 +53,9 @@ afterEach(async () => {
   app.carAlarm.dispose();
   await app.devicesCubit.close();
   app.services.claims.stop();
+  app.services.origin.stopWatch();
   await peer?.close();
   vi.restoreAllMocks();
-  QuasorOrigin.resetForTest();
 });
 
 const statePuts = () => peer!.requests('/v1/user/state', 'PUT').length;

@@ -16,7 +16,6 @@ describe('GridConfig', () => {
     ['wide phone landscape', screen(915, 412), 6],
   ])('%s → %i columns', (_name, s, columns) => {
     expect(GridConfig.columnsForView(s)).toBe(columns);
-    expect(GridConfig.lastColumnCount).toBe(columns);
   });
 
   it('tells phone, tablet and turned grids apart', () => {

@@ -28,9 +28,6 @@ const usable = (v: number | undefined): v is number => v !== undefined && Number
 
 /** Layout rules shared by the grid pages, tiles and bars. */
 export const GridConfig = {
-  /** Column count of the last `columnsForView`; 3 until then so free-cell searches never divide by 0. */
-  lastColumnCount: 3,
-
   isTabletSize(size: { width: number; height: number }): boolean {
     return Math.min(size.width, size.height) >= 600;
   },
@@ -53,7 +50,6 @@ export const GridConfig = {
     // one cell of 140 plus one gap of 2
     let count = w <= 0 ? 1 : Math.max(1, Math.floor((w - 2) / 142));
     if (GridConfig.isPhone(screen)) count = Math.max(3, count);
-    GridConfig.lastColumnCount = count;
     return count;
   },
 

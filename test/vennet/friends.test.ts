@@ -1,5 +1,6 @@
 // The Vennet holder's friends, invites, owner look-ups and installs against the coordination
 // peer and the real GUN relay.
+import { VennetUserStore } from '../../src/services/gun/vennet_user_store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VennetCubit, VennetFriend, type VennetState } from '../../src/cubits/vennet_cubit';
 import { GridPosition } from '../../src/device/grid_position';
@@ -157,7 +158,12 @@ describe('the stored state', () => {
   it('keeps identity, friends and pending ids across a restart and ignores a store of the wrong shape', async () => {
     const a = await world.phone({ start: false });
     const store = new MemoryStateStore();
-    const make = () => new VennetCubit(a.settings, a.auth, a.devices, a.effects, a.hotkeys, a.wifi, { store });
+    const make = () =>
+      new VennetCubit(a.settings, a.auth, a.devices, a.effects, a.hotkeys, a.wifi, {
+        store,
+        tunnel: world.tunnel,
+        userStore: new VennetUserStore(),
+      });
     await store.write('VennetCubit', {
       userId: 'u_me',
       displayName: 'Ada',

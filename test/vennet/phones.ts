@@ -1,6 +1,7 @@
 // Phones on one account, each a test platform with its own stores, all on one virtual LAN with
 // the simulated controllers, the coordination service under the cloud's host and the real GUN
 // relay (behind a frame counter) under the maker's relay host, so the built-in relay list runs.
+import { VennetUserStore } from '../../src/services/gun/vennet_user_store';
 import { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
 import { EffectsCubit } from '../../src/cubits/effects_cubit';
@@ -17,9 +18,7 @@ import { VirtualLan } from '../../src/platform/testing/virtual_lan';
 import { AppId } from '../../src/services/app_id';
 import { vennetMakerDomain } from '../../src/services/gun/vennet_relays';
 import { QuasorAuthService } from '../../src/services/quasor_auth_service';
-import { QuasorOrigin } from '../../src/services/quasor_origin';
 import { QuasorTunnelService } from '../../src/services/quasor_tunnel_service';
-import { QuasorSettings } from '../../src/services/quasor_settings';
 import { CoordinationService } from '../peers/coordination_service/index';
 import { GunFrameCounter } from '../peers/gun_frame_counter';
 import { startGunRelay, type GunRelay } from '../peers/gun_relay';
@@ -48,6 +47,8 @@ export interface World {
   cloud: CoordinationService;
   phones: Phone[];
   sims: WledSim[];
+  /** The cloud's REST client every phone shares. */
+  tunnel: QuasorTunnelService;
   /** A phone signed in to the account (when `signIn` is not false), its bridge started. */
   phone(options?: { signIn?: boolean; start?: boolean }): Promise<Phone>;
   /** A simulated controller at 192.168.1.40 and up on the shared LAN. */
@@ -56,8 +57,6 @@ export interface World {
 }
 
 export async function startWorld(): Promise<World> {
-  QuasorSettings.reset();
-  QuasorOrigin.resetForTest();
   const lan = new VirtualLan();
   const relay = await startGunRelay();
   const counter = await GunFrameCounter.start(relay.url);
@@ -81,6 +80,7 @@ export async function startWorld(): Promise<World> {
     cloud,
     phones,
     sims,
+    tunnel,
     async phone(options = {}) {
       const platform = phones.length === 0 ? base : createTestPlatform({ lan });
       const store = new MemoryStateStore();
@@ -100,7 +100,12 @@ export async function startWorld(): Promise<World> {
       const wifi = new WifiConfigCubit(store, { secrets: secure });
       await effects.ready;
       if (options.signIn ?? true) await auth.signInWithCorp({ address: ACCOUNT.address, password: ACCOUNT.password });
-      const vennet = new VennetCubit(settings, auth, devices, effects, hotkeys, wifi, { platform, store, tunnel });
+      const vennet = new VennetCubit(settings, auth, devices, effects, hotkeys, wifi, {
+        platform,
+        store,
+        tunnel,
+        userStore: new VennetUserStore(platform.http),
+      });
       devices.setOwnerConflictHandler((owner, name) =>
         vennet.addFriend(new VennetFriend(owner, name ?? 'friend'), { trusted: false }),
       );
@@ -140,7 +145,6 @@ export async function startWorld(): Promise<World> {
       await counter.close();
       await relay.dispose();
       await cloud.close();
-      QuasorOrigin.resetForTest();
     },
   };
   return world;

@@ -9,7 +9,7 @@ import type { Palette } from '../../palette/palette';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import type { StateStore } from '../../platform/state_store';
-import { AppId } from '../../services/app_id';
+import type { AppId } from '../../services/app_id';
 import type { GunNode } from '../../services/gun/gun_client';
 import type {
   VennetCollection,
@@ -19,7 +19,7 @@ import type {
 } from '../../services/gun/vennet_gun_sync_service';
 import { VennetRelays } from '../../services/gun/vennet_relays';
 import { VennetInvite } from '../../services/gun/vennet_scan';
-import { VennetUserStore, type VennetUserStoreApi } from '../../services/gun/vennet_user_store';
+import type { VennetUserStoreApi } from '../../services/gun/vennet_user_store';
 import type { KorvoFXInbox } from '../../services/korvofx_inbox';
 import type {
   InboxSenderTrust,
@@ -28,7 +28,9 @@ import type {
 } from '../../services/korvofx_inbox_applier';
 import type { InboxSigner } from '../../services/korvofx_inbox_signature';
 import type { SecureStore } from '../../platform/secure_store';
-import { QuasorOrigin } from '../../services/quasor_origin';
+import { fixedOrigin, type OriginBase } from '../../services/quasor_origin';
+import type { KorvoFXKeyring } from '../../korvofx/korvofx_pack';
+import { defaultQuasorSettings } from '../../services/quasor_settings';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { AuthSignedIn, type QuasorAuthState } from '../quasor_auth_cubit';
@@ -87,7 +89,7 @@ export interface BridgeHotkeys extends Listenable<{ readonly hotkeys: readonly H
 export interface BridgeAuth extends Listenable<QuasorAuthState> {
   ensureBackendAuth(): Promise<void>;
   /** The per-install id the account holder keeps. */
-  readonly appId?: AppId;
+  readonly appId: AppId;
 }
 
 export type BridgeSettings = Listenable<unknown> & CopySettings;
@@ -101,12 +103,17 @@ export interface VennetBridgeOptions {
   platform?: Platform;
   /** The persisted store of the stamp. */
   store: StateStore;
-  userStore?: VennetUserStoreApi;
+  /** The sealed state copy on the coordination service. */
+  userStore: VennetUserStoreApi;
   clock?: Clock;
   /** The per-install id; the account holder's by default. */
   appId?: AppId;
   /** Where this install's signing key lives; the platform's secure store by default. */
   secureStore?: SecureStore;
+  /** The coordination-service origin the inbox talks to; the cloud by default. */
+  origin?: OriginBase;
+  /** The app's data keys the inbox seals programs with. */
+  korvofxKeys?: KorvoFXKeyring;
 }
 
 const HOTKEY_DEBOUNCE_MS = 400;
@@ -125,6 +132,7 @@ export class VennetBridge {
   userId: string | null = null;
 
   private readonly _options: VennetBridgeOptions;
+  private readonly _origin: OriginBase;
   private readonly _clock: Clock;
   private readonly _userStore: VennetUserStoreApi;
   // commands already run, kept across connections
@@ -179,10 +187,11 @@ export class VennetBridge {
     options: VennetBridgeOptions,
   ) {
     this._options = options;
-    this._appId = options.appId ?? auth.appId ?? new AppId({ store: () => options.store });
+    this._appId = options.appId ?? auth.appId;
     this.relays = options.relays ?? VennetRelays.defaults;
     this._clock = options.clock ?? options.platform?.clock ?? systemClock;
-    this._userStore = options.userStore ?? new VennetUserStore(options.platform?.http);
+    this._origin = options.origin ?? fixedOrigin(defaultQuasorSettings.cloudOrigin);
+    this._userStore = options.userStore;
   }
 
   // ---- reading
@@ -390,11 +399,12 @@ export class VennetBridge {
     const inbox = new chain.KorvoFXInbox({
       userToken: token,
       gun: sync.gun,
-      httpBase: QuasorOrigin.httpBase,
+      httpBase: this._origin.httpBase,
       senderId: id,
       http: platform?.http,
       clock: this._clock,
       signer,
+      keyring: this._options.korvofxKeys,
     });
     this._inbox = inbox;
     this._applied ??= new chain.KorvoFXAppliedCommands();

@@ -1,3 +1,4 @@
+import { AppId } from '../../services/app_id';
 import { createDecipheriv, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../../device/device';
@@ -63,6 +64,7 @@ async function phone(copy: CopyStore, options: { stamp?: number; hotkey?: string
     state: new AuthSignedIn('u_ada', 'ada@corp.example', 'Ada', 'tok-123', 'corp', 'c1') as QuasorAuthState,
     subscribe: () => () => {},
     ensureBackendAuth: () => Promise.resolve(),
+    appId: new AppId({ store: () => store }),
   };
   const devices = new DevicesCubit(settings, auth as never, effects, {
     platform,
@@ -72,7 +74,7 @@ async function phone(copy: CopyStore, options: { stamp?: number; hotkey?: string
   });
   await devices.tokensReady();
   const hotkeys = new HotKeyCubit(devices, { store });
-  const wifi = new WifiConfigCubit(store);
+  const wifi = new WifiConfigCubit(store, { secrets: new MemorySecureStore() });
   await effects.ready;
   if (options.hotkey !== undefined) {
     hotkeys.addHotKey(new HotKey({ name: options.hotkey, id: options.hotkey, color: 0xff102030, mapping: [] }));

@@ -215,7 +215,12 @@ describe('effects onto lanes', () => {
       devices: r.registry,
       files: r.platform.files,
       songs: { waveformFor: async () => Promise.reject(new Error('none')) },
-      sound: { udp: r.platform.udp, network: r.platform.network, http: r.platform.http },
+      sound: {
+        udp: r.platform.udp,
+        network: r.platform.network,
+        http: r.platform.http,
+        lock: { acquire: async () => {}, lanIdentity: async () => null },
+      },
       frames: { afterLayout: (run) => run(), ticker: () => () => {} },
       snack: (m) => snacks.push(m),
     });

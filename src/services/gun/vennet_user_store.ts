@@ -2,7 +2,8 @@ import { base64Decode } from '../../korvofx/korvofx_pack';
 import { Http, type HttpClient, type HttpResponse } from '../../platform/http';
 import { isJsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
-import { QuasorOrigin } from '../quasor_origin';
+import { fixedOrigin, type OriginBase } from '../quasor_origin';
+import { defaultQuasorSettings } from '../quasor_settings';
 import { notGiven } from '../../utils/not_given';
 
 /** The account's sealed copy as the coordination service holds it, with the key that opens it. */
@@ -35,7 +36,7 @@ function atOf(v: unknown): number | null {
 export class VennetUserStore implements VennetUserStoreApi {
   constructor(
     private readonly client?: HttpClient,
-    private readonly base: () => string = () => QuasorOrigin.httpBase,
+    private readonly origin: OriginBase = fixedOrigin(defaultQuasorSettings.cloudOrigin),
   ) {}
 
   private _http(): Http {
@@ -56,12 +57,12 @@ export class VennetUserStore implements VennetUserStoreApi {
     if (token === '') return null;
     try {
       const http = this._http();
-      const keyRes = await http.get(`${this.base()}/v1/user/key`, this._options(token));
+      const keyRes = await http.get(`${this.origin.httpBase}/v1/user/key`, this._options(token));
       const key = keyRes.status === 200 && isJsonMap(keyRes.data) ? keyRes.data.key : undefined;
       if (typeof key !== 'string' || key === '') return null;
       const bytes = base64Decode(key);
       if (bytes === null || bytes.length !== 32) return null;
-      const stateRes: HttpResponse = await http.get(`${this.base()}/v1/user/state`, this._options(token));
+      const stateRes: HttpResponse = await http.get(`${this.origin.httpBase}/v1/user/state`, this._options(token));
       if (stateRes.status !== 200 || !isJsonMap(stateRes.data)) return new VennetUserCopy(bytes, null, 0);
       return new VennetUserCopy(bytes, envOf(stateRes.data.env), atOf(stateRes.data.at) ?? 0);
     } catch (e) {
@@ -74,7 +75,11 @@ export class VennetUserStore implements VennetUserStoreApi {
     const token = userToken.trim();
     if (token === '') return null;
     try {
-      const res = await this._http().putJson(`${this.base()}/v1/user/state`, { env, at }, this._options(token));
+      const res = await this._http().putJson(
+        `${this.origin.httpBase}/v1/user/state`,
+        { env, at },
+        this._options(token),
+      );
       if (res.status !== 200) return null;
       const body = isJsonMap(res.data) ? res.data : {};
       return new VennetUserCopy(key, envOf(body.env) ?? env, atOf(body.at) ?? at);

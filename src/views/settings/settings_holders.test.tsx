@@ -5,7 +5,6 @@ import { createApp, type AssembledApp } from '../../app_assembly';
 import { CARCAM_CHANNEL } from '../../car_cam/car_cam';
 import { ScriptedAppLifecycle } from '../../platform/testing/scripted_app_lifecycle';
 import { createTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { QuasorOrigin } from '../../services/quasor_origin';
 import { Lumora } from '../lumora';
 import { openSettings } from './open_settings';
 // loaded with the test, not on the first opening
@@ -36,8 +35,8 @@ afterEach(async () => {
   cleanup();
   await app.devicesCubit.close();
   app.services.claims.stop();
+  app.services.origin.stopWatch();
   vi.restoreAllMocks();
-  QuasorOrigin.resetForTest();
 });
 
 /** When the car camera's status was asked for, in ms since the epoch. */

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { VirtualLan } from '../../../src/platform/testing/virtual_lan';
-import { QuasorSettings } from '../../../src/services/quasor_settings';
+import { defaultQuasorSettings } from '../../../src/services/quasor_settings';
 
 export interface PathSwitch {
   status: number;
@@ -176,7 +176,7 @@ export class CoordinationService {
 
   /** The host of the cloud origin in the build settings. */
   static get cloudHost(): string {
-    return new URL(QuasorSettings.current.cloudOrigin).hostname;
+    return new URL(defaultQuasorSettings.cloudOrigin).hostname;
   }
 
   /** Serves under `host` on the virtual LAN (443 by default, as the cloud is reached). */
