@@ -140,6 +140,19 @@ function then(name: string, base: WalkScreen, steps: string[], opener = base.ope
 
 /** A long press, as a finger makes it. */
 async function longPress(page: Page, target: ReturnType<Page['getByTestId']>): Promise<void> {
+  // a page still sliding in would move the tile from under the finger
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await target.boundingBox());
+        const steady = now === last;
+        last = now;
+        return steady;
+      },
+      { intervals: [100] },
+    )
+    .toBe(true);
   const box = (await target.boundingBox())!;
   const finger = await Finger.on(page);
   await finger.down({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
