@@ -4,12 +4,8 @@ import { LumoraAppBar } from '../appbar/lumora_app_bar';
 import { useCubitSelector, useHolderLookup } from '../bloc/react';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { VennetCubit } from '../cubits/vennet_cubit';
-import { DeviceBottomBar } from '../bottombar/device_bottom_bar';
-import { DeviceView } from './device_view';
 import { showFirmwareConfirmation, showWifiSetupDialog } from './lazy_openers';
 import { FirmwareTier } from '../constants/firmware_tiers';
-import { HotKeyBottomBar } from '../bottombar/hotkey_bottom_bar';
-import { HotKeyView } from './hotkey_view';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { NativeChannels } from '../platform/native_channels';
 import { SegBottomBar } from '../seg/seg_bottom_bar';
@@ -18,12 +14,11 @@ import { AndroidPermissions } from '../services/android_permissions';
 import { MDNS_CHANNEL, MdnsMulticastLock } from '../services/mdns_multicast_lock';
 import { WifiPathMonitor } from '../services/wifi_path_monitor';
 import { Logger } from '../utils/logger';
-import { AppTutorial } from '../widgets/app_tutorial';
 import { DesktopPageView, PageController } from '../widgets/desktop_page_view';
 import { GridConfig } from '../widgets/grid_config';
 import { BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH, ImageCache } from '../widgets/image_cache';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { useScreen } from '../widgets/use_screen';
-import { WiringSchool } from '../widgets/wiring_school';
 import { dueOverlay, pageSwipeAllowed, RootPageController, runFirstFrameWork } from './root_page_controller';
 
 /** The long-lived holders and services, without the sharing holder and the custom palettes (screens find them by provider). */
@@ -33,6 +28,23 @@ export type RootPageProps = Omit<AssembledApp, 'vennet' | 'palettesCubit'> & {
   /** Where the tiles' pictures are decoded; one over the platform's assets by default. */
   imageCache?: ImageCache;
 };
+
+// the app opens on Segments: the other pages, their bars and the first-run overlays load in chunks
+// of their own, fetched after the first frame
+const BLACK_PAGE = <div style={{ width: '100%', height: '100%', background: '#000000' }} />;
+const HotKeyView = lazyScreen(() => import('./hotkey_view').then((m) => m.HotKeyView), BLACK_PAGE);
+const DeviceView = lazyScreen(() => import('./device_view').then((m) => m.DeviceView), BLACK_PAGE);
+const HotKeyBottomBar = lazyScreen(() => import('../bottombar/hotkey_bottom_bar').then((m) => m.HotKeyBottomBar));
+const DeviceBottomBar = lazyScreen(() => import('../bottombar/device_bottom_bar').then((m) => m.DeviceBottomBar));
+const AppTutorial = lazyScreen(() => import('../widgets/app_tutorial').then((m) => m.AppTutorial));
+const WiringSchool = lazyScreen(() => import('../widgets/wiring_school').then((m) => m.WiringSchool));
+
+/** Loads the screens the first page does not draw; resolves when all of them are in. */
+export function preloadRootPageScreens(): Promise<void> {
+  return Promise.all(
+    [HotKeyView, DeviceView, HotKeyBottomBar, DeviceBottomBar, AppTutorial, WiringSchool].map((s) => s.preload()),
+  ).then(() => undefined);
+}
 
 const TITLES = ['HotKeys', 'Segments', 'Devices'];
 const ICON_SIZE = 25;
@@ -216,6 +228,8 @@ function RootPageBody(props: RootPageProps) {
       const cache = props.imageCache ?? new ImageCache(() => platform.assets);
       frame = requestAnimationFrame(() => {
         if (!alive.current) return;
+        // a chunk that fails to load now is fetched again when its screen is drawn
+        preloadRootPageScreens().catch((e: unknown) => Logger.warning(`RootPage: screens not preloaded: ${errText(e)}`));
         runFirstFrameWork({
           computeColumns: () => {
             const count = GridConfig.columnsForView(latest.current.screen);
