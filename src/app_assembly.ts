@@ -17,7 +17,7 @@ import { DoCreateService } from './services/do_create_service';
 import { QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
 import { defaultFirmwareSettings } from './constants/firmware_settings';
-import { builtInFirmwarePublicKeys, type FirmwarePublicKeys } from './services/firmware_public_keys';
+import type { FirmwarePublicKeys } from './services/firmware_public_keys';
 import { FirmwareContext, OTAService } from './services/ota_service';
 import { FirmwareBackupService } from './services/firmware_backup_service';
 import { FirmwareFlashService } from './services/firmware_flash_service';
@@ -81,7 +81,8 @@ export interface AppServices {
 export function appServices(
   platform: Platform,
   store: StateStore,
-  firmwareKeys: FirmwarePublicKeys = builtInFirmwarePublicKeys,
+  /** The built-in keys when absent. */
+  firmwareKeys?: FirmwarePublicKeys,
 ): AppServices {
   const { udp, secureStore, assets, clock, random } = platform;
   const routes = new QuasorLink({
