@@ -31,9 +31,9 @@ export type RootPageProps = Omit<AssembledApp, 'vennet' | 'palettesCubit'> & {
 
 // the app opens on Segments: the other pages, their bars and the first-run overlays load in chunks
 // of their own, fetched after the first frame
-const BLACK_PAGE = <div style={{ width: '100%', height: '100%', background: '#000000' }} />;
-const HotKeyView = lazyScreen(() => import('./hotkey_view').then((m) => m.HotKeyView), BLACK_PAGE);
-const DeviceView = lazyScreen(() => import('./device_view').then((m) => m.DeviceView), BLACK_PAGE);
+const BlackPage = () => <div style={{ width: '100%', height: '100%', background: '#000000' }} />;
+const HotKeyView = lazyScreen(() => import('./hotkey_view').then((m) => m.HotKeyView), <BlackPage />);
+const DeviceView = lazyScreen(() => import('./device_view').then((m) => m.DeviceView), <BlackPage />);
 const HotKeyBottomBar = lazyScreen(() => import('../bottombar/hotkey_bottom_bar').then((m) => m.HotKeyBottomBar));
 const DeviceBottomBar = lazyScreen(() => import('../bottombar/device_bottom_bar').then((m) => m.DeviceBottomBar));
 const AppTutorial = lazyScreen(() => import('../widgets/app_tutorial').then((m) => m.AppTutorial));
@@ -126,6 +126,8 @@ function RootPageBody(props: RootPageProps) {
   const [showWalkthrough, setShowWalkthrough] = useState(false);
   const [showWiring, setShowWiring] = useState(false);
   const [initError, setInitError] = useState<string | null>(null);
+  // the other pages are drawn once their code is in, after the first frame
+  const [othersLoaded, setOthersLoaded] = useState(false);
   const reorderable = useCubitSelector(devicesCubit, (s) => s.reorderable);
   const reorderLocked = useCubitSelector(hotKeyCubit, (s) => s.reorderLocked);
   const alive = useRef(false);
@@ -155,22 +157,30 @@ function RootPageBody(props: RootPageProps) {
   // the pages are made once and stay alive while the others are shown
   const pages = useMemo(
     () => [
-      <HotKeyView
-        key="hotkey_view"
-        devicesCubit={devicesCubit}
-        effectsCubit={effectsCubit}
-        hotKeyCubit={hotKeyCubit}
-        onHideBottomBar={onHideBottomBar}
-      />,
+      othersLoaded ? (
+        <HotKeyView
+          key="hotkey_view"
+          devicesCubit={devicesCubit}
+          effectsCubit={effectsCubit}
+          hotKeyCubit={hotKeyCubit}
+          onHideBottomBar={onHideBottomBar}
+        />
+      ) : (
+        <BlackPage key="hotkey_view" />
+      ),
       <SegView
         key="seg_view"
         devicesCubit={devicesCubit}
         effectsCubit={effectsCubit}
         onHideBottomBar={onHideBottomBar}
       />,
-      <DeviceView key="device_view" devicesCubit={devicesCubit} onHideBottomBar={onHideBottomBar} />,
+      othersLoaded ? (
+        <DeviceView key="device_view" devicesCubit={devicesCubit} onHideBottomBar={onHideBottomBar} />
+      ) : (
+        <BlackPage key="device_view" />
+      ),
     ],
-    [devicesCubit, effectsCubit, hotKeyCubit, onHideBottomBar],
+    [devicesCubit, effectsCubit, hotKeyCubit, onHideBottomBar, othersLoaded],
   );
 
   useEffect(() => {
@@ -229,7 +239,11 @@ function RootPageBody(props: RootPageProps) {
       frame = requestAnimationFrame(() => {
         if (!alive.current) return;
         // a chunk that fails to load now is fetched again when its screen is drawn
-        preloadRootPageScreens().catch((e: unknown) => Logger.warning(`RootPage: screens not preloaded: ${errText(e)}`));
+        preloadRootPageScreens()
+          .catch((e: unknown) => Logger.warning(`RootPage: screens not preloaded: ${errText(e)}`))
+          .finally(() => {
+            if (alive.current) setOthersLoaded(true);
+          });
         runFirstFrameWork({
           computeColumns: () => {
             const count = GridConfig.columnsForView(latest.current.screen);
