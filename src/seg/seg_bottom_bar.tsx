@@ -11,7 +11,6 @@ import { faPlus } from '@fortawesome/free-solid-svg-icons/faPlus';
 import { faPowerOff } from '@fortawesome/free-solid-svg-icons/faPowerOff';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useCubitSelector } from '../bloc/react';
 import { BarColors } from '../bottombar/bar_colors';
 import { BarIcon } from '../bottombar/bar_icon';
@@ -28,6 +27,7 @@ import { segmentCount } from './bulk_rename';
 import { ColorWheelIcon } from './colorwheel_icon';
 import { OPAQUE_BLACK } from './seg';
 import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
+import { LazyTooltip } from '../widgets/lazy_tooltip';
 import { groupPaint } from './seg_widget';
 import { openSegmentWizard, showBulkRename, showEffectEditor } from '../views/lazy_openers';
 
@@ -180,7 +180,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
 
   const groupsPanel = (
     <div data-testid="groups-panel" style={{ height: '100%', display: 'flex', alignItems: 'center', padding: '0 4px' }}>
-      <Tooltip title="Toggle Visualization">
+      <LazyTooltip title="Toggle Visualization">
         <IconButton
           aria-label="Toggle Visualization"
           data-active={visualization}
@@ -189,7 +189,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
         >
           <BarIcon icon={faPenToSquare} size={25} color={visualization ? BarColors.accent : BarColors.inactive} />
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
       {GROUP_NAMES.map((name) => {
         const active = name === activeGroup;
         const color = active ? argbToCss(devicesCubit.getGroupAssignmentColor(name)) : BarColors.inactive;
@@ -296,7 +296,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
         },
         {
           child: (
-            <Tooltip title="Configure Effects">
+            <LazyTooltip title="Configure Effects">
               <IconButton
                 aria-label="Configure Effects"
                 data-target-key={TutorialKeys.segWheel}
@@ -314,7 +314,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
               >
                 <ColorWheelIcon size={iconSize} centerColor="#212121" />
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           ),
         },
         {

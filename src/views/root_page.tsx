@@ -18,6 +18,7 @@ import { DesktopPageView, PageController } from '../widgets/desktop_page_view';
 import { GridConfig } from '../widgets/grid_config';
 import { BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH, ImageCache } from '../widgets/image_cache';
 import { lazyScreen } from '../widgets/lazy_screen';
+import { preloadTooltip } from '../widgets/lazy_tooltip';
 import { useScreen } from '../widgets/use_screen';
 import { dueOverlay, pageSwipeAllowed, RootPageController, runFirstFrameWork } from './root_page_controller';
 
@@ -39,10 +40,12 @@ const DeviceBottomBar = lazyScreen(() => import('../bottombar/device_bottom_bar'
 const AppTutorial = lazyScreen(() => import('../widgets/app_tutorial').then((m) => m.AppTutorial));
 const WiringSchool = lazyScreen(() => import('../widgets/wiring_school').then((m) => m.WiringSchool));
 
-/** Loads the screens the first page does not draw; resolves when all of them are in. */
+/** Loads the screens the first page does not draw and the bars' tooltips; resolves when all of them are in. */
 export function preloadRootPageScreens(): Promise<void> {
   return Promise.all(
-    [HotKeyView, DeviceView, HotKeyBottomBar, DeviceBottomBar, AppTutorial, WiringSchool].map((s) => s.preload()),
+    [HotKeyView, DeviceView, HotKeyBottomBar, DeviceBottomBar, AppTutorial, WiringSchool]
+      .map((s) => s.preload())
+      .concat(preloadTooltip()),
   ).then(() => undefined);
 }
 
