@@ -26,10 +26,18 @@ import { TutorialKeys } from '../widgets/tutorial_keys';
 import { segmentCount } from './bulk_rename';
 import { ColorWheelIcon } from './colorwheel_icon';
 import { OPAQUE_BLACK } from './seg';
-import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { LazyTooltip } from '../widgets/lazy_tooltip';
 import { groupPaint } from './seg_widget';
 import { openSegmentWizard, showBulkRename, showEffectEditor } from '../views/lazy_openers';
+
+// the slider is drawn only in the opened Brightness panel: its code comes after the first frame
+const BrightnessSliderWidget = lazyScreen(() =>
+  import('../widgets/brightness_slider_widget').then((m) => m.BrightnessSliderWidget),
+);
+
+/** Loads what the bar's panels draw; resolves when it is in. */
+export const preloadSegBarPanels = (): Promise<void> => BrightnessSliderWidget.preload();
 
 export const GROUP_NAMES = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
 const RENAMED_GREEN = 0xff4ade80;

@@ -8,7 +8,7 @@ import { showFirmwareConfirmation, showWifiSetupDialog } from './lazy_openers';
 import { FirmwareTier } from '../constants/firmware_tiers';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { NativeChannels } from '../platform/native_channels';
-import { SegBottomBar } from '../seg/seg_bottom_bar';
+import { preloadSegBarPanels, SegBottomBar } from '../seg/seg_bottom_bar';
 import { SegView } from '../seg/seg_view';
 import { AndroidPermissions } from '../services/android_permissions';
 import { MDNS_CHANNEL, MdnsMulticastLock } from '../services/mdns_multicast_lock';
@@ -45,7 +45,7 @@ export function preloadRootPageScreens(): Promise<void> {
   return Promise.all(
     [HotKeyView, DeviceView, HotKeyBottomBar, DeviceBottomBar, AppTutorial, WiringSchool]
       .map((s) => s.preload())
-      .concat(preloadTooltip()),
+      .concat(preloadTooltip(), preloadSegBarPanels()),
   ).then(() => undefined);
 }
 
