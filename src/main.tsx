@@ -7,7 +7,7 @@ import { createApp } from './app_assembly';
 import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
 import { overrideDashboardSettings } from './constants/dashboard_settings';
-import { overrideSpotifyClientId } from './cubits/spotify_cubit';
+import { overrideSpotifyClientId } from './constants/spotify_settings';
 import { AppBootstrap } from './views/app_bootstrap';
 import { ErrorApp } from './views/error_app';
 import { Lumora } from './views/lumora';

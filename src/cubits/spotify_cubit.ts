@@ -7,13 +7,9 @@ import type { StateStore } from '../platform/state_store';
 import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 
-/** Build-time settings; a build without a client id has no working Spotify. */
-export let spotifyClientId: string = (import.meta.env?.VITE_SPOTIFY_CLIENT_ID as string | undefined) ?? '';
+import { spotifyClientId } from '../constants/spotify_settings';
 
-/** The demo's client id for its stand-in Spotify service on the virtual LAN. */
-export function overrideSpotifyClientId(id: string): void {
-  spotifyClientId = id;
-}
+export { overrideSpotifyClientId, spotifyClientId } from '../constants/spotify_settings';
 export const spotifyAccountsBaseUrl: string =
   (import.meta.env?.VITE_SPOTIFY_ACCOUNTS_URL as string | undefined) ?? 'https://accounts.spotify.com';
 export const spotifyApiBaseUrl: string =
