@@ -49,6 +49,12 @@ export function preloadRootPageScreens(): Promise<void> {
   ).then(() => undefined);
 }
 
+/** Runs `fn` when the page has nothing else to do, at the latest after half a second. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 500 });
+  else setTimeout(fn, 0);
+}
+
 const TITLES = ['HotKeys', 'Segments', 'Devices'];
 const ICON_SIZE = 25;
 const STRIP = 80;
@@ -241,12 +247,16 @@ function RootPageBody(props: RootPageProps) {
       const cache = props.imageCache ?? new ImageCache(() => platform.assets);
       frame = requestAnimationFrame(() => {
         if (!alive.current) return;
-        // a chunk that fails to load now is fetched again when its screen is drawn
-        preloadRootPageScreens()
-          .catch((e: unknown) => Logger.warning(`RootPage: screens not preloaded: ${errText(e)}`))
-          .finally(() => {
-            if (alive.current) setOthersLoaded(true);
-          });
+        // once the first page's tiles are drawn; a chunk that fails to load now is fetched
+        // again when its screen is drawn
+        whenIdle(
+          () =>
+            void preloadRootPageScreens()
+              .catch((e: unknown) => Logger.warning(`RootPage: screens not preloaded: ${errText(e)}`))
+              .finally(() => {
+                if (alive.current) setOthersLoaded(true);
+              }),
+        );
         runFirstFrameWork({
           computeColumns: () => {
             const count = GridConfig.columnsForView(latest.current.screen);
