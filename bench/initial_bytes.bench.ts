@@ -1,6 +1,7 @@
 // The bytes a browser loads before the root view: the built page's entry script with every chunk
 // it imports statically, and its style sheets, gzip-compressed as the companion serves them.
-// Chunks loaded by dynamic import() are counted apart: they are not waited for.
+// Chunks the page names as module preloads load at start too, so they count; chunks loaded by
+// dynamic import() are counted apart: they are fetched after the first frame or on first use.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -17,7 +18,10 @@ if (built.status !== 0) throw new Error(`vite build failed:\n${built.stderr}`);
 
 const html = readFileSync(path.join(out, 'index.html'), 'utf8');
 const refs = (re: RegExp): string[] => [...html.matchAll(re)].map((m) => m[1]);
-const entry = refs(/<script[^>]+src="\.?\/?([^"]+\.js)"/g);
+const entry = [
+  ...refs(/<script[^>]+src="\.?\/?([^"]+\.js)"/g),
+  ...refs(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+\.js)"/g),
+];
 const styles = refs(/<link[^>]+rel="stylesheet"[^>]+href="\.?\/?([^"]+)"/g);
 const gz = (file: string): number => gzipSync(readFileSync(path.join(out, file)), { level: 9 }).length;
 

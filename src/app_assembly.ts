@@ -18,8 +18,8 @@ import { authenticateWithoutWebView, QuasorAuthService } from './services/quasor
 import { QuasorLink } from './services/quasor_link';
 import { DEFAULT_DASHBOARD_SETTINGS, type DashboardSettings } from './constants/dashboard_settings';
 import { defaultFirmwareSettings } from './constants/firmware_settings';
-import { spotifyClientId } from './cubits/spotify_cubit';
-import { builtInFirmwarePublicKeys, type FirmwarePublicKeys } from './services/firmware_public_keys';
+import { spotifyClientId } from './constants/spotify_settings';
+import type { FirmwarePublicKeys } from './services/firmware_public_keys';
 import { FirmwareContext, OTAService } from './services/ota_service';
 import { FirmwareBackupService } from './services/firmware_backup_service';
 import { FirmwareFlashService } from './services/firmware_flash_service';
@@ -102,7 +102,8 @@ export interface BuildSettings {
 }
 
 export function appServices(platform: Platform, store: StateStore, values: BuildSettings = {}): AppServices {
-  const firmwareKeys = values.firmwareKeys ?? builtInFirmwarePublicKeys;
+  // the built-in keys load with the first image checked when none are given
+  const firmwareKeys = values.firmwareKeys;
   const quasorSettings = values.quasor ?? defaultQuasorSettings;
   const { udp, secureStore, assets, clock, random } = platform;
   // origins are not controllers: their health checks go out unrouted

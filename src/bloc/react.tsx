@@ -14,19 +14,45 @@ const HoldersContext = createContext<ReadonlyMap<unknown, AnyCubit>>(new Map());
 export function CubitProvider({
   holders = [],
   lazy = [],
+  late,
   children,
 }: {
   holders?: object[];
   /** Holders created at their first lookup, each at most once, living until the process ends. */
   lazy?: LazyHolder<object>[];
+  /** Where screens loaded on demand keep the holders they make (`useHolderOr`). */
+  late?: LateHolders;
   children: ReactNode;
 }) {
   const outer = useContext(HoldersContext);
   const map = new Map(outer);
   for (const h of holders) map.set(h.constructor, h as AnyCubit);
   for (const l of lazy) map.set(l.cls, l as unknown as AnyCubit);
-  return <HoldersContext.Provider value={map}>{children}</HoldersContext.Provider>;
+  const provided = <HoldersContext.Provider value={map}>{children}</HoldersContext.Provider>;
+  return late === undefined ? (
+    provided
+  ) : (
+    <LateHoldersContext.Provider value={late}>{provided}</LateHoldersContext.Provider>
+  );
 }
+
+/**
+ * Holders whose class only a screen loaded on demand knows: the screen makes each at its first
+ * lookup, and it stays, one per class, as long as this object.
+ */
+export class LateHolders {
+  private readonly _made = new Map<unknown, object>();
+  get<C extends object>(cls: CubitClass<C>, create: () => C): C {
+    let made = this._made.get(cls) as C | undefined;
+    if (made === undefined) {
+      made = create();
+      this._made.set(cls, made);
+    }
+    return made;
+  }
+}
+
+const LateHoldersContext = createContext<LateHolders | null>(null);
 
 /** A holder made by `create` the first time a screen looks it up. */
 export class LazyHolder<C extends object> {
@@ -44,24 +70,41 @@ export class LazyHolder<C extends object> {
   }
 }
 
+function provided<C>(map: ReadonlyMap<unknown, AnyCubit>, cls: CubitClass<C>): C | undefined {
+  const found = map.get(cls) ?? [...map.values()].find((h) => h instanceof (cls as unknown as new () => unknown));
+  if (found instanceof LazyHolder) return found.instance as C;
+  return found as C | undefined;
+}
+
+function missing(cls: { name: string }): never {
+  throw new Error(`no ${cls.name} was provided`);
+}
+
 /** The provided holder of a class; throws when none was provided. */
 export function useHolder<C>(cls: CubitClass<C>): C {
   const map = useContext(HoldersContext);
-  const found = map.get(cls) ?? [...map.values()].find((h) => h instanceof (cls as unknown as new () => unknown));
-  if (found instanceof LazyHolder) return found.instance as C;
-  if (found) return found as C;
-  throw new Error(`no ${cls.name} was provided`);
+  return provided(map, cls) ?? missing(cls);
 }
 
 /** Finds the provided holder of a class only when called (a lazy holder is made then, not at render). */
 export function useHolderLookup<C>(cls: CubitClass<C>): () => C {
   const map = useContext(HoldersContext);
-  return () => {
-    const found = map.get(cls) ?? [...map.values()].find((h) => h instanceof (cls as unknown as new () => unknown));
-    if (found instanceof LazyHolder) return found.instance as C;
-    if (found) return found as C;
-    throw new Error(`no ${cls.name} was provided`);
-  };
+  return () => provided(map, cls) ?? missing(cls);
+}
+
+/**
+ * Finds, when called, the provided holder of a class, else the one the nearest `LateHolders`
+ * keeps, which `create` makes at the first call; throws when there is neither.
+ */
+export function useHolderLookupOr<C extends object>(cls: CubitClass<C>, create: () => C): () => C {
+  const map = useContext(HoldersContext);
+  const late = useContext(LateHoldersContext);
+  return () => provided(map, cls) ?? late?.get(cls, create) ?? missing(cls);
+}
+
+/** `useHolderLookupOr`, looked up now. */
+export function useHolderOr<C extends object>(cls: CubitClass<C>, create: () => C): C {
+  return useHolderLookupOr(cls, create)();
 }
 
 /** The holder's current state; re-renders on every new state. */

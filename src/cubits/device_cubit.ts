@@ -18,7 +18,6 @@ import { FirmwareBackupService } from '../services/firmware_backup_service';
 import { FirmwareFlashService, type FlashResult } from '../services/firmware_flash_service';
 import type { FirmwareTier } from '../constants/firmware_tiers';
 import { defaultFirmwareSettings } from '../constants/firmware_settings';
-import { builtInFirmwarePublicKeys } from '../services/firmware_public_keys';
 import { FirmwareContext, OTAService } from '../services/ota_service';
 import { QuasorLink } from '../services/quasor_link';
 import { WledWebSocketService } from '../services/wled_websocket_service';
@@ -255,7 +254,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
           assets: () => need().assets,
           now: () => this._clock.nowMs(),
           settings: defaultFirmwareSettings,
-          keys: builtInFirmwarePublicKeys,
         }),
       );
     this._flasher =

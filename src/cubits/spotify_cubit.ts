@@ -7,8 +7,9 @@ import type { StateStore } from '../platform/state_store';
 import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 
-/** Build-time settings; a build without a client id has no working Spotify. */
-export const spotifyClientId: string = (import.meta.env?.VITE_SPOTIFY_CLIENT_ID as string | undefined) ?? '';
+import { spotifyClientId } from '../constants/spotify_settings';
+
+export { spotifyClientId } from '../constants/spotify_settings';
 export const spotifyAccountsBaseUrl: string =
   (import.meta.env?.VITE_SPOTIFY_ACCOUNTS_URL as string | undefined) ?? 'https://accounts.spotify.com';
 export const spotifyApiBaseUrl: string =

@@ -7,7 +7,7 @@ import { faMusic } from '@fortawesome/free-solid-svg-icons/faMusic';
 import { faUserGroup } from '@fortawesome/free-solid-svg-icons/faUserGroup';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useCubit, useHolder, useHolderLookup } from '../bloc/react';
+import { useCubit, useHolder, useHolderLookupOr, useHolderOr } from '../bloc/react';
 import { DevicesCubit } from '../cubits/device_cubit';
 import { EffectsCubit } from '../cubits/effects_cubit';
 import { LightShowCubit } from '../cubits/light_show_cubit';
@@ -16,7 +16,8 @@ import { CommonSnackBar, SNACK_BAR_PLAIN } from '../dialog/common_snack_bar';
 import { overlayNavigator } from '../dialog/overlay_host';
 import type { Platform } from '../platform/platform';
 import { APP_FONT } from '../theme/app_theme';
-import { usePlatform } from '../widgets/app_services_context';
+import { useAppServices, usePlatform, type ScreenServices } from '../widgets/app_services_context';
+import type { StateStore } from '../platform/state_store';
 import { ClipInspector, inspectorProps } from './editor/clip_panel';
 import { ClipLayer, SelectionBar, timelinePalette } from './editor/clip_view';
 import { EditorToolbar } from './editor/editor_toolbar';
@@ -167,13 +168,25 @@ export interface LightShowEditorProps {
   inspector?: (editor: LightShowEditorState, show: LightShow) => ReactNode;
 }
 
+/** The app's state store, which the editor's shows and music account are kept in. */
+function storeOf(services: ScreenServices | null): StateStore {
+  const store = services?.store;
+  if (store === undefined) throw new Error('no state store was provided');
+  return store;
+}
+
 /** The light show editor: toolbar, timeline of lanes under a ruler and a music row, bin, inspector. */
 export function LightShowEditor({ active = true, toolbar, bin, inspector }: LightShowEditorProps) {
   const devices = useHolder(DevicesCubit);
-  const shows = useHolder(LightShowCubit);
+  // the app keeps one of each, made when an editor first needs it
+  const services = useAppServices();
+  const shows = useHolderOr(LightShowCubit, () => new LightShowCubit(storeOf(services)));
   const effects = useHolder(EffectsCubit);
-  const spotify = useHolderLookup(SpotifyCubit);
   const platform = usePlatform();
+  const spotify = useHolderLookupOr(
+    SpotifyCubit,
+    () => new SpotifyCubit({ store: storeOf(services), platform, clientId: services?.spotifyClientId }),
+  );
   const [made] = useState(() => makeEditor(platform, devices, shows, effects, spotify));
   const editor = made.editor;
   const onKeyDown = useShortcuts(editor.actions);

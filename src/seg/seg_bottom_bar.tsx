@@ -11,7 +11,6 @@ import { faPlus } from '@fortawesome/free-solid-svg-icons/faPlus';
 import { faPowerOff } from '@fortawesome/free-solid-svg-icons/faPowerOff';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useCubitSelector } from '../bloc/react';
 import { BarColors } from '../bottombar/bar_colors';
 import { BarIcon } from '../bottombar/bar_icon';
@@ -27,9 +26,18 @@ import { TutorialKeys } from '../widgets/tutorial_keys';
 import { segmentCount } from './bulk_rename';
 import { ColorWheelIcon } from './colorwheel_icon';
 import { OPAQUE_BLACK } from './seg';
-import { BrightnessSliderWidget } from '../widgets/brightness_slider_widget';
+import { lazyScreen } from '../widgets/lazy_screen';
+import { LazyTooltip } from '../widgets/lazy_tooltip';
 import { groupPaint } from './seg_widget';
 import { openSegmentWizard, showBulkRename, showEffectEditor } from '../views/lazy_openers';
+
+// the slider is drawn only in the opened Brightness panel: its code comes after the first frame
+const BrightnessSliderWidget = lazyScreen(() =>
+  import('../widgets/brightness_slider_widget').then((m) => m.BrightnessSliderWidget),
+);
+
+/** Loads what the bar's panels draw; resolves when it is in. */
+export const preloadSegBarPanels = (): Promise<void> => BrightnessSliderWidget.preload();
 
 export const GROUP_NAMES = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
 const RENAMED_GREEN = 0xff4ade80;
@@ -191,7 +199,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
         padding: '0 4px',
       }}
     >
-      <Tooltip title="Toggle Visualization">
+      <LazyTooltip title="Toggle Visualization">
         <IconButton
           aria-label="Toggle Visualization"
           data-active={visualization}
@@ -200,7 +208,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
         >
           <BarIcon icon={faPenToSquare} size={25} color={visualization ? BarColors.accent : BarColors.inactive} />
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
       {GROUP_NAMES.map((name) => {
         const active = name === activeGroup;
         const color = active ? argbToCss(devicesCubit.getGroupAssignmentColor(name)) : BarColors.inactive;
@@ -308,7 +316,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
         },
         {
           child: (
-            <Tooltip title="Configure Effects">
+            <LazyTooltip title="Configure Effects">
               <IconButton
                 aria-label="Configure Effects"
                 data-target-key={TutorialKeys.segWheel}
@@ -326,7 +334,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
               >
                 <ColorWheelIcon size={iconSize} centerColor="#212121" />
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           ),
         },
         {

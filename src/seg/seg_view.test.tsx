@@ -6,7 +6,7 @@ import { AppSettingsCubit } from '../cubits/app_settings_cubit';
 import { overlayNavigator } from '../dialog/overlay_host';
 import { InMemoryStateStorage } from '../platform/state_store';
 import { Seg } from './seg';
-import { SegView } from './seg_view';
+import { preloadEmptySegments, SegView } from './seg_view';
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { loadedCubit } from '../../test/fixtures/effects_test_fixture';
 
@@ -24,6 +24,8 @@ async function page(controllers: Parameters<typeof simRegistry>[0]) {
   const sim = await simRegistry(controllers);
   const catalog = await loadedCubit();
   const settings = new AppSettingsCubit(new InMemoryStateStorage());
+  // the empty page's tutorial is a chunk of its own: in before the first drawing
+  await preloadEmptySegments();
   render(
     <CubitProvider holders={[settings]}>
       <div style={{ width: 390, height: 700 }}>

@@ -4,11 +4,20 @@ import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import { GridPosition } from '../device/grid_position';
 import { Logger } from '../utils/logger';
-import { EmptyPageTutorialHost, EmptyTutorialKind } from '../widgets/empty_page_tutorial';
+import { EmptyTutorialKind } from '../widgets/empty_tutorial_kind';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { FreePositionGridView, type FreePositionGridItem } from '../widgets/free_position_grid_view';
 import { GridConfig } from '../widgets/grid_config';
 import { useScreen } from '../widgets/use_screen';
 import { SegWidget, showSegmentEditor } from './seg_widget';
+
+// an empty page's tutorial loads when first shown: the page holds tiles on most starts
+const EmptyPageTutorialHost = lazyScreen(() =>
+  import('../widgets/empty_page_tutorial').then((m) => m.EmptyPageTutorialHost),
+);
+
+/** Loads what an empty Segments page shows; resolves when it is in. */
+export const preloadEmptySegments = (): Promise<void> => EmptyPageTutorialHost.preload();
 
 export interface SegViewProps {
   devicesCubit: DevicesCubit;

@@ -6,7 +6,7 @@ import { Http, type HttpClient } from '../platform/http';
 import { notGiven } from '../utils/not_given';
 import type { FirmwarePublicKeys } from './firmware_public_keys';
 import type { FirmwareRelease } from './firmware_release';
-import { FirmwareSignature } from './firmware_signature';
+import type { FirmwareSignature } from './firmware_signature';
 
 const CACHE_FOLDER = 'firmware_cache';
 const FIRMWARE_ASSET_PREFIX = 'assets/firmware/';
@@ -21,8 +21,8 @@ export interface FirmwareDeps {
   now: () => number;
   /** Where releases and images come from. */
   settings: FirmwareSettings;
-  /** The keys the maker's images are signed with. */
-  keys: FirmwarePublicKeys;
+  /** The keys the maker's images are signed with; the built-in ones when absent. */
+  keys?: FirmwarePublicKeys;
 }
 
 /**
@@ -45,12 +45,28 @@ export class FirmwareContext {
   seeding: Promise<void> | undefined;
   readonly settings: FirmwareSettings;
   readonly cdn: FirmwareCDN;
-  readonly signatures: FirmwareSignature;
+  /** Checks an image against the keys; the check and the built-in keys load with the first image. */
+  readonly signatures: Pick<FirmwareSignature, 'verifyOrThrow'>;
 
   constructor(private readonly deps: FirmwareDeps) {
     this.settings = deps.settings;
     this.cdn = new FirmwareCDN(deps.settings.firmwareCdnOrigin);
-    this.signatures = new FirmwareSignature(deps.keys);
+    let checker: Promise<FirmwareSignature> | undefined;
+    const load = (): Promise<FirmwareSignature> =>
+      (checker ??= Promise.all([
+        import('./firmware_signature'),
+        deps.keys ?? import('./firmware_public_keys').then((m) => m.builtInFirmwarePublicKeys),
+      ]).then(
+        ([m, keys]) => new m.FirmwareSignature(keys),
+        (e: unknown) => {
+          // a chunk that did not load may on the next image; until then every image is refused
+          checker = undefined;
+          throw e;
+        },
+      ));
+    this.signatures = {
+      verifyOrThrow: async (image, signature, name) => (await load()).verifyOrThrow(image, signature, name),
+    };
   }
 
   get http(): Http {

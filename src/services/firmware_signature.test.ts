@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { builtInFirmwarePublicKeys } from './firmware_public_keys';
+import { defaultFirmwareSettings } from '../constants/firmware_settings';
+import { FirmwareContext } from './firmware_context';
+import { builtInFirmwarePublicKeys, type FirmwarePublicKeys } from './firmware_public_keys';
 import { FirmwareSignature } from './firmware_signature';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'fwsig-'));
@@ -14,6 +16,7 @@ const mlDsa = ml_dsa65.keygen(randomBytes(32));
 const image = new Uint8Array(randomBytes(70_000));
 const other = new Uint8Array(randomBytes(70_000));
 let signatures: FirmwareSignature;
+let testKeys: FirmwarePublicKeys;
 
 /** An RSA-4096 PKCS#1 v1.5 SHA-512 signature made by openssl. */
 function opensslSign(bytes: Uint8Array): Uint8Array {
@@ -34,11 +37,12 @@ beforeAll(() => {
   const modulus = execFileSync('openssl', ['rsa', '-in', keyFile, '-noout', '-modulus'], { encoding: 'utf8' })
     .trim()
     .replace(/^Modulus=/, '');
-  signatures = new FirmwareSignature({
+  testKeys = {
     rsaModulusHex: modulus.toLowerCase(),
     rsaPublicExponent: 65537,
     mlDsa65PublicKeyBase64: Buffer.from(mlDsa.publicKey).toString('base64'),
-  });
+  };
+  signatures = new FirmwareSignature(testKeys);
 });
 
 describe('FirmwareSignature.verifyOrThrow', () => {
@@ -78,6 +82,16 @@ describe('FirmwareSignature.verifyOrThrow', () => {
     const builtIn = new FirmwareSignature(builtInFirmwarePublicKeys);
     expect(await builtIn.verifyRsa(image, rsa)).toBe(false);
     expect(await builtIn.verify(image, ml_dsa65.sign(sha512(image), mlDsa.secretKey))).toBe(false);
+  });
+
+  it("the firmware context checks against the keys it is given, else against the built-in ones", async () => {
+    const sig = opensslSign(image);
+    const context = (keys?: FirmwarePublicKeys) =>
+      new FirmwareContext({ now: () => 0, settings: defaultFirmwareSettings, keys });
+    await expect(context(testKeys).signatures.verifyOrThrow(image, sig, 'a.bin')).resolves.toBeUndefined();
+    await expect(context().signatures.verifyOrThrow(image, sig, 'a.bin')).rejects.toThrow(
+      'rsa-4096 signature invalid for a.bin',
+    );
   });
 
   it('built-in keys have the sizes of the two schemes', () => {

@@ -1,13 +1,11 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import type { AssembledApp } from '../app_assembly';
-import { CubitProvider, LazyHolder } from '../bloc/react';
+import { CubitProvider, LateHolders, LazyHolder } from '../bloc/react';
 import { FactoryDashboardCubit } from '../cubits/factory_dashboard_cubit';
 import { GrafanaDashboardCubit } from '../cubits/grafana_dashboard_cubit';
 import { IconDeckCubit } from '../cubits/icon_deck_cubit';
-import { LightShowCubit } from '../cubits/light_show_cubit';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
-import { SpotifyCubit } from '../cubits/spotify_cubit';
 import { NoticeHost } from '../dialog/notice_host';
 import { OverlayHost, useResting } from '../dialog/overlay_host';
 import { AppColors, createAppTheme, SAFE_AREA_PADDING } from '../theme/app_theme';
@@ -32,23 +30,8 @@ export function Lumora({ app }: { app: AssembledApp }) {
     [app.auth, app.devicesCubit, app.services],
   );
   const iconDeck = useMemo(() => new LazyHolder(IconDeckCubit, () => new IconDeckCubit()), []);
-  const lightShows = useMemo(
-    () => new LazyHolder(LightShowCubit, () => new LightShowCubit(app.services.store)),
-    [app.services],
-  );
-  const spotify = useMemo(
-    () =>
-      new LazyHolder(
-        SpotifyCubit,
-        () =>
-          new SpotifyCubit({
-            store: app.services.store,
-            platform: app.services.platform,
-            clientId: app.services.spotifyClientId,
-          }),
-      ),
-    [app.services],
-  );
+  // the light shows and the music account: made by the editor, whose code loads on demand
+  const late = useMemo(() => new LateHolders(), []);
   // the LAN dashboards look once when first asked for
   const dashboards = useMemo(() => {
     const { platform, dashboards: settings } = app.services;
@@ -84,7 +67,8 @@ export function Lumora({ app }: { app: AssembledApp }) {
             app.carAlarm,
             app.auth,
           ]}
-          lazy={[iconDeck, lightShows, spotify, ...dashboards]}
+          lazy={[iconDeck, ...dashboards]}
+          late={late}
         >
           <div
             data-testid="lumora-root"

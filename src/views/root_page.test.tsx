@@ -6,6 +6,7 @@ import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { ImageCache } from '../widgets/image_cache';
 import { Lumora } from './lumora';
+import { preloadRootPageScreens } from './root_page';
 
 let lines: string[];
 let lifecycle: ScriptedAppLifecycle;
@@ -24,6 +25,8 @@ async function start(settings?: Record<string, unknown>): Promise<void> {
   const r = await createApp({ platform });
   if (r.kind !== 'app') throw new Error(r.message);
   app = r.app;
+  // the overlays and other pages load in chunks of their own: have them in before the first frame
+  await preloadRootPageScreens();
   render(<Lumora app={app} />);
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   await frames();

@@ -4,27 +4,23 @@ import { LumoraAppBar } from '../appbar/lumora_app_bar';
 import { useCubitSelector, useHolderLookup } from '../bloc/react';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { VennetCubit } from '../cubits/vennet_cubit';
-import { DeviceBottomBar } from '../bottombar/device_bottom_bar';
-import { DeviceView } from './device_view';
 import { showFirmwareConfirmation, showWifiSetupDialog } from './lazy_openers';
 import { FirmwareTier } from '../constants/firmware_tiers';
-import { HotKeyBottomBar } from '../bottombar/hotkey_bottom_bar';
-import { HotKeyView } from './hotkey_view';
 import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { NativeChannels } from '../platform/native_channels';
-import { SegBottomBar } from '../seg/seg_bottom_bar';
+import { preloadSegBarPanels, SegBottomBar } from '../seg/seg_bottom_bar';
 import { SegView } from '../seg/seg_view';
 import { AndroidPermissions } from '../services/android_permissions';
 import { MDNS_CHANNEL, MdnsMulticastLock } from '../services/mdns_multicast_lock';
 import { WifiPathMonitor } from '../services/wifi_path_monitor';
 import { Logger } from '../utils/logger';
-import { AppTutorial } from '../widgets/app_tutorial';
 import { DesktopPageView, PageController } from '../widgets/desktop_page_view';
 import { GridConfig } from '../widgets/grid_config';
 import { BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH, ImageCache } from '../widgets/image_cache';
 import { useElementSize } from '../widgets/use_element_size';
+import { lazyScreen } from '../widgets/lazy_screen';
+import { preloadTooltip } from '../widgets/lazy_tooltip';
 import { useScreen } from '../widgets/use_screen';
-import { WiringSchool } from '../widgets/wiring_school';
 import { dueOverlay, pageSwipeAllowed, RootPageController, runFirstFrameWork } from './root_page_controller';
 
 /** The long-lived holders and services, without the sharing holder and the custom palettes (screens find them by provider). */
@@ -34,6 +30,31 @@ export type RootPageProps = Omit<AssembledApp, 'vennet' | 'palettesCubit'> & {
   /** Where the tiles' pictures are decoded; one over the platform's assets by default. */
   imageCache?: ImageCache;
 };
+
+// the app opens on Segments: the other pages, their bars and the first-run overlays load in chunks
+// of their own, fetched after the first frame
+const BlackPage = () => <div style={{ width: '100%', height: '100%', background: '#000000' }} />;
+const HotKeyView = lazyScreen(() => import('./hotkey_view').then((m) => m.HotKeyView), <BlackPage />);
+const DeviceView = lazyScreen(() => import('./device_view').then((m) => m.DeviceView), <BlackPage />);
+const HotKeyBottomBar = lazyScreen(() => import('../bottombar/hotkey_bottom_bar').then((m) => m.HotKeyBottomBar));
+const DeviceBottomBar = lazyScreen(() => import('../bottombar/device_bottom_bar').then((m) => m.DeviceBottomBar));
+const AppTutorial = lazyScreen(() => import('../widgets/app_tutorial').then((m) => m.AppTutorial));
+const WiringSchool = lazyScreen(() => import('../widgets/wiring_school').then((m) => m.WiringSchool));
+
+/** Loads the screens the first page does not draw and the bars' tooltips; resolves when all of them are in. */
+export function preloadRootPageScreens(): Promise<void> {
+  return Promise.all(
+    [HotKeyView, DeviceView, HotKeyBottomBar, DeviceBottomBar, AppTutorial, WiringSchool]
+      .map((s) => s.preload())
+      .concat(preloadTooltip(), preloadSegBarPanels()),
+  ).then(() => undefined);
+}
+
+/** Runs `fn` when the page has nothing else to do, at the latest after half a second. */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 500 });
+  else setTimeout(fn, 0);
+}
 
 const TITLES = ['HotKeys', 'Segments', 'Devices'];
 const ICON_SIZE = 25;
@@ -158,6 +179,8 @@ function RootPageBody(props: RootPageProps) {
   const [showWalkthrough, setShowWalkthrough] = useState(false);
   const [showWiring, setShowWiring] = useState(false);
   const [initError, setInitError] = useState<string | null>(null);
+  // the other pages are drawn once their code is in, after the first frame
+  const [othersLoaded, setOthersLoaded] = useState(false);
   const reorderable = useCubitSelector(devicesCubit, (s) => s.reorderable);
   const reorderLocked = useCubitSelector(hotKeyCubit, (s) => s.reorderLocked);
   const alive = useRef(false);
@@ -187,22 +210,30 @@ function RootPageBody(props: RootPageProps) {
   // the pages are made once and stay alive while the others are shown
   const pages = useMemo(
     () => [
-      <HotKeyView
-        key="hotkey_view"
-        devicesCubit={devicesCubit}
-        effectsCubit={effectsCubit}
-        hotKeyCubit={hotKeyCubit}
-        onHideBottomBar={onHideBottomBar}
-      />,
+      othersLoaded ? (
+        <HotKeyView
+          key="hotkey_view"
+          devicesCubit={devicesCubit}
+          effectsCubit={effectsCubit}
+          hotKeyCubit={hotKeyCubit}
+          onHideBottomBar={onHideBottomBar}
+        />
+      ) : (
+        <BlackPage key="hotkey_view" />
+      ),
       <SegView
         key="seg_view"
         devicesCubit={devicesCubit}
         effectsCubit={effectsCubit}
         onHideBottomBar={onHideBottomBar}
       />,
-      <DeviceView key="device_view" devicesCubit={devicesCubit} onHideBottomBar={onHideBottomBar} />,
+      othersLoaded ? (
+        <DeviceView key="device_view" devicesCubit={devicesCubit} onHideBottomBar={onHideBottomBar} />
+      ) : (
+        <BlackPage key="device_view" />
+      ),
     ],
-    [devicesCubit, effectsCubit, hotKeyCubit, onHideBottomBar],
+    [devicesCubit, effectsCubit, hotKeyCubit, onHideBottomBar, othersLoaded],
   );
 
   useEffect(() => {
@@ -260,6 +291,16 @@ function RootPageBody(props: RootPageProps) {
       const cache = props.imageCache ?? new ImageCache(() => platform.assets);
       frame = requestAnimationFrame(() => {
         if (!alive.current) return;
+        // once the first page's tiles are drawn; a chunk that fails to load now is fetched
+        // again when its screen is drawn
+        whenIdle(
+          () =>
+            void preloadRootPageScreens()
+              .catch((e: unknown) => Logger.warning(`RootPage: screens not preloaded: ${errText(e)}`))
+              .finally(() => {
+                if (alive.current) setOthersLoaded(true);
+              }),
+        );
         runFirstFrameWork({
           computeColumns: () => {
             const count = GridConfig.columnsForView(latest.current.screen);

@@ -2,9 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ButtonTooltip } from './button_tooltip';
+import { preloadTooltip } from './lazy_tooltip';
 
 describe('ButtonTooltip', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(async () => {
+    await preloadTooltip();
+    vi.useFakeTimers();
+  });
   afterEach(() => {
     cleanup();
     vi.useRealTimers();

@@ -1,5 +1,5 @@
-import Tooltip from '@mui/material/Tooltip';
 import { cloneElement, useState, type PointerEvent, type ReactElement } from 'react';
+import { LazyTooltip } from './lazy_tooltip';
 
 type ButtonChild = ReactElement<{
   onClick?: (e: never) => void;
@@ -26,7 +26,7 @@ export function ButtonTooltip({ title, children }: { title: string; children: Bu
     },
   });
   return (
-    <Tooltip
+    <LazyTooltip
       title={title}
       // an opening already under way when the press came stays unseen too
       open={open && !pressed}
@@ -34,6 +34,6 @@ export function ButtonTooltip({ title, children }: { title: string; children: Bu
       onClose={() => setOpen(false)}
     >
       {child}
-    </Tooltip>
+    </LazyTooltip>
   );
 }

@@ -22,12 +22,9 @@ import { APP_FONT } from '../theme/app_theme';
 import { PullToRefresh } from './pull_to_refresh';
 import { usePulse } from './use_pulse';
 import { withAlpha } from './wiring_painter';
+import { EmptyTutorialKind } from './empty_tutorial_kind';
 
-export enum EmptyTutorialKind {
-  devices = 0,
-  segments = 1,
-  hotkeys = 2,
-}
+export { EmptyTutorialKind };
 
 export function emptyTutorialKindText(kind: EmptyTutorialKind): string {
   return `EmptyTutorialKind.${EmptyTutorialKind[kind]}`;
