@@ -23,7 +23,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
     () =>
       new LazyHolder(
         QuasorTunnelCubit,
-        () => new QuasorTunnelCubit(app.auth, app.devicesCubit._routes, { tunnel: app.services.tunnel }),
+        () => new QuasorTunnelCubit(app.auth, app.devicesCubit.routes, { tunnel: app.services.tunnel }),
       ),
     [app.auth, app.devicesCubit, app.services],
   );
