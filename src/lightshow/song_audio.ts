@@ -113,7 +113,7 @@ export class SongAudio {
     }
   }
 
-  async _ffmpegBin(): Promise<string | null> {
+  private async _ffmpegBin(): Promise<string | null> {
     try {
       for (const p of CONVERTER_PATHS) if (await this._o.files.exists(p)) return p;
       const processes = this._o.processes;
@@ -144,7 +144,7 @@ export class SongAudio {
     if (r.exitCode !== 0 || !(await this._o.files.exists(wav))) throw new Error(r.stderr.trim());
   }
 
-  async _finishWav(wav: string, hasVideo: boolean): Promise<DecodedSong> {
+  private async _finishWav(wav: string, hasVideo: boolean): Promise<DecodedSong> {
     const wave = await this.waveFromWavPath(wav);
     if (wave === null || wave.durationMs <= 0) throw new Error('could not read audio from that file');
     return { durationMs: wave.durationMs, hasVideo };

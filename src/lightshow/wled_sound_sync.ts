@@ -282,7 +282,7 @@ export class WledSoundSync {
     return `${d.infoMac}@${address}`;
   }
 
-  _refreshTargets(): void {
+  private _refreshTargets(): void {
     const now = this._now();
     if (this._targets.length > 0 && now - this._lastRefresh <= 999) return;
     this._lastRefresh = now;

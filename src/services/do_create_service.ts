@@ -98,7 +98,7 @@ export class DoCreateService {
     void this.flush();
   };
 
-  async _originUp(): Promise<boolean> {
+  private async _originUp(): Promise<boolean> {
     try {
       const client = new Http(this._http, {
         connectTimeoutMs: HEALTH_LIMIT_MS,

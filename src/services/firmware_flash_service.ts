@@ -141,7 +141,7 @@ export class FirmwareFlashService {
     return this.progressChannels.get(mac);
   }
 
-  _flashHost(device: Device): string | undefined {
+  private _flashHost(device: Device): string | undefined {
     for (const h of [this._deps.route?.(device), device.storedLanIp, device.infoIp]) if (h) return h;
     return undefined;
   }

@@ -243,7 +243,7 @@ export class QuasorAuthService {
     return t !== null && t !== '' ? { authorization: `Bearer ${t}` } : {};
   }
 
-  _saveIdentity(reply: JsonMap, provider: string): void {
+  private _saveIdentity(reply: JsonMap, provider: string): void {
     Logger.debug('QuasorAuthService: _saveIdentity received user auth');
     this.userId = textOrNull(reply.userId);
     this.userToken = textOrNull(reply.userToken);
@@ -259,7 +259,7 @@ export class QuasorAuthService {
     }
   }
 
-  async _signInViaQuasor(provider: string): Promise<void> {
+  private async _signInViaQuasor(provider: string): Promise<void> {
     const { challenge, verifier } = QuasorAuthService.appPkce();
     const settings = QuasorSettings.current;
     const start = new URL(`${this.origin}/v1/auth/oauth/start`);
@@ -317,7 +317,7 @@ export class QuasorAuthService {
     return u;
   }
 
-  async _authenticate(url: string): Promise<string> {
+  private async _authenticate(url: string): Promise<string> {
     try {
       const browser = this.platform.browserAuth;
       if (browser === undefined) throw new MissingPluginError('browser_auth', 'authenticate');

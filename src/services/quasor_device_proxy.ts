@@ -62,7 +62,7 @@ export class QuasorDeviceProxy {
   private _server: LoopbackServer | null = null;
   private _socket: WebSocketConnection | null = null;
   private _offs: (() => void)[] = [];
-  readonly _clients: WebSocketConnection[] = [];
+  private readonly _clients: WebSocketConnection[] = [];
   readonly _pending = new Map<string, (answer: Json) => void>();
   private _seq = 0;
   quasorBase = '';
@@ -221,7 +221,7 @@ export class QuasorDeviceProxy {
     if (!this._socketOpen || !this._socket!.send(JSON.stringify(message))) throw new Error('quasor socket closed');
   }
 
-  _onQuasor(text: string): void {
+  private _onQuasor(text: string): void {
     let msg: unknown;
     try {
       msg = JSON.parse(text);

@@ -48,7 +48,7 @@ function hostOf(url: string): string | undefined {
 export class QuasorLink {
   /** MAC → the tunnel's loopback address, "127.0.0.1:" and the port. */
   readonly _addresses = new Map<string, string>();
-  readonly _proxies = new Map<string, QuasorDeviceProxy>();
+  private readonly _proxies = new Map<string, QuasorDeviceProxy>();
   readonly _boardAlive = new Set<string>();
   /** Tunnel address → the secret its proxy wants. */
   private readonly _secrets = new Map<string, string>();
@@ -155,7 +155,7 @@ export class QuasorLink {
   }
 
   /** GET "/json/info" through the tunnel. */
-  async _probeTunnel(address: string): Promise<TunnelProbe> {
+  private async _probeTunnel(address: string): Promise<TunnelProbe> {
     if (this.deps === undefined) return TunnelProbe.dead;
     try {
       const r = await this.wrapHttp(this.deps.http).request({

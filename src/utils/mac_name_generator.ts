@@ -40,7 +40,7 @@ export class MacNameGenerator {
     return MacNameGenerator._capitalize(SEGMENT_NOUNS[at]);
   }
 
-  static _normalize(mac: string): string {
+  private static _normalize(mac: string): string {
     return mac.toLowerCase().replace(/[^0-9a-f]/g, '');
   }
 
@@ -54,7 +54,7 @@ export class MacNameGenerator {
     return h >>> 0;
   }
 
-  static _capitalize(word: string): string {
+  private static _capitalize(word: string): string {
     return word === '' ? word : word[0].toUpperCase() + word.slice(1);
   }
 }
