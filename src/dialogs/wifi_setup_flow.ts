@@ -11,7 +11,7 @@ export type WifiSetupService = Pick<
   WifiConfigurationService,
   | 'configureMultipleDevicesWifi'
   | 'configureDeviceWifiAt'
-  | '_rebootDevice'
+  | 'rebootDevice'
   | 'waitForHotspotDisconnect'
   | 'waitForHomeLan'
   | 'probeHomeLan'
@@ -166,7 +166,7 @@ export class WifiSetupFlow {
     if (this._closed) return;
     if (restartFirst) {
       this.wifi.setStatus(STATUS.rebooting);
-      await this.service._rebootDevice(ap);
+      await this.service.rebootDevice(ap);
       if (this._closed) return;
     }
     this.wifi.setStatus(STATUS.leavingAp);

@@ -106,7 +106,7 @@ export class SongAudio {
     }
     try {
       await this._o.files.delete(wav);
-      await this._toolToWav(source, wav);
+      await this.toolToWav(source, wav);
       return await this._finishWav(wav, false);
     } catch (e) {
       throw new Error(`could not decode audio (${deviceFailure ?? errText(e)})`, { cause: e });
@@ -132,7 +132,7 @@ export class SongAudio {
    * ("file:" and the absolute path, only that protocol allowed), so no name can make the
    * converter open anything else, and the output must lie in the shows folder.
    */
-  async _toolToWav(source: string, wav: string): Promise<void> {
+  async toolToWav(source: string, wav: string): Promise<void> {
     await this._o.files.delete(wav);
     const bin = this._o.processes ? await this._ffmpegBin() : null;
     if (bin === null || !this._o.processes) throw new Error('no decoder for this file');

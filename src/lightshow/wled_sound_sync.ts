@@ -182,7 +182,7 @@ export class WledSoundSync {
     // settings left changed by a sender that never stopped go back first
     await this._restoreLeftovers();
     if (!this._live(g)) return;
-    const address = await this._bindAddress();
+    const address = await this.bindAddress();
     if (!this._live(g)) return;
     let socket: UdpSocket;
     try {
@@ -208,7 +208,7 @@ export class WledSoundSync {
   }
 
   /** The LAN identity's address, else the interface on the controllers' subnet, else a 192.168 one. */
-  async _bindAddress(): Promise<string> {
+  async bindAddress(): Promise<string> {
     const id = await this._lock.lanIdentity();
     if (id && id.host !== null) {
       const a = `${id.prefix}.${id.host}`;

@@ -120,7 +120,7 @@ export class ControllerDoStore {
     return identity;
   }
 
-  _flag(mac: string, flags: { created?: boolean; held?: boolean }): void {
+  setFlags(mac: string, flags: { created?: boolean; held?: boolean }): void {
     const key = normalizeMac(mac);
     const known = key === null ? undefined : this.cache.get(key);
     if (key === null || known === undefined) return;

@@ -44,7 +44,7 @@ export class DoCreateService {
   /** Claims the pending identities with the account token `supplier` gives. */
   start(supplier: TokenSupplier): void {
     this._supplier = supplier;
-    QuasorOrigin.addListener(this._onOrigin);
+    QuasorOrigin.addListener(this.onOrigin);
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = setInterval(() => void this.flush(), FLUSH_INTERVAL_MS);
     void this.flush();
@@ -86,15 +86,15 @@ export class DoCreateService {
       }
       if (answer === null) continue;
       if (answer.conflict === true) {
-        identities._flag(identity.mac, { held: true });
+        identities.setFlags(identity.mac, { held: true });
       } else {
-        identities._flag(identity.mac, { created: true });
+        identities.setFlags(identity.mac, { created: true });
         Logger.log(`do created ${identity.mac}`);
       }
     }
   }
 
-  readonly _onOrigin = (_httpBase: string): void => {
+  readonly onOrigin = (_httpBase: string): void => {
     void this.flush();
   };
 
@@ -120,6 +120,6 @@ export class DoCreateService {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
     this._supplier = null;
-    QuasorOrigin.removeListener(this._onOrigin);
+    QuasorOrigin.removeListener(this.onOrigin);
   }
 }

@@ -214,7 +214,7 @@ export class WifiConfigurationService {
         Logger.error(`wifi config: ${ip} did not keep ssid ${name}`);
         return false;
       }
-      await this._rebootDevice(ip);
+      await this.rebootDevice(ip);
       Logger.info(`wifi config: form saved at ${ip}`);
       return true;
     } catch (e) {
@@ -242,7 +242,7 @@ export class WifiConfigurationService {
   }
 
   /** Restarts the controller; it usually drops the connection as it goes down, which is fine. */
-  async _rebootDevice(ip: string): Promise<void> {
+  async rebootDevice(ip: string): Promise<void> {
     try {
       await this._http.postJson(`http://${ip}/json`, { rb: true }, { validateStatus: answered });
     } catch (e) {
