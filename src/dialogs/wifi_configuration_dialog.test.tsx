@@ -19,7 +19,9 @@ function setup() {
   wifi.addNetwork('Home', 'pw-1');
   wifi.addNetwork('Cabin', 'pw-2');
   wifi.markVerified('Cabin');
-  const configure = vi.fn(async (targets: ReadonlyMap<string, string>) => new Map([...targets.keys()].map((k) => [k, false])));
+  const configure = vi.fn(
+    async (targets: ReadonlyMap<string, string>) => new Map([...targets.keys()].map((k) => [k, false])),
+  );
   const service: WifiSetupService = {
     configureMultipleDevicesWifi: configure,
     configureDeviceWifiAt: async () => false,

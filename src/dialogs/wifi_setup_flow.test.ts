@@ -60,7 +60,11 @@ function fakeRegistry(devices: Device[], log: string[], comeBack = true): WifiSe
     discoverDevices: async () => {
       log.push('discover');
       if (!comeBack) return;
-      devices.splice(0, devices.length, ...devices.map((d) => (held.has(d.infoMac) ? dev(d.infoMac, '192.168.1.77') : d)));
+      devices.splice(
+        0,
+        devices.length,
+        ...devices.map((d) => (held.has(d.infoMac) ? dev(d.infoMac, '192.168.1.77') : d)),
+      );
     },
   };
 }
@@ -143,7 +147,12 @@ describe('Wi-Fi setup steps', () => {
 
   it.each([
     ['no target', [dev('aabbccddeeff', '')], null, 'no reachable light'],
-    ['off the access point, a failed post', [dev('aabbccddeeff', '192.168.1.40')], null, 'could not save wifi to the light'],
+    [
+      'off the access point, a failed post',
+      [dev('aabbccddeeff', '192.168.1.40')],
+      null,
+      'could not save wifi to the light',
+    ],
   ])('%s ends with configuring off', async (_name, devices, ip, status) => {
     const t = setup(devices, {}, ip);
     await t.flow.configure();

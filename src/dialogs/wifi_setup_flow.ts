@@ -133,7 +133,8 @@ export class WifiSetupFlow {
       this.wifi.setConfiguring(false, STATUS.noTarget);
       return;
     }
-    if (this.targets.length === 0) this._knownBefore = new Set(this.registry.devices.map((d) => d.infoMac.toLowerCase()));
+    if (this.targets.length === 0)
+      this._knownBefore = new Set(this.registry.devices.map((d) => d.infoMac.toLowerCase()));
     const first = [...targets.values()][0];
     this.wifi.setDeviceIp(first);
     this.wifi.setConfiguring(
@@ -294,7 +295,9 @@ export class WifiSetupFlow {
 
   private _registryOnAp(): string[] {
     return this.registry.devices
-      .filter((d) => d.infoMac !== '' && (Device.isFactoryApIp(d.lanIp) || Device.isFactoryApIp(d.infoIp) || d.isFactoryAp))
+      .filter(
+        (d) => d.infoMac !== '' && (Device.isFactoryApIp(d.lanIp) || Device.isFactoryApIp(d.infoIp) || d.isFactoryAp),
+      )
       .map((d) => d.infoMac.toLowerCase());
   }
 
