@@ -26,7 +26,7 @@ export class MacNameGenerator {
   static deviceName(mac: string): string {
     const norm = MacNameGenerator._normalize(mac);
     if (norm === '') return 'New Light';
-    const h = MacNameGenerator._fnv1a(norm);
+    const h = MacNameGenerator.fnv1a(norm);
     const adjective = ADJECTIVES[(h >>> 8) % ADJECTIVES.length];
     const noun = NOUNS[(h >>> 20) % NOUNS.length];
     return `${MacNameGenerator._capitalize(adjective)} ${MacNameGenerator._capitalize(noun)}`;
@@ -36,7 +36,7 @@ export class MacNameGenerator {
     const norm = MacNameGenerator._normalize(mac);
     if (norm === '') return `strip ${index + 1}`;
     const n = SEGMENT_NOUNS.length;
-    const at = ((((MacNameGenerator._fnv1a(norm) % n) + index) % n) + n) % n;
+    const at = ((((MacNameGenerator.fnv1a(norm) % n) + index) % n) + n) % n;
     return MacNameGenerator._capitalize(SEGMENT_NOUNS[at]);
   }
 
@@ -45,7 +45,7 @@ export class MacNameGenerator {
   }
 
   /** 32-bit FNV-1a over the text's UTF-16 code units. */
-  static _fnv1a(text: string): number {
+  static fnv1a(text: string): number {
     let h = 2166136261;
     for (let i = 0; i < text.length; i++) {
       h ^= text.charCodeAt(i);
