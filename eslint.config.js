@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import boundaries from './tools/eslint/import_boundaries.js';
+import members from './tools/eslint/private_members.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '*.config.js', 'tools/eslint/'] },
@@ -65,5 +66,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // a class member named _… is the class's own
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { members },
+    rules: { 'members/underscore-is-private': 'error' },
   },
 );

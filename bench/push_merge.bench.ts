@@ -56,8 +56,8 @@ const devices = Array.from({ length: controllers }, (_, i) => {
   return wled(macOf(i), { lanIp: address, infoIp: address }, segs);
 });
 seed(registry, devices);
-await Promise.all(registry.devices.map((d) => registry._wsService.connectDevice(d)));
-const open = registry.devices.filter((d) => registry._wsService.isConnected(d.infoMac)).length;
+await Promise.all(registry.devices.map((d) => registry.sockets.connectDevice(d)));
+const open = registry.devices.filter((d) => registry.sockets.isConnected(d.infoMac)).length;
 if (open !== controllers) throw new Error(`${open} of ${controllers} sockets open`);
 
 await delay(1000);

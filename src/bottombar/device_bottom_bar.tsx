@@ -126,7 +126,7 @@ function updateFirmware(cubit: DevicesCubit, wifi: WifiConfigCubit, service: Wif
       waitForHotspotDisconnect: () => service.waitForHotspotDisconnect(),
       joinNetwork: (ssid, password) => service.joinNetwork(ssid, password),
     },
-    infoMacAt: (ip) => infoMacAt(cubit._http, ip),
+    infoMacAt: (ip) => infoMacAt(cubit.http, ip),
     pickTier: () => showFirmwareChoiceDialog(cubit.ota),
     confirm: (tier, targets) => showFirmwareConfirmation(tier, targets),
     // shown by the app's overlay, so the message outlives the dialogs and the page

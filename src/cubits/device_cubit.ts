@@ -6,6 +6,7 @@ import type { GridPosition } from '../device/grid_position';
 import { mathRandom, systemClock, type Clock, type RandomSource } from '../platform/clock';
 import type { Http } from '../platform/http';
 import { InlineJsonSockets } from '../platform/json_sockets';
+import type { Camera } from '../platform/camera';
 import type { Platform } from '../platform/platform';
 import { MemorySecureStore } from '../platform/secure_store';
 import type { StateStore } from '../platform/state_store';
@@ -157,20 +158,24 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   private readonly _authCubit: QuasorAuthCubit;
   private readonly _effectsCubit: RegistryEffects;
-  readonly _platform: Platform | undefined;
-  readonly _clock: Clock;
-  readonly _http: Http;
-  readonly _wsService: WledWebSocketService;
+  /** The platform's camera, for the colour-order check; none without a platform. */
+  readonly camera: Camera | undefined;
+  private readonly _clock: Clock;
+  /** HTTP to the controllers, over their routes. */
+  readonly http: Http;
+  /** The controllers' sockets. */
+  readonly sockets: WledWebSocketService;
   private readonly _vault: DeviceTokenVault;
   /** The firmware service: the cache, the downloads and the firmware choices. */
   readonly ota: OTAService;
   private readonly _flasher: FirmwareFlashService;
   /** The route table: which host reaches each controller. */
-  readonly _routes: QuasorLink;
-  readonly _config: WledConfigService;
+  readonly routes: QuasorLink;
+  /** Reads and changes the controllers' hardware configuration. */
+  readonly config: WledConfigService;
   private readonly _stateStore: StateStore;
   /** Set once `close` began: nothing more reaches the controllers. */
-  get _registryClosed(): boolean {
+  private get _registryClosed(): boolean {
     return this.core?.closed ?? false;
   }
   private readonly _subs: Unsubscribe[] = [];
@@ -203,7 +208,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   private readonly _paletteSync: PaletteSync;
   private readonly _connectivity: ConnectivityRepair;
   private readonly _notices: Notices;
-  readonly _companion: CompanionWatch;
+  private readonly _companion: CompanionWatch;
   private readonly _account: AccountDevices;
   /** What finding, adding and probing controllers are handed. */
   private readonly _scan: DiscoveryPort;
@@ -228,7 +233,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     super(new DevicesState([]), store);
     this._stateStore = store;
     const platform = options.platform;
-    this._platform = platform;
+    this.camera = platform?.camera;
     this._notices = options.notices ?? appNotices;
     const closed = () => this._registryClosed;
     this._companion = new CompanionWatch(
@@ -243,7 +248,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       this._notices,
     );
     const need = (): Platform => platform ?? notGiven('DevicesCubit: a platform');
-    this._routes = options.routes ?? new QuasorLink();
+    this.routes = options.routes ?? new QuasorLink();
     this._origin = options.origin ?? fixedOrigin(defaultQuasorSettings.cloudOrigin);
     this.ota =
       options.ota ??
@@ -266,19 +271,19 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       });
     this._flasher.registryRecord = (mac) => this.getDevice(mac);
     this._clock = options.clock ?? platform?.clock ?? systemClock;
-    this._http = registryHttp(this._routes, platform);
-    this._config = options.configService ?? new WledConfigService({ http: this._http, now: () => this._clock.nowMs() });
-    this._wsService =
+    this.http = registryHttp(this.routes, platform);
+    this.config = options.configService ?? new WledConfigService({ http: this.http, now: () => this._clock.nowMs() });
+    this.sockets =
       options.wsService ??
       new WledWebSocketService({
         sockets:
           platform === undefined
             ? undefined
-            : this._routes.wrapWebSocket(platform.jsonSockets ?? new InlineJsonSockets(platform.webSocket)),
+            : this.routes.wrapWebSocket(platform.jsonSockets ?? new InlineJsonSockets(platform.webSocket)),
         clock: this._clock,
-        routes: this._routes,
+        routes: this.routes,
       });
-    this._link = new ControllerLink(this._http, this._wsService, this._clock);
+    this._link = new ControllerLink(this.http, this.sockets, this._clock);
     this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
     this._authCubit = auth;
     const secure = () => platform?.secureStore ?? null;
@@ -291,10 +296,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       online: () => this._online,
       account: () => this._account,
       connectivity: () => this._connectivity,
-      http: this._http,
+      http: this.http,
       settings,
       ownerConflict: () => this._onOwnerConflict,
-      stampDoAuth: (list) => this._stampDoAuth(list),
+      stampDoAuth: (list) => this._persistence.stampDoAuth(list),
       reconnectWebSockets: () => this.reconnectWebSockets(),
       realSegments: (mac, segments) => pushedState.keepRealSegments(this.showClaims, mac, segments),
     };
@@ -349,8 +354,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     });
     this._online = new OnlineMarks({
       core: this.core,
-      routes: this._routes,
-      sockets: this._wsService,
+      routes: this.routes,
+      sockets: this.sockets,
       discovery: this.discovery,
       firmware: this._firmware,
       companion: this._companion,
@@ -362,7 +367,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       effects: this._effectsCubit,
       companion: this._companion,
     });
-    this._pushEmitter = new pushedState.PushEmitter(this.core, this._routes);
+    this._pushEmitter = new pushedState.PushEmitter(this.core, this.routes);
     const core = this.core;
     const shows = (): ShowLayers => this._showLayers;
     this.commands = {
@@ -373,10 +378,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       get gridColumns() {
         return columns();
       },
-      routes: this._routes,
-      http: this._http,
-      config: this._config,
-      sockets: this._wsService,
+      routes: this.routes,
+      http: this.http,
+      config: this.config,
+      sockets: this.sockets,
       link: this._link,
       delivery: this._delivery,
       online: this._online,
@@ -411,7 +416,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       core: this.core,
       effects: this._effectsCubit,
       store,
-      http: this._http,
+      http: this.http,
       online: this._online,
       discovery: this.discovery,
       firmware: this._firmware,
@@ -420,19 +425,19 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._online.listen(this._paletteSync);
     this._periodicScan = new PeriodicScan({
       core: this.core,
-      sockets: this._wsService,
+      sockets: this.sockets,
       reconnectWebSockets: (options) => this.reconnectWebSockets(options),
       refreshAllDevices: (options) => this.refreshAllDevices(options),
     });
     this._online.listen(this._brightness);
     this._scan = {
       core: this.core,
-      routes: this._routes,
+      routes: this.routes,
       discovery: this.discovery,
-      http: this._http,
+      http: this.http,
       platform,
       companion: this._companion,
-      sockets: this._wsService,
+      sockets: this.sockets,
       online: this._online,
       firmware: this._firmware,
       ota: this.ota,
@@ -453,7 +458,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     Logger.info(`DevicesCubit: Initialized with ${this.devices.length} devices.`);
     this._tokensLoaded = this._loadTokens();
 
-    const ws = this._wsService;
+    const ws = this.sockets;
     this._subs.push(
       ws.stateUpdates.subscribe((u) => pushedState.onWsStateUpdate(this.commands, u)),
       ws.rttUpdates.subscribe((u) => pushedState.processWsRttUpdate(this.commands, u)),
@@ -550,10 +555,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this.discovery.dismissedMacs;
   }
 
-  get _onFactoryApCached(): boolean {
-    return this.discovery.onFactoryAp;
-  }
-
   // ---- state and persistence ----
 
   private _publish(list: readonly Device[]): void {
@@ -568,12 +569,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         this._paletteSyncProgress,
       ),
     );
-  }
-
-  /** Takes a new list and publishes it. */
-  _emitList(list: readonly Device[]): void {
-    this.core.setList(list);
-    this.core.emit();
   }
 
   override fromJson(json: Record<string, unknown>): DevicesState | null {
@@ -609,15 +604,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     }
   }
 
-  /** The list with every record carrying its token; records lacking one are replaced by copies. */
-  _stampDoAuth(list: readonly Device[]): readonly Device[] {
-    return this._persistence.stampDoAuth(list);
-  }
-
-  _saveDevicesToStorage(list: readonly Device[] = this.devices): void {
-    this._persistence.saveDevicesToStorage(list);
-  }
-
   /** Writes the stored form of the list now (once tokens are loaded). */
   private _writeStored(list: readonly Device[]): void {
     const json = this.storedForm(new DevicesState(list));
@@ -647,7 +633,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._persistence.applyLoadedTokens();
     // published with their tokens, and written back once now that no token can be lost
     this.core.emit();
-    this._saveDevicesToStorage(this.devices);
+    this._persistence.saveDevicesToStorage(this.devices);
   }
 
   /** Resolves once stored tokens are read back and the restored list is written. */
@@ -676,17 +662,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     void this.rectifyConnectivity().catch((e: unknown) => Logger.debug(`DevicesCubit: rectify failed: ${String(e)}`));
   }
 
-  // ---- online bookkeeping and histories ----
-
-  _stampOnline(device: Device, replaces?: Device): void {
-    this._online.stampOnline(device, replaces);
-  }
-
   // ---- sockets ----
-
-  _tryReconnectDevice(device: Device): Promise<void> {
-    return this._online.tryReconnect(device);
-  }
 
   /** Reopens the sockets of the controllers that should have one; not awaited. */
   reconnectWebSockets({ includeOffline = false }: { includeOffline?: boolean } = {}): void {
@@ -696,22 +672,22 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
         (d.online || includeOffline || d.uiSelected === true) &&
         d.infoMac !== '' &&
         this.commandHosts(d).length > 0 &&
-        (!d.isFactoryAp || this._onFactoryApCached) &&
+        (!d.isFactoryAp || this.discovery.onFactoryAp) &&
         !this.isDeviceUpdating(d.infoMac) &&
-        !this._wsService.isConnected(d.infoMac),
+        !this.sockets.isConnected(d.infoMac),
     );
     if (picked.length === 0) return;
     Logger.log(`DevicesCubit: reconnecting websockets for ${picked.length} wled device(s)...`);
-    void this._wsService.reconnectAll(picked);
+    void this.sockets.reconnectAll(picked);
   }
 
   /** The host every request to the controller goes to, or none. */
   viaTunnel(device: Device): boolean {
-    return this._routes.viaTunnel(device);
+    return this.routes.viaTunnel(device);
   }
 
   httpAddress(device: Device): string | undefined {
-    return this._routes.httpAddress(device);
+    return this.routes.httpAddress(device);
   }
 
   /** Every host a command for the controller goes to, in order; the first is its route. */
@@ -752,11 +728,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   reconnectDeviceWs(mac: string): Promise<boolean> {
-    return periodicScan.reconnectDeviceWs({ core: this.core, sockets: this._wsService }, mac);
-  }
-
-  _markDeviceOfflineNow(device: Device): void {
-    this._online.markOffline(device);
+    return periodicScan.reconnectDeviceWs({ core: this.core, sockets: this.sockets }, mac);
   }
 
   pullToRefresh(): Promise<void> {
@@ -1115,11 +1087,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   connectDevice(device: Device): Promise<boolean> {
-    return this._wsService.connectDevice(device);
+    return this.sockets.connectDevice(device);
   }
 
   disconnectDevice(device: Device): void {
-    this._wsService.disconnectDevice(device.infoMac);
+    this.sockets.disconnectDevice(device.infoMac);
   }
 
   discoverDevices(): Promise<void> {
@@ -1207,7 +1179,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this.reorderable.dispose();
     for (const off of this._subs.splice(0)) off();
     this._persistence.writePending();
-    this._wsService.dispose();
+    this.sockets.dispose();
     await this._stateStore.flushWrites().catch((e: unknown) => {
       Logger.error(`DevicesCubit: could not store state: ${String(e)}`);
     });

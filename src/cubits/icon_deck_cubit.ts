@@ -21,7 +21,7 @@ export class IconDeckCubit extends Cubit<IconDeckState> {
   }
 
   /** Made by the hotkey editor, which loads the icon table before it opens. */
-  static _createShuffledDeck(random: RandomSource = mathRandom): string[] {
+  private static _createShuffledDeck(random: RandomSource = mathRandom): string[] {
     const icons = iconVocabulary()?.FontAwesomeIconsCollection;
     if (!icons) throw new Error('IconDeckCubit: the icon table is not loaded');
     return icons.shuffled(icons.iconNames, random);

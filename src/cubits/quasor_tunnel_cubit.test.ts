@@ -12,7 +12,7 @@ function holder(opts: { token?: string | null } = {}) {
   vi.spyOn(link, 'ensureTunnel').mockImplementation((mac) => {
     opened.push(mac);
     const address = `127.0.0.1:${++port}`;
-    link._addresses.set(mac, address);
+    link.tunnelAddresses.set(mac, address);
     return Promise.resolve(address);
   });
   const dropped: string[] = [];

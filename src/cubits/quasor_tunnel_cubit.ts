@@ -151,7 +151,7 @@ export class QuasorTunnelCubit extends Cubit<QuasorTunnelState> {
     for (const raw of macs) {
       const m = raw.toLowerCase();
       if (m === '') continue;
-      if (this.link._onLan.has(m)) {
+      if (this.link.isOnLan(m)) {
         Logger.debug(`QuasorTunnelCubit: skip ${m} — on lan`);
         continue;
       }

@@ -258,7 +258,7 @@ describe('WLED tests and derived fields', () => {
     ['', undefined],
     [undefined, undefined],
   ])('flash kind of %s is %s', (text, kind) => {
-    expect(Device._extractFlashTypeFromVersion(text)).toBe(kind);
+    expect(Device.extractFlashTypeFromVersion(text)).toBe(kind);
   });
 
   it('the version text stands in for a missing release', () => {
@@ -481,7 +481,7 @@ describe('Device addresses', () => {
   it('routes through the link: LAN first, tunnel when off the LAN', () => {
     const d = new Device(MAC, true, [], { lanIp: '127.0.0.1', infoIp: '192.168.1.5' });
     expect([d.storedLanIp, link.httpAddress(d), link.viaTunnel(d)]).toEqual(['192.168.1.5', '192.168.1.5', false]);
-    link._addresses.set(MAC, '127.0.0.1:41000');
+    link.tunnelAddresses.set(MAC, '127.0.0.1:41000');
     link.markOffLan(MAC);
     expect([link.httpAddress(d), link.viaTunnel(d), d.isFactoryAp]).toEqual(['127.0.0.1:41000', true, false]);
     d.forgetLanAfterWifiSave();

@@ -223,7 +223,7 @@ function readApiInfo(d: Device, info: JsonMap): void {
   d.infoFlash = replyInt(info.flash, 'flash');
   d.infoLedsWv = capability(leds, 'wv', 2);
   d.infoLedsCct = capability(leds, 'cct', 4);
-  d.infoFlashType = Device._extractFlashTypeFromVersion(replyStr(info.release, 'release') ?? replyStr(info.ver, 'ver'));
+  d.infoFlashType = Device.extractFlashTypeFromVersion(replyStr(info.release, 'release') ?? replyStr(info.ver, 'ver'));
 }
 
 /**
@@ -712,7 +712,7 @@ export class Device {
     });
   }
 
-  static _extractFlashTypeFromVersion(text: string | null | undefined): string | undefined {
+  static extractFlashTypeFromVersion(text: string | null | undefined): string | undefined {
     if (!text) return undefined;
     const lower = text.toLowerCase();
     return FLASH_KINDS.find((k) => lower.includes(k));

@@ -81,7 +81,7 @@ export class UniqueNames {
     return changed;
   }
 
-  static _nameStrip(seg: Seg, mac: string, taken: Set<string>): boolean {
+  private static _nameStrip(seg: Seg, mac: string, taken: Set<string>): boolean {
     let name = (seg.name ?? '').trim();
     if (name === '' || UniqueNames.isDefaultStripName(name, seg.segId) || UniqueNames.collides(name, taken)) {
       name = UniqueNames.stripName(mac, seg.segId);

@@ -26,7 +26,7 @@ function setup() {
   const service: WifiSetupService = {
     configureMultipleDevicesWifi: configure,
     configureDeviceWifiAt: async () => false,
-    _rebootDevice: async () => undefined,
+    rebootDevice: async () => undefined,
     waitForHotspotDisconnect: async () => true,
     waitForHomeLan: async () => true,
     probeHomeLan: async () => false,

@@ -25,7 +25,7 @@ function fakeService(s: Script, log: string[]): WifiSetupService {
       log.push(`direct ${ip}`);
       return s.direct ?? false;
     },
-    _rebootDevice: async (ip) => {
+    rebootDevice: async (ip) => {
       log.push(`reboot ${ip}`);
     },
     waitForHotspotDisconnect: async () => s.gone ?? true,

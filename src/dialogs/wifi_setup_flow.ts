@@ -11,7 +11,7 @@ export type WifiSetupService = Pick<
   WifiConfigurationService,
   | 'configureMultipleDevicesWifi'
   | 'configureDeviceWifiAt'
-  | '_rebootDevice'
+  | 'rebootDevice'
   | 'waitForHotspotDisconnect'
   | 'waitForHomeLan'
   | 'probeHomeLan'
@@ -133,7 +133,8 @@ export class WifiSetupFlow {
       this.wifi.setConfiguring(false, STATUS.noTarget);
       return;
     }
-    if (this.targets.length === 0) this._knownBefore = new Set(this.registry.devices.map((d) => d.infoMac.toLowerCase()));
+    if (this.targets.length === 0)
+      this._knownBefore = new Set(this.registry.devices.map((d) => d.infoMac.toLowerCase()));
     const first = [...targets.values()][0];
     this.wifi.setDeviceIp(first);
     this.wifi.setConfiguring(
@@ -166,7 +167,7 @@ export class WifiSetupFlow {
     if (this._closed) return;
     if (restartFirst) {
       this.wifi.setStatus(STATUS.rebooting);
-      await this.service._rebootDevice(ap);
+      await this.service.rebootDevice(ap);
       if (this._closed) return;
     }
     this.wifi.setStatus(STATUS.leavingAp);
@@ -294,7 +295,9 @@ export class WifiSetupFlow {
 
   private _registryOnAp(): string[] {
     return this.registry.devices
-      .filter((d) => d.infoMac !== '' && (Device.isFactoryApIp(d.lanIp) || Device.isFactoryApIp(d.infoIp) || d.isFactoryAp))
+      .filter(
+        (d) => d.infoMac !== '' && (Device.isFactoryApIp(d.lanIp) || Device.isFactoryApIp(d.infoIp) || d.isFactoryAp),
+      )
       .map((d) => d.infoMac.toLowerCase());
   }
 

@@ -231,8 +231,8 @@ describe('sync all', () => {
     await rig(2, [custom('A', 0)]);
     const [lan, remote] = r.registry.devices;
     // the tunnel's local end is the only way to the second controller, which has no LAN address
-    r.registry._routes._addresses.set(remote.infoMac.toLowerCase(), '192.168.1.41');
-    r.registry._routes._lanSuppressedMacs.add(remote.infoMac.toLowerCase());
+    r.registry.routes.tunnelAddresses.set(remote.infoMac.toLowerCase(), '192.168.1.41');
+    r.registry.routes.lanSuppressedMacs.add(remote.infoMac.toLowerCase());
     seed(r.registry, [lan, new Device(remote.infoMac, true, remote.segments, { infoVer: '0.15.0' })]);
     const run = new PaletteSyncAll(catalog, r.registry, hosts);
     expect(run.cards().map((c) => c.route)).toEqual(['192.168.1.40', TUNNEL_ROUTE]);

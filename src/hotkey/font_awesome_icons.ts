@@ -104,7 +104,7 @@ export const FontAwesomeIconsCollection = {
     return freeIcons.get(name) ?? null;
   },
 
-  _getRandomIcon(random: RandomSource = mathRandom): string {
+  getRandomIcon(random: RandomSource = mathRandom): string {
     const names = FontAwesomeIconsCollection.iconNames;
     return names[random.nextInt(names.length)];
   },
@@ -121,7 +121,7 @@ export const FontAwesomeIconsCollection = {
       for (const [key, icons] of effectToIconsMap)
         if (n.includes(key) || key.includes(n)) for (const icon of icons) candidates.add(icon);
     const known = [...candidates].filter((c) => freeIcons.has(c));
-    if (known.length === 0) return FontAwesomeIconsCollection._getRandomIcon(random);
+    if (known.length === 0) return FontAwesomeIconsCollection.getRandomIcon(random);
     return shuffled(known, random)[0];
   },
 

@@ -54,7 +54,7 @@ export class LiveAmplitudeRecorder {
     this._amplitudeSub = session.amplitudes.subscribe((dbfs) => this._onAmplitude(levelFromDbfs(dbfs)));
   }
 
-  _onAmplitude(level: number): void {
+  private _onAmplitude(level: number): void {
     this.levels.push(level);
     if (this.levels.length > LEVEL_HISTORY) this.levels.splice(0, this.levels.length - LEVEL_HISTORY);
     if (!this._ticks.isClosed) this._ticks.add();

@@ -147,7 +147,7 @@ function makeEditor(
     registry: {
       getDevice: (mac) => devices.getDevice(mac),
       httpAddress: (d) => devices.httpAddress(d),
-      headersFor: (url) => devices._routes.headersFor(url),
+      headersFor: (url) => devices.routes.headersFor(url),
     },
     haptics: () => p.haptics,
     openFullPage: (host, title, headers) => void FactoryUiPage.show(host, title, 0, headers),

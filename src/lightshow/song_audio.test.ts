@@ -118,8 +118,8 @@ describe('SongAudio', () => {
       processes: runner,
       outputFolder: folder,
     });
-    await expect(songs._toolToWav('/music/a.mp3', `${folder}/../escape.wav`)).rejects.toThrow('shows folder');
-    await expect(songs._toolToWav('/music/a.mp3', `${folder}/ok.wav`)).rejects.toThrow('nope');
+    await expect(songs.toolToWav('/music/a.mp3', `${folder}/../escape.wav`)).rejects.toThrow('shows folder');
+    await expect(songs.toolToWav('/music/a.mp3', `${folder}/ok.wav`)).rejects.toThrow('nope');
     expect(runs.at(-1)!.slice(1)).toEqual([
       '-y',
       '-protocol_whitelist',

@@ -106,14 +106,14 @@ export class SongAudio {
     }
     try {
       await this._o.files.delete(wav);
-      await this._toolToWav(source, wav);
+      await this.toolToWav(source, wav);
       return await this._finishWav(wav, false);
     } catch (e) {
       throw new Error(`could not decode audio (${deviceFailure ?? errText(e)})`, { cause: e });
     }
   }
 
-  async _ffmpegBin(): Promise<string | null> {
+  private async _ffmpegBin(): Promise<string | null> {
     try {
       for (const p of CONVERTER_PATHS) if (await this._o.files.exists(p)) return p;
       const processes = this._o.processes;
@@ -132,7 +132,7 @@ export class SongAudio {
    * ("file:" and the absolute path, only that protocol allowed), so no name can make the
    * converter open anything else, and the output must lie in the shows folder.
    */
-  async _toolToWav(source: string, wav: string): Promise<void> {
+  async toolToWav(source: string, wav: string): Promise<void> {
     await this._o.files.delete(wav);
     const bin = this._o.processes ? await this._ffmpegBin() : null;
     if (bin === null || !this._o.processes) throw new Error('no decoder for this file');
@@ -144,7 +144,7 @@ export class SongAudio {
     if (r.exitCode !== 0 || !(await this._o.files.exists(wav))) throw new Error(r.stderr.trim());
   }
 
-  async _finishWav(wav: string, hasVideo: boolean): Promise<DecodedSong> {
+  private async _finishWav(wav: string, hasVideo: boolean): Promise<DecodedSong> {
     const wave = await this.waveFromWavPath(wav);
     if (wave === null || wave.durationMs <= 0) throw new Error('could not read audio from that file');
     return { durationMs: wave.durationMs, hasVideo };

@@ -249,8 +249,8 @@ describe('WledSoundSync over simulated controllers', () => {
     ]);
     const d = new Device('aabbccddeeff', true, [], { lanIp: '10.0.9.40' });
     const sync = r.make(() => [d]);
-    expect(await sync._bindAddress()).toBe('10.0.7.5');
+    expect(await sync.bindAddress()).toBe('10.0.7.5');
     const none = r.make(() => []);
-    expect(await none._bindAddress()).toBe('192.168.50.2');
+    expect(await none.bindAddress()).toBe('192.168.50.2');
   });
 });

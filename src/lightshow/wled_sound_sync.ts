@@ -179,7 +179,7 @@ export class WledSoundSync {
     // settings left changed by a sender that never stopped go back first
     await this._restoreLeftovers();
     if (!this._live(g)) return;
-    const address = await this._bindAddress();
+    const address = await this.bindAddress();
     if (!this._live(g)) return;
     let socket: UdpSocket;
     try {
@@ -205,7 +205,7 @@ export class WledSoundSync {
   }
 
   /** The LAN identity's address, else the interface on the controllers' subnet, else a 192.168 one. */
-  async _bindAddress(): Promise<string> {
+  async bindAddress(): Promise<string> {
     const id = await this._lock.lanIdentity();
     if (id && id.host !== null) {
       const a = `${id.prefix}.${id.host}`;
@@ -279,7 +279,7 @@ export class WledSoundSync {
     return `${d.infoMac}@${address}`;
   }
 
-  _refreshTargets(): void {
+  private _refreshTargets(): void {
     const now = this._now();
     if (this._targets.length > 0 && now - this._lastRefresh <= 999) return;
     this._lastRefresh = now;

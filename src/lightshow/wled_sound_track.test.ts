@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _fft, wledTrackFromPcm } from './wled_sound_track';
+import { fft, wledTrackFromPcm } from './wled_sound_track';
 
 const RATE = 22050;
 
@@ -71,7 +71,7 @@ describe('song analysis', () => {
     const x = Array.from({ length: n }, (_, i) => Math.sin(i * 0.37) * 100 + ((i * 7919) % 13));
     const re = Float64Array.from(x);
     const im = new Float64Array(n);
-    _fft(re, im);
+    fft(re, im);
     for (const k of [0, 1, 5, 100, 255, 256, 400]) {
       let r = 0;
       let m = 0;

@@ -73,7 +73,7 @@ export function _hannWindow(): Float64Array {
 }
 
 /** In-place iterative radix-2 forward transform (unnormalised) of 2^k points. */
-export function _fft(re: Float64Array, im: Float64Array): void {
+export function fft(re: Float64Array, im: Float64Array): void {
   const n = re.length;
   for (let i = 1, j = 0; i < n; i++) {
     let bit = n >> 1;
@@ -147,7 +147,7 @@ export function wledTrackFromPcm(samples: Int16Array, rate: number): WledSoundTr
       re[k] = (re[k] - mean) * w[k];
       im[k] = 0;
     }
-    _fft(re, im);
+    fft(re, im);
     let best = 1;
     let bestMag = 0;
     for (let k = 1; k <= 255; k++) {

@@ -33,9 +33,9 @@ function depsFor(devicesCubit: DevicesCubit, options: ColorOrderWizardOptions): 
   return {
     registry: devicesCubit,
     // the services and the route table the composition root gave the registry
-    config: devicesCubit._config,
-    routes: devicesCubit._routes,
-    camera: new ColorOrderCamera(options.camera ?? devicesCubit._platform?.camera, options.timers),
+    config: devicesCubit.config,
+    routes: devicesCubit.routes,
+    camera: new ColorOrderCamera(options.camera ?? devicesCubit.camera, options.timers),
     now: options.timers ? () => options.timers!.now() : undefined,
     ...options.deps,
   };

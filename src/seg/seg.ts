@@ -255,7 +255,7 @@ export class Seg {
     );
   }
 
-  static _sameColors(a: Argb[] | undefined, b: Argb[] | undefined): boolean {
+  private static _sameColors(a: Argb[] | undefined, b: Argb[] | undefined): boolean {
     if (a === b) return true;
     if (a === undefined || b === undefined) return false;
     return a.length === b.length && a.every((c, i) => c >>> 0 === b[i] >>> 0);
@@ -353,7 +353,7 @@ export class Seg {
   }
 
   /** The reply read key by key in its own order: a missing or null value sets nothing. */
-  static _readApiByKey(seg: Seg, json: JsonMap): void {
+  private static _readApiByKey(seg: Seg, json: JsonMap): void {
     const r = reader(json);
     const self = seg as unknown as Record<string, unknown>;
     for (const key of Object.keys(json)) {

@@ -39,7 +39,7 @@ export interface AppIdOptions {
 
 /** The per-install id (a version 4 UUID under "vennet_user_id") and the controller tokens derived from it. */
 export class AppId {
-  static readonly _re = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+  static readonly format = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
   private _id: string | null = null;
   private _secret: Uint8Array | null = null;
   private readonly _store: () => StateStore;
@@ -79,7 +79,7 @@ export class AppId {
 
   remember(text: string): void {
     const t = text.trim().toLowerCase();
-    if (AppId._re.test(t)) this._id = t;
+    if (AppId.format.test(t)) this._id = t;
   }
 
   /**

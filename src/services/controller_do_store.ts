@@ -120,7 +120,7 @@ export class ControllerDoStore {
     return identity;
   }
 
-  _flag(mac: string, flags: { created?: boolean; held?: boolean }): void {
+  setFlags(mac: string, flags: { created?: boolean; held?: boolean }): void {
     const key = normalizeMac(mac);
     const known = key === null ? undefined : this.cache.get(key);
     if (key === null || known === undefined) return;
@@ -132,7 +132,7 @@ export class ControllerDoStore {
    * Writes a snapshot of the whole cache without making the caller wait. Writes run one
    * after another, so an older snapshot never lands after a newer one.
    */
-  _save(): void {
+  private _save(): void {
     const record: JsonMap = {};
     const ids: [string, string][] = [];
     for (const [mac, d] of this.cache) {

@@ -38,7 +38,7 @@ describe('ControllerDoStore', () => {
     const renamed = rig.identities.note(MAC, 'another', 'Shelf');
     expect([renamed.id, renamed.name, renamed.created]).toEqual([first.id, 'Shelf', false]);
     expect(() => rig.identities.note('aabbccddee', 'x', null)).toThrow('bad mac');
-    rig.identities._flag(OTHER, { created: true });
+    rig.identities.setFlags(OTHER, { created: true });
     expect([...rig.identities.cache.keys()]).toEqual([MAC]);
   });
 
@@ -136,7 +136,7 @@ describe('DoCreateService', () => {
     await vi.waitFor(() => expect(rig.identities.cache.get(OTHER)?.created).toBe(true));
     expect(rig.identities.pending.map((d) => d.mac)).toEqual([MAC]);
     // started three times: one origin listener
-    expect(rig.origin.listeners().filter((l) => l === rig.claims._onOrigin)).toHaveLength(1);
+    expect(rig.origin.listeners().filter((l) => l === rig.claims.onOrigin)).toHaveLength(1);
   });
 });
 
@@ -145,7 +145,7 @@ describe('AppId', () => {
     const id = await rig.appId.ensure();
     const t = rig.appId.controllerToken('AA:BB:CC:DD:EE:FF');
     expect(t).toBe(rig.appId.controllerToken(MAC));
-    expect(t).toMatch(AppId._re);
+    expect(t).toMatch(AppId.format);
     expect(t).not.toBe(rig.appId.controllerToken(OTHER));
     // not computable from the install id and the MAC alone
     expect(t).not.toBe(uuidv5(`${id}:${MAC}`, uuidv5.URL));
@@ -169,7 +169,7 @@ describe('AppId', () => {
     rig.appId = new AppId({ store: () => rig.store, secure: () => rig.platform.secureStore });
     await rig.store.write('vennet_user_id', 'not-an-id');
     const id = await rig.appId.ensure();
-    expect(id).toMatch(AppId._re);
+    expect(id).toMatch(AppId.format);
     expect(rig.store.read('vennet_user_id')).toBe(id);
   });
 });

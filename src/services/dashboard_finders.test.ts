@@ -42,7 +42,7 @@ describe('GrafanaDashboard', () => {
       24: { statuses: { '/api/health': 200, [DASH]: 404 } }, // nothing
     });
     const env = { http: p.http, network: p.network, settings: DEFAULT_DASHBOARD_SETTINGS };
-    const verdict = async (n: number) => GrafanaDashboard._healthyOrigin(`http://192.168.1.${n}:3000`, env);
+    const verdict = async (n: number) => GrafanaDashboard.healthyOrigin(`http://192.168.1.${n}:3000`, env);
     expect(await verdict(20)).toBe('http://192.168.1.20:3000');
     expect(await verdict(21)).toBeNull();
     expect(peers[1].requests.map((r) => r.path)).toEqual(['/api/health']);
@@ -62,7 +62,7 @@ describe('GrafanaDashboard', () => {
       { name: 'ap', address: '4.3.2.7', family: 'IPv4', netmask: '255.255.255.0', internal: false },
     ]);
     const env = { http: p.http, network: p.network, settings: settings({ grafanaDashboardHostNumbers: [30, 31] }) };
-    expect(await GrafanaDashboard._origins(env)).toEqual(['http://192.168.1.30:3000', 'http://192.168.1.31:3000']);
+    expect(await GrafanaDashboard.origins(env)).toEqual(['http://192.168.1.30:3000', 'http://192.168.1.31:3000']);
     expect(await GrafanaDashboard.find(env)).toBe(GrafanaDashboard.kioskUrl('http://192.168.1.30:3000'));
   });
 
@@ -76,7 +76,7 @@ describe('GrafanaDashboard', () => {
       grafanaDashboardOrigins: ['http://a:3000', 'http://a:3000'],
       grafanaDashboardHostNumbers: [5],
     });
-    expect(await GrafanaDashboard._origins({ http: p.http, network: broken, settings: s })).toEqual(['http://a:3000']);
+    expect(await GrafanaDashboard.origins({ http: p.http, network: broken, settings: s })).toEqual(['http://a:3000']);
   });
 });
 
@@ -91,7 +91,7 @@ describe('FactoryDashboard', () => {
     });
     const hosts = new Map([['192.168.1.41', 'oven']]);
     const env = { http: p.http, network: p.network, settings: settings({ factoryDashboardHosts: hosts }) };
-    const node = async (n: number) => FactoryDashboard._healthyNode(`http://192.168.1.${n}:8080`, env);
+    const node = async (n: number) => FactoryDashboard.healthyNode(`http://192.168.1.${n}:8080`, env);
     expect(await node(40)).toEqual(new FactoryDashNode('factory', 'http://192.168.1.40:8080'));
     expect((await node(41))?.name).toBe('oven');
     expect(await node(42)).toBeNull();
@@ -111,7 +111,7 @@ describe('FactoryDashboard', () => {
       network: p.network,
       settings: settings({ factoryDashboardHosts: hosts, factoryDashboardHostNumbers: [50, 51, 0, 300] }),
     };
-    expect(await FactoryDashboard._origins(env)).toEqual(['http://192.168.1.51:8080', 'http://192.168.1.50:8080']);
+    expect(await FactoryDashboard.origins(env)).toEqual(['http://192.168.1.51:8080', 'http://192.168.1.50:8080']);
     expect((await FactoryDashboard.findAll(env)).map((n) => n.name)).toEqual(['alpha', 'factory']);
     expect(await FactoryDashboard.findAll({ http: p.http, network: p.network })).toEqual([]);
   });

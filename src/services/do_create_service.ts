@@ -51,7 +51,7 @@ export class DoCreateService {
   /** Claims the pending identities with the account token `supplier` gives. */
   start(supplier: TokenSupplier): void {
     this._supplier = supplier;
-    this._origin.addListener(this._onOrigin);
+    this._origin.addListener(this.onOrigin);
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = setInterval(() => void this.flush(), FLUSH_INTERVAL_MS);
     void this.flush();
@@ -93,19 +93,19 @@ export class DoCreateService {
       }
       if (answer === null) continue;
       if (answer.conflict === true) {
-        identities._flag(identity.mac, { held: true });
+        identities.setFlags(identity.mac, { held: true });
       } else {
-        identities._flag(identity.mac, { created: true });
+        identities.setFlags(identity.mac, { created: true });
         Logger.log(`do created ${identity.mac}`);
       }
     }
   }
 
-  readonly _onOrigin = (_httpBase: string): void => {
+  readonly onOrigin = (_httpBase: string): void => {
     void this.flush();
   };
 
-  async _originUp(): Promise<boolean> {
+  private async _originUp(): Promise<boolean> {
     try {
       const client = new Http(this._http, {
         connectTimeoutMs: HEALTH_LIMIT_MS,
@@ -127,6 +127,6 @@ export class DoCreateService {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
     this._supplier = null;
-    this._origin.removeListener(this._onOrigin);
+    this._origin.removeListener(this.onOrigin);
   }
 }

@@ -36,8 +36,8 @@ export const FactoryDashboard = {
   /** Every answering node, sorted by name. */
   async findAll(given: DashboardProbeGiven): Promise<FactoryDashNode[]> {
     const env = probeEnv(given);
-    const origins = await FactoryDashboard._origins(env);
-    const found = await Promise.all(origins.map((o) => FactoryDashboard._healthyNode(o, env)));
+    const origins = await FactoryDashboard.origins(env);
+    const found = await Promise.all(origins.map((o) => FactoryDashboard.healthyNode(o, env)));
     const nodes = found.filter((n): n is FactoryDashNode => n !== null);
     nodes.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     if (nodes.length > 0) Logger.info(`factory dash: ${nodes.map((n) => n.name).join(', ')}`);
@@ -45,7 +45,7 @@ export const FactoryDashboard = {
     return nodes;
   },
 
-  async _origins(env: DashboardProbeEnv): Promise<string[]> {
+  async origins(env: DashboardProbeEnv): Promise<string[]> {
     const out = new Set<string>();
     for (const host of env.settings.factoryDashboardHosts.keys()) out.add(`http://${host}:${FACTORY_DASHBOARD_PORT}`);
     try {
@@ -58,7 +58,7 @@ export const FactoryDashboard = {
     return [...out];
   },
 
-  async _healthyNode(origin: string, env: DashboardProbeEnv): Promise<FactoryDashNode | null> {
+  async healthyNode(origin: string, env: DashboardProbeEnv): Promise<FactoryDashNode | null> {
     const client = probeClient(env.http);
     const status = await probeStatus(client, `${origin}/api/status`);
     if (status === null) return null;

@@ -22,9 +22,9 @@ function quiet(): string[] {
 
 function watch(service: FirmwareFlashService, device: Device): number[] {
   const seen: number[] = [];
-  const orig = service._updateProgress.bind(service);
+  const orig = service.updateProgress.bind(service);
   // the channel opens inside the flash, so listen to every report as it is made
-  vi.spyOn(service, '_updateProgress').mockImplementation((d, v) => {
+  vi.spyOn(service, 'updateProgress').mockImplementation((d, v) => {
     orig(d, v);
     if (d.infoMac === device.infoMac) seen.push(v);
   });

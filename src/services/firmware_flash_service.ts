@@ -141,7 +141,7 @@ export class FirmwareFlashService {
     return this.progressChannels.get(mac);
   }
 
-  _flashHost(device: Device): string | undefined {
+  private _flashHost(device: Device): string | undefined {
     for (const h of [this._deps.route?.(device), device.storedLanIp, device.infoIp]) if (h) return h;
     return undefined;
   }
@@ -159,19 +159,19 @@ export class FirmwareFlashService {
     this.progressChannels.get(mac)?.close();
     this.progressChannels.set(mac, new Broadcast<FlashProgress>());
     try {
-      this._updateProgress(device, 0.15);
+      this.updateProgress(device, 0.15);
       if (payload.length === 0) throw new Error('Firmware binary is empty');
-      this._updateProgress(device, 0.2);
-      this._updateProgress(device, 0.3);
+      this.updateProgress(device, 0.2);
+      this.updateProgress(device, 0.3);
       const before = this.registryRecord(mac) ?? device;
       const answer = await this._uploadFirmware(device, host, payload);
-      this._updateProgress(device, 0.8);
+      this.updateProgress(device, 0.8);
       const info = await this._waitForReboot(device, host);
       this._checkRunningImage(before, runningImage(info), answer, image);
-      this._updateProgress(device, 1.0);
+      this.updateProgress(device, 1.0);
       return new FlashResult(device, true, undefined, info);
     } catch (e) {
-      this._updateProgress(device, 0);
+      this.updateProgress(device, 0);
       return new FlashResult(device, false, errorText(e));
     } finally {
       this.progressChannels.get(mac)?.close();
@@ -180,7 +180,7 @@ export class FirmwareFlashService {
     }
   }
 
-  _updateProgress(device: Device, value: number): void {
+  updateProgress(device: Device, value: number): void {
     this._lastProgress.set(device.infoMac, Math.min(1, Math.max(0, value)));
     this.progressChannels.get(device.infoMac)?.add(new FlashProgress(value));
   }
@@ -232,7 +232,7 @@ export class FirmwareFlashService {
           onSendProgress: (s, t) => {
             sent = s;
             total = t;
-            if (t > 0) this._updateProgress(device, 0.3 + (0.4 * s) / t);
+            if (t > 0) this.updateProgress(device, 0.3 + (0.4 * s) / t);
           },
         },
       );
@@ -279,7 +279,7 @@ export class FirmwareFlashService {
   /** Polls "/json" until the controller shows it restarted: it went away, its uptime fell, or its build changed. */
   private async _waitForReboot(device: Device, host: string): Promise<JsonMap> {
     Logger.log(`${TAG}waiting for real reboot of ${host}...`);
-    this._updateProgress(device, 0.8);
+    this.updateProgress(device, 0.8);
     const http = new Http(this._client(), POLL_LIMITS);
     const record = this.registryRecord(device.infoMac) ?? device;
     const uptimeBefore = record.infoUptime;
@@ -300,7 +300,7 @@ export class FirmwareFlashService {
       if (failed) {
         if (!seenDown) {
           Logger.log(`${TAG}${host} went offline — reboot started`);
-          this._updateProgress(device, 0.85);
+          this.updateProgress(device, 0.85);
         }
         seenDown = true;
       } else if (status === 200 && isJsonMap(reply) && isJsonMap(reply.info) && 'ver' in reply.info) {

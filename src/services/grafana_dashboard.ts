@@ -21,8 +21,8 @@ export const GrafanaDashboard = {
   /** The kiosk URL of the first healthy candidate in candidate order, or null. */
   async find(given: DashboardProbeGiven): Promise<string | null> {
     const env = probeEnv(given);
-    const origins = await GrafanaDashboard._origins(env);
-    const results = await Promise.all(origins.map((o) => GrafanaDashboard._healthyOrigin(o, env)));
+    const origins = await GrafanaDashboard.origins(env);
+    const results = await Promise.all(origins.map((o) => GrafanaDashboard.healthyOrigin(o, env)));
     const hit = results.find((r) => r !== null);
     if (hit === undefined || hit === null) {
       Logger.debug('grafana: dashboard not on lan');
@@ -32,7 +32,7 @@ export const GrafanaDashboard = {
     return GrafanaDashboard.kioskUrl(hit);
   },
 
-  async _origins(env: DashboardProbeEnv): Promise<string[]> {
+  async origins(env: DashboardProbeEnv): Promise<string[]> {
     const out = new Set<string>(env.settings.grafanaDashboardOrigins);
     try {
       for (const prefix of await subnetPrefixes(env.network))
@@ -44,7 +44,7 @@ export const GrafanaDashboard = {
     return [...out];
   },
 
-  async _healthyOrigin(origin: string, env: DashboardProbeEnv): Promise<string | null> {
+  async healthyOrigin(origin: string, env: DashboardProbeEnv): Promise<string | null> {
     const client = probeClient(env.http);
     const base = origin.endsWith('/') ? origin.slice(0, -1) : origin;
     if ((await probeStatus(client, `${base}/api/health`)) !== 200) return null;

@@ -266,7 +266,7 @@ export class QuasorAuthService {
     return t !== null && t !== '' ? { authorization: `Bearer ${t}` } : {};
   }
 
-  _saveIdentity(reply: JsonMap, provider: string): void {
+  private _saveIdentity(reply: JsonMap, provider: string): void {
     Logger.debug('QuasorAuthService: _saveIdentity received user auth');
     this.userId = textOrNull(reply.userId);
     this.userToken = textOrNull(reply.userToken);
@@ -282,7 +282,7 @@ export class QuasorAuthService {
     }
   }
 
-  async _signInViaQuasor(provider: string): Promise<void> {
+  private async _signInViaQuasor(provider: string): Promise<void> {
     const { challenge, verifier } = QuasorAuthService.appPkce();
     const settings = this.settings;
     const start = new URL(`${this.origin}/v1/auth/oauth/start`);
@@ -340,7 +340,7 @@ export class QuasorAuthService {
     return u;
   }
 
-  async _authenticate(url: string): Promise<string> {
+  private async _authenticate(url: string): Promise<string> {
     try {
       const browser = this.platform.browserAuth;
       if (browser === undefined) throw new MissingPluginError('browser_auth', 'authenticate');

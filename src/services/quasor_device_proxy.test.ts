@@ -165,11 +165,11 @@ describe('QuasorDeviceProxy relay to a controller through the service', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     s.rig.peer.liveFault = { kind: 'late', ms: 15_000 };
     const pending = raw(s.address, { headers: good });
-    await vi.waitFor(() => expect(s.proxy._pending.size).toBe(1), { interval: 5 });
+    await vi.waitFor(() => expect(s.proxy.pendingAnswers.size).toBe(1), { interval: 5 });
     await vi.advanceTimersByTimeAsync(10_000);
     expect((await pending).status).toBe(504);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(s.proxy._pending.size).toBe(0);
+    expect(s.proxy.pendingAnswers.size).toBe(0);
   });
 
   it('gives 502 at once when the service drops the socket, and 502 for every request after', async () => {

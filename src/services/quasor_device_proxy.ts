@@ -62,8 +62,8 @@ export class QuasorDeviceProxy {
   private _server: LoopbackServer | null = null;
   private _socket: WebSocketConnection | null = null;
   private _offs: (() => void)[] = [];
-  readonly _clients: WebSocketConnection[] = [];
-  readonly _pending = new Map<string, (answer: Json) => void>();
+  private readonly _clients: WebSocketConnection[] = [];
+  readonly pendingAnswers = new Map<string, (answer: Json) => void>();
   private _seq = 0;
   quasorBase = '';
   /** Sent as `tunnelSecretHeader` by the app's own clients. */
@@ -187,10 +187,10 @@ export class QuasorDeviceProxy {
     try {
       answer = await new Promise<Json>((resolve, reject) => {
         const timer = setTimeout(() => {
-          this._pending.delete(id);
+          this.pendingAnswers.delete(id);
           resolve({ status: 504 });
         }, tunnelAnswerTimeoutMs);
-        this._pending.set(id, (a) => {
+        this.pendingAnswers.set(id, (a) => {
           clearTimeout(timer);
           resolve(a);
         });
@@ -204,7 +204,7 @@ export class QuasorDeviceProxy {
         }
       });
     } catch {
-      this._pending.delete(id);
+      this.pendingAnswers.delete(id);
       return { status: 502 };
     }
     const status = typeof answer.status === 'number' && Number.isInteger(answer.status) ? answer.status : 502;
@@ -221,7 +221,7 @@ export class QuasorDeviceProxy {
     if (!this._socketOpen || !this._socket!.send(JSON.stringify(message))) throw new Error('quasor socket closed');
   }
 
-  _onQuasor(text: string): void {
+  private _onQuasor(text: string): void {
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -231,8 +231,8 @@ export class QuasorDeviceProxy {
     if (!isMap(msg)) return;
     if (msg.type === 'http') {
       if (typeof msg.id !== 'string') return;
-      const waiter = this._pending.get(msg.id);
-      this._pending.delete(msg.id);
+      const waiter = this.pendingAnswers.get(msg.id);
+      this.pendingAnswers.delete(msg.id);
       waiter?.(msg);
     } else if (msg.type === 'wled') {
       const frame = typeof msg.text === 'string' ? msg.text : JSON.stringify(msg.text ?? null);
@@ -248,8 +248,8 @@ export class QuasorDeviceProxy {
   }
 
   private _failWaiters(): void {
-    const waiters = [...this._pending.values()];
-    this._pending.clear();
+    const waiters = [...this.pendingAnswers.values()];
+    this.pendingAnswers.clear();
     for (const w of waiters) w({ status: 502 });
   }
 

@@ -46,11 +46,11 @@ describe('QuasorLink route choice', () => {
     ['suppressed MAC without a tunnel has no route', { mark: 'suppressed' }, '192.168.1.40', undefined],
   ])('%s', (_, setup, lan, host) => {
     const link = new QuasorLink();
-    if (setup.tunnel) link._addresses.set(MAC, TUNNEL);
+    if (setup.tunnel) link.tunnelAddresses.set(MAC, TUNNEL);
     if (setup.mark === 'on') link.markOnLan(MAC.toUpperCase());
     if (setup.mark === 'off') link.markOffLan(MAC);
     if (setup.mark === 'suppressed') {
-      link._lanSuppressedMacs.add(MAC);
+      link.lanSuppressedMacs.add(MAC);
       link.markOffLan(MAC);
     }
     expect(link.routeAddress(MAC.toUpperCase(), lan)).toBe(host);
@@ -58,15 +58,15 @@ describe('QuasorLink route choice', () => {
 
   it('markOnLan clears the off-LAN and suppressed marks; empty MACs are ignored', () => {
     const link = new QuasorLink();
-    link._lanSuppressedMacs.add(MAC);
+    link.lanSuppressedMacs.add(MAC);
     link.markOffLan(MAC);
     expect(link.lanSuppressed('AABBCCDDEEFF')).toBe(true);
     link.markOnLan(MAC);
-    expect([link.lanSuppressed(MAC), link._offLan.has(MAC), link._onLan.has(MAC)]).toEqual([false, false, true]);
+    expect([link.lanSuppressed(MAC), link.offLanMacs.has(MAC), link.onLanMacs.has(MAC)]).toEqual([false, false, true]);
     link.markOffLan(MAC);
-    expect([link._offLan.has(MAC), link._onLan.has(MAC)]).toEqual([true, false]);
+    expect([link.offLanMacs.has(MAC), link.onLanMacs.has(MAC)]).toEqual([true, false]);
     link.markOnLan('');
     link.markOffLan('');
-    expect(link._onLan.size + link._offLan.size).toBe(1);
+    expect(link.onLanMacs.size + link.offLanMacs.size).toBe(1);
   });
 });

@@ -47,17 +47,17 @@ function hostOf(url: string): string | undefined {
  */
 export class QuasorLink {
   /** MAC → the tunnel's loopback address, "127.0.0.1:" and the port. */
-  readonly _addresses = new Map<string, string>();
-  readonly _proxies = new Map<string, QuasorDeviceProxy>();
-  readonly _boardAlive = new Set<string>();
+  readonly tunnelAddresses = new Map<string, string>();
+  private readonly _proxies = new Map<string, QuasorDeviceProxy>();
+  readonly aliveBoards = new Set<string>();
   /** Tunnel address → the secret its proxy wants. */
   private readonly _secrets = new Map<string, string>();
   private readonly _opening = new Map<string, Promise<string | undefined>>();
 
   constructor(private readonly deps?: QuasorLinkDeps) {}
-  readonly _onLan = new Set<string>();
-  readonly _offLan = new Set<string>();
-  readonly _lanSuppressedMacs = new Set<string>();
+  readonly onLanMacs = new Set<string>();
+  readonly offLanMacs = new Set<string>();
+  readonly lanSuppressedMacs = new Set<string>();
 
   /** The address unless it cannot be a LAN address (see `usableLanIp`). */
   static usableLanIp(ip: string | null | undefined): string | undefined {
@@ -68,10 +68,10 @@ export class QuasorLink {
   routeAddress(mac: string, lanIp: string | null | undefined): string | undefined {
     const m = mac.toLowerCase();
     const lan = QuasorLink.usableLanIp(lanIp);
-    if (this._onLan.has(m)) return lan;
-    const tunnel = this._addresses.get(m);
-    if (this._lanSuppressedMacs.has(m)) return tunnel;
-    if (this._offLan.has(m)) return tunnel ?? lan;
+    if (this.onLanMacs.has(m)) return lan;
+    const tunnel = this.tunnelAddresses.get(m);
+    if (this.lanSuppressedMacs.has(m)) return tunnel;
+    if (this.offLanMacs.has(m)) return tunnel ?? lan;
     return lan ?? tunnel;
   }
 
@@ -87,41 +87,41 @@ export class QuasorLink {
   }
 
   tunnelAddressFor(mac: string): string | undefined {
-    return this._addresses.get(mac.toLowerCase());
+    return this.tunnelAddresses.get(mac.toLowerCase());
   }
 
   lanSuppressed(mac: string): boolean {
-    return this._lanSuppressedMacs.has(mac.toLowerCase());
+    return this.lanSuppressedMacs.has(mac.toLowerCase());
   }
 
   /** The controller is not tried on the LAN until it is marked on it again. */
   suppressLan(mac: string): void {
     const m = mac.toLowerCase();
-    if (m !== '') this._lanSuppressedMacs.add(m);
+    if (m !== '') this.lanSuppressedMacs.add(m);
   }
 
   /** Whether the controller was last seen on the LAN. */
   isOnLan(mac: string): boolean {
-    return this._onLan.has(mac.toLowerCase());
+    return this.onLanMacs.has(mac.toLowerCase());
   }
 
   markOnLan(mac: string): void {
     const m = mac.toLowerCase();
     if (m === '') return;
-    this._onLan.add(m);
-    this._offLan.delete(m);
-    this._lanSuppressedMacs.delete(m);
+    this.onLanMacs.add(m);
+    this.offLanMacs.delete(m);
+    this.lanSuppressedMacs.delete(m);
   }
 
   markOffLan(mac: string): void {
     const m = mac.toLowerCase();
     if (m === '') return;
-    this._offLan.add(m);
-    this._onLan.delete(m);
+    this.offLanMacs.add(m);
+    this.onLanMacs.delete(m);
   }
 
   boardAlive(mac: string): boolean {
-    return this._boardAlive.has(mac.toLowerCase());
+    return this.aliveBoards.has(mac.toLowerCase());
   }
 
   /** The headers a request to `url` needs: the tunnel's secret when it names a tunnel address. */
@@ -155,7 +155,7 @@ export class QuasorLink {
   }
 
   /** GET "/json/info" through the tunnel. */
-  async _probeTunnel(address: string): Promise<TunnelProbe> {
+  private async _probeTunnel(address: string): Promise<TunnelProbe> {
     if (this.deps === undefined) return TunnelProbe.dead;
     try {
       const r = await this.wrapHttp(this.deps.http).request({
@@ -174,8 +174,8 @@ export class QuasorLink {
   }
 
   private _noteBoard(mac: string, probe: TunnelProbe): void {
-    if (probe === TunnelProbe.board) this._boardAlive.add(mac);
-    else this._boardAlive.delete(mac);
+    if (probe === TunnelProbe.board) this.aliveBoards.add(mac);
+    else this.aliveBoards.delete(mac);
   }
 
   /** Reuses a live tunnel or opens a new one; one opening per MAC at a time. */
@@ -189,11 +189,11 @@ export class QuasorLink {
   }
 
   private async _ensureTunnel(m: string, userToken: string): Promise<string | undefined> {
-    if (this._onLan.has(m)) {
+    if (this.onLanMacs.has(m)) {
       Logger.log(`QuasorLink: skip remote, ${m} on lan`);
       return undefined;
     }
-    const known = this._addresses.get(m);
+    const known = this.tunnelAddresses.get(m);
     if (known !== undefined) {
       const probe = await this._probeTunnel(known);
       this._noteBoard(m, probe);
@@ -224,7 +224,7 @@ export class QuasorLink {
       }
       if (probe === TunnelProbe.quiet) Logger.log(`QuasorLink: ${m} doorbell is quiet, keeping do socket`);
       this._noteBoard(m, probe);
-      this._addresses.set(m, address);
+      this.tunnelAddresses.set(m, address);
       this._proxies.set(m, proxy);
       Logger.log(`QuasorLink: ${m} ready at ${address}`);
       return address;
@@ -241,10 +241,10 @@ export class QuasorLink {
   async dropTunnel(mac: string): Promise<void> {
     const m = mac.toLowerCase();
     const proxy = this._proxies.get(m);
-    const address = this._addresses.get(m);
+    const address = this.tunnelAddresses.get(m);
     this._proxies.delete(m);
-    this._addresses.delete(m);
-    this._boardAlive.delete(m);
+    this.tunnelAddresses.delete(m);
+    this.aliveBoards.delete(m);
     if (address !== undefined) this._secrets.delete(address);
     if (proxy !== undefined) {
       await proxy.close().catch(() => undefined);
@@ -254,6 +254,6 @@ export class QuasorLink {
 
   /** Closes every tunnel (the app is paused); the next repair pass opens them again. */
   async dropAllTunnels(): Promise<void> {
-    for (const m of [...this._addresses.keys()]) await this.dropTunnel(m);
+    for (const m of [...this.tunnelAddresses.keys()]) await this.dropTunnel(m);
   }
 }

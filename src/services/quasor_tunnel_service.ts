@@ -138,7 +138,7 @@ export class QuasorTunnelService {
     return this._listDevices(`${this.origin.httpBase}/v1/account/owned-devices`, userToken);
   }
 
-  async _listDevices(url: string, userToken: string): Promise<JsonMap[]> {
+  private async _listDevices(url: string, userToken: string): Promise<JsonMap[]> {
     try {
       const res = await this._http.get(url, {
         headers: QuasorTunnelService._headers(userToken),
@@ -307,7 +307,7 @@ export class QuasorTunnelService {
   }
 
   /** Null when the bulk call gave no usable answer, so the caller claims one by one. */
-  async _registerDevicesBulk(entries: readonly ChainEntry[], userToken: string): Promise<DeviceChainResult[] | null> {
+  private async _registerDevicesBulk(entries: readonly ChainEntry[], userToken: string): Promise<DeviceChainResult[] | null> {
     const body = { devices: entries.map((e) => QuasorTunnelService.deviceChainBody(e.mac, e.name, e.token)) };
     let res: HttpResponse;
     try {

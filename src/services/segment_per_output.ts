@@ -30,80 +30,80 @@ export const SegmentPerOutput = {
    * judged on the outputs it can cover, so that its rebuilt list counts as meeting the rule.
    */
   needs(segments: readonly Seg[], outputs: readonly LedInstance[], maxSegments?: number | null): boolean {
-    const live = SegmentPerOutput._kept(outputs, maxSegments);
+    const live = keptOutputs(outputs, maxSegments);
     if (live.length === 0) return false;
-    if (live.some((o) => !SegmentPerOutput._hasContained(segments, o))) return true;
-    return segments.some((s) => SegmentPerOutput._outputCount(s, live) > 1);
+    if (live.some((o) => !hasContained(segments, o))) return true;
+    return segments.some((s) => outputCount(s, live) > 1);
   },
 
   /** The segment list rebuilt to meet the rule, numbered from 0 under the controller's MAC. */
   apply(segments: readonly Seg[], outputs: readonly LedInstance[], mac: string, maxSegments?: number | null): Seg[] {
     if (SegmentPerOutput.live(outputs).length === 0) return [...segments];
-    const kept = SegmentPerOutput._kept(outputs, maxSegments);
+    const kept = keptOutputs(outputs, maxSegments);
     const out: Seg[] = [];
     kept.forEach((output, i) => {
-      const inside = segments.filter((s) => SegmentPerOutput._contained(s, output));
+      const inside = segments.filter((s) => contained(s, output));
       if (inside.length > 0) {
         out.push(...inside);
         return;
       }
-      const base = segments.find((s) => SegmentPerOutput._overlaps(s, output)) ?? segments[0] ?? null;
-      out.push(SegmentPerOutput._cover(base, output, mac, i));
+      const base = segments.find((s) => overlaps(s, output)) ?? segments[0] ?? null;
+      out.push(coverOutput(base, output, mac, i));
     });
-    return SegmentPerOutput._reindex(out, mac);
-  },
-
-  _kept(outputs: readonly LedInstance[], maxSegments?: number | null): LedInstance[] {
-    const live = SegmentPerOutput.live(outputs);
-    const max = maxSegments ?? 0;
-    return max > 0 && max < live.length ? live.slice(0, max) : live;
-  },
-
-  _hasContained(segments: readonly Seg[], output: LedInstance): boolean {
-    return segments.some((s) => SegmentPerOutput._contained(s, output));
-  },
-
-  _outputCount(segment: Seg, outputs: readonly LedInstance[]): number {
-    return outputs.filter((o) => SegmentPerOutput._overlaps(segment, o)).length;
-  },
-
-  _contained(segment: Seg, output: LedInstance): boolean {
-    const start = startOf(segment);
-    const stop = stopOf(segment);
-    return start >= output.start && stop <= output.end && start < output.end && output.start < stop;
-  },
-
-  _overlaps(segment: Seg, output: LedInstance): boolean {
-    return startOf(segment) < output.end && output.start < stopOf(segment);
-  },
-
-  _cover(base: Seg | null, output: LedInstance, mac: string, index: number): Seg {
-    const uuid = `${mac}.${index}`;
-    const from =
-      base ??
-      new Seg(mac, uuid, {
-        on: true,
-        brightness: 200,
-        effect: 0,
-        colors: [OutputColors.of(index), OPAQUE_BLACK, OPAQUE_BLACK],
-      });
-    const name = (from.name ?? '').trim() !== '' ? from.name : String(index);
-    const cover = from.copyWith({
-      parentInfoMac: mac,
-      uuid,
-      segId: index,
-      start: output.start,
-      stop: output.end,
-      length: output.len,
-      name,
-    });
-    // one base may cover two outputs: the covers must not share its lists
-    if (from.colors) cover.colors = [...from.colors];
-    if (from.groups) cover.groups = [...from.groups];
-    return cover;
-  },
-
-  _reindex(segments: readonly Seg[], mac: string): Seg[] {
-    return segments.map((s, k) => s.copyWith({ parentInfoMac: mac, uuid: `${mac}.${k}`, segId: k }));
+    return reindex(out, mac);
   },
 };
+
+function keptOutputs(outputs: readonly LedInstance[], maxSegments?: number | null): LedInstance[] {
+  const live = SegmentPerOutput.live(outputs);
+  const max = maxSegments ?? 0;
+  return max > 0 && max < live.length ? live.slice(0, max) : live;
+}
+
+function hasContained(segments: readonly Seg[], output: LedInstance): boolean {
+  return segments.some((s) => contained(s, output));
+}
+
+function outputCount(segment: Seg, outputs: readonly LedInstance[]): number {
+  return outputs.filter((o) => overlaps(segment, o)).length;
+}
+
+function contained(segment: Seg, output: LedInstance): boolean {
+  const start = startOf(segment);
+  const stop = stopOf(segment);
+  return start >= output.start && stop <= output.end && start < output.end && output.start < stop;
+}
+
+function overlaps(segment: Seg, output: LedInstance): boolean {
+  return startOf(segment) < output.end && output.start < stopOf(segment);
+}
+
+function coverOutput(base: Seg | null, output: LedInstance, mac: string, index: number): Seg {
+  const uuid = `${mac}.${index}`;
+  const from =
+    base ??
+    new Seg(mac, uuid, {
+      on: true,
+      brightness: 200,
+      effect: 0,
+      colors: [OutputColors.of(index), OPAQUE_BLACK, OPAQUE_BLACK],
+    });
+  const name = (from.name ?? '').trim() !== '' ? from.name : String(index);
+  const cover = from.copyWith({
+    parentInfoMac: mac,
+    uuid,
+    segId: index,
+    start: output.start,
+    stop: output.end,
+    length: output.len,
+    name,
+  });
+  // one base may cover two outputs: the covers must not share its lists
+  if (from.colors) cover.colors = [...from.colors];
+  if (from.groups) cover.groups = [...from.groups];
+  return cover;
+}
+
+function reindex(segments: readonly Seg[], mac: string): Seg[] {
+  return segments.map((s, k) => s.copyWith({ parentInfoMac: mac, uuid: `${mac}.${k}`, segId: k }));
+}

@@ -46,13 +46,13 @@ describe('WifiChange.commandHosts', () => {
     ['LAN then tunnel', { lanIp: '192.168.1.40' }, { tunnel: '127.0.0.1:5001' }, ['192.168.1.40', '127.0.0.1:5001']],
     ['no address at all', {}, {}, []],
   ])('%s', (_name, fields, { tunnel, suppressed, ap }, hosts) => {
-    if (tunnel) link._addresses.set(MAC, tunnel);
-    if (suppressed) link._lanSuppressedMacs.add(MAC);
+    if (tunnel) link.tunnelAddresses.set(MAC, tunnel);
+    if (suppressed) link.lanSuppressedMacs.add(MAC);
     expect(WifiChange.commandHosts(device(fields), ap ?? false, link)).toEqual(hosts);
   });
 
   it('canPushUpdate is false without hosts unless the record sits on its access point', () => {
-    link._lanSuppressedMacs.add(MAC);
+    link.lanSuppressedMacs.add(MAC);
     expect(WifiChange.canPushUpdate(device({ lanIp: '192.168.1.40' }), false, link)).toBe(false);
     expect(WifiChange.canPushUpdate(device({ lanIp: '192.168.4.1' }), false, link)).toBe(true);
   });

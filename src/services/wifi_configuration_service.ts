@@ -214,7 +214,7 @@ export class WifiConfigurationService {
         Logger.error(`wifi config: ${ip} did not keep ssid ${name}`);
         return false;
       }
-      await this._rebootDevice(ip);
+      await this.rebootDevice(ip);
       Logger.info(`wifi config: form saved at ${ip}`);
       return true;
     } catch (e) {
@@ -242,7 +242,7 @@ export class WifiConfigurationService {
   }
 
   /** Restarts the controller; it usually drops the connection as it goes down, which is fine. */
-  async _rebootDevice(ip: string): Promise<void> {
+  async rebootDevice(ip: string): Promise<void> {
     try {
       await this._http.postJson(`http://${ip}/json`, { rb: true }, { validateStatus: answered });
     } catch (e) {
@@ -251,7 +251,7 @@ export class WifiConfigurationService {
     }
   }
 
-  async _readWifiForm(ip: string): Promise<WledWifiForm | null> {
+  private async _readWifiForm(ip: string): Promise<WledWifiForm | null> {
     try {
       const res = await this._http.get(`http://${ip}/settings/s.js?p=1`, {
         sendTimeoutMs: SHORT_MS,
@@ -277,7 +277,7 @@ export class WifiConfigurationService {
   }
 
   /** Posts the complete form, then writes the credentials into the configuration; true when the post was taken. */
-  async _configureViaSettingsForm(
+  private async _configureViaSettingsForm(
     ip: string,
     password: string,
     ssid: string,
@@ -319,7 +319,7 @@ export class WifiConfigurationService {
    * Writes the networks into the configuration as well. The list goes slot by slot, so no
    * network moves; a password goes only where the app knows it (never a mask), the others keep theirs.
    */
-  async _writeCfgPsk(ip: string, slots: readonly WledWifiSlot[]): Promise<void> {
+  private async _writeCfgPsk(ip: string, slots: readonly WledWifiSlot[]): Promise<void> {
     const ins = slots.map((s) => {
       const entry: JsonMap = {
         ssid: s.ssid,
@@ -343,7 +343,7 @@ export class WifiConfigurationService {
     }
   }
 
-  async _readCfg(ip: string): Promise<JsonMap | null> {
+  private async _readCfg(ip: string): Promise<JsonMap | null> {
     try {
       const res = await this._http.get(`http://${ip}/json/cfg`, {
         sendTimeoutMs: SHORT_MS,
@@ -359,7 +359,7 @@ export class WifiConfigurationService {
   }
 
   /** Whether the controller's configuration holds the network with a password of the length sent. */
-  async _wifiSsidWritten(ip: string, ssid: string, password: string): Promise<boolean> {
+  private async _wifiSsidWritten(ip: string, ssid: string, password: string): Promise<boolean> {
     const cfg = await this._readCfg(ip);
     if (cfg === null || !isJsonMap(cfg.nw)) return true;
     const nw = cfg.nw;

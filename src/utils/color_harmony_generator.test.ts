@@ -18,28 +18,28 @@ describe('HSL conversion', () => {
     [60, 1, 0.5, [255, 255, 0]],
     [30, 1, 0.5, [255, 128, 0]],
     [360, 1, 0.5, [255, 0, 0]],
-    [-30, 1, 0.5, rgbOf(G._hslToRgb(330, 1, 0.5))],
+    [-30, 1, 0.5, rgbOf(G.hslToRgb(330, 1, 0.5))],
     [10, 1, 1.5, [255, 255, 255]],
     [10, 1, 0, [0, 0, 0]],
     [10, -2, 0.5, [128, 128, 128]],
   ])('hue %s, saturation %s, lightness %s', (h, s, l, expected) => {
-    const c = G._hslToRgb(h, s, l);
+    const c = G.hslToRgb(h, s, l);
     expect(rgbOf(c)).toEqual(expected);
     expect(c >>> 24).toBe(0xff);
   });
 
   it.each([0xff808080, 0xff000000, 0xffffffff])('grey %s has hue 0 and saturation 0', (c) => {
-    expect(G._rgbToHsl(c)).toMatchObject({ h: 0, s: 0 });
+    expect(G.rgbToHsl(c)).toMatchObject({ h: 0, s: 0 });
   });
 
   it('finds the hue of saturated colours', () => {
-    expect(G._rgbToHsl(0xffff00ff).h).toBe(300);
-    expect(G._rgbToHsl(0xff00ff80).h).toBeCloseTo(150.1, 1);
+    expect(G.rgbToHsl(0xffff00ff).h).toBe(300);
+    expect(G.rgbToHsl(0xff00ff80).h).toBeCloseTo(150.1, 1);
   });
 });
 
 describe('ColorHarmonyGenerator.generateHarmony', () => {
-  const hue = (c: number) => G._rgbToHsl(c).h;
+  const hue = (c: number) => G.rgbToHsl(c).h;
 
   it.each([
     [HarmonyType.analogous, 4],
@@ -52,7 +52,7 @@ describe('ColorHarmonyGenerator.generateHarmony', () => {
     const colors = new G(mathRandom).generateHarmony(0xff336699, type);
     expect(colors).toHaveLength(count);
     for (const c of colors) {
-      const { s, l } = G._rgbToHsl(c);
+      const { s, l } = G.rgbToHsl(c);
       expect(c >>> 24).toBe(0xff);
       expect(s).toBeCloseTo(1, 2);
       expect(l).toBeCloseTo(0.5, 1);

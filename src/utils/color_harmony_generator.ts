@@ -53,8 +53,8 @@ export class ColorHarmonyGenerator {
   }
 
   private static rotateHueSmart(base: number, offsets: number[]): number[] {
-    const { h } = ColorHarmonyGenerator._rgbToHsl(base);
-    return offsets.map((o) => ColorHarmonyGenerator._hslToRgb(mod360(h + o), 1, 0.5));
+    const { h } = ColorHarmonyGenerator.rgbToHsl(base);
+    return offsets.map((o) => ColorHarmonyGenerator.hslToRgb(mod360(h + o), 1, 0.5));
   }
 
   private randomPalette(): number[] {
@@ -62,13 +62,13 @@ export class ColorHarmonyGenerator {
     const h2 = mod360(h1 + 180 + (this.random.next() * 60 - 30));
     const out: number[] = [];
     for (const start of [h1, h2]) {
-      for (let i = 0; i < 4; i++) out.push(ColorHarmonyGenerator._hslToRgb(mod360(start + 90 * i), 1, 0.5));
+      for (let i = 0; i < 4; i++) out.push(ColorHarmonyGenerator.hslToRgb(mod360(start + 90 * i), 1, 0.5));
     }
     return out;
   }
 
   /** Hue in degrees, saturation and lightness 0..1. */
-  static _rgbToHsl(color: number): Hsl {
+  static rgbToHsl(color: number): Hsl {
     const [r, g, b] = channels(color).map((v) => v / 255);
     const max = Math.max(r, g, b);
     const min = Math.min(r, g, b);
@@ -84,7 +84,7 @@ export class ColorHarmonyGenerator {
   }
 
   /** An opaque colour; the hue wraps, saturation and lightness are clamped to 0..1. */
-  static _hslToRgb(hue: number, saturation: number, lightness: number): number {
+  static hslToRgb(hue: number, saturation: number, lightness: number): number {
     const h = mod360(hue);
     const s = Math.min(1, Math.max(0, saturation));
     const l = Math.min(1, Math.max(0, lightness));

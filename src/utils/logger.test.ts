@@ -13,7 +13,7 @@ describe('Logger', () => {
     [23, 59, 59, 999, '23:59:59.99'],
   ])('%i:%i:%i and %i ms → %s', (h, m, s, ms, stamp) => {
     Logger.now = () => new Date(2026, 0, 1, h, m, s, ms);
-    expect(Logger._formatTimestamp()).toBe(stamp);
+    expect(Logger.formatTimestamp()).toBe(stamp);
   });
 
   it('writes one line per level, an empty message still complete', () => {

@@ -10,7 +10,7 @@ export class Logger {
   /** The last stamp made and the hundredth of a second it stands for: bursts of lines share one. */
   private static _stamp: { at: number; text: string } | null = null;
 
-  static _formatTimestamp(): string {
+  static formatTimestamp(): string {
     const t = Logger.now();
     const at = Math.floor(t.getTime() / 10);
     const last = Logger._stamp;
@@ -23,7 +23,7 @@ export class Logger {
 
   private static _write(level: string, message: string): void {
     try {
-      console.log(`[${Logger._formatTimestamp()}] ${level}${message}`);
+      console.log(`[${Logger.formatTimestamp()}] ${level}${message}`);
     } catch {
       // logging never fails its caller
     }

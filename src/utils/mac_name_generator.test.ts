@@ -26,8 +26,8 @@ describe('MacNameGenerator', () => {
   });
 
   it('hashes with 32-bit FNV-1a', () => {
-    expect(MacNameGenerator._fnv1a('')).toBe(2166136261);
-    expect(MacNameGenerator._fnv1a('a')).toBe(0xe40c292c);
-    expect(MacNameGenerator._fnv1a('foobar')).toBe(0xbf9cf968);
+    expect(MacNameGenerator.fnv1a('')).toBe(2166136261);
+    expect(MacNameGenerator.fnv1a('a')).toBe(0xe40c292c);
+    expect(MacNameGenerator.fnv1a('foobar')).toBe(0xbf9cf968);
   });
 });

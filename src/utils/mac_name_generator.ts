@@ -26,7 +26,7 @@ export class MacNameGenerator {
   static deviceName(mac: string): string {
     const norm = MacNameGenerator._normalize(mac);
     if (norm === '') return 'New Light';
-    const h = MacNameGenerator._fnv1a(norm);
+    const h = MacNameGenerator.fnv1a(norm);
     const adjective = ADJECTIVES[(h >>> 8) % ADJECTIVES.length];
     const noun = NOUNS[(h >>> 20) % NOUNS.length];
     return `${MacNameGenerator._capitalize(adjective)} ${MacNameGenerator._capitalize(noun)}`;
@@ -36,16 +36,16 @@ export class MacNameGenerator {
     const norm = MacNameGenerator._normalize(mac);
     if (norm === '') return `strip ${index + 1}`;
     const n = SEGMENT_NOUNS.length;
-    const at = ((((MacNameGenerator._fnv1a(norm) % n) + index) % n) + n) % n;
+    const at = ((((MacNameGenerator.fnv1a(norm) % n) + index) % n) + n) % n;
     return MacNameGenerator._capitalize(SEGMENT_NOUNS[at]);
   }
 
-  static _normalize(mac: string): string {
+  private static _normalize(mac: string): string {
     return mac.toLowerCase().replace(/[^0-9a-f]/g, '');
   }
 
   /** 32-bit FNV-1a over the text's UTF-16 code units. */
-  static _fnv1a(text: string): number {
+  static fnv1a(text: string): number {
     let h = 2166136261;
     for (let i = 0; i < text.length; i++) {
       h ^= text.charCodeAt(i);
@@ -54,7 +54,7 @@ export class MacNameGenerator {
     return h >>> 0;
   }
 
-  static _capitalize(word: string): string {
+  private static _capitalize(word: string): string {
     return word === '' ? word : word[0].toUpperCase() + word.slice(1);
   }
 }

@@ -59,14 +59,14 @@ describe('PaletteNameGenerator', () => {
     [[100, 200, 0], 'yellow'],
     [[60, 200, 0], 'green'],
   ])('%j is %s', ([r, g, b], category) => {
-    expect(PaletteNameGenerator._getColorCategory(rgb(r, g, b))).toBe(category);
+    expect(PaletteNameGenerator.getColorCategory(rgb(r, g, b))).toBe(category);
   });
 
   it('orders categories by count, ties in first-seen order', () => {
     const black = rgb(0, 0, 0);
     const white = rgb(255, 255, 255);
-    expect(PaletteNameGenerator._identifyMainColors([black, white, black])).toEqual(['black', 'white']);
-    expect(PaletteNameGenerator._identifyMainColors([black, white, white])).toEqual(['white', 'black']);
-    expect(PaletteNameGenerator._identifyMainColors([white, black])).toEqual(['white', 'black']);
+    expect(PaletteNameGenerator.identifyMainColors([black, white, black])).toEqual(['black', 'white']);
+    expect(PaletteNameGenerator.identifyMainColors([black, white, white])).toEqual(['white', 'black']);
+    expect(PaletteNameGenerator.identifyMainColors([white, black])).toEqual(['white', 'black']);
   });
 });

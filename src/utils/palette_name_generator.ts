@@ -99,7 +99,7 @@ export class PaletteNameGenerator {
   static generateName(colors: readonly number[], debug = false, seed: number = microsecondSeed()): string {
     if (colors.length === 0) return 'unnamed';
     const random = new _SeededRandom(seed);
-    const main = PaletteNameGenerator._identifyMainColors(colors);
+    const main = PaletteNameGenerator.identifyMainColors(colors);
     if (debug) {
       Logger.log(`🎨 Palette has ${colors.length} colors`);
       Logger.log(`   Main colors: [${main.join(', ')}]`);
@@ -127,16 +127,16 @@ export class PaletteNameGenerator {
   }
 
   /** Categories by count, highest first; equal counts keep their first-seen order. */
-  static _identifyMainColors(colors: readonly number[]): ColorCategory[] {
+  static identifyMainColors(colors: readonly number[]): ColorCategory[] {
     const counts = new Map<ColorCategory, number>();
     for (const c of colors) {
-      const cat = PaletteNameGenerator._getColorCategory(c);
+      const cat = PaletteNameGenerator.getColorCategory(c);
       counts.set(cat, (counts.get(cat) ?? 0) + 1);
     }
     return [...counts.entries()].sort((x, y) => y[1] - x[1]).map(([cat]) => cat);
   }
 
-  static _getColorCategory(color: number): ColorCategory {
+  static getColorCategory(color: number): ColorCategory {
     const [r, g, b] = channels(color);
     if (r === g && g === b) return r < 64 ? 'black' : r > 192 ? 'white' : 'gray';
     const max = Math.max(r, g, b);

@@ -81,7 +81,7 @@ async function rig(
   if (segments === undefined) await r.registry.refreshAllDevices({ skipWs: true });
   const timers = new ManualTimers();
   const closed = vi.fn();
-  const config = r.registry._config;
+  const config = r.registry.config;
   const probing: ColorOrderDeps['config'] = {
     fetchDeviceConfig: (host) => config.fetchDeviceConfig(host),
     waitAndPaintProbe: (host, outputs, i) => config.waitAndPaintProbe(host, outputs, i),
@@ -99,7 +99,7 @@ async function rig(
     {
       registry: r.registry,
       config: probing,
-      routes: r.registry._routes,
+      routes: r.registry.routes,
       camera: new ColorOrderCamera(camera, timers),
       now: () => timers.now(),
       ...deps,

@@ -191,7 +191,7 @@ export function DeviceWidget({
     const host = devicesCubit.httpAddress(device) ?? '';
     if (host === '') return;
     // a tunnel address wants its secret on every request of the pages
-    const headers = devicesCubit._routes.headersFor(`http://${host}/`);
+    const headers = devicesCubit.routes.headersFor(`http://${host}/`);
     // the pages' code loads with their first opening
     void import('../widgets/factory_ui_view').then(({ FactoryUiPage }) =>
       FactoryUiPage.show(host, device.displayName, 0, headers),

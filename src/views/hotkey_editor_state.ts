@@ -191,7 +191,7 @@ export class HotKeyEditorState extends Versioned {
 
   dice(): void {
     const deck = this.deps.iconDeck;
-    this.setIcon(deck ? deck.getNextIcon() : FontAwesomeIconsCollection._getRandomIcon(this._random));
+    this.setIcon(deck ? deck.getNextIcon() : FontAwesomeIconsCollection.getRandomIcon(this._random));
   }
 
   wand(): void {

@@ -22,7 +22,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
       new LazyHolder(
         QuasorTunnelCubit,
         () =>
-          new QuasorTunnelCubit(app.auth, app.devicesCubit._routes, {
+          new QuasorTunnelCubit(app.auth, app.devicesCubit.routes, {
             tunnel: app.services.tunnel,
             origin: app.services.origin,
           }),

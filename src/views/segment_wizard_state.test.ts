@@ -34,7 +34,7 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
 
 async function settle(r: SimRegistry): Promise<void> {
   const live = r.registry.devices.filter((d) => d.online && d.on === true);
-  await until(() => live.every((d) => r.registry._wsService.isLive(d.infoMac)));
+  await until(() => live.every((d) => r.registry.sockets.isLive(d.infoMac)));
   await new Promise((res) => setTimeout(res, 50));
 }
 
@@ -594,7 +594,7 @@ describe('output row', () => {
     r.wizard.selectSegment(r.registry.devices[0].segments[0]);
     const highlights = () => sim.frames.filter((f) => f.text.includes(GREEN.join())).length;
     const before = highlights();
-    const http = r.registry._http;
+    const http = r.registry.http;
     const post = http.postJson.bind(http);
     let held = false;
     // the new layout has reached the controller when that highlight goes out

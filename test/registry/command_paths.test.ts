@@ -379,9 +379,9 @@ describe('periodic scan', () => {
 
   it('pings every live socket and sends no HTTP request', async () => {
     const r = await rig(['192.168.1.40', '192.168.1.41']);
-    for (const d of r.devices) expect(await r.registry._wsService.connectDevice(d)).toBe(true);
-    await vi.waitFor(() => expect(r.devices.every((d) => r.registry._wsService.isLive(d.infoMac))).toBe(true));
-    const ping = vi.spyOn(r.registry._wsService, 'pingDevice');
+    for (const d of r.devices) expect(await r.registry.sockets.connectDevice(d)).toBe(true);
+    await vi.waitFor(() => expect(r.devices.every((d) => r.registry.sockets.isLive(d.infoMac))).toBe(true));
+    const ping = vi.spyOn(r.registry.sockets, 'pingDevice');
     const before = r.sims.map((s) => s.requests.length);
     scanOnce(r.registry);
     expect(ping).toHaveBeenCalledTimes(2);
@@ -391,11 +391,11 @@ describe('periodic scan', () => {
 
   it('asks a controller whose socket is open but silent over HTTP and marks a dead one offline', async () => {
     const r = await rig(['192.168.1.40', '192.168.1.41']);
-    for (const d of r.devices) expect(await r.registry._wsService.connectDevice(d)).toBe(true);
-    await vi.waitFor(() => expect(r.devices.every((d) => r.registry._wsService.isLive(d.infoMac))).toBe(true));
+    for (const d of r.devices) expect(await r.registry.sockets.connectDevice(d)).toBe(true);
+    await vi.waitFor(() => expect(r.devices.every((d) => r.registry.sockets.isLive(d.infoMac))).toBe(true));
     const [alive, dead] = r.devices;
     // the dead controller's socket lingers, silent for longer than the live window
-    r.registry._wsService.lastMessageAt.set(dead.infoMac, -20_000_000);
+    r.registry.sockets.lastMessageAt.set(dead.infoMac, -20_000_000);
     r.sims[1].faults.add({ method: 'GET', path: '/json', drop: true });
     r.sims[1].faults.wsSilent = true;
     scanOnce(r.registry);

@@ -43,8 +43,8 @@ describe('command delivery', () => {
     r.platform.lan.addHost('192.168.1.41', { tcp: { 80: r.sim.httpPort } });
     // the first host answers 503 every time
     r.sim.faults.add({ method: 'POST', path: '/json', status: 503, times: 1 });
-    expect(await r.registry._wsService.connectDevice(r.device)).toBe(true);
-    await vi.waitFor(() => expect(r.registry._wsService.isLive(r.sim.mac)).toBe(true));
+    expect(await r.registry.sockets.connectDevice(r.device)).toBe(true);
+    await vi.waitFor(() => expect(r.registry.sockets.isLive(r.sim.mac)).toBe(true));
 
     const text = '{"on":true,"bri":80,"v":false}';
     const result = await r.registry.commands.delivery.deliverJson(r.device, text);
@@ -81,7 +81,7 @@ describe('command delivery', () => {
   it('reconnects the socket in the background when it is not live', async () => {
     const r = await rig();
     await r.registry.commands.delivery.deliverJson(r.device, '{"v":false}');
-    await vi.waitFor(() => expect(r.registry._wsService.isConnected(r.sim.mac)).toBe(true));
+    await vi.waitFor(() => expect(r.registry.sockets.isConnected(r.sim.mac)).toBe(true));
   });
 
   it('a winning access-point address marks the device online but keeps its LAN address', async () => {
@@ -109,7 +109,7 @@ describe('command delivery', () => {
     // a socket to that address is closed on its first message, and later commands still miss
     expect(r.registry.commands.link.hostMac('192.168.1.40')).toBe(other.mac);
     await vi.waitFor(() => expect(other.sentFrames.length).toBeGreaterThan(0));
-    await vi.waitFor(() => expect(r.registry._wsService.isConnected(r.sim.mac)).toBe(false));
+    await vi.waitFor(() => expect(r.registry.sockets.isConnected(r.sim.mac)).toBe(false));
     expect(await r.registry.commands.delivery.deliverJson(r.device, '{"v":false}')).toBeNull();
     expect(r.device.online).toBe(false);
   });
@@ -169,6 +169,6 @@ describe('a restored registry', () => {
     cleanups.push(() => registry.close());
     expect(registry.devices).toHaveLength(2);
     registry.reconnectWebSockets({ includeOffline: true });
-    await vi.waitFor(() => expect(sims.map((s) => registry._wsService.isLive(s.mac))).toEqual([true, true]));
+    await vi.waitFor(() => expect(sims.map((s) => registry.sockets.isLive(s.mac))).toEqual([true, true]));
   });
 });

@@ -154,7 +154,7 @@ describe('updating one controller', () => {
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(seen.every((v) => v >= 0 && v <= 1)).toBe(true);
     // vanilla detected at once: the LAN is preferred
-    expect(registry._routes._onLan.has(mac)).toBe(true);
+    expect(registry.routes.onLanMacs.has(mac)).toBe(true);
   });
 
   it('a detected cloud flash gets its cloud settings in "/json/cfg"', async () => {
@@ -178,7 +178,7 @@ describe('updating one controller', () => {
     const detects = gets.mock.calls.filter(([r]) => r.url.endsWith('/json') && r.receiveTimeoutMs === 3000);
     expect(detects).toHaveLength(8);
     expect(registry.getDevice(mac)!.infoQuasorUsermod).toBe(false);
-    expect(registry._routes._onLan.has(mac)).toBe(true);
+    expect(registry.routes.onLanMacs.has(mac)).toBe(true);
   });
 
   it.each<[string, (r: DevicesCubit, d: Device) => Promise<unknown>, string]>([
@@ -196,8 +196,8 @@ describe('updating one controller', () => {
     [
       'a controller reached only through its tunnel',
       async (r, d) => {
-        r._routes._addresses.set(d.infoMac, '127.0.0.1:40999');
-        r._routes._lanSuppressedMacs.add(d.infoMac);
+        r.routes.tunnelAddresses.set(d.infoMac, '127.0.0.1:40999');
+        r.routes.lanSuppressedMacs.add(d.infoMac);
         return r.updateDeviceFirmwareOTA(d, FirmwareTier.vanilla);
       },
       'firmware update needs the LAN',

@@ -58,7 +58,7 @@ describe('importDevices', () => {
 describe('route table', () => {
   it('each registry asks the table it was given, so two registries never share routes', async () => {
     const routes = new QuasorLink();
-    routes._addresses.set(A, '127.0.0.1:41000');
+    routes.tunnelAddresses.set(A, '127.0.0.1:41000');
     routes.markOffLan(A);
     const { registry: tunnelled } = await makeRegistry({ routes });
     const { registry: plain } = await makeRegistry();

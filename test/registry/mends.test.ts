@@ -318,7 +318,7 @@ describe("on a controller's own access point", () => {
       await r.registry.refreshAllDevices();
       expect([r.registry.devices[0].online, r.registry.devices[0].lanIp]).toEqual([true, ap]);
       r.registry.reconnectWebSockets();
-      await vi.waitFor(() => expect(r.registry._wsService.isConnected(sim.mac)).toBe(true));
+      await vi.waitFor(() => expect(r.registry.sockets.isConnected(sim.mac)).toBe(true));
     },
   );
 });

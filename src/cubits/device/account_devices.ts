@@ -326,7 +326,7 @@ export function accountIdentities(identities: ControllerDoStore, flush: () => Pr
     get pending() {
       return identities.pending;
     },
-    markCreated: (mac) => identities._flag(mac, { created: true }),
+    markCreated: (mac) => identities.setFlags(mac, { created: true }),
     flush,
   };
 }

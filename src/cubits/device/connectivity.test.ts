@@ -124,7 +124,7 @@ describe('ConnectivityRepair passes', () => {
     const r = rig([new Device(LAN, true, [])], { seen: [LAN], rows: [row(LAN)] });
     const tunnel = new FakeTunnel();
     tunnel.state = new QuasorTunnelState({ [LAN]: '127.0.0.1:40001' });
-    r.routes._addresses.set(LAN, '127.0.0.1:40001');
+    r.routes.tunnelAddresses.set(LAN, '127.0.0.1:40001');
     const repair = new ConnectivityRepair(r.reg);
     repair.attachTunnelCubit(tunnel, r.origin);
     await repair.rectifyConnectivity();
@@ -154,8 +154,8 @@ describe('ConnectivityRepair passes', () => {
     expect(r.reg.devices.find((d) => d.infoMac === AWAY)!.online).toBe(false);
     expect(r.log.connected).toEqual([]);
 
-    r.routes._addresses.set(AWAY, '127.0.0.1:40002');
-    r.routes._boardAlive.add(AWAY);
+    r.routes.tunnelAddresses.set(AWAY, '127.0.0.1:40002');
+    r.routes.aliveBoards.add(AWAY);
     tunnel.push(new QuasorTunnelState({ [AWAY]: '127.0.0.1:40002' }));
     const now = r.reg.devices.find((d) => d.infoMac === AWAY)!;
     expect(now.online).toBe(true);

@@ -162,7 +162,7 @@ describe('access point and Wi-Fi handoff', () => {
     dropStaleFactoryIps(lab.registry);
     expect([lab.registry.now(d).lanIp, lab.registry.now(d).infoIp]).toEqual([undefined, '192.168.1.40']);
     expect(lines).toContain('DevicesCubit: drop factory ip 4.3.2.1 for 0000000000e2 (not on ap subnet)');
-    expect(lab.registry.routes._offLan.has(d.infoMac)).toBe(true);
+    expect(lab.registry.routes.offLanMacs.has(d.infoMac)).toBe(true);
   });
 
   it('adopts the controller read at the access point, not another one with a stale access-point address', async () => {

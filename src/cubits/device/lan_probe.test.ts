@@ -32,8 +32,8 @@ describe('LAN probe', () => {
     r.liveMacs.add(live.mac).add(tunnelled.mac);
     r.updatingMacs.add(flashing.mac);
     const link = r.routes;
-    link._addresses.set(tunnelled.mac, '127.0.0.1:9');
-    link._lanSuppressedMacs.add(tunnelled.mac);
+    link.tunnelAddresses.set(tunnelled.mac, '127.0.0.1:9');
+    link.lanSuppressedMacs.add(tunnelled.mac);
 
     const seen = await probeLan(r);
 
@@ -103,7 +103,7 @@ describe('online flags from the probe', () => {
       const tunnel = knownDevice('0000000000a2', { lanIp: '192.168.1.41', online: true });
       const back = knownDevice('0000000000a3', { lanIp: '192.168.1.42', online: false });
       r.list = [gone, tunnel, back];
-      r.routes._addresses.set(tunnel.infoMac, '127.0.0.1:9');
+      r.routes.tunnelAddresses.set(tunnel.infoMac, '127.0.0.1:9');
       applyProbeOnline(r, new Set([back.infoMac]));
       expect([r.now(gone).online, r.now(back).online]).toEqual([false, true]);
       expect(r.calls).toContain(`disconnect ${gone.infoMac}`);

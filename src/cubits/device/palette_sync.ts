@@ -261,7 +261,7 @@ export class PaletteSync {
     await this._savePaletteSyncBacklog();
   }
 
-  async _flushOnlinePaletteBacklog(): Promise<void> {
+  private async _flushOnlinePaletteBacklog(): Promise<void> {
     await Promise.all([...this._paletteSyncBacklog].map((mac) => this._flushPaletteBacklogMac(mac)));
   }
 

@@ -16,9 +16,9 @@ describe('offline marking and pull to refresh', () => {
     seed(registry, [d]);
     const emits = vi.fn();
     registry.subscribe(emits);
-    const reconnect = vi.spyOn(registry._wsService, 'connectDevice').mockResolvedValue(true);
-    registry._markDeviceOfflineNow(d);
-    registry._markDeviceOfflineNow(d);
+    const reconnect = vi.spyOn(registry.sockets, 'connectDevice').mockResolvedValue(true);
+    registry.commands.online.markOffline(d);
+    registry.commands.online.markOffline(d);
     const now = registry.devices[0];
     expect([now.online, now.uiSelected, emits.mock.calls.length, reconnect.mock.calls.length]).toEqual([
       false,

@@ -154,7 +154,7 @@ describe('DevicesCubit tokens at rest', () => {
     await identities.load();
     const second = await makeRegistry({ store, secure, identities });
     expect(second.registry.devices[0].doAuth).toBe(token);
-    second.registry._stampDoAuth(second.registry.devices);
+    seed(second.registry, second.registry.devices);
     expect(second.registry.devices[0].doAuth).toBe(token);
   });
 

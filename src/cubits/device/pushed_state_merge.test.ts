@@ -94,8 +94,8 @@ describe('pushed state merge', () => {
     same();
     vi.advanceTimersByTime(100);
     expect(emits).not.toHaveBeenCalled();
-    registry.commands.routes._addresses.set(MAC, '127.0.0.1:40001');
-    registry.commands.routes._lanSuppressedMacs.add(MAC);
+    registry.commands.routes.tunnelAddresses.set(MAC, '127.0.0.1:40001');
+    registry.commands.routes.lanSuppressedMacs.add(MAC);
     same();
     vi.advanceTimersByTime(100);
     expect(emits).toHaveBeenCalledTimes(1);

@@ -40,6 +40,7 @@ interface Setup {
   wave?: (path: string) => Promise<SongWave>;
   track?: SpotifyTrack | null;
   durationMicros?: number | null;
+  now?: () => number;
 }
 
 /** An editor over show `show`, its media actions, a scripted song player and recorded dialogs. */
@@ -88,7 +89,7 @@ async function setup(show: LightShow, o: Setup = {}) {
   const media = new ShowMedia(e, {
     files: r.platform.files,
     dialogs,
-    now: () => MS,
+    now: o.now ?? (() => MS),
     pickTrack: async () => o.track ?? null,
     spotify: () => spotify,
   });
@@ -220,7 +221,9 @@ describe('importing a song or a video', () => {
 
   it('of two quick imports only the second waveform shows, whichever finishes last', async () => {
     const release: (() => void)[] = [];
+    let ms = 1;
     const { e, media, dialogs } = await setup(new LightShow({ id: 'q', name: 'Q' }), {
+      now: () => ms++,
       decode: async (_s, wav) => {
         writeFileSync(wav, 'RIFF');
         return { durationMs: 1000, hasVideo: false };
@@ -228,8 +231,6 @@ describe('importing a song or a video', () => {
       wave: (p) =>
         new Promise((res) => release.push(() => res(new SongWave(new Float32Array(p.endsWith('1.wav') ? 1 : 2), 1)))),
     });
-    let ms = 1;
-    (media as unknown as { _o: { now: () => number } })._o.now = () => ms++;
     dialogs.pickNext(picked('one.mp3', (out) => writeFileSync(out, 'x')));
     dialogs.pickNext(picked('two.mp3', (out) => writeFileSync(out, 'x')));
     await media.pickMedia(false);

@@ -105,8 +105,8 @@ describe('VennetRelays', () => {
     ['ws://192.168.1.5:8765/gun', 'ws://192.168.1.5:8765/gun'],
     [`wss://evil${vennetMakerDomain}/gun`, `wss://evil${vennetMakerDomain}/gun`],
     [`wss://${vennetMakerDomain}.evil.io/gun`, `wss://${vennetMakerDomain}.evil.io/gun`],
-  ])('_attachToken(%s)', (url, out) => {
-    expect(VennetRelays._attachToken(url, 't')).toBe(out);
+  ])('attachToken(%s)', (url, out) => {
+    expect(VennetRelays.attachToken(url, 't')).toBe(out);
   });
 
   it.each([

@@ -22,10 +22,10 @@ export class VennetRelays {
   static withToken(userToken: string): string[] {
     const token = userToken.trim();
     if (token === '') return VennetRelays.defaults;
-    return VennetRelays.defaults.map((url) => VennetRelays._attachToken(url, token));
+    return VennetRelays.defaults.map((url) => VennetRelays.attachToken(url, token));
   }
 
-  static _attachToken(url: string, token: string): string {
+  static attachToken(url: string, token: string): string {
     let u: URL;
     try {
       u = new URL(url);
