@@ -657,8 +657,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- online bookkeeping and histories ----
 
-  _stampOnline(device: Device, replaces?: Device): void {
-    this._online.stampOnline(device, replaces);
+  _stampOnline(device: Device, replaces?: Device): Device {
+    return this._online.stampOnline(device, replaces);
   }
 
   _updateDeviceResponseTime(device: Device, ms: number): void {

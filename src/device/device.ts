@@ -46,26 +46,33 @@ const STORAGE = [
 ] as const satisfies readonly (readonly [string, Kind])[];
 
 type StoredField = (typeof STORAGE)[number][0];
-type FieldName = Exclude<StoredField, 'infoMac' | 'online' | 'segments'> | 'deviceConfig';
+type FieldName = Exclude<StoredField, 'infoMac' | 'online' | 'segments'> | 'deviceConfig' | 'v';
 
-/** Every field but the three constructor arguments (and the command flag `v`); all optional. */
+/** Every field but the three constructor arguments; all optional. */
 export type DeviceFields = Partial<Pick<Device, FieldName>>;
 
-/** What `copyWith` may replace. */
-// prettier-ignore
-export type DeviceCopy = Partial<Pick<Device,
-  | 'deviceConfig' | 'infoIp' | 'infoMac' | 'infoName' | 'lanIp' | 'lastResponseTime' | 'lastUpdateRttTime'
-  | 'lastWifiStrengthTime' | 'mdns' | 'on' | 'online' | 'position' | 'responseTimes' | 'segments' | 'uiSelected'
-  | 'updateRttMs' | 'wifiStrengths'
->>;
+/** The same fields while a reader or a copy fills them in, before the record is built. */
+type DeviceDraft = { -readonly [K in keyof DeviceFields]: DeviceFields[K] };
+
+/** What `copyWith` may replace: any field; a value left undefined keeps the record's. */
+export type DeviceCopy = DeviceFields & Partial<Pick<Device, 'infoMac' | 'online' | 'segments'>>;
+
+/** The fields `without` may clear. */
+export type DeviceClearable = Exclude<
+  FieldName,
+  'order' | 'position' | 'responseTimes' | 'wifiStrengths' | 'updateRttMs'
+>;
 
 const OPTIONAL_FIELDS: FieldName[] = [
-  ...STORAGE.map(([k]) => k).filter((k): k is Exclude<FieldName, 'deviceConfig'> => {
+  ...STORAGE.map(([k]) => k).filter((k): k is Exclude<FieldName, 'deviceConfig' | 'v'> => {
     return k !== 'infoMac' && k !== 'online' && k !== 'segments';
   }),
   'deviceConfig',
+  'v',
 ];
-const OPTIONAL_SET: ReadonlySet<string> = new Set(OPTIONAL_FIELDS);
+// the token has its own slot, set by the constructor by hand
+const OPTIONAL_SET: ReadonlySet<string> = new Set(OPTIONAL_FIELDS.filter((k) => k !== 'doAuth'));
+const COPY_SET: ReadonlySet<string> = new Set(OPTIONAL_FIELDS);
 
 const FLASH_KINDS = ['qspi', 'opi4', 'opi2', 'opi', 'none'];
 
@@ -164,7 +171,7 @@ function withinApiDepth<T extends object>(value: T, depth: number): T {
 }
 
 /** The reply's "state" fields (not its segments) into the record. */
-function readApiState(d: Device, state: JsonMap): void {
+function readApiState(d: DeviceDraft, state: JsonMap): void {
   d.on = replyBool(state.on, 'on');
   d.brightness = replyInt(state.bri, 'bri');
   d.transition = replyInt(state.transition, 'transition');
@@ -181,7 +188,7 @@ function readApiState(d: Device, state: JsonMap): void {
 }
 
 /** The reply's "info" fields into the record, in the order a wrong type is reported. */
-function readApiInfo(d: Device, info: JsonMap): void {
+function readApiInfo(d: DeviceDraft, info: JsonMap): void {
   d.infoVer = replyStr(info.ver, 'ver');
   d.infoVid = replyInt(info.vid, 'vid');
   const leds = replyMap(info.leds, 'leds');
@@ -227,11 +234,11 @@ function readApiInfo(d: Device, info: JsonMap): void {
 }
 
 /**
- * Every optional field of one record into a new one (lists shared). Records are copied on every
- * change, so this names each field instead of going through a table; a value that is not set
- * leaves the new record's own default.
+ * Every optional field of one record into the fields of a new one (lists shared). Records are
+ * copied on every change, so this names each field instead of going through a table; a value
+ * that is not set leaves the new record's own default.
  */
-function copyFields(from: Device, to: Device): void {
+function copyFields(from: Device, to: DeviceDraft): void {
   to.groups = from.groups;
   to.uiSelected = from.uiSelected;
   to.lastSeen = from.lastSeen;
@@ -309,88 +316,102 @@ function copyFields(from: Device, to: Device): void {
   to.deviceConfig = from.deviceConfig;
 }
 
-/** One LED controller as the app keeps it. Mutable; no value equality (found by MAC). */
+/** The app's own placement and histories of a record, carried onto one read afresh from its controller. */
+export function appFieldsOf(d: Device): DeviceCopy {
+  return {
+    position: d.position,
+    uiSelected: d.uiSelected,
+    responseTimes: d.responseTimes,
+    lastResponseTime: d.lastResponseTime,
+    wifiStrengths: d.wifiStrengths,
+    lastWifiStrengthTime: d.lastWifiStrengthTime,
+    updateRttMs: d.updateRttMs,
+    lastUpdateRttTime: d.lastUpdateRttTime,
+  };
+}
+
+/** One LED controller as the app keeps it. Never changed: a change is a new record; no value equality (found by MAC). */
 export class Device {
-  groups?: string[];
-  uiSelected?: boolean;
-  online: boolean;
-  mdns?: string;
-  lastSeen?: number;
-  order: number = 0;
-  position: GridPosition = GridPosition.zero;
-  responseTimes: number[] = [];
-  lastResponseTime?: Date;
-  wifiStrengths: number[] = [];
-  lastWifiStrengthTime?: Date;
-  updateRttMs: number[] = [];
-  lastUpdateRttTime?: Date;
-  on?: boolean;
-  brightness?: number;
-  transition?: number;
-  thisTransition?: number;
-  preset?: number;
-  nightlightOn?: boolean;
-  nightlightDuration?: number;
-  nightlightBrightness?: number;
-  stateLiveDataOverride?: number;
-  mainSeg?: number;
-  segments: Seg[];
+  readonly groups?: readonly string[];
+  readonly uiSelected?: boolean;
+  readonly online: boolean;
+  readonly mdns?: string;
+  readonly lastSeen?: number;
+  readonly order: number = 0;
+  readonly position: GridPosition = GridPosition.zero;
+  readonly responseTimes: readonly number[] = [];
+  readonly lastResponseTime?: Date;
+  readonly wifiStrengths: readonly number[] = [];
+  readonly lastWifiStrengthTime?: Date;
+  readonly updateRttMs: readonly number[] = [];
+  readonly lastUpdateRttTime?: Date;
+  readonly on?: boolean;
+  readonly brightness?: number;
+  readonly transition?: number;
+  readonly thisTransition?: number;
+  readonly preset?: number;
+  readonly nightlightOn?: boolean;
+  readonly nightlightDuration?: number;
+  readonly nightlightBrightness?: number;
+  readonly stateLiveDataOverride?: number;
+  readonly mainSeg?: number;
+  readonly segments: readonly Seg[];
   /** The "v" flag of the next whole-device command; never stored or copied. */
-  v?: boolean;
-  infoVer?: string;
-  infoVid?: number;
-  infoLedsCount?: number;
-  infoLedsPin?: number[];
-  infoLedsPwr?: number;
-  infoLedsLc?: number;
-  infoLedsRgbw?: boolean;
-  infoLedsCct?: number;
-  infoLedsMaxpwr?: number;
-  infoLedsMaxseg?: number;
-  infoName?: string;
-  infoUdpport?: number;
-  infoLive?: boolean;
-  infoLiveSeg?: number;
-  infoFxCount?: number;
-  infoPalCount?: number;
-  infoCustomPalCount?: number;
-  infoArch?: string;
-  infoCore?: string;
-  infoFreeheap?: number;
-  infoUptime?: number;
-  infoOpt?: number;
-  infoBrand?: string;
-  infoProduct?: string;
-  infoBtype?: string;
-  infoMac: string;
-  infoIp?: string;
-  lanIp?: string;
-  infoLedsFps?: number;
-  infoLedsWv?: number;
-  infoLedsPinStr?: string;
-  infoStr?: boolean;
-  infoLm?: string;
-  infoLip?: string;
-  infoWs?: number;
-  infoWifiSignal?: number;
-  infoWifiChannel?: number;
-  infoWifiBssid?: string;
-  infoWifiRssi?: number;
-  infoFsU?: number;
-  infoFsT?: number;
-  infoFsPmt?: number;
-  infoNdc?: number;
-  infoLwip?: string;
-  infoRmcpal?: boolean;
-  infoMainseg?: number;
-  infoTb?: number;
-  infoLedmap?: number;
-  infoFlash?: number;
-  infoFlashType?: string;
-  infoBootloaderSHA256?: string;
-  infoQuasorUsermod?: boolean;
+  readonly v?: boolean;
+  readonly infoVer?: string;
+  readonly infoVid?: number;
+  readonly infoLedsCount?: number;
+  readonly infoLedsPin?: readonly number[];
+  readonly infoLedsPwr?: number;
+  readonly infoLedsLc?: number;
+  readonly infoLedsRgbw?: boolean;
+  readonly infoLedsCct?: number;
+  readonly infoLedsMaxpwr?: number;
+  readonly infoLedsMaxseg?: number;
+  readonly infoName?: string;
+  readonly infoUdpport?: number;
+  readonly infoLive?: boolean;
+  readonly infoLiveSeg?: number;
+  readonly infoFxCount?: number;
+  readonly infoPalCount?: number;
+  readonly infoCustomPalCount?: number;
+  readonly infoArch?: string;
+  readonly infoCore?: string;
+  readonly infoFreeheap?: number;
+  readonly infoUptime?: number;
+  readonly infoOpt?: number;
+  readonly infoBrand?: string;
+  readonly infoProduct?: string;
+  readonly infoBtype?: string;
+  readonly infoMac: string;
+  readonly infoIp?: string;
+  readonly lanIp?: string;
+  readonly infoLedsFps?: number;
+  readonly infoLedsWv?: number;
+  readonly infoLedsPinStr?: string;
+  readonly infoStr?: boolean;
+  readonly infoLm?: string;
+  readonly infoLip?: string;
+  readonly infoWs?: number;
+  readonly infoWifiSignal?: number;
+  readonly infoWifiChannel?: number;
+  readonly infoWifiBssid?: string;
+  readonly infoWifiRssi?: number;
+  readonly infoFsU?: number;
+  readonly infoFsT?: number;
+  readonly infoFsPmt?: number;
+  readonly infoNdc?: number;
+  readonly infoLwip?: string;
+  readonly infoRmcpal?: boolean;
+  readonly infoMainseg?: number;
+  readonly infoTb?: number;
+  readonly infoLedmap?: number;
+  readonly infoFlash?: number;
+  readonly infoFlashType?: string;
+  readonly infoBootloaderSHA256?: string;
+  readonly infoQuasorUsermod?: boolean;
   /** The last "/json/cfg" reply; never stored. */
-  deviceConfig?: JsonMap;
+  readonly deviceConfig?: JsonMap;
 
   // The per-controller token lives in a private slot so that printing or inspecting a
   // record never shows it.
@@ -400,16 +421,15 @@ export class Device {
     return this.#doAuth;
   }
 
-  set doAuth(token: string | undefined) {
-    this.#doAuth = token;
-  }
-
-  constructor(infoMac: string, online: boolean, segments: Seg[], fields?: DeviceFields) {
+  constructor(infoMac: string, online: boolean, segments: readonly Seg[], fields?: DeviceFields) {
     this.infoMac = infoMac;
     this.online = online;
     this.segments = segments;
     // the fields given, not every field there is: a controller reply gives a fraction of them
-    if (fields !== undefined) assignGiven(this, fields, OPTIONAL_SET);
+    if (fields !== undefined) {
+      assignGiven(this, fields, OPTIONAL_SET);
+      this.#doAuth = fields.doAuth;
+    }
   }
 
   /** Devices are the same controller only when they are the same record. */
@@ -417,16 +437,28 @@ export class Device {
     return other === this;
   }
 
-  /** A new record with the given values replaced; segments shared in a new list, histories shared. */
+  /**
+   * A new record with the given values replaced; segments shared in a new list, histories shared.
+   * The command flag `v` is not carried over unless given.
+   */
   copyWith(changes: DeviceCopy = {}): Device {
-    const copy = new Device(
+    const fields: DeviceDraft = {};
+    copyFields(this, fields);
+    assignGiven(fields, changes, COPY_SET);
+    return new Device(
       changes.infoMac ?? this.infoMac,
       changes.online ?? this.online,
       changes.segments ?? [...this.segments],
+      fields,
     );
-    copyFields(this, copy);
-    assignGiven(copy, changes, OPTIONAL_SET);
-    return copy;
+  }
+
+  /** A new record with the named fields unset; the command flag `v` is kept unless named. */
+  without(...names: DeviceClearable[]): Device {
+    const fields: DeviceDraft = { v: this.v };
+    copyFields(this, fields);
+    for (const name of names) fields[name] = undefined;
+    return new Device(this.infoMac, this.online, [...this.segments], fields);
   }
 
   // ---- addresses ----
@@ -454,19 +486,20 @@ export class Device {
     return first ?? second;
   }
 
-  rememberLan(ip: string | null | undefined, { onFactoryAp = false }: { onFactoryAp?: boolean } = {}): void {
+  /** The record with `ip` as its LAN address (this record when the address is not taken). */
+  withLan(ip: string | null | undefined, { onFactoryAp = false }: { onFactoryAp?: boolean } = {}): Device {
     const usable = usableLanIp(ip);
-    if (usable === undefined) return;
+    if (usable === undefined) return this;
     const isAp = Device.isFactoryApIp(usable);
     // a known home-network address is not replaced by the access point's
-    if (isAp && !onFactoryAp && this.lanIp && !Device.isFactoryApIp(this.lanIp)) return;
-    this.lanIp = usable;
-    if (isAp || Device.isFactoryApIp(this.infoIp)) this.infoIp = usable;
+    if (isAp && !onFactoryAp && this.lanIp && !Device.isFactoryApIp(this.lanIp)) return this;
+    const infoIp = isAp || Device.isFactoryApIp(this.infoIp) ? usable : this.infoIp;
+    return this.copyWith({ lanIp: usable, infoIp, v: this.v });
   }
 
-  forgetLanAfterWifiSave(): void {
-    this.lanIp = undefined;
-    this.infoIp = undefined;
+  /** The record without its addresses, which a saved Wi-Fi setting makes stale. */
+  withoutLanAfterWifiSave(): Device {
+    return this.without('lanIp', 'infoIp');
   }
 
   // ---- naming, online state, tiles ----
@@ -476,21 +509,24 @@ export class Device {
     return n !== '' ? n : MacNameGenerator.deviceName(this.infoMac);
   }
 
-  /** Marks the record online; true when it came back (the registry then tells its concerns). */
-  setOnline(wasOnline: boolean | undefined): boolean {
-    this.online = true;
-    this.lastSeen = Date.now();
-    if (wasOnline === true) return false;
+  /**
+   * The record marked online and seen now; `cameBack` when it was not online before (the
+   * registry then tells its concerns).
+   */
+  asOnline(wasOnline: boolean | undefined): { device: Device; cameBack: boolean } {
+    const device = this.copyWith({ online: true, lastSeen: Date.now(), v: this.v });
+    if (wasOnline === true) return { device, cameBack: false };
     Logger.log(`Device 🟢 ${this.infoName ?? this.infoMac} (${this.infoIp ?? 'null'}) came back ONLINE`);
-    return true;
+    return { device, cameBack: true };
   }
 
-  setOffline(): void {
+  /** The record marked offline. */
+  asOffline(): Device {
     const seen = this.lastSeen === undefined ? 'never' : localDateTime(this.lastSeen);
     Logger.log(
       `Device 🔴 ${this.infoName ?? this.infoMac} (${this.infoIp ?? 'null'}) going OFFLINE (last seen ${seen})`,
     );
-    this.online = false;
+    return this.copyWith({ online: false, v: this.v });
   }
 
   sameTileDisplay(other: Device): boolean {
@@ -639,7 +675,7 @@ export class Device {
   static fromApiJson(reply: JsonMap): Device {
     const state = replyMap(reply.state, 'state');
     const info = replyMap(reply.info, 'info');
-    const d = new Device('', false, []);
+    const d: DeviceDraft = {};
     if (state !== null) readApiState(d, state);
     if (info !== null) readApiInfo(d, info);
     d.infoBootloaderSHA256 =
@@ -649,19 +685,18 @@ export class Device {
 
     // the registry keys controllers by the MAC as 12 lower-case hex digits
     const mac = hexDigitsOf((info === null ? undefined : replyStr(info.mac, 'mac')) ?? '');
-    d.infoMac = mac;
+    let segments: Seg[] = [];
     const segJson = state === null ? undefined : state.seg;
     if (segJson !== undefined && segJson !== null) {
       if (!Array.isArray(segJson)) throw new JsonTypeError('seg', 'a list', segJson);
-      const segments = new Array<Seg>(segJson.length);
+      segments = new Array<Seg>(segJson.length);
       for (let i = 0; i < segJson.length; i++) {
         const seg = asJsonMap(segJson[i], `seg[${i}]`);
         // firmware without segment ids addresses list element k as segment k
         segments[i] = Seg.fromApiJson(seg.id === undefined ? { ...seg, id: i } : seg, mac);
       }
-      d.segments = segments;
     }
-    return d;
+    return new Device(mac, false, segments, d);
   }
 
   /** The whole-device state command; numbers are sent as integers the firmware accepts. */

@@ -9,10 +9,8 @@ export type Argb = number;
 
 export const OPAQUE_BLACK: Argb = 0xff000000;
 
-export type SegCopy = Pick<
-  SegFields,
-  'groups' | 'length' | 'name' | 'order' | 'position' | 'segId' | 'start' | 'stop' | 'uiSelected'
-> & { parentInfoMac?: string; uuid?: string };
+/** What `copyWith` may replace: any field; a value left undefined keeps the segment's. */
+export type SegCopy = SegFields & { parentInfoMac?: string; uuid?: string };
 
 /** The fields behind equality and hash code, in order; the parent MAC is not among them. */
 // prettier-ignore
@@ -27,6 +25,12 @@ type FieldName = Exclude<(typeof PROPS)[number], 'uuid' | 'position'>;
 
 /** Every field of a segment but its identity; all optional. */
 export type SegFields = Partial<Pick<Seg, FieldName | 'position'>>;
+
+/** The same fields while a reader or a copy fills them in, before the segment is built. */
+type SegDraft = { -readonly [K in keyof SegFields]: SegFields[K] };
+
+/** The fields `without` may clear. */
+export type SegClearable = FieldName;
 
 const OPTIONAL_FIELDS = PROPS.filter((p): p is FieldName => p !== 'uuid' && p !== 'position');
 
@@ -125,7 +129,7 @@ function hashOf(v: unknown): number {
  * Every optional field of one segment into a new one (lists shared). Segments are copied on
  * every change, so this names each field instead of going through a table.
  */
-function copyFields(from: Seg, to: Seg): void {
+function copyFields(from: Seg, to: Seg | SegDraft): void {
   to.segId = from.segId;
   to.name = from.name;
   to.groups = from.groups;
@@ -217,6 +221,14 @@ export class Seg {
     copyFields(this, copy);
     assignGiven(copy, changes, OPTIONAL_SET);
     return copy;
+  }
+
+  /** A new record with the named fields unset. */
+  without(...names: SegClearable[]): Seg {
+    const fields: SegDraft = { position: this.position };
+    copyFields(this, fields);
+    for (const name of names) fields[name] = undefined;
+    return new Seg(this.parentInfoMac, this.uuid, fields);
   }
 
   get props(): unknown[] {

@@ -569,13 +569,13 @@ export class SegmentWizardState extends Versioned {
     });
     for (const s of list) this._lookKey.delete(s.uuid);
     for (const [u, k] of moved) this._lookKey.set(u, k);
-    const next = d.copyWith({ segments: renumbered });
-    UniqueNames.apply(
-      next,
-      this.registry.devices.map((x) => (x.infoMac === mac ? next : x)),
+    const copy = d.copyWith({ segments: renumbered });
+    const next = UniqueNames.apply(
+      copy,
+      this.registry.devices.map((x) => (x.infoMac === mac ? copy : x)),
     );
     this.registry.updateDeviceState(next);
-    return next.segments;
+    return [...next.segments];
   }
 
   async deleteSegment(): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
-import { wled } from '../fixtures/registry/registry_fixture';
+import { replaceRecord, wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import { QuasorAuthService } from '../../src/services/quasor_auth_service';
@@ -101,11 +101,18 @@ const values = (fields: Partial<ConstructorParameters<typeof EffectWidgetValues>
     ...fields,
   });
 
+/** Replaces the rig's listed record `i` by `fn`'s new record (without publishing) and answers it. */
+function replace(r: Rig, i: number, fn: (d: Device) => Device): Device {
+  const next = replaceRecord(r.registry, r.devices[i].infoMac, fn);
+  r.devices[i] = next;
+  return next;
+}
+
 describe('segment updates and effect application', () => {
   it('reports exactly the failing controller, marks it offline once and restores only its segments and on flag', async () => {
     const r = await rig(['192.168.1.40', '192.168.1.41']);
-    const [good, bad] = r.devices;
-    bad.on = false;
+    const good = r.devices[0];
+    const bad = replace(r, 1, (d) => d.copyWith({ on: false }));
     r.sims[1].faults.add({ method: 'POST', path: '/json', status: 503 });
     r.sims[1].faults.wsSilent = true;
     const before = bad.segments.map((s) => [s.effect, s.palette, s.colors]);
@@ -127,8 +134,7 @@ describe('segment updates and effect application', () => {
 
   it('returns the failed set from updateSegments, counting a controller without any route', async () => {
     const r = await rig(['192.168.1.40', '192.168.1.41']);
-    r.devices[1].lanIp = undefined;
-    r.devices[1].infoIp = undefined;
+    replace(r, 1, (d) => d.without('lanIp', 'infoIp'));
     r.devices[0].segments[0].speed = 17;
     r.devices[1].segments[0].speed = 17;
     const failed = await r.registry.updateSegments([r.devices[0].segments[0], r.devices[1].segments[0]]);
@@ -181,9 +187,8 @@ describe('whole-device updates', () => {
 
   it('re-reads the controllers that accepted, and marks the ones without a route offline', async () => {
     const r = await rig(['192.168.1.40', '192.168.1.41']);
-    const [reachable, lost] = r.registry.devices;
-    lost.lanIp = undefined;
-    lost.infoIp = undefined;
+    const reachable = r.devices[0];
+    const lost = replace(r, 1, (d) => d.without('lanIp', 'infoIp'));
     await r.registry.updateDevices([reachable, lost]);
     expect(gets(r.sims[0])).toBe(1);
     expect(r.lines()).toContain('DevicesCubit: Launching parallel refresh for 1 successful devices');
@@ -196,8 +201,7 @@ describe('whole-device updates', () => {
 describe('brightness', () => {
   it('sends bri with a 200 ms fade and keeps it when it lands', async () => {
     const r = await rig(['192.168.1.40']);
-    r.devices[0].brightness = 40;
-    await r.registry.updateBrightness(r.devices[0]);
+    await r.registry.updateBrightness(r.devices[0].copyWith({ brightness: 40 }));
     expect(statePosts(r.sims[0]).at(-1)).toEqual({ bri: 40, tt: 2 });
     expect(r.sims[0].controller.stateJson().bri).toBe(40);
   });
@@ -206,11 +210,9 @@ describe('brightness', () => {
     const r = await rig(['192.168.1.40']);
     r.sims[0].faults.wsSilent = true;
     const d = r.devices[0];
-    d.brightness = 60;
-    await r.registry.updateBrightness(d);
+    await r.registry.updateBrightness(d.copyWith({ brightness: 60 }));
     r.sims[0].faults.add({ method: 'POST', path: '/json', status: 503 });
-    d.brightness = 200;
-    await r.registry.updateBrightness(d);
+    await r.registry.updateBrightness(d.copyWith({ brightness: 200 }));
     expect(r.registry.devices[0].brightness).toBe(60);
     expect(r.registry.devices[0].online).toBe(false);
   });
@@ -219,14 +221,12 @@ describe('brightness', () => {
     const r = await rig(['192.168.1.40']);
     const d = r.devices[0];
     r.sims[0].faults.add({ method: 'POST', path: '/json', delayMs: 300, status: 503, times: 1 });
-    d.brightness = 10;
-    const older = r.registry.updateBrightness(d);
-    d.brightness = 90;
-    await r.registry.updateBrightness(d);
+    const older = r.registry.updateBrightness(d.copyWith({ brightness: 10 }));
+    await r.registry.updateBrightness(d.copyWith({ brightness: 90 }));
     await older;
     // the older one failed after the newer one landed: nothing is reverted, the device stays online
-    expect(d.brightness).toBe(90);
-    expect(d.online).toBe(true);
+    expect(r.registry.devices[0].brightness).toBe(90);
+    expect(r.registry.devices[0].online).toBe(true);
   });
 
   it.each([
@@ -261,9 +261,7 @@ const hotkey = (mappings: HotKeyMapping[]): HotKey =>
 describe('hotkey application', () => {
   it('sends only what changed, never "on", and nothing the second time but the fixed keys', async () => {
     const r = await rig(['192.168.1.40']);
-    const d = r.devices[0];
-    d.on = false;
-    d.transition = 0;
+    const d = replace(r, 0, (x) => x.copyWith({ on: false, transition: 0 }));
     // no pushes: the registry keeps exactly what it sent
     r.sims[0].faults.wsSilent = true;
     const hk = hotkey([new HotKeyMapping({ groups: ['2'], effectValues: values(), transitionMode: 1, blendMode: 2 })]);

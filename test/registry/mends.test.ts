@@ -110,8 +110,7 @@ describe('a 200 counts only from the controller it was meant for', () => {
     b.attach(r.platform.lan, '192.168.1.40');
     const before = b.requests.length;
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const stale = r.registry.devices[0].copyWith();
-    stale.infoIp = undefined;
+    const stale = r.registry.devices[0].without('infoIp');
     expect(await r.registry._deliverJson(stale, '{"bri":7,"v":false}')).toBeNull();
     const toB = b.requests.slice(before);
     expect(toB.filter((q) => q.method === 'POST')).toEqual([]);

@@ -15,9 +15,7 @@ const twoSegs = (mac: string): Seg[] =>
 
 /** The caller's changed copy of a record: operations take it as the new value. */
 function withBrightness(d: Device, brightness: number): Device {
-  const copy = d.copyWith();
-  copy.brightness = brightness;
-  return copy;
+  return d.copyWith({ brightness });
 }
 
 function withEffect(s: Seg, effect: number): Seg {

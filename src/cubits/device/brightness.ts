@@ -50,9 +50,7 @@ export class BrightnessControl {
     queueMicrotask(() => {
       const current = this.registry.core.devices.find((d) => d.infoMac === device.infoMac);
       if (current === undefined || this._behind.get(device.infoMac) !== brightness) return;
-      const next = cloneDevice(current);
-      next.brightness = brightness;
-      void this.updateBrightness(next);
+      void this.updateBrightness(cloneDevice(current, { brightness }));
     });
   }
 
@@ -106,11 +104,7 @@ export class BrightnessControl {
     const core = this.registry.core;
     let changed = false;
     for (const [mac, on] of power) {
-      const next = core.update(mac, (d) => {
-        const copy = cloneDevice(d);
-        if (on !== undefined) copy.on = on;
-        return copy;
-      });
+      const next = core.update(mac, (d) => cloneDevice(d, { on }));
       changed ||= next !== undefined;
     }
     if (!changed) return;
@@ -145,8 +139,7 @@ async function updateBrightness(
   registry.core.update(mac, () => cloneDevice(device));
   const revert = (to = track.landed): void => {
     if (to === undefined) return;
-    const d = registry.core.draft(mac);
-    if (d !== undefined) d.brightness = to;
+    registry.core.update(mac, (d) => cloneDevice(d, { brightness: to }));
   };
   const sentBrightness = device.brightness ?? 255;
   if (registry.online.hostsOf(device).length === 0) {

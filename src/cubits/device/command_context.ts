@@ -102,7 +102,7 @@ export interface CommandRegistry {
   _emitList(list: readonly Device[]): void;
   _saveDevicesToStorage(list: readonly Device[]): void;
   _schedulePersist(list: readonly Device[]): void;
-  _stampOnline(device: Device, replaces?: Device): void;
+  _stampOnline(device: Device, replaces?: Device): Device;
   _updateDeviceResponseTime(device: Device, ms: number): void;
   _tryReconnectDevice(device: Device): Promise<void>;
   reconnectWebSockets(options?: { includeOffline?: boolean }): void;

@@ -32,7 +32,7 @@ export interface DiscoveryRegistry {
   /** Puts the record in place of the one with its MAC, without publishing. */
   _replaceRecord(device: Device): void;
   _saveDevicesToStorage(list: readonly Device[]): void;
-  _stampOnline(device: Device): void;
+  _stampOnline(device: Device): Device;
   _tryReconnectDevice(device: Device): Promise<void>;
   _markDeviceOfflineNow(device: Device): void;
   /** Routes the controller over the LAN (the cloud link also drops its tunnel); the route table alone by default. */

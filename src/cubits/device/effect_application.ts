@@ -3,6 +3,7 @@ import type { RandomSource } from '../../platform/clock';
 import type { Seg } from '../../seg/seg';
 import { Logger } from '../../utils/logger';
 import { catalogOf, emitCopy, type CommandRegistry, type PaletteCatalog, type PaletteDraws } from './command_context';
+import { cloneDevice } from './registry_core';
 import { captureAll, writeEffectValues } from './seg_state';
 
 export const NEXT_PALETTE = 1001;
@@ -153,8 +154,7 @@ export async function applyEffectValues(
   for (const d of registry.devices) {
     if (!owners.has(d.infoMac)) continue;
     wasOn.set(d.infoMac, d.on);
-    const draft = registry.core.draft(d.infoMac);
-    if (draft !== undefined) draft.on = true;
+    registry.core.update(d.infoMac, (x) => cloneDevice(x, { on: true }));
   }
   for (const s of segs) {
     s.on = true;
@@ -167,8 +167,7 @@ export async function applyEffectValues(
   // the controller stays as it was: it never took the command that switched it on
   for (const [mac, on] of wasOn) {
     if (!failed.has(mac)) continue;
-    const draft = registry.core.draft(mac);
-    if (draft !== undefined) draft.on = on;
+    registry.core.update(mac, (x) => (on === undefined ? x.without('on') : cloneDevice(x, { on })));
   }
   emitCopy(registry);
   Logger.warning(`DevicesCubit: reverted ${failed.size} device(s) after failed effect update`);

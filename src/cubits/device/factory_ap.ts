@@ -1,4 +1,4 @@
-import { Device } from '../../device/device';
+import { Device, type DeviceClearable } from '../../device/device';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { cloneDevice } from './registry_core';
@@ -26,9 +26,7 @@ export function markLanOfflineOnFactoryAp(registry: DiscoveryRegistry): void {
     registry.disconnectDevice(d);
     if (handoff && registry.discovery.handoffMacs.has(d.infoMac.toLowerCase())) return;
     if (d.online || d.uiSelected === true) {
-      const off = cloneDevice(d);
-      off.setOffline();
-      list[i] = off;
+      list[i] = cloneDevice(d).asOffline();
       changed = true;
     }
   });
@@ -43,9 +41,10 @@ export function dropStaleFactoryIps(registry: DiscoveryRegistry): void {
     const infoAp = Device.isFactoryApIp(old.infoIp);
     if (!lanAp && !infoAp) return;
     Logger.log(log(`drop factory ip ${old.lanIp ?? old.infoIp} for ${old.infoMac} (not on ap subnet)`));
-    const d = cloneDevice(old);
-    if (lanAp) d.lanIp = undefined;
-    if (infoAp) d.infoIp = undefined;
+    const cleared: DeviceClearable[] = [];
+    if (lanAp) cleared.push('lanIp');
+    if (infoAp) cleared.push('infoIp');
+    const d = old.without(...cleared);
     list[i] = d;
     const m = d.infoMac.toLowerCase();
     if (m !== '') registry._routes.markOffLan(m);
@@ -79,12 +78,10 @@ export async function adoptHotspotLight(registry: DiscoveryRegistry, address: st
       ? registry.devices.find((d) => d.infoMac === mac)
       : registry.devices.find((d) => d.infoIp === address || d.lanIp === address);
   if (!found) return read !== null;
-  const target = cloneDevice(found);
-  target.rememberLan(address, { onFactoryAp: true });
-  target.infoIp = address;
-  preferLan(registry, target.infoMac);
-  registry._stampOnline(target);
-  target.uiSelected = true;
+  const moved = cloneDevice(found).withLan(address, { onFactoryAp: true });
+  const located = cloneDevice(moved, { infoIp: address });
+  preferLan(registry, located.infoMac);
+  const target = cloneDevice(registry._stampOnline(located), { uiSelected: true });
   commit(
     registry,
     false,
@@ -115,11 +112,9 @@ export function holdAfterWifiSave(registry: DiscoveryRegistry, macs?: readonly s
     if (old.infoMac === '') return;
     if (!(macs ? held.has(old.infoMac.toLowerCase()) : onAp(old))) return;
     registry.disconnectDevice(old);
-    const d = cloneDevice(old);
-    d.forgetLanAfterWifiSave();
+    const d = cloneDevice(old).withoutLanAfterWifiSave();
     registry._routes.markOffLan(d.infoMac.toLowerCase());
-    d.setOnline(true);
-    list[i] = d;
+    list[i] = d.asOnline(true).device;
     changed = true;
   });
   if (changed) commit(registry, false, list);

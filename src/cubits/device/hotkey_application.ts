@@ -6,6 +6,7 @@ import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { emitCopy, inCompletionOrder, saveNow, type CommandRegistry, type DeviceUpdateResult } from './command_context';
 import { NEXT_PALETTE, NO_PALETTE, RANDOM_FAVORITE_PALETTE } from './effect_application';
+import { cloneDevice } from './registry_core';
 import { captureSegState, restoreSegState, writeEffectValues } from './seg_state';
 
 /** Segment keys of the hotkey command, in the order written, with the field behind each. */
@@ -188,7 +189,7 @@ async function executeHotkeyRequests(
   for (const [mac, segs] of changes) {
     const listed = byMac.get(mac);
     if (listed === undefined) continue;
-    const device = registry.core.draft(mac) ?? listed;
+    let device = listed;
     if (
       !device.isFactoryAp &&
       WifiChange.commandHosts(device, registry._onFactoryApCached, registry._routes).length === 0
@@ -201,9 +202,8 @@ async function executeHotkeyRequests(
     registry._forgetSentState(mac);
     try {
       const transition = segs[0].transitionTime ?? 3;
-      device.transition = transition;
-      device.thisTransition = transition;
-      device.v = false;
+      const commanded = (d: Device): Device => cloneDevice(d, { transition, thisTransition: transition, v: false });
+      device = registry.core.update(mac, commanded) ?? commanded(listed);
       const payload = JSON.parse(
         buildMinimalHotkeyPayload(
           device,

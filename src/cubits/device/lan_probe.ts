@@ -112,9 +112,7 @@ export async function probeLan(registry: DiscoveryRegistry): Promise<Set<string>
       for (const ip of tries) {
         if (await probeWledHttp(client, ip, m)) {
           const current = registry.devices.find((x) => x.infoMac === d.infoMac) ?? d;
-          const next = cloneDevice(current);
-          next.rememberLan(ip);
-          registry._replaceRecord(next);
+          registry._replaceRecord(cloneDevice(current).withLan(ip));
           seen.add(m);
           return;
         }
@@ -141,9 +139,7 @@ export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<
     const m = old.infoMac.toLowerCase();
     if (seen.has(m)) {
       if (!old.online) {
-        const d = cloneDevice(old);
-        registry._stampOnline(d);
-        list[i] = d;
+        list[i] = registry._stampOnline(cloneDevice(old));
         changed = true;
       }
       return;
@@ -154,16 +150,15 @@ export function applyProbeOnline(registry: DiscoveryRegistry, seen: ReadonlySet<
     const d = cloneDevice(old);
     if (registry.discovery.onFactoryAp && !Device.isFactoryApIp(d.storedLanIp)) {
       registry.disconnectDevice(d);
-      d.setOffline();
-      list[i] = d;
+      list[i] = d.asOffline();
       changed = true;
       return;
     }
     if (registry._routes.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor?.(m) !== undefined) return;
     registry.disconnectDevice(d);
-    d.setOffline();
-    list[i] = d;
-    void registry._tryReconnectDevice(d).catch(() => {});
+    const off = d.asOffline();
+    list[i] = off;
+    void registry._tryReconnectDevice(off).catch(() => {});
     changed = true;
   });
   if (changed) {
@@ -239,8 +234,9 @@ export async function addDeviceByIpRead(registry: DiscoveryRegistry, ip: string)
         continue;
       }
       if (result && result.looksLikeWled && result.infoMac !== '') {
-        result.rememberLan(address);
-        if (registry.devices.some((d) => d.infoMac === result.infoMac)) {
+        const found = result.withLan(address);
+        result = found;
+        if (registry.devices.some((d) => d.infoMac === found.infoMac)) {
           Logger.log(log(`device ${result.infoMac} already tracked (may have changed IP from ${result.infoIp})`));
         } else {
           Logger.log(log(`successfully added device ${result.infoName} (${result.infoMac})`));

@@ -222,8 +222,7 @@ describe('DevicesCubit tokens at rest', () => {
   });
 
   it('moves a token stored in the clear by older versions into the secure store', async () => {
-    const d = wled(A, { position: new GridPosition(0, 1) });
-    d.doAuth = 'legacy-token';
+    const d = wled(A, { position: new GridPosition(0, 1), doAuth: 'legacy-token' });
     const store = await storeWith({ devices: [d.toJson()] });
     const { registry, secure } = await makeRegistry({ store });
     await registry.tokensReady();

@@ -57,17 +57,13 @@ function tokenFor(registry: PersistenceHost, d: Device): string | undefined {
   return token;
 }
 
-/**
- * Gives every record of the registry's list its token before it is published: a record never
- * published takes it in place, a published one is replaced by a copy that has it.
- */
+/** Gives every record of the registry's list its token before it is published: a record that lacks it is replaced by a copy that has it. */
 export function stampListTokens(registry: PersistenceHost, core: RegistryList): void {
-  for (const d of core.devices) {
+  core.devices.forEach((d, i) => {
     const token = tokenFor(registry, d);
-    if (token === undefined || d.doAuth === token) continue;
-    const target = core.wasPublished(d) ? core.draft(d.infoMac) : d;
-    if (target !== undefined) target.doAuth = token;
-  }
+    if (token === undefined || d.doAuth === token) return;
+    core.replaceAt(i, cloneDevice(d, { doAuth: token }));
+  });
 }
 
 /** The list with each record that lacks its token replaced by a copy that has it; the rest kept as they are. */
@@ -77,9 +73,7 @@ export function stampDoAuth(registry: PersistenceHost, list: readonly Device[]):
     const token = tokenFor(registry, d);
     if (token === undefined || d.doAuth === token) return;
     out ??= [...list];
-    const copy = cloneDevice(d);
-    copy.doAuth = token;
-    out[i] = copy;
+    out[i] = cloneDevice(d, { doAuth: token });
   });
   return out ?? list;
 }
@@ -98,11 +92,12 @@ export function restoreState(registry: PersistenceHost, json: JsonMap): Device[]
     if (typeof json.isReorderable === 'boolean') {
       registry._restoreReorderable(json.isReorderable);
     }
-    for (const d of devices) {
+    devices.forEach((d, i) => {
       const mac = d.infoMac.toLowerCase();
       if (mac !== '' && d.doAuth !== undefined && d.doAuth !== '') registry._doAuthCache.set(mac, d.doAuth);
-      d.segments = d.segments.filter((s) => s.name !== SHOW_LAYER_NAME);
-    }
+      if (d.segments.some((s) => s.name === SHOW_LAYER_NAME))
+        devices[i] = d.copyWith({ segments: d.segments.filter((s) => s.name !== SHOW_LAYER_NAME) });
+    });
     Logger.log(`DevicesCubit: Restored ${devices.length} unique devices from storage.`);
     if (placeUnplacedDevices(devices, registry.gridColumns))
       Logger.info('DevicesCubit: Initialized positions for devices using row-major order.');
@@ -154,11 +149,7 @@ export function applyLoadedTokens(registry: PersistenceHost): void {
     if (!registry._sealedMacs.has(mac) || (d.doAuth ?? '') !== '') continue;
     const token = registry._vault.unseal({ infoMac: d.infoMac, doAuth: DeviceTokenVault.marker }).doAuth;
     if (typeof token !== 'string' || token === '') continue;
-    registry.core.update(d.infoMac, (old) => {
-      const copy = cloneDevice(old);
-      copy.doAuth = token;
-      return copy;
-    });
+    registry.core.update(d.infoMac, (old) => cloneDevice(old, { doAuth: token }));
     registry._doAuthCache.set(mac, token);
     registry._sealedMacs.delete(mac);
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GridPosition } from '../../device/grid_position';
 import type { JsonMap } from '../../utils/json_reader';
-import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
+import { makeRegistry, replaceRecord, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const MAC = 'a4cf12000001';
 
@@ -159,7 +159,15 @@ describe('pushed state merge', () => {
   it.each<[string, unknown[], boolean, number[]]>([
     ['the same colours', [[255, 0, 0]], true, [0xffff0000]],
     ['a changed green channel', [[255, 7, 0]], false, [0xffff0700]],
-    ['a colour more', [[255, 0, 0], [0, 0, 255]], false, [0xffff0000, 0xff0000ff]],
+    [
+      'a colour more',
+      [
+        [255, 0, 0],
+        [0, 0, 255],
+      ],
+      false,
+      [0xffff0000, 0xff0000ff],
+    ],
     ['a white channel only', [[255, 0, 0, 9]], true, [0xffff0000]],
   ])('a push with %s: new records, the colour list shared only when equal', async (_name, col, shared, colors) => {
     const { registry } = await registryWithOne();
@@ -183,7 +191,7 @@ describe('pushed state merge', () => {
   it('brings an offline controller back online with its hook', async () => {
     const { registry, emits } = await registryWithOne();
     vi.useFakeTimers();
-    registry.devices[0].online = false;
+    replaceRecord(registry, MAC, (d) => d.copyWith({ online: false }));
     registry._processWsStateUpdate({ mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });
     expect(registry.devices[0].online).toBe(true);
     vi.advanceTimersByTime(80);

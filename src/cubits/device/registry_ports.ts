@@ -1,4 +1,4 @@
-import { Device } from '../../device/device';
+import { appFieldsOf, Device } from '../../device/device';
 import { UniqueNames } from '../../device/unique_names';
 import { WifiChange } from '../../services/wifi_change';
 import type { JsonMap } from '../../utils/json_reader';
@@ -151,9 +151,7 @@ export function firmwarePort(r: PortSource): FirmwareRegistry {
     },
     connectDeviceWs: (d) => r.connectDevice(d),
     keepOnline: (mac) => {
-      const d = r.core.draft(mac);
-      if (d === undefined) return;
-      d.setOnline(true);
+      r.core.update(mac, (d) => d.asOnline(true).device);
     },
     emit: () => r._emitList([...r.devices]),
     applyDeviceJson: (device, reply) => applyDeviceJson(r, device, reply),
@@ -166,8 +164,8 @@ export function firmwarePort(r: PortSource): FirmwareRegistry {
 /** Takes a controller's "/json" reply into its record, keeping its name, layout and histories. */
 export function applyDeviceJson(r: PortSource, device: Device, reply: JsonMap): void {
   try {
-    const fresh = Device.fromApiJson(reply);
-    if (fresh.infoMac === '') fresh.infoMac = device.infoMac;
+    const read = Device.fromApiJson(reply);
+    const fresh = read.infoMac === '' ? read.copyWith({ infoMac: device.infoMac }) : read;
     if (fresh.infoMac === '') return;
     let i = r.devices.findIndex((d) => d.infoMac === fresh.infoMac);
     if (i < 0) i = r.devices.findIndex((d) => d.infoMac.toLowerCase() === device.infoMac.toLowerCase());
@@ -186,25 +184,18 @@ export function applyDeviceJson(r: PortSource, device: Device, reply: JsonMap): 
             position: prev.position,
           });
     });
-    const next = fresh.copyWith({
+    let next = fresh.copyWith({
       infoMac: old.infoMac,
       infoName: old.infoName,
       segments: keepRealSegments(r, old.infoMac, segments),
-      position: old.position,
-      uiSelected: old.uiSelected,
-      responseTimes: old.responseTimes,
-      lastResponseTime: old.lastResponseTime,
-      wifiStrengths: old.wifiStrengths,
-      lastWifiStrengthTime: old.lastWifiStrengthTime,
+      ...appFieldsOf(old),
       lanIp: Device.preferReachableLan(fresh.lanIp ?? fresh.infoIp, old.lanIp),
       mdns: old.mdns,
       deviceConfig: old.deviceConfig,
-      updateRttMs: old.updateRttMs,
-      lastUpdateRttTime: old.lastUpdateRttTime,
+      infoQuasorUsermod: Device.quasorUsermodFromJson(reply),
     });
-    next.infoQuasorUsermod = Device.quasorUsermodFromJson(reply);
-    r._stampOnline(next);
-    UniqueNames.apply(next, [...r.devices.filter((_, k) => k !== i), next]);
+    next = r._stampOnline(next);
+    next = UniqueNames.apply(next, [...r.devices.filter((_, k) => k !== i), next]);
     const list = [...r.devices];
     list[i] = next;
     r._emitList(list);

@@ -1,5 +1,5 @@
 import type { Device } from '../../device/device';
-import type { RegistryCore } from './registry_core';
+import { cloneDevice, type RegistryCore } from './registry_core';
 import { UniqueNames } from '../../device/unique_names';
 import type { Seg } from '../../seg/seg';
 import { SegmentPerOutput } from '../../services/segment_per_output';
@@ -17,7 +17,7 @@ export interface SegmentOutputRegistry extends PresetFileHost {
   getDevice(id: string | null | undefined): Device | undefined;
   ensureSegmentPerOutput(device: Device): Promise<boolean>;
   reconnectWebSockets(options?: { includeOffline?: boolean }): void;
-  _stampOnline(device: Device): void;
+  _stampOnline(device: Device): Device;
   _emitList(list: readonly Device[]): void;
 }
 
@@ -28,7 +28,8 @@ const COMMAND_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
 
 async function configOf(registry: SegmentOutputRegistry, device: Device, address: string): Promise<JsonMap | null> {
   const config = device.deviceConfig ?? (await registry._config.fetchDeviceConfig(address));
-  if (config !== null && device.deviceConfig !== config) registry.core.own(device).deviceConfig = config;
+  if (config !== null && device.deviceConfig !== config)
+    registry.core.update(device.infoMac, (d) => cloneDevice(d, { deviceConfig: config }));
   return config;
 }
 
@@ -72,14 +73,17 @@ async function rebuild(registry: SegmentOutputRegistry, running: Set<string>, de
   try {
     const config = await configOf(registry, device, address);
     if (config === null) return false;
-    const target = registry.core.own(held(registry, device));
-    target.deviceConfig = config;
+    const configured = cloneDevice(held(registry, device), { deviceConfig: config });
+    registry.core.update(configured.infoMac, () => configured);
     const outputs = WledConfigService.extractLedInstances(config);
     if (outputs.length === 0) return false;
-    if (!SegmentPerOutput.needs(target.segments, outputs, target.infoLedsMaxseg)) return false;
-    const old = target.segments;
-    target.segments = SegmentPerOutput.apply(old, outputs, target.infoMac, target.infoLedsMaxseg);
-    UniqueNames.apply(target, registry.devices);
+    if (!SegmentPerOutput.needs(configured.segments, outputs, configured.infoLedsMaxseg)) return false;
+    const old = configured.segments;
+    const split = cloneDevice(configured, {
+      segments: SegmentPerOutput.apply(old, outputs, configured.infoMac, configured.infoLedsMaxseg),
+    });
+    const target = UniqueNames.apply(split, registry.devices);
+    registry.core.update(target.infoMac, () => target);
     registry._emitList([...registry.devices]);
     try {
       await registry._http.postJson(
@@ -89,7 +93,7 @@ async function rebuild(registry: SegmentOutputRegistry, running: Set<string>, de
       );
     } catch (e) {
       // the controller still shows its old layout: keep showing that one too
-      registry.core.own(held(registry, target)).segments = old;
+      registry.core.update(target.infoMac, (d) => cloneDevice(d, { segments: old }));
       registry._emitList([...registry.devices]);
       Logger.error(`DevicesCubit: segment per output failed: ${String(e)}`);
       return false;
@@ -133,9 +137,9 @@ export async function patchLedOutput(
   const result = await registry._config.patchLedInstance(config, outputIndex, address, length, order);
   if (result === null) return null;
   // the restart wait is long: the registry may hold a newer copy of the record by now
-  const current = registry.core.own(held(registry, device));
-  current.deviceConfig = result.config;
-  registry._stampOnline(current);
+  const configured = cloneDevice(held(registry, device), { deviceConfig: result.config });
+  registry.core.update(configured.infoMac, () => configured);
+  const current = registry._stampOnline(configured);
   registry._emitList([...registry.devices]);
   await registry.ensureSegmentPerOutput(current);
   if (reconnectWs) registry.reconnectWebSockets();

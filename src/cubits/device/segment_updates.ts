@@ -98,18 +98,21 @@ export async function updateSegments(
     // own drafts, already in the record, are kept as they are
     const byUuid = new Map(group.map((s) => [s.uuid, s]));
     const own = new Set(listed.segments.map((s) => s.uuid));
-    const device = registry.core.draft(listed.infoMac) ?? listed;
-    device.segments = [
-      ...device.segments.map((s) => {
-        const given = byUuid.get(s.uuid);
-        if (given === undefined) return s;
-        return given === s && registry.core.isDraftSeg(s) ? s : given.copyWith();
-      }),
-      ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
-    ];
-    device.transition = transition;
-    device.thisTransition = transition;
-    device.v = false;
+    const commanded = (d: Device): Device =>
+      cloneDevice(d, {
+        segments: [
+          ...d.segments.map((s) => {
+            const given = byUuid.get(s.uuid);
+            if (given === undefined) return s;
+            return given === s && registry.core.isDraftSeg(s) ? s : given.copyWith();
+          }),
+          ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
+        ],
+        transition,
+        thisTransition: transition,
+        v: false,
+      });
+    const device = registry.core.update(listed.infoMac, commanded) ?? commanded(listed);
     const payload = full
       ? registry._buildFullPayload(device, device.segments)
       : registry._buildDeltaPayload(device, device.segments);

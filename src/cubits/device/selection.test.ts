@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GridPosition } from '../../device/grid_position';
 import { Seg } from '../../seg/seg';
 import type { DevicesCubit } from '../device_cubit';
-import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
+import { makeRegistry, replaceRecord, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const A = 'aabbccddeeff';
 const B = '112233445566';
@@ -43,7 +43,7 @@ describe('lookups', () => {
   it('a segment with a foreign parent is left out of the list but found and counted when selected', async () => {
     const { r, lines } = await rig();
     const stray = new Seg(B, `${A}.9`, { segId: 9, uiSelected: true });
-    r.devices[0].segments.push(stray);
+    replaceRecord(r, A, (d) => d.copyWith({ segments: [...d.segments, stray] }));
     expect(r.getAllSegments()).not.toContain(stray);
     expect(lines()).toContain(`DevicesCubit: Found 1 invalid segments in device ${A}`);
     expect(r.getSeg(`${A}.9`)).toBe(stray);
@@ -87,7 +87,7 @@ describe('selection', () => {
 
   it('selectAllOfflineDevices picks the devices not switched on', async () => {
     const { r } = await rig();
-    r.devices[0].uiSelected = true;
+    replaceRecord(r, A, (d) => d.copyWith({ uiSelected: true }));
     r.selectAllOfflineDevices();
     expect(r.devices.map((d) => d.uiSelected)).toEqual([false, true]);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Seg } from '../../seg/seg';
 import type { JsonMap } from '../../utils/json_reader';
+import { replaceRecord } from '../../../test/fixtures/registry/registry_fixture';
 import { simRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
 
 const segs =
@@ -42,8 +43,9 @@ describe('light-show layers', () => {
       { id: 2, start: 0, stop: 10 },
       { id: 3, start: 10, stop: 20 },
     ]);
-    const device = r.registry.devices[0];
-    device.segments = [...segs(2)(a.mac), new Seg(a.mac, `${a.mac}.5`, { segId: 5, name: '~show' })];
+    replaceRecord(r.registry, r.registry.devices[0].infoMac, (d) =>
+      d.copyWith({ segments: [...segs(2)(a.mac), new Seg(a.mac, `${a.mac}.5`, { segId: 5, name: '~show' })] }),
+    );
     const before = r.registry.state;
     await r.registry.releaseShowLayers();
     expect(r.posted(a).at(-1)).toEqual({
