@@ -844,8 +844,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return captureSegState(seg);
   }
 
-  static restoreSegState(seg: Seg, state: SegState): void {
-    restoreSegState(seg, state);
+  static restoreSegState(seg: Seg, state: SegState): Seg {
+    return restoreSegState(seg, state);
   }
 
   applyEffectValues(values: EffectWidgetValues, segments: Iterable<Seg>, transition: number): Promise<void> {

@@ -10,7 +10,7 @@ export interface SegmentEffectFields {
   custom1?: number | null;
   custom2?: number | null;
   palette?: number | null;
-  colors?: number[] | null;
+  colors?: readonly number[] | null;
   reverse?: boolean | null;
   mirror?: boolean | null;
   transitionMode?: number | null;

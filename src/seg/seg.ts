@@ -129,7 +129,7 @@ function hashOf(v: unknown): number {
  * Every optional field of one segment into a new one (lists shared). Segments are copied on
  * every change, so this names each field instead of going through a table.
  */
-function copyFields(from: Seg, to: Seg | SegDraft): void {
+function copyFields(from: Seg, to: SegDraft): void {
   to.segId = from.segId;
   to.name = from.name;
   to.groups = from.groups;
@@ -166,45 +166,45 @@ function copyFields(from: Seg, to: Seg | SegDraft): void {
   to.blendMode = from.blendMode;
 }
 
-/** One segment of a controller: the controller's segment state plus the app's tile fields. */
+/** One segment of a controller: the controller's segment state plus the app's tile fields. Never changed: a change is a new segment. */
 export class Seg {
-  parentInfoMac: string;
-  uuid: string;
-  groups?: string[];
-  uiSelected?: boolean;
-  order?: number;
-  position: GridPosition;
-  segId?: number;
-  name?: string;
-  start?: number;
-  stop?: number;
-  length?: number;
-  effect?: number;
-  speed?: number;
-  intensity?: number;
-  palette?: number;
-  colors?: Argb[];
-  reverse?: boolean;
-  mirror?: boolean;
-  option1?: boolean;
-  option2?: boolean;
-  option3?: boolean;
-  grouping?: number;
-  offset?: number;
-  on?: boolean;
-  brightness?: number;
-  whiteColorTemp?: number;
-  freeze?: boolean;
-  m12?: number;
-  simulation?: number;
-  group?: number;
-  spacing?: number;
-  custom1?: number;
-  custom2?: number;
-  custom3?: number;
-  transitionMode?: number;
-  transitionTime?: number;
-  blendMode?: number;
+  readonly parentInfoMac: string;
+  readonly uuid: string;
+  readonly groups?: readonly string[];
+  readonly uiSelected?: boolean;
+  readonly order?: number;
+  readonly position: GridPosition;
+  readonly segId?: number;
+  readonly name?: string;
+  readonly start?: number;
+  readonly stop?: number;
+  readonly length?: number;
+  readonly effect?: number;
+  readonly speed?: number;
+  readonly intensity?: number;
+  readonly palette?: number;
+  readonly colors?: readonly Argb[];
+  readonly reverse?: boolean;
+  readonly mirror?: boolean;
+  readonly option1?: boolean;
+  readonly option2?: boolean;
+  readonly option3?: boolean;
+  readonly grouping?: number;
+  readonly offset?: number;
+  readonly on?: boolean;
+  readonly brightness?: number;
+  readonly whiteColorTemp?: number;
+  readonly freeze?: boolean;
+  readonly m12?: number;
+  readonly simulation?: number;
+  readonly group?: number;
+  readonly spacing?: number;
+  readonly custom1?: number;
+  readonly custom2?: number;
+  readonly custom3?: number;
+  readonly transitionMode?: number;
+  readonly transitionTime?: number;
+  readonly blendMode?: number;
 
   constructor(parentInfoMac: string, uuid: string, fields?: SegFields) {
     this.parentInfoMac = parentInfoMac;
@@ -215,12 +215,10 @@ export class Seg {
 
   /** A new record with the given values replaced; lists are shared with this one. */
   copyWith(changes: SegCopy = {}): Seg {
-    const copy = new Seg(changes.parentInfoMac ?? this.parentInfoMac, changes.uuid ?? this.uuid, {
-      position: changes.position !== undefined ? changes.position : this.position,
-    });
-    copyFields(this, copy);
-    assignGiven(copy, changes, OPTIONAL_SET);
-    return copy;
+    const fields: SegDraft = { position: changes.position !== undefined ? changes.position : this.position };
+    copyFields(this, fields);
+    assignGiven(fields, changes, OPTIONAL_SET);
+    return new Seg(changes.parentInfoMac ?? this.parentInfoMac, changes.uuid ?? this.uuid, fields);
   }
 
   /** A new record with the named fields unset. */
@@ -267,7 +265,7 @@ export class Seg {
     );
   }
 
-  static _sameColors(a: Argb[] | undefined, b: Argb[] | undefined): boolean {
+  static _sameColors(a: readonly Argb[] | undefined, b: readonly Argb[] | undefined): boolean {
     if (a === b) return true;
     if (a === undefined || b === undefined) return false;
     return a.length === b.length && a.every((c, i) => c >>> 0 === b[i] >>> 0);
@@ -345,29 +343,29 @@ export class Seg {
   static fromApiJson(json: JsonMap, parentInfoMac: string): Seg {
     const id = replyInt(json.id, 'id');
     if (id === undefined) throw new JsonTypeError('id', 'an integer', json.id);
-    const seg = new Seg(parentInfoMac, `${parentInfoMac}.${id}`);
+    const fields: SegDraft = {};
     try {
-      readApiFields(seg, json);
+      readApiFields(fields, json);
     } catch (e) {
       // a wrong type is reported for the reply's first bad key, as the reply orders them
-      Seg._readApiByKey(seg, json);
+      Seg._readApiByKey(json);
       throw e;
     }
     const col = json.col;
-    if (col === undefined || col === null) seg.colors = [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
+    if (col === undefined || col === null) fields.colors = [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
     else {
       if (!Array.isArray(col)) throw new JsonTypeError('col', 'a list', col);
       const colors = new Array<Argb>(col.length);
       for (let i = 0; i < col.length; i++) colors[i] = argbFromApi(col[i]);
-      seg.colors = colors;
+      fields.colors = colors;
     }
-    return seg;
+    return new Seg(parentInfoMac, `${parentInfoMac}.${id}`, fields);
   }
 
-  /** The reply read key by key in its own order: a missing or null value sets nothing. */
-  static _readApiByKey(seg: Seg, json: JsonMap): void {
+  /** The reply read key by key in its own order, into a draft: a missing or null value sets nothing. */
+  static _readApiByKey(json: JsonMap): SegFields {
     const r = reader(json);
-    const self = seg as unknown as Record<string, unknown>;
+    const self: Record<string, unknown> = {};
     for (const key of Object.keys(json)) {
       const targets = API_READ_BY_KEY.get(key);
       if (targets === undefined) continue;
@@ -376,11 +374,12 @@ export class Seg {
         if (v !== undefined) self[field] = v;
       }
     }
+    return self;
   }
 }
 
 /** Every key of the read tables (API_READ), named one by one; the same fields `_readApiByKey` sets. */
-function readApiFields(seg: Seg, json: JsonMap): void {
+function readApiFields(seg: SegDraft, json: JsonMap): void {
   seg.segId = replyInt(json.id, 'id');
   seg.name = replyStr(json.n, 'n');
   seg.start = replyInt(json.start, 'start');

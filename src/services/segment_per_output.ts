@@ -96,10 +96,10 @@ export const SegmentPerOutput = {
       stop: output.end,
       length: output.len,
       name,
+      // one base may cover two outputs: the covers do not share its lists
+      colors: from.colors ? [...from.colors] : undefined,
+      groups: from.groups ? [...from.groups] : undefined,
     });
-    // one base may cover two outputs: the covers must not share its lists
-    if (from.colors) cover.colors = [...from.colors];
-    if (from.groups) cover.groups = [...from.groups];
     return cover;
   },
 

@@ -61,8 +61,7 @@ async function rig(addresses: string[], { seg = 2 } = {}): Promise<Rig> {
     sim.attach(platform.lan, address);
     sims.push(sim);
     const d = wled(mac, { lanIp: address, infoName: `Light ${i + 1}`, on: true, brightness: 128 }, seg);
-    d.segments.forEach((s, k) => (s.groups = [String(k + 1)]));
-    devices.push(d);
+    devices.push(d.copyWith({ segments: d.segments.map((s, k) => s.copyWith({ groups: [String(k + 1)] })) }));
   }
   const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), catalog, {
     platform,
@@ -135,9 +134,8 @@ describe('segment updates and effect application', () => {
   it('returns the failed set from updateSegments, counting a controller without any route', async () => {
     const r = await rig(['192.168.1.40', '192.168.1.41']);
     replace(r, 1, (d) => d.without('lanIp', 'infoIp'));
-    r.devices[0].segments[0].speed = 17;
-    r.devices[1].segments[0].speed = 17;
-    const failed = await r.registry.updateSegments([r.devices[0].segments[0], r.devices[1].segments[0]]);
+    const faster = [r.devices[0].segments[0].copyWith({ speed: 17 }), r.devices[1].segments[0].copyWith({ speed: 17 })];
+    const failed = await r.registry.updateSegments(faster);
     expect([...failed]).toEqual([r.devices[1].infoMac]);
     expect(segOf(r.sims[0], 0).sx).toBe(17);
     expect(statePosts(r.sims[1])).toHaveLength(0);
@@ -238,10 +236,10 @@ describe('brightness', () => {
     'toggles selected segments: mixed on and off all go on; a failing controller is named ($refuses)',
     async ({ refuses, online }) => {
       const r = await rig(['192.168.1.40', '192.168.1.41']);
-      const [a, b] = [r.devices[0].segments[0], r.devices[1].segments[0]];
-      a.uiSelected = b.uiSelected = true;
-      a.on = true;
-      b.on = false;
+      const firstSeg = (on: boolean) => (d: Device) =>
+        d.copyWith({ segments: [d.segments[0].copyWith({ uiSelected: true, on }), ...d.segments.slice(1)] });
+      replace(r, 0, firstSeg(true));
+      replace(r, 1, firstSeg(false));
       r.sims[1].controller.applyState({ seg: [{ id: 0, on: false }] });
       r.sims[1].faults.add(refuses);
       r.sims[1].faults.wsSilent = true;
@@ -301,7 +299,9 @@ describe('hotkey application', () => {
 
   it('draws one palette for every next or random-favourite mapping and sends no pseudo id', async () => {
     const r = await rig(['192.168.1.40'], { seg: 3 });
-    r.devices[0].segments[2].groups = ['3'];
+    replace(r, 0, (d) =>
+      d.copyWith({ segments: [d.segments[0], d.segments[1], d.segments[2].copyWith({ groups: ['3'] })] }),
+    );
     const hk = hotkey([
       new HotKeyMapping({ groups: ['1'], effectValues: values({ palette: 1001 }) }),
       new HotKeyMapping({ groups: ['2'], effectValues: values({ palette: 1004 }) }),
@@ -413,9 +413,9 @@ describe('periodic scan', () => {
 describe('refresh over HTTP', () => {
   it('refreshDevice drops segments the controller no longer reports and keeps app fields', async () => {
     const r = await rig(['192.168.1.40'], { seg: 3 });
-    const d = r.devices[0];
-    d.segments[0].groups = ['5'];
-    d.segments[0].name = 'Shelf';
+    const d = replace(r, 0, (x) =>
+      x.copyWith({ segments: [x.segments[0].copyWith({ groups: ['5'], name: 'Shelf' }), ...x.segments.slice(1)] }),
+    );
     r.sims[0].controller.applyState({ seg: [{ id: 2, stop: 0 }] });
     await r.registry.refreshDevice(d);
     const now = r.registry.devices[0];

@@ -6,7 +6,7 @@ import { Logger } from '../../utils/logger';
 import type { ControllerLink } from './controller_link';
 import type { Delivery } from './delivery';
 import type { OnlineMarks } from './online_marks';
-import { cloneDevice, type RegistryCore } from './registry_core';
+import { changeSegs, cloneDevice, type RegistryCore } from './registry_core';
 import type { SegmentCommands } from './command_context';
 import { captureAll } from './seg_state';
 
@@ -91,9 +91,7 @@ export class BrightnessControl {
   }
 
   updateSelectedSegmentBrightness(brightness: number): Promise<void> {
-    return changeSelected(this.registry, (segs) => {
-      for (const s of segs) s.brightness = brightness;
-    });
+    return changeSelected(this.registry, () => (s) => s.copyWith({ brightness }));
   }
 
   /**
@@ -116,7 +114,7 @@ export class BrightnessControl {
   toggleSelectedSegmentsPower(): Promise<void> {
     return changeSelected(this.registry, (segs) => {
       const on = !segs.every((s) => s.on === true);
-      for (const s of segs) s.on = on;
+      return (s) => s.copyWith({ on });
     });
   }
 }
@@ -205,11 +203,14 @@ function selectedSegs(registry: BrightnessPort): Seg[] {
  * again: a segment shows what its controller reports (the old values when it does not answer),
  * and the controllers that hold other values than were sent are named.
  */
-async function changeSelected(registry: BrightnessPort, change: (segs: Seg[]) => void): Promise<void> {
-  const segs = selectedSegs(registry).map((s) => registry.core.draftSeg(s.uuid) ?? s);
-  if (segs.length === 0) return;
-  const captured = captureAll(segs);
-  change(segs);
+async function changeSelected(
+  registry: BrightnessPort,
+  change: (segs: readonly Seg[]) => (seg: Seg) => Seg,
+): Promise<void> {
+  const selected = selectedSegs(registry);
+  if (selected.length === 0) return;
+  const captured = captureAll(selected);
+  const segs = changeSegs(registry.core, selected, change(selected));
   const wanted = new Map(segs.map((s) => [s.uuid, { on: s.on, brightness: s.brightness }]));
   const failed = await registry.segments.updateSegments(segs, 0, false);
   if (failed.size === 0) return;

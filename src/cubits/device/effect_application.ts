@@ -3,8 +3,8 @@ import type { RandomSource } from '../../platform/clock';
 import type { Seg } from '../../seg/seg';
 import { Logger } from '../../utils/logger';
 import { catalogOf, emitCopy, type CommandRegistry, type PaletteCatalog, type PaletteDraws } from './command_context';
-import { cloneDevice } from './registry_core';
-import { captureAll, writeEffectValues } from './seg_state';
+import { changeSegs, cloneDevice } from './registry_core';
+import { captureSegState, writeEffectValues, type SegState } from './seg_state';
 
 export const NEXT_PALETTE = 1001;
 export const NO_PALETTE = 1002;
@@ -140,26 +140,24 @@ export async function applyEffectValues(
   segments: Iterable<Seg>,
   transition: number,
 ): Promise<void> {
-  // the registry's segments change through their drafts; published ones stay as they were
-  const segs = [...segments].map((s) => registry.core.draftSeg(s.uuid) ?? s);
   const v = values.conformEffect(catalogOf(registry)?.getEffectByProviderID(values.effect.providerID));
-  const captured = captureAll(segs);
   const palette = resolvePalette(registry._paletteBags, v.palette);
   const p = catalogOf(registry)?.getPalette(palette);
   if (p?.providerName === 'custom') Logger.log(`🔄 custom palette (WLED ID ${palette})`);
   else Logger.log(`🔄 palette: ${palette} (${p?.providerName})`);
 
+  // the registry's segments are replaced by new ones; published ones stay as they were
+  const captured = new Map<string, SegState>();
+  const segs = changeSegs(registry.core, segments, (s) => {
+    captured.set(s.uuid, captureSegState(s));
+    return writeEffectValues(s.copyWith({ on: true, freeze: false }), v, palette, v);
+  });
   const owners = new Set(segs.map((s) => ownerOf(registry, s)).filter((m) => m !== undefined));
   const wasOn = new Map<string, boolean | undefined>();
   for (const d of registry.devices) {
     if (!owners.has(d.infoMac)) continue;
     wasOn.set(d.infoMac, d.on);
     registry.core.update(d.infoMac, (x) => cloneDevice(x, { on: true }));
-  }
-  for (const s of segs) {
-    s.on = true;
-    s.freeze = false;
-    writeEffectValues(s, v, palette, v);
   }
   const failed = await registry.updateSegments(segs, transition, true);
   if (failed.size === 0) return;
@@ -179,13 +177,11 @@ export async function clearPalette(registry: CommandRegistry, id: number): Promi
   const changed: Seg[] = [];
   for (const s of registry.devices.flatMap((d) => d.segments)) {
     if (s.palette !== id) continue;
-    const draft = registry.core.draftSeg(s.uuid);
-    if (draft === undefined) continue;
-    draft.palette = 0;
-    changed.push(draft);
+    const next = registry.core.updateSeg(s.uuid, (x) => x.copyWith({ palette: 0 }));
+    if (next !== undefined) changed.push(next);
   }
   for (const snapshot of [registry._segmentSnapshot, registry._editorSnapshot])
-    for (const state of snapshot?.values() ?? []) if (state.palette === id) state.palette = 0;
+    for (const [uuid, state] of snapshot ?? []) if (state.palette === id) snapshot?.set(uuid, { ...state, palette: 0 });
   if (changed.length > 0) await registry.updateSegments(changed, 0, false);
 }
 
@@ -193,8 +189,7 @@ export async function setPaletteForAllSegments(registry: CommandRegistry, key: s
   try {
     const device = registry.devices.find((d) => d.infoMac === key) ?? registry.devices.find((d) => d.infoIp === key);
     if (device === undefined) throw new Error(`Device not found: ${key}`);
-    const segs = device.segments.map((s) => registry.core.draftSeg(s.uuid) ?? s);
-    for (const s of segs) s.palette = id;
+    const segs = changeSegs(registry.core, device.segments, (s) => s.copyWith({ palette: id }));
     await registry.updateSegments(segs, 0, false);
     Logger.log(`Device ${device.infoMac} set to palette ID ${id} for all segments`);
   } catch (e) {

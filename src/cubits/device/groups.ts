@@ -3,6 +3,7 @@ import { OPAQUE_BLACK, type Argb, type Seg } from '../../seg/seg';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { savePreset0AndUpdateConfig, type PresetFileHost } from './preset_files';
+import type { RegistryCore } from './registry_core';
 
 /** What the group operations need of the registry. */
 export interface GroupsRegistry extends PresetFileHost {
@@ -10,7 +11,7 @@ export interface GroupsRegistry extends PresetFileHost {
   /** Sends the segments (as a whole state when `full`); the MACs whose command did not land. */
   updateSegments(segments: Iterable<Seg>, transition?: number, full?: boolean): Promise<Set<string>>;
   /** A copy of the segment that the next publication carries; the published record stays as it was. */
-  readonly core: { draftSeg(uuid: string): Seg | undefined };
+  readonly core: Pick<RegistryCore, 'updateSeg'>;
   _emitList(list: readonly Device[]): void;
   _saveDevicesToStorage(list: readonly Device[]): void;
 }
@@ -59,9 +60,7 @@ export function addGroup(registry: GroupsRegistry, tag: string, segments: readon
   let changed = false;
   for (const s of matching(registry, segments)) {
     if (s.groups?.includes(tag) === true) continue;
-    const draft = registry.core.draftSeg(s.uuid) ?? s;
-    // a new list: drafts share their lists with the published record
-    draft.groups = [...(draft.groups ?? []), tag];
+    registry.core.updateSeg(s.uuid, (x) => x.copyWith({ groups: [...(x.groups ?? []), tag] }));
     changed = true;
   }
   if (!changed) {
@@ -76,8 +75,7 @@ export function removeGroup(registry: GroupsRegistry, tag: string, segments: rea
   let changed = false;
   for (const s of matching(registry, segments)) {
     if (s.groups?.includes(tag) !== true) continue;
-    const draft = registry.core.draftSeg(s.uuid) ?? s;
-    draft.groups = (draft.groups ?? []).filter((g) => g !== tag);
+    registry.core.updateSeg(s.uuid, (x) => x.copyWith({ groups: (x.groups ?? []).filter((g) => g !== tag) }));
     changed = true;
   }
   if (!changed) {
@@ -118,10 +116,9 @@ export async function saveGroupColorsToPreset(registry: GroupsRegistry, macs?: R
     }
     const colors = new Map<string, { before: Argb[] | undefined; painted: Argb[] }>();
     const painted = device.segments.map((s) => {
-      const copy = s.copyWith();
-      copy.colors = [getGroupAssignmentColor(s.groups?.[0] ?? ''), OPAQUE_BLACK, OPAQUE_BLACK];
-      colors.set(s.uuid, { before: s.colors === undefined ? undefined : [...s.colors], painted: copy.colors });
-      return copy;
+      const paint = [getGroupAssignmentColor(s.groups?.[0] ?? ''), OPAQUE_BLACK, OPAQUE_BLACK];
+      colors.set(s.uuid, { before: s.colors === undefined ? undefined : [...s.colors], painted: paint });
+      return s.copyWith({ colors: paint });
     });
     const shown = await readShownState(registry, device);
     await savePreset0AndUpdateConfig(registry, device, {
@@ -186,10 +183,9 @@ async function sendLookAgain(
     }
   }
   const segments = current.segments.map((s) => {
-    const copy = s.copyWith();
     const c = colors.get(s.uuid);
-    if (c !== undefined && sameColors(s.colors, c.painted)) copy.colors = c.before;
-    return copy;
+    if (c === undefined || !sameColors(s.colors, c.painted)) return s.copyWith();
+    return c.before === undefined ? s.without('colors') : s.copyWith({ colors: c.before });
   });
   const failed = await registry.updateSegments(segments, 0, true);
   if (failed.size > 0) Logger.warning(`DevicesCubit: ${current.infoMac} did not take its state after its restart`);

@@ -34,9 +34,7 @@ function snapshotSegments(registry: CommandRegistry): SegSnapshot {
   const out: SegSnapshot = new Map();
   for (const d of registry.devices)
     for (const s of d.segments) {
-      const copy = s.copyWith();
-      copy.colors = s.colors === undefined ? undefined : [...s.colors];
-      out.set(s.uuid, copy);
+      out.set(s.uuid, s.copyWith({ colors: s.colors === undefined ? undefined : [...s.colors] }));
     }
   return out;
 }
@@ -101,9 +99,11 @@ export function processHotkeyMappings(
     if (m.groups.length === 0) continue;
     const v = m.effectValues;
     for (const listed of m.groups.flatMap((g) => index.get(g) ?? [])) {
-      const s = registry.core.draftSeg(listed.uuid) ?? listed;
-      writeEffectValues(s, v, palette(v.palette), m);
+      const write = (x: Seg): Seg => writeEffectValues(x, v, palette(v.palette), m);
+      const s = registry.core.updateSeg(listed.uuid, write) ?? write(listed);
       const list = changes.get(s.parentInfoMac) ?? [];
+      // a segment in several mappings is listed once per mapping, each entry its newest values
+      for (let k = 0; k < list.length; k++) if (list[k].uuid === s.uuid) list[k] = s;
       list.push(s);
       changes.set(s.parentInfoMac, list);
     }
@@ -150,7 +150,7 @@ export function buildMinimalHotkeyPayload(
 function restoreFromSnapshot(registry: CommandRegistry, segments: readonly Seg[], snapshot: SegSnapshot): void {
   for (const s of segments) {
     const before = snapshot.get(s.uuid);
-    if (before !== undefined) restoreSegState(registry.core.draftSeg(s.uuid) ?? s, captureSegState(before));
+    if (before !== undefined) registry.core.updateSeg(s.uuid, (x) => restoreSegState(x, captureSegState(before)));
   }
 }
 

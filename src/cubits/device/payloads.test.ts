@@ -132,10 +132,14 @@ describe('changed-fields payload', () => {
     const r = await registry();
     const d = controller([seg(0)]);
     landed(r, d);
-    d.segments[0].effect = 5;
-    r._buildDeltaPayload(d, d.segments); // never delivered
-    d.segments[0].speed = 10;
-    expect(landed(r, d)).toEqual({ tt: 0, seg: [{ id: 0, fx: 5, sx: 10 }] });
+    const lost = withSeg(d, 0, (s) => s.copyWith({ effect: 5 }));
+    r._buildDeltaPayload(lost, lost.segments); // never delivered
+    expect(
+      landed(
+        r,
+        withSeg(lost, 0, (s) => s.copyWith({ speed: 10 })),
+      ),
+    ).toEqual({ tt: 0, seg: [{ id: 0, fx: 5, sx: 10 }] });
   });
 
   it('forgets values a pushed state contradicts', async () => {

@@ -33,14 +33,11 @@ const seg = (id: number, fields: JsonMap = {}): JsonMap => ({
 
 async function registryWithOne() {
   const { registry } = await makeRegistry();
-  const device = wled(
-    MAC,
-    { lanIp: '192.168.1.40', infoName: 'Desk', mdns: 'desk.local', on: true, brightness: 128 },
-    2,
-  );
-  device.segments[0].name = 'Shelf';
-  device.segments[0].groups = ['3'];
-  device.segments[0].position = new GridPosition(2, 1);
+  const two = wled(MAC, { lanIp: '192.168.1.40', infoName: 'Desk', mdns: 'desk.local', on: true, brightness: 128 }, 2);
+  const [first, second] = two.segments;
+  const device = two.copyWith({
+    segments: [first.copyWith({ name: 'Shelf', groups: ['3'], position: new GridPosition(2, 1) }), second],
+  });
   seed(registry, [device]);
   // the first push brings the segments to the controller's values
   registry._processWsStateUpdate({ mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });

@@ -45,7 +45,8 @@ export function parseReported(json: JsonMap, registry?: Pick<CommandRegistry, 'd
   if (registry !== undefined) {
     // older firmware reports custom palettes by its own numbers
     const version = parsed.infoVer ?? registry.devices.find((d) => d.infoMac === parsed.infoMac)?.infoVer;
-    if (usesLegacyPaletteIds(version)) translateReportedPaletteIds(parsed, customPalettesOf(registry._effectsCubit));
+    if (usesLegacyPaletteIds(version))
+      parsed = translateReportedPaletteIds(parsed, customPalettesOf(registry._effectsCubit));
   }
   return parsed;
 }
@@ -94,25 +95,28 @@ export function carryOverMerge(
   handed?: Device,
 ): Device {
   const keepName = variant === 'push' || variant === 'reply';
-  // the parsed record and its segments are new and nobody else holds them: they take the kept
-  // fields in place, without a copy, a map or a closure (every pushed state comes through here)
-  const segments = parsed.segments;
+  // every pushed state comes through here: one loop, and a copy only of segments known before
+  const segments = new Array<Seg>(parsed.segments.length);
   const claims = registry._showClaims?.get(parsed.infoMac.toLowerCase());
   let dropped = false;
   for (let k = 0; k < segments.length; k++) {
-    const s = segments[k];
-    const prev = lastWithUuid(old.segments, s.uuid);
-    if (prev !== undefined) {
-      // equal values, shared: the same text compares at once, and an unchanged colour list
-      // is shared as copies share lists
-      s.uuid = prev.uuid;
-      if (sameNumbers(s.colors, prev.colors)) s.colors = prev.colors;
-      if (keepName && prev.name !== undefined) s.name = prev.name;
-      if (prev.uiSelected !== undefined) s.uiSelected = prev.uiSelected;
-      if (prev.groups !== undefined) s.groups = prev.groups;
-      if (prev.order !== undefined) s.order = prev.order;
-      s.position = prev.position;
-    }
+    const read = parsed.segments[k];
+    const prev = lastWithUuid(old.segments, read.uuid);
+    // equal values, shared: the same text compares at once, and an unchanged colour list
+    // is shared as copies share lists
+    const s =
+      prev === undefined
+        ? read
+        : read.copyWith({
+            uuid: prev.uuid,
+            colors: sameNumbers(read.colors, prev.colors) ? prev.colors : undefined,
+            name: keepName ? prev.name : undefined,
+            uiSelected: prev.uiSelected,
+            groups: prev.groups,
+            order: prev.order,
+            position: prev.position,
+          });
+    segments[k] = s;
     if (isShowLayer(s, claims)) dropped = true;
   }
   // a name the app gave the controller (unique in the registry) survives its own state reports

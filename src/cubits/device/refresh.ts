@@ -165,12 +165,10 @@ async function executeDeviceRefreshRequest(registry: CommandRegistry, device: De
         });
       }
       const fresh = s.copyWith({ uiSelected: false, order: s.order ?? n });
-      fresh.uiSelected = false;
-      if (s.position.row === 0 && s.position.col === 0) {
-        fresh.position = nextFreePosition(allPositions, registry.gridColumns);
-        allPositions.push(fresh.position);
-      }
-      return fresh;
+      if (s.position.row !== 0 || s.position.col !== 0) return fresh;
+      const position = nextFreePosition(allPositions, registry.gridColumns);
+      allPositions.push(position);
+      return fresh.copyWith({ position });
     });
     const reported = new Set(built.map((s) => s.uuid));
     const removed = old.segments.filter((s) => !reported.has(s.uuid));

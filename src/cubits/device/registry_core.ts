@@ -18,13 +18,10 @@ export interface RegistryCore {
   update(mac: string, fn: (device: Device) => Device): Device | undefined;
   replaceAt(index: number, device: Device): void;
   /**
-   * A copy of one segment that replaces it in its controller's record (itself replaced by a
-   * copy) and may be changed in place until the next `emit`; the same copy is answered again
-   * until then.
+   * Replaces the segment with this uuid by what `fn` returns, in a new record of its controller;
+   * answers the new segment, or undefined when no controller has the segment.
    */
-  draftSeg(uuid: string): Seg | undefined;
-  /** Whether the segment is one of this list's drafts (made by `draftSeg` since the last emit). */
-  isDraftSeg(seg: Seg): boolean;
+  updateSeg(uuid: string, fn: (seg: Seg) => Seg): Seg | undefined;
   /** Whether the record was published in a list. */
   isPublished(device: Device): boolean;
   /** Takes a new list (records added, removed or reordered). */
@@ -45,6 +42,14 @@ export function cloneDeep(d: Device): Device {
   return cloneDevice(d, { segments: d.segments.map((s) => s.copyWith()) });
 }
 
+/**
+ * Each segment changed by `fn`: a listed one is replaced in its controller's record (`fn` gets the
+ * listed segment), one no controller has becomes a changed copy. Answers the new segments.
+ */
+export function changeSegs(core: RegistryCore, segs: Iterable<Seg>, fn: (seg: Seg) => Seg): Seg[] {
+  return [...segs].map((s) => core.updateSeg(s.uuid, fn) ?? fn(s));
+}
+
 export interface RegistryListHooks {
   /** Runs before each publication, while records may still be replaced in the list. */
   beforePublish?(core: RegistryList): void;
@@ -53,11 +58,9 @@ export interface RegistryListHooks {
   saveNow(list: readonly Device[]): void;
 }
 
-/** The registry's list with copy-on-write records; `DevicesCubit` builds it, tests use `fakeCore` (test/fixtures/registry/fake_core.ts). */
+/** The registry's list of read-only records; `DevicesCubit` builds it, tests use `fakeCore` (test/fixtures/registry/fake_core.ts). */
 export class RegistryList implements RegistryCore {
   private _list: Device[] = [];
-  /** Segment copies made since the last emit: safe to change in place. */
-  private readonly _segDrafts = new WeakSet<Seg>();
   private readonly _published = new WeakSet<Device>();
   private _closed = false;
 
@@ -100,7 +103,7 @@ export class RegistryList implements RegistryCore {
     this._list[index] = device;
   }
 
-  draftSeg(uuid: string): Seg | undefined {
+  updateSeg(uuid: string, fn: (seg: Seg) => Seg): Seg | undefined {
     const dot = uuid.lastIndexOf('.');
     const named = dot > 0 ? this._list[this.indexOf(uuid.slice(0, dot))] : undefined;
     const owner = named?.segments.some((s) => s.uuid === uuid)
@@ -108,18 +111,11 @@ export class RegistryList implements RegistryCore {
       : this._list.find((d) => d.segments.some((s) => s.uuid === uuid));
     if (owner === undefined) return undefined;
     const j = owner.segments.findIndex((s) => s.uuid === uuid);
-    const s = owner.segments[j];
-    if (this._segDrafts.has(s)) return s;
-    const copy = s.copyWith();
-    this._segDrafts.add(copy);
+    const next = fn(owner.segments[j]);
     const segments = [...owner.segments];
-    segments[j] = copy;
+    segments[j] = next;
     this.replaceAt(this._list.indexOf(owner), cloneDevice(owner, { segments }));
-    return copy;
-  }
-
-  isDraftSeg(seg: Seg): boolean {
-    return this._segDrafts.has(seg);
+    return next;
   }
 
   isPublished(device: Device): boolean {
@@ -132,11 +128,7 @@ export class RegistryList implements RegistryCore {
 
   emit(): void {
     this._hooks.beforePublish?.(this);
-    // segment drafts made so far are published now and must not change again
-    for (const d of this._list) {
-      this._published.add(d);
-      for (const s of d.segments) this._segDrafts.delete(s);
-    }
+    for (const d of this._list) this._published.add(d);
     this._hooks.publish(this._list.slice());
   }
 

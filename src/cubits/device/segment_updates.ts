@@ -95,7 +95,7 @@ export async function updateSegments(
     }
     registry._startNewCommand(listed.infoMac);
     // the segments handed in are the new values: the registry keeps copies of them, but its
-    // own drafts, already in the record, are kept as they are
+    // own, already in the record, are kept as they are
     const byUuid = new Map(group.map((s) => [s.uuid, s]));
     const own = new Set(listed.segments.map((s) => s.uuid));
     const commanded = (d: Device): Device =>
@@ -104,7 +104,7 @@ export async function updateSegments(
           ...d.segments.map((s) => {
             const given = byUuid.get(s.uuid);
             if (given === undefined) return s;
-            return given === s && registry.core.isDraftSeg(s) ? s : given.copyWith();
+            return given === s ? s : given.copyWith();
           }),
           ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
         ],
@@ -173,7 +173,7 @@ export function restoreFailedSegs(
       mac = registry.devices.find((d) => d.segments.some((x) => x.uuid === s.uuid))?.infoMac.toLowerCase() ?? '';
     const state = captured.get(s.uuid);
     if (!lower.has(mac) || state === undefined) continue;
-    restoreSegState(registry.core.draftSeg(s.uuid) ?? s, state);
+    registry.core.updateSeg(s.uuid, (x) => restoreSegState(x, state));
   }
 }
 

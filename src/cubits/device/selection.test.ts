@@ -11,9 +11,9 @@ afterEach(() => vi.restoreAllMocks());
 
 async function rig(): Promise<{ r: DevicesCubit; emits: () => number; lines: () => string }> {
   const { registry } = await makeRegistry();
-  const a = wled(A, { position: new GridPosition(0, 1), mdns: 'kitchen.local', on: true }, 3);
+  const three = wled(A, { position: new GridPosition(0, 1), mdns: 'kitchen.local', on: true }, 3);
   const b = wled(B, { position: new GridPosition(0, 2) }, 1);
-  a.segments.forEach((s, i) => (s.order = [2, undefined, 1][i]));
+  const a = three.copyWith({ segments: three.segments.map((s, i) => s.copyWith({ order: [2, undefined, 1][i] })) });
   seed(registry, [a, b]);
   let n = 0;
   registry.subscribe(() => n++);
@@ -36,7 +36,7 @@ describe('lookups', () => {
 
   it('sorts segments by order (missing as 0) and then uuid', async () => {
     const { r } = await rig();
-    r.devices[1].segments[0].order = 1;
+    replaceRecord(r, B, (d) => d.copyWith({ segments: [d.segments[0].copyWith({ order: 1 })] }));
     expect(r.getAllSegments().map((s) => s.uuid)).toEqual([`${A}.1`, `${B}.0`, `${A}.2`, `${A}.0`]);
   });
 

@@ -88,16 +88,18 @@ describe('editor snapshots', () => {
     const [first, second] = r.registry.devices[0].segments;
     r.registry.takeEditorSnapshot([first]);
     const captured = first.copyWith();
-    first.effect = 42;
-    first.colors = [0xffffffff];
-    first.palette = 9;
-    second.effect = 7;
+    replaceRecord(r.registry, first.parentInfoMac, (d) =>
+      d.copyWith({
+        segments: [first.copyWith({ effect: 42, colors: [0xffffffff], palette: 9 }), second.copyWith({ effect: 7 })],
+      }),
+    );
     // the restored segments are what the registry takes and sends
     const sent = vi.spyOn(r.registry, 'updateSegments');
     await r.registry.restoreEditorSnapshot();
     const restored = [...(sent.mock.calls[0]?.[0] ?? [])];
     expect(restored.find((s) => s.uuid === first.uuid)!.equals(captured)).toBe(true);
-    expect(second.effect).toBe(7);
+    // the segment outside the snapshot is left as it is
+    expect(restored.some((s) => s.uuid === second.uuid)).toBe(false);
     expect(r.posted(r.sims[0]).length).toBeGreaterThan(0);
     expect(r.registry._editorSnapshot).toBeNull();
   });
@@ -114,9 +116,14 @@ describe('editor snapshots', () => {
     const r = await simRegistry([{ segments: segs(2, (i) => ({ palette: i === 0 ? 190 : 5 })) }]);
     r.registry.takeSegmentSnapshot();
     const [first, second] = r.registry.devices[0].segments;
-    first.palette = 11;
+    const mac = first.parentInfoMac;
+    replaceRecord(r.registry, mac, (d) =>
+      d.copyWith({ segments: [d.segments[0].copyWith({ palette: 11 }), d.segments[1]] }),
+    );
     await r.registry.clearPalette(190);
-    second.palette = 12;
+    replaceRecord(r.registry, mac, (d) =>
+      d.copyWith({ segments: [d.segments[0], d.segments[1].copyWith({ palette: 12 })] }),
+    );
     r.registry.restoreSegmentStates();
     expect([r.registry.getSeg(first.uuid)!.palette, r.registry.getSeg(second.uuid)!.palette]).toEqual([0, 5]);
     expect(r.registry._segmentSnapshot).toBeNull();
