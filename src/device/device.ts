@@ -72,7 +72,6 @@ const OPTIONAL_FIELDS: FieldName[] = [
 ];
 // the token has its own slot, set by the constructor by hand
 const OPTIONAL_SET: ReadonlySet<string> = new Set(OPTIONAL_FIELDS.filter((k) => k !== 'doAuth'));
-const COPY_SET: ReadonlySet<string> = new Set(OPTIONAL_FIELDS);
 
 const FLASH_KINDS = ['qspi', 'opi4', 'opi2', 'opi', 'none'];
 
@@ -233,89 +232,6 @@ function readApiInfo(d: DeviceDraft, info: JsonMap): void {
   d.infoFlashType = Device._extractFlashTypeFromVersion(replyStr(info.release, 'release') ?? replyStr(info.ver, 'ver'));
 }
 
-/**
- * Every optional field of one record into the fields of a new one (lists shared). Records are
- * copied on every change, so this names each field instead of going through a table; a value
- * that is not set leaves the new record's own default.
- */
-function copyFields(from: Device, to: DeviceDraft): void {
-  to.groups = from.groups;
-  to.uiSelected = from.uiSelected;
-  to.lastSeen = from.lastSeen;
-  to.mdns = from.mdns;
-  if (from.order !== undefined) to.order = from.order;
-  if (from.responseTimes !== undefined) to.responseTimes = from.responseTimes;
-  to.lastResponseTime = from.lastResponseTime;
-  if (from.wifiStrengths !== undefined) to.wifiStrengths = from.wifiStrengths;
-  to.lastWifiStrengthTime = from.lastWifiStrengthTime;
-  if (from.updateRttMs !== undefined) to.updateRttMs = from.updateRttMs;
-  to.lastUpdateRttTime = from.lastUpdateRttTime;
-  to.on = from.on;
-  to.brightness = from.brightness;
-  to.transition = from.transition;
-  to.thisTransition = from.thisTransition;
-  to.preset = from.preset;
-  to.nightlightOn = from.nightlightOn;
-  to.nightlightDuration = from.nightlightDuration;
-  to.nightlightBrightness = from.nightlightBrightness;
-  to.stateLiveDataOverride = from.stateLiveDataOverride;
-  to.mainSeg = from.mainSeg;
-  to.infoVer = from.infoVer;
-  to.infoVid = from.infoVid;
-  to.infoLedsCount = from.infoLedsCount;
-  to.infoLedsPin = from.infoLedsPin;
-  to.infoLedsPwr = from.infoLedsPwr;
-  to.infoLedsLc = from.infoLedsLc;
-  to.infoLedsRgbw = from.infoLedsRgbw;
-  to.infoLedsCct = from.infoLedsCct;
-  to.infoLedsMaxpwr = from.infoLedsMaxpwr;
-  to.infoLedsMaxseg = from.infoLedsMaxseg;
-  to.infoName = from.infoName;
-  to.infoUdpport = from.infoUdpport;
-  to.infoLive = from.infoLive;
-  to.infoLiveSeg = from.infoLiveSeg;
-  to.infoFxCount = from.infoFxCount;
-  to.infoPalCount = from.infoPalCount;
-  to.infoCustomPalCount = from.infoCustomPalCount;
-  to.infoArch = from.infoArch;
-  to.infoCore = from.infoCore;
-  to.infoFreeheap = from.infoFreeheap;
-  to.infoUptime = from.infoUptime;
-  to.infoOpt = from.infoOpt;
-  to.infoBrand = from.infoBrand;
-  to.infoProduct = from.infoProduct;
-  to.infoBtype = from.infoBtype;
-  to.infoIp = from.infoIp;
-  to.lanIp = from.lanIp;
-  to.infoLedsFps = from.infoLedsFps;
-  to.infoLedsWv = from.infoLedsWv;
-  to.infoLedsPinStr = from.infoLedsPinStr;
-  to.infoStr = from.infoStr;
-  to.infoLm = from.infoLm;
-  to.infoLip = from.infoLip;
-  to.infoWs = from.infoWs;
-  to.infoWifiSignal = from.infoWifiSignal;
-  to.infoWifiChannel = from.infoWifiChannel;
-  to.infoWifiBssid = from.infoWifiBssid;
-  to.infoWifiRssi = from.infoWifiRssi;
-  to.infoFsU = from.infoFsU;
-  to.infoFsT = from.infoFsT;
-  to.infoFsPmt = from.infoFsPmt;
-  to.infoNdc = from.infoNdc;
-  to.infoLwip = from.infoLwip;
-  to.infoRmcpal = from.infoRmcpal;
-  to.infoMainseg = from.infoMainseg;
-  to.infoTb = from.infoTb;
-  to.infoLedmap = from.infoLedmap;
-  to.infoFlash = from.infoFlash;
-  to.infoFlashType = from.infoFlashType;
-  to.infoBootloaderSHA256 = from.infoBootloaderSHA256;
-  to.infoQuasorUsermod = from.infoQuasorUsermod;
-  to.doAuth = from.doAuth;
-  if (from.position !== undefined) to.position = from.position;
-  to.deviceConfig = from.deviceConfig;
-}
-
 /** The app's own placement and histories of a record, carried onto one read afresh from its controller. */
 export function appFieldsOf(d: Device): DeviceCopy {
   return {
@@ -421,14 +337,95 @@ export class Device {
     return this.#doAuth;
   }
 
-  constructor(infoMac: string, online: boolean, segments: readonly Seg[], fields?: DeviceFields) {
+  /**
+   * `fields`: the fields given, not every field there is (a controller reply gives a fraction of
+   * them). `from`: a record whose other fields this one takes (lists shared, `v` left out).
+   */
+  constructor(infoMac: string, online: boolean, segments: readonly Seg[], fields?: DeviceFields, from?: Device) {
     this.infoMac = infoMac;
     this.online = online;
     this.segments = segments;
-    // the fields given, not every field there is: a controller reply gives a fraction of them
+    if (from !== undefined) {
+      // records are copied on every change, so this names each field instead of going through a table
+      this.groups = from.groups;
+      this.uiSelected = from.uiSelected;
+      this.lastSeen = from.lastSeen;
+      this.mdns = from.mdns;
+      if (from.order !== undefined) this.order = from.order;
+      if (from.responseTimes !== undefined) this.responseTimes = from.responseTimes;
+      this.lastResponseTime = from.lastResponseTime;
+      if (from.wifiStrengths !== undefined) this.wifiStrengths = from.wifiStrengths;
+      this.lastWifiStrengthTime = from.lastWifiStrengthTime;
+      if (from.updateRttMs !== undefined) this.updateRttMs = from.updateRttMs;
+      this.lastUpdateRttTime = from.lastUpdateRttTime;
+      this.on = from.on;
+      this.brightness = from.brightness;
+      this.transition = from.transition;
+      this.thisTransition = from.thisTransition;
+      this.preset = from.preset;
+      this.nightlightOn = from.nightlightOn;
+      this.nightlightDuration = from.nightlightDuration;
+      this.nightlightBrightness = from.nightlightBrightness;
+      this.stateLiveDataOverride = from.stateLiveDataOverride;
+      this.mainSeg = from.mainSeg;
+      this.infoVer = from.infoVer;
+      this.infoVid = from.infoVid;
+      this.infoLedsCount = from.infoLedsCount;
+      this.infoLedsPin = from.infoLedsPin;
+      this.infoLedsPwr = from.infoLedsPwr;
+      this.infoLedsLc = from.infoLedsLc;
+      this.infoLedsRgbw = from.infoLedsRgbw;
+      this.infoLedsCct = from.infoLedsCct;
+      this.infoLedsMaxpwr = from.infoLedsMaxpwr;
+      this.infoLedsMaxseg = from.infoLedsMaxseg;
+      this.infoName = from.infoName;
+      this.infoUdpport = from.infoUdpport;
+      this.infoLive = from.infoLive;
+      this.infoLiveSeg = from.infoLiveSeg;
+      this.infoFxCount = from.infoFxCount;
+      this.infoPalCount = from.infoPalCount;
+      this.infoCustomPalCount = from.infoCustomPalCount;
+      this.infoArch = from.infoArch;
+      this.infoCore = from.infoCore;
+      this.infoFreeheap = from.infoFreeheap;
+      this.infoUptime = from.infoUptime;
+      this.infoOpt = from.infoOpt;
+      this.infoBrand = from.infoBrand;
+      this.infoProduct = from.infoProduct;
+      this.infoBtype = from.infoBtype;
+      this.infoIp = from.infoIp;
+      this.lanIp = from.lanIp;
+      this.infoLedsFps = from.infoLedsFps;
+      this.infoLedsWv = from.infoLedsWv;
+      this.infoLedsPinStr = from.infoLedsPinStr;
+      this.infoStr = from.infoStr;
+      this.infoLm = from.infoLm;
+      this.infoLip = from.infoLip;
+      this.infoWs = from.infoWs;
+      this.infoWifiSignal = from.infoWifiSignal;
+      this.infoWifiChannel = from.infoWifiChannel;
+      this.infoWifiBssid = from.infoWifiBssid;
+      this.infoWifiRssi = from.infoWifiRssi;
+      this.infoFsU = from.infoFsU;
+      this.infoFsT = from.infoFsT;
+      this.infoFsPmt = from.infoFsPmt;
+      this.infoNdc = from.infoNdc;
+      this.infoLwip = from.infoLwip;
+      this.infoRmcpal = from.infoRmcpal;
+      this.infoMainseg = from.infoMainseg;
+      this.infoTb = from.infoTb;
+      this.infoLedmap = from.infoLedmap;
+      this.infoFlash = from.infoFlash;
+      this.infoFlashType = from.infoFlashType;
+      this.infoBootloaderSHA256 = from.infoBootloaderSHA256;
+      this.infoQuasorUsermod = from.infoQuasorUsermod;
+      this.#doAuth = from.#doAuth;
+      if (from.position !== undefined) this.position = from.position;
+      this.deviceConfig = from.deviceConfig;
+    }
     if (fields !== undefined) {
       assignGiven(this, fields, OPTIONAL_SET);
-      this.#doAuth = fields.doAuth;
+      if (fields.doAuth !== undefined) this.#doAuth = fields.doAuth;
     }
   }
 
@@ -442,21 +439,20 @@ export class Device {
    * The command flag `v` is not carried over unless given.
    */
   copyWith(changes: DeviceCopy = {}): Device {
-    const fields: DeviceDraft = {};
-    copyFields(this, fields);
-    assignGiven(fields, changes, COPY_SET);
     return new Device(
       changes.infoMac ?? this.infoMac,
       changes.online ?? this.online,
       changes.segments ?? [...this.segments],
-      fields,
+      changes,
+      this,
     );
   }
 
   /** A new record with the named fields unset; the command flag `v` is kept unless named. */
   without(...names: DeviceClearable[]): Device {
-    const fields: DeviceDraft = { v: this.v };
-    copyFields(this, fields);
+    // a rare change: the fields go through the table
+    const fields: Record<string, unknown> = { v: this.v };
+    for (const k of OPTIONAL_FIELDS) fields[k] = this[k];
     for (const name of names) fields[name] = undefined;
     return new Device(this.infoMac, this.online, [...this.segments], fields);
   }

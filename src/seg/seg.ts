@@ -125,47 +125,6 @@ function hashOf(v: unknown): number {
   return 0;
 }
 
-/**
- * Every optional field of one segment into a new one (lists shared). Segments are copied on
- * every change, so this names each field instead of going through a table.
- */
-function copyFields(from: Seg, to: SegDraft): void {
-  to.segId = from.segId;
-  to.name = from.name;
-  to.groups = from.groups;
-  to.start = from.start;
-  to.stop = from.stop;
-  to.length = from.length;
-  to.effect = from.effect;
-  to.speed = from.speed;
-  to.intensity = from.intensity;
-  to.palette = from.palette;
-  to.uiSelected = from.uiSelected;
-  to.order = from.order;
-  to.colors = from.colors;
-  to.reverse = from.reverse;
-  to.mirror = from.mirror;
-  to.option1 = from.option1;
-  to.option2 = from.option2;
-  to.option3 = from.option3;
-  to.grouping = from.grouping;
-  to.offset = from.offset;
-  to.on = from.on;
-  to.brightness = from.brightness;
-  to.whiteColorTemp = from.whiteColorTemp;
-  to.freeze = from.freeze;
-  to.m12 = from.m12;
-  to.simulation = from.simulation;
-  to.group = from.group;
-  to.spacing = from.spacing;
-  to.custom1 = from.custom1;
-  to.custom2 = from.custom2;
-  to.custom3 = from.custom3;
-  to.transitionMode = from.transitionMode;
-  to.transitionTime = from.transitionTime;
-  to.blendMode = from.blendMode;
-}
-
 /** One segment of a controller: the controller's segment state plus the app's tile fields. Never changed: a change is a new segment. */
 export class Seg {
   readonly parentInfoMac: string;
@@ -206,25 +165,61 @@ export class Seg {
   readonly transitionTime?: number;
   readonly blendMode?: number;
 
-  constructor(parentInfoMac: string, uuid: string, fields?: SegFields) {
+  /** `from`: a segment whose other fields this one takes (lists shared). */
+  constructor(parentInfoMac: string, uuid: string, fields?: SegFields, from?: Seg) {
     this.parentInfoMac = parentInfoMac;
     this.uuid = uuid;
-    this.position = fields?.position ?? GridPosition.zero;
+    this.position = fields?.position ?? from?.position ?? GridPosition.zero;
+    if (from !== undefined) {
+      // segments are copied on every change, so this names each field instead of going through a table
+      this.segId = from.segId;
+      this.name = from.name;
+      this.groups = from.groups;
+      this.start = from.start;
+      this.stop = from.stop;
+      this.length = from.length;
+      this.effect = from.effect;
+      this.speed = from.speed;
+      this.intensity = from.intensity;
+      this.palette = from.palette;
+      this.uiSelected = from.uiSelected;
+      this.order = from.order;
+      this.colors = from.colors;
+      this.reverse = from.reverse;
+      this.mirror = from.mirror;
+      this.option1 = from.option1;
+      this.option2 = from.option2;
+      this.option3 = from.option3;
+      this.grouping = from.grouping;
+      this.offset = from.offset;
+      this.on = from.on;
+      this.brightness = from.brightness;
+      this.whiteColorTemp = from.whiteColorTemp;
+      this.freeze = from.freeze;
+      this.m12 = from.m12;
+      this.simulation = from.simulation;
+      this.group = from.group;
+      this.spacing = from.spacing;
+      this.custom1 = from.custom1;
+      this.custom2 = from.custom2;
+      this.custom3 = from.custom3;
+      this.transitionMode = from.transitionMode;
+      this.transitionTime = from.transitionTime;
+      this.blendMode = from.blendMode;
+    }
     if (fields !== undefined) assignGiven(this, fields, OPTIONAL_SET);
   }
 
   /** A new record with the given values replaced; lists are shared with this one. */
   copyWith(changes: SegCopy = {}): Seg {
-    const fields: SegDraft = { position: changes.position !== undefined ? changes.position : this.position };
-    copyFields(this, fields);
-    assignGiven(fields, changes, OPTIONAL_SET);
-    return new Seg(changes.parentInfoMac ?? this.parentInfoMac, changes.uuid ?? this.uuid, fields);
+    return new Seg(changes.parentInfoMac ?? this.parentInfoMac, changes.uuid ?? this.uuid, changes, this);
   }
 
   /** A new record with the named fields unset. */
   without(...names: SegClearable[]): Seg {
-    const fields: SegDraft = { position: this.position };
-    copyFields(this, fields);
+    // a rare change: the fields go through the table
+    const fields: Record<string, unknown> = { position: this.position };
+    for (const k of OPTIONAL_FIELDS) fields[k] = this[k];
     for (const name of names) fields[name] = undefined;
     return new Seg(this.parentInfoMac, this.uuid, fields);
   }
