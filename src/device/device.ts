@@ -339,9 +339,10 @@ export class Device {
 
   /**
    * `fields`: the fields given, not every field there is (a controller reply gives a fraction of
-   * them). `from`: a record whose other fields this one takes (lists shared, `v` left out).
+   * them). `from`: a record (or every field of one) whose other fields this one takes, lists
+   * shared and `v` left out.
    */
-  constructor(infoMac: string, online: boolean, segments: readonly Seg[], fields?: DeviceFields, from?: Device) {
+  constructor(infoMac: string, online: boolean, segments: readonly Seg[], fields?: DeviceFields, from?: DeviceFields) {
     this.infoMac = infoMac;
     this.online = online;
     this.segments = segments;
@@ -419,7 +420,7 @@ export class Device {
       this.infoFlashType = from.infoFlashType;
       this.infoBootloaderSHA256 = from.infoBootloaderSHA256;
       this.infoQuasorUsermod = from.infoQuasorUsermod;
-      this.#doAuth = from.#doAuth;
+      this.#doAuth = from.doAuth;
       if (from.position !== undefined) this.position = from.position;
       this.deviceConfig = from.deviceConfig;
     }
@@ -454,7 +455,7 @@ export class Device {
     const fields: Record<string, unknown> = { v: this.v };
     for (const k of OPTIONAL_FIELDS) fields[k] = this[k];
     for (const name of names) fields[name] = undefined;
-    return new Device(this.infoMac, this.online, [...this.segments], fields);
+    return new Device(this.infoMac, this.online, [...this.segments], { v: this.v }, fields);
   }
 
   // ---- addresses ----
@@ -692,7 +693,7 @@ export class Device {
         segments[i] = Seg.fromApiJson(seg.id === undefined ? { ...seg, id: i } : seg, mac);
       }
     }
-    return new Device(mac, false, segments, d);
+    return new Device(mac, false, segments, undefined, d);
   }
 
   /** The whole-device state command; numbers are sent as integers the firmware accepts. */

@@ -165,8 +165,8 @@ export class Seg {
   readonly transitionTime?: number;
   readonly blendMode?: number;
 
-  /** `from`: a segment whose other fields this one takes (lists shared). */
-  constructor(parentInfoMac: string, uuid: string, fields?: SegFields, from?: Seg) {
+  /** `from`: a segment (or every field of one) whose other fields this one takes, lists shared. */
+  constructor(parentInfoMac: string, uuid: string, fields?: SegFields, from?: SegFields) {
     this.parentInfoMac = parentInfoMac;
     this.uuid = uuid;
     this.position = fields?.position ?? from?.position ?? GridPosition.zero;
@@ -221,7 +221,7 @@ export class Seg {
     const fields: Record<string, unknown> = { position: this.position };
     for (const k of OPTIONAL_FIELDS) fields[k] = this[k];
     for (const name of names) fields[name] = undefined;
-    return new Seg(this.parentInfoMac, this.uuid, fields);
+    return new Seg(this.parentInfoMac, this.uuid, undefined, fields);
   }
 
   get props(): unknown[] {
@@ -354,7 +354,7 @@ export class Seg {
       for (let i = 0; i < col.length; i++) colors[i] = argbFromApi(col[i]);
       fields.colors = colors;
     }
-    return new Seg(parentInfoMac, `${parentInfoMac}.${id}`, fields);
+    return new Seg(parentInfoMac, `${parentInfoMac}.${id}`, undefined, fields);
   }
 
   /** The reply read key by key in its own order, into a draft: a missing or null value sets nothing. */
