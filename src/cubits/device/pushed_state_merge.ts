@@ -136,6 +136,8 @@ export function carryOverMerge(
     mdns: (variant === 'push' || variant === 'reply' ? old : (handed ?? old)).mdns,
     infoName: keepName ? old.infoName : undefined,
     deviceConfig,
+    // the token too: without it the list would replace the new record by a copy that has it
+    doAuth: old.doAuth,
   });
   // a name read afresh is made unique again
   if (!keepName) next = UniqueNames.apply(next, [...registry.devices.filter((d) => d !== old), next]);
