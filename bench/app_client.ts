@@ -12,11 +12,9 @@ export function fleetDevices(controllers: readonly { mac: string; address: strin
       { lanIp: c.address, infoIp: c.address, position: new GridPosition(Math.floor(i / 3), i % 3) },
       segments,
     );
-    d.segments.forEach((s, k) => {
-      s.uiSelected = true;
-      s.groups = [String(k + 1)];
+    return d.copyWith({
+      segments: d.segments.map((s, k) => s.copyWith({ uiSelected: true, groups: [String(k + 1)] })),
     });
-    return d;
   });
 }
 

@@ -37,13 +37,14 @@ function storedList(placed: boolean): unknown {
       },
       segs,
     );
-    d.segments.forEach(
-      (s, k) =>
-        (s.position = placed
+    const segments = d.segments.map((s, k) =>
+      s.copyWith({
+        position: placed
           ? new GridPosition(Math.floor((i * segs + k) / 3), (i * segs + k) % 3)
-          : new GridPosition(0, 0)),
+          : new GridPosition(0, 0),
+      }),
     );
-    return d.toJson();
+    return d.copyWith({ segments }).toJson();
   });
   return { devices, isReorderable: false, dismissedMacs: [] };
 }

@@ -70,7 +70,6 @@ const app = await context();
   await page.getByTestId('root-view').waitFor({ timeout: 30_000 });
   const directory = await page.evaluate(() => globalThis.lumoraPlatform!.files.documentsDirectory());
   const d = wled('a4cf12100001', { lanIp: '192.168.1.40', position: new GridPosition(0, 0) }, 1);
-  d.segments[0].position = new GridPosition(0, 0);
   await storeWhileNoAppRuns(page, appUrl, directory, {
     DevicesCubit: { devices: [d.toJson()], isReorderable: false, dismissedMacs: [] },
   });

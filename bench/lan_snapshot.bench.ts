@@ -31,8 +31,7 @@ seed(
     const mac = `a4cf12${(0x100000 + i).toString(16)}`;
     const ip = `192.168.1.${40 + i}`;
     const d = wled(mac, { lanIp: ip, infoIp: ip, position: new GridPosition(Math.floor(i / 3), i % 3) }, segments);
-    d.segments.forEach((s, k) => (s.groups = [String(k + 1)]));
-    return d;
+    return d.copyWith({ segments: d.segments.map((s, k) => s.copyWith({ groups: [String(k + 1)] })) });
   }),
 );
 const hotkeys = new HotKeyCubit(registry, { store, platform });

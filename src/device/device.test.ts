@@ -284,8 +284,8 @@ describe('Device.toApiJson', () => {
       on: false,
       brightness: 10,
       transition: 7,
+      v: false,
     });
-    d.v = false;
     expect(d.toApiJson()).toEqual({ on: false, bri: 10, transition: 7, seg: [{ id: 0, on: true }], v: false });
     expect(Object.keys(d.toApiJson())).toEqual(['on', 'bri', 'transition', 'seg', 'v']);
   });
@@ -298,8 +298,11 @@ describe('Device.toApiJson', () => {
 });
 
 function fullDevice(): Device {
-  const d = Device.fromApiJson(fixture('wled_0_15_5_rgbw'));
-  Object.assign(d, {
+  const read = Device.fromApiJson(fixture('wled_0_15_5_rgbw'));
+  const [first, ...rest] = read.segments;
+  return read.copyWith({
+    segments: [first.copyWith({ uiSelected: true, groups: ['1'], position: new GridPosition(2, 2) }), ...rest],
+    v: false,
     groups: ['1', '2'],
     uiSelected: true,
     online: true,
@@ -334,11 +337,6 @@ function fullDevice(): Device {
     doAuth: '0b0e3a64-8b7b-4bb5-9d6f-6b1b8e4f2c11',
     deviceConfig: { hw: {} },
   });
-  d.segments[0].uiSelected = true;
-  d.segments[0].groups = ['1'];
-  d.segments[0].position = new GridPosition(2, 2);
-  d.v = false;
-  return d;
 }
 
 describe('Device storage form', () => {
@@ -472,9 +470,8 @@ describe('Device addresses', () => {
       false,
       { lanIp: '192.168.1.7', infoIp: '192.168.1.6' },
     ],
-  ])('rememberLan: %s', (_, before, ip, onFactoryAp, after) => {
-    const d = new Device(MAC, true, [], before);
-    d.rememberLan(ip, { onFactoryAp });
+  ])('withLan: %s', (_, before, ip, onFactoryAp, after) => {
+    const d = new Device(MAC, true, [], before).withLan(ip, { onFactoryAp });
     expect({ lanIp: d.lanIp, infoIp: d.infoIp }).toEqual({ lanIp: undefined, infoIp: undefined, ...after });
   });
 
@@ -484,8 +481,8 @@ describe('Device addresses', () => {
     link.tunnelAddresses.set(MAC, '127.0.0.1:41000');
     link.markOffLan(MAC);
     expect([link.httpAddress(d), link.viaTunnel(d), d.isFactoryAp]).toEqual(['127.0.0.1:41000', true, false]);
-    d.forgetLanAfterWifiSave();
-    expect([d.lanIp, d.infoIp, d.storedLanIp]).toEqual([undefined, undefined, undefined]);
+    const forgot = d.withoutLanAfterWifiSave();
+    expect([forgot.lanIp, forgot.infoIp, forgot.storedLanIp]).toEqual([undefined, undefined, undefined]);
     expect(new Device('x', true, [], { infoIp: '192.168.4.1' }).isFactoryAp).toBe(true);
   });
 });
@@ -506,24 +503,28 @@ describe('Device naming, online state and tiles', () => {
     expect(new Device('', true, []).displayName).toBe('New Light');
   });
 
-  it('setOnline logs and answers true only on a transition', () => {
+  it('asOnline logs and answers cameBack only on a transition', () => {
     const d = new Device(MAC, false, [], { infoName: 'Desk', infoIp: '192.168.1.5' });
-    expect(d.setOnline(true)).toBe(false);
-    expect([d.online, typeof d.lastSeen, lines.length]).toEqual([true, 'number', 0]);
-    expect(d.setOnline(false)).toBe(true);
+    const stayed = d.asOnline(true);
+    expect(stayed.cameBack).toBe(false);
+    expect([stayed.device.online, typeof stayed.device.lastSeen, lines.length, d.online]).toEqual([
+      true,
+      'number',
+      0,
+      false,
+    ]);
+    expect(d.asOnline(false).cameBack).toBe(true);
     expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d\d\] Device 🟢 Desk \(192\.168\.1\.5\) came back ONLINE$/);
-    expect(new Device(MAC, false, []).setOnline(undefined)).toBe(true);
+    expect(new Device(MAC, false, []).asOnline(undefined).cameBack).toBe(true);
     expect(lines[1]).toContain(`Device 🟢 ${MAC} (null) came back ONLINE`);
   });
 
-  it('setOffline logs the last contact in local time, or never', () => {
+  it('asOffline logs the last contact in local time, or never', () => {
     const d = new Device(MAC, true, []);
-    d.setOffline();
+    expect(d.asOffline().online).toBe(false);
     expect(lines[0]).toContain(`Device 🔴 ${MAC} (null) going OFFLINE (last seen never)`);
-    expect(d.online).toBe(false);
     const seenAt = new Date(2026, 0, 2, 3, 4, 5, 6).getTime();
-    Object.assign(d, { lastSeen: seenAt, infoName: 'Desk', infoIp: '192.168.1.5' });
-    d.setOffline();
+    d.copyWith({ lastSeen: seenAt, infoName: 'Desk', infoIp: '192.168.1.5' }).asOffline();
     expect(lines[1]).toContain('Device 🔴 Desk (192.168.1.5) going OFFLINE (last seen 2026-01-02 03:04:05.006)');
   });
 
@@ -537,8 +538,7 @@ describe('Device naming, online state and tiles', () => {
     ['the usermod flag', { infoQuasorUsermod: true }, false],
   ])('sameTileDisplay when %s differs', (_, change, same) => {
     const base = new Device(MAC, true, [], { on: false, infoName: 'Desk', infoVer: '0.15.5' });
-    const other = base.copyWith();
-    Object.assign(other, change);
+    const other = 'on' in change && change.on === undefined ? base.without('on') : base.copyWith(change);
     expect(base.sameTileDisplay(other)).toBe(same);
   });
 
@@ -551,11 +551,12 @@ describe('Device naming, online state and tiles', () => {
   });
 
   it('copyWith carries every field of the record', () => {
-    const d = new Device(MAC, true, []);
-    const names = [...Object.keys(d).filter((k) => !['infoMac', 'online', 'segments', 'v'].includes(k)), 'doAuth'];
-    const fields = d as unknown as Record<string, unknown>;
-    for (const k of names) fields[k] = { field: k };
-    const copy = d.copyWith() as unknown as Record<string, unknown>;
+    const bare = new Device(MAC, true, []);
+    const names = [...Object.keys(bare).filter((k) => !['infoMac', 'online', 'segments', 'v'].includes(k)), 'doAuth'];
+    const fields: Record<string, unknown> = Object.fromEntries(names.map((k) => [k, { field: k }]));
+    const d = new Device(MAC, true, [], fields) as unknown as Record<string, unknown>;
+    expect(names.filter((k) => d[k] !== fields[k])).toEqual([]);
+    const copy = (d as unknown as Device).copyWith() as unknown as Record<string, unknown>;
     expect(names.length).toBeGreaterThan(70);
     expect(names.filter((k) => copy[k] !== fields[k])).toEqual([]);
   });
@@ -598,10 +599,9 @@ describe('Device.updateFromQr', () => {
   }
 
   it('updates matching segments, removes the missing ones and appends new ones', () => {
-    const d = registered();
-    const first = d.segments[0];
-    updateFromQr(
-      d,
+    const before = registered();
+    const d = updateFromQr(
+      before,
       QrDevice.fromJson({
         n: 'Kitchen',
         m: MAC,
@@ -619,7 +619,10 @@ describe('Device.updateFromQr', () => {
       [2, 'Bottom', 30, []],
       [3, 'New', 40, ['2']],
     ]);
-    expect(d.segments[0]).toBe(first);
+    // the changed segment is a new one for the same segment; the record handed in is unchanged
+    const first = d.segments[0];
+    expect(first).not.toBe(before.segments[0]);
+    expect([first.uuid, before.segments[0].name, before.infoName]).toEqual([before.segments[0].uuid, 'S0', 'Desk']);
     // the compact form carries no effect or colours: the record keeps its own
     expect([first.effect, first.palette, first.colors, String(first.position)]).toEqual([
       7,
@@ -634,16 +637,18 @@ describe('Device.updateFromQr', () => {
     ['without a MAC', {}],
     ['with another MAC', { m: '001122334455' }],
   ])('a compact form %s keeps the record identity', (_, extra) => {
-    const d = registered();
-    updateFromQr(d, QrDevice.fromJson({ n: 'X', s: [{ id: 5 }], ...extra }));
+    const d = updateFromQr(registered(), QrDevice.fromJson({ n: 'X', s: [{ id: 5 }], ...extra }));
     expect(d.infoMac).toBe(MAC);
     expect(d.segments.map((s) => s.uuid)).toEqual([`${MAC}.5`]);
     expect(d.segments[0].parentInfoMac).toBe(MAC);
   });
 
   it('updateSegmentsFromQr matches an absent id with an absent id and copies present fields only', () => {
-    const d = new Device(MAC, true, [new Seg(MAC, 'a', { name: 'keep', effect: 4 }), new Seg(MAC, 'b', { segId: 1 })]);
-    updateSegmentsFromQr(d, [new Seg(MAC, 'z', { effect: 9 })]);
+    const before = new Device(MAC, true, [
+      new Seg(MAC, 'a', { name: 'keep', effect: 4 }),
+      new Seg(MAC, 'b', { segId: 1 }),
+    ]);
+    const d = updateSegmentsFromQr(before, [new Seg(MAC, 'z', { effect: 9 })]);
     expect(d.segments).toHaveLength(1);
     expect([d.segments[0].uuid, d.segments[0].name, d.segments[0].effect]).toEqual(['a', 'keep', 9]);
   });

@@ -46,26 +46,32 @@ const STORAGE = [
 ] as const satisfies readonly (readonly [string, Kind])[];
 
 type StoredField = (typeof STORAGE)[number][0];
-type FieldName = Exclude<StoredField, 'infoMac' | 'online' | 'segments'> | 'deviceConfig';
+type FieldName = Exclude<StoredField, 'infoMac' | 'online' | 'segments'> | 'deviceConfig' | 'v';
 
-/** Every field but the three constructor arguments (and the command flag `v`); all optional. */
+/** Every field but the three constructor arguments; all optional. */
 export type DeviceFields = Partial<Pick<Device, FieldName>>;
 
-/** What `copyWith` may replace. */
-// prettier-ignore
-export type DeviceCopy = Partial<Pick<Device,
-  | 'deviceConfig' | 'infoIp' | 'infoMac' | 'infoName' | 'lanIp' | 'lastResponseTime' | 'lastUpdateRttTime'
-  | 'lastWifiStrengthTime' | 'mdns' | 'on' | 'online' | 'position' | 'responseTimes' | 'segments' | 'uiSelected'
-  | 'updateRttMs' | 'wifiStrengths'
->>;
+/** The same fields while a reader or a copy fills them in, before the record is built. */
+type DeviceDraft = { -readonly [K in keyof DeviceFields]: DeviceFields[K] };
+
+/** What `copyWith` may replace: any field; a value left undefined keeps the record's. */
+export type DeviceCopy = DeviceFields & Partial<Pick<Device, 'infoMac' | 'online' | 'segments'>>;
+
+/** The fields `without` may clear. */
+export type DeviceClearable = Exclude<
+  FieldName,
+  'order' | 'position' | 'responseTimes' | 'wifiStrengths' | 'updateRttMs'
+>;
 
 const OPTIONAL_FIELDS: FieldName[] = [
-  ...STORAGE.map(([k]) => k).filter((k): k is Exclude<FieldName, 'deviceConfig'> => {
+  ...STORAGE.map(([k]) => k).filter((k): k is Exclude<FieldName, 'deviceConfig' | 'v'> => {
     return k !== 'infoMac' && k !== 'online' && k !== 'segments';
   }),
   'deviceConfig',
+  'v',
 ];
-const OPTIONAL_SET: ReadonlySet<string> = new Set(OPTIONAL_FIELDS);
+// the token has its own slot, set by the constructor by hand
+const OPTIONAL_SET: ReadonlySet<string> = new Set(OPTIONAL_FIELDS.filter((k) => k !== 'doAuth'));
 
 const FLASH_KINDS = ['qspi', 'opi4', 'opi2', 'opi', 'none'];
 
@@ -164,7 +170,7 @@ function withinApiDepth<T extends object>(value: T, depth: number): T {
 }
 
 /** The reply's "state" fields (not its segments) into the record. */
-function readApiState(d: Device, state: JsonMap): void {
+function readApiState(d: DeviceDraft, state: JsonMap): void {
   d.on = replyBool(state.on, 'on');
   d.brightness = replyInt(state.bri, 'bri');
   d.transition = replyInt(state.transition, 'transition');
@@ -181,7 +187,7 @@ function readApiState(d: Device, state: JsonMap): void {
 }
 
 /** The reply's "info" fields into the record, in the order a wrong type is reported. */
-function readApiInfo(d: Device, info: JsonMap): void {
+function readApiInfo(d: DeviceDraft, info: JsonMap): void {
   d.infoVer = replyStr(info.ver, 'ver');
   d.infoVid = replyInt(info.vid, 'vid');
   const leds = replyMap(info.leds, 'leds');
@@ -226,171 +232,102 @@ function readApiInfo(d: Device, info: JsonMap): void {
   d.infoFlashType = Device.extractFlashTypeFromVersion(replyStr(info.release, 'release') ?? replyStr(info.ver, 'ver'));
 }
 
-/**
- * Every optional field of one record into a new one (lists shared). Records are copied on every
- * change, so this names each field instead of going through a table; a value that is not set
- * leaves the new record's own default.
- */
-function copyFields(from: Device, to: Device): void {
-  to.groups = from.groups;
-  to.uiSelected = from.uiSelected;
-  to.lastSeen = from.lastSeen;
-  to.mdns = from.mdns;
-  if (from.order !== undefined) to.order = from.order;
-  if (from.responseTimes !== undefined) to.responseTimes = from.responseTimes;
-  to.lastResponseTime = from.lastResponseTime;
-  if (from.wifiStrengths !== undefined) to.wifiStrengths = from.wifiStrengths;
-  to.lastWifiStrengthTime = from.lastWifiStrengthTime;
-  if (from.updateRttMs !== undefined) to.updateRttMs = from.updateRttMs;
-  to.lastUpdateRttTime = from.lastUpdateRttTime;
-  to.on = from.on;
-  to.brightness = from.brightness;
-  to.transition = from.transition;
-  to.thisTransition = from.thisTransition;
-  to.preset = from.preset;
-  to.nightlightOn = from.nightlightOn;
-  to.nightlightDuration = from.nightlightDuration;
-  to.nightlightBrightness = from.nightlightBrightness;
-  to.stateLiveDataOverride = from.stateLiveDataOverride;
-  to.mainSeg = from.mainSeg;
-  to.infoVer = from.infoVer;
-  to.infoVid = from.infoVid;
-  to.infoLedsCount = from.infoLedsCount;
-  to.infoLedsPin = from.infoLedsPin;
-  to.infoLedsPwr = from.infoLedsPwr;
-  to.infoLedsLc = from.infoLedsLc;
-  to.infoLedsRgbw = from.infoLedsRgbw;
-  to.infoLedsCct = from.infoLedsCct;
-  to.infoLedsMaxpwr = from.infoLedsMaxpwr;
-  to.infoLedsMaxseg = from.infoLedsMaxseg;
-  to.infoName = from.infoName;
-  to.infoUdpport = from.infoUdpport;
-  to.infoLive = from.infoLive;
-  to.infoLiveSeg = from.infoLiveSeg;
-  to.infoFxCount = from.infoFxCount;
-  to.infoPalCount = from.infoPalCount;
-  to.infoCustomPalCount = from.infoCustomPalCount;
-  to.infoArch = from.infoArch;
-  to.infoCore = from.infoCore;
-  to.infoFreeheap = from.infoFreeheap;
-  to.infoUptime = from.infoUptime;
-  to.infoOpt = from.infoOpt;
-  to.infoBrand = from.infoBrand;
-  to.infoProduct = from.infoProduct;
-  to.infoBtype = from.infoBtype;
-  to.infoIp = from.infoIp;
-  to.lanIp = from.lanIp;
-  to.infoLedsFps = from.infoLedsFps;
-  to.infoLedsWv = from.infoLedsWv;
-  to.infoLedsPinStr = from.infoLedsPinStr;
-  to.infoStr = from.infoStr;
-  to.infoLm = from.infoLm;
-  to.infoLip = from.infoLip;
-  to.infoWs = from.infoWs;
-  to.infoWifiSignal = from.infoWifiSignal;
-  to.infoWifiChannel = from.infoWifiChannel;
-  to.infoWifiBssid = from.infoWifiBssid;
-  to.infoWifiRssi = from.infoWifiRssi;
-  to.infoFsU = from.infoFsU;
-  to.infoFsT = from.infoFsT;
-  to.infoFsPmt = from.infoFsPmt;
-  to.infoNdc = from.infoNdc;
-  to.infoLwip = from.infoLwip;
-  to.infoRmcpal = from.infoRmcpal;
-  to.infoMainseg = from.infoMainseg;
-  to.infoTb = from.infoTb;
-  to.infoLedmap = from.infoLedmap;
-  to.infoFlash = from.infoFlash;
-  to.infoFlashType = from.infoFlashType;
-  to.infoBootloaderSHA256 = from.infoBootloaderSHA256;
-  to.infoQuasorUsermod = from.infoQuasorUsermod;
-  to.doAuth = from.doAuth;
-  if (from.position !== undefined) to.position = from.position;
-  to.deviceConfig = from.deviceConfig;
+/** The app's own placement and histories of a record, carried onto one read afresh from its controller. */
+export function appFieldsOf(d: Device): DeviceCopy {
+  return {
+    position: d.position,
+    uiSelected: d.uiSelected,
+    responseTimes: d.responseTimes,
+    lastResponseTime: d.lastResponseTime,
+    wifiStrengths: d.wifiStrengths,
+    lastWifiStrengthTime: d.lastWifiStrengthTime,
+    updateRttMs: d.updateRttMs,
+    lastUpdateRttTime: d.lastUpdateRttTime,
+  };
 }
 
-/** One LED controller as the app keeps it. Mutable; no value equality (found by MAC). */
+/** One LED controller as the app keeps it. Never changed: a change is a new record; no value equality (found by MAC). */
 export class Device {
-  groups?: string[];
-  uiSelected?: boolean;
-  online: boolean;
-  mdns?: string;
-  lastSeen?: number;
-  order: number = 0;
-  position: GridPosition = GridPosition.zero;
-  responseTimes: number[] = [];
-  lastResponseTime?: Date;
-  wifiStrengths: number[] = [];
-  lastWifiStrengthTime?: Date;
-  updateRttMs: number[] = [];
-  lastUpdateRttTime?: Date;
-  on?: boolean;
-  brightness?: number;
-  transition?: number;
-  thisTransition?: number;
-  preset?: number;
-  nightlightOn?: boolean;
-  nightlightDuration?: number;
-  nightlightBrightness?: number;
-  stateLiveDataOverride?: number;
-  mainSeg?: number;
-  segments: Seg[];
+  readonly groups?: readonly string[];
+  readonly uiSelected?: boolean;
+  readonly online: boolean;
+  readonly mdns?: string;
+  readonly lastSeen?: number;
+  readonly order: number = 0;
+  readonly position: GridPosition = GridPosition.zero;
+  readonly responseTimes: readonly number[] = [];
+  readonly lastResponseTime?: Date;
+  readonly wifiStrengths: readonly number[] = [];
+  readonly lastWifiStrengthTime?: Date;
+  readonly updateRttMs: readonly number[] = [];
+  readonly lastUpdateRttTime?: Date;
+  readonly on?: boolean;
+  readonly brightness?: number;
+  readonly transition?: number;
+  readonly thisTransition?: number;
+  readonly preset?: number;
+  readonly nightlightOn?: boolean;
+  readonly nightlightDuration?: number;
+  readonly nightlightBrightness?: number;
+  readonly stateLiveDataOverride?: number;
+  readonly mainSeg?: number;
+  readonly segments: readonly Seg[];
   /** The "v" flag of the next whole-device command; never stored or copied. */
-  v?: boolean;
-  infoVer?: string;
-  infoVid?: number;
-  infoLedsCount?: number;
-  infoLedsPin?: number[];
-  infoLedsPwr?: number;
-  infoLedsLc?: number;
-  infoLedsRgbw?: boolean;
-  infoLedsCct?: number;
-  infoLedsMaxpwr?: number;
-  infoLedsMaxseg?: number;
-  infoName?: string;
-  infoUdpport?: number;
-  infoLive?: boolean;
-  infoLiveSeg?: number;
-  infoFxCount?: number;
-  infoPalCount?: number;
-  infoCustomPalCount?: number;
-  infoArch?: string;
-  infoCore?: string;
-  infoFreeheap?: number;
-  infoUptime?: number;
-  infoOpt?: number;
-  infoBrand?: string;
-  infoProduct?: string;
-  infoBtype?: string;
-  infoMac: string;
-  infoIp?: string;
-  lanIp?: string;
-  infoLedsFps?: number;
-  infoLedsWv?: number;
-  infoLedsPinStr?: string;
-  infoStr?: boolean;
-  infoLm?: string;
-  infoLip?: string;
-  infoWs?: number;
-  infoWifiSignal?: number;
-  infoWifiChannel?: number;
-  infoWifiBssid?: string;
-  infoWifiRssi?: number;
-  infoFsU?: number;
-  infoFsT?: number;
-  infoFsPmt?: number;
-  infoNdc?: number;
-  infoLwip?: string;
-  infoRmcpal?: boolean;
-  infoMainseg?: number;
-  infoTb?: number;
-  infoLedmap?: number;
-  infoFlash?: number;
-  infoFlashType?: string;
-  infoBootloaderSHA256?: string;
-  infoQuasorUsermod?: boolean;
+  readonly v?: boolean;
+  readonly infoVer?: string;
+  readonly infoVid?: number;
+  readonly infoLedsCount?: number;
+  readonly infoLedsPin?: readonly number[];
+  readonly infoLedsPwr?: number;
+  readonly infoLedsLc?: number;
+  readonly infoLedsRgbw?: boolean;
+  readonly infoLedsCct?: number;
+  readonly infoLedsMaxpwr?: number;
+  readonly infoLedsMaxseg?: number;
+  readonly infoName?: string;
+  readonly infoUdpport?: number;
+  readonly infoLive?: boolean;
+  readonly infoLiveSeg?: number;
+  readonly infoFxCount?: number;
+  readonly infoPalCount?: number;
+  readonly infoCustomPalCount?: number;
+  readonly infoArch?: string;
+  readonly infoCore?: string;
+  readonly infoFreeheap?: number;
+  readonly infoUptime?: number;
+  readonly infoOpt?: number;
+  readonly infoBrand?: string;
+  readonly infoProduct?: string;
+  readonly infoBtype?: string;
+  readonly infoMac: string;
+  readonly infoIp?: string;
+  readonly lanIp?: string;
+  readonly infoLedsFps?: number;
+  readonly infoLedsWv?: number;
+  readonly infoLedsPinStr?: string;
+  readonly infoStr?: boolean;
+  readonly infoLm?: string;
+  readonly infoLip?: string;
+  readonly infoWs?: number;
+  readonly infoWifiSignal?: number;
+  readonly infoWifiChannel?: number;
+  readonly infoWifiBssid?: string;
+  readonly infoWifiRssi?: number;
+  readonly infoFsU?: number;
+  readonly infoFsT?: number;
+  readonly infoFsPmt?: number;
+  readonly infoNdc?: number;
+  readonly infoLwip?: string;
+  readonly infoRmcpal?: boolean;
+  readonly infoMainseg?: number;
+  readonly infoTb?: number;
+  readonly infoLedmap?: number;
+  readonly infoFlash?: number;
+  readonly infoFlashType?: string;
+  readonly infoBootloaderSHA256?: string;
+  readonly infoQuasorUsermod?: boolean;
   /** The last "/json/cfg" reply; never stored. */
-  deviceConfig?: JsonMap;
+  readonly deviceConfig?: JsonMap;
 
   // The per-controller token lives in a private slot so that printing or inspecting a
   // record never shows it.
@@ -400,16 +337,97 @@ export class Device {
     return this.#doAuth;
   }
 
-  set doAuth(token: string | undefined) {
-    this.#doAuth = token;
-  }
-
-  constructor(infoMac: string, online: boolean, segments: Seg[], fields?: DeviceFields) {
+  /**
+   * `fields`: the fields given, not every field there is (a controller reply gives a fraction of
+   * them). `from`: a record (or every field of one) whose other fields this one takes, lists
+   * shared and `v` left out.
+   */
+  constructor(infoMac: string, online: boolean, segments: readonly Seg[], fields?: DeviceFields, from?: DeviceFields) {
     this.infoMac = infoMac;
     this.online = online;
     this.segments = segments;
-    // the fields given, not every field there is: a controller reply gives a fraction of them
-    if (fields !== undefined) assignGiven(this, fields, OPTIONAL_SET);
+    if (from !== undefined) {
+      // records are copied on every change, so this names each field instead of going through a table
+      this.groups = from.groups;
+      this.uiSelected = from.uiSelected;
+      this.lastSeen = from.lastSeen;
+      this.mdns = from.mdns;
+      if (from.order !== undefined) this.order = from.order;
+      if (from.responseTimes !== undefined) this.responseTimes = from.responseTimes;
+      this.lastResponseTime = from.lastResponseTime;
+      if (from.wifiStrengths !== undefined) this.wifiStrengths = from.wifiStrengths;
+      this.lastWifiStrengthTime = from.lastWifiStrengthTime;
+      if (from.updateRttMs !== undefined) this.updateRttMs = from.updateRttMs;
+      this.lastUpdateRttTime = from.lastUpdateRttTime;
+      this.on = from.on;
+      this.brightness = from.brightness;
+      this.transition = from.transition;
+      this.thisTransition = from.thisTransition;
+      this.preset = from.preset;
+      this.nightlightOn = from.nightlightOn;
+      this.nightlightDuration = from.nightlightDuration;
+      this.nightlightBrightness = from.nightlightBrightness;
+      this.stateLiveDataOverride = from.stateLiveDataOverride;
+      this.mainSeg = from.mainSeg;
+      this.infoVer = from.infoVer;
+      this.infoVid = from.infoVid;
+      this.infoLedsCount = from.infoLedsCount;
+      this.infoLedsPin = from.infoLedsPin;
+      this.infoLedsPwr = from.infoLedsPwr;
+      this.infoLedsLc = from.infoLedsLc;
+      this.infoLedsRgbw = from.infoLedsRgbw;
+      this.infoLedsCct = from.infoLedsCct;
+      this.infoLedsMaxpwr = from.infoLedsMaxpwr;
+      this.infoLedsMaxseg = from.infoLedsMaxseg;
+      this.infoName = from.infoName;
+      this.infoUdpport = from.infoUdpport;
+      this.infoLive = from.infoLive;
+      this.infoLiveSeg = from.infoLiveSeg;
+      this.infoFxCount = from.infoFxCount;
+      this.infoPalCount = from.infoPalCount;
+      this.infoCustomPalCount = from.infoCustomPalCount;
+      this.infoArch = from.infoArch;
+      this.infoCore = from.infoCore;
+      this.infoFreeheap = from.infoFreeheap;
+      this.infoUptime = from.infoUptime;
+      this.infoOpt = from.infoOpt;
+      this.infoBrand = from.infoBrand;
+      this.infoProduct = from.infoProduct;
+      this.infoBtype = from.infoBtype;
+      this.infoIp = from.infoIp;
+      this.lanIp = from.lanIp;
+      this.infoLedsFps = from.infoLedsFps;
+      this.infoLedsWv = from.infoLedsWv;
+      this.infoLedsPinStr = from.infoLedsPinStr;
+      this.infoStr = from.infoStr;
+      this.infoLm = from.infoLm;
+      this.infoLip = from.infoLip;
+      this.infoWs = from.infoWs;
+      this.infoWifiSignal = from.infoWifiSignal;
+      this.infoWifiChannel = from.infoWifiChannel;
+      this.infoWifiBssid = from.infoWifiBssid;
+      this.infoWifiRssi = from.infoWifiRssi;
+      this.infoFsU = from.infoFsU;
+      this.infoFsT = from.infoFsT;
+      this.infoFsPmt = from.infoFsPmt;
+      this.infoNdc = from.infoNdc;
+      this.infoLwip = from.infoLwip;
+      this.infoRmcpal = from.infoRmcpal;
+      this.infoMainseg = from.infoMainseg;
+      this.infoTb = from.infoTb;
+      this.infoLedmap = from.infoLedmap;
+      this.infoFlash = from.infoFlash;
+      this.infoFlashType = from.infoFlashType;
+      this.infoBootloaderSHA256 = from.infoBootloaderSHA256;
+      this.infoQuasorUsermod = from.infoQuasorUsermod;
+      this.#doAuth = from.doAuth;
+      if (from.position !== undefined) this.position = from.position;
+      this.deviceConfig = from.deviceConfig;
+    }
+    if (fields !== undefined) {
+      assignGiven(this, fields, OPTIONAL_SET);
+      if (fields.doAuth !== undefined) this.#doAuth = fields.doAuth;
+    }
   }
 
   /** Devices are the same controller only when they are the same record. */
@@ -417,16 +435,27 @@ export class Device {
     return other === this;
   }
 
-  /** A new record with the given values replaced; segments shared in a new list, histories shared. */
+  /**
+   * A new record with the given values replaced; segments shared in a new list, histories shared.
+   * The command flag `v` is not carried over unless given.
+   */
   copyWith(changes: DeviceCopy = {}): Device {
-    const copy = new Device(
+    return new Device(
       changes.infoMac ?? this.infoMac,
       changes.online ?? this.online,
       changes.segments ?? [...this.segments],
+      changes,
+      this,
     );
-    copyFields(this, copy);
-    assignGiven(copy, changes, OPTIONAL_SET);
-    return copy;
+  }
+
+  /** A new record with the named fields unset; the command flag `v` is kept unless named. */
+  without(...names: DeviceClearable[]): Device {
+    // a rare change: the fields go through the table
+    const fields: Record<string, unknown> = { v: this.v };
+    for (const k of OPTIONAL_FIELDS) fields[k] = this[k];
+    for (const name of names) fields[name] = undefined;
+    return new Device(this.infoMac, this.online, [...this.segments], { v: this.v }, fields);
   }
 
   // ---- addresses ----
@@ -454,19 +483,20 @@ export class Device {
     return first ?? second;
   }
 
-  rememberLan(ip: string | null | undefined, { onFactoryAp = false }: { onFactoryAp?: boolean } = {}): void {
+  /** The record with `ip` as its LAN address (this record when the address is not taken). */
+  withLan(ip: string | null | undefined, { onFactoryAp = false }: { onFactoryAp?: boolean } = {}): Device {
     const usable = usableLanIp(ip);
-    if (usable === undefined) return;
+    if (usable === undefined) return this;
     const isAp = Device.isFactoryApIp(usable);
     // a known home-network address is not replaced by the access point's
-    if (isAp && !onFactoryAp && this.lanIp && !Device.isFactoryApIp(this.lanIp)) return;
-    this.lanIp = usable;
-    if (isAp || Device.isFactoryApIp(this.infoIp)) this.infoIp = usable;
+    if (isAp && !onFactoryAp && this.lanIp && !Device.isFactoryApIp(this.lanIp)) return this;
+    const infoIp = isAp || Device.isFactoryApIp(this.infoIp) ? usable : this.infoIp;
+    return this.copyWith({ lanIp: usable, infoIp, v: this.v });
   }
 
-  forgetLanAfterWifiSave(): void {
-    this.lanIp = undefined;
-    this.infoIp = undefined;
+  /** The record without its addresses, which a saved Wi-Fi setting makes stale. */
+  withoutLanAfterWifiSave(): Device {
+    return this.without('lanIp', 'infoIp');
   }
 
   // ---- naming, online state, tiles ----
@@ -476,21 +506,24 @@ export class Device {
     return n !== '' ? n : MacNameGenerator.deviceName(this.infoMac);
   }
 
-  /** Marks the record online; true when it came back (the registry then tells its concerns). */
-  setOnline(wasOnline: boolean | undefined): boolean {
-    this.online = true;
-    this.lastSeen = Date.now();
-    if (wasOnline === true) return false;
+  /**
+   * The record marked online and seen now; `cameBack` when it was not online before (the
+   * registry then tells its concerns).
+   */
+  asOnline(wasOnline: boolean | undefined): { device: Device; cameBack: boolean } {
+    const device = this.copyWith({ online: true, lastSeen: Date.now(), v: this.v });
+    if (wasOnline === true) return { device, cameBack: false };
     Logger.log(`Device 🟢 ${this.infoName ?? this.infoMac} (${this.infoIp ?? 'null'}) came back ONLINE`);
-    return true;
+    return { device, cameBack: true };
   }
 
-  setOffline(): void {
+  /** The record marked offline. */
+  asOffline(): Device {
     const seen = this.lastSeen === undefined ? 'never' : localDateTime(this.lastSeen);
     Logger.log(
       `Device 🔴 ${this.infoName ?? this.infoMac} (${this.infoIp ?? 'null'}) going OFFLINE (last seen ${seen})`,
     );
-    this.online = false;
+    return this.copyWith({ online: false, v: this.v });
   }
 
   sameTileDisplay(other: Device): boolean {
@@ -639,7 +672,7 @@ export class Device {
   static fromApiJson(reply: JsonMap): Device {
     const state = replyMap(reply.state, 'state');
     const info = replyMap(reply.info, 'info');
-    const d = new Device('', false, []);
+    const d: DeviceDraft = {};
     if (state !== null) readApiState(d, state);
     if (info !== null) readApiInfo(d, info);
     d.infoBootloaderSHA256 =
@@ -649,19 +682,18 @@ export class Device {
 
     // the registry keys controllers by the MAC as 12 lower-case hex digits
     const mac = hexDigitsOf((info === null ? undefined : replyStr(info.mac, 'mac')) ?? '');
-    d.infoMac = mac;
+    let segments: Seg[] = [];
     const segJson = state === null ? undefined : state.seg;
     if (segJson !== undefined && segJson !== null) {
       if (!Array.isArray(segJson)) throw new JsonTypeError('seg', 'a list', segJson);
-      const segments = new Array<Seg>(segJson.length);
+      segments = new Array<Seg>(segJson.length);
       for (let i = 0; i < segJson.length; i++) {
         const seg = asJsonMap(segJson[i], `seg[${i}]`);
         // firmware without segment ids addresses list element k as segment k
         segments[i] = Seg.fromApiJson(seg.id === undefined ? { ...seg, id: i } : seg, mac);
       }
-      d.segments = segments;
     }
-    return d;
+    return new Device(mac, false, segments, undefined, d);
   }
 
   /** The whole-device state command; numbers are sent as integers the firmware accepts. */

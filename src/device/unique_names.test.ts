@@ -23,57 +23,59 @@ describe('UniqueNames.apply: controller names', () => {
     ['Porch', 'Porch', false],
   ])('%s → %s', (name, want, changed) => {
     const d = device(MAC, name);
-    expect(UniqueNames.apply(d, [d])).toBe(changed);
-    expect(d.infoName).toBe(want);
+    const named = UniqueNames.apply(d, [d]);
+    expect(named !== d).toBe(changed);
+    expect(named.infoName).toBe(want);
   });
 
   it('a name taken by another controller or segment becomes the MAC, then MAC-2', () => {
     const other = device(MAC2, 'kitchen');
     const d = device(MAC, 'Kitchen');
-    UniqueNames.apply(d, [other, d]);
-    expect(d.infoName).toBe('aabbccddeeff');
+    const named = UniqueNames.apply(d, [other, d]);
+    expect(named.infoName).toBe('aabbccddeeff');
 
     const holder = device(MAC2, 'Other', ['AABBCCDDEEFF', 'shelf']);
     const d2 = device(MAC, 'Shelf');
-    UniqueNames.apply(d2, [holder, d2]);
-    expect(d2.infoName).toBe('aabbccddeeff-2');
+    const named2 = UniqueNames.apply(d2, [holder, d2]);
+    expect(named2.infoName).toBe('aabbccddeeff-2');
   });
 
   it('another entry with the same MAC does not count as taken', () => {
     const twin = device(MAC, 'Desk', ['Top']);
     const d = device(MAC, 'Desk', ['Top']);
-    expect(UniqueNames.apply(d, [twin, d])).toBe(false);
+    expect(UniqueNames.apply(d, [twin, d])).toBe(d);
   });
 
   it('a MAC without hex digits leaves a default name alone and names segments by id', () => {
     const d = device('zz', 'WLED', [undefined, 'Segment 1']);
-    UniqueNames.apply(d, [d]);
-    expect([d.infoName, d.segments[0].name, d.segments[1].name]).toEqual(['WLED', '0', '1']);
+    const named = UniqueNames.apply(d, [d]);
+    expect([named.infoName, named.segments[0].name, named.segments[1].name]).toEqual(['WLED', '0', '1']);
   });
 });
 
 describe('UniqueNames.apply: segment names', () => {
   it.each(['Segment 3', 'seg 3', '3', '   ', 'SEGMENT', 'seg'])('%j on segment 3 becomes MAC.3', (name) => {
     const d = new Device(MAC, true, [new Seg(MAC, `${MAC}.3`, { segId: 3, name })], { infoName: 'Desk' });
-    expect(UniqueNames.apply(d, [d])).toBe(true);
-    expect(d.segments[0].name).toBe('aabbccddeeff.3');
+    const named = UniqueNames.apply(d, [d]);
+    expect(named).not.toBe(d);
+    expect(named.segments[0].name).toBe('aabbccddeeff.3');
   });
 
   it('of two segments called Shelf the second gets its default name; taken defaults get suffixes', () => {
     const d = device(MAC, 'Desk', ['Shelf', 'shelf ']);
-    UniqueNames.apply(d, [d]);
-    expect(d.segments.map((s) => s.name)).toEqual(['Shelf', 'aabbccddeeff.1']);
+    const named = UniqueNames.apply(d, [d]);
+    expect(named.segments.map((s) => s.name)).toEqual(['Shelf', 'aabbccddeeff.1']);
 
     const other = device(MAC2, 'Other', ['aabbccddeeff.0', 'AABBCCDDEEFF.0-2']);
     const d2 = device(MAC, 'Desk', [undefined]);
-    UniqueNames.apply(d2, [other, d2]);
-    expect(d2.segments[0].name).toBe('aabbccddeeff.0-3');
+    const named2 = UniqueNames.apply(d2, [other, d2]);
+    expect(named2.segments[0].name).toBe('aabbccddeeff.0-3');
   });
 
   it('a segment may not take the name of its own controller', () => {
     const d = device(MAC, 'Desk', ['desk']);
-    UniqueNames.apply(d, [d]);
-    expect(d.segments[0].name).toBe('aabbccddeeff.0');
+    const named = UniqueNames.apply(d, [d]);
+    expect(named.segments[0].name).toBe('aabbccddeeff.0');
   });
 });
 

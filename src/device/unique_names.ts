@@ -59,10 +59,13 @@ export class UniqueNames {
     return taken;
   }
 
-  /** Renames the device and its segments in place where their names are defaults or taken; true on any change. */
-  static apply(device: Device, all: Iterable<Device>): boolean {
+  /**
+   * The record renamed where its own or its segments' names are defaults or taken: a new record
+   * (with new segment objects for renamed segments), or the record itself when no name changes.
+   */
+  static apply(device: Device, all: Iterable<Device>): Device {
     const taken = UniqueNames.takenNames(all, { exceptMac: device.infoMac, skipAllForExceptMac: true });
-    let changed = false;
+    let infoName = device.infoName;
 
     let name = (device.infoName ?? '').trim();
     if (name === '' || UniqueNames.isDefaultControllerName(name, device.infoMac) || UniqueNames.collides(name, taken)) {
@@ -70,27 +73,25 @@ export class UniqueNames {
     }
     name = UniqueNames.uniquify(name, taken);
     if (name !== '') {
-      if (name !== device.infoName) {
-        device.infoName = name;
-        changed = true;
-      }
+      infoName = name;
       taken.add(name.toLowerCase());
     }
 
-    for (const seg of device.segments) if (UniqueNames._nameStrip(seg, device.infoMac, taken)) changed = true;
-    return changed;
+    const segments = device.segments.map((seg) => UniqueNames._nameStrip(seg, device.infoMac, taken));
+    const segsChanged = segments.some((s, i) => s !== device.segments[i]);
+    if (infoName === device.infoName && !segsChanged) return device;
+    return device.copyWith({ infoName, segments: segsChanged ? segments : undefined, v: device.v });
   }
 
-  private static _nameStrip(seg: Seg, mac: string, taken: Set<string>): boolean {
+  private static _nameStrip(seg: Seg, mac: string, taken: Set<string>): Seg {
     let name = (seg.name ?? '').trim();
     if (name === '' || UniqueNames.isDefaultStripName(name, seg.segId) || UniqueNames.collides(name, taken)) {
       name = UniqueNames.stripName(mac, seg.segId);
     }
     name = UniqueNames.uniquify(name, taken);
-    if (name === '') return false;
+    if (name === '') return seg;
     taken.add(name.toLowerCase());
-    if (name === seg.name) return false;
-    seg.name = name;
-    return true;
+    if (name === seg.name) return seg;
+    return seg.copyWith({ name });
   }
 }

@@ -5,7 +5,7 @@ import { fixtureAssets, FIXTURE_PALETTES, loadedCubit } from '../../test/fixture
 import { MemoryStateStore } from '../platform/state_store';
 import { Seg } from '../seg/seg';
 import { EffectWheelModel } from './effect_wheel_model';
-import { EffectWidgetValues } from './effect_widget_values';
+import { EffectWidgetValues, type EffectWidgetValuesFields } from './effect_widget_values';
 import {
   BLACK,
   EffectWidgetState,
@@ -100,8 +100,8 @@ function open(params: Partial<EffectWidgetParams> = {}, h = host()) {
   return { state, ...rec, onSave, onClose, host: h };
 }
 
-const values = (effectId: number, fields: Partial<EffectWidgetValues> = {}) =>
-  Object.assign(EffectWidgetValues.fromEffect(catalog.getEffectByProviderID(effectId)!.copyWith({})), fields);
+const values = (effectId: number, fields: Partial<EffectWidgetValuesFields> = {}) =>
+  EffectWidgetValues.fromEffect(catalog.getEffectByProviderID(effectId)!.copyWith({})).copyWith(fields);
 
 describe('opening', () => {
   it.each([

@@ -4,7 +4,7 @@ import { Debouncer } from '../utils/debouncer';
 import { Logger } from '../utils/logger';
 import { builtInSolid, COLOR_SLOT_LABELS, Effect } from './effect';
 import { BLACK } from '../palette/palette';
-import { EffectWidgetValues } from './effect_widget_values';
+import { EffectWidgetValues, type EffectWidgetValuesFields } from './effect_widget_values';
 import type { EffectWheelPickerState } from './effect_wheel_model';
 import { MagicWand, type WandCatalog, type WandDeps, type WandResult } from './magic_wand';
 import { Versioned } from '../utils/versioned';
@@ -63,7 +63,6 @@ export interface EditorHost {
   later?(ms: number, callback: () => void): void;
 }
 
-
 /** Enabled effects by custom order (unset last), then by lower-cased name. */
 export function sortEnabledEffects(effects: readonly Effect[]): Effect[] {
   const order = (e: Effect) => e.customOrder ?? Number.POSITIVE_INFINITY;
@@ -86,7 +85,8 @@ type SliderField = 'brightness' | 'speed' | 'intensity';
  */
 export class EffectWidgetState extends Versioned {
   effects: Effect[];
-  readonly effectValues: EffectWidgetValues;
+  /** The working values: each change replaces them by a new value. */
+  effectValues: EffectWidgetValues;
   selectedEffect: Effect;
   selectedEffectIndex = 0;
   selectedColorIndex = 0;
@@ -227,10 +227,20 @@ export class EffectWidgetState extends Versioned {
     return { values: EffectWidgetValues.fromEffect(effect), effect };
   }
 
+  private _set(change: Partial<EffectWidgetValuesFields>): void {
+    this.effectValues = this.effectValues.copyWith(change);
+  }
+
+  private _setColor(slot: number, color: number): void {
+    const colors = [...this.effectValues.colors];
+    colors[slot] = color;
+    this._set({ colors });
+  }
+
   private _rainbowOverride(): void {
     const c = this.params.effectsCubit;
     if (c.isRainbowEffectObject(this.selectedEffect) && !c.isPaletteChosen(this.effectValues.palette)) {
-      this.effectValues.colors = [...c.rainbowSlotColors()];
+      this._set({ colors: [...c.rainbowSlotColors()] });
     }
   }
 
@@ -279,7 +289,9 @@ export class EffectWidgetState extends Versioned {
   setSlider(field: SliderField, value: number): void {
     const v = Math.max(0, Math.min(255, Math.trunc(value)));
     if (this.effectValues[field] === v) return;
-    this.effectValues[field] = v;
+    const change: Partial<EffectWidgetValuesFields> = {};
+    change[field] = v;
+    this._set(change);
     this._changed();
     this._schedulePreview();
   }
@@ -299,37 +311,37 @@ export class EffectWidgetState extends Versioned {
   }
 
   setColor(argb: number): void {
-    this.effectValues.colors[this.selectedColorIndex] = (argb | 0xff000000) >>> 0;
+    this._setColor(this.selectedColorIndex, (argb | 0xff000000) >>> 0);
     this._changed();
     this._schedulePreview();
   }
 
   toggleReverse(): void {
-    this.effectValues.reverse = !this.effectValues.reverse;
+    this._set({ reverse: !this.effectValues.reverse });
     this._changed();
     this._schedulePreview();
   }
 
   toggleMirror(): void {
-    this.effectValues.mirror = !this.effectValues.mirror;
+    this._set({ mirror: !this.effectValues.mirror });
     this._changed();
     this._schedulePreview();
   }
 
   setTransitionMode(mode: number): void {
-    this.effectValues.transitionMode = mode;
+    this._set({ transitionMode: mode });
     this._changed();
     this._schedulePreview();
   }
 
   setTransitionTime(time: number): void {
-    this.effectValues.transitionTime = time;
+    this._set({ transitionTime: time });
     this._changed();
     this._schedulePreview();
   }
 
   setBlendMode(mode: number): void {
-    this.effectValues.blendMode = mode;
+    this._set({ blendMode: mode });
     this._changed();
     this._schedulePreview();
   }
@@ -364,15 +376,15 @@ export class EffectWidgetState extends Versioned {
   private _applySelection(providerID: number): void {
     const effect = this.effects.find((e) => e.providerID === providerID) ?? this._firstEffect();
     this.selectedEffect = effect;
-    this.effectValues.effect = effect;
+    this._set({ effect });
     const i = this.sortedEnabledEffects.indexOf(effect);
     if (i >= 0) this.selectedEffectIndex = i;
     this._updateTabsForEffect();
     this._rainbowOverride();
     const slots = effect.colorSlots ?? [];
-    for (let s = 0; s < 3; s++) if (slots[s] === undefined || slots[s] === '~') this.effectValues.colors[s] = BLACK;
+    for (let s = 0; s < 3; s++) if (slots[s] === undefined || slots[s] === '~') this._setColor(s, BLACK);
     if (!this.showPaletteTab) {
-      this.effectValues.palette = 0;
+      this._set({ palette: 0 });
       this.isPaletteSelected = false;
     }
     const firstUsed = slots.indexOf('!');
@@ -398,16 +410,15 @@ export class EffectWidgetState extends Versioned {
     if (this.effectValues.effect.providerID !== 0) {
       const solid = this.effects.find((e) => e.providerID === 0) ?? this._firstEffect();
       this.selectedEffect = solid;
-      this.effectValues.effect = solid;
+      this._set({ effect: solid });
       const onWheel = this.wheel?.sortedEffects.findIndex((e) => e.providerID === 0) ?? -1;
       if (onWheel >= 0) this.selectedEffectIndex = onWheel;
       this.wheel?.setSolid(true);
     } else {
       this.wheel?.setSolid(false);
     }
-    this.effectValues.palette = NO_PALETTE;
-    this.effectValues.colors[1] = BLACK;
-    this.effectValues.colors[2] = BLACK;
+    const [main] = this.effectValues.colors;
+    this._set({ palette: NO_PALETTE, colors: [main, BLACK, BLACK] });
     this.isPaletteSelected = false;
     this.tabIndex = 0;
     this._changed();
@@ -453,7 +464,7 @@ export class EffectWidgetState extends Versioned {
 
   setWorkingPalette(id: number): void {
     if (this._left) return;
-    this.effectValues.palette = id;
+    this._set({ palette: id });
     this._changed();
   }
 
@@ -465,7 +476,7 @@ export class EffectWidgetState extends Versioned {
       this._palettePickPending = false;
       // the wheel following a palette set elsewhere (Magic, a new palette) ends where the values are
       if (this._left || this.effectValues.palette === providerID) return;
-      this.effectValues.palette = providerID;
+      this._set({ palette: providerID });
       this._changed();
       this.previewNow();
     });
@@ -481,7 +492,7 @@ export class EffectWidgetState extends Versioned {
   /** Clear: no palette, previewed at once; the palette wheel follows 50 ms later. */
   clearPalette(): void {
     if (this._left) return;
-    this.effectValues.palette = 0;
+    this._set({ palette: 0 });
     this.isPaletteSelected = true;
     this._rainbowOverride();
     this.tabIndex = 1;
@@ -515,7 +526,7 @@ export class EffectWidgetState extends Versioned {
   private _applyWand(r: WandResult): void {
     const effect = r.effect;
     this.selectedEffect = effect;
-    this.effectValues.effect = effect;
+    this._set({ effect });
     const position = this.sortedEnabledEffects.indexOf(effect);
     if (position >= 0) this.selectedEffectIndex = position;
     this._rainbowOverride();
@@ -524,19 +535,18 @@ export class EffectWidgetState extends Versioned {
     const slots = effect.colorSlots ?? [];
     for (let s = 0; s < 3; s++) {
       const used = slots[s] !== undefined && slots[s] !== '~';
-      this.effectValues.colors[s] = used ? (r.colors[s] ?? BLACK) : BLACK;
+      this._setColor(s, used ? (r.colors[s] ?? BLACK) : BLACK);
     }
     if (!this._palettePickPending) {
       if (effect.supportsPalette === true) {
-        this.effectValues.palette = r.palette;
+        this._set({ palette: r.palette });
         this.isPaletteSelected = r.isPaletteSelected;
       } else {
-        this.effectValues.palette = 0;
+        this._set({ palette: 0 });
         this.isPaletteSelected = false;
       }
     }
-    this.effectValues.speed = r.speed;
-    this.effectValues.intensity = r.intensity;
+    this._set({ speed: r.speed, intensity: r.intensity });
     this.selectedColorIndex = r.selectedColorIndex;
     this._changed();
 

@@ -96,8 +96,13 @@ describe('EffectWidgetValues', () => {
   });
 
   it('a round trip keeps every number, flag and colour', () => {
-    const v = values([0xff102030, RED, BLUE]);
-    Object.assign(v, { brightness: 12, reverse: true, mirror: true, transitionMode: 4, blendMode: 2 });
+    const v = values([0xff102030, RED, BLUE]).copyWith({
+      brightness: 12,
+      reverse: true,
+      mirror: true,
+      transitionMode: 4,
+      blendMode: 2,
+    });
     const json = v.toJson();
     expect(json.colors).toEqual([
       [16, 32, 48, 0],
@@ -168,8 +173,7 @@ describe('EffectWidgetValues', () => {
     const [ca, cb] = [a.conformEffect(entry), b.conformEffect(entry)];
     expect(ca.equals(cb)).toBe(true);
     expect(ca.hashCode).toBe(cb.hashCode);
-    cb.colors[2] = RED;
-    expect(ca.equals(cb)).toBe(false);
+    expect(ca.equals(cb.copyWith({ colors: [cb.colors[0], cb.colors[1], RED] }))).toBe(false);
   });
 
   it('copyWith leaves the original alone', () => {

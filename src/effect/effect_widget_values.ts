@@ -10,7 +10,7 @@ export interface SegmentEffectFields {
   custom1?: number | null;
   custom2?: number | null;
   palette?: number | null;
-  colors?: number[] | null;
+  colors?: readonly number[] | null;
   reverse?: boolean | null;
   mirror?: boolean | null;
   transitionMode?: number | null;
@@ -19,7 +19,7 @@ export interface SegmentEffectFields {
 }
 
 export interface EffectWidgetValuesFields {
-  colors: number[];
+  colors: readonly number[];
   custom1: number;
   custom2: number;
   effect: Effect;
@@ -60,23 +60,23 @@ function identityHash(effect: Effect): number {
 }
 
 /**
- * The values one effect application carries to a group of segments. Mutable: the effect editor
- * changes a working value in place; `copyWith` makes a new one.
+ * The values one effect application carries to a group of segments. Never changed: the effect
+ * editor replaces its working value with `copyWith` at each change.
  */
 export class EffectWidgetValues {
-  brightness: number;
-  effect: Effect;
-  speed: number;
-  intensity: number;
-  custom1: number;
-  custom2: number;
-  palette: number;
-  colors: number[];
-  reverse: boolean;
-  mirror: boolean;
-  transitionMode: number;
-  transitionTime: number;
-  blendMode: number;
+  readonly brightness: number;
+  readonly effect: Effect;
+  readonly speed: number;
+  readonly intensity: number;
+  readonly custom1: number;
+  readonly custom2: number;
+  readonly palette: number;
+  readonly colors: readonly number[];
+  readonly reverse: boolean;
+  readonly mirror: boolean;
+  readonly transitionMode: number;
+  readonly transitionTime: number;
+  readonly blendMode: number;
 
   constructor(f: EffectWidgetValuesFields) {
     this.brightness = f.brightness ?? 255;

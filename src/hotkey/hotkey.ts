@@ -11,7 +11,7 @@ export interface ScannedMapping {
 const WHITE = 0xffffffff;
 
 export interface HotKeyMappingFields {
-  groups: string[];
+  groups: readonly string[];
   effectValues: EffectWidgetValues;
   transitionMode?: number;
   transitionTime?: number;
@@ -20,12 +20,12 @@ export interface HotKeyMappingFields {
 
 /** One mapping of a hotkey: the values every segment of its groups takes. */
 export class HotKeyMapping {
-  groups: string[];
-  effectValues: EffectWidgetValues;
-  transitionMode: number;
+  readonly groups: readonly string[];
+  readonly effectValues: EffectWidgetValues;
+  readonly transitionMode: number;
   /** Tenths of a second. */
-  transitionTime: number;
-  blendMode: number;
+  readonly transitionTime: number;
+  readonly blendMode: number;
 
   constructor(f: HotKeyMappingFields) {
     this.groups = f.groups;
@@ -79,7 +79,7 @@ export interface HotKeyFields {
   name: string;
   id: string;
   color: number;
-  mapping: HotKeyMapping[];
+  mapping: readonly HotKeyMapping[];
   uiSelected?: boolean;
   active?: boolean;
   fade?: boolean;
@@ -119,21 +119,21 @@ function readColor(v: unknown): number {
 
 /** A named multi-group preset fired with one tap. */
 export class HotKey {
-  name: string;
-  id: string;
-  color: number;
-  uiSelected: boolean;
-  active: boolean;
-  mapping: HotKeyMapping[];
-  fade: boolean;
-  isInPlaylist: boolean;
-  order: number;
-  position: GridPosition;
-  nameManuallyChanged: boolean;
-  iconName: string | null;
-  useIcon: boolean;
-  iconManuallyChanged: boolean;
-  cachedQrData: string | null;
+  readonly name: string;
+  readonly id: string;
+  readonly color: number;
+  readonly uiSelected: boolean;
+  readonly active: boolean;
+  readonly mapping: readonly HotKeyMapping[];
+  readonly fade: boolean;
+  readonly isInPlaylist: boolean;
+  readonly order: number;
+  readonly position: GridPosition;
+  readonly nameManuallyChanged: boolean;
+  readonly iconName: string | null;
+  readonly useIcon: boolean;
+  readonly iconManuallyChanged: boolean;
+  readonly cachedQrData: string | null;
 
   constructor(f: HotKeyFields) {
     this.name = f.name;

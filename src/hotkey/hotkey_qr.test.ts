@@ -110,8 +110,8 @@ describe('hotkey QR text', () => {
     ['the backup scanner', decodeQrPayload],
   ])('read by %s keeps every name that mentions the maker exactly as written', async (_, decode) => {
     const names = { hotkey: 'Lumora.com party', group: 'shelf by lumora.COM' };
-    const h = hotkey(1, { name: names.hotkey });
-    h.mapping[0].groups = [names.group];
+    const one = hotkey(1, { name: names.hotkey });
+    const h = one.copyWith({ mapping: [new HotKeyMapping({ ...one.mapping[0], groups: [names.group] })] });
     const backup = decode(await encodeHotkeyQr(h));
     expect([backup.hotkeys[0].name, backup.hotkeys[0].mappings[0].groups]).toEqual([names.hotkey, [names.group]]);
   });
@@ -201,7 +201,7 @@ describe('merging a scanned backup', () => {
   }
 
   it('updates a known hotkey by copy: scanned look and values, own groups, cell, playlist and extra mappings', async () => {
-    const mine = hotkey(3, {
+    const three = hotkey(3, {
       name: 'Old',
       color: 0xff0000ff,
       iconName: null,
@@ -209,7 +209,9 @@ describe('merging a scanned backup', () => {
       isInPlaylist: true,
       cachedQrData: 'old',
     });
-    mine.mapping.forEach((m, i) => (m.groups = [`g${i}`]));
+    const mine = three.copyWith({
+      mapping: three.mapping.map((m, i) => new HotKeyMapping({ ...m, groups: [`g${i}`] })),
+    });
     const t = targets([mine]);
     const sent = hotkey(2, { name: 'New', color: 0xffff8800, iconName: 'music', useIcon: false });
     await mergeIntoState(t, await scannedBackup(sent), RestoreSelection.everything());

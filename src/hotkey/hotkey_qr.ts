@@ -158,14 +158,15 @@ export async function mergeIntoState(
         list.push(scanned.toHotKey(effects));
         continue;
       }
-      const copy = list[at].copyWith({
+      // a code without an icon clears it
+      const copy = new HotKey({
+        ...list[at],
         name: scanned.name,
         color: scanned.color,
         useIcon: scanned.useIcon,
         cachedQrData: null,
+        iconName: scanned.iconName,
       });
-      // a fresh copy nobody holds yet: a code without an icon clears it
-      copy.iconName = scanned.iconName;
       list[at] = copy.updateMappingFromQr(scanned.mappings, effects);
     }
     await targets.hotkeys.updateHotkeys(list);

@@ -82,8 +82,7 @@ describe('what re-renders the editor', () => {
     await emit(device().copyWith({ online: true }));
     expect(count()).toBeGreaterThan(n);
     n = count();
-    const brighter = device().copyWith({ segments: [device().segments[0].copyWith()] });
-    brighter.segments[0].brightness = 7;
+    const brighter = device().copyWith({ segments: [device().segments[0].copyWith({ brightness: 7 })] });
     await emit(brighter);
     expect(count()).toBe(n);
   });

@@ -73,7 +73,7 @@ describe('ShowOutput base clips', () => {
     r.registry.updateDeviceState(
       r.registry.devices[0].copyWith({
         on: false,
-        segments: [Object.assign(before[0].copyWith(), { brightness: 0, on: false }), before[1], before[2]],
+        segments: [before[0].copyWith({ brightness: 0, on: false }), before[1], before[2]],
       }),
     );
     const held = r.registry.devices[0].segments[0];

@@ -133,20 +133,21 @@ export class ShowOutput {
       const style = tenths >= 1 ? hit.clip.transition : 0;
       const effect = this._effects?.getEffectByProviderID(hit.clip.effectId) ?? null;
       const clip = hit.clip;
-      // a fresh record: the published one is never changed in place
-      const next = seg.copyWith();
-      next.on = true;
-      next.freeze = false;
-      if (seg.brightness === undefined || seg.brightness === 0) next.brightness = 255;
-      next.effect = clip.effectId;
-      next.speed = clip.speed;
-      next.intensity = clip.intensity;
-      next.palette = clip.palette;
-      next.custom1 = clip.custom1 ?? effect?.custom1Default ?? seg.custom1;
-      next.custom2 = clip.custom2 ?? effect?.custom2Default ?? seg.custom2;
-      next.colors = [...clip.colors];
-      next.transitionMode = style;
-      next.transitionTime = tenths;
+      // a fresh record: the published one is never changed
+      const next = seg.copyWith({
+        on: true,
+        freeze: false,
+        brightness: seg.brightness === undefined || seg.brightness === 0 ? 255 : undefined,
+        effect: clip.effectId,
+        speed: clip.speed,
+        intensity: clip.intensity,
+        palette: clip.palette,
+        custom1: clip.custom1 ?? effect?.custom1Default ?? seg.custom1,
+        custom2: clip.custom2 ?? effect?.custom2Default ?? seg.custom2,
+        colors: [...clip.colors],
+        transitionMode: style,
+        transitionTime: tenths,
+      });
       const key = `${tenths}/${style}`;
       let group = groups.get(key);
       if (group === undefined) {

@@ -106,8 +106,8 @@ describe('compact hotkeys', () => {
       { r: true, t: 5, z: 2 },
     ],
   ])('writes %j as %j', (change, v) => {
-    const m = defaults();
-    m.effectValues = m.effectValues.copyWith(change);
+    const base = defaults();
+    const m = new HotKeyMapping({ ...base, effectValues: base.effectValues.copyWith(change) });
     expect(QrHotKeyMapping.fromHotKeyMapping(m).toJson()).toEqual({ e: 3, v });
     expect(QrHotKeyMapping.fromJson({ e: 3, v }).toHotKeyMapping(new Map()).effectValues.toJson()).toEqual(
       m.effectValues.toJson(),

@@ -385,28 +385,30 @@ const QR_MERGED_FIELDS = [
   'brightness', 'transitionMode', 'transitionTime', 'blendMode',
 ] as const;
 
-/** Takes a compact form into a record the caller owns (never a published one). */
-export function updateFromQr(device: Device, qr: QrDevice): void {
+/** The record with a compact form taken in, as a new record. */
+export function updateFromQr(device: Device, qr: QrDevice): Device {
   // Keep this record's own MAC: a compact form without one, or one naming another
   // controller, must not change the identity of the record and its segment uuids.
-  if (qr.name !== '') device.infoName = qr.name;
-  updateSegmentsFromQr(
-    device,
+  const named = qr.name !== '' ? device.copyWith({ infoName: qr.name, v: device.v }) : device;
+  return updateSegmentsFromQr(
+    named,
     qr.segments.map((s) => s.toSegment(device.infoMac)),
   );
 }
 
-export function updateSegmentsFromQr(device: Device, incoming: Seg[]): void {
+/** The record with the incoming segments merged in by id (new segments for changed ones), those not given dropped. */
+export function updateSegmentsFromQr(device: Device, incoming: Seg[]): Device {
   const ids = new Set(incoming.map((s) => s.segId));
+  const segments = [...device.segments];
   for (const seg of incoming) {
-    const own = device.segments.find((s) => s.segId === seg.segId);
-    if (own === undefined) {
-      device.segments.push(seg);
+    const j = segments.findIndex((s) => s.segId === seg.segId);
+    if (j < 0) {
+      segments.push(seg);
       continue;
     }
-    const self = own as unknown as Record<string, unknown>;
-    for (const f of QR_MERGED_FIELDS) if (seg[f] !== undefined) self[f] = seg[f];
+    const changes: Record<string, unknown> = {};
+    for (const f of QR_MERGED_FIELDS) if (seg[f] !== undefined) changes[f] = seg[f];
+    segments[j] = segments[j].copyWith(changes);
   }
-  for (let i = device.segments.length - 1; i >= 0; i--)
-    if (!ids.has(device.segments[i].segId)) device.segments.splice(i, 1);
+  return device.copyWith({ segments: segments.filter((s) => ids.has(s.segId)), v: device.v });
 }

@@ -13,7 +13,7 @@ const named =
   (mac: string) =>
     names.map((name, i) => new Seg(mac, `${mac}.${i}`, { segId: i, start: i * 10, stop: i * 10 + 10, name }));
 
-function show(registry: Awaited<ReturnType<typeof simRegistry>>['registry'], segments: Seg[]) {
+function show(registry: Awaited<ReturnType<typeof simRegistry>>['registry'], segments: readonly Seg[]) {
   const close = vi.fn();
   render(<BulkRenameDialog devicesCubit={registry} segments={segments} close={close} />);
   return close;

@@ -55,23 +55,21 @@ describe('Seg record', () => {
 
   it('compares by value over every property but the parent MAC', () => {
     const a = fullSeg();
-    const b = fullSeg();
-    b.parentInfoMac = '001122334455';
-    b.colors = [...a.colors!];
+    const b = fullSeg().copyWith({ parentInfoMac: '001122334455', colors: [...a.colors!] });
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode).toBe(b.hashCode);
 
     expect(new Seg(MAC, 'u').equals(new Seg(MAC, 'u', { groups: [] }))).toBe(false);
-    b.position = new GridPosition(2, 6);
-    expect(a.equals(b)).toBe(false);
+    expect(a.equals(b.copyWith({ position: new GridPosition(2, 6) }))).toBe(false);
     expect(a.equals({ ...a })).toBe(false);
   });
 
   it('copyWith carries every field of the segment', () => {
-    const a = new Seg(MAC, `${MAC}.0`);
-    const names = Object.keys(a).filter((k) => k !== 'parentInfoMac' && k !== 'uuid');
-    const fields = a as unknown as Record<string, unknown>;
-    for (const k of names) fields[k] = { field: k };
+    const bare = new Seg(MAC, `${MAC}.0`);
+    const names = Object.keys(bare).filter((k) => k !== 'parentInfoMac' && k !== 'uuid');
+    const fields: Record<string, unknown> = Object.fromEntries(names.map((k) => [k, { field: k }]));
+    const a = new Seg(MAC, `${MAC}.0`, fields);
+    expect(names.filter((k) => (a as unknown as Record<string, unknown>)[k] !== fields[k])).toEqual([]);
     const copy = a.copyWith() as unknown as Record<string, unknown>;
     expect(names.length).toBeGreaterThan(30);
     expect(names.filter((k) => copy[k] !== fields[k])).toEqual([]);
@@ -95,18 +93,16 @@ describe('Seg record', () => {
     expect(a.segId).toBe(2);
   });
 
-  it.each<[string, (s: Seg) => void, boolean]>([
-    ['brightness, speed and groups only', (s) => Object.assign(s, { brightness: 1, speed: 1, groups: ['8'] }), true],
-    ['an equal but distinct colour list', (s) => (s.colors = [...s.colors!]), true],
-    ['one colour differing only in alpha', (s) => (s.colors = [0xffff0000, ...s.colors!.slice(1)]), false],
-    ['colours on one side only', (s) => (s.colors = undefined), false],
-    ['the effect', (s) => (s.effect = 1), false],
-    ['the name', (s) => (s.name = undefined), false],
-    ['the selection', (s) => (s.uiSelected = false), false],
+  it.each<[string, (s: Seg) => Seg, boolean]>([
+    ['brightness, speed and groups only', (s) => s.copyWith({ brightness: 1, speed: 1, groups: ['8'] }), true],
+    ['an equal but distinct colour list', (s) => s.copyWith({ colors: [...s.colors!] }), true],
+    ['one colour differing only in alpha', (s) => s.copyWith({ colors: [0xffff0000, ...s.colors!.slice(1)] }), false],
+    ['colours on one side only', (s) => s.without('colors'), false],
+    ['the effect', (s) => s.copyWith({ effect: 1 }), false],
+    ['the name', (s) => s.without('name'), false],
+    ['the selection', (s) => s.copyWith({ uiSelected: false }), false],
   ])('sameTileDisplay with %s → %s', (_, change, same) => {
-    const other = fullSeg();
-    change(other);
-    expect(fullSeg().sameTileDisplay(other)).toBe(same);
+    expect(fullSeg().sameTileDisplay(change(fullSeg()))).toBe(same);
   });
 });
 
@@ -225,7 +221,7 @@ describe('Seg controller form', () => {
     ['two, the reply naming the later table key first', { id: 0, sx: 'fast', n: 5 }, '"sx"'],
     ['two, in table order', { id: 0, n: 5, sx: 'fast' }, '"n"'],
     ['a bad element of "groups"', { id: 0, groups: ['a', 2] }, '"groups[1]"'],
-  ])('reports the reply\'s first bad key: %s', (_, json, key) => {
+  ])("reports the reply's first bad key: %s", (_, json, key) => {
     expect(() => Seg.fromApiJson(json, MAC)).toThrow(key);
   });
 

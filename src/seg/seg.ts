@@ -9,10 +9,8 @@ export type Argb = number;
 
 export const OPAQUE_BLACK: Argb = 0xff000000;
 
-export type SegCopy = Pick<
-  SegFields,
-  'groups' | 'length' | 'name' | 'order' | 'position' | 'segId' | 'start' | 'stop' | 'uiSelected'
-> & { parentInfoMac?: string; uuid?: string };
+/** What `copyWith` may replace: any field; a value left undefined keeps the segment's. */
+export type SegCopy = SegFields & { parentInfoMac?: string; uuid?: string };
 
 /** The fields behind equality and hash code, in order; the parent MAC is not among them. */
 // prettier-ignore
@@ -27,6 +25,12 @@ type FieldName = Exclude<(typeof PROPS)[number], 'uuid' | 'position'>;
 
 /** Every field of a segment but its identity; all optional. */
 export type SegFields = Partial<Pick<Seg, FieldName | 'position'>>;
+
+/** The same fields while a reader or a copy fills them in, before the segment is built. */
+type SegDraft = { -readonly [K in keyof SegFields]: SegFields[K] };
+
+/** The fields `without` may clear. */
+export type SegClearable = FieldName;
 
 const OPTIONAL_FIELDS = PROPS.filter((p): p is FieldName => p !== 'uuid' && p !== 'position');
 
@@ -121,102 +125,103 @@ function hashOf(v: unknown): number {
   return 0;
 }
 
-/**
- * Every optional field of one segment into a new one (lists shared). Segments are copied on
- * every change, so this names each field instead of going through a table.
- */
-function copyFields(from: Seg, to: Seg): void {
-  to.segId = from.segId;
-  to.name = from.name;
-  to.groups = from.groups;
-  to.start = from.start;
-  to.stop = from.stop;
-  to.length = from.length;
-  to.effect = from.effect;
-  to.speed = from.speed;
-  to.intensity = from.intensity;
-  to.palette = from.palette;
-  to.uiSelected = from.uiSelected;
-  to.order = from.order;
-  to.colors = from.colors;
-  to.reverse = from.reverse;
-  to.mirror = from.mirror;
-  to.option1 = from.option1;
-  to.option2 = from.option2;
-  to.option3 = from.option3;
-  to.grouping = from.grouping;
-  to.offset = from.offset;
-  to.on = from.on;
-  to.brightness = from.brightness;
-  to.whiteColorTemp = from.whiteColorTemp;
-  to.freeze = from.freeze;
-  to.m12 = from.m12;
-  to.simulation = from.simulation;
-  to.group = from.group;
-  to.spacing = from.spacing;
-  to.custom1 = from.custom1;
-  to.custom2 = from.custom2;
-  to.custom3 = from.custom3;
-  to.transitionMode = from.transitionMode;
-  to.transitionTime = from.transitionTime;
-  to.blendMode = from.blendMode;
-}
-
-/** One segment of a controller: the controller's segment state plus the app's tile fields. */
+/** One segment of a controller: the controller's segment state plus the app's tile fields. Never changed: a change is a new segment. */
 export class Seg {
-  parentInfoMac: string;
-  uuid: string;
-  groups?: string[];
-  uiSelected?: boolean;
-  order?: number;
-  position: GridPosition;
-  segId?: number;
-  name?: string;
-  start?: number;
-  stop?: number;
-  length?: number;
-  effect?: number;
-  speed?: number;
-  intensity?: number;
-  palette?: number;
-  colors?: Argb[];
-  reverse?: boolean;
-  mirror?: boolean;
-  option1?: boolean;
-  option2?: boolean;
-  option3?: boolean;
-  grouping?: number;
-  offset?: number;
-  on?: boolean;
-  brightness?: number;
-  whiteColorTemp?: number;
-  freeze?: boolean;
-  m12?: number;
-  simulation?: number;
-  group?: number;
-  spacing?: number;
-  custom1?: number;
-  custom2?: number;
-  custom3?: number;
-  transitionMode?: number;
-  transitionTime?: number;
-  blendMode?: number;
+  readonly parentInfoMac: string;
+  readonly uuid: string;
+  readonly groups?: readonly string[];
+  readonly uiSelected?: boolean;
+  readonly order?: number;
+  readonly position: GridPosition;
+  readonly segId?: number;
+  readonly name?: string;
+  readonly start?: number;
+  readonly stop?: number;
+  readonly length?: number;
+  readonly effect?: number;
+  readonly speed?: number;
+  readonly intensity?: number;
+  readonly palette?: number;
+  readonly colors?: readonly Argb[];
+  readonly reverse?: boolean;
+  readonly mirror?: boolean;
+  readonly option1?: boolean;
+  readonly option2?: boolean;
+  readonly option3?: boolean;
+  readonly grouping?: number;
+  readonly offset?: number;
+  readonly on?: boolean;
+  readonly brightness?: number;
+  readonly whiteColorTemp?: number;
+  readonly freeze?: boolean;
+  readonly m12?: number;
+  readonly simulation?: number;
+  readonly group?: number;
+  readonly spacing?: number;
+  readonly custom1?: number;
+  readonly custom2?: number;
+  readonly custom3?: number;
+  readonly transitionMode?: number;
+  readonly transitionTime?: number;
+  readonly blendMode?: number;
 
-  constructor(parentInfoMac: string, uuid: string, fields?: SegFields) {
+  /** `from`: a segment (or every field of one) whose other fields this one takes, lists shared. */
+  constructor(parentInfoMac: string, uuid: string, fields?: SegFields, from?: SegFields) {
     this.parentInfoMac = parentInfoMac;
     this.uuid = uuid;
-    this.position = fields?.position ?? GridPosition.zero;
+    this.position = fields?.position ?? from?.position ?? GridPosition.zero;
+    if (from !== undefined) {
+      // segments are copied on every change, so this names each field instead of going through a table
+      this.segId = from.segId;
+      this.name = from.name;
+      this.groups = from.groups;
+      this.start = from.start;
+      this.stop = from.stop;
+      this.length = from.length;
+      this.effect = from.effect;
+      this.speed = from.speed;
+      this.intensity = from.intensity;
+      this.palette = from.palette;
+      this.uiSelected = from.uiSelected;
+      this.order = from.order;
+      this.colors = from.colors;
+      this.reverse = from.reverse;
+      this.mirror = from.mirror;
+      this.option1 = from.option1;
+      this.option2 = from.option2;
+      this.option3 = from.option3;
+      this.grouping = from.grouping;
+      this.offset = from.offset;
+      this.on = from.on;
+      this.brightness = from.brightness;
+      this.whiteColorTemp = from.whiteColorTemp;
+      this.freeze = from.freeze;
+      this.m12 = from.m12;
+      this.simulation = from.simulation;
+      this.group = from.group;
+      this.spacing = from.spacing;
+      this.custom1 = from.custom1;
+      this.custom2 = from.custom2;
+      this.custom3 = from.custom3;
+      this.transitionMode = from.transitionMode;
+      this.transitionTime = from.transitionTime;
+      this.blendMode = from.blendMode;
+    }
     if (fields !== undefined) assignGiven(this, fields, OPTIONAL_SET);
   }
 
   /** A new record with the given values replaced; lists are shared with this one. */
   copyWith(changes: SegCopy = {}): Seg {
-    const copy = new Seg(changes.parentInfoMac ?? this.parentInfoMac, changes.uuid ?? this.uuid, {
-      position: changes.position !== undefined ? changes.position : this.position,
-    });
-    copyFields(this, copy);
-    assignGiven(copy, changes, OPTIONAL_SET);
-    return copy;
+    return new Seg(changes.parentInfoMac ?? this.parentInfoMac, changes.uuid ?? this.uuid, changes, this);
+  }
+
+  /** A new record with the named fields unset. */
+  without(...names: SegClearable[]): Seg {
+    // a rare change: the fields go through the table
+    const fields: Record<string, unknown> = { position: this.position };
+    for (const k of OPTIONAL_FIELDS) fields[k] = this[k];
+    for (const name of names) fields[name] = undefined;
+    return new Seg(this.parentInfoMac, this.uuid, undefined, fields);
   }
 
   get props(): unknown[] {
@@ -255,7 +260,7 @@ export class Seg {
     );
   }
 
-  private static _sameColors(a: Argb[] | undefined, b: Argb[] | undefined): boolean {
+  private static _sameColors(a: readonly Argb[] | undefined, b: readonly Argb[] | undefined): boolean {
     if (a === b) return true;
     if (a === undefined || b === undefined) return false;
     return a.length === b.length && a.every((c, i) => c >>> 0 === b[i] >>> 0);
@@ -333,29 +338,29 @@ export class Seg {
   static fromApiJson(json: JsonMap, parentInfoMac: string): Seg {
     const id = replyInt(json.id, 'id');
     if (id === undefined) throw new JsonTypeError('id', 'an integer', json.id);
-    const seg = new Seg(parentInfoMac, `${parentInfoMac}.${id}`);
+    const fields: SegDraft = {};
     try {
-      readApiFields(seg, json);
+      readApiFields(fields, json);
     } catch (e) {
       // a wrong type is reported for the reply's first bad key, as the reply orders them
-      Seg._readApiByKey(seg, json);
+      Seg._readApiByKey(json);
       throw e;
     }
     const col = json.col;
-    if (col === undefined || col === null) seg.colors = [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
+    if (col === undefined || col === null) fields.colors = [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
     else {
       if (!Array.isArray(col)) throw new JsonTypeError('col', 'a list', col);
       const colors = new Array<Argb>(col.length);
       for (let i = 0; i < col.length; i++) colors[i] = argbFromApi(col[i]);
-      seg.colors = colors;
+      fields.colors = colors;
     }
-    return seg;
+    return new Seg(parentInfoMac, `${parentInfoMac}.${id}`, undefined, fields);
   }
 
-  /** The reply read key by key in its own order: a missing or null value sets nothing. */
-  private static _readApiByKey(seg: Seg, json: JsonMap): void {
+  /** The reply read key by key in its own order, into a draft: a missing or null value sets nothing. */
+  private static _readApiByKey(json: JsonMap): SegFields {
     const r = reader(json);
-    const self = seg as unknown as Record<string, unknown>;
+    const self: Record<string, unknown> = {};
     for (const key of Object.keys(json)) {
       const targets = API_READ_BY_KEY.get(key);
       if (targets === undefined) continue;
@@ -364,11 +369,12 @@ export class Seg {
         if (v !== undefined) self[field] = v;
       }
     }
+    return self;
   }
 }
 
 /** Every key of the read tables (API_READ), named one by one; the same fields `_readApiByKey` sets. */
-function readApiFields(seg: Seg, json: JsonMap): void {
+function readApiFields(seg: SegDraft, json: JsonMap): void {
   seg.segId = replyInt(json.id, 'id');
   seg.name = replyStr(json.n, 'n');
   seg.start = replyInt(json.start, 'start');

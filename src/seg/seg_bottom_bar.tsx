@@ -59,9 +59,8 @@ function setAssignment(registry: DevicesCubit, group: string | null, visualizati
 
 /** Every segment dark and plain, ready to show one group at a time; its power stays. */
 function blackOut(registry: DevicesCubit): void {
-  const all = registry.getAllSegments().map((s) => {
-    const c = s.copyWith();
-    Object.assign(c, {
+  const all = registry.getAllSegments().map((s) =>
+    s.copyWith({
       effect: 0,
       palette: 0,
       brightness: 255,
@@ -72,9 +71,8 @@ function blackOut(registry: DevicesCubit): void {
       reverse: false,
       mirror: false,
       colors: [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK],
-    });
-    return c;
-  });
+    }),
+  );
   void registry.updateSegments(all, 0);
 }
 

@@ -48,10 +48,8 @@ export function outputLabel(
 export function groupPaint(registry: Pick<DevicesCubit, 'getAllSegments' | 'getGroupAssignmentColor'>, group: string) {
   const c = registry.getGroupAssignmentColor(group);
   return registry.getAllSegments().map((s) => {
-    const copy = s.copyWith();
     const member = s.groups?.includes(group) === true;
-    copy.colors = member ? [c, c, c] : [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
-    return copy;
+    return s.copyWith({ colors: member ? [c, c, c] : [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK] });
   });
 }
 

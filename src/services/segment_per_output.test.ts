@@ -36,9 +36,8 @@ describe('SegmentPerOutput.apply', () => {
     ]);
     expect(result[1].colors).toEqual([0xffff0000, OPAQUE_BLACK]);
     // the two covers do not share lists
-    result[0].colors![0] = 1;
-    result[0].groups!.push('3');
-    expect(result[1].colors![0]).toBe(0xffff0000);
+    expect(result[0].colors).not.toBe(result[1].colors);
+    expect(result[0].groups).not.toBe(result[1].groups);
     expect(result[1].groups).toEqual(['2']);
   });
 

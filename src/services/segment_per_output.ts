@@ -89,7 +89,7 @@ function coverOutput(base: Seg | null, output: LedInstance, mac: string, index: 
       colors: [OutputColors.of(index), OPAQUE_BLACK, OPAQUE_BLACK],
     });
   const name = (from.name ?? '').trim() !== '' ? from.name : String(index);
-  const cover = from.copyWith({
+  return from.copyWith({
     parentInfoMac: mac,
     uuid,
     segId: index,
@@ -97,11 +97,10 @@ function coverOutput(base: Seg | null, output: LedInstance, mac: string, index: 
     stop: output.end,
     length: output.len,
     name,
+    // one base may cover two outputs: the covers do not share its lists
+    colors: from.colors ? [...from.colors] : undefined,
+    groups: from.groups ? [...from.groups] : undefined,
   });
-  // one base may cover two outputs: the covers must not share its lists
-  if (from.colors) cover.colors = [...from.colors];
-  if (from.groups) cover.groups = [...from.groups];
-  return cover;
 }
 
 function reindex(segments: readonly Seg[], mac: string): Seg[] {

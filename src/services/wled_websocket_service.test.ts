@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../../test/peers/wled_sim';
-import { Device } from '../device/device';
+import { Device, type DeviceClearable } from '../device/device';
 import type { Clock } from '../platform/clock';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { QuasorLink } from './quasor_link';
@@ -89,7 +89,7 @@ describe('WledWebSocketService connecting', () => {
 
   it('refuses a controller with sockets switched off and leaves no entries', async () => {
     const r = await rig();
-    r.device.infoWs = -1;
+    r.device = r.device.copyWith({ infoWs: -1 });
     const log = vi.spyOn(console, 'log');
     expect(await r.service.connectDevice(r.device)).toBe(false);
     expect(log.mock.calls.flat().join('\n')).toContain(
@@ -99,12 +99,12 @@ describe('WledWebSocketService connecting', () => {
     expect(r.sim.wsClientCount).toBe(0);
   });
 
-  it.each([
-    ['no address', { lanIp: undefined }],
-    ['not a WLED record', { infoVer: undefined }],
-  ])('gives false for %s', async (_name, change) => {
+  it.each<[string, DeviceClearable]>([
+    ['no address', 'lanIp'],
+    ['not a WLED record', 'infoVer'],
+  ])('gives false for %s', async (_name, unset) => {
     const r = await rig();
-    Object.assign(r.device, change);
+    r.device = r.device.without(unset);
     expect(await r.service.connectDevice(r.device)).toBe(false);
   });
 
@@ -127,7 +127,7 @@ describe('WledWebSocketService connecting', () => {
       return new Promise((ok) => mute.close(ok));
     });
     r.platform.lan.addHost('192.168.1.50', { tcp: { 80: (mute.address() as net.AddressInfo).port } });
-    r.device.lanIp = '192.168.1.50';
+    r.device = r.device.copyWith({ lanIp: '192.168.1.50' });
     const log = vi.spyOn(console, 'log');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const result = r.service.connectDevice(r.device);

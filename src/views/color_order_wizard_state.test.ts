@@ -222,7 +222,8 @@ describe('ColorOrderWizardState', () => {
             }
           : {},
     });
-    if (kind === 'no online device') for (const d of state['_registry'].devices) d.online = false;
+    if (kind === 'no online device')
+      for (const d of state['_registry'].devices) state['_registry'].updateDeviceState(d.copyWith({ online: false }));
     if (kind === 'no outputs')
       state['_registry'].updateDeviceState(state['_registry'].devices[0].copyWith({ deviceConfig: { hw: {} } }));
     await drive(state.boot());

@@ -89,11 +89,7 @@ function sameLayout(a: readonly Seg[], b: readonly Seg[]): boolean {
 
 /** New segment records, so that no list the registry published is shared. */
 function copiesOf(segments: readonly Seg[]): Seg[] {
-  return segments.map((s) => {
-    const c = s.copyWith();
-    c.colors = s.colors === undefined ? undefined : [...s.colors];
-    return c;
-  });
+  return segments.map((s) => s.copyWith({ colors: s.colors === undefined ? undefined : [...s.colors] }));
 }
 
 function outputsOf(d: Device | undefined): LedInstance[] {
@@ -299,13 +295,15 @@ export class ColorOrderWizardState extends Versioned {
           out = i < 0 ? 0 : i;
         }
         const selected = mine && out === this.outputIndex;
-        const c = s.copyWith();
-        c.effect = 0;
-        c.palette = 0;
-        c.colors = [selected ? argbOf(rgb) : OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
-        c.brightness = selected ? 255 : 0;
-        c.on = selected;
-        painted.push(c);
+        painted.push(
+          s.copyWith({
+            effect: 0,
+            palette: 0,
+            colors: [selected ? argbOf(rgb) : OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK],
+            brightness: selected ? 255 : 0,
+            on: selected,
+          }),
+        );
       }
     }
     this._registry.updateDeviceState(this._registry.getDevice(device.infoMac) ?? device);
@@ -497,15 +495,17 @@ export class ColorOrderWizardState extends Versioned {
       for (const s of d.segments) {
         const look = this._looks.get(keyOf(s));
         if (look === undefined) continue;
-        // a new record, so the published one is not changed in place
-        const c = s.copyWith();
-        c.effect = look.effect;
-        c.palette = look.palette;
-        c.brightness = look.brightness;
-        c.speed = look.speed;
-        c.intensity = look.intensity;
-        c.on = look.on;
-        c.colors = look.colors === undefined ? undefined : [...look.colors];
+        // a new record, so the published one is not changed; a value the look lacks is unset
+        const fields = ['effect', 'palette', 'brightness', 'speed', 'intensity', 'on', 'colors'] as const;
+        const c = s.without(...fields.filter((f) => look[f] === undefined)).copyWith({
+          effect: look.effect,
+          palette: look.palette,
+          brightness: look.brightness,
+          speed: look.speed,
+          intensity: look.intensity,
+          on: look.on,
+          colors: look.colors === undefined ? undefined : [...look.colors],
+        });
         back.push(c);
       }
     if (back.length > 0) await this._registry.updateSegments(back, 0, true);

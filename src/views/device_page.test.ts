@@ -64,12 +64,10 @@ describe('device tile text', () => {
     const seen = new Date(2026, 2, 4, 9, 5).getTime();
     expect(deviceStatusLine(wled('aabbccddeeff', { lanIp: '192.168.1.40' }), false)).toBe('192.168.1.40');
     expect(deviceStatusLine(wled('aabbccddeeff', { infoIp: '192.168.1.41' }), false)).toBe('192.168.1.41');
-    const offline = wled('aabbccddeeff', { lastSeen: seen });
-    offline.online = false;
+    const offline = wled('aabbccddeeff', { lastSeen: seen }).copyWith({ online: false });
     expect(deviceStatusLine(offline, false)).toBe('Last seen:\n04/03/2026 09:05');
     expect(formatLastSeen(seen)).toBe('04/03/2026 09:05');
-    const never = wled('aabbccddeeff');
-    never.online = false;
+    const never = wled('aabbccddeeff').copyWith({ online: false });
     expect(deviceStatusLine(never, false)).toBe('Last seen:\n');
   });
 
@@ -123,8 +121,7 @@ describe('Devices bar', () => {
 
   it('delete: both texts, and owned online lights stay', async () => {
     const owned = 'a1a1a1a1a1a1';
-    const gone = wled('c3c3c3c3c3c3', { uiSelected: true });
-    gone.online = false;
+    const gone = wled('c3c3c3c3c3c3', { uiSelected: true }).copyWith({ online: false });
     const r = await registryWith([wled(owned, { uiSelected: true }), wled('b2b2b2b2b2b2', { uiSelected: true }), gone]);
     r.discovery.ownedMacs.add(owned);
     const plan = planDelete(r);
@@ -157,8 +154,7 @@ describe('Devices bar', () => {
   });
 
   it('colour order opens on the first selected online device, else the first online one', () => {
-    const off = wled('a1a1a1a1a1a1', { uiSelected: true });
-    off.online = false;
+    const off = wled('a1a1a1a1a1a1', { uiSelected: true }).copyWith({ online: false });
     const b = wled('b2b2b2b2b2b2');
     const c = wled('c3c3c3c3c3c3');
     expect(colorOrderTarget([off, b, c])).toBe(b);

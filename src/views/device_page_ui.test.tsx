@@ -97,8 +97,7 @@ describe('DeviceWidget', () => {
   it('a tap toggles the selection; offline shows the red Wi-Fi-off mark and takes no long press', async () => {
     const { wrapper } = fakeWebViews();
     const { registry } = await makeRegistry();
-    const off = wled('b2b2b2b2b2b2', { infoVer: '0.15.0' });
-    off.online = false;
+    const off = wled('b2b2b2b2b2b2', { infoVer: '0.15.0' }).copyWith({ online: false });
     seed(registry, [wled('a1a1a1a1a1a1', { lanIp: '192.168.1.40' }), off]);
     render(
       <>

@@ -4,7 +4,7 @@ import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import type { EffectWidgetParams } from '../effect/effect_widget_state';
 import type { EffectWidgetValues } from '../effect/effect_widget_values';
 import { effectToIconsMap, FontAwesomeIconsCollection } from '../hotkey/font_awesome_icons';
-import { HotKey, HotKeyMapping } from '../hotkey/hotkey';
+import { HotKey, HotKeyMapping, type HotKeyMappingFields } from '../hotkey/hotkey';
 import { hotkeyQrJson } from '../hotkey/hotkey_qr';
 import { mathRandom, type RandomSource } from '../platform/clock';
 import type { Seg } from '../seg/seg';
@@ -315,8 +315,15 @@ export class HotKeyEditorState extends Versioned {
   setTransition(field: TransitionField, value: number): void {
     const mapping = this.current.mapping.map((m) => {
       const c = m.clone();
-      c[field] = value;
-      return c;
+      const fields: HotKeyMappingFields = {
+        groups: c.groups,
+        effectValues: c.effectValues,
+        transitionMode: c.transitionMode,
+        transitionTime: c.transitionTime,
+        blendMode: c.blendMode,
+      };
+      fields[field] = value;
+      return new HotKeyMapping(fields);
     });
     this._set({ mapping });
     this.scheduleQrGeneration();

@@ -47,16 +47,23 @@ function lookOf(s: Seg): SegLook {
   };
 }
 
-function applyLook(s: Seg, look: SegLook): void {
-  s.effect = look.effect;
-  s.palette = look.palette;
-  s.brightness = look.brightness;
-  s.speed = look.speed;
-  s.intensity = look.intensity;
-  s.reverse = look.reverse;
-  s.mirror = look.mirror;
-  s.colors = look.colors === undefined ? undefined : [...look.colors];
+/** The segment with a look put on, as a new segment; a value the look lacks is unset. */
+function withLook(s: Seg, look: SegLook): Seg {
+  const fields = ['effect', 'palette', 'brightness', 'speed', 'intensity', 'reverse', 'mirror', 'colors'] as const;
+  return s.without(...fields.filter((f) => look[f] === undefined)).copyWith({
+    effect: look.effect,
+    palette: look.palette,
+    brightness: look.brightness,
+    speed: look.speed,
+    intensity: look.intensity,
+    reverse: look.reverse,
+    mirror: look.mirror,
+    colors: look.colors === undefined ? undefined : [...look.colors],
+  });
 }
+
+/** The range fields of an edited segment. */
+const RANGE = ['start', 'stop', 'length'] as const;
 
 /** The template of a new segment: blink in the editing green. */
 const NEW_LOOK: SegLook = {
@@ -335,7 +342,7 @@ export class SegmentWizardState extends Versioned {
   private _dimAll(): void {
     const byMac = new Map<string, Seg[]>();
     for (const s of this.registry.getAllSegments()) {
-      const c = Object.assign(s.copyWith({ uiSelected: false }), { colors: [...BLUE], brightness: 50, effect: 0 });
+      const c = s.copyWith({ uiSelected: false, colors: [...BLUE], brightness: 50, effect: 0 });
       const list = byMac.get(s.parentInfoMac) ?? [];
       list.push(c);
       byMac.set(s.parentInfoMac, list);
@@ -392,9 +399,7 @@ export class SegmentWizardState extends Versioned {
         e = o.start + le;
       }
       Logger.log(`SegmentWizard: _updateSegment called with values: start=${s}, end=${e}`);
-      seg.start = s;
-      seg.stop = e;
-      seg.length = e - s;
+      this.selectedSeg = seg.copyWith({ start: s, stop: e, length: e - s });
       Logger.log(`SegmentWizard: selectedSeg updated - start=${s}, stop=${e}, length=${e - s}`);
       this._notify();
     }
@@ -412,16 +417,17 @@ export class SegmentWizardState extends Versioned {
     const max = this.editorMax;
     const { index, localStart } = this.stripInfo(seg);
     const end = Math.min(Math.max(localStart + n, localStart + 1), max);
-    seg.length = end - localStart;
+    const length = end - localStart;
     const outs = this._outputs();
-    seg.stop = outs.length > 0 && index < outs.length ? outs[index].start + end : (seg.start ?? 0) + seg.length;
+    const stop = outs.length > 0 && index < outs.length ? outs[index].start + end : (seg.start ?? 0) + length;
+    this.selectedSeg = seg.copyWith({ length, stop });
     this._notify();
     this.sendHighlight();
   }
 
   nameChanged(text: string): void {
     this.nameText = text;
-    if (this.selectedSeg !== null) this.selectedSeg.name = text;
+    if (this.selectedSeg !== null) this.selectedSeg = this.selectedSeg.copyWith({ name: text });
     this._notify();
   }
 
@@ -455,26 +461,52 @@ export class SegmentWizardState extends Versioned {
     this._cacheAll();
     const touched: Seg[] = [];
     for (const s of d.segments) {
-      const c = s.copyWith();
       if (s.uuid === sel.uuid) {
-        Object.assign(c, { start: sel.start, stop: sel.stop, length: sel.length });
-        Object.assign(c, { effect: 0, palette: 0, colors: [...GREEN], brightness: 255, speed: 216, intensity: 126 });
-        c.uiSelected = true;
+        // the edited range, unset where the edit has none
+        const placed = s.without(...RANGE.filter((f) => sel[f] === undefined));
+        touched.push(
+          placed.copyWith({
+            start: sel.start,
+            stop: sel.stop,
+            length: sel.length,
+            effect: 0,
+            palette: 0,
+            colors: [...GREEN],
+            brightness: 255,
+            speed: 216,
+            intensity: 126,
+            uiSelected: true,
+          }),
+        );
       } else if (overlaps(s, sel)) {
-        Object.assign(c, { effect: 1, colors: [...PINK_BLINK], brightness: 200, speed: 200, intensity: 128 });
-        c.uiSelected = false;
+        touched.push(
+          s.copyWith({
+            effect: 1,
+            colors: [...PINK_BLINK],
+            brightness: 200,
+            speed: 200,
+            intensity: 128,
+            uiSelected: false,
+          }),
+        );
       } else {
-        Object.assign(c, { effect: 0, palette: 0, colors: [...PINK], brightness: 200, speed: 128, intensity: 128 });
-        c.uiSelected = false;
+        touched.push(
+          s.copyWith({
+            effect: 0,
+            palette: 0,
+            colors: [...PINK],
+            brightness: 200,
+            speed: 128,
+            intensity: 128,
+            uiSelected: false,
+          }),
+        );
       }
-      touched.push(c);
     }
     for (const other of this.registry.devices) {
       if (other.infoMac === d.infoMac) continue;
-      for (const s of other.segments) {
-        const c = Object.assign(s.copyWith({ uiSelected: false }), { effect: 0, colors: [...BLUE], brightness: 50 });
-        touched.push(c);
-      }
+      for (const s of other.segments)
+        touched.push(s.copyWith({ uiSelected: false, effect: 0, colors: [...BLUE], brightness: 50 }));
     }
     if (touched.length > 0) void this.registry.updateSegments(touched, 0, true);
   }
@@ -528,7 +560,7 @@ export class SegmentWizardState extends Versioned {
     const stop = start + length;
     const look: SegLook =
       template === null ? NEW_LOOK : (this._looks.get(this._lookKey.get(template.uuid) ?? '') ?? lookOf(template));
-    const created = new Seg(mac, '', {
+    let created = new Seg(mac, '', {
       segId: i + 1,
       name: template === null ? UniqueNames.stripName(mac, i + 1) : (template.name ?? ''),
       start,
@@ -538,7 +570,7 @@ export class SegmentWizardState extends Versioned {
       uiSelected: true,
       groups: copyGroups && template?.groups !== undefined ? [...template.groups] : undefined,
     });
-    applyLook(created, look);
+    created = withLook(created, look);
     const list = d.segments.map((s) =>
       s.uuid === sel.uuid ? s.copyWith({ start: sel.start, stop: sel.stop, length: sel.length, name: sel.name }) : s,
     );
@@ -569,13 +601,13 @@ export class SegmentWizardState extends Versioned {
     });
     for (const s of list) this._lookKey.delete(s.uuid);
     for (const [u, k] of moved) this._lookKey.set(u, k);
-    const next = d.copyWith({ segments: renumbered });
-    UniqueNames.apply(
-      next,
-      this.registry.devices.map((x) => (x.infoMac === mac ? next : x)),
+    const copy = d.copyWith({ segments: renumbered });
+    const next = UniqueNames.apply(
+      copy,
+      this.registry.devices.map((x) => (x.infoMac === mac ? copy : x)),
     );
     this.registry.updateDeviceState(next);
-    return next.segments;
+    return [...next.segments];
   }
 
   async deleteSegment(): Promise<void> {
@@ -753,13 +785,19 @@ export class SegmentWizardState extends Versioned {
     const sel = this.selectedSeg;
     const byMac = new Map<string, Seg[]>();
     for (const s of this.registry.getAllSegments()) {
-      const c = s.copyWith();
+      let c = s.copyWith();
       if (sel !== null && s.uuid === sel.uuid && s.parentInfoMac === this.selectedMac) {
-        Object.assign(c, { start: sel.start, stop: sel.stop, length: sel.length, name: sel.name });
+        const given = [...RANGE, 'name'] as const;
+        c = c.without(...given.filter((f) => sel[f] === undefined)).copyWith({
+          start: sel.start,
+          stop: sel.stop,
+          length: sel.length,
+          name: sel.name,
+        });
       }
       const key = this._lookKey.get(s.uuid);
       const look = key === undefined ? undefined : this._looks.get(key);
-      if (look !== undefined) applyLook(c, look);
+      if (look !== undefined) c = withLook(c, look);
       const list = byMac.get(s.parentInfoMac) ?? [];
       list.push(c);
       byMac.set(s.parentInfoMac, list);

@@ -52,9 +52,7 @@ export function BrightnessSliderWidget({
     }
     for (const d of devicesCubit.devices.filter((x) => x.uiSelected === true)) {
       // a fresh record carries the new value; the registry's own stays untouched until it takes it
-      const next = d.copyWith();
-      next.brightness = v;
-      void devicesCubit.updateBrightness(next);
+      void devicesCubit.updateBrightness(d.copyWith({ brightness: v }));
     }
   };
   return (

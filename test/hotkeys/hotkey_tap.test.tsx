@@ -59,8 +59,7 @@ async function rig() {
     sim.attach(platform.lan, address);
     sims.push(sim);
     const d = wled(mac, { lanIp: address, infoName: `Light ${i + 1}`, on: true, brightness: 128 }, 2);
-    d.segments.forEach((s, k) => (s.groups = tags[i][k]));
-    devices.push(d);
+    devices.push(d.copyWith({ segments: d.segments.map((s, k) => s.copyWith({ groups: tags[i][k] })) }));
   }
   const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), catalog, {
     platform,

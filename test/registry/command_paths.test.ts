@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
-import { seed, wled } from '../fixtures/registry/registry_fixture';
+import { replaceRecord, seed, wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import { QuasorAuthService } from '../../src/services/quasor_auth_service';
@@ -61,8 +61,7 @@ async function rig(addresses: string[], { seg = 2 } = {}): Promise<Rig> {
     sim.attach(platform.lan, address);
     sims.push(sim);
     const d = wled(mac, { lanIp: address, infoName: `Light ${i + 1}`, on: true, brightness: 128 }, seg);
-    d.segments.forEach((s, k) => (s.groups = [String(k + 1)]));
-    devices.push(d);
+    devices.push(d.copyWith({ segments: d.segments.map((s, k) => s.copyWith({ groups: [String(k + 1)] })) }));
   }
   const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), catalog, {
     platform,
@@ -101,11 +100,18 @@ const values = (fields: Partial<ConstructorParameters<typeof EffectWidgetValues>
     ...fields,
   });
 
+/** Replaces the rig's listed record `i` by `fn`'s new record (without publishing) and answers it. */
+function replace(r: Rig, i: number, fn: (d: Device) => Device): Device {
+  const next = replaceRecord(r.registry, r.devices[i].infoMac, fn);
+  r.devices[i] = next;
+  return next;
+}
+
 describe('segment updates and effect application', () => {
   it('reports exactly the failing controller, marks it offline once and restores only its segments and on flag', async () => {
     const r = await rig(['192.168.1.40', '192.168.1.41']);
-    const [good, bad] = r.devices;
-    bad.on = false;
+    const good = r.devices[0];
+    const bad = replace(r, 1, (d) => d.copyWith({ on: false }));
     r.sims[1].faults.add({ method: 'POST', path: '/json', status: 503 });
     r.sims[1].faults.wsSilent = true;
     const before = bad.segments.map((s) => [s.effect, s.palette, s.colors]);
@@ -127,11 +133,9 @@ describe('segment updates and effect application', () => {
 
   it('returns the failed set from updateSegments, counting a controller without any route', async () => {
     const r = await rig(['192.168.1.40', '192.168.1.41']);
-    r.devices[1].lanIp = undefined;
-    r.devices[1].infoIp = undefined;
-    r.devices[0].segments[0].speed = 17;
-    r.devices[1].segments[0].speed = 17;
-    const failed = await r.registry.updateSegments([r.devices[0].segments[0], r.devices[1].segments[0]]);
+    replace(r, 1, (d) => d.without('lanIp', 'infoIp'));
+    const faster = [r.devices[0].segments[0].copyWith({ speed: 17 }), r.devices[1].segments[0].copyWith({ speed: 17 })];
+    const failed = await r.registry.updateSegments(faster);
     expect([...failed]).toEqual([r.devices[1].infoMac]);
     expect(segOf(r.sims[0], 0).sx).toBe(17);
     expect(statePosts(r.sims[1])).toHaveLength(0);
@@ -181,9 +185,8 @@ describe('whole-device updates', () => {
 
   it('re-reads the controllers that accepted, and marks the ones without a route offline', async () => {
     const r = await rig(['192.168.1.40', '192.168.1.41']);
-    const [reachable, lost] = r.registry.devices;
-    lost.lanIp = undefined;
-    lost.infoIp = undefined;
+    const reachable = r.devices[0];
+    const lost = replace(r, 1, (d) => d.without('lanIp', 'infoIp'));
     await r.registry.updateDevices([reachable, lost]);
     expect(gets(r.sims[0])).toBe(1);
     expect(r.lines()).toContain('DevicesCubit: Launching parallel refresh for 1 successful devices');
@@ -196,8 +199,7 @@ describe('whole-device updates', () => {
 describe('brightness', () => {
   it('sends bri with a 200 ms fade and keeps it when it lands', async () => {
     const r = await rig(['192.168.1.40']);
-    r.devices[0].brightness = 40;
-    await r.registry.updateBrightness(r.devices[0]);
+    await r.registry.updateBrightness(r.devices[0].copyWith({ brightness: 40 }));
     expect(statePosts(r.sims[0]).at(-1)).toEqual({ bri: 40, tt: 2 });
     expect(r.sims[0].controller.stateJson().bri).toBe(40);
   });
@@ -206,11 +208,9 @@ describe('brightness', () => {
     const r = await rig(['192.168.1.40']);
     r.sims[0].faults.wsSilent = true;
     const d = r.devices[0];
-    d.brightness = 60;
-    await r.registry.updateBrightness(d);
+    await r.registry.updateBrightness(d.copyWith({ brightness: 60 }));
     r.sims[0].faults.add({ method: 'POST', path: '/json', status: 503 });
-    d.brightness = 200;
-    await r.registry.updateBrightness(d);
+    await r.registry.updateBrightness(d.copyWith({ brightness: 200 }));
     expect(r.registry.devices[0].brightness).toBe(60);
     expect(r.registry.devices[0].online).toBe(false);
   });
@@ -219,14 +219,12 @@ describe('brightness', () => {
     const r = await rig(['192.168.1.40']);
     const d = r.devices[0];
     r.sims[0].faults.add({ method: 'POST', path: '/json', delayMs: 300, status: 503, times: 1 });
-    d.brightness = 10;
-    const older = r.registry.updateBrightness(d);
-    d.brightness = 90;
-    await r.registry.updateBrightness(d);
+    const older = r.registry.updateBrightness(d.copyWith({ brightness: 10 }));
+    await r.registry.updateBrightness(d.copyWith({ brightness: 90 }));
     await older;
     // the older one failed after the newer one landed: nothing is reverted, the device stays online
-    expect(d.brightness).toBe(90);
-    expect(d.online).toBe(true);
+    expect(r.registry.devices[0].brightness).toBe(90);
+    expect(r.registry.devices[0].online).toBe(true);
   });
 
   it.each([
@@ -238,10 +236,10 @@ describe('brightness', () => {
     'toggles selected segments: mixed on and off all go on; a failing controller is named ($refuses)',
     async ({ refuses, online }) => {
       const r = await rig(['192.168.1.40', '192.168.1.41']);
-      const [a, b] = [r.devices[0].segments[0], r.devices[1].segments[0]];
-      a.uiSelected = b.uiSelected = true;
-      a.on = true;
-      b.on = false;
+      const firstSeg = (on: boolean) => (d: Device) =>
+        d.copyWith({ segments: [d.segments[0].copyWith({ uiSelected: true, on }), ...d.segments.slice(1)] });
+      replace(r, 0, firstSeg(true));
+      replace(r, 1, firstSeg(false));
       r.sims[1].controller.applyState({ seg: [{ id: 0, on: false }] });
       r.sims[1].faults.add(refuses);
       r.sims[1].faults.wsSilent = true;
@@ -261,9 +259,7 @@ const hotkey = (mappings: HotKeyMapping[]): HotKey =>
 describe('hotkey application', () => {
   it('sends only what changed, never "on", and nothing the second time but the fixed keys', async () => {
     const r = await rig(['192.168.1.40']);
-    const d = r.devices[0];
-    d.on = false;
-    d.transition = 0;
+    const d = replace(r, 0, (x) => x.copyWith({ on: false, transition: 0 }));
     // no pushes: the registry keeps exactly what it sent
     r.sims[0].faults.wsSilent = true;
     const hk = hotkey([new HotKeyMapping({ groups: ['2'], effectValues: values(), transitionMode: 1, blendMode: 2 })]);
@@ -303,7 +299,9 @@ describe('hotkey application', () => {
 
   it('draws one palette for every next or random-favourite mapping and sends no pseudo id', async () => {
     const r = await rig(['192.168.1.40'], { seg: 3 });
-    r.devices[0].segments[2].groups = ['3'];
+    replace(r, 0, (d) =>
+      d.copyWith({ segments: [d.segments[0], d.segments[1], d.segments[2].copyWith({ groups: ['3'] })] }),
+    );
     const hk = hotkey([
       new HotKeyMapping({ groups: ['1'], effectValues: values({ palette: 1001 }) }),
       new HotKeyMapping({ groups: ['2'], effectValues: values({ palette: 1004 }) }),
@@ -425,9 +423,9 @@ describe('periodic scan', () => {
 describe('refresh over HTTP', () => {
   it('refreshDevice drops segments the controller no longer reports and keeps app fields', async () => {
     const r = await rig(['192.168.1.40'], { seg: 3 });
-    const d = r.devices[0];
-    d.segments[0].groups = ['5'];
-    d.segments[0].name = 'Shelf';
+    const d = replace(r, 0, (x) =>
+      x.copyWith({ segments: [x.segments[0].copyWith({ groups: ['5'], name: 'Shelf' }), ...x.segments.slice(1)] }),
+    );
     r.sims[0].controller.applyState({ seg: [{ id: 2, stop: 0 }] });
     await r.registry.refreshDevice(d);
     const now = r.registry.devices[0];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import type { DevicesCubit } from '../../src/cubits/device_cubit';
-import { makeRegistry, seed, wled } from '../fixtures/registry/registry_fixture';
+import { makeRegistry, replaceRecord, seed, wled } from '../fixtures/registry/registry_fixture';
 import type { Device } from '../../src/device/device';
 import { GridPosition } from '../../src/device/grid_position';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/test_platform';
@@ -28,8 +28,9 @@ async function rig(fields: ConstructorParameters<typeof Device>[3] = { lanIp: '1
   sim.attach(platform.lan, '192.168.1.40');
   const { registry } = await makeRegistry({ platform });
   cleanups.push(() => registry.close());
-  const device = wled(sim.mac, { infoName: 'Desk', position: new GridPosition(0, 1), ...fields }, 1);
-  device.online = false;
+  const device = wled(sim.mac, { infoName: 'Desk', position: new GridPosition(0, 1), ...fields }, 1).copyWith({
+    online: false,
+  });
   seed(registry, [device]);
   const log = vi.spyOn(console, 'log');
   return { platform, registry, sim, device, lines: () => log.mock.calls.flat().join('\n') };
@@ -88,8 +89,8 @@ describe('command delivery', () => {
     const r = await rig({ lanIp: '192.168.1.40' });
     r.registry.discovery.onFactoryAp = true;
     r.sim.attach(r.platform.lan, '192.168.4.1');
-    r.device.infoIp = '4.3.2.1';
-    const result = await r.registry.commands.delivery.deliverJson(r.device, '{"v":false}');
+    const device = replaceRecord(r.registry, r.device.infoMac, (d) => d.copyWith({ infoIp: '4.3.2.1' }));
+    const result = await r.registry.commands.delivery.deliverJson(device, '{"v":false}');
     expect(result?.status).toBe(200);
     expect(r.lines()).toContain('DevicesCubit: landed Desk via 192.168.4.1');
     expect(r.registry.devices[0].online).toBe(true);
@@ -101,10 +102,10 @@ describe('command delivery', () => {
     const other = await WledSim.start({ mac: 'a4cf12000099' });
     cleanups.push(() => other.close());
     other.attach(r.platform.lan, '192.168.1.40');
-    r.device.infoIp = undefined;
-    expect(await r.registry.commands.delivery.deliverJson(r.device, '{"on":true,"v":false}')).toBeNull();
-    expect(r.device.online).toBe(false);
-    expect(r.device.lanIp).toBe('192.168.1.40');
+    const device = replaceRecord(r.registry, r.device.infoMac, (d) => d.without('infoIp'));
+    expect(await r.registry.commands.delivery.deliverJson(device, '{"on":true,"v":false}')).toBeNull();
+    expect(r.registry.devices[0].online).toBe(false);
+    expect(r.registry.devices[0].lanIp).toBe('192.168.1.40');
     expect(r.lines()).toContain('DevicesCubit: 192.168.1.40 is not Desk');
     // a socket to that address is closed on its first message, and later commands still miss
     expect(r.registry.commands.link.hostMac('192.168.1.40')).toBe(other.mac);

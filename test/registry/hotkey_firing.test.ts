@@ -42,8 +42,7 @@ async function rig() {
     sim.attach(platform.lan, address);
     sims.push(sim);
     const d = wled(mac, { lanIp: address, on: true, brightness: 128 }, 2);
-    d.segments.forEach((s, k) => (s.groups = [String(k + 1)]));
-    devices.push(d);
+    devices.push(d.copyWith({ segments: d.segments.map((s, k) => s.copyWith({ groups: [String(k + 1)] })) }));
   }
   const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), null, {
     platform,

@@ -26,10 +26,8 @@ const segPosts = (r: SimRegistry, sim: WledSim): JsonMap[] =>
   posts(r, sim).flatMap((p) => (Array.isArray(p.seg) ? (p.seg as JsonMap[]) : []));
 
 /** The registry's segment, changed as a screen would hand it in. */
-function changed(registry: DevicesCubit, uuid: string, change: (s: Seg) => void): Seg {
-  const copy = registry.getSeg(uuid)!.copyWith();
-  change(copy);
-  return copy;
+function changed(registry: DevicesCubit, uuid: string, change: (s: Seg) => Seg): Seg {
+  return change(registry.getSeg(uuid)!);
 }
 
 const palette = (name: string, slot: number): Palette =>
@@ -71,12 +69,12 @@ describe('a refresh resets the changed-fields baseline', () => {
     // no pushes: only the refresh tells the registry what the controller holds
     sim.faults.wsSilent = true;
     const uuid = r.registry.devices[0].segments[0].uuid;
-    await r.registry.updateSegments([changed(r.registry, uuid, (s) => (s.speed = 100))]);
+    await r.registry.updateSegments([changed(r.registry, uuid, (s) => s.copyWith({ speed: 100 }))]);
     expect(segPosts(r, sim).at(-1)?.sx).toBe(100);
     sim.controller.applyState({ seg: [{ id: 0, sx: 50 }] });
     await refresh(r.registry);
     expect(r.registry.getSeg(uuid)?.speed).toBe(50);
-    await r.registry.updateSegments([changed(r.registry, uuid, (s) => (s.speed = 100))]);
+    await r.registry.updateSegments([changed(r.registry, uuid, (s) => s.copyWith({ speed: 100 }))]);
     expect(segPosts(r, sim).at(-1)?.sx).toBe(100);
     expect(sim.controller.stateJson().seg).toMatchObject([{ sx: 100 }]);
   });
@@ -115,8 +113,7 @@ describe('a 200 counts only from the controller it was meant for', () => {
     b.attach(r.platform.lan, '192.168.1.40');
     const before = b.requests.length;
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const stale = r.registry.devices[0].copyWith();
-    stale.infoIp = undefined;
+    const stale = r.registry.devices[0].without('infoIp');
     expect(await r.registry.commands.delivery.deliverJson(stale, '{"bri":7,"v":false}')).toBeNull();
     const toB = b.requests.slice(before);
     expect(toB.filter((q) => q.method === 'POST')).toEqual([]);
@@ -227,7 +224,7 @@ describe('custom palette ids on older firmware', () => {
     expect(await r.registry.joinPaletteSync()).toEqual(new Set([sim.mac]));
     expect(r.registry.devices[0].infoVer).toBe(version);
     const uuid = r.registry.devices[0].segments[0].uuid;
-    await r.registry.updateSegments([changed(r.registry, uuid, (s) => (s.palette = 197))]);
+    await r.registry.updateSegments([changed(r.registry, uuid, (s) => s.copyWith({ palette: 197 }))]);
     expect(segPosts(r, sim).at(-1)?.pal).toBe(sent);
     expect(sim.controller.stateJson().seg).toMatchObject([{ pal: sent }]);
     // the light shows the palette, and what it reports back reads as the app's own id
@@ -259,7 +256,7 @@ describe('custom palette ids on older firmware', () => {
     expect(errors.mock.calls.flat().join('\n')).toContain('"P20" is not written to');
     // the palette in slot 4 is the third file there
     const uuid = r.registry.devices[0].segments[0].uuid;
-    await r.registry.updateSegments([changed(r.registry, uuid, (s) => (s.palette = 196))]);
+    await r.registry.updateSegments([changed(r.registry, uuid, (s) => s.copyWith({ palette: 196 }))]);
     expect(sim.controller.stateJson().seg).toMatchObject([{ pal: 253 }]);
   });
 });
@@ -280,14 +277,14 @@ describe('segment power under the firmware order (bri, then on)', () => {
   });
 
   it.each([
-    ['a brightness change', (s: Seg) => (s.brightness = 80)],
-    ['a brightness and effect change', (s: Seg) => ((s.brightness = 120), (s.effect = 9))],
+    ['a brightness change', (s: Seg) => s.copyWith({ brightness: 80 })],
+    ['a brightness and effect change', (s: Seg) => s.copyWith({ brightness: 120, effect: 9 })],
   ])('%s on a segment that is off leaves it off', async (_name, change) => {
     const r = await simRegistry([{ segments: oneSeg }]);
     const [sim] = r.sims;
     sim.faults.wsSilent = true;
     const uuid = r.registry.devices[0].segments[0].uuid;
-    await r.registry.updateSegments([changed(r.registry, uuid, (s) => (s.on = false))]);
+    await r.registry.updateSegments([changed(r.registry, uuid, (s) => s.copyWith({ on: false }))]);
     expect(sim.controller.stateJson().seg).toMatchObject([{ on: false }]);
     await r.registry.updateSegments([changed(r.registry, uuid, change)]);
     expect(r.registry.getSeg(uuid)?.on).toBe(false);

@@ -15,15 +15,11 @@ const twoSegs = (mac: string): Seg[] =>
 
 /** The caller's changed copy of a record: operations take it as the new value. */
 function withBrightness(d: Device, brightness: number): Device {
-  const copy = d.copyWith();
-  copy.brightness = brightness;
-  return copy;
+  return d.copyWith({ brightness });
 }
 
 function withEffect(s: Seg, effect: number): Seg {
-  const copy = s.copyWith();
-  copy.effect = effect;
-  return copy;
+  return s.copyWith({ effect });
 }
 
 interface Renders {
@@ -147,8 +143,9 @@ describe('published records', () => {
     await reg.updateSegments([mine]);
     const kept = reg.devices[0].segments.find((s) => s.uuid === mine.uuid);
     expect(kept).not.toBe(mine);
-    mine.effect = 13;
-    expect(kept?.effect).not.toBe(13);
+    // a further change of the caller's segment is a new segment: the registry's stays as it is
+    const later = withEffect(mine, 13);
+    expect(kept?.effect).not.toBe(later.effect);
 
     reg.selectSegments([reg.devices[0].segments[1]]);
     const before = reg.state.devices[0].segments[1];

@@ -271,8 +271,7 @@ export class AccountDevices {
         continue;
       }
       if (row.name !== '' && row.name !== found.infoName) {
-        const renamed = cloneDevice(found);
-        renamed.infoName = row.name;
+        const renamed = cloneDevice(found, { infoName: row.name });
         this.registry.publish(this.registry.devices.map((d) => (d.infoMac === found.infoMac ? renamed : d)));
       }
     }

@@ -198,7 +198,8 @@ describe('start-up repair', () => {
       return new Device(mac, true, segs, { infoVer: '0.15.0' });
     });
     // one segment already sits in a cell: nobody else gets it
-    devices[3].segments[1].position = new GridPosition(0, 2);
+    const [s0, s1, s2] = devices[3].segments;
+    devices[3] = devices[3].copyWith({ segments: [s0, s1.copyWith({ position: new GridPosition(0, 2) }), s2] });
     seed(registry, devices);
     validateAndRepairSegments(registry);
     const cells = registry.devices.flatMap((d) => d.segments.map((s) => String(s.position)));

@@ -64,7 +64,8 @@ export function addDevice(registry: DiscoveryPort, candidate: Device): void {
     }
     if (usableStored) registry.preferLan(mac);
     const next = [...list, device];
-    UniqueNames.apply(device, next);
+    device = UniqueNames.apply(device, next);
+    next[next.length - 1] = device;
     publishList(registry, next, true);
     Logger.log(log(`Added Device${mac}`));
     if (!onAp) {
@@ -87,16 +88,15 @@ export function addDevice(registry: DiscoveryPort, candidate: Device): void {
     const lanIp = ap
       ? (candidate.lanIp ?? candidate.infoIp)
       : Device.preferReachableLan(candidate.lanIp ?? candidate.infoIp, known.lanIp);
-    const updated = known.copyWith({ mdns: candidate.mdns, infoMac: mac });
-    updated.infoIp = infoIp;
-    updated.lanIp = lanIp;
+    let updated = known.copyWith({ mdns: candidate.mdns, infoMac: mac });
+    updated = updated.without('infoIp', 'lanIp').copyWith({ infoIp, lanIp });
     if (updated.isFactoryAp || ap) {
-      updated.rememberLan(updated.lanIp ?? updated.infoIp, { onFactoryAp: true });
-      registry.online.stampOnline(updated);
-      updated.uiSelected = true;
+      updated = updated.withLan(updated.lanIp ?? updated.infoIp, { onFactoryAp: true });
+      updated = registry.online.stampOnline(updated).copyWith({ uiSelected: true });
+      const listed = updated;
       publishList(
         registry,
-        list.map((d) => (d.infoMac === updated.infoMac ? updated : d)),
+        list.map((d) => (d.infoMac === listed.infoMac ? listed : d)),
         false,
       );
     }
@@ -106,13 +106,12 @@ export function addDevice(registry: DiscoveryPort, candidate: Device): void {
   }
   let tracked = known;
   if (known.isFactoryAp || candidate.isFactoryAp || onAp) {
-    tracked = cloneDevice(known);
-    tracked.rememberLan(candidate.lanIp ?? candidate.infoIp, { onFactoryAp: onAp });
-    registry.online.stampOnline(tracked);
-    tracked.uiSelected = true;
+    const moved = cloneDevice(known).withLan(candidate.lanIp ?? candidate.infoIp, { onFactoryAp: onAp });
+    tracked = cloneDevice(registry.online.stampOnline(moved), { uiSelected: true });
+    const listed = tracked;
     publishList(
       registry,
-      list.map((d) => (d === known ? tracked : d)),
+      list.map((d) => (d === known ? listed : d)),
       false,
     );
   }
@@ -141,7 +140,8 @@ export function importDevices(registry: DiscoveryPort, records: readonly Device[
       device = device.copyWith({ position: registry.nextFreePosition() });
     }
     next.push(device);
-    UniqueNames.apply(device, next);
+    device = UniqueNames.apply(device, next);
+    next[next.length - 1] = device;
     Logger.log(log(`Added Device${device.infoMac}`));
   }
   if (!changed) return;
@@ -190,10 +190,10 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
   // segments not placed yet all sit there, so the second one there on is what needs a cell
   const held = new Set<string>();
   let placed = 0;
-  for (const device of list) {
+  list.forEach((device, di) => {
     const kept: Seg[] = [];
     const uuids = new Set<string>();
-    for (const seg of device.segments) {
+    for (let seg of device.segments) {
       if (uuids.has(seg.uuid)) {
         Logger.log(log(`Found duplicate UUID ${seg.uuid}, skipping`));
         removed++;
@@ -202,30 +202,30 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
       uuids.add(seg.uuid);
       if (seg.parentInfoMac !== device.infoMac) {
         Logger.log(log(`Repairing parent MAC for segment ${seg.uuid}: ${seg.parentInfoMac} -> ${device.infoMac}`));
-        seg.parentInfoMac = device.infoMac;
+        seg = seg.copyWith({ parentInfoMac: device.infoMac });
         free.use(seg.position);
         repaired++;
       }
       const expected = `${device.infoMac}.${seg.segId}`;
       if (seg.uuid !== expected) {
         Logger.log(log(`Repairing UUID for segment: ${seg.uuid} -> ${expected}`));
-        seg.uuid = expected;
+        seg = seg.copyWith({ uuid: expected });
         repaired++;
       }
       if (held.has(String(seg.position))) {
-        seg.position = free.take();
+        seg = seg.copyWith({ position: free.take() });
         placed++;
         repaired++;
       }
       held.add(String(seg.position));
       if (seg.order === undefined) {
-        seg.order = kept.length;
+        seg = seg.copyWith({ order: kept.length });
         repaired++;
       }
       kept.push(seg);
     }
-    device.segments = kept;
-  }
+    list[di] = cloneDevice(device, { segments: kept });
+  });
   if (placed > 0) Logger.log(log(`Assigned positions to ${placed} segment(s)`));
   if (repaired > 0 || removed > 0) {
     Logger.info(log(`Segment validation completed - repaired: ${repaired}, removed: ${removed}`));
@@ -239,7 +239,12 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
 export function ensureAllUniqueNames(registry: Pick<DiscoveryPort, 'core'>): void {
   const list = registry.core.devices.map(cloneDeep);
   let changed = false;
-  for (const d of list) if (UniqueNames.apply(d, list)) changed = true;
+  list.forEach((d, i) => {
+    const named = UniqueNames.apply(d, list);
+    if (named === d) return;
+    list[i] = named;
+    changed = true;
+  });
   if (!changed) return;
   // records whose names stayed keep their identity
   const names = (d: Device): string => JSON.stringify([d.infoName, ...d.segments.map((s) => s.name)]);

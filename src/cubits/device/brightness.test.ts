@@ -17,9 +17,7 @@ async function groupRig() {
   const setAll = (bri: number) =>
     Promise.all(
       rig.registry.devices.map((d) => {
-        const next = cloneDevice(d);
-        next.brightness = bri;
-        return rig.registry.updateBrightness(next);
+        return rig.registry.updateBrightness(cloneDevice(d, { brightness: bri }));
       }),
     );
   return { ...rig, said, setAll };

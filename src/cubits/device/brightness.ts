@@ -6,7 +6,7 @@ import { Logger } from '../../utils/logger';
 import type { ControllerLink } from './controller_link';
 import type { Delivery } from './delivery';
 import type { OnlineMarks } from './online_marks';
-import { cloneDevice, type RegistryCore } from './registry_core';
+import { changeSegs, cloneDevice, type RegistryCore } from './registry_core';
 import type { SegmentCommands } from './command_context';
 import { captureAll } from './seg_state';
 
@@ -50,9 +50,7 @@ export class BrightnessControl {
     queueMicrotask(() => {
       const current = this.registry.core.devices.find((d) => d.infoMac === device.infoMac);
       if (current === undefined || this._behind.get(device.infoMac) !== brightness) return;
-      const next = cloneDevice(current);
-      next.brightness = brightness;
-      void this.updateBrightness(next);
+      void this.updateBrightness(cloneDevice(current, { brightness }));
     });
   }
 
@@ -93,9 +91,7 @@ export class BrightnessControl {
   }
 
   updateSelectedSegmentBrightness(brightness: number): Promise<void> {
-    return changeSelected(this.registry, (segs) => {
-      for (const s of segs) s.brightness = brightness;
-    });
+    return changeSelected(this.registry, () => (s) => s.copyWith({ brightness }));
   }
 
   /**
@@ -106,11 +102,7 @@ export class BrightnessControl {
     const core = this.registry.core;
     let changed = false;
     for (const [mac, on] of power) {
-      const next = core.update(mac, (d) => {
-        const copy = cloneDevice(d);
-        if (on !== undefined) copy.on = on;
-        return copy;
-      });
+      const next = core.update(mac, (d) => cloneDevice(d, { on }));
       changed ||= next !== undefined;
     }
     if (!changed) return;
@@ -122,7 +114,7 @@ export class BrightnessControl {
   toggleSelectedSegmentsPower(): Promise<void> {
     return changeSelected(this.registry, (segs) => {
       const on = !segs.every((s) => s.on === true);
-      for (const s of segs) s.on = on;
+      return (s) => s.copyWith({ on });
     });
   }
 }
@@ -145,8 +137,7 @@ async function updateBrightness(
   registry.core.update(mac, () => cloneDevice(device));
   const revert = (to = track.landed): void => {
     if (to === undefined) return;
-    const d = registry.core.draft(mac);
-    if (d !== undefined) d.brightness = to;
+    registry.core.update(mac, (d) => cloneDevice(d, { brightness: to }));
   };
   const sentBrightness = device.brightness ?? 255;
   if (registry.online.hostsOf(device).length === 0) {
@@ -212,11 +203,14 @@ function selectedSegs(registry: BrightnessPort): Seg[] {
  * again: a segment shows what its controller reports (the old values when it does not answer),
  * and the controllers that hold other values than were sent are named.
  */
-async function changeSelected(registry: BrightnessPort, change: (segs: Seg[]) => void): Promise<void> {
-  const segs = selectedSegs(registry).map((s) => registry.core.draftSeg(s.uuid) ?? s);
-  if (segs.length === 0) return;
-  const captured = captureAll(segs);
-  change(segs);
+async function changeSelected(
+  registry: BrightnessPort,
+  change: (segs: readonly Seg[]) => (seg: Seg) => Seg,
+): Promise<void> {
+  const selected = selectedSegs(registry);
+  if (selected.length === 0) return;
+  const captured = captureAll(selected);
+  const segs = changeSegs(registry.core, selected, change(selected));
   const wanted = new Map(segs.map((s) => [s.uuid, { on: s.on, brightness: s.brightness }]));
   const failed = await registry.segments.updateSegments(segs, 0, false);
   if (failed.size === 0) return;

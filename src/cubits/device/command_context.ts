@@ -57,6 +57,8 @@ export interface ShowState {
   readonly holdCount: number;
   readonly segmentSnapshot: ReadonlyMap<string, SegState> | null;
   readonly editorSnapshot: ReadonlyMap<string, SegState> | null;
+  /** A deleted palette leaves both snapshots: their states with it get palette 0. */
+  forgetPalette(id: number): void;
 }
 
 /**

@@ -264,10 +264,8 @@ export class ConnectivityRepair {
       reconnect.push(m);
       if (d.online) return d;
       Logger.log(`${TAG}: tunnel port ready for ${d.infoName || d.infoMac} at ${port}`);
-      const next = cloneDevice(d);
-      next.online = true;
       changed = true;
-      return next;
+      return cloneDevice(d, { online: true });
     });
     if (changed) r.publish(list);
     for (const m of reconnect) {

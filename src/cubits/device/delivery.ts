@@ -85,10 +85,10 @@ export async function deliverJson(
   const landed = await registry.link.deliver(mac, hosts, sent, device.infoName ?? mac, text);
   if (landed === null) return null;
   try {
-    registry.online.stampOnline(device);
+    const stamped = registry.online.stampOnline(device);
     const host = landed.host;
-    if (QuasorLink.usableLanIp(host) !== undefined && !Device.isFactoryApIp(host))
-      registry.core.own(device).rememberLan(host);
+    if (QuasorLink.usableLanIp(host) !== undefined && !Device.isFactoryApIp(host) && stamped.infoMac !== '')
+      registry.core.update(stamped.infoMac, (d) => d.withLan(host));
   } catch (e) {
     Logger.log(`DevicesCubit: post-land bookkeeping: ${String(e)}`);
   }

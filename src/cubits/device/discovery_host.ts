@@ -32,7 +32,7 @@ export interface DiscoveryPort {
   };
   /** Online stamps, offline marks and the reconnect after one. */
   readonly online: {
-    stampOnline(device: Device): void;
+    stampOnline(device: Device): Device;
     tryReconnect(device: Device): Promise<void>;
     markOffline(device: Device): void;
   };

@@ -55,8 +55,7 @@ describe('discovery through the registry', () => {
     const { platform, registry } = await rig();
     const lamp = await sim(platform, '192.168.1.40', 'Lamp');
     lamp.detach();
-    const offline = wled(lamp.mac, { lanIp: '192.168.1.40' });
-    offline.online = false;
+    const offline = wled(lamp.mac, { lanIp: '192.168.1.40' }).copyWith({ online: false });
     seed(registry, [offline]);
     registry.removeDevice(offline);
     expect(registry.dismissedMacs.has(lamp.mac)).toBe(true);

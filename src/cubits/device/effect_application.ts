@@ -3,7 +3,8 @@ import type { RandomSource } from '../../platform/clock';
 import type { Seg } from '../../seg/seg';
 import { Logger } from '../../utils/logger';
 import { catalogOf, emitCopy, type CommandRegistry, type PaletteCatalog, type PaletteDraws } from './command_context';
-import { captureAll, writeEffectValues } from './seg_state';
+import { changeSegs, cloneDevice } from './registry_core';
+import { captureSegState, writeEffectValues, type SegState } from './seg_state';
 import { restoreFailedSegs, updateSegments } from './segment_updates';
 
 export const NEXT_PALETTE = 1001;
@@ -140,27 +141,24 @@ export async function applyEffectValues(
   segments: Iterable<Seg>,
   transition: number,
 ): Promise<void> {
-  // the registry's segments change through their drafts; published ones stay as they were
-  const segs = [...segments].map((s) => registry.core.draftSeg(s.uuid) ?? s);
   const v = values.conformEffect(catalogOf(registry)?.getEffectByProviderID(values.effect.providerID));
-  const captured = captureAll(segs);
   const palette = resolvePalette(registry.paletteBags, v.palette);
   const p = catalogOf(registry)?.getPalette(palette);
   if (p?.providerName === 'custom') Logger.log(`🔄 custom palette (WLED ID ${palette})`);
   else Logger.log(`🔄 palette: ${palette} (${p?.providerName})`);
 
+  // the registry's segments are replaced by new ones; published ones stay as they were
+  const captured = new Map<string, SegState>();
+  const segs = changeSegs(registry.core, segments, (s) => {
+    captured.set(s.uuid, captureSegState(s));
+    return writeEffectValues(s.copyWith({ on: true, freeze: false }), v, palette, v);
+  });
   const owners = new Set(segs.map((s) => ownerOf(registry, s)).filter((m) => m !== undefined));
   const wasOn = new Map<string, boolean | undefined>();
   for (const d of registry.devices) {
     if (!owners.has(d.infoMac)) continue;
     wasOn.set(d.infoMac, d.on);
-    const draft = registry.core.draft(d.infoMac);
-    if (draft !== undefined) draft.on = true;
-  }
-  for (const s of segs) {
-    s.on = true;
-    s.freeze = false;
-    writeEffectValues(s, v, palette, v);
+    registry.core.update(d.infoMac, (x) => cloneDevice(x, { on: true }));
   }
   const failed = await updateSegments(registry, segs, transition, true);
   if (failed.size === 0) return;
@@ -168,8 +166,7 @@ export async function applyEffectValues(
   // the controller stays as it was: it never took the command that switched it on
   for (const [mac, on] of wasOn) {
     if (!failed.has(mac)) continue;
-    const draft = registry.core.draft(mac);
-    if (draft !== undefined) draft.on = on;
+    registry.core.update(mac, (x) => (on === undefined ? x.without('on') : cloneDevice(x, { on })));
   }
   emitCopy(registry);
   Logger.warning(`DevicesCubit: reverted ${failed.size} device(s) after failed effect update`);
@@ -181,13 +178,10 @@ export async function clearPalette(registry: CommandRegistry, id: number): Promi
   const changed: Seg[] = [];
   for (const s of registry.devices.flatMap((d) => d.segments)) {
     if (s.palette !== id) continue;
-    const draft = registry.core.draftSeg(s.uuid);
-    if (draft === undefined) continue;
-    draft.palette = 0;
-    changed.push(draft);
+    const next = registry.core.updateSeg(s.uuid, (x) => x.copyWith({ palette: 0 }));
+    if (next !== undefined) changed.push(next);
   }
-  for (const snapshot of [registry.shows.segmentSnapshot, registry.shows.editorSnapshot])
-    for (const state of snapshot?.values() ?? []) if (state.palette === id) state.palette = 0;
+  registry.shows.forgetPalette(id);
   if (changed.length > 0) await updateSegments(registry, changed, 0, false);
 }
 
@@ -195,8 +189,7 @@ export async function setPaletteForAllSegments(registry: CommandRegistry, key: s
   try {
     const device = registry.devices.find((d) => d.infoMac === key) ?? registry.devices.find((d) => d.infoIp === key);
     if (device === undefined) throw new Error(`Device not found: ${key}`);
-    const segs = device.segments.map((s) => registry.core.draftSeg(s.uuid) ?? s);
-    for (const s of segs) s.palette = id;
+    const segs = changeSegs(registry.core, device.segments, (s) => s.copyWith({ palette: id }));
     await updateSegments(registry, segs, 0, false);
     Logger.log(`Device ${device.infoMac} set to palette ID ${id} for all segments`);
   } catch (e) {

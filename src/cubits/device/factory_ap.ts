@@ -1,4 +1,4 @@
-import { Device } from '../../device/device';
+import { Device, type DeviceClearable } from '../../device/device';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { cloneDevice } from './registry_core';
@@ -25,9 +25,7 @@ export function markLanOfflineOnFactoryAp(registry: DiscoveryPort): void {
     registry.sockets.disconnectDevice(d.infoMac);
     if (handoff && registry.discovery.handoffMacs.has(d.infoMac.toLowerCase())) return;
     if (d.online || d.uiSelected === true) {
-      const off = cloneDevice(d);
-      off.setOffline();
-      list[i] = off;
+      list[i] = cloneDevice(d).asOffline();
       changed = true;
     }
   });
@@ -42,9 +40,10 @@ export function dropStaleFactoryIps(registry: DiscoveryPort): void {
     const infoAp = Device.isFactoryApIp(old.infoIp);
     if (!lanAp && !infoAp) return;
     Logger.log(log(`drop factory ip ${old.lanIp ?? old.infoIp} for ${old.infoMac} (not on ap subnet)`));
-    const d = cloneDevice(old);
-    if (lanAp) d.lanIp = undefined;
-    if (infoAp) d.infoIp = undefined;
+    const cleared: DeviceClearable[] = [];
+    if (lanAp) cleared.push('lanIp');
+    if (infoAp) cleared.push('infoIp');
+    const d = old.without(...cleared);
     list[i] = d;
     const m = d.infoMac.toLowerCase();
     if (m !== '') registry.routes.markOffLan(m);
@@ -78,12 +77,10 @@ export async function adoptHotspotLight(registry: DiscoveryPort, address: string
       ? registry.core.devices.find((d) => d.infoMac === mac)
       : registry.core.devices.find((d) => d.infoIp === address || d.lanIp === address);
   if (!found) return read !== null;
-  const target = cloneDevice(found);
-  target.rememberLan(address, { onFactoryAp: true });
-  target.infoIp = address;
-  registry.preferLan(target.infoMac);
-  registry.online.stampOnline(target);
-  target.uiSelected = true;
+  const moved = cloneDevice(found).withLan(address, { onFactoryAp: true });
+  const located = cloneDevice(moved, { infoIp: address });
+  registry.preferLan(located.infoMac);
+  const target = cloneDevice(registry.online.stampOnline(located), { uiSelected: true });
   commit(
     registry,
     false,
@@ -114,11 +111,9 @@ export function holdAfterWifiSave(registry: DiscoveryPort, macs?: readonly strin
     if (old.infoMac === '') return;
     if (!(macs ? held.has(old.infoMac.toLowerCase()) : onAp(old))) return;
     registry.sockets.disconnectDevice(old.infoMac);
-    const d = cloneDevice(old);
-    d.forgetLanAfterWifiSave();
+    const d = cloneDevice(old).withoutLanAfterWifiSave();
     registry.routes.markOffLan(d.infoMac.toLowerCase());
-    d.setOnline(true);
-    list[i] = d;
+    list[i] = d.asOnline(true).device;
     changed = true;
   });
   if (changed) commit(registry, false, list);

@@ -49,9 +49,7 @@ export function addGroup(registry: CommandRegistry, tag: string, segments: reado
   let changed = false;
   for (const s of matching(registry, segments)) {
     if (s.groups?.includes(tag) === true) continue;
-    const draft = registry.core.draftSeg(s.uuid) ?? s;
-    // a new list: drafts share their lists with the published record
-    draft.groups = [...(draft.groups ?? []), tag];
+    registry.core.updateSeg(s.uuid, (x) => x.copyWith({ groups: [...(x.groups ?? []), tag] }));
     changed = true;
   }
   if (!changed) {
@@ -66,8 +64,7 @@ export function removeGroup(registry: CommandRegistry, tag: string, segments: re
   let changed = false;
   for (const s of matching(registry, segments)) {
     if (s.groups?.includes(tag) !== true) continue;
-    const draft = registry.core.draftSeg(s.uuid) ?? s;
-    draft.groups = (draft.groups ?? []).filter((g) => g !== tag);
+    registry.core.updateSeg(s.uuid, (x) => x.copyWith({ groups: (x.groups ?? []).filter((g) => g !== tag) }));
     changed = true;
   }
   if (!changed) {
@@ -108,10 +105,9 @@ export async function saveGroupColorsToPreset(registry: CommandRegistry, macs?: 
     }
     const colors = new Map<string, { before: Argb[] | undefined; painted: Argb[] }>();
     const painted = device.segments.map((s) => {
-      const copy = s.copyWith();
-      copy.colors = [getGroupAssignmentColor(s.groups?.[0] ?? ''), OPAQUE_BLACK, OPAQUE_BLACK];
-      colors.set(s.uuid, { before: s.colors === undefined ? undefined : [...s.colors], painted: copy.colors });
-      return copy;
+      const paint = [getGroupAssignmentColor(s.groups?.[0] ?? ''), OPAQUE_BLACK, OPAQUE_BLACK];
+      colors.set(s.uuid, { before: s.colors === undefined ? undefined : [...s.colors], painted: paint });
+      return s.copyWith({ colors: paint });
     });
     const shown = await readShownState(registry, device);
     await savePreset0AndUpdateConfig(registry, device, {
@@ -176,10 +172,9 @@ async function sendLookAgain(
     }
   }
   const segments = current.segments.map((s) => {
-    const copy = s.copyWith();
     const c = colors.get(s.uuid);
-    if (c !== undefined && sameColors(s.colors, c.painted)) copy.colors = c.before;
-    return copy;
+    if (c === undefined || !sameColors(s.colors, c.painted)) return s.copyWith();
+    return c.before === undefined ? s.without('colors') : s.copyWith({ colors: c.before });
   });
   const failed = await updateSegments(registry, segments, 0, true);
   if (failed.size > 0) Logger.warning(`DevicesCubit: ${current.infoMac} did not take its state after its restart`);

@@ -6,6 +6,7 @@ import { Logger } from '../../utils/logger';
 import { emitCopy, inCompletionOrder, saveNow, type CommandRegistry, type DeviceUpdateResult } from './command_context';
 import { processDeviceResponseImmediate } from './refresh';
 import { NEXT_PALETTE, NO_PALETTE, RANDOM_FAVORITE_PALETTE } from './effect_application';
+import { cloneDevice } from './registry_core';
 import { captureSegState, restoreSegState, writeEffectValues } from './seg_state';
 
 /** Segment keys of the hotkey command, in the order written, with the field behind each. */
@@ -33,9 +34,7 @@ function snapshotSegments(registry: CommandRegistry): SegSnapshot {
   const out: SegSnapshot = new Map();
   for (const d of registry.devices)
     for (const s of d.segments) {
-      const copy = s.copyWith();
-      copy.colors = s.colors === undefined ? undefined : [...s.colors];
-      out.set(s.uuid, copy);
+      out.set(s.uuid, s.copyWith({ colors: s.colors === undefined ? undefined : [...s.colors] }));
     }
   return out;
 }
@@ -100,9 +99,11 @@ export function processHotkeyMappings(
     if (m.groups.length === 0) continue;
     const v = m.effectValues;
     for (const listed of m.groups.flatMap((g) => index.get(g) ?? [])) {
-      const s = registry.core.draftSeg(listed.uuid) ?? listed;
-      writeEffectValues(s, v, palette(v.palette), m);
+      const write = (x: Seg): Seg => writeEffectValues(x, v, palette(v.palette), m);
+      const s = registry.core.updateSeg(listed.uuid, write) ?? write(listed);
       const list = changes.get(s.parentInfoMac) ?? [];
+      // a segment in several mappings is listed once per mapping, each entry its newest values
+      for (let k = 0; k < list.length; k++) if (list[k].uuid === s.uuid) list[k] = s;
       list.push(s);
       changes.set(s.parentInfoMac, list);
     }
@@ -149,7 +150,7 @@ export function buildMinimalHotkeyPayload(
 function restoreFromSnapshot(registry: CommandRegistry, segments: readonly Seg[], snapshot: SegSnapshot): void {
   for (const s of segments) {
     const before = snapshot.get(s.uuid);
-    if (before !== undefined) restoreSegState(registry.core.draftSeg(s.uuid) ?? s, captureSegState(before));
+    if (before !== undefined) registry.core.updateSeg(s.uuid, (x) => restoreSegState(x, captureSegState(before)));
   }
 }
 
@@ -188,7 +189,7 @@ async function executeHotkeyRequests(
   for (const [mac, segs] of changes) {
     const listed = byMac.get(mac);
     if (listed === undefined) continue;
-    const device = registry.core.draft(mac) ?? listed;
+    let device = listed;
     if (!device.isFactoryAp && registry.online.hostsOf(device).length === 0) {
       registry.online.markOffline(device);
       restoreFromSnapshot(registry, segs, snapshot);
@@ -198,9 +199,8 @@ async function executeHotkeyRequests(
     registry.link.forgetSentState(mac);
     try {
       const transition = segs[0].transitionTime ?? 3;
-      device.transition = transition;
-      device.thisTransition = transition;
-      device.v = false;
+      const commanded = (d: Device): Device => cloneDevice(d, { transition, thisTransition: transition, v: false });
+      device = registry.core.update(mac, commanded) ?? commanded(listed);
       const payload = JSON.parse(
         buildMinimalHotkeyPayload(
           device,

@@ -112,8 +112,7 @@ export async function probeLan(registry: DiscoveryPort): Promise<Set<string>> {
       for (const ip of tries) {
         if (await probeWledHttp(client, ip, m)) {
           const current = registry.core.devices.find((x) => x.infoMac === d.infoMac) ?? d;
-          const next = cloneDevice(current);
-          next.rememberLan(ip);
+          const next = cloneDevice(current).withLan(ip);
           registry.core.update(next.infoMac, () => next);
           seen.add(m);
           return;
@@ -141,9 +140,7 @@ export function applyProbeOnline(registry: DiscoveryPort, seen: ReadonlySet<stri
     const m = old.infoMac.toLowerCase();
     if (seen.has(m)) {
       if (!old.online) {
-        const d = cloneDevice(old);
-        registry.online.stampOnline(d);
-        list[i] = d;
+        list[i] = registry.online.stampOnline(cloneDevice(old));
         changed = true;
       }
       return;
@@ -154,16 +151,15 @@ export function applyProbeOnline(registry: DiscoveryPort, seen: ReadonlySet<stri
     const d = cloneDevice(old);
     if (registry.discovery.onFactoryAp && !Device.isFactoryApIp(d.storedLanIp)) {
       registry.sockets.disconnectDevice(d.infoMac);
-      d.setOffline();
-      list[i] = d;
+      list[i] = d.asOffline();
       changed = true;
       return;
     }
     if (registry.routes.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor?.(m) !== undefined) return;
     registry.sockets.disconnectDevice(d.infoMac);
-    d.setOffline();
-    list[i] = d;
-    void registry.online.tryReconnect(d).catch(() => {});
+    const off = d.asOffline();
+    list[i] = off;
+    void registry.online.tryReconnect(off).catch(() => {});
     changed = true;
   });
   if (changed) {
@@ -238,8 +234,9 @@ export async function addDeviceByIpRead(registry: DiscoveryPort, ip: string): Pr
         continue;
       }
       if (result && result.looksLikeWled && result.infoMac !== '') {
-        result.rememberLan(address);
-        if (registry.core.devices.some((d) => d.infoMac === result.infoMac)) {
+        const found = result.withLan(address);
+        result = found;
+        if (registry.core.devices.some((d) => d.infoMac === found.infoMac)) {
           Logger.log(log(`device ${result.infoMac} already tracked (may have changed IP from ${result.infoIp})`));
         } else {
           Logger.log(log(`successfully added device ${result.infoName} (${result.infoMac})`));

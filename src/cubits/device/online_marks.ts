@@ -2,7 +2,7 @@ import type { Device } from '../../device/device';
 import type { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
-import type { RegistryCore } from './registry_core';
+import { cloneDevice, type RegistryCore } from './registry_core';
 
 const HISTORY_LIMIT = 10;
 
@@ -52,33 +52,41 @@ export class OnlineMarks {
   }
 
   /**
-   * Marks the controller online: the record in hand when it is new, else the registry's.
+   * Marks the controller online and answers the marked record: a copy of the record in hand when
+   * it is new (the caller lists that copy), else the registry's record, replaced in its list.
    * `replaces`: the listed record that this new, not yet listed one is about to replace.
    */
-  stampOnline(device: Device, replaces?: Device): void {
+  stampOnline(device: Device, replaces?: Device): Device {
     const core = this._port.core;
     const mac = device.infoMac;
     const registered = replaces ?? (mac === '' ? undefined : core.devices.find((d) => d.infoMac === mac));
     const wasOnline = (registered ?? device).online;
-    const stamped = replaces !== undefined ? device : core.own(device);
-    if (!stamped.setOnline(wasOnline) || core.closed) return;
+    const listed = replaces === undefined && (core.devices.includes(device) || core.isPublished(device));
+    let cameBack = false;
+    const mark = (d: Device): Device => {
+      const marked = d.asOnline(wasOnline);
+      cameBack = marked.cameBack;
+      return marked.device;
+    };
+    const stamped = (listed && mac !== '' ? core.update(mac, mark) : undefined) ?? mark(device);
+    if (!cameBack || core.closed) return stamped;
     try {
       for (const l of this._listeners) l.onDeviceCameOnline(stamped);
     } catch (e) {
       Logger.error(`device online hook failed: ${String(e)}`);
     }
+    return stamped;
   }
 
   updateResponseTime(device: Device, ms: number): void {
     const core = this._port.core;
     if (!core.devices.some((d) => d.infoMac === device.infoMac)) return;
-    // the list's draft: the online stamp and the reply's merge that follow change the same copy
-    const draft = core.draft(device.infoMac);
-    if (draft === undefined) return;
-    const times = [...draft.responseTimes, Math.round(ms)];
-    if (times.length > HISTORY_LIMIT) times.shift();
-    draft.responseTimes = times;
-    draft.lastResponseTime = new Date(core.clock.nowMs());
+    const updated = core.update(device.infoMac, (d) => {
+      const times = [...d.responseTimes, Math.round(ms)];
+      if (times.length > HISTORY_LIMIT) times.shift();
+      return cloneDevice(d, { responseTimes: times, lastResponseTime: new Date(core.clock.nowMs()) });
+    });
+    if (updated === undefined) return;
     core.persistLater();
   }
 
@@ -106,8 +114,8 @@ export class OnlineMarks {
     }
     this._port.sockets.disconnectDevice(d.infoMac);
     if (!d.online) return;
-    const off = core.own(d);
-    off.setOffline();
+    const off = d.asOffline();
+    if (i >= 0) core.replaceAt(i, off);
     Logger.log(`DevicesCubit: offline ${off.infoName ?? off.infoMac} (selection kept)`);
     core.emit();
     void this.tryReconnect(off);

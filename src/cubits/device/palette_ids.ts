@@ -65,11 +65,14 @@ export function appPaletteIds(customs: readonly Palette[]): (id: number) => numb
   };
 }
 
-/** The segments' palette ids of a record read from such firmware, as the app's ids; in place. */
-export function translateReportedPaletteIds(device: Device, customs: readonly Palette[]): void {
-  if (!device.segments.some((s) => typeof s.palette === 'number' && s.palette > 255 - LEGACY_FILES)) return;
+/** The record read from such firmware with its segments' palette ids as the app's ids (the record itself when none needs it). */
+export function translateReportedPaletteIds(device: Device, customs: readonly Palette[]): Device {
+  if (!device.segments.some((s) => typeof s.palette === 'number' && s.palette > 255 - LEGACY_FILES)) return device;
   const map = appPaletteIds(customs);
-  for (const s of device.segments) if (typeof s.palette === 'number') s.palette = map(s.palette);
+  const segments = device.segments.map((s) =>
+    typeof s.palette === 'number' ? s.copyWith({ palette: map(s.palette) }) : s,
+  );
+  return device.copyWith({ segments });
 }
 
 function rewriteSegs(payload: JsonMap, map: (id: number) => number): boolean {

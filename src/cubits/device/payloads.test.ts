@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../../../test/peers/wled_sim';
 import { GridPosition } from '../../device/grid_position';
+import type { Device } from '../../device/device';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { Seg } from '../../seg/seg';
 import type { DevicesCubit } from '../device_cubit';
@@ -30,10 +31,13 @@ function seg(id: number, fields: ConstructorParameters<typeof Seg>[2] = {}): Seg
   });
 }
 
+/** The record with segment `k` replaced by `fn`'s new segment. */
+function withSeg(d: Device, k: number, fn: (s: Seg) => Seg): Device {
+  return d.copyWith({ segments: d.segments.map((s, i) => (i === k ? fn(s) : s)) });
+}
+
 function controller(segs: Seg[]): ReturnType<typeof wled> {
-  const d = wled(MAC, { on: true, brightness: 200, transition: 0, thisTransition: 0 });
-  d.segments = segs;
-  return d;
+  return wled(MAC, { on: true, brightness: 200, transition: 0, thisTransition: 0 }).copyWith({ segments: segs });
 }
 
 const cleanups: (() => unknown)[] = [];
@@ -57,8 +61,7 @@ function landed(r: DevicesCubit, d: ReturnType<typeof wled>): Record<string, unk
 describe('full payload', () => {
   it('carries every effect field, "bri" null when unset and "tt" even at 0', async () => {
     const r = await registry();
-    const d = controller([seg(0, { freeze: undefined }), seg(1, { name: '', colors: [] })]);
-    d.brightness = undefined;
+    const d = controller([seg(0, { freeze: undefined }), seg(1, { name: '', colors: [] })]).without('brightness');
     const p = r.commands.link.buildFullPayload(d, d.segments);
     expect(Object.keys(p)).toEqual(['on', 'bri', 'tt', 'seg', 'txn', 'v']);
     expect(p.bri).toBeNull();
@@ -110,30 +113,33 @@ describe('changed-fields payload', () => {
     expect('mi' in s).toBe(false);
   });
 
-  it.each<[string, (d: ReturnType<typeof controller>) => void, Record<string, unknown>]>([
+  it.each<[string, (d: Device) => Device | void, Record<string, unknown>]>([
     ['nothing changed', () => {}, { tt: 0 }],
-    ['one effect changed', (d) => (d.segments[1].effect = 9), { tt: 0, seg: [{ id: 1, fx: 9 }] }],
+    ['one effect changed', (d) => withSeg(d, 1, (s) => s.copyWith({ effect: 9 })), { tt: 0, seg: [{ id: 1, fx: 9 }] }],
     // 0xfe ff0000 differs only in alpha, which is never sent
-    ['same 8-bit channels', (d) => (d.segments[0].colors = [0xfeff0000]), { tt: 0 }],
-    ['name cleared', (d) => (d.segments[0].name = ''), { tt: 0, seg: [{ id: 0, n: '' }] }],
-    ['value unset', (d) => (d.segments[0].palette = undefined), { tt: 0, seg: [{ id: 0, pal: null }] }],
-    ['power off', (d) => (d.on = false), { on: false, tt: 0 }],
+    ['same 8-bit channels', (d) => withSeg(d, 0, (s) => s.copyWith({ colors: [0xfeff0000] })), { tt: 0 }],
+    ['name cleared', (d) => withSeg(d, 0, (s) => s.copyWith({ name: '' })), { tt: 0, seg: [{ id: 0, n: '' }] }],
+    ['value unset', (d) => withSeg(d, 0, (s) => s.without('palette')), { tt: 0, seg: [{ id: 0, pal: null }] }],
+    ['power off', (d) => d.copyWith({ on: false }), { on: false, tt: 0 }],
   ])('after a landed one: %s', async (_name, change, expected) => {
     const r = await registry();
     const d = controller([seg(0), seg(1)]);
     landed(r, d);
-    change(d);
-    expect(landed(r, d)).toEqual(expected);
+    expect(landed(r, change(d) ?? d)).toEqual(expected);
   });
 
   it('is measured against the last landed payload, not against one that was lost', async () => {
     const r = await registry();
     const d = controller([seg(0)]);
     landed(r, d);
-    d.segments[0].effect = 5;
-    r.commands.link.buildDeltaPayload(d, d.segments); // never delivered
-    d.segments[0].speed = 10;
-    expect(landed(r, d)).toEqual({ tt: 0, seg: [{ id: 0, fx: 5, sx: 10 }] });
+    const lost = withSeg(d, 0, (s) => s.copyWith({ effect: 5 }));
+    r.commands.link.buildDeltaPayload(lost, lost.segments); // never delivered
+    expect(
+      landed(
+        r,
+        withSeg(lost, 0, (s) => s.copyWith({ speed: 10 })),
+      ),
+    ).toEqual({ tt: 0, seg: [{ id: 0, fx: 5, sx: 10 }] });
   });
 
   it('forgets values a pushed state contradicts', async () => {
@@ -170,8 +176,7 @@ describe('baseline and delivery', () => {
     sim.attach(platform.lan, '192.168.1.40');
     const { registry: r } = await makeRegistry({ platform });
     cleanups.push(() => r.close());
-    const d = controller([seg(0)]);
-    Object.assign(d, { lanIp: '192.168.1.40', position: new GridPosition(0, 1) });
+    const d = controller([seg(0)]).copyWith({ lanIp: '192.168.1.40', position: new GridPosition(0, 1) });
     seed(r, [d]);
 
     const lost = r.commands.link.buildDeltaPayload(d, d.segments);

@@ -79,7 +79,7 @@ describe('offline marking and pull to refresh', () => {
     const off = wled('a4cf12000001', { on: false });
     const on = wled('a4cf12000002', { on: true });
     seed(registry, [off, on]);
-    expect(registry.getFirstOnlineDevice()).toBe(on);
+    expect(registry.getFirstOnlineDevice()?.infoMac).toBe(on.infoMac);
     await registry.close();
   });
 });

@@ -102,8 +102,9 @@ describe('DevicesCubit restoring', () => {
   });
 
   it('drops light-show layers and keeps the other segments in order', async () => {
-    const d = wled(A, { position: new GridPosition(0, 1) }, 3);
-    d.segments[1].name = '~show';
+    const three = wled(A, { position: new GridPosition(0, 1) }, 3);
+    const [s0, s1, s2] = three.segments;
+    const d = three.copyWith({ segments: [s0, s1.copyWith({ name: '~show' }), s2] });
     const { registry } = await makeRegistry({ store: await storeWith({ devices: [d.toJson()] }) });
     expect(registry.devices[0].segments.map((s) => s.segId)).toEqual([0, 2]);
   });
@@ -229,8 +230,7 @@ describe('DevicesCubit tokens at rest', () => {
   });
 
   it('moves a token stored in the clear by older versions into the secure store', async () => {
-    const d = wled(A, { position: new GridPosition(0, 1) });
-    d.doAuth = 'legacy-token';
+    const d = wled(A, { position: new GridPosition(0, 1), doAuth: 'legacy-token' });
     const store = await storeWith({ devices: [d.toJson()] });
     const { registry, secure } = await makeRegistry({ store });
     await registry.tokensReady();

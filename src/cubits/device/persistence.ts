@@ -94,17 +94,13 @@ export class RegistryPersistence {
     return token;
   }
 
-  /**
-   * Gives every record of the registry's list its token before it is published: a record never
-   * published takes it in place, a published one is replaced by a copy that has it.
-   */
+  /** Gives every record of the registry's list its token before it is published: a record that lacks it is replaced by a copy that has it. */
   stampListTokens(core: RegistryList): void {
-    for (const d of core.devices) {
+    core.devices.forEach((d, i) => {
       const token = this._tokenFor(d);
-      if (token === undefined || d.doAuth === token) continue;
-      const target = core.wasPublished(d) ? core.draft(d.infoMac) : d;
-      if (target !== undefined) target.doAuth = token;
-    }
+      if (token === undefined || d.doAuth === token) return;
+      core.replaceAt(i, cloneDevice(d, { doAuth: token }));
+    });
   }
 
   /** The list with each record that lacks its token replaced by a copy that has it; the rest kept as they are. */
@@ -114,9 +110,7 @@ export class RegistryPersistence {
       const token = this._tokenFor(d);
       if (token === undefined || d.doAuth === token) return;
       out ??= [...list];
-      const copy = cloneDevice(d);
-      copy.doAuth = token;
-      out[i] = copy;
+      out[i] = cloneDevice(d, { doAuth: token });
     });
     return out ?? list;
   }
@@ -135,11 +129,12 @@ export class RegistryPersistence {
       if (typeof json.isReorderable === 'boolean') {
         this._port.restoreReorderable(json.isReorderable);
       }
-      for (const d of devices) {
+      devices.forEach((d, i) => {
         const mac = d.infoMac.toLowerCase();
         if (mac !== '' && d.doAuth !== undefined && d.doAuth !== '') this._doAuthCache.set(mac, d.doAuth);
-        d.segments = d.segments.filter((s) => s.name !== SHOW_LAYER_NAME);
-      }
+        if (d.segments.some((s) => s.name === SHOW_LAYER_NAME))
+          devices[i] = d.copyWith({ segments: d.segments.filter((s) => s.name !== SHOW_LAYER_NAME) });
+      });
       Logger.log(`DevicesCubit: Restored ${devices.length} unique devices from storage.`);
       if (placeUnplacedDevices(devices, this._port.gridColumns))
         Logger.info('DevicesCubit: Initialized positions for devices using row-major order.');
@@ -189,11 +184,7 @@ export class RegistryPersistence {
       if (!this._sealedMacs.has(mac) || (d.doAuth ?? '') !== '') continue;
       const token = this._port.vault.unseal({ infoMac: d.infoMac, doAuth: DeviceTokenVault.marker }).doAuth;
       if (typeof token !== 'string' || token === '') continue;
-      this._port.core.update(d.infoMac, (old) => {
-        const copy = cloneDevice(old);
-        copy.doAuth = token;
-        return copy;
-      });
+      this._port.core.update(d.infoMac, (old) => cloneDevice(old, { doAuth: token }));
       this._doAuthCache.set(mac, token);
       this._sealedMacs.delete(mac);
     }

@@ -104,11 +104,14 @@ describe('device placement', () => {
 
   it('places unplaced segments of all controllers after the placed ones', async () => {
     const { registry } = await makeRegistry();
-    const a = wled('aabbccddee01', { position: at(0, 1) }, 2);
-    const b = wled('aabbccddee02', { position: at(0, 2) }, 1);
-    a.segments[1].position = at(0, 0);
-    a.segments[0].position = at(0, 1);
-    b.segments.push(new Seg(b.infoMac, `${b.infoMac}.1`, { segId: 1, position: at(2, 2) }));
+    const two = wled('aabbccddee01', { position: at(0, 1) }, 2);
+    const one = wled('aabbccddee02', { position: at(0, 2) }, 1);
+    const a = two.copyWith({
+      segments: [two.segments[0].copyWith({ position: at(0, 1) }), two.segments[1].copyWith({ position: at(0, 0) })],
+    });
+    const b = one.copyWith({
+      segments: [...one.segments, new Seg(one.infoMac, `${one.infoMac}.1`, { segId: 1, position: at(2, 2) })],
+    });
     seed(registry, [a, b]);
     registry.initializeSegmentPositions();
     const segs = registry.devices.flatMap((d) => d.segments.map((s) => String(s.position)));

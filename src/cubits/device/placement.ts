@@ -140,8 +140,7 @@ export function initializeSegmentPositions(registry: PlacementHost): void {
   let placed = 0;
   for (const s of segs) {
     if (!isUnplaced(s.position)) continue;
-    const draft = registry.core.draftSeg(s.uuid);
-    if (draft !== undefined) draft.position = free.take();
+    registry.core.updateSeg(s.uuid, (x) => x.copyWith({ position: free.take() }));
     placed++;
   }
   if (placed === 0) return;
@@ -160,9 +159,8 @@ export function moveDeviceToPosition(registry: PlacementHost, mac: string, cell:
 }
 
 export function moveSegmentToPosition(registry: PlacementHost, uuid: string, cell: GridPosition): void {
-  const seg = registry.core.draftSeg(uuid);
+  const seg = registry.core.updateSeg(uuid, (s) => s.copyWith({ position: cell }));
   if (seg === undefined) return;
-  seg.position = cell;
   registry.core.emit();
   registry.core.saveNow();
 }

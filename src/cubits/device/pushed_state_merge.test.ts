@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GridPosition } from '../../device/grid_position';
 import type { JsonMap } from '../../utils/json_reader';
-import { makeRegistry, pushState, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
+import { makeRegistry, pushState, replaceRecord, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 import { processWsRttUpdate, updateDeviceUpdateRtt } from './pushed_state_merge';
 import { processDeviceResponseImmediate } from './refresh';
 
@@ -35,14 +35,11 @@ const seg = (id: number, fields: JsonMap = {}): JsonMap => ({
 
 async function registryWithOne() {
   const { registry } = await makeRegistry();
-  const device = wled(
-    MAC,
-    { lanIp: '192.168.1.40', infoName: 'Desk', mdns: 'desk.local', on: true, brightness: 128 },
-    2,
-  );
-  device.segments[0].name = 'Shelf';
-  device.segments[0].groups = ['3'];
-  device.segments[0].position = new GridPosition(2, 1);
+  const two = wled(MAC, { lanIp: '192.168.1.40', infoName: 'Desk', mdns: 'desk.local', on: true, brightness: 128 }, 2);
+  const [first, second] = two.segments;
+  const device = two.copyWith({
+    segments: [first.copyWith({ name: 'Shelf', groups: ['3'], position: new GridPosition(2, 1) }), second],
+  });
   seed(registry, [device]);
   // the first push brings the segments to the controller's values
   pushState(registry, { mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });
@@ -194,7 +191,7 @@ describe('pushed state merge', () => {
   it('brings an offline controller back online with its hook', async () => {
     const { registry, emits } = await registryWithOne();
     vi.useFakeTimers();
-    registry.devices[0].online = false;
+    replaceRecord(registry, MAC, (d) => d.copyWith({ online: false }));
     pushState(registry, { mac: MAC, json: push([seg(0), seg(1)]), updateRttMs: null });
     expect(registry.devices[0].online).toBe(true);
     vi.advanceTimersByTime(80);

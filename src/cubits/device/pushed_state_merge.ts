@@ -1,4 +1,4 @@
-import { Device } from '../../device/device';
+import { appFieldsOf, Device } from '../../device/device';
 import type { Seg } from '../../seg/seg';
 import type { QuasorLink } from '../../services/quasor_link';
 import type { WsRttUpdate, WsStateUpdate } from '../../services/wled_websocket_service';
@@ -38,13 +38,15 @@ function bareHostOf(text: string | undefined): string | undefined {
  * so it is kept only when it is a bare IPv4 address or host name.
  */
 export function parseReported(json: JsonMap, registry?: Pick<CommandRegistry, 'devices' | 'effects'>): Device {
-  const parsed = Device.fromApiJson(json);
-  if (parsed.infoIp !== undefined) parsed.infoIp = bareHostOf(parsed.infoIp);
-  if (parsed.lanIp !== undefined) parsed.lanIp = bareHostOf(parsed.lanIp);
+  let parsed = Device.fromApiJson(json);
+  const infoIp = bareHostOf(parsed.infoIp);
+  const lanIp = bareHostOf(parsed.lanIp);
+  if (infoIp !== parsed.infoIp || lanIp !== parsed.lanIp)
+    parsed = parsed.without('infoIp', 'lanIp').copyWith({ infoIp, lanIp });
   if (registry !== undefined) {
     // older firmware reports custom palettes by its own numbers
     const version = parsed.infoVer ?? registry.devices.find((d) => d.infoMac === parsed.infoMac)?.infoVer;
-    if (usesLegacyPaletteIds(version)) translateReportedPaletteIds(parsed, customPalettesOf(registry.effects));
+    if (usesLegacyPaletteIds(version)) parsed = translateReportedPaletteIds(parsed, customPalettesOf(registry.effects));
   }
   return parsed;
 }
@@ -97,53 +99,55 @@ export function carryOverMerge(
   handed?: Device,
 ): Device {
   const keepName = variant === 'push' || variant === 'reply';
-  // the parsed record and its segments are new and nobody else holds them: they take the kept
-  // fields in place, without a copy, a map or a closure (every pushed state comes through here)
-  if (parsed.infoMac === old.infoMac) parsed.infoMac = old.infoMac;
-  const segments = parsed.segments;
+  // every pushed state comes through here: one loop, and a copy only of segments known before
+  const segments = new Array<Seg>(parsed.segments.length);
   const claims = registry.shows.claims.get(parsed.infoMac.toLowerCase());
   let dropped = false;
   for (let k = 0; k < segments.length; k++) {
-    const s = segments[k];
-    const prev = lastWithUuid(old.segments, s.uuid);
-    if (prev !== undefined) {
-      // equal values, shared: the same text compares at once, and an unchanged colour list
-      // is shared as copies share lists
-      s.uuid = prev.uuid;
-      if (sameNumbers(s.colors, prev.colors)) s.colors = prev.colors;
-      if (keepName && prev.name !== undefined) s.name = prev.name;
-      if (prev.uiSelected !== undefined) s.uiSelected = prev.uiSelected;
-      if (prev.groups !== undefined) s.groups = prev.groups;
-      if (prev.order !== undefined) s.order = prev.order;
-      s.position = prev.position;
-    }
+    const read = parsed.segments[k];
+    const prev = lastWithUuid(old.segments, read.uuid);
+    // equal values, shared: the same text compares at once, and an unchanged colour list
+    // is shared as copies share lists
+    const s =
+      prev === undefined
+        ? read
+        : read.copyWith({
+            uuid: prev.uuid,
+            colors: sameNumbers(read.colors, prev.colors) ? prev.colors : undefined,
+            name: keepName ? prev.name : undefined,
+            uiSelected: prev.uiSelected,
+            groups: prev.groups,
+            order: prev.order,
+            position: prev.position,
+          });
+    segments[k] = s;
     if (isShowLayer(s, claims)) dropped = true;
   }
-  const next = parsed;
-  if (dropped) next.segments = segments.filter((s) => !isShowLayer(s, claims));
-  next.position = old.position;
-  if (old.uiSelected !== undefined) next.uiSelected = old.uiSelected;
-  next.responseTimes = old.responseTimes;
-  if (old.lastResponseTime !== undefined) next.lastResponseTime = old.lastResponseTime;
-  next.wifiStrengths = old.wifiStrengths;
-  if (old.lastWifiStrengthTime !== undefined) next.lastWifiStrengthTime = old.lastWifiStrengthTime;
-  next.updateRttMs = old.updateRttMs;
-  if (old.lastUpdateRttTime !== undefined) next.lastUpdateRttTime = old.lastUpdateRttTime;
-  const lanIp = Device.preferReachableLan(parsed.lanIp ?? parsed.infoIp, old.lanIp);
-  if (lanIp !== undefined) next.lanIp = lanIp;
-  const mdns = (variant === 'push' || variant === 'reply' ? old : (handed ?? old)).mdns;
-  if (mdns !== undefined) next.mdns = mdns;
-  // a name the app gave the controller (unique in the registry) survives its own state reports;
+  // a name the app gave the controller (unique in the registry) survives its own state reports
+  const named = keepName && old.infoName === undefined ? parsed.without('infoName') : parsed;
+  // the parsed record never has a configuration of its own
+  const deviceConfig =
+    variant === 'push'
+      ? old.deviceConfig
+      : variant === 'fastRefresh' || variant === 'afterCommand'
+        ? handed?.deviceConfig
+        : undefined;
+  let next = named.copyWith({
+    infoMac: parsed.infoMac === old.infoMac ? old.infoMac : undefined,
+    segments: dropped ? segments.filter((s) => !isShowLayer(s, claims)) : segments,
+    ...appFieldsOf(old),
+    lanIp: Device.preferReachableLan(parsed.lanIp ?? parsed.infoIp, old.lanIp),
+    mdns: (variant === 'push' || variant === 'reply' ? old : (handed ?? old)).mdns,
+    infoName: keepName ? old.infoName : undefined,
+    deviceConfig,
+    // the token too: without it the list would replace the new record by a copy that has it
+    doAuth: old.doAuth,
+  });
   // a name read afresh is made unique again
-  if (keepName) next.infoName = old.infoName;
-  else UniqueNames.apply(next, [...registry.devices.filter((d) => d !== old), next]);
-  if (variant === 'push') next.deviceConfig = old.deviceConfig;
-  if (variant === 'fastRefresh' || variant === 'afterCommand') next.deviceConfig = handed?.deviceConfig;
-  if (variant === 'reply') next.deviceConfig = undefined;
+  if (!keepName) next = UniqueNames.apply(next, [...registry.devices.filter((d) => d !== old), next]);
   registry.brightness.noteReported(next.infoMac, parsed.brightness);
   // `next` is the new record, listed by the caller in `old`'s place
-  registry.online.stampOnline(next, next.infoMac === old.infoMac ? old : undefined);
-  return next;
+  return registry.online.stampOnline(next, next.infoMac === old.infoMac ? old : undefined);
 }
 
 type History = 'wifiStrengths' | 'updateRttMs';

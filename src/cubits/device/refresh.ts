@@ -1,5 +1,5 @@
 import { normalizeMac } from '../../utils/mac_address';
-import { Device } from '../../device/device';
+import { appFieldsOf, Device } from '../../device/device';
 import { UniqueNames } from '../../device/unique_names';
 import type { HttpResponse } from '../../platform/http';
 import { WifiChange } from '../../services/wifi_change';
@@ -40,22 +40,10 @@ async function getState(registry: CommandRegistry, host: string, limitMs: number
   }
 }
 
-const CARRIED = [
-  'mdns',
-  'position',
-  'uiSelected',
-  'responseTimes',
-  'lastResponseTime',
-  'wifiStrengths',
-  'lastWifiStrengthTime',
-  'updateRttMs',
-  'lastUpdateRttTime',
-] as const;
-
-/** The app's own fields of the handed record carried onto a freshly read one. */
-function carryStatistics(from: Device, to: Device): void {
-  const target = to as unknown as Record<string, unknown>;
-  for (const f of CARRIED) target[f] = from[f];
+/** The freshly read record with the app's own fields of the handed one (unset where it has none). */
+function withStatistics(from: Device, to: Device): Device {
+  const cleared = to.without('mdns', 'uiSelected', 'lastResponseTime', 'lastWifiStrengthTime', 'lastUpdateRttTime');
+  return cleared.copyWith({ mdns: from.mdns, ...appFieldsOf(from) });
 }
 
 function replaceInPlace(registry: CommandRegistry, next: Device): void {
@@ -104,27 +92,26 @@ export async function fastDeviceRefresh(
   if (device.isFactoryAp && !registry.discovery.onFactoryAp) return fail;
   if (registry.discovery.onFactoryAp && !WifiChange.reachableOnFactoryAp(device)) return fail;
   if (skipWs && registry.sockets.isLive(device.infoMac)) {
-    registry.online.stampOnline(device);
-    return { device, success: true };
+    return { device: registry.online.stampOnline(device), success: true };
   }
   const started = registry.core.clock.nowMs();
   const body = await getState(registry, host, REFRESH_REQUEST_MS);
   if (body === null) return fail;
-  const parsed = parseReported(body, registry);
+  let parsed = parseReported(body, registry);
   if (!parsed.looksLikeWled || !answeredBySame(registry, host, device, parsed)) return fail;
   // what the controller reports now is what a changed-fields payload must compare with
   registry.link.reconcileSentState(device.infoMac, body);
-  parsed.rememberLan(registry.routes.httpAddress(device));
-  carryStatistics(device, parsed);
-  if (device.deviceConfig !== undefined) parsed.deviceConfig = device.deviceConfig;
+  parsed = withStatistics(device, parsed.withLan(registry.routes.httpAddress(device)));
+  if (device.deviceConfig !== undefined) parsed = parsed.copyWith({ deviceConfig: device.deviceConfig });
   else if (registry.routes.httpAddress(parsed)) {
     try {
-      parsed.deviceConfig = (await fetchDeviceConfig(registry, parsed)) ?? undefined;
+      const deviceConfig = (await fetchDeviceConfig(registry, parsed)) ?? undefined;
+      parsed = parsed.copyWith({ deviceConfig });
     } catch (e) {
       Logger.error(`DevicesCubit: error fetching config for ${parsed.infoName}: ${String(e)}`);
     }
   }
-  registry.online.stampOnline(parsed);
+  parsed = registry.online.stampOnline(parsed);
   const i = indexOfMac(registry, parsed.infoMac);
   let result = parsed;
   if (i >= 0) {
@@ -185,12 +172,10 @@ async function executeDeviceRefreshRequest(registry: CommandRegistry, device: De
         });
       }
       const fresh = s.copyWith({ uiSelected: false, order: s.order ?? n });
-      fresh.uiSelected = false;
-      if (s.position.row === 0 && s.position.col === 0) {
-        fresh.position = nextFreePosition(allPositions, registry.gridColumns);
-        allPositions.push(fresh.position);
-      }
-      return fresh;
+      if (s.position.row !== 0 || s.position.col !== 0) return fresh;
+      const position = nextFreePosition(allPositions, registry.gridColumns);
+      allPositions.push(position);
+      return fresh.copyWith({ position });
     });
     const reported = new Set(built.map((s) => s.uuid));
     const removed = old.segments.filter((s) => !reported.has(s.uuid));
@@ -198,7 +183,7 @@ async function executeDeviceRefreshRequest(registry: CommandRegistry, device: De
       Logger.log(`DevicesCubit: Detected ${removed.length} removed segments from device ${read.infoMac}`);
       for (const s of removed) Logger.log(`  Removed segment: ${s.uuid} (${s.name})`);
     }
-    const next = read.copyWith({
+    let next = read.copyWith({
       segments: keepRealSegments(registry.shows.claims, read.infoMac, built),
       uiSelected: old.uiSelected,
       position: old.position,
@@ -208,9 +193,9 @@ async function executeDeviceRefreshRequest(registry: CommandRegistry, device: De
       lastWifiStrengthTime: old.lastWifiStrengthTime,
       lanIp: Device.preferReachableLan(read.lanIp ?? read.infoIp, old.lanIp),
     });
-    UniqueNames.apply(next, [...registry.devices.filter((_, k) => k !== i), next]);
+    next = UniqueNames.apply(next, [...registry.devices.filter((_, k) => k !== i), next]);
     registry.brightness.noteReported(next.infoMac, read.brightness);
-    registry.online.stampOnline(next);
+    next = registry.online.stampOnline(next);
     replaceAt(registry, i, next);
     saveNow(registry);
     Logger.log(
@@ -245,7 +230,7 @@ export async function readDevice(registry: CommandRegistry, device: Device): Pro
   const started = registry.core.clock.nowMs();
   const body = await getState(registry, host, ONE_SHOT_MS);
   if (body === null) return null;
-  const parsed = parseReported(body, registry);
+  let parsed = parseReported(body, registry);
   if (!parsed.looksLikeWled) {
     Logger.log(`DevicesCubit: skip non-wled at ${host}`);
     return null;
@@ -258,14 +243,14 @@ export async function readDevice(registry: CommandRegistry, device: Device): Pro
     Logger.log(`DevicesCubit: Device ${device.infoIp} - info section: ${JSON.stringify(info)}`);
     Logger.log(`DevicesCubit: Device ${device.infoIp} - MAC from response: ${mac}`);
     if (mac !== '') {
-      parsed.infoMac = mac;
+      parsed = parsed.copyWith({ infoMac: mac });
       Logger.log(`DevicesCubit: Successfully extracted MAC ${mac} for device ${device.infoIp}`);
     } else {
       Logger.warning(`DevicesCubit: WARNING - Device ${device.infoIp} has no MAC address in API response`);
     }
     Logger.log(`DevicesCubit: Full response data keys: [${Object.keys(body).join(', ')}]`);
   }
-  adoptHandedFields(registry, device, parsed);
+  parsed = adoptHandedFields(registry, device, parsed);
   const leds = parsed.segments.reduce((n, s) => n + (s.length ?? 0), 0);
   Logger.log(`DevicesCubit: ${parsed.infoName ?? parsed.infoMac} - ${parsed.segments.length} segments, ${leds} LEDs`);
   registry.online.updateResponseTime(device, registry.core.clock.nowMs() - started);
@@ -273,13 +258,12 @@ export async function readDevice(registry: CommandRegistry, device: Device): Pro
   return parsed;
 }
 
-function adoptHandedFields(registry: CommandRegistry, handed: Device, parsed: Device): void {
-  carryStatistics(handed, parsed);
-  parsed.deviceConfig = handed.deviceConfig;
-  parsed.lanIp = handed.lanIp;
-  parsed.rememberLan(registry.routes.httpAddress(handed));
-  registry.online.stampOnline(parsed);
-  parsed.lastSeen = registry.core.clock.nowMs();
+function adoptHandedFields(registry: CommandRegistry, handed: Device, parsed: Device): Device {
+  const carried = withStatistics(handed, parsed)
+    .without('deviceConfig', 'lanIp')
+    .copyWith({ deviceConfig: handed.deviceConfig, lanIp: handed.lanIp })
+    .withLan(registry.routes.httpAddress(handed));
+  return registry.online.stampOnline(carried).copyWith({ lastSeen: registry.core.clock.nowMs() });
 }
 
 /** The quick re-read after a whole-device command; neither emits nor writes. */
@@ -293,10 +277,10 @@ export async function executeUltraFastDeviceRefreshRequest(
     if (host === undefined || host === '') return { device, success: false };
     const body = await getState(registry, host, ONE_SHOT_MS);
     if (body === null) return { device, success: false };
-    const parsed = parseReported(body, registry);
+    let parsed = parseReported(body, registry);
     if (!answeredBySame(registry, host, device, parsed)) return { device, success: false };
     registry.link.reconcileSentState(device.infoMac, body);
-    adoptHandedFields(registry, device, parsed);
+    parsed = adoptHandedFields(registry, device, parsed);
     const i = indexOfMac(registry, parsed.infoMac);
     if (i >= 0) {
       const next = carryOverMerge(registry, registry.devices[i], parsed, 'afterCommand', device);
@@ -327,8 +311,8 @@ export function processDeviceResponseImmediate(registry: CommandRegistry, respon
     const i = indexOfMac(registry, parsed.infoMac);
     if (i < 0) return false;
     registry.link.reconcileSentState(registry.devices[i].infoMac, body);
-    const next = carryOverMerge(registry, registry.devices[i], parsed, 'reply');
-    UniqueNames.apply(next, [...registry.devices.filter((_, k) => k !== i), next]);
+    const merged = carryOverMerge(registry, registry.devices[i], parsed, 'reply');
+    const next = UniqueNames.apply(merged, [...registry.devices.filter((_, k) => k !== i), merged]);
     replaceInPlace(registry, next);
     return true;
   } catch (e) {

@@ -1,4 +1,4 @@
-import type { Device } from '../../device/device';
+import type { Device, DeviceCopy } from '../../device/device';
 import type { Clock, RandomSource } from '../../platform/clock';
 import type { Seg } from '../../seg/seg';
 
@@ -18,20 +18,11 @@ export interface RegistryCore {
   update(mac: string, fn: (device: Device) => Device): Device | undefined;
   replaceAt(index: number, device: Device): void;
   /**
-   * A copy of the record that replaces it in the list and may be changed in place until the
-   * next `emit`; the same copy is answered again until then.
+   * Replaces the segment with this uuid by what `fn` returns, in a new record of its controller;
+   * answers the new segment, or undefined when no controller has the segment.
    */
-  draft(mac: string): Device | undefined;
-  /** The same for one segment: its controller is drafted and the segment replaced by a copy. */
-  draftSeg(uuid: string): Seg | undefined;
-  /** Whether the segment is one of this list's drafts (made by `draftSeg` since the last emit). */
-  isDraftSeg(seg: Seg): boolean;
-  /**
-   * A record that may be changed in place: the record itself when it is new (never in the list
-   * or published), else the list's draft of the record with its MAC, else a detached copy.
-   */
-  own(device: Device): Device;
-  /** Whether the record was published in a list, after which it never changes. */
+  updateSeg(uuid: string, fn: (seg: Seg) => Seg): Seg | undefined;
+  /** Whether the record was published in a list. */
   isPublished(device: Device): boolean;
   /** Takes a new list (records added, removed or reordered). */
   setList(list: readonly Device[]): void;
@@ -41,35 +32,35 @@ export interface RegistryCore {
   saveNow(): void;
 }
 
-/** A record copy that carries every field, the command flag too. */
-export function cloneDevice(d: Device): Device {
-  const c = d.copyWith();
-  c.v = d.v;
-  c.online = d.online;
-  return c;
+/** A record copy that carries every field, the command flag too, with the given values replaced. */
+export function cloneDevice(d: Device, changes: DeviceCopy = {}): Device {
+  return d.copyWith({ ...changes, v: changes.v ?? d.v });
 }
 
 /** A record copy with copies of its segments. */
 export function cloneDeep(d: Device): Device {
-  const c = cloneDevice(d);
-  c.segments = d.segments.map((s) => s.copyWith());
-  return c;
+  return cloneDevice(d, { segments: d.segments.map((s) => s.copyWith()) });
+}
+
+/**
+ * Each segment changed by `fn`: a listed one is replaced in its controller's record (`fn` gets the
+ * listed segment), one no controller has becomes a changed copy. Answers the new segments.
+ */
+export function changeSegs(core: RegistryCore, segs: Iterable<Seg>, fn: (seg: Seg) => Seg): Seg[] {
+  return [...segs].map((s) => core.updateSeg(s.uuid, fn) ?? fn(s));
 }
 
 export interface RegistryListHooks {
-  /** Runs before each publication, while records never published may still be changed in place. */
+  /** Runs before each publication, while records may still be replaced in the list. */
   beforePublish?(core: RegistryList): void;
   publish(list: readonly Device[]): void;
   persistLater(list: readonly Device[]): void;
   saveNow(list: readonly Device[]): void;
 }
 
-/** The registry's list with copy-on-write records; `DevicesCubit` builds it, tests use `fakeCore` (test/fixtures/registry/fake_core.ts). */
+/** The registry's list of read-only records; `DevicesCubit` builds it, tests use `fakeCore` (test/fixtures/registry/fake_core.ts). */
 export class RegistryList implements RegistryCore {
   private _list: Device[] = [];
-  /** Copies made since the last emit: safe to change in place (held only until that emit). */
-  private readonly _drafts = new Set<Device>();
-  private readonly _segDrafts = new Set<Seg>();
   private readonly _published = new WeakSet<Device>();
   private _closed = false;
 
@@ -112,71 +103,32 @@ export class RegistryList implements RegistryCore {
     this._list[index] = device;
   }
 
-  /** Adopts a record made by this list's caller as a draft (it was never published). */
-  adopt(device: Device): Device {
-    this._drafts.add(device);
-    return device;
-  }
-
-  draft(mac: string): Device | undefined {
-    const i = this.indexOf(mac);
-    if (i < 0) return undefined;
-    const d = this._list[i];
-    if (this._drafts.has(d)) return d;
-    const copy = cloneDevice(d);
-    this._drafts.add(copy);
-    this.replaceAt(i, copy);
-    return copy;
-  }
-
-  draftSeg(uuid: string): Seg | undefined {
+  updateSeg(uuid: string, fn: (seg: Seg) => Seg): Seg | undefined {
     const dot = uuid.lastIndexOf('.');
     const named = dot > 0 ? this._list[this.indexOf(uuid.slice(0, dot))] : undefined;
     const owner = named?.segments.some((s) => s.uuid === uuid)
       ? named
       : this._list.find((d) => d.segments.some((s) => s.uuid === uuid));
     if (owner === undefined) return undefined;
-    const d = this.draft(owner.infoMac);
-    if (d === undefined) return undefined;
-    const j = d.segments.findIndex((s) => s.uuid === uuid);
-    const s = d.segments[j];
-    if (this._segDrafts.has(s)) return s;
-    const copy = s.copyWith();
-    this._segDrafts.add(copy);
-    d.segments[j] = copy;
-    return copy;
-  }
-
-  isDraftSeg(seg: Seg): boolean {
-    return this._segDrafts.has(seg);
-  }
-
-  own(device: Device): Device {
-    const inList = this._list.includes(device);
-    if (!inList && !this._published.has(device)) return device;
-    return (device.infoMac !== '' ? this.draft(device.infoMac) : undefined) ?? cloneDevice(device);
+    const j = owner.segments.findIndex((s) => s.uuid === uuid);
+    const next = fn(owner.segments[j]);
+    const segments = [...owner.segments];
+    segments[j] = next;
+    this.replaceAt(this._list.indexOf(owner), cloneDevice(owner, { segments }));
+    return next;
   }
 
   isPublished(device: Device): boolean {
-    return this._published.has(device) && !this._drafts.has(device);
+    return this._published.has(device);
   }
 
   setList(list: readonly Device[]): void {
     this._list = [...list];
   }
 
-  /** Whether the record was in a published list. */
-  wasPublished(device: Device): boolean {
-    return this._published.has(device);
-  }
-
   emit(): void {
     this._hooks.beforePublish?.(this);
-    // drafts made so far are published now and must not change again; those no longer listed
-    // were never published and are simply let go
     for (const d of this._list) this._published.add(d);
-    this._drafts.clear();
-    this._segDrafts.clear();
     this._hooks.publish(this._list.slice());
   }
 

@@ -1,4 +1,4 @@
-import { Device } from '../../device/device';
+import { appFieldsOf, Device } from '../../device/device';
 import { UniqueNames } from '../../device/unique_names';
 import type { Http } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
@@ -152,9 +152,7 @@ export function firmwarePort(o: PortOwners): FirmwareRegistry {
     closeDeviceWs: (mac) => closeSocket(scan(), mac),
     connectDeviceWs: (d) => scan().sockets.connectDevice(d),
     keepOnline: (mac) => {
-      const d = scan().core.draft(mac);
-      if (d === undefined) return;
-      d.setOnline(true);
+      scan().core.update(mac, (d) => d.asOnline(true).device);
     },
     emit: () => publishList(scan(), [...scan().core.devices], false),
     applyDeviceJson: (device, reply) => applyDeviceJson(o, device, reply),
@@ -168,8 +166,8 @@ export function firmwarePort(o: PortOwners): FirmwareRegistry {
 function applyDeviceJson(o: PortOwners, device: Device, reply: JsonMap): void {
   const r = o.scan();
   try {
-    const fresh = Device.fromApiJson(reply);
-    if (fresh.infoMac === '') fresh.infoMac = device.infoMac;
+    const read = Device.fromApiJson(reply);
+    const fresh = read.infoMac === '' ? read.copyWith({ infoMac: device.infoMac }) : read;
     if (fresh.infoMac === '') return;
     let i = r.core.devices.findIndex((d) => d.infoMac === fresh.infoMac);
     if (i < 0) i = r.core.devices.findIndex((d) => d.infoMac.toLowerCase() === device.infoMac.toLowerCase());
@@ -188,25 +186,18 @@ function applyDeviceJson(o: PortOwners, device: Device, reply: JsonMap): void {
             position: prev.position,
           });
     });
-    const next = fresh.copyWith({
+    let next = fresh.copyWith({
       infoMac: old.infoMac,
       infoName: old.infoName,
       segments: o.realSegments(old.infoMac, segments),
-      position: old.position,
-      uiSelected: old.uiSelected,
-      responseTimes: old.responseTimes,
-      lastResponseTime: old.lastResponseTime,
-      wifiStrengths: old.wifiStrengths,
-      lastWifiStrengthTime: old.lastWifiStrengthTime,
+      ...appFieldsOf(old),
       lanIp: Device.preferReachableLan(fresh.lanIp ?? fresh.infoIp, old.lanIp),
       mdns: old.mdns,
       deviceConfig: old.deviceConfig,
-      updateRttMs: old.updateRttMs,
-      lastUpdateRttTime: old.lastUpdateRttTime,
+      infoQuasorUsermod: Device.quasorUsermodFromJson(reply),
     });
-    next.infoQuasorUsermod = Device.quasorUsermodFromJson(reply);
-    o.online().stampOnline(next);
-    UniqueNames.apply(next, [...r.core.devices.filter((_, k) => k !== i), next]);
+    next = o.online().stampOnline(next);
+    next = UniqueNames.apply(next, [...r.core.devices.filter((_, k) => k !== i), next]);
     const list = [...r.core.devices];
     list[i] = next;
     publishList(r, list, true);

@@ -3,21 +3,21 @@ import type { Seg } from '../../seg/seg';
 
 /** The effect fields of a segment as they were before a change, for putting them back. */
 export interface SegState {
-  effect?: number;
-  colors?: number[];
-  palette?: number;
-  brightness?: number;
-  speed?: number;
-  intensity?: number;
-  custom1?: number;
-  custom2?: number;
-  reverse?: boolean;
-  mirror?: boolean;
-  on?: boolean;
-  freeze?: boolean;
-  transitionMode?: number;
-  transitionTime?: number;
-  blendMode?: number;
+  readonly effect?: number;
+  readonly colors?: readonly number[];
+  readonly palette?: number;
+  readonly brightness?: number;
+  readonly speed?: number;
+  readonly intensity?: number;
+  readonly custom1?: number;
+  readonly custom2?: number;
+  readonly reverse?: boolean;
+  readonly mirror?: boolean;
+  readonly on?: boolean;
+  readonly freeze?: boolean;
+  readonly transitionMode?: number;
+  readonly transitionTime?: number;
+  readonly blendMode?: number;
 }
 
 const FIELDS = [
@@ -43,11 +43,17 @@ export function captureSegState(seg: Seg): SegState {
   return state;
 }
 
-/** Writes a captured state back; a missing entry leaves the field without a value. */
-export function restoreSegState(seg: Seg, state: SegState): void {
-  const target = seg as unknown as Record<string, unknown>;
-  for (const f of FIELDS) target[f] = state[f];
-  seg.colors = Array.isArray(state.colors) ? [...state.colors] : undefined;
+/** The segment with a captured state put back, as a new segment; a missing entry leaves the field without a value. */
+export function restoreSegState(seg: Seg, state: SegState): Seg {
+  const missing = FIELDS.filter((f) => state[f] === undefined);
+  const cleared = state.colors === undefined ? seg.without('colors', ...missing) : seg.without(...missing);
+  return cleared.copyWith({ ...pick(state), colors: state.colors === undefined ? undefined : [...state.colors] });
+}
+
+function pick(state: SegState): SegState {
+  const out: Record<string, unknown> = {};
+  for (const f of FIELDS) out[f] = state[f];
+  return out;
 }
 
 /** A captured state for every given segment, by uuid. */
@@ -64,19 +70,21 @@ export interface SegTransition {
   blendMode: number;
 }
 
-/** Writes effect values into a segment, with the palette already resolved. */
-export function writeEffectValues(seg: Seg, v: EffectWidgetValues, palette: number, transition: SegTransition): void {
-  seg.brightness = v.brightness;
-  seg.effect = v.effect.providerID;
-  seg.speed = v.speed;
-  seg.intensity = v.intensity;
-  seg.custom1 = v.custom1;
-  seg.custom2 = v.custom2;
-  seg.palette = palette;
-  seg.colors = [...v.colors];
-  seg.reverse = v.reverse;
-  seg.mirror = v.mirror;
-  seg.transitionMode = transition.transitionMode;
-  seg.transitionTime = transition.transitionTime;
-  seg.blendMode = transition.blendMode;
+/** The segment with effect values written in, as a new segment, with the palette already resolved. */
+export function writeEffectValues(seg: Seg, v: EffectWidgetValues, palette: number, transition: SegTransition): Seg {
+  return seg.copyWith({
+    brightness: v.brightness,
+    effect: v.effect.providerID,
+    speed: v.speed,
+    intensity: v.intensity,
+    custom1: v.custom1,
+    custom2: v.custom2,
+    palette,
+    colors: [...v.colors],
+    reverse: v.reverse,
+    mirror: v.mirror,
+    transitionMode: transition.transitionMode,
+    transitionTime: transition.transitionTime,
+    blendMode: transition.blendMode,
+  });
 }

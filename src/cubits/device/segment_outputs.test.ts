@@ -4,6 +4,7 @@ import { SegmentPerOutput } from '../../services/segment_per_output';
 import { WledConfigService } from '../../services/wled_config_service';
 import type { WledSim } from '../../../test/peers/wled_sim/index';
 import { simRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
+import { replaceRecord } from '../../../test/fixtures/registry/registry_fixture';
 import { SegmentOutputs } from './segment_outputs';
 
 afterEach(() => {
@@ -130,12 +131,11 @@ describe('ensureSegmentPerOutput', () => {
 
   it('without an address or outputs nothing happens', async () => {
     const r = await simRegistry([{ options: { ...TWO_OUTPUTS, outputs: [] }, segments: wide }]);
-    const device = r.registry.devices[0];
-    device.deviceConfig = { hw: { led: { ins: [] } } };
+    const mac = r.registry.devices[0].infoMac;
+    const device = replaceRecord(r.registry, mac, (d) => d.copyWith({ deviceConfig: { hw: { led: { ins: [] } } } }));
     expect(await r.registry.ensureSegmentPerOutput(device)).toBe(false);
-    device.lanIp = undefined;
-    device.infoIp = undefined;
-    expect(await r.registry.ensureSegmentPerOutput(device)).toBe(false);
+    const unaddressed = replaceRecord(r.registry, mac, (d) => d.without('lanIp', 'infoIp'));
+    expect(await r.registry.ensureSegmentPerOutput(unaddressed)).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@ import { WledConfigService } from '../../services/wled_config_service';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import type { CommandRegistry } from './command_context';
+import { cloneDevice } from './registry_core';
 import { savePreset0AndUpdateConfig } from './preset_files';
 import { getDevice } from './selection';
 
@@ -16,7 +17,8 @@ const COMMAND_LIMITS = { connectTimeoutMs: 5000, receiveTimeoutMs: 5000 };
 
 async function configOf(registry: CommandRegistry, device: Device, address: string): Promise<JsonMap | null> {
   const config = device.deviceConfig ?? (await registry.config.fetchDeviceConfig(address));
-  if (config !== null && device.deviceConfig !== config) registry.core.own(device).deviceConfig = config;
+  if (config !== null && device.deviceConfig !== config)
+    registry.core.update(device.infoMac, (d) => cloneDevice(d, { deviceConfig: config }));
   return config;
 }
 
@@ -85,9 +87,9 @@ export class SegmentOutputs {
     const result = await registry.config.patchLedInstance(config, outputIndex, address, length, order);
     if (result === null) return null;
     // the restart wait is long: the registry may hold a newer copy of the record by now
-    const current = registry.core.own(held(registry, device));
-    current.deviceConfig = result.config;
-    registry.online.stampOnline(current);
+    const configured = cloneDevice(held(registry, device), { deviceConfig: result.config });
+    registry.core.update(configured.infoMac, () => configured);
+    const current = registry.online.stampOnline(configured);
     registry.core.emit();
     await this.ensureSegmentPerOutput(current);
     if (reconnectWs) this._reconnectWebSockets();
@@ -105,14 +107,17 @@ async function rebuild(registry: CommandRegistry, running: Set<string>, device: 
   try {
     const config = await configOf(registry, device, address);
     if (config === null) return false;
-    const target = registry.core.own(held(registry, device));
-    target.deviceConfig = config;
+    const configured = cloneDevice(held(registry, device), { deviceConfig: config });
+    registry.core.update(configured.infoMac, () => configured);
     const outputs = WledConfigService.extractLedInstances(config);
     if (outputs.length === 0) return false;
-    if (!SegmentPerOutput.needs(target.segments, outputs, target.infoLedsMaxseg)) return false;
-    const old = target.segments;
-    target.segments = SegmentPerOutput.apply(old, outputs, target.infoMac, target.infoLedsMaxseg);
-    UniqueNames.apply(target, registry.devices);
+    if (!SegmentPerOutput.needs(configured.segments, outputs, configured.infoLedsMaxseg)) return false;
+    const old = configured.segments;
+    const split = cloneDevice(configured, {
+      segments: SegmentPerOutput.apply(old, outputs, configured.infoMac, configured.infoLedsMaxseg),
+    });
+    const target = UniqueNames.apply(split, registry.devices);
+    registry.core.update(target.infoMac, () => target);
     registry.core.emit();
     try {
       await registry.http.postJson(
@@ -122,7 +127,7 @@ async function rebuild(registry: CommandRegistry, running: Set<string>, device: 
       );
     } catch (e) {
       // the controller still shows its old layout: keep showing that one too
-      registry.core.own(held(registry, target)).segments = old;
+      registry.core.update(target.infoMac, (d) => cloneDevice(d, { segments: old }));
       registry.core.emit();
       Logger.error(`DevicesCubit: segment per output failed: ${String(e)}`);
       return false;

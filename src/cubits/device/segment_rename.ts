@@ -33,8 +33,8 @@ export async function renameSegments(registry: CommandRegistry, renamed: readonl
   for (const s of renamed) {
     const found = segmentNamed(registry, s.uuid);
     if (found === undefined || !failed.has(found.mac)) continue;
-    const draft = registry.core.draftSeg(s.uuid);
-    if (draft !== undefined) draft.name = before.get(s.uuid);
+    const name = before.get(s.uuid);
+    registry.core.updateSeg(s.uuid, (x) => (name === undefined ? x.without('name') : x.copyWith({ name })));
   }
   emitCopy(registry);
   saveNow(registry);

@@ -107,21 +107,24 @@ export async function updateSegments(
     }
     registry.link.startNewCommand(listed.infoMac);
     // the segments handed in are the new values: the registry keeps copies of them, but its
-    // own drafts, already in the record, are kept as they are
+    // own, already in the record, are kept as they are
     const byUuid = new Map(group.map((s) => [s.uuid, s]));
     const own = new Set(listed.segments.map((s) => s.uuid));
-    const device = registry.core.draft(listed.infoMac) ?? listed;
-    device.segments = [
-      ...device.segments.map((s) => {
-        const given = byUuid.get(s.uuid);
-        if (given === undefined) return s;
-        return given === s && registry.core.isDraftSeg(s) ? s : given.copyWith();
-      }),
-      ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
-    ];
-    device.transition = transition;
-    device.thisTransition = transition;
-    device.v = false;
+    const commanded = (d: Device): Device =>
+      cloneDevice(d, {
+        segments: [
+          ...d.segments.map((s) => {
+            const given = byUuid.get(s.uuid);
+            if (given === undefined) return s;
+            return given === s ? s : given.copyWith();
+          }),
+          ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
+        ],
+        transition,
+        thisTransition: transition,
+        v: false,
+      });
+    const device = registry.core.update(listed.infoMac, commanded) ?? commanded(listed);
     const payload = full
       ? registry.link.buildFullPayload(device, device.segments)
       : registry.link.buildDeltaPayload(device, device.segments);
@@ -182,7 +185,7 @@ export function restoreFailedSegs(
       mac = registry.devices.find((d) => d.segments.some((x) => x.uuid === s.uuid))?.infoMac.toLowerCase() ?? '';
     const state = captured.get(s.uuid);
     if (!lower.has(mac) || state === undefined) continue;
-    restoreSegState(registry.core.draftSeg(s.uuid) ?? s, state);
+    registry.core.updateSeg(s.uuid, (x) => restoreSegState(x, state));
   }
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GridPosition } from '../../device/grid_position';
 import { Seg } from '../../seg/seg';
 import type { DevicesCubit } from '../device_cubit';
-import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
+import { makeRegistry, replaceRecord, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 
 const A = 'aabbccddeeff';
 const B = '112233445566';
@@ -11,9 +11,9 @@ afterEach(() => vi.restoreAllMocks());
 
 async function rig(): Promise<{ r: DevicesCubit; emits: () => number; lines: () => string }> {
   const { registry } = await makeRegistry();
-  const a = wled(A, { position: new GridPosition(0, 1), mdns: 'kitchen.local', on: true }, 3);
+  const three = wled(A, { position: new GridPosition(0, 1), mdns: 'kitchen.local', on: true }, 3);
   const b = wled(B, { position: new GridPosition(0, 2) }, 1);
-  a.segments.forEach((s, i) => (s.order = [2, undefined, 1][i]));
+  const a = three.copyWith({ segments: three.segments.map((s, i) => s.copyWith({ order: [2, undefined, 1][i] })) });
   seed(registry, [a, b]);
   let n = 0;
   registry.subscribe(() => n++);
@@ -36,14 +36,14 @@ describe('lookups', () => {
 
   it('sorts segments by order (missing as 0) and then uuid', async () => {
     const { r } = await rig();
-    r.devices[1].segments[0].order = 1;
+    replaceRecord(r, B, (d) => d.copyWith({ segments: [d.segments[0].copyWith({ order: 1 })] }));
     expect(r.getAllSegments().map((s) => s.uuid)).toEqual([`${A}.1`, `${B}.0`, `${A}.2`, `${A}.0`]);
   });
 
   it('a segment with a foreign parent is left out of the list but found and counted when selected', async () => {
     const { r, lines } = await rig();
     const stray = new Seg(B, `${A}.9`, { segId: 9, uiSelected: true });
-    r.devices[0].segments.push(stray);
+    replaceRecord(r, A, (d) => d.copyWith({ segments: [...d.segments, stray] }));
     expect(r.getAllSegments()).not.toContain(stray);
     expect(lines()).toContain(`DevicesCubit: Found 1 invalid segments in device ${A}`);
     expect(r.getSeg(`${A}.9`)).toBe(stray);
@@ -87,7 +87,7 @@ describe('selection', () => {
 
   it('selectAllOfflineDevices picks the devices not switched on', async () => {
     const { r } = await rig();
-    r.devices[0].uiSelected = true;
+    replaceRecord(r, A, (d) => d.copyWith({ uiSelected: true }));
     r.selectAllOfflineDevices();
     expect(r.devices.map((d) => d.uiSelected)).toEqual([false, true]);
   });

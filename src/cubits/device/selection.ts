@@ -88,13 +88,11 @@ function setSegFlags(
     if (target === null) continue;
     if (s.uiSelected === undefined && !missingCounts && target === false) {
       // a missing flag becomes false without counting as a change
-      const quiet = registry.core.draftSeg(s.uuid);
-      if (quiet !== undefined) quiet.uiSelected = false;
+      registry.core.updateSeg(s.uuid, (x) => x.copyWith({ uiSelected: false }));
       continue;
     }
     if (s.uiSelected === target) continue;
-    const draft = registry.core.draftSeg(s.uuid);
-    if (draft !== undefined) draft.uiSelected = target;
+    registry.core.updateSeg(s.uuid, (x) => x.copyWith({ uiSelected: target }));
     changed = true;
   }
   if (changed) registry.core.emit();
@@ -128,8 +126,7 @@ export function deselectAllSegments(registry: SelectionHost): void {
   let changed = false;
   for (const s of registry.devices.flatMap((d) => d.segments)) {
     if (s.uiSelected !== true) continue;
-    const draft = registry.core.draftSeg(s.uuid);
-    if (draft !== undefined) draft.uiSelected = false;
+    registry.core.updateSeg(s.uuid, (x) => x.copyWith({ uiSelected: false }));
     changed = true;
   }
   if (!changed) return;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Seg } from '../../seg/seg';
 import type { JsonMap } from '../../utils/json_reader';
+import { replaceRecord } from '../../../test/fixtures/registry/registry_fixture';
 import { simRegistry } from '../../../test/fixtures/registry/sim_registry_fixture';
 
 const segs =
@@ -42,8 +43,9 @@ describe('light-show layers', () => {
       { id: 2, start: 0, stop: 10 },
       { id: 3, start: 10, stop: 20 },
     ]);
-    const device = r.registry.devices[0];
-    device.segments = [...segs(2)(a.mac), new Seg(a.mac, `${a.mac}.5`, { segId: 5, name: '~show' })];
+    replaceRecord(r.registry, r.registry.devices[0].infoMac, (d) =>
+      d.copyWith({ segments: [...segs(2)(a.mac), new Seg(a.mac, `${a.mac}.5`, { segId: 5, name: '~show' })] }),
+    );
     const before = r.registry.state;
     await r.registry.releaseShowLayers();
     expect(r.posted(a).at(-1)).toEqual({
@@ -86,16 +88,18 @@ describe('editor snapshots', () => {
     const [first, second] = r.registry.devices[0].segments;
     r.registry.takeEditorSnapshot([first]);
     const captured = first.copyWith();
-    first.effect = 42;
-    first.colors = [0xffffffff];
-    first.palette = 9;
-    second.effect = 7;
+    replaceRecord(r.registry, first.parentInfoMac, (d) =>
+      d.copyWith({
+        segments: [first.copyWith({ effect: 42, colors: [0xffffffff], palette: 9 }), second.copyWith({ effect: 7 })],
+      }),
+    );
     // the restored segments are what the registry takes and sends
     const sent = vi.spyOn(r.registry.commands.link, 'buildDeltaPayload');
     await r.registry.restoreEditorSnapshot();
     const restored = [...(sent.mock.calls[0]?.[1] ?? [])];
     expect(restored.find((s) => s.uuid === first.uuid)!.equals(captured)).toBe(true);
-    expect(second.effect).toBe(7);
+    // the segment outside the snapshot is left as it is
+    expect(restored.find((s) => s.uuid === second.uuid)?.effect).toBe(7);
     expect(r.posted(r.sims[0]).length).toBeGreaterThan(0);
     expect(r.registry.commands.shows.editorSnapshot).toBeNull();
   });
@@ -112,9 +116,14 @@ describe('editor snapshots', () => {
     const r = await simRegistry([{ segments: segs(2, (i) => ({ palette: i === 0 ? 190 : 5 })) }]);
     r.registry.takeSegmentSnapshot();
     const [first, second] = r.registry.devices[0].segments;
-    first.palette = 11;
+    const mac = first.parentInfoMac;
+    replaceRecord(r.registry, mac, (d) =>
+      d.copyWith({ segments: [d.segments[0].copyWith({ palette: 11 }), d.segments[1]] }),
+    );
     await r.registry.clearPalette(190);
-    second.palette = 12;
+    replaceRecord(r.registry, mac, (d) =>
+      d.copyWith({ segments: [d.segments[0], d.segments[1].copyWith({ palette: 12 })] }),
+    );
     r.registry.restoreSegmentStates();
     expect([r.registry.getSeg(first.uuid)!.palette, r.registry.getSeg(second.uuid)!.palette]).toEqual([0, 5]);
     expect(r.registry.commands.shows.segmentSnapshot).toBeNull();

@@ -121,9 +121,7 @@ export class ShowLayers {
     const all = getAllSegments(this._list).map((s) => {
       const state = snapshot.get(s.uuid);
       if (state === undefined) return s;
-      const copy = s.copyWith();
-      restoreSegState(copy, state);
-      return copy;
+      return restoreSegState(s, state);
     });
     this.registry.segments.updateSegments(all, 0, false).catch((e: unknown) => {
       Logger.error(`DevicesCubit: segment restore failed: ${String(e)}`);
@@ -142,9 +140,7 @@ export class ShowLayers {
     const restored = getAllSegments(this._list)
       .filter((s) => snapshot.has(s.uuid))
       .map((s) => {
-        const copy = s.copyWith();
-        restoreSegState(copy, snapshot.get(s.uuid)!);
-        return copy;
+        return restoreSegState(s, snapshot.get(s.uuid)!);
       });
     try {
       if (restored.length > 0) await this.registry.segments.updateSegments(restored, 0, false);
@@ -155,5 +151,11 @@ export class ShowLayers {
 
   discardEditorSnapshot(): void {
     this.editorSnapshot = null;
+  }
+
+  forgetPalette(id: number): void {
+    for (const snapshot of [this.segmentSnapshot, this.editorSnapshot])
+      for (const [uuid, state] of snapshot ?? [])
+        if (state.palette === id) snapshot?.set(uuid, { ...state, palette: 0 });
   }
 }

@@ -122,11 +122,8 @@ export async function checkAndAddDevice(registry: DiscoveryPort, address: string
     if (r.status !== 200) return;
     const json = asJsonMap(r.data);
     if (!Device.jsonLooksLikeWled(json)) return;
-    const device = Device.fromApiJson(json);
-    device.infoIp = address;
-    device.rememberLan(address, { onFactoryAp: true });
-    registry.online.stampOnline(device);
-    registry.addDevice(device);
+    const read = Device.fromApiJson(json).copyWith({ infoIp: address });
+    registry.addDevice(registry.online.stampOnline(read.withLan(address, { onFactoryAp: true })));
   } catch {
     // a replier that does not answer like WLED is not a controller
   }

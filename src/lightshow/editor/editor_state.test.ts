@@ -241,7 +241,7 @@ describe('what rebuilds the lanes', () => {
   it.each([
     ['a segment rename', (s: Seg) => s.copyWith({ name: 'Porch' }), true],
     ['a group change', (s: Seg) => s.copyWith({ groups: ['2'] }), true],
-    ['a brightness change', (s: Seg) => Object.assign(s.copyWith(), { brightness: 3 }), false],
+    ['a brightness change', (s: Seg) => s.copyWith({ brightness: 3 }), false],
   ])('%s: %s', async (_what, change, rebuilds) => {
     const { e } = editor();
     const before = e.changes.value;

@@ -88,15 +88,18 @@ describe('timeline rows', () => {
 describe('device signature', () => {
   const base = () => device('aa', 'Porch', [{ uuid: 'u0', segId: 0, name: 'A', groups: ['1'] }]);
   it.each([
-    ['a segment rename', (d: Device) => d.segments.splice(0, 1, d.segments[0].copyWith({ name: 'B' })), true],
-    ['a group change', (d: Device) => d.segments.splice(0, 1, d.segments[0].copyWith({ groups: ['2'] })), true],
-    ['going offline', (d: Device) => (d.online = false), true],
-    ['a brightness change', (d: Device) => (d.segments[0].brightness = 12), false],
+    ['a segment rename', (d: Device) => d.copyWith({ segments: [d.segments[0].copyWith({ name: 'B' })] }), true],
+    ['a group change', (d: Device) => d.copyWith({ segments: [d.segments[0].copyWith({ groups: ['2'] })] }), true],
+    ['going offline', (d: Device) => d.copyWith({ online: false }), true],
+    [
+      'a brightness change',
+      (d: Device) => d.copyWith({ segments: [d.segments[0].copyWith({ brightness: 12 })] }),
+      false,
+    ],
   ])('%s changes it: %s', (_what, change, changes) => {
     const d = base();
     const before = deviceSignature([d]);
-    change(d);
-    expect(deviceSignature([d]) !== before).toBe(changes);
+    expect(deviceSignature([change(d)]) !== before).toBe(changes);
   });
 });
 
