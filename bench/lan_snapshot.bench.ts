@@ -13,6 +13,7 @@ import {
   encodeLanSnapshot,
   lanSnapshotEncodedSize,
 } from '../src/services/lan_state_snapshot';
+import { PalettesCubit } from '../src/cubits/palettes_cubit';
 import { makeRegistry, seed, wled } from '../test/fixtures/registry/registry_fixture';
 import { figure, interleave, pairedFigure, quietConsole } from './harness';
 
@@ -21,7 +22,7 @@ const segments = 3;
 const console_ = quietConsole();
 const platform = createTestPlatform();
 const store = new MemoryStateStore();
-const effects = new EffectsCubit({ assets: platform.assets, store });
+const effects = new EffectsCubit({ assets: platform.assets, store, palettes: new PalettesCubit({ store }) });
 await effects.ready;
 if (effects.state.effects.length === 0) throw new Error('the shipped effect catalog did not load');
 const { registry } = await makeRegistry({ platform });

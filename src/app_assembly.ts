@@ -23,6 +23,7 @@ import type { FirmwarePublicKeys } from './services/firmware_public_keys';
 import { FirmwareContext, OTAService } from './services/ota_service';
 import { FirmwareBackupService } from './services/firmware_backup_service';
 import { FirmwareFlashService } from './services/firmware_flash_service';
+import { ImageCache } from './services/image_cache';
 import { QuasorOrigin } from './services/quasor_origin';
 import { defaultQuasorSettings, type QuasorSettingsValues } from './services/quasor_settings';
 import { QuasorTunnelService } from './services/quasor_tunnel_service';
@@ -90,6 +91,8 @@ export interface AppServices {
   readonly tunnel: QuasorTunnelService;
   /** Claims the pending controller identities for the account in the background. */
   readonly claims: DoCreateService;
+  /** Decoded pictures of the app's assets, for the tiles. */
+  readonly images: ImageCache;
 }
 
 /** Settings a build fixes and a demo replaces; each defaults to the build's value. */
@@ -161,6 +164,7 @@ export function appServices(platform: Platform, store: StateStore, values: Build
     flasher,
     tunnel,
     claims,
+    images: new ImageCache(() => assets),
   };
 }
 

@@ -8,6 +8,7 @@ import { NodeAssetBundle } from '../platform/node/node_files';
 import { SOURCE_ROOT } from '../platform/node/node_platform';
 import { MemoryStateStore, type StateStore } from '../platform/state_store';
 import { CUSTOM_PALETTES_KEY, EFFECT_FAVORITES_KEY, EffectsCubit, PALETTE_FAVORITES_KEY } from './effects_cubit';
+import { PalettesCubit } from './palettes_cubit';
 import {
   FIXTURE_PALETTES,
   captureLog,
@@ -52,7 +53,8 @@ function onPaletteChange(cubit: EffectsCubit, listener: (palettes: readonly Pale
 
 describe('EffectsCubit loading', () => {
   it('publishes the effect catalog once and appends "Random Favorites" after the catalog palettes', async () => {
-    const cubit = new EffectsCubit({ assets: fixtureAssets(), store: new MemoryStateStore() });
+    const store = new MemoryStateStore();
+    const cubit = new EffectsCubit({ assets: fixtureAssets(), store, palettes: new PalettesCubit({ store }) });
     const states: unknown[] = [];
     const events: unknown[] = [];
     cubit.subscribe((s) => states.push(s));
@@ -104,7 +106,7 @@ describe('EffectsCubit loading', () => {
   });
 
   it('comes up without a store, logging each step that needed it', async () => {
-    const cubit = new EffectsCubit({ assets: fixtureAssets() });
+    const cubit = new EffectsCubit({ assets: fixtureAssets(), palettes: new PalettesCubit() });
     await cubit.ready;
     expect(cubit.effects).toHaveLength(8);
     expect(log.filter((l) => l.startsWith('ERROR: '))).toHaveLength(3);
@@ -309,7 +311,7 @@ describe('EffectsCubit custom palettes', () => {
 
   it('a palette added before loading ends neither overwrites nor loses the stored ones', async () => {
     const store = storeWith({ [CUSTOM_PALETTES_KEY]: [custom('Stored', 1, [[0, 1, 1, 1]]).toJson()] });
-    const cubit = new EffectsCubit({ assets: fixtureAssets(), store });
+    const cubit = new EffectsCubit({ assets: fixtureAssets(), store, palettes: new PalettesCubit({ store }) });
     await cubit.addCustomPalette(custom('Early', 2, [[0, 2, 2, 2]]));
     expect(cubit.customPalettes.map((p) => p.name)).toEqual(['Stored', 'Early']);
     expect(storedCustom(store).map((p) => p.name)).toEqual(['Stored', 'Early']);

@@ -8,7 +8,7 @@ import { asJsonMap, reader } from '../utils/json_reader';
 import type { HttpClient } from '../platform/http';
 import { Logger } from '../utils/logger';
 import * as tiles from '../utils/output_colors';
-import { CUSTOM_PALETTES_KEY, PalettesCubit, readJsonArray } from './palettes_cubit';
+import { CUSTOM_PALETTES_KEY, type PalettesCubit, readJsonArray } from './palettes_cubit';
 import { notGiven } from '../utils/not_given';
 
 export const EFFECTS_ASSET = 'assets/effects_catalog.json';
@@ -62,8 +62,10 @@ export interface EffectsCubitOptions {
   store?: StateStore;
   /** The HTTP client palette files on controllers are written with. */
   http?: HttpClient;
-  /** The custom-palette store; one of its own on `store` by default (closed with this holder then). */
-  palettes?: PalettesCubit;
+  /** The custom-palette store. */
+  palettes: PalettesCubit;
+  /** Whether the custom-palette store is this holder's own, closed with it; a shared one stays open. */
+  ownsPalettes?: boolean;
 }
 
 /**
@@ -84,15 +86,13 @@ export class EffectsCubit extends Cubit<EffectsState> {
   private _publishedJoin: readonly Palette[] | null = null;
   /** The custom-palette store whose list this catalog joins. */
   readonly palettes: PalettesCubit;
-  private readonly _ownsPalettes: boolean;
   private readonly _unsubscribePalettes: () => void;
   private readonly _options: EffectsCubitOptions;
 
-  constructor(options: EffectsCubitOptions = {}) {
+  constructor(options: EffectsCubitOptions) {
     super(new EffectsState());
     this._options = options;
-    this._ownsPalettes = options.palettes === undefined;
-    this.palettes = options.palettes ?? new PalettesCubit({ store: options.store });
+    this.palettes = options.palettes;
     // a change made on the store directly (a screen deleting a palette) reaches this state too
     this._unsubscribePalettes = this.palettes.subscribe((list) => {
       if (this._loaded && list !== this.state.customPalettes) this._publishPalettes();
@@ -504,7 +504,7 @@ export class EffectsCubit extends Cubit<EffectsState> {
 
   override async close(): Promise<void> {
     this._unsubscribePalettes();
-    if (this._ownsPalettes) await this.palettes.close();
+    if (this._options.ownsPalettes === true) await this.palettes.close();
     await super.close();
   }
 }

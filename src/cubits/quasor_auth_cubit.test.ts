@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
+import { memoryAuthOptions } from '../../test/fixtures/registry/registry_fixture';
 import { MemoryStateStore } from '../platform/state_store';
 import { QuasorAuthService } from '../services/quasor_auth_service';
 import {
@@ -86,7 +87,7 @@ describe('QuasorAuthCubit record', () => {
   ])('%j restores as AuthSkipped (logged: %s)', (record, logged) => {
     const store = new MemoryStateStore();
     void store.write('QuasorAuthCubit', record);
-    const holder = new QuasorAuthCubit(new QuasorAuthService(), { store });
+    const holder = new QuasorAuthCubit(new QuasorAuthService(), memoryAuthOptions(store));
     expect(holder.state).toBeInstanceOf(AuthSkipped);
     expect(plain().some((l) => l.startsWith('ERROR: QuasorAuthCubit: failed to restore state from json: '))).toBe(
       logged,
@@ -94,7 +95,7 @@ describe('QuasorAuthCubit record', () => {
   });
 
   it('stores an error as signed out and a signed-in account without its tokens', () => {
-    const holder = new QuasorAuthCubit(new QuasorAuthService(), { store: new MemoryStateStore() });
+    const holder = new QuasorAuthCubit(new QuasorAuthService(), memoryAuthOptions());
     expect(holder.toJson(new AuthError('x'))).toEqual({ type: 'signed_out' });
     expect(Object.entries(holder.toJson(account('t1', '', [['cloud', 't0']])))).toEqual([
       ['userId', 'u1'],

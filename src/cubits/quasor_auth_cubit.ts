@@ -1,7 +1,7 @@
 import { HydratedCubit } from '../bloc/hydrated_cubit';
-import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
-import { MemoryStateStore, type StateStore } from '../platform/state_store';
-import { AppId } from '../services/app_id';
+import type { SecureStore } from '../platform/secure_store';
+import type { StateStore } from '../platform/state_store';
+import type { AppId } from '../services/app_id';
 import type { QuasorAuthService } from '../services/quasor_auth_service';
 import { fixedOrigin, type OriginWatch } from '../services/quasor_origin';
 import { defaultQuasorSettings } from '../services/quasor_settings';
@@ -163,10 +163,11 @@ export function originTokensFromJson(value: unknown): Map<string, string> {
 }
 
 export interface QuasorAuthCubitOptions {
-  store?: StateStore;
-  secureStore?: SecureStore;
-  /** The per-install id; one over the holder's stores by default. */
-  appId?: AppId;
+  store: StateStore;
+  /** Where the account's tokens are kept. */
+  secureStore: SecureStore;
+  /** The per-install id, over the same stores. */
+  appId: AppId;
   /** The background claiming of controller identities, run again after a sign-in. */
   claims?: { flush(): Promise<void> };
   /** The coordination-service origin; a switch renews the backend sign-in. A fixed cloud one by default. */
@@ -197,15 +198,13 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
 
   constructor(
     readonly service: QuasorAuthService,
-    options: QuasorAuthCubitOptions = {},
+    options: QuasorAuthCubitOptions,
   ) {
-    const store = options.store ?? new MemoryStateStore();
-    super(new AuthInitializing(), store);
-    this._stateStore = store;
-    const secure = options.secureStore ?? new MemorySecureStore();
-    this._secure = secure;
+    super(new AuthInitializing(), options.store);
+    this._stateStore = options.store;
+    this._secure = options.secureStore;
     this._claims = options.claims;
-    this.appId = options.appId ?? new AppId({ store: () => store, secure: () => secure });
+    this.appId = options.appId;
     this.hydrate();
     this._ready = this._restoreTokens();
     this._origin = options.origin ?? fixedOrigin(defaultQuasorSettings.cloudOrigin);

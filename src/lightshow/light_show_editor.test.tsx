@@ -5,6 +5,7 @@ import { fixtureAssets } from '../../test/fixtures/effects_test_fixture';
 import { simRegistry, type SimRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { CubitProvider } from '../bloc/react';
 import { EffectsCubit } from '../cubits/effects_cubit';
+import { PalettesCubit } from '../cubits/palettes_cubit';
 import { LightShowCubit } from '../cubits/light_show_cubit';
 import { Device } from '../device/device';
 import { MemoryStateStore } from '../platform/state_store';
@@ -41,7 +42,12 @@ async function mount(
   const store = new MemoryStateStore();
   await store.write('LightShowCubit', { shows: [show.toJson()], currentId: 's' });
   const shows = new LightShowCubit(store);
-  const effects = new EffectsCubit({ assets: fixtureAssets(), store: new MemoryStateStore() });
+  const catalogStore = new MemoryStateStore();
+  const effects = new EffectsCubit({
+    assets: fixtureAssets(),
+    store: catalogStore,
+    palettes: new PalettesCubit({ store: catalogStore }),
+  });
   const rebuilds = vi.spyOn(LightShowEditorState.prototype, 'buildRows');
   const activations = vi.spyOn(LightShowEditorState.prototype, 'activate');
   render(

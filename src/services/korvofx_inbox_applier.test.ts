@@ -4,7 +4,6 @@ import { WledSim } from '../../test/peers/wled_sim';
 import { Cubit } from '../bloc/cubit';
 import type { AppSettingsCubit } from '../cubits/app_settings_cubit';
 import { DevicesCubit } from '../cubits/device_cubit';
-import { QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
 import { Device } from '../device/device';
 import { DeviceTokenVault } from '../device/device_token_vault';
 import { KorvoFXKeyring } from '../korvofx/korvofx_pack';
@@ -15,11 +14,11 @@ import { createTestPlatform, type TestPlatform } from '../platform/testing/test_
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { GunClient, type GunNode } from './gun/gun_client';
-import { QuasorAuthService } from './quasor_auth_service';
 import { KorvoFXInbox, KorvoFXInboxCommand, VennetInbox, type InboxGun } from './korvofx_inbox';
 import { KorvoFXAppliedCommands, KorvoFXInboxApplier, type InboxSenderCheck } from './korvofx_inbox_applier';
 import { KorvoFXDeviceService } from './korvofx_device_service';
 import { InboxSigner, signedText } from './korvofx_inbox_signature';
+import { memoryAuth } from '../../test/fixtures/registry/registry_fixture';
 
 const PROGRAM = 'program { renderFrame { fill(255) } }';
 const MAC1 = 'a4cf12000001';
@@ -415,7 +414,7 @@ describe('KorvoFXInboxApplier on the registry, through a real relay', () => {
 
     const registry = new DevicesCubit(
       {} as AppSettingsCubit,
-      new QuasorAuthCubit(new QuasorAuthService()),
+      memoryAuth(),
       {},
       {
         platform,

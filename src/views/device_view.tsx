@@ -20,7 +20,7 @@ import { useAssetUrl } from '../widgets/use_asset_url';
 import { fitAppFont, fitAppFontLines, useFontsLoaded, useLineWidth, wrapStyle } from '../widgets/fit_text';
 import { useElementSize } from '../widgets/use_element_size';
 import { useScreen } from '../widgets/use_screen';
-import { BRAND_IMAGE_ASSET } from '../widgets/image_cache';
+import { BRAND_IMAGE_ASSET } from '../services/image_cache';
 import {
   deviceStatusLine,
   FACTORY_TILE_ID,

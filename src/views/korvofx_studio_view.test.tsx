@@ -6,18 +6,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetBundle } from '../platform/assets';
 import { InlineWorker } from '../platform/worker';
 import { KORVOFX_PREVIEW_SERVICE, korvofxPreviewService } from '../korvofx/korvofx_preview_service';
+import { KorvoFXStudioModel } from './korvofx_studio_model';
 import { KorvoFXStudioView } from './korvofx_studio_view';
 
 const catalogText = readFileSync(path.join(import.meta.dirname, '../assets/korvofx.json'), 'utf8');
 
-function deps(catalog: Promise<string>) {
+/** A studio model on an inline preview worker whose catalog arrives when `catalog` does. */
+function studio(catalog: Promise<string>): KorvoFXStudioModel {
   const worker = new InlineWorker({}, { [KORVOFX_PREVIEW_SERVICE]: korvofxPreviewService });
   const assets: AssetBundle = {
     loadString: () => catalog,
     loadBytes: () => Promise.reject(new Error('none')),
     list: async () => [],
   };
-  return { openWorker: (s: string) => worker.open(s), assets };
+  return new KorvoFXStudioModel({ openWorker: (s: string) => worker.open(s), assets });
 }
 
 // the preview's frame clock stands still: an act would otherwise go on rendering its frames for as
@@ -31,7 +33,7 @@ afterEach(() => {
 describe('KorvoFXStudioView', () => {
   it('shows only a progress indicator in Blocks until the catalog arrives, then the chips and "Surprise me"', async () => {
     let arrive!: (t: string) => void;
-    render(<KorvoFXStudioView deps={deps(new Promise((r) => (arrive = r)))} />);
+    render(<KorvoFXStudioView model={studio(new Promise((r) => (arrive = r)))} />);
     expect(screen.getByText('sandboxed custom effects · 1D')).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText('Surprise me')).toBeNull();
@@ -43,7 +45,7 @@ describe('KorvoFXStudioView', () => {
   });
 
   it('a failing catalog shows its banner and runs nothing', async () => {
-    render(<KorvoFXStudioView deps={deps(Promise.resolve('[]'))} />);
+    render(<KorvoFXStudioView model={studio(Promise.resolve('[]'))} />);
     await act(async () => {});
     expect(screen.getByTestId('korvofx-error').textContent).toBe(
       'could not load catalog: SyntaxError: korvofx catalog must be a json object',
@@ -52,7 +54,7 @@ describe('KorvoFXStudioView', () => {
   });
 
   it('Insert from the Reference tab shows Code with the snippet appended', async () => {
-    render(<KorvoFXStudioView deps={deps(Promise.resolve(catalogText))} />);
+    render(<KorvoFXStudioView model={studio(Promise.resolve(catalogText))} />);
     await act(async () => {});
     fireEvent.click(screen.getByRole('tab', { name: 'Reference' }));
     fireEvent.change(screen.getByLabelText('search functions & variables'), { target: { value: 'PALETTE' } });

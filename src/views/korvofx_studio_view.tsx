@@ -34,7 +34,7 @@ import {
   type KorvoFXHighlightingController,
 } from './korvofx_highlighting_controller';
 import {
-  KorvoFXStudioModel,
+  type KorvoFXStudioModel,
   LED_COUNTS,
   loadBand,
   PREVIEW_PALETTES,
@@ -46,8 +46,6 @@ import {
   type StudioTab,
 } from './korvofx_studio_model';
 import { StripPainter } from './korvofx_strip_painter';
-import { useOptionalPlatform } from '../widgets/app_services_context';
-import { notGiven } from '../utils/not_given';
 import type { Platform } from '../platform/platform';
 
 const TEAL = '#64FFDA';
@@ -69,11 +67,9 @@ export interface KorvoFXStudioExtensions {
 }
 
 export interface KorvoFXStudioViewProps {
-  /** Where the preview worker and the assets come from; the provided platform by default. */
-  deps?: KorvoFXStudioDeps;
   extensions?: KorvoFXStudioExtensions;
-  /** A model made by the caller (one that wires its own flows to it); the view starts and disposes it. */
-  model?: KorvoFXStudioModel;
+  /** The studio's model, made by the caller (which wires its own flows to it); the view starts and disposes it. */
+  model: KorvoFXStudioModel;
 }
 
 export function platformDeps(p: Platform): KorvoFXStudioDeps {
@@ -93,11 +89,7 @@ function useController(code: KorvoFXHighlightingController): number {
 }
 
 /** The KorvoFX studio: compose or write an effect and watch it run on a simulated strip. */
-export function KorvoFXStudioView({ deps, extensions = {}, model: given }: KorvoFXStudioViewProps) {
-  const provided = useOptionalPlatform();
-  const [model] = useState(
-    () => given ?? new KorvoFXStudioModel(deps ?? platformDeps(provided ?? notGiven('KorvoFX studio: a platform'))),
-  );
+export function KorvoFXStudioView({ extensions = {}, model }: KorvoFXStudioViewProps) {
   useEffect(() => {
     void model.start();
     return () => model.dispose();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type AssembledApp } from '../app_assembly';
 import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle';
 import { createTestPlatform } from '../platform/testing/test_platform';
-import { ImageCache } from '../widgets/image_cache';
+import { ImageCache } from '../services/image_cache';
 import { Lumora } from './lumora';
 import { preloadRootPageScreens } from './root_page';
 

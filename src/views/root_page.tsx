@@ -16,7 +16,7 @@ import { WifiPathMonitor } from '../services/wifi_path_monitor';
 import { Logger } from '../utils/logger';
 import { DesktopPageView, PageController } from '../widgets/desktop_page_view';
 import { GridConfig } from '../widgets/grid_config';
-import { BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH, ImageCache } from '../widgets/image_cache';
+import { BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH } from '../services/image_cache';
 import { useElementSize } from '../widgets/use_element_size';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { preloadTooltip } from '../widgets/lazy_tooltip';
@@ -27,8 +27,6 @@ import { dueOverlay, pageSwipeAllowed, RootPageController, runFirstFrameWork } f
 export type RootPageProps = Omit<AssembledApp, 'vennet' | 'palettesCubit'> & {
   /** Pause, resume and the orientation lock; the platform's own by default. */
   lifecycle?: AppLifecycle | null;
-  /** Where the tiles' pictures are decoded; one over the platform's assets by default. */
-  imageCache?: ImageCache;
 };
 
 // the app opens on Segments: the other pages, their bars and the first-run overlays load in chunks
@@ -288,7 +286,7 @@ function RootPageBody(props: RootPageProps) {
 
       c.listenForWifiPathChanges();
 
-      const cache = props.imageCache ?? new ImageCache(() => platform.assets);
+      const cache = props.services.images;
       frame = requestAnimationFrame(() => {
         if (!alive.current) return;
         // once the first page's tiles are drawn; a chunk that fails to load now is fetched

@@ -3,7 +3,7 @@ import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faSatellite } from '@fortawesome/free-solid-svg-icons/faSatellite';
 import { LumoraButton } from '../lumora_button/lumora_button';
 import { APP_FONT } from '../theme/app_theme';
-import { BRAND_IMAGE_ASSET } from './image_cache';
+import { BRAND_IMAGE_ASSET } from '../services/image_cache';
 import { useAssetUrl } from './use_asset_url';
 
 const APP_ICON = 'assets/images/appicon.svg';

@@ -4,11 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
 import { HotKeyCubit } from '../../src/cubits/hotkeys_cubit';
-import { seed, wled } from '../fixtures/registry/registry_fixture';
+import { memoryAuth, seed, wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import type { EffectsCubit } from '../../src/cubits/effects_cubit';
-import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
-import { QuasorAuthService } from '../../src/services/quasor_auth_service';
 import { DeviceTokenVault } from '../../src/device/device_token_vault';
 import { GridPosition } from '../../src/device/grid_position';
 import { Effect } from '../../src/effect/effect';
@@ -61,7 +59,7 @@ async function rig() {
     const d = wled(mac, { lanIp: address, infoName: `Light ${i + 1}`, on: true, brightness: 128 }, 2);
     devices.push(d.copyWith({ segments: d.segments.map((s, k) => s.copyWith({ groups: tags[i][k] })) }));
   }
-  const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), catalog, {
+  const registry = new DevicesCubit({} as AppSettingsCubit, memoryAuth(), catalog, {
     platform,
     store: new MemoryStateStore(),
     vault: new DeviceTokenVault(new MemorySecureStore()),

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
-import { replaceRecord, seed, wled } from '../fixtures/registry/registry_fixture';
+import { memoryAuth, replaceRecord, seed, wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
-import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
-import { QuasorAuthService } from '../../src/services/quasor_auth_service';
 import { DeviceTokenVault } from '../../src/device/device_token_vault';
 import type { Device } from '../../src/device/device';
 import { Effect } from '../../src/effect/effect';
@@ -63,7 +61,7 @@ async function rig(addresses: string[], { seg = 2 } = {}): Promise<Rig> {
     const d = wled(mac, { lanIp: address, infoName: `Light ${i + 1}`, on: true, brightness: 128 }, seg);
     devices.push(d.copyWith({ segments: d.segments.map((s, k) => s.copyWith({ groups: [String(k + 1)] })) }));
   }
-  const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), catalog, {
+  const registry = new DevicesCubit({} as AppSettingsCubit, memoryAuth(), catalog, {
     platform,
     store: new MemoryStateStore(),
     vault: new DeviceTokenVault(new MemorySecureStore()),

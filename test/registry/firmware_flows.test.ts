@@ -3,7 +3,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
-import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import { FirmwareTier } from '../../src/constants/firmware_tiers';
 import { Device } from '../../src/device/device';
 import { DeviceTokenVault } from '../../src/device/device_token_vault';
@@ -13,10 +12,9 @@ import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import { FirmwareBackupService } from '../../src/services/firmware_backup_service';
 import { FirmwareFlashService } from '../../src/services/firmware_flash_service';
 import type { OTAService } from '../../src/services/ota_service';
-import { QuasorAuthService } from '../../src/services/quasor_auth_service';
 import type { JsonMap } from '../../src/utils/json_reader';
 import { firmwareImage, WledSim } from '../peers/wled_sim';
-import { seed } from '../fixtures/registry/registry_fixture';
+import { memoryAuth, seed } from '../fixtures/registry/registry_fixture';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -80,7 +78,7 @@ async function rig(
     nowMs: () => Date.now() + skewMs,
     monotonicMicros: () => (performance.now() + skewMs) * 1000,
   };
-  const registry = new DevicesCubit(settings, new QuasorAuthCubit(new QuasorAuthService()), null, {
+  const registry = new DevicesCubit(settings, memoryAuth(), null, {
     platform,
     store: new MemoryStateStore(),
     vault: new DeviceTokenVault(new MemorySecureStore()),

@@ -3,10 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
 import { HotKeyCubit } from '../../src/cubits/hotkeys_cubit';
-import { seed, wled } from '../fixtures/registry/registry_fixture';
+import { memoryAuth, seed, wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
-import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
-import { QuasorAuthService } from '../../src/services/quasor_auth_service';
 import { DeviceTokenVault } from '../../src/device/device_token_vault';
 import { Effect } from '../../src/effect/effect';
 import { EffectWidgetValues } from '../../src/effect/effect_widget_values';
@@ -44,7 +42,7 @@ async function rig() {
     const d = wled(mac, { lanIp: address, on: true, brightness: 128 }, 2);
     devices.push(d.copyWith({ segments: d.segments.map((s, k) => s.copyWith({ groups: [String(k + 1)] })) }));
   }
-  const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), null, {
+  const registry = new DevicesCubit({} as AppSettingsCubit, memoryAuth(), null, {
     platform,
     store: new MemoryStateStore(),
     vault: new DeviceTokenVault(new MemorySecureStore()),

@@ -5,6 +5,7 @@ import { VennetUserStore } from '../../src/services/gun/vennet_user_store';
 import { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
 import { EffectsCubit } from '../../src/cubits/effects_cubit';
+import { PalettesCubit } from '../../src/cubits/palettes_cubit';
 import { HotKeyCubit } from '../../src/cubits/hotkeys_cubit';
 import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import type { VennetBridge } from '../../src/cubits/vennet/vennet_bridge';
@@ -86,7 +87,7 @@ export async function startWorld(): Promise<World> {
       const store = new MemoryStateStore();
       const secure = new MemorySecureStore();
       const settings = new AppSettingsCubit(store);
-      const effects = new EffectsCubit({ store, assets: platform.assets });
+      const effects = new EffectsCubit({ store, assets: platform.assets, palettes: new PalettesCubit({ store }) });
       const auth = new QuasorAuthCubit(new QuasorAuthService(base), { store, secureStore: secure, appId });
       const devices = new DevicesCubit(settings, auth, effects, {
         platform,

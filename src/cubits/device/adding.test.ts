@@ -18,7 +18,7 @@ import {
   knownDevice,
   onCleanup,
 } from '../../../test/fixtures/registry/discovery_test_fixture';
-import { makeRegistry, seed } from '../../../test/fixtures/registry/registry_fixture';
+import { makeRegistry, memoryAuthOptions, seed } from '../../../test/fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../app_settings_cubit';
 import { DevicesCubit } from '../device_cubit';
 import { AuthSignedIn, QuasorAuthCubit, type QuasorAuthState } from '../quasor_auth_cubit';
@@ -139,7 +139,7 @@ describe('ownership', () => {
         this.emit(state);
       }
     }
-    const auth = new SaidAuth(new QuasorAuthService());
+    const auth = new SaidAuth(new QuasorAuthService(), memoryAuthOptions());
     const registry = new DevicesCubit({} as AppSettingsCubit, auth, null, {
       store: new MemoryStateStore(),
       afterFirstFrame: () => {},

@@ -14,9 +14,7 @@ import { UNREADABLE_KEY } from './persistence';
 import { AppId } from '../../services/app_id';
 import { DevicesCubit } from '../device_cubit';
 import type { AppSettingsCubit } from '../app_settings_cubit';
-import { QuasorAuthCubit } from '../quasor_auth_cubit';
-import { QuasorAuthService } from '../../services/quasor_auth_service';
-import { makeRegistry, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
+import { makeRegistry, memoryAuth, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 import { Notices } from '../../platform/notices';
 import { PaletteSync } from './palette_sync';
 
@@ -206,7 +204,7 @@ describe('DevicesCubit tokens at rest', () => {
     const identities = new ControllerDoStore({ store: () => new MemoryStateStore(), secure: () => null });
     identities.note(A, 'identity-token', null);
     try {
-      const registry = new DevicesCubit({} as AppSettingsCubit, new QuasorAuthCubit(new QuasorAuthService()), null, {
+      const registry = new DevicesCubit({} as AppSettingsCubit, memoryAuth(), null, {
         afterFirstFrame: () => {},
         store: new MemoryStateStore(),
         vault: new DeviceTokenVault(slow),

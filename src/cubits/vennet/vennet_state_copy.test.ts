@@ -11,6 +11,7 @@ import { VennetUserCopy, type VennetUserStoreApi } from '../../services/gun/venn
 import { AppSettingsCubit } from '../app_settings_cubit';
 import { DevicesCubit } from '../device_cubit';
 import { EffectsCubit } from '../effects_cubit';
+import { PalettesCubit } from '../palettes_cubit';
 import { HotKeyCubit } from '../hotkeys_cubit';
 import { AuthSignedIn, type QuasorAuthState } from '../quasor_auth_cubit';
 import { WifiConfigCubit } from '../wifi_config_cubit';
@@ -59,7 +60,7 @@ async function phone(copy: CopyStore, options: { stamp?: number; hotkey?: string
   const store = new MemoryStateStore();
   if (options.stamp !== undefined) await store.write('vennet_state_at', options.stamp);
   const settings = new AppSettingsCubit(store);
-  const effects = new EffectsCubit({ store, assets: platform.assets });
+  const effects = new EffectsCubit({ store, assets: platform.assets, palettes: new PalettesCubit({ store }) });
   const auth = {
     state: new AuthSignedIn('u_ada', 'ada@corp.example', 'Ada', 'tok-123', 'corp', 'c1') as QuasorAuthState,
     subscribe: () => () => {},

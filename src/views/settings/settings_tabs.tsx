@@ -13,27 +13,31 @@ import { AboutEconomicsView } from './about_economics_view';
 import { AboutTechnicalView } from './about_technical_view';
 import { AccountTab } from './account_tab';
 import { DeviceStatsTab } from './device_stats_tab';
-import { ProviderSignIn } from './provider_sign_in';
+import type { ProviderSignIn } from './provider_sign_in';
 import { SupportView } from './support_view';
 
-/** What the Settings page hands its tabs. */
+/** The holders the Settings page is opened with. */
 export interface SettingsHolders {
   devicesCubit: DevicesCubit;
   effectsCubit: EffectsCubit;
   hotKeyCubit: HotKeyCubit;
   auth: QuasorAuthCubit;
+}
+
+/** What the Settings page hands its tabs. */
+export interface SettingsTabHolders extends SettingsHolders {
   /** The tab on show; a tab kept built while hidden may hold nothing then. */
-  selectedTab?: number;
+  selectedTab: number;
   /** The page's provider sign-in state, kept for as long as the page is open. */
-  providerSignIn?: ProviderSignIn;
+  providerSignIn: ProviderSignIn;
   /** Closes the Settings page. */
-  closePage?: () => void;
+  closePage: () => void;
 }
 
 export interface SettingsTab {
   index: number;
   label: string;
-  build: (holders: SettingsHolders) => ReactNode;
+  build: (holders: SettingsTabHolders) => ReactNode;
 }
 
 /** The index of the device statistics tab, which refreshes the controllers while it is selected. */
@@ -98,7 +102,7 @@ export const SETTINGS_TABS: readonly SettingsTab[] = [
       <AccountTab
         auth={h.auth}
         devicesCubit={h.devicesCubit}
-        signIn={h.providerSignIn ?? new ProviderSignIn()}
+        signIn={h.providerSignIn}
         closePage={h.closePage}
       />
     ),
