@@ -25,11 +25,18 @@ for (const [name, viewport] of [
     for (let i = 1; i <= 10; i++)
       await page.mouse.move(t.x + t.width / 2, t.y + t.height / 2 - (i * slider.height) / 40);
     await page.mouse.up();
-    await expect(log).toHaveText(/^range (\d+)\.\.(\d+)\nlength 10$/);
-    const [, s, e] = /range (\d+)\.\.(\d+)/.exec((await log.textContent()) ?? '')!.map(Number);
+    // a busy machine can pause the drag long enough for a rest on the way: wait for the last report
+    let [s, e] = [0, 0];
+    await expect
+      .poll(async () => {
+        const m = /^range (\d+)\.\.(\d+)\nlength 10$/.exec((await log.textContent()) ?? '');
+        if (!m) return false;
+        [s, e] = [Number(m[1]), Number(m[2])];
+        return (await page.getByTestId('range-end').inputValue()) === String(e);
+      })
+      .toBe(true);
     expect(e - s).toBe(10);
     expect(e).toBeGreaterThan(30);
-    await expect(page.getByTestId('range-end')).toHaveValue(String(e));
     await page.getByRole('button', { name: 'Increment Start Pixel' }).click();
     await expect(log).toContainText(`range ${s + 1}..${e + 1}`);
     await page.screenshot({ path: path.join(shots, `range-editor-${name}.png`) });
