@@ -11,6 +11,7 @@ import { VennetCubit, VennetFriend } from './cubits/vennet_cubit';
 import { WifiConfigCubit } from './cubits/wifi_config_cubit';
 import type { Platform } from './platform/platform';
 import { InMemoryStateStorage, type StateStore } from './platform/state_store';
+import { DeviceTokenVault } from './device/device_token_vault';
 import { AppId } from './services/app_id';
 import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
@@ -83,6 +84,8 @@ export interface AppServices {
   readonly appId: AppId;
   /** The controllers' cloud identities. */
   readonly identities: ControllerDoStore;
+  /** The controllers' tokens at rest, in the secure store. */
+  readonly vault: DeviceTokenVault;
   /** Firmware releases, downloads and the cache. */
   readonly ota: OTAService;
   /** Uploads firmware to one controller and waits for its restart. */
@@ -160,6 +163,7 @@ export function appServices(platform: Platform, store: StateStore, values: Build
     wledConfig,
     appId,
     identities,
+    vault: new DeviceTokenVault(secureStore),
     ota,
     flasher,
     tunnel,
@@ -371,6 +375,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       routes: services.routes,
       configService: services.wledConfig,
       identities: services.identities,
+      vault: services.vault,
       appId: services.appId,
       ota: services.ota,
       flasher: services.flasher,

@@ -1,30 +1,26 @@
 import { Broadcast, type Unsubscribe } from '../bloc/broadcast';
 import { HydratedCubit } from '../bloc/hydrated_cubit';
 import type { Device } from '../device/device';
-import { DeviceTokenVault } from '../device/device_token_vault';
+import type { DeviceTokenVault } from '../device/device_token_vault';
 import type { GridPosition } from '../device/grid_position';
 import { mathRandom, systemClock, type Clock, type RandomSource } from '../platform/clock';
 import type { Http } from '../platform/http';
-import { InlineJsonSockets } from '../platform/json_sockets';
+import { jsonSocketsOf } from '../platform/json_sockets';
 import type { Camera } from '../platform/camera';
 import type { Platform } from '../platform/platform';
-import { MemorySecureStore } from '../platform/secure_store';
 import type { StateStore } from '../platform/state_store';
 import type { Seg } from '../seg/seg';
 import type { EffectWidgetValues } from '../effect/effect_widget_values';
 import type { HotKey } from '../hotkey/hotkey';
-import { AppId } from '../services/app_id';
-import { ControllerDoStore } from '../services/controller_do_store';
-import { FirmwareBackupService } from '../services/firmware_backup_service';
-import { FirmwareFlashService, type FlashResult } from '../services/firmware_flash_service';
+import type { AppId } from '../services/app_id';
+import type { ControllerDoStore } from '../services/controller_do_store';
+import type { FirmwareFlashService, FlashResult } from '../services/firmware_flash_service';
 import type { FirmwareTier } from '../constants/firmware_tiers';
-import { defaultFirmwareSettings } from '../constants/firmware_settings';
-import { FirmwareContext, OTAService } from '../services/ota_service';
-import { QuasorLink } from '../services/quasor_link';
+import type { OTAService } from '../services/ota_service';
+import type { QuasorLink } from '../services/quasor_link';
 import { WledWebSocketService } from '../services/wled_websocket_service';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
-import { notGiven } from '../utils/not_given';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import * as adding from './device/adding';
 import { BrightnessControl } from './device/brightness';
@@ -55,7 +51,7 @@ import { ConnectivityRepair, type OriginSource, type TunnelLink } from './device
 import { AccountDevices, type AccountDeviceAddReport, accountIdentities } from './device/account_devices';
 import { connectivityPort, accountPort, firmwarePort, type PortOwners } from './device/registry_ports';
 import type { DiscoveryPort } from './device/discovery_host';
-import { QuasorTunnelService } from '../services/quasor_tunnel_service';
+import type { QuasorTunnelService } from '../services/quasor_tunnel_service';
 import { fixedOrigin } from '../services/quasor_origin';
 import { defaultQuasorSettings } from '../services/quasor_settings';
 import * as presetFiles from './device/preset_files';
@@ -63,7 +59,7 @@ import * as segmentOutputs from './device/segment_outputs';
 import { ShowLayers } from './device/show_layers';
 import { RegistryList } from './device/registry_core';
 import { registryHttp } from './device/registry_http';
-import { WledConfigService } from '../services/wled_config_service';
+import type { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import { CompanionWatch } from './device/companion_watch';
 import * as segmentRename from './device/segment_rename';
@@ -115,27 +111,26 @@ export interface DevicesCubitOptions {
   /** The platform for HTTP, WebSockets, the clock and the secure store; network use fails without one. */
   platform?: Platform;
   store: StateStore;
-  /** Where controller tokens are kept at rest; the platform's secure store by default. */
-  vault?: DeviceTokenVault;
-  wsService?: WledWebSocketService;
+  /** Where controller tokens are kept at rest. */
+  vault: DeviceTokenVault;
   clock?: Clock;
   /** Runs a callback after the first frame has been drawn. */
   afterFirstFrame?: (callback: () => void) => void;
   /** Shuffles the palette bags. */
   random?: RandomSource;
-  /** Which host reaches each controller (LAN or tunnel); a table of LAN routes by default. */
-  routes?: QuasorLink;
-  /** Reads and changes controllers' hardware configuration; one over the registry's HTTP by default. */
-  configService?: WledConfigService;
-  /** The controller identities of the cloud link; an empty store of its own by default. */
-  identities?: ControllerDoStore;
-  /** The per-install id for keyed controller tokens; the account holder's by default. */
-  appId?: AppId;
-  /** The firmware service and the flasher the assembly built; own ones by default. */
-  ota?: OTAService;
-  flasher?: FirmwareFlashService;
-  /** The coordination service's API; one over the platform's HTTP by default. */
-  tunnel?: QuasorTunnelService;
+  /** Which host reaches each controller (LAN or tunnel). */
+  routes: QuasorLink;
+  /** Reads and changes controllers' hardware configuration. */
+  configService: WledConfigService;
+  /** The controller identities of the cloud link. */
+  identities: ControllerDoStore;
+  /** The per-install id for keyed controller tokens. */
+  appId: AppId;
+  /** The firmware service and the flasher. */
+  ota: OTAService;
+  flasher: FirmwareFlashService;
+  /** The coordination service's API. */
+  tunnel: QuasorTunnelService;
   /** Where switches of the cloud origin are heard; a fixed cloud origin by default. */
   origin?: OriginSource;
   /** The background claiming of controller identities; none by default. */
@@ -247,49 +242,25 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       platform?.companion,
       this._notices,
     );
-    const need = (): Platform => platform ?? notGiven('DevicesCubit: a platform');
-    this.routes = options.routes ?? new QuasorLink();
+    this.routes = options.routes;
     this._origin = options.origin ?? fixedOrigin(defaultQuasorSettings.cloudOrigin);
-    this.ota =
-      options.ota ??
-      new OTAService(
-        new FirmwareContext({
-          http: () => need().http,
-          files: () => need().files,
-          assets: () => need().assets,
-          now: () => this._clock.nowMs(),
-          settings: defaultFirmwareSettings,
-        }),
-      );
-    this._flasher =
-      options.flasher ??
-      new FirmwareFlashService({
-        route: (d) => this.httpAddress(d),
-        backup: new FirmwareBackupService(),
-        http: () => need().http,
-        now: () => this._clock.nowMs(),
-      });
+    this.ota = options.ota;
+    this._flasher = options.flasher;
     this._flasher.registryRecord = (mac) => this.getDevice(mac);
     this._clock = options.clock ?? platform?.clock ?? systemClock;
     this.http = registryHttp(this.routes, platform);
-    this.config = options.configService ?? new WledConfigService({ http: this.http, now: () => this._clock.nowMs() });
-    this.sockets =
-      options.wsService ??
-      new WledWebSocketService({
-        sockets:
-          platform === undefined
-            ? undefined
-            : this.routes.wrapWebSocket(platform.jsonSockets ?? new InlineJsonSockets(platform.webSocket)),
-        clock: this._clock,
-        routes: this.routes,
-      });
+    this.config = options.configService;
+    // the registry's own sockets, over the platform's through the route table
+    this.sockets = new WledWebSocketService({
+      sockets: platform === undefined ? undefined : this.routes.wrapWebSocket(jsonSocketsOf(platform)),
+      clock: this._clock,
+      routes: this.routes,
+    });
     this._link = new ControllerLink(this.http, this.sockets, this._clock);
-    this._vault = options.vault ?? new DeviceTokenVault(platform?.secureStore ?? new MemorySecureStore());
+    this._vault = options.vault;
     this._authCubit = auth;
-    const secure = () => platform?.secureStore ?? null;
-    this._identities = options.identities ?? new ControllerDoStore({ store: () => store, secure });
-    this._appId =
-      options.appId ?? (auth as Partial<QuasorAuthCubit>).appId ?? new AppId({ store: () => store, secure });
+    this._identities = options.identities;
+    this._appId = options.appId;
     // the concerns ask each other in a circle: those built later are reached through a function
     const owners: PortOwners = {
       scan: () => this._scan,
@@ -304,7 +275,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       realSegments: (mac, segments) => pushedState.keepRealSegments(this.showClaims, mac, segments),
     };
     this._firmware = new FirmwareFlows(firmwarePort(owners), this.ota, this._flasher, auth, options.sleep);
-    const tunnel = options.tunnel ?? new QuasorTunnelService({ request: (req) => need().http.request(req) });
+    const tunnel = options.tunnel;
     const claims = options.claims;
     this._account = new AccountDevices(
       accountPort(owners),

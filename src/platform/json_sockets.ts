@@ -68,6 +68,14 @@ export class InlineJsonSockets implements JsonSocketClient {
   }
 }
 
+/** A platform's own JSON sockets, or its WebSockets parsed on this loop where it has none. */
+export function jsonSocketsOf(platform: {
+  readonly jsonSockets?: JsonSocketClient;
+  readonly webSocket: WebSocketClient;
+}): JsonSocketClient {
+  return platform.jsonSockets ?? new InlineJsonSockets(platform.webSocket);
+}
+
 // What crosses between the loop and the worker; each side posts its messages of a moment as one list.
 type ToWorker =
   | { op: 'setup'; data: unknown }

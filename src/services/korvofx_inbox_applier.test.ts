@@ -5,7 +5,6 @@ import { Cubit } from '../bloc/cubit';
 import type { AppSettingsCubit } from '../cubits/app_settings_cubit';
 import { DevicesCubit } from '../cubits/device_cubit';
 import { Device } from '../device/device';
-import { DeviceTokenVault } from '../device/device_token_vault';
 import { KorvoFXKeyring } from '../korvofx/korvofx_pack';
 import { SeededRandom } from '../platform/clock';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -18,7 +17,7 @@ import { KorvoFXInbox, KorvoFXInboxCommand, VennetInbox, type InboxGun } from '.
 import { KorvoFXAppliedCommands, KorvoFXInboxApplier, type InboxSenderCheck } from './korvofx_inbox_applier';
 import { KorvoFXDeviceService } from './korvofx_device_service';
 import { InboxSigner, signedText } from './korvofx_inbox_signature';
-import { memoryAuth } from '../../test/fixtures/registry/registry_fixture';
+import { memoryAuth, memoryRegistryServices } from '../../test/fixtures/registry/registry_fixture';
 
 const PROGRAM = 'program { renderFrame { fill(255) } }';
 const MAC1 = 'a4cf12000001';
@@ -412,14 +411,16 @@ describe('KorvoFXInboxApplier on the registry, through a real relay', () => {
     }
     await until(() => phones.every((p) => p.connectedCount === 1));
 
+    const auth = memoryAuth();
+    const store = new MemoryStateStore();
     const registry = new DevicesCubit(
       {} as AppSettingsCubit,
-      memoryAuth(),
+      auth,
       {},
       {
+        ...memoryRegistryServices(store, { platform, secure: new MemorySecureStore(), appId: auth.appId }),
         platform,
-        store: new MemoryStateStore(),
-        vault: new DeviceTokenVault(new MemorySecureStore()),
+        store,
         afterFirstFrame: () => {},
         random: new SeededRandom(3),
       },

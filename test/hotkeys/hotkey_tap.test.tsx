@@ -4,10 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
 import { HotKeyCubit } from '../../src/cubits/hotkeys_cubit';
-import { memoryAuth, seed, wled } from '../fixtures/registry/registry_fixture';
+import { memoryAuth, memoryRegistryServices, seed, wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import type { EffectsCubit } from '../../src/cubits/effects_cubit';
-import { DeviceTokenVault } from '../../src/device/device_token_vault';
 import { GridPosition } from '../../src/device/grid_position';
 import { Effect } from '../../src/effect/effect';
 import { EffectWidgetValues } from '../../src/effect/effect_widget_values';
@@ -59,10 +58,12 @@ async function rig() {
     const d = wled(mac, { lanIp: address, infoName: `Light ${i + 1}`, on: true, brightness: 128 }, 2);
     devices.push(d.copyWith({ segments: d.segments.map((s, k) => s.copyWith({ groups: tags[i][k] })) }));
   }
-  const registry = new DevicesCubit({} as AppSettingsCubit, memoryAuth(), catalog, {
+  const auth = memoryAuth();
+  const store = new MemoryStateStore();
+  const registry = new DevicesCubit({} as AppSettingsCubit, auth, catalog, {
+    ...memoryRegistryServices(store, { platform, secure: new MemorySecureStore(), appId: auth.appId }),
     platform,
-    store: new MemoryStateStore(),
-    vault: new DeviceTokenVault(new MemorySecureStore()),
+    store,
     afterFirstFrame: () => {},
     random: new SeededRandom(7),
   });

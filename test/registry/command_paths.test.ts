@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
-import { memoryAuth, replaceRecord, seed, wled } from '../fixtures/registry/registry_fixture';
+import { memoryAuth, memoryRegistryServices, replaceRecord, seed, wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
-import { DeviceTokenVault } from '../../src/device/device_token_vault';
 import type { Device } from '../../src/device/device';
 import { Effect } from '../../src/effect/effect';
 import { EffectWidgetValues } from '../../src/effect/effect_widget_values';
@@ -61,10 +60,12 @@ async function rig(addresses: string[], { seg = 2 } = {}): Promise<Rig> {
     const d = wled(mac, { lanIp: address, infoName: `Light ${i + 1}`, on: true, brightness: 128 }, seg);
     devices.push(d.copyWith({ segments: d.segments.map((s, k) => s.copyWith({ groups: [String(k + 1)] })) }));
   }
-  const registry = new DevicesCubit({} as AppSettingsCubit, memoryAuth(), catalog, {
+  const auth = memoryAuth();
+  const store = new MemoryStateStore();
+  const registry = new DevicesCubit({} as AppSettingsCubit, auth, catalog, {
+    ...memoryRegistryServices(store, { platform, secure: new MemorySecureStore(), appId: auth.appId }),
     platform,
-    store: new MemoryStateStore(),
-    vault: new DeviceTokenVault(new MemorySecureStore()),
+    store,
     afterFirstFrame: () => {},
     random: new SeededRandom(7),
     notices,

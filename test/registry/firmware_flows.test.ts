@@ -5,7 +5,6 @@ import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
 import { FirmwareTier } from '../../src/constants/firmware_tiers';
 import { Device } from '../../src/device/device';
-import { DeviceTokenVault } from '../../src/device/device_token_vault';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import { MemoryStateStore } from '../../src/platform/state_store';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
@@ -14,7 +13,7 @@ import { FirmwareFlashService } from '../../src/services/firmware_flash_service'
 import type { OTAService } from '../../src/services/ota_service';
 import type { JsonMap } from '../../src/utils/json_reader';
 import { firmwareImage, WledSim } from '../peers/wled_sim';
-import { memoryAuth, seed } from '../fixtures/registry/registry_fixture';
+import { memoryAuth, memoryRegistryServices, seed } from '../fixtures/registry/registry_fixture';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -78,10 +77,12 @@ async function rig(
     nowMs: () => Date.now() + skewMs,
     monotonicMicros: () => (performance.now() + skewMs) * 1000,
   };
-  const registry = new DevicesCubit(settings, memoryAuth(), null, {
+  const auth = memoryAuth();
+  const store = new MemoryStateStore();
+  const registry = new DevicesCubit(settings, auth, null, {
+    ...memoryRegistryServices(store, { platform, secure: new MemorySecureStore(), appId: auth.appId, clock }),
     platform,
-    store: new MemoryStateStore(),
-    vault: new DeviceTokenVault(new MemorySecureStore()),
+    store,
     afterFirstFrame: () => {},
     ota,
     flasher,

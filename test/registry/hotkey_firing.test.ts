@@ -3,9 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
 import { HotKeyCubit } from '../../src/cubits/hotkeys_cubit';
-import { memoryAuth, seed, wled } from '../fixtures/registry/registry_fixture';
+import { memoryAuth, memoryRegistryServices, seed, wled } from '../fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../../src/cubits/app_settings_cubit';
-import { DeviceTokenVault } from '../../src/device/device_token_vault';
 import { Effect } from '../../src/effect/effect';
 import { EffectWidgetValues } from '../../src/effect/effect_widget_values';
 import { HotKey, HotKeyMapping } from '../../src/hotkey/hotkey';
@@ -42,10 +41,12 @@ async function rig() {
     const d = wled(mac, { lanIp: address, on: true, brightness: 128 }, 2);
     devices.push(d.copyWith({ segments: d.segments.map((s, k) => s.copyWith({ groups: [String(k + 1)] })) }));
   }
-  const registry = new DevicesCubit({} as AppSettingsCubit, memoryAuth(), null, {
+  const auth = memoryAuth();
+  const store = new MemoryStateStore();
+  const registry = new DevicesCubit({} as AppSettingsCubit, auth, null, {
+    ...memoryRegistryServices(store, { platform, secure: new MemorySecureStore(), appId: auth.appId }),
     platform,
-    store: new MemoryStateStore(),
-    vault: new DeviceTokenVault(new MemorySecureStore()),
+    store,
     afterFirstFrame: () => {},
   });
   cleanups.push(() => registry.close());

@@ -11,7 +11,7 @@ import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import type { VennetBridge } from '../../src/cubits/vennet/vennet_bridge';
 import { VennetCubit, VennetFriend } from '../../src/cubits/vennet_cubit';
 import { WifiConfigCubit } from '../../src/cubits/wifi_config_cubit';
-import { DeviceTokenVault } from '../../src/device/device_token_vault';
+import { memoryRegistryServices } from '../fixtures/registry/registry_fixture';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import { MemoryStateStore } from '../../src/platform/state_store';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/test_platform';
@@ -90,9 +90,9 @@ export async function startWorld(): Promise<World> {
       const effects = new EffectsCubit({ store, assets: platform.assets, palettes: new PalettesCubit({ store }) });
       const auth = new QuasorAuthCubit(new QuasorAuthService(base), { store, secureStore: secure, appId });
       const devices = new DevicesCubit(settings, auth, effects, {
+        ...memoryRegistryServices(store, { platform, secure: new MemorySecureStore(), appId: auth.appId }),
         platform,
         store,
-        vault: new DeviceTokenVault(new MemorySecureStore()),
         afterFirstFrame: () => {},
         tunnel,
       });

@@ -18,7 +18,7 @@ import {
   knownDevice,
   onCleanup,
 } from '../../../test/fixtures/registry/discovery_test_fixture';
-import { makeRegistry, memoryAuthOptions, seed } from '../../../test/fixtures/registry/registry_fixture';
+import { makeRegistry, memoryAuthOptions, memoryRegistryServices, seed } from '../../../test/fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../app_settings_cubit';
 import { DevicesCubit } from '../device_cubit';
 import { AuthSignedIn, QuasorAuthCubit, type QuasorAuthState } from '../quasor_auth_cubit';
@@ -140,8 +140,10 @@ describe('ownership', () => {
       }
     }
     const auth = new SaidAuth(new QuasorAuthService(), memoryAuthOptions());
+    const store = new MemoryStateStore();
     const registry = new DevicesCubit({} as AppSettingsCubit, auth, null, {
-      store: new MemoryStateStore(),
+      ...memoryRegistryServices(store, { appId: auth.appId }),
+      store,
       afterFirstFrame: () => {},
     });
     onCleanup(() => registry.close());

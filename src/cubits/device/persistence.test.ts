@@ -14,7 +14,7 @@ import { UNREADABLE_KEY } from './persistence';
 import { AppId } from '../../services/app_id';
 import { DevicesCubit } from '../device_cubit';
 import type { AppSettingsCubit } from '../app_settings_cubit';
-import { makeRegistry, memoryAuth, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
+import { makeRegistry, memoryAuth, memoryRegistryServices, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 import { Notices } from '../../platform/notices';
 import { PaletteSync } from './palette_sync';
 
@@ -204,9 +204,11 @@ describe('DevicesCubit tokens at rest', () => {
     const identities = new ControllerDoStore({ store: () => new MemoryStateStore(), secure: () => null });
     identities.note(A, 'identity-token', null);
     try {
+      const store = new MemoryStateStore();
       const registry = new DevicesCubit({} as AppSettingsCubit, memoryAuth(), null, {
+        ...memoryRegistryServices(store),
         afterFirstFrame: () => {},
-        store: new MemoryStateStore(),
+        store,
         vault: new DeviceTokenVault(slow),
         identities,
         appId,

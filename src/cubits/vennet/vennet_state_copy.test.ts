@@ -3,7 +3,7 @@ import { createDecipheriv, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../../device/device';
 import { HotKey } from '../../hotkey/hotkey';
-import { DeviceTokenVault } from '../../device/device_token_vault';
+import { memoryRegistryServices } from '../../../test/fixtures/registry/registry_fixture';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { MemoryStateStore } from '../../platform/state_store';
 import { createTestPlatform } from '../../platform/testing/test_platform';
@@ -68,9 +68,9 @@ async function phone(copy: CopyStore, options: { stamp?: number; hotkey?: string
     appId: new AppId({ store: () => store }),
   };
   const devices = new DevicesCubit(settings, auth as never, effects, {
+    ...memoryRegistryServices(store, { platform, secure: new MemorySecureStore(), appId: auth.appId }),
     platform,
     store,
-    vault: new DeviceTokenVault(new MemorySecureStore()),
     afterFirstFrame: () => {},
   });
   await devices.tokensReady();
