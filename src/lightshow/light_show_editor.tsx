@@ -51,6 +51,7 @@ import { SongAudio } from './song_audio';
 import { prepareCanvas } from '../widgets/use_canvas';
 import { useShortcuts } from '../widgets/use_shortcuts';
 import { useElementSize } from '../widgets/use_element_size';
+import { LONG_PRESS_MS } from '../widgets/use_long_press';
 
 /** Wide layouts put the effects bin beside the timeline; narrower ones below it. */
 export const WIDE_EDITOR = 720;
@@ -790,7 +791,7 @@ interface HoldTimer {
   spent(): boolean;
 }
 
-/** One press at a time over the headers: a tap, a long press (500 ms held) or the start of a pan. */
+/** One press at a time over the headers: a tap, a long press or the start of a pan. */
 function makeHoldTimer(): HoldTimer {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let spent = false;
@@ -807,7 +808,7 @@ function makeHoldTimer(): HoldTimer {
           timer = null;
           spent = true;
           run();
-        }, 500);
+        }, LONG_PRESS_MS);
     },
     cancel,
     drop() {

@@ -9,6 +9,7 @@ import { GridPainter } from './grid_painter';
 import { usePageViewHandOff } from './page_view_hand_off';
 import { useScreen } from './use_screen';
 import { useElementSize } from './use_element_size';
+import { LONG_PRESS_MS } from './use_long_press';
 
 /** One tile of the grid. */
 export interface FreePositionGridItem {
@@ -66,7 +67,6 @@ interface Track {
   longPress: ReturnType<typeof setTimeout> | null;
 }
 
-const LONG_PRESS_MS = 500;
 /** Movement a held press may make before it becomes a drag. */
 const HOLD_SLOP = 10;
 
