@@ -9,16 +9,31 @@ import { createTestPlatform } from '../../../src/platform/testing/test_platform'
 
 const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cli.ts');
 
-async function freePort(): Promise<number> {
+async function canListen(port: number): Promise<boolean> {
   const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
+  const ok = await new Promise<boolean>((r) => {
+    s.once('error', () => r(false));
+    s.listen(port, '127.0.0.1', () => r(true));
+  });
+  if (ok) await new Promise<void>((r) => s.close(() => r()));
+  return ok;
+}
+
+/**
+ * A run of free ports below the kernel's ephemeral range, so no other test's socket is handed one of
+ * them between this check and the simulator's listen.
+ */
+async function freePorts(count: number): Promise<number> {
+  for (;;) {
+    const base = 20000 + Math.floor(Math.random() * 12000);
+    let free = true;
+    for (let i = 0; i < count && free; i++) free = await canListen(base + i);
+    if (free) return base;
+  }
 }
 
 it('starts N controllers on consecutive loopback ports, one JSON line each, until SIGTERM', async () => {
-  const base = await freePort();
+  const base = await freePorts(2);
   const child = spawn(process.execPath, ['--import', 'tsx', cli, '--count', '2', '--base-port', String(base)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
