@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import boundaries from './tools/eslint/import_boundaries.js';
 import members from './tools/eslint/private_members.js';
+import registry from './tools/eslint/registry_ports.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', '*.config.js', 'tools/eslint/'] },
@@ -72,5 +73,11 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     plugins: { members },
     rules: { 'members/underscore-is-private': 'error' },
+  },
+  // the registry's command port is its concerns' own (and tests')
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { registry },
+    rules: { 'registry/commands-port': 'error' },
   },
 );
