@@ -4,7 +4,9 @@ import type { HttpClient } from '../platform/http';
 import type { JsonMap } from '../utils/json_reader';
 import { delay } from '../utils/with_timeout';
 import type { FirmwareBackupService } from './firmware_backup_service';
-import type { FlashPort } from './firmware_flash_steps';
+import type { FirmwareIdentity, FlashPort } from './firmware_flash_steps';
+
+export type { FirmwareIdentity } from './firmware_flash_steps';
 import { notGiven } from '../utils/not_given';
 
 type FlashSteps = typeof import('./firmware_flash_steps');
@@ -22,12 +24,6 @@ export class FlashResult {
     readonly message?: string,
     readonly info?: JsonMap,
   ) {}
-}
-
-/** What the image to flash is, when the caller knows: the controller must run it after the restart. */
-export interface FirmwareIdentity {
-  version?: string;
-  vid?: number;
 }
 
 export interface FirmwareFlashDeps {
@@ -131,6 +127,4 @@ export class FirmwareFlashService {
     this._lastProgress.set(device.infoMac, Math.min(1, Math.max(0, value)));
     this.progressChannels.get(device.infoMac)?.add(new FlashProgress(value));
   }
-
-
 }

@@ -4,7 +4,6 @@ import { Device } from '../device/device';
 import { Http, HttpError, type HttpClient } from '../platform/http';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
-import type { FirmwareIdentity } from './firmware_flash_service';
 import { FirmwareUploadException, FirmwareUploadResult } from './firmware_upload_result';
 
 const TAG = 'FirmwareFlashService: ';
@@ -15,6 +14,12 @@ const REBOOT_DEADLINE_MS = 120_000;
 const POLL_PAUSE_MS = 400;
 /** An uptime this much lower than before is still the same boot seen a little late. */
 const UPTIME_SLACK_S = 2;
+
+/** What the image to flash is, when the caller knows: the controller must run it after the restart. */
+export interface FirmwareIdentity {
+  version?: string;
+  vid?: number;
+}
 
 /** What the steps need of the flash service. */
 export interface FlashPort {
@@ -106,8 +111,7 @@ function checkRunningImage(
 ): void {
   if (image !== undefined && (image.vid !== undefined || image.version !== undefined)) {
     const matches =
-      (image.vid !== undefined && now.vid === image.vid) ||
-      (image.version !== undefined && now.ver === image.version);
+      (image.vid !== undefined && now.vid === image.vid) || (image.version !== undefined && now.ver === image.version);
     if (!matches)
       throw new Error(`the controller restarted with ${imageText(now)}, not the image's ${imageText(image)}`);
     return;
@@ -128,7 +132,12 @@ function checkRunningImage(
   );
 }
 
-async function uploadFirmware(port: FlashPort, device: Device, host: string, payload: Uint8Array): Promise<UploadAnswer> {
+async function uploadFirmware(
+  port: FlashPort,
+  device: Device,
+  host: string,
+  payload: Uint8Array,
+): Promise<UploadAnswer> {
   const http = new Http(port.client(), UPLOAD_LIMITS);
   let sent = 0;
   let total = 0;
