@@ -140,9 +140,14 @@ export interface DevicesCubitOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-// the hotkey code loads after the first frame, or with the first hotkey applied before that
+// the hotkey code loads after the first frame, or with the first hotkey applied before that; a
+// failed load is tried again on the next use
 let hotkeyCode: Promise<typeof import('./device/hotkey_application')> | undefined;
-const loadHotkeyCode = () => (hotkeyCode ??= import('./device/hotkey_application'));
+const loadHotkeyCode = () =>
+  (hotkeyCode ??= import('./device/hotkey_application').catch((e: unknown) => {
+    hotkeyCode = undefined;
+    throw e;
+  }));
 
 /**
  * The controller registry: the list of controllers, their sockets and the command pipeline.
@@ -450,7 +455,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     });
     (options.afterFirstFrame ?? ((cb) => setTimeout(cb, 0)))(() => {
       if (this._registryClosed) return;
-      void loadHotkeyCode();
+      void loadHotkeyCode().catch(() => undefined);
       if (this.devices.length === 0) return;
       this._account.queueQuasorDos();
       this.validateAndRepairSegments();

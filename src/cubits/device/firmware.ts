@@ -54,8 +54,12 @@ export class FirmwareFlows {
     };
   }
 
+  /** The operations; a failed load is tried again on the next use. */
   private _load(): Promise<Updates> {
-    this._updates ??= import('./firmware_updates');
+    this._updates ??= import('./firmware_updates').catch((e: unknown) => {
+      this._updates = undefined;
+      throw e;
+    });
     return this._updates;
   }
 
