@@ -140,8 +140,7 @@ export interface DevicesCubitOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-// the hotkey code loads after the first frame, or with the first hotkey applied before that; a
-// failed load is tried again on the next use
+// the hotkey code loads with the first hotkey applied; a failed load is tried again on the next use
 let hotkeyCode: Promise<typeof import('./device/hotkey_application')> | undefined;
 const loadHotkeyCode = () =>
   (hotkeyCode ??= import('./device/hotkey_application').catch((e: unknown) => {
@@ -455,7 +454,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     });
     (options.afterFirstFrame ?? ((cb) => setTimeout(cb, 0)))(() => {
       if (this._registryClosed) return;
-      void loadHotkeyCode().catch(() => undefined);
       if (this.devices.length === 0) return;
       this._account.queueQuasorDos();
       this.validateAndRepairSegments();
