@@ -1,5 +1,5 @@
 import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { FaGlyph } from '../widgets/fa_glyph';
 
 const STYLE: Record<string, string> = { fas: 'solid', far: 'regular', fab: 'brands' };
 
@@ -50,7 +50,7 @@ export function BarIcon({ icon, size = 25, color }: BarIconProps) {
         overflow: 'visible',
       }}
     >
-      <FontAwesomeIcon icon={icon} style={{ fontSize, height: '1em', color }} data-font-size={fontSize.toFixed(2)} />
+      <FaGlyph icon={icon} style={{ fontSize, height: '1em', color }} data-font-size={fontSize.toFixed(2)} />
     </span>
   );
 }

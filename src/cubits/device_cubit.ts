@@ -32,7 +32,6 @@ import { DiscoveryState } from './device/discovery_state';
 import * as effectApplication from './device/effect_application';
 import * as factoryAp from './device/factory_ap';
 import { FirmwareFlows } from './device/firmware';
-import * as hotkeyApplication from './device/hotkey_application';
 import * as lanProbe from './device/lan_probe';
 import { ControllerLink } from './device/controller_link';
 import * as periodicScan from './device/periodic_scan';
@@ -140,6 +139,14 @@ export interface DevicesCubitOptions {
   /** Waits between the firmware flows' detection attempts and check polls; timers by default. */
   sleep?: (ms: number) => Promise<void>;
 }
+
+// the hotkey code loads with the first hotkey applied; a failed load is tried again on the next use
+let hotkeyCode: Promise<typeof import('./device/hotkey_application')> | undefined;
+const loadHotkeyCode = () =>
+  (hotkeyCode ??= import('./device/hotkey_application').catch((e: unknown) => {
+    hotkeyCode = undefined;
+    throw e;
+  }));
 
 /**
  * The controller registry: the list of controllers, their sockets and the command pipeline.
@@ -780,8 +787,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._brightness.setDevicePower(power);
   }
 
-  applyHotkeyValues(hotkey: HotKey): Promise<void> {
-    return hotkeyApplication.applyHotkeyValues(this.commands, hotkey);
+  async applyHotkeyValues(hotkey: HotKey): Promise<void> {
+    return (await loadHotkeyCode()).applyHotkeyValues(this.commands, hotkey);
   }
 
   // ---- custom palette sync ----

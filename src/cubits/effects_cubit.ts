@@ -3,7 +3,7 @@ import { Effect } from '../effect/effect';
 import { Palette, effectiveSlot, type ColorGradient } from '../palette/palette';
 import type { AssetBundle } from '../platform/assets';
 import type { StateStore } from '../platform/state_store';
-import { PaletteFiles } from '../services/palette_files';
+import type { PaletteFiles } from '../services/palette_files';
 import { asJsonMap, reader } from '../utils/json_reader';
 import type { HttpClient } from '../platform/http';
 import { Logger } from '../utils/logger';
@@ -447,21 +447,27 @@ export class EffectsCubit extends Cubit<EffectsState> {
     return this._options.http ?? notGiven('EffectsCubit: an HTTP client');
   }
 
-  savePaletteToDevice(palette: Palette, host: string): Promise<boolean> {
-    return new PaletteFiles(this._paletteHttp()).savePaletteToDevice(palette, host);
+  /** The file steps load with the first palette written, read or deleted on a controller. */
+  private async _paletteFiles(): Promise<PaletteFiles> {
+    const http = this._paletteHttp();
+    return new (await import('../services/palette_files')).PaletteFiles(http);
+  }
+
+  async savePaletteToDevice(palette: Palette, host: string): Promise<boolean> {
+    return (await this._paletteFiles()).savePaletteToDevice(palette, host);
   }
 
   /** Null when the controller now holds the palette, else why not. */
-  writePaletteToDevice(palette: Palette, host: string): Promise<string | null> {
-    return new PaletteFiles(this._paletteHttp()).writePalette(palette, host);
+  async writePaletteToDevice(palette: Palette, host: string): Promise<string | null> {
+    return (await this._paletteFiles()).writePalette(palette, host);
   }
 
-  deletePaletteFromDevice(slot: number, host: string): Promise<boolean> {
-    return new PaletteFiles(this._paletteHttp()).deletePaletteFromDevice(slot, host);
+  async deletePaletteFromDevice(slot: number, host: string): Promise<boolean> {
+    return (await this._paletteFiles()).deletePaletteFromDevice(slot, host);
   }
 
-  listPaletteFilesOnDevice(host: string): Promise<number[] | null> {
-    return new PaletteFiles(this._paletteHttp()).listPaletteFilesOnDevice(host);
+  async listPaletteFilesOnDevice(host: string): Promise<number[] | null> {
+    return (await this._paletteFiles()).listPaletteFilesOnDevice(host);
   }
 
   // ---- tile colours ----

@@ -9,7 +9,7 @@ import { faLockOpen } from '@fortawesome/free-solid-svg-icons/faLockOpen';
 import { faPeopleGroup } from '@fortawesome/free-solid-svg-icons/faPeopleGroup';
 import { faPlus } from '@fortawesome/free-solid-svg-icons/faPlus';
 import { faPowerOff } from '@fortawesome/free-solid-svg-icons/faPowerOff';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { FaGlyph } from '../widgets/fa_glyph';
 import IconButton from '@mui/material/IconButton';
 import { useCubitSelector } from '../bloc/react';
 import { BarColors } from '../bottombar/bar_colors';
@@ -235,7 +235,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
               transform: upright,
             }}
           >
-            <FontAwesomeIcon icon={faPeopleGroup} style={{ fontSize: 16 }} />
+            <FaGlyph icon={faPeopleGroup} style={{ fontSize: 16 }} />
             <span style={{ fontFamily: APP_FONT, fontSize: 10, lineHeight: 1.1, fontWeight: active ? 700 : 400 }}>
               {name}
             </span>

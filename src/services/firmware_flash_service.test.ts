@@ -5,7 +5,8 @@ import { createTestPlatform } from '../platform/testing/test_platform';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { firmwareImage, WledSim } from '../../test/peers/wled_sim';
 import { FirmwareBackupService } from './firmware_backup_service';
-import { FirmwareFlashService, FirmwareUploadResult } from './firmware_flash_service';
+import { FirmwareFlashService } from './firmware_flash_service';
+import { FirmwareUploadResult } from './firmware_upload_result';
 
 const MAC = 'a4cf12000001';
 const cleanups: (() => unknown)[] = [];

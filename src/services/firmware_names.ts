@@ -7,6 +7,9 @@ import type { Device } from '../device/device';
 import { Logger } from '../utils/logger';
 import { FirmwareRelease } from './firmware_release';
 import { RSA_SIGNATURE_BYTES } from './firmware_signature';
+import { normalizeArchitecture } from './firmware_arch';
+
+export { normalizeArchitecture } from './firmware_arch';
 
 /** Each tier's newest release, none where it is not known. */
 export type FirmwareTierReleases = Map<FirmwareTier, FirmwareRelease | undefined>;
@@ -23,18 +26,6 @@ export interface CacheEntry {
   readonly path: string;
   readonly length: number;
   readonly modifiedMs: number;
-}
-
-/** The controller's "arch" text as one of the cache's arch names; empty when unsupported. */
-export function normalizeArchitecture(arch: string | null | undefined): string {
-  if (!arch) return '';
-  const a = arch.toLowerCase();
-  if (a.includes('esp32s3') || a.includes('esp32-s3')) return 'esp32s3';
-  if (a.includes('esp32c3') || a.includes('esp32-c3')) return 'esp32c3';
-  if (a.includes('esp32s2') || a.includes('esp32-s2')) return 'esp32s2';
-  if (a.includes('esp8266')) return 'esp8266';
-  if (a.includes('esp32')) return 'esp32';
-  return '';
 }
 
 /** The ESP32-S3 image for a flash size (MB) and flash type. */

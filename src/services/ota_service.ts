@@ -1,7 +1,8 @@
 import type { FirmwareTier } from '../constants/firmware_tiers';
 import type { Device } from '../device/device';
 import type { FirmwareContext } from './firmware_context';
-import { normalizeArchitecture, type FirmwareTierReleases } from './firmware_names';
+import { normalizeArchitecture } from './firmware_arch';
+import type { FirmwareTierReleases } from './firmware_names';
 import type { FirmwareRelease } from './firmware_release';
 
 export { FirmwareRelease } from './firmware_release';

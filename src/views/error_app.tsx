@@ -1,5 +1,5 @@
 import { faCircleExclamation } from '@fortawesome/free-solid-svg-icons/faCircleExclamation';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { FaGlyph } from '../widgets/fa_glyph';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useMemo } from 'react';
 import { APP_FONT, createAppTheme, SAFE_AREA_PADDING } from '../theme/app_theme';
@@ -30,7 +30,7 @@ export function ErrorApp({ message }: { message: string }) {
             justifyContent: 'center',
           }}
         >
-          <FontAwesomeIcon icon={faCircleExclamation} style={{ color: '#F44336', fontSize: 64 }} />
+          <FaGlyph icon={faCircleExclamation} style={{ color: '#F44336', fontSize: 64 }} />
           <div style={{ height: 16 }} />
           <div style={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700, fontFamily: APP_FONT }}>
             App Initialization Error

@@ -4,7 +4,7 @@ import type { Device } from '../../device/device';
 import type { Palette } from '../../palette/palette';
 import type { HttpClient } from '../../platform/http';
 import type { StateStore } from '../../platform/state_store';
-import { PaletteFiles } from '../../services/palette_files';
+import type { PaletteFiles } from '../../services/palette_files';
 import { legacyPaletteFiles, usesLegacyPaletteIds } from './palette_ids';
 import { Logger } from '../../utils/logger';
 import type { OnlineMarks } from './online_marks';
@@ -58,12 +58,19 @@ export class PaletteSync {
   private _effectsReady = false;
   private _paletteSyncRun: Promise<Set<string>> | null = null;
   private _paletteSyncAgain = false;
-  private _files: PaletteFiles | null = null;
+  private _files: Promise<PaletteFiles> | null = null;
 
   constructor(private readonly registry: PaletteSyncPort) {}
 
-  private get files(): PaletteFiles {
-    this._files ??= new PaletteFiles(this.registry.http);
+  /** The file steps, loaded with the first write. */
+  private files(): Promise<PaletteFiles> {
+    this._files ??= import('../../services/palette_files').then(
+      (m) => new m.PaletteFiles(this.registry.http),
+      (e: unknown) => {
+        this._files = null;
+        throw e;
+      },
+    );
     return this._files;
   }
 
@@ -187,7 +194,7 @@ export class PaletteSync {
       const host = this.registry.online.hostsOf(device)[0];
       if (host === undefined) throw new Error('no command host');
       await this._checkControllerAt(host, mac);
-      return (await this.files.syncAllPalettesToHost(this._filesFor(device, all), host)).ok;
+      return (await (await this.files()).syncAllPalettesToHost(this._filesFor(device, all), host)).ok;
     } catch (e) {
       Logger.error(`palette sync failed for ${mac}: ${String(e)}`);
       return false;
