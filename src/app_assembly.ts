@@ -284,6 +284,8 @@ function startVennet(
   before();
   const vennet = new VennetCubit(h.settings, h.auth, h.devicesCubit, h.effectsCubit, h.hotKeyCubit, h.wifiConfigCubit, {
     platform: services.platform,
+    clock: services.clock,
+    random: services.random,
     store: services.store,
     tunnel: services.tunnel,
     userStore: new VennetUserStore(services.platform.http, services.origin),

@@ -11,7 +11,7 @@ import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import type { VennetBridge } from '../../src/cubits/vennet/vennet_bridge';
 import { VennetCubit, VennetFriend } from '../../src/cubits/vennet_cubit';
 import { WifiConfigCubit } from '../../src/cubits/wifi_config_cubit';
-import { memoryRegistryServices } from '../fixtures/registry/registry_fixture';
+import { cloudOrigin, memoryRegistryServices } from '../fixtures/registry/registry_fixture';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import { MemoryStateStore } from '../../src/platform/state_store';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/test_platform';
@@ -88,7 +88,12 @@ export async function startWorld(): Promise<World> {
       const secure = new MemorySecureStore();
       const settings = new AppSettingsCubit(store);
       const effects = new EffectsCubit({ store, assets: platform.assets, palettes: new PalettesCubit({ store }) });
-      const auth = new QuasorAuthCubit(new QuasorAuthService(base), { store, secureStore: secure, appId });
+      const auth = new QuasorAuthCubit(new QuasorAuthService(base), {
+        store,
+        secureStore: secure,
+        appId,
+        origin: cloudOrigin(),
+      });
       const devices = new DevicesCubit(settings, auth, effects, {
         ...memoryRegistryServices(store, { platform, secure: new MemorySecureStore(), appId: auth.appId }),
         platform,
@@ -102,6 +107,9 @@ export async function startWorld(): Promise<World> {
       await effects.ready;
       if (options.signIn ?? true) await auth.signInWithCorp({ address: ACCOUNT.address, password: ACCOUNT.password });
       const vennet = new VennetCubit(settings, auth, devices, effects, hotkeys, wifi, {
+        clock: platform.clock,
+        random: platform.random,
+        origin: cloudOrigin(),
         platform,
         store,
         tunnel,
