@@ -389,7 +389,12 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('HotKeyCubit');
     before();
-    hotKeyCubit = new HotKeyCubit(devicesCubit, { store: services.store, platform: opts.platform });
+    hotKeyCubit = new HotKeyCubit(devicesCubit, {
+      store: services.store,
+      platform: opts.platform,
+      clock: services.clock,
+      random: services.random,
+    });
     after();
 
     services.claims.start(async () => {

@@ -462,6 +462,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return this.core.devices;
   }
 
+  /** The registry's clock, for the screens that time what they show of it. */
+  get clock(): Clock {
+    return this._clock;
+  }
+
+  /** The registry's random source, for the screens' shuffles. */
+  get random(): RandomSource {
+    return this._random;
+  }
+
   /** The grid's column count, which new tiles' free cells are counted in. */
   get gridColumns(): number {
     return this._gridColumns;

@@ -12,6 +12,7 @@ import { EffectWidgetState, type EditorHost } from './effect_widget_state';
 import { NO_DEVICES_MESSAGE, NO_PALETTES_MESSAGE, PaletteSyncAll, TUNNEL_ROUTE } from './palette_sync_all';
 import { Logger } from '../utils/logger';
 import { seed } from '../../test/fixtures/registry/registry_fixture';
+import { realTime } from '../../test/fixtures/real_time';
 
 const EFFECTS = [
   { providerID: 0, name: 'Solid', rating: 3, colorSlots: ['!', '!', '!'], supportsColors: true, supportsPalette: true },
@@ -260,6 +261,7 @@ describe('palette picks and Clear in the editor', () => {
           sent.push(v.palette);
           return Promise.resolve();
         },
+        ...realTime,
         takeEditorSnapshot: () => undefined,
         restoreEditorSnapshot: () => Promise.resolve(),
         discardEditorSnapshot: () => undefined,

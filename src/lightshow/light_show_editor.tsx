@@ -107,7 +107,7 @@ function makeEditor(
       waveformFor: async (path) => (await songAudio()).waveformFor(path),
       decodeToWav: async (source, wav) => (await songAudio()).decodeToWav(source, wav),
     },
-    player: { media: p.media },
+    player: { media: p.media, clock: p.clock },
     sound: {
       udp: p.udp,
       network: p.network,

@@ -24,6 +24,7 @@ import { CoordinationService } from '../peers/coordination_service/index';
 import { GunFrameCounter } from '../peers/gun_frame_counter';
 import { startGunRelay, type GunRelay } from '../peers/gun_relay';
 import { WledSim, type WledSimOptions } from '../peers/wled_sim/index';
+import { realTime } from '../fixtures/real_time';
 
 export const ACCOUNT = { address: 'ada@corp.example', password: 'correct horse', userId: 'u_ada', name: 'Ada' };
 
@@ -102,7 +103,7 @@ export async function startWorld(): Promise<World> {
         tunnel,
       });
       await devices.tokensReady();
-      const hotkeys = new HotKeyCubit(devices, { store });
+      const hotkeys = new HotKeyCubit(devices, { ...realTime, store });
       const wifi = new WifiConfigCubit(store, { secrets: secure });
       await effects.ready;
       if (options.signIn ?? true) await auth.signInWithCorp({ address: ACCOUNT.address, password: ACCOUNT.password });

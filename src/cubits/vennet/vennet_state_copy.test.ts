@@ -76,7 +76,7 @@ async function phone(copy: CopyStore, options: { stamp?: number; hotkey?: string
     afterFirstFrame: () => {},
   });
   await devices.tokensReady();
-  const hotkeys = new HotKeyCubit(devices, { store });
+  const hotkeys = new HotKeyCubit(devices, { ...realTime, store });
   const wifi = new WifiConfigCubit(store, { secrets: new MemorySecureStore() });
   await effects.ready;
   if (options.hotkey !== undefined) {
