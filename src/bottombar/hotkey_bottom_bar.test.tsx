@@ -146,6 +146,7 @@ describe('a scanned web address', () => {
       confirmOpenUrl,
       openUrl,
       showRestoreConfirmation: vi.fn(),
+      clock: () => new Date(),
     };
     const first = processScannedQrCode(host, url);
     const shown = await screen.findByTestId('scanned-url');
