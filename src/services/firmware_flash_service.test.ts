@@ -6,6 +6,7 @@ import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { firmwareImage, WledSim } from '../../test/peers/wled_sim';
 import { FirmwareBackupService } from './firmware_backup_service';
 import { FirmwareFlashService, FirmwareUploadResult } from './firmware_flash_service';
+import { realTime } from '../../test/fixtures/real_time';
 
 const MAC = 'a4cf12000001';
 const cleanups: (() => unknown)[] = [];
@@ -90,6 +91,7 @@ describe('flashing a simulated controller', () => {
     const service = new FirmwareFlashService({
       http: () => ({ request: () => Promise.reject(new Error('no call')) }),
       backup: new FirmwareBackupService(),
+      now: () => realTime.clock.nowMs(),
     });
     const nowhere = new Device(MAC, true, []);
     const seen = watch(service, nowhere);

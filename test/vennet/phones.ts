@@ -71,7 +71,7 @@ export async function startWorld(): Promise<World> {
   const shared = new MemoryStateStore();
   // the phones share one install id, as they share the first phone's platform for the cloud
   const appId = new AppId({ store: () => shared, secure: () => base.secureStore });
-  const tunnel = new QuasorTunnelService(base.http);
+  const tunnel = new QuasorTunnelService(base.http, cloudOrigin());
   const phones: Phone[] = [];
   const sims: WledSim[] = [];
 
@@ -114,7 +114,7 @@ export async function startWorld(): Promise<World> {
         platform,
         store,
         tunnel,
-        userStore: new VennetUserStore(platform.http),
+        userStore: new VennetUserStore(platform.http, cloudOrigin()),
       });
       devices.setOwnerConflictHandler((owner, name) =>
         vennet.addFriend(new VennetFriend(owner, name ?? 'friend'), { trusted: false }),
