@@ -124,6 +124,7 @@ function makeEditor(
   const media = new ShowMedia(editor, {
     files: p.files,
     dialogs: p.fileDialogs,
+    now: () => p.clock.nowMs(),
     askSource: () => prompts.askSource(),
     pickTrack: () => SpotifyTrackPicker.show({ spotify: spotify(), http: p.http }),
     spotify,
