@@ -2,13 +2,12 @@ import type { Device } from '../device/device';
 import { usableLanIp } from '../device/lan_address';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
-import type { LoopbackHttpServerFactory } from '../platform/http_server';
-import type { WebSocketClient, WebSocketConnectOptions } from '../platform/websocket';
+import type { WebSocketConnectOptions } from '../platform/websocket';
 
 /** Anything that opens a socket by URL. */
 type SocketOpener<S> = { connect(url: string, options?: WebSocketConnectOptions): Promise<S> };
 import { Logger } from '../utils/logger';
-import { QuasorDeviceProxy, scrubToken, tunnelSecretHeader } from './quasor_device_proxy';
+import { scrubToken, tunnelSecretHeader, type QuasorDeviceProxy } from './quasor_device_proxy';
 
 /** What a probe of a tunnel found: the controller, only the service, or nothing. */
 export enum TunnelProbe {
@@ -18,14 +17,12 @@ export enum TunnelProbe {
 }
 
 export interface QuasorLinkDeps {
-  server: LoopbackHttpServerFactory;
-  /** The platform's clients without the tunnel secrets; the link adds them itself. */
+  /** The platform's client without the tunnel secrets, for the probes; the link adds them itself. */
   http: HttpClient;
-  webSocket: WebSocketClient;
   /** The coordination service's current base, read when a tunnel opens. */
   quasorBase: () => string;
-  /** A new tunnel's local end; a proxy over `server` and `webSocket` when not given. */
-  makeProxy?: () => TunnelProxy;
+  /** A new tunnel's local end. */
+  makeProxy: () => TunnelProxy;
 }
 
 /** What the link uses of a tunnel's local end. */
@@ -214,7 +211,7 @@ export class QuasorLink {
       Logger.error(`QuasorLink: no tunnel facilities for ${m}`);
       return undefined;
     }
-    const proxy = deps.makeProxy?.() ?? new QuasorDeviceProxy({ server: deps.server, webSocket: deps.webSocket });
+    const proxy = deps.makeProxy();
     try {
       Logger.log(`QuasorLink: opening doorbell live socket for ${m}`);
       const address = await proxy.start({ quasorBase: deps.quasorBase(), mac: m, userToken });
