@@ -6,6 +6,7 @@ import type { WebSocketClose, WebSocketConnection } from '../src/platform/websoc
 import { maxFrameChars } from '../src/services/gun/gun_client';
 import { VennetGunSyncService } from '../src/services/gun/vennet_gun_sync_service';
 import { interleave, pairedFigure, quantile, quietConsole, report } from './harness';
+import { realTime } from '../test/fixtures/real_time';
 
 const keys = 16_000;
 const soul = 'vennet/users/me/palettes';
@@ -42,7 +43,11 @@ class ReplayConnection implements WebSocketConnection {
 
 async function deliver(frames: readonly string[]): Promise<void> {
   const conn = new ReplayConnection();
-  const service = new VennetGunSyncService('', 'me', { relays: [conn.url], webSocket: { connect: async () => conn } });
+  const service = new VennetGunSyncService('', 'me', {
+    ...realTime,
+    relays: [conn.url],
+    webSocket: { connect: async () => conn },
+  });
   let told = 0;
   let size = 0;
   service.watch('palettes').subscribe((c) => {

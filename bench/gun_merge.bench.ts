@@ -11,6 +11,7 @@ import { GunClient } from '../src/services/gun/gun_client';
 import { type VennetCollection, VennetGunSyncService } from '../src/services/gun/vennet_gun_sync_service';
 import { startGunRelay } from '../test/peers/gun_relay';
 import { interleave, pairedFigure, report } from './harness';
+import { realTime } from '../test/fixtures/real_time';
 
 const keys = 10_000;
 const soul = 'vennet/users/bench/palettes';
@@ -38,8 +39,8 @@ const recording: WebSocketClient = {
     return c;
   },
 };
-const reader = new GunClient([relay.url], { webSocket: recording });
-const writer = new GunClient([relay.url], { webSocket: platform.webSocket });
+const reader = new GunClient([relay.url], { ...realTime, webSocket: recording });
+const writer = new GunClient([relay.url], { ...realTime, webSocket: platform.webSocket });
 reader.connect();
 reader.on(soul, () => {});
 writer.connect();
@@ -79,7 +80,7 @@ class ReplayConnection implements WebSocketConnection {
 /** The frames through a bare client: its frame handling and merge. */
 async function mergeAll(): Promise<GunClient> {
   const conn = new ReplayConnection();
-  const client = new GunClient([conn.url], { webSocket: { connect: async () => conn } });
+  const client = new GunClient([conn.url], { ...realTime, webSocket: { connect: async () => conn } });
   client.connect();
   await new Promise((r) => setImmediate(r));
   for (const f of frames) conn.messages.add(f);
@@ -92,6 +93,7 @@ async function mergeAll(): Promise<GunClient> {
 async function mergeAndDecode(): Promise<void> {
   const conn = new ReplayConnection();
   const service = new VennetGunSyncService('bench', 'bench', {
+    ...realTime,
     relays: [conn.url],
     webSocket: { connect: async () => conn },
   });

@@ -16,6 +16,7 @@ import {
 import { PalettesCubit } from '../src/cubits/palettes_cubit';
 import { makeRegistry, seed, wled } from '../test/fixtures/registry/registry_fixture';
 import { figure, interleave, pairedFigure, quietConsole } from './harness';
+import { realTime } from '../test/fixtures/real_time';
 
 const controllers = 20;
 const segments = 3;
@@ -35,7 +36,7 @@ seed(
     return d.copyWith({ segments: d.segments.map((s, k) => s.copyWith({ groups: [String(k + 1)] })) });
   }),
 );
-const hotkeys = new HotKeyCubit(registry, { store, platform });
+const hotkeys = new HotKeyCubit(registry, { ...realTime, store, platform });
 
 const sources = { devices: registry, effects, hotkeys };
 const encoder = new TextEncoder();

@@ -57,6 +57,7 @@ const player = new LightShowPlayer(
   },
   () => {},
   () => show,
+  { clock: systemClock },
 );
 
 interface Run {

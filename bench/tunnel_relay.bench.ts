@@ -4,6 +4,7 @@
 import { startCloudRig } from '../test/peers/coordination_service/rig';
 import { WledSim } from '../test/peers/wled_sim';
 import { QuasorLink } from '../src/services/quasor_link';
+import { QuasorDeviceProxy } from '../src/services/quasor_device_proxy';
 import { interleave, pairedFigure, quietConsole } from './harness';
 
 const MAC = 'a0b1c2d3e4f5';
@@ -16,10 +17,9 @@ rig.peer.addDevice(MAC, 'u1', 'Porch');
 rig.peer.attachDoorbell(MAC, { httpPort: sim.httpPort });
 const token = rig.peer.issueToken('u1');
 const link = new QuasorLink({
-  server: rig.platform.loopbackServer,
   http: rig.platform.http,
-  webSocket: rig.platform.webSocket,
   quasorBase: () => rig.origin.httpBase,
+  makeProxy: () => new QuasorDeviceProxy({ server: rig.platform.loopbackServer, webSocket: rig.platform.webSocket }),
 });
 const address = await link.ensureTunnel(MAC, token);
 if (address === undefined) throw new Error('the tunnel did not open');

@@ -10,6 +10,8 @@ import { MemoryStateStore } from '../src/platform/state_store';
 import { Seg } from '../src/seg/seg';
 import { VennetUserCopy, type VennetUserStoreApi } from '../src/services/gun/vennet_user_store';
 import { interleave, pairedFigure } from './harness';
+import { realTime } from '../test/fixtures/real_time';
+import { cloudOrigin } from '../test/fixtures/registry/registry_fixture';
 
 const count = 200;
 
@@ -82,6 +84,8 @@ const userStore: VennetUserStoreApi = {
 const quiet = console.log;
 console.log = () => {};
 const bridge = new VennetBridge(settings, auth, registry as never, effects, hotkeys, wifi, {
+  ...realTime,
+  origin: cloudOrigin(),
   relays: [],
   store,
   userStore,

@@ -17,6 +17,7 @@ import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
 import { authenticateWithoutWebView, QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
+import { QuasorDeviceProxy } from './services/quasor_device_proxy';
 import { DEFAULT_DASHBOARD_SETTINGS, type DashboardSettings } from './constants/dashboard_settings';
 import { defaultFirmwareSettings } from './constants/firmware_settings';
 import { spotifyClientId } from './constants/spotify_settings';
@@ -115,10 +116,9 @@ export function appServices(platform: Platform, store: StateStore, values: Build
   // origins are not controllers: their health checks go out unrouted
   const origin = new QuasorOrigin({ http: platform.http, settings: quasorSettings, now: () => clock.nowMs() });
   const routes = new QuasorLink({
-    server: platform.loopbackServer,
     http: platform.http,
-    webSocket: platform.webSocket,
     quasorBase: () => origin.httpBase,
+    makeProxy: () => new QuasorDeviceProxy({ server: platform.loopbackServer, webSocket: platform.webSocket }),
   });
   // requests to a tunnel address carry that tunnel's secret
   const http = routes.wrapHttp(platform.http);
@@ -284,6 +284,8 @@ function startVennet(
   before();
   const vennet = new VennetCubit(h.settings, h.auth, h.devicesCubit, h.effectsCubit, h.hotKeyCubit, h.wifiConfigCubit, {
     platform: services.platform,
+    clock: services.clock,
+    random: services.random,
     store: services.store,
     tunnel: services.tunnel,
     userStore: new VennetUserStore(services.platform.http, services.origin),
@@ -387,7 +389,12 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('HotKeyCubit');
     before();
-    hotKeyCubit = new HotKeyCubit(devicesCubit, { store: services.store, platform: opts.platform });
+    hotKeyCubit = new HotKeyCubit(devicesCubit, {
+      store: services.store,
+      platform: opts.platform,
+      clock: services.clock,
+      random: services.random,
+    });
     after();
 
     services.claims.start(async () => {

@@ -11,6 +11,7 @@ import { HotKey } from '../hotkey/hotkey';
 import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import { confirmOpenUrl, HotKeyBottomBar } from './hotkey_bottom_bar';
+import { realTime } from '../../test/fixtures/real_time';
 
 let store: HotKeyCubit;
 let messages: string[];
@@ -21,10 +22,7 @@ const hk = (id: string, col: number, f: Partial<ConstructorParameters<typeof Hot
 beforeEach(() => {
   store = new HotKeyCubit(
     { applyHotkeyValues: () => Promise.resolve() },
-    {
-      store: new MemoryStateStore(),
-      microphone: new ScriptedMicrophone(),
-    },
+    { ...realTime, store: new MemoryStateStore(), microphone: new ScriptedMicrophone() },
   );
   messages = [];
   vi.spyOn(overlayNavigator, 'showMessage').mockImplementation((text) => void messages.push(text));
@@ -74,7 +72,7 @@ describe('HotKeyBottomBar', () => {
     mic.permission = allowed;
     const cubit = new HotKeyCubit(
       { applyHotkeyValues: () => Promise.resolve() },
-      { store: new MemoryStateStore(), microphone: mic },
+      { ...realTime, store: new MemoryStateStore(), microphone: mic },
     );
     cleanup();
     render(
@@ -148,6 +146,7 @@ describe('a scanned web address', () => {
       confirmOpenUrl,
       openUrl,
       showRestoreConfirmation: vi.fn(),
+      clock: () => new Date(),
     };
     const first = processScannedQrCode(host, url);
     const shown = await screen.findByTestId('scanned-url');

@@ -38,6 +38,7 @@ export function scanHotkeyQr(ctx: HotkeyQrScan, source: HTMLElement): void {
       isMounted: ctx.isMounted,
       confirmOpenUrl: ctx.confirmOpenUrl,
       launcher: ctx.launcher,
+      clock: () => new Date(devicesCubit.clock.nowMs()),
       showRestoreConfirmation: (backup) => {
         void showRestoreSelectionDialog({
           backup,

@@ -3,7 +3,7 @@ import { HydratedCubit } from '../bloc/hydrated_cubit';
 import type { Device } from '../device/device';
 import type { DeviceTokenVault } from '../device/device_token_vault';
 import type { GridPosition } from '../device/grid_position';
-import { mathRandom, systemClock, type Clock, type RandomSource } from '../platform/clock';
+import type { Clock, RandomSource } from '../platform/clock';
 import type { Http } from '../platform/http';
 import { jsonSocketsOf } from '../platform/json_sockets';
 import type { Camera } from '../platform/camera';
@@ -51,8 +51,6 @@ import { AccountDevices, type AccountDeviceAddReport, accountIdentities } from '
 import { connectivityPort, accountPort, firmwarePort, type PortOwners } from './device/registry_ports';
 import type { DiscoveryPort } from './device/discovery_host';
 import type { QuasorTunnelService } from '../services/quasor_tunnel_service';
-import { fixedOrigin } from '../services/quasor_origin';
-import { defaultQuasorSettings } from '../services/quasor_settings';
 import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
 import { ShowLayers } from './device/show_layers';
@@ -112,11 +110,11 @@ export interface DevicesCubitOptions {
   store: StateStore;
   /** Where controller tokens are kept at rest. */
   vault: DeviceTokenVault;
-  clock?: Clock;
+  clock: Clock;
   /** Runs a callback after the first frame has been drawn. */
   afterFirstFrame?: (callback: () => void) => void;
   /** Shuffles the palette bags. */
-  random?: RandomSource;
+  random: RandomSource;
   /** Which host reaches each controller (LAN or tunnel). */
   routes: QuasorLink;
   /** Reads and changes controllers' hardware configuration. */
@@ -130,8 +128,8 @@ export interface DevicesCubitOptions {
   flasher: FirmwareFlashService;
   /** The coordination service's API. */
   tunnel: QuasorTunnelService;
-  /** Where switches of the cloud origin are heard; a fixed cloud origin by default. */
-  origin?: OriginSource;
+  /** Where switches of the cloud origin are heard. */
+  origin: OriginSource;
   /** The background claiming of controller identities; none by default. */
   claims?: { flush(): Promise<void> };
   /** Where messages for the user go; the app's notices by default. */
@@ -250,11 +248,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       this._notices,
     );
     this.routes = options.routes;
-    this._origin = options.origin ?? fixedOrigin(defaultQuasorSettings.cloudOrigin);
+    this._origin = options.origin;
     this.ota = options.ota;
     this._flasher = options.flasher;
     this._flasher.registryRecord = (mac) => this.getDevice(mac);
-    this._clock = options.clock ?? platform?.clock ?? systemClock;
+    this._clock = options.clock;
     this.http = registryHttp(this.routes, platform);
     this.config = options.configService;
     // the registry's own sockets, over the platform's through the route table
@@ -291,7 +289,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       accountIdentities(this._identities, () => claims?.flush() ?? Promise.resolve()),
     );
     this._effectsCubit = effects ?? {};
-    this._random = options.random ?? mathRandom;
+    this._random = options.random;
     this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this.commands), this._random);
     this.core = new RegistryList(
       {
@@ -469,6 +467,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   get devices(): readonly Device[] {
     return this.core.devices;
+  }
+
+  /** The registry's clock, for the screens that time what they show of it. */
+  get clock(): Clock {
+    return this._clock;
+  }
+
+  /** The registry's random source, for the screens' shuffles. */
+  get random(): RandomSource {
+    return this._random;
   }
 
   /** The grid's column count, which new tiles' free cells are counted in. */

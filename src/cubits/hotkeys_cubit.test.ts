@@ -9,6 +9,7 @@ import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import type { JsonMap } from '../utils/json_reader';
 import { HotKeyCubit, UNREADABLE_STORE_KEY, type HotKeyCubitOptions } from './hotkeys_cubit';
 import { loadIconVocabulary } from '../hotkey/icon_vocabulary';
+import { realTime } from '../../test/fixtures/real_time';
 
 // the icon table loads with the first icon or the editor; these tests read it at once
 beforeAll(() => loadIconVocabulary());
@@ -28,7 +29,7 @@ function make(stored?: JsonMap, options: Partial<HotKeyCubitOptions> = {}) {
   const store = new MemoryStateStore();
   if (stored) void store.write('HotKeyCubit', stored);
   const registry = { applyHotkeyValues: vi.fn((_h: HotKey) => Promise.resolve()) };
-  const cubit = new HotKeyCubit(registry, { store, microphone: new ScriptedMicrophone(), ...options });
+  const cubit = new HotKeyCubit(registry, { ...realTime, store, microphone: new ScriptedMicrophone(), ...options });
   holders.push(cubit);
   return { cubit, store, registry, fired: () => registry.applyHotkeyValues.mock.calls.map(([h]) => h.id) };
 }

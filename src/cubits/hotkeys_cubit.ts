@@ -6,7 +6,7 @@ import { iconVocabulary } from '../hotkey/icon_vocabulary';
 import { HotKey, HotKeyState } from '../hotkey/hotkey';
 import { HotKeyGenie } from '../hotkey_genie/hotkey_genie';
 import type { Microphone } from '../platform/audio';
-import { mathRandom, type Clock, type RandomSource } from '../platform/clock';
+import type { Clock, RandomSource } from '../platform/clock';
 import type { NativeChannels } from '../platform/native_channels';
 import type { Platform } from '../platform/platform';
 import { appNotices } from '../platform/notices';
@@ -28,12 +28,14 @@ export type HotkeyRegistry = Pick<DevicesCubit, 'applyHotkeyValues'>;
 
 export interface HotKeyCubitOptions {
   store: StateStore;
-  /** Where the random source, worker, microphone, channels and clock come from when not given. */
-  platform?: Pick<Platform, 'random' | 'worker' | 'media' | 'channels' | 'clock'>;
+  /** Where the worker, microphone and channels come from when not given. */
+  platform?: Pick<Platform, 'worker' | 'media' | 'channels'>;
   microphone?: Microphone;
   channels?: NativeChannels;
-  clock?: Clock;
-  random?: RandomSource;
+  /** The sound-reactive genie's clock. */
+  clock: Clock;
+  /** Picks the playlist's next hotkey. */
+  random: RandomSource;
   worker?: BackgroundWorker;
 }
 
@@ -74,14 +76,14 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
     super(new HotKeyState(), store);
     this._storeRef = store;
     const platform = options.platform;
-    this._random = options.random ?? platform?.random ?? mathRandom;
+    this._random = options.random;
     this._worker = options.worker ?? platform?.worker;
     this.hydrate();
     Logger.info('HotKeyCubit: Initialized');
     this.hotkeyGenie = new HotKeyGenie({
       microphone: options.microphone ?? platform?.media?.microphone ?? NO_MICROPHONE,
       channels: options.channels ?? platform?.channels,
-      clock: options.clock ?? platform?.clock,
+      clock: options.clock,
     });
     this._configureGenie();
     this._subscribeToGenie();

@@ -1,6 +1,6 @@
 import { Cubit } from '../bloc/cubit';
 import { iconVocabulary } from '../hotkey/icon_vocabulary';
-import { mathRandom, type RandomSource } from '../platform/clock';
+import type { RandomSource } from '../platform/clock';
 
 /** A shuffled pass through every icon name and the place of the next one to deal. */
 export class IconDeckState {
@@ -16,12 +16,12 @@ export class IconDeckState {
 
 /** Deals every icon once in random order before it reshuffles. */
 export class IconDeckCubit extends Cubit<IconDeckState> {
-  constructor(private readonly _random: RandomSource = mathRandom) {
+  constructor(private readonly _random: RandomSource) {
     super(new IconDeckState(IconDeckCubit._createShuffledDeck(_random), 0));
   }
 
   /** Made by the hotkey editor, which loads the icon table before it opens. */
-  private static _createShuffledDeck(random: RandomSource = mathRandom): string[] {
+  private static _createShuffledDeck(random: RandomSource): string[] {
     const icons = iconVocabulary()?.FontAwesomeIconsCollection;
     if (!icons) throw new Error('IconDeckCubit: the icon table is not loaded');
     return icons.shuffled(icons.iconNames, random);

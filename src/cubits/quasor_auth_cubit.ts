@@ -3,8 +3,7 @@ import type { SecureStore } from '../platform/secure_store';
 import type { StateStore } from '../platform/state_store';
 import type { AppId } from '../services/app_id';
 import type { QuasorAuthService } from '../services/quasor_auth_service';
-import { fixedOrigin, type OriginWatch } from '../services/quasor_origin';
-import { defaultQuasorSettings } from '../services/quasor_settings';
+import type { OriginWatch } from '../services/quasor_origin';
 import { QuasorUnauthorized } from '../services/quasor_tunnel_service';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -170,8 +169,8 @@ export interface QuasorAuthCubitOptions {
   appId: AppId;
   /** The background claiming of controller identities, run again after a sign-in. */
   claims?: { flush(): Promise<void> };
-  /** The coordination-service origin; a switch renews the backend sign-in. A fixed cloud one by default. */
-  origin?: OriginWatch;
+  /** The coordination-service origin; a switch renews the backend sign-in. */
+  origin: OriginWatch;
 }
 
 /**
@@ -207,7 +206,7 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
     this.appId = options.appId;
     this.hydrate();
     this._ready = this._restoreTokens();
-    this._origin = options.origin ?? fixedOrigin(defaultQuasorSettings.cloudOrigin);
+    this._origin = options.origin;
     this._origin.addListener(this._originListener);
   }
 

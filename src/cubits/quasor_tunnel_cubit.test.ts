@@ -1,19 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { QuasorLink } from '../services/quasor_link';
+import { stageTunnel, tunnelLink } from '../../test/fixtures/tunnels';
 import { QuasorTunnelCubit, type CloudDeviceRow, type OriginSource } from './quasor_tunnel_cubit';
 
 const M1 = 'aa0000000001';
 const M2 = 'aa0000000002';
 
 function holder(opts: { token?: string | null } = {}) {
-  const link = new QuasorLink();
+  const link = tunnelLink();
   const opened: string[] = [];
   let port = 40000;
-  vi.spyOn(link, 'ensureTunnel').mockImplementation((mac) => {
+  const ensure = link.ensureTunnel.bind(link);
+  vi.spyOn(link, 'ensureTunnel').mockImplementation((mac, token) => {
     opened.push(mac);
-    const address = `127.0.0.1:${++port}`;
-    link.tunnelAddresses.set(mac, address);
-    return Promise.resolve(address);
+    stageTunnel(link, mac, `127.0.0.1:${++port}`);
+    return ensure(mac, token);
   });
   const dropped: string[] = [];
   const drop = link.dropTunnel.bind(link);

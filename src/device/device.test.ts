@@ -3,9 +3,9 @@ import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QrDevice, updateFromQr, updateSegmentsFromQr } from '../models/qr_backup';
 import { Seg } from '../seg/seg';
-import { QuasorLink } from '../services/quasor_link';
 import { JsonTypeError, type JsonMap } from '../utils/json_reader';
 import { Device, GridPosition } from './device';
+import { openTunnel, tunnelLink } from '../../test/fixtures/tunnels';
 
 const MAC = 'aabbccddeeff';
 
@@ -29,10 +29,10 @@ function firmwareAccepts(value: unknown, key = ''): string[] {
   return [`${key}: ${String(value)}`];
 }
 
-let link = new QuasorLink();
+let link = tunnelLink();
 
 afterEach(() => {
-  link = new QuasorLink();
+  link = tunnelLink();
 });
 
 describe('Device.fromApiJson on real controller replies', () => {
@@ -475,10 +475,10 @@ describe('Device addresses', () => {
     expect({ lanIp: d.lanIp, infoIp: d.infoIp }).toEqual({ lanIp: undefined, infoIp: undefined, ...after });
   });
 
-  it('routes through the link: LAN first, tunnel when off the LAN', () => {
+  it('routes through the link: LAN first, tunnel when off the LAN', async () => {
     const d = new Device(MAC, true, [], { lanIp: '127.0.0.1', infoIp: '192.168.1.5' });
     expect([d.storedLanIp, link.httpAddress(d), link.viaTunnel(d)]).toEqual(['192.168.1.5', '192.168.1.5', false]);
-    link.tunnelAddresses.set(MAC, '127.0.0.1:41000');
+    await openTunnel(link, MAC, '127.0.0.1:41000');
     link.markOffLan(MAC);
     expect([link.httpAddress(d), link.viaTunnel(d), d.isFactoryAp]).toEqual(['127.0.0.1:41000', true, false]);
     const forgot = d.withoutLanAfterWifiSave();

@@ -12,6 +12,8 @@ import { EffectWidgetState, type EditorHost } from './effect_widget_state';
 import { NO_DEVICES_MESSAGE, NO_PALETTES_MESSAGE, PaletteSyncAll, TUNNEL_ROUTE } from './palette_sync_all';
 import { Logger } from '../utils/logger';
 import { seed } from '../../test/fixtures/registry/registry_fixture';
+import { realTime } from '../../test/fixtures/real_time';
+import { openTunnel } from '../../test/fixtures/tunnels';
 
 const EFFECTS = [
   { providerID: 0, name: 'Solid', rating: 3, colorSlots: ['!', '!', '!'], supportsColors: true, supportsPalette: true },
@@ -231,8 +233,8 @@ describe('sync all', () => {
     await rig(2, [custom('A', 0)]);
     const [lan, remote] = r.registry.devices;
     // the tunnel's local end is the only way to the second controller, which has no LAN address
-    r.registry.routes.tunnelAddresses.set(remote.infoMac.toLowerCase(), '192.168.1.41');
-    r.registry.routes.lanSuppressedMacs.add(remote.infoMac.toLowerCase());
+    await openTunnel(r.registry.routes, remote.infoMac, '192.168.1.41');
+    r.registry.routes.suppressLan(remote.infoMac);
     seed(r.registry, [lan, new Device(remote.infoMac, true, remote.segments, { infoVer: '0.15.0' })]);
     const run = new PaletteSyncAll(catalog, r.registry, hosts);
     expect(run.cards().map((c) => c.route)).toEqual(['192.168.1.40', TUNNEL_ROUTE]);
@@ -260,6 +262,7 @@ describe('palette picks and Clear in the editor', () => {
           sent.push(v.palette);
           return Promise.resolve();
         },
+        ...realTime,
         takeEditorSnapshot: () => undefined,
         restoreEditorSnapshot: () => Promise.resolve(),
         discardEditorSnapshot: () => undefined,

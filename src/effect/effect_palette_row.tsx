@@ -292,6 +292,7 @@ export function PaletteRow({ state }: { state: EffectWidgetState }) {
       {dialog?.kind === 'editor' && ops !== null && (
         <PaletteEditorCompact
           palette={dialog.palette}
+          random={state.params.devicesCubit.random}
           onCancel={close}
           onSave={(p) => {
             if (dialog.isNew) {

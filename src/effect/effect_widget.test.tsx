@@ -5,6 +5,7 @@ import { Seg } from '../seg/seg';
 import { Effect } from './effect';
 import { EffectWidget } from './effect_widget';
 import type { EditorCatalog, EditorRegistry } from './effect_widget_state';
+import { realTime } from '../../test/fixtures/real_time';
 
 const both = { supportsColors: true, supportsPalette: true, rating: 3 };
 const effects = [
@@ -28,6 +29,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   calls = [];
   registry = {
+    ...realTime,
     applyEffectValues: (v) => {
       calls.push(`apply sx=${v.speed}`);
       return Promise.resolve();

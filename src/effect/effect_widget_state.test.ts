@@ -13,6 +13,7 @@ import {
   type EditorRegistry,
   type EffectWidgetParams,
 } from './effect_widget_state';
+import { realTime } from '../../test/fixtures/real_time';
 
 const both = { supportsColors: true, supportsPalette: true };
 const EFFECTS = [
@@ -61,6 +62,7 @@ function recordingRegistry() {
   const calls: string[] = [];
   const applied: { at: number; values: EffectWidgetValues; transition: number }[] = [];
   const registry: EditorRegistry = {
+    ...realTime,
     applyEffectValues: (values, _segs, transition) => {
       calls.push('apply');
       applied.push({ at: Date.now(), values, transition });

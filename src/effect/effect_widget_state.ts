@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../bloc/broadcast';
+import type { Clock, RandomSource } from '../platform/clock';
 import type { Seg } from '../seg/seg';
 import { Debouncer } from '../utils/debouncer';
 import { Logger } from '../utils/logger';
@@ -19,6 +20,9 @@ export const NO_PALETTE = 1002;
 
 /** What the editor uses of the registry. */
 export interface EditorRegistry {
+  /** Magic's clock and random source. */
+  readonly clock: Clock;
+  readonly random: RandomSource;
   applyEffectValues(values: EffectWidgetValues, segments: Iterable<Seg>, transition: number): Promise<void>;
   takeEditorSnapshot(segments: Iterable<Seg>): void;
   restoreEditorSnapshot(): Promise<void>;
@@ -50,8 +54,8 @@ export interface EffectWidgetParams {
   showPalette?: boolean;
   isLightShow?: boolean;
   onClose?: () => void;
-  /** Magic's clock and random source (tests). */
-  wand?: WandDeps;
+  /** Where Magic's slot lines go; the console by default. */
+  wandPrint?: WandDeps['print'];
 }
 
 export interface EditorHost {
@@ -136,7 +140,12 @@ export class EffectWidgetState extends Versioned {
     if (this._snapshotTaken) params.devicesCubit.takeEditorSnapshot(params.segments);
 
     this._lastPalettes = catalog.allPalettes;
-    this.wand = new MagicWand(this.effects, this._wandCatalog(), params.wand);
+    const registry = params.devicesCubit;
+    this.wand = new MagicWand(this.effects, this._wandCatalog(), {
+      now: () => registry.clock.nowMs(),
+      random: registry.random,
+      print: params.wandPrint,
+    });
     const unsubscribe = catalog.subscribe?.(() => this._onCatalog());
     if (unsubscribe) this._subscriptions.push(unsubscribe);
 

@@ -39,9 +39,11 @@ afterEach(async () => {
   await catalog.close();
 });
 
-const registry = (): EditorRegistry & { applied: number } => {
+const registry = (now: () => number, random: RandomSource): EditorRegistry & { applied: number } => {
   const r = {
     applied: 0,
+    clock: { nowMs: now, monotonicMicros: () => 0 },
+    random,
     applyEffectValues: () => {
       r.applied++;
       return Promise.resolve();
@@ -60,14 +62,14 @@ function editor(now: () => number, effect = 1) {
     afterFrame: (cb) => cb(),
     later: (ms, cb) => void timers.push([ms, cb]),
   };
-  const reg = registry();
+  const reg = registry(now, seeded(3));
   const state = new EffectWidgetState(
     {
       segments: [new Seg('aa', 'aa.0', { segId: 0, start: 0, stop: 10, effect })],
       devicesCubit: reg,
       effectsCubit: catalog,
       onSave: () => undefined,
-      wand: { now, random: seeded(3), print: (l) => lines.push(l) },
+      wandPrint: (l) => lines.push(l),
     },
     host,
   );
@@ -131,7 +133,7 @@ describe('Magic generation', () => {
 
   it('uses black defaults for an effect with neither colours nor palettes', () => {
     const plain = new Effect({ providerID: 3, name: 'Static', enabled: true });
-    expect(new MagicWand([plain], catalog, { now: () => 7 }).generate()).toMatchObject({
+    expect(new MagicWand([plain], catalog, { now: () => 7, random: seeded() }).generate()).toMatchObject({
       palette: 0,
       usePalette: false,
       colors: [BLACK, BLACK, BLACK],

@@ -1,4 +1,4 @@
-import { mathRandom, type RandomSource } from '../platform/clock';
+import type { RandomSource } from '../platform/clock';
 import type { Palette } from '../palette/palette';
 import { BLACK, channels, opaque } from '../palette/palette';
 import { ColorHarmonyGenerator, HarmonyType } from '../utils/color_harmony_generator';
@@ -24,8 +24,8 @@ export interface WandResult {
 
 export interface WandDeps {
   /** Milliseconds since the epoch. */
-  now?: () => number;
-  random?: RandomSource;
+  now: () => number;
+  random: RandomSource;
   /** The console line of a filled slot (the log time stamp comes first). */
   print?: (line: string) => void;
 }
@@ -80,10 +80,10 @@ export class MagicWand {
   constructor(
     private _effects: readonly Effect[],
     private readonly _catalog: WandCatalog,
-    deps: WandDeps = {},
+    deps: WandDeps,
   ) {
-    this._now = deps.now ?? (() => Date.now());
-    this._random = deps.random ?? mathRandom;
+    this._now = deps.now;
+    this._random = deps.random;
     this._print = deps.print ?? ((line) => console.log(`[${new Date().toISOString()}] ${line}`));
     this.initializeDecks();
   }

@@ -1,5 +1,5 @@
 import table from '../assets/font_awesome_icons.json';
-import { mathRandom, type RandomSource } from '../platform/clock';
+import type { RandomSource } from '../platform/clock';
 
 export type IconStyle = 'solid' | 'regular' | 'brands';
 
@@ -104,7 +104,7 @@ export const FontAwesomeIconsCollection = {
     return freeIcons.get(name) ?? null;
   },
 
-  getRandomIcon(random: RandomSource = mathRandom): string {
+  getRandomIcon(random: RandomSource): string {
     const names = FontAwesomeIconsCollection.iconNames;
     return names[random.nextInt(names.length)];
   },
@@ -114,7 +114,7 @@ export const FontAwesomeIconsCollection = {
    * effect's lower-case name or is contained in it, each equally likely; a random icon when no
    * row names one ("Solid" is ignored).
    */
-  suggestIconForEffects(effectNames: readonly string[], random: RandomSource = mathRandom): string {
+  suggestIconForEffects(effectNames: readonly string[], random: RandomSource): string {
     const names = effectNames.map((n) => n.toLowerCase()).filter((n) => n !== 'solid');
     const candidates = new Set<string>();
     for (const n of names)

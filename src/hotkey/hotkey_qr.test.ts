@@ -131,6 +131,7 @@ function scanHost(confirm = true) {
     confirmOpenUrl: vi.fn((_url: string) => Promise.resolve(confirm)),
     openUrl: vi.fn((_text: string) => Promise.resolve(true)),
     showRestoreConfirmation: vi.fn((_b: AppStateBackup, _s: RestoreSelection) => {}),
+    clock: () => new Date(),
   } satisfies QrScanHost;
   return host;
 }

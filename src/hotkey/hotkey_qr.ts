@@ -67,7 +67,8 @@ export interface QrScanHost {
   launcher?: UrlLauncher;
   /** Shows the "Choose Imports" dialog for the scanned backup. */
   showRestoreConfirmation(backup: AppStateBackup, initial: RestoreSelection): void;
-  clock?: () => Date;
+  /** The time a scanned backup is stamped with. */
+  clock: () => Date;
 }
 
 /**
@@ -103,7 +104,7 @@ export async function processScannedQrCode(host: QrScanHost, scanned: string): P
     if (!host.isMounted()) return;
     host.closeScanner();
     host.showRestoreConfirmation(
-      AppStateBackup.fromQr(backup, host.clock?.() ?? new Date()),
+      AppStateBackup.fromQr(backup, host.clock()),
       RestoreSelection.everything(),
     );
   } catch (e) {

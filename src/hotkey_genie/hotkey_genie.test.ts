@@ -4,6 +4,7 @@ import { FakeNativeChannels } from '../platform/testing/test_platform';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import { AUDIO_CHANNEL, HotKeyGenie } from './hotkey_genie';
 import { LEVEL_HISTORY, levelFromDbfs } from './live_amplitude_recorder';
+import { realTime } from '../../test/fixtures/real_time';
 
 /** A started genie on a scripted microphone; `feed` plays levels (0..1), `ms` apart. */
 async function rig(setup: (g: HotKeyGenie) => void = () => {}) {
@@ -11,7 +12,7 @@ async function rig(setup: (g: HotKeyGenie) => void = () => {}) {
   const clock: Clock = { nowMs: () => micros / 1000, monotonicMicros: () => micros };
   const mic = new ScriptedMicrophone();
   const channels = new FakeNativeChannels();
-  const genie = new HotKeyGenie({ microphone: mic, channels, clock });
+  const genie = new HotKeyGenie({ ...realTime, microphone: mic, channels, clock });
   genie.hotkeyThreshold = 0.5;
   genie.peaksPerHotkeyChange = 4;
   setup(genie);
@@ -107,7 +108,7 @@ describe('starting and stopping', () => {
   it('shares one start between overlapping calls, and a stop during it leaves the microphone off', async () => {
     const mic = new ScriptedMicrophone();
     mic.startDelayMs = 30;
-    const genie = new HotKeyGenie({ microphone: mic });
+    const genie = new HotKeyGenie({ ...realTime, microphone: mic });
     const [a, b] = [genie.start(), genie.start()];
     const stopped = genie.stop();
     await Promise.all([a, b, stopped]);
@@ -125,7 +126,7 @@ describe('starting and stopping', () => {
   it('fails with "microphone permission denied" and stays off', async () => {
     const mic = new ScriptedMicrophone();
     mic.permission = false;
-    const genie = new HotKeyGenie({ microphone: mic });
+    const genie = new HotKeyGenie({ ...realTime, microphone: mic });
     await expect(genie.start()).rejects.toThrow('microphone permission denied');
     expect(genie.isRecording).toBe(false);
     expect(mic.starts).toBe(0);
@@ -138,7 +139,7 @@ describe('starting and stopping', () => {
       method: 'configureAudioSession',
       args: undefined,
     });
-    const genie = new HotKeyGenie({ microphone: new ScriptedMicrophone() });
+    const genie = new HotKeyGenie({ ...realTime, microphone: new ScriptedMicrophone() });
     genie.verboseLogging = true;
     const log = vi.spyOn(console, 'log');
     await genie.start();

@@ -1,6 +1,6 @@
 import { Broadcast, type Unsubscribe } from '../bloc/broadcast';
 import type { Microphone } from '../platform/audio';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { NativeChannels } from '../platform/native_channels';
 import { APP_CHANNEL_ID } from '../services/mdns_multicast_lock';
 import { Logger } from '../utils/logger';
@@ -14,7 +14,7 @@ const CHANGE_GAP_MICROS = 1_000_000;
 export interface HotKeyGenieOptions {
   microphone: Microphone;
   channels?: NativeChannels;
-  clock?: Clock;
+  clock: Clock;
 }
 
 /** One threshold with its own count, gate and stream. */
@@ -93,7 +93,7 @@ export class HotKeyGenie {
   constructor(options: HotKeyGenieOptions) {
     this.recorder = new LiveAmplitudeRecorder(options.microphone);
     this._channels = options.channels;
-    this._clock = options.clock ?? systemClock;
+    this._clock = options.clock;
   }
 
   get hotkeyPeakCount(): number {

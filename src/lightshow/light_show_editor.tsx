@@ -107,7 +107,7 @@ function makeEditor(
       waveformFor: async (path) => (await songAudio()).waveformFor(path),
       decodeToWav: async (source, wav) => (await songAudio()).decodeToWav(source, wav),
     },
-    player: { media: p.media },
+    player: { media: p.media, clock: p.clock },
     sound: {
       udp: p.udp,
       network: p.network,
@@ -124,6 +124,7 @@ function makeEditor(
   const media = new ShowMedia(editor, {
     files: p.files,
     dialogs: p.fileDialogs,
+    now: () => p.clock.nowMs(),
     askSource: () => prompts.askSource(),
     pickTrack: () => SpotifyTrackPicker.show({ spotify: spotify(), http: p.http }),
     spotify,

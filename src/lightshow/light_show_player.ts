@@ -1,7 +1,7 @@
 import { SpotifyException } from '../cubits/spotify_cubit';
 import { ValueNotifier } from '../cubits/device/value_notifier';
 import type { AudioPlayer } from '../platform/audio';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { PlatformUnavailableError, type Platform } from '../platform/platform';
 import { Logger } from '../utils/logger';
 import { blendInto, clipLayers, ShowClip, type LaneKey, type Lanes, type LightShow } from './light_show';
@@ -58,7 +58,8 @@ export const SHOW_STEP_MICROS = 23_809;
 export type ShowFire = (hits: readonly ShowHit[], reset: boolean) => void;
 
 export interface LightShowPlayerOptions {
-  clock?: Clock;
+  /** The monotonic clock the player steps on. */
+  clock: Clock;
   /** A new audio player for every song file; one of `media` by default. */
   audioPlayer?: () => AudioPlayer;
   /** The platform's media facility the default audio players come from. */
@@ -95,9 +96,9 @@ export class LightShowPlayer {
     private readonly _fire: ShowFire,
     private readonly _snack: (message: string) => void,
     private readonly _show: () => LightShow | undefined,
-    options: LightShowPlayerOptions = {},
+    options: LightShowPlayerOptions,
   ) {
-    this._clock = options.clock ?? systemClock;
+    this._clock = options.clock;
     this._audioPlayer =
       options.audioPlayer ??
       (() => {

@@ -1,7 +1,7 @@
 import { Broadcast } from '../bloc/broadcast';
 import type { SpotifyCubit } from '../cubits/spotify_cubit';
 import type { AudioContextOptions, AudioPlayer } from '../platform/audio';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { Logger } from '../utils/logger';
 
 /** The music a light show plays against: started, paused and sought with the show. */
@@ -120,7 +120,7 @@ export class SpotifyMusic implements ShowMusic {
   constructor(
     private readonly _spotify: SpotifyPlaybackClient,
     readonly uri: string,
-    private readonly _clock: Clock = systemClock,
+    private readonly _clock: Clock,
   ) {}
 
   async load(): Promise<number | null> {

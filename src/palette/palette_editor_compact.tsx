@@ -14,6 +14,7 @@ import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { useElementSize } from '../widgets/use_element_size';
 import type { Palette } from './palette';
 import { HARMONY_BUTTONS, PaletteEditorModel } from './palette_editor_model';
+import type { RandomSource } from '../platform/clock';
 
 export const MESSAGE_MS = 4000;
 export const MESSAGE_BG = '#323232';
@@ -193,13 +194,15 @@ function HarmonyButtons({ model, apply }: { model: PaletteEditorModel; apply: (i
 
 export interface PaletteEditorCompactProps {
   palette: Palette;
+  /** The harmony generators' random source. */
+  random: RandomSource;
   onSave: (palette: Palette) => void;
   onCancel: () => void;
 }
 
 /** The compact palette editor: a name, the stops on a gradient bar and six harmony generators. */
-export function PaletteEditorCompact({ palette, onSave, onCancel }: PaletteEditorCompactProps) {
-  const [model] = useState(() => new PaletteEditorModel(palette));
+export function PaletteEditorCompact({ palette, random, onSave, onCancel }: PaletteEditorCompactProps) {
+  const [model] = useState(() => new PaletteEditorModel(palette, { random: () => random }));
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
   const [editing, setEditing] = useState<number | null>(null);

@@ -1,4 +1,4 @@
-import { mathRandom, type RandomSource } from '../platform/clock';
+import type { RandomSource } from '../platform/clock';
 import { ColorHarmonyGenerator, HarmonyType } from '../utils/color_harmony_generator';
 import { PaletteNameGenerator } from '../utils/palette_name_generator';
 import { BLACK, channels, opaque, Palette, WHITE } from './palette';
@@ -41,7 +41,8 @@ function hueColor(h: number): number {
 }
 
 export interface PaletteEditorDeps {
-  random?: () => RandomSource;
+  /** The harmony generators' random source. */
+  random: () => RandomSource;
   generateName?: (colors: readonly number[], debug: boolean) => string;
 }
 
@@ -62,9 +63,9 @@ export class PaletteEditorModel {
 
   constructor(
     readonly palette: Palette,
-    deps: PaletteEditorDeps = {},
+    deps: PaletteEditorDeps,
   ) {
-    this._random = deps.random ?? (() => mathRandom);
+    this._random = deps.random;
     this._generateName = deps.generateName ?? ((c, d) => PaletteNameGenerator.generateName(c, d));
     this.generateButtonSamples();
     this.name = palette.name;

@@ -46,15 +46,20 @@ function rig(options: { flushMs?: number; refuse?: string } = {}) {
   const posts: unknown[][] = [];
   const service = jsonSocketService(() => connect, { flushMs: options.flushMs ?? 16 });
   const channels: InlineChannel[] = [];
+  // the worker dies of this on the next message it is handed
+  let dying: Error | null = null;
   const dropped: (() => void)[] = [];
   const released: string[] = [];
   const fallback = new InlineJsonSockets({ connect: (url) => Promise.resolve(new FakeConnection(url)) });
   const sockets = new ThreadJsonSockets(
     () => {
-      const channel = new InlineChannel(
-        (send) => service((m) => (posts.push(m as unknown[]), send(m))),
-        'json-sockets',
-      );
+      const channel = new InlineChannel((send) => {
+        const receive = service((m) => (posts.push(m as unknown[]), send(m)));
+        return (m) => {
+          if (dying !== null) throw dying;
+          receive(m);
+        };
+      }, 'json-sockets');
       channels.push(channel);
       return channel;
     },
@@ -66,7 +71,10 @@ function rig(options: { flushMs?: number; refuse?: string } = {}) {
       fallback,
     },
   );
-  return { opened, routes, posts, sockets, channels, dropped, released };
+  const die = (e: Error) => {
+    dying = e;
+  };
+  return { opened, routes, posts, sockets, channels, dropped, released, die };
 }
 
 const settle = () => delay(40);
@@ -176,7 +184,8 @@ describe('sockets read in a worker', () => {
     const socket = await r.sockets.connect('ws://192.168.1.40/ws');
     const ends: WebSocketClose[] = [];
     socket.closed.subscribe((c) => ends.push(c));
-    (r.channels[0] as unknown as { _fail(e: Error): void })._fail(new Error('out of memory'));
+    r.die(new Error('out of memory'));
+    socket.send('{"v":true}');
     await settle();
     expect(ends).toEqual([{ code: 1006, reason: 'the socket worker stopped: out of memory' }]);
     const later = await r.sockets.connect('ws://192.168.1.40/ws');

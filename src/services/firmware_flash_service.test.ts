@@ -7,6 +7,7 @@ import { firmwareImage, WledSim } from '../../test/peers/wled_sim';
 import { FirmwareBackupService } from './firmware_backup_service';
 import { FirmwareFlashService } from './firmware_flash_service';
 import { FirmwareUploadResult } from './firmware_upload_result';
+import { realTime } from '../../test/fixtures/real_time';
 
 const MAC = 'a4cf12000001';
 const cleanups: (() => unknown)[] = [];
@@ -91,6 +92,7 @@ describe('flashing a simulated controller', () => {
     const service = new FirmwareFlashService({
       http: () => ({ request: () => Promise.reject(new Error('no call')) }),
       backup: new FirmwareBackupService(),
+      now: () => realTime.clock.nowMs(),
     });
     const nowhere = new Device(MAC, true, []);
     const seen = watch(service, nowhere);

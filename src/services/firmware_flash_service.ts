@@ -30,7 +30,7 @@ export interface FirmwareFlashDeps {
   /** The host the route table picks for the controller; its stored LAN address when absent. */
   route?: (device: Device) => string | undefined;
   http?: () => HttpClient;
-  now?: () => number;
+  now: () => number;
   sleep?: (ms: number) => Promise<void>;
   /** Keeps a controller's presets and config before a flash. */
   backup: FirmwareBackupService;
@@ -60,7 +60,7 @@ export class FirmwareFlashService {
   }
 
   private _now(): number {
-    return this._deps.now?.() ?? Date.now();
+    return this._deps.now();
   }
 
   private _sleep(ms: number): Promise<void> {

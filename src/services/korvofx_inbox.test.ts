@@ -7,6 +7,8 @@ import type { JsonMap } from '../utils/json_reader';
 import { GunClient } from './gun/gun_client';
 import { KorvoFXInbox, KorvoFXInboxCommand, VennetInbox } from './korvofx_inbox';
 import { InboxSigner, verifyInboxSignature } from './korvofx_inbox_signature';
+import { realTime } from '../../test/fixtures/real_time';
+import { localInbox } from '../../test/fixtures/korvofx_inbox';
 
 const PROGRAM = 'program { renderFrame { fill(255) } }';
 /** A valid program of exactly `length` characters. */
@@ -29,7 +31,7 @@ async function until(cond: () => boolean, ms = 10_000): Promise<void> {
 }
 
 async function phone(): Promise<GunClient> {
-  const c = new GunClient([relay.url], { webSocket: platform.webSocket });
+  const c = new GunClient([relay.url], { ...realTime, webSocket: platform.webSocket });
   clients.push(c);
   c.connect();
   await until(() => c.connectedCount === 1);
@@ -38,6 +40,7 @@ async function phone(): Promise<GunClient> {
 
 function inboxOn(gun: GunClient, options: { httpBase?: string; userToken?: string } = {}): KorvoFXInbox {
   const inbox = new KorvoFXInbox({
+    ...realTime,
     userToken: options.userToken ?? '',
     gun,
     httpBase: options.httpBase ?? '',
@@ -158,6 +161,7 @@ describe('KorvoFXInbox.send checks', () => {
   };
   const inboxWith = (gun: ReturnType<typeof fakeGun>, options: { httpBase?: string; userToken?: string } = {}) =>
     new KorvoFXInbox({
+      ...realTime,
       userToken: options.userToken ?? '',
       gun,
       httpBase: options.httpBase ?? '',
@@ -168,10 +172,7 @@ describe('KorvoFXInbox.send checks', () => {
   it('signs the command as the receiver reads it, sliders and time cut to integers; unsigned without a key', async () => {
     const signer = await InboxSigner.generate();
     const gun = fakeGun();
-    const inbox = new KorvoFXInbox({
-      userToken: '',
-      gun,
-      httpBase: '',
+    const inbox = localInbox(gun, {
       senderId: 'user-a',
       http: platform.http,
       clock: { nowMs: () => 1_700_000_000_000.75, monotonicMicros: () => 0 },
@@ -323,7 +324,7 @@ describe('KorvoFXInboxCommand', () => {
   it('names no soul for a text that is no MAC and watches nothing for it', () => {
     expect(() => VennetInbox.soul('kitchen')).toThrow('not a device mac: kitchen');
     const on = vi.fn();
-    const inbox = new KorvoFXInbox({ userToken: '', gun: { on, put: () => {} }, httpBase: '' });
+    const inbox = new KorvoFXInbox({ ...realTime, userToken: '', gun: { on, put: () => {} }, httpBase: '' });
     inbox.watch('kitchen').subscribe(() => {});
     expect(on).not.toHaveBeenCalled();
   });

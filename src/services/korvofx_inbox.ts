@@ -3,7 +3,7 @@ import { Broadcast } from '../bloc/broadcast';
 import { KorvoFXLimits } from '../korvofx/korvofx_errors';
 import { KorvoFXPack, type KorvoFXKeyring } from '../korvofx/korvofx_pack';
 import { KorvoFXProgram } from '../korvofx/korvofx_program';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { Http, type HttpClient } from '../platform/http';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -200,7 +200,7 @@ export interface KorvoFXInboxOptions {
   /** The sender's Vennet user id. */
   senderId?: string;
   http?: HttpClient;
-  clock?: Clock;
+  clock: Clock;
   /** Signs every command sent; without it commands go unsigned, and receivers refuse them. */
   signer?: CommandSigner | null;
   /** The app's data keys the programs sent are sealed with. */
@@ -240,7 +240,7 @@ export class KorvoFXInbox {
     this._token = options.userToken.trim();
     this._httpBase = options.httpBase;
     this._senderId = options.senderId;
-    this._clock = options.clock ?? systemClock;
+    this._clock = options.clock;
     this._signer = options.signer ?? null;
     const client = options.http;
     this._http = new Http({ request: (req) => (client ?? notGiven('KorvoFXInbox: an HTTP client')).request(req) });

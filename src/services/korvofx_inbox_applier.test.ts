@@ -18,6 +18,8 @@ import { KorvoFXAppliedCommands, KorvoFXInboxApplier, type InboxSenderCheck } fr
 import { KorvoFXDeviceService } from './korvofx_device_service';
 import { InboxSigner, signedText } from './korvofx_inbox_signature';
 import { memoryAuth, memoryRegistryServices } from '../../test/fixtures/registry/registry_fixture';
+import { realTime } from '../../test/fixtures/real_time';
+import { localInbox } from '../../test/fixtures/korvofx_inbox';
 
 const PROGRAM = 'program { renderFrame { fill(255) } }';
 const MAC1 = 'a4cf12000001';
@@ -134,7 +136,7 @@ async function rig(options: { applied?: KorvoFXAppliedCommands } = {}): Promise<
     sims.push(sim);
   }
   const gun = new MemoryGun();
-  const inbox = new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http, keyring });
+  const inbox = localInbox(gun, { senderId: 'me', http: platform.http, keyring });
   const registry = new FakeRegistry([device(MAC1, '192.168.1.40'), device(MAC2, '192.168.1.41')]);
   const applier = new KorvoFXInboxApplier(registry, inbox, trusted, {
     deviceService: new KorvoFXDeviceService({ http: platform.http }),
@@ -302,14 +304,7 @@ describe('KorvoFXInboxApplier', () => {
     r.applier.stop();
     await r.gun.deliver(MAC1, { id: 'c-2' });
     // a new connection: a new inbox on the same client hands over the latest command at once
-    const inbox = new KorvoFXInbox({
-      userToken: '',
-      gun: r.gun,
-      httpBase: '',
-      senderId: 'me',
-      http: r.platform.http,
-      keyring,
-    });
+    const inbox = localInbox(r.gun, { senderId: 'me', http: r.platform.http, keyring });
     const again = new KorvoFXInboxApplier(r.registry, inbox, trusted, {
       deviceService: new KorvoFXDeviceService({ http: r.platform.http }),
       applied,
@@ -317,15 +312,10 @@ describe('KorvoFXInboxApplier', () => {
     cleanups.push(() => again.stop());
     again.start();
     await until(() => selected(r.sims[0]).length === 2);
-    const more = new KorvoFXInboxApplier(
-      r.registry,
-      new KorvoFXInbox({ userToken: '', gun: r.gun, httpBase: '', keyring }),
-      trusted,
-      {
-        deviceService: new KorvoFXDeviceService({ http: r.platform.http }),
-        applied,
-      },
-    );
+    const more = new KorvoFXInboxApplier(r.registry, localInbox(r.gun, { keyring }), trusted, {
+      deviceService: new KorvoFXDeviceService({ http: r.platform.http }),
+      applied,
+    });
     cleanups.push(() => more.stop());
     more.start();
     await settle();
@@ -404,7 +394,7 @@ describe('KorvoFXInboxApplier on the registry, through a real relay', () => {
       cleanups.push(() => s.close());
       s.attach(platform.lan, `192.168.1.${40 + i}`);
     });
-    const phones = [0, 1].map(() => new GunClient([relay.url], { webSocket: platform.webSocket }));
+    const phones = [0, 1].map(() => new GunClient([relay.url], { ...realTime, webSocket: platform.webSocket }));
     for (const p of phones) {
       cleanups.push(() => p.close());
       p.connect();
@@ -431,7 +421,7 @@ describe('KorvoFXInboxApplier on the registry, through a real relay', () => {
     registry.addDevice(device(MAC2, '192.168.1.41'));
     expect(registry.state.devices).toHaveLength(2);
 
-    const home = new KorvoFXInbox({ userToken: '', gun: phones[1], httpBase: '', senderId: 'me', http: platform.http });
+    const home = localInbox(phones[1], { senderId: 'me', http: platform.http });
     const applier = new KorvoFXInboxApplier(registry, home, trusted, {
       deviceService: new KorvoFXDeviceService({ http: platform.http }),
       applied: new KorvoFXAppliedCommands(),
@@ -445,10 +435,7 @@ describe('KorvoFXInboxApplier on the registry, through a real relay', () => {
     home.watch(MAC1).subscribe((c) => arrived.push(c.id));
     home.watch(MAC2).subscribe((c) => arrived.push(c.id));
 
-    const away = new KorvoFXInbox({
-      userToken: '',
-      gun: phones[0],
-      httpBase: '',
+    const away = localInbox(phones[0], {
       senderId: 'friend',
       http: platform.http,
       signer: signers.friend,

@@ -5,6 +5,7 @@ import type { AssetBundle } from '../platform/assets';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { KorvoFXInbox } from './korvofx_inbox';
 import { KorvoFXVennetEntry, KorvoFXVennetService } from './korvofx_vennet_service';
+import { realTime } from '../../test/fixtures/real_time';
 
 const PROGRAM = 'program { renderFrame { fill(255) } }';
 
@@ -103,7 +104,9 @@ describe('KorvoFXVennetService', () => {
       'vennet inbox is not attached',
     );
     const put = vi.fn();
-    service.attachInbox(new KorvoFXInbox({ userToken: '', gun: { on: () => {}, put }, httpBase: '', keyring }));
+    service.attachInbox(
+      new KorvoFXInbox({ ...realTime, userToken: '', gun: { on: () => {}, put }, httpBase: '', keyring }),
+    );
     await expect(service.sendToDevice({ mac: 'aabbccddeeff', name: 'A', source: 'program { }' })).rejects.toThrow(
       'program must define renderFrame',
     );

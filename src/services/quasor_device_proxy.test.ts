@@ -240,10 +240,10 @@ describe('QuasorLink tunnels', () => {
     s = await setup();
     await s.proxy.close();
     link = new QuasorLink({
-      server: s.rig.platform.loopbackServer,
       http: s.rig.platform.http,
-      webSocket: s.rig.platform.webSocket,
       quasorBase: () => s.rig.origin.httpBase,
+      makeProxy: () =>
+        new QuasorDeviceProxy({ server: s.rig.platform.loopbackServer, webSocket: s.rig.platform.webSocket }),
     });
   });
   afterEach(async () => {

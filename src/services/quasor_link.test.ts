@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { QuasorLink } from './quasor_link';
+import { openTunnel, tunnelLink } from '../../test/fixtures/tunnels';
 
 const MAC = 'aabbccddeeff';
 const TUNNEL = '127.0.0.1:40123';
+const LAN = '192.168.1.40';
 
 describe('QuasorLink.usableLanIp', () => {
   it.each([
@@ -44,29 +46,31 @@ describe('QuasorLink route choice', () => {
     ['off-LAN MAC without a tunnel keeps the LAN', { mark: 'off' }, '192.168.1.40', '192.168.1.40'],
     ['suppressed MAC uses only the tunnel', { tunnel: true, mark: 'suppressed' }, '192.168.1.40', TUNNEL],
     ['suppressed MAC without a tunnel has no route', { mark: 'suppressed' }, '192.168.1.40', undefined],
-  ])('%s', (_, setup, lan, host) => {
-    const link = new QuasorLink();
-    if (setup.tunnel) link.tunnelAddresses.set(MAC, TUNNEL);
+  ])('%s', async (_, setup, lan, host) => {
+    const link = tunnelLink();
+    if (setup.tunnel) await openTunnel(link, MAC, TUNNEL);
     if (setup.mark === 'on') link.markOnLan(MAC.toUpperCase());
     if (setup.mark === 'off') link.markOffLan(MAC);
     if (setup.mark === 'suppressed') {
-      link.lanSuppressedMacs.add(MAC);
+      link.suppressLan(MAC);
       link.markOffLan(MAC);
     }
     expect(link.routeAddress(MAC.toUpperCase(), lan)).toBe(host);
   });
 
-  it('markOnLan clears the off-LAN and suppressed marks; empty MACs are ignored', () => {
-    const link = new QuasorLink();
-    link.lanSuppressedMacs.add(MAC);
+  it('markOnLan clears the off-LAN and suppressed marks; empty MACs are ignored', async () => {
+    // with a tunnel open, the route shows the mark: the LAN when on it, the tunnel when off it
+    const link = tunnelLink();
+    await openTunnel(link, MAC, TUNNEL);
+    link.suppressLan(MAC);
     link.markOffLan(MAC);
     expect(link.lanSuppressed('AABBCCDDEEFF')).toBe(true);
     link.markOnLan(MAC);
-    expect([link.lanSuppressed(MAC), link.offLanMacs.has(MAC), link.onLanMacs.has(MAC)]).toEqual([false, false, true]);
+    expect([link.lanSuppressed(MAC), link.isOnLan(MAC), link.routeAddress(MAC, LAN)]).toEqual([false, true, LAN]);
     link.markOffLan(MAC);
-    expect([link.offLanMacs.has(MAC), link.onLanMacs.has(MAC)]).toEqual([true, false]);
+    expect([link.isOnLan(MAC), link.routeAddress(MAC, LAN)]).toEqual([false, TUNNEL]);
     link.markOnLan('');
     link.markOffLan('');
-    expect(link.onLanMacs.size + link.offLanMacs.size).toBe(1);
+    expect([link.isOnLan(''), link.isOnLan(MAC), link.routeAddress(MAC, LAN)]).toEqual([false, false, TUNNEL]);
   });
 });

@@ -2,13 +2,12 @@ import type { Device } from '../device/device';
 import { usableLanIp } from '../device/lan_address';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
-import type { LoopbackHttpServerFactory } from '../platform/http_server';
-import type { WebSocketClient, WebSocketConnectOptions } from '../platform/websocket';
+import type { WebSocketConnectOptions } from '../platform/websocket';
 
 /** Anything that opens a socket by URL. */
 type SocketOpener<S> = { connect(url: string, options?: WebSocketConnectOptions): Promise<S> };
 import { Logger } from '../utils/logger';
-import { QuasorDeviceProxy, scrubToken, tunnelSecretHeader } from './quasor_device_proxy';
+import { scrubToken, tunnelSecretHeader, type QuasorDeviceProxy } from './quasor_device_proxy';
 
 /** What a probe of a tunnel found: the controller, only the service, or nothing. */
 export enum TunnelProbe {
@@ -18,14 +17,16 @@ export enum TunnelProbe {
 }
 
 export interface QuasorLinkDeps {
-  server: LoopbackHttpServerFactory;
-  /** The platform's clients without the tunnel secrets; the link adds them itself. */
+  /** The platform's client without the tunnel secrets, for the probes; the link adds them itself. */
   http: HttpClient;
-  webSocket: WebSocketClient;
   /** The coordination service's current base, read when a tunnel opens. */
   quasorBase: () => string;
-  makeProxy?: () => QuasorDeviceProxy;
+  /** A new tunnel's local end. */
+  makeProxy: () => TunnelProxy;
 }
+
+/** What the link uses of a tunnel's local end. */
+export type TunnelProxy = Pick<QuasorDeviceProxy, 'secret' | 'address' | 'start' | 'close'>;
 
 function errText(e: unknown): string {
   return scrubToken(e instanceof Error ? e.message : String(e));
@@ -47,17 +48,17 @@ function hostOf(url: string): string | undefined {
  */
 export class QuasorLink {
   /** MAC → the tunnel's loopback address, "127.0.0.1:" and the port. */
-  readonly tunnelAddresses = new Map<string, string>();
-  private readonly _proxies = new Map<string, QuasorDeviceProxy>();
-  readonly aliveBoards = new Set<string>();
+  private readonly _tunnelAddresses = new Map<string, string>();
+  private readonly _proxies = new Map<string, TunnelProxy>();
+  private readonly _aliveBoards = new Set<string>();
   /** Tunnel address → the secret its proxy wants. */
   private readonly _secrets = new Map<string, string>();
   private readonly _opening = new Map<string, Promise<string | undefined>>();
 
   constructor(private readonly deps?: QuasorLinkDeps) {}
-  readonly onLanMacs = new Set<string>();
-  readonly offLanMacs = new Set<string>();
-  readonly lanSuppressedMacs = new Set<string>();
+  private readonly _onLanMacs = new Set<string>();
+  private readonly _offLanMacs = new Set<string>();
+  private readonly _lanSuppressedMacs = new Set<string>();
 
   /** The address unless it cannot be a LAN address (see `usableLanIp`). */
   static usableLanIp(ip: string | null | undefined): string | undefined {
@@ -68,10 +69,10 @@ export class QuasorLink {
   routeAddress(mac: string, lanIp: string | null | undefined): string | undefined {
     const m = mac.toLowerCase();
     const lan = QuasorLink.usableLanIp(lanIp);
-    if (this.onLanMacs.has(m)) return lan;
-    const tunnel = this.tunnelAddresses.get(m);
-    if (this.lanSuppressedMacs.has(m)) return tunnel;
-    if (this.offLanMacs.has(m)) return tunnel ?? lan;
+    if (this._onLanMacs.has(m)) return lan;
+    const tunnel = this._tunnelAddresses.get(m);
+    if (this._lanSuppressedMacs.has(m)) return tunnel;
+    if (this._offLanMacs.has(m)) return tunnel ?? lan;
     return lan ?? tunnel;
   }
 
@@ -87,41 +88,41 @@ export class QuasorLink {
   }
 
   tunnelAddressFor(mac: string): string | undefined {
-    return this.tunnelAddresses.get(mac.toLowerCase());
+    return this._tunnelAddresses.get(mac.toLowerCase());
   }
 
   lanSuppressed(mac: string): boolean {
-    return this.lanSuppressedMacs.has(mac.toLowerCase());
+    return this._lanSuppressedMacs.has(mac.toLowerCase());
   }
 
   /** The controller is not tried on the LAN until it is marked on it again. */
   suppressLan(mac: string): void {
     const m = mac.toLowerCase();
-    if (m !== '') this.lanSuppressedMacs.add(m);
+    if (m !== '') this._lanSuppressedMacs.add(m);
   }
 
   /** Whether the controller was last seen on the LAN. */
   isOnLan(mac: string): boolean {
-    return this.onLanMacs.has(mac.toLowerCase());
+    return this._onLanMacs.has(mac.toLowerCase());
   }
 
   markOnLan(mac: string): void {
     const m = mac.toLowerCase();
     if (m === '') return;
-    this.onLanMacs.add(m);
-    this.offLanMacs.delete(m);
-    this.lanSuppressedMacs.delete(m);
+    this._onLanMacs.add(m);
+    this._offLanMacs.delete(m);
+    this._lanSuppressedMacs.delete(m);
   }
 
   markOffLan(mac: string): void {
     const m = mac.toLowerCase();
     if (m === '') return;
-    this.offLanMacs.add(m);
-    this.onLanMacs.delete(m);
+    this._offLanMacs.add(m);
+    this._onLanMacs.delete(m);
   }
 
   boardAlive(mac: string): boolean {
-    return this.aliveBoards.has(mac.toLowerCase());
+    return this._aliveBoards.has(mac.toLowerCase());
   }
 
   /** The headers a request to `url` needs: the tunnel's secret when it names a tunnel address. */
@@ -174,8 +175,8 @@ export class QuasorLink {
   }
 
   private _noteBoard(mac: string, probe: TunnelProbe): void {
-    if (probe === TunnelProbe.board) this.aliveBoards.add(mac);
-    else this.aliveBoards.delete(mac);
+    if (probe === TunnelProbe.board) this._aliveBoards.add(mac);
+    else this._aliveBoards.delete(mac);
   }
 
   /** Reuses a live tunnel or opens a new one; one opening per MAC at a time. */
@@ -189,11 +190,11 @@ export class QuasorLink {
   }
 
   private async _ensureTunnel(m: string, userToken: string): Promise<string | undefined> {
-    if (this.onLanMacs.has(m)) {
+    if (this._onLanMacs.has(m)) {
       Logger.log(`QuasorLink: skip remote, ${m} on lan`);
       return undefined;
     }
-    const known = this.tunnelAddresses.get(m);
+    const known = this._tunnelAddresses.get(m);
     if (known !== undefined) {
       const probe = await this._probeTunnel(known);
       this._noteBoard(m, probe);
@@ -210,7 +211,7 @@ export class QuasorLink {
       Logger.error(`QuasorLink: no tunnel facilities for ${m}`);
       return undefined;
     }
-    const proxy = deps.makeProxy?.() ?? new QuasorDeviceProxy({ server: deps.server, webSocket: deps.webSocket });
+    const proxy = deps.makeProxy();
     try {
       Logger.log(`QuasorLink: opening doorbell live socket for ${m}`);
       const address = await proxy.start({ quasorBase: deps.quasorBase(), mac: m, userToken });
@@ -224,7 +225,7 @@ export class QuasorLink {
       }
       if (probe === TunnelProbe.quiet) Logger.log(`QuasorLink: ${m} doorbell is quiet, keeping do socket`);
       this._noteBoard(m, probe);
-      this.tunnelAddresses.set(m, address);
+      this._tunnelAddresses.set(m, address);
       this._proxies.set(m, proxy);
       Logger.log(`QuasorLink: ${m} ready at ${address}`);
       return address;
@@ -241,10 +242,10 @@ export class QuasorLink {
   async dropTunnel(mac: string): Promise<void> {
     const m = mac.toLowerCase();
     const proxy = this._proxies.get(m);
-    const address = this.tunnelAddresses.get(m);
+    const address = this._tunnelAddresses.get(m);
     this._proxies.delete(m);
-    this.tunnelAddresses.delete(m);
-    this.aliveBoards.delete(m);
+    this._tunnelAddresses.delete(m);
+    this._aliveBoards.delete(m);
     if (address !== undefined) this._secrets.delete(address);
     if (proxy !== undefined) {
       await proxy.close().catch(() => undefined);
@@ -254,6 +255,6 @@ export class QuasorLink {
 
   /** Closes every tunnel (the app is paused); the next repair pass opens them again. */
   async dropAllTunnels(): Promise<void> {
-    for (const m of [...this.tunnelAddresses.keys()]) await this.dropTunnel(m);
+    for (const m of [...this._tunnelAddresses.keys()]) await this.dropTunnel(m);
   }
 }

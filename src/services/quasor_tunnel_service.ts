@@ -2,7 +2,7 @@ import { Http, HttpError, type HttpClient, type HttpResponse } from '../platform
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { macHexDigits, normalizeMac } from '../utils/mac_address';
-import { fixedOrigin, type OriginBase } from './quasor_origin';
+import type { OriginBase } from './quasor_origin';
 import { defaultQuasorSettings, type QuasorSettingsValues } from './quasor_settings';
 
 /** The service refused the account's token (401). */
@@ -73,10 +73,10 @@ const belowFiveHundred = (s: number) => s < 500;
 export class QuasorTunnelService {
   private readonly _http: Http;
 
-  /** The origin is the elected one in the app; a fixed cloud base where none is given. */
+  /** The origin is the elected one in the app. */
   constructor(
     client: HttpClient,
-    private readonly origin: OriginBase = fixedOrigin(defaultQuasorSettings.cloudOrigin),
+    private readonly origin: OriginBase,
     private readonly settings: QuasorSettingsValues = defaultQuasorSettings,
   ) {
     this._http = new Http(client, { connectTimeoutMs: CONNECT_LIMIT_MS });
@@ -307,7 +307,10 @@ export class QuasorTunnelService {
   }
 
   /** Null when the bulk call gave no usable answer, so the caller claims one by one. */
-  private async _registerDevicesBulk(entries: readonly ChainEntry[], userToken: string): Promise<DeviceChainResult[] | null> {
+  private async _registerDevicesBulk(
+    entries: readonly ChainEntry[],
+    userToken: string,
+  ): Promise<DeviceChainResult[] | null> {
     const body = { devices: entries.map((e) => QuasorTunnelService.deviceChainBody(e.mac, e.name, e.token)) };
     let res: HttpResponse;
     try {

@@ -90,7 +90,8 @@ export interface StateBackupDeps {
   files: FileSystem;
   share?: ShareSheet;
   fileDialogs?: FileDialogs;
-  now?: () => Date;
+  /** Stamps backups and names their files. */
+  now: () => Date;
 }
 
 /**
@@ -101,7 +102,7 @@ export class StateBackupService {
   constructor(private readonly deps: StateBackupDeps) {}
 
   private _now(): Date {
-    return this.deps.now?.() ?? new Date();
+    return this.deps.now();
   }
 
   createBackup(sections: {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Device } from '../device/device';
-import { QuasorLink } from './quasor_link';
 import { WifiChange } from './wifi_change';
+import { openTunnel, tunnelLink } from '../../test/fixtures/tunnels';
 
 const MAC = 'aabbccddeeff';
 
@@ -9,10 +9,10 @@ function device(fields: ConstructorParameters<typeof Device>[3] = {}, online = t
   return new Device(mac, online, [], fields);
 }
 
-let link = new QuasorLink();
+let link = tunnelLink();
 
 afterEach(() => {
-  link = new QuasorLink();
+  link = tunnelLink();
 });
 
 describe('WifiChange.commandHosts', () => {
@@ -45,14 +45,14 @@ describe('WifiChange.commandHosts', () => {
     ['URL-shaped and blank candidates', { lanIp: 'http://192.168.1.40/json', infoIp: '   ' }, {}, ['192.168.1.40']],
     ['LAN then tunnel', { lanIp: '192.168.1.40' }, { tunnel: '127.0.0.1:5001' }, ['192.168.1.40', '127.0.0.1:5001']],
     ['no address at all', {}, {}, []],
-  ])('%s', (_name, fields, { tunnel, suppressed, ap }, hosts) => {
-    if (tunnel) link.tunnelAddresses.set(MAC, tunnel);
-    if (suppressed) link.lanSuppressedMacs.add(MAC);
+  ])('%s', async (_name, fields, { tunnel, suppressed, ap }, hosts) => {
+    if (tunnel) await openTunnel(link, MAC, tunnel);
+    if (suppressed) link.suppressLan(MAC);
     expect(WifiChange.commandHosts(device(fields), ap ?? false, link)).toEqual(hosts);
   });
 
   it('canPushUpdate is false without hosts unless the record sits on its access point', () => {
-    link.lanSuppressedMacs.add(MAC);
+    link.suppressLan(MAC);
     expect(WifiChange.canPushUpdate(device({ lanIp: '192.168.1.40' }), false, link)).toBe(false);
     expect(WifiChange.canPushUpdate(device({ lanIp: '192.168.4.1' }), false, link)).toBe(true);
   });

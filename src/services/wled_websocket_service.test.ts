@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../../test/peers/wled_sim';
 import { Device, type DeviceClearable } from '../device/device';
 import type { Clock } from '../platform/clock';
+import type { WebSocketClient, WebSocketConnection } from '../platform/websocket';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { QuasorLink } from './quasor_link';
 import { WledWebSocketService, type WsRttUpdate, type WsStateUpdate } from './wled_websocket_service';
@@ -36,6 +37,8 @@ interface Rig {
   device: Device;
   states: WsStateUpdate[];
   rtts: WsRttUpdate[];
+  /** The platform's connections the service opened, newest last. */
+  opened: WebSocketConnection[];
 }
 
 async function rig(options: { deviceMac?: string; address?: string } = {}): Promise<Rig> {
@@ -45,7 +48,15 @@ async function rig(options: { deviceMac?: string; address?: string } = {}): Prom
   cleanups.push(() => sim.close());
   const address = options.address ?? '192.168.1.40';
   sim.attach(platform.lan, address);
-  const service = new WledWebSocketService({ client: platform.webSocket, clock, routes: new QuasorLink() });
+  const opened: WebSocketConnection[] = [];
+  const client: WebSocketClient = {
+    connect: async (url, o) => {
+      const c = await platform.webSocket.connect(url, o);
+      opened.push(c);
+      return c;
+    },
+  };
+  const service = new WledWebSocketService({ client, clock, routes: new QuasorLink() });
   cleanups.push(() => service.dispose());
   const device = new Device(options.deviceMac ?? sim.mac, true, [], {
     lanIp: address,
@@ -56,7 +67,7 @@ async function rig(options: { deviceMac?: string; address?: string } = {}): Prom
   const rtts: WsRttUpdate[] = [];
   service.stateUpdates.subscribe((u) => states.push(u));
   service.rttUpdates.subscribe((u) => rtts.push(u));
-  return { platform, clock, service, sim, device, states, rtts };
+  return { platform, clock, service, sim, device, states, rtts, opened };
 }
 
 async function firstMessage(r: Rig): Promise<void> {
@@ -185,8 +196,10 @@ describe('WledWebSocketService messages', () => {
 
   /** Feeds one frame as if the controller had sent it. */
   function receive(r: Rig, frame: unknown): void {
-    const channel = r.service.channels.get(r.sim.mac) as unknown as { _inner: { messages: { add(v: unknown): void } } };
-    channel._inner.messages.add(frame);
+    const connection = r.opened.at(-1);
+    if (connection === undefined) throw new Error('no socket was opened');
+    // a binary frame is handed on as it came, though the connection's type says text
+    connection.messages.add(frame as string);
   }
 
   it('answers a ping with its round trip and rssi, and the same message as a state', async () => {

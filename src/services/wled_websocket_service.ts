@@ -2,7 +2,7 @@ import { normalizeMac } from '../utils/mac_address';
 import type { QuasorLink } from './quasor_link';
 import { Broadcast } from '../bloc/broadcast';
 import type { Device } from '../device/device';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { InlineJsonSockets, type JsonFrame, type JsonSocket, type JsonSocketClient } from '../platform/json_sockets';
 import type { WebSocketClient } from '../platform/websocket';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
@@ -42,7 +42,7 @@ export interface WledWebSocketServiceOptions {
   client?: WebSocketClient;
   /** The route table that picks each controller's host. */
   routes: QuasorLink;
-  clock?: Clock;
+  clock: Clock;
 }
 
 /** Reads info.wifi.rssi; a level that is there but not an object (or a non-integer rssi) is an error. */
@@ -78,7 +78,7 @@ export class WledWebSocketService {
   private readonly _generation = new Map<string, number>();
   private readonly _hosts = new Map<string, string>();
   private readonly _sockets?: JsonSocketClient;
-  private readonly _clock?: Clock;
+  private readonly _clock: Clock;
   private readonly _routes: QuasorLink;
 
   constructor(options: WledWebSocketServiceOptions) {
@@ -104,7 +104,7 @@ export class WledWebSocketService {
   }
 
   private _nowUs(): number {
-    return (this._clock ?? systemClock).monotonicMicros();
+    return this._clock.monotonicMicros();
   }
 
   /** The host the open socket of the MAC was opened on. */

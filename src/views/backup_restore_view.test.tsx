@@ -47,7 +47,13 @@ async function tab(controllers?: Device[], prepare?: (platform: ReturnType<typeo
   const h = await backupHolders(cleanups, platform, controllers);
   const share = new RecordingShareSheet();
   const fileDialogs = new RecordingFileDialogs();
-  const deps: BackupPlatform = { files: platform.files, http: platform.http, share, fileDialogs };
+  const deps: BackupPlatform = {
+    files: platform.files,
+    http: platform.http,
+    share,
+    fileDialogs,
+    now: () => new Date(platform.clock.nowMs()),
+  };
   render(
     <>
       <BackupRestoreView devicesCubit={h.devices} effectsCubit={h.effects} hotKeyCubit={h.hotkeys} platform={deps} />

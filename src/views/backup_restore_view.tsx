@@ -66,7 +66,8 @@ export interface BackupPlatform {
   /** Compresses QR texts off the UI thread; on the UI thread without one. */
   worker?: BackgroundWorker;
   scanner?: ScannerOptions;
-  now?: () => Date;
+  /** Stamps backups and names their files. */
+  now: () => Date;
 }
 
 export interface BackupRestoreViewProps {
@@ -97,6 +98,7 @@ function installedPlatform(p: () => Platform): BackupPlatform {
     get worker() {
       return p().worker;
     },
+    now: () => new Date(p().clock.nowMs()),
   };
 }
 
@@ -190,7 +192,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
           get fileDialogs() {
             return deps.fileDialogs;
           },
-          now: deps.now,
+          now: () => deps.now(),
         }),
       ),
   );

@@ -9,6 +9,7 @@ import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import { GroupSelectionBody, iconGridColumns, IconPickerBody, qrSquareSide } from './hotkey_config_view';
 import { HotKeyEditorState, type EditorDevices, type EditorEffects } from './hotkey_editor_state';
 import { loadIconVocabulary } from '../hotkey/icon_vocabulary';
+import { realTime } from '../../test/fixtures/real_time';
 
 // the icon table loads with the first icon or the editor; these tests read it at once
 beforeAll(() => loadIconVocabulary());
@@ -18,14 +19,11 @@ afterEach(() => cleanup());
 function editor() {
   const store = new HotKeyCubit(
     { applyHotkeyValues: () => Promise.resolve() },
-    {
-      store: new MemoryStateStore(),
-      microphone: new ScriptedMicrophone(),
-    },
+    { ...realTime, store: new MemoryStateStore(), microphone: new ScriptedMicrophone() },
   );
   return new HotKeyEditorState({
     hotKeyCubit: store,
-    devicesCubit: {} as EditorDevices,
+    devicesCubit: { ...realTime } as unknown as EditorDevices,
     effectsCubit: {} as EditorEffects,
     hotkey: new HotKey({ name: 'x', id: 'h', color: 0xffff0000, mapping: [], position: new GridPosition(0, 1) }),
     close: () => {},

@@ -12,6 +12,7 @@ import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import type { Seg } from '../seg/seg';
 import { HotKeyEditorState, type EditorDevices, type EditorEffects } from './hotkey_editor_state';
 import { loadIconVocabulary } from '../hotkey/icon_vocabulary';
+import { realTime } from '../../test/fixtures/real_time';
 
 // the icon table loads with the first icon or the editor; these tests read it at once
 beforeAll(() => loadIconVocabulary());
@@ -51,12 +52,17 @@ function rig(given: HotKey, { stored = false } = {}) {
     getAllSegments: () => segs,
     getDeviceByGroupNames: vi.fn((g: readonly string[]) => (g.length > 0 ? { infoMac: 'aa' } : null)),
     savePreset0AndUpdateConfig: vi.fn(() => Promise.resolve(true)),
+    random: new SeededRandom(3),
   } as unknown as EditorDevices & {
     applyHotkeyValues: Mock<() => Promise<void>>;
     savePreset0AndUpdateConfig: Mock<() => Promise<boolean>>;
   };
   const effects = {} as EditorEffects;
-  const store = new HotKeyCubit(devices, { store: new MemoryStateStore(), microphone: new ScriptedMicrophone() });
+  const store = new HotKeyCubit(devices, {
+    ...realTime,
+    store: new MemoryStateStore(),
+    microphone: new ScriptedMicrophone(),
+  });
   if (stored) store.addHotKey(given);
   const sync = vi.spyOn(store, 'syncEditorHotKey');
   const opened: EffectWidgetParams[] = [];
@@ -68,7 +74,6 @@ function rig(given: HotKey, { stored = false } = {}) {
     hotkey: given,
     close,
     openEffectEditor: (p) => opened.push(p),
-    random: new SeededRandom(3),
   });
   const stored1 = () => store.state.hotkeys.find((h) => h.id === given.id);
   return { editor, store, devices, sync, opened, close, stored: stored1 };

@@ -6,7 +6,7 @@ import type { EffectWidgetValues } from '../effect/effect_widget_values';
 import { effectToIconsMap, FontAwesomeIconsCollection } from '../hotkey/font_awesome_icons';
 import { HotKey, HotKeyMapping, type HotKeyMappingFields } from '../hotkey/hotkey';
 import { hotkeyQrJson } from '../hotkey/hotkey_qr';
-import { mathRandom, type RandomSource } from '../platform/clock';
+import type { RandomSource } from '../platform/clock';
 import type { Seg } from '../seg/seg';
 import { Logger } from '../utils/logger';
 import { Versioned } from '../utils/versioned';
@@ -40,7 +40,6 @@ export interface HotKeyEditorDeps {
   /** Opens the effect editor; the full-screen page by default. */
   openEffectEditor: (params: EffectWidgetParams) => void;
   iconDeck?: { getNextIcon(): string };
-  random?: RandomSource;
 }
 
 export type TransitionField = 'transitionMode' | 'transitionTime' | 'blendMode';
@@ -97,7 +96,7 @@ export class HotKeyEditorState extends Versioned {
     });
     this.nameText = this.current.name;
     this.showIconControls = given.useIcon;
-    this._random = deps.random ?? mathRandom;
+    this._random = deps.devicesCubit.random;
   }
 
   // ---- for the screen

@@ -6,6 +6,7 @@ import type { Microphone } from '../platform/audio';
 import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import { HotKeyGenieSettings, paint, sliderOfThreshold } from './hotkey_genie_settings';
+import { realTime } from '../../test/fixtures/real_time';
 
 afterEach(() => {
   cleanup();
@@ -16,10 +17,7 @@ afterEach(() => {
 function open(microphone: Microphone = new ScriptedMicrophone()) {
   const store = new HotKeyCubit(
     { applyHotkeyValues: () => Promise.resolve() },
-    {
-      store: new MemoryStateStore(),
-      microphone,
-    },
+    { ...realTime, store: new MemoryStateStore(), microphone },
   );
   store.updateSensitivity(0.5);
   store.updatePaletteSensitivity(0.4);

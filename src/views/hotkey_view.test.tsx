@@ -12,6 +12,7 @@ import { HotKey, HotKeyMapping } from '../hotkey/hotkey';
 import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import { countdownText, getRandomColor, HotKeyWidget } from './hotkey_view';
+import { realTime } from '../../test/fixtures/real_time';
 
 const values = () =>
   new EffectWidgetValues({
@@ -42,6 +43,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   registry.applyHotkeyValues.mockClear();
   store = new HotKeyCubit(registry, {
+    ...realTime,
     store: new MemoryStateStore(),
     microphone: new ScriptedMicrophone(),
   });

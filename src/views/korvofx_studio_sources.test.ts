@@ -18,6 +18,8 @@ import { KorvoFXAppliedCommands, KorvoFXInboxApplier } from '../services/korvofx
 import { KorvoFXVennetEntry } from '../services/korvofx_vennet_service';
 import { KorvoFXStudioModel } from './korvofx_studio_model';
 import { isoMicros, KorvoFXStudioSources, stripTxt, type StudioRegistry } from './korvofx_studio_sources';
+import { realTime } from '../../test/fixtures/real_time';
+import { localInbox } from '../../test/fixtures/korvofx_inbox';
 
 const PROGRAM = 'program { renderLed { setPixelColor(index, colorWheel(index)) } }';
 const OTHER = 'program { renderFrame { fill(255) } }';
@@ -366,9 +368,7 @@ describe('sending to a controller', () => {
     const platform = createTestPlatform();
     const sims = await fleet(platform, ['0.15.0', '0.15.0']);
     const gun = new MemoryGun();
-    const box = inbox
-      ? new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http, keyring: KEYS })
-      : null;
+    const box = inbox ? localInbox(gun, { senderId: 'me', http: platform.http, keyring: KEYS }) : null;
     const r = rig({
       platform,
       inbox: box,
@@ -404,14 +404,7 @@ describe('sending to a controller', () => {
     const platform = createTestPlatform();
     const sims = await fleet(platform, ['0.15.0', '16.0.0']);
     const gun = new MemoryGun();
-    const box = new KorvoFXInbox({
-      userToken: '',
-      gun,
-      httpBase: '',
-      senderId: 'me',
-      http: platform.http,
-      keyring: KEYS,
-    });
+    const box = localInbox(gun, { senderId: 'me', http: platform.http, keyring: KEYS });
     const r = rig({
       platform,
       inbox: box,
@@ -460,10 +453,7 @@ describe('sending to a controller', () => {
   it("sends through the network's current inbox after a reconnect, not the one it used before", async () => {
     const platform = createTestPlatform();
     const guns = [new MemoryGun(), new MemoryGun()];
-    const boxes = guns.map(
-      (gun) =>
-        new KorvoFXInbox({ userToken: '', gun, httpBase: '', senderId: 'me', http: platform.http, keyring: KEYS }),
-    );
+    const boxes = guns.map((gun) => localInbox(gun, { senderId: 'me', http: platform.http, keyring: KEYS }));
     let current: KorvoFXInbox | null = boxes[0];
     const r = rig({ platform });
     const sources = new KorvoFXStudioSources(r.model, {
@@ -506,14 +496,7 @@ describe('sending to a controller', () => {
 
   it('an empty name fails the inbox with its own message when there is no host', async () => {
     const platform = createTestPlatform();
-    const box = new KorvoFXInbox({
-      userToken: '',
-      gun: new MemoryGun(),
-      httpBase: '',
-      senderId: 'me',
-      http: platform.http,
-      keyring: KEYS,
-    });
+    const box = localInbox(new MemoryGun(), { senderId: 'me', http: platform.http, keyring: KEYS });
     const r = rig({ platform, inbox: box });
     r.model.setName(' ');
     r.sources.setField('target', MAC2);
@@ -540,7 +523,7 @@ describe('sending through a real relay', () => {
     cleanups.push(() => cloud.close());
     cloud.attach(platform.lan);
 
-    const phones = [0, 1].map(() => new GunClient([relay.url], { webSocket: platform.webSocket }));
+    const phones = [0, 1].map(() => new GunClient([relay.url], { ...realTime, webSocket: platform.webSocket }));
     for (const p of phones) {
       cleanups.push(() => p.close());
       p.connect();
@@ -552,14 +535,7 @@ describe('sending through a real relay', () => {
     watcher.watch(VennetInbox.soul(MAC1), 'cmd', (v) => seen.push(String(v)));
 
     const pageKey = await InboxSigner.generate();
-    const home = new KorvoFXInbox({
-      userToken: '',
-      gun: phones[1],
-      httpBase: '',
-      senderId: 'home',
-      http: platform.http,
-      keyring: KEYS,
-    });
+    const home = localInbox(phones[1], { senderId: 'home', http: platform.http, keyring: KEYS });
     const applier = new KorvoFXInboxApplier(
       new Registry({ devices: [new Device(MAC1, true, [], { lanIp: '192.168.1.40' })] }),
       home,
@@ -573,6 +549,7 @@ describe('sending through a real relay', () => {
     applier.start();
 
     const page = new KorvoFXInbox({
+      ...realTime,
       userToken: 'tok-123',
       gun: phones[0],
       httpBase: 'https://quasor.lumora.app',

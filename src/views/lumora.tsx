@@ -29,7 +29,10 @@ export function Lumora({ app }: { app: AssembledApp }) {
       ),
     [app.auth, app.devicesCubit, app.services],
   );
-  const iconDeck = useMemo(() => new LazyHolder(IconDeckCubit, () => new IconDeckCubit()), []);
+  const iconDeck = useMemo(
+    () => new LazyHolder(IconDeckCubit, () => new IconDeckCubit(app.services.random)),
+    [app.services.random],
+  );
   // the light shows and the music account: made by the editor, whose code loads on demand
   const late = useMemo(() => new LateHolders(), []);
   // the LAN dashboards look once when first asked for

@@ -18,6 +18,7 @@ import { ScriptedMicrophone } from '../../src/platform/testing/scripted_micropho
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import type { JsonMap } from '../../src/utils/json_reader';
 import { HotKeyWidget } from '../../src/views/hotkey_view';
+import { realTime } from '../fixtures/real_time';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -70,7 +71,11 @@ async function rig() {
   cleanups.push(() => registry.close());
   await registry.tokensReady();
   seed(registry, devices);
-  const hotkeys = new HotKeyCubit(registry, { store: new MemoryStateStore(), microphone: new ScriptedMicrophone() });
+  const hotkeys = new HotKeyCubit(registry, {
+    ...realTime,
+    store: new MemoryStateStore(),
+    microphone: new ScriptedMicrophone(),
+  });
   cleanups.push(() => hotkeys.close());
   return { registry, hotkeys, sims };
 }

@@ -14,6 +14,7 @@ import type { OTAService } from '../../src/services/ota_service';
 import type { JsonMap } from '../../src/utils/json_reader';
 import { firmwareImage, WledSim } from '../peers/wled_sim';
 import { memoryAuth, memoryRegistryServices, seed } from '../fixtures/registry/registry_fixture';
+import { openTunnel } from '../fixtures/tunnels';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -153,7 +154,7 @@ describe('updating one controller', () => {
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(seen.every((v) => v >= 0 && v <= 1)).toBe(true);
     // vanilla detected at once: the LAN is preferred
-    expect(registry.routes.onLanMacs.has(mac)).toBe(true);
+    expect(registry.routes.isOnLan(mac)).toBe(true);
   });
 
   it('a detected cloud flash gets its cloud settings in "/json/cfg"', async () => {
@@ -177,7 +178,7 @@ describe('updating one controller', () => {
     const detects = gets.mock.calls.filter(([r]) => r.url.endsWith('/json') && r.receiveTimeoutMs === 3000);
     expect(detects).toHaveLength(8);
     expect(registry.getDevice(mac)!.infoQuasorUsermod).toBe(false);
-    expect(registry.routes.onLanMacs.has(mac)).toBe(true);
+    expect(registry.routes.isOnLan(mac)).toBe(true);
   });
 
   it.each<[string, (r: DevicesCubit, d: Device) => Promise<unknown>, string]>([
@@ -195,8 +196,8 @@ describe('updating one controller', () => {
     [
       'a controller reached only through its tunnel',
       async (r, d) => {
-        r.routes.tunnelAddresses.set(d.infoMac, '127.0.0.1:40999');
-        r.routes.lanSuppressedMacs.add(d.infoMac);
+        await openTunnel(r.routes, d.infoMac, '127.0.0.1:40999');
+        r.routes.suppressLan(d.infoMac);
         return r.updateDeviceFirmwareOTA(d, FirmwareTier.vanilla);
       },
       'firmware update needs the LAN',

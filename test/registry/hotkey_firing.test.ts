@@ -13,6 +13,7 @@ import { MemoryStateStore } from '../../src/platform/state_store';
 import { ScriptedMicrophone } from '../../src/platform/testing/scripted_microphone';
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import type { JsonMap } from '../../src/utils/json_reader';
+import { realTime } from '../fixtures/real_time';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -52,7 +53,11 @@ async function rig() {
   cleanups.push(() => registry.close());
   await registry.tokensReady();
   seed(registry, devices);
-  const hotkeys = new HotKeyCubit(registry, { store: new MemoryStateStore(), microphone: new ScriptedMicrophone() });
+  const hotkeys = new HotKeyCubit(registry, {
+    ...realTime,
+    store: new MemoryStateStore(),
+    microphone: new ScriptedMicrophone(),
+  });
   cleanups.push(() => hotkeys.close());
   return { registry, hotkeys, sims };
 }

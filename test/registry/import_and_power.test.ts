@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Device } from '../../src/device/device';
 import { makeRegistry, seed, wled } from '../fixtures/registry/registry_fixture';
 import type { DevicesCubit } from '../../src/cubits/device_cubit';
-import { QuasorLink } from '../../src/services/quasor_link';
+import { openTunnel, tunnelLink } from '../fixtures/tunnels';
 
 const A = 'aabbccddee01';
 const B = 'aabbccddee02';
@@ -57,8 +57,8 @@ describe('importDevices', () => {
 
 describe('route table', () => {
   it('each registry asks the table it was given, so two registries never share routes', async () => {
-    const routes = new QuasorLink();
-    routes.tunnelAddresses.set(A, '127.0.0.1:41000');
+    const routes = tunnelLink();
+    await openTunnel(routes, A, '127.0.0.1:41000');
     routes.markOffLan(A);
     const { registry: tunnelled } = await makeRegistry({ routes });
     const { registry: plain } = await makeRegistry();

@@ -8,6 +8,8 @@ import { HotKey } from '../../src/hotkey/hotkey';
 import { Palette } from '../../src/palette/palette';
 import { MemoryStateStore } from '../../src/platform/state_store';
 import { ACCOUNT, connected, startWorld, type Phone, type World } from './phones';
+import { realTime } from '../fixtures/real_time';
+import { cloudOrigin } from '../fixtures/registry/registry_fixture';
 
 let world: World;
 beforeEach(async () => {
@@ -160,9 +162,11 @@ describe('the stored state', () => {
     const store = new MemoryStateStore();
     const make = () =>
       new VennetCubit(a.settings, a.auth, a.devices, a.effects, a.hotkeys, a.wifi, {
+        ...realTime,
+        origin: cloudOrigin(),
         store,
         tunnel: world.tunnel,
-        userStore: new VennetUserStore(),
+        userStore: new VennetUserStore(undefined, cloudOrigin()),
       });
     await store.write('VennetCubit', {
       userId: 'u_me',

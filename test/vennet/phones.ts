@@ -11,7 +11,7 @@ import { QuasorAuthCubit } from '../../src/cubits/quasor_auth_cubit';
 import type { VennetBridge } from '../../src/cubits/vennet/vennet_bridge';
 import { VennetCubit, VennetFriend } from '../../src/cubits/vennet_cubit';
 import { WifiConfigCubit } from '../../src/cubits/wifi_config_cubit';
-import { memoryRegistryServices } from '../fixtures/registry/registry_fixture';
+import { cloudOrigin, memoryRegistryServices } from '../fixtures/registry/registry_fixture';
 import { MemorySecureStore } from '../../src/platform/secure_store';
 import { MemoryStateStore } from '../../src/platform/state_store';
 import { createTestPlatform, type TestPlatform } from '../../src/platform/testing/test_platform';
@@ -24,6 +24,7 @@ import { CoordinationService } from '../peers/coordination_service/index';
 import { GunFrameCounter } from '../peers/gun_frame_counter';
 import { startGunRelay, type GunRelay } from '../peers/gun_relay';
 import { WledSim, type WledSimOptions } from '../peers/wled_sim/index';
+import { realTime } from '../fixtures/real_time';
 
 export const ACCOUNT = { address: 'ada@corp.example', password: 'correct horse', userId: 'u_ada', name: 'Ada' };
 
@@ -70,7 +71,7 @@ export async function startWorld(): Promise<World> {
   const shared = new MemoryStateStore();
   // the phones share one install id, as they share the first phone's platform for the cloud
   const appId = new AppId({ store: () => shared, secure: () => base.secureStore });
-  const tunnel = new QuasorTunnelService(base.http);
+  const tunnel = new QuasorTunnelService(base.http, cloudOrigin());
   const phones: Phone[] = [];
   const sims: WledSim[] = [];
 
@@ -88,7 +89,12 @@ export async function startWorld(): Promise<World> {
       const secure = new MemorySecureStore();
       const settings = new AppSettingsCubit(store);
       const effects = new EffectsCubit({ store, assets: platform.assets, palettes: new PalettesCubit({ store }) });
-      const auth = new QuasorAuthCubit(new QuasorAuthService(base), { store, secureStore: secure, appId });
+      const auth = new QuasorAuthCubit(new QuasorAuthService(base), {
+        store,
+        secureStore: secure,
+        appId,
+        origin: cloudOrigin(),
+      });
       const devices = new DevicesCubit(settings, auth, effects, {
         ...memoryRegistryServices(store, { platform, secure: new MemorySecureStore(), appId: auth.appId }),
         platform,
@@ -97,15 +103,18 @@ export async function startWorld(): Promise<World> {
         tunnel,
       });
       await devices.tokensReady();
-      const hotkeys = new HotKeyCubit(devices, { store });
+      const hotkeys = new HotKeyCubit(devices, { ...realTime, store });
       const wifi = new WifiConfigCubit(store, { secrets: secure });
       await effects.ready;
       if (options.signIn ?? true) await auth.signInWithCorp({ address: ACCOUNT.address, password: ACCOUNT.password });
       const vennet = new VennetCubit(settings, auth, devices, effects, hotkeys, wifi, {
+        clock: platform.clock,
+        random: platform.random,
+        origin: cloudOrigin(),
         platform,
         store,
         tunnel,
-        userStore: new VennetUserStore(platform.http),
+        userStore: new VennetUserStore(platform.http, cloudOrigin()),
       });
       devices.setOwnerConflictHandler((owner, name) =>
         vennet.addFriend(new VennetFriend(owner, name ?? 'friend'), { trusted: false }),

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Broadcast } from '../../bloc/broadcast';
 import { Device } from '../../device/device';
-import { QuasorLink } from '../../services/quasor_link';
 import { QuasorTunnelState, type CloudDeviceRow } from '../quasor_tunnel_cubit';
 import { ConnectivityRepair, type ConnectivityRegistry, type OriginSource, type TunnelLink } from './connectivity';
+import { openTunnel, tunnelLink } from '../../../test/fixtures/tunnels';
 
 const LAN = 'aa0000000001';
 const AWAY = 'aa0000000002';
@@ -43,7 +43,7 @@ class FakeTunnel implements TunnelLink {
 }
 
 function rig(devices: Device[], opts: { seen?: string[]; rows?: CloudDeviceRow[] } = {}) {
-  const routes = new QuasorLink();
+  const routes = tunnelLink();
   const log = { closed: [] as string[], connected: [] as string[], published: 0 };
   let gate: Promise<void> = Promise.resolve();
   let probes = 0;
@@ -124,7 +124,7 @@ describe('ConnectivityRepair passes', () => {
     const r = rig([new Device(LAN, true, [])], { seen: [LAN], rows: [row(LAN)] });
     const tunnel = new FakeTunnel();
     tunnel.state = new QuasorTunnelState({ [LAN]: '127.0.0.1:40001' });
-    r.routes.tunnelAddresses.set(LAN, '127.0.0.1:40001');
+    await openTunnel(r.routes, LAN, '127.0.0.1:40001');
     const repair = new ConnectivityRepair(r.reg);
     repair.attachTunnelCubit(tunnel, r.origin);
     await repair.rectifyConnectivity();
@@ -154,8 +154,7 @@ describe('ConnectivityRepair passes', () => {
     expect(r.reg.devices.find((d) => d.infoMac === AWAY)!.online).toBe(false);
     expect(r.log.connected).toEqual([]);
 
-    r.routes.tunnelAddresses.set(AWAY, '127.0.0.1:40002');
-    r.routes.aliveBoards.add(AWAY);
+    await openTunnel(r.routes, AWAY, '127.0.0.1:40002', { alive: true });
     tunnel.push(new QuasorTunnelState({ [AWAY]: '127.0.0.1:40002' }));
     const now = r.reg.devices.find((d) => d.infoMac === AWAY)!;
     expect(now.online).toBe(true);

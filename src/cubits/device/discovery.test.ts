@@ -12,6 +12,7 @@ import {
 } from './factory_ap';
 import * as scans from './udp_scan';
 import * as mdns from './mdns_scan';
+import { openTunnel } from '../../../test/fixtures/tunnels';
 
 function quickScans(): void {
   vi.spyOn(scans, 'discoverUdpBroadcast').mockResolvedValue(undefined);
@@ -154,15 +155,17 @@ describe('access point and Wi-Fi handoff', () => {
     expect(lab.registry.saves).toBe(1);
   });
 
-  it('drops only the access-point address of a controller and routes it off the LAN', () => {
+  it('drops only the access-point address of a controller and routes it off the LAN', async () => {
     const lab = discoveryLab();
     const lines = captureLog();
     const d = knownDevice('0000000000e2', { lanIp: '4.3.2.1', infoIp: '192.168.1.40' });
+    // with a tunnel open, a controller off the LAN is routed through it rather than its LAN address
+    await openTunnel(lab.registry.routes, d.infoMac, '127.0.0.1:40005');
     lab.registry.list = [d];
     dropStaleFactoryIps(lab.registry);
     expect([lab.registry.now(d).lanIp, lab.registry.now(d).infoIp]).toEqual([undefined, '192.168.1.40']);
     expect(lines).toContain('DevicesCubit: drop factory ip 4.3.2.1 for 0000000000e2 (not on ap subnet)');
-    expect(lab.registry.routes.offLanMacs.has(d.infoMac)).toBe(true);
+    expect(lab.registry.routes.routeAddress(d.infoMac, '192.168.1.40')).toBe('127.0.0.1:40005');
   });
 
   it('adopts the controller read at the access point, not another one with a stale access-point address', async () => {

@@ -10,6 +10,7 @@ import {
   probeLan,
   probeWledHttp,
 } from './lan_probe';
+import { openTunnel } from '../../../test/fixtures/tunnels';
 
 const tcpTo = (lab: ReturnType<typeof discoveryLab>, address: string) =>
   lab.platform.lan.log.filter((e) => e.proto === 'tcp' && e.address === address).length;
@@ -32,8 +33,8 @@ describe('LAN probe', () => {
     r.liveMacs.add(live.mac).add(tunnelled.mac);
     r.updatingMacs.add(flashing.mac);
     const link = r.routes;
-    link.tunnelAddresses.set(tunnelled.mac, '127.0.0.1:9');
-    link.lanSuppressedMacs.add(tunnelled.mac);
+    await openTunnel(link, tunnelled.mac, '127.0.0.1:9');
+    link.suppressLan(tunnelled.mac);
 
     const seen = await probeLan(r);
 
@@ -103,7 +104,7 @@ describe('online flags from the probe', () => {
       const tunnel = knownDevice('0000000000a2', { lanIp: '192.168.1.41', online: true });
       const back = knownDevice('0000000000a3', { lanIp: '192.168.1.42', online: false });
       r.list = [gone, tunnel, back];
-      r.routes.tunnelAddresses.set(tunnel.infoMac, '127.0.0.1:9');
+      await openTunnel(r.routes, tunnel.infoMac, '127.0.0.1:9');
       applyProbeOnline(r, new Set([back.infoMac]));
       expect([r.now(gone).online, r.now(back).online]).toEqual([false, true]);
       expect(r.calls).toContain(`disconnect ${gone.infoMac}`);

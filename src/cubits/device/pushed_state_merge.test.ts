@@ -4,6 +4,7 @@ import type { JsonMap } from '../../utils/json_reader';
 import { makeRegistry, pushState, replaceRecord, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 import { processWsRttUpdate, updateDeviceUpdateRtt } from './pushed_state_merge';
 import { processDeviceResponseImmediate } from './refresh';
+import { openTunnel } from '../../../test/fixtures/tunnels';
 
 const MAC = 'a4cf12000001';
 
@@ -91,8 +92,8 @@ describe('pushed state merge', () => {
     same();
     vi.advanceTimersByTime(100);
     expect(emits).not.toHaveBeenCalled();
-    registry.commands.routes.tunnelAddresses.set(MAC, '127.0.0.1:40001');
-    registry.commands.routes.lanSuppressedMacs.add(MAC);
+    await openTunnel(registry.commands.routes, MAC, '127.0.0.1:40001');
+    registry.commands.routes.suppressLan(MAC);
     same();
     vi.advanceTimersByTime(100);
     expect(emits).toHaveBeenCalledTimes(1);

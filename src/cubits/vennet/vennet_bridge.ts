@@ -6,7 +6,7 @@ import type { Device } from '../../device/device';
 import type { Effect } from '../../effect/effect';
 import type { HotKey } from '../../hotkey/hotkey';
 import type { Palette } from '../../palette/palette';
-import { systemClock, type Clock } from '../../platform/clock';
+import type { Clock, RandomSource } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import type { StateStore } from '../../platform/state_store';
 import type { AppId } from '../../services/app_id';
@@ -28,9 +28,8 @@ import type {
 } from '../../services/korvofx_inbox_applier';
 import type { InboxSigner } from '../../services/korvofx_inbox_signature';
 import type { SecureStore } from '../../platform/secure_store';
-import { fixedOrigin, type OriginBase } from '../../services/quasor_origin';
+import type { OriginBase } from '../../services/quasor_origin';
 import type { KorvoFXKeyring } from '../../korvofx/korvofx_pack';
-import { defaultQuasorSettings } from '../../services/quasor_settings';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { AuthSignedIn, type QuasorAuthState } from '../quasor_auth_cubit';
@@ -105,13 +104,15 @@ export interface VennetBridgeOptions {
   store: StateStore;
   /** The sealed state copy on the coordination service. */
   userStore: VennetUserStoreApi;
-  clock?: Clock;
+  clock: Clock;
+  /** The relay client's message ids. */
+  random: RandomSource;
   /** The per-install id; the account holder's by default. */
   appId?: AppId;
   /** Where this install's signing key lives; the platform's secure store by default. */
   secureStore?: SecureStore;
-  /** The coordination-service origin the inbox talks to; the cloud by default. */
-  origin?: OriginBase;
+  /** The coordination-service origin the inbox talks to. */
+  origin: OriginBase;
   /** The app's data keys the inbox seals programs with. */
   korvofxKeys?: KorvoFXKeyring;
 }
@@ -189,8 +190,8 @@ export class VennetBridge {
     this._options = options;
     this._appId = options.appId ?? auth.appId;
     this.relays = options.relays ?? VennetRelays.defaults;
-    this._clock = options.clock ?? options.platform?.clock ?? systemClock;
-    this._origin = options.origin ?? fixedOrigin(defaultQuasorSettings.cloudOrigin);
+    this._clock = options.clock;
+    this._origin = options.origin;
     this._userStore = options.userStore;
   }
 
@@ -391,6 +392,7 @@ export class VennetBridge {
       relays: this._options.relays,
       webSocket: platform?.webSocket,
       clock: this._clock,
+      random: this._options.random,
     });
     this._sync = sync;
     sync.start();

@@ -17,6 +17,8 @@ import { AuthSignedIn, type QuasorAuthState } from '../quasor_auth_cubit';
 import { WifiConfigCubit } from '../wifi_config_cubit';
 import { VennetBridge } from './vennet_bridge';
 import { VennetAppState } from './vennet_state_copy';
+import { realTime } from '../../../test/fixtures/real_time';
+import { cloudOrigin } from '../../../test/fixtures/registry/registry_fixture';
 
 /** The coordination service's copy, in memory: a load may be held back, a save answered with another copy. */
 class CopyStore implements VennetUserStoreApi {
@@ -74,13 +76,15 @@ async function phone(copy: CopyStore, options: { stamp?: number; hotkey?: string
     afterFirstFrame: () => {},
   });
   await devices.tokensReady();
-  const hotkeys = new HotKeyCubit(devices, { store });
+  const hotkeys = new HotKeyCubit(devices, { ...realTime, store });
   const wifi = new WifiConfigCubit(store, { secrets: new MemorySecureStore() });
   await effects.ready;
   if (options.hotkey !== undefined) {
     hotkeys.addHotKey(new HotKey({ name: options.hotkey, id: options.hotkey, color: 0xff102030, mapping: [] }));
   }
   const bridge = new VennetBridge(settings, auth, devices, effects, hotkeys, wifi, {
+    ...realTime,
+    origin: cloudOrigin(),
     relays: [],
     platform,
     store,

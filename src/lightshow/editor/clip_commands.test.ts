@@ -71,6 +71,7 @@ function editor(show: LightShow) {
       http: r.platform.http,
       lock: { acquire: async () => {}, lanIdentity: async () => null },
     },
+    player: { clock: r.platform.clock },
     frames: { afterLayout: (run) => run(), ticker: () => () => {} },
   });
   onCleanup(() => e.dispose());
@@ -221,6 +222,7 @@ describe('effects onto lanes', () => {
         http: r.platform.http,
         lock: { acquire: async () => {}, lanIdentity: async () => null },
       },
+      player: { clock: r.platform.clock },
       frames: { afterLayout: (run) => run(), ticker: () => () => {} },
       snack: (m) => snacks.push(m),
     });

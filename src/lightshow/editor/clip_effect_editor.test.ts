@@ -64,6 +64,7 @@ async function setup(lane: string, c: ShowClip) {
       songs: { wledTrackFromPath: async () => null },
       lock: { acquire: async () => {}, lanIdentity: async () => null },
     },
+    player: { clock: r.platform.clock },
     frames: { afterLayout: (run) => run(), ticker: () => () => {} },
   });
   onCleanup(() => e.dispose());

@@ -74,6 +74,7 @@ function editor(shows: LightShow[] = []) {
       songs: { wledTrackFromPath: async () => track() },
       lock: { acquire: async () => {}, lanIdentity: async () => null },
     },
+    player: { clock: r.platform.clock },
     frames: { afterLayout: (run) => run(), ticker: () => () => {} },
   });
   onCleanup(() => e.dispose());

@@ -41,7 +41,7 @@ export interface EditorOptions {
   /** How the audio-sync sender reaches the controllers. */
   sound: Omit<WledSoundSyncOptions, 'songs'> & Partial<Pick<WledSoundSyncOptions, 'songs'>>;
   spotify?: () => SpotifyPlaybackClient | null;
-  player?: LightShowPlayerOptions;
+  player: LightShowPlayerOptions;
   snack?: (message: string) => void;
   /** Frame scheduling of the navigation; the browser's animation frames by default. */
   frames?: Pick<NavHost, 'afterLayout' | 'ticker'>;

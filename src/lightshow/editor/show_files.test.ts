@@ -48,6 +48,7 @@ async function setup(show = party(), answers: boolean[] = [], choices: ('replace
       lock: { acquire: async () => {}, lanIdentity: async () => null },
     },
     player: {
+      clock: r.platform.clock,
       audioPlayer: () => {
         const p = new ScriptedAudioPlayer();
         players.push(p);

@@ -72,6 +72,7 @@ async function setup(show: LightShow, o: Setup = {}) {
       lock: { acquire: async () => {}, lanIdentity: async () => null },
     },
     player: {
+      clock: r.platform.clock,
       audioPlayer: () => {
         const p = new ScriptedAudioPlayer();
         p.durationMicros = o.durationMicros === undefined ? null : o.durationMicros;

@@ -21,7 +21,7 @@ export interface ShowMediaOptions {
   pickTrack?: () => Promise<SpotifyTrack | null>;
   spotify?: () => SpotifyPlaybackClient | null;
   /** Wall-clock milliseconds since the epoch. */
-  now?: () => number;
+  now: () => number;
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -44,7 +44,7 @@ export class ShowMedia {
   ) {}
 
   private get _now(): number {
-    return (this._o.now ?? Date.now)();
+    return this._o.now();
   }
 
   /** The toolbar's "Load music": the sheet, then the chosen kind of import. */

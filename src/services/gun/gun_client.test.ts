@@ -15,6 +15,7 @@ import {
   unwatchedCacheChars,
   type GunNode,
 } from './gun_client';
+import { realTime } from '../../../test/fixtures/real_time';
 
 const platform = createTestPlatform();
 
@@ -29,9 +30,10 @@ async function until(cond: () => boolean, ms = 5000): Promise<void> {
 
 function client(relays: string[], now?: () => number): GunClient {
   return new GunClient(relays, {
+    ...realTime,
     webSocket: platform.webSocket,
     random: new SeededRandom(7),
-    clock: now ? { nowMs: now, monotonicMicros: () => 0 } : undefined,
+    clock: now ? { nowMs: now, monotonicMicros: () => 0 } : realTime.clock,
   });
 }
 
@@ -384,6 +386,7 @@ describe('GunClient against a scripted relay', () => {
     await relay.close();
     const connects: string[] = [];
     const gun = new GunClient(['ws://127.0.0.1:1/gun?token=s3cret', 'not a url'], {
+      ...realTime,
       webSocket: {
         connect: (url) => {
           connects.push(url);
@@ -425,7 +428,7 @@ describe('GunClient.close', () => {
   it('closes a channel that opens after the close and never counts it', async () => {
     let open!: (c: WebSocketConnection) => void;
     const ws: WebSocketClient = { connect: () => new Promise((r) => (open = r)) };
-    const gun = new GunClient(['ws://relay/gun'], { webSocket: ws });
+    const gun = new GunClient(['ws://relay/gun'], { ...realTime, webSocket: ws });
     const counts: number[] = [];
     gun.connectionChanges.subscribe((n) => counts.push(n));
     gun.connect();
@@ -448,7 +451,7 @@ describe('GunClient.close', () => {
       throw new Error('broken pipe');
     };
     const conns = [a, b];
-    const gun = new GunClient(['a', 'b'], { webSocket: { connect: async () => conns.shift()! } });
+    const gun = new GunClient(['a', 'b'], { ...realTime, webSocket: { connect: async () => conns.shift()! } });
     gun.connect();
     await until(() => gun.connectedCount === 2);
     gun.put('s', { k: 1 });

@@ -1,5 +1,5 @@
 import { Broadcast } from '../../bloc/broadcast';
-import { mathRandom, systemClock, type Clock, type RandomSource } from '../../platform/clock';
+import type { Clock, RandomSource } from '../../platform/clock';
 import type { WebSocketClient, WebSocketConnection } from '../../platform/websocket';
 import { Logger } from '../../utils/logger';
 import { notGiven } from '../../utils/not_given';
@@ -26,8 +26,8 @@ export enum HamResult {
 export interface GunClientOptions {
   /** Defaults to the installed platform's client. */
   webSocket?: WebSocketClient;
-  random?: RandomSource;
-  clock?: Clock;
+  random: RandomSource;
+  clock: Clock;
 }
 
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -157,10 +157,10 @@ export class GunClient {
 
   constructor(
     readonly relays: readonly string[],
-    options: GunClientOptions = {},
+    options: GunClientOptions,
   ) {
-    this._random = options.random ?? mathRandom;
-    this._clock = options.clock ?? systemClock;
+    this._random = options.random;
+    this._clock = options.clock;
     this._webSocketOption = options.webSocket;
   }
 

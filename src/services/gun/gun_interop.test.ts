@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { gunPeer, startGunRelay, type GunPeer, type GunRelay } from '../../../test/peers/gun_relay';
 import { GunClient } from './gun_client';
+import { realTime } from '../../../test/fixtures/real_time';
 
 const platform = createTestPlatform();
 let relay: GunRelay;
@@ -30,8 +31,9 @@ async function untilReal(cond: () => boolean, ms = 10_000): Promise<void> {
 
 function ours(now?: () => number): GunClient {
   const c = new GunClient([relay.url], {
+    ...realTime,
     webSocket: platform.webSocket,
-    clock: now ? { nowMs: now, monotonicMicros: () => 0 } : undefined,
+    clock: now ? { nowMs: now, monotonicMicros: () => 0 } : realTime.clock,
   });
   clients.push(c);
   c.connect();

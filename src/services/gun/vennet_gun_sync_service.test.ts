@@ -9,6 +9,7 @@ import {
   VennetNodeDecoder,
 } from './vennet_gun_sync_service';
 import { VennetRelays, vennetMakerDomain } from './vennet_relays';
+import { realTime } from '../../../test/fixtures/real_time';
 
 const platform = createTestPlatform();
 
@@ -140,6 +141,7 @@ describe('VennetGunSyncService on a scripted relay', () => {
   beforeEach(async () => {
     relay = await RawRelay.start();
     service = new VennetGunSyncService('', 'me', {
+      ...realTime,
       relays: [relay.url],
       webSocket: platform.webSocket,
       clock: { nowMs: () => 42, monotonicMicros: () => 0 },
@@ -252,7 +254,11 @@ describe('VennetGunSyncService through a real gun relay', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const relay = await startGunRelay();
     const make = () => {
-      const s = new VennetGunSyncService('', 'user-7f3a', { relays: [relay.url], webSocket: platform.webSocket });
+      const s = new VennetGunSyncService('', 'user-7f3a', {
+        ...realTime,
+        relays: [relay.url],
+        webSocket: platform.webSocket,
+      });
       s.start();
       return s;
     };
@@ -289,6 +295,7 @@ describe('a burst of frames', () => {
       close: () => {},
     };
     const service = new VennetGunSyncService('t', 'u1', {
+      ...realTime,
       relays: [conn.url],
       webSocket: { connect: async () => conn },
     });

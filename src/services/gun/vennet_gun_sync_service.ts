@@ -1,5 +1,5 @@
 import { Broadcast, type Listener, type Unsubscribe } from '../../bloc/broadcast';
-import { systemClock, type Clock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { GunClient, type GunClientOptions, type GunNode } from './gun_client';
 import { VennetRelays } from './vennet_relays';
@@ -127,10 +127,10 @@ export class VennetGunSyncService {
   constructor(
     userToken: string,
     readonly userId: string,
-    options: VennetSyncOptions = {},
+    options: VennetSyncOptions,
   ) {
     this._gun = new GunClient(options.relays ?? VennetRelays.withToken(userToken), options);
-    this._clock = options.clock ?? systemClock;
+    this._clock = options.clock;
   }
 
   /** The client, shared with the controller inbox. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudRig, type CloudRig } from '../../../test/peers/coordination_service/rig';
 import { VennetUserStore } from './vennet_user_store';
+import { cloudOrigin } from '../../../test/fixtures/registry/registry_fixture';
 
 let rig: CloudRig;
 let token: string;
@@ -10,7 +11,7 @@ beforeEach(async () => {
   rig = await startCloudRig();
   rig.peer.addUser({ userId: 'u_ada' });
   token = rig.peer.issueToken('u_ada');
-  store = new VennetUserStore(rig.platform.http);
+  store = new VennetUserStore(rig.platform.http, cloudOrigin());
 });
 afterEach(async () => {
   await rig.close();

@@ -2,8 +2,7 @@ import { base64Decode } from '../../korvofx/korvofx_pack';
 import { Http, type HttpClient, type HttpResponse } from '../../platform/http';
 import { isJsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
-import { fixedOrigin, type OriginBase } from '../quasor_origin';
-import { defaultQuasorSettings } from '../quasor_settings';
+import type { OriginBase } from '../quasor_origin';
 import { notGiven } from '../../utils/not_given';
 
 /** The account's sealed copy as the coordination service holds it, with the key that opens it. */
@@ -35,8 +34,8 @@ function atOf(v: unknown): number | null {
 /** The user key and the sealed state copy at "/v1/user/key" and "/v1/user/state". */
 export class VennetUserStore implements VennetUserStoreApi {
   constructor(
-    private readonly client?: HttpClient,
-    private readonly origin: OriginBase = fixedOrigin(defaultQuasorSettings.cloudOrigin),
+    private readonly client: HttpClient | undefined,
+    private readonly origin: OriginBase,
   ) {}
 
   private _http(): Http {
