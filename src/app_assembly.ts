@@ -31,6 +31,7 @@ import { QuasorTunnelService } from './services/quasor_tunnel_service';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { WledConfigService } from './services/wled_config_service';
 import { VennetUserStore } from './services/gun/vennet_user_store';
+import { afterFirstFrame } from './utils/first_frame';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
@@ -295,7 +296,10 @@ function startVennet(
     const shown = name === undefined || name === null || name === '' ? 'friend' : name;
     vennet.addFriend(new VennetFriend(ownerUserId, shown), { trusted: false });
   });
-  void vennet.start().catch((e: unknown) => Logger.error(`VennetCubit: ${errText(e)}`));
+  // its code loads once the first page is drawn
+  void afterFirstFrame()
+    .then(() => vennet.start())
+    .catch((e: unknown) => Logger.error(`VennetCubit: ${errText(e)}`));
   after();
   return vennet;
 }

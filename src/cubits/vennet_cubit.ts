@@ -12,11 +12,11 @@ import type { DevicesCubit } from './device_cubit';
 import type { EffectsCubit } from './effects_cubit';
 import type { HotKeyCubit } from './hotkeys_cubit';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
-import { VennetBridge, VennetCounts, VennetFriend, type VennetBridgeOptions } from './vennet/vennet_bridge';
+import type { VennetBridge, VennetBridgeOptions } from './vennet/vennet_bridge';
+import { VennetCounts, VennetFriend } from './vennet/vennet_friend';
 import type { WifiConfigCubit } from './wifi_config_cubit';
 
-export { VennetFriend } from './vennet/vennet_bridge';
-export { VennetCounts } from './vennet/vennet_bridge';
+export { VennetCounts, VennetFriend } from './vennet/vennet_friend';
 
 interface VennetFields {
   userId: string;
@@ -118,8 +118,11 @@ function textOf(v: unknown): string {
 /** The sharing network's holder: identity, friends, the open friend's items and what the screen tells the user. */
 export class VennetCubit extends HydratedCubit<VennetState> {
   readonly storageKey = 'VennetCubit';
-  readonly bridge: VennetBridge;
   private readonly _tunnel: VennetTunnel;
+  private readonly _options: VennetCubitOptions;
+  // the link's code loads with the start or the first operation that needs it
+  private _bridge: VennetBridge | null = null;
+  private _bridgeLoad: Promise<VennetBridge> | null = null;
   private _bridgeSubs: Unsubscribe[] = [];
   private _friendSubs: Unsubscribe[] = [];
   private _linking: Promise<void> | null = null;
@@ -134,19 +137,46 @@ export class VennetCubit extends HydratedCubit<VennetState> {
     options: VennetCubitOptions,
   ) {
     super(new VennetState(), options.store);
-    this.bridge = new VennetBridge(settings, auth, devices, effects, hotkeys, wifi, options);
+    this._options = options;
     this._tunnel = options.tunnel;
     this.hydrate();
   }
 
+  /** The sharing network's link; only once `loadBridge` has resolved. */
+  get bridge(): VennetBridge {
+    if (this._bridge === null) throw new Error('vennet bridge not loaded yet');
+    return this._bridge;
+  }
+
+  /** Loads the link's code and builds the link, once. */
+  loadBridge(): Promise<VennetBridge> {
+    this._bridgeLoad ??= import('./vennet/vennet_bridge').then(({ VennetBridge }) => {
+      const bridge = new VennetBridge(
+        this.settings,
+        this.auth,
+        this.devices,
+        this.effects,
+        this.hotkeys,
+        this.wifi,
+        this._options,
+      );
+      this._bridge = bridge;
+      if (this.isClosed) bridge.stop();
+      return bridge;
+    });
+    return this._bridgeLoad;
+  }
+
   /** The device inbox of the current network connection; none until the bridge is connected. */
   get inbox(): KorvoFXInbox | null {
-    return this.bridge.inbox;
+    return this._bridge?.inbox ?? null;
   }
 
   get invite(): VennetInvite {
-    const own = this.bridge.invite();
-    return own.userId !== '' ? own : new VennetInvite(this.state.userId, this.state.displayName);
+    const own = this._bridge?.invite();
+    return own !== undefined && own.userId !== ''
+      ? own
+      : new VennetInvite(this.state.userId, this.state.displayName);
   }
 
   private _publish(p: Parameters<VennetState['copyWith']>[0]): void {
@@ -156,33 +186,41 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   // ---- start
 
   async start(): Promise<void> {
+    let bridge: VennetBridge;
+    try {
+      bridge = await this.loadBridge();
+    } catch (e) {
+      Logger.warning(`vennet cubit: start failed: ${errText(e)}`);
+      this._publish({ started: true, error: errText(e) });
+      return;
+    }
     if (this.state.userId === '') {
       try {
-        this._publish({ userId: await this.bridge.localId() });
+        this._publish({ userId: await bridge.localId() });
       } catch (e) {
         Logger.debug(`vennet cubit: local id unavailable: ${errText(e)}`);
       }
     }
     try {
-      await this.bridge.start();
+      await bridge.start();
       if (this.isClosed) return;
       for (const off of this._bridgeSubs.splice(0)) off();
       this._bridgeSubs.push(
-        this.bridge.peerChanges.subscribe((peers) => this._publish({ peers, clearError: true })),
-        this.bridge.friendChanges.subscribe((list) => this._mergeRemoteFriends(list)),
-        this.bridge.countChanges.subscribe((counts) => this._publish({ counts })),
+        bridge.peerChanges.subscribe((peers) => this._publish({ peers, clearError: true })),
+        bridge.friendChanges.subscribe((list) => this._mergeRemoteFriends(list)),
+        bridge.countChanges.subscribe((counts) => this._publish({ counts })),
         this.auth.subscribe((s) => {
           if (s instanceof AuthSignedIn && s.userToken !== '') void this.linkPendingFriends().catch(() => undefined);
         }),
       );
-      this.bridge.seedFriends(this.state.friends);
+      bridge.seedFriends(this.state.friends);
       void this.syncQuasorFriends();
       this._publish({
-        userId: this.bridge.userId ?? this.state.userId,
-        displayName: this.bridge.displayName,
+        userId: bridge.userId ?? this.state.userId,
+        displayName: bridge.displayName,
         started: true,
-        peers: this.bridge.connectedCount,
-        relays: this.bridge.relayUrls,
+        peers: bridge.connectedCount,
+        relays: bridge.relayUrls,
         counts: new VennetCounts(
           this.effects.customPalettes.length,
           this.hotkeys.state.hotkeys.length,
@@ -192,22 +230,25 @@ export class VennetCubit extends HydratedCubit<VennetState> {
       });
     } catch (e) {
       Logger.warning(`vennet cubit: start failed: ${errText(e)}`);
-      this._publish({ userId: this.bridge.userId ?? this.state.userId, started: true, error: errText(e) });
+      this._publish({ userId: bridge.userId ?? this.state.userId, started: true, error: errText(e) });
     }
   }
 
   syncStoredState(): Promise<void> {
-    return this.bridge.syncOnOpen();
+    if (this._bridge !== null) return this._bridge.syncOnOpen();
+    return this.loadBridge().then((b) => b.syncOnOpen());
   }
 
+  /** Sends a pending copy now; a link never loaded has none. */
   flushStoredState(): Promise<void> {
-    return this.bridge.flushState();
+    if (this._bridge !== null) return this._bridge.flushState();
+    return this._bridgeLoad === null ? Promise.resolve() : this._bridgeLoad.then((b) => b.flushState());
   }
 
   /** An empty list from the network never wipes the phone's friends: they are published again instead. */
   private _mergeRemoteFriends(list: readonly VennetFriend[]): void {
     if (list.length === 0) {
-      if (this.state.friends.length > 0) this.bridge.seedFriends(this.state.friends);
+      if (this.state.friends.length > 0) this._bridge?.seedFriends(this.state.friends);
       return;
     }
     const byId = new Map<string, VennetFriend>();
@@ -245,7 +286,8 @@ export class VennetCubit extends HydratedCubit<VennetState> {
     if (options.unproven === true)
       notice += " — their invite is from an older app: their effects won't run on your lights";
     this._publish({ friends, pendingIds, clearError: true, notice });
-    this.bridge.addFriend(friend, { trusted: options.trusted });
+    // a link not loaded yet is not connected either: its start publishes the friends in the state
+    this._bridge?.addFriend(friend, { trusted: options.trusted });
     if (push) void this.linkPendingFriends().catch(() => undefined);
   }
 
@@ -256,10 +298,11 @@ export class VennetCubit extends HydratedCubit<VennetState> {
     const scan = VennetScan.parse(text.trim().replace(ZERO_WIDTH, ''));
     if (scan.invite !== undefined) {
       const { userId, name, key } = scan.invite;
+      const bridge = await this.loadBridge();
       // an invite of an older app makes a friend whose effects cannot be proven to be theirs
-      const unproven = key === undefined && !this.bridge.hasSenderKey(userId);
+      const unproven = key === undefined && !bridge.hasSenderKey(userId);
       this.addFriend(new VennetFriend(userId, name), { unproven });
-      if (key !== undefined && !this._isOwnId(userId)) this.bridge.bindSenderKey(userId, key);
+      if (key !== undefined && !this._isOwnId(userId)) bridge.bindSenderKey(userId, key);
     } else if (scan.mac !== undefined) {
       await this.addFriendFromDevice(scan.mac, scan.name);
     } else {
@@ -362,7 +405,12 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   // ---- the friend list and a friend's items
 
   removeFriend(id: string): void {
-    this.bridge.removeFriend(id);
+    // the friend's signing key is forgotten too, so a link not loaded yet is loaded for it
+    if (this._bridge !== null) this._bridge.removeFriend(id);
+    else
+      void this.loadBridge()
+        .then((b) => b.removeFriend(id))
+        .catch((e: unknown) => Logger.warning(`vennet cubit: remove friend failed: ${errText(e)}`));
     const friends = this.state.friends.filter((f) => f.id !== id);
     const pendingIds = new Set(this.state.pendingIds);
     pendingIds.delete(id);
@@ -382,11 +430,14 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   selectFriend(id: string): void {
     this._cancelFriendSubs();
     this._publish({ selectedFriendId: id, friendPalettes: NO_ITEMS, friendHotkeys: NO_ITEMS, clearError: true });
+    // a link not loaded yet is not connected: nothing to watch, as before its connection
+    const bridge = this._bridge;
+    if (bridge === null) return;
     this._friendSubs.push(
-      this.bridge.watchFriend(id, 'palettes').subscribe((c) => {
+      bridge.watchFriend(id, 'palettes').subscribe((c) => {
         if (this.state.selectedFriendId === id) this._publish({ friendPalettes: new Map(c.items) });
       }),
-      this.bridge.watchFriend(id, 'hotkeys').subscribe((c) => {
+      bridge.watchFriend(id, 'hotkeys').subscribe((c) => {
         if (this.state.selectedFriendId === id) this._publish({ friendHotkeys: new Map(c.items) });
       }),
     );
@@ -456,7 +507,7 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   override async close(): Promise<void> {
     this._cancelFriendSubs();
     for (const off of this._bridgeSubs.splice(0)) off();
-    this.bridge.stop();
+    this._bridge?.stop();
     await super.close();
   }
 

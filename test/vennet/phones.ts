@@ -120,7 +120,7 @@ export async function startWorld(): Promise<World> {
         hotkeys,
         wifi,
         vennet,
-        bridge: vennet.bridge,
+        bridge: await vennet.loadBridge(),
         async close() {
           await vennet.close();
           await hotkeys.close();
