@@ -15,7 +15,6 @@ import { DeviceTokenVault } from './device/device_token_vault';
 import { AppId } from './services/app_id';
 import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
-import { authenticateWithoutWebView, QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
 import { DEFAULT_DASHBOARD_SETTINGS, type DashboardSettings } from './constants/dashboard_settings';
 import { defaultFirmwareSettings } from './constants/firmware_settings';
@@ -352,7 +351,11 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     [before, after] = threeLines('QuasorAuthCubit');
     before();
     const authHolder = new QuasorAuthCubit(
-      new QuasorAuthService(opts.platform, services.quasorSettings, authenticateWithoutWebView),
+      // the sign-in client's code loads once the first page is drawn
+      () =>
+        afterFirstFrame()
+          .then(() => import('./services/quasor_auth_service'))
+          .then((m) => new m.QuasorAuthService(opts.platform, services.quasorSettings, m.authenticateWithoutWebView)),
       {
         origin: services.origin,
         appId: services.appId,
