@@ -8,7 +8,8 @@ import type { WebSocketClient, WebSocketConnectOptions } from '../platform/webso
 /** Anything that opens a socket by URL. */
 type SocketOpener<S> = { connect(url: string, options?: WebSocketConnectOptions): Promise<S> };
 import { Logger } from '../utils/logger';
-import { QuasorDeviceProxy, scrubToken, tunnelSecretHeader } from './quasor_device_proxy';
+import type { QuasorDeviceProxy } from './quasor_device_proxy';
+import { scrubToken, tunnelSecretHeader } from './tunnel_secret';
 
 /** What a probe of a tunnel found: the controller, only the service, or nothing. */
 export enum TunnelProbe {
@@ -210,7 +211,19 @@ export class QuasorLink {
       Logger.error(`QuasorLink: no tunnel facilities for ${m}`);
       return undefined;
     }
-    const proxy = deps.makeProxy?.() ?? new QuasorDeviceProxy({ server: deps.server, webSocket: deps.webSocket });
+    let proxy: QuasorDeviceProxy;
+    try {
+      // the relay's code loads with the first controller reached through the cloud
+      proxy =
+        deps.makeProxy?.() ??
+        new (await import('./quasor_device_proxy')).QuasorDeviceProxy({
+          server: deps.server,
+          webSocket: deps.webSocket,
+        });
+    } catch (e) {
+      Logger.error(`QuasorLink: doorbell proxy for ${m} failed: ${errText(e)}`);
+      return undefined;
+    }
     try {
       Logger.log(`QuasorLink: opening doorbell live socket for ${m}`);
       const address = await proxy.start({ quasorBase: deps.quasorBase(), mac: m, userToken });
