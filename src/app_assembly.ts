@@ -29,7 +29,6 @@ import { defaultQuasorSettings, type QuasorSettingsValues } from './services/qua
 import { QuasorTunnelService } from './services/quasor_tunnel_service';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { WledConfigService } from './services/wled_config_service';
-import { VennetUserStore } from './services/gun/vennet_user_store';
 import { afterFirstFrame } from './utils/first_frame';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
@@ -286,7 +285,6 @@ function startVennet(
     platform: services.platform,
     store: services.store,
     tunnel: services.tunnel,
-    userStore: new VennetUserStore(services.platform.http, services.origin),
     origin: services.origin,
     korvofxKeys: services.korvofxKeys,
   });

@@ -19,7 +19,7 @@ import type {
 } from '../../services/gun/vennet_gun_sync_service';
 import { VennetRelays } from '../../services/gun/vennet_relays';
 import { VennetInvite } from '../../services/gun/vennet_scan';
-import type { VennetUserStoreApi } from '../../services/gun/vennet_user_store';
+import { VennetUserStore, type VennetUserStoreApi } from '../../services/gun/vennet_user_store';
 import type { KorvoFXInbox } from '../../services/korvofx_inbox';
 import type {
   InboxSenderTrust,
@@ -94,8 +94,8 @@ export interface VennetBridgeOptions {
   platform?: Platform;
   /** The persisted store of the stamp. */
   store: StateStore;
-  /** The sealed state copy on the coordination service. */
-  userStore: VennetUserStoreApi;
+  /** Where the sealed state copy is kept; the coordination service's, over the platform's HTTP, by default. */
+  userStore?: VennetUserStoreApi;
   clock?: Clock;
   /** The per-install id; the account holder's by default. */
   appId?: AppId;
@@ -182,7 +182,7 @@ export class VennetBridge {
     this.relays = options.relays ?? VennetRelays.defaults;
     this._clock = options.clock ?? options.platform?.clock ?? systemClock;
     this._origin = options.origin ?? fixedOrigin(defaultQuasorSettings.cloudOrigin);
-    this._userStore = options.userStore;
+    this._userStore = options.userStore ?? new VennetUserStore(options.platform?.http, this._origin);
   }
 
   // ---- reading
