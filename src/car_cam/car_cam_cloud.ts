@@ -1,7 +1,7 @@
 import { MissingPluginError } from '../platform/native_channels';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type { StateStore } from '../platform/state_store';
-import { vennetMakerDomain } from '../services/gun/vennet_relays';
+import { vennetMakerDomain } from '../services/maker_domain';
 import { asJsonMap, isJsonMap, JsonReader, JsonTypeError, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { TimeoutError, withTimeout } from '../utils/with_timeout';
