@@ -29,7 +29,6 @@ import { defaultQuasorSettings, type QuasorSettingsValues } from './services/qua
 import { QuasorTunnelService } from './services/quasor_tunnel_service';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { WledConfigService } from './services/wled_config_service';
-import { afterFirstFrame } from './utils/first_frame';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
@@ -175,6 +174,11 @@ export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'erro
 
 export interface AssemblyOptions extends BuildSettings {
   platform: Platform;
+  /**
+   * Resolves once the root view has drawn its first frame: the cloud account's and the sharing
+   * network's code loads after it. At once by default (no view draws).
+   */
+  firstFrame?: Promise<void>;
   documentsTimeoutMs?: number;
   storeOpenTimeoutMs?: number;
   /** Replaceable for tests: how each holder is made. */
@@ -270,6 +274,7 @@ function startCarCam(
  */
 function startVennet(
   services: AppServices,
+  firstFrame: Promise<void>,
   h: {
     settings: AppSettingsCubit;
     auth: QuasorAuthCubit;
@@ -294,9 +299,7 @@ function startVennet(
     vennet.addFriend(new VennetFriend(ownerUserId, shown), { trusted: false });
   });
   // its code loads once the first page is drawn
-  void afterFirstFrame()
-    .then(() => vennet.start())
-    .catch((e: unknown) => Logger.error(`VennetCubit: ${errText(e)}`));
+  void firstFrame.then(() => vennet.start()).catch((e: unknown) => Logger.error(`VennetCubit: ${errText(e)}`));
   after();
   return vennet;
 }
@@ -305,6 +308,7 @@ function startVennet(
 export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult> {
   print('Starting app initialization...');
   Logger.log('Starting app initialization...');
+  const firstFrame = opts.firstFrame ?? Promise.resolve();
   const services = appServices(opts.platform, await openStore(opts), opts);
   await new Promise((r) => setTimeout(r, 0));
 
@@ -351,7 +355,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     const authHolder = new QuasorAuthCubit(
       // the sign-in client's code loads once the first page is drawn
       () =>
-        afterFirstFrame()
+        firstFrame
           .then(() => import('./services/quasor_auth_service'))
           .then((m) => new m.QuasorAuthService(opts.platform, services.quasorSettings, m.authenticateWithoutWebView)),
       {
@@ -422,7 +426,14 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     return { kind: 'error', message: `Cubits initialization failed: ${errText(e)}` };
   }
 
-  const vennet = startVennet(services, { settings, auth, devicesCubit, effectsCubit, hotKeyCubit, wifiConfigCubit });
+  const vennet = startVennet(services, firstFrame, {
+    settings,
+    auth,
+    devicesCubit,
+    effectsCubit,
+    hotKeyCubit,
+    wifiConfigCubit,
+  });
 
   print('About to show Lumora');
   Logger.log('Running Lumora app...');
