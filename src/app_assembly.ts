@@ -26,7 +26,8 @@ import { FirmwareFlashService } from './services/firmware_flash_service';
 import { ImageCache } from './services/image_cache';
 import { QuasorOrigin } from './services/quasor_origin';
 import { defaultQuasorSettings, type QuasorSettingsValues } from './services/quasor_settings';
-import { QuasorTunnelService } from './services/quasor_tunnel_service';
+import type { QuasorTunnelApi } from './services/quasor_tunnel_service';
+import { lazyTunnel } from './services/lazy_tunnel';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { WledConfigService } from './services/wled_config_service';
 import { Logger } from './utils/logger';
@@ -89,7 +90,7 @@ export interface AppServices {
   /** Uploads firmware to one controller and waits for its restart. */
   readonly flasher: FirmwareFlashService;
   /** The coordination service's REST API. */
-  readonly tunnel: QuasorTunnelService;
+  readonly tunnel: QuasorTunnelApi;
   /** Claims the pending controller identities for the account in the background. */
   readonly claims: DoCreateService;
   /** Decoded pictures of the app's assets, for the tiles. */
@@ -140,7 +141,12 @@ export function appServices(platform: Platform, store: StateStore, values: Build
     now: () => clock.nowMs(),
     backup: new FirmwareBackupService(),
   });
-  const tunnel = new QuasorTunnelService(platform.http, origin, quasorSettings);
+  // the REST client's code loads with the first call, which waits for an account token
+  const tunnel = lazyTunnel(() =>
+    import('./services/quasor_tunnel_service').then(
+      (m) => new m.QuasorTunnelService(platform.http, origin, quasorSettings),
+    ),
+  );
   const claims = new DoCreateService({ http: platform.http, tunnel, identities, origin });
   return {
     platform,

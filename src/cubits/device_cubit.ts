@@ -51,7 +51,7 @@ import { ConnectivityRepair, type OriginSource, type TunnelLink } from './device
 import { AccountDevices, type AccountDeviceAddReport, accountIdentities } from './device/account_devices';
 import { connectivityPort, accountPort, firmwarePort, type PortOwners } from './device/registry_ports';
 import type { DiscoveryPort } from './device/discovery_host';
-import type { QuasorTunnelService } from '../services/quasor_tunnel_service';
+import type { QuasorTunnelApi } from '../services/quasor_tunnel_service';
 import { fixedOrigin } from '../services/quasor_origin';
 import { defaultQuasorSettings } from '../services/quasor_settings';
 import * as presetFiles from './device/preset_files';
@@ -130,7 +130,7 @@ export interface DevicesCubitOptions {
   ota: OTAService;
   flasher: FirmwareFlashService;
   /** The coordination service's API. */
-  tunnel: QuasorTunnelService;
+  tunnel: QuasorTunnelApi;
   /** Where switches of the cloud origin are heard; a fixed cloud origin by default. */
   origin?: OriginSource;
   /** The background claiming of controller identities; none by default. */

@@ -5,7 +5,7 @@ import type { AppId } from '../services/app_id';
 import type { QuasorAuthService } from '../services/quasor_auth_service';
 import { fixedOrigin, type OriginWatch } from '../services/quasor_origin';
 import { defaultQuasorSettings } from '../services/quasor_settings';
-import { QuasorUnauthorized } from '../services/quasor_tunnel_service';
+import { QuasorUnauthorized } from '../services/quasor_unauthorized';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 
