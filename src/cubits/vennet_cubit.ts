@@ -3,7 +3,7 @@ import { HydratedCubit } from '../bloc/hydrated_cubit';
 import { GridPosition } from '../device/grid_position';
 import { HotKey } from '../hotkey/hotkey';
 import { CUSTOM_SLOT_COUNT, Palette, effectiveSlot } from '../palette/palette';
-import { VennetInvite, VennetScan } from '../services/gun/vennet_scan';
+import { VennetInvite } from '../services/gun/vennet_invite';
 import type { KorvoFXInbox } from '../services/korvofx_inbox';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -14,6 +14,7 @@ import type { HotKeyCubit } from './hotkeys_cubit';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 import type { VennetBridge, VennetBridgeOptions } from './vennet/vennet_bridge';
 import { VennetCounts, VennetFriend } from './vennet/vennet_friend';
+import type { VennetOpsPort, VennetTunnel } from './vennet/vennet_friend_ops';
 import type { WifiConfigCubit } from './wifi_config_cubit';
 
 export { VennetCounts, VennetFriend } from './vennet/vennet_friend';
@@ -93,26 +94,22 @@ export class VennetState implements VennetFields {
   }
 }
 
-/** The coordination-service calls the holder makes; a `QuasorTunnelService` over the platform's HTTP by default. */
-export interface VennetTunnel {
-  lookupOwnerId(mac: string, userToken: string): Promise<string | null>;
-  listFriends(userToken: string): Promise<JsonMap[]>;
-  addFriend(userId: string, name: string, userToken: string): Promise<boolean>;
+export type { VennetTunnel } from './vennet/vennet_friend_ops';
+
+// adding friends from a scan, a light or the account loads with its first use
+let opsLoad: Promise<typeof import('./vennet/vennet_friend_ops')> | null = null;
+function loadOps(): Promise<typeof import('./vennet/vennet_friend_ops')> {
+  opsLoad ??= import('./vennet/vennet_friend_ops');
+  opsLoad.catch(() => (opsLoad = null));
+  return opsLoad;
 }
 
 export interface VennetCubitOptions extends VennetBridgeOptions {
   tunnel: VennetTunnel;
 }
 
-const ZERO_WIDTH = /\u200b|\u200c|\u200d|\ufeff/g;
-
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
 }
 
 /** The sharing network's holder: identity, friends, the open friend's items and what the screen tells the user. */
@@ -123,6 +120,7 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   // the link's code loads with the start or the first operation that needs it
   private _bridge: VennetBridge | null = null;
   private _bridgeLoad: Promise<VennetBridge> | null = null;
+  private readonly _opsPort: VennetOpsPort;
   private _bridgeSubs: Unsubscribe[] = [];
   private _friendSubs: Unsubscribe[] = [];
   private _linking: Promise<void> | null = null;
@@ -139,6 +137,18 @@ export class VennetCubit extends HydratedCubit<VennetState> {
     super(new VennetState(), options.store);
     this._options = options;
     this._tunnel = options.tunnel;
+    this._opsPort = {
+      state: () => this.state,
+      publish: (p) => this._publish(p),
+      closed: () => this.isClosed,
+      isOwnId: (id) => this._isOwnId(id),
+      addFriend: (friend, o) => this.addFriend(friend, o),
+      linkPendingFriends: () => this.linkPendingFriends(),
+      loadBridge: () => this.loadBridge(),
+      devices: this.devices,
+      auth: this.auth,
+      tunnel: () => this._tunnel,
+    };
     this.hydrate();
   }
 
@@ -174,9 +184,7 @@ export class VennetCubit extends HydratedCubit<VennetState> {
 
   get invite(): VennetInvite {
     const own = this._bridge?.invite();
-    return own !== undefined && own.userId !== ''
-      ? own
-      : new VennetInvite(this.state.userId, this.state.displayName);
+    return own !== undefined && own.userId !== '' ? own : new VennetInvite(this.state.userId, this.state.displayName);
   }
 
   private _publish(p: Parameters<VennetState['copyWith']>[0]): void {
@@ -295,78 +303,31 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   async addFriendFromRaw(text: string): Promise<void> {
     // each entry answers for itself: the same error again is a new message
     this._publish({ clearError: true });
-    const scan = VennetScan.parse(text.trim().replace(ZERO_WIDTH, ''));
-    if (scan.invite !== undefined) {
-      const { userId, name, key } = scan.invite;
-      const bridge = await this.loadBridge();
-      // an invite of an older app makes a friend whose effects cannot be proven to be theirs
-      const unproven = key === undefined && !bridge.hasSenderKey(userId);
-      this.addFriend(new VennetFriend(userId, name), { unproven });
-      if (key !== undefined && !this._isOwnId(userId)) bridge.bindSenderKey(userId, key);
-    } else if (scan.mac !== undefined) {
-      await this.addFriendFromDevice(scan.mac, scan.name);
-    } else {
-      this._publish({ error: 'not a vennet id or an korvoled light' });
-    }
+    const ops = await this._ops(false);
+    if (ops !== null) await ops.addFriendFromRaw(this._opsPort, text);
   }
 
   /** Makes the owner of a light, as the coordination service names it, a friend. */
   async addFriendFromDevice(text: string, name: string): Promise<void> {
-    const mac = VennetScan.macOf(text);
-    if (mac === undefined) {
-      this._publish({ clearError: true });
-      this._publish({ error: 'not an korvoled light' });
-      return;
-    }
-    if (this.devices.isOwnedDevice(mac) && !this.devices.isGuest(mac)) {
-      this._publish({ notice: 'that light is already yours', clearError: true });
-      return;
-    }
-    this._publish({ resolving: true, clearError: true });
-    let owner: string | null = null;
-    try {
-      owner = await this.auth.runAuthorized((token) => this._tunnel.lookupOwnerId(mac, token));
-    } catch (e) {
-      Logger.debug(`vennet cubit: owner lookup failed for ${mac}: ${errText(e)}`);
-    }
-    if (this.isClosed) return;
-    if (owner === null || owner === '') {
-      this._publish({ resolving: false, error: 'quasor does not know that light yet — scan their vennet qr' });
-      return;
-    }
-    if (this._isOwnId(owner)) {
-      this._publish({ resolving: false, notice: 'that light is already yours', clearError: true });
-      return;
-    }
-    this.devices.markGuest(mac);
-    this.addFriend(new VennetFriend(owner, name === '' ? 'friend' : name), { push: false });
-    if (this.isClosed) return;
-    this._publish({ pendingIds: new Set([...this.state.pendingIds, owner]) });
-    await this.linkPendingFriends().catch(() => undefined);
-    await this.devices.discoverQuasor();
-    if (this.isClosed) return;
-    this._publish({
-      resolving: false,
-      notice: this.state.pendingIds.has(owner)
-        ? 'friend saved — quasor will link them when they connect'
-        : 'sharing lights with that friend',
-    });
+    const ops = await this._ops(false);
+    if (ops !== null) await ops.addFriendFromDevice(this._opsPort, text, name);
   }
 
   /** Adds the account's friends, then links the pending ones. */
   async syncQuasorFriends(): Promise<void> {
+    const ops = await this._ops(true);
+    if (ops !== null) await ops.syncQuasorFriends(this._opsPort);
+  }
+
+  /** The friend operations' code; a failed load is said (or, in the background, logged) and tried again next time. */
+  private async _ops(quiet: boolean): Promise<typeof import('./vennet/vennet_friend_ops') | null> {
     try {
-      const list = (await this.auth.runAuthorized((token) => this._tunnel.listFriends(token))) ?? [];
-      for (const entry of list) {
-        const id = textOf(entry.userId ?? entry.id);
-        if (id === '' || this.isClosed) continue;
-        const name = entry.name !== undefined && entry.name !== null ? textOf(entry.name) : 'friend';
-        this.addFriend(new VennetFriend(id, name), { push: false });
-      }
+      return await loadOps();
     } catch (e) {
-      Logger.debug(`vennet cubit: quasor friends sync failed: ${errText(e)}`);
+      Logger.warning(`vennet cubit: friend operations not loaded: ${errText(e)}`);
+      if (!quiet && !this.isClosed) this._publish({ error: errText(e) });
+      return null;
     }
-    await this.linkPendingFriends().catch(() => undefined);
   }
 
   /** Pushes the pending friends to the account; a call while one runs waits for it. */
