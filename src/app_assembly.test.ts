@@ -119,6 +119,21 @@ describe('createApp', () => {
     expect(second.app.settings).toBeInstanceOf(AppSettingsCubit);
   });
 
+  it('starts the sharing holder and loads the sign-in client only after the root view has drawn', async () => {
+    let drawn!: () => void;
+    const firstFrame = new Promise<void>((r) => (drawn = r));
+    const r = await create({ platform: createTestPlatform(), firstFrame });
+    if (r.kind !== 'app') throw new Error('no app');
+    await new Promise((done) => setTimeout(done, 50));
+    expect(r.app.vennet.state.started).toBe(false);
+    expect(() => r.app.vennet.bridge).toThrow();
+    expect(() => r.app.auth.service).toThrow();
+    drawn();
+    await vi.waitFor(() => expect(r.app.vennet.state.started).toBe(true));
+    expect(r.app.auth.service).toBeDefined();
+    await r.app.vennet.close();
+  });
+
   it('adds a friend named "friend" when an owner conflict gives no name, and never trusts its commands', async () => {
     const r = await create({ platform: createTestPlatform() });
     if (r.kind !== 'app') throw new Error('no app');

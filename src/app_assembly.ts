@@ -15,9 +15,7 @@ import { DeviceTokenVault } from './device/device_token_vault';
 import { AppId } from './services/app_id';
 import { ControllerDoStore } from './services/controller_do_store';
 import { DoCreateService } from './services/do_create_service';
-import { authenticateWithoutWebView, QuasorAuthService } from './services/quasor_auth_service';
 import { QuasorLink } from './services/quasor_link';
-import { QuasorDeviceProxy } from './services/quasor_device_proxy';
 import { DEFAULT_DASHBOARD_SETTINGS, type DashboardSettings } from './constants/dashboard_settings';
 import { defaultFirmwareSettings } from './constants/firmware_settings';
 import { spotifyClientId } from './constants/spotify_settings';
@@ -28,10 +26,10 @@ import { FirmwareFlashService } from './services/firmware_flash_service';
 import { ImageCache } from './services/image_cache';
 import { QuasorOrigin } from './services/quasor_origin';
 import { defaultQuasorSettings, type QuasorSettingsValues } from './services/quasor_settings';
-import { QuasorTunnelService } from './services/quasor_tunnel_service';
+import type { QuasorTunnelApi } from './services/quasor_tunnel_service';
+import { lazyTunnel } from './services/lazy_tunnel';
 import { WifiConfigurationService } from './services/wifi_configuration_service';
 import { WledConfigService } from './services/wled_config_service';
-import { VennetUserStore } from './services/gun/vennet_user_store';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
@@ -92,7 +90,7 @@ export interface AppServices {
   /** Uploads firmware to one controller and waits for its restart. */
   readonly flasher: FirmwareFlashService;
   /** The coordination service's REST API. */
-  readonly tunnel: QuasorTunnelService;
+  readonly tunnel: QuasorTunnelApi;
   /** Claims the pending controller identities for the account in the background. */
   readonly claims: DoCreateService;
   /** Decoded pictures of the app's assets, for the tiles. */
@@ -118,7 +116,11 @@ export function appServices(platform: Platform, store: StateStore, values: Build
   const routes = new QuasorLink({
     http: platform.http,
     quasorBase: () => origin.httpBase,
-    makeProxy: () => new QuasorDeviceProxy({ server: platform.loopbackServer, webSocket: platform.webSocket }),
+    makeProxy: async () =>
+      new (await import('./services/quasor_device_proxy')).QuasorDeviceProxy({
+        server: platform.loopbackServer,
+        webSocket: platform.webSocket,
+      }),
   });
   // requests to a tunnel address carry that tunnel's secret
   const http = routes.wrapHttp(platform.http);
@@ -142,7 +144,12 @@ export function appServices(platform: Platform, store: StateStore, values: Build
     now: () => clock.nowMs(),
     backup: new FirmwareBackupService(),
   });
-  const tunnel = new QuasorTunnelService(platform.http, origin, quasorSettings);
+  // the REST client's code loads with the first call, which waits for an account token
+  const tunnel = lazyTunnel(() =>
+    import('./services/quasor_tunnel_service').then(
+      (m) => new m.QuasorTunnelService(platform.http, origin, quasorSettings),
+    ),
+  );
   const claims = new DoCreateService({ http: platform.http, tunnel, identities, origin });
   return {
     platform,
@@ -176,6 +183,11 @@ export type CreateAppResult = { kind: 'app'; app: AssembledApp } | { kind: 'erro
 
 export interface AssemblyOptions extends BuildSettings {
   platform: Platform;
+  /**
+   * Resolves once the root view has drawn its first frame: the cloud account's and the sharing
+   * network's code loads after it. At once by default (no view draws).
+   */
+  firstFrame?: Promise<void>;
   documentsTimeoutMs?: number;
   storeOpenTimeoutMs?: number;
   /** Replaceable for tests: how each holder is made. */
@@ -271,6 +283,7 @@ function startCarCam(
  */
 function startVennet(
   services: AppServices,
+  firstFrame: Promise<void>,
   h: {
     settings: AppSettingsCubit;
     auth: QuasorAuthCubit;
@@ -288,7 +301,8 @@ function startVennet(
     random: services.random,
     store: services.store,
     tunnel: services.tunnel,
-    userStore: new VennetUserStore(services.platform.http, services.origin),
+    userStore: async () =>
+      new (await import('./services/gun/vennet_user_store')).VennetUserStore(services.platform.http, services.origin),
     origin: services.origin,
     korvofxKeys: services.korvofxKeys,
   });
@@ -297,7 +311,8 @@ function startVennet(
     const shown = name === undefined || name === null || name === '' ? 'friend' : name;
     vennet.addFriend(new VennetFriend(ownerUserId, shown), { trusted: false });
   });
-  void vennet.start().catch((e: unknown) => Logger.error(`VennetCubit: ${errText(e)}`));
+  // its code loads once the first page is drawn
+  void firstFrame.then(() => vennet.start()).catch((e: unknown) => Logger.error(`VennetCubit: ${errText(e)}`));
   after();
   return vennet;
 }
@@ -306,6 +321,7 @@ function startVennet(
 export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult> {
   print('Starting app initialization...');
   Logger.log('Starting app initialization...');
+  const firstFrame = opts.firstFrame ?? Promise.resolve();
   const services = appServices(opts.platform, await openStore(opts), opts);
   await new Promise((r) => setTimeout(r, 0));
 
@@ -350,7 +366,11 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     [before, after] = threeLines('QuasorAuthCubit');
     before();
     const authHolder = new QuasorAuthCubit(
-      new QuasorAuthService(opts.platform, services.quasorSettings, authenticateWithoutWebView),
+      // the sign-in client's code loads once the first page is drawn
+      () =>
+        firstFrame
+          .then(() => import('./services/quasor_auth_service'))
+          .then((m) => new m.QuasorAuthService(opts.platform, services.quasorSettings, m.authenticateWithoutWebView)),
       {
         origin: services.origin,
         appId: services.appId,
@@ -424,7 +444,14 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
     return { kind: 'error', message: `Cubits initialization failed: ${errText(e)}` };
   }
 
-  const vennet = startVennet(services, { settings, auth, devicesCubit, effectsCubit, hotKeyCubit, wifiConfigCubit });
+  const vennet = startVennet(services, firstFrame, {
+    settings,
+    auth,
+    devicesCubit,
+    effectsCubit,
+    hotKeyCubit,
+    wifiConfigCubit,
+  });
 
   print('About to show Lumora');
   Logger.log('Running Lumora app...');

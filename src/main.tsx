@@ -7,6 +7,7 @@ import { createApp } from './app_assembly';
 import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
 import { DEFAULT_DASHBOARD_SETTINGS } from './constants/dashboard_settings';
+import { FirstFrame } from './utils/first_frame';
 import { AppBootstrap } from './views/app_bootstrap';
 import { ErrorApp } from './views/error_app';
 import { Lumora } from './views/lumora';
@@ -16,6 +17,9 @@ function applySystemUi(): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#000000');
   document.documentElement.style.colorScheme = 'dark';
 }
+
+// the cloud account's and the sharing network's code loads after the root view's first frame
+const firstFrame = new FirstFrame();
 
 async function boot() {
   // The platform never fails to install: without the companion its bridge facilities report why.
@@ -36,7 +40,13 @@ async function boot() {
           grafanaDashboardOrigins: demo.grafanaDashboardOrigins ?? [],
           factoryDashboardHosts: new Map(demo.factoryDashboardHosts ?? []),
         };
-  const result = await createApp({ platform, firmwareKeys, spotifyClientId: demo?.spotifyClientId, dashboards });
+  const result = await createApp({
+    platform,
+    firmwareKeys,
+    spotifyClientId: demo?.spotifyClientId,
+    dashboards,
+    firstFrame: firstFrame.drawn,
+  });
   if (result.kind !== 'app') return <ErrorApp message={result.message} />;
   return <Lumora app={result.app} />;
 }
@@ -52,5 +62,5 @@ if (container) {
   });
   print('UI binding initialized');
   applySystemUi();
-  root.render(<AppBootstrap boot={boot()} />);
+  root.render(<AppBootstrap boot={boot()} onViewDrawn={() => firstFrame.markDrawn()} />);
 }

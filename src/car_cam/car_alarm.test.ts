@@ -143,6 +143,8 @@ describe('CarAlarm over simulated controllers', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(a.logout).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
+    // the first report loads the alarm's reactions
+    await vi.waitFor(() => expect(a.alarm.active.value).toBe(true));
     await a.settle();
 
     expect(warnings.mock.calls.map((c) => c[0]).filter((l) => l.startsWith('CarAlarm'))).toEqual([

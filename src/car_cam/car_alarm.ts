@@ -1,86 +1,32 @@
 import { ValueNotifier } from '../cubits/device/value_notifier';
-import type { Device } from '../device/device';
 import { MissingPluginError, PlatformError } from '../platform/native_channels';
-import type { StateStore } from '../platform/state_store';
-import { Seg } from '../seg/seg';
-import { isJsonMap, type JsonMap } from '../utils/json_reader';
+import { isJsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
-import type { CarCam, CarCamStatus } from './car_cam';
+import type { CarCamStatus } from './car_cam';
+import type { CarAlarmWork } from './car_alarm_work';
+import { CAR_ALARM_SAVED_KEY, type CarAlarmOptions, type CarAlarmRegistry } from './car_alarm_port';
 
-/** What the alarm needs of the device registry. */
-export interface CarAlarmRegistry {
-  readonly devices: readonly Device[];
-  /** Publishes and sends the given segment records as the controllers' new values. */
-  updateSegments(segments: Iterable<Seg>, transition?: number, full?: boolean): Promise<Set<string>>;
-  /** Sets controllers' power flags (by MAC) in the registry; the next command carries them. */
-  setDevicePower(power: ReadonlyMap<string, boolean | undefined>): void;
-}
-
-/** Where the state before the alarm is kept, so a restart while lit can still put it back. */
-export const CAR_ALARM_SAVED_KEY = 'CarAlarm';
+export { CAR_ALARM_SAVED_KEY, type CarAlarmOptions, type CarAlarmRegistry } from './car_alarm_port';
 
 const POLL_MS = 2000;
-const REPUSH_MS = 30_000;
-
-const POLICE: JsonMap = {
-  on: true,
-  freeze: false,
-  brightness: 255,
-  effect: 1,
-  speed: 230,
-  intensity: 128,
-  palette: 0,
-  colors: [0xffff0000, 0xff0000ff, 0xff000000],
-  transitionMode: 0,
-  transitionTime: 0,
-};
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-/** Local date and time as "yyyy-mm-dd hh:mm:ss.mmm". */
-export function formatLocalTime(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
-
-// A full copy that owns its lists, so later writes to the registry's records never reach it.
-function copySeg(s: Seg, changes: JsonMap = {}): Seg {
-  return Seg.fromJson({ ...s.toJson(), ...changes }, s.parentInfoMac);
-}
-
-export interface CarAlarmOptions {
-  carCam: CarCam;
-  /** Run on each new movement (the cloud client's sign-out and lock). */
-  logout: () => Promise<void>;
-  store?: () => StateStore | null;
-  now?: () => number;
-}
 
 /**
  * Turns every controller into police lights when the armed car camera reports that the
- * parked car moved, and puts the lights back exactly when it is disarmed.
+ * parked car moved, and puts the lights back exactly when it is disarmed. The reactions load
+ * with the first report: a phone without a car camera never loads them.
  */
 export class CarAlarm {
   /** True while the police lights are on. */
   readonly active = new ValueNotifier(false);
-  private _signedOutFor: number | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  private _litFor: number | null = null;
-  private _lastPush = 0;
-  private _savedSegments: Seg[] = [];
-  private _savedOn = new Map<string, boolean | undefined>();
-  private readonly _now: () => number;
+  private _work: Promise<CarAlarmWork> | null = null;
 
   constructor(
     readonly devicesCubit: CarAlarmRegistry,
     private readonly _opts: CarAlarmOptions,
   ) {
-    this._now = _opts.now ?? (() => Date.now());
-    this._load();
+    // lights saved before a restart are still police lights until the alarm is disarmed
+    if (this._savedLights()) this.active.value = true;
   }
 
   start(): void {
@@ -91,6 +37,27 @@ export class CarAlarm {
   dispose(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+  }
+
+  private _savedLights(): boolean {
+    try {
+      const stored = this._opts.store?.()?.read(CAR_ALARM_SAVED_KEY);
+      return (
+        isJsonMap(stored) &&
+        Array.isArray(stored.on) &&
+        stored.on.some((e) => isJsonMap(e) && typeof e.mac === 'string')
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private _loadWork(): Promise<CarAlarmWork> {
+    this._work ??= import('./car_alarm_work').then(
+      (m) => new m.CarAlarmWork(this.devicesCubit, this._opts, this.active),
+    );
+    this._work.catch(() => (this._work = null));
+    return this._work;
   }
 
   private async _check(): Promise<void> {
@@ -106,112 +73,14 @@ export class CarAlarm {
       Logger.error(`CarAlarm: status failed: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
-    await this.update(status);
+    try {
+      await this.update(status);
+    } catch (e) {
+      Logger.error(`CarAlarm: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   async update(status: CarCamStatus): Promise<void> {
-    const moved = status.movedAt?.getTime() ?? null;
-    if (status.armed && moved !== null && moved !== this._signedOutFor) {
-      this._signedOutFor = moved;
-      Logger.warning(`CarAlarm: car moved at ${formatLocalTime(status.movedAt!)}, signing out`);
-      try {
-        await this._opts.logout();
-      } catch (e) {
-        Logger.error(`CarAlarm: sign out on move failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
-    if (status.armed && status.siren && moved !== null) {
-      if (moved === this._litFor && this._now() - this._lastPush < REPUSH_MS) return;
-      if (moved !== this._litFor) {
-        Logger.warning(`CarAlarm: car moved at ${formatLocalTime(status.movedAt!)}, police lights on`);
-      }
-      this._litFor = moved;
-      await this._siren();
-      return;
-    }
-    if (this.active.value) await this._restore();
-    this._litFor = null;
-  }
-
-  private async _siren(): Promise<void> {
-    const lit: Seg[] = [];
-    const power = new Map<string, boolean>();
-    let saved = false;
-    for (const device of this.devicesCubit.devices) {
-      if (device.segments.length === 0) continue;
-      // Each controller is saved when it is first lit, also one that joined while the lights were on.
-      if (!this._savedOn.has(device.infoMac)) {
-        this._savedOn.set(device.infoMac, device.on);
-        for (const s of device.segments) this._savedSegments.push(copySeg(s));
-        saved = true;
-      }
-      for (const s of device.segments) lit.push(copySeg(s, POLICE));
-      power.set(device.infoMac, true);
-    }
-    this.active.value = true;
-    this._lastPush = this._now();
-    if (saved) await this._persist();
-    if (lit.length === 0) return;
-    this.devicesCubit.setDevicePower(power);
-    await this.devicesCubit.updateSegments(lit, 0, true);
-  }
-
-  private async _restore(): Promise<void> {
-    Logger.info('CarAlarm: disarmed, restoring lights');
-    const power = new Map<string, boolean | undefined>();
-    for (const device of this.devicesCubit.devices) {
-      if (this._savedOn.has(device.infoMac)) power.set(device.infoMac, this._savedOn.get(device.infoMac));
-    }
-    const copy = [...this._savedSegments];
-    this._savedSegments = [];
-    this._savedOn = new Map();
-    this.active.value = false;
-    await this._persist();
-    if (power.size > 0) this.devicesCubit.setDevicePower(power);
-    if (copy.length > 0) await this.devicesCubit.updateSegments(copy, 0, true);
-  }
-
-  private async _persist(): Promise<void> {
-    const store = this._opts.store?.() ?? null;
-    if (store === null) return;
-    try {
-      if (this._savedOn.size === 0) {
-        await store.delete(CAR_ALARM_SAVED_KEY);
-        return;
-      }
-      await store.write(CAR_ALARM_SAVED_KEY, {
-        on: [...this._savedOn].map(([mac, on]) => ({ mac, on: on ?? null })),
-        segments: this._savedSegments.map((s) => ({ mac: s.parentInfoMac, seg: s.toJson() })),
-      });
-    } catch (e) {
-      Logger.error(`CarAlarm: could not keep the lights before the alarm: ${String(e)}`);
-    }
-  }
-
-  private _load(): void {
-    let stored: unknown;
-    try {
-      stored = this._opts.store?.()?.read(CAR_ALARM_SAVED_KEY);
-    } catch {
-      return;
-    }
-    if (!isJsonMap(stored)) return;
-    const on = Array.isArray(stored.on) ? stored.on : [];
-    const segments = Array.isArray(stored.segments) ? stored.segments : [];
-    for (const e of on) {
-      if (isJsonMap(e) && typeof e.mac === 'string') {
-        this._savedOn.set(e.mac, typeof e.on === 'boolean' ? e.on : undefined);
-      }
-    }
-    for (const e of segments) {
-      if (!isJsonMap(e) || typeof e.mac !== 'string' || !isJsonMap(e.seg)) continue;
-      try {
-        this._savedSegments.push(Seg.fromJson(e.seg, e.mac));
-      } catch (err) {
-        Logger.warning(`CarAlarm: skipping an unreadable saved segment: ${String(err)}`);
-      }
-    }
-    // Lights saved before a restart are still police lights until the alarm is disarmed.
-    if (this._savedOn.size > 0) this.active.value = true;
+    await (await this._loadWork()).update(status);
   }
 }

@@ -1,11 +1,11 @@
 import { MissingPluginError } from '../platform/native_channels';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type { StateStore } from '../platform/state_store';
-import { vennetMakerDomain } from '../services/gun/vennet_relays';
-import { asJsonMap, isJsonMap, JsonReader, JsonTypeError, type JsonMap } from '../utils/json_reader';
+import { vennetMakerDomain } from '../services/maker_domain';
 import { Logger } from '../utils/logger';
 import { TimeoutError, withTimeout } from '../utils/with_timeout';
 import type { CarCam, CarCamStatus } from './car_cam';
+import type { CarCamLocations, LocationShare } from './car_cam_records';
 
 /** Build-time base URL of the car camera cloud. */
 export const carCamCloudBaseUrl: string =
@@ -45,104 +45,16 @@ export interface CarCamAuth {
   signOut(): Promise<void>;
 }
 
-export class CarFix {
-  constructor(
-    readonly lat: number,
-    readonly lon: number,
-    readonly accuracyM: number | null,
-    readonly speedMps: number | null,
-    readonly at: Date,
-  ) {}
-}
+export { CarCamLocations, CarFix, CarLocation, FriendCars, LocationShare } from './car_cam_records';
 
-export class CarLocation {
-  constructor(
-    readonly device: string,
-    readonly fix: CarFix,
-  ) {}
-}
+type CarCamReplies = typeof import('./car_cam_replies');
 
-export class FriendCars {
-  constructor(
-    readonly name: string,
-    readonly cars: readonly CarLocation[],
-  ) {}
-}
-
-export class CarCamLocations {
-  constructor(
-    readonly mine: readonly CarLocation[],
-    readonly friends: readonly FriendCars[],
-  ) {}
-}
-
-export class LocationShare {
-  constructor(
-    readonly userId: string,
-    readonly name: string,
-    readonly shared: boolean,
-  ) {}
-}
-
-function required<T>(value: T | null, key: string, expected: string): T {
-  if (value === null) throw new JsonTypeError(key, expected, value);
-  return value;
-}
-
-function readFix(json: JsonMap): CarFix {
-  const r = new JsonReader(json);
-  const atMs = required(r.intOrNull('atMs'), 'atMs', 'an integer');
-  const at = new Date(atMs);
-  if (Number.isNaN(at.getTime())) throw new JsonTypeError('atMs', 'a representable time', atMs);
-  return new CarFix(
-    required(r.numOrNull('lat'), 'lat', 'a number'),
-    required(r.numOrNull('lon'), 'lon', 'a number'),
-    r.numOrNull('accuracyM'),
-    r.numOrNull('speedMps'),
-    at,
-  );
-}
-
-function readCar(value: unknown): CarLocation {
-  const r = new JsonReader(asJsonMap(value, 'car'));
-  r.listOrNull('trail');
-  return new CarLocation(
-    required(r.strOrNull('device'), 'device', 'text'),
-    readFix(required(r.mapOrNull('fix'), 'fix', 'an object')),
-  );
-}
-
-function readLocations(body: unknown): CarCamLocations {
-  const r = new JsonReader(asJsonMap(body, 'locations'));
-  const friends = r.list('friends').map((f) => {
-    const fr = new JsonReader(asJsonMap(f, 'friend'));
-    required(fr.strOrNull('userId'), 'userId', 'text');
-    return new FriendCars(fr.str('name', 'friend'), fr.list('cars').map(readCar));
-  });
-  return new CarCamLocations(r.list('mine').map(readCar), friends);
-}
-
-function readShares(body: unknown): LocationShare[] {
-  const r = new JsonReader(asJsonMap(body, 'shares'));
-  return required(r.listOrNull('friends'), 'friends', 'a list').map((f) => {
-    const fr = new JsonReader(asJsonMap(f, 'friend'));
-    return new LocationShare(
-      required(fr.strOrNull('userId'), 'userId', 'text'),
-      fr.str('name', 'friend'),
-      fr.bool('shared', false),
-    );
-  });
-}
-
-function errorMessage(res: HttpResponse): string | null {
-  let body: unknown;
-  try {
-    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.bytes));
-  } catch {
-    return null;
-  }
-  if (!isJsonMap(body) || typeof body.error !== 'string' || body.error === '') return null;
-  return body.error.charAt(0).toUpperCase() + body.error.slice(1);
+// the readers of the cloud's answers load with the first answer
+let repliesLoad: Promise<CarCamReplies> | null = null;
+function replies(): Promise<CarCamReplies> {
+  repliesLoad ??= import('./car_cam_replies');
+  repliesLoad.catch(() => (repliesLoad = null));
+  return repliesLoad;
 }
 
 export interface CarCamCloudOptions {
@@ -243,16 +155,22 @@ export class CarCamCloud {
       throw new CarCamCloudException('No internet, try again on a connection');
     }
     if (res.status === 401) throw new CarCamNeedsSignIn('Sign in again to reach your clips');
-    if (res.status === 403) throw new CarCamNeedsSignIn(errorMessage(res) ?? 'Sign up to delete clips');
+    if (res.status === 403) {
+      const said = await replies().then(
+        (r) => r.errorMessage(res),
+        () => null,
+      );
+      throw new CarCamNeedsSignIn(said ?? 'Sign up to delete clips');
+    }
     if (res.status === 429) throw new CarCamCloudException('Too many tries, wait a minute');
     if (res.status >= 300) throw new CarCamCloudException(`Cloud error ${res.status}`);
     return res;
   }
 
   // A reply that does not fit its form is a cloud fault the screens can show.
-  private _decode<T>(res: HttpResponse, read: (body: unknown) => T): T {
+  private async _decode<T>(res: HttpResponse, read: (r: CarCamReplies) => (body: unknown) => T): Promise<T> {
     try {
-      return read(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.bytes)));
+      return read(await replies())(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.bytes)));
     } catch (e) {
       Logger.warning(`CarCamCloud: unexpected reply: ${e instanceof Error ? e.message : String(e)}`);
       throw new CarCamCloudException('Cloud error');
@@ -265,7 +183,7 @@ export class CarCamCloud {
       url: `${this.baseUrl}/v1/locations`,
       headers: this._auth(this._account()),
     }));
-    return this._decode(res, readLocations);
+    return this._decode(res, (r) => r.readLocations);
   }
 
   async shares(): Promise<LocationShare[]> {
@@ -274,7 +192,7 @@ export class CarCamCloud {
       url: `${this.baseUrl}/v1/location/share`,
       headers: this._auth(this._account()),
     }));
-    return this._decode(res, readShares);
+    return this._decode(res, (r) => r.readShares);
   }
 
   async share(userId: string, shared: boolean): Promise<void> {

@@ -50,7 +50,7 @@ import { ConnectivityRepair, type OriginSource, type TunnelLink } from './device
 import { AccountDevices, type AccountDeviceAddReport, accountIdentities } from './device/account_devices';
 import { connectivityPort, accountPort, firmwarePort, type PortOwners } from './device/registry_ports';
 import type { DiscoveryPort } from './device/discovery_host';
-import type { QuasorTunnelService } from '../services/quasor_tunnel_service';
+import type { QuasorTunnelApi } from '../services/quasor_tunnel_service';
 import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
 import { ShowLayers } from './device/show_layers';
@@ -127,7 +127,7 @@ export interface DevicesCubitOptions {
   ota: OTAService;
   flasher: FirmwareFlashService;
   /** The coordination service's API. */
-  tunnel: QuasorTunnelService;
+  tunnel: QuasorTunnelApi;
   /** Where switches of the cloud origin are heard. */
   origin: OriginSource;
   /** The background claiming of controller identities; none by default. */

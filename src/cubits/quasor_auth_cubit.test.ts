@@ -157,6 +157,28 @@ describe('QuasorAuthCubit against the coordination service', () => {
     expect(holder.currentToken).toBe(rig.peer.issuedTokens[0]);
   });
 
+  it('with a client loaded on first use: callers before the load wait for it, and a failed load is tried again', async () => {
+    let release!: () => void;
+    const loads: Promise<void>[] = [
+      Promise.reject(new Error('chunk failed')),
+      new Promise<void>((r) => (release = r)),
+    ];
+    const load = vi.fn(() => loads.shift()!.then(() => rig.authService()));
+    const holder = new QuasorAuthCubit(load, { ...rig.authOptions(), claims: rig.claims });
+    expect(() => holder.service).toThrow();
+    await expect(holder.ensureBackendAuth()).rejects.toThrow('chunk failed');
+    expect(holder.currentToken).toBeNull();
+
+    const both = Promise.all([holder.ensureBackendAuth(), holder.ensureBackendAuth()]);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+    expect(rig.peer.log).toEqual([]);
+    release();
+    await both;
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(rig.peer.requests('/v1/auth/anonymous')).toHaveLength(1);
+    expect(holder.currentToken).toBe(rig.peer.issuedTokens[0]);
+  });
+
   it('re-mints once after a refused token, and gives null after two refusals', async () => {
     const holder = newHolder();
     await holder.loadSession();

@@ -4,7 +4,7 @@ import type { StateStore } from '../platform/state_store';
 import type { AppId } from '../services/app_id';
 import type { QuasorAuthService } from '../services/quasor_auth_service';
 import type { OriginWatch } from '../services/quasor_origin';
-import { QuasorUnauthorized } from '../services/quasor_tunnel_service';
+import { QuasorUnauthorized } from '../services/quasor_unauthorized';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 
@@ -194,12 +194,18 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
   private readonly _originListener = (): void => {
     this.ensureBackendAuth().catch((e: unknown) => Logger.debug(`QuasorAuthCubit: origin change: ${errText(e)}`));
   };
+  private _service: QuasorAuthService | null;
+  private _serviceLoad: Promise<QuasorAuthService> | null = null;
+  private readonly _loadService: () => Promise<QuasorAuthService>;
 
-  constructor(
-    readonly service: QuasorAuthService,
-    options: QuasorAuthCubitOptions,
-  ) {
+  /**
+   * `service` is the sign-in client, or what loads it: then its code loads with the first
+   * operation that talks to the cloud, and every such operation waits for it.
+   */
+  constructor(service: QuasorAuthService | (() => Promise<QuasorAuthService>), options: QuasorAuthCubitOptions) {
     super(new AuthInitializing(), options.store);
+    this._service = typeof service === 'function' ? null : service;
+    this._loadService = typeof service === 'function' ? service : () => Promise.resolve(service);
     this._stateStore = options.store;
     this._secure = options.secureStore;
     this._claims = options.claims;
@@ -208,6 +214,25 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
     this._ready = this._restoreTokens();
     this._origin = options.origin;
     this._origin.addListener(this._originListener);
+  }
+
+  /** The sign-in client; only after `_serviceReady`. */
+  get service(): QuasorAuthService {
+    if (this._service === null) throw new Error('the sign-in client is not loaded yet');
+    return this._service;
+  }
+
+  /** Loads the sign-in client once; a failed load is tried again by the next operation. */
+  private async _serviceReady(): Promise<QuasorAuthService> {
+    if (this._service !== null) return this._service;
+    this._serviceLoad ??= this._loadService();
+    try {
+      this._service = await this._serviceLoad;
+      return this._service;
+    } catch (e) {
+      this._serviceLoad = null;
+      throw e;
+    }
   }
 
   // ---- the stored record
@@ -302,6 +327,7 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
 
   async ensureBackendAuth(): Promise<void> {
     await this._ready;
+    if (this._service === null) await this._serviceReady();
     while (this._mint !== null) await this._mint;
     const s = this.state;
     if (s instanceof AuthSignedIn) {
@@ -442,6 +468,7 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
   private async _signIn(key: string, operation: () => Promise<void>): Promise<void> {
     try {
       await this._ready;
+      await this._serviceReady();
       const s = this.state;
       // the account in use goes along, so the service links the provider to it
       if (s instanceof AuthSignedIn) this._applySession(s);
@@ -485,13 +512,14 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
     return this._signInCorp(() => this.service.resetCorpPassword(args.address, args.code, args.password));
   }
 
-  requestCorpPasswordReset(args: { address: string }): Promise<void> {
-    return this.service.requestCorpPasswordReset(args.address);
+  async requestCorpPasswordReset(args: { address: string }): Promise<void> {
+    await (await this._serviceReady()).requestCorpPasswordReset(args.address);
   }
 
   private async _signInCorp(operation: () => Promise<void>): Promise<void> {
     try {
       await this._ready;
+      await this._serviceReady();
       const s = this.state;
       if (s instanceof AuthSignedIn) this._applySession(s);
       await operation();
@@ -536,6 +564,7 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
   async loadSession(): Promise<void> {
     try {
       await this._ready;
+      await this._serviceReady();
       const s = this.state;
       if (s instanceof AuthSignedIn) {
         this._applySession(s);
@@ -553,7 +582,7 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
 
   async signOut(): Promise<void> {
     try {
-      await this.service.signOut();
+      await (await this._serviceReady()).signOut();
       const id = await this.appId.rotate();
       const local = AuthSignedIn.local(id);
       this.emit(local);

@@ -1,6 +1,6 @@
 import { Cubit } from '../bloc/cubit';
 import { QuasorLink } from '../services/quasor_link';
-import type { QuasorTunnelService } from '../services/quasor_tunnel_service';
+import type { QuasorTunnelApi } from '../services/quasor_tunnel_service';
 import type { JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { notGiven } from '../utils/not_given';
@@ -49,7 +49,7 @@ export interface QuasorTunnelDeps {
   /** The account's cloud rows for a token; the REST client's graph, else its owned devices. */
   fetchRows?: (token: string) => Promise<CloudDeviceRow[]>;
   /** The coordination service's API the default rows come from. */
-  tunnel?: QuasorTunnelService;
+  tunnel?: QuasorTunnelApi;
 }
 
 const LIST_CACHE_MS = 45_000;
@@ -70,7 +70,7 @@ function errText(e: unknown): string {
 }
 
 /** The account's devices from the graph, else from the owned-devices list. */
-export async function fetchCloudRows(tunnel: QuasorTunnelService, token: string): Promise<CloudDeviceRow[]> {
+export async function fetchCloudRows(tunnel: QuasorTunnelApi, token: string): Promise<CloudDeviceRow[]> {
   const graph = await withTimeout(tunnel.fetchAccountGraph(token), LIST_TIMEOUT_MS, 'account graph');
   if (graph !== null) {
     return graph.devices

@@ -3,7 +3,7 @@ import { HydratedCubit } from '../bloc/hydrated_cubit';
 import { GridPosition } from '../device/grid_position';
 import { HotKey } from '../hotkey/hotkey';
 import { CUSTOM_SLOT_COUNT, Palette, effectiveSlot } from '../palette/palette';
-import { VennetInvite, VennetScan } from '../services/gun/vennet_scan';
+import { VennetInvite } from '../services/gun/vennet_invite';
 import type { KorvoFXInbox } from '../services/korvofx_inbox';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
@@ -12,11 +12,13 @@ import type { DevicesCubit } from './device_cubit';
 import type { EffectsCubit } from './effects_cubit';
 import type { HotKeyCubit } from './hotkeys_cubit';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
-import { VennetBridge, VennetCounts, VennetFriend, type VennetBridgeOptions } from './vennet/vennet_bridge';
+import type { VennetBridge, VennetBridgeOptions } from './vennet/vennet_bridge';
+import type { VennetUserStoreApi } from '../services/gun/vennet_user_store';
+import { VennetCounts, VennetFriend } from './vennet/vennet_friend';
+import type { VennetOpsPort, VennetTunnel } from './vennet/vennet_friend_ops';
 import type { WifiConfigCubit } from './wifi_config_cubit';
 
-export { VennetFriend } from './vennet/vennet_bridge';
-export { VennetCounts } from './vennet/vennet_bridge';
+export { VennetCounts, VennetFriend } from './vennet/vennet_friend';
 
 interface VennetFields {
   userId: string;
@@ -93,33 +95,35 @@ export class VennetState implements VennetFields {
   }
 }
 
-/** The coordination-service calls the holder makes; a `QuasorTunnelService` over the platform's HTTP by default. */
-export interface VennetTunnel {
-  lookupOwnerId(mac: string, userToken: string): Promise<string | null>;
-  listFriends(userToken: string): Promise<JsonMap[]>;
-  addFriend(userId: string, name: string, userToken: string): Promise<boolean>;
+export type { VennetTunnel } from './vennet/vennet_friend_ops';
+
+// adding friends from a scan, a light or the account loads with its first use
+let opsLoad: Promise<typeof import('./vennet/vennet_friend_ops')> | null = null;
+function loadOps(): Promise<typeof import('./vennet/vennet_friend_ops')> {
+  opsLoad ??= import('./vennet/vennet_friend_ops');
+  opsLoad.catch(() => (opsLoad = null));
+  return opsLoad;
 }
 
-export interface VennetCubitOptions extends VennetBridgeOptions {
+export interface VennetCubitOptions extends Omit<VennetBridgeOptions, 'userStore'> {
   tunnel: VennetTunnel;
+  /** The sealed state copy's client; its code may load with the link's. */
+  userStore: () => VennetUserStoreApi | Promise<VennetUserStoreApi>;
 }
-
-const ZERO_WIDTH = /\u200b|\u200c|\u200d|\ufeff/g;
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
-}
-
 /** The sharing network's holder: identity, friends, the open friend's items and what the screen tells the user. */
 export class VennetCubit extends HydratedCubit<VennetState> {
   readonly storageKey = 'VennetCubit';
-  readonly bridge: VennetBridge;
   private readonly _tunnel: VennetTunnel;
+  private readonly _options: VennetCubitOptions;
+  // the link's code loads with the start or the first operation that needs it
+  private _bridge: VennetBridge | null = null;
+  private _bridgeLoad: Promise<VennetBridge> | null = null;
+  private readonly _opsPort: VennetOpsPort;
   private _bridgeSubs: Unsubscribe[] = [];
   private _friendSubs: Unsubscribe[] = [];
   private _linking: Promise<void> | null = null;
@@ -134,19 +138,53 @@ export class VennetCubit extends HydratedCubit<VennetState> {
     options: VennetCubitOptions,
   ) {
     super(new VennetState(), options.store);
-    this.bridge = new VennetBridge(settings, auth, devices, effects, hotkeys, wifi, options);
+    this._options = options;
     this._tunnel = options.tunnel;
+    this._opsPort = {
+      state: () => this.state,
+      publish: (p) => this._publish(p),
+      closed: () => this.isClosed,
+      isOwnId: (id) => this._isOwnId(id),
+      addFriend: (friend, o) => this.addFriend(friend, o),
+      linkPendingFriends: () => this.linkPendingFriends(),
+      loadBridge: () => this.loadBridge(),
+      devices: this.devices,
+      auth: this.auth,
+      tunnel: () => this._tunnel,
+    };
     this.hydrate();
+  }
+
+  /** The sharing network's link; only once `loadBridge` has resolved. */
+  get bridge(): VennetBridge {
+    if (this._bridge === null) throw new Error('vennet bridge not loaded yet');
+    return this._bridge;
+  }
+
+  /** Loads the link's code and builds the link, once. */
+  loadBridge(): Promise<VennetBridge> {
+    this._bridgeLoad ??= Promise.all([import('./vennet/vennet_bridge'), this._options.userStore()]).then(
+      ([{ VennetBridge }, userStore]) => {
+        const bridge = new VennetBridge(this.settings, this.auth, this.devices, this.effects, this.hotkeys, this.wifi, {
+          ...this._options,
+          userStore,
+        });
+        this._bridge = bridge;
+        if (this.isClosed) bridge.stop();
+        return bridge;
+      },
+    );
+    return this._bridgeLoad;
   }
 
   /** The device inbox of the current network connection; none until the bridge is connected. */
   get inbox(): KorvoFXInbox | null {
-    return this.bridge.inbox;
+    return this._bridge?.inbox ?? null;
   }
 
   get invite(): VennetInvite {
-    const own = this.bridge.invite();
-    return own.userId !== '' ? own : new VennetInvite(this.state.userId, this.state.displayName);
+    const own = this._bridge?.invite();
+    return own !== undefined && own.userId !== '' ? own : new VennetInvite(this.state.userId, this.state.displayName);
   }
 
   private _publish(p: Parameters<VennetState['copyWith']>[0]): void {
@@ -156,33 +194,41 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   // ---- start
 
   async start(): Promise<void> {
+    let bridge: VennetBridge;
+    try {
+      bridge = await this.loadBridge();
+    } catch (e) {
+      Logger.warning(`vennet cubit: start failed: ${errText(e)}`);
+      this._publish({ started: true, error: errText(e) });
+      return;
+    }
     if (this.state.userId === '') {
       try {
-        this._publish({ userId: await this.bridge.localId() });
+        this._publish({ userId: await bridge.localId() });
       } catch (e) {
         Logger.debug(`vennet cubit: local id unavailable: ${errText(e)}`);
       }
     }
     try {
-      await this.bridge.start();
+      await bridge.start();
       if (this.isClosed) return;
       for (const off of this._bridgeSubs.splice(0)) off();
       this._bridgeSubs.push(
-        this.bridge.peerChanges.subscribe((peers) => this._publish({ peers, clearError: true })),
-        this.bridge.friendChanges.subscribe((list) => this._mergeRemoteFriends(list)),
-        this.bridge.countChanges.subscribe((counts) => this._publish({ counts })),
+        bridge.peerChanges.subscribe((peers) => this._publish({ peers, clearError: true })),
+        bridge.friendChanges.subscribe((list) => this._mergeRemoteFriends(list)),
+        bridge.countChanges.subscribe((counts) => this._publish({ counts })),
         this.auth.subscribe((s) => {
           if (s instanceof AuthSignedIn && s.userToken !== '') void this.linkPendingFriends().catch(() => undefined);
         }),
       );
-      this.bridge.seedFriends(this.state.friends);
+      bridge.seedFriends(this.state.friends);
       void this.syncQuasorFriends();
       this._publish({
-        userId: this.bridge.userId ?? this.state.userId,
-        displayName: this.bridge.displayName,
+        userId: bridge.userId ?? this.state.userId,
+        displayName: bridge.displayName,
         started: true,
-        peers: this.bridge.connectedCount,
-        relays: this.bridge.relayUrls,
+        peers: bridge.connectedCount,
+        relays: bridge.relayUrls,
         counts: new VennetCounts(
           this.effects.customPalettes.length,
           this.hotkeys.state.hotkeys.length,
@@ -192,22 +238,25 @@ export class VennetCubit extends HydratedCubit<VennetState> {
       });
     } catch (e) {
       Logger.warning(`vennet cubit: start failed: ${errText(e)}`);
-      this._publish({ userId: this.bridge.userId ?? this.state.userId, started: true, error: errText(e) });
+      this._publish({ userId: bridge.userId ?? this.state.userId, started: true, error: errText(e) });
     }
   }
 
   syncStoredState(): Promise<void> {
-    return this.bridge.syncOnOpen();
+    if (this._bridge !== null) return this._bridge.syncOnOpen();
+    return this.loadBridge().then((b) => b.syncOnOpen());
   }
 
+  /** Sends a pending copy now; a link never loaded has none. */
   flushStoredState(): Promise<void> {
-    return this.bridge.flushState();
+    if (this._bridge !== null) return this._bridge.flushState();
+    return this._bridgeLoad === null ? Promise.resolve() : this._bridgeLoad.then((b) => b.flushState());
   }
 
   /** An empty list from the network never wipes the phone's friends: they are published again instead. */
   private _mergeRemoteFriends(list: readonly VennetFriend[]): void {
     if (list.length === 0) {
-      if (this.state.friends.length > 0) this.bridge.seedFriends(this.state.friends);
+      if (this.state.friends.length > 0) this._bridge?.seedFriends(this.state.friends);
       return;
     }
     const byId = new Map<string, VennetFriend>();
@@ -245,7 +294,8 @@ export class VennetCubit extends HydratedCubit<VennetState> {
     if (options.unproven === true)
       notice += " — their invite is from an older app: their effects won't run on your lights";
     this._publish({ friends, pendingIds, clearError: true, notice });
-    this.bridge.addFriend(friend, { trusted: options.trusted });
+    // a link not loaded yet is not connected either: its start publishes the friends in the state
+    this._bridge?.addFriend(friend, { trusted: options.trusted });
     if (push) void this.linkPendingFriends().catch(() => undefined);
   }
 
@@ -253,77 +303,31 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   async addFriendFromRaw(text: string): Promise<void> {
     // each entry answers for itself: the same error again is a new message
     this._publish({ clearError: true });
-    const scan = VennetScan.parse(text.trim().replace(ZERO_WIDTH, ''));
-    if (scan.invite !== undefined) {
-      const { userId, name, key } = scan.invite;
-      // an invite of an older app makes a friend whose effects cannot be proven to be theirs
-      const unproven = key === undefined && !this.bridge.hasSenderKey(userId);
-      this.addFriend(new VennetFriend(userId, name), { unproven });
-      if (key !== undefined && !this._isOwnId(userId)) this.bridge.bindSenderKey(userId, key);
-    } else if (scan.mac !== undefined) {
-      await this.addFriendFromDevice(scan.mac, scan.name);
-    } else {
-      this._publish({ error: 'not a vennet id or an korvoled light' });
-    }
+    const ops = await this._ops(false);
+    if (ops !== null) await ops.addFriendFromRaw(this._opsPort, text);
   }
 
   /** Makes the owner of a light, as the coordination service names it, a friend. */
   async addFriendFromDevice(text: string, name: string): Promise<void> {
-    const mac = VennetScan.macOf(text);
-    if (mac === undefined) {
-      this._publish({ clearError: true });
-      this._publish({ error: 'not an korvoled light' });
-      return;
-    }
-    if (this.devices.isOwnedDevice(mac) && !this.devices.isGuest(mac)) {
-      this._publish({ notice: 'that light is already yours', clearError: true });
-      return;
-    }
-    this._publish({ resolving: true, clearError: true });
-    let owner: string | null = null;
-    try {
-      owner = await this.auth.runAuthorized((token) => this._tunnel.lookupOwnerId(mac, token));
-    } catch (e) {
-      Logger.debug(`vennet cubit: owner lookup failed for ${mac}: ${errText(e)}`);
-    }
-    if (this.isClosed) return;
-    if (owner === null || owner === '') {
-      this._publish({ resolving: false, error: 'quasor does not know that light yet — scan their vennet qr' });
-      return;
-    }
-    if (this._isOwnId(owner)) {
-      this._publish({ resolving: false, notice: 'that light is already yours', clearError: true });
-      return;
-    }
-    this.devices.markGuest(mac);
-    this.addFriend(new VennetFriend(owner, name === '' ? 'friend' : name), { push: false });
-    if (this.isClosed) return;
-    this._publish({ pendingIds: new Set([...this.state.pendingIds, owner]) });
-    await this.linkPendingFriends().catch(() => undefined);
-    await this.devices.discoverQuasor();
-    if (this.isClosed) return;
-    this._publish({
-      resolving: false,
-      notice: this.state.pendingIds.has(owner)
-        ? 'friend saved — quasor will link them when they connect'
-        : 'sharing lights with that friend',
-    });
+    const ops = await this._ops(false);
+    if (ops !== null) await ops.addFriendFromDevice(this._opsPort, text, name);
   }
 
   /** Adds the account's friends, then links the pending ones. */
   async syncQuasorFriends(): Promise<void> {
+    const ops = await this._ops(true);
+    if (ops !== null) await ops.syncQuasorFriends(this._opsPort);
+  }
+
+  /** The friend operations' code; a failed load is said (or, in the background, logged) and tried again next time. */
+  private async _ops(quiet: boolean): Promise<typeof import('./vennet/vennet_friend_ops') | null> {
     try {
-      const list = (await this.auth.runAuthorized((token) => this._tunnel.listFriends(token))) ?? [];
-      for (const entry of list) {
-        const id = textOf(entry.userId ?? entry.id);
-        if (id === '' || this.isClosed) continue;
-        const name = entry.name !== undefined && entry.name !== null ? textOf(entry.name) : 'friend';
-        this.addFriend(new VennetFriend(id, name), { push: false });
-      }
+      return await loadOps();
     } catch (e) {
-      Logger.debug(`vennet cubit: quasor friends sync failed: ${errText(e)}`);
+      Logger.warning(`vennet cubit: friend operations not loaded: ${errText(e)}`);
+      if (!quiet && !this.isClosed) this._publish({ error: errText(e) });
+      return null;
     }
-    await this.linkPendingFriends().catch(() => undefined);
   }
 
   /** Pushes the pending friends to the account; a call while one runs waits for it. */
@@ -362,7 +366,12 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   // ---- the friend list and a friend's items
 
   removeFriend(id: string): void {
-    this.bridge.removeFriend(id);
+    // the friend's signing key is forgotten too, so a link not loaded yet is loaded for it
+    if (this._bridge !== null) this._bridge.removeFriend(id);
+    else
+      void this.loadBridge()
+        .then((b) => b.removeFriend(id))
+        .catch((e: unknown) => Logger.warning(`vennet cubit: remove friend failed: ${errText(e)}`));
     const friends = this.state.friends.filter((f) => f.id !== id);
     const pendingIds = new Set(this.state.pendingIds);
     pendingIds.delete(id);
@@ -382,11 +391,14 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   selectFriend(id: string): void {
     this._cancelFriendSubs();
     this._publish({ selectedFriendId: id, friendPalettes: NO_ITEMS, friendHotkeys: NO_ITEMS, clearError: true });
+    // a link not loaded yet is not connected: nothing to watch, as before its connection
+    const bridge = this._bridge;
+    if (bridge === null) return;
     this._friendSubs.push(
-      this.bridge.watchFriend(id, 'palettes').subscribe((c) => {
+      bridge.watchFriend(id, 'palettes').subscribe((c) => {
         if (this.state.selectedFriendId === id) this._publish({ friendPalettes: new Map(c.items) });
       }),
-      this.bridge.watchFriend(id, 'hotkeys').subscribe((c) => {
+      bridge.watchFriend(id, 'hotkeys').subscribe((c) => {
         if (this.state.selectedFriendId === id) this._publish({ friendHotkeys: new Map(c.items) });
       }),
     );
@@ -456,7 +468,7 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   override async close(): Promise<void> {
     this._cancelFriendSubs();
     for (const off of this._bridgeSubs.splice(0)) off();
-    this.bridge.stop();
+    this._bridge?.stop();
     await super.close();
   }
 

@@ -1,5 +1,3 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { v4 as uuidv4 } from 'uuid';
 import type { SecureStore } from '../platform/secure_store';
 import type { StateStore } from '../platform/state_store';
@@ -9,6 +7,20 @@ import { Logger } from '../utils/logger';
 const KEY = 'vennet_user_id';
 /** The secret that keys every controller token; only in the secure store. */
 export const CONTROLLER_SECRET_KEY = 'app_id.controller_secret';
+
+type Keyed = (key: Uint8Array, message: Uint8Array) => Uint8Array;
+
+// the hash code loads with the first `ensure`, beside the secret's read
+let keyedLoad: Promise<Keyed> | null = null;
+function loadKeyed(): Promise<Keyed> {
+  keyedLoad ??= Promise.all([import('@noble/hashes/hmac.js'), import('@noble/hashes/sha2.js')]).then(
+    ([{ hmac }, { sha256 }]) =>
+      (key: Uint8Array, message: Uint8Array) =>
+        hmac(sha256, key, message),
+  );
+  keyedLoad.catch(() => (keyedLoad = null));
+  return keyedLoad;
+}
 
 function hex(bytes: Uint8Array): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -42,6 +54,7 @@ export class AppId {
   static readonly format = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
   private _id: string | null = null;
   private _secret: Uint8Array | null = null;
+  private _keyed: Keyed | null = null;
   private readonly _store: () => StateStore;
   private readonly _secure: () => SecureStore | null;
 
@@ -55,7 +68,7 @@ export class AppId {
   }
 
   async ensure(): Promise<string> {
-    await this._loadSecret();
+    await Promise.all([this._loadSecret(), this._loadKeyed()]);
     if (this._id !== null) return this._id;
     try {
       const stored = this._store().read(KEY);
@@ -91,8 +104,19 @@ export class AppId {
     const digits = macHexDigits(mac);
     const id = this._id;
     const secret = this._secret;
-    if (id === null || secret === null || digits.length !== 12) return uuidv4();
-    return uuidText(hmac(sha256, secret, new TextEncoder().encode(`${id}:${digits}`)));
+    const keyed = this._keyed;
+    if (id === null || secret === null || keyed === null || digits.length !== 12) return uuidv4();
+    return uuidText(keyed(secret, new TextEncoder().encode(`${id}:${digits}`)));
+  }
+
+  private async _loadKeyed(): Promise<void> {
+    if (this._keyed !== null) return;
+    try {
+      this._keyed = await loadKeyed();
+    } catch (e) {
+      // like an unreadable secret: tokens stay random for this run
+      Logger.error(`AppId: could not load the token hash: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   private async _write(id: string): Promise<void> {

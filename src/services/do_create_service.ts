@@ -3,7 +3,7 @@ import { type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import type { ControllerDoStore } from './controller_do_store';
 import type { OriginWatch } from './quasor_origin';
-import type { QuasorTunnelService } from './quasor_tunnel_service';
+import type { QuasorTunnelApi } from './quasor_tunnel_service';
 
 export type TokenSupplier = () => Promise<string | null>;
 export type ClaimOperation = (args: {
@@ -33,7 +33,7 @@ export class DoCreateService {
 
   constructor(deps: {
     http: HttpClient;
-    tunnel: QuasorTunnelService;
+    tunnel: QuasorTunnelApi;
     identities: ControllerDoStore;
     origin: OriginWatch;
   }) {

@@ -1,9 +1,9 @@
 import type { LoopbackHttpServerFactory, LoopbackServer, ServerRequest, ServerResponse } from '../platform/http_server';
 import type { WebSocketClient, WebSocketConnection } from '../platform/websocket';
 import { normalizeMac } from '../utils/mac_address';
+import { scrubToken, tunnelSecretHeader } from './tunnel_secret';
 
-/** The header that carries a proxy's secret on every request and upgrade to its port. */
-export const tunnelSecretHeader = 'x-lumora-tunnel';
+export { scrubToken, tunnelSecretHeader } from './tunnel_secret';
 
 /**
  * Largest multipart file upload relayed: a program file of the language's longest source and its
@@ -26,11 +26,6 @@ export interface QuasorDeviceProxyDeps {
 }
 
 type Json = Record<string, unknown>;
-
-/** The text with every "token=" query value blanked, for log lines and error texts. */
-export function scrubToken(text: string): string {
-  return text.replace(/([?&]token=)[^&\s"']*/gi, '$1***');
-}
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -7,7 +7,8 @@ import type { WebSocketConnectOptions } from '../platform/websocket';
 /** Anything that opens a socket by URL. */
 type SocketOpener<S> = { connect(url: string, options?: WebSocketConnectOptions): Promise<S> };
 import { Logger } from '../utils/logger';
-import { scrubToken, tunnelSecretHeader, type QuasorDeviceProxy } from './quasor_device_proxy';
+import type { QuasorDeviceProxy } from './quasor_device_proxy';
+import { scrubToken, tunnelSecretHeader } from './tunnel_secret';
 
 /** What a probe of a tunnel found: the controller, only the service, or nothing. */
 export enum TunnelProbe {
@@ -21,8 +22,8 @@ export interface QuasorLinkDeps {
   http: HttpClient;
   /** The coordination service's current base, read when a tunnel opens. */
   quasorBase: () => string;
-  /** A new tunnel's local end. */
-  makeProxy: () => TunnelProxy;
+  /** A new tunnel's local end; its code may load with the first. */
+  makeProxy: () => TunnelProxy | Promise<TunnelProxy>;
 }
 
 /** What the link uses of a tunnel's local end. */
@@ -211,7 +212,14 @@ export class QuasorLink {
       Logger.error(`QuasorLink: no tunnel facilities for ${m}`);
       return undefined;
     }
-    const proxy = deps.makeProxy();
+    let proxy: TunnelProxy;
+    try {
+      // the relay's code loads with the first controller reached through the cloud
+      proxy = await deps.makeProxy();
+    } catch (e) {
+      Logger.error(`QuasorLink: doorbell proxy for ${m} failed: ${errText(e)}`);
+      return undefined;
+    }
     try {
       Logger.log(`QuasorLink: opening doorbell live socket for ${m}`);
       const address = await proxy.start({ quasorBase: deps.quasorBase(), mac: m, userToken });

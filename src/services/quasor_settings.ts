@@ -1,4 +1,4 @@
-import { vennetMakerDomain } from './gun/vennet_relays';
+import { vennetMakerDomain } from './maker_domain';
 import { APP_CHANNEL_ID } from './mdns_multicast_lock';
 
 /** Build settings of the cloud account and the coordination service. */

@@ -5,14 +5,9 @@ import { macHexDigits, normalizeMac } from '../utils/mac_address';
 import type { OriginBase } from './quasor_origin';
 import { defaultQuasorSettings, type QuasorSettingsValues } from './quasor_settings';
 
-/** The service refused the account's token (401). */
-export class QuasorUnauthorized extends Error {
-  static readonly instance = new QuasorUnauthorized();
-  constructor() {
-    super('quasor unauthorized');
-    this.name = 'QuasorUnauthorized';
-  }
-}
+import { QuasorUnauthorized } from './quasor_unauthorized';
+
+export { QuasorUnauthorized } from './quasor_unauthorized';
 
 /** The outcome of adding one controller to the account. */
 export class DeviceChainResult {
@@ -68,6 +63,19 @@ function isTransport(e: unknown): e is HttpError {
 }
 
 const belowFiveHundred = (s: number) => s < 500;
+
+/** The calls the app makes of the coordination service's REST API; a `QuasorTunnelService` or a stand-in that loads one. */
+export type QuasorTunnelApi = Pick<
+  QuasorTunnelService,
+  | 'addFriend'
+  | 'listFriends'
+  | 'listOwnedDevices'
+  | 'fetchAccountGraph'
+  | 'lookupOwnerId'
+  | 'registerDeviceOnChain'
+  | 'registerDevicesOnChain'
+  | 'pushDoorbell'
+>;
 
 /** The coordination service's REST API (claims, account, friends) and a controller's cloud settings. */
 export class QuasorTunnelService {

@@ -25,6 +25,22 @@ describe('AppBootstrap', () => {
     expect(screen.queryByTestId('launch-shell')).toBeNull();
   });
 
+  it('tells when the assembled view has drawn its first frame, never while the launch shell shows', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const drawn = vi.fn();
+    const d = deferred<React.ReactNode>();
+    render(<AppBootstrap boot={d.promise} onViewDrawn={drawn} />);
+    frames.splice(0).forEach((f) => f(0));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(drawn).not.toHaveBeenCalled();
+    await act(async () => d.resolve(<p>ready</p>));
+    expect(drawn).not.toHaveBeenCalled();
+    frames.splice(0).forEach((f) => f(0));
+    await vi.waitFor(() => expect(drawn).toHaveBeenCalledTimes(1));
+    vi.restoreAllMocks();
+  });
+
   it('shows the error screen with the error text when assembly throws', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const d = deferred<React.ReactNode>();

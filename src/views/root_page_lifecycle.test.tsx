@@ -63,7 +63,7 @@ const statePuts = () => peer!.requests('/v1/user/state', 'PUT').length;
 describe('the root page and the state copy over the life cycle', () => {
   it('a pause sends a pending copy at once and nothing when none is pending; a resume asks for the key first', async () => {
     await start(true);
-    const bridge = app.vennet.bridge;
+    const bridge = await app.vennet.loadBridge();
     // the first reconciliation, after the account has its token
     await vi.waitFor(() => expect(peer!.requests('/v1/user/key').length).toBeGreaterThan(0), { timeout: 10_000 });
     await bridge.whenStateSynced();

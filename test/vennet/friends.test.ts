@@ -166,7 +166,7 @@ describe('the stored state', () => {
         origin: cloudOrigin(),
         store,
         tunnel: world.tunnel,
-        userStore: new VennetUserStore(undefined, cloudOrigin()),
+        userStore: () => new VennetUserStore(undefined, cloudOrigin()),
       });
     await store.write('VennetCubit', {
       userId: 'u_me',

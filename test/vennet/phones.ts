@@ -114,7 +114,7 @@ export async function startWorld(): Promise<World> {
         platform,
         store,
         tunnel,
-        userStore: new VennetUserStore(platform.http, cloudOrigin()),
+        userStore: () => new VennetUserStore(platform.http, cloudOrigin()),
       });
       devices.setOwnerConflictHandler((owner, name) =>
         vennet.addFriend(new VennetFriend(owner, name ?? 'friend'), { trusted: false }),
@@ -129,7 +129,7 @@ export async function startWorld(): Promise<World> {
         hotkeys,
         wifi,
         vennet,
-        bridge: vennet.bridge,
+        bridge: await vennet.loadBridge(),
         async close() {
           await vennet.close();
           await hotkeys.close();

@@ -46,18 +46,9 @@ import {
 } from './vennet_merge';
 import { VennetSenderKeys } from './vennet_sender_keys';
 import type { CopyHolders, CopyRegistry, CopySettings, VennetAppState } from './vennet_state_copy';
+import { VennetCounts } from './vennet_friend';
 
-export { VennetFriend } from './vennet_merge';
-
-/** The four counts of the Vennet screen. */
-export class VennetCounts {
-  constructor(
-    readonly palettes: number,
-    readonly hotkeys: number,
-    readonly devices: number,
-    readonly favorites: number,
-  ) {}
-}
+export { VennetCounts, VennetFriend } from './vennet_friend';
 
 interface Listenable<S> {
   readonly state: S;

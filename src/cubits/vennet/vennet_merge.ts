@@ -9,24 +9,9 @@ import { JsonTypeError, type JsonMap } from '../../utils/json_reader';
 import { normalizeMac } from '../../utils/mac_address';
 import { Logger } from '../../utils/logger';
 import { VennetScan } from '../../services/gun/vennet_scan';
+import { VennetFriend } from './vennet_friend';
 
-/** A friend of the sharing network: user id and display name (may be empty). */
-export class VennetFriend {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-  ) {}
-
-  static fromJson(json: JsonMap): VennetFriend {
-    const text = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
-    const id = json.id !== undefined && json.id !== null ? json.id : json.deviceId;
-    return new VennetFriend(text(id), text(json.name));
-  }
-
-  toJson(): JsonMap {
-    return { id: this.id, name: this.name };
-  }
-}
+export { VennetFriend } from './vennet_friend';
 
 /** Marks a friend item written for a claim answer: a friend, but not a trusted sender of commands. */
 export const UNTRUSTED_FLAG = 'trusted';

@@ -1,7 +1,7 @@
+import { vennetMakerDomain } from '../maker_domain';
 import { VennetScan } from './vennet_scan';
 
-/** The maker's domain: its relay lives there and its hosts receive the user token. */
-export const vennetMakerDomain = 'lumora.app';
+export { vennetMakerDomain } from '../maker_domain';
 
 /** Build-time address of an optional development relay on the LAN; empty by default. */
 export const vennetDevRelay: string = (import.meta.env?.VITE_VENNET_DEV_RELAY as string | undefined) ?? '';
