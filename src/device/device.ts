@@ -491,6 +491,8 @@ export class Device {
     // a known home-network address is not replaced by the access point's
     if (isAp && !onFactoryAp && this.lanIp && !Device.isFactoryApIp(this.lanIp)) return this;
     const infoIp = isAp || Device.isFactoryApIp(this.infoIp) ? usable : this.infoIp;
+    // every landed command names its host: the record stays when that is its address already
+    if (usable === this.lanIp && infoIp === this.infoIp) return this;
     return this.copyWith({ lanIp: usable, infoIp, v: this.v });
   }
 
