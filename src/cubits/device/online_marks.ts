@@ -62,14 +62,12 @@ export class OnlineMarks {
     const registered = replaces ?? (mac === '' ? undefined : core.devices.find((d) => d.infoMac === mac));
     const wasOnline = (registered ?? device).online;
     const listed = replaces === undefined && (core.devices.includes(device) || core.isPublished(device));
-    let cameBack = false;
-    const mark = (d: Device): Device => {
-      const marked = d.asOnline(wasOnline);
-      cameBack = marked.cameBack;
-      return marked.device;
-    };
-    const stamped = (listed && mac !== '' ? core.update(mac, mark) : undefined) ?? mark(device);
-    if (!cameBack || core.closed) return stamped;
+    // runs for every landed command: the marking is written inline
+    let marked: { device: Device; cameBack: boolean } | undefined;
+    if (listed && mac !== '') core.update(mac, (d) => (marked = d.asOnline(wasOnline)).device);
+    marked ??= device.asOnline(wasOnline);
+    const stamped = marked.device;
+    if (!marked.cameBack || core.closed) return stamped;
     try {
       for (const l of this._listeners) l.onDeviceCameOnline(stamped);
     } catch (e) {

@@ -55,11 +55,12 @@ function sameValue(key: string, a: unknown, b: unknown): boolean {
 
 /** The baseline's controller-wide entries. */
 function deviceRecord(device: Device): SentState {
-  return new Map<string, unknown>([
-    ['on', device.on],
-    ['brightness', device.brightness],
-    ['transition', device.transition],
-  ]);
+  // built for every command to every controller: set one by one, not from a list of pairs
+  const rec: SentState = new Map<string, unknown>();
+  rec.set('on', device.on);
+  rec.set('brightness', device.brightness);
+  rec.set('transition', device.transition);
+  return rec;
 }
 
 function recordOf(device: Device, segments: readonly Seg[]): SentState {
@@ -112,14 +113,11 @@ export function buildDeltaPayload(
   segments: readonly Seg[],
 ): BuiltPayload {
   const out: JsonMap = {};
-  const top: [string, unknown, string][] = [
-    ['on', device.on, 'on'],
-    ['bri', device.brightness, 'brightness'],
-    ['transition', device.transition, 'transition'],
-    // the record never holds this entry, so a set thisTransition is always written
-    ['tt', device.thisTransition, 'thisTransition'],
-  ];
-  for (const [key, value, entry] of top) if (!sameValue(key, value, last.get(entry))) out[key] = value;
+  if ((device.on ?? null) !== (last.get('on') ?? null)) out.on = device.on;
+  if ((device.brightness ?? null) !== (last.get('brightness') ?? null)) out.bri = device.brightness;
+  if ((device.transition ?? null) !== (last.get('transition') ?? null)) out.transition = device.transition;
+  // the record never holds this entry, so a set thisTransition is always written
+  if ((device.thisTransition ?? null) !== (last.get('thisTransition') ?? null)) out.tt = device.thisTransition;
   const segs: JsonMap[] = [];
   const record = deviceRecord(device);
   for (const s of segments) {
