@@ -91,8 +91,12 @@ async function executeDeviceRequest(
   const started = clock.nowMs();
   try {
     Logger.log(`DevicesCubit: sending segment update to ${device.infoName ?? device.infoIp} - ${json}`);
-    const response = await registry.delivery.deliverJson(device, payload, { text: json, hosts: route });
-    if (response !== null) registry.online.updateResponseTime(device, Math.floor(clock.nowMs() - started));
+    // a landed command's online mark takes its response time as well
+    const response = await registry.delivery.deliverJson(device, payload, {
+      text: json,
+      hosts: route,
+      startedMs: started,
+    });
     return {
       device,
       response,
