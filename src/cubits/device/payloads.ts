@@ -41,11 +41,16 @@ export function arraysEqual(
 ): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null);
   if (a.length !== b.length) return false;
-  return a.every((x, i) => {
+  // every payload compares its segments' colours: plain loops, no callbacks
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
     const y = b[i];
-    if (Array.isArray(x) && Array.isArray(y)) return x.length === y.length && x.every((e, j) => e === y[j]);
-    return x === y;
-  });
+    if (Array.isArray(x) && Array.isArray(y)) {
+      if (x.length !== y.length) return false;
+      for (let j = 0; j < x.length; j++) if (x[j] !== y[j]) return false;
+    } else if (x !== y) return false;
+  }
+  return true;
 }
 
 function sameValue(key: string, a: unknown, b: unknown): boolean {
