@@ -491,6 +491,8 @@ export class Device {
     // a known home-network address is not replaced by the access point's
     if (isAp && !onFactoryAp && this.lanIp && !Device.isFactoryApIp(this.lanIp)) return this;
     const infoIp = isAp || Device.isFactoryApIp(this.infoIp) ? usable : this.infoIp;
+    // every landed command names its host: the record stays when that is its address already
+    if (usable === this.lanIp && infoIp === this.infoIp) return this;
     return this.copyWith({ lanIp: usable, infoIp, v: this.v });
   }
 
@@ -507,11 +509,20 @@ export class Device {
   }
 
   /**
-   * The record marked online and seen now; `cameBack` when it was not online before (the
-   * registry then tells its concerns).
+   * The record marked online and seen now, with the answer's place in its history when given;
+   * `cameBack` when it was not online before (the registry then tells its concerns).
    */
-  asOnline(wasOnline: boolean | undefined): { device: Device; cameBack: boolean } {
-    const device = this.copyWith({ online: true, lastSeen: Date.now(), v: this.v });
+  asOnline(
+    wasOnline: boolean | undefined,
+    answer?: Pick<DeviceCopy, 'responseTimes' | 'lastResponseTime'>,
+  ): { device: Device; cameBack: boolean } {
+    const device = this.copyWith({
+      online: true,
+      lastSeen: Date.now(),
+      v: this.v,
+      responseTimes: answer?.responseTimes,
+      lastResponseTime: answer?.lastResponseTime,
+    });
     if (wasOnline === true) return { device, cameBack: false };
     Logger.log(`Device 🟢 ${this.infoName ?? this.infoMac} (${this.infoIp ?? 'null'}) came back ONLINE`);
     return { device, cameBack: true };

@@ -1,6 +1,12 @@
 import type { Device } from './device';
 import type { Seg } from '../seg/seg';
 
+/** Names that are taken (lower case, trimmed), and the way to take one more. */
+export interface TakenNames {
+  has(name: string): boolean;
+  add(name: string): unknown;
+}
+
 /** Keeps every controller and segment name in the registry distinct, ignoring case and surrounding blanks. */
 export class UniqueNames {
   static normalizeMac(mac: string): string {
@@ -26,12 +32,12 @@ export class UniqueNames {
     return m === '' ? id : `${m}.${id}`;
   }
 
-  static collides(name: string, taken: ReadonlySet<string>): boolean {
+  static collides(name: string, taken: Pick<ReadonlySet<string>, 'has'>): boolean {
     const n = name.trim().toLowerCase();
     return n !== '' && taken.has(n);
   }
 
-  static uniquify(name: string, taken: ReadonlySet<string>): string {
+  static uniquify(name: string, taken: Pick<ReadonlySet<string>, 'has'>): string {
     const n = name.trim();
     if (n === '' || !taken.has(n.toLowerCase())) return n;
     for (let i = 2; ; i++) {
@@ -62,9 +68,10 @@ export class UniqueNames {
   /**
    * The record renamed where its own or its segments' names are defaults or taken: a new record
    * (with new segment objects for renamed segments), or the record itself when no name changes.
+   * `given`: the names of `all` but those of the device's MAC, when the caller keeps them already.
    */
-  static apply(device: Device, all: Iterable<Device>): Device {
-    const taken = UniqueNames.takenNames(all, { exceptMac: device.infoMac, skipAllForExceptMac: true });
+  static apply(device: Device, all: Iterable<Device>, given?: TakenNames): Device {
+    const taken = given ?? UniqueNames.takenNames(all, { exceptMac: device.infoMac, skipAllForExceptMac: true });
     let infoName = device.infoName;
 
     let name = (device.infoName ?? '').trim();
@@ -83,7 +90,7 @@ export class UniqueNames {
     return device.copyWith({ infoName, segments: segsChanged ? segments : undefined, v: device.v });
   }
 
-  private static _nameStrip(seg: Seg, mac: string, taken: Set<string>): Seg {
+  private static _nameStrip(seg: Seg, mac: string, taken: TakenNames): Seg {
     let name = (seg.name ?? '').trim();
     if (name === '' || UniqueNames.isDefaultStripName(name, seg.segId) || UniqueNames.collides(name, taken)) {
       name = UniqueNames.stripName(mac, seg.segId);

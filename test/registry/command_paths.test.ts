@@ -140,6 +140,24 @@ describe('segment updates and effect application', () => {
     expect(statePosts(r.sims[1])).toHaveLength(0);
   });
 
+  it('keeps one response time per landed command with the online mark, and none for a failed one', async () => {
+    const r = await rig(['192.168.1.40', '192.168.1.41']);
+    r.sims[1].faults.add({ method: 'POST', path: '/json', status: 503 });
+    r.sims[1].faults.wsSilent = true;
+    const both = () => [
+      r.devices[0].segments[0].copyWith({ speed: 17 }),
+      r.devices[1].segments[0].copyWith({ speed: 17 }),
+    ];
+    await r.registry.updateSegments(both());
+    await r.registry.updateSegments(both());
+    const [good, bad] = r.registry.devices;
+    expect(good.responseTimes).toHaveLength(2);
+    expect(good.lastResponseTime).toBeInstanceOf(Date);
+    expect(good.online).toBe(true);
+    expect(bad.responseTimes).toHaveLength(0);
+    expect(bad.online).toBe(false);
+  });
+
   it('drops a segment no controller owns and still emits', async () => {
     const r = await rig(['192.168.1.40']);
     const stray = r.devices[0].segments[0].copyWith({ parentInfoMac: '', uuid: 'nowhere.0' });

@@ -3,6 +3,7 @@ import { Device } from '../../device/device';
 import { GridPosition } from '../../device/grid_position';
 import { MemoryStateStore } from '../../platform/state_store';
 import { Seg } from '../../seg/seg';
+import { UniqueNames } from '../../device/unique_names';
 import {
   addDevice,
   ensureAllUniqueNames,
@@ -18,7 +19,12 @@ import {
   knownDevice,
   onCleanup,
 } from '../../../test/fixtures/registry/discovery_test_fixture';
-import { makeRegistry, memoryAuthOptions, memoryRegistryServices, seed } from '../../../test/fixtures/registry/registry_fixture';
+import {
+  makeRegistry,
+  memoryAuthOptions,
+  memoryRegistryServices,
+  seed,
+} from '../../../test/fixtures/registry/registry_fixture';
 import type { AppSettingsCubit } from '../app_settings_cubit';
 import { DevicesCubit } from '../device_cubit';
 import { AuthSignedIn, QuasorAuthCubit, type QuasorAuthState } from '../quasor_auth_cubit';
@@ -250,5 +256,40 @@ describe('start-up repair', () => {
     const names = registry.devices.map((d) => (d.infoName ?? '').trim().toLowerCase());
     expect(new Set(names).size).toBe(2);
     expect(names).toContain('desk');
+  });
+
+  // each record in turn against all the others, as renaming one record alone does
+  const oneByOne = (list: readonly Device[]): string[][] => {
+    const out = [...list];
+    out.forEach((d, i) => (out[i] = UniqueNames.apply(d, out)));
+    return out.map((d) => [d.infoName ?? '', ...d.segments.map((s) => s.name ?? '')]);
+  };
+  const seg = (mac: string, segId: number, name?: string): Seg =>
+    new Seg(mac, `${mac}.${segId}`, { segId, ...(name === undefined ? {} : { name }) });
+  const rec = (mac: string, name: string | undefined, ...segs: (string | undefined)[]): Device =>
+    new Device(
+      mac,
+      true,
+      segs.map((n, k) => seg(mac, k, n)),
+      name === undefined ? {} : { infoName: name },
+    );
+
+  it.each<[string, Device[]]>([
+    ['a rename that takes a later record’s name', [rec('aa01', 'Desk'), rec('aa02', 'desk'), rec('aa03', 'Desk-2')]],
+    ['segments named like controllers', [rec('aa01', 'Shelf', 'Desk'), rec('aa02', 'Desk', 'shelf', 'Shelf ')]],
+    ['one MAC listed twice, in other cases', [rec('aa01', 'Desk', 'A'), rec('AA01', 'desk', 'a'), rec('aa02', 'Desk')]],
+    ['two spellings of one address renamed alike', [rec('aa01', 'WLED', 'Segment'), rec('aa:01', 'wled', 'seg')]],
+    [
+      'default and blank names',
+      [rec('aa01', 'WLED', 'Segment', undefined), rec('aa02', '', 'seg 0'), rec('', 'x', 'x')],
+    ],
+  ])('names every record as renaming each against the others in turn: %s', async (_, list) => {
+    const { registry } = await makeRegistry({ afterFirstFrame: () => {} });
+    onCleanup(() => registry.close());
+    seed(registry, list);
+    ensureAllUniqueNames(registry);
+    expect(registry.devices.map((d) => [d.infoName ?? '', ...d.segments.map((s) => s.name ?? '')])).toEqual(
+      oneByOne(list),
+    );
   });
 });

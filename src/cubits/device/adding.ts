@@ -1,5 +1,5 @@
 import { Device } from '../../device/device';
-import { UniqueNames } from '../../device/unique_names';
+import { type TakenNames, UniqueNames } from '../../device/unique_names';
 import type { Seg } from '../../seg/seg';
 import { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
@@ -236,12 +236,54 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
 }
 
 /** Start-up naming repair: every controller and segment name unique across the registry. */
+/** How many records of a list carry each name (lower case, trimmed): their own and their segments'. */
+class NameCounts {
+  private readonly _counts = new Map<string, number>();
+
+  count(name: string): number {
+    return this._counts.get(name) ?? 0;
+  }
+
+  addRecord(d: Device, by: 1 | -1): void {
+    const own = (d.infoName ?? '').trim().toLowerCase();
+    if (own !== '') this._counts.set(own, this.count(own) + by);
+    for (const s of d.segments) {
+      const n = (s.name ?? '').trim().toLowerCase();
+      if (n !== '') this._counts.set(n, this.count(n) + by);
+    }
+  }
+}
+
 export function ensureAllUniqueNames(registry: Pick<DiscoveryPort, 'core'>): void {
-  const list = registry.core.devices.map(cloneDeep);
+  const list = [...registry.core.devices];
+  // a record may not take the names of the other MACs' records: counted over the list once and
+  // kept up to date, not gathered again for each record of a list that may hold hundreds
+  const all = new NameCounts();
+  const byMac = new Map<string, NameCounts>();
+  const countsOf = (d: Device): NameCounts => {
+    const mac = d.infoMac.toLowerCase();
+    let c = byMac.get(mac);
+    if (c === undefined) byMac.set(mac, (c = new NameCounts()));
+    return c;
+  };
+  for (const d of list) {
+    all.addRecord(d, 1);
+    countsOf(d).addRecord(d, 1);
+  }
   let changed = false;
   list.forEach((d, i) => {
-    const named = UniqueNames.apply(d, list);
+    const own = countsOf(d);
+    const chosen = new Set<string>();
+    const taken: TakenNames = {
+      has: (n) => chosen.has(n) || all.count(n) > own.count(n),
+      add: (n) => chosen.add(n),
+    };
+    const named = UniqueNames.apply(d, list, taken);
     if (named === d) return;
+    for (const c of [all, own]) {
+      c.addRecord(d, -1);
+      c.addRecord(named, 1);
+    }
     list[i] = named;
     changed = true;
   });

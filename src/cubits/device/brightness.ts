@@ -209,12 +209,12 @@ async function changeSelected(
 ): Promise<void> {
   const selected = selectedSegs(registry);
   if (selected.length === 0) return;
-  const captured = captureAll(selected);
   const segs = changeSegs(registry.core, selected, change(selected));
   const wanted = new Map(segs.map((s) => [s.uuid, { on: s.on, brightness: s.brightness }]));
   const failed = await registry.segments.updateSegments(segs, 0, false);
   if (failed.size === 0) return;
-  registry.segments.restoreFailedSegs(segs, captured, failed);
+  // segments are never changed in place: the ones selected still hold the values before
+  registry.segments.restoreFailedSegs(segs, captureAll(selected), failed);
   registry.core.emit();
   if (registry.companion?.down === true) return;
   const lower = new Set([...failed].map((m) => m.toLowerCase()));

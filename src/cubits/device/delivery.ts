@@ -53,6 +53,8 @@ export interface PreparedCommand {
   text?: string;
   /** The controller's command hosts, as `WifiChange.commandHosts` gave them just now. */
   hosts?: readonly string[];
+  /** The clock's time when the command started: the answer's time goes into the record's history. */
+  startedMs?: number;
 }
 
 /**
@@ -85,7 +87,9 @@ export async function deliverJson(
   const landed = await registry.link.deliver(mac, hosts, sent, device.infoName ?? mac, text);
   if (landed === null) return null;
   try {
-    const stamped = registry.online.stampOnline(device);
+    const started = prepared.startedMs;
+    const ms = started === undefined ? undefined : Math.floor(registry.core.clock.nowMs() - started);
+    const stamped = registry.online.stampOnline(device, undefined, ms);
     const host = landed.host;
     if (QuasorLink.usableLanIp(host) !== undefined && !Device.isFactoryApIp(host) && stamped.infoMac !== '')
       registry.core.update(stamped.infoMac, (d) => d.withLan(host));

@@ -1,10 +1,17 @@
-import type { Device } from '../../device/device';
+import type { Device, DeviceCopy } from '../../device/device';
 import type { QuasorLink } from '../../services/quasor_link';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { cloneDevice, type RegistryCore } from './registry_core';
 
 const HISTORY_LIMIT = 10;
+
+/** The record's response-time history with one more answer. */
+function withAnswer(d: Device, ms: number, nowMs: number): Pick<DeviceCopy, 'responseTimes' | 'lastResponseTime'> {
+  const times = [...d.responseTimes, Math.round(ms)];
+  if (times.length > HISTORY_LIMIT) times.shift();
+  return { responseTimes: times, lastResponseTime: new Date(nowMs) };
+}
 
 /** A concern that acts when a controller comes back online. */
 export interface OnlineListener {
@@ -55,21 +62,30 @@ export class OnlineMarks {
    * Marks the controller online and answers the marked record: a copy of the record in hand when
    * it is new (the caller lists that copy), else the registry's record, replaced in its list.
    * `replaces`: the listed record that this new, not yet listed one is about to replace.
+   * `answeredInMs`: the time the answer took, kept in the listed record's history.
    */
-  stampOnline(device: Device, replaces?: Device): Device {
+  stampOnline(device: Device, replaces?: Device, answeredInMs?: number): Device {
     const core = this._port.core;
     const mac = device.infoMac;
     const registered = replaces ?? (mac === '' ? undefined : core.devices.find((d) => d.infoMac === mac));
     const wasOnline = (registered ?? device).online;
     const listed = replaces === undefined && (core.devices.includes(device) || core.isPublished(device));
-    let cameBack = false;
-    const mark = (d: Device): Device => {
-      const marked = d.asOnline(wasOnline);
-      cameBack = marked.cameBack;
-      return marked.device;
-    };
-    const stamped = (listed && mac !== '' ? core.update(mac, mark) : undefined) ?? mark(device);
-    if (!cameBack || core.closed) return stamped;
+    // runs for every landed command: the marking is written inline, and the answer's time goes
+    // into the same new record
+    const timed = answeredInMs !== undefined && replaces === undefined && registered !== undefined;
+    let marked: { device: Device; cameBack: boolean } | undefined;
+    if (listed && mac !== '')
+      core.update(mac, (d) => {
+        const answer = timed ? withAnswer(d, answeredInMs, core.clock.nowMs()) : undefined;
+        return (marked = d.asOnline(wasOnline, answer)).device;
+      });
+    if (answeredInMs !== undefined) {
+      if (timed && marked !== undefined) core.persistLater();
+      else this.updateResponseTime(device, answeredInMs);
+    }
+    marked ??= device.asOnline(wasOnline);
+    const stamped = marked.device;
+    if (!marked.cameBack || core.closed) return stamped;
     try {
       for (const l of this._listeners) l.onDeviceCameOnline(stamped);
     } catch (e) {
@@ -81,11 +97,7 @@ export class OnlineMarks {
   updateResponseTime(device: Device, ms: number): void {
     const core = this._port.core;
     if (!core.devices.some((d) => d.infoMac === device.infoMac)) return;
-    const updated = core.update(device.infoMac, (d) => {
-      const times = [...d.responseTimes, Math.round(ms)];
-      if (times.length > HISTORY_LIMIT) times.shift();
-      return cloneDevice(d, { responseTimes: times, lastResponseTime: new Date(core.clock.nowMs()) });
-    });
+    const updated = core.update(device.infoMac, (d) => cloneDevice(d, withAnswer(d, ms, core.clock.nowMs())));
     if (updated === undefined) return;
     core.persistLater();
   }

@@ -41,11 +41,16 @@ export function arraysEqual(
 ): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null);
   if (a.length !== b.length) return false;
-  return a.every((x, i) => {
+  // every payload compares its segments' colours: plain loops, no callbacks
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
     const y = b[i];
-    if (Array.isArray(x) && Array.isArray(y)) return x.length === y.length && x.every((e, j) => e === y[j]);
-    return x === y;
-  });
+    if (Array.isArray(x) && Array.isArray(y)) {
+      if (x.length !== y.length) return false;
+      for (let j = 0; j < x.length; j++) if (x[j] !== y[j]) return false;
+    } else if (x !== y) return false;
+  }
+  return true;
 }
 
 function sameValue(key: string, a: unknown, b: unknown): boolean {
@@ -55,11 +60,12 @@ function sameValue(key: string, a: unknown, b: unknown): boolean {
 
 /** The baseline's controller-wide entries. */
 function deviceRecord(device: Device): SentState {
-  return new Map<string, unknown>([
-    ['on', device.on],
-    ['brightness', device.brightness],
-    ['transition', device.transition],
-  ]);
+  // built for every command to every controller: set one by one, not from a list of pairs
+  const rec: SentState = new Map<string, unknown>();
+  rec.set('on', device.on);
+  rec.set('brightness', device.brightness);
+  rec.set('transition', device.transition);
+  return rec;
 }
 
 function recordOf(device: Device, segments: readonly Seg[]): SentState {
@@ -112,14 +118,11 @@ export function buildDeltaPayload(
   segments: readonly Seg[],
 ): BuiltPayload {
   const out: JsonMap = {};
-  const top: [string, unknown, string][] = [
-    ['on', device.on, 'on'],
-    ['bri', device.brightness, 'brightness'],
-    ['transition', device.transition, 'transition'],
-    // the record never holds this entry, so a set thisTransition is always written
-    ['tt', device.thisTransition, 'thisTransition'],
-  ];
-  for (const [key, value, entry] of top) if (!sameValue(key, value, last.get(entry))) out[key] = value;
+  if ((device.on ?? null) !== (last.get('on') ?? null)) out.on = device.on;
+  if ((device.brightness ?? null) !== (last.get('brightness') ?? null)) out.bri = device.brightness;
+  if ((device.transition ?? null) !== (last.get('transition') ?? null)) out.transition = device.transition;
+  // the record never holds this entry, so a set thisTransition is always written
+  if ((device.thisTransition ?? null) !== (last.get('thisTransition') ?? null)) out.tt = device.thisTransition;
   const segs: JsonMap[] = [];
   const record = deviceRecord(device);
   for (const s of segments) {

@@ -1,7 +1,7 @@
 import { GridPosition } from '../../device/grid_position';
 import type { Device } from '../../device/device';
 import { Logger } from '../../utils/logger';
-import type { RegistryCore } from './registry_core';
+import { cloneDevice, type RegistryCore } from './registry_core';
 
 /** What placing tiles needs of the registry. */
 export interface PlacementHost {
@@ -138,11 +138,16 @@ export function initializeSegmentPositions(registry: PlacementHost): void {
     registry.gridColumns,
   );
   let placed = 0;
-  for (const s of segs) {
-    if (!isUnplaced(s.position)) continue;
-    registry.core.updateSeg(s.uuid, (x) => x.copyWith({ position: free.take() }));
-    placed++;
-  }
+  // a stored list of hundreds of unplaced segments: one new record per controller, not per segment
+  registry.devices.forEach((d, i) => {
+    if (!d.segments.some((s) => isUnplaced(s.position))) return;
+    const segments = d.segments.map((s) => {
+      if (!isUnplaced(s.position)) return s;
+      placed++;
+      return s.copyWith({ position: free.take() });
+    });
+    registry.core.replaceAt(i, cloneDevice(d, { segments }));
+  });
   if (placed === 0) return;
   Logger.log(`DevicesCubit: initialized positions for ${placed} segment(s)`);
   registry.core.emit();

@@ -34,7 +34,9 @@ export interface RegistryCore {
 
 /** A record copy that carries every field, the command flag too, with the given values replaced. */
 export function cloneDevice(d: Device, changes: DeviceCopy = {}): Device {
-  return d.copyWith({ ...changes, v: changes.v ?? d.v });
+  if (changes.v !== undefined || d.v === undefined) return d.copyWith(changes);
+  // every command copies records: an object spread here cost several times the copy itself
+  return d.copyWith(Object.assign({}, changes, { v: d.v }));
 }
 
 /** A record copy with copies of its segments. */

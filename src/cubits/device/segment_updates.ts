@@ -53,6 +53,32 @@ function groupByController(registry: CommandRegistry, segments: Iterable<Seg>): 
   return groups;
 }
 
+/** The record with the command's segments (copies of those handed in) and transition. */
+function commanded(
+  d: Device,
+  group: readonly Seg[],
+  byUuid: ReadonlyMap<string, Seg>,
+  own: ReadonlySet<string>,
+  transition: number,
+): Device {
+  const segments = [
+    ...d.segments.map((s) => {
+      const given = byUuid.get(s.uuid);
+      if (given === undefined) return s;
+      return given === s ? s : given.copyWith();
+    }),
+    ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
+  ];
+  // a slider's commands find the record as the one before left it: it is kept as it is
+  const same =
+    d.transition === transition &&
+    d.thisTransition === transition &&
+    d.v === false &&
+    segments.length === d.segments.length &&
+    segments.every((s, i) => s === d.segments[i]);
+  return same ? d : cloneDevice(d, { segments, transition, thisTransition: transition, v: false });
+}
+
 /** The payload map goes to delivery as it is, so that a landed one becomes the changed-fields baseline. */
 async function executeDeviceRequest(
   registry: CommandRegistry,
@@ -65,8 +91,12 @@ async function executeDeviceRequest(
   const started = clock.nowMs();
   try {
     Logger.log(`DevicesCubit: sending segment update to ${device.infoName ?? device.infoIp} - ${json}`);
-    const response = await registry.delivery.deliverJson(device, payload, { text: json, hosts: route });
-    if (response !== null) registry.online.updateResponseTime(device, Math.floor(clock.nowMs() - started));
+    // a landed command's online mark takes its response time as well
+    const response = await registry.delivery.deliverJson(device, payload, {
+      text: json,
+      hosts: route,
+      startedMs: started,
+    });
     return {
       device,
       response,
@@ -110,21 +140,9 @@ export async function updateSegments(
     // own, already in the record, are kept as they are
     const byUuid = new Map(group.map((s) => [s.uuid, s]));
     const own = new Set(listed.segments.map((s) => s.uuid));
-    const commanded = (d: Device): Device =>
-      cloneDevice(d, {
-        segments: [
-          ...d.segments.map((s) => {
-            const given = byUuid.get(s.uuid);
-            if (given === undefined) return s;
-            return given === s ? s : given.copyWith();
-          }),
-          ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
-        ],
-        transition,
-        thisTransition: transition,
-        v: false,
-      });
-    const device = registry.core.update(listed.infoMac, commanded) ?? commanded(listed);
+    const device =
+      registry.core.update(listed.infoMac, (d) => commanded(d, group, byUuid, own, transition)) ??
+      commanded(listed, group, byUuid, own, transition);
     const payload = full
       ? registry.link.buildFullPayload(device, device.segments)
       : registry.link.buildDeltaPayload(device, device.segments);
