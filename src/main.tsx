@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { createApp } from './app_assembly';
 import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
+import { Notices } from './platform/notices';
 import { DEFAULT_DASHBOARD_SETTINGS } from './constants/dashboard_settings';
 import { AppBootstrap } from './views/app_bootstrap';
 import { ErrorApp } from './views/error_app';
@@ -18,8 +19,11 @@ function applySystemUi(): void {
 }
 
 async function boot() {
+  // one channel of messages for the user, for the platform and everything the assembly builds
+  const notices = new Notices();
   // The platform never fails to install: without the companion its bridge facilities report why.
   const platform = await installWebPlatform({
+    notices,
     createWorker: () => new Worker(new URL('./workers/web_worker_entry.ts', import.meta.url), { type: 'module' }),
     createSocketWorker: () => new Worker(new URL('./workers/web_socket_entry.ts', import.meta.url), { type: 'module' }),
   });
@@ -36,7 +40,7 @@ async function boot() {
           grafanaDashboardOrigins: demo.grafanaDashboardOrigins ?? [],
           factoryDashboardHosts: new Map(demo.factoryDashboardHosts ?? []),
         };
-  const result = await createApp({ platform, firmwareKeys, spotifyClientId: demo?.spotifyClientId, dashboards });
+  const result = await createApp({ platform, notices, firmwareKeys, spotifyClientId: demo?.spotifyClientId, dashboards });
   if (result.kind !== 'app') return <ErrorApp message={result.message} />;
   return <Lumora app={result.app} />;
 }

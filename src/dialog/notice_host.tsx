@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { appNotices, type Notices } from '../platform/notices';
+import type { Notices } from '../platform/notices';
 import { APP_FONT } from '../theme/app_theme';
 import { CommonSnackBar, SNACK_BAR_PLAIN, SNACK_BAR_RED } from './common_snack_bar';
 
@@ -7,7 +7,7 @@ import { CommonSnackBar, SNACK_BAR_PLAIN, SNACK_BAR_RED } from './common_snack_b
  * Shows the app's notices: passing ones as the standard floating message, lasting ones as a
  * bar across the top of the screen for as long as they hold. Mount once near the root.
  */
-export function NoticeHost({ notices = appNotices }: { notices?: Notices }) {
+export function NoticeHost({ notices }: { notices: Notices }) {
   const lasting = useSyncExternalStore(
     (l) => notices.lastingChanged.subscribe(l),
     () => notices.lasting,

@@ -97,7 +97,7 @@ export function Lumora({ app }: { app: AssembledApp }) {
             </RootUnderPages>
           </div>
           <OverlayHost />
-          <NoticeHost />
+          <NoticeHost notices={app.services.notices} />
         </CubitProvider>
       </ThemeProvider>
     </AppServicesProvider>

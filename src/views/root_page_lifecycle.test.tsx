@@ -8,6 +8,7 @@ import type { HttpRequest } from '../platform/http';
 import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { Lumora } from './lumora';
+import { Notices } from '../platform/notices';
 
 let lifecycle: ScriptedAppLifecycle;
 let platform: TestPlatform;
@@ -33,7 +34,7 @@ async function start(withPeer: boolean): Promise<void> {
     peer = await CoordinationService.start();
     peer.attach(platform.lan);
   }
-  const r = await createApp({ platform });
+  const r = await createApp({ platform, notices: new Notices() });
   if (r.kind !== 'app') throw new Error(r.message);
   app = r.app;
   render(<Lumora app={app} />);

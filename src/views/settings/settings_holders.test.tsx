@@ -9,6 +9,7 @@ import { Lumora } from '../lumora';
 import { openSettings } from './open_settings';
 // loaded with the test, not on the first opening
 import './settings_view';
+import { Notices } from '../../platform/notices';
 
 const LAN_SYNC_PORT = 12345;
 
@@ -20,7 +21,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   platform = { ...createTestPlatform(), lifecycle: new ScriptedAppLifecycle() };
   platform.fakeChannels.answer(CARCAM_CHANNEL, 'status', { armed: false, recording: false, mode: 'off' });
-  const r = await createApp({ platform });
+  const r = await createApp({ platform, notices: new Notices() });
   if (r.kind !== 'app') throw new Error(r.message);
   app = r.app;
   // only the tab's polls are counted here
