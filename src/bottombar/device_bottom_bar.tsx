@@ -201,7 +201,7 @@ async function showDeleteDialog(cubit: DevicesCubit): Promise<void> {
     notify(plan.message);
     return;
   }
-  const ok = await DialogAnimation.showScaleAnimation<boolean>((close) => (
+  const ok = await DialogAnimation.showScaleAnimation<boolean>(overlayNavigator, (close) => (
     <div
       data-testid="delete-devices-dialog"
       style={{

@@ -145,7 +145,7 @@ describe('a scanned web address', () => {
     const host = {
       closeScanner: vi.fn(),
       isMounted: () => true,
-      confirmOpenUrl,
+      confirmOpenUrl: (url: string) => confirmOpenUrl(overlayNavigator, url),
       openUrl,
       showRestoreConfirmation: vi.fn(),
     };

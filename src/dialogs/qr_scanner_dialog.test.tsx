@@ -37,7 +37,7 @@ async function pastCheck(): Promise<void> {
 describe('the scanner dialog', () => {
   it('spins through its check, then hands the first code to onScanned once; "SCAN TOOL" without a title', async () => {
     const scanned: string[] = [];
-    act(() => void QRScannerDialog.show((t) => scanned.push(t), undefined, undefined, { camera }));
+    act(() => void QRScannerDialog.show(overlayNavigator, (t) => scanned.push(t), undefined, undefined, { camera }));
     expect(screen.getByText('SCAN TOOL')).toBeTruthy();
     expect(screen.getByTestId('qr-checking')).toBeTruthy();
     await act(async () => {
@@ -58,7 +58,9 @@ describe('the scanner dialog', () => {
 
   it('hands an empty text on, and closes its camera with CANCEL', async () => {
     const scanned: string[] = [];
-    act(() => void QRScannerDialog.show((t) => scanned.push(t), undefined, 'SCAN BACKUP', { camera }));
+    act(
+      () => void QRScannerDialog.show(overlayNavigator, (t) => scanned.push(t), undefined, 'SCAN BACKUP', { camera }),
+    );
     expect(screen.getByText('SCAN BACKUP')).toBeTruthy();
     await pastCheck();
     act(() => camera.show(frames.empty));
@@ -73,7 +75,7 @@ describe('the scanner dialog', () => {
 
   it('shows "camera scanner unavailable" when the check fails', async () => {
     const check = () => Promise.reject(new Error('no plugin'));
-    act(() => void QRScannerDialog.show(() => {}, undefined, undefined, { camera, check }));
+    act(() => void QRScannerDialog.show(overlayNavigator, () => {}, undefined, undefined, { camera, check }));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
@@ -87,7 +89,7 @@ describe('the scanner page', () => {
   it('completes once with the first non-empty code', async () => {
     let result: Promise<string | null> | undefined;
     act(() => {
-      result = QRScannerDialog.scan(undefined, { camera });
+      result = QRScannerDialog.scan(overlayNavigator, undefined, { camera });
     });
     expect(screen.getByText('SCAN VENNET')).toBeTruthy();
     await pastCheck();
@@ -107,7 +109,7 @@ describe('the scanner page', () => {
   it('completes with nothing when closed', async () => {
     let result: Promise<string | null> | undefined;
     act(() => {
-      result = QRScannerDialog.scan('SCAN VENNET', { camera });
+      result = QRScannerDialog.scan(overlayNavigator, 'SCAN VENNET', { camera });
     });
     await pastCheck();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));

@@ -1,3 +1,4 @@
+import { overlayNavigator } from '../dialog/overlay_host';
 import { useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
@@ -156,7 +157,7 @@ export function BulkRenameDialog({ devicesCubit, segments, close }: BulkRenameDi
 
 /** Opens the dialog; true after a rename every controller took, false or nothing otherwise. */
 BulkRenameDialog.show = function show(devicesCubit: DevicesCubit, segments: readonly Seg[]) {
-  return DialogAnimation.showScaleAnimation<boolean>((close) => (
+  return DialogAnimation.showScaleAnimation<boolean>(overlayNavigator, (close) => (
     <BulkRenameDialog devicesCubit={devicesCubit} segments={segments} close={(v) => close(v)} />
   ));
 };

@@ -1,3 +1,4 @@
+import { overlayNavigator } from '../dialog/overlay_host';
 import { memo, useRef } from 'react';
 import { useCubitSelector } from '../bloc/react';
 import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
@@ -82,9 +83,14 @@ export async function showSegmentEditor(
     />
   );
   if (source) {
-    return DialogAnimation.showScaleFromSourceAnimation<void>((close) => build(() => close()), source, {
-      fullScreen: true,
-    });
+    return DialogAnimation.showScaleFromSourceAnimation<void>(
+      overlayNavigator,
+      (close) => build(() => close()),
+      source,
+      {
+        fullScreen: true,
+      },
+    );
   }
   return EffectWidget.show({
     segments: list,

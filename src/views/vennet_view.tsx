@@ -170,7 +170,7 @@ function FriendsSection({
     void vennet.addFriendFromRaw(text);
   };
   const scan = async () => {
-    const text = await QRScannerDialog.scan('SCAN VENNET');
+    const text = await QRScannerDialog.scan(overlayNavigator, 'SCAN VENNET');
     if (text !== null && text.trim() !== '' && mounted()) await vennet.addFriendFromRaw(text);
   };
   return (

@@ -220,7 +220,7 @@ describe('restore selection dialog', () => {
   it('a failing restore closes the dialog and shows its message in red', async () => {
     const h = await backupHolders(cleanups);
     render(<OverlayHost />);
-    const done = showRestoreSelectionDialog({
+    const done = showRestoreSelectionDialog(overlayNavigator, {
       backup: backup({ hotkeyState: { hotkeys: [{ id: 'a', n: 'A' }] } }),
       initialSelection: RestoreSelection.initial,
       onRestore: () => Promise.reject(new Error('hotkey 1: name is not text')),

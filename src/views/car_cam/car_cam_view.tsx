@@ -1,3 +1,4 @@
+import { overlayNavigator } from '../../dialog/overlay_host';
 import { useState, type ReactNode } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCircle } from '@fortawesome/free-solid-svg-icons/faCircle';
@@ -60,6 +61,7 @@ export async function carCamSignIn(ctx: CarCamSignInContext): Promise<boolean> {
   });
   try {
     await FullscreenPage.show(
+      overlayNavigator,
       'Sign in',
       (c) => {
         close = () => c();
@@ -102,6 +104,7 @@ const EXPLANATION = [
 /** Opens a page full screen with a close button. */
 export function openCarCamPage(title: string, body: ReactNode): Promise<unknown> {
   return FullscreenPage.show(
+    overlayNavigator,
     title,
     () => <div style={{ paddingBottom: 'env(safe-area-inset-bottom)', height: '100%' }}>{body}</div>,
     (close) => [<CloseAction key="close" onClose={() => close()} />],

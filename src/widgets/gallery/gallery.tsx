@@ -1,3 +1,4 @@
+import { overlayNavigator } from '../../dialog/overlay_host';
 import { useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
@@ -248,7 +249,9 @@ function OverlaysSection() {
       <Button
         data-testid="open-scale"
         variant="outlined"
-        onClick={() => void DialogAnimation.showScaleAnimation(dialog).then((v) => setResult(String(v)))}
+        onClick={() =>
+          void DialogAnimation.showScaleAnimation(overlayNavigator, dialog).then((v) => setResult(String(v)))
+        }
       >
         Dialog
       </Button>
@@ -257,6 +260,7 @@ function OverlaysSection() {
         variant="outlined"
         onClick={() =>
           void FullscreenPage.show<string>(
+            overlayNavigator,
             'Settings',
             (close) => (
               <div style={{ padding: 16, color: '#E7E1E5' }}>
@@ -290,7 +294,9 @@ function OverlaysSection() {
           data-testid="open-from-source"
           variant="contained"
           onClick={(e) =>
-            void DialogAnimation.showScaleFromSourceAnimation(dialog, e.currentTarget).then((v) => setResult(String(v)))
+            void DialogAnimation.showScaleFromSourceAnimation(overlayNavigator, dialog, e.currentTarget).then((v) =>
+              setResult(String(v)),
+            )
           }
         >
           From here
