@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { createApp } from './app_assembly';
 import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
+import { OverlayNavigator } from './dialog/overlay_host';
 import { Notices } from './platform/notices';
 import { DEFAULT_DASHBOARD_SETTINGS } from './constants/dashboard_settings';
 import { AppBootstrap } from './views/app_bootstrap';
@@ -40,9 +41,16 @@ async function boot() {
           grafanaDashboardOrigins: demo.grafanaDashboardOrigins ?? [],
           factoryDashboardHosts: new Map(demo.factoryDashboardHosts ?? []),
         };
-  const result = await createApp({ platform, notices, firmwareKeys, spotifyClientId: demo?.spotifyClientId, dashboards });
+  const result = await createApp({
+    platform,
+    notices,
+    firmwareKeys,
+    spotifyClientId: demo?.spotifyClientId,
+    dashboards,
+  });
   if (result.kind !== 'app') return <ErrorApp message={result.message} />;
-  return <Lumora app={result.app} />;
+  // the dialogs, pages and floating messages of the app's one root
+  return <Lumora app={result.app} overlays={new OverlayNavigator()} />;
 }
 
 print('=== LUMORA APP STARTING ===');

@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { GridPosition } from '../device/grid_position';
-import { OverlayHost, overlayNavigator } from '../dialog/overlay_host';
+import { OverlayHost } from '../dialog/overlay_host';
 import { processScannedQrCode } from '../hotkey/hotkey_qr';
 import { HotKey } from '../hotkey/hotkey';
 import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import { confirmOpenUrl, HotKeyBottomBar } from './hotkey_bottom_bar';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 let store: HotKeyCubit;
 let messages: string[];

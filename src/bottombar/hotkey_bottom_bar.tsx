@@ -285,7 +285,7 @@ export function HotKeyBottomBar({
       targetKey={TutorialKeys.hotkeyMusic}
       iconSize={iconSize}
       onPress={soundReactive}
-      onLongPress={() => void showHotkeyGenieSettings(hotKeyCubit)}
+      onLongPress={() => void showHotkeyGenieSettings(overlays, hotKeyCubit)}
     />,
     <HoldButton
       key="select"
@@ -316,7 +316,7 @@ export function HotKeyBottomBar({
       color={grey}
       targetKey={TutorialKeys.hotkeyEdit}
       iconSize={iconSize}
-      onPress={() => void openHotkeyEditor(holders, newHotkey(hotKeyCubit))}
+      onPress={() => void openHotkeyEditor(overlays, holders, newHotkey(hotKeyCubit))}
     />,
     <HoldButton
       key="copy"

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { argbToCss } from '../theme/app_theme';
-import { overlayNavigator, useOverlays, type OverlayNavigator } from './overlay_host';
+import { useOverlays, type OverlayNavigator } from './overlay_host';
 
 /** Red, as the app's failure messages are. */
 export const SNACK_BAR_RED = '#F44336';
@@ -28,9 +28,6 @@ export function snackBarOn(navigator: OverlayNavigator): SnackBar {
     },
   };
 }
-
-/** The standard floating message on the app's navigator. */
-export const CommonSnackBar: SnackBar = snackBarOn(overlayNavigator);
 
 /** The standard floating message on the navigator of the root this view is drawn under. */
 export function useSnackBar(): SnackBar {

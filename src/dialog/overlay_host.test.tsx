@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FullscreenPage } from '../widgets/fullscreen_page';
-import { CommonSnackBar } from './common_snack_bar';
+import { snackBarOn } from './common_snack_bar';
 import { DialogAnimation, scaleAnchor } from './dialog_animation';
-import { OverlayHost, overlayNavigator, useCovered, useResting } from './overlay_host';
+import { OverlayHost, useCovered, useResting } from './overlay_host';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 describe('scaleAnchor', () => {
   it.each([
@@ -193,7 +194,7 @@ describe('overlays', () => {
   it('a floating message is red unless coloured and closes itself after 3 s', () => {
     render(<OverlayHost />);
     act(() => {
-      CommonSnackBar.show('Controller unreachable');
+      snackBarOn(overlayNavigator).show('Controller unreachable');
     });
     const msg = screen.getByTestId('floating-message');
     expect(getComputedStyle(msg).backgroundColor).toMatch(/#F44336|rgb\(244, 67, 54\)/i);
@@ -209,7 +210,7 @@ describe('overlays', () => {
     });
     expect(screen.queryByText('Controller unreachable')).toBeNull();
     act(() => {
-      CommonSnackBar.show('Saved', 0xff2e7d32);
+      snackBarOn(overlayNavigator).show('Saved', 0xff2e7d32);
     });
     expect(getComputedStyle(screen.getByTestId('floating-message')).backgroundColor).toMatch(
       /rgb\(46, 125, 50\)|#2E7D32/i,

@@ -143,9 +143,7 @@ export class OverlayNavigator {
   }
 }
 
-export const overlayNavigator = new OverlayNavigator();
-
-const Overlays = createContext<OverlayNavigator>(overlayNavigator);
+const Overlays = createContext<OverlayNavigator | null>(null);
 
 /** Hands the root's navigator to every view under it. */
 export function OverlaysProvider({ navigator, children }: { navigator: OverlayNavigator; children?: ReactNode }) {
@@ -154,7 +152,9 @@ export function OverlaysProvider({ navigator, children }: { navigator: OverlayNa
 
 /** The navigator of the root this view is drawn under: dialogs, pages and floating messages open on it. */
 export function useOverlays(): OverlayNavigator {
-  return useContext(Overlays);
+  const navigator = useContext(Overlays);
+  if (navigator === null) throw new Error('useOverlays: the view is not drawn under an OverlaysProvider');
+  return navigator;
 }
 
 /**

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { qrFrame } from '../../test/fixtures/qr_frames';
-import { OverlayHost, overlayNavigator } from '../dialog/overlay_host';
+import { OverlayHost } from '../dialog/overlay_host';
 import { ScriptedCamera } from '../platform/testing/scripted_camera';
 import { QRScannerDialog, qrDecoder, SCANNER_CHECK_MS } from './qr_scanner_dialog';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 const frames = { a: qrFrame('vennet:u_ana:Ana%20B'), b: qrFrame('second code'), empty: qrFrame('') };
 

@@ -8,6 +8,7 @@ import { ImageCache } from '../services/image_cache';
 import { Lumora } from './lumora';
 import { preloadRootPageScreens } from './root_page';
 import { Notices } from '../platform/notices';
+import { OverlayNavigator } from '../dialog/overlay_host';
 
 let lines: string[];
 let lifecycle: ScriptedAppLifecycle;
@@ -28,7 +29,7 @@ async function start(settings?: Record<string, unknown>): Promise<void> {
   app = r.app;
   // the overlays and other pages load in chunks of their own: have them in before the first frame
   await preloadRootPageScreens();
-  render(<Lumora app={app} />);
+  render(<Lumora app={app} overlays={new OverlayNavigator()} />);
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   await frames();
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
@@ -18,6 +18,7 @@ import { ScriptedMicrophone } from '../../src/platform/testing/scripted_micropho
 import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import type { JsonMap } from '../../src/utils/json_reader';
 import { HotKeyWidget } from '../../src/views/hotkey_view';
+import { render } from '../fixtures/overlay_render';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
