@@ -48,6 +48,7 @@ const store: StateStore = {
   delete: (key) => file.delete(key),
   clear: () => file.clear(),
   flushWrites: () => file.flushWrites(),
+  setAsides: file.setAsides,
 };
 const { registry } = await makeRegistry({ platform, store });
 const devices = Array.from({ length: controllers }, (_, i) => {

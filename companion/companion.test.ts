@@ -10,6 +10,7 @@ import { MissingPluginError, PlatformError } from '../src/platform/native_channe
 import { VirtualLan } from '../src/platform/testing/virtual_lan';
 import type { SocketLike } from '../src/platform/web/bridge_client';
 import { createWebPlatform, type WebPlatform } from '../src/platform/web/web_platform';
+import { Notices } from '../src/platform/notices';
 import { pickEncoding, startCompanion, type Companion } from './companion';
 import { startTestPeer, type TestPeer } from './test_peer';
 
@@ -71,6 +72,7 @@ function webPlatform(): Promise<WebPlatform> {
     // one message per task, as a browser delivers them
     openSocket: (u) => new WebSocket(u, { origin: origin(), allowSynchronousEvents: false }) as unknown as SocketLike,
     assetUrls: {},
+    notices: new Notices(),
   });
 }
 
@@ -409,7 +411,7 @@ describe('the web platform over the bridge', () => {
 
 describe('a page without the companion', () => {
   it('starts, and bridge facilities fail clearly', async () => {
-    const p = await createWebPlatform({ bridgeUrl: null, assetUrls: {} });
+    const p = await createWebPlatform({ bridgeUrl: null, assetUrls: {}, notices: new Notices() });
     await expect(p.http.request({ method: 'GET', url: 'http://192.168.1.40/json' })).rejects.toMatchObject({
       kind: 'connection',
       message: expect.stringMatching(/desktop companion/),
@@ -423,6 +425,7 @@ describe('a page without the companion', () => {
       bridgeUrl: bridgeUrl('wrong'),
       openSocket: (u) => new WebSocket(u, { origin: origin() }) as unknown as SocketLike,
       assetUrls: {},
+      notices: new Notices(),
     });
     expect(p.bridge.isOpen).toBe(false);
     await expect(p.files.documentsDirectory()).rejects.toThrow(/desktop companion/);

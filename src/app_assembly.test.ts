@@ -3,7 +3,7 @@ import { createApp, type AssembledApp, type AssemblyOptions, type CreateAppResul
 import { handleGuardError, handleUiError } from './app_guards';
 import { AppSettingsCubit } from './cubits/app_settings_cubit';
 import { PlatformError } from './platform/native_channels';
-import { appNotices } from './platform/notices';
+import { Notices } from './platform/notices';
 import { InMemoryStateStorage, MemoryStateStore } from './platform/state_store';
 import { FileStateStore } from './platform/node/file_state_store';
 import { createTestPlatform } from './platform/testing/test_platform';
@@ -24,8 +24,10 @@ afterEach(() => {
 
 const built: AssembledApp[] = [];
 /** The assembly's result; its background claiming stops after the test. */
-async function create(opts: AssemblyOptions): Promise<CreateAppResult> {
-  const r = await createApp(opts);
+async function create(
+  opts: Omit<AssemblyOptions, 'notices'> & Partial<Pick<AssemblyOptions, 'notices'>>,
+): Promise<CreateAppResult> {
+  const r = await createApp({ notices: new Notices(), ...opts });
   if (r.kind === 'app') built.push(r.app);
   return r;
 }
@@ -85,12 +87,24 @@ describe('createApp', () => {
   it('tells the user when the store came back without what was written last', async () => {
     const damaged = Object.assign(new MemoryStateStore(), { damagedKeys: ['HotKeyCubit', 'DevicesCubit'] });
     const platform = { ...createTestPlatform(), openStateStore: () => Promise.resolve(damaged) };
+    const notices = new Notices();
     const said: string[] = [];
-    const off = appNotices.said.subscribe((n) => said.push(n.text));
-    const r = await create({ platform });
-    off();
+    notices.said.subscribe((n) => said.push(n.text));
+    const r = await create({ platform, notices });
     if (r.kind !== 'app') throw new Error(r.message);
     expect(said).toContain('Stored data came back incomplete (HotKey, Devices); what was lost could not be restored.');
+  });
+
+  it('tells the user of a stored state a holder could not read and set aside', async () => {
+    const stored = new MemoryStateStore();
+    await stored.write('AppSettingsCubit', 3);
+    const platform = { ...createTestPlatform(), openStateStore: () => Promise.resolve(stored) };
+    const notices = new Notices();
+    const said: string[] = [];
+    notices.said.subscribe((n) => said.push(n.text));
+    const r = await create({ platform, notices });
+    if (r.kind !== 'app') throw new Error(r.message);
+    expect(said.filter((t) => t.includes('could not be read and were reset'))).toHaveLength(1);
   });
 
   it('shows the error screen when a holder fails to build', async () => {

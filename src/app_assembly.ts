@@ -1,4 +1,3 @@
-import { appNotices } from './platform/notices';
 import { print } from './app_guards';
 import { CarCam } from './car_cam/car_cam';
 import { CarAlarm } from './car_cam/car_alarm';
@@ -9,6 +8,7 @@ import { HotKeyCubit } from './cubits/hotkeys_cubit';
 import { AuthSignedIn, QuasorAuthCubit } from './cubits/quasor_auth_cubit';
 import { VennetCubit, VennetFriend } from './cubits/vennet_cubit';
 import { WifiConfigCubit } from './cubits/wifi_config_cubit';
+import type { Notices } from './platform/notices';
 import type { Platform } from './platform/platform';
 import { InMemoryStateStorage, type StateStore } from './platform/state_store';
 import { DeviceTokenVault } from './device/device_token_vault';
@@ -65,6 +65,8 @@ export interface AppServices {
   readonly assets: Platform['assets'];
   readonly clock: Platform['clock'];
   readonly random: Platform['random'];
+  /** What the app tells its user from places that draw nothing. */
+  readonly notices: Notices;
   /** The cloud account's and the coordination service's settings. */
   readonly quasorSettings: QuasorSettingsValues;
   /** The app's Spotify client id; empty when the build has none. */
@@ -106,7 +108,12 @@ export interface BuildSettings {
   dashboards?: DashboardSettings;
 }
 
-export function appServices(platform: Platform, store: StateStore, values: BuildSettings = {}): AppServices {
+export function appServices(
+  platform: Platform,
+  store: StateStore,
+  notices: Notices,
+  values: BuildSettings = {},
+): AppServices {
   // the built-in keys load with the first image checked when none are given
   const firmwareKeys = values.firmwareKeys;
   const quasorSettings = values.quasor ?? defaultQuasorSettings;
@@ -161,6 +168,7 @@ export function appServices(platform: Platform, store: StateStore, values: Build
     assets,
     clock,
     random,
+    notices,
     quasorSettings,
     spotifyClientId: values.spotifyClientId ?? spotifyClientId,
     dashboards: values.dashboards ?? DEFAULT_DASHBOARD_SETTINGS,
@@ -188,6 +196,8 @@ export interface AssemblyOptions extends BuildSettings {
    * network's code loads after it. At once by default (no view draws).
    */
   firstFrame?: Promise<void>;
+  /** Where the app's messages for the user go; the root view shows them. */
+  notices: Notices;
   documentsTimeoutMs?: number;
   storeOpenTimeoutMs?: number;
   /** Replaceable for tests: how each holder is made. */
@@ -229,7 +239,7 @@ async function openStore(opts: AssemblyOptions): Promise<StateStore> {
     Logger.log('StateStore: persisted storage opened');
     const damaged = store.damagedKeys ?? [];
     if (damaged.length > 0)
-      appNotices.say(
+      opts.notices.say(
         `Stored data came back incomplete (${damaged.map((k) => k.replace(/Cubit$/, '')).join(', ')}); ` +
           'what was lost could not be restored.',
       );
@@ -322,7 +332,9 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
   print('Starting app initialization...');
   Logger.log('Starting app initialization...');
   const firstFrame = opts.firstFrame ?? Promise.resolve();
-  const services = appServices(opts.platform, await openStore(opts), opts);
+  const store = await openStore(opts);
+  store.setAsides.subscribe((text) => opts.notices.say(text));
+  const services = appServices(opts.platform, store, opts.notices, opts);
   await new Promise((r) => setTimeout(r, 0));
 
   const originFuture = (async () => {
@@ -404,6 +416,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       tunnel: services.tunnel,
       claims: services.claims,
       origin: services.origin,
+      notices: services.notices,
     });
     after();
 

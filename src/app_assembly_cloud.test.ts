@@ -6,6 +6,7 @@ import { CoordinationService } from '../test/peers/coordination_service/index';
 import { createApp } from './app_assembly';
 import { AUTH_TOKENS_KEY } from './cubits/quasor_auth_cubit';
 import { createTestPlatform } from './platform/testing/test_platform';
+import { Notices } from './platform/notices';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -20,7 +21,7 @@ describe('createApp with the coordination service', () => {
     const peer = await CoordinationService.start();
     peer.attach(platform.lan);
     try {
-      const r = await createApp({ platform });
+      const r = await createApp({ platform, notices: new Notices() });
       if (r.kind !== 'app') throw new Error(r.message);
       onTestFinished(() => {
         r.app.services.claims.stop();

@@ -3,6 +3,7 @@ import { CoordinationService } from '../test/peers/coordination_service/index';
 import { createApp, type AssembledApp } from './app_assembly';
 import { Device } from './device/device';
 import { createTestPlatform } from './platform/testing/test_platform';
+import { Notices } from './platform/notices';
 
 let lines: string[] = [];
 let app: AssembledApp | null = null;
@@ -33,7 +34,7 @@ async function assemble(withPeer: boolean): Promise<AssembledApp> {
     peer = await CoordinationService.start();
     peer.attach(platform.lan);
   }
-  const r = await createApp({ platform });
+  const r = await createApp({ platform, notices: new Notices() });
   if (r.kind !== 'app') throw new Error(r.message);
   app = r.app;
   return r.app;

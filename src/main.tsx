@@ -6,6 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { createApp } from './app_assembly';
 import { handleUiError, installGuard, print } from './app_guards';
 import { installWebPlatform } from './platform/web';
+import { OverlayNavigator } from './dialog/overlay_host';
+import { Notices } from './platform/notices';
 import { DEFAULT_DASHBOARD_SETTINGS } from './constants/dashboard_settings';
 import { FirstFrame } from './utils/first_frame';
 import { AppBootstrap } from './views/app_bootstrap';
@@ -22,8 +24,11 @@ function applySystemUi(): void {
 const firstFrame = new FirstFrame();
 
 async function boot() {
+  // one channel of messages for the user, for the platform and everything the assembly builds
+  const notices = new Notices();
   // The platform never fails to install: without the companion its bridge facilities report why.
   const platform = await installWebPlatform({
+    notices,
     createWorker: () => new Worker(new URL('./workers/web_worker_entry.ts', import.meta.url), { type: 'module' }),
     createSocketWorker: () => new Worker(new URL('./workers/web_socket_entry.ts', import.meta.url), { type: 'module' }),
   });
@@ -42,13 +47,15 @@ async function boot() {
         };
   const result = await createApp({
     platform,
+    notices,
     firmwareKeys,
     spotifyClientId: demo?.spotifyClientId,
     dashboards,
     firstFrame: firstFrame.drawn,
   });
   if (result.kind !== 'app') return <ErrorApp message={result.message} />;
-  return <Lumora app={result.app} />;
+  // the dialogs, pages and floating messages of the app's one root
+  return <Lumora app={result.app} overlays={new OverlayNavigator()} />;
 }
 
 print('=== LUMORA APP STARTING ===');

@@ -1,6 +1,7 @@
 // The bench page: the registry on the web platform, reaching the controllers through the companion's
 // bridge, driven from the browser benchmark. Built on its own, never part of the app's bundle.
 import type { DevicesCubit } from '../../src/cubits/device_cubit';
+import { Notices } from '../../src/platform/notices';
 import { installWebPlatform } from '../../src/platform/web';
 import { makeRegistry, seed } from '../../test/fixtures/registry/registry_fixture';
 import { counting, fleetDevices, postOne } from '../app_client';
@@ -20,6 +21,7 @@ declare global {
 
 // controller sockets on a thread of their own, as the app reads them
 const platform = await installWebPlatform({
+  notices: new Notices(),
   createSocketWorker: () =>
     new Worker(new URL('../../src/workers/web_socket_entry.ts', import.meta.url), { type: 'module' }),
 });

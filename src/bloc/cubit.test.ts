@@ -6,7 +6,6 @@ import { FileStateStore } from '../platform/node/file_state_store';
 import { MemoryStateStore, type StateStore } from '../platform/state_store';
 import { Cubit } from './cubit';
 import { HydratedCubit } from './hydrated_cubit';
-import { appNotices } from '../platform/notices';
 
 class Counter {
   constructor(
@@ -80,11 +79,10 @@ describe('HydratedCubit', () => {
     const store = new MemoryStateStore();
     await store.write('CounterCubit', stored);
     const said: string[] = [];
-    const off = appNotices.said.subscribe((n) => said.push(n.text));
+    store.setAsides.subscribe((text) => said.push(text));
     const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
     const c = new CounterCubit(store);
     spy.mockRestore();
-    off();
     expect(c.state.n).toBe(0);
     expect(said).toEqual([
       'The stored settings (CounterCubit) could not be read and were reset; the damaged copy is kept.',

@@ -1,7 +1,6 @@
 import { Cubit } from './cubit';
 import type { StateStore } from '../platform/state_store';
 import { Logger } from '../utils/logger';
-import { appNotices } from '../platform/notices';
 
 /**
  * A state holder whose state survives restarts: read from the store under `storageKey`
@@ -50,10 +49,19 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
   /** Keeps an unreadable stored state under its own key and tells the user it was reset. */
   private _setAside(raw: unknown, why: string): void {
     Logger.error(`${this.storageKey}: stored state unreadable (${why}); kept as ${this.unreadableKey}`);
-    this._store.write(this.unreadableKey, raw).catch((e: unknown) => {
+    this.keepUnreadable(
+      this.unreadableKey,
+      raw,
+      `The ${this.storedWhat} could not be read and were reset; the damaged copy is kept.`,
+    );
+  }
+
+  /** Keeps `raw` under `asideKey`, so that no later write loses it, and tells the user `message`. */
+  protected keepUnreadable(asideKey: string, raw: unknown, message: string): void {
+    this._store.write(asideKey, raw).catch((e: unknown) => {
       Logger.error(`${this.storageKey}: could not keep the unreadable stored state: ${String(e)}`);
     });
-    appNotices.say(`The ${this.storedWhat} could not be read and were reset; the damaged copy is kept.`);
+    this._store.setAsides.add(message);
   }
 
   protected override onChange(state: S): void {

@@ -19,9 +19,9 @@ import { useCubitSelector } from '../bloc/react';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
 import type { WifiConfigCubit } from '../cubits/wifi_config_cubit';
-import { CommonSnackBar, SNACK_BAR_RED } from '../dialog/common_snack_bar';
+import { snackBarOn, SNACK_BAR_RED } from '../dialog/common_snack_bar';
 import { DialogAnimation } from '../dialog/dialog_animation';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import { openColorOrderWizard, showWifiSetupDialog } from '../views/lazy_openers';
 import type { WifiConfigurationService } from '../services/wifi_configuration_service';
 import { APP_FONT } from '../theme/app_theme';
@@ -44,7 +44,9 @@ import {
 } from './device_bar_actions';
 import { infoMacAt, updateFirmwareForSelectedDevices } from './firmware_update_flow';
 
-const notify = (message: string): void => CommonSnackBar.show(message);
+function notify(overlays: OverlayNavigator, message: string): void {
+  snackBarOn(overlays).show(message);
+}
 
 /** The Devices page's bar: selection, brightness, power, account, delete, order, firmware, Wi-Fi, settings. */
 export function DeviceBottomBar({
@@ -61,6 +63,7 @@ export function DeviceBottomBar({
   wifiConfigService: WifiConfigurationService;
   reorderable?: boolean;
 }) {
+  const overlays = useOverlays();
   const devices = useCubitSelector(devicesCubit, (s) => s.devices);
   const reorderable = useCubitSelector(devicesCubit, (s) => s.reorderable);
   const { allSelected } = selectionButton(devices);
@@ -85,11 +88,11 @@ export function DeviceBottomBar({
             content: <BrightnessSliderWidget devicesCubit={devicesCubit} segmentsMode={false} />,
           },
         },
-        button(faPowerOff, 'Toggle Power', () => togglePower(devicesCubit, notify), {
+        button(faPowerOff, 'Toggle Power', () => togglePower(devicesCubit, (m) => notify(overlays, m)), {
           targetKey: TutorialKeys.devicePower,
         }),
-        button(faSatellite, 'Claim on Quasor', () => showClaimSheet(devicesCubit)),
-        button(faTrashCan, 'Delete Devices', () => void showDeleteDialog(devicesCubit)),
+        button(faSatellite, 'Claim on Quasor', () => showClaimSheet(overlays, devicesCubit)),
+        button(faTrashCan, 'Delete Devices', () => void showDeleteDialog(overlays, devicesCubit)),
         button(
           reorderable ? faLockOpen : faLock,
           reorderable ? 'Lock Reordering' : 'Unlock Reordering',
@@ -99,14 +102,14 @@ export function DeviceBottomBar({
         button(
           faCircleUp,
           'Update Firmware',
-          () => void updateFirmware(devicesCubit, wifiConfigCubit, wifiConfigService),
+          () => void updateFirmware(overlays, devicesCubit, wifiConfigCubit, wifiConfigService),
         ),
         button(faPalette, 'Color Order', () => {
           const target = colorOrderTarget(devicesCubit.devices);
-          if (target === null) notify('no online device');
-          else void openColorOrderWizard(devicesCubit, target.infoMac, 0);
+          if (target === null) notify(overlays, 'no online device');
+          else void openColorOrderWizard(overlays, devicesCubit, target.infoMac, 0);
         }),
-        button(faWifi, 'Change Wi-Fi', () => openWifi(devicesCubit, wifiConfigCubit, wifiConfigService), {
+        button(faWifi, 'Change Wi-Fi', () => openWifi(overlays, devicesCubit, wifiConfigCubit, wifiConfigService), {
           targetKey: TutorialKeys.deviceWifi,
         }),
         button(faGear, 'Settings', () => openSettings(0)),
@@ -115,7 +118,12 @@ export function DeviceBottomBar({
   );
 }
 
-function updateFirmware(cubit: DevicesCubit, wifi: WifiConfigCubit, service: WifiConfigurationService): Promise<void> {
+function updateFirmware(
+  overlays: OverlayNavigator,
+  cubit: DevicesCubit,
+  wifi: WifiConfigCubit,
+  service: WifiConfigurationService,
+): Promise<void> {
   return updateFirmwareForSelectedDevices({
     registry: cubit,
     wifi,
@@ -127,33 +135,38 @@ function updateFirmware(cubit: DevicesCubit, wifi: WifiConfigCubit, service: Wif
       joinNetwork: (ssid, password) => service.joinNetwork(ssid, password),
     },
     infoMacAt: (ip) => infoMacAt(cubit.http, ip),
-    pickTier: () => showFirmwareChoiceDialog(cubit.ota),
-    confirm: (tier, targets) => showFirmwareConfirmation(tier, targets),
+    pickTier: () => showFirmwareChoiceDialog(overlays, cubit.ota),
+    confirm: (tier, targets) => showFirmwareConfirmation(overlays, tier, targets),
     // shown by the app's overlay, so the message outlives the dialogs and the page
-    notify: (text, durationMs = 3000) => overlayNavigator.showMessage(text, SNACK_BAR_RED, durationMs),
+    notify: (text, durationMs = 3000) => overlays.showMessage(text, SNACK_BAR_RED, durationMs),
     // the pages stay alive with the app; what ends with it is the overlay that shows the dialogs
-    mounted: () => overlayNavigator.mounted,
+    mounted: () => overlays.mounted,
   });
 }
 
-function openWifi(cubit: DevicesCubit, wifi: WifiConfigCubit, service: WifiConfigurationService): void {
+function openWifi(
+  overlays: OverlayNavigator,
+  cubit: DevicesCubit,
+  wifi: WifiConfigCubit,
+  service: WifiConfigurationService,
+): void {
   if (wifi.dialogOpen) return;
   const plan = wifiTargets(cubit);
   if ('message' in plan) {
-    notify(plan.message);
+    notify(overlays, plan.message);
     return;
   }
   if (plan.address !== undefined) wifi.setDeviceIp(plan.address);
-  void showWifiSetupDialog(plan.targets, wifi, service, cubit);
+  void showWifiSetupDialog(overlays, plan.targets, wifi, service, cubit);
 }
 
-function showClaimSheet(cubit: DevicesCubit): void {
+function showClaimSheet(overlays: OverlayNavigator, cubit: DevicesCubit): void {
   const chosen = claimCandidates(cubit);
   if ('message' in chosen) {
-    notify(chosen.message);
+    notify(overlays, chosen.message);
     return;
   }
-  void overlayNavigator.push((close) => <ClaimSheet cubit={cubit} onClose={() => close()} />, {
+  void overlays.push((close) => <ClaimSheet cubit={cubit} onClose={() => close()} />, {
     transition: 'fade',
     durationMs: 200,
     barrierDismissible: true,
@@ -195,13 +208,13 @@ function ClaimSheet({ cubit, onClose }: { cubit: DevicesCubit; onClose: () => vo
   );
 }
 
-async function showDeleteDialog(cubit: DevicesCubit): Promise<void> {
+async function showDeleteDialog(overlays: OverlayNavigator, cubit: DevicesCubit): Promise<void> {
   const plan = planDelete(cubit);
   if ('message' in plan) {
-    notify(plan.message);
+    notify(overlays, plan.message);
     return;
   }
-  const ok = await DialogAnimation.showScaleAnimation<boolean>((close) => (
+  const ok = await DialogAnimation.showScaleAnimation<boolean>(overlays, (close) => (
     <div
       data-testid="delete-devices-dialog"
       style={{
@@ -239,5 +252,5 @@ async function showDeleteDialog(cubit: DevicesCubit): Promise<void> {
   ));
   if (ok !== true) return;
   runDelete(cubit, plan);
-  notify(plan.done);
+  notify(overlays, plan.done);
 }

@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { GridPosition } from '../device/grid_position';
-import { OverlayHost, overlayNavigator } from '../dialog/overlay_host';
+import { OverlayHost } from '../dialog/overlay_host';
 import { processScannedQrCode } from '../hotkey/hotkey_qr';
 import { HotKey } from '../hotkey/hotkey';
 import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import { confirmOpenUrl, HotKeyBottomBar } from './hotkey_bottom_bar';
 import { realTime } from '../../test/fixtures/real_time';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 let store: HotKeyCubit;
 let messages: string[];
@@ -143,7 +144,7 @@ describe('a scanned web address', () => {
     const host = {
       closeScanner: vi.fn(),
       isMounted: () => true,
-      confirmOpenUrl,
+      confirmOpenUrl: (url: string) => confirmOpenUrl(overlayNavigator, url),
       openUrl,
       showRestoreConfirmation: vi.fn(),
       clock: () => new Date(),

@@ -19,9 +19,9 @@ import { CarCamButton } from '../widgets/car_cam_button';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
-import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { useSnackBar } from '../dialog/common_snack_bar';
 import { DialogAnimation } from '../dialog/dialog_animation';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import type { HotKey } from '../hotkey/hotkey';
 import { APP_FONT } from '../theme/app_theme';
 import { useOptionalPlatform } from '../widgets/app_services_context';
@@ -34,7 +34,6 @@ import { BarColors } from './bar_colors';
 import { BarIcon } from './bar_icon';
 import { BottomBar } from './bottom_bar';
 import { useLongPress } from '../widgets/use_long_press';
-
 
 /** A bar button with an optional long press; a long press swallows the click that follows it. */
 function HoldButton({
@@ -101,8 +100,8 @@ export function soundReactiveRefusal(reason: string): string {
   return `sound reactive could not start: ${reason}`;
 }
 
-export function confirmOpenUrl(url: string): Promise<boolean> {
-  return overlayNavigator
+export function confirmOpenUrl(overlays: OverlayNavigator, url: string): Promise<boolean> {
+  return overlays
     .push<boolean>(
       (close) => (
         <div
@@ -147,8 +146,8 @@ export function confirmOpenUrl(url: string): Promise<boolean> {
     .then((v) => v === true);
 }
 
-function showDeleteDialog(hotKeyCubit: HotKeyCubit, target: HotKey): void {
-  void DialogAnimation.showScaleAnimation<boolean>((close) => (
+function showDeleteDialog(overlays: OverlayNavigator, hotKeyCubit: HotKeyCubit, target: HotKey): void {
+  void DialogAnimation.showScaleAnimation<boolean>(overlays, (close) => (
     <div
       role="dialog"
       aria-label="DELETE HOTKEY"
@@ -196,6 +195,8 @@ export function HotKeyBottomBar({
   hotKeyCubit: HotKeyCubit;
   iconSize: number;
 }) {
+  const snackBar = useSnackBar();
+  const overlays = useOverlays();
   const state = useCubit(hotKeyCubit);
   const mounted = useRef(true);
   useEffect(() => {
@@ -215,22 +216,32 @@ export function HotKeyBottomBar({
   // the scanner and what a scanned code leads to load with the first scan
   const scan = (source: HTMLElement) =>
     void import('./hotkey_qr_scan').then(({ scanHotkeyQr }) =>
-      scanHotkeyQr({ ...holders, isMounted: () => mounted.current, confirmOpenUrl, launcher }, source),
+      scanHotkeyQr(
+        {
+          ...holders,
+          overlays,
+          isMounted: () => mounted.current,
+          confirmOpenUrl: (url) => confirmOpenUrl(overlays, url),
+          launcher,
+        },
+        source,
+      ),
     );
 
   const soundReactive = () => {
     if (hotKeyCubit.state.isMusicDetectionEnabled || n > 0) {
       void hotKeyCubit.toggleMusicDetection().then((refused) => {
-        if (refused !== undefined && mounted.current) CommonSnackBar.show(soundReactiveRefusal(refused));
+        if (refused !== undefined && mounted.current) snackBar.show(soundReactiveRefusal(refused));
       });
       return;
     }
-    CommonSnackBar.show('pick hotkeys for sound reactive', 0xff1f1f1f);
+    snackBar.show('pick hotkeys for sound reactive', 0xff1f1f1f);
     if (!hotKeyCubit.selectMode) hotKeyCubit.toggleSelectMode();
   };
 
   const lightShow = () =>
     void FullscreenPage.show(
+      overlays,
       'Light Show',
       () => (
         <div
@@ -253,7 +264,7 @@ export function HotKeyBottomBar({
 
   const withTarget = (act: (h: HotKey) => void) => {
     const target = editTarget(hotKeyCubit);
-    if (!target) CommonSnackBar.show('tap a hotkey first');
+    if (!target) snackBar.show('tap a hotkey first');
     else act(target);
   };
 
@@ -274,7 +285,7 @@ export function HotKeyBottomBar({
       targetKey={TutorialKeys.hotkeyMusic}
       iconSize={iconSize}
       onPress={soundReactive}
-      onLongPress={() => void showHotkeyGenieSettings(hotKeyCubit)}
+      onLongPress={() => void showHotkeyGenieSettings(overlays, hotKeyCubit)}
     />,
     <HoldButton
       key="select"
@@ -305,7 +316,7 @@ export function HotKeyBottomBar({
       color={grey}
       targetKey={TutorialKeys.hotkeyEdit}
       iconSize={iconSize}
-      onPress={() => void openHotkeyEditor(holders, newHotkey(hotKeyCubit))}
+      onPress={() => void openHotkeyEditor(overlays, holders, newHotkey(hotKeyCubit))}
     />,
     <HoldButton
       key="copy"
@@ -321,7 +332,7 @@ export function HotKeyBottomBar({
       tooltip="Delete Selected HotKey"
       color={grey}
       iconSize={iconSize}
-      onPress={() => withTarget((h) => showDeleteDialog(hotKeyCubit, h))}
+      onPress={() => withTarget((h) => showDeleteDialog(overlays, hotKeyCubit, h))}
     />,
     <HoldButton
       key="lock"

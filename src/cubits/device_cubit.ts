@@ -60,7 +60,7 @@ import type { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import { CompanionWatch } from './device/companion_watch';
 import * as segmentRename from './device/segment_rename';
-import { appNotices, type Notices } from '../platform/notices';
+import type { Notices } from '../platform/notices';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 
 export type { DeviceUpdateResult } from './device/delivery';
@@ -132,8 +132,8 @@ export interface DevicesCubitOptions {
   origin: OriginSource;
   /** The background claiming of controller identities; none by default. */
   claims?: { flush(): Promise<void> };
-  /** Where messages for the user go; the app's notices by default. */
-  notices?: Notices;
+  /** Where messages for the user go. */
+  notices: Notices;
   /** Waits between the firmware flows' detection attempts and check polls; timers by default. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -234,7 +234,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._stateStore = store;
     const platform = options.platform;
     this.camera = platform?.camera;
-    this._notices = options.notices ?? appNotices;
+    this._notices = options.notices;
     const closed = () => this._registryClosed;
     this._companion = new CompanionWatch(
       {

@@ -3,7 +3,6 @@ import { GridPosition } from '../device/grid_position';
 import { EffectWidgetValues } from '../effect/effect_widget_values';
 import { HotKey, HotKeyMapping } from '../hotkey/hotkey';
 import { SeededRandom, type Clock } from '../platform/clock';
-import { appNotices } from '../platform/notices';
 import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import type { JsonMap } from '../utils/json_reader';
@@ -67,10 +66,11 @@ describe('HotKeyCubit restore and persisted form', () => {
       ],
       sensitivity: 0.7,
     };
+    const store = new MemoryStateStore();
+    await store.write('HotKeyCubit', stored);
     const said: string[] = [];
-    const off = appNotices.said.subscribe((n) => said.push(n.text));
-    const { cubit, store } = make(stored);
-    off();
+    store.setAsides.subscribe((text) => said.push(text));
+    const { cubit } = make(undefined, { store });
     expect(said).toEqual([
       'Some stored hotkey data could not be read and was reset (2 hotkeys restored); the damaged copy is kept.',
     ]);

@@ -9,7 +9,6 @@ import type { Microphone } from '../platform/audio';
 import type { Clock, RandomSource } from '../platform/clock';
 import type { NativeChannels } from '../platform/native_channels';
 import type { Platform } from '../platform/platform';
-import { appNotices } from '../platform/notices';
 import type { StateStore } from '../platform/state_store';
 import type { BackgroundWorker } from '../platform/worker';
 import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
@@ -60,7 +59,6 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
   readonly hotkeyGenie: HotKeyGenie;
   /** Ids fired in the current shuffle cycle. */
   readonly playedHotkeyIds = new Set<string>();
-  private readonly _storeRef: StateStore;
   private readonly _random: RandomSource;
   private readonly _worker: BackgroundWorker | undefined;
   private _genieSub: Unsubscribe | null = null;
@@ -74,7 +72,6 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
   ) {
     const store = options.store;
     super(new HotKeyState(), store);
-    this._storeRef = store;
     const platform = options.platform;
     this._random = options.random;
     this._worker = options.worker ?? platform?.worker;
@@ -133,10 +130,9 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
     if (problems.length > 0) {
       Logger.error(`HotKeyCubit: Error restoring state from storage: ${problems.join('; ')}`);
       // the next write replaces the stored form: keep what could not be read
-      this._storeRef.write(UNREADABLE_STORE_KEY, json).catch((e: unknown) => {
-        Logger.error(`HotKeyCubit: could not keep the unreadable stored state: ${errText(e)}`);
-      });
-      appNotices.say(
+      this.keepUnreadable(
+        UNREADABLE_STORE_KEY,
+        json,
         `Some stored hotkey data could not be read and was reset (${hotkeys.length} hotkeys restored); the damaged copy is kept.`,
       );
     }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { overlayNavigator } from './overlay_host';
+import type { OverlayNavigator } from './overlay_host';
 
 /** Scale 0.3 → 1 over this long, along an ease-out cubic curve. */
 export const SCALE_DIALOG_MS = 500;
@@ -28,19 +28,23 @@ export function scaleAnchor(
 /** The two ways the app opens dialogs. */
 export const DialogAnimation = {
   /** A dialog scaled in about the screen's centre; a tap on the barrier closes it. */
-  showScaleAnimation<T>(builder: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-    return overlayNavigator.push<T>(builder, scaleOptions);
+  showScaleAnimation<T>(
+    overlays: OverlayNavigator,
+    builder: (close: (value?: T) => void) => ReactNode,
+  ): Promise<T | undefined> {
+    return overlays.push<T>(builder, scaleOptions);
   },
 
   /** The same dialog, growing out of the element that was touched; `fullScreen` grows a full-screen page. */
   showScaleFromSourceAnimation<T>(
+    overlays: OverlayNavigator,
     builder: (close: (value?: T) => void) => ReactNode,
     source: Element,
     { fullScreen = false }: { fullScreen?: boolean } = {},
   ): Promise<T | undefined> {
     const r = source.getBoundingClientRect();
     const box = { x: r.left, y: r.top, width: r.width, height: r.height };
-    return overlayNavigator.push<T>(builder, {
+    return overlays.push<T>(builder, {
       ...scaleOptions,
       ...(fullScreen ? { fill: true, barrierDismissible: false } : {}),
       origin: () => {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Notices } from '../platform/notices';
 import { NoticeHost } from './notice_host';
-import { overlayNavigator } from './overlay_host';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 afterEach(cleanup);
 

@@ -1,21 +1,22 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { appNotices, type Notices } from '../platform/notices';
+import type { Notices } from '../platform/notices';
 import { APP_FONT } from '../theme/app_theme';
-import { CommonSnackBar, SNACK_BAR_PLAIN, SNACK_BAR_RED } from './common_snack_bar';
+import { SNACK_BAR_PLAIN, SNACK_BAR_RED, useSnackBar } from './common_snack_bar';
 
 /**
  * Shows the app's notices: passing ones as the standard floating message, lasting ones as a
  * bar across the top of the screen for as long as they hold. Mount once near the root.
  */
-export function NoticeHost({ notices = appNotices }: { notices?: Notices }) {
+export function NoticeHost({ notices }: { notices: Notices }) {
   const lasting = useSyncExternalStore(
     (l) => notices.lastingChanged.subscribe(l),
     () => notices.lasting,
     () => notices.lasting,
   );
+  const snackBar = useSnackBar();
   useEffect(
-    () => notices.listen((n) => CommonSnackBar.show(n.text, n.failure ? SNACK_BAR_RED : SNACK_BAR_PLAIN)),
-    [notices],
+    () => notices.listen((n) => snackBar.show(n.text, n.failure ? SNACK_BAR_RED : SNACK_BAR_PLAIN)),
+    [notices, snackBar],
   );
   if (lasting.length === 0) return null;
   return (

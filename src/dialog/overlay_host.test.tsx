@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FullscreenPage } from '../widgets/fullscreen_page';
-import { CommonSnackBar } from './common_snack_bar';
+import { snackBarOn } from './common_snack_bar';
 import { DialogAnimation, scaleAnchor } from './dialog_animation';
-import { OverlayHost, overlayNavigator, useCovered, useResting } from './overlay_host';
+import { OverlayHost, useCovered, useResting } from './overlay_host';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 describe('scaleAnchor', () => {
   it.each([
@@ -45,7 +46,9 @@ describe('overlays', () => {
     render(<OverlayHost />);
     let first: Promise<string | undefined> | undefined;
     act(() => {
-      first = DialogAnimation.showScaleAnimation<string>((close) => <button onClick={() => close('yes')}>ok</button>);
+      first = DialogAnimation.showScaleAnimation<string>(overlayNavigator, (close) => (
+        <button onClick={() => close('yes')}>ok</button>
+      ));
     });
     fireEvent.click(screen.getByText('ok'));
     await expect(first).resolves.toBe('yes');
@@ -56,7 +59,7 @@ describe('overlays', () => {
 
     let second: Promise<string | undefined> | undefined;
     act(() => {
-      second = DialogAnimation.showScaleAnimation<string>(() => <p>again</p>);
+      second = DialogAnimation.showScaleAnimation<string>(overlayNavigator, () => <p>again</p>);
     });
     expect(barrier().getAttribute('aria-label')).toBe('Dismiss');
     fireEvent.click(barrier());
@@ -67,7 +70,9 @@ describe('overlays', () => {
     render(<OverlayHost />);
     let page: Promise<number | undefined> | undefined;
     act(() => {
-      page = FullscreenPage.show<number>('Settings', (close) => <button onClick={() => close(7)}>done</button>);
+      page = FullscreenPage.show<number>(overlayNavigator, 'Settings', (close) => (
+        <button onClick={() => close(7)}>done</button>
+      ));
     });
     fireEvent.click(barrier());
     act(() => {
@@ -76,11 +81,11 @@ describe('overlays', () => {
     expect(screen.getByText('done')).toBeTruthy();
     const settings = () => screen.getAllByTestId('fade-layer')[0].style.opacity;
     act(() => {
-      void DialogAnimation.showScaleAnimation(() => <p>over</p>);
+      void DialogAnimation.showScaleAnimation(overlayNavigator, () => <p>over</p>);
     });
     expect(settings()).toBe('1');
     act(() => {
-      void FullscreenPage.show('Editor', () => <p>editor</p>);
+      void FullscreenPage.show(overlayNavigator, 'Editor', () => <p>editor</p>);
     });
     expect(settings()).toBe('0');
     act(() => {
@@ -110,7 +115,9 @@ describe('overlays', () => {
     const openDialog = () => {
       opener.focus();
       act(() => {
-        void DialogAnimation.showScaleAnimation((close) => <button onClick={() => close()}>close</button>);
+        void DialogAnimation.showScaleAnimation(overlayNavigator, (close) => (
+          <button onClick={() => close()}>close</button>
+        ));
       });
       screen.getByText('close').focus();
     };
@@ -138,13 +145,15 @@ describe('overlays', () => {
   it('a full-screen page covers what lay under it until it starts to close; a dialog covers nothing', async () => {
     const under = renderUnder(() => (useCovered() ? 'covered' : 'shown'));
     act(() => {
-      void DialogAnimation.showScaleAnimation(() => <p>small</p>);
+      void DialogAnimation.showScaleAnimation(overlayNavigator, () => <p>small</p>);
     });
     expect(under()).toBe('shown');
     fireEvent.click(barrier());
     let page: Promise<number | undefined> | undefined;
     act(() => {
-      page = FullscreenPage.show<number>('Editor', (close) => <button onClick={() => close(1)}>close</button>);
+      page = FullscreenPage.show<number>(overlayNavigator, 'Editor', (close) => (
+        <button onClick={() => close(1)}>close</button>
+      ));
     });
     expect(under()).toBe('covered');
     fireEvent.click(screen.getByText('close'));
@@ -155,7 +164,7 @@ describe('overlays', () => {
   it('what a full-screen page covers rests once the page has entered, and is drawn again as it starts to close', async () => {
     const under = renderUnder(() => (useResting() ? 'resting' : 'drawn'));
     act(() => {
-      void DialogAnimation.showScaleAnimation(() => <p>small</p>);
+      void DialogAnimation.showScaleAnimation(overlayNavigator, () => <p>small</p>);
     });
     act(() => {
       vi.advanceTimersByTime(1000);
@@ -164,7 +173,9 @@ describe('overlays', () => {
     fireEvent.click(barrier());
     let page: Promise<number | undefined> | undefined;
     act(() => {
-      page = FullscreenPage.show<number>('Editor', (close) => <button onClick={() => close(1)}>leave</button>);
+      page = FullscreenPage.show<number>(overlayNavigator, 'Editor', (close) => (
+        <button onClick={() => close(1)}>leave</button>
+      ));
     });
     // still fading in over it
     act(() => {
@@ -183,7 +194,7 @@ describe('overlays', () => {
   it('a floating message is red unless coloured and closes itself after 3 s', () => {
     render(<OverlayHost />);
     act(() => {
-      CommonSnackBar.show('Controller unreachable');
+      snackBarOn(overlayNavigator).show('Controller unreachable');
     });
     const msg = screen.getByTestId('floating-message');
     expect(getComputedStyle(msg).backgroundColor).toMatch(/#F44336|rgb\(244, 67, 54\)/i);
@@ -199,7 +210,7 @@ describe('overlays', () => {
     });
     expect(screen.queryByText('Controller unreachable')).toBeNull();
     act(() => {
-      CommonSnackBar.show('Saved', 0xff2e7d32);
+      snackBarOn(overlayNavigator).show('Saved', 0xff2e7d32);
     });
     expect(getComputedStyle(screen.getByTestId('floating-message')).backgroundColor).toMatch(
       /rgb\(46, 125, 50\)|#2E7D32/i,

@@ -1,4 +1,13 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { UprightTiles } from '../lumora_button/lumora_button';
 import { APP_FONT } from '../theme/app_theme';
@@ -134,13 +143,26 @@ export class OverlayNavigator {
   }
 }
 
-export const overlayNavigator = new OverlayNavigator();
+const Overlays = createContext<OverlayNavigator | null>(null);
+
+/** Hands the root's navigator to every view under it. */
+export function OverlaysProvider({ navigator, children }: { navigator: OverlayNavigator; children?: ReactNode }) {
+  return <Overlays.Provider value={navigator}>{children}</Overlays.Provider>;
+}
+
+/** The navigator of the root this view is drawn under: dialogs, pages and floating messages open on it. */
+export function useOverlays(): OverlayNavigator {
+  const navigator = useContext(Overlays);
+  if (navigator === null) throw new Error('useOverlays: the view is not drawn under an OverlaysProvider');
+  return navigator;
+}
 
 /**
  * True while a route that hides the screen was opened over the caller: more such routes are open
  * than when it mounted. A route closing counts no more, so what it uncovers runs again at once.
  */
-export function useCovered(navigator: OverlayNavigator = overlayNavigator): boolean {
+export function useCovered(): boolean {
+  const navigator = useOverlays();
   const count = useSyncExternalStore(navigator.subscribe, () => navigator.coveringCount());
   const [mine] = useState(count);
   return count > mine;
@@ -150,8 +172,9 @@ export function useCovered(navigator: OverlayNavigator = overlayNavigator): bool
  * True once a route that hides the screen, opened over the caller, has finished entering: what is
  * under it need not be drawn. False again as soon as that route starts to close.
  */
-export function useResting(navigator: OverlayNavigator = overlayNavigator): boolean {
-  const covered = useCovered(navigator);
+export function useResting(): boolean {
+  const navigator = useOverlays();
+  const covered = useCovered();
   const [entered, setEntered] = useState(false);
   useEffect(() => {
     if (!covered) return;
@@ -302,8 +325,9 @@ function MessageView({ message, navigator }: { message: FloatingMessage; navigat
   );
 }
 
-/** Renders the navigator's routes and floating messages; mount once near the root. */
-export function OverlayHost({ navigator = overlayNavigator }: { navigator?: OverlayNavigator }) {
+/** Renders the routes and floating messages of the navigator above it; mount once near the root. */
+export function OverlayHost() {
+  const navigator = useOverlays();
   const { routes, messages } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   useEffect(() => {
     const detach = navigator.attachHost();

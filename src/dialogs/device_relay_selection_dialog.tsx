@@ -12,7 +12,7 @@ import {
   DeviceRelayStopped,
 } from '../cubits/device_relay_cubit';
 import type { Device } from '../device/device';
-import { overlayNavigator } from '../dialog/overlay_host';
+import type { OverlayNavigator } from '../dialog/overlay_host';
 import type { HttpClient } from '../platform/http';
 import type { DiscoveredBackupSource } from '../services/device_relay_service';
 import { APP_FONT } from '../theme/app_theme';
@@ -169,9 +169,7 @@ function SourceTile({
             {backupDateText(date)}
           </div>
         )}
-        <div
-          style={{ color: GREY, fontSize: 11, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
+        <div style={{ color: GREY, fontSize: 11, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {source.fileName}
         </div>
       </div>
@@ -180,8 +178,11 @@ function SourceTile({
 }
 
 /** Opens the dialog; it calls `onSelected` (without waiting) and closes itself. */
-export async function showDeviceRelaySelectionDialog(props: Omit<DeviceRelaySelectionDialogProps, 'close'>) {
-  await overlayNavigator.push<void>((close) => <DeviceRelaySelectionDialog {...props} close={() => close()} />, {
+export async function showDeviceRelaySelectionDialog(
+  overlays: OverlayNavigator,
+  props: Omit<DeviceRelaySelectionDialogProps, 'close'>,
+) {
+  await overlays.push<void>((close) => <DeviceRelaySelectionDialog {...props} close={() => close()} />, {
     transition: 'fade',
     durationMs: 200,
     barrierDismissible: true,

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { qrFrame } from '../../test/fixtures/qr_frames';
-import { OverlayHost, overlayNavigator } from '../dialog/overlay_host';
+import { OverlayHost } from '../dialog/overlay_host';
 import { ScriptedCamera } from '../platform/testing/scripted_camera';
 import { QRScannerDialog, qrDecoder, SCANNER_CHECK_MS } from './qr_scanner_dialog';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 const frames = { a: qrFrame('vennet:u_ana:Ana%20B'), b: qrFrame('second code'), empty: qrFrame('') };
 
@@ -37,7 +38,7 @@ async function pastCheck(): Promise<void> {
 describe('the scanner dialog', () => {
   it('spins through its check, then hands the first code to onScanned once; "SCAN TOOL" without a title', async () => {
     const scanned: string[] = [];
-    act(() => void QRScannerDialog.show((t) => scanned.push(t), undefined, undefined, { camera }));
+    act(() => void QRScannerDialog.show(overlayNavigator, (t) => scanned.push(t), undefined, undefined, { camera }));
     expect(screen.getByText('SCAN TOOL')).toBeTruthy();
     expect(screen.getByTestId('qr-checking')).toBeTruthy();
     await act(async () => {
@@ -58,7 +59,9 @@ describe('the scanner dialog', () => {
 
   it('hands an empty text on, and closes its camera with CANCEL', async () => {
     const scanned: string[] = [];
-    act(() => void QRScannerDialog.show((t) => scanned.push(t), undefined, 'SCAN BACKUP', { camera }));
+    act(
+      () => void QRScannerDialog.show(overlayNavigator, (t) => scanned.push(t), undefined, 'SCAN BACKUP', { camera }),
+    );
     expect(screen.getByText('SCAN BACKUP')).toBeTruthy();
     await pastCheck();
     act(() => camera.show(frames.empty));
@@ -73,7 +76,7 @@ describe('the scanner dialog', () => {
 
   it('shows "camera scanner unavailable" when the check fails', async () => {
     const check = () => Promise.reject(new Error('no plugin'));
-    act(() => void QRScannerDialog.show(() => {}, undefined, undefined, { camera, check }));
+    act(() => void QRScannerDialog.show(overlayNavigator, () => {}, undefined, undefined, { camera, check }));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
     });
@@ -87,7 +90,7 @@ describe('the scanner page', () => {
   it('completes once with the first non-empty code', async () => {
     let result: Promise<string | null> | undefined;
     act(() => {
-      result = QRScannerDialog.scan(undefined, { camera });
+      result = QRScannerDialog.scan(overlayNavigator, undefined, { camera });
     });
     expect(screen.getByText('SCAN VENNET')).toBeTruthy();
     await pastCheck();
@@ -107,7 +110,7 @@ describe('the scanner page', () => {
   it('completes with nothing when closed', async () => {
     let result: Promise<string | null> | undefined;
     act(() => {
-      result = QRScannerDialog.scan('SCAN VENNET', { camera });
+      result = QRScannerDialog.scan(overlayNavigator, 'SCAN VENNET', { camera });
     });
     await pastCheck();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));

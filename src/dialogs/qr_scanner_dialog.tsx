@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { LOGO_ASSET } from '../appbar/lumora_app_bar';
 import { DialogAnimation } from '../dialog/dialog_animation';
-import { overlayNavigator } from '../dialog/overlay_host';
+import type { OverlayNavigator } from '../dialog/overlay_host';
 import { bgraFrameToRgba, type Camera, type CameraFrame, type CameraSession } from '../platform/camera';
 import { APP_FONT, AppColors } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
@@ -301,6 +301,7 @@ export interface QrScannerHandle {
 export const QRScannerDialog = {
   /** Opens the dialog; the first code goes to `onScanned`, and the caller closes it through the handle. */
   show(
+    overlays: OverlayNavigator,
     onScanned: (text: string) => void,
     source?: Element,
     title = 'SCAN TOOL',
@@ -311,14 +312,14 @@ export const QRScannerDialog = {
       closeRoute = close;
       return <QRScannerDialogView title={title} onScanned={onScanned} close={close} options={options} />;
     };
-    if (source) void DialogAnimation.showScaleFromSourceAnimation((c) => builder(() => c()), source);
-    else void DialogAnimation.showScaleAnimation((c) => builder(() => c()));
+    if (source) void DialogAnimation.showScaleFromSourceAnimation(overlays, (c) => builder(() => c()), source);
+    else void DialogAnimation.showScaleAnimation(overlays, (c) => builder(() => c()));
     return { close: () => closeRoute?.() };
   },
 
   /** Pushes the full-screen scanner; completes with the code's text, or null when it was closed. */
-  async scan(title = 'SCAN VENNET', options: ScannerOptions = {}): Promise<string | null> {
-    const text = await overlayNavigator.push<string>(
+  async scan(overlays: OverlayNavigator, title = 'SCAN VENNET', options: ScannerOptions = {}): Promise<string | null> {
+    const text = await overlays.push<string>(
       (close) => <QRScannerPage title={title} close={(t) => close(t)} options={options} />,
       { transition: 'fade', durationMs: 200, barrierDismissible: false, barrierColor: '#0A0A0A' },
     );

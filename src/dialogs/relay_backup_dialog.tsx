@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { Device } from '../device/device';
 import { SNACK_BAR_RED } from '../dialog/common_snack_bar';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import { isSafeBackupUploadName } from '../services/device_relay_service';
 import { APP_FONT } from '../theme/app_theme';
 import { ActionRow, DialogCard, DialogTitle, GREEN, GREY, ORANGE, RED } from '../widgets/selection_parts';
@@ -43,6 +43,7 @@ export interface RelayBackupDialogProps {
 
 /** "save to device": which controller keeps the backup, and under which name. */
 export function RelayBackupDialog({ devices, onBackup, close, now = () => new Date() }: RelayBackupDialogProps) {
+  const overlays = useOverlays();
   const [fileName, setFileName] = useState(() => defaultBackupFileName(now()));
   const ordered = relayDeviceOrder(devices);
   // only a controller that is online can take the file
@@ -51,11 +52,11 @@ export function RelayBackupDialog({ devices, onBackup, close, now = () => new Da
   const backup = () => {
     const name = fileName.trim();
     if (name === '') {
-      overlayNavigator.showMessage('backup filename cannot be empty', SNACK_BAR_RED, 4000);
+      overlays.showMessage('backup filename cannot be empty', SNACK_BAR_RED, 4000);
       return;
     }
     if (!isSafeBackupUploadName(name)) {
-      overlayNavigator.showMessage(UNSAFE_NAME_MESSAGE, SNACK_BAR_RED, 4000);
+      overlays.showMessage(UNSAFE_NAME_MESSAGE, SNACK_BAR_RED, 4000);
       return;
     }
     if (selected === null) return;
@@ -145,8 +146,11 @@ export function RelayBackupDialog({ devices, onBackup, close, now = () => new Da
 }
 
 /** Opens the dialog; it closes itself before it calls `onBackup`. */
-export function showRelayBackupDialog(props: Omit<RelayBackupDialogProps, 'close'>): Promise<void> {
-  return overlayNavigator
+export function showRelayBackupDialog(
+  overlays: OverlayNavigator,
+  props: Omit<RelayBackupDialogProps, 'close'>,
+): Promise<void> {
+  return overlays
     .push<void>((close) => <RelayBackupDialog {...props} close={() => close()} />, {
       transition: 'fade',
       durationMs: 200,

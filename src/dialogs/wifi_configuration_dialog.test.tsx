@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { MemorySecureStore } from '../platform/secure_store';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WifiConfigCubit } from '../cubits/wifi_config_cubit';
 import { Device } from '../device/device';
@@ -8,6 +8,7 @@ import { OverlayHost } from '../dialog/overlay_host';
 import { InMemoryStateStorage } from '../platform/state_store';
 import { showWifiSetupDialog } from './wifi_configuration_dialog';
 import type { WifiSetupRegistry, WifiSetupService } from './wifi_setup_flow';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 afterEach(cleanup);
 
@@ -50,10 +51,10 @@ describe('Wi-Fi setup dialog', () => {
     const { wifi, service, registry, light } = setup();
     let result: Promise<boolean> | undefined;
     act(() => {
-      result = showWifiSetupDialog([light], wifi, service, registry);
+      result = showWifiSetupDialog(overlayNavigator, [light], wifi, service, registry);
     });
     expect(wifi.dialogOpen).toBe(true);
-    await expect(showWifiSetupDialog([light], wifi, service, registry)).resolves.toBe(false);
+    await expect(showWifiSetupDialog(overlayNavigator, [light], wifi, service, registry)).resolves.toBe(false);
     expect(last('wifi_setup_subtitle').textContent).toBe('Porch — tap a wifi, then apply');
     expect(last('wifi_network_Home').textContent).toContain('not tested yet');
     expect(last('wifi_network_Cabin').textContent).toContain('tested — ok to send to lights');
@@ -65,7 +66,7 @@ describe('Wi-Fi setup dialog', () => {
 
   it('a long press offers removal; Apply sends the selected network and shows the outcome', async () => {
     const { wifi, service, registry, light, configure } = setup();
-    act(() => void showWifiSetupDialog([light], wifi, service, registry));
+    act(() => void showWifiSetupDialog(overlayNavigator, [light], wifi, service, registry));
     fireEvent.contextMenu(last('wifi_network_Home'));
     expect(screen.getByText('Are you sure you want to remove "Home"?')).toBeTruthy();
     fireEvent.click(lastText('Remove'));
@@ -79,7 +80,7 @@ describe('Wi-Fi setup dialog', () => {
 
   it('Save Network with an empty field only warns', async () => {
     const { wifi, service, registry, light, configure } = setup();
-    act(() => void showWifiSetupDialog([light], wifi, service, registry));
+    act(() => void showWifiSetupDialog(overlayNavigator, [light], wifi, service, registry));
     fireEvent.click(lastText('+ Add Network'));
     fireEvent.change(last('wifi_ssid_field'), { target: { value: 'Attic' } });
     await act(async () => fireEvent.click(lastText('Save Network')));

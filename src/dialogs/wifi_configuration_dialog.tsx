@@ -14,8 +14,8 @@ import { faWifi } from '@fortawesome/free-solid-svg-icons/faWifi';
 import { useCubit } from '../bloc/react';
 import type { WifiConfigCubit } from '../cubits/wifi_config_cubit';
 import type { Device } from '../device/device';
-import { CommonSnackBar, SNACK_BAR_PLAIN } from '../dialog/common_snack_bar';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useSnackBar, SNACK_BAR_PLAIN } from '../dialog/common_snack_bar';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import type { SavedWifiNetwork } from '../models/saved_wifi_network';
 import type { WifiConfigurationService } from '../services/wifi_configuration_service';
 import { WifiShare } from '../services/wifi_share';
@@ -34,6 +34,7 @@ const PAGE_MS = 300;
  * it closed, with true when a run put the network on a controller. A tap outside closes it too.
  */
 export async function showWifiSetupDialog(
+  overlays: OverlayNavigator,
   targets: readonly Device[],
   wifi: WifiConfigCubit,
   service: WifiConfigurationService | WifiSetupService,
@@ -42,7 +43,7 @@ export async function showWifiSetupDialog(
   if (wifi.dialogOpen) return false;
   wifi.dialogOpen = true;
   try {
-    const completed = await overlayNavigator.push<boolean>(
+    const completed = await overlays.push<boolean>(
       (close) => (
         <WifiConfigurationDialog
           service={service}
@@ -102,6 +103,7 @@ export function WifiConfigurationDialog({
   registry,
   onClose,
 }: WifiConfigurationDialogProps) {
+  const overlays = useOverlays();
   const state = useCubit(wifi);
   const [page, setPage] = useState(0);
   const [animate, setAnimate] = useState(false);
@@ -115,7 +117,7 @@ export function WifiConfigurationDialog({
       new WifiSetupFlow(wifi, service, registry, targetDevices, {
         close: (done) => onClose(done),
         webView: (shown) => setWebView(shown),
-        toast: (m) => overlayNavigator.showMessage(m, '#F44336', 4000),
+        toast: (m) => overlays.showMessage(m, '#F44336', 4000),
       }),
   );
   const passwordRef = useRef<HTMLInputElement>(null);
@@ -384,6 +386,7 @@ function NetworkCard({
   onTap: () => void;
   onLongPress: () => void;
 }) {
+  const snackBar = useSnackBar();
   const press = useLongPress(onLongPress);
   const longPressed = useRef(false);
   const shareRef = useRef<HTMLButtonElement>(null);
@@ -459,7 +462,7 @@ function NetworkCard({
               share,
             ).then((outcome) => {
               const message = WifiShare.outcomeMessage(network, outcome);
-              if (message !== null) CommonSnackBar.show(message, outcome === 'failed' ? undefined : SNACK_BAR_PLAIN);
+              if (message !== null) snackBar.show(message, outcome === 'failed' ? undefined : SNACK_BAR_PLAIN);
             });
           }}
         >

@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Device } from '../device/device';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import type { Palette } from '../palette/palette';
 import { MESSAGE_BG, MESSAGE_MS, PaletteEditorCompact } from '../palette/palette_editor_compact';
 import { PalettePicker, type PalettePickerCatalog } from '../palette/palette_picker';
@@ -53,18 +53,24 @@ function palettePorts(state: EffectWidgetState, slots: PaletteSlots | null): Pal
   return { catalog: c as FullCatalog, slots, registry: r as FullRegistry };
 }
 
-const showMessage = (text: string) => overlayNavigator.showMessage(text, MESSAGE_BG, MESSAGE_MS);
+function showMessage(overlays: OverlayNavigator, text: string): void {
+  overlays.showMessage(text, MESSAGE_BG, MESSAGE_MS);
+}
 
 const opsByEditor = new WeakMap<EffectWidgetState, EffectPaletteOps | null>();
 
 /** One set of palette operations per editor, kept across orientation changes. */
-function paletteOps(state: EffectWidgetState, ports: PalettePorts | null): EffectPaletteOps | null {
+function paletteOps(
+  overlays: OverlayNavigator,
+  state: EffectWidgetState,
+  ports: PalettePorts | null,
+): EffectPaletteOps | null {
   if (!opsByEditor.has(state)) {
     opsByEditor.set(
       state,
       ports &&
         new EffectPaletteOps(state, ports.catalog, ports.slots, ports.registry, {
-          showMessage,
+          showMessage: (text) => showMessage(overlays, text),
           wait: (ms) => new Promise((res) => setTimeout(res, ms)),
         }),
     );
@@ -149,8 +155,9 @@ type Dialogs =
 
 /** The row under the colour slots: clear, delete, the palette bar, add and sync all. */
 export function PaletteRow({ state }: { state: EffectWidgetState }) {
+  const overlays = useOverlays();
   const ports = palettePorts(state, usePaletteSlots());
-  const ops = paletteOps(state, ports);
+  const ops = paletteOps(overlays, state, ports);
   const [dialog, setDialog] = useState<Dialogs>(null);
   const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
@@ -174,7 +181,7 @@ export function PaletteRow({ state }: { state: EffectWidgetState }) {
     registry.noteOfflineForPaletteSync(run.others);
     const refusal = run.refusal();
     if (refusal !== null) {
-      showMessage(refusal);
+      showMessage(overlays, refusal);
       return;
     }
     let built!: () => void;
@@ -299,10 +306,10 @@ export function PaletteRow({ state }: { state: EffectWidgetState }) {
               const slot = ops.freeSlot();
               if (slot === null) return;
               close();
-              void ops.saveNew(p, slot).catch((e: unknown) => showMessage(`Palette not saved: ${String(e)}`));
+              void ops.saveNew(p, slot).catch((e: unknown) => showMessage(overlays, `Palette not saved: ${String(e)}`));
             } else {
               close();
-              void ops.saveEdit(p).catch((e: unknown) => showMessage(`Palette not saved: ${String(e)}`));
+              void ops.saveEdit(p).catch((e: unknown) => showMessage(overlays, `Palette not saved: ${String(e)}`));
             }
           }}
         />
@@ -321,7 +328,7 @@ export function PaletteRow({ state }: { state: EffectWidgetState }) {
                 onClick={() => {
                   const p = dialog.palette;
                   close();
-                  void ops.delete(p).catch((e: unknown) => showMessage(`Palette not deleted: ${String(e)}`));
+                  void ops.delete(p).catch((e: unknown) => showMessage(overlays, `Palette not deleted: ${String(e)}`));
                 }}
               >
                 Delete

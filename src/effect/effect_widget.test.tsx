@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Seg } from '../seg/seg';
 import { Effect } from './effect';
 import { EffectWidget } from './effect_widget';
 import type { EditorCatalog, EditorRegistry } from './effect_widget_state';
 import { realTime } from '../../test/fixtures/real_time';
+import { render } from '../../test/fixtures/overlay_render';
 
 const both = { supportsColors: true, supportsPalette: true, rating: 3 };
 const effects = [

@@ -13,7 +13,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, ty
 import { NamedActions } from '../utils/named_actions';
 import { useWindowShortcuts } from '../widgets/use_shortcuts';
 import { BottomNavigationButton } from '../bottombar/bottom_navigation';
-import { overlayNavigator } from '../dialog/overlay_host';
+import type { OverlayNavigator } from '../dialog/overlay_host';
 import { AppColors, APP_FONT, argbToCss } from '../theme/app_theme';
 import { DesktopPageView, PageController } from '../widgets/desktop_page_view';
 import { DesktopTabBarView, TabController } from '../widgets/desktop_tab_bar_view';
@@ -463,8 +463,8 @@ export function EffectWidget({ close, ...params }: EffectWidgetProps) {
 }
 
 /** Pushes the editor as a full-screen page; completes once the page is gone. */
-EffectWidget.show = function show(params: EffectWidgetParams): Promise<void> {
-  return overlayNavigator
+EffectWidget.show = function show(overlays: OverlayNavigator, params: EffectWidgetParams): Promise<void> {
+  return overlays
     .push<void>((close) => <EffectWidget {...params} close={() => close()} />, {
       transition: 'fade',
       durationMs: 200,

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixtureAssets } from '../../test/fixtures/effects_test_fixture';
 import { simRegistry, type SimRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
@@ -15,6 +15,7 @@ import { LightShow, ShowClip } from './light_show';
 import { LightShowEditor } from './light_show_editor';
 import { AppServicesProvider } from '../widgets/app_services_context';
 import { seed } from '../../test/fixtures/registry/registry_fixture';
+import { render } from '../../test/fixtures/overlay_render';
 
 let r: SimRegistry;
 

@@ -12,8 +12,8 @@ import { DevicesCubit } from '../cubits/device_cubit';
 import { EffectsCubit } from '../cubits/effects_cubit';
 import { LightShowCubit } from '../cubits/light_show_cubit';
 import { SpotifyCubit } from '../cubits/spotify_cubit';
-import { CommonSnackBar, SNACK_BAR_PLAIN } from '../dialog/common_snack_bar';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { snackBarOn, SNACK_BAR_PLAIN } from '../dialog/common_snack_bar';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import type { Platform } from '../platform/platform';
 import { APP_FONT } from '../theme/app_theme';
 import { useAppServices, usePlatform, type ScreenServices } from '../widgets/app_services_context';
@@ -63,7 +63,8 @@ const argbCss = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6,
 
 /** True while the document is visible and no page was pushed over the one holding the editor. */
 function useOnTop(): boolean {
-  const routes = useSyncExternalStore(overlayNavigator.subscribe, () => overlayNavigator.getSnapshot().routes);
+  const overlays = useOverlays();
+  const routes = useSyncExternalStore(overlays.subscribe, () => overlays.getSnapshot().routes);
   const open = routes.filter((r) => !r.closing).length;
   const [mine] = useState(open);
   const visible = useSyncExternalStore(
@@ -77,6 +78,7 @@ function useOnTop(): boolean {
 }
 
 function makeEditor(
+  overlays: OverlayNavigator,
   p: Platform,
   devices: DevicesCubit,
   shows: LightShowCubit,
@@ -117,7 +119,7 @@ function makeEditor(
     },
     spotify,
     // the editor's messages report outcomes ("Opened X", "Saved X") as well as failures
-    snack: (m) => CommonSnackBar.show(m, SNACK_BAR_PLAIN),
+    snack: (m) => snackBarOn(overlays).show(m, SNACK_BAR_PLAIN),
     haptics: () => p.haptics,
   });
   const prompts = new MediaPrompts();
@@ -126,7 +128,7 @@ function makeEditor(
     dialogs: p.fileDialogs,
     now: () => p.clock.nowMs(),
     askSource: () => prompts.askSource(),
-    pickTrack: () => SpotifyTrackPicker.show({ spotify: spotify(), http: p.http }),
+    pickTrack: () => SpotifyTrackPicker.show(overlays, { spotify: spotify(), http: p.http }),
     spotify,
   });
   const showFiles = new ShowFiles(editor, {
@@ -143,7 +145,11 @@ function makeEditor(
     removeMusic: () => media.removeMusic(),
     pickMusic: () => media.pickMusic(),
   };
-  const fx = { registry: devices, catalog: effects, open: (params: EffectWidgetParams) => EffectWidget.show(params) };
+  const fx = {
+    registry: devices,
+    catalog: effects,
+    open: (params: EffectWidgetParams) => EffectWidget.show(overlays, params),
+  };
   editor.openFxPip = (lane, clip) => openClipEffectEditor(editor, fx, lane, clip);
   const windows = new FloatingWindows(editor, {
     registry: {
@@ -152,7 +158,7 @@ function makeEditor(
       headersFor: (url) => devices.routes.headersFor(url),
     },
     haptics: () => p.haptics,
-    openFullPage: (host, title, headers) => void FactoryUiPage.show(host, title, 0, headers),
+    openFullPage: (host, title, headers) => void FactoryUiPage.show(overlays, host, title, 0, headers),
   });
   editor.openPip = (mac) => windows.openPip(mac);
   return { editor, windows, prompts, files: p.files, media: p.media };
@@ -179,6 +185,7 @@ function storeOf(services: ScreenServices | null): StateStore {
 
 /** The light show editor: toolbar, timeline of lanes under a ruler and a music row, bin, inspector. */
 export function LightShowEditor({ active = true, toolbar, bin, inspector }: LightShowEditorProps) {
+  const overlays = useOverlays();
   const devices = useHolder(DevicesCubit);
   // the app keeps one of each, made when an editor first needs it
   const services = useAppServices();
@@ -189,7 +196,7 @@ export function LightShowEditor({ active = true, toolbar, bin, inspector }: Ligh
     SpotifyCubit,
     () => new SpotifyCubit({ store: storeOf(services), platform, clientId: services?.spotifyClientId }),
   );
-  const [made] = useState(() => makeEditor(platform, devices, shows, effects, spotify));
+  const [made] = useState(() => makeEditor(overlays, platform, devices, shows, effects, spotify));
   const editor = made.editor;
   const onKeyDown = useShortcuts(editor.actions);
   const onTop = useOnTop();

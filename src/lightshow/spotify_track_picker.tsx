@@ -1,3 +1,4 @@
+import { type OverlayNavigator } from '../dialog/overlay_host';
 import { faSpotify } from '@fortawesome/free-brands-svg-icons/faSpotify';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import CloseIcon from '@mui/icons-material/Close';
@@ -31,8 +32,8 @@ export interface PickerOptions {
 
 /** The Spotify dialog: connect an account, search, and pick the track a show plays to. */
 export const SpotifyTrackPicker = {
-  async show(o: PickerOptions): Promise<SpotifyTrack | null> {
-    const picked = await DialogAnimation.showScaleAnimation<SpotifyTrack>((close) => (
+  async show(overlays: OverlayNavigator, o: PickerOptions): Promise<SpotifyTrack | null> {
+    const picked = await DialogAnimation.showScaleAnimation<SpotifyTrack>(overlays, (close) => (
       <PickerDialog {...o} onClose={(t) => close(t ?? undefined)} />
     ));
     return picked ?? null;

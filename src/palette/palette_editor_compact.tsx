@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import { useRef, useState, type CSSProperties } from 'react';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays } from '../dialog/overlay_host';
 import { ColorWheel } from '../effect/color_wheel';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { useElementSize } from '../widgets/use_element_size';
@@ -202,6 +202,7 @@ export interface PaletteEditorCompactProps {
 
 /** The compact palette editor: a name, the stops on a gradient bar and six harmony generators. */
 export function PaletteEditorCompact({ palette, random, onSave, onCancel }: PaletteEditorCompactProps) {
+  const overlays = useOverlays();
   const [model] = useState(() => new PaletteEditorModel(palette, { random: () => random }));
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
@@ -299,7 +300,7 @@ export function PaletteEditorCompact({ palette, random, onSave, onCancel }: Pale
             sx={{ fontFamily: APP_FONT, textTransform: 'none' }}
             onClick={() => {
               const r = model.save();
-              if ('error' in r) overlayNavigator.showMessage(r.error, MESSAGE_BG, MESSAGE_MS);
+              if ('error' in r) overlays.showMessage(r.error, MESSAGE_BG, MESSAGE_MS);
               else onSave(r.palette);
             }}
           >

@@ -57,6 +57,3 @@ export class Notices {
     this.lastingChanged.add();
   }
 }
-
-/** The app's one channel of messages; the overlay host shows them. */
-export const appNotices = new Notices();

@@ -1,3 +1,5 @@
+import { Broadcast } from '../bloc/broadcast';
+
 /** How long after a key's last write to storage began a value handed over waits before its own. */
 export const HANDED_OVER_INTERVAL_MS = 500;
 
@@ -28,6 +30,8 @@ export interface StateStore {
    * value), where the store can tell.
    */
   readonly damagedKeys?: readonly string[];
+  /** A message for the user each time a holder sets aside a stored value it could not read. */
+  readonly setAsides: Broadcast<string>;
 }
 
 /**
@@ -80,6 +84,7 @@ export class StoredValue {
 
 /** Keeps everything in memory; the fallback when no store can be opened. */
 export class MemoryStateStore implements StateStore {
+  readonly setAsides = new Broadcast<string>();
   private _map = new Map<string, StoredValue>();
 
   read(key: string): unknown {

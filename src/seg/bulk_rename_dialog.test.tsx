@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { overlayNavigator } from '../dialog/overlay_host';
+
 import { Seg } from './seg';
 import { BulkRenameDialog } from './bulk_rename_dialog';
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 afterEach(cleanup);
 

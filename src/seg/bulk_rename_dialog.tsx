@@ -1,9 +1,10 @@
+import type { OverlayNavigator } from '../dialog/overlay_host';
 import { useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import type { DevicesCubit } from '../cubits/device_cubit';
-import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { useSnackBar } from '../dialog/common_snack_bar';
 import { DialogAnimation } from '../dialog/dialog_animation';
 import { APP_FONT } from '../theme/app_theme';
 import { planBulkRename, renameItemOf, segmentCount, stripTrailingNumber, uniquePlannedNames } from './bulk_rename';
@@ -22,6 +23,7 @@ export interface BulkRenameDialogProps {
 
 /** Names the segments from one base and a number each, with a live preview; nothing changes before "rename". */
 export function BulkRenameDialog({ devicesCubit, segments, close }: BulkRenameDialogProps) {
+  const snackBar = useSnackBar();
   const [base, setBase] = useState(() => stripTrailingNumber(segments[0]?.name ?? ''));
   const [autoIncrement, setAutoIncrement] = useState(segments.length >= 2);
   const [useControllerNumber, setUseControllerNumber] = useState(true);
@@ -55,7 +57,7 @@ export function BulkRenameDialog({ devicesCubit, segments, close }: BulkRenameDi
           return `${name} (keeps ${holds.map((n) => (n === '' ? '(no name)' : `"${n}"`)).join(', ')})`;
         })
         .join(', ');
-      CommonSnackBar.show(`rename not taken by ${who}; rename again once it is online`);
+      snackBar.show(`rename not taken by ${who}; rename again once it is online`);
       close(false);
     } finally {
       busy.current = false;
@@ -155,8 +157,12 @@ export function BulkRenameDialog({ devicesCubit, segments, close }: BulkRenameDi
 }
 
 /** Opens the dialog; true after a rename every controller took, false or nothing otherwise. */
-BulkRenameDialog.show = function show(devicesCubit: DevicesCubit, segments: readonly Seg[]) {
-  return DialogAnimation.showScaleAnimation<boolean>((close) => (
+BulkRenameDialog.show = function show(
+  overlays: OverlayNavigator,
+  devicesCubit: DevicesCubit,
+  segments: readonly Seg[],
+) {
+  return DialogAnimation.showScaleAnimation<boolean>(overlays, (close) => (
     <BulkRenameDialog devicesCubit={devicesCubit} segments={segments} close={(v) => close(v)} />
   ));
 };

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedCamera } from '../platform/testing/scripted_camera';
 import { ManualTimers } from '../../test/peers/wled_sim/timers';
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { ColorOrderWizard } from './color_order_wizard';
+import { render } from '../../test/fixtures/overlay_render';
 
 afterEach(cleanup);
 

@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { BottomNavigationButton } from '../bottombar/bottom_navigation';
 import type { DevicesCubit } from '../cubits/device_cubit';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import type { Camera } from '../platform/camera';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { ColorOrderWizardState, type ColorOrderDeps } from '../views/color_order_wizard_state';
@@ -138,6 +138,7 @@ export function ColorOrderWizard({
   close: () => void;
   options?: ColorOrderWizardOptions;
 }) {
+  const overlays = useOverlays();
   const [state] = useState(() => new ColorOrderWizardState(depsFor(devicesCubit, options), startMac, outputIndex));
   // the page's close may be a new function on every render
   useLayoutEffect(() => {
@@ -152,13 +153,16 @@ export function ColorOrderWizard({
   const leave = useCallback(() => void state.leave(), [state]);
   // Escape and the browser's back (the phone's back gesture) leave too, while this page is on top
   const depth = useRef(0);
-  const onTop = () => overlayNavigator.getSnapshot().routes.filter((r) => !r.closing).length <= depth.current;
+  const onTop = useCallback(
+    () => overlays.getSnapshot().routes.filter((r) => !r.closing).length <= depth.current,
+    [overlays],
+  );
   useLayoutEffect(() => {
-    depth.current = overlayNavigator.getSnapshot().routes.filter((r) => !r.closing).length;
-  }, []);
+    depth.current = overlays.getSnapshot().routes.filter((r) => !r.closing).length;
+  }, [overlays]);
   const leaveOnTop = useCallback(() => {
     if (onTop()) leave();
-  }, [leave]);
+  }, [leave, onTop]);
   const keys = useMemo(() => ({ leave: leaveOnTop }), [leaveOnTop]);
   useWindowShortcuts(keys, LEAVE_KEYS, { capture: true });
   useEffect(() => {
@@ -176,7 +180,7 @@ export function ColorOrderWizard({
       if ((below as { lumoraPage?: string } | null)?.lumoraPage !== undefined) history.replaceState(below, '');
       else history.back();
     };
-  }, [leave]);
+  }, [leave, onTop]);
 
   const device = state.device;
   const outputs = state.instances;
@@ -308,12 +312,13 @@ export function ColorOrderWizard({
 
 /** Opens the wizard as a page over the app; completes when it closes. */
 ColorOrderWizard.show = function show(
+  overlays: OverlayNavigator,
   devicesCubit: DevicesCubit,
   startMac: string,
   outputIndex: number,
   options: ColorOrderWizardOptions = {},
 ): Promise<void> {
-  return overlayNavigator
+  return overlays
     .push<void>(
       (close) => (
         <ColorOrderWizard
@@ -330,5 +335,9 @@ ColorOrderWizard.show = function show(
 };
 
 /** The one entry both the Devices bar and the segment wizard open the wizard through. */
-export const openColorOrderWizard = (devicesCubit: DevicesCubit, mac: string, outputIndex: number): Promise<void> =>
-  ColorOrderWizard.show(devicesCubit, mac, outputIndex);
+export const openColorOrderWizard = (
+  overlays: OverlayNavigator,
+  devicesCubit: DevicesCubit,
+  mac: string,
+  outputIndex: number,
+): Promise<void> => ColorOrderWizard.show(overlays, devicesCubit, mac, outputIndex);

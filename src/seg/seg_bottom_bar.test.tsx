@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DevicesState } from '../cubits/device_cubit';
 import { Device } from '../device/device';
-import { overlayNavigator } from '../dialog/overlay_host';
+
 import { Seg } from './seg';
 import { allSegmentsSelected, SegBottomBar } from './seg_bottom_bar';
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { loadedCubit } from '../../test/fixtures/effects_test_fixture';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 afterEach(cleanup);
 

@@ -17,7 +17,8 @@ import { BarIcon } from '../bottombar/bar_icon';
 import { BottomBar } from '../bottombar/bottom_bar';
 import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
-import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { useSnackBar } from '../dialog/common_snack_bar';
+import { useOverlays } from '../dialog/overlay_host';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { BarButton } from '../widgets/bar_button';
 import { GridConfig } from '../widgets/grid_config';
@@ -111,6 +112,8 @@ export interface SegBottomBarProps {
 
 /** The Segments page's bar: selection, brightness, power, rename, wizard, effects, groups and the reorder lock. */
 export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable }: SegBottomBarProps) {
+  const overlays = useOverlays();
+  const snackBar = useSnackBar();
   const [activeGroup, setActiveGroup] = useState<string | null>(null);
   const [visualization, setVisualization] = useState(false);
   const allSelected = useCubitSelector(devicesCubit, allSegmentsSelected);
@@ -140,7 +143,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
 
   const selectedOrWarn = () => {
     const selected = devicesCubit.getAllSelectedSegs();
-    if (selected.length === 0) CommonSnackBar.show(NO_SELECTION);
+    if (selected.length === 0) snackBar.show(NO_SELECTION);
     return selected;
   };
 
@@ -291,9 +294,9 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
               onClick={() => {
                 const selected = selectedOrWarn();
                 if (selected.length === 0) return;
-                void showBulkRename(devicesCubit, selected).then((renamed) => {
+                void showBulkRename(overlays, devicesCubit, selected).then((renamed) => {
                   if (renamed === true && mounted.current)
-                    CommonSnackBar.show(`renamed ${segmentCount(selected.length)}`, RENAMED_GREEN);
+                    snackBar.show(`renamed ${segmentCount(selected.length)}`, RENAMED_GREEN);
                 });
               }}
             />
@@ -307,7 +310,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
               iconSize={iconSize}
               onClick={() => {
                 devicesCubit.deselectAllSegments();
-                void openSegmentWizard(devicesCubit, effectsCubit);
+                void openSegmentWizard(overlays, devicesCubit, effectsCubit);
               }}
             />
           ),
@@ -322,7 +325,7 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
                 onClick={() => {
                   const selected = selectedOrWarn();
                   if (selected.length === 0) return;
-                  void showEffectEditor({
+                  void showEffectEditor(overlays, {
                     segments: selected,
                     devicesCubit,
                     effectsCubit,

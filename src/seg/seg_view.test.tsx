@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CubitProvider } from '../bloc/react';
 import { AppSettingsCubit } from '../cubits/app_settings_cubit';
-import { overlayNavigator } from '../dialog/overlay_host';
+
 import { InMemoryStateStorage } from '../platform/state_store';
 import { Seg } from './seg';
 import { preloadEmptySegments, SegView } from './seg_view';
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { loadedCubit } from '../../test/fixtures/effects_test_fixture';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 const setAct = (on: boolean) => ((globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = on);
 beforeEach(() => setAct(false));

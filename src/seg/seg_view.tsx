@@ -1,3 +1,4 @@
+import { useOverlays } from '../dialog/overlay_host';
 import { useCallback, useEffect, useMemo } from 'react';
 import { useCubitSelector } from '../bloc/react';
 import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
@@ -49,6 +50,7 @@ function placesOf(registry: DevicesCubit, state: DevicesState): TilePlace[] {
 
 /** The Segments page: every segment of every controller as a tile, or the tutorial while there are none. */
 export function SegView({ devicesCubit, effectsCubit, onHideBottomBar }: SegViewProps) {
+  const overlays = useOverlays();
   const screen = useScreen();
   useEffect(() => {
     onHideBottomBar(false);
@@ -70,11 +72,11 @@ export function SegView({ devicesCubit, effectsCubit, onHideBottomBar }: SegView
           ? () => {
               const seg = devicesCubit.getSeg(p.uuid);
               const el = document.querySelector(`[data-grid-tile="${CSS.escape(p.uuid)}"]`);
-              if (seg) void showSegmentEditor(devicesCubit, effectsCubit, seg, el);
+              if (seg) void showSegmentEditor(overlays, devicesCubit, effectsCubit, seg, el);
             }
           : undefined,
       })),
-    [places, devicesCubit, effectsCubit],
+    [places, devicesCubit, effectsCubit, overlays],
   );
 
   if (places.length === 0) {

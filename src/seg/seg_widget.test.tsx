@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { Profiler } from 'react';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Device } from '../device/device';
 import { Seg } from './seg';
@@ -8,6 +8,7 @@ import { handleSegTap, outputLabel, SegWidget, truncateWithEllipsis } from './se
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { loadedCubit } from '../../test/fixtures/effects_test_fixture';
 import { seed } from '../../test/fixtures/registry/registry_fixture';
+import { render } from '../../test/fixtures/overlay_render';
 
 afterEach(cleanup);
 

@@ -1,3 +1,4 @@
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import { memo, useRef } from 'react';
 import { useCubitSelector } from '../bloc/react';
 import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
@@ -60,6 +61,7 @@ export function applyGroupColorsOnly(registry: DevicesCubit, group: string): voi
 
 /** Opens the effect editor for the selection plus `seg`, which becomes selected too. */
 export async function showSegmentEditor(
+  overlays: OverlayNavigator,
   registry: DevicesCubit,
   catalog: EffectsCubit,
   seg: Seg,
@@ -82,11 +84,11 @@ export async function showSegmentEditor(
     />
   );
   if (source) {
-    return DialogAnimation.showScaleFromSourceAnimation<void>((close) => build(() => close()), source, {
+    return DialogAnimation.showScaleFromSourceAnimation<void>(overlays, (close) => build(() => close()), source, {
       fullScreen: true,
     });
   }
-  return EffectWidget.show({
+  return EffectWidget.show(overlays, {
     segments: list,
     devicesCubit: registry,
     effectsCubit: catalog,
@@ -163,6 +165,7 @@ export function handleSegTap(registry: DevicesCubit, seg: Seg): void {
 
 /** One segment tile: its colours or palette, its name, output, range and effect. */
 export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, uuid, onTap }: SegWidgetProps) {
+  const overlays = useOverlays();
   const facts = useCubitSelector(devicesCubit, (s) => factsOf(s, uuid));
   // a palette edit repaints the tiles that show it
   useCubitSelector(effectsCubit, (s) => s.palettes);
@@ -205,7 +208,7 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
   };
   const longPress = () => {
     const now = devicesCubit.getSeg(uuid);
-    if (now) void showSegmentEditor(devicesCubit, effectsCubit, now, tileRef.current);
+    if (now) void showSegmentEditor(overlays, devicesCubit, effectsCubit, now, tileRef.current);
   };
 
   return (

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Seg } from './seg';
 import { SegmentWizard } from './segment_wizard';
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { loadedCubit } from '../../test/fixtures/effects_test_fixture';
+import { render } from '../../test/fixtures/overlay_render';
 
 afterEach(cleanup);
 
@@ -62,6 +63,6 @@ describe('SegmentWizard', () => {
     await waitFor(() => expect(screen.getByText('rebooting…')).toBeTruthy());
     expect(controls().map((c) => (c as HTMLButtonElement).disabled)).toEqual([true, true, true, true, true]);
     await waitFor(() => expect(screen.queryByText('rebooting…')).toBeNull(), { timeout: 5000 });
-    expect((screen.getByTestId<HTMLInputElement>('output-length')).value).toBe('101');
+    expect(screen.getByTestId<HTMLInputElement>('output-length').value).toBe('101');
   });
 });

@@ -24,9 +24,9 @@ import { useCubit } from '../bloc/react';
 import { BottomNavigationButton } from '../bottombar/bottom_navigation';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
-import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { useSnackBar } from '../dialog/common_snack_bar';
 import { UprightTiles } from '../lumora_button/lumora_button';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import { SegmentEditor } from '../properties/vertical_range_slider';
 import type { LedRange } from '../properties/segment_range_model';
 import { WledConfigService } from '../services/wled_config_service';
@@ -55,9 +55,9 @@ const LEAVE_KEYS: readonly KeyBinding<'leave'>[] = [{ key: 'escape', anyModifier
 /** Opens the colour-order wizard for one output; completes when it closes. */
 export type OpenColorOrder = (devicesCubit: DevicesCubit, mac: string, outputIndex: number) => Promise<void>;
 
-function askCopyGroups(groupCount: number): Promise<boolean> {
+function askCopyGroups(overlays: OverlayNavigator, groupCount: number): Promise<boolean> {
   const text = { color: '#FFFFFF', fontFamily: APP_FONT };
-  return overlayNavigator
+  return overlays
     .push<boolean>(
       (close) => (
         <div
@@ -103,19 +103,24 @@ export function SegmentWizard({
   devicesCubit,
   effectsCubit,
   close,
-  openColorOrder = openColorOrderWizard,
+  openColorOrder,
 }: {
   devicesCubit: DevicesCubit;
   effectsCubit: EffectsCubit;
   close: () => void;
   openColorOrder?: OpenColorOrder;
 }) {
+  const snackBar = useSnackBar();
+  const overlays = useOverlays();
   const [state] = useState(() => {
     const host: WizardHost = {
-      message: (t) => CommonSnackBar.show(t),
-      askCopyGroups,
-      openLedSettings: (h, title) => FactoryUiPage.show(h, title, 1).then(() => undefined),
-      openColorOrder: (mac, i) => openColorOrder(devicesCubit, mac, i),
+      message: (t) => snackBar.show(t),
+      askCopyGroups: (n) => askCopyGroups(overlays, n),
+      openLedSettings: (h, title) => FactoryUiPage.show(overlays, h, title, 1).then(() => undefined),
+      openColorOrder: (mac, i) =>
+        openColorOrder !== undefined
+          ? openColorOrder(devicesCubit, mac, i)
+          : openColorOrderWizard(overlays, devicesCubit, mac, i),
     };
     return new SegmentWizardState(devicesCubit, host);
   });
@@ -142,10 +147,10 @@ export function SegmentWizard({
 
   // Escape and the browser's back (the phone's back gesture) leave through the restore, but only
   // while no dialog or page lies over the wizard
-  const onTop = () => overlayNavigator.getSnapshot().routes.filter((r) => !r.closing).length <= 1;
+  const onTop = useCallback(() => overlays.getSnapshot().routes.filter((r) => !r.closing).length <= 1, [overlays]);
   const leaveOnTop = useCallback(() => {
     if (onTop()) leave();
-  }, [leave]);
+  }, [leave, onTop]);
   const keys = useMemo(() => ({ leave: leaveOnTop }), [leaveOnTop]);
   // captured: before the overlay host's own listener closes a dialog on top
   useWindowShortcuts(keys, LEAVE_KEYS, { capture: true });
@@ -161,7 +166,7 @@ export function SegmentWizard({
       window.removeEventListener('popstate', onPop);
       if ((history.state as { lumoraPage?: string } | null)?.lumoraPage === token) history.back();
     };
-  }, [leave]);
+  }, [leave, onTop]);
 
   const device = state.device;
   const stripSize = phone ? 72 : 110;
@@ -537,11 +542,12 @@ function OutputHardwareRow({ state, row, phone }: { state: SegmentWizardState; r
 
 /** Opens the wizard as a page over the app. */
 SegmentWizard.show = function show(
+  overlays: OverlayNavigator,
   devicesCubit: DevicesCubit,
   effectsCubit: EffectsCubit,
   openColorOrder?: OpenColorOrder,
 ): Promise<void> {
-  return overlayNavigator
+  return overlays
     .push<void>(
       (close) => (
         <SegmentWizard

@@ -3,7 +3,7 @@ import { Logger } from './logger';
 
 describe('Logger', () => {
   afterEach(() => {
-    Logger.now = () => new Date();
+    vi.useRealTimers();
     vi.restoreAllMocks();
   });
 
@@ -12,12 +12,14 @@ describe('Logger', () => {
     [0, 0, 0, 9, '00:00:00.00'],
     [23, 59, 59, 999, '23:59:59.99'],
   ])('%i:%i:%i and %i ms → %s', (h, m, s, ms, stamp) => {
-    Logger.now = () => new Date(2026, 0, 1, h, m, s, ms);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 1, h, m, s, ms));
     expect(Logger.formatTimestamp()).toBe(stamp);
   });
 
   it('writes one line per level, an empty message still complete', () => {
-    Logger.now = () => new Date(2026, 0, 1, 7, 5, 9, 45);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 1, 7, 5, 9, 45));
     const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
     Logger.log('A: x');
     Logger.debug('');

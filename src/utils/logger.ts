@@ -4,14 +4,11 @@ function pad2(n: number): string {
 
 /** Time-stamped console lines; no file, no filter, no buffering. */
 export class Logger {
-  /** Overridable clock, for tests. */
-  static now: () => Date = () => new Date();
-
   /** The last stamp made and the hundredth of a second it stands for: bursts of lines share one. */
   private static _stamp: { at: number; text: string } | null = null;
 
   static formatTimestamp(): string {
-    const t = Logger.now();
+    const t = new Date();
     const at = Math.floor(t.getTime() / 10);
     const last = Logger._stamp;
     if (last !== null && last.at === at) return last.text;

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
 import { AuthSignedIn, QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
 import { AuthView } from './auth_view';
 import { OAUTH_NEEDS_BROWSER } from '../services/quasor_auth_service';
+import { render } from '../../test/fixtures/overlay_render';
 
 let rig: CloudRig;
 beforeEach(async () => {

@@ -9,7 +9,7 @@ import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AuthSignedIn, type QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import { APP_FONT } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
 import { mainWebDomain } from '../utils/lumora_url';
@@ -40,6 +40,7 @@ const errText = (e: unknown): string => (e instanceof Error ? e.message : String
 
 /** The sign-in screen: keep the local account, e-mail and password, or a provider in the browser. */
 export function AuthView({ authCubit, onSignedIn }: { authCubit: QuasorAuthCubit; onSignedIn: () => void }) {
+  const overlays = useOverlays();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [busyProvider, setBusyProvider] = useState<string | null>(null);
@@ -169,7 +170,7 @@ export function AuthView({ authCubit, onSignedIn }: { authCubit: QuasorAuthCubit
           ))}
         </div>
         <Button
-          onClick={showPrivacyInfo}
+          onClick={() => showPrivacyInfo(overlays)}
           sx={{ color: '#BDBDBD', fontFamily: APP_FONT, textTransform: 'none', alignSelf: 'center' }}
           startIcon={<PrivacyTipIcon />}
         >
@@ -222,8 +223,8 @@ export const PRIVACY_SECTIONS: readonly (readonly [title: string, text: string])
   ],
 ];
 
-function showPrivacyInfo(): void {
-  void overlayNavigator.push(
+function showPrivacyInfo(overlays: OverlayNavigator): void {
+  void overlays.push(
     (close) => (
       <PrivacyNotesCard
         testId="privacy-dialog"

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backupHolders } from '../../test/fixtures/backup_holders';
 import { WledSim } from '../../test/peers/wled_sim/index';
 import { Device } from '../device/device';
-import { OverlayHost, overlayNavigator } from '../dialog/overlay_host';
+import { OverlayHost } from '../dialog/overlay_host';
 import { RecordingFileDialogs, RecordingShareSheet } from '../platform/testing/recording_system_ui';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { StateBackupService } from '../services/state_backup_service';
 import { BackupRestoreView, type BackupPlatform } from './backup_restore_view';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 const cleanups: (() => unknown)[] = [];
 let shown: string[] = [];

@@ -17,7 +17,7 @@ import { WifiConfigCubit } from '../cubits/wifi_config_cubit';
 import { Device } from '../device/device';
 import { usableLanIp } from '../device/lan_address';
 import { SNACK_BAR_RED } from '../dialog/common_snack_bar';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import { showDeviceRelaySelectionDialog } from '../dialogs/device_relay_selection_dialog';
 import { QRScannerDialog, type ScannerOptions } from '../dialogs/qr_scanner_dialog';
 import { showRelayBackupDialog } from '../dialogs/relay_backup_dialog';
@@ -106,13 +106,11 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-const red = (text: string) => overlayNavigator.showMessage(text, SNACK_BAR_RED, MESSAGE_MS);
-
 /** A progress dialog that no tap outside closes; `cancel` adds a button that runs it and closes. */
-function openProgress(text: string, cancel?: () => void): { close(): void } {
+function openProgress(overlays: OverlayNavigator, text: string, cancel?: () => void): { close(): void } {
   let closeRoute: (() => void) | null = null;
   let closed = false;
-  void overlayNavigator.push<void>(
+  void overlays.push<void>(
     (close) => {
       closeRoute = () => close();
       if (closed) queueMicrotask(() => close());
@@ -149,8 +147,8 @@ function openProgress(text: string, cancel?: () => void): { close(): void } {
   };
 }
 
-function showQrWarning(w: QrSizeWarning): Promise<void> {
-  return overlayNavigator
+function showQrWarning(overlays: OverlayNavigator, w: QrSizeWarning): Promise<void> {
+  return overlays
     .push<void>(
       (close) => (
         <DialogCard label={w.title} width={380}>
@@ -175,6 +173,8 @@ export function relayUploadHost(device: Device): string | undefined {
 
 /** The Backup tab: share the setup to a controller, a QR code or a file, and restore it from each. */
 export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, platform }: BackupRestoreViewProps) {
+  const overlays = useOverlays();
+  const red = (text: string) => overlays.showMessage(text, SNACK_BAR_RED, MESSAGE_MS);
   const provided = useOptionalPlatform();
   const [deps] = useState(
     () => platform ?? installedPlatform(() => provided ?? notGiven('BackupRestoreView: a platform')),
@@ -238,7 +238,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
   };
 
   const pickBackupSelection = (offerWifi = true) =>
-    showBackupSelectionDialog({
+    showBackupSelectionDialog(overlays, {
       offerWifi,
       devices: devicesCubit.devices,
       hotkeyIds: hotKeyCubit.state.hotkeys.map((h) => h.id),
@@ -249,7 +249,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
     });
 
   const withLoadingDialog = async (action: () => Promise<void>) => {
-    const progress = shown.current ? openProgress('preparing backup...') : null;
+    const progress = shown.current ? openProgress(overlays, 'preparing backup...') : null;
     try {
       await action();
     } finally {
@@ -258,7 +258,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
   };
 
   const showRestoreConfirmation = (backup: AppStateBackup) =>
-    showRestoreSelectionDialog({
+    showRestoreSelectionDialog(overlays, {
       backup,
       initialSelection: RestoreSelection.initial,
       onRestore: async (sel) => {
@@ -284,7 +284,16 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
   const showAsQr = async () => {
     const selection = await pickBackupSelection();
     if (selection === null || !shown.current) return;
-    if (!(await validateQrSelectionOrWarn(sources, selection, showQrWarning, () => shown.current, encodeQr))) return;
+    if (
+      !(await validateQrSelectionOrWarn(
+        sources,
+        selection,
+        (w) => showQrWarning(overlays, w),
+        () => shown.current,
+        encodeQr,
+      ))
+    )
+      return;
     await createBackupFromSelection(backupCubit, sources, selection);
     const backup = backupCubit.lastBackup;
     if (!shown.current || backup === null) return;
@@ -299,7 +308,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
     Logger.info(`Custom Palettes: ${payload.palettes.length}`);
     Logger.info(`QR payload size: ${text.length} / ${QR_CAPACITY} bytes`);
     Logger.info('========================');
-    await showBackupQrDialog({ text, backup });
+    await showBackupQrDialog(overlays, { text, backup });
   };
 
   const backupToRelayDevice = async () => {
@@ -307,7 +316,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
     const selection = await pickBackupSelection(false);
     if (selection === null || !shown.current) return;
     try {
-      await showRelayBackupDialog({
+      await showRelayBackupDialog(overlays, {
         devices: devicesCubit.devices,
         now: deps.now,
         onBackup: (device, fileName) => void sendToDevice(selection, device, fileName),
@@ -321,7 +330,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
   const sendToDevice = async (selection: BackupSelection, device: Device, fileName: string) => {
     if (!shown.current) return;
     let cancelled = false;
-    const preparing = openProgress('preparing backup...', () => {
+    const preparing = openProgress(overlays, 'preparing backup...', () => {
       cancelled = true;
     });
     await createBackupFromSelection(backupCubit, sources, selection);
@@ -329,7 +338,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
     const backup = backupCubit.lastBackup;
     preparing.close();
     if (backup === null || !shown.current) return;
-    const sending = openProgress('sending backup to device...');
+    const sending = openProgress(overlays, 'sending backup to device...');
     try {
       const host = relayUploadHost(device);
       if (host === undefined) {
@@ -340,7 +349,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
       const ok = await relay().sendBackupToRelayDevice(backup.toJson(), fileName, host);
       sending.close();
       if (ok) {
-        overlayNavigator.showMessage(`backup sent to ${device.infoName ?? device.displayName}`, GREEN, MESSAGE_MS);
+        overlays.showMessage(`backup sent to ${device.infoName ?? device.displayName}`, GREEN, MESSAGE_MS);
         Logger.info(`backup successfully sent to relay device: ${device.infoName ?? device.displayName}`);
       } else {
         red('failed to send backup to device');
@@ -355,7 +364,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
   };
 
   const restoreFromDevice = () =>
-    showDeviceRelaySelectionDialog({
+    showDeviceRelaySelectionDialog(overlays, {
       devices: devicesCubit.devices,
       http: deps.http,
       onSelected: (source) => void downloadAndRestore(source),
@@ -363,7 +372,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
 
   const downloadAndRestore = async (source: DiscoveredBackupSource) => {
     if (!shown.current) return;
-    const progress = openProgress('downloading backup...');
+    const progress = openProgress(overlays, 'downloading backup...');
     try {
       const text = await relay().downloadBackupFromSource(source);
       progress.close();
@@ -383,6 +392,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
   const restoreFromQr = (source: HTMLElement) => {
     let handled = false;
     const scanner = QRScannerDialog.show(
+      overlays,
       (text) => {
         if (handled) return;
         handled = true;
@@ -391,7 +401,7 @@ export function BackupRestoreView({ devicesCubit, effectsCubit, hotKeyCubit, pla
           if (!shown.current) return;
           if (outcome.kind === 'restore') await showRestoreConfirmation(outcome.backup);
           else if (outcome.kind === 'error') red(outcome.message);
-          else if (outcome.kind === 'confirmLink' && (await confirmOpenUrl(outcome.url)))
+          else if (outcome.kind === 'confirmLink' && (await confirmOpenUrl(overlays, outcome.url)))
             await openLumoraUrl(outcome.url, deps.urlLauncher);
         });
       },

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
@@ -9,6 +9,7 @@ import { AppServicesProvider } from '../widgets/app_services_context';
 import { FactoryUiView } from '../widgets/factory_ui_view';
 import { makeRegistry, seed, wled } from '../../test/fixtures/registry/registry_fixture';
 import { DeviceWidget } from './device_view';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 afterEach(() => {
   cleanup();
@@ -156,8 +157,11 @@ describe('DeviceWidget', () => {
     act(() => registry.setReorderable(false));
     press();
     // the pages' code loads with their first opening
-    await vi.waitFor(() => expect(show).toHaveBeenCalledWith('192.168.1.40', registry.devices[0].displayName, 0, {}), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(
+      () => expect(show).toHaveBeenCalledWith(overlayNavigator, '192.168.1.40', registry.devices[0].displayName, 0, {}),
+      {
+        timeout: 10_000,
+      },
+    );
   });
 });

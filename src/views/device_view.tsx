@@ -1,3 +1,4 @@
+import { useOverlays } from '../dialog/overlay_host';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
@@ -172,6 +173,7 @@ export function DeviceWidget({
   width?: number;
   height?: number;
 }) {
+  const overlays = useOverlays();
   const device = useCubitSelector(devicesCubit, (s) => s.devices.find((d) => d.infoMac === mac));
   const reorderable = useCubitSelector(devicesCubit, (s) => s.reorderable);
   const [box, size] = useElementSize<HTMLDivElement>();
@@ -194,7 +196,7 @@ export function DeviceWidget({
     const headers = devicesCubit.routes.headersFor(`http://${host}/`);
     // the pages' code loads with their first opening
     void import('../widgets/factory_ui_view').then(({ FactoryUiPage }) =>
-      FactoryUiPage.show(host, device.displayName, 0, headers),
+      FactoryUiPage.show(overlays, host, device.displayName, 0, headers),
     );
   };
   const longPress = device.online && !reorderable ? openPages : undefined;

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { FirmwareTier, firmwareTierDisplayName, firmwareTierLabel } from '../constants/firmware_tiers';
 import type { Device } from '../device/device';
-import { overlayNavigator } from '../dialog/overlay_host';
+import type { OverlayNavigator } from '../dialog/overlay_host';
 import { UprightTiles } from '../lumora_button/lumora_button';
 import type { FirmwareRelease } from '../services/firmware_release';
 import type { FirmwareTierReleases } from '../services/firmware_github_releases';
@@ -47,7 +47,17 @@ const panel = {
 
 const scroller = { width: 300, maxWidth: '100%', maxHeight: 500, overflowY: 'auto', margin: '0 auto' } as const;
 
-function DialogFrame({ title, testId, children, actions }: { title: string; testId: string; children: ReactNode; actions: ReactNode }) {
+function DialogFrame({
+  title,
+  testId,
+  children,
+  actions,
+}: {
+  title: string;
+  testId: string;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
   return (
     <div role="dialog" aria-label={title} data-testid={testId} style={panel}>
       <div style={{ fontSize: 20, fontWeight: 700, marginBottom: 16 }}>{title}</div>
@@ -152,7 +162,10 @@ function TierChoice({
         {vanilla ? 'free, open source, stock WLED' : 'remote access + signed security + free updates, all free'}
       </div>
       {release !== undefined && (
-        <div data-testid={`tier-version-${vanilla ? 'vanilla' : 'quasor'}`} style={{ fontStyle: 'italic', fontSize: 13 }}>
+        <div
+          data-testid={`tier-version-${vanilla ? 'vanilla' : 'quasor'}`}
+          style={{ fontStyle: 'italic', fontSize: 13 }}
+        >
           {`version: ${release.tagName}`}
         </div>
       )}
@@ -201,7 +214,9 @@ export function _FirmwareConfirmationDialog({
         </div>
         <div>{`${devices.length} device(s) selected`}</div>
         {!quasor && <div style={{ fontSize: 13, color: '#BDBDBD' }}>Free firmware (stock WLED)</div>}
-        <div style={{ fontSize: 12, fontStyle: 'italic', color: '#BDBDBD' }}>Devices will reboot during the update.</div>
+        <div style={{ fontSize: 12, fontStyle: 'italic', color: '#BDBDBD' }}>
+          Devices will reboot during the update.
+        </div>
       </div>
     </DialogFrame>
   );
@@ -216,16 +231,23 @@ const routeOptions = {
 };
 
 /** Opens the picker; the chosen tier, or undefined on Cancel or a tap outside. */
-export function showFirmwareChoiceDialog(otaService: TierSource): Promise<FirmwareTier | undefined> {
-  return overlayNavigator.push<FirmwareTier>(
+export function showFirmwareChoiceDialog(
+  overlays: OverlayNavigator,
+  otaService: TierSource,
+): Promise<FirmwareTier | undefined> {
+  return overlays.push<FirmwareTier>(
     (close) => <FirmwareChoiceDialog otaService={otaService} onSelected={(t) => close(t)} onCancel={() => close()} />,
     routeOptions,
   );
 }
 
 /** Opens the confirmation; true only for Update. */
-export async function showFirmwareConfirmation(tier: FirmwareTier, devices: readonly Device[]): Promise<boolean> {
-  const ok = await overlayNavigator.push<boolean>(
+export async function showFirmwareConfirmation(
+  overlays: OverlayNavigator,
+  tier: FirmwareTier,
+  devices: readonly Device[],
+): Promise<boolean> {
+  const ok = await overlays.push<boolean>(
     (close) => (
       <_FirmwareConfirmationDialog
         tier={tier}

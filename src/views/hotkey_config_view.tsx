@@ -22,7 +22,7 @@ import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { IconDeckCubit } from '../cubits/icon_deck_cubit';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import { ColorWheel } from '../effect/color_wheel';
 import { EffectWidget } from '../effect/effect_widget';
 import type { HotKey, HotKeyMapping } from '../hotkey/hotkey';
@@ -69,13 +69,14 @@ export const iconGridColumns = (screenWidth: number): number => (screenWidth > 6
  * otherwise it fades in (the create buttons).
  */
 export function openHotkeyEditor(
+  overlays: OverlayNavigator,
   holders: HotkeyHolders,
   hotkey: HotKey,
   source?: Element,
   label?: string,
 ): Promise<unknown> {
   const r = source?.getBoundingClientRect();
-  return overlayNavigator.push(
+  return overlays.push(
     (close) => <FullscreenPage body={<HotKeyConfigView {...holders} hotkey={hotkey} close={() => close()} />} />,
     r
       ? {
@@ -203,8 +204,8 @@ const dialogOptions = {
 };
 
 /** "Delete …" confirmations of the editor: true when the user chose Delete. */
-function confirmDelete(title: string, text: string): Promise<boolean | undefined> {
-  return overlayNavigator.push<boolean>(
+function confirmDelete(overlays: OverlayNavigator, title: string, text: string): Promise<boolean | undefined> {
+  return overlays.push<boolean>(
     (close) => (
       <DialogFrame
         title={title}
@@ -226,7 +227,7 @@ function confirmDelete(title: string, text: string): Promise<boolean | undefined
   );
 }
 
-function showColorPicker(state: HotKeyEditorState): void {
+function showColorPicker(overlays: OverlayNavigator, state: HotKeyEditorState): void {
   let pick = state.current.color;
   function Body({ close }: { close: () => void }) {
     const [c, setC] = useState(pick);
@@ -263,7 +264,7 @@ function showColorPicker(state: HotKeyEditorState): void {
       </DialogFrame>
     );
   }
-  void overlayNavigator.push((close) => <Body close={() => close()} />, dialogOptions);
+  void overlays.push((close) => <Body close={() => close()} />, dialogOptions);
 }
 
 /** The icon picker's results for a query; "No icons found" when none match. */
@@ -371,8 +372,8 @@ export function IconPickerBody({
   );
 }
 
-function showIconPicker(state: HotKeyEditorState, screenWidth: number): void {
-  void overlayNavigator.push(
+function showIconPicker(overlays: OverlayNavigator, state: HotKeyEditorState, screenWidth: number): void {
+  void overlays.push(
     (close) => (
       <DialogFrame
         title="Select Icon"
@@ -445,8 +446,8 @@ export function GroupSelectionBody({
   );
 }
 
-function showGroupSelection(state: HotKeyEditorState): void {
-  void overlayNavigator
+function showGroupSelection(overlays: OverlayNavigator, state: HotKeyEditorState): void {
+  void overlays
     .push<string[]>(
       (close) => <GroupSelectionBody isUsed={(g) => state.isGroupUsed(g)} onDone={(v) => close(v)} />,
       dialogOptions,
@@ -515,6 +516,7 @@ export function GroupCard({
   hotkeyColor,
   devicesCubit,
 }: GroupCardProps) {
+  const overlays = useOverlays();
   return (
     <div
       data-testid="mapping-card"
@@ -535,9 +537,11 @@ export function GroupCard({
           <IconButton
             aria-label="Remove Mapping"
             onClick={() =>
-              void confirmDelete('Delete Mapping', 'Are you sure you want to delete this mapping?').then((yes) => {
-                if (yes) onDelete();
-              })
+              void confirmDelete(overlays, 'Delete Mapping', 'Are you sure you want to delete this mapping?').then(
+                (yes) => {
+                  if (yes) onDelete();
+                },
+              )
             }
             sx={{ color: '#FFFFFF' }}
           >
@@ -596,6 +600,7 @@ export interface HotKeyConfigViewProps extends HotkeyHolders {
 
 /** The full-screen hotkey editor. */
 export function HotKeyConfigView(props: HotKeyConfigViewProps) {
+  const overlays = useOverlays();
   const lookupDeck = useHolderLookup(IconDeckCubit);
   const [state] = useState(
     () =>
@@ -605,7 +610,7 @@ export function HotKeyConfigView(props: HotKeyConfigViewProps) {
         effectsCubit: props.effectsCubit,
         hotkey: props.hotkey,
         close: props.close,
-        openEffectEditor: props.openEffectEditor ?? ((p) => void EffectWidget.show(p)),
+        openEffectEditor: props.openEffectEditor ?? ((p) => void EffectWidget.show(overlays, p)),
         iconDeck: props.iconDeck ?? {
           getNextIcon: () => lookupDeck().getNextIcon(),
         },
@@ -682,7 +687,7 @@ export function HotKeyConfigView(props: HotKeyConfigViewProps) {
                 type="button"
                 aria-label="Select Icon"
                 data-testid="icon-box"
-                onClick={() => showIconPicker(state, screen.width)}
+                onClick={() => showIconPicker(overlays, state, screen.width)}
                 style={{
                   width: 50,
                   height: 50,
@@ -726,7 +731,7 @@ export function HotKeyConfigView(props: HotKeyConfigViewProps) {
           <div
             data-testid="qr-square"
             data-side={side}
-            onClick={() => showColorPicker(state)}
+            onClick={() => showColorPicker(overlays, state)}
             style={{
               width: side,
               height: side,
@@ -806,7 +811,7 @@ export function HotKeyConfigView(props: HotKeyConfigViewProps) {
         <div
           role="button"
           data-testid="add-mapping"
-          onPointerDown={() => showGroupSelection(state)}
+          onPointerDown={() => showGroupSelection(overlays, state)}
           style={{
             border: `2px dashed ${color}`,
             borderRadius: 10,
@@ -856,7 +861,7 @@ export function HotKeyConfigView(props: HotKeyConfigViewProps) {
           tooltip="Delete Hotkey"
           icon={<FontAwesomeIcon icon={faTrash} />}
           onPressed={() =>
-            void confirmDelete('Delete HotKey', 'Are you sure?').then((yes) => {
+            void confirmDelete(overlays, 'Delete HotKey', 'Are you sure?').then((yes) => {
               if (yes) state.deleteHotkey();
             })
           }

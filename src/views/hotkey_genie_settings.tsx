@@ -10,7 +10,7 @@ import { useCubit } from '../bloc/react';
 import { prepareCanvas } from '../widgets/use_canvas';
 import { BottomNavigationButton } from '../bottombar/bottom_navigation';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
-import { overlayNavigator } from '../dialog/overlay_host';
+import type { OverlayNavigator } from '../dialog/overlay_host';
 import { APP_FONT } from '../theme/app_theme';
 import { Logger } from '../utils/logger';
 import { FullscreenPage } from '../widgets/fullscreen_page';
@@ -390,8 +390,11 @@ export function HotKeyGenieSettings({
 }
 
 /** Opens the genie page; completes with true when closed with "Close". */
-HotKeyGenieSettings.show = function show(hotKeyCubit: HotKeyCubit): Promise<boolean | undefined> {
-  return overlayNavigator.push<boolean>((close) => <HotKeyGenieSettings hotKeyCubit={hotKeyCubit} close={close} />, {
+HotKeyGenieSettings.show = function show(
+  overlays: OverlayNavigator,
+  hotKeyCubit: HotKeyCubit,
+): Promise<boolean | undefined> {
+  return overlays.push<boolean>((close) => <HotKeyGenieSettings hotKeyCubit={hotKeyCubit} close={close} />, {
     transition: 'fade',
     durationMs: 200,
     barrierDismissible: false,

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import { GridPosition } from '../device/grid_position';
-import { overlayNavigator } from '../dialog/overlay_host';
+
 import { Effect } from '../effect/effect';
 import { EffectWidgetValues } from '../effect/effect_widget_values';
 import { HotKey, HotKeyMapping } from '../hotkey/hotkey';
@@ -13,6 +13,7 @@ import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
 import { countdownText, getRandomColor, HotKeyWidget } from './hotkey_view';
 import { realTime } from '../../test/fixtures/real_time';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 const values = () =>
   new EffectWidgetValues({

@@ -1,3 +1,4 @@
+import { useOverlays } from '../dialog/overlay_host';
 import { faSquare } from '@fortawesome/free-regular-svg-icons/faSquare';
 import { faSquareCheck } from '@fortawesome/free-regular-svg-icons/faSquareCheck';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
@@ -140,6 +141,7 @@ const TILE_FALLBACK = 150;
 
 /** One hotkey tile: a tap fires it (or, in select mode, flips its playlist mark). */
 export function HotKeyWidget({ hotkey, devicesCubit, effectsCubit, hotKeyCubit, width, height }: HotKeyWidgetProps) {
+  const overlays = useOverlays();
   const id = hotkey.id;
   const state = useStateWhen(hotKeyCubit, (p, n) => {
     if (p.reorderLocked !== n.reorderLocked || p.pickingSoundReactive !== n.pickingSoundReactive) return true;
@@ -188,6 +190,7 @@ export function HotKeyWidget({ hotkey, devicesCubit, effectsCubit, hotKeyCubit, 
     if (!s.reorderLocked || s.pickingSoundReactive) return;
     const current = s.hotkeys.find((h) => h.id === id) ?? hotkey;
     void openHotkeyEditor(
+      overlays,
       { hotKeyCubit, devicesCubit, effectsCubit },
       current,
       box.current ?? undefined,
@@ -325,11 +328,14 @@ export function TapToCreateButton({
   effectsCubit: EffectsCubit;
   hotKeyCubit: HotKeyCubit;
 }) {
+  const overlays = useOverlays();
   return (
     <button
       type="button"
       data-testid="tap-to-create"
-      onClick={() => void openHotkeyEditor({ hotKeyCubit, devicesCubit, effectsCubit }, newHotkey(hotKeyCubit))}
+      onClick={() =>
+        void openHotkeyEditor(overlays, { hotKeyCubit, devicesCubit, effectsCubit }, newHotkey(hotKeyCubit))
+      }
       style={{
         background: '#FFFF00',
         border: '2px solid #000000',

@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cubit } from '../bloc/cubit';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { Device } from '../device/device';
-import { OverlayHost, overlayNavigator } from '../dialog/overlay_host';
+import { OverlayHost } from '../dialog/overlay_host';
 import { createTestPlatform } from '../platform/testing/test_platform';
 import { LAN_SYNC_PORT, LANStateSyncService } from '../services/lan_state_sync_service';
 import type { JsonMap } from '../utils/json_reader';
 import { DEVICE_CHANGE_BROADCAST_MS, LANStateSyncView } from './lan_state_sync_view';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 const closing: (() => Promise<void>)[] = [];
 let shown: { text: string; background: string }[] = [];

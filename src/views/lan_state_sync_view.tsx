@@ -12,7 +12,7 @@ import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { LANStateSyncCubit } from '../cubits/lan_state_sync_cubit';
 import { LANStateSyncService } from '../services/lan_state_sync_service';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays } from '../dialog/overlay_host';
 import { SNACK_BAR_MS } from '../dialog/common_snack_bar';
 import { PlatformUnavailableError, type Platform } from '../platform/platform';
 import type { UdpFactory } from '../platform/udp';
@@ -48,6 +48,7 @@ export interface LANStateSyncViewProps {
 
 /** The "LAN" tab: switches the app-to-app LAN state sync on and off and sends the state on request. */
 export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp }: LANStateSyncViewProps) {
+  const overlays = useOverlays();
   const provided = useOptionalPlatform();
   const [sync] = useState(() => new LANStateSyncCubit(new LANStateSyncService(udp ?? platformUdp(provided))));
   useCubit(sync);
@@ -87,13 +88,13 @@ export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp 
     if (s.kind === 'active') {
       lastError.current = null;
       setFailing(null);
-      overlayNavigator.showMessage('state broadcasted to network', GREEN, 2000);
+      overlays.showMessage('state broadcasted to network', GREEN, 2000);
     } else if (s.kind === 'error') {
       setFailing(s.message);
       const cause = s.cause ?? s.message;
       if (cause === lastError.current) return;
       lastError.current = cause;
-      overlayNavigator.showMessage(`error: ${s.message}`, RED, SNACK_BAR_MS);
+      overlays.showMessage(`error: ${s.message}`, RED, SNACK_BAR_MS);
     }
   };
 
@@ -111,10 +112,10 @@ export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp 
       });
       syncingRef.current = true;
       setSyncing(true);
-      overlayNavigator.showMessage('lan state sync enabled', GREEN, 4000);
+      overlays.showMessage('lan state sync enabled', GREEN, 4000);
     } catch (e) {
       Logger.error(`error enabling sync: ${errText(e)}`);
-      if (alive.current) overlayNavigator.showMessage(`error: ${errText(e)}`, RED, SNACK_BAR_MS);
+      if (alive.current) overlays.showMessage(`error: ${errText(e)}`, RED, SNACK_BAR_MS);
     }
   };
 
@@ -126,7 +127,7 @@ export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp 
       lastError.current = null;
       setFailing(null);
       setSyncing(false);
-      overlayNavigator.showMessage('lan state sync disabled', ORANGE, 4000);
+      overlays.showMessage('lan state sync disabled', ORANGE, 4000);
     } catch (e) {
       Logger.error(`error disabling sync: ${errText(e)}`);
     }
@@ -135,7 +136,7 @@ export function LANStateSyncView({ devicesCubit, effectsCubit, hotKeyCubit, udp 
   const showOthers = () => {
     if (!syncingRef.current) return;
     void sync.startDiscoveringDevices();
-    void overlayNavigator.push<void>(
+    void overlays.push<void>(
       (close) => <LANStateSyncSelectionDialog udp={udp ?? platformUdp(provided)} onClose={() => close()} />,
       { transition: 'scale', durationMs: 300, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.5)' },
     );

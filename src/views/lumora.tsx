@@ -7,15 +7,18 @@ import { GrafanaDashboardCubit } from '../cubits/grafana_dashboard_cubit';
 import { IconDeckCubit } from '../cubits/icon_deck_cubit';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { NoticeHost } from '../dialog/notice_host';
-import { OverlayHost, useResting } from '../dialog/overlay_host';
+import { OverlayHost, OverlaysProvider, useResting, type OverlayNavigator } from '../dialog/overlay_host';
 import { AppColors, createAppTheme, SAFE_AREA_PADDING } from '../theme/app_theme';
 import { RootPage } from './root_page';
 import { AppServicesProvider } from '../widgets/app_services_context';
 import { GrafanaDashboard } from '../services/grafana_dashboard';
 import { FactoryDashboard } from '../services/factory_dashboard';
 
-/** The root view: every shared holder reachable from any screen, the theme, the home route. */
-export function Lumora({ app }: { app: AssembledApp }) {
+/**
+ * The root view: every shared holder reachable from any screen, the theme, the home route, and
+ * `overlays`, the navigator its dialogs, pages and floating messages open on.
+ */
+export function Lumora({ app, overlays }: { app: AssembledApp; overlays: OverlayNavigator }) {
   const theme = useMemo(() => createAppTheme(), []);
   const tunnel = useMemo(
     () =>
@@ -54,56 +57,58 @@ export function Lumora({ app }: { app: AssembledApp }) {
   // the sharing holder ends with the app: its relays, timers and the device inbox
   useEffect(() => () => void app.vennet.close(), [app.vennet]);
   return (
-    <AppServicesProvider services={app.services}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <CubitProvider
-          holders={[
-            app.devicesCubit,
-            app.effectsCubit,
-            app.palettesCubit,
-            app.settings,
-            app.hotKeyCubit,
-            app.wifiConfigCubit,
-            app.vennet,
-            app.carCamCloud,
-            app.carAlarm,
-            app.auth,
-          ]}
-          lazy={[iconDeck, ...dashboards]}
-          late={late}
-        >
-          <div
-            data-testid="lumora-root"
-            style={{
-              position: 'fixed',
-              inset: 0,
-              background: AppColors.page,
-              padding: SAFE_AREA_PADDING,
-            }}
+    <OverlaysProvider navigator={overlays}>
+      <AppServicesProvider services={app.services}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <CubitProvider
+            holders={[
+              app.devicesCubit,
+              app.effectsCubit,
+              app.palettesCubit,
+              app.settings,
+              app.hotKeyCubit,
+              app.wifiConfigCubit,
+              app.vennet,
+              app.carCamCloud,
+              app.carAlarm,
+              app.auth,
+            ]}
+            lazy={[iconDeck, ...dashboards]}
+            late={late}
           >
-            <RootUnderPages>
-              <CubitProvider lazy={[tunnel]}>
-                <RootPage
-                  devicesCubit={app.devicesCubit}
-                  effectsCubit={app.effectsCubit}
-                  settings={app.settings}
-                  hotKeyCubit={app.hotKeyCubit}
-                  wifiConfigCubit={app.wifiConfigCubit}
-                  wifiConfigService={app.wifiConfigService}
-                  auth={app.auth}
-                  carCamCloud={app.carCamCloud}
-                  carAlarm={app.carAlarm}
-                  services={app.services}
-                />
-              </CubitProvider>
-            </RootUnderPages>
-          </div>
-          <OverlayHost />
-          <NoticeHost />
-        </CubitProvider>
-      </ThemeProvider>
-    </AppServicesProvider>
+            <div
+              data-testid="lumora-root"
+              style={{
+                position: 'fixed',
+                inset: 0,
+                background: AppColors.page,
+                padding: SAFE_AREA_PADDING,
+              }}
+            >
+              <RootUnderPages>
+                <CubitProvider lazy={[tunnel]}>
+                  <RootPage
+                    devicesCubit={app.devicesCubit}
+                    effectsCubit={app.effectsCubit}
+                    settings={app.settings}
+                    hotKeyCubit={app.hotKeyCubit}
+                    wifiConfigCubit={app.wifiConfigCubit}
+                    wifiConfigService={app.wifiConfigService}
+                    auth={app.auth}
+                    carCamCloud={app.carCamCloud}
+                    carAlarm={app.carAlarm}
+                    services={app.services}
+                  />
+                </CubitProvider>
+              </RootUnderPages>
+            </div>
+            <OverlayHost />
+            <NoticeHost notices={app.services.notices} />
+          </CubitProvider>
+        </ThemeProvider>
+      </AppServicesProvider>
+    </OverlaysProvider>
   );
 }
 

@@ -7,6 +7,8 @@ import { createTestPlatform } from '../platform/testing/test_platform';
 import { ImageCache } from '../services/image_cache';
 import { Lumora } from './lumora';
 import { preloadRootPageScreens } from './root_page';
+import { Notices } from '../platform/notices';
+import { OverlayNavigator } from '../dialog/overlay_host';
 
 let lines: string[];
 let lifecycle: ScriptedAppLifecycle;
@@ -22,12 +24,12 @@ async function start(settings?: Record<string, unknown>): Promise<void> {
     const store = await platform.openStateStore(await platform.files.documentsDirectory());
     await store.write('AppSettingsCubit', settings);
   }
-  const r = await createApp({ platform });
+  const r = await createApp({ platform, notices: new Notices() });
   if (r.kind !== 'app') throw new Error(r.message);
   app = r.app;
   // the overlays and other pages load in chunks of their own: have them in before the first frame
   await preloadRootPageScreens();
-  render(<Lumora app={app} />);
+  render(<Lumora app={app} overlays={new OverlayNavigator()} />);
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   await frames();
 }

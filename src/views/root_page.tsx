@@ -1,3 +1,4 @@
+import { useOverlays } from '../dialog/overlay_host';
 import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AssembledApp } from '../app_assembly';
 import { LumoraAppBar } from '../appbar/lumora_app_bar';
@@ -167,6 +168,7 @@ export function RootPage(props: RootPageProps) {
 }
 
 function RootPageBody(props: RootPageProps) {
+  const overlays = useOverlays();
   const { devicesCubit, effectsCubit, settings, hotKeyCubit, wifiConfigCubit, wifiConfigService, auth } = props;
   const screen = useScreen();
   const lookupTunnel = useHolderLookup(QuasorTunnelCubit);
@@ -254,8 +256,8 @@ function RootPageBody(props: RootPageProps) {
         bindWifi: () => lock.bindWifi(),
         currentSsid: () => currentSsid(platform.channels),
         showWifiSetupDialog: (targets) =>
-          showWifiSetupDialog(targets, wifiConfigCubit, wifiConfigService, devicesCubit),
-        confirmFactoryFlash: (device) => showFirmwareConfirmation(FirmwareTier.quasor, [device]),
+          showWifiSetupDialog(overlays, targets, wifiConfigCubit, wifiConfigService, devicesCubit),
+        confirmFactoryFlash: (device) => showFirmwareConfirmation(overlays, FirmwareTier.quasor, [device]),
         vennet: {
           flushStoredState: () => latest.current.lookupVennet().flushStoredState(),
           syncStoredState: () => latest.current.lookupVennet().syncStoredState(),

@@ -8,6 +8,8 @@ import type { HttpRequest } from '../platform/http';
 import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { Lumora } from './lumora';
+import { Notices } from '../platform/notices';
+import { OverlayNavigator } from '../dialog/overlay_host';
 
 let lifecycle: ScriptedAppLifecycle;
 let platform: TestPlatform;
@@ -33,10 +35,10 @@ async function start(withPeer: boolean): Promise<void> {
     peer = await CoordinationService.start();
     peer.attach(platform.lan);
   }
-  const r = await createApp({ platform });
+  const r = await createApp({ platform, notices: new Notices() });
   if (r.kind !== 'app') throw new Error(r.message);
   app = r.app;
-  render(<Lumora app={app} />);
+  render(<Lumora app={app} overlays={new OverlayNavigator()} />);
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   await wait(100);
 }

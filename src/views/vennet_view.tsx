@@ -12,7 +12,7 @@ import QRCode from 'qrcode';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useCubit, useCubitListener, useHolder } from '../bloc/react';
 import { VennetCubit, type VennetFriend, type VennetState } from '../cubits/vennet_cubit';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import { QRScannerDialog } from '../dialogs/qr_scanner_dialog';
 import { APP_FONT, AppColors } from '../theme/app_theme';
 import type { JsonMap } from '../utils/json_reader';
@@ -34,8 +34,8 @@ export function peerLine(peers: number, relays: readonly string[]): string {
   return [`${peers} peer${peers === 1 ? '' : 's'}`, ...relays].join(' · ');
 }
 
-function say(text: string, color: string, ms = MESSAGE_MS): void {
-  overlayNavigator.showMessage(text, color, ms);
+function say(overlays: OverlayNavigator, text: string, color: string, ms = MESSAGE_MS): void {
+  overlays.showMessage(text, color, ms);
 }
 
 const card = (border = '#2A2A2A'): CSSProperties => ({
@@ -90,6 +90,7 @@ function StatusCard({ state }: { state: VennetState }) {
 }
 
 function IdentityCard({ vennet, state, mounted }: { vennet: VennetCubit; state: VennetState; mounted: () => boolean }) {
+  const overlays = useOverlays();
   const platform = useOptionalPlatform();
   const invite = vennet.invite;
   const id = invite.userId;
@@ -98,10 +99,10 @@ function IdentityCard({ vennet, state, mounted }: { vennet: VennetCubit; state: 
       const clipboard = platform?.clipboard;
       if (!clipboard) throw new Error('no clipboard');
       await clipboard.writeText(id);
-      if (mounted()) say('vennet id copied', GREEN, LONG_MESSAGE_MS);
+      if (mounted()) say(overlays, 'vennet id copied', GREEN, LONG_MESSAGE_MS);
     } catch (e) {
       Logger.warning(`vennet view: copy failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (mounted()) say('could not copy the id', RED);
+      if (mounted()) say(overlays, 'could not copy the id', RED);
     }
   };
   return (
@@ -165,12 +166,13 @@ function FriendsSection({
   input: string;
   setInput: (text: string) => void;
 }) {
+  const overlays = useOverlays();
   const add = (text: string) => {
     setInput('');
     void vennet.addFriendFromRaw(text);
   };
   const scan = async () => {
-    const text = await QRScannerDialog.scan('SCAN VENNET');
+    const text = await QRScannerDialog.scan(overlays, 'SCAN VENNET');
     if (text !== null && text.trim() !== '' && mounted()) await vennet.addFriendFromRaw(text);
   };
   return (
@@ -291,6 +293,7 @@ function ItemList({
   items: ReadonlyMap<string, JsonMap>;
   install: (item: JsonMap) => Promise<boolean>;
 }) {
+  const overlays = useOverlays();
   return (
     <div data-testid={`vennet-friend-${label}`} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ ...heading(14), marginTop: 8 }}>{label}</div>
@@ -308,7 +311,9 @@ function ItemList({
             </span>
             <Button
               size="small"
-              onClick={() => void install(item).then((ok) => ok && say(`installed ${titleOf(key, item)}`, GREEN))}
+              onClick={() =>
+                void install(item).then((ok) => ok && say(overlays, `installed ${titleOf(key, item)}`, GREEN))
+              }
               sx={{ color: YELLOW, fontFamily: APP_FONT }}
             >
               install
@@ -331,8 +336,9 @@ function FriendDetail({
   friend: VennetFriend;
   mounted: () => boolean;
 }) {
+  const overlays = useOverlays();
   const whenShown = (ok: boolean, text: string, ms = MESSAGE_MS) => {
-    if (ok && mounted()) say(text, GREEN, ms);
+    if (ok && mounted()) say(overlays, text, GREEN, ms);
   };
   const empty = state.friendPalettes.size === 0 && state.friendHotkeys.size === 0;
   return (
@@ -376,6 +382,7 @@ function FriendDetail({
 
 /** The Vennet tab: network status, the user's invite, what is shared, and the friends. */
 export function VennetView() {
+  const overlays = useOverlays();
   const vennet = useHolder(VennetCubit);
   const state = useCubit(vennet);
   // the typed text outlives the friend detail, until an add empties it
@@ -393,8 +400,8 @@ export function VennetView() {
   useCubitListener(vennet, (s) => {
     const fresh = s.error !== null && s.error !== lastError.current;
     lastError.current = s.error;
-    if (fresh) say(s.error, RED);
-    else if (s.notice !== null) say(s.notice, GREEN);
+    if (fresh) say(overlays, s.error, RED);
+    else if (s.notice !== null) say(overlays, s.notice, GREEN);
   });
   const friend = state.selectedFriend;
   let body: ReactNode;

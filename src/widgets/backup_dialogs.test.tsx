@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../device/device';
-import { OverlayHost, overlayNavigator } from '../dialog/overlay_host';
+import { OverlayHost } from '../dialog/overlay_host';
 import { DeviceRelaySelectionDialog } from '../dialogs/device_relay_selection_dialog';
 import { defaultBackupFileName, RelayBackupDialog, signalColor } from '../dialogs/relay_backup_dialog';
 import { BackupSelection, RestoreSelection } from '../models/backup_selection';
@@ -13,6 +13,7 @@ import { WledSim } from '../../test/peers/wled_sim/index';
 import { BackupSelectionDialog } from './backup_selection_dialog';
 import { previewColor, RestoreSelectionDialog, showRestoreSelectionDialog } from './restore_selection_dialog';
 import { GREEN, GREY, ORANGE, RED } from './selection_parts';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 const cleanups: (() => unknown)[] = [];
 let shown: { text: string; background: string }[] = [];
@@ -220,7 +221,7 @@ describe('restore selection dialog', () => {
   it('a failing restore closes the dialog and shows its message in red', async () => {
     const h = await backupHolders(cleanups);
     render(<OverlayHost />);
-    const done = showRestoreSelectionDialog({
+    const done = showRestoreSelectionDialog(overlayNavigator, {
       backup: backup({ hotkeyState: { hotkeys: [{ id: 'a', n: 'A' }] } }),
       initialSelection: RestoreSelection.initial,
       onRestore: () => Promise.reject(new Error('hotkey 1: name is not text')),

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import QRCode from 'qrcode';
 import { useMemo, type ReactNode } from 'react';
 import { useCanvas, type CanvasSize } from './use_canvas';
-import { overlayNavigator } from '../dialog/overlay_host';
+import type { OverlayNavigator } from '../dialog/overlay_host';
 import { APP_FONT } from '../theme/app_theme';
 import type { JsonMap } from '../utils/json_reader';
 import { backupPreview, counted, paintBackupQr, qrCapacity, type BackupPreview } from './backup_qr_model';
@@ -21,7 +21,11 @@ function paintQrText(ctx: CanvasRenderingContext2D, text: string, size: CanvasSi
 
 /** The code of `text`, painted with round modules on a canvas of `side` CSS pixels. */
 export function BackupQrCanvas({ text, side }: { text: string; side: number }) {
-  const ref = useCanvas(paintQrText, text, useMemo(() => ({ width: side, height: side }), [side]));
+  const ref = useCanvas(
+    paintQrText,
+    text,
+    useMemo(() => ({ width: side, height: side }), [side]),
+  );
   return (
     <canvas
       ref={ref}
@@ -202,8 +206,11 @@ export function BackupQrDialog({ text, backup, close }: BackupQrDialogProps) {
 }
 
 /** Shows the dialog and completes when it was closed. */
-export async function showBackupQrDialog(props: Omit<BackupQrDialogProps, 'close'>): Promise<void> {
-  await overlayNavigator.push<void>((close) => <BackupQrDialog {...props} close={() => close()} />, {
+export async function showBackupQrDialog(
+  overlays: OverlayNavigator,
+  props: Omit<BackupQrDialogProps, 'close'>,
+): Promise<void> {
+  await overlays.push<void>((close) => <BackupQrDialog {...props} close={() => close()} />, {
     transition: 'fade',
     durationMs: 200,
     barrierDismissible: true,

@@ -8,7 +8,7 @@ import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import type { Device } from '../device/device';
-import { overlayNavigator } from '../dialog/overlay_host';
+import type { OverlayNavigator } from '../dialog/overlay_host';
 import { BackupSelection } from '../models/backup_selection';
 import { APP_FONT } from '../theme/app_theme';
 import { DeviceWidget } from '../views/device_view';
@@ -193,9 +193,10 @@ export function BackupSelectionDialog({
 
 /** Opens the dialog; completes with the chosen selection, or null when it was dismissed. */
 export async function showBackupSelectionDialog(
+  overlays: OverlayNavigator,
   props: Omit<BackupSelectionDialogProps, 'close'>,
 ): Promise<BackupSelection | null> {
-  const result = await overlayNavigator.push<BackupSelection>(
+  const result = await overlays.push<BackupSelection>(
     (close) => <BackupSelectionDialog {...props} close={(s) => close(s)} />,
     { transition: 'fade', durationMs: 200, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.5)' },
   );

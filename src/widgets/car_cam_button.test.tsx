@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cubit } from '../bloc/cubit';
 import type { CarAlarm } from '../car_cam/car_alarm';
@@ -7,10 +7,11 @@ import { CARCAM_CHANNEL, CarCam, CarCamStatus } from '../car_cam/car_cam';
 import { CarCamCloud } from '../car_cam/car_cam_cloud';
 import { ValueNotifier } from '../cubits/device/value_notifier';
 import { AuthSkipped, type QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
-import { overlayNavigator } from '../dialog/overlay_host';
+
 import { LocalNativeChannels, PlatformError } from '../platform/native_channels';
 import { MemoryStateStore } from '../platform/state_store';
 import { CarCamButton, carCamButtonLook } from './car_cam_button';
+import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
 
 let channels: LocalNativeChannels;
 let armed: boolean;

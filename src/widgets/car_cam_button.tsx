@@ -10,12 +10,13 @@ import { CarAlarm } from '../car_cam/car_alarm';
 import { CarCamStatus } from '../car_cam/car_cam';
 import { CarCamCloud, CarCamCloudException } from '../car_cam/car_cam_cloud';
 import { QuasorAuthCubit } from '../cubits/quasor_auth_cubit';
-import { CommonSnackBar } from '../dialog/common_snack_bar';
+import { useSnackBar } from '../dialog/common_snack_bar';
 import { PlatformError } from '../platform/native_channels';
 import { Logger } from '../utils/logger';
 import { withCarCamSignIn, type CarCamSignInContext } from '../views/car_cam/car_cam_sign_in';
 import { useCarCamStatus } from '../views/car_cam/use_car_cam_status';
 import { useLongPress } from './use_long_press';
+import { useOverlays } from '../dialog/overlay_host';
 
 const REFRESH_MS = 3000;
 
@@ -49,6 +50,8 @@ export interface CarCamButtonProps {
 
 /** The hotkey bar's car camera switch: a tap arms or disarms, a long press opens the Car Cam page. */
 export function CarCamButton(props: CarCamButtonProps) {
+  const overlays = useOverlays();
+  const snackBar = useSnackBar();
   const providedCloud = useOptional(CarCamCloud);
   const providedAlarm = useOptional(CarAlarm);
   const providedAuth = useOptional(QuasorAuthCubit);
@@ -65,7 +68,7 @@ export function CarCamButton(props: CarCamButtonProps) {
   useEffect(() => alarm?.active.addListener((v) => setActive(v)), [alarm]);
 
   const say = (text: string) => {
-    if (shown.current) CommonSnackBar.show(text);
+    if (shown.current) snackBar.show(text);
   };
 
   const toggle = async () => {
@@ -77,7 +80,7 @@ export function CarCamButton(props: CarCamButtonProps) {
       auth,
       shown: () => shown.current,
       // the sign-in page loads with the Car Cam pages
-      signIn: async (c) => (await import('../views/car_cam/car_cam_view')).carCamSignIn(c),
+      signIn: async (c) => (await import('../views/car_cam/car_cam_view')).carCamSignIn(overlays, c),
     };
     try {
       if (status.armed) {
@@ -105,7 +108,7 @@ export function CarCamButton(props: CarCamButtonProps) {
     if (auth === null) return;
     // the Car Cam pages load when first opened
     const { CarCamView, openCarCamPage } = await import('../views/car_cam/car_cam_view');
-    await openCarCamPage('Car Cam', <CarCamView auth={auth} cloud={cloud ?? undefined} />);
+    await openCarCamPage(overlays, 'Car Cam', <CarCamView auth={auth} cloud={cloud ?? undefined} />);
     await refresh();
   };
   const press = useLongPress(() => void openStatus());

@@ -5,7 +5,7 @@ import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturi
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import { LumoraButton } from '../lumora_button/lumora_button';
 import { allowNavigation } from '../platform/web_view';
 import type { FactoryDashNode } from '../services/factory_dashboard';
@@ -18,8 +18,8 @@ import { WebViewFrame } from './web_view_frame';
 const MUTED = '#B8B0B8';
 const YELLOW = '#FFFF00';
 
-function pushPage(render: (close: () => void) => React.ReactNode): void {
-  void overlayNavigator.push((close) => render(() => close()), {
+function pushPage(overlays: OverlayNavigator, render: (close: () => void) => React.ReactNode): void {
+  void overlays.push((close) => render(() => close()), {
     transition: 'fade',
     durationMs: 200,
     barrierDismissible: false,
@@ -91,6 +91,7 @@ function DashboardTile({
 }
 
 export function GrafanaDashboardButton({ url }: { url: string }) {
+  const overlays = useOverlays();
   return (
     <DashboardTile
       testId="grafana-dashboard-tile"
@@ -98,7 +99,7 @@ export function GrafanaDashboardButton({ url }: { url: string }) {
       icon={(s) => <AnalyticsIcon sx={{ fontSize: s, color: YELLOW }} />}
       title="grafana"
       subtitle="factory"
-      onTap={() => pushPage((close) => <GrafanaDashboardPage url={url} onClose={close} />)}
+      onTap={() => pushPage(overlays, (close) => <GrafanaDashboardPage url={url} onClose={close} />)}
     />
   );
 }
@@ -106,6 +107,7 @@ export function GrafanaDashboardButton({ url }: { url: string }) {
 export const nodeCountText = (n: number): string => `${n} node${n === 1 ? '' : 's'}`;
 
 export function FactoryDashboardButton({ nodes }: { nodes: readonly FactoryDashNode[] }) {
+  const overlays = useOverlays();
   return (
     <DashboardTile
       testId="factory-dashboard-tile"
@@ -113,7 +115,7 @@ export function FactoryDashboardButton({ nodes }: { nodes: readonly FactoryDashN
       icon={(s) => <PrecisionManufacturingIcon sx={{ fontSize: s, color: YELLOW }} />}
       title="factory"
       subtitle={nodeCountText(nodes.length)}
-      onTap={() => pushPage((close) => <FactoryDashboardPage nodes={nodes} onClose={close} />)}
+      onTap={() => pushPage(overlays, (close) => <FactoryDashboardPage nodes={nodes} onClose={close} />)}
     />
   );
 }

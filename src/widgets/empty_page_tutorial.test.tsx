@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CubitProvider } from '../bloc/react';
 import { AppSettingsCubit } from '../cubits/app_settings_cubit';
 import { InMemoryStateStorage } from '../platform/state_store';
 import { TUTORIAL_STEPS } from './app_tutorial';
 import { chevronOpacity, EmptyPageTutorialHost, EmptyTutorialKind, emptyTutorialKindText } from './empty_page_tutorial';
+import { render } from '../../test/fixtures/overlay_render';
 
 let settings: AppSettingsCubit;
 const setAct = (on: boolean) => ((globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = on);

@@ -3,7 +3,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { overlayNavigator } from '../dialog/overlay_host';
+import type { OverlayNavigator } from '../dialog/overlay_host';
 import type { WebViewHandle } from '../platform/web_view';
 import { allowNavigation } from '../platform/web_view';
 import { APP_FONT, SAFE_AREA_PADDING } from '../theme/app_theme';
@@ -175,12 +175,13 @@ export function FactoryUiPage({
 }
 
 FactoryUiPage.show = (
+  overlays: OverlayNavigator,
   host: string,
   title: string,
   initialTab: number,
   headers?: Record<string, string>,
 ): Promise<unknown> =>
-  overlayNavigator.push(
+  overlays.push(
     (close) => (
       <FactoryUiPage host={host} title={title} initialTab={initialTab} headers={headers} onClose={() => close()} />
     ),

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { BottomNavigation } from '../bottombar/bottom_navigation';
-import { overlayNavigator } from '../dialog/overlay_host';
+import type { OverlayNavigator } from '../dialog/overlay_host';
 import { APP_FONT } from '../theme/app_theme';
 
 export interface FullscreenPageProps {
@@ -66,18 +66,16 @@ export function FullscreenPage({
 
 /** Opens a full-screen page over everything; completes with the value it is closed with. */
 FullscreenPage.show = function show<T>(
+  overlays: OverlayNavigator,
   title: string | undefined,
   body: (close: (value?: T) => void) => ReactNode,
   actions: (close: (value?: T) => void) => readonly ReactNode[] = () => [],
 ): Promise<T | undefined> {
-  return overlayNavigator.push<T>(
-    (close) => <FullscreenPage title={title} body={body(close)} actions={actions(close)} />,
-    {
-      transition: 'fade',
-      durationMs: 200,
-      barrierDismissible: false,
-      barrierColor: 'rgba(0, 0, 0, 0.5)',
-      covers: true,
-    },
-  );
+  return overlays.push<T>((close) => <FullscreenPage title={title} body={body(close)} actions={actions(close)} />, {
+    transition: 'fade',
+    durationMs: 200,
+    barrierDismissible: false,
+    barrierColor: 'rgba(0, 0, 0, 0.5)',
+    covers: true,
+  });
 };

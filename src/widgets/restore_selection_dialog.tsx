@@ -9,7 +9,7 @@ import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import { SNACK_BAR_RED } from '../dialog/common_snack_bar';
-import { overlayNavigator } from '../dialog/overlay_host';
+import type { OverlayNavigator } from '../dialog/overlay_host';
 import { GridPosition } from '../device/grid_position';
 import { HotKey } from '../hotkey/hotkey';
 import { RestoreSelection } from '../models/backup_selection';
@@ -384,7 +384,10 @@ function messageOf(e: unknown): string {
  * Opens "Choose Imports" and completes when it has closed. A failing restore closes it too; its
  * message is shown in red (the restore applies nothing when a record cannot be read).
  */
-export async function showRestoreSelectionDialog(props: Omit<RestoreSelectionDialogProps, 'close'>): Promise<void> {
+export async function showRestoreSelectionDialog(
+  overlays: OverlayNavigator,
+  props: Omit<RestoreSelectionDialogProps, 'close'>,
+): Promise<void> {
   let failure: unknown = null;
   const onRestore = async (s: RestoreSelection) => {
     try {
@@ -393,13 +396,13 @@ export async function showRestoreSelectionDialog(props: Omit<RestoreSelectionDia
       failure = e;
     }
   };
-  await overlayNavigator.push<void>(
+  await overlays.push<void>(
     (close) => <RestoreSelectionDialog {...props} onRestore={onRestore} close={() => close()} />,
     { transition: 'fade', durationMs: 200, barrierDismissible: true, barrierColor: 'rgba(0, 0, 0, 0.5)' },
   );
   if (failure !== null) {
     Logger.error(`restore failed: ${messageOf(failure)}`);
-    overlayNavigator.showMessage(messageOf(failure), SNACK_BAR_RED, 4000);
+    overlays.showMessage(messageOf(failure), SNACK_BAR_RED, 4000);
   }
 }
 

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Wledv16TransitionControls, transitionSeconds } from './wledv16_transition_controls';
+import { render } from '../../test/fixtures/overlay_render';
 
 afterEach(() => {
   cleanup();

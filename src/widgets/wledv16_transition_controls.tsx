@@ -2,7 +2,7 @@ import { faCircleQuestion } from '@fortawesome/free-regular-svg-icons/faCircleQu
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
-import { overlayNavigator } from '../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import { AppColors, APP_FONT } from '../theme/app_theme';
 import { Wledv16BlendMode, Wledv16TransitionMode } from '../utils/wled_v16_transitions';
 
@@ -74,8 +74,8 @@ export function transitionSeconds(time: number): string {
 /** A value the slider can show; the label keeps the real one until the user moves it. */
 const clamp = (v: number, max: number) => (Number.isFinite(v) ? Math.max(0, Math.min(max, v)) : 0);
 
-function showTip(tip: string): void {
-  overlayNavigator.showMessage(tip, '#303030', TIP_MESSAGE_MS);
+function showTip(overlays: OverlayNavigator, tip: string): void {
+  overlays.showMessage(tip, '#303030', TIP_MESSAGE_MS);
 }
 
 const sliderSx = {
@@ -96,6 +96,7 @@ function Section(props: {
   help?: string;
   testId: string;
 }) {
+  const overlays = useOverlays();
   const { title, tip, value, max, label, onChange, name, help, testId } = props;
   return (
     <div data-testid={testId}>
@@ -105,7 +106,7 @@ function Section(props: {
           <span
             role="button"
             aria-label={`${title} help`}
-            onClick={() => showTip(tip)}
+            onClick={() => showTip(overlays, tip)}
             style={{ color: AppColors.grey, fontSize: 12, cursor: 'pointer', display: 'inline-flex' }}
           >
             <FontAwesomeIcon icon={faCircleQuestion} />

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WledSim } from '../peers/wled_sim';
 import { DevicesCubit } from '../../src/cubits/device_cubit';
@@ -19,6 +19,7 @@ import { createTestPlatform } from '../../src/platform/testing/test_platform';
 import type { JsonMap } from '../../src/utils/json_reader';
 import { HotKeyWidget } from '../../src/views/hotkey_view';
 import { realTime } from '../fixtures/real_time';
+import { render } from '../fixtures/overlay_render';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // The Vennet tab on a phone of the world, with a friend's phone of another account beside it.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CubitProvider } from '../../src/bloc/react';
-import { OverlayHost, overlayNavigator } from '../../src/dialog/overlay_host';
+import { OverlayHost } from '../../src/dialog/overlay_host';
 import { VennetFriend } from '../../src/cubits/vennet_cubit';
 import { HotKey } from '../../src/hotkey/hotkey';
 import { Palette } from '../../src/palette/palette';
@@ -11,6 +11,7 @@ import { VennetInvite } from '../../src/services/gun/vennet_scan';
 import { InboxSigner } from '../../src/services/korvofx_inbox_signature';
 import { peerLine, VennetView } from '../../src/views/vennet_view';
 import { connected, startWorld, type Phone, type World } from './phones';
+import { overlayNavigator, render } from '../fixtures/overlay_render';
 
 let world: World;
 beforeEach(async () => {

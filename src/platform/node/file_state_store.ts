@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { Broadcast } from '../../bloc/broadcast';
 import { Logger } from '../../utils/logger';
 import { HANDED_OVER_INTERVAL_MS, StoredValue, type StateStore, type StoreWriteOptions } from '../state_store';
 
@@ -82,6 +83,7 @@ interface KeyState {
  * file is written at most once per interval (`flushWrites` writes what waits at once).
  */
 export class FileStateStore implements StateStore {
+  readonly setAsides = new Broadcast<string>();
   private _mem = new Map<string, StoredValue>();
   private _keys = new Map<string, KeyState>();
   // Keys whose file exists but could neither be read nor set aside: never written over.

@@ -40,6 +40,7 @@ function digestOf(text: string): string {
   }
   return `${text.length}:${(h >>> 0).toString(16)}`;
 }
+import { Broadcast } from '../../bloc/broadcast';
 import { Logger } from '../../utils/logger';
 import { HANDED_OVER_INTERVAL_MS, StoredValue, type StateStore, type StoreWriteOptions } from '../state_store';
 
@@ -68,6 +69,7 @@ export class IdbStateStore implements StateStore {
   /** What each key was last written as, kept outside the database to tell a database that lost writes. */
   private readonly _digests = new Map<string, string>();
   readonly damagedKeys: readonly string[];
+  readonly setAsides = new Broadcast<string>();
 
   private constructor(
     private readonly store: UseStore,

@@ -11,7 +11,7 @@ declare global {
 }
 
 /** Creates the browser platform, which start-up hands to the assembly; the console and browser tests find it as `lumoraPlatform`. */
-export async function installWebPlatform(options?: WebPlatformOptions): Promise<WebPlatform> {
+export async function installWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
   const platform = await createWebPlatform(options);
   globalThis.lumoraPlatform = platform;
   return platform;

@@ -8,7 +8,7 @@ import { workerServices, workerTasks } from '../worker_tasks';
 import { FrameWebViewFactory } from './web_frame_view';
 import { BridgeClient, NoBridge, type Bridge, type SocketLike } from './bridge_client';
 import { ReconnectingBridge, type Backoff } from './bridge_link';
-import { appNotices, type Notices } from '../notices';
+import type { Notices } from '../notices';
 import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
 import { IdbStateStore } from './idb_state_store';
 import { BridgeNativeChannels } from './web_channels';
@@ -36,8 +36,8 @@ export interface WebPlatformOptions {
   connectTimeoutMs?: number;
   /** The waits between attempts to reach a lost companion again. */
   backoff?: Backoff;
-  /** Where losing and regaining the companion is told; the app's notices by default. */
-  notices?: Notices;
+  /** Where losing and regaining the companion is told. */
+  notices: Notices;
   /** Asset paths ("assets/x.json") to URLs; the assets built into the app by default. */
   assetUrls?: Record<string, string>;
   /** Starts one Web Worker on the app's worker entry; without it background tasks run on the page's loop. */
@@ -101,7 +101,7 @@ async function openBridge(options: WebPlatformOptions): Promise<{ bridge: Bridge
   }
   const fresh = options.bridgeUrl === undefined ? freshBridgeUrlFromOrigin : () => Promise.resolve(url);
   const bridge = new ReconnectingBridge(first, async () => connect(await fresh()), options.backoff);
-  const notices = options.notices ?? appNotices;
+  const notices = options.notices;
   bridge.changes.subscribe((up) => {
     if (up) {
       Logger.info('desktop companion: connected again');
@@ -119,7 +119,7 @@ async function openBridge(options: WebPlatformOptions): Promise<{ bridge: Bridge
  * The browser platform: IndexedDB and WebCrypto for storage, the browser's WebSocket where
  * it reaches the address, and the companion bridge for the network, files and native channels.
  */
-export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
   const { bridge, url } = await openBridge(options);
   const webSocket = new WebWebSocketClient(bridge);
   const hasIndexedDb = typeof indexedDB !== 'undefined';

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudRig, type CloudRig } from '../../../test/peers/coordination_service/rig';
 import { CARCAM_CHANNEL, CarCam } from '../../car_cam/car_cam';
@@ -9,6 +9,7 @@ import { OverlayHost } from '../../dialog/overlay_host';
 import { LocalNativeChannels } from '../../platform/native_channels';
 import { MemoryStateStore } from '../../platform/state_store';
 import { CarCamView } from './car_cam_view';
+import { render } from '../../../test/fixtures/overlay_render';
 
 let rig: CloudRig;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cubit } from '../../bloc/cubit';
 import { CARCAM_CHANNEL, CarCam, CarCamStatus } from '../../car_cam/car_cam';
@@ -9,6 +9,7 @@ import { OverlayHost } from '../../dialog/overlay_host';
 import { LocalNativeChannels, PlatformError } from '../../platform/native_channels';
 import { MemoryStateStore } from '../../platform/state_store';
 import { CarCamView, carCamStatusLine } from './car_cam_view';
+import { render } from '../../../test/fixtures/overlay_render';
 
 let channels: LocalNativeChannels;
 let statuses: number;

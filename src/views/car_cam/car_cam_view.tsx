@@ -1,3 +1,4 @@
+import { useOverlays, type OverlayNavigator } from '../../dialog/overlay_host';
 import { useState, type ReactNode } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCircle } from '@fortawesome/free-solid-svg-icons/faCircle';
@@ -44,7 +45,7 @@ function CloseAction({ onClose }: { onClose: () => void }) {
  * Shows the sign-in page full screen until the user signs in or closes it; true when the car
  * camera cloud has a signed-in account afterwards.
  */
-export async function carCamSignIn(ctx: CarCamSignInContext): Promise<boolean> {
+export async function carCamSignIn(overlays: OverlayNavigator, ctx: CarCamSignInContext): Promise<boolean> {
   const { cloud, auth } = ctx;
   if (cloud.authCubit === null) return false;
   let close: (() => void) | null = null;
@@ -60,6 +61,7 @@ export async function carCamSignIn(ctx: CarCamSignInContext): Promise<boolean> {
   });
   try {
     await FullscreenPage.show(
+      overlays,
       'Sign in',
       (c) => {
         close = () => c();
@@ -100,8 +102,9 @@ const EXPLANATION = [
 ];
 
 /** Opens a page full screen with a close button. */
-export function openCarCamPage(title: string, body: ReactNode): Promise<unknown> {
+export function openCarCamPage(overlays: OverlayNavigator, title: string, body: ReactNode): Promise<unknown> {
   return FullscreenPage.show(
+    overlays,
     title,
     () => <div style={{ paddingBottom: 'env(safe-area-inset-bottom)', height: '100%' }}>{body}</div>,
     (close) => [<CloseAction key="close" onClose={() => close()} />],
@@ -126,13 +129,19 @@ export function CarCamView(props: CarCamViewProps) {
 }
 
 function CarCamPage(props: CarCamViewProps & { cloud: CarCamCloud }) {
+  const overlays = useOverlays();
   const { auth, cloud } = props;
   const platform = useOptionalPlatform();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const { status, shown, refresh } = useCarCamStatus(cloud, REFRESH_MS, 'CarCamView');
 
-  const ctx: CarCamSignInContext = { cloud, auth, shown: () => shown.current, signIn: carCamSignIn };
+  const ctx: CarCamSignInContext = {
+    cloud,
+    auth,
+    shown: () => shown.current,
+    signIn: (c) => carCamSignIn(overlays, c),
+  };
 
   const run = async (action: () => Promise<void>) => {
     setBusy(true);
@@ -158,13 +167,14 @@ function CarCamPage(props: CarCamViewProps & { cloud: CarCamCloud }) {
     props.openClips ??
     (() =>
       void openCarCamPage(
+        overlays,
         'My clips',
-        <CarCamClipsView carCam={cloud.carCam} play={(clip) => playClip(clip, platform)} />,
+        <CarCamClipsView carCam={cloud.carCam} play={(clip) => playClip(overlays, clip, platform)} />,
       ));
   const openLocation =
     props.openLocation ??
     ((signIn: () => Promise<boolean>) =>
-      void openCarCamPage('Where is my car', <CarCamLocationView onSignIn={signIn} cloud={cloud} />));
+      void openCarCamPage(overlays, 'Where is my car', <CarCamLocationView onSignIn={signIn} cloud={cloud} />));
 
   return (
     <div
@@ -236,7 +246,7 @@ function CarCamPage(props: CarCamViewProps & { cloud: CarCamCloud }) {
         icon={faLocationDot}
         label="Where is my car"
         disabled={busy}
-        onClick={() => openLocation(() => carCamSignIn(ctx))}
+        onClick={() => openLocation(() => carCamSignIn(overlays, ctx))}
       />
       <div style={{ fontSize: 12, color: '#9E9E9E', lineHeight: 1.6, marginTop: 18 }}>
         {EXPLANATION.map((l) => (
@@ -290,11 +300,11 @@ function OutlinedAction({
 }
 
 /** The player page of a clip over the platform's files and media. */
-function playClip(clip: LocalClip, platform: Platform | undefined): Promise<unknown> {
+function playClip(overlays: OverlayNavigator, clip: LocalClip, platform: Platform | undefined): Promise<unknown> {
   const files = platform?.files;
   const media = platform?.media;
   const title = clip.isFront ? 'Front' : 'Rear';
   if (files === undefined || media === undefined)
-    return openCarCamPage(title, <div style={{ padding: 24, color: RED }}>Could not open the video</div>);
-  return openCarCamPage(title, <LocalClipPlayer clip={clip} files={files} media={media} />);
+    return openCarCamPage(overlays, title, <div style={{ padding: 24, color: RED }}>Could not open the video</div>);
+  return openCarCamPage(overlays, title, <LocalClipPlayer clip={clip} files={files} media={media} />);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudRig, type CloudRig } from '../../../test/peers/coordination_service/rig';
 import { Cubit } from '../../bloc/cubit';
@@ -22,6 +22,7 @@ import { AccountTab } from './account_tab';
 import { ProviderSignIn } from './provider_sign_in';
 import { SETTINGS_TABS } from './settings_tabs';
 import { SettingsView } from './settings_view';
+import { render } from '../../../test/fixtures/overlay_render';
 
 /** The account panel's registry: no controllers; counts how often the account's devices are read. */
 class QuietRegistry extends Cubit<DevicesState> {

@@ -18,7 +18,7 @@ import { useCubit, useCubitSelector, useHolder } from '../../bloc/react';
 import { AppSettingsCubit } from '../../cubits/app_settings_cubit';
 import type { DevicesCubit } from '../../cubits/device_cubit';
 import { AuthError, AuthSignedIn, type QuasorAuthCubit, type QuasorAuthState } from '../../cubits/quasor_auth_cubit';
-import { overlayNavigator } from '../../dialog/overlay_host';
+import { useOverlays, type OverlayNavigator } from '../../dialog/overlay_host';
 import { APP_FONT } from '../../theme/app_theme';
 import { showAppTutorial } from '../../widgets/app_tutorial';
 import { AccountDevicesSection } from '../../widgets/account_devices_section';
@@ -180,6 +180,7 @@ export function AccountTab({ auth, devicesCubit, signIn, closePage }: AccountTab
 }
 
 function AccountSessionCard({ state }: { state: QuasorAuthState }) {
+  const overlays = useOverlays();
   const account = state instanceof AuthSignedIn ? state : null;
   const linked = account !== null && !account.isLocalAccount;
   const accent = linked ? GREEN : CYAN;
@@ -224,7 +225,7 @@ function AccountSessionCard({ state }: { state: QuasorAuthState }) {
       <button
         type="button"
         data-testid="account-privacy"
-        onClick={showPrivacyInfo}
+        onClick={() => showPrivacyInfo(overlays)}
         style={{
           display: 'flex',
           alignItems: 'center',
@@ -378,8 +379,8 @@ export const ACCOUNT_PRIVACY_SECTIONS: readonly (readonly [title: string, text: 
       : [title, text],
 );
 
-function showPrivacyInfo(): void {
-  void overlayNavigator.push(
+function showPrivacyInfo(overlays: OverlayNavigator): void {
+  void overlays.push(
     (close) => (
       // a tap beside the dialog closes it
       <div

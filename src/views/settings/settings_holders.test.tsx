@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type AssembledApp } from '../../app_assembly';
 import { CARCAM_CHANNEL } from '../../car_cam/car_cam';
@@ -9,6 +9,8 @@ import { Lumora } from '../lumora';
 import { openSettings } from './open_settings';
 // loaded with the test, not on the first opening
 import './settings_view';
+import { Notices } from '../../platform/notices';
+import { overlayNavigator, render } from '../../../test/fixtures/overlay_render';
 
 const LAN_SYNC_PORT = 12345;
 
@@ -20,12 +22,12 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   platform = { ...createTestPlatform(), lifecycle: new ScriptedAppLifecycle() };
   platform.fakeChannels.answer(CARCAM_CHANNEL, 'status', { armed: false, recording: false, mode: 'off' });
-  const r = await createApp({ platform });
+  const r = await createApp({ platform, notices: new Notices() });
   if (r.kind !== 'app') throw new Error(r.message);
   app = r.app;
   // only the tab's polls are counted here
   app.carAlarm.dispose();
-  render(<Lumora app={app} />);
+  render(<Lumora app={app} overlays={overlayNavigator} />);
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   await wait(100);
 });
@@ -55,7 +57,7 @@ describe('the tab holders while Settings is open', () => {
   it('the Car Cam tab polls every 2 s and the LAN sync holds its socket; closing Settings ends both', async () => {
     const times = statusTimes();
     // the overlays animate every frame, which an async act() would wait out for ever
-    const closed = openSettings({
+    const closed = openSettings(overlayNavigator, {
       devicesCubit: app.devicesCubit,
       effectsCubit: app.effectsCubit,
       hotKeyCubit: app.hotKeyCubit,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { useState } from 'react';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cubit } from '../../bloc/cubit';
 import { CubitProvider } from '../../bloc/react';
@@ -18,6 +18,7 @@ import { DeviceStatsTab } from './device_stats_tab';
 import { SETTINGS_TABS, SettingsTabPlaceholder, type SettingsTab } from './settings_tabs';
 import { openSettings } from './open_settings';
 import { SettingsView } from './settings_view';
+import { overlayNavigator, render } from '../../../test/fixtures/overlay_render';
 
 /** Records every refresh; each one lasts `refreshMs` of (fake) time. */
 class RecordingRegistry extends Cubit<DevicesState> {
@@ -196,7 +197,7 @@ describe('Settings tab bar', () => {
     let done: Promise<void> | undefined;
     // the page loads with its first opening (here already loaded, so the push follows at once)
     await act(async () => {
-      done = openSettings(holders());
+      done = openSettings(overlayNavigator, holders());
       await import('./settings_view');
     });
     expect(screen.getByRole('tab', { name: 'Backup' }).getAttribute('aria-selected')).toBe('true');

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSupportSettings, parseSupportTargets, type SupportSettings } from '../../constants/support_settings';
-import { overlayNavigator } from '../../dialog/overlay_host';
+
 import { RecordingClipboard } from '../../platform/testing/recording_system_ui';
 import { SupportView } from './support_view';
+import { overlayNavigator, render } from '../../../test/fixtures/overlay_render';
 
 const BTC = 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq';
 const ETH = '0x742d35Cc6634C0532925a3b844Bc454e4438f44e';

@@ -2,7 +2,7 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import QRCode from 'qrcode';
 import { defaultSupportSettings, type SupportSettings, type SupportTarget } from '../../constants/support_settings';
-import { CommonSnackBar } from '../../dialog/common_snack_bar';
+import { useSnackBar } from '../../dialog/common_snack_bar';
 import type { Clipboard } from '../../platform/system_ui';
 import { APP_FONT } from '../../theme/app_theme';
 import { ABOUT_BACKGROUND } from './scaled_about_styles';
@@ -123,6 +123,7 @@ export function SupportView({
   settings?: SupportSettings;
   clipboard?: Clipboard;
 }) {
+  const snackBar = useSnackBar();
   const provided = useOptionalPlatform();
   const clipboard = givenClipboard ?? provided?.clipboard;
   const mounted = useRef(true);
@@ -139,10 +140,10 @@ export function SupportView({
       if (!clipboard) throw new Error('no clipboard');
       await clipboard.writeText(text);
     } catch {
-      if (mounted.current) CommonSnackBar.show('Could not copy to the clipboard');
+      if (mounted.current) snackBar.show('Could not copy to the clipboard');
       return;
     }
-    if (mounted.current) CommonSnackBar.show(message, COPIED_GREEN);
+    if (mounted.current) snackBar.show(message, COPIED_GREEN);
   };
 
   const _paymentCard = (t: SupportTarget, i: number) =>

@@ -18,7 +18,8 @@ import { LumoraAppBar } from '../../appbar/lumora_app_bar';
 import { BarIcon } from '../../bottombar/bar_icon';
 import { BottomBar, type BottomBarButton } from '../../bottombar/bottom_bar';
 import { BottomNavigationButton } from '../../bottombar/bottom_navigation';
-import { CommonSnackBar } from '../../dialog/common_snack_bar';
+import { useSnackBar } from '../../dialog/common_snack_bar';
+import { useOverlays } from '../../dialog/overlay_host';
 import { DialogAnimation } from '../../dialog/dialog_animation';
 import { LumoraButton } from '../../lumora_button/lumora_button';
 import { DesktopPageView, PageController } from '../desktop_page_view';
@@ -230,6 +231,8 @@ function TilesSection() {
 }
 
 function OverlaysSection() {
+  const snackBar = useSnackBar();
+  const overlays = useOverlays();
   const sourceRef = useRef<HTMLButtonElement>(null);
   const [result, setResult] = useState('');
   const dialog = (close: (v?: string) => void) => (
@@ -248,7 +251,7 @@ function OverlaysSection() {
       <Button
         data-testid="open-scale"
         variant="outlined"
-        onClick={() => void DialogAnimation.showScaleAnimation(dialog).then((v) => setResult(String(v)))}
+        onClick={() => void DialogAnimation.showScaleAnimation(overlays, dialog).then((v) => setResult(String(v)))}
       >
         Dialog
       </Button>
@@ -257,6 +260,7 @@ function OverlaysSection() {
         variant="outlined"
         onClick={() =>
           void FullscreenPage.show<string>(
+            overlays,
             'Settings',
             (close) => (
               <div style={{ padding: 16, color: '#E7E1E5' }}>
@@ -271,14 +275,10 @@ function OverlaysSection() {
       >
         Full-screen page
       </Button>
-      <Button data-testid="open-snack" variant="outlined" onClick={() => CommonSnackBar.show('Controller unreachable')}>
+      <Button data-testid="open-snack" variant="outlined" onClick={() => snackBar.show('Controller unreachable')}>
         Message
       </Button>
-      <Button
-        data-testid="open-snack-green"
-        variant="outlined"
-        onClick={() => CommonSnackBar.show('Saved', 0xff2e7d32)}
-      >
+      <Button data-testid="open-snack-green" variant="outlined" onClick={() => snackBar.show('Saved', 0xff2e7d32)}>
         Green message
       </Button>
       <span data-testid="overlay-result" style={{ color: '#B8B0B8', fontSize: 11 }}>
@@ -290,7 +290,9 @@ function OverlaysSection() {
           data-testid="open-from-source"
           variant="contained"
           onClick={(e) =>
-            void DialogAnimation.showScaleFromSourceAnimation(dialog, e.currentTarget).then((v) => setResult(String(v)))
+            void DialogAnimation.showScaleFromSourceAnimation(overlays, dialog, e.currentTarget).then((v) =>
+              setResult(String(v)),
+            )
           }
         >
           From here

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { OverlayHost } from '../../dialog/overlay_host';
+import { OverlayHost, OverlayNavigator, OverlaysProvider } from '../../dialog/overlay_host';
 import { createAppTheme } from '../../theme/app_theme';
 import { Gallery } from './gallery';
 
@@ -15,8 +15,10 @@ if (root) {
     <StrictMode>
       <ThemeProvider theme={createAppTheme()}>
         <CssBaseline />
-        <Gallery only={only} />
-        <OverlayHost />
+        <OverlaysProvider navigator={new OverlayNavigator()}>
+          <Gallery only={only} />
+          <OverlayHost />
+        </OverlaysProvider>
       </ThemeProvider>
     </StrictMode>,
   );
