@@ -335,6 +335,9 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
   const store = await openStore(opts);
   store.setAsides.subscribe((text) => opts.notices.say(text));
   const services = appServices(opts.platform, store, opts.notices, opts);
+  // the id and the identities read the secure store: their reads run while the holders before them are built
+  const idsLoaded = Promise.all([services.appId.ensure(), services.identities.load()]);
+  idsLoaded.catch(() => undefined);
   await new Promise((r) => setTimeout(r, 0));
 
   const originFuture = (async () => {
@@ -399,8 +402,7 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
 
     [before, after] = threeLines('DevicesCubit');
     before();
-    await services.appId.ensure();
-    await services.identities.load();
+    await idsLoaded;
     devicesCubit = new DevicesCubit(settings, auth, effectsCubit, {
       platform: services.platform,
       store: services.store,

@@ -240,6 +240,7 @@ function RootPageBody(props: RootPageProps) {
     alive.current = true;
     const offs: (() => void)[] = [];
     let frame = 0;
+    let painted = 0;
     let controller: RootPageController | null = null;
     try {
       const registry = devicesCubit;
@@ -301,34 +302,38 @@ function RootPageBody(props: RootPageProps) {
                 if (alive.current) setOthersLoaded(true);
               }),
         );
-        runFirstFrameWork({
-          computeColumns: () => {
-            const count = GridConfig.columnsForView(latest.current.screen);
-            devicesCubit.setGridColumns(count);
-            hotKeyCubit.setGridColumns(count);
-          },
-          preloadBrandImage: () => void cache.preload(BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH),
-          lockOrientation: () => {
-            const tablet = GridConfig.isTablet(latest.current.screen);
-            void lifecycle?.setPreferredOrientations(
-              tablet ? ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'] : ['portraitUp'],
-            );
-          },
-          bindWifi: () => lock.bindWifi(),
-          acquireMulticast: () => lock.acquire(),
-          attachTunnel: () => registry.attachTunnelCubit(latest.current.lookupTunnel()),
-          verifySavedLanIfHome: () => c.verifySavedLanIfHome(),
-          enablePeriodicScanning: () => registry.enablePeriodicScanning(),
-          triggerBackgroundDiscovery: () => c.triggerBackgroundDiscovery(),
-          requestPermissions: () => AndroidPermissions.request(channels),
-          forcedFirmwareCheck: () => registry.checkFirmwareInBackground({ force: true }),
-          showDueOverlay: () => {
-            const due = dueOverlay(settings.state);
-            if (due === 'wiring') setShowWiring(true);
-            else if (due === 'walkthrough') setShowWalkthrough(true);
-          },
-          mounted: () => alive.current && c.mounted,
-        });
+        // a task queued from a frame callback runs once that frame is painted
+        painted = window.setTimeout(() => {
+          if (!alive.current) return;
+          runFirstFrameWork({
+            computeColumns: () => {
+              const count = GridConfig.columnsForView(latest.current.screen);
+              devicesCubit.setGridColumns(count);
+              hotKeyCubit.setGridColumns(count);
+            },
+            preloadBrandImage: () => void cache.preload(BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH),
+            lockOrientation: () => {
+              const tablet = GridConfig.isTablet(latest.current.screen);
+              void lifecycle?.setPreferredOrientations(
+                tablet ? ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'] : ['portraitUp'],
+              );
+            },
+            bindWifi: () => lock.bindWifi(),
+            acquireMulticast: () => lock.acquire(),
+            attachTunnel: () => registry.attachTunnelCubit(latest.current.lookupTunnel()),
+            verifySavedLanIfHome: () => c.verifySavedLanIfHome(),
+            enablePeriodicScanning: () => registry.enablePeriodicScanning(),
+            triggerBackgroundDiscovery: () => c.triggerBackgroundDiscovery(),
+            requestPermissions: () => AndroidPermissions.request(channels),
+            forcedFirmwareCheck: () => registry.checkFirmwareInBackground({ force: true }),
+            showDueOverlay: () => {
+              const due = dueOverlay(settings.state);
+              if (due === 'wiring') setShowWiring(true);
+              else if (due === 'walkthrough') setShowWalkthrough(true);
+            },
+            mounted: () => alive.current && c.mounted,
+          });
+        }, 0);
       });
     } catch (e) {
       const stack = e instanceof Error ? (e.stack ?? '') : '';
@@ -340,6 +345,7 @@ function RootPageBody(props: RootPageProps) {
     return () => {
       alive.current = false;
       cancelAnimationFrame(frame);
+      clearTimeout(painted);
       for (const off of offs) off();
       controller?.dispose();
       controllerRef.current = null;
