@@ -8,11 +8,18 @@ export interface IdbWrites {
 
 const idbWrites: IdbWrites = { set, del };
 
-/** A small record kept apart from the database: what each key was last written as. */
+/**
+ * A small record kept apart from the database: what each key was last written as, or, while a write
+ * is on its way, both what it held and what it is being written as (`''` for no value).
+ */
+export type LedgerEntries = Record<string, string | readonly string[]>;
 export interface StoreLedger {
-  read(): Record<string, string> | null;
-  write(entries: Record<string, string>): void;
+  read(): LedgerEntries | null;
+  write(entries: LedgerEntries): void;
 }
+
+/** A key without a value, in a ledger entry. */
+const ABSENT = '';
 
 /** The ledger in the page's local storage, where there is one. */
 function localLedger(directory: string): StoreLedger | undefined {
@@ -23,9 +30,7 @@ function localLedger(directory: string): StoreLedger | undefined {
       const text = localStorage.getItem(name);
       if (text === null) return null;
       const json = JSON.parse(text) as unknown;
-      return typeof json === 'object' && json !== null && !Array.isArray(json)
-        ? (json as Record<string, string>)
-        : null;
+      return typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as LedgerEntries) : null;
     },
     write: (entries) => localStorage.setItem(name, JSON.stringify(entries)),
   };
@@ -68,6 +73,8 @@ export class IdbStateStore implements StateStore {
 
   /** What each key was last written as, kept outside the database to tell a database that lost writes. */
   private readonly _digests = new Map<string, string>();
+  // what each key is being written as, until its write lands or fails
+  private readonly _pending = new Map<string, string>();
   readonly damagedKeys: readonly string[];
   readonly setAsides = new Broadcast<string>();
 
@@ -80,16 +87,19 @@ export class IdbStateStore implements StateStore {
     texts: Map<string, string>,
   ) {
     this._stored = new Map(map);
-    let written: Record<string, string> | null = null;
+    let written: LedgerEntries | null = null;
     try {
       written = ledger?.read() ?? null;
     } catch (e) {
       Logger.warning(`StateStore: the record of what was written cannot be read: ${String(e)}`);
     }
     const damaged: string[] = [];
-    for (const [key, digest] of Object.entries(written ?? {})) {
+    // a key is damaged when it holds neither what it was written as nor, for a write the page did
+    // not see land (closed meanwhile), what it held before
+    for (const [key, digests] of Object.entries(written ?? {})) {
       const text = texts.get(key);
-      if (text === undefined || digestOf(text) !== digest) damaged.push(key);
+      const found = text === undefined ? ABSENT : digestOf(text);
+      if (typeof digests === 'string' ? digests !== found : !digests.includes(found)) damaged.push(key);
     }
     this.damagedKeys = damaged;
     if (damaged.length > 0)
@@ -120,8 +130,11 @@ export class IdbStateStore implements StateStore {
   }
 
   private _writeLedger(): void {
+    if (this.ledger === undefined) return;
+    const entries: LedgerEntries = Object.fromEntries(this._digests);
+    for (const [key, pending] of this._pending) entries[key] = [this._digests.get(key) ?? ABSENT, pending];
     try {
-      this.ledger?.write(Object.fromEntries(this._digests));
+      this.ledger.write(entries);
     } catch (e) {
       Logger.warning(`StateStore: could not note what was written: ${String(e)}`);
     }
@@ -208,9 +221,13 @@ export class IdbStateStore implements StateStore {
     write: () => Promise<void>,
     text?: string,
   ): Promise<void> {
+    this._pending.set(key, text === undefined ? ABSENT : digestOf(text));
+    this._writeLedger();
     try {
       await write();
     } catch (e) {
+      this._pending.delete(key);
+      this._writeLedger();
       const current = this.map.get(key);
       if (value === null ? current === undefined : current === value) {
         const stored = this._stored.get(key);
@@ -219,6 +236,7 @@ export class IdbStateStore implements StateStore {
       }
       throw e;
     }
+    this._pending.delete(key);
     if (value === null) this._stored.delete(key);
     else this._stored.set(key, value);
     if (text === undefined) this._digests.delete(key);
@@ -231,7 +249,13 @@ export class IdbStateStore implements StateStore {
     this.map.clear();
     this._queued.clear();
     return this._queue(async () => {
-      await clear(this.store);
+      for (const key of this._digests.keys()) this._pending.set(key, ABSENT);
+      this._writeLedger();
+      try {
+        await clear(this.store);
+      } finally {
+        this._pending.clear();
+      }
       this._stored.clear();
       this._digests.clear();
       this._writeLedger();

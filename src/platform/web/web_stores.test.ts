@@ -1,11 +1,20 @@
 import 'fake-indexeddb/auto';
 import { createStore, del, get, set } from 'idb-keyval';
 import { describe, expect, it, vi } from 'vitest';
-import { IdbStateStore } from './idb_state_store';
+import { IdbStateStore, type LedgerEntries } from './idb_state_store';
 import { WebCryptoSecureStore } from './web_secure_store';
 
 let n = 0;
 const fresh = () => `dir-${++n}`;
+
+/** A ledger kept in memory, as the page's local storage would keep it across loads. */
+function memoryLedger() {
+  let kept: LedgerEntries | null = null;
+  return {
+    read: () => kept,
+    write: (e: LedgerEntries) => void (kept = JSON.parse(JSON.stringify(e)) as LedgerEntries),
+  };
+}
 
 describe('IdbStateStore', () => {
   it('has every key at open and keeps changes in call order', async () => {
@@ -49,8 +58,7 @@ describe('IdbStateStore', () => {
 
   it('notices keys that come back missing or other than last written, once', async () => {
     const dir = fresh();
-    let kept: Record<string, string> | null = null;
-    const ledger = { read: () => kept, write: (e: Record<string, string>) => (kept = { ...e }) };
+    const ledger = memoryLedger();
     const s = await IdbStateStore.open(dir, { ledger });
     expect(s.damagedKeys).toEqual([]);
     await s.write('hotkeys', [1, 2]);
@@ -63,6 +71,38 @@ describe('IdbStateStore', () => {
     await set('devices', JSON.stringify(['a']), db);
     const again = await IdbStateStore.open(dir, { ledger });
     expect([...again.damagedKeys].sort()).toEqual(['devices', 'hotkeys']);
+    expect((await IdbStateStore.open(dir, { ledger })).damagedKeys).toEqual([]);
+  });
+
+  // the page closes while a change is on its way: before the database took it, or after it did but
+  // before the page heard so; either way nothing was damaged
+  it.each([
+    ['a write, before the database took it', 'write', false],
+    ['a write, after the database took it', 'write', true],
+    ['a delete, after the database took it', 'delete', true],
+  ] as const)('notices no damage when the page closed during %s', async (_, change, landed) => {
+    const dir = fresh();
+    const ledger = memoryLedger();
+    await (await IdbStateStore.open(dir, { ledger })).write('devices', ['a']);
+    const never = new Promise<void>(() => {});
+    const closing = await IdbStateStore.open(dir, {
+      ledger,
+      writes: {
+        set: (k, t, st) => (landed ? set(k, t, st).then(() => never) : never),
+        del: (k, st) => (landed ? del(k, st).then(() => never) : never),
+      },
+    });
+    void (change === 'write' ? closing.write('devices', ['a', 'b']) : closing.delete('devices'));
+    const expected = !landed ? ['a'] : change === 'write' ? ['a', 'b'] : undefined;
+    const db = createStore(`lumora-state:${dir}`, 'keyval');
+    await vi.waitFor(async () => {
+      const text = await get<string>('devices', db);
+      expect(text === undefined ? undefined : JSON.parse(text)).toEqual(expected);
+    });
+    const next = await IdbStateStore.open(dir, { ledger });
+    expect(next.damagedKeys).toEqual([]);
+    expect(next.read('devices')).toEqual(expected);
+    // from then on the ledger follows what the next page found
     expect((await IdbStateStore.open(dir, { ledger })).damagedKeys).toEqual([]);
   });
 
