@@ -4,6 +4,7 @@ import { isJsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import type { CarCamStatus } from './car_cam';
 import type { CarAlarmWork } from './car_alarm_work';
+import { loadOnce } from '../utils/load_once';
 import { CAR_ALARM_SAVED_KEY, type CarAlarmOptions, type CarAlarmRegistry } from './car_alarm_port';
 
 export { CAR_ALARM_SAVED_KEY, type CarAlarmOptions, type CarAlarmRegistry } from './car_alarm_port';
@@ -19,7 +20,6 @@ export class CarAlarm {
   /** True while the police lights are on. */
   readonly active = new ValueNotifier(false);
   private _timer: ReturnType<typeof setInterval> | null = null;
-  private _work: Promise<CarAlarmWork> | null = null;
 
   constructor(
     readonly devicesCubit: CarAlarmRegistry,
@@ -52,13 +52,10 @@ export class CarAlarm {
     }
   }
 
-  private _loadWork(): Promise<CarAlarmWork> {
-    this._work ??= import('./car_alarm_work').then(
-      (m) => new m.CarAlarmWork(this.devicesCubit, this._opts, this.active),
-    );
-    this._work.catch(() => (this._work = null));
-    return this._work;
-  }
+  private readonly _loadWork: () => Promise<CarAlarmWork> = loadOnce(async () => {
+    const m = await import('./car_alarm_work');
+    return new m.CarAlarmWork(this.devicesCubit, this._opts, this.active);
+  });
 
   private async _check(): Promise<void> {
     let status: CarCamStatus;

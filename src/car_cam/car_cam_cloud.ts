@@ -1,3 +1,4 @@
+import { loadOnce } from '../utils/load_once';
 import { MissingPluginError } from '../platform/native_channels';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type { StateStore } from '../platform/state_store';
@@ -50,12 +51,7 @@ export { CarCamLocations, CarFix, CarLocation, FriendCars, LocationShare } from 
 type CarCamReplies = typeof import('./car_cam_replies');
 
 // the readers of the cloud's answers load with the first answer
-let repliesLoad: Promise<CarCamReplies> | null = null;
-function replies(): Promise<CarCamReplies> {
-  repliesLoad ??= import('./car_cam_replies');
-  repliesLoad.catch(() => (repliesLoad = null));
-  return repliesLoad;
-}
+const replies: () => Promise<CarCamReplies> = loadOnce(() => import('./car_cam_replies'));
 
 export interface CarCamCloudOptions {
   http: HttpClient;

@@ -50,6 +50,7 @@ import { ConnectivityRepair, type OriginSource, type TunnelLink } from './device
 import { AccountDevices, type AccountDeviceAddReport, accountIdentities } from './device/account_devices';
 import { connectivityPort, accountPort, firmwarePort, type PortOwners } from './device/registry_ports';
 import type { DiscoveryPort } from './device/discovery_host';
+import { loadOnce } from '../utils/load_once';
 import type { QuasorTunnelApi } from '../services/quasor_tunnel_service';
 import * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
@@ -139,12 +140,7 @@ export interface DevicesCubitOptions {
 }
 
 // the hotkey code loads with the first hotkey applied; a failed load is tried again on the next use
-let hotkeyCode: Promise<typeof import('./device/hotkey_application')> | undefined;
-const loadHotkeyCode = () =>
-  (hotkeyCode ??= import('./device/hotkey_application').catch((e: unknown) => {
-    hotkeyCode = undefined;
-    throw e;
-  }));
+const loadHotkeyCode = loadOnce(() => import('./device/hotkey_application'));
 
 /**
  * The controller registry: the list of controllers, their sockets and the command pipeline.

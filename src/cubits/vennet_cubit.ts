@@ -14,6 +14,7 @@ import type { HotKeyCubit } from './hotkeys_cubit';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 import type { VennetBridge, VennetBridgeOptions } from './vennet/vennet_bridge';
 import type { VennetUserStoreApi } from '../services/gun/vennet_user_store';
+import { loadOnce } from '../utils/load_once';
 import { VennetCounts, VennetFriend } from './vennet/vennet_friend';
 import type { VennetOpsPort, VennetTunnel } from './vennet/vennet_friend_ops';
 import type { WifiConfigCubit } from './wifi_config_cubit';
@@ -98,12 +99,7 @@ export class VennetState implements VennetFields {
 export type { VennetTunnel } from './vennet/vennet_friend_ops';
 
 // adding friends from a scan, a light or the account loads with its first use
-let opsLoad: Promise<typeof import('./vennet/vennet_friend_ops')> | null = null;
-function loadOps(): Promise<typeof import('./vennet/vennet_friend_ops')> {
-  opsLoad ??= import('./vennet/vennet_friend_ops');
-  opsLoad.catch(() => (opsLoad = null));
-  return opsLoad;
-}
+const loadOps = loadOnce(() => import('./vennet/vennet_friend_ops'));
 
 export interface VennetCubitOptions extends Omit<VennetBridgeOptions, 'userStore'> {
   tunnel: VennetTunnel;

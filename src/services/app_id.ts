@@ -3,6 +3,7 @@ import type { SecureStore } from '../platform/secure_store';
 import type { StateStore } from '../platform/state_store';
 import { macHexDigits } from '../utils/mac_address';
 import { Logger } from '../utils/logger';
+import { loadOnce } from '../utils/load_once';
 
 const KEY = 'vennet_user_id';
 /** The secret that keys every controller token; only in the secure store. */
@@ -11,16 +12,10 @@ export const CONTROLLER_SECRET_KEY = 'app_id.controller_secret';
 type Keyed = (key: Uint8Array, message: Uint8Array) => Uint8Array;
 
 // the hash code loads with the first `ensure`, beside the secret's read
-let keyedLoad: Promise<Keyed> | null = null;
-function loadKeyed(): Promise<Keyed> {
-  keyedLoad ??= Promise.all([import('@noble/hashes/hmac.js'), import('@noble/hashes/sha2.js')]).then(
-    ([{ hmac }, { sha256 }]) =>
-      (key: Uint8Array, message: Uint8Array) =>
-        hmac(sha256, key, message),
-  );
-  keyedLoad.catch(() => (keyedLoad = null));
-  return keyedLoad;
-}
+const loadKeyed: () => Promise<Keyed> = loadOnce(async () => {
+  const [{ hmac }, { sha256 }] = await Promise.all([import('@noble/hashes/hmac.js'), import('@noble/hashes/sha2.js')]);
+  return (key: Uint8Array, message: Uint8Array) => hmac(sha256, key, message);
+});
 
 function hex(bytes: Uint8Array): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');

@@ -1,3 +1,4 @@
+import { loadOnce } from '../utils/load_once';
 import type { QuasorTunnelApi } from './quasor_tunnel_service';
 
 /**
@@ -5,17 +6,7 @@ import type { QuasorTunnelApi } from './quasor_tunnel_service';
  * call waits for it. A failed load is tried again by the next call.
  */
 export function lazyTunnel(load: () => Promise<QuasorTunnelApi>): QuasorTunnelApi {
-  let loading: Promise<QuasorTunnelApi> | null = null;
-  const api = (): Promise<QuasorTunnelApi> => {
-    if (loading === null) {
-      const started = load();
-      loading = started;
-      started.catch(() => {
-        if (loading === started) loading = null;
-      });
-    }
-    return loading;
-  };
+  const api = loadOnce(load);
   return {
     addFriend: async (...a) => (await api()).addFriend(...a),
     listFriends: async (...a) => (await api()).listFriends(...a),

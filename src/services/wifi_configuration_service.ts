@@ -1,5 +1,6 @@
 import { Logger } from '../utils/logger';
 import type { WifiConfigurationDeps, WifiSetupSteps } from './wifi_configuration_steps';
+import { loadOnce } from '../utils/load_once';
 import type { WifiExtra } from './wled_wifi_form';
 
 export type { WifiConfigurationDeps } from './wifi_configuration_steps';
@@ -12,7 +13,10 @@ export { ACCESS_POINT_ADDRESSES, WIFI_JOIN_CHANNEL } from './wifi_setup_addresse
  * load with the first operation.
  */
 export class WifiConfigurationService {
-  private _steps: Promise<WifiSetupSteps> | undefined;
+  private readonly _steps = loadOnce(async () => {
+    const m = await import('./wifi_configuration_steps');
+    return new m.WifiSetupSteps(this._deps, this);
+  });
 
   constructor(private readonly _deps: WifiConfigurationDeps = {}) {}
 
@@ -20,11 +24,8 @@ export class WifiConfigurationService {
   private async _run<T>(failed: T, op: (steps: WifiSetupSteps) => Promise<T>): Promise<T> {
     let steps: WifiSetupSteps;
     try {
-      steps = await (this._steps ??= import('./wifi_configuration_steps').then(
-        (m) => new m.WifiSetupSteps(this._deps, this),
-      ));
+      steps = await this._steps();
     } catch (e) {
-      this._steps = undefined;
       Logger.error(`wifi config: could not load the setup steps: ${e instanceof Error ? e.message : String(e)}`);
       return failed;
     }

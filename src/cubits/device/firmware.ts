@@ -6,6 +6,7 @@ import { FlashResult } from '../../services/firmware_flash_service';
 import type { OTAService } from '../../services/ota_service';
 import { Logger } from '../../utils/logger';
 import type { FirmwareAuth, FirmwareFlowState, FirmwareRegistry } from './firmware_updates';
+import { loadOnce } from '../../utils/load_once';
 
 export type { FirmwareAuth, FirmwareRegistry } from './firmware_updates';
 
@@ -30,7 +31,6 @@ export class FirmwareFlows {
   private readonly _updatingDevices = new Map<string, boolean>();
   private readonly _firmwareProgressStreams = new Map<string, Broadcast<number>>();
   private readonly _state: FirmwareFlowState;
-  private _updates: Promise<Updates> | undefined;
 
   /** `sleep` waits between detection attempts and check polls. */
   constructor(
@@ -55,13 +55,7 @@ export class FirmwareFlows {
   }
 
   /** The operations; a failed load is tried again on the next use. */
-  private _load(): Promise<Updates> {
-    this._updates ??= import('./firmware_updates').catch((e: unknown) => {
-      this._updates = undefined;
-      throw e;
-    });
-    return this._updates;
-  }
+  private readonly _load: () => Promise<Updates> = loadOnce(() => import('./firmware_updates'));
 
   isDeviceUpdating(mac: string): boolean {
     return this._updatingDevices.get(mac) === true;

@@ -5,6 +5,7 @@ import type { Palette } from '../../palette/palette';
 import type { HttpClient } from '../../platform/http';
 import type { StateStore } from '../../platform/state_store';
 import type { PaletteFiles } from '../../services/palette_files';
+import { loadOnce } from '../../utils/load_once';
 import { legacyPaletteFiles, usesLegacyPaletteIds } from './palette_ids';
 import { Logger } from '../../utils/logger';
 import type { OnlineMarks } from './online_marks';
@@ -58,21 +59,14 @@ export class PaletteSync {
   private _effectsReady = false;
   private _paletteSyncRun: Promise<Set<string>> | null = null;
   private _paletteSyncAgain = false;
-  private _files: Promise<PaletteFiles> | null = null;
 
   constructor(private readonly registry: PaletteSyncPort) {}
 
   /** The file steps, loaded with the first write. */
-  private files(): Promise<PaletteFiles> {
-    this._files ??= import('../../services/palette_files').then(
-      (m) => new m.PaletteFiles(this.registry.http),
-      (e: unknown) => {
-        this._files = null;
-        throw e;
-      },
-    );
-    return this._files;
-  }
+  private readonly files: () => Promise<PaletteFiles> = loadOnce(async () => {
+    const m = await import('../../services/palette_files');
+    return new m.PaletteFiles(this.registry.http);
+  });
 
   /** The catalogs have loaded: the palettes found then count as already on the controllers. */
   onEffectsReady(afterNextFrame: (callback: () => void) => void = (cb) => setTimeout(cb, 0)): void {
