@@ -159,10 +159,7 @@ describe('QuasorAuthCubit against the coordination service', () => {
 
   it('with a client loaded on first use: callers before the load wait for it, and a failed load is tried again', async () => {
     let release!: () => void;
-    const loads: Promise<void>[] = [
-      Promise.reject(new Error('chunk failed')),
-      new Promise<void>((r) => (release = r)),
-    ];
+    const loads: Promise<void>[] = [Promise.reject(new Error('chunk failed')), new Promise<void>((r) => (release = r))];
     const load = vi.fn(() => loads.shift()!.then(() => rig.authService()));
     const holder = new QuasorAuthCubit(load, { ...rig.authOptions(), claims: rig.claims });
     expect(() => holder.service).toThrow();
@@ -178,6 +175,29 @@ describe('QuasorAuthCubit against the coordination service', () => {
     expect(rig.peer.requests('/v1/auth/anonymous')).toHaveLength(1);
     expect(holder.currentToken).toBe(rig.peer.issuedTokens[0]);
   });
+
+  it.each([
+    ['loadSession', (h: QuasorAuthCubit) => h.loadSession(), 'failed to load session', false],
+    ['signOut', (h: QuasorAuthCubit) => h.signOut(), 'sign out failed', false],
+    ['signInWithGoogle', (h: QuasorAuthCubit) => h.signInWithGoogle(), 'google sign in failed', true],
+    [
+      'signInWithCorp',
+      (h: QuasorAuthCubit) => h.signInWithCorp({ address: 'a@b.example', password: 'pw' }),
+      'corp sign in failed',
+      true,
+    ],
+  ])(
+    '%s with a client that does not load: logged as its failure, thrown only by a sign-in',
+    async (_, op, said, throws) => {
+      const holder = new QuasorAuthCubit(() => Promise.reject(new Error('chunk failed')), rig.authOptions());
+      const run = op(holder);
+      if (throws) await expect(run).rejects.toThrow('chunk failed');
+      else await run;
+      expect(plain()).toContain(`ERROR: QuasorAuthCubit: ${said}: chunk failed`);
+      await vi.waitFor(() => expect(plain()).toContain('DEBUG: QuasorAuthCubit: backend auth failed: chunk failed'));
+      expect(rig.peer.log).toEqual([]);
+    },
+  );
 
   it('re-mints once after a refused token, and gives null after two refusals', async () => {
     const holder = newHolder();

@@ -4,161 +4,35 @@ import type { StateStore } from '../platform/state_store';
 import type { AppId } from '../services/app_id';
 import type { QuasorAuthService } from '../services/quasor_auth_service';
 import type { OriginWatch } from '../services/quasor_origin';
-import { QuasorUnauthorized } from '../services/quasor_unauthorized';
-import { isJsonMap, type JsonMap } from '../utils/json_reader';
+import { isJsonMap } from '../utils/json_reader';
+import { loadOnce } from '../utils/load_once';
 import { Logger } from '../utils/logger';
+import type { QuasorAuthFlows } from './quasor_auth_flows';
+import {
+  AuthError,
+  AuthInitializing,
+  AuthSignedIn,
+  AuthSkipped,
+  originTokensFromJson,
+  type QuasorAuthState,
+} from './quasor_auth_state';
 
-/** The realm every token the holder mints or receives is filed under. */
-export const QUASOR_REALM = 'quasor';
-/** What an empty `tokenOrigin` stands for. */
-const CLOUD_KEY = 'cloud';
+export {
+  AuthError,
+  AuthInitializing,
+  AuthSignedIn,
+  AuthSkipped,
+  originTokensFromJson,
+  QUASOR_REALM,
+  QuasorAuthState,
+} from './quasor_auth_state';
+
 const STORAGE_KEY = 'QuasorAuthCubit';
-const VENNET_USER_ID = 'vennet_user_id';
 /** The account's bearer tokens, with the user id they belong to; only in the secure store. */
 export const AUTH_TOKENS_KEY = 'quasor_auth.tokens';
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** States compare by identity: every emitted state is a change. */
-export abstract class QuasorAuthState {
-  equals(other: unknown): boolean {
-    return this === other;
-  }
-}
-
-export class AuthInitializing extends QuasorAuthState {}
-
-export class AuthSkipped extends QuasorAuthState {}
-
-export class AuthError extends QuasorAuthState {
-  constructor(readonly message: string) {
-    super();
-  }
-}
-
-function requiredText(json: JsonMap, key: string): string {
-  const v = json[key];
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return v;
-}
-
-function optionalText(json: JsonMap, key: string): string {
-  const v = json[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return v;
-}
-
-export class AuthSignedIn extends QuasorAuthState {
-  readonly tokenOrigin: string;
-  readonly originTokens: ReadonlyMap<string, string>;
-
-  constructor(
-    readonly userId: string,
-    readonly email: string,
-    readonly name: string,
-    readonly userToken: string,
-    readonly provider: string,
-    readonly clientId: string,
-    options: { tokenOrigin?: string; originTokens?: ReadonlyMap<string, string> } = {},
-  ) {
-    super();
-    this.tokenOrigin = options.tokenOrigin ?? '';
-    this.originTokens = new Map(options.originTokens ?? []);
-  }
-
-  /** The local account the app sets up before the cloud has answered. */
-  static local(id: string): AuthSignedIn {
-    return new AuthSignedIn(id, '', 'local', '', 'anonymous', id);
-  }
-
-  get isLocalAccount(): boolean {
-    return this.provider === '' || this.provider === 'anonymous';
-  }
-
-  private get _userTokenKey(): string {
-    return this.tokenOrigin === '' ? CLOUD_KEY : this.tokenOrigin;
-  }
-
-  tokenFor(key: string): string | null {
-    const own = this.originTokens.get(key);
-    if (own !== undefined && own !== '') return own;
-    if (key === QUASOR_REALM) {
-      if (this.userToken !== '') return this.userToken;
-      for (const t of this.originTokens.values()) if (t !== '') return t;
-      return null;
-    }
-    return this.userToken !== '' && key === this._userTokenKey ? this.userToken : null;
-  }
-
-  private _with(userToken: string, tokenOrigin: string, originTokens: Map<string, string>): AuthSignedIn {
-    return new AuthSignedIn(this.userId, this.email, this.name, userToken, this.provider, this.clientId, {
-      tokenOrigin,
-      originTokens,
-    });
-  }
-
-  withTokenFor(token: string): AuthSignedIn {
-    const tokens = new Map(this.originTokens);
-    if (this.userToken !== '' && !tokens.has(this._userTokenKey)) tokens.set(this._userTokenKey, this.userToken);
-    tokens.set(QUASOR_REALM, token);
-    return this._with(token, QUASOR_REALM, tokens);
-  }
-
-  /**
-   * The state without the token that `tokenFor("quasor")` gives, wherever it is filed, so a
-   * rejected token is never offered again, under this or any other origin key.
-   */
-  withoutToken(): AuthSignedIn {
-    const rejected = this.tokenFor(QUASOR_REALM);
-    const tokens = new Map<string, string>();
-    for (const [k, v] of this.originTokens) if (k !== QUASOR_REALM && v !== rejected) tokens.set(k, v);
-    const dropUser = this._userTokenKey === QUASOR_REALM || this.userToken === rejected;
-    return dropUser ? this._with('', '', tokens) : this._with(this.userToken, this.tokenOrigin, tokens);
-  }
-
-  /** This account with tokens put back from the secure store. */
-  withStoredTokens(userToken: string, originTokens: ReadonlyMap<string, string>): AuthSignedIn {
-    return this._with(userToken, this.tokenOrigin, new Map(originTokens));
-  }
-
-  get hasTokens(): boolean {
-    return this.userToken !== '' || this.originTokens.size > 0;
-  }
-
-  toJson(): JsonMap {
-    return {
-      userId: this.userId,
-      email: this.email,
-      name: this.name,
-      userToken: this.userToken,
-      provider: this.provider,
-      clientId: this.clientId,
-      tokenOrigin: this.tokenOrigin,
-      originTokens: Object.fromEntries(this.originTokens),
-    };
-  }
-
-  static fromJson(json: JsonMap): AuthSignedIn {
-    return new AuthSignedIn(
-      requiredText(json, 'userId'),
-      requiredText(json, 'email'),
-      requiredText(json, 'name'),
-      requiredText(json, 'userToken'),
-      optionalText(json, 'provider'),
-      optionalText(json, 'clientId'),
-      { tokenOrigin: optionalText(json, 'tokenOrigin'), originTokens: originTokensFromJson(json.originTokens) },
-    );
-  }
-}
-
-export function originTokensFromJson(value: unknown): Map<string, string> {
-  const out = new Map<string, string>();
-  if (!isJsonMap(value)) return out;
-  for (const [k, v] of Object.entries(value)) if (typeof v === 'string' && v !== '') out.set(String(k), v);
-  return out;
 }
 
 export interface QuasorAuthCubitOptions {
@@ -323,228 +197,86 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
     return s instanceof AuthSignedIn ? s.userId : null;
   }
 
-  // ---- the token
+  // ---- the cloud operations, whose code loads with the sign-in client
+
+  private readonly _loadFlows = loadOnce(async () => {
+    const { QuasorAuthFlows } = await import('./quasor_auth_flows');
+    return new QuasorAuthFlows({
+      state: () => this.state,
+      emit: (state) => this.emit(state),
+      ready: () => this._ready,
+      service: () => this.service,
+      appId: this.appId,
+      store: this._stateStore,
+      claims: this._claims,
+    });
+  });
+
+  private async _flows(): Promise<QuasorAuthFlows> {
+    await this._serviceReady();
+    return this._loadFlows();
+  }
 
   async ensureBackendAuth(): Promise<void> {
-    await this._ready;
-    if (this._service === null) await this._serviceReady();
-    while (this._mint !== null) await this._mint;
-    const s = this.state;
-    if (s instanceof AuthSignedIn) {
-      const token = s.tokenFor(QUASOR_REALM);
-      if (token !== null && token !== '') {
-        this._activateToken(s, token);
-        return;
-      }
-    }
-    const mint = this._mintForRealm();
-    this._mint = mint;
-    try {
-      await mint;
-    } finally {
-      if (this._mint === mint) this._mint = null;
-    }
-  }
-
-  private _activateToken(state: AuthSignedIn, token: string): void {
-    if (state.userToken === token && state.tokenOrigin === QUASOR_REALM) {
-      this._applySession(state);
-      return;
-    }
-    const next = state.withTokenFor(token);
-    this.emit(next);
-    this._applySession(next);
-  }
-
-  private _applySession(s: AuthSignedIn): void {
-    this.service.applySession(s.email, s.name, s.provider, s.userId, s.userToken);
-  }
-
-  private async _localClientId(s: QuasorAuthState): Promise<string> {
-    if (s instanceof AuthSignedIn && s.clientId !== '') {
-      this.appId.remember(s.clientId);
-      await this._stateStore.write(VENNET_USER_ID, s.clientId);
-      return s.clientId;
-    }
-    const stored = this._stateStore.read(VENNET_USER_ID);
-    if (typeof stored !== 'string' || stored === '') return s instanceof AuthSignedIn ? '' : this.appId.ensure();
-    this.appId.remember(stored);
-    return this.appId.current ?? stored;
-  }
-
-  private async _mintForRealm(): Promise<void> {
-    const s = this.state;
-    if (s instanceof AuthSignedIn) this._applySession(s);
-    const id = await this._localClientId(s);
-    if (id === '') {
-      Logger.debug('QuasorAuthCubit: no client id, keeping persisted session');
-      return;
-    }
-    if (!(s instanceof AuthSignedIn)) {
-      const local = AuthSignedIn.local(id);
-      this.emit(local);
-      this._applySession(local);
-      Logger.log('QuasorAuthCubit: local account ready on this device');
-    }
-    try {
-      await this.service.ensureAnonymousSession(id);
-      const token = this.service.authToken;
-      if (token === null || token === '') return;
-      const now = this.state;
-      if (now instanceof AuthSignedIn && !now.isLocalAccount) {
-        const linked = now.withTokenFor(token);
-        this.emit(linked);
-        this._applySession(linked);
-        Logger.log('QuasorAuthCubit: quasor session under linked account');
-        return;
-      }
-      const base = now instanceof AuthSignedIn ? now : s instanceof AuthSignedIn ? s : null;
-      const tokens = base !== null ? base.withTokenFor(token).originTokens : new Map([[QUASOR_REALM, token]]);
-      const next = new AuthSignedIn(
-        this.service.userId ?? id,
-        this.service.email ?? '',
-        this.service.name ?? 'local',
-        token,
-        this.service.provider ?? 'anonymous',
-        id,
-        { tokenOrigin: QUASOR_REALM, originTokens: tokens },
-      );
-      this.emit(next);
-      this._applySession(next);
-      Logger.log('QuasorAuthCubit: local quasor account ready (quasor)');
-    } catch (e) {
-      if (this.state instanceof AuthSignedIn)
-        Logger.debug('QuasorAuthCubit: quasor refresh failed, keeping local session');
-      else Logger.debug(`QuasorAuthCubit: backend auth unavailable: ${errText(e)}`);
-    }
+    await (await this._flows()).ensureBackendAuth();
   }
 
   /** Runs the operation with the token; after a refusal the token is dropped, a new one minted and the operation run once more. */
   async runAuthorized<T>(operation: (token: string) => Promise<T>): Promise<T | null> {
-    const attempt = async (): Promise<T | null> => {
-      await this.ensureBackendAuth();
-      const token = this.currentToken;
-      return token !== null && token !== '' ? await operation(token) : null;
-    };
-    try {
-      return await attempt();
-    } catch (e) {
-      if (!(e instanceof QuasorUnauthorized)) throw e;
-      Logger.debug('QuasorAuthCubit: origin token rejected, reminting');
-      this._dropCurrentOriginToken();
-    }
-    try {
-      return await attempt();
-    } catch (e) {
-      if (!(e instanceof QuasorUnauthorized)) throw e;
-      Logger.debug('QuasorAuthCubit: quasor still unauthorized');
-      return null;
-    }
-  }
-
-  private _dropCurrentOriginToken(): void {
-    const s = this.state;
-    if (s instanceof AuthSignedIn) this.emit(s.withoutToken());
+    return (await this._flows()).runAuthorized(operation);
   }
 
   // ---- sign-in flows
 
   signInWithOkta(): Promise<void> {
-    return this._signIn('okta', () => this.service.signInWithOkta());
+    return this._signIn('okta', (s) => s.signInWithOkta());
   }
 
   signInWithGitHub(): Promise<void> {
-    return this._signIn('github', () => this.service.signInWithGitHub());
+    return this._signIn('github', (s) => s.signInWithGitHub());
   }
 
   signInWithGoogle(): Promise<void> {
-    return this._signIn('google', () => this.service.signInWithGoogle());
+    return this._signIn('google', (s) => s.signInWithGoogle());
   }
 
   signInWithKorvoMail(): Promise<void> {
-    return this._signIn('korvomail', () => this.service.signInWithKorvoMail());
+    return this._signIn('korvomail', (s) => s.signInWithKorvoMail());
   }
 
-  private async _signIn(key: string, operation: () => Promise<void>): Promise<void> {
-    try {
-      await this._ready;
-      await this._serviceReady();
-      const s = this.state;
-      // the account in use goes along, so the service links the provider to it
-      if (s instanceof AuthSignedIn) this._applySession(s);
-      const id = await this._localClientId(s);
-      await operation();
-      const token = this.service.authToken;
-      if (token === null) throw new Error('auth service did not provide token after sign in');
-      const userId = this.service.userId;
-      if (userId === null) throw new Error('auth service did not provide a user id after sign in');
-      this.emit(
-        new AuthSignedIn(
-          userId,
-          this.service.email ?? '',
-          this.service.name ?? '',
-          token,
-          this.service.provider ?? key,
-          id,
-          {
-            tokenOrigin: QUASOR_REALM,
-            originTokens: new Map([[QUASOR_REALM, token]]),
-          },
-        ),
-      );
-      Logger.log(`QuasorAuthCubit: signed in with ${key}`);
-    } catch (e) {
-      Logger.error(`QuasorAuthCubit: ${key} sign in failed: ${errText(e)}`);
-      this._restoreCurrentState();
-      throw e;
-    }
+  private async _signIn(key: string, operation: (service: QuasorAuthService) => Promise<void>): Promise<void> {
+    await (await this._flowsOrFail(`${key} sign in failed`)).signIn(key, operation);
   }
 
   signInWithCorp(args: { address: string; password: string }): Promise<void> {
-    return this._signInCorp(() => this.service.signInWithCorp(args.address, args.password));
+    return this._signInCorp((s) => s.signInWithCorp(args.address, args.password));
   }
 
   signUpWithCorp(args: { address: string; name: string; password: string }): Promise<void> {
-    return this._signInCorp(() => this.service.signUpWithCorp(args.address, args.name, args.password));
+    return this._signInCorp((s) => s.signUpWithCorp(args.address, args.name, args.password));
   }
 
   resetCorpPassword(args: { address: string; code: string; password: string }): Promise<void> {
-    return this._signInCorp(() => this.service.resetCorpPassword(args.address, args.code, args.password));
+    return this._signInCorp((s) => s.resetCorpPassword(args.address, args.code, args.password));
   }
 
   async requestCorpPasswordReset(args: { address: string }): Promise<void> {
     await (await this._serviceReady()).requestCorpPasswordReset(args.address);
   }
 
-  private async _signInCorp(operation: () => Promise<void>): Promise<void> {
-    try {
-      await this._ready;
-      await this._serviceReady();
-      const s = this.state;
-      if (s instanceof AuthSignedIn) this._applySession(s);
-      await operation();
-      const token = this.service.authToken;
-      if (token === null || token === '') throw new Error('auth service did not provide token after sign in');
-      const id = await this._localClientId(s);
-      const userId = this.service.userId;
-      if (userId === null) throw new Error('auth service did not provide a user id after sign in');
-      this.emit(
-        new AuthSignedIn(userId, this.service.email ?? '', this.service.name ?? '', token, 'corp', id, {
-          tokenOrigin: QUASOR_REALM,
-          originTokens: new Map([[QUASOR_REALM, token]]),
-        }),
-      );
-      Logger.log('QuasorAuthCubit: signed in with corp');
-      void this._claims?.flush();
-    } catch (e) {
-      Logger.error(`QuasorAuthCubit: corp sign in failed: ${errText(e)}`);
-      this._restoreCurrentState();
-      throw e;
-    }
+  private async _signInCorp(operation: (service: QuasorAuthService) => Promise<void>): Promise<void> {
+    await (await this._flowsOrFail('corp sign in failed')).signInCorp(operation);
   }
 
-  private _restoreCurrentState(): void {
-    if (!(this.state instanceof AuthSignedIn)) this._startEnsure();
+  /** The operations' code; a failed load is logged as the sign-in's failure and thrown on. */
+  private async _flowsOrFail(failed: string): Promise<QuasorAuthFlows> {
+    try {
+      return await this._flows();
+    } catch (e) {
+      Logger.error(`QuasorAuthCubit: ${failed}: ${errText(e)}`);
+      if (!(this.state instanceof AuthSignedIn)) this._startEnsure();
+      throw e;
+    }
   }
 
   private _startEnsure(): void {
@@ -562,36 +294,22 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
   }
 
   async loadSession(): Promise<void> {
-    try {
-      await this._ready;
-      await this._serviceReady();
-      const s = this.state;
-      if (s instanceof AuthSignedIn) {
-        this._applySession(s);
-        Logger.log('QuasorAuthCubit: session restored from storage');
-        this._startEnsure();
-        return;
-      }
-      Logger.log('QuasorAuthCubit: ensuring local quasor account');
-      await this.ensureBackendAuth();
-    } catch (e) {
-      Logger.error(`QuasorAuthCubit: failed to load session: ${errText(e)}`);
-      this._startEnsure();
-    }
+    await (await this._flowsOrNull('failed to load session'))?.loadSession();
   }
 
   async signOut(): Promise<void> {
+    await (await this._flowsOrNull('sign out failed'))?.signOut();
+  }
+
+  /** The operations' code, or null after logging a failed load as the operation's failure. */
+  private async _flowsOrNull(failed: string): Promise<QuasorAuthFlows | null> {
     try {
-      await (await this._serviceReady()).signOut();
-      const id = await this.appId.rotate();
-      const local = AuthSignedIn.local(id);
-      this.emit(local);
-      this._applySession(local);
-      Logger.log('QuasorAuthCubit: signed out to a new local account');
-      await this.ensureBackendAuth();
+      await this._ready;
+      return await this._flows();
     } catch (e) {
-      Logger.error(`QuasorAuthCubit: sign out failed: ${errText(e)}`);
+      Logger.error(`QuasorAuthCubit: ${failed}: ${errText(e)}`);
       this._startEnsure();
+      return null;
     }
   }
 
