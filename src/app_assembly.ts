@@ -1,5 +1,5 @@
 import { print } from './app_guards';
-import { CarCam } from './car_cam/car_cam';
+import { lazyCarCam } from './car_cam/car_cam_calls';
 import { CarAlarm } from './car_cam/car_alarm';
 import { CarCamCloud, carCamCloudBaseUrl, type CarCamAuth } from './car_cam/car_cam_cloud';
 import { AppSettingsCubit } from './cubits/app_settings_cubit';
@@ -271,7 +271,10 @@ function startCarCam(
   const carCamCloud = new CarCamCloud({
     http: services.platform.http,
     store: () => services.store,
-    carCam: new CarCam(services.platform.channels, () => carCamCloudBaseUrl),
+    // the native camera's code loads with the alarm's first look at it
+    carCam: lazyCarCam(
+      async () => new (await import('./car_cam/car_cam')).CarCam(services.platform.channels, () => carCamCloudBaseUrl),
+    ),
   });
   carCamCloud.authCubit = carCamAuthOf(auth);
   Logger.log('CarCamCloud: account holder set');

@@ -1,7 +1,7 @@
 import type { Device } from '../device/device';
 import type { StateStore } from '../platform/state_store';
 import type { Seg } from '../seg/seg';
-import type { CarCam } from './car_cam';
+import type { CarCamCalls } from './car_cam_calls';
 
 /** What the alarm needs of the device registry. */
 export interface CarAlarmRegistry {
@@ -16,7 +16,7 @@ export interface CarAlarmRegistry {
 export const CAR_ALARM_SAVED_KEY = 'CarAlarm';
 
 export interface CarAlarmOptions {
-  carCam: CarCam;
+  carCam: CarCamCalls;
   /** Run on each new movement (the cloud client's sign-out and lock). */
   logout: () => Promise<void>;
   store?: () => StateStore | null;

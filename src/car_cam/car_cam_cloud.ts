@@ -1,11 +1,12 @@
 import { loadOnce } from '../utils/load_once';
 import { MissingPluginError } from '../platform/native_channels';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import type { StateStore } from '../platform/state_store';
 import { vennetMakerDomain } from '../services/maker_domain';
-import { Logger } from '../utils/logger';
-import { TimeoutError, withTimeout } from '../utils/with_timeout';
-import type { CarCam, CarCamStatus } from './car_cam';
+import type { CarCamStatus } from './car_cam';
+import type { CarCamCalls } from './car_cam_calls';
+import { CarCamCloudException, CarCamNeedsSignIn } from './car_cam_errors';
+import type { CarCamRequests } from './car_cam_requests';
 import type { CarCamLocations, LocationShare } from './car_cam_records';
 
 /** Build-time base URL of the car camera cloud. */
@@ -13,23 +14,6 @@ export const carCamCloudBaseUrl: string =
   (import.meta.env?.VITE_CAR_CAM_CLOUD_BASE_URL as string | undefined) ?? `https://carcam.${vennetMakerDomain}`;
 
 export const LOCKED_USER_KEY = 'car_cam_locked_user';
-const REQUEST_LIMIT_MS = 20_000;
-
-/** A car camera failure with a message ready to show. */
-export class CarCamCloudException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CarCamCloudException';
-  }
-}
-
-/** The operation can succeed once the user signs in. */
-export class CarCamNeedsSignIn extends CarCamCloudException {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CarCamNeedsSignIn';
-  }
-}
 
 /** The signed-in account as the car camera reads it. */
 export interface CarCamAccount {
@@ -48,22 +32,20 @@ export interface CarCamAuth {
 
 export { CarCamLocations, CarFix, CarLocation, FriendCars, LocationShare } from './car_cam_records';
 
-type CarCamReplies = typeof import('./car_cam_replies');
-
-// the readers of the cloud's answers load with the first answer
-const replies: () => Promise<CarCamReplies> = loadOnce(() => import('./car_cam_replies'));
+export { CarCamCloudException, CarCamNeedsSignIn } from './car_cam_errors';
 
 export interface CarCamCloudOptions {
   http: HttpClient;
   /** The persisted state store; null when none is open. */
   store: () => StateStore | null;
-  carCam: CarCam;
+  carCam: CarCamCalls;
   baseUrl?: string;
 }
 
 /**
  * The car camera cloud client and the car camera's account rules: which token the cloud
- * gets, who the car is locked to after it moved, and who may disarm.
+ * gets, who the car is locked to after it moved, and who may disarm. The cloud's calls load
+ * with the first of them.
  */
 export class CarCamCloud {
   /** Set once at start-up, before the alarm starts. */
@@ -75,7 +57,7 @@ export class CarCamCloud {
     this.baseUrl = (_opts.baseUrl ?? carCamCloudBaseUrl).trim().replace(/\/+$/, '');
   }
 
-  get carCam(): CarCam {
+  get carCam(): CarCamCalls {
     return this._opts.carCam;
   }
 
@@ -127,77 +109,21 @@ export class CarCamCloud {
     return token;
   }
 
-  private _auth(token: string): Record<string, string> {
-    return { authorization: `Bearer ${token}` };
-  }
-
-  private async _send(build: () => HttpRequest): Promise<HttpResponse> {
-    const req = build();
-    let res: HttpResponse;
-    try {
-      res = await withTimeout(
-        this._opts.http.request({
-          ...req,
-          connectTimeoutMs: REQUEST_LIMIT_MS,
-          sendTimeoutMs: REQUEST_LIMIT_MS,
-          receiveTimeoutMs: REQUEST_LIMIT_MS,
-          validateStatus: () => true,
-          responseType: 'bytes',
-        }),
-        REQUEST_LIMIT_MS,
-      );
-    } catch (e) {
-      if (!(e instanceof TimeoutError)) Logger.warning(`CarCamCloud: request failed: ${String(e)}`);
-      throw new CarCamCloudException('No internet, try again on a connection');
-    }
-    if (res.status === 401) throw new CarCamNeedsSignIn('Sign in again to reach your clips');
-    if (res.status === 403) {
-      const said = await replies().then(
-        (r) => r.errorMessage(res),
-        () => null,
-      );
-      throw new CarCamNeedsSignIn(said ?? 'Sign up to delete clips');
-    }
-    if (res.status === 429) throw new CarCamCloudException('Too many tries, wait a minute');
-    if (res.status >= 300) throw new CarCamCloudException(`Cloud error ${res.status}`);
-    return res;
-  }
-
-  // A reply that does not fit its form is a cloud fault the screens can show.
-  private async _decode<T>(res: HttpResponse, read: (r: CarCamReplies) => (body: unknown) => T): Promise<T> {
-    try {
-      return read(await replies())(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(res.bytes)));
-    } catch (e) {
-      Logger.warning(`CarCamCloud: unexpected reply: ${e instanceof Error ? e.message : String(e)}`);
-      throw new CarCamCloudException('Cloud error');
-    }
-  }
+  private readonly _requests: () => Promise<CarCamRequests> = loadOnce(async () => {
+    const { CarCamRequests } = await import('./car_cam_requests');
+    return new CarCamRequests({ http: this._opts.http, baseUrl: this.baseUrl, token: () => this._account() });
+  });
 
   async locations(): Promise<CarCamLocations> {
-    const res = await this._send(() => ({
-      method: 'GET',
-      url: `${this.baseUrl}/v1/locations`,
-      headers: this._auth(this._account()),
-    }));
-    return this._decode(res, (r) => r.readLocations);
+    return (await this._requests()).locations();
   }
 
   async shares(): Promise<LocationShare[]> {
-    const res = await this._send(() => ({
-      method: 'GET',
-      url: `${this.baseUrl}/v1/location/share`,
-      headers: this._auth(this._account()),
-    }));
-    return this._decode(res, (r) => r.readShares);
+    return (await this._requests()).shares();
   }
 
   async share(userId: string, shared: boolean): Promise<void> {
-    await this._send(() => ({
-      method: 'PUT',
-      url: `${this.baseUrl}/v1/location/share`,
-      headers: { ...this._auth(this._account()), 'content-type': 'application/json' },
-      body: { kind: 'json', value: { userId, shared } },
-    }));
+    await (await this._requests()).share(userId, shared);
   }
 
   async armOneTouch(): Promise<void> {

@@ -14,7 +14,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import type { CarCam, LocalClip } from '../../car_cam/car_cam';
+import type { LocalClip } from '../../car_cam/car_cam';
+import type { CarCamCalls } from '../../car_cam/car_cam_calls';
 import type { MediaFactory, VideoPlayer } from '../../platform/audio';
 import type { FileSystem } from '../../platform/files';
 import { MissingPluginError, PlatformError } from '../../platform/native_channels';
@@ -42,7 +43,7 @@ export interface ClipPlayback {
 }
 
 export interface CarCamClipsViewProps {
-  carCam: CarCam;
+  carCam: CarCamCalls;
   /** Opens the player page for a clip and resolves once it is closed. */
   play: (clip: LocalClip) => Promise<unknown>;
 }

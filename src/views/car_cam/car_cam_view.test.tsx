@@ -150,8 +150,8 @@ describe('CarCamView', () => {
     fireEvent.click(screen.getByLabelText('Close'));
     await tick(1000);
     fireEvent.click(screen.getByText('Where is my car'));
-    await tick(0);
-    expect(screen.getByText('My cars')).toBeTruthy();
+    // the cloud's calls load with the first of them
+    await vi.waitFor(() => expect(screen.getByText('My cars')).toBeTruthy());
     expect(screen.getByTestId('car-cam-location-error').textContent).toBe(
       'Still connecting this phone, try again in a moment',
     );
