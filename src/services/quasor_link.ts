@@ -1,21 +1,19 @@
 import type { Device } from '../device/device';
 import { usableLanIp } from '../device/lan_address';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
-import { HttpError } from '../platform/http';
 import type { WebSocketConnectOptions } from '../platform/websocket';
 
 /** Anything that opens a socket by URL. */
 type SocketOpener<S> = { connect(url: string, options?: WebSocketConnectOptions): Promise<S> };
 import { Logger } from '../utils/logger';
-import type { QuasorDeviceProxy } from './quasor_device_proxy';
+import { loadOnce } from '../utils/load_once';
+import type { TunnelProxy, TunnelTable } from './quasor_tunnel_opening';
 import { scrubToken, tunnelSecretHeader } from './tunnel_secret';
 
-/** What a probe of a tunnel found: the controller, only the service, or nothing. */
-export enum TunnelProbe {
-  board = 'board',
-  quiet = 'quiet',
-  dead = 'dead',
-}
+export type { TunnelProxy } from './quasor_tunnel_opening';
+
+// opening a tunnel loads with the first controller reached through the cloud
+const opening = loadOnce(() => import('./quasor_tunnel_opening'));
 
 export interface QuasorLinkDeps {
   /** The platform's client without the tunnel secrets, for the probes; the link adds them itself. */
@@ -26,11 +24,8 @@ export interface QuasorLinkDeps {
   makeProxy: () => TunnelProxy | Promise<TunnelProxy>;
 }
 
-/** What the link uses of a tunnel's local end. */
-export type TunnelProxy = Pick<QuasorDeviceProxy, 'secret' | 'address' | 'start' | 'close'>;
-
 function errText(e: unknown): string {
-  return scrubToken(e instanceof Error ? e.message : String(e));
+  return e instanceof Error ? e.message : String(e);
 }
 
 function hostOf(url: string): string | undefined {
@@ -156,94 +151,35 @@ export class QuasorLink {
     };
   }
 
-  /** GET "/json/info" through the tunnel. */
-  private async _probeTunnel(address: string): Promise<TunnelProbe> {
-    if (this.deps === undefined) return TunnelProbe.dead;
-    try {
-      const r = await this.wrapHttp(this.deps.http).request({
-        method: 'GET',
-        url: `http://${address}/json/info`,
-        connectTimeoutMs: 2000,
-        receiveTimeoutMs: 3000,
-        validateStatus: () => true,
-        responseType: 'text',
-      });
-      if (r.status === 200) return TunnelProbe.board;
-      return r.status === 409 || r.status === 504 ? TunnelProbe.quiet : TunnelProbe.dead;
-    } catch (e) {
-      return e instanceof HttpError && e.kind === 'receive_timeout' ? TunnelProbe.quiet : TunnelProbe.dead;
-    }
-  }
-
-  private _noteBoard(mac: string, probe: TunnelProbe): void {
-    if (probe === TunnelProbe.board) this._aliveBoards.add(mac);
-    else this._aliveBoards.delete(mac);
-  }
-
   /** Reuses a live tunnel or opens a new one; one opening per MAC at a time. */
   ensureTunnel(mac: string, userToken: string): Promise<string | undefined> {
     const m = mac.toLowerCase();
     const running = this._opening.get(m);
     if (running !== undefined) return running;
-    const run = this._ensureTunnel(m, userToken).finally(() => this._opening.delete(m));
+    const run = opening()
+      .then(
+        (code) => code.openTunnel(this._table(), m, userToken),
+        (e: unknown) => {
+          Logger.error(`QuasorLink: doorbell proxy for ${m} failed: ${scrubToken(errText(e))}`);
+          return undefined;
+        },
+      )
+      .finally(() => this._opening.delete(m));
     this._opening.set(m, run);
     return run;
   }
 
-  private async _ensureTunnel(m: string, userToken: string): Promise<string | undefined> {
-    if (this._onLanMacs.has(m)) {
-      Logger.log(`QuasorLink: skip remote, ${m} on lan`);
-      return undefined;
-    }
-    const known = this._tunnelAddresses.get(m);
-    if (known !== undefined) {
-      const probe = await this._probeTunnel(known);
-      this._noteBoard(m, probe);
-      if (probe !== TunnelProbe.dead) return known;
-      Logger.log(`QuasorLink: do proxy for ${m} is dead, rebuilding`);
-      await this.dropTunnel(m);
-    }
-    if (userToken === '') {
-      Logger.error('QuasorLink: remote access needs a quasor token');
-      return undefined;
-    }
+  private _table(): TunnelTable {
     const deps = this.deps;
-    if (deps === undefined) {
-      Logger.error(`QuasorLink: no tunnel facilities for ${m}`);
-      return undefined;
-    }
-    let proxy: TunnelProxy;
-    try {
-      // the relay's code loads with the first controller reached through the cloud
-      proxy = await deps.makeProxy();
-    } catch (e) {
-      Logger.error(`QuasorLink: doorbell proxy for ${m} failed: ${errText(e)}`);
-      return undefined;
-    }
-    try {
-      Logger.log(`QuasorLink: opening doorbell live socket for ${m}`);
-      const address = await proxy.start({ quasorBase: deps.quasorBase(), mac: m, userToken });
-      this._secrets.set(address, proxy.secret);
-      const probe = await this._probeTunnel(address);
-      if (probe === TunnelProbe.dead) {
-        Logger.error(`QuasorLink: ${m} did not answer on its durable object`);
-        this._secrets.delete(address);
-        await proxy.close().catch(() => undefined);
-        return undefined;
-      }
-      if (probe === TunnelProbe.quiet) Logger.log(`QuasorLink: ${m} doorbell is quiet, keeping do socket`);
-      this._noteBoard(m, probe);
-      this._tunnelAddresses.set(m, address);
-      this._proxies.set(m, proxy);
-      Logger.log(`QuasorLink: ${m} ready at ${address}`);
-      return address;
-    } catch (e) {
-      Logger.error(`QuasorLink: doorbell proxy for ${m} failed: ${errText(e)}`);
-      const address = proxy.address;
-      if (address !== undefined) this._secrets.delete(address);
-      await proxy.close().catch(() => undefined);
-      return undefined;
-    }
+    return {
+      deps: deps === undefined ? undefined : { ...deps, http: this.wrapHttp(deps.http) },
+      onLanMacs: this._onLanMacs,
+      tunnelAddresses: this._tunnelAddresses,
+      proxies: this._proxies,
+      aliveBoards: this._aliveBoards,
+      secrets: this._secrets,
+      dropTunnel: (mac) => this.dropTunnel(mac),
+    };
   }
 
   /** Forgets and closes the MAC's tunnel. */
