@@ -1,5 +1,6 @@
-import { Http, type HttpClient } from '../platform/http';
-import { type JsonMap } from '../utils/json_reader';
+import type { HttpClient } from '../platform/http';
+import type { JsonMap } from '../utils/json_reader';
+import { loadOnce } from '../utils/load_once';
 import { Logger } from '../utils/logger';
 import type { ControllerDoStore } from './controller_do_store';
 import type { OriginWatch } from './quasor_origin';
@@ -14,7 +15,9 @@ export type ClaimOperation = (args: {
 }) => Promise<JsonMap | null>;
 
 const FLUSH_INTERVAL_MS = 20_000;
-const HEALTH_LIMIT_MS = 800;
+
+// the claims' code loads once there is a token and something to claim
+const claimPass = loadOnce(() => import('./do_create_pass'));
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -29,14 +32,9 @@ export class DoCreateService {
   private readonly _http: HttpClient;
   private readonly _origin: OriginWatch;
   register: ClaimOperation;
-  reachable: () => Promise<boolean> = () => this._originUp();
+  reachable: () => Promise<boolean> = async () => (await claimPass()).originUp(this._http, this._origin.httpBase);
 
-  constructor(deps: {
-    http: HttpClient;
-    tunnel: QuasorTunnelApi;
-    identities: ControllerDoStore;
-    origin: OriginWatch;
-  }) {
+  constructor(deps: { http: HttpClient; tunnel: QuasorTunnelApi; identities: ControllerDoStore; origin: OriginWatch }) {
     this._http = deps.http;
     this._origin = deps.origin;
     this._identities = deps.identities;
@@ -77,50 +75,14 @@ export class DoCreateService {
     if (token === null || token === '') return;
     const pending = identities.pending;
     if (pending.length === 0) return;
+    const pass = await claimPass();
     if (!(await this.reachable())) return;
-    for (const identity of pending) {
-      let answer: JsonMap | null;
-      try {
-        answer = await this.register({
-          deviceMac: identity.mac,
-          userToken: token,
-          name: identity.name,
-          token: identity.id,
-        });
-      } catch (e) {
-        Logger.debug(`do create ${identity.mac} failed: ${errText(e)}`);
-        continue;
-      }
-      if (answer === null) continue;
-      if (answer.conflict === true) {
-        identities.setFlags(identity.mac, { held: true });
-      } else {
-        identities.setFlags(identity.mac, { created: true });
-        Logger.log(`do created ${identity.mac}`);
-      }
-    }
+    await pass.claimPending(identities, pending, token, this.register);
   }
 
   readonly onOrigin = (_httpBase: string): void => {
     void this.flush();
   };
-
-  private async _originUp(): Promise<boolean> {
-    try {
-      const client = new Http(this._http, {
-        connectTimeoutMs: HEALTH_LIMIT_MS,
-        sendTimeoutMs: HEALTH_LIMIT_MS,
-        receiveTimeoutMs: HEALTH_LIMIT_MS,
-      });
-      const res = await client.get(`${this._origin.httpBase}/healthz`, {
-        validateStatus: (s) => s < 500,
-        responseType: 'text',
-      });
-      return res.status === 200;
-    } catch {
-      return false;
-    }
-  }
 
   /** Stops the background passes and the origin listener. */
   stop(): void {
