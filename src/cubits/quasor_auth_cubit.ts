@@ -58,7 +58,6 @@ export class QuasorAuthCubit extends HydratedCubit<QuasorAuthState> {
   private readonly _secure: SecureStore;
   private readonly _claims: { flush(): Promise<void> } | undefined;
   private readonly _origin: OriginWatch;
-  private _mint: Promise<void> | null = null;
   /** Tokens read back from (or, for an older record, moved into) the secure store. */
   private _ready: Promise<void> = Promise.resolve();
   private _secureWrites: Promise<void> = Promise.resolve();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuasorLink } from './quasor_link';
 import { openTunnel, tunnelLink } from '../../test/fixtures/tunnels';
 
@@ -72,5 +72,31 @@ describe('QuasorLink route choice', () => {
     link.markOnLan('');
     link.markOffLan('');
     expect([link.isOnLan(''), link.isOnLan(MAC), link.routeAddress(MAC, LAN)]).toEqual([false, false, TUNNEL]);
+  });
+});
+
+describe('QuasorLink opening whose code does not load', () => {
+  afterEach(() => {
+    vi.doUnmock('./quasor_tunnel_opening');
+    vi.resetModules();
+    vi.restoreAllMocks();
+  });
+
+  it('gives no tunnel and logs why, and loads the code again for the next opening', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
+    let loads = 0;
+    vi.resetModules();
+    vi.doMock('./quasor_tunnel_opening', async (original) => {
+      if (++loads === 1) throw new Error('chunk failed');
+      return original();
+    });
+    const fresh = await import('./quasor_link');
+    const link = new fresh.QuasorLink();
+    expect(await link.ensureTunnel(MAC, 'tok')).toBeUndefined();
+    expect(lines.some((l) => l.includes(`ERROR: QuasorLink: doorbell proxy for ${MAC} failed: `))).toBe(true);
+    expect(await link.ensureTunnel(MAC, 'tok')).toBeUndefined();
+    expect(lines.some((l) => l.includes(`QuasorLink: no tunnel facilities for ${MAC}`))).toBe(true);
+    expect(loads).toBe(2);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../../device/device';
 import { DeviceChainResult, type ChainEntry } from '../../services/quasor_tunnel_service';
 import type { JsonMap } from '../../utils/json_reader';
@@ -64,7 +64,19 @@ function setup(devices: Device[], results: DeviceChainResult[], opts: { lanSeen?
   };
   const identities = { note: () => undefined, pending: [], markCreated: () => {}, flush: () => Promise.resolve() };
   const account = new AccountDevices(registry, auth, cloud, identities);
-  return { account, registry, doorbells, conflicts, guests, offline, sent, kicks: () => kicks };
+  return {
+    account,
+    registry,
+    auth,
+    cloud,
+    identities,
+    doorbells,
+    conflicts,
+    guests,
+    offline,
+    sent,
+    kicks: () => kicks,
+  };
 }
 
 describe('adding controllers to the account', () => {
@@ -148,5 +160,28 @@ describe('adding controllers to the account', () => {
       tunnel: { listQuasorDevices: () => Promise.resolve([row(A, 'owner'), row(B, 'guest'), row('', 'owner')]) },
     });
     expect(await s.account.accountOwnedMacs()).toEqual(new Set([A]));
+  });
+});
+
+describe('account work whose code does not load', () => {
+  afterEach(() => {
+    vi.doUnmock('./account_devices_work');
+    vi.resetModules();
+  });
+
+  it('reads no cloud rows while the code does not load, and loads it again for the next call', async () => {
+    let loads = 0;
+    vi.resetModules();
+    vi.doMock('./account_devices_work', async (original) => {
+      if (++loads === 1) throw new Error('chunk failed');
+      return original();
+    });
+    const fresh = await import('./account_devices');
+    const s = setup([wled(A)], [new DeviceChainResult(A, 'Light 1', true)]);
+    const account = new fresh.AccountDevices(s.registry, s.auth, s.cloud, s.identities);
+    expect(await account.quasorDeviceRows()).toEqual([]);
+    await account.addDevicesToAccount([wled(A)]);
+    expect(s.sent).toHaveLength(1);
+    expect(loads).toBe(2);
   });
 });
