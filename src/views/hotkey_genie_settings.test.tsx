@@ -14,13 +14,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(microphone: Microphone = new ScriptedMicrophone()) {
+async function open(microphone: Microphone = new ScriptedMicrophone()) {
   const store = new HotKeyCubit(
     { applyHotkeyValues: () => Promise.resolve() },
     { ...realTime, store: new MemoryStateStore(), microphone },
   );
   store.updateSensitivity(0.5);
   store.updatePaletteSensitivity(0.4);
+  // the page is opened once the genie is in
+  await store.loadGenie();
   const close = vi.fn();
   const view = render(<HotKeyGenieSettings hotKeyCubit={store} close={close} />);
   return { store, close, view };
@@ -29,8 +31,8 @@ function open(microphone: Microphone = new ScriptedMicrophone()) {
 const sliderValue = (name: string) => Number(screen.getByRole('slider', { name }).getAttribute('aria-valuenow'));
 
 describe('HotKeyGenieSettings', () => {
-  it('shows the thresholds as percentages and their inverse on the sliders', () => {
-    const { store } = open();
+  it('shows the thresholds as percentages and their inverse on the sliders', async () => {
+    const { store } = await open();
     expect(sliderValue('hotkey threshold')).toBeCloseTo(0.6, 6);
     expect(screen.getByTestId('hotkey-sensitivity').textContent).toBe('Sound Change Sensitivity: 50.0%');
     act(() => store.toggleEnablePaletteChanges());
@@ -39,8 +41,8 @@ describe('HotKeyGenieSettings', () => {
     expect([sliderOfThreshold(0.1), sliderOfThreshold(0.99)]).toEqual([1, 0]);
   });
 
-  it('the lines and sliders follow the switches', () => {
-    const { store } = open();
+  it('the lines and sliders follow the switches', async () => {
+    const { store } = await open();
     expect(screen.queryByTestId('palette-line')).toBeNull();
     act(() => store.toggleEnablePaletteChanges());
     expect(screen.getByTestId('palette-line')).toBeTruthy();
@@ -52,9 +54,9 @@ describe('HotKeyGenieSettings', () => {
     expect(screen.getByTestId('hotkey-line')).toBeTruthy();
   });
 
-  it("flashes on the genie's events and lets the flash go again", () => {
+  it("flashes on the genie's events and lets the flash go again", async () => {
     vi.useFakeTimers();
-    const { store } = open();
+    const { store } = await open();
     act(() => store.hotkeyGenie.hotkeyChangeStream.add());
     expect(screen.getByText('Hotkey Changed!')).toBeTruthy();
     act(() => store.hotkeyGenie.paletteChangeStream.add());
@@ -68,7 +70,7 @@ describe('HotKeyGenieSettings', () => {
 
   it('runs the microphone while open and stops it on closing only with detection off', async () => {
     const mic = new ScriptedMicrophone();
-    const { store, view } = open(mic);
+    const { store, view } = await open(mic);
     await vi.waitFor(() => expect(mic.running).toBe(1));
     view.unmount();
     await vi.waitFor(() => expect(mic.running).toBe(0));
@@ -87,7 +89,7 @@ describe('HotKeyGenieSettings', () => {
       hasPermission: () => Promise.resolve(false),
       start: () => Promise.reject(new Error('microphone permission denied')),
     };
-    open(denied);
+    await open(denied);
     expect((await screen.findByTestId('genie-failure')).textContent).toBe('microphone permission denied');
   });
 });
