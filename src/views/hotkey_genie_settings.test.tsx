@@ -5,6 +5,7 @@ import { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import type { Microphone } from '../platform/audio';
 import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
+import { OverlayHost, OverlayNavigator, OverlaysProvider } from '../dialog/overlay_host';
 import { HotKeyGenieSettings, paint, sliderOfThreshold } from './hotkey_genie_settings';
 import { realTime } from '../../test/fixtures/real_time';
 
@@ -82,6 +83,22 @@ describe('HotKeyGenieSettings', () => {
     cleanup();
     await new Promise((ok) => setTimeout(ok, 20));
     expect(mic.running).toBe(1);
+  });
+
+  it('opens from a holder that has not loaded its genie yet, once the genie is in', async () => {
+    const store = new HotKeyCubit(
+      { applyHotkeyValues: () => Promise.resolve() },
+      { ...realTime, store: new MemoryStateStore(), microphone: new ScriptedMicrophone() },
+    );
+    const navigator = new OverlayNavigator();
+    render(
+      <OverlaysProvider navigator={navigator}>
+        <OverlayHost />
+      </OverlaysProvider>,
+    );
+    void HotKeyGenieSettings.show(navigator, store);
+    expect(await screen.findByTestId('hotkey-genie')).toBeTruthy();
+    expect(store.hotkeyGenie.hotkeyThreshold).toBe(store.state.sensitivity);
   });
 
   it('says so when the microphone cannot start', async () => {
