@@ -84,12 +84,12 @@ describe('HotKeyCubit restore and persisted form', () => {
     expect((store.read('HotKeyCubit') as JsonMap).reorderLocked).toBe(false);
   });
 
-  it('keeps the hotkeys when a setting has the wrong type, and never restores detection as on', () => {
+  it('keeps the hotkeys when a setting has the wrong type, and never restores detection as on', async () => {
     const { cubit } = make({ hotkeys: [storedHotkey('a')], sensitivity: 'loud', isMusicDetectionEnabled: true });
     expect(cubit.state.hotkeys).toHaveLength(1);
     expect(cubit.state.sensitivity).toBe(0.4);
     expect(cubit.state.isMusicDetectionEnabled).toBe(false);
-    expect(cubit.hotkeyGenie.isRecording).toBe(false);
+    expect((await cubit.loadGenie()).isRecording).toBe(false);
   });
 
   it('writes the keys in order, without cachedQrData, lastActivatedId only when set', async () => {
@@ -290,5 +290,60 @@ describe('HotKeyCubit firing and the playlist', () => {
     mic.permission = false;
     await cubit.toggleMusicDetection();
     expect(cubit.state.isMusicDetectionEnabled).toBe(false);
+  });
+});
+
+describe('HotKeyCubit genie loaded on first use', () => {
+  it('has no genie until asked; the loaded genie takes the settings made before, and one genie serves every caller', async () => {
+    const { cubit } = make();
+    expect(() => cubit.hotkeyGenie).toThrow(/not loaded/);
+    cubit.updateSensitivity(0.7);
+    cubit.updatePeaksPerPaletteChange(6);
+    cubit.toggleEnablePaletteChanges();
+    const [a, b] = await Promise.all([cubit.loadGenie(), cubit.loadGenie()]);
+    expect(a).toBe(b);
+    expect(cubit.hotkeyGenie).toBe(a);
+    expect([a.hotkeyThreshold, a.peaksPerPaletteChange, a.enablePaletteChanges]).toEqual([0.7, 6, true]);
+    cubit.updatePeaksPerChange(9);
+    expect(a.peaksPerHotkeyChange).toBe(9);
+  });
+
+  it('switched off while the genie loads: the microphone never starts', async () => {
+    const mic = new ScriptedMicrophone();
+    const { cubit } = make(undefined, { microphone: mic });
+    const on = cubit.toggleMusicDetection();
+    await cubit.toggleMusicDetection();
+    expect(await on).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(mic.running).toBe(0);
+    expect(cubit.state.isMusicDetectionEnabled).toBe(false);
+  });
+
+  it('a genie whose code does not load leaves detection off with the reason, and loads on the next switch', async () => {
+    vi.resetModules();
+    let fail = true;
+    vi.doMock('../hotkey_genie/hotkey_genie', async (real: () => Promise<object>) => {
+      if (fail) throw new Error('genie chunk missing');
+      return real();
+    });
+    try {
+      const { HotKeyCubit: Fresh } = await import('./hotkeys_cubit');
+      const mic = new ScriptedMicrophone();
+      const cubit = new Fresh(
+        { applyHotkeyValues: () => Promise.resolve() },
+        { ...realTime, store: new MemoryStateStore(), microphone: mic },
+      );
+      holders.push(cubit);
+      // the reason is the load's error text
+      expect(await cubit.toggleMusicDetection()).toEqual(expect.stringMatching(/./));
+      expect(cubit.state.isMusicDetectionEnabled).toBe(false);
+      fail = false;
+      expect(await cubit.toggleMusicDetection()).toBeUndefined();
+      expect(cubit.state.isMusicDetectionEnabled).toBe(true);
+      expect(mic.running).toBe(1);
+    } finally {
+      vi.doUnmock('../hotkey_genie/hotkey_genie');
+      vi.resetModules();
+    }
   });
 });

@@ -4,7 +4,7 @@ import type { Unsubscribe } from '../bloc/broadcast';
 import { GridPosition } from '../device/grid_position';
 import { iconVocabulary } from '../hotkey/icon_vocabulary';
 import { HotKey, HotKeyState } from '../hotkey/hotkey';
-import { HotKeyGenie } from '../hotkey_genie/hotkey_genie';
+import type { HotKeyGenie } from '../hotkey_genie/hotkey_genie';
 import type { Microphone } from '../platform/audio';
 import type { Clock, RandomSource } from '../platform/clock';
 import type { NativeChannels } from '../platform/native_channels';
@@ -12,6 +12,7 @@ import type { Platform } from '../platform/platform';
 import type { StateStore } from '../platform/state_store';
 import type { BackgroundWorker } from '../platform/worker';
 import { isJsonMap, reader, type JsonMap } from '../utils/json_reader';
+import { loadOnce } from '../utils/load_once';
 import { Logger } from '../utils/logger';
 import type { DevicesCubit } from './device_cubit';
 
@@ -44,6 +45,9 @@ const NO_MICROPHONE: Microphone = {
   start: () => Promise.reject(new Error('microphone permission denied')),
 };
 
+// the microphone's peak detector loads with its first use: its page or sound-reactive mode
+const loadGenieModule = loadOnce(() => import('../hotkey_genie/hotkey_genie'));
+
 const isUnplaced = (p: GridPosition): boolean => p.row === 0 && p.col === 0;
 
 function errText(e: unknown): string {
@@ -56,7 +60,8 @@ function errText(e: unknown): string {
  */
 export class HotKeyCubit extends HydratedCubit<HotKeyState> {
   readonly storageKey = 'HotKeyCubit';
-  readonly hotkeyGenie: HotKeyGenie;
+  private _genie: HotKeyGenie | null = null;
+  private readonly _genieOptions: { microphone: Microphone; channels?: NativeChannels; clock: Clock };
   /** Ids fired in the current shuffle cycle. */
   readonly playedHotkeyIds = new Set<string>();
   private readonly _random: RandomSource;
@@ -77,13 +82,29 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
     this._worker = options.worker ?? platform?.worker;
     this.hydrate();
     Logger.info('HotKeyCubit: Initialized');
-    this.hotkeyGenie = new HotKeyGenie({
+    this._genieOptions = {
       microphone: options.microphone ?? platform?.media?.microphone ?? NO_MICROPHONE,
       channels: options.channels ?? platform?.channels,
       clock: options.clock,
-    });
+    };
+  }
+
+  /** The sound-reactive genie; only once `loadGenie` has resolved. */
+  get hotkeyGenie(): HotKeyGenie {
+    if (this._genie === null) throw new Error('hotkey genie not loaded yet');
+    return this._genie;
+  }
+
+  /** Loads the genie's code and builds the genie with the current settings, once; a failed load is tried again. */
+  async loadGenie(): Promise<HotKeyGenie> {
+    const { HotKeyGenie } = await loadGenieModule();
+    if (this._genie !== null) return this._genie;
+    const genie = new HotKeyGenie(this._genieOptions);
+    this._genie = genie;
     this._configureGenie();
     this._subscribeToGenie();
+    if (this.isClosed) this._disposeGenie();
+    return genie;
   }
 
   // ---- persistence
@@ -427,7 +448,8 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
 
   private _configureGenie(): void {
     const s = this.state;
-    const g = this.hotkeyGenie;
+    const g = this._genie;
+    if (g === null) return;
     g.hotkeyThreshold = s.sensitivity;
     g.peaksPerHotkeyChange = s.peaksPerChange;
     g.paletteThreshold = s.paletteSensitivity;
@@ -493,11 +515,13 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
     const on = !this.state.isMusicDetectionEnabled;
     Logger.log(`HotKeyCubit: Toggling music detection to: ${on}`);
     this.emit(this.state.copyWith({ isMusicDetectionEnabled: on }));
-    const genie = this.hotkeyGenie;
     if (on) {
       Logger.debug('HotKeyCubit: Attempting to start recording...');
-      genie.verboseLogging = true;
       try {
+        const genie = await this.loadGenie();
+        // switched off again while the genie's code loaded: nothing to start
+        if (!this.state.isMusicDetectionEnabled || this.isClosed) return undefined;
+        genie.verboseLogging = true;
         Logger.debug('HotKeyCubit: Checking if recording is needed...');
         await genie.start();
         Logger.log('HotKeyCubit: Recording started via HotKeyGenie');
@@ -509,8 +533,12 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
       }
     } else {
       Logger.log('HotKeyCubit: Stopping recording...');
-      genie.verboseLogging = false;
-      genie.stop().catch((e: unknown) => Logger.error(`HotKeyCubit: Error stopping recording: ${errText(e)}`));
+      // a genie never loaded never recorded
+      const genie = this._genie;
+      if (genie !== null) {
+        genie.verboseLogging = false;
+        genie.stop().catch((e: unknown) => Logger.error(`HotKeyCubit: Error stopping recording: ${errText(e)}`));
+      }
       Logger.log('HotKeyCubit: Recording stopped');
     }
     return undefined;
@@ -523,10 +551,14 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
     return encodeHotkeyQr(hotkey, this._worker);
   }
 
-  override async close(): Promise<void> {
+  private _disposeGenie(): void {
     this._genieSub?.();
     this._genieSub = null;
-    this.hotkeyGenie.dispose();
+    this._genie?.dispose();
+  }
+
+  override async close(): Promise<void> {
+    this._disposeGenie();
     await super.close();
   }
 }

@@ -2,7 +2,6 @@ import type { Unsubscribe } from '../bloc/broadcast';
 import { HydratedCubit } from '../bloc/hydrated_cubit';
 import { GridPosition } from '../device/grid_position';
 import { HotKey } from '../hotkey/hotkey';
-import { CUSTOM_SLOT_COUNT, Palette, effectiveSlot } from '../palette/palette';
 import { VennetInvite } from '../services/gun/vennet_invite';
 import type { KorvoFXInbox } from '../services/korvofx_inbox';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
@@ -11,7 +10,7 @@ import type { AppSettingsCubit } from './app_settings_cubit';
 import type { DevicesCubit } from './device_cubit';
 import type { EffectsCubit } from './effects_cubit';
 import type { HotKeyCubit } from './hotkeys_cubit';
-import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
+import type { QuasorAuthCubit } from './quasor_auth_cubit';
 import type { VennetBridge, VennetBridgeOptions } from './vennet/vennet_bridge';
 import type { VennetUserStoreApi } from '../services/gun/vennet_user_store';
 import { loadOnce } from '../utils/load_once';
@@ -100,6 +99,8 @@ export type { VennetTunnel } from './vennet/vennet_friend_ops';
 
 // adding friends from a scan, a light or the account loads with its first use
 const loadOps = loadOnce(() => import('./vennet/vennet_friend_ops'));
+// following the link loads with the start
+const loadStart = loadOnce(() => import('./vennet/vennet_start'));
 
 export interface VennetCubitOptions extends Omit<VennetBridgeOptions, 'userStore'> {
   tunnel: VennetTunnel;
@@ -144,8 +145,13 @@ export class VennetCubit extends HydratedCubit<VennetState> {
       addFriend: (friend, o) => this.addFriend(friend, o),
       linkPendingFriends: () => this.linkPendingFriends(),
       loadBridge: () => this.loadBridge(),
+      keepBridgeSubs: (offs) => {
+        for (const off of this._bridgeSubs.splice(0, this._bridgeSubs.length, ...offs)) off();
+      },
       devices: this.devices,
       auth: this.auth,
+      effects: this.effects,
+      hotkeys: this.hotkeys,
       tunnel: () => this._tunnel,
     };
     this.hydrate();
@@ -191,51 +197,15 @@ export class VennetCubit extends HydratedCubit<VennetState> {
 
   async start(): Promise<void> {
     let bridge: VennetBridge;
+    let follow: typeof import('./vennet/vennet_start');
     try {
-      bridge = await this.loadBridge();
+      [bridge, follow] = await Promise.all([this.loadBridge(), loadStart()]);
     } catch (e) {
       Logger.warning(`vennet cubit: start failed: ${errText(e)}`);
       this._publish({ started: true, error: errText(e) });
       return;
     }
-    if (this.state.userId === '') {
-      try {
-        this._publish({ userId: await bridge.localId() });
-      } catch (e) {
-        Logger.debug(`vennet cubit: local id unavailable: ${errText(e)}`);
-      }
-    }
-    try {
-      await bridge.start();
-      if (this.isClosed) return;
-      for (const off of this._bridgeSubs.splice(0)) off();
-      this._bridgeSubs.push(
-        bridge.peerChanges.subscribe((peers) => this._publish({ peers, clearError: true })),
-        bridge.friendChanges.subscribe((list) => this._mergeRemoteFriends(list)),
-        bridge.countChanges.subscribe((counts) => this._publish({ counts })),
-        this.auth.subscribe((s) => {
-          if (s instanceof AuthSignedIn && s.userToken !== '') void this.linkPendingFriends().catch(() => undefined);
-        }),
-      );
-      bridge.seedFriends(this.state.friends);
-      void this.syncQuasorFriends();
-      this._publish({
-        userId: bridge.userId ?? this.state.userId,
-        displayName: bridge.displayName,
-        started: true,
-        peers: bridge.connectedCount,
-        relays: bridge.relayUrls,
-        counts: new VennetCounts(
-          this.effects.customPalettes.length,
-          this.hotkeys.state.hotkeys.length,
-          0,
-          this.effects.getFavoriteEffects().length,
-        ),
-      });
-    } catch (e) {
-      Logger.warning(`vennet cubit: start failed: ${errText(e)}`);
-      this._publish({ userId: bridge.userId ?? this.state.userId, started: true, error: errText(e) });
-    }
+    await follow.startBridge(this._opsPort, bridge);
   }
 
   syncStoredState(): Promise<void> {
@@ -247,18 +217,6 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   flushStoredState(): Promise<void> {
     if (this._bridge !== null) return this._bridge.flushState();
     return this._bridgeLoad === null ? Promise.resolve() : this._bridgeLoad.then((b) => b.flushState());
-  }
-
-  /** An empty list from the network never wipes the phone's friends: they are published again instead. */
-  private _mergeRemoteFriends(list: readonly VennetFriend[]): void {
-    if (list.length === 0) {
-      if (this.state.friends.length > 0) this._bridge?.seedFriends(this.state.friends);
-      return;
-    }
-    const byId = new Map<string, VennetFriend>();
-    for (const f of this.state.friends) byId.set(f.id, f);
-    for (const f of list) byId.set(f.id, f);
-    this._publish({ friends: [...byId.values()] });
   }
 
   // ---- adding friends
@@ -343,20 +301,8 @@ export class VennetCubit extends HydratedCubit<VennetState> {
   }
 
   private async _linkPendingOnce(): Promise<void> {
-    for (const id of [...this.state.pendingIds]) {
-      const friend = this.state.friends.find((f) => f.id === id) ?? new VennetFriend(id, 'friend');
-      let ok = false;
-      try {
-        ok = (await this.auth.runAuthorized((token) => this._tunnel.addFriend(id, friend.name, token))) === true;
-      } catch (e) {
-        Logger.debug(`vennet cubit: quasor friend push failed: ${errText(e)}`);
-      }
-      if (!ok) continue;
-      if (this.isClosed) return;
-      const pendingIds = new Set(this.state.pendingIds);
-      pendingIds.delete(id);
-      this._publish({ pendingIds });
-    }
+    const ops = await this._ops(true);
+    if (ops !== null) await ops.linkPendingOnce(this._opsPort);
   }
 
   // ---- the friend list and a friend's items
@@ -417,23 +363,8 @@ export class VennetCubit extends HydratedCubit<VennetState> {
    * True when it was installed.
    */
   async installFriendPalette(item: JsonMap): Promise<boolean> {
-    try {
-      let palette = Palette.fromJson(item);
-      const own = this.effects.customPalettes;
-      if (own.some((p) => p.providerID === palette.providerID)) {
-        const used = new Set(own.map(effectiveSlot).filter((s): s is number => s !== null));
-        let slot = palette.slot !== null && !used.has(palette.slot) ? palette.slot : null;
-        for (let s = 0; slot === null && s < CUSTOM_SLOT_COUNT; s++) if (!used.has(s)) slot = s;
-        if (slot === null) throw new Error('no free palette slot');
-        palette = palette.copyWith({ slot, providerID: 200 - slot });
-      }
-      await this.effects.addCustomPalette(palette);
-      return true;
-    } catch (e) {
-      Logger.warning(`vennet cubit: install palette failed: ${errText(e)}`);
-      this._publish({ error: 'could not install palette' });
-      return false;
-    }
+    const ops = await this._ops(false);
+    return ops !== null && ops.installFriendPalette(this._opsPort, item);
   }
 
   /** Adds a friend's hotkey, or replaces the user's hotkey with its id (the same hotkey). True when it was installed. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GridPosition } from '../device/grid_position';
 import { EffectWidgetValues } from '../effect/effect_widget_values';
-import { QrHotKeyMapping } from '../models/qr_backup';
+import { QrHotKeyMapping, updateMappingFromQr } from '../models/qr_backup';
 import { HotKey, HotKeyMapping, HotKeyState } from './hotkey';
 
 const mapping = (transitionTime: number) => ({
@@ -76,7 +76,7 @@ describe('HotKey copies and tile comparison', () => {
   });
 });
 
-describe('HotKey.updateMappingFromQr', () => {
+describe('updateMappingFromQr', () => {
   const own = (groups: string[], fx: number) =>
     new HotKeyMapping({
       groups,
@@ -112,7 +112,7 @@ describe('HotKey.updateMappingFromQr', () => {
   ] as const)('%s', (_, mine, scanned, expected) => {
     const h = new HotKey({ name: 'A', id: 'a', color: 1, mapping: [...mine] });
     const before = h.mapping;
-    const next = h.updateMappingFromQr(scanned, new Map());
+    const next = updateMappingFromQr(h, scanned, new Map());
     expect(
       next.mapping.map((m) => [
         m.groups.join(),

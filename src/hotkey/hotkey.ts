@@ -1,12 +1,6 @@
 import { GridPosition } from '../device/grid_position';
 import { EffectWidgetValues } from '../effect/effect_widget_values';
-import type { Effect } from '../effect/effect';
 import { JsonTypeError, isJsonMap, reader, type JsonMap } from '../utils/json_reader';
-
-/** A mapping read from a hotkey QR code, as it becomes one of a hotkey's. */
-export interface ScannedMapping {
-  toHotKeyMapping(effects: ReadonlyMap<number, Effect>): HotKeyMapping;
-}
 
 const WHITE = 0xffffffff;
 
@@ -200,28 +194,6 @@ export class HotKey {
       this.isInPlaylist === other.isInPlaylist &&
       this.maxTransitionTime === other.maxTransitionTime
     );
-  }
-
-  /**
-   * This hotkey with the mappings of a scanned one: without mappings of its own it takes the
-   * scanned ones; otherwise mapping i keeps its groups and takes scanned values i, scanned
-   * mappings beyond its own are appended and its own beyond the scanned ones stay. Every mapping
-   * that takes scanned values gets transitions 0, 3, 0. Answers a new hotkey; this one is left
-   * as it is, so that holders comparing old and new records see the change.
-   */
-  updateMappingFromQr(scanned: readonly ScannedMapping[], effects: ReadonlyMap<number, Effect>): HotKey {
-    const converted = scanned.map((m) => m.toHotKeyMapping(effects));
-    let mapping: HotKeyMapping[];
-    if (this.mapping.length === 0) mapping = converted;
-    else {
-      mapping = this.mapping.map((old, i) =>
-        i < converted.length
-          ? new HotKeyMapping({ groups: [...old.groups], effectValues: converted[i].effectValues })
-          : old,
-      );
-      mapping.push(...converted.slice(this.mapping.length));
-    }
-    return this.copyWith({ mapping });
   }
 
   /** Compared by identity. */

@@ -1,6 +1,6 @@
 import { Buffer } from 'buffer';
 import type { Effect } from '../effect/effect';
-import { AppStateBackup, QrBackup, QrHotkey, RestoreSelection } from '../models/qr_backup';
+import { AppStateBackup, QrBackup, QrHotkey, RestoreSelection, updateMappingFromQr } from '../models/qr_backup';
 import { Palette } from '../palette/palette';
 import type { BackgroundWorker } from '../platform/worker';
 import { registerWorkerTask } from '../platform/worker_tasks';
@@ -103,10 +103,7 @@ export async function processScannedQrCode(host: QrScanHost, scanned: string): P
     }
     if (!host.isMounted()) return;
     host.closeScanner();
-    host.showRestoreConfirmation(
-      AppStateBackup.fromQr(backup, host.clock()),
-      RestoreSelection.everything(),
-    );
+    host.showRestoreConfirmation(AppStateBackup.fromQr(backup, host.clock()), RestoreSelection.everything());
   } catch (e) {
     Logger.error(`failed to parse qr code: ${e instanceof Error ? e.message : String(e)}`);
     close();
@@ -168,7 +165,7 @@ export async function mergeIntoState(
         cachedQrData: null,
         iconName: scanned.iconName,
       });
-      list[at] = copy.updateMappingFromQr(scanned.mappings, effects);
+      list[at] = updateMappingFromQr(copy, scanned.mappings, effects);
     }
     await targets.hotkeys.updateHotkeys(list);
   }

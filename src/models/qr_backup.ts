@@ -172,6 +172,32 @@ export class QrHotKeyMapping {
   }
 }
 
+/**
+ * The hotkey with the mappings of a scanned one: without mappings of its own it takes the scanned
+ * ones; otherwise mapping i keeps its groups and takes scanned values i, scanned mappings beyond
+ * its own are appended and its own beyond the scanned ones stay. Every mapping that takes scanned
+ * values gets transitions 0, 3, 0. Answers a new hotkey; the given one is left as it is, so that
+ * holders comparing old and new records see the change.
+ */
+export function updateMappingFromQr(
+  hotkey: HotKey,
+  scanned: readonly QrHotKeyMapping[],
+  effects: ReadonlyMap<number, Effect>,
+): HotKey {
+  const converted = scanned.map((m) => m.toHotKeyMapping(effects));
+  let mapping: HotKeyMapping[];
+  if (hotkey.mapping.length === 0) mapping = converted;
+  else {
+    mapping = hotkey.mapping.map((old, i) =>
+      i < converted.length
+        ? new HotKeyMapping({ groups: [...old.groups], effectValues: converted[i].effectValues })
+        : old,
+    );
+    mapping.push(...converted.slice(hotkey.mapping.length));
+  }
+  return hotkey.copyWith({ mapping });
+}
+
 /** One hotkey in the compact form. */
 export class QrHotkey {
   constructor(

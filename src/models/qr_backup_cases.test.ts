@@ -3,7 +3,15 @@ import { Effect } from '../effect/effect';
 import { EffectWidgetValues } from '../effect/effect_widget_values';
 import { HotKey, HotKeyMapping } from '../hotkey/hotkey';
 import { BLACK, Palette } from '../palette/palette';
-import { QrBackup, QrHotKeyMapping, QrHotkey, QrPalette, colorFromQrHex, colorToQrHex } from './qr_backup';
+import {
+  QrBackup,
+  QrHotKeyMapping,
+  QrHotkey,
+  QrPalette,
+  colorFromQrHex,
+  colorToQrHex,
+  updateMappingFromQr,
+} from './qr_backup';
 
 // The edge cases of the compact form that backups rely on.
 const fx = (providerID: number) => new Effect({ providerID, name: `fx ${providerID}`, speedDefault: 200 });
@@ -173,13 +181,13 @@ describe('QrHotkey, QrPalette and QrBackup', () => {
   });
 });
 
-describe('HotKey.updateMappingFromQr', () => {
+describe('updateMappingFromQr', () => {
   const own = (groups: string[]) => new HotKeyMapping({ groups, effectValues: values(), transitionTime: 20 });
   const qr = (brightness: number, groups: string[]) => compactOf(values({ brightness }), groups);
 
   it('keeps groups of stored mappings, takes compact values, appends the rest and returns a new hotkey', () => {
     const h = new HotKey({ name: 'H', id: 'h', color: 0, mapping: [own(['1']), own(['2'])], isInPlaylist: true });
-    const one = h.updateMappingFromQr([qr(10, ['7'])], catalog);
+    const one = updateMappingFromQr(h, [qr(10, ['7'])], catalog);
     expect(one).not.toBe(h);
     expect(one.mapping.map((m) => [m.groups, m.effectValues.brightness, m.transitionTime])).toEqual([
       [['1'], 10, 3],
@@ -187,13 +195,13 @@ describe('HotKey.updateMappingFromQr', () => {
     ]);
     expect(h.mapping[0].effectValues.brightness).toBe(255);
     expect(one.isInPlaylist).toBe(true);
-    const three = h.updateMappingFromQr([qr(10, ['7']), qr(20, ['8']), qr(30, ['9'])], catalog);
+    const three = updateMappingFromQr(h, [qr(10, ['7']), qr(20, ['8']), qr(30, ['9'])], catalog);
     expect(three.mapping.map((m) => [m.groups, m.effectValues.brightness])).toEqual([
       [['1'], 10],
       [['2'], 20],
       [['9'], 30],
     ]);
     const empty = new HotKey({ name: 'E', id: 'e', color: 0, mapping: [] });
-    expect(empty.updateMappingFromQr([qr(5, ['4'])], catalog).mapping.map((m) => m.groups)).toEqual([['4']]);
+    expect(updateMappingFromQr(empty, [qr(5, ['4'])], catalog).mapping.map((m) => m.groups)).toEqual([['4']]);
   });
 });

@@ -5,7 +5,7 @@ import type { Device } from '../device/device';
 import type { Effect } from '../effect/effect';
 import { HotKey } from '../hotkey/hotkey';
 import type { RestoreSelection } from '../models/backup_selection';
-import { QrHotkey } from '../models/qr_backup';
+import { QrHotkey, updateMappingFromQr } from '../models/qr_backup';
 import { SavedWifiNetwork } from '../models/saved_wifi_network';
 import { Palette } from '../palette/palette';
 import type { UrlLauncher } from '../platform/system_ui';
@@ -160,7 +160,7 @@ function planHotkeys(backup: AppStateBackup, selection: RestoreSelection, target
           useIcon: qr.useIcon,
           cachedQrData: null,
         });
-        next[at] = renamed.updateMappingFromQr(qr.mappings, effectsById);
+        next[at] = updateMappingFromQr(renamed, qr.mappings, effectsById);
       } else {
         next[at] = HotKey.fromJson(o);
       }

@@ -5,6 +5,7 @@ import { HotKeyCubit } from '../cubits/hotkeys_cubit';
 import type { Microphone } from '../platform/audio';
 import { MemoryStateStore } from '../platform/state_store';
 import { ScriptedMicrophone } from '../platform/testing/scripted_microphone';
+import { OverlayHost, OverlayNavigator, OverlaysProvider } from '../dialog/overlay_host';
 import { HotKeyGenieSettings, paint, sliderOfThreshold } from './hotkey_genie_settings';
 import { realTime } from '../../test/fixtures/real_time';
 
@@ -14,13 +15,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(microphone: Microphone = new ScriptedMicrophone()) {
+async function open(microphone: Microphone = new ScriptedMicrophone()) {
   const store = new HotKeyCubit(
     { applyHotkeyValues: () => Promise.resolve() },
     { ...realTime, store: new MemoryStateStore(), microphone },
   );
   store.updateSensitivity(0.5);
   store.updatePaletteSensitivity(0.4);
+  // the page is opened once the genie is in
+  await store.loadGenie();
   const close = vi.fn();
   const view = render(<HotKeyGenieSettings hotKeyCubit={store} close={close} />);
   return { store, close, view };
@@ -29,8 +32,8 @@ function open(microphone: Microphone = new ScriptedMicrophone()) {
 const sliderValue = (name: string) => Number(screen.getByRole('slider', { name }).getAttribute('aria-valuenow'));
 
 describe('HotKeyGenieSettings', () => {
-  it('shows the thresholds as percentages and their inverse on the sliders', () => {
-    const { store } = open();
+  it('shows the thresholds as percentages and their inverse on the sliders', async () => {
+    const { store } = await open();
     expect(sliderValue('hotkey threshold')).toBeCloseTo(0.6, 6);
     expect(screen.getByTestId('hotkey-sensitivity').textContent).toBe('Sound Change Sensitivity: 50.0%');
     act(() => store.toggleEnablePaletteChanges());
@@ -39,8 +42,8 @@ describe('HotKeyGenieSettings', () => {
     expect([sliderOfThreshold(0.1), sliderOfThreshold(0.99)]).toEqual([1, 0]);
   });
 
-  it('the lines and sliders follow the switches', () => {
-    const { store } = open();
+  it('the lines and sliders follow the switches', async () => {
+    const { store } = await open();
     expect(screen.queryByTestId('palette-line')).toBeNull();
     act(() => store.toggleEnablePaletteChanges());
     expect(screen.getByTestId('palette-line')).toBeTruthy();
@@ -52,9 +55,9 @@ describe('HotKeyGenieSettings', () => {
     expect(screen.getByTestId('hotkey-line')).toBeTruthy();
   });
 
-  it("flashes on the genie's events and lets the flash go again", () => {
+  it("flashes on the genie's events and lets the flash go again", async () => {
     vi.useFakeTimers();
-    const { store } = open();
+    const { store } = await open();
     act(() => store.hotkeyGenie.hotkeyChangeStream.add());
     expect(screen.getByText('Hotkey Changed!')).toBeTruthy();
     act(() => store.hotkeyGenie.paletteChangeStream.add());
@@ -68,7 +71,7 @@ describe('HotKeyGenieSettings', () => {
 
   it('runs the microphone while open and stops it on closing only with detection off', async () => {
     const mic = new ScriptedMicrophone();
-    const { store, view } = open(mic);
+    const { store, view } = await open(mic);
     await vi.waitFor(() => expect(mic.running).toBe(1));
     view.unmount();
     await vi.waitFor(() => expect(mic.running).toBe(0));
@@ -82,12 +85,28 @@ describe('HotKeyGenieSettings', () => {
     expect(mic.running).toBe(1);
   });
 
+  it('opens from a holder that has not loaded its genie yet, once the genie is in', async () => {
+    const store = new HotKeyCubit(
+      { applyHotkeyValues: () => Promise.resolve() },
+      { ...realTime, store: new MemoryStateStore(), microphone: new ScriptedMicrophone() },
+    );
+    const navigator = new OverlayNavigator();
+    render(
+      <OverlaysProvider navigator={navigator}>
+        <OverlayHost />
+      </OverlaysProvider>,
+    );
+    void HotKeyGenieSettings.show(navigator, store);
+    expect(await screen.findByTestId('hotkey-genie')).toBeTruthy();
+    expect(store.hotkeyGenie.hotkeyThreshold).toBe(store.state.sensitivity);
+  });
+
   it('says so when the microphone cannot start', async () => {
     const denied: Microphone = {
       hasPermission: () => Promise.resolve(false),
       start: () => Promise.reject(new Error('microphone permission denied')),
     };
-    open(denied);
+    await open(denied);
     expect((await screen.findByTestId('genie-failure')).textContent).toBe('microphone permission denied');
   });
 });

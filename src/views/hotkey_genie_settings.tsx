@@ -389,11 +389,12 @@ export function HotKeyGenieSettings({
   );
 }
 
-/** Opens the genie page; completes with true when closed with "Close". */
-HotKeyGenieSettings.show = function show(
+/** Opens the genie page once the genie is in; completes with true when closed with "Close". */
+HotKeyGenieSettings.show = async function show(
   overlays: OverlayNavigator,
   hotKeyCubit: HotKeyCubit,
 ): Promise<boolean | undefined> {
+  await hotKeyCubit.loadGenie();
   return overlays.push<boolean>((close) => <HotKeyGenieSettings hotKeyCubit={hotKeyCubit} close={close} />, {
     transition: 'fade',
     durationMs: 200,

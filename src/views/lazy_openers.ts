@@ -97,6 +97,7 @@ export async function showHotkeyGenieSettings(
   overlays: OverlayNavigator,
   hotKeyCubit: HotKeyCubit,
 ): Promise<boolean | undefined> {
-  const { HotKeyGenieSettings } = await import('./hotkey_genie_settings');
+  // the page draws the genie's levels: its code loads with the page's
+  const [{ HotKeyGenieSettings }] = await Promise.all([import('./hotkey_genie_settings'), hotKeyCubit.loadGenie()]);
   return HotKeyGenieSettings.show(overlays, hotKeyCubit);
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, type AssembledApp } from '../app_assembly';
 import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle';
-import { createTestPlatform } from '../platform/testing/test_platform';
+import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { ImageCache } from '../services/image_cache';
 import { Lumora } from './lumora';
 import { preloadRootPageScreens } from './root_page';
@@ -130,6 +130,17 @@ describe('RootPage life cycle and pages', () => {
     const stop = vi.spyOn(app.devicesCubit, 'stopBonjourWatch');
     act(() => lifecycle.emit('paused'));
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('after the first frame asks for the permissions, then binds to Wi-Fi and takes the multicast lock again', async () => {
+    await start({ tutorialsEnabled: false });
+    const calls = (app.services.platform as TestPlatform).fakeChannels.calls;
+    const asked = () => calls.map((c) => `${c.channel.replace(/^.*\//, '')} ${c.method}`);
+    const chain = () => asked().filter((c) => !c.startsWith('wifi_path') && c !== 'mdns lanInfo');
+    await vi.waitFor(() => expect(chain().indexOf('permissions request')).toBeGreaterThan(0));
+    const from = chain().indexOf('permissions request');
+    await vi.waitFor(() => expect(chain().length).toBeGreaterThanOrEqual(from + 3));
+    expect(chain().slice(from, from + 3)).toEqual(['permissions request', 'mdns bindWifi', 'mdns acquireMulticast']);
   });
 
   it('swiping follows the arrangement flags', async () => {

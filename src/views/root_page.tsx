@@ -11,7 +11,6 @@ import type { AppLifecycle } from '../platform/app_lifecycle';
 import type { NativeChannels } from '../platform/native_channels';
 import { preloadSegBarPanels, SegBottomBar } from '../seg/seg_bottom_bar';
 import { SegView } from '../seg/seg_view';
-import { AndroidPermissions } from '../services/android_permissions';
 import { MDNS_CHANNEL, MdnsMulticastLock } from '../services/mdns_multicast_lock';
 import { WifiPathMonitor } from '../services/wifi_path_monitor';
 import { Logger } from '../utils/logger';
@@ -324,7 +323,14 @@ function RootPageBody(props: RootPageProps) {
             verifySavedLanIfHome: () => c.verifySavedLanIfHome(),
             enablePeriodicScanning: () => registry.enablePeriodicScanning(),
             triggerBackgroundDiscovery: () => c.triggerBackgroundDiscovery(),
-            requestPermissions: () => AndroidPermissions.request(channels),
+            // its code loads with the request; a failed load counts as refused, and the chain goes on
+            requestPermissions: () =>
+              import('../services/android_permissions')
+                .then((m) => m.AndroidPermissions.request(channels))
+                .catch((e: unknown) => {
+                  Logger.debug(`android permissions: ${errText(e)}`);
+                  return false;
+                }),
             forcedFirmwareCheck: () => registry.checkFirmwareInBackground({ force: true }),
             showDueOverlay: () => {
               const due = dueOverlay(settings.state);

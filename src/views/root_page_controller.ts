@@ -1,9 +1,16 @@
 import type { Broadcast, Unsubscribe } from '../bloc/broadcast';
 import type { Device } from '../device/device';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
-import type { SavedWifiNetwork } from '../models/saved_wifi_network';
+import { loadOnce } from '../utils/load_once';
 import { Logger } from '../utils/logger';
 import { TimeoutError, withTimeout } from '../utils/with_timeout';
+import type { RootWifiConfig, RootWifiService, WifiSetupHost } from './root_wifi_setup';
+
+export type { RootWifiConfig, RootWifiService } from './root_wifi_setup';
+
+// setting up a controller on its access point, the way home and the check of the saved networks
+// load with the first check, after the first frame
+const loadWifiSetup = loadOnce(() => import('./root_wifi_setup'));
 
 /** The registry operations the root page drives. */
 export interface RootRegistry {
@@ -20,25 +27,6 @@ export interface RootRegistry {
   stopBonjourWatch(): Promise<void>;
   /** Stores the list now, with any write still waiting. */
   flushStored(): Promise<void>;
-}
-
-/** What the root page reads and stamps of the saved Wi-Fi networks. */
-export interface RootWifiConfig {
-  readonly state: { readonly savedNetworks: readonly SavedWifiNetwork[] };
-  preferredNetwork(): SavedWifiNetwork | null;
-  getNetworkBySsid(ssid: string): SavedWifiNetwork | null;
-  markVerified(ssid: string): void;
-  setDeviceIp(ip: string | null): void;
-}
-
-/** The Wi-Fi steps the root page uses. */
-export interface RootWifiService {
-  findHotspotIp(): Promise<string | null>;
-  probeHomeLan(): Promise<boolean>;
-  joinNetwork(ssid: string, password: string): Promise<boolean>;
-  waitForHomeLan(maxAttempts?: number, delayMs?: number): Promise<boolean>;
-  waitForHotspot(rounds: number): Promise<string | null>;
-  stopHotspotDetection(): void;
 }
 
 export interface RootPageControllerDeps {
@@ -64,12 +52,8 @@ export interface RootPageControllerDeps {
 const DEBOUNCE_MS = 2000;
 const DISCOVERY_LIMIT_MS = 50_000;
 const RECTIFY_LIMIT_MS = 20_000;
-const SAVED_AP_SCAN_MS = 20_000;
-const FLASH_RETURN_ROUNDS = 20;
-const NEXT_LIGHT_ROUNDS = 6;
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const macOf = (d: Device): string => d.infoMac.toLowerCase();
 
 /**
  * The root page's background work: discovery with time limits, the reaction to Wi-Fi path
@@ -156,39 +140,23 @@ export class RootPageController {
     void this.checkHotspotNow();
   }
 
+  /** The controller and the set-up steps as the set-up module sees them. */
+  private get _setupHost(): WifiSetupHost {
+    return {
+      ...this.deps,
+      mounted: () => this.mounted,
+      offeredMacs: this._offeredMacs,
+      triggerBackgroundDiscovery: () => this.triggerBackgroundDiscovery(),
+      checkHotspotNow: () => this.checkHotspotNow(),
+    };
+  }
+
   async checkHotspotNow(): Promise<void> {
     if (!this.mounted || this._hotspotCheckRunning) return;
     this._hotspotCheckRunning = true;
-    const { registry, wifi, wifiService } = this.deps;
     let handled = false;
     try {
-      if (registry.wifiHandoff) return;
-      const ip = await wifiService.findHotspotIp();
-      if (ip === null || !this.mounted) return;
-      Logger.info(`wifi setup: ap at ${ip}`);
-      await registry.adoptHotspotLight(ip);
-      if (!this.mounted) return;
-      const device = registry.factoryApDevice();
-      if (device !== undefined) {
-        if (this._offeredMacs.has(macOf(device))) {
-          Logger.info(`wifi setup: ${device.infoMac} was offered already, not again`);
-          return;
-        }
-        const ask = this.deps.confirmFactoryFlash;
-        await registry.flashFactoryLightIfNeeded(device, () => (ask ? ask(device) : Promise.resolve(false)));
-        if (!this.mounted) return;
-        await wifiService.waitForHotspot(FLASH_RETURN_ROUNDS);
-        if (!this.mounted) return;
-      }
-      const now = await wifiService.findHotspotIp();
-      wifi.setDeviceIp(now ?? ip);
-      if (device !== undefined) this._offeredMacs.add(macOf(device));
-      const done = await this._showWifiConfigDialog(device !== undefined ? [device] : []);
-      if (!done) {
-        Logger.info('wifi setup: set-up not completed, no hand-over');
-        return;
-      }
-      handled = true;
+      handled = await (await loadWifiSetup()).checkHotspot(this._setupHost);
     } catch (e) {
       Logger.debug(`wifi hotspot check error: ${errText(e)}`);
       handled = false;
@@ -198,62 +166,17 @@ export class RootPageController {
     }
   }
 
-  private async _showWifiConfigDialog(targets: Device[]): Promise<boolean> {
-    if (!this.mounted) return false;
-    return this.deps.showWifiSetupDialog(targets);
-  }
-
   async afterWifiSetupOnSavedAp(): Promise<void> {
-    const { registry, wifi, wifiService } = this.deps;
     try {
-      Logger.info('wifi setup: testing saved ap before next factory jump');
-      const preferred = wifi.preferredNetwork();
-      let joined: string | null = null;
-      if (preferred !== null && !(await wifiService.probeHomeLan())) {
-        if (await wifiService.joinNetwork(preferred.ssid, preferred.password)) joined = preferred.ssid;
-      }
-      const home = await wifiService.waitForHomeLan();
-      if (!this.mounted) return;
-      if (home) {
-        // only the network the phone is known to be on counts as verified
-        await this._verifyNetwork(joined ?? (await this.deps.currentSsid()));
-        Logger.info('wifi setup: scanning controllers on saved ap');
-        try {
-          await withTimeout(registry.discoverDevices(), SAVED_AP_SCAN_MS);
-        } catch (e) {
-          Logger.debug(`wifi setup: saved-ap scan: ${errText(e)}`);
-        }
-      } else {
-        this.triggerBackgroundDiscovery();
-      }
-      if (!this.mounted) return;
-      const next = await wifiService.waitForHotspot(NEXT_LIGHT_ROUNDS);
-      if (!this.mounted || next === null) return;
-      Logger.info(`wifi setup: next factory light at ${next}`);
-      await this.checkHotspotNow();
+      await (await loadWifiSetup()).afterWifiSetupOnSavedAp(this._setupHost);
     } catch (e) {
       Logger.debug(`wifi setup: hand-over failed: ${errText(e)}`);
     }
   }
 
-  private async _verifyNetwork(ssid: string | null): Promise<void> {
-    if (ssid === null || ssid === '') return;
-    const saved = this.deps.wifi.getNetworkBySsid(ssid);
-    if (saved !== null) this.deps.wifi.markVerified(saved.ssid);
-  }
-
   async verifySavedLanIfHome(): Promise<void> {
-    const { wifi, wifiService } = this.deps;
     try {
-      if (wifi.state.savedNetworks.length === 0) return;
-      if ((await wifiService.findHotspotIp()) !== null) return;
-      if (!(await wifiService.probeHomeLan())) return;
-      const ssid = await this.deps.currentSsid();
-      if (ssid === null) {
-        Logger.debug('wifi: on a lan whose network is not known, nothing verified');
-        return;
-      }
-      await this._verifyNetwork(ssid);
+      await (await loadWifiSetup()).verifySavedLanIfHome(this._setupHost);
     } catch (e) {
       Logger.debug(`wifi: saved lan check failed: ${errText(e)}`);
     }

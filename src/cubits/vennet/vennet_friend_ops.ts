@@ -1,11 +1,16 @@
-// Adding friends from a scanned or typed text, from a light's owner and from the account's list.
+// Adding friends from a scanned or typed text, from a light's owner and from the account's list,
+// pushing them to the account, and installing a friend's palettes.
+import type { Unsubscribe } from '../../bloc/broadcast';
+import { CUSTOM_SLOT_COUNT, Palette, effectiveSlot } from '../../palette/palette';
 import { VennetScan } from '../../services/gun/vennet_scan';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import type { DevicesCubit } from '../device_cubit';
-import type { QuasorAuthCubit } from '../quasor_auth_cubit';
+import type { EffectsCubit } from '../effects_cubit';
+import type { HotKeyCubit } from '../hotkeys_cubit';
+import type { QuasorAuthCubit, QuasorAuthState } from '../quasor_auth_cubit';
 import type { VennetBridge } from './vennet_bridge';
-import { VennetFriend } from './vennet_friend';
+import { VennetFriend, type VennetCounts } from './vennet_friend';
 
 /** The coordination-service calls the holder makes; a `QuasorTunnelService` over the platform's HTTP by default. */
 export interface VennetTunnel {
@@ -17,6 +22,13 @@ export interface VennetTunnel {
 /** What the friend operations change of the holder's state. */
 export interface VennetOpsChange {
   pendingIds?: ReadonlySet<string>;
+  friends?: readonly VennetFriend[];
+  userId?: string;
+  displayName?: string;
+  started?: boolean;
+  peers?: number;
+  relays?: readonly string[];
+  counts?: VennetCounts;
   resolving?: boolean;
   error?: string | null;
   notice?: string | null;
@@ -25,15 +37,23 @@ export interface VennetOpsChange {
 
 /** The sharing holder as the friend operations use it. */
 export interface VennetOpsPort {
-  state(): { readonly pendingIds: ReadonlySet<string> };
+  state(): {
+    readonly pendingIds: ReadonlySet<string>;
+    readonly friends: readonly VennetFriend[];
+    readonly userId: string;
+  };
   publish(change: VennetOpsChange): void;
   closed(): boolean;
   isOwnId(id: string): boolean;
   addFriend(friend: VennetFriend, options?: { push?: boolean; unproven?: boolean }): void;
   linkPendingFriends(): Promise<void>;
   loadBridge(): Promise<Pick<VennetBridge, 'hasSenderKey' | 'bindSenderKey'>>;
+  /** Keeps what ends the link's subscriptions, ending any kept before. */
+  keepBridgeSubs(offs: Unsubscribe[]): void;
   readonly devices: Pick<DevicesCubit, 'isOwnedDevice' | 'isGuest' | 'markGuest' | 'discoverQuasor'>;
-  readonly auth: Pick<QuasorAuthCubit, 'runAuthorized'>;
+  readonly auth: Pick<QuasorAuthCubit, 'runAuthorized'> & { subscribe(fn: (s: QuasorAuthState) => void): Unsubscribe };
+  readonly effects: Pick<EffectsCubit, 'customPalettes' | 'getFavoriteEffects' | 'addCustomPalette'>;
+  readonly hotkeys: { readonly state: Pick<HotKeyCubit['state'], 'hotkeys'> };
   tunnel(): VennetTunnel;
 }
 
@@ -122,4 +142,47 @@ export async function syncQuasorFriends(h: VennetOpsPort): Promise<void> {
     Logger.debug(`vennet cubit: quasor friends sync failed: ${errText(e)}`);
   }
   await h.linkPendingFriends().catch(() => undefined);
+}
+
+/** Pushes each pending friend to the account once; those the account took are no longer pending. */
+export async function linkPendingOnce(h: VennetOpsPort): Promise<void> {
+  for (const id of [...h.state().pendingIds]) {
+    const friend = h.state().friends.find((f) => f.id === id) ?? new VennetFriend(id, 'friend');
+    let ok = false;
+    try {
+      ok = (await h.auth.runAuthorized((token) => h.tunnel().addFriend(id, friend.name, token))) === true;
+    } catch (e) {
+      Logger.debug(`vennet cubit: quasor friend push failed: ${errText(e)}`);
+    }
+    if (!ok) continue;
+    if (h.closed()) return;
+    const pendingIds = new Set(h.state().pendingIds);
+    pendingIds.delete(id);
+    h.publish({ pendingIds });
+  }
+}
+
+/**
+ * Adds a friend's palette to the custom palettes. One whose id the user's own palette already
+ * has goes to its slot when that is free, else to the lowest free slot, so the user's stays.
+ * True when it was installed.
+ */
+export async function installFriendPalette(h: VennetOpsPort, item: JsonMap): Promise<boolean> {
+  try {
+    let palette = Palette.fromJson(item);
+    const own = h.effects.customPalettes;
+    if (own.some((p) => p.providerID === palette.providerID)) {
+      const used = new Set(own.map(effectiveSlot).filter((s): s is number => s !== null));
+      let slot = palette.slot !== null && !used.has(palette.slot) ? palette.slot : null;
+      for (let s = 0; slot === null && s < CUSTOM_SLOT_COUNT; s++) if (!used.has(s)) slot = s;
+      if (slot === null) throw new Error('no free palette slot');
+      palette = palette.copyWith({ slot, providerID: 200 - slot });
+    }
+    await h.effects.addCustomPalette(palette);
+    return true;
+  } catch (e) {
+    Logger.warning(`vennet cubit: install palette failed: ${errText(e)}`);
+    h.publish({ error: 'could not install palette' });
+    return false;
+  }
 }
