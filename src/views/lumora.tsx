@@ -11,8 +11,7 @@ import { OverlayHost, OverlaysProvider, useResting, type OverlayNavigator } from
 import { AppColors, createAppTheme, SAFE_AREA_PADDING } from '../theme/app_theme';
 import { RootPage } from './root_page';
 import { AppServicesProvider } from '../widgets/app_services_context';
-import { GrafanaDashboard } from '../services/grafana_dashboard';
-import { FactoryDashboard } from '../services/factory_dashboard';
+import { loadOnce } from '../utils/load_once';
 
 /**
  * The root view: every shared holder reachable from any screen, the theme, the home route, and
@@ -42,12 +41,14 @@ export function Lumora({ app, overlays }: { app: AssembledApp; overlays: Overlay
   const dashboards = useMemo(() => {
     const { platform, dashboards: settings } = app.services;
     const dashboardProbe = { http: platform.http, network: platform.network, settings };
+    // the finders' code comes with the first look; a failed load is a failed look, tried again by the next
+    const finders = loadOnce(() => import('../services/dashboard_finders'));
     return [
       new LazyHolder(GrafanaDashboardCubit, () =>
-        probed(new GrafanaDashboardCubit(() => GrafanaDashboard.find(dashboardProbe))),
+        probed(new GrafanaDashboardCubit(async () => (await finders()).GrafanaDashboard.find(dashboardProbe))),
       ),
       new LazyHolder(FactoryDashboardCubit, () =>
-        probed(new FactoryDashboardCubit(() => FactoryDashboard.findAll(dashboardProbe))),
+        probed(new FactoryDashboardCubit(async () => (await finders()).FactoryDashboard.findAll(dashboardProbe))),
       ),
     ];
   }, [app.services]);
