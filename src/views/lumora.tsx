@@ -4,7 +4,6 @@ import type { AssembledApp } from '../app_assembly';
 import { CubitProvider, LateHolders, LazyHolder } from '../bloc/react';
 import { FactoryDashboardCubit } from '../cubits/factory_dashboard_cubit';
 import { GrafanaDashboardCubit } from '../cubits/grafana_dashboard_cubit';
-import { IconDeckCubit } from '../cubits/icon_deck_cubit';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { NoticeHost } from '../dialog/notice_host';
 import { OverlayHost, OverlaysProvider, useResting, type OverlayNavigator } from '../dialog/overlay_host';
@@ -31,11 +30,7 @@ export function Lumora({ app, overlays }: { app: AssembledApp; overlays: Overlay
       ),
     [app.auth, app.devicesCubit, app.services],
   );
-  const iconDeck = useMemo(
-    () => new LazyHolder(IconDeckCubit, () => new IconDeckCubit(app.services.random)),
-    [app.services.random],
-  );
-  // the light shows and the music account: made by the editor, whose code loads on demand
+  // the light shows, the music account and the icon deck: made by their screens, whose code loads on demand
   const late = useMemo(() => new LateHolders(), []);
   // the LAN dashboards look once when first asked for
   const dashboards = useMemo(() => {
@@ -75,7 +70,7 @@ export function Lumora({ app, overlays }: { app: AssembledApp; overlays: Overlay
               app.carAlarm,
               app.auth,
             ]}
-            lazy={[iconDeck, ...dashboards]}
+            lazy={dashboards}
             late={late}
           >
             <div
