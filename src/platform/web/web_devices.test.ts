@@ -35,6 +35,13 @@ describe('webDevices', () => {
     expect([player.positions.isClosed, player.completed.isClosed]).toEqual([true, true]);
   });
 
+  it("hands a facility's failure to its caller", async () => {
+    Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+    const camera = webDevices(new NoBridge('none'), files, channels).camera!;
+    await expect(camera.open()).rejects.toThrow('camera not available');
+    expect(await camera.list()).toEqual([]);
+  });
+
   it('offers the clipboard only where the page has one, and writes through it', async () => {
     const written: string[] = [];
     const clipboard = { writeText: async (t: string) => void written.push(t), readText: async () => 'x' };
