@@ -33,7 +33,7 @@ import { WledConfigService } from './services/wled_config_service';
 import { Logger } from './utils/logger';
 import { TimeoutError, withTimeout } from './utils/with_timeout';
 import { EffectsCubit } from './cubits/effects_cubit';
-import { KorvoFXKeyring } from './korvofx/korvofx_pack';
+import { KorvoFXKeyring } from './korvofx/korvofx_keyring';
 import { PalettesCubit } from './cubits/palettes_cubit';
 
 /** The long-lived holders and services handed to the root view, in this order. */

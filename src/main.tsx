@@ -31,6 +31,7 @@ async function boot() {
     notices,
     createWorker: () => new Worker(new URL('./workers/web_worker_entry.ts', import.meta.url), { type: 'module' }),
     createSocketWorker: () => new Worker(new URL('./workers/web_socket_entry.ts', import.meta.url), { type: 'module' }),
+    warmAfter: firstFrame.drawn,
   });
   // a demo's simulated controllers take images signed with the demo's own keys
   const hello = platform.bridge.hello;

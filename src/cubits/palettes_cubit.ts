@@ -1,18 +1,15 @@
 import { Cubit } from '../bloc/cubit';
-import { CUSTOM_SLOT_COUNT, Palette, effectiveSlot } from '../palette/palette';
+import { Palette, effectiveSlot, lowestFreeSlot } from '../palette/palette';
 import type { StateStore } from '../platform/state_store';
 import { asJsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { notGiven } from '../utils/not_given';
+import { loadOnce } from '../utils/load_once';
 
-/** The name a palette read without one gets. */
-const UNNAMED = 'Unnamed Palette';
+// an import's checks and slot allocation come with the first import
+const loadImport = loadOnce(() => import('./palette_import'));
 
 export const CUSTOM_PALETTES_KEY = 'custom_palettes';
-
-function colorsMatch(a: number[][], b: number[][]): boolean {
-  return a.length === b.length && a.every((s, i) => s.length === b[i].length && s.every((v, j) => v === b[i][j]));
-}
 
 /** Reads a JSON text array stored under a key; null when nothing (or no text) is stored. */
 export function readJsonArray(store: StateStore, key: string): unknown[] | null {
@@ -42,30 +39,6 @@ function migrate(p: Palette): Palette {
   const providerID = 200 - p.providerID;
   Logger.log(`🔄 Migrated custom palette: slot ${p.providerID} → providerID ${providerID}`);
   return p.copyWith({ providerID, slot: p.providerID });
-}
-
-/** Every number of every stop must be an integer 0..255 (position and all three channels). */
-function isValidPalette(p: Palette): boolean {
-  const skip = (why: string) => {
-    Logger.warning(`skipping palette "${p.name}": ${why}`);
-    return false;
-  };
-  if (p.name.trim() === '') {
-    Logger.warning('skipping palette: empty name');
-    return false;
-  }
-  if (p.colors.length === 0) return skip('no colors');
-  if (p.colors.some((s) => s.length < 3)) return skip('invalid color format');
-  if (p.colors.some((s) => s.slice(0, 4).some((v) => !Number.isInteger(v) || v < 0 || v > 255))) {
-    return skip('invalid RGB value');
-  }
-  if (p.slot !== null && (p.slot < 0 || p.slot >= CUSTOM_SLOT_COUNT)) return skip(`invalid slot ${p.slot}`);
-  return true;
-}
-
-function lowestFreeSlot(used: ReadonlySet<number | null>): number | null {
-  for (let s = 0; s < CUSTOM_SLOT_COUNT; s++) if (!used.has(s)) return s;
-  return null;
 }
 
 export interface PalettesCubitOptions {
@@ -177,51 +150,8 @@ export class PalettesCubit extends Cubit<readonly Palette[]> {
    * when none was valid (nothing changes then).
    */
   async importPalettes(palettes: readonly Palette[]): Promise<boolean> {
-    const valid = palettes.filter(isValidPalette);
-    if (valid.length === 0) {
-      Logger.warning('no valid palettes to import');
-      return false;
-    }
-    const list = [...this._list];
-    // Effective slots, so that an older record without a slot keeps its place too.
-    const slotsOf = (l: readonly Palette[]) => new Set(l.map(effectiveSlot).filter((s): s is number => s !== null));
-    let used = slotsOf(list);
-    let removed = 0;
-    for (const p of valid) {
-      const ci = list.findIndex((c) => colorsMatch(c.colors, p.colors));
-      if (ci >= 0) {
-        list[ci] = list[ci].copyWith({ name: p.name });
-        Logger.info(`updated palette by color match: ${p.name}`);
-        continue;
-      }
-      // a nameless placeholder in the slot this palette comes with gives the slot up to it
-      const hi = p.slot === null ? -1 : list.findIndex((c) => c.name === UNNAMED && effectiveSlot(c) === p.slot);
-      if (hi >= 0) {
-        list.splice(hi, 1);
-        used = slotsOf(list);
-        removed++;
-      }
-      const slot = p.slot !== null && !used.has(p.slot) ? p.slot : lowestFreeSlot(used);
-      if (slot === null) {
-        Logger.warning(`skipping palette "${p.name}": no free slot (all ${CUSTOM_SLOT_COUNT} in use)`);
-        continue;
-      }
-      list.push(
-        new Palette({
-          name: p.name,
-          providerName: 'custom',
-          providerID: 200 - slot,
-          enabled: true,
-          rating: 0,
-          colors: p.colors,
-          isFavorite: false,
-          slot,
-        }),
-      );
-      used.add(slot);
-      Logger.info(`added palette: ${p.name} (slot ${slot})`);
-    }
-    if (removed > 0) Logger.info(`removed ${removed} unnamed palettes during import`);
+    const list = (await loadImport()).withImported(this._list, palettes);
+    if (list === null) return false;
     this._list = deduplicate(list);
     await this._commit();
     return true;

@@ -215,4 +215,13 @@ describe('data keys', () => {
     expect(a).toBe(b);
     expect(read).toHaveBeenCalledTimes(1);
   });
+
+  it('reports a failed read to its caller and reads again on the next use', async () => {
+    const secure = new MemorySecureStore();
+    const read = vi.spyOn(secure, 'read').mockRejectedValueOnce(new Error('store locked'));
+    const keys = new KorvoFXKeyring(secure);
+    await expect(keys.dataKeys()).rejects.toThrow('store locked');
+    expect((await keys.dataKeys()).current).toHaveLength(32);
+    expect(read).toHaveBeenCalledTimes(2);
+  });
 });

@@ -4,6 +4,12 @@ import { reader, type JsonMap } from '../utils/json_reader';
 /** Custom palette slots on a controller: 0 to 128; slot s has the palette id 200 − s. */
 export const CUSTOM_SLOT_COUNT = 129;
 
+/** The lowest slot not in `used`, or null when every slot is. */
+export function lowestFreeSlot(used: ReadonlySet<number | null>): number | null {
+  for (let s = 0; s < CUSTOM_SLOT_COUNT; s++) if (!used.has(s)) return s;
+  return null;
+}
+
 export const WHITE = 0xffffffff;
 export const BLACK = 0xff000000;
 

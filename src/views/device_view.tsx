@@ -4,7 +4,7 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faSatellite } from '@fortawesome/free-solid-svg-icons/faSatellite';
 import { Cubit } from '../bloc/cubit';
-import { useCubit, useCubitSelector, useHolderLookup } from '../bloc/react';
+import { useCubit, useCubitSelector, useHolderLookupOr } from '../bloc/react';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import { FactoryDashboardCubit, FactoryDashboardState } from '../cubits/factory_dashboard_cubit';
 import { GrafanaDashboardCubit, GrafanaDashboardState } from '../cubits/grafana_dashboard_cubit';
@@ -22,6 +22,9 @@ import { fitAppFont, fitAppFontLines, useFontsLoaded, useLineWidth, wrapStyle } 
 import { useElementSize } from '../widgets/use_element_size';
 import { useScreen } from '../widgets/use_screen';
 import { BRAND_IMAGE_ASSET } from '../services/image_cache';
+import { FactoryDashboard } from '../services/factory_dashboard';
+import { GrafanaDashboard } from '../services/grafana_dashboard';
+import { useAppServices, type ScreenServices } from '../widgets/app_services_context';
 import {
   deviceStatusLine,
   FACTORY_TILE_ID,
@@ -34,9 +37,38 @@ export const APP_ICON_ASSET = 'assets/images/appicon.svg';
 const GREY = '#424242';
 const RECTIFY_LIMIT_MS = 20_000;
 
-// stand-in states when a dashboard holder is not provided
+// stand-in states where no dashboard holder can be made
 const noGrafana = new Cubit(new GrafanaDashboardState());
 const noFactory = new Cubit(new FactoryDashboardState());
+
+function dashboardProbe(services: ScreenServices | null) {
+  if (services === null) throw new Error('no services to look for the dashboards with');
+  const { platform, dashboards: settings } = services;
+  return { http: platform.http, network: platform.network, settings };
+}
+
+function probed<C extends { probe(): Promise<void> }>(holder: C): C {
+  void holder.probe();
+  return holder;
+}
+
+/** The LAN dashboards' holders: the first Devices page makes them (each looks once then) and the root keeps them. */
+function useDashboardHolders(): [GrafanaDashboardCubit | null, FactoryDashboardCubit | null] {
+  const services = useAppServices();
+  const grafana = useOptionalHolder(
+    useHolderLookupOr(GrafanaDashboardCubit, () => {
+      const env = dashboardProbe(services);
+      return probed(new GrafanaDashboardCubit(() => GrafanaDashboard.find(env)));
+    }),
+  );
+  const factory = useOptionalHolder(
+    useHolderLookupOr(FactoryDashboardCubit, () => {
+      const env = dashboardProbe(services);
+      return probed(new FactoryDashboardCubit(() => FactoryDashboard.findAll(env)));
+    }),
+  );
+  return [grafana, factory];
+}
 
 function useOptionalHolder<C>(lookup: () => C): C | null {
   const [holder] = useState(() => {
@@ -57,8 +89,7 @@ export function DeviceView({
   devicesCubit: DevicesCubit;
   onHideBottomBar: (hide: boolean) => void;
 }) {
-  const grafanaHolder = useOptionalHolder(useHolderLookup(GrafanaDashboardCubit));
-  const factoryHolder = useOptionalHolder(useHolderLookup(FactoryDashboardCubit));
+  const [grafanaHolder, factoryHolder] = useDashboardHolders();
   const grafana = useCubit<GrafanaDashboardState>(grafanaHolder ?? noGrafana);
   const factory = useCubit<FactoryDashboardState>(factoryHolder ?? noFactory);
   const devices = useCubitSelector(devicesCubit, (s) => s.devices);

@@ -16,7 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import QRCode from 'qrcode';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { LOGO_ASSET } from '../appbar/lumora_app_bar';
-import { useHolderLookup } from '../bloc/react';
+import { useHolderLookupOr } from '../bloc/react';
 import { BottomNavigationButton } from '../bottombar/bottom_navigation';
 import type { DevicesCubit } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
@@ -35,6 +35,7 @@ import { QuickGroupSelect } from '../widgets/quick_group_select';
 import { Wledv16TransitionControls } from '../widgets/wledv16_transition_controls';
 import { HotKeyEditorState, type HotKeyEditorDeps } from './hotkey_editor_state';
 import { useOptionalPlatform } from '../widgets/app_services_context';
+import { notGiven } from '../utils/not_given';
 
 const RAINBOW = ['#FF1100', '#FF9800', '#FFE600', '#00FF08', '#00BCD4', '#008AFA', '#D900FF'];
 const RAINBOW_CSS = `linear-gradient(to right, ${RAINBOW.join(', ')})`;
@@ -601,7 +602,12 @@ export interface HotKeyConfigViewProps extends HotkeyHolders {
 /** The full-screen hotkey editor. */
 export function HotKeyConfigView(props: HotKeyConfigViewProps) {
   const overlays = useOverlays();
-  const lookupDeck = useHolderLookup(IconDeckCubit);
+  const platform = useOptionalPlatform();
+  // one deck for the app's whole run: the root keeps the one the first editor made
+  const lookupDeck = useHolderLookupOr(
+    IconDeckCubit,
+    () => new IconDeckCubit(platform?.random ?? notGiven('HotKeyConfigView: a platform')),
+  );
   const [state] = useState(
     () =>
       new HotKeyEditorState({

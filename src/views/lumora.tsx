@@ -2,17 +2,12 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import type { AssembledApp } from '../app_assembly';
 import { CubitProvider, LateHolders, LazyHolder } from '../bloc/react';
-import { FactoryDashboardCubit } from '../cubits/factory_dashboard_cubit';
-import { GrafanaDashboardCubit } from '../cubits/grafana_dashboard_cubit';
-import { IconDeckCubit } from '../cubits/icon_deck_cubit';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { NoticeHost } from '../dialog/notice_host';
 import { OverlayHost, OverlaysProvider, useResting, type OverlayNavigator } from '../dialog/overlay_host';
 import { AppColors, createAppTheme, SAFE_AREA_PADDING } from '../theme/app_theme';
 import { RootPage } from './root_page';
 import { AppServicesProvider } from '../widgets/app_services_context';
-import { GrafanaDashboard } from '../services/grafana_dashboard';
-import { FactoryDashboard } from '../services/factory_dashboard';
 
 /**
  * The root view: every shared holder reachable from any screen, the theme, the home route, and
@@ -32,25 +27,8 @@ export function Lumora({ app, overlays }: { app: AssembledApp; overlays: Overlay
       ),
     [app.auth, app.devicesCubit, app.services],
   );
-  const iconDeck = useMemo(
-    () => new LazyHolder(IconDeckCubit, () => new IconDeckCubit(app.services.random)),
-    [app.services.random],
-  );
-  // the light shows and the music account: made by the editor, whose code loads on demand
+  // the light shows, the music account, the icon deck and the dashboards: made by their screens, whose code loads on demand
   const late = useMemo(() => new LateHolders(), []);
-  // the LAN dashboards look once when first asked for
-  const dashboards = useMemo(() => {
-    const { platform, dashboards: settings } = app.services;
-    const dashboardProbe = { http: platform.http, network: platform.network, settings };
-    return [
-      new LazyHolder(GrafanaDashboardCubit, () =>
-        probed(new GrafanaDashboardCubit(() => GrafanaDashboard.find(dashboardProbe))),
-      ),
-      new LazyHolder(FactoryDashboardCubit, () =>
-        probed(new FactoryDashboardCubit(() => FactoryDashboard.findAll(dashboardProbe))),
-      ),
-    ];
-  }, [app.services]);
   useEffect(() => {
     document.title = 'Lumora';
   }, []);
@@ -74,7 +52,6 @@ export function Lumora({ app, overlays }: { app: AssembledApp; overlays: Overlay
               app.carAlarm,
               app.auth,
             ]}
-            lazy={[iconDeck, ...dashboards]}
             late={late}
           >
             <div
@@ -116,9 +93,4 @@ export function Lumora({ app, overlays }: { app: AssembledApp; overlays: Overlay
 function RootUnderPages({ children }: { children: ReactNode }) {
   const resting = useResting();
   return <div style={{ display: 'contents', visibility: resting ? 'hidden' : undefined }}>{children}</div>;
-}
-
-function probed<C extends { probe(): Promise<void> }>(holder: C): C {
-  void holder.probe();
-  return holder;
 }

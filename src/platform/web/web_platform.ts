@@ -1,32 +1,24 @@
 import { Logger } from '../../utils/logger';
+import type { Platform } from '../platform';
 import { mathRandom, systemClock } from '../clock';
-import { PlatformUnavailableError, type Platform } from '../platform';
 import { MemorySecureStore } from '../secure_store';
 import { InlineWorker } from '../worker';
 import { webThreadWorker } from './web_worker';
 import { workerServices, workerTasks } from '../worker_tasks';
-import { FrameWebViewFactory } from './web_frame_view';
 import { BridgeClient, NoBridge, type Bridge, type SocketLike } from './bridge_client';
 import { ReconnectingBridge, type Backoff } from './bridge_link';
 import type { Notices } from '../notices';
 import { BRIDGE_META_NAME, BRIDGE_PATH } from './bridge_protocol';
 import { IdbStateStore } from './idb_state_store';
 import { BridgeNativeChannels } from './web_channels';
-import { ChannelBrowserAuth } from './web_browser_auth';
-import { WebClipboard } from './web_clipboard';
-import { WebFileDialogs, WebShareSheet } from './web_system_ui';
-import { WebUrlLauncher } from './web_url_launcher';
-import { WebVideoPlayer } from './web_video_player';
-import { WebAudioPlayer } from './web_audio_player';
 import { BridgeFileSystem, UrlAssetBundle } from './web_files';
 import { BridgeHttpClient } from './web_http';
-import { WebCamera } from './web_camera';
-import { WebMicrophone } from './web_microphone';
 import { WebCryptoSecureStore } from './web_secure_store';
 import { webJsonSockets } from './web_json_sockets';
 import { BridgeLoopbackServerFactory, WebWebSocketClient } from './web_sockets';
 import { BridgeNetworkInfo, BridgeUdpFactory } from './web_udp';
 import { WebAppLifecycle } from './web_lifecycle';
+import { loadDeviceCode, webDevices } from './web_devices';
 
 export interface WebPlatformOptions {
   /** The bridge's address; by default the one the companion wrote into the page. Null: no bridge. */
@@ -44,6 +36,8 @@ export interface WebPlatformOptions {
   createWorker?: () => Worker;
   /** Starts the controller sockets' Web Worker; without it they are read on the page's loop. */
   createSocketWorker?: () => Worker;
+  /** Once this settles the device facilities' code is fetched; without it, on their first use. */
+  warmAfter?: Promise<void>;
 }
 
 export interface WebPlatform extends Platform {
@@ -124,8 +118,10 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const webSocket = new WebWebSocketClient(bridge);
   const hasIndexedDb = typeof indexedDB !== 'undefined';
   const files = new BridgeFileSystem(bridge);
-  const clipboard = WebClipboard.ofPage();
   const channels = new BridgeNativeChannels(bridge);
+  const devices = webDevices(bridge, files, channels);
+  // a failed fetch here is fetched again by the first use, which reports it
+  void options.warmAfter?.then(() => loadDeviceCode()).catch(() => undefined);
   return {
     kind: 'web',
     bridge,
@@ -142,32 +138,25 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     udp: new BridgeUdpFactory(bridge),
     network: new BridgeNetworkInfo(bridge),
     loopbackServer: new BridgeLoopbackServerFactory(bridge),
-    webView: new FrameWebViewFactory(bridge),
+    webView: devices.webView,
     files,
     secureStore: hasIndexedDb && globalThis.crypto?.subtle ? new WebCryptoSecureStore() : new MemorySecureStore(),
     openStateStore: (directory: string) => IdbStateStore.open(directory),
     lifecycle: typeof document !== 'undefined' ? new WebAppLifecycle() : undefined,
     companion: bridge instanceof ReconnectingBridge ? bridge : undefined,
-    clipboard,
-    urlLauncher: WebUrlLauncher.ofPage(),
-    share: WebShareSheet.ofPage(files, clipboard),
-    fileDialogs: WebFileDialogs.ofPage(files),
+    clipboard: devices.clipboard,
+    urlLauncher: devices.urlLauncher,
+    share: devices.share,
+    fileDialogs: devices.fileDialogs,
     assets: new UrlAssetBundle(options.assetUrls ?? builtAssetUrls()),
     channels,
-    browserAuth: new ChannelBrowserAuth(channels),
+    browserAuth: devices.browserAuth,
     clock: systemClock,
     random: mathRandom,
     worker: options.createWorker
       ? webThreadWorker(options.createWorker)
       : new InlineWorker(workerTasks, workerServices),
-    camera: typeof document !== 'undefined' ? new WebCamera() : undefined,
-    media: {
-      audioPlayer: () => new WebAudioPlayer(files),
-      videoPlayer: () => {
-        if (typeof document === 'undefined') throw new PlatformUnavailableError('video playback');
-        return new WebVideoPlayer(files);
-      },
-      microphone: new WebMicrophone(),
-    },
+    camera: devices.camera,
+    media: devices.media,
   };
 }
