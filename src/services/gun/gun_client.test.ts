@@ -181,6 +181,46 @@ describe('GunClient against a scripted relay', () => {
     expect(calls.at(-1)).toEqual(['a', ['k7'], 500]);
   });
 
+  it('tells a cached key changed by several messages of one frame once, with its last value', async () => {
+    const gun = make(() => 1_000_000);
+    gun.connect();
+    await until(() => gun.connectedCount === 1);
+    const calls: [string[], unknown[]][] = [];
+    gun.on('a', (_soul, _node, changed, values) => calls.push([[...changed], [...values]]));
+    relay.send(putFrame('m0', 'a', { old: 'first', kept: 'same' }, { old: 1, kept: 1 }));
+    await until(() => calls.length === 1);
+    relay.send([
+      putFrame('m1', 'a', { fresh: 'x' }, { fresh: 2 }),
+      putFrame('m2', 'a', { old: 'second' }, { old: 2 }),
+      putFrame('m3', 'a', { kept: 'same', old: 'third' }, { kept: 1, old: 3 }),
+    ]);
+    await until(() => calls.length === 2);
+    expect(calls[1]).toEqual([
+      ['fresh', 'old'],
+      ['x', 'third'],
+    ]);
+  });
+
+  it('reads a node whose keys come before "_", and drops one whose "_" holds no states', async () => {
+    const gun = make(() => 1_000_000);
+    gun.connect();
+    await until(() => gun.connectedCount === 1);
+    relay.send(
+      '[{"#":"o1","put":{"s":{"k":"before","_":{"#":"s",">":{"k":5}},"j":"after"}}},' +
+        '{"#":"o2","put":{"s":{"bad":"before","_":{"#":"s"}}}},' +
+        '{"#":"o3","put":{"t":{"bad":"no meta at all"}}}]',
+    );
+    relay.send(putFrame('o4', 's', { done: 1 }, { done: 1 }));
+    await until(() => gun.node('s').has('done'));
+    expect([...gun.node('s')]).toEqual([
+      ['k', 'before'],
+      ['j', 'after'],
+      ['done', 1],
+    ]);
+    expect(gun.node('t').size).toBe(0);
+    expect(logs.filter((l) => l.includes('without its states'))).toHaveLength(2);
+  });
+
   it('drops messages with over-long ids and keeps the seen ids within a character budget, oldest out first', async () => {
     const gun = make(() => 1_000_000);
     gun.connect();

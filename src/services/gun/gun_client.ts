@@ -73,7 +73,10 @@ export function ham(
 /** What merging one key did. */
 const enum KeyMerge {
   kept,
+  /** a key the node held before */
   changed,
+  /** a key new to the node */
+  added,
   tooFarAhead,
 }
 
@@ -81,7 +84,9 @@ const enum KeyMerge {
 interface PendingKeys {
   keys: string[];
   values: unknown[];
-  /** Whether the soul was put more than once in the frame, so a key may be listed twice. */
+  /** How many times the soul was put in the frame so far. */
+  puts: number;
+  /** Whether a key may be listed twice: one the node held changed again by a later put of the frame. */
   again: boolean;
 }
 
@@ -228,7 +233,7 @@ export class GunClient {
     let tooFar = 0;
     for (const [key, value] of entries) {
       const merged = this._mergeKey(node, key, value, state, state);
-      if (merged === KeyMerge.changed) {
+      if (merged === KeyMerge.changed || merged === KeyMerge.added) {
         changed.push(key);
         changedValues.push(value);
       } else if (merged === KeyMerge.tooFarAhead) tooFar++;
@@ -406,7 +411,10 @@ export class GunClient {
             longIds++;
             continue;
           }
-          if (this._seen.has(id)) continue;
+          // one look-up: adding an id seen before leaves the set as it was
+          const count = this._seen.size;
+          this._seen.add(id);
+          if (this._seen.size === count) continue;
           this._remember(id);
         }
         const put = element['put'];
@@ -440,9 +448,8 @@ export class GunClient {
     }
   }
 
-  /** Adds an id to the seen set, forgetting the oldest beyond its count and character budget. */
+  /** Records an id just added to the seen set, forgetting the oldest beyond its count and character budget. */
   private _remember(id: string): void {
-    this._seen.add(id);
     this._seenOrder.push(id);
     this._seenChars += id.length;
     while (this._seen.size > seenLimit || this._seenChars > seenIdChars) {
@@ -478,41 +485,54 @@ export class GunClient {
   }
 
   private _onPut(soul: string, put: unknown, machine: number): void {
-    const isMap = isObject(put);
-    const meta = isMap ? put['_'] : undefined;
-    const stateMap = isObject(meta) ? meta['>'] : undefined;
-    if (!isMap || !isObject(stateMap)) {
-      Logger.warning(`GunClient: dropped a node of ${soul} without its states`);
-      return;
-    }
-    const node = this._nodeOf(soul);
-    const before = node.chars;
+    let node: SoulNode | null = null;
+    let stateMap: Record<string, unknown> = {};
+    let before = 0;
     // the keys that change are listed only while someone listens
     let pending: PendingKeys | null = null;
-    if (this._listeners.has(soul) && this._pending) {
-      pending = this._pending.get(soul) ?? null;
-      if (pending) pending.again = true;
-      else this._pending.set(soul, (pending = { keys: [], values: [], again: false }));
-    }
+    let repeat = false;
     let tooDeep = 0;
     let tooFar = 0;
-    // a frame holds thousands of one-key nodes: no list of keys is made for each
-    for (const key in put) {
-      if (key === '_' || !Object.hasOwn(put, key)) continue;
-      const value = put[key];
-      if (!acceptValue(value)) {
-        tooDeep++;
-        continue;
-      }
-      const state = stateMap[key];
-      const incoming = typeof state === 'number' && Number.isFinite(state) ? state : machine;
-      const merged = this._mergeKey(node, key, value, incoming, machine);
-      if (merged === KeyMerge.changed) {
-        if (pending) {
-          pending.keys.push(key);
-          pending.values.push(value);
+    // A frame holds thousands of one-key nodes, each of its own shape: no list of keys is made for
+    // each, and "_" (first, as relays write it) is read by the loop's key, which is cheap.
+    if (isObject(put)) {
+      for (const key in put) {
+        if (!Object.hasOwn(put, key)) continue;
+        if (node === null) {
+          const meta = key === '_' ? put[key] : put['_'];
+          const states = isObject(meta) ? meta['>'] : undefined;
+          if (!isObject(states)) break;
+          stateMap = states;
+          node = this._nodeOf(soul);
+          before = node.chars;
+          if (this._pending && this._listeners.has(soul)) {
+            pending = this._pending.get(soul) ?? null;
+            if (pending) repeat = ++pending.puts > 1;
+            else this._pending.set(soul, (pending = { keys: [], values: [], puts: 1, again: false }));
+          }
         }
-      } else if (merged === KeyMerge.tooFarAhead) tooFar++;
+        if (key === '_') continue;
+        const value = put[key];
+        if (!acceptValue(value)) {
+          tooDeep++;
+          continue;
+        }
+        const state = stateMap[key];
+        const incoming = typeof state === 'number' && Number.isFinite(state) ? state : machine;
+        const merged = this._mergeKey(node, key, value, incoming, machine);
+        if (merged === KeyMerge.added || merged === KeyMerge.changed) {
+          if (pending) {
+            pending.keys.push(key);
+            pending.values.push(value);
+            // keys are unique within one put, and a key new to the node is listed once
+            if (repeat && merged === KeyMerge.changed) pending.again = true;
+          }
+        } else if (merged === KeyMerge.tooFarAhead) tooFar++;
+      }
+    }
+    if (node === null) {
+      Logger.warning(`GunClient: dropped a node of ${soul} without its states`);
+      return;
     }
     if (tooDeep > 0) Logger.warning(`GunClient: dropped ${tooDeep} key(s) of ${soul} nested too deep`);
     this._merged(soul, node, before, tooFar);
@@ -536,10 +556,10 @@ export class GunClient {
     if (slot === undefined) {
       node.chars += entrySize(key, value);
       node.add(key, value, incoming);
-    } else {
-      node.chars += entrySize(key, value) - entrySize(key, node.valueAt(slot));
-      node.setAt(slot, value, incoming);
+      return KeyMerge.added;
     }
+    node.chars += entrySize(key, value) - entrySize(key, node.valueAt(slot));
+    node.setAt(slot, value, incoming);
     return KeyMerge.changed;
   }
 

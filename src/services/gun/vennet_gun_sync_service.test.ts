@@ -283,7 +283,8 @@ describe('VennetGunSyncService through a real gun relay', () => {
 });
 
 describe('a burst of frames', () => {
-  it('is decoded once, into one collection holding every item of every frame', async () => {
+  /** A started service on a channel the test feeds, and the collections it shows. */
+  async function burstService() {
     const { Broadcast } = await import('../../bloc/broadcast');
     const messages = new Broadcast<string>();
     const conn = {
@@ -303,7 +304,11 @@ describe('a burst of frames', () => {
     service.watch('palettes').subscribe((c) => seen.push(c));
     service.start();
     await new Promise((r) => setImmediate(r));
-    const soul = 'vennet/users/u1/palettes';
+    return { service, messages, seen, soul: 'vennet/users/u1/palettes' };
+  }
+
+  it('is decoded once, into one collection holding every item of every frame', async () => {
+    const { service, messages, seen, soul } = await burstService();
     for (let f = 0; f < 5; f++) {
       const put = { [soul]: { _: { '#': soul, '>': { [`p${f}`]: 1 + f } }, [`p${f}`]: JSON.stringify({ n: f }) } };
       messages.add(JSON.stringify({ '#': `m${f}`, put }));
@@ -312,6 +317,22 @@ describe('a burst of frames', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(seen).toHaveLength(1);
     expect([...seen[0].items.keys()].sort()).toEqual(['p0', 'p1', 'p2', 'p3', 'p4']);
+    service.stop();
+  });
+
+  it('pairs the values of each frame with their keys, the last frame of a key winning', async () => {
+    const { service, messages, seen, soul } = await burstService();
+    const frame = (id: string, values: Record<string, unknown>, state: number) => {
+      const states = Object.fromEntries(Object.keys(values).map((k) => [k, state]));
+      messages.add(JSON.stringify({ '#': id, put: { [soul]: { _: { '#': soul, '>': states }, ...values } } }));
+    };
+    frame('f1', { gone: '{"n":"was"}', fixed: '{oops', kept: '{"n":"K"}', number: 7, list: '[1]' }, 1);
+    frame('f2', { gone: null, fixed: '{"n":"F"}', obj: { n: 'O' } }, 2);
+    await until(() => seen.length > 0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toHaveLength(1);
+    expect(Object.fromEntries(seen[0].items)).toEqual({ kept: { n: 'K' }, fixed: { n: 'F' }, obj: { n: 'O' } });
+    expect([...seen[0].deleted]).toEqual(['gone']);
     service.stop();
   });
 });

@@ -40,8 +40,15 @@ export function decodeVennetNode(node: GunNode): VennetCollection {
   return decoder.update([[[...node.keys()], [...node.values()]]]);
 }
 
-/** The keys one change names and their new values (`values[i]` is `keys[i]`'s). */
-export type NodeChange = readonly [keys: readonly string[], values: readonly unknown[]];
+/**
+ * The keys one change names and their new values (`values[i]` is `keys[i]`'s), with the values
+ * already decoded when `items` is given (`items[i]` is `values[i]` decoded, null when skipped).
+ */
+export type NodeChange = readonly [
+  keys: readonly string[],
+  values: readonly unknown[],
+  items?: readonly (JsonMap | null)[],
+];
 
 function decodeItem(value: unknown): JsonMap | null {
   if (typeof value === 'string') {
@@ -53,6 +60,16 @@ function decodeItem(value: unknown): JsonMap | null {
     }
   }
   return isJsonMap(value) ? value : null;
+}
+
+/** The values decoded as items; null for a deleted key, a key the node lacks, or a value skipped. */
+function decodeValues(values: readonly unknown[]): (JsonMap | null)[] {
+  const items = new Array<JsonMap | null>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    items[i] = value === null || value === undefined ? null : decodeItem(value);
+  }
+  return items;
 }
 
 /**
@@ -83,13 +100,14 @@ export class VennetNodeDecoder {
     }
     const items = this._items;
     const deleted = this._deleted;
-    for (const [keys, values] of changes) {
+    for (const [keys, values, decoded] of changes) {
+      const decodedItems = decoded ?? decodeValues(values);
       for (let i = 0; i < keys.length; i++) {
         const key = keys[i];
         const value = values[i];
         changed?.add(key);
         // null marks a key deleted on the relay; a key the node lacks is only dropped
-        const item = value === null || value === undefined ? null : decodeItem(value);
+        const item = decodedItems[i];
         if (item !== null) items.set(key, item);
         else items.delete(key);
         if (value === null) deleted.add(key);
@@ -155,14 +173,16 @@ export class VennetGunSyncService {
     this._controllers.set(soul, controller);
     const decoder = new VennetNodeDecoder();
     this._decoders.set(soul, decoder);
-    // frames that come in one burst are decoded once, together, after the burst
+    // Frames that come in one burst are shown once, together, after the burst. Each frame's items
+    // are decoded as it comes, while its texts are fresh in the cache.
     let burst: NodeChange[] | null = null;
     this._gun.on(soul, (_soul, _node, changed, values) => {
+      const change: NodeChange = [changed, values, decodeValues(values)];
       if (burst !== null) {
-        burst.push([changed, values]);
+        burst.push(change);
         return;
       }
-      burst = [[changed, values]];
+      burst = [change];
       setTimeout(() => {
         const changes = burst ?? [];
         burst = null;
