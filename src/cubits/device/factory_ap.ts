@@ -5,7 +5,6 @@ import { cloneDevice } from './registry_core';
 import { log, phoneOnFactoryAp, publishList, wifiHandoff, type DiscoveryPort } from './discovery_host';
 
 import { addDeviceByIpRead } from './lan_probe';
-import { checkAndAddDevice } from './udp_scan';
 
 export { phoneOnFactoryAp, wifiHandoff };
 
@@ -51,10 +50,6 @@ export function dropStaleFactoryIps(registry: DiscoveryPort): void {
     changed = true;
   });
   if (changed) commit(registry, false, list);
-}
-
-export async function probeFactoryAp(registry: DiscoveryPort): Promise<void> {
-  for (const ip of FACTORY_AP_ADDRESSES) await checkAndAddDevice(registry, ip);
 }
 
 export function factoryApDevice(registry: DiscoveryPort): Device | undefined {

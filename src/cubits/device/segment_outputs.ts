@@ -7,7 +7,7 @@ import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import type { CommandRegistry } from './command_context';
 import { cloneDevice } from './registry_core';
-import { savePreset0AndUpdateConfig } from './preset_files';
+import { loadPresetFiles } from './lazy_concerns';
 import { getDevice } from './selection';
 
 /** 'unconfirmed': the controller accepted the change but was not seen back after its restart. */
@@ -132,7 +132,7 @@ async function rebuild(registry: CommandRegistry, running: Set<string>, device: 
       Logger.error(`DevicesCubit: segment per output failed: ${String(e)}`);
       return false;
     }
-    await savePreset0AndUpdateConfig(registry, target);
+    await (await loadPresetFiles()).savePreset0AndUpdateConfig(registry, target);
     Logger.info(`DevicesCubit: segment per output ${target.segments.length} on ${target.infoMac}`);
     return true;
   } finally {

@@ -1,0 +1,13 @@
+import { loadOnce } from '../../utils/load_once';
+
+// The registry's concerns that the first page does not run load on their first use; a failed load
+// is tried again by the next use.
+
+/** Writing the boot preset and its configuration to a controller. */
+export const loadPresetFiles = loadOnce(() => import('./preset_files'));
+
+/** Renaming segments on their controllers. */
+export const loadSegmentRename = loadOnce(() => import('./segment_rename'));
+
+/** Finding controllers: the UDP and mDNS scans, the access-point and LAN probes after them. */
+export const loadDiscovery = loadOnce(() => import('./discovery'));
