@@ -31,7 +31,6 @@ import { DiscoveryState } from './device/discovery_state';
 import * as effectApplication from './device/effect_application';
 import * as factoryAp from './device/factory_ap';
 import { FirmwareFlows } from './device/firmware';
-import * as lanProbe from './device/lan_probe';
 import { ControllerLink } from './device/controller_link';
 import * as periodicScan from './device/periodic_scan';
 import { PeriodicScan } from './device/periodic_scan';
@@ -60,7 +59,7 @@ import type { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import { CompanionWatch } from './device/companion_watch';
 import type * as segmentRename from './device/segment_rename';
-import { loadDiscovery, loadPresetFiles, loadSegmentRename } from './device/lazy_concerns';
+import { loadDiscovery, loadLanProbe, loadPresetFiles, loadSegmentRename } from './device/lazy_concerns';
 import type { Notices } from '../platform/notices';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 
@@ -1084,8 +1083,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return (await loadDiscovery()).stopBonjourWatch(this._scan);
   }
 
-  addDeviceByIp(ip: string): Promise<boolean> {
-    return lanProbe.addDeviceByIp(this._scan, ip);
+  async addDeviceByIp(ip: string): Promise<boolean> {
+    return (await loadLanProbe()).addDeviceByIp(this._scan, ip);
   }
 
   factoryApDevice(): Device | undefined {

@@ -3,8 +3,7 @@ import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { cloneDevice } from './registry_core';
 import { log, phoneOnFactoryAp, publishList, wifiHandoff, type DiscoveryPort } from './discovery_host';
-
-import { addDeviceByIpRead } from './lan_probe';
+import { loadLanProbe } from './lazy_concerns';
 
 export { phoneOnFactoryAp, wifiHandoff };
 
@@ -65,7 +64,7 @@ export async function adoptHotspotLight(registry: DiscoveryPort, address: string
   Logger.info(log(`adopting hotspot light at ${address}`));
   registry.discovery.onFactoryAp = true;
   markLanOfflineOnFactoryAp(registry);
-  const read = await addDeviceByIpRead(registry, address);
+  const read = await (await loadLanProbe()).addDeviceByIpRead(registry, address);
   const mac = read?.infoMac ?? '';
   const found =
     mac !== ''
