@@ -59,7 +59,7 @@ import type { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import { CompanionWatch } from './device/companion_watch';
 import type * as segmentRename from './device/segment_rename';
-import { loadDiscovery, loadLanProbe, loadPresetFiles, loadSegmentRename } from './device/lazy_concerns';
+import { loadLanProbe, loadPresetFiles, loadSegmentRename } from './device/lazy_concerns';
 import type { Notices } from '../platform/notices';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 
@@ -140,6 +140,8 @@ export interface DevicesCubitOptions {
 
 // the hotkey code loads with the first hotkey applied; a failed load is tried again on the next use
 const loadHotkeyCode = loadOnce(() => import('./device/hotkey_application'));
+// the UDP and mDNS scans and the probes after them load with the first discovery run
+const loadDiscovery = loadOnce(() => import('./device/discovery'));
 
 /**
  * The controller registry: the list of controllers, their sockets and the command pipeline.

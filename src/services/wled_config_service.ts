@@ -1,36 +1,17 @@
 import { LedInstance } from '../models/led_instance';
-import { Http, type HttpClient, type HttpResponse } from '../platform/http';
+import { Http, type HttpClient } from '../platform/http';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
 import { loadOnce } from '../utils/load_once';
 import { delay } from '../utils/with_timeout';
 import type { ConfigStepsPort } from './wled_config_steps';
+import { ANY_STATUS, readBody, type LedPatchResult, type Rgb } from './wled_config_reply';
 
 const COLOR_ORDERS = ['GRB', 'RGB', 'BRG', 'RBG', 'BGR', 'GBR'];
 const MIN_OUTPUT_LENGTH = 1;
 const MAX_OUTPUT_LENGTH = 4096;
 
-export type Rgb = [number, number, number];
-
-/** One output painted in one colour. */
-export interface SolidSeg {
-  rgb: Rgb;
-  start: number;
-  stop: number;
-}
-
-/** A configuration change the controller accepted; `confirmed` once it was seen back after its restart. */
-export interface LedPatchResult {
-  config: JsonMap;
-  confirmed: boolean;
-}
-
-export const ANY_STATUS = { validateStatus: () => true };
-
-/** A reply's body, parsed when it came as text. */
-export function readBody(res: HttpResponse): unknown {
-  return typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
-}
+export type { LedPatchResult, Rgb, SolidSeg } from './wled_config_reply';
 
 // the restarts and probes load with the first of them: the first page only reads configurations
 const loadSteps = loadOnce(() => import('./wled_config_steps'));

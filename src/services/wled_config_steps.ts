@@ -2,7 +2,7 @@ import type { LedInstance } from '../models/led_instance';
 import type { Http } from '../platform/http';
 import { isJsonMap, type JsonMap } from '../utils/json_reader';
 import { Logger } from '../utils/logger';
-import { ANY_STATUS, readBody, type LedPatchResult, type Rgb, type SolidSeg } from './wled_config_service';
+import { ANY_STATUS, readBody, type LedPatchResult, type Rgb, type SolidSeg } from './wled_config_reply';
 
 // The configuration changes, restarts and probe colours of a controller, loaded with the first of them.
 

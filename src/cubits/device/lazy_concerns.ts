@@ -9,8 +9,5 @@ export const loadPresetFiles = loadOnce(() => import('./preset_files'));
 /** Renaming segments on their controllers. */
 export const loadSegmentRename = loadOnce(() => import('./segment_rename'));
 
-/** Finding controllers: the UDP and mDNS scans, the access-point and LAN probes after them. */
-export const loadDiscovery = loadOnce(() => import('./discovery'));
-
 /** Probing controllers over the LAN and adding one by its address. */
 export const loadLanProbe = loadOnce(() => import('./lan_probe'));
