@@ -2,10 +2,21 @@ import { Device, type DeviceClearable } from '../../device/device';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { cloneDevice } from './registry_core';
-import { log, phoneOnFactoryAp, publishList, wifiHandoff, type DiscoveryPort } from './discovery_host';
-import { loadLanProbe } from './lazy_concerns';
+import { log, publishList, wifiHandoff, type DiscoveryPort } from './discovery_host';
+import { loadApCheck, loadLanProbe } from './lazy_concerns';
 
-export { phoneOnFactoryAp, wifiHandoff };
+export { wifiHandoff };
+
+/**
+ * Whether the phone is on a controller's own access point (with `skipLoopback`, loopback
+ * interfaces do not count).
+ */
+export async function phoneOnFactoryAp(
+  registry: Pick<DiscoveryPort, 'platform' | 'http'>,
+  skipLoopback = false,
+): Promise<boolean> {
+  return (await loadApCheck()).phoneOnFactoryAp(registry, skipLoopback);
+}
 
 export const FACTORY_AP_ADDRESSES = ['4.3.2.1', '192.168.4.1'] as const;
 

@@ -8,7 +8,8 @@ import { Logger } from '../../utils/logger';
 import { delay, withTimeout } from '../../utils/with_timeout';
 import { parseHostAddress } from '../../utils/host_address';
 import { cloneDevice } from './registry_core';
-import { log, phoneOnFactoryAp, type DiscoveryPort } from './discovery_host';
+import { phoneOnFactoryAp } from './ap_check';
+import { log, type DiscoveryPort } from './discovery_host';
 
 export { applyProbeOnline, applyScanRouting } from './scan_routing';
 

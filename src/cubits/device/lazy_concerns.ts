@@ -11,3 +11,6 @@ export const loadSegmentRename = loadOnce(() => import('./segment_rename'));
 
 /** Probing controllers over the LAN and adding one by its address. */
 export const loadLanProbe = loadOnce(() => import('./lan_probe'));
+
+/** Whether the phone is on a controller's own access point. */
+export const loadApCheck = loadOnce(() => import('./ap_check'));
