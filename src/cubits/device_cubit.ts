@@ -1155,7 +1155,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._periodicScan.disable();
     this._connectivity.dispose();
     this._companion.dispose();
-    await this.stopBonjourWatch();
+    // the scan code may not load now (the page is offline): closing goes on without it
+    await this.stopBonjourWatch().catch((e: unknown) =>
+      Logger.debug(`DevicesCubit: bonjour stop skipped: ${String(e)}`),
+    );
     this._pushEmitter.cancel();
     this.discovery.close();
     this.hotkeyChanges.close();
