@@ -11,7 +11,8 @@ import path from 'node:path';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { defaultFirmwareSettings } from '../src/constants/firmware_settings';
 import { builtInFirmwarePublicKeys } from '../src/services/firmware_public_keys';
-import { FirmwareContext, OTAService } from '../src/services/ota_service';
+import { FirmwareContext } from '../src/services/firmware_context';
+import { OTAService } from '../src/services/ota_service';
 import { interleave, pairedFigure } from './harness';
 
 const IMAGES = 20;

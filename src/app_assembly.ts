@@ -20,7 +20,7 @@ import { DEFAULT_DASHBOARD_SETTINGS, type DashboardSettings } from './constants/
 import { defaultFirmwareSettings } from './constants/firmware_settings';
 import { spotifyClientId } from './constants/spotify_settings';
 import type { FirmwarePublicKeys } from './services/firmware_public_keys';
-import { FirmwareContext, OTAService } from './services/ota_service';
+import { OTAService } from './services/ota_service';
 import { FirmwareBackupService } from './services/firmware_backup_service';
 import { FirmwareFlashService } from './services/firmware_flash_service';
 import { ImageCache } from './services/image_cache';
@@ -135,15 +135,17 @@ export function appServices(
   const wledConfig = new WledConfigService({ http, now: () => clock.nowMs() });
   const appId = new AppId({ store: () => store, secure: () => secureStore });
   const identities = new ControllerDoStore({ store: () => store, secure: () => secureStore });
+  // the context's code loads with the first firmware operation
   const ota = new OTAService(
-    new FirmwareContext({
-      http: () => http,
-      files: () => platform.files,
-      assets: () => assets,
-      now: () => clock.nowMs(),
-      settings: defaultFirmwareSettings,
-      keys: firmwareKeys,
-    }),
+    async () =>
+      new (await import('./services/firmware_context')).FirmwareContext({
+        http: () => http,
+        files: () => platform.files,
+        assets: () => assets,
+        now: () => clock.nowMs(),
+        settings: defaultFirmwareSettings,
+        keys: firmwareKeys,
+      }),
   );
   const flasher = new FirmwareFlashService({
     route: (d) => routes.httpAddress(d),

@@ -27,12 +27,10 @@ import { BrightnessControl } from './device/brightness';
 import type { CommandRegistry } from './device/command_context';
 import { Delivery } from './device/delivery';
 import { OnlineMarks } from './device/online_marks';
-import * as discovery from './device/discovery';
 import { DiscoveryState } from './device/discovery_state';
 import * as effectApplication from './device/effect_application';
 import * as factoryAp from './device/factory_ap';
 import { FirmwareFlows } from './device/firmware';
-import * as lanProbe from './device/lan_probe';
 import { ControllerLink } from './device/controller_link';
 import * as periodicScan from './device/periodic_scan';
 import { PeriodicScan } from './device/periodic_scan';
@@ -52,7 +50,7 @@ import { connectivityPort, accountPort, firmwarePort, type PortOwners } from './
 import type { DiscoveryPort } from './device/discovery_host';
 import { loadOnce } from '../utils/load_once';
 import type { QuasorTunnelApi } from '../services/quasor_tunnel_service';
-import * as presetFiles from './device/preset_files';
+import type * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
 import { ShowLayers } from './device/show_layers';
 import { RegistryList } from './device/registry_core';
@@ -60,7 +58,8 @@ import { registryHttp } from './device/registry_http';
 import type { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import { CompanionWatch } from './device/companion_watch';
-import * as segmentRename from './device/segment_rename';
+import type * as segmentRename from './device/segment_rename';
+import { loadLanProbe, loadPresetFiles, loadSegmentRename } from './device/lazy_concerns';
 import type { Notices } from '../platform/notices';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 
@@ -141,6 +140,8 @@ export interface DevicesCubitOptions {
 
 // the hotkey code loads with the first hotkey applied; a failed load is tried again on the next use
 const loadHotkeyCode = loadOnce(() => import('./device/hotkey_application'));
+// the UDP and mDNS scans and the probes after them load with the first discovery run
+const loadDiscovery = loadOnce(() => import('./device/discovery'));
 
 /**
  * The controller registry: the list of controllers, their sockets and the command pipeline.
@@ -732,8 +733,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   /** Sends new segment names; resolves with the controllers that hold other names than those. */
-  renameSegments(renamed: readonly Seg[]): Promise<segmentRename.RenameNotTaken[]> {
-    return segmentRename.renameSegments(this.commands, renamed);
+  async renameSegments(renamed: readonly Seg[]): Promise<segmentRename.RenameNotTaken[]> {
+    return (await loadSegmentRename()).renameSegments(this.commands, renamed);
   }
 
   updateDevices(devices: readonly Device[], options: { refreshAfter?: boolean } = {}): Promise<void> {
@@ -813,8 +814,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- boot preset, LED outputs and groups ----
 
   /** True when preset 1 holds the segments and is the boot preset. */
-  savePreset0AndUpdateConfig(device: Device, options: presetFiles.PresetSaveOptions = {}): Promise<boolean> {
-    return presetFiles.savePreset0AndUpdateConfig(this.commands, device, options);
+  async savePreset0AndUpdateConfig(device: Device, options: presetFiles.PresetSaveOptions = {}): Promise<boolean> {
+    return (await loadPresetFiles()).savePreset0AndUpdateConfig(this.commands, device, options);
   }
 
   /** The controller's LED configuration, or null when it cannot be read. */
@@ -1076,16 +1077,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this.sockets.disconnectDevice(device.infoMac);
   }
 
-  discoverDevices(): Promise<void> {
-    return discovery.discoverDevices(this._scan);
+  async discoverDevices(): Promise<void> {
+    return (await loadDiscovery()).discoverDevices(this._scan);
   }
 
-  stopBonjourWatch(): Promise<void> {
-    return discovery.stopBonjourWatch(this._scan);
+  async stopBonjourWatch(): Promise<void> {
+    return (await loadDiscovery()).stopBonjourWatch(this._scan);
   }
 
-  addDeviceByIp(ip: string): Promise<boolean> {
-    return lanProbe.addDeviceByIp(this._scan, ip);
+  async addDeviceByIp(ip: string): Promise<boolean> {
+    return (await loadLanProbe()).addDeviceByIp(this._scan, ip);
   }
 
   factoryApDevice(): Device | undefined {
@@ -1154,7 +1155,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     this._periodicScan.disable();
     this._connectivity.dispose();
     this._companion.dispose();
-    await this.stopBonjourWatch();
+    // the scan code may not load now (the page is offline): closing goes on without it
+    await this.stopBonjourWatch().catch((e: unknown) =>
+      Logger.debug(`DevicesCubit: bonjour stop skipped: ${String(e)}`),
+    );
     this._pushEmitter.cancel();
     this.discovery.close();
     this.hotkeyChanges.close();

@@ -2,6 +2,8 @@ import type { Device } from '../device/device';
 import { UniqueNames } from '../device/unique_names';
 import type { Seg } from './seg';
 
+export { segmentCount } from './segment_count';
+
 /** One segment to rename, known by the name of its controller. */
 export interface BulkRenameItem {
   readonly controllerName: string;
@@ -81,6 +83,3 @@ export function uniquePlannedNames(
 export function renameItemOf(device: Pick<Device, 'infoName' | 'mdns'> | undefined): BulkRenameItem {
   return { controllerName: device?.infoName ?? device?.mdns ?? '' };
 }
-
-/** "1 segment", "2 segments". */
-export const segmentCount = (n: number): string => `${n} segment${n === 1 ? '' : 's'}`;

@@ -24,7 +24,7 @@ import { BarButton } from '../widgets/bar_button';
 import { GridConfig } from '../widgets/grid_config';
 import { useScreen } from '../widgets/use_screen';
 import { TutorialKeys } from '../widgets/tutorial_keys';
-import { segmentCount } from './bulk_rename';
+import { segmentCount } from './segment_count';
 import { ColorWheelIcon } from './colorwheel_icon';
 import { OPAQUE_BLACK } from './seg';
 import { lazyScreen } from '../widgets/lazy_screen';

@@ -340,6 +340,36 @@ describe('the CDN', () => {
     expect(await cdnVersionTag(fw)).toBe('v16.0.1');
   });
 
+  it.each([
+    ['one token', [TOKEN], true],
+    ['a token, then a blank one', [TOKEN, '  '], false],
+    ['none', [], false],
+  ])('built with the first operation, the context gets the last token given before (%s)', async (_, tokens, has) => {
+    let builds = 0;
+    const lazy = new OTAService(() => {
+      builds++;
+      return Promise.resolve(fw);
+    });
+    for (const t of tokens) lazy.setCdnAuthToken(t);
+    expect(lazy.hasCdnAuthToken).toBe(has);
+    expect(builds).toBe(0);
+    await Promise.all([lazy.anyDeviceMissingFirmware([]), lazy.anyDeviceMissingFirmware([])]);
+    expect(builds).toBe(1);
+    expect(fw.hasCdnAuthToken).toBe(has);
+    lazy.setCdnAuthToken(TOKEN);
+    expect(fw.hasCdnAuthToken).toBe(true);
+  });
+
+  it('an operation whose context could not be built fails, and the next one builds it again', async () => {
+    let builds = 0;
+    const lazy = new OTAService(() =>
+      ++builds === 1 ? Promise.reject(new Error('chunk failed')) : Promise.resolve(fw),
+    );
+    await expect(lazy.anyDeviceMissingFirmware([])).rejects.toThrow('chunk failed');
+    expect(await lazy.anyDeviceMissingFirmware([])).toBe(false);
+    expect(builds).toBe(2);
+  });
+
   it('headers come from the given token, else the stored one', () => {
     expect(fw.cdnHeaders()).toEqual({});
     ota.setCdnAuthToken('abc');

@@ -7,18 +7,22 @@ import { log, platformOf, type DiscoveryPort } from './discovery_host';
 import {
   dropStaleFactoryIps,
   endWifiHandoff,
+  FACTORY_AP_ADDRESSES,
   markLanOfflineOnFactoryAp,
   phoneOnFactoryAp,
-  probeFactoryAp,
   wifiHandoff,
 } from './factory_ap';
 import { applyProbeOnline, applyScanRouting, probeLan } from './lan_probe';
 import { discoverMdns } from './mdns_scan';
-import { discoverUdpBroadcast } from './udp_scan';
+import { checkAndAddDevice, discoverUdpBroadcast } from './udp_scan';
 
 /** The UDP broadcast and mDNS scans side by side. */
 export async function performSimpleDiscovery(registry: DiscoveryPort): Promise<void> {
   await Promise.all([discoverUdpBroadcast(registry), discoverMdns(registry)]);
+}
+
+async function probeFactoryAp(registry: DiscoveryPort): Promise<void> {
+  for (const ip of FACTORY_AP_ADDRESSES) await checkAndAddDevice(registry, ip);
 }
 
 /**

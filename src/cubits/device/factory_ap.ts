@@ -2,12 +2,21 @@ import { Device, type DeviceClearable } from '../../device/device';
 import { WifiChange } from '../../services/wifi_change';
 import { Logger } from '../../utils/logger';
 import { cloneDevice } from './registry_core';
-import { log, phoneOnFactoryAp, publishList, wifiHandoff, type DiscoveryPort } from './discovery_host';
+import { log, publishList, wifiHandoff, type DiscoveryPort } from './discovery_host';
+import { loadApCheck, loadLanProbe } from './lazy_concerns';
 
-import { addDeviceByIpRead } from './lan_probe';
-import { checkAndAddDevice } from './udp_scan';
+export { wifiHandoff };
 
-export { phoneOnFactoryAp, wifiHandoff };
+/**
+ * Whether the phone is on a controller's own access point (with `skipLoopback`, loopback
+ * interfaces do not count).
+ */
+export async function phoneOnFactoryAp(
+  registry: Pick<DiscoveryPort, 'platform' | 'http'>,
+  skipLoopback = false,
+): Promise<boolean> {
+  return (await loadApCheck()).phoneOnFactoryAp(registry, skipLoopback);
+}
 
 export const FACTORY_AP_ADDRESSES = ['4.3.2.1', '192.168.4.1'] as const;
 
@@ -53,10 +62,6 @@ export function dropStaleFactoryIps(registry: DiscoveryPort): void {
   if (changed) commit(registry, false, list);
 }
 
-export async function probeFactoryAp(registry: DiscoveryPort): Promise<void> {
-  for (const ip of FACTORY_AP_ADDRESSES) await checkAndAddDevice(registry, ip);
-}
-
 export function factoryApDevice(registry: DiscoveryPort): Device | undefined {
   return registry.core.devices.find((d) => d.isFactoryAp);
 }
@@ -70,7 +75,7 @@ export async function adoptHotspotLight(registry: DiscoveryPort, address: string
   Logger.info(log(`adopting hotspot light at ${address}`));
   registry.discovery.onFactoryAp = true;
   markLanOfflineOnFactoryAp(registry);
-  const read = await addDeviceByIpRead(registry, address);
+  const read = await (await loadLanProbe()).addDeviceByIpRead(registry, address);
   const mac = read?.infoMac ?? '';
   const found =
     mac !== ''

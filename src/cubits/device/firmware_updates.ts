@@ -136,7 +136,8 @@ function hostOf(f: FirmwareFlowState, device: Device): string | undefined {
 
 /** Updates one controller; never fails. A failure's reason stays for the tile until an update succeeds. */
 export async function updateDevice(f: FirmwareFlowState, device: Device, tier: FirmwareTier): Promise<FlashResult> {
-  const result = await tryUpdate(f, device, tier);
+  // code loaded on the way (the LAN probe) may fail to load: that too ends as a failed update
+  const result = await tryUpdate(f, device, tier).catch((e: unknown) => new FlashResult(device, false, errText(e)));
   const mac = device.infoMac;
   if (result.success) f.failures.delete(mac);
   else if (result.message !== ALREADY_RUNNING) f.failures.set(mac, result.message ?? 'update failed');

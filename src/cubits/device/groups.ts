@@ -3,7 +3,7 @@ import { OPAQUE_BLACK, type Argb, type Seg } from '../../seg/seg';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import type { CommandRegistry } from './command_context';
-import { savePreset0AndUpdateConfig } from './preset_files';
+import { loadPresetFiles } from './lazy_concerns';
 import { updateSegments } from './segment_updates';
 
 const WHITE: Argb = 0xffffffff;
@@ -110,7 +110,8 @@ export async function saveGroupColorsToPreset(registry: CommandRegistry, macs?: 
       return s.copyWith({ colors: paint });
     });
     const shown = await readShownState(registry, device);
-    await savePreset0AndUpdateConfig(registry, device, {
+    const presets = await loadPresetFiles();
+    await presets.savePreset0AndUpdateConfig(registry, device, {
       segments: painted,
       afterRestart: () => sendLookAgain(registry, mac, colors, shown),
     });

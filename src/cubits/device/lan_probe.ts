@@ -3,13 +3,15 @@ import { Device } from '../../device/device';
 import { GridPosition } from '../../device/grid_position';
 import type { Http, HttpResponse } from '../../platform/http';
 import { QuasorLink } from '../../services/quasor_link';
-import { WifiChange } from '../../services/wifi_change';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { delay, withTimeout } from '../../utils/with_timeout';
 import { parseHostAddress } from '../../utils/host_address';
 import { cloneDevice } from './registry_core';
-import { log, phoneOnFactoryAp, publishList, type DiscoveryPort } from './discovery_host';
+import { phoneOnFactoryAp } from './ap_check';
+import { log, type DiscoveryPort } from './discovery_host';
+
+export { applyProbeOnline, applyScanRouting } from './scan_routing';
 
 const PROBE_LIMIT_MS = 3000;
 const ANSWER_LIMIT_MS = 2000;
@@ -121,50 +123,6 @@ export async function probeLan(registry: DiscoveryPort): Promise<Set<string>> {
     }),
   );
   return seen;
-}
-
-export function applyScanRouting(registry: DiscoveryPort, seen: ReadonlySet<string>): void {
-  for (const d of registry.core.devices) {
-    if (d.infoMac !== '' && seen.has(d.infoMac.toLowerCase())) registry.preferLan(d.infoMac);
-  }
-}
-
-export function applyProbeOnline(registry: DiscoveryPort, seen: ReadonlySet<string>): void {
-  // a probe made without the companion reached nobody: it tells nothing of the controllers
-  if (registry.companion?.down === true) return;
-  let changed = false;
-  const handoff = WifiChange.handoffActive(registry.discovery.handoffUntil, new Date(registry.core.clock.nowMs()));
-  const list = [...registry.core.devices];
-  list.forEach((old, i) => {
-    if (old.infoMac === '') return;
-    const m = old.infoMac.toLowerCase();
-    if (seen.has(m)) {
-      if (!old.online) {
-        list[i] = registry.online.stampOnline(cloneDevice(old));
-        changed = true;
-      }
-      return;
-    }
-    if (registry.firmware.isDeviceUpdating(old.infoMac)) return;
-    if (handoff && registry.discovery.handoffMacs.has(m)) return;
-    if (!old.online) return;
-    const d = cloneDevice(old);
-    if (registry.discovery.onFactoryAp && !Device.isFactoryApIp(d.storedLanIp)) {
-      registry.sockets.disconnectDevice(d.infoMac);
-      list[i] = d.asOffline();
-      changed = true;
-      return;
-    }
-    if (registry.routes.tunnelAddressFor(m) !== undefined || registry.tunnelPortFor?.(m) !== undefined) return;
-    registry.sockets.disconnectDevice(d.infoMac);
-    const off = d.asOffline();
-    list[i] = off;
-    void registry.online.tryReconnect(off).catch(() => {});
-    changed = true;
-  });
-  if (changed) {
-    publishList(registry, list, true);
-  }
 }
 
 /** Whether the controller answers GET /json now (and not another one in its place). */

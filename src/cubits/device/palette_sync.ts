@@ -1,46 +1,18 @@
-import { normalizeMac } from '../../utils/mac_address';
-import { isJsonMap } from '../../utils/json_reader';
 import type { Device } from '../../device/device';
-import type { Palette } from '../../palette/palette';
-import type { HttpClient } from '../../platform/http';
-import type { StateStore } from '../../platform/state_store';
 import type { PaletteFiles } from '../../services/palette_files';
 import { loadOnce } from '../../utils/load_once';
-import { legacyPaletteFiles, usesLegacyPaletteIds } from './palette_ids';
 import { Logger } from '../../utils/logger';
-import type { OnlineMarks } from './online_marks';
-import type { RegistryCore } from './registry_core';
+import { customPaletteSyncKey, customPalettesOf } from './custom_palettes';
+import type { PaletteSyncPort, PassState } from './palette_sync_pass';
+
+export { customPaletteSyncKey, customPalettesOf } from './custom_palettes';
+export type { PaletteSyncPort } from './palette_sync_pass';
 
 export const PALETTE_SYNC_BACKLOG_KEY = 'palette_sync_backlog';
 
-/** What the palette sync needs of the registry. */
-export interface PaletteSyncPort {
-  readonly core: RegistryCore;
-  /** The effect catalog, whose custom palettes are written. */
-  readonly effects: unknown;
-  readonly store: StateStore;
-  readonly http: HttpClient;
-  readonly online: Pick<OnlineMarks, 'hostsOf'>;
-  /** Controllers another account owns: never written. */
-  readonly discovery: { readonly guestMacs: ReadonlySet<string> };
-  /** Controllers being flashed are left alone. */
-  readonly firmware: { isDeviceUpdating(mac: string): boolean };
-  /** Publishes how many controllers the running pass has written; null when it is over. */
-  setProgress(progress: { done: number; total: number } | null): void;
-}
-
-/** The custom palettes of the effect catalog. */
-export function customPalettesOf(effectsCubit: unknown): readonly Palette[] {
-  const effects = effectsCubit as { customPalettes?: readonly Palette[] } | null | undefined;
-  return effects?.customPalettes ?? [];
-}
-
-/** Changes with any id, slot, name or stop of the custom palettes, not with favourite flags. */
-export function customPaletteSyncKey(palettes: readonly Palette[]): string {
-  return palettes
-    .map((p) => `${p.providerID}:${p.slot ?? 'null'}:${p.name}:${p.colors.map((s) => `${s.join(',')};`).join('')}|`)
-    .join('');
-}
+// the writes load with the first one; a failed load is tried again by the next
+const loadPass = loadOnce(() => import('./palette_sync_pass'));
+type PassCode = Awaited<ReturnType<typeof loadPass>>;
 
 const macOf = (device: Device): string => device.infoMac.toLowerCase();
 
@@ -60,7 +32,21 @@ export class PaletteSync {
   private _paletteSyncRun: Promise<Set<string>> | null = null;
   private _paletteSyncAgain = false;
 
-  constructor(private readonly registry: PaletteSyncPort) {}
+  /** The state the writes share. */
+  private readonly _pass: PassState;
+
+  constructor(private readonly registry: PaletteSyncPort) {
+    this._pass = {
+      registry,
+      backlog: this._paletteSyncBacklog,
+      inFlight: this._paletteSyncInFlight,
+      rewrite: this._rewrite,
+      files: () => this.files(),
+      saveBacklog: () => this._savePaletteSyncBacklog(),
+      syncable: (device) => this._paletteSyncable(device),
+      isGuest: (mac) => this._isGuest(mac),
+    };
+  }
 
   /** The file steps, loaded with the first write. */
   private readonly files: () => Promise<PaletteFiles> = loadOnce(async () => {
@@ -83,7 +69,7 @@ export class PaletteSync {
     const key = customPaletteSyncKey(customPalettesOf(this.registry.effects));
     if (key === this._paletteSyncKey) return;
     this._paletteSyncKey = key;
-    void this.syncPalettesAfterAdd();
+    void this.syncPalettesAfterAdd().catch((e: unknown) => Logger.error(`palette sync failed: ${String(e)}`));
   }
 
   /** Starts a pass, or marks one more after the running one; the MACs the last pass wrote. */
@@ -121,109 +107,16 @@ export class PaletteSync {
   private async _runPaletteSync(): Promise<Set<string>> {
     let result: Set<string>;
     try {
+      let pass: PassCode | undefined;
       do {
         this._paletteSyncAgain = false;
-        result = await this._syncPalettesAfterAdd();
+        pass ??= await loadPass();
+        result = await pass.syncPalettesAfterAdd(this._pass);
       } while (this._paletteSyncAgain && !this.registry.core.closed);
     } finally {
       this._paletteSyncRun = null;
     }
     return result;
-  }
-
-  private async _syncPalettesAfterAdd(): Promise<Set<string>> {
-    const targets: Device[] = [];
-    for (const d of this.registry.core.devices) {
-      const mac = macOf(d);
-      if (mac === '' || !d.looksLikeWled || this._isGuest(mac)) continue;
-      if (this._paletteSyncable(d)) targets.push(d);
-      else this._paletteSyncBacklog.add(mac);
-    }
-    await this._savePaletteSyncBacklog();
-    const written = new Set<string>();
-    if (targets.length === 0) return written;
-    const total = targets.length;
-    let done = 0;
-    this.registry.setProgress({ done: 0, total });
-    try {
-      await Promise.all(
-        targets.map(async (d) => {
-          const ok = await this._syncDevicePalettes(d);
-          const mac = macOf(d);
-          if (ok === true) {
-            this._paletteSyncBacklog.delete(mac);
-            written.add(mac);
-          } else if (ok === false || this._rewrite.has(mac)) {
-            // failed, or the write that was running carries the palettes before this change
-            this._paletteSyncBacklog.add(mac);
-          }
-          done++;
-          this.registry.setProgress({ done, total });
-        }),
-      );
-    } finally {
-      this.registry.setProgress(null);
-    }
-    await this._savePaletteSyncBacklog();
-    return written;
-  }
-
-  /** True or false for the write's outcome; null when a write to it was already running. */
-  private async _writeDevicePalettes(device: Device): Promise<boolean | null> {
-    const mac = macOf(device);
-    if (!device.online) {
-      this._paletteSyncBacklog.add(mac);
-      void this._savePaletteSyncBacklog();
-      return false;
-    }
-    const all = [...customPalettesOf(this.registry.effects)];
-    const key = customPaletteSyncKey(all);
-    const running = this._paletteSyncInFlight.get(mac);
-    if (running !== undefined) {
-      if (running !== key) this._rewrite.add(mac);
-      return null;
-    }
-    this._paletteSyncInFlight.set(mac, key);
-    try {
-      const host = this.registry.online.hostsOf(device)[0];
-      if (host === undefined) throw new Error('no command host');
-      await this._checkControllerAt(host, mac);
-      return (await (await this.files()).syncAllPalettesToHost(this._filesFor(device, all), host)).ok;
-    } catch (e) {
-      Logger.error(`palette sync failed for ${mac}: ${String(e)}`);
-      return false;
-    } finally {
-      this._paletteSyncInFlight.delete(mac);
-    }
-  }
-
-  /**
-   * Writes the controller; a write that ran while the palettes changed counts as not done, and
-   * the controller is written once more from the backlog.
-   */
-  private async _syncDevicePalettes(device: Device): Promise<boolean | null> {
-    const mac = macOf(device);
-    const ok = await this._writeDevicePalettes(device);
-    if (ok === null || !this._rewrite.delete(mac)) return ok;
-    this._paletteSyncBacklog.add(mac);
-    await this._savePaletteSyncBacklog();
-    if (!this.registry.core.closed) setTimeout(() => void this._flushPaletteBacklogMac(mac), 0);
-    return false;
-  }
-
-  /**
-   * The palettes as the controller's files: older firmware stops loading at the first missing
-   * file, so there they fill the files from 0 in slot order and those that do not fit are refused.
-   */
-  private _filesFor(device: Device, palettes: Palette[]): Palette[] {
-    if (!usesLegacyPaletteIds(device.infoVer)) return palettes;
-    const { placed, refused } = legacyPaletteFiles(palettes);
-    for (const p of refused) {
-      Logger.error(
-        `palette sync: "${p.name}" is not written to ${macOf(device)}: firmware ${device.infoVer ?? ''} loads at most ${placed.length} custom palettes`,
-      );
-    }
-    return placed.map((p, k) => p.copyWith({ slot: k }));
   }
 
   /** A removed controller leaves the backlog. */
@@ -233,37 +126,22 @@ export class PaletteSync {
     if (this._paletteSyncBacklog.delete(m)) void this._savePaletteSyncBacklog();
   }
 
-  /**
-   * A sync replaces every palette file at the host, so it must be the expected controller: a stale
-   * address may now belong to another one (perhaps another account's).
-   */
-  private async _checkControllerAt(host: string, mac: string): Promise<void> {
-    const res = await this.registry.http.request({
-      method: 'GET',
-      url: `http://${host}/json/info`,
-      connectTimeoutMs: 5000,
-      sendTimeoutMs: 5000,
-      receiveTimeoutMs: 5000,
-    });
-    const found = isJsonMap(res.data) ? normalizeMac(res.data.mac) : null;
-    if (found !== mac) throw new Error(`the controller at ${host} reports MAC ${found ?? 'none'}, not ${mac}`);
-  }
-
   /** Writes one backlog controller when it can be written now; it leaves the backlog only on success. */
-  private async _flushPaletteBacklogMac(mac: string, seen?: Device): Promise<void> {
-    if (!this._paletteSyncBacklog.has(mac)) return;
-    const registered = this.registry.core.devices.find((d) => macOf(d) === mac);
-    if (registered === undefined) return;
-    // the record that just came online may not have replaced the registry's one yet
-    const device = this._paletteSyncable(registered) ? registered : seen;
-    if (device === undefined || !this._paletteSyncable(device)) return;
-    if ((await this._syncDevicePalettes(device)) !== true) return;
-    this._paletteSyncBacklog.delete(mac);
-    await this._savePaletteSyncBacklog();
+  private async _flushPaletteBacklogMac(mac: string, seen: Device): Promise<void> {
+    try {
+      await (await loadPass()).flushPaletteBacklogMac(this._pass, mac, seen);
+    } catch (e) {
+      Logger.error(`palette sync failed for ${mac}: ${String(e)}`);
+    }
   }
 
   private async _flushOnlinePaletteBacklog(): Promise<void> {
-    await Promise.all([...this._paletteSyncBacklog].map((mac) => this._flushPaletteBacklogMac(mac)));
+    if (this._paletteSyncBacklog.size === 0) return;
+    try {
+      await (await loadPass()).flushOnlinePaletteBacklog(this._pass);
+    } catch (e) {
+      Logger.error(`palette sync failed: ${String(e)}`);
+    }
   }
 
   private _isGuest(mac: string): boolean {

@@ -3,7 +3,7 @@ import type { QuasorLink } from '../../services/quasor_link';
 import type { Device } from '../../device/device';
 import type { Http, HttpResponse } from '../../platform/http';
 import type { Seg } from '../../seg/seg';
-import { WledConfigService } from '../../services/wled_config_service';
+import type { WledConfigService } from '../../services/wled_config_service';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 

@@ -11,7 +11,8 @@ import type { ConnectivityRegistry, ConnectivityRepair } from './connectivity';
 import { publishList, type DiscoveryPort } from './discovery_host';
 import { markGuest } from './adding';
 import * as factoryAp from './factory_ap';
-import * as lanProbe from './lan_probe';
+import { loadLanProbe } from './lazy_concerns';
+import { applyProbeOnline, applyScanRouting } from './scan_routing';
 import type { OnlineMarks } from './online_marks';
 
 /**
@@ -79,9 +80,9 @@ export function connectivityPort(o: PortOwners): ConnectivityRegistry {
     phoneOnFactoryAp: () => factoryAp.phoneOnFactoryAp(scan()),
     markLanOfflineOnFactoryAp: () => factoryAp.markLanOfflineOnFactoryAp(scan()),
     dropStaleFactoryIps: () => factoryAp.dropStaleFactoryIps(scan()),
-    probeLan: () => lanProbe.probeLan(scan()),
-    applyScanRouting: (seen) => lanProbe.applyScanRouting(scan(), seen),
-    applyProbeOnline: (seen) => lanProbe.applyProbeOnline(scan(), seen),
+    probeLan: async () => (await loadLanProbe()).probeLan(scan()),
+    applyScanRouting: (seen) => applyScanRouting(scan(), seen),
+    applyProbeOnline: (seen) => applyProbeOnline(scan(), seen),
     saveDevices: () => scan().core.saveNow(),
     publish: (list: readonly Device[]) => publishList(scan(), list, true),
     closeDeviceWs: (mac) => closeSocket(scan(), mac),
@@ -146,7 +147,7 @@ export function firmwarePort(o: PortOwners): FirmwareRegistry {
     commandHosts: (d) => o.online().hostsOf(d),
     httpAddress: (d) => scan().routes.httpAddress(d),
     viaTunnel: (d) => scan().routes.viaTunnel(d),
-    hostAnswers: (d) => lanProbe.hostAnswers(scan(), d),
+    hostAnswers: async (d) => (await loadLanProbe()).hostAnswers(scan(), d),
     markDeviceOfflineNow: (d) => o.online().markOffline(d),
     getDevice: (mac) => byMac(scan(), mac),
     closeDeviceWs: (mac) => closeSocket(scan(), mac),
