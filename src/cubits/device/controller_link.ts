@@ -42,6 +42,8 @@ export interface Landed {
 /** The MAC a controller reply names, if it carries one ("info.mac" of a full-state reply). */
 export function replyMac(data: unknown): string | null {
   if (typeof data === 'string') {
+    // a state command's answer is mostly {"success":true}: no key there can read "info"
+    if (!data.includes('info') && !data.includes('\\u')) return null;
     try {
       data = JSON.parse(data);
     } catch {

@@ -53,29 +53,41 @@ function groupByController(registry: CommandRegistry, segments: Iterable<Seg>): 
   return groups;
 }
 
+/** The segment of the group with this uuid (the last one named); most groups hold one or two. */
+function givenIn(group: readonly Seg[]): (uuid: string) => Seg | undefined {
+  if (group.length > 8) {
+    const byUuid = new Map(group.map((s) => [s.uuid, s]));
+    return (uuid) => byUuid.get(uuid);
+  }
+  return (uuid) => {
+    for (let i = group.length - 1; i >= 0; i--) if (group[i].uuid === uuid) return group[i];
+    return undefined;
+  };
+}
+
 /** The record with the command's segments (copies of those handed in) and transition. */
-function commanded(
-  d: Device,
-  group: readonly Seg[],
-  byUuid: ReadonlyMap<string, Seg>,
-  own: ReadonlySet<string>,
-  transition: number,
-): Device {
-  const segments = [
-    ...d.segments.map((s) => {
-      const given = byUuid.get(s.uuid);
-      if (given === undefined) return s;
-      return given === s ? s : given.copyWith();
-    }),
-    ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
-  ];
+function commanded(d: Device, group: readonly Seg[], transition: number): Device {
+  const given = givenIn(group);
+  let found = 0;
+  let changed = false;
+  let segments = d.segments.map((s) => {
+    const g = given(s.uuid);
+    if (g === undefined) return s;
+    found++;
+    if (g === s) return s;
+    changed = true;
+    return g.copyWith();
+  });
+  if (found < group.length) {
+    const own = new Set(d.segments.map((s) => s.uuid));
+    const added = group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith());
+    if (added.length > 0) {
+      segments = [...segments, ...added];
+      changed = true;
+    }
+  }
   // a slider's commands find the record as the one before left it: it is kept as it is
-  const same =
-    d.transition === transition &&
-    d.thisTransition === transition &&
-    d.v === false &&
-    segments.length === d.segments.length &&
-    segments.every((s, i) => s === d.segments[i]);
+  const same = !changed && d.transition === transition && d.thisTransition === transition && d.v === false;
   return same ? d : cloneDevice(d, { segments, transition, thisTransition: transition, v: false });
 }
 
@@ -90,7 +102,6 @@ async function executeDeviceRequest(
   const clock = registry.core.clock;
   const started = clock.nowMs();
   try {
-    Logger.log(`DevicesCubit: sending segment update to ${device.infoName ?? device.infoIp} - ${json}`);
     // a landed command's online mark takes its response time as well
     const response = await registry.delivery.deliverJson(device, payload, {
       text: json,
@@ -138,11 +149,9 @@ export async function updateSegments(
     registry.link.startNewCommand(listed.infoMac);
     // the segments handed in are the new values: the registry keeps copies of them, but its
     // own, already in the record, are kept as they are
-    const byUuid = new Map(group.map((s) => [s.uuid, s]));
-    const own = new Set(listed.segments.map((s) => s.uuid));
     const device =
-      registry.core.update(listed.infoMac, (d) => commanded(d, group, byUuid, own, transition)) ??
-      commanded(listed, group, byUuid, own, transition);
+      registry.core.update(listed.infoMac, (d) => commanded(d, group, transition)) ??
+      commanded(listed, group, transition);
     const payload = full
       ? registry.link.buildFullPayload(device, device.segments)
       : registry.link.buildDeltaPayload(device, device.segments);
