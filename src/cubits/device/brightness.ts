@@ -191,11 +191,18 @@ async function readBrightness(registry: BrightnessPort, device: Device): Promise
   return typeof bri === 'number' ? bri : undefined;
 }
 
+/** The selected segments by their order; a slider asks for them with every command. */
 function selectedSegs(registry: BrightnessPort): Seg[] {
-  return registry.core.devices
-    .flatMap((d) => d.segments)
-    .filter((s) => s.uiSelected === true)
-    .sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+  const out: Seg[] = [];
+  let sorted = true;
+  for (const d of registry.core.devices) {
+    for (const s of d.segments) {
+      if (s.uiSelected !== true) continue;
+      if (sorted && out.length > 0 && (out[out.length - 1].order ?? 0) > (s.order ?? 0)) sorted = false;
+      out.push(s);
+    }
+  }
+  return sorted ? out : out.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
 }
 
 /**

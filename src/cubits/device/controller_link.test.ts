@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { replyMac } from './controller_link';
+import { mayCarryState, replyMac } from './controller_link';
 
 describe('replyMac', () => {
   it.each<[string, unknown, string | null]>([
@@ -12,5 +12,18 @@ describe('replyMac', () => {
     ['info without a MAC', { info: { name: 'Desk' } }, null],
   ])('%s', (_name, data, mac) => {
     expect(replyMac(data)).toBe(mac);
+  });
+});
+
+describe('mayCarryState', () => {
+  it.each<[unknown, boolean]>([
+    ['{"success":true}', false],
+    ['', false],
+    ['{"state":{"on":true}}', true],
+    ['{"info":{"mac":"a4cf12000001"}}', true],
+    ['{"\\u0073tate":{"on":true}}', true],
+    [{ success: true }, true],
+  ])('%j', (data, carries) => {
+    expect(mayCarryState(data)).toBe(carries);
   });
 });

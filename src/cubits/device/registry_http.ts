@@ -7,12 +7,16 @@ import { notGiven } from '../../utils/not_given';
 /** Logs every failed controller request except the time-outs; the error goes on unchanged. */
 function withErrorLog(client: () => HttpClient): HttpClient {
   return {
-    async request(req: HttpRequest): Promise<HttpResponse> {
-      try {
-        return await client().request(req);
-      } catch (e) {
+    request(req: HttpRequest): Promise<HttpResponse> {
+      const failed = (e: unknown): never => {
         if (e instanceof HttpError && !e.isTimeout) Logger.log(`DevicesCubit: ${e.kind} for ${req.url}`);
         throw e;
+      };
+      // every controller request passes here: one promise on top of the client's, not an async frame
+      try {
+        return client().request(req).catch(failed);
+      } catch (e) {
+        return Promise.reject(e).catch(failed);
       }
     },
   };

@@ -11,6 +11,7 @@ import {
   replaceAt,
   type SegmentCommands,
 } from './command_context';
+import { mayCarryState } from './controller_link';
 import { executeUltraFastDeviceRefreshRequest, processDeviceResponseImmediate, refreshDevices } from './refresh';
 import { cloneDevice } from './registry_core';
 import { restoreSegState, type SegState } from './seg_state';
@@ -177,8 +178,8 @@ export async function updateSegments(
         Logger.log(
           `DevicesCubit: ${r.ms}ms http to ${d.infoIp} (${mac}) ${d.infoName} - ${registry.link.lastDelivered(mac) ?? '{}'}`,
         );
-        processDeviceResponseImmediate(registry, r.response);
-        void registry.sockets.connectDevice(d);
+        if (mayCarryState(r.response.data)) processDeviceResponseImmediate(registry, r.response);
+        if (!registry.sockets.isConnected(mac)) void registry.sockets.connectDevice(d);
       } else {
         failed.add(mac);
         Logger.log(
