@@ -48,6 +48,12 @@ export function mayCarryState(data: unknown): boolean {
   return data.includes('state') || data.includes('info') || data.includes('\\u');
 }
 
+/** A host whose request failed: logged, and no answer. */
+function missedAt(host: string, e: unknown): null {
+  Logger.log(`DevicesCubit: ${host} missed: ${String(e)}`);
+  return null;
+}
+
 /** The MAC a controller reply names, if it carries one ("info.mac" of a full-state reply). */
 export function replyMac(data: unknown): string | null {
   if (typeof data === 'string') {
@@ -180,21 +186,23 @@ export class ControllerLink {
 
   // ---- delivery ----
 
-  async postJsonHost(host: string, body: string): Promise<HttpResponse | null> {
+  postJsonHost(host: string, body: string): Promise<HttpResponse | null> {
+    // every command to every host passes here: one promise on top of the client's, not an async frame
     try {
-      return await this._http.request({
-        method: 'POST',
-        url: `http://${host}/json`,
-        body: { kind: 'text', text: body, contentType: 'application/json' },
-        responseType: 'text',
-        connectTimeoutMs: POST_LIMIT_MS,
-        sendTimeoutMs: POST_LIMIT_MS,
-        receiveTimeoutMs: POST_LIMIT_MS,
-        validateStatus: belowServerError,
-      });
+      return this._http
+        .request({
+          method: 'POST',
+          url: `http://${host}/json`,
+          body: { kind: 'text', text: body, contentType: 'application/json' },
+          responseType: 'text',
+          connectTimeoutMs: POST_LIMIT_MS,
+          sendTimeoutMs: POST_LIMIT_MS,
+          receiveTimeoutMs: POST_LIMIT_MS,
+          validateStatus: belowServerError,
+        })
+        .then(undefined, (e: unknown) => missedAt(host, e));
     } catch (e) {
-      Logger.log(`DevicesCubit: ${host} missed: ${String(e)}`);
-      return null;
+      return Promise.resolve(missedAt(host, e));
     }
   }
 

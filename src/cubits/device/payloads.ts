@@ -63,9 +63,18 @@ function deviceRecord(device: Device): SentState {
   return rec;
 }
 
+/** Each segment's baseline entry name, made once per segment rather than for every command. */
+const entryNames = new Map<string, string>();
+
+function entryOf(uuid: string): string {
+  let name = entryNames.get(uuid);
+  if (name === undefined) entryNames.set(uuid, (name = `seg_${uuid}`));
+  return name;
+}
+
 function recordOf(device: Device, segments: readonly Seg[]): SentState {
   const rec = deviceRecord(device);
-  for (const s of segments) rec.set(`seg_${s.uuid}`, segValues(s));
+  for (const s of segments) rec.set(entryOf(s.uuid), segValues(s));
   return rec;
 }
 
@@ -165,7 +174,7 @@ export function buildDeltaPayload(
   const segs: JsonMap[] = [];
   const record = deviceRecord(device);
   for (const s of segments) {
-    const entry = `seg_${s.uuid}`;
+    const entry = entryOf(s.uuid);
     const before = (last.get(entry) ?? NOTHING_SENT) as Partial<Record<SegKey, unknown>>;
     const now = segValues(s);
     // the values compared are the new baseline's (the payload shares only their colour lists)

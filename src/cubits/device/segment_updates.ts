@@ -92,8 +92,14 @@ function commanded(d: Device, group: readonly Seg[], transition: number): Device
   return same ? d : cloneDevice(d, { segments, transition, thisTransition: transition, v: false });
 }
 
+/** A delivery that threw: logged, and a result without a response. */
+function requestFailed(device: Device, ms: number, e: unknown): SegmentRequestResult {
+  Logger.error(`DevicesCubit: Error updating device ${device.infoIp} after retries - ${String(e)}`);
+  return { device, response: null, error: e, ms: Math.floor(ms) };
+}
+
 /** The payload map goes to delivery as it is, so that a landed one becomes the changed-fields baseline. */
-async function executeDeviceRequest(
+function executeDeviceRequest(
   registry: CommandRegistry,
   device: Device,
   payload: JsonMap,
@@ -103,21 +109,19 @@ async function executeDeviceRequest(
   const clock = registry.core.clock;
   const started = clock.nowMs();
   try {
-    // a landed command's online mark takes its response time as well
-    const response = await registry.delivery.deliverJson(device, payload, {
-      text: json,
-      hosts: route,
-      startedMs: started,
-    });
-    return {
-      device,
-      response,
-      error: response === null ? 'not landed' : null,
-      ms: Math.floor(clock.nowMs() - started),
-    };
+    // a landed command's online mark takes its response time as well; one promise per
+    // controller on top of the delivery's, not an async frame
+    return registry.delivery.deliverJson(device, payload, { text: json, hosts: route, startedMs: started }).then(
+      (response) => ({
+        device,
+        response,
+        error: response === null ? 'not landed' : null,
+        ms: Math.floor(clock.nowMs() - started),
+      }),
+      (e: unknown) => requestFailed(device, clock.nowMs() - started, e),
+    );
   } catch (e) {
-    Logger.error(`DevicesCubit: Error updating device ${device.infoIp} after retries - ${String(e)}`);
-    return { device, response: null, error: e, ms: Math.floor(clock.nowMs() - started) };
+    return Promise.resolve(requestFailed(device, clock.nowMs() - started, e));
   }
 }
 
