@@ -217,9 +217,10 @@ async function changeSelected(
   const selected = selectedSegs(registry);
   if (selected.length === 0) return;
   const segs = changeSegs(registry.core, selected, change(selected));
-  const wanted = new Map(segs.map((s) => [s.uuid, { on: s.on, brightness: s.brightness }]));
   const failed = await registry.segments.updateSegments(segs, 0, false);
   if (failed.size === 0) return;
+  // the segments sent are records no change touches: what they hold is what was sent
+  const wanted = new Map(segs.map((s) => [s.uuid, { on: s.on, brightness: s.brightness }]));
   // segments are never changed in place: the ones selected still hold the values before
   registry.segments.restoreFailedSegs(segs, captureAll(selected), failed);
   registry.core.emit();
