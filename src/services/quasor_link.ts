@@ -134,6 +134,8 @@ export class QuasorLink {
   wrapHttp(inner: HttpClient): HttpClient {
     return {
       request: (req: HttpRequest): Promise<HttpResponse> => {
+        // no tunnel open: the request goes as it is
+        if (this._secrets.size === 0) return inner.request(req);
         const extra = this.headersFor(req.url);
         return inner.request(Object.keys(extra).length === 0 ? req : { ...req, headers: { ...req.headers, ...extra } });
       },

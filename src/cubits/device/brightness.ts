@@ -191,11 +191,18 @@ async function readBrightness(registry: BrightnessPort, device: Device): Promise
   return typeof bri === 'number' ? bri : undefined;
 }
 
+/** The selected segments by their order; a slider asks for them with every command. */
 function selectedSegs(registry: BrightnessPort): Seg[] {
-  return registry.core.devices
-    .flatMap((d) => d.segments)
-    .filter((s) => s.uiSelected === true)
-    .sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+  const out: Seg[] = [];
+  let sorted = true;
+  for (const d of registry.core.devices) {
+    for (const s of d.segments) {
+      if (s.uiSelected !== true) continue;
+      if (sorted && out.length > 0 && (out[out.length - 1].order ?? 0) > (s.order ?? 0)) sorted = false;
+      out.push(s);
+    }
+  }
+  return sorted ? out : out.sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
 }
 
 /**
@@ -210,9 +217,10 @@ async function changeSelected(
   const selected = selectedSegs(registry);
   if (selected.length === 0) return;
   const segs = changeSegs(registry.core, selected, change(selected));
-  const wanted = new Map(segs.map((s) => [s.uuid, { on: s.on, brightness: s.brightness }]));
   const failed = await registry.segments.updateSegments(segs, 0, false);
   if (failed.size === 0) return;
+  // the segments sent are records no change touches: what they hold is what was sent
+  const wanted = new Map(segs.map((s) => [s.uuid, { on: s.on, brightness: s.brightness }]));
   // segments are never changed in place: the ones selected still hold the values before
   registry.segments.restoreFailedSegs(segs, captureAll(selected), failed);
   registry.core.emit();

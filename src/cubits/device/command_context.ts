@@ -77,7 +77,10 @@ export interface CommandRegistry {
   readonly http: Http;
   /** Reads and changes controllers' hardware configuration. */
   readonly config: WledConfigService;
-  readonly sockets: Pick<WledWebSocketService, 'connectDevice' | 'disconnectDevice' | 'isLive' | 'hostFor'>;
+  readonly sockets: Pick<
+    WledWebSocketService,
+    'connectDevice' | 'disconnectDevice' | 'isLive' | 'hostFor' | 'isConnected'
+  >;
   /** Command ids, payload baselines and peer identity. */
   readonly link: ControllerLink;
   readonly delivery: Pick<Delivery, 'deliverJson' | 'executeUltraFastDeviceUpdateRequest' | 'readBackState'>;

@@ -39,9 +39,25 @@ export interface Landed {
   host: string;
 }
 
+/**
+ * Whether a reply may hold a state or info to read: a state command's answer is mostly
+ * {"success":true}, where no key can read "state" or "info".
+ */
+export function mayCarryState(data: unknown): boolean {
+  if (typeof data !== 'string') return true;
+  return data.includes('state') || data.includes('info') || data.includes('\\u');
+}
+
+/** A host whose request failed: logged, and no answer. */
+function missedAt(host: string, e: unknown): null {
+  Logger.log(`DevicesCubit: ${host} missed: ${String(e)}`);
+  return null;
+}
+
 /** The MAC a controller reply names, if it carries one ("info.mac" of a full-state reply). */
 export function replyMac(data: unknown): string | null {
   if (typeof data === 'string') {
+    if (!mayCarryState(data)) return null;
     try {
       data = JSON.parse(data);
     } catch {
@@ -149,15 +165,6 @@ export class ControllerLink {
     this._hostMacs.set(host, mac);
   }
 
-  /**
-   * Whether the controller's live socket is open to the host. What answered there before does
-   * not count: addresses move between controllers, and a command sent on a stale memory would
-   * reach another one.
-   */
-  private _liveAt(host: string, mac: string): boolean {
-    return this._socket.isLive(mac) && this._socket.hostFor(mac) === host;
-  }
-
   /** The MAC the controller at the host reports in its info, or null. */
   private async _identify(host: string): Promise<string | null> {
     try {
@@ -179,21 +186,23 @@ export class ControllerLink {
 
   // ---- delivery ----
 
-  async postJsonHost(host: string, body: string): Promise<HttpResponse | null> {
+  postJsonHost(host: string, body: string): Promise<HttpResponse | null> {
+    // every command to every host passes here: one promise on top of the client's, not an async frame
     try {
-      return await this._http.request({
-        method: 'POST',
-        url: `http://${host}/json`,
-        body: { kind: 'text', text: body, contentType: 'application/json' },
-        responseType: 'text',
-        connectTimeoutMs: POST_LIMIT_MS,
-        sendTimeoutMs: POST_LIMIT_MS,
-        receiveTimeoutMs: POST_LIMIT_MS,
-        validateStatus: belowServerError,
-      });
+      return this._http
+        .request({
+          method: 'POST',
+          url: `http://${host}/json`,
+          body: { kind: 'text', text: body, contentType: 'application/json' },
+          responseType: 'text',
+          connectTimeoutMs: POST_LIMIT_MS,
+          sendTimeoutMs: POST_LIMIT_MS,
+          receiveTimeoutMs: POST_LIMIT_MS,
+          validateStatus: belowServerError,
+        })
+        .then(undefined, (e: unknown) => missedAt(host, e));
     } catch (e) {
-      Logger.log(`DevicesCubit: ${host} missed: ${String(e)}`);
-      return null;
+      return Promise.resolve(missedAt(host, e));
     }
   }
 
@@ -212,16 +221,21 @@ export class ControllerLink {
   ): Promise<Landed | null> {
     const text = typeof json === 'string' ? json : (made ?? JSON.stringify(json));
     this._lastDeliveredJson.set(mac, text);
-    if (this._socket.isLive(mac)) this._socket.sendCommand(mac, text);
+    const live = this._socket.isLive(mac);
+    if (live) this._socket.sendCommand(mac, text);
     if (hosts.length === 0) {
       Logger.warning(`DevicesCubit: no host for ${name}`);
       return Promise.resolve(null);
     }
     Logger.log(`DevicesCubit: deliver ${name} via [${hosts.join(', ')}]`);
     const expected = normalizeMac(mac);
+    // the host the controller's live socket is open to is the controller: what answered at a
+    // host before does not count, as addresses move between controllers and a command sent on
+    // a stale memory would reach another one
+    const liveHost = live ? this._socket.hostFor(mac) : undefined;
     return new Promise((resolve) => {
       const race: HostRace = { outstanding: hosts.length, won: false, resolve };
-      for (const host of hosts) void this._deliverTo(race, host, mac, expected, name, text, json);
+      for (const host of hosts) void this._deliverTo(race, host, liveHost, mac, expected, name, text, json);
     });
   }
 
@@ -229,6 +243,7 @@ export class ControllerLink {
   private async _deliverTo(
     race: HostRace,
     host: string,
+    liveHost: string | undefined,
     mac: string,
     expected: string | null,
     name: string,
@@ -238,7 +253,7 @@ export class ControllerLink {
     try {
       // the host is the expected controller when its live socket is open there, else when
       // its info names it, asked now
-      if (expected !== null && !this._liveAt(host, mac) && (await this._identify(host)) !== expected) {
+      if (expected !== null && host !== liveHost && (await this._identify(host)) !== expected) {
         Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
         return missed(race);
       }

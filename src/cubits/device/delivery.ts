@@ -78,9 +78,10 @@ export async function deliverJson(
   const hosts = prepared.hosts ?? registry.online.hostsOf(device);
   let sent = json;
   let text = typeof json === 'string' ? undefined : prepared.text;
-  // older firmware numbers custom palettes its own way
-  if (usesLegacyPaletteIds(device.infoVer)) {
-    const map = legacyPaletteIds(customPalettesOf(registry.effects));
+  // older firmware numbers custom palettes its own way; without custom palettes the ids stay
+  const customs = usesLegacyPaletteIds(device.infoVer) ? customPalettesOf(registry.effects) : [];
+  if (customs.length > 0) {
+    const map = legacyPaletteIds(customs);
     if (typeof json === 'string') sent = mapPaletteIds(json, map);
     else if (mapPayloadPaletteIds(json, map)) text = undefined;
   }

@@ -128,6 +128,25 @@ describe('changed-fields payload', () => {
     expect(landed(r, change(d) ?? d)).toEqual(expected);
   });
 
+  // the text on the wire, key order included
+  it.each<[string, (d: Device) => Device, string]>([
+    [
+      'a brightness goes with the power',
+      (d) => withSeg(d, 0, (s) => s.copyWith({ brightness: 9 })),
+      '{"tt":0,"seg":[{"id":0,"bri":9,"on":true}]}',
+    ],
+    [
+      'keys in the firmware order',
+      (d) => withSeg(d, 1, (s) => s.copyWith({ mirror: true, colors: [0xff00ff00], effect: 2, on: false })),
+      '{"tt":0,"seg":[{"id":1,"on":false,"fx":2,"col":[[0,255,0,0]],"mi":true}]}',
+    ],
+  ])('after a landed one, as sent: %s', async (_name, change, text) => {
+    const r = await registry();
+    const d = controller([seg(0), seg(1)]);
+    landed(r, d);
+    expect(JSON.stringify(landed(r, change(d)))).toBe(text);
+  });
+
   it('is measured against the last landed payload, not against one that was lost', async () => {
     const r = await registry();
     const d = controller([seg(0)]);

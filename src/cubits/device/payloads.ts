@@ -53,11 +53,6 @@ export function arraysEqual(
   return true;
 }
 
-function sameValue(key: string, a: unknown, b: unknown): boolean {
-  if (key === 'col') return arraysEqual(a as unknown[] | undefined, b as unknown[] | undefined);
-  return (a ?? null) === (b ?? null);
-}
-
 /** The baseline's controller-wide entries. */
 function deviceRecord(device: Device): SentState {
   // built for every command to every controller: set one by one, not from a list of pairs
@@ -68,9 +63,18 @@ function deviceRecord(device: Device): SentState {
   return rec;
 }
 
+/** Each segment's baseline entry name, made once per segment rather than for every command. */
+const entryNames = new Map<string, string>();
+
+function entryOf(uuid: string): string {
+  let name = entryNames.get(uuid);
+  if (name === undefined) entryNames.set(uuid, (name = `seg_${uuid}`));
+  return name;
+}
+
 function recordOf(device: Device, segments: readonly Seg[]): SentState {
   const rec = deviceRecord(device);
-  for (const s of segments) rec.set(`seg_${s.uuid}`, segValues(s));
+  for (const s of segments) rec.set(entryOf(s.uuid), segValues(s));
   return rec;
 }
 
@@ -107,6 +111,50 @@ export function buildFullPayload(device: Device, segments: readonly Seg[]): Buil
   return { payload: out, record: recordOf(device, segments) };
 }
 
+/** The baseline of a segment never sent: every value differs from it. */
+const NOTHING_SENT: Partial<Record<SegKey, unknown>> = Object.freeze({});
+
+/** Differs as the changed-fields form compares a value: undefined and null are the same. */
+const differs = (a: unknown, b: unknown): boolean => (a ?? null) !== (b ?? null);
+
+/** Writes the value under the key when it differs from the one sent; answers 1 when written. */
+function put(seg: JsonMap, key: SegKey, now: unknown, before: unknown): number {
+  if (!differs(now, before)) return 0;
+  seg[key] = nul(now);
+  return 1;
+}
+
+/**
+ * Writes into `seg` each value of `now` that differs from `before`, in the order of SEG_KEYS;
+ * answers whether any was written. Runs for every segment of every command: one line per key,
+ * so that each read is a plain property read.
+ */
+function writeChanged(seg: JsonMap, now: Record<SegKey, unknown>, before: Partial<Record<SegKey, unknown>>): boolean {
+  let n = 0;
+  if (now.on !== undefined) n += put(seg, 'on', now.on, before.on);
+  if (now.frz !== undefined) n += put(seg, 'frz', now.frz, before.frz);
+  n += put(seg, 'fx', now.fx, before.fx);
+  n += put(seg, 'sx', now.sx, before.sx);
+  n += put(seg, 'ix', now.ix, before.ix);
+  n += put(seg, 'pal', now.pal, before.pal);
+  const bri = put(seg, 'bri', now.bri, before.bri);
+  n += bri;
+  if (!arraysEqual(now.col as unknown[] | undefined, before.col as unknown[] | undefined)) {
+    seg.col = nul(now.col);
+    n++;
+  }
+  n += put(seg, 'rev', now.rev, before.rev);
+  n += put(seg, 'mi', now.mi, before.mi);
+  n += put(seg, 'n', now.n, before.n);
+  n += put(seg, 'txn', now.txn, before.txn);
+  n += put(seg, 'tr', now.tr, before.tr);
+  n += put(seg, 'blnd', now.blnd, before.blnd);
+  // the firmware switches a segment on or off by its "bri", then applies "on": a brightness
+  // goes with the segment's power, or it would light a segment that is off
+  if (bri === 1 && !('on' in seg) && now.on !== undefined) seg.on = now.on;
+  return n > 0;
+}
+
 /**
  * Only what differs from what the controller was last confirmed to have received. The new
  * baseline waits beside the payload and becomes current when a delivery of it lands, so a
@@ -126,23 +174,13 @@ export function buildDeltaPayload(
   const segs: JsonMap[] = [];
   const record = deviceRecord(device);
   for (const s of segments) {
-    const entry = `seg_${s.uuid}`;
-    const before = (last.get(entry) ?? {}) as Partial<Record<SegKey, unknown>>;
+    const entry = entryOf(s.uuid);
+    const before = (last.get(entry) ?? NOTHING_SENT) as Partial<Record<SegKey, unknown>>;
     const now = segValues(s);
     // the values compared are the new baseline's (the payload shares only their colour lists)
     record.set(entry, now);
     const seg: JsonMap = { id: nul(s.segId) };
-    let written = false;
-    for (const k of SEG_KEYS) {
-      if ((k === 'on' || k === 'frz') && now[k] === undefined) continue;
-      if (sameValue(k, now[k], before[k])) continue;
-      seg[k] = nul(now[k]);
-      written = true;
-    }
-    // the firmware switches a segment on or off by its "bri", then applies "on": a brightness
-    // goes with the segment's power, or it would light a segment that is off
-    if ('bri' in seg && !('on' in seg) && now.on !== undefined) seg.on = now.on;
-    if (written) segs.push(seg);
+    if (writeChanged(seg, now, before)) segs.push(seg);
   }
   if (segs.length > 0) out.seg = segs;
   return { payload: out, record };

@@ -4,15 +4,23 @@ import type { QuasorLink } from '../../services/quasor_link';
 import { Logger } from '../../utils/logger';
 import { notGiven } from '../../utils/not_given';
 
+/** Logs a failed controller request unless it timed out; the error goes on unchanged. */
+function logFailure(e: unknown, url: string): never {
+  if (e instanceof HttpError && !e.isTimeout) Logger.log(`DevicesCubit: ${e.kind} for ${url}`);
+  throw e;
+}
+
 /** Logs every failed controller request except the time-outs; the error goes on unchanged. */
 function withErrorLog(client: () => HttpClient): HttpClient {
   return {
-    async request(req: HttpRequest): Promise<HttpResponse> {
+    request(req: HttpRequest): Promise<HttpResponse> {
+      // every controller request passes here: one promise on top of the client's, not an async frame
       try {
-        return await client().request(req);
+        return client()
+          .request(req)
+          .catch((e: unknown) => logFailure(e, req.url));
       } catch (e) {
-        if (e instanceof HttpError && !e.isTimeout) Logger.log(`DevicesCubit: ${e.kind} for ${req.url}`);
-        throw e;
+        return Promise.reject(e).catch((x: unknown) => logFailure(x, req.url));
       }
     },
   };

@@ -11,6 +11,7 @@ import {
   replaceAt,
   type SegmentCommands,
 } from './command_context';
+import { mayCarryState } from './controller_link';
 import { executeUltraFastDeviceRefreshRequest, processDeviceResponseImmediate, refreshDevices } from './refresh';
 import { cloneDevice } from './registry_core';
 import { restoreSegState, type SegState } from './seg_state';
@@ -53,34 +54,52 @@ function groupByController(registry: CommandRegistry, segments: Iterable<Seg>): 
   return groups;
 }
 
+/** The segment of the group with this uuid (the last one named); most groups hold one or two. */
+function givenIn(group: readonly Seg[]): (uuid: string) => Seg | undefined {
+  if (group.length > 8) {
+    const byUuid = new Map(group.map((s) => [s.uuid, s]));
+    return (uuid) => byUuid.get(uuid);
+  }
+  return (uuid) => {
+    for (let i = group.length - 1; i >= 0; i--) if (group[i].uuid === uuid) return group[i];
+    return undefined;
+  };
+}
+
 /** The record with the command's segments (copies of those handed in) and transition. */
-function commanded(
-  d: Device,
-  group: readonly Seg[],
-  byUuid: ReadonlyMap<string, Seg>,
-  own: ReadonlySet<string>,
-  transition: number,
-): Device {
-  const segments = [
-    ...d.segments.map((s) => {
-      const given = byUuid.get(s.uuid);
-      if (given === undefined) return s;
-      return given === s ? s : given.copyWith();
-    }),
-    ...group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith()),
-  ];
+function commanded(d: Device, group: readonly Seg[], transition: number): Device {
+  const given = givenIn(group);
+  let found = 0;
+  let changed = false;
+  let segments = d.segments.map((s) => {
+    const g = given(s.uuid);
+    if (g === undefined) return s;
+    found++;
+    if (g === s) return s;
+    changed = true;
+    return g.copyWith();
+  });
+  if (found < group.length) {
+    const own = new Set(d.segments.map((s) => s.uuid));
+    const added = group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith());
+    if (added.length > 0) {
+      segments = [...segments, ...added];
+      changed = true;
+    }
+  }
   // a slider's commands find the record as the one before left it: it is kept as it is
-  const same =
-    d.transition === transition &&
-    d.thisTransition === transition &&
-    d.v === false &&
-    segments.length === d.segments.length &&
-    segments.every((s, i) => s === d.segments[i]);
+  const same = !changed && d.transition === transition && d.thisTransition === transition && d.v === false;
   return same ? d : cloneDevice(d, { segments, transition, thisTransition: transition, v: false });
 }
 
+/** A delivery that threw: logged, and a result without a response. */
+function requestFailed(device: Device, ms: number, e: unknown): SegmentRequestResult {
+  Logger.error(`DevicesCubit: Error updating device ${device.infoIp} after retries - ${String(e)}`);
+  return { device, response: null, error: e, ms: Math.floor(ms) };
+}
+
 /** The payload map goes to delivery as it is, so that a landed one becomes the changed-fields baseline. */
-async function executeDeviceRequest(
+function executeDeviceRequest(
   registry: CommandRegistry,
   device: Device,
   payload: JsonMap,
@@ -90,22 +109,19 @@ async function executeDeviceRequest(
   const clock = registry.core.clock;
   const started = clock.nowMs();
   try {
-    Logger.log(`DevicesCubit: sending segment update to ${device.infoName ?? device.infoIp} - ${json}`);
-    // a landed command's online mark takes its response time as well
-    const response = await registry.delivery.deliverJson(device, payload, {
-      text: json,
-      hosts: route,
-      startedMs: started,
-    });
-    return {
-      device,
-      response,
-      error: response === null ? 'not landed' : null,
-      ms: Math.floor(clock.nowMs() - started),
-    };
+    // a landed command's online mark takes its response time as well; one promise per
+    // controller on top of the delivery's, not an async frame
+    return registry.delivery.deliverJson(device, payload, { text: json, hosts: route, startedMs: started }).then(
+      (response) => ({
+        device,
+        response,
+        error: response === null ? 'not landed' : null,
+        ms: Math.floor(clock.nowMs() - started),
+      }),
+      (e: unknown) => requestFailed(device, clock.nowMs() - started, e),
+    );
   } catch (e) {
-    Logger.error(`DevicesCubit: Error updating device ${device.infoIp} after retries - ${String(e)}`);
-    return { device, response: null, error: e, ms: Math.floor(clock.nowMs() - started) };
+    return Promise.resolve(requestFailed(device, clock.nowMs() - started, e));
   }
 }
 
@@ -138,11 +154,9 @@ export async function updateSegments(
     registry.link.startNewCommand(listed.infoMac);
     // the segments handed in are the new values: the registry keeps copies of them, but its
     // own, already in the record, are kept as they are
-    const byUuid = new Map(group.map((s) => [s.uuid, s]));
-    const own = new Set(listed.segments.map((s) => s.uuid));
     const device =
-      registry.core.update(listed.infoMac, (d) => commanded(d, group, byUuid, own, transition)) ??
-      commanded(listed, group, byUuid, own, transition);
+      registry.core.update(listed.infoMac, (d) => commanded(d, group, transition)) ??
+      commanded(listed, group, transition);
     const payload = full
       ? registry.link.buildFullPayload(device, device.segments)
       : registry.link.buildDeltaPayload(device, device.segments);
@@ -168,8 +182,8 @@ export async function updateSegments(
         Logger.log(
           `DevicesCubit: ${r.ms}ms http to ${d.infoIp} (${mac}) ${d.infoName} - ${registry.link.lastDelivered(mac) ?? '{}'}`,
         );
-        processDeviceResponseImmediate(registry, r.response);
-        void registry.sockets.connectDevice(d);
+        if (mayCarryState(r.response.data)) processDeviceResponseImmediate(registry, r.response);
+        if (!registry.sockets.isConnected(mac)) void registry.sockets.connectDevice(d);
       } else {
         failed.add(mac);
         Logger.log(
