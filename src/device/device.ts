@@ -52,7 +52,14 @@ type FieldName = Exclude<StoredField, 'infoMac' | 'online' | 'segments'> | 'devi
 export type DeviceFields = Partial<Pick<Device, FieldName>>;
 
 /** The same fields while a reader or a copy fills them in, before the record is built. */
-type DeviceDraft = { -readonly [K in keyof DeviceFields]: DeviceFields[K] };
+export type DeviceDraft = { -readonly [K in keyof DeviceFields]: DeviceFields[K] };
+
+/** A controller reply as read, before it becomes a record; `fields` are the reader's to change until then. */
+export interface ApiReading {
+  readonly mac: string;
+  readonly segments: Seg[];
+  readonly fields: DeviceDraft;
+}
 
 /** What `copyWith` may replace: any field; a value left undefined keeps the record's. */
 export type DeviceCopy = DeviceFields & Partial<Pick<Device, 'infoMac' | 'online' | 'segments'>>;
@@ -681,6 +688,16 @@ export class Device {
   // ---- controller form ----
 
   static fromApiJson(reply: JsonMap): Device {
+    const read = Device.readApiJson(reply);
+    return new Device(read.mac, false, read.segments, undefined, read.fields);
+  }
+
+  /**
+   * A controller reply read field by field, not yet a record: `new Device(mac, online, segments,
+   * changes, fields)` builds the record `fromApiJson` gives (offline, no changes), so a caller
+   * that changes some of its fields copies the record once, not twice.
+   */
+  static readApiJson(reply: JsonMap): ApiReading {
     const state = replyMap(reply.state, 'state');
     const info = replyMap(reply.info, 'info');
     const d: DeviceDraft = {};
@@ -704,7 +721,7 @@ export class Device {
         segments[i] = Seg.fromApiJson(seg.id === undefined ? { ...seg, id: i } : seg, mac);
       }
     }
-    return new Device(mac, false, segments, undefined, d);
+    return { mac, segments, fields: d };
   }
 
   /** The whole-device state command; numbers are sent as integers the firmware accepts. */
