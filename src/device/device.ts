@@ -238,22 +238,34 @@ function readApiFields(reply: JsonMap, state: JsonMap, info: JsonMap): DeviceDra
       (info === ABSENT ? undefined : replyStr(info.bootloaderSHA256, 'bootloaderSHA256')) ??
       replyStr(reply.bootloaderSHA256, 'bootloaderSHA256'),
     infoQuasorUsermod: Device.quasorUsermodFromJson(reply),
+    // slots for what a merge carries over from the record it replaces
     lanIp: undefined,
+    position: undefined,
+    uiSelected: undefined,
+    responseTimes: undefined,
+    lastResponseTime: undefined,
+    wifiStrengths: undefined,
+    lastWifiStrengthTime: undefined,
+    updateRttMs: undefined,
+    lastUpdateRttTime: undefined,
+    mdns: undefined,
+    deviceConfig: undefined,
+    doAuth: undefined,
+    lastSeen: undefined,
   };
 }
 
-/** The app's own placement and histories of a record, carried onto one read afresh from its controller. */
-export function appFieldsOf(d: Device): DeviceCopy {
-  return {
-    position: d.position,
-    uiSelected: d.uiSelected,
-    responseTimes: d.responseTimes,
-    lastResponseTime: d.lastResponseTime,
-    wifiStrengths: d.wifiStrengths,
-    lastWifiStrengthTime: d.lastWifiStrengthTime,
-    updateRttMs: d.updateRttMs,
-    lastUpdateRttTime: d.lastUpdateRttTime,
-  };
+/** The app's own placement and histories of a record, carried onto one read afresh from its controller (set on `into` when given). */
+export function appFieldsOf(d: Device, into: DeviceDraft = {}): DeviceCopy {
+  into.position = d.position;
+  into.uiSelected = d.uiSelected;
+  into.responseTimes = d.responseTimes;
+  into.lastResponseTime = d.lastResponseTime;
+  into.wifiStrengths = d.wifiStrengths;
+  into.lastWifiStrengthTime = d.lastWifiStrengthTime;
+  into.updateRttMs = d.updateRttMs;
+  into.lastUpdateRttTime = d.lastUpdateRttTime;
+  return into;
 }
 
 /** One LED controller as the app keeps it. Never changed: a change is a new record; no value equality (found by MAC). */

@@ -111,7 +111,12 @@ export function carryOverMerge(
   const segments = carriedSegments(registry, old, parsed.infoMac, parsed.segments, keepName);
   // a name the app gave the controller (unique in the registry) survives its own state reports
   const named = keepName && old.infoName === undefined ? parsed.without('infoName') : parsed;
-  let next = named.copyWith(carriedFields(old, parsed, segments, variant, handed));
+  const changes: DeviceCopy & DeviceDraft = {
+    infoMac: parsed.infoMac === old.infoMac ? old.infoMac : undefined,
+    segments,
+  };
+  carryFields(changes, old, parsed, variant, handed);
+  let next = named.copyWith(changes);
   // a name read afresh is made unique again
   if (!keepName) next = UniqueNames.apply(next, [...registry.devices.filter((d) => d !== old), next]);
   registry.brightness.noteReported(next.infoMac, parsed.brightness);
@@ -130,11 +135,10 @@ function mergePushed(registry: CommandRegistry, old: Device, read: ApiReading): 
     return carryOverMerge(registry, old, new Device(read.mac, false, reported, undefined, read.fields), 'push');
   const f = read.fields;
   const segments = carriedSegments(registry, old, read.mac, reported, true);
-  // the name the app gave the controller, or none: never the one it reports
-  f.infoName = old.infoName;
-  const changes = carriedFields(old, f, segments, 'push');
-  changes.lastSeen = registry.core.clock.nowMs();
-  const next = new Device(old.infoMac, true, segments, changes, f);
+  // the reading has a slot for each field carried over: set in place, the record is built from it alone
+  carryFields(f, old, f, 'push');
+  f.lastSeen = registry.core.clock.nowMs();
+  const next = new Device(old.infoMac, true, segments, undefined, f);
   registry.brightness.noteReported(next.infoMac, f.brightness);
   return next;
 }
@@ -177,33 +181,31 @@ function carriedSegments(
   return dropped ? segments.filter((s) => !isShowLayer(s, claims)) : segments;
 }
 
-/** What a parsed state takes from the record it replaces: app fields, addresses, names, token. */
-function carriedFields(
+/**
+ * Sets on `to` what a parsed state takes from the record it replaces: app fields, addresses,
+ * names, token (the name the app gave the controller, or none, for pushes and replies).
+ */
+function carryFields(
+  to: DeviceDraft,
   old: Device,
-  parsed: Pick<DeviceDraft, 'lanIp' | 'infoIp'> & { readonly infoMac?: string },
-  segments: readonly Seg[],
+  parsed: Pick<DeviceDraft, 'lanIp' | 'infoIp'>,
   variant: MergeVariant,
   handed?: Device,
-): DeviceDraft & Pick<DeviceCopy, 'infoMac' | 'segments'> {
+): void {
   const keepName = variant === 'push' || variant === 'reply';
+  appFieldsOf(old, to);
+  to.lanIp = Device.preferReachableLan(parsed.lanIp ?? parsed.infoIp, old.lanIp);
+  to.mdns = (variant === 'push' || variant === 'reply' ? old : (handed ?? old)).mdns;
+  to.infoName = keepName ? old.infoName : undefined;
   // the parsed record never has a configuration of its own
-  const deviceConfig =
+  to.deviceConfig =
     variant === 'push'
       ? old.deviceConfig
       : variant === 'fastRefresh' || variant === 'afterCommand'
         ? handed?.deviceConfig
         : undefined;
-  return {
-    infoMac: parsed.infoMac === old.infoMac ? old.infoMac : undefined,
-    segments,
-    ...appFieldsOf(old),
-    lanIp: Device.preferReachableLan(parsed.lanIp ?? parsed.infoIp, old.lanIp),
-    mdns: (variant === 'push' || variant === 'reply' ? old : (handed ?? old)).mdns,
-    infoName: keepName ? old.infoName : undefined,
-    deviceConfig,
-    // the token too: without it the list would replace the new record by a copy that has it
-    doAuth: old.doAuth,
-  };
+  // the token too: without it the list would replace the new record by a copy that has it
+  to.doAuth = old.doAuth;
 }
 
 type History = 'wifiStrengths' | 'updateRttMs';
