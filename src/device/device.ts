@@ -52,7 +52,14 @@ type FieldName = Exclude<StoredField, 'infoMac' | 'online' | 'segments'> | 'devi
 export type DeviceFields = Partial<Pick<Device, FieldName>>;
 
 /** The same fields while a reader or a copy fills them in, before the record is built. */
-type DeviceDraft = { -readonly [K in keyof DeviceFields]: DeviceFields[K] };
+export type DeviceDraft = { -readonly [K in keyof DeviceFields]: DeviceFields[K] };
+
+/** A controller reply as read, before it becomes a record; `fields` are the reader's to change until then. */
+export interface ApiReading {
+  readonly mac: string;
+  readonly segments: Seg[];
+  readonly fields: DeviceDraft;
+}
 
 /** What `copyWith` may replace: any field; a value left undefined keeps the record's. */
 export type DeviceCopy = DeviceFields & Partial<Pick<Device, 'infoMac' | 'online' | 'segments'>>;
@@ -86,8 +93,7 @@ function readKind(r: JsonReader, key: string, kind: Kind): unknown {
  * A capability figure that 0.13+ firmware reports as a bit value (0 or `bit`) and older
  * firmware as true/false; the old form is read as the bit it stands for.
  */
-function capability(leds: JsonMap | null, key: string, bit: number): number | undefined {
-  if (leds === null) return undefined;
+function capability(leds: JsonMap, key: string, bit: number): number | undefined {
   const v = leds[key];
   if (typeof v === 'boolean') return v ? bit : 0;
   return replyInt(v, key);
@@ -169,81 +175,97 @@ function withinApiDepth<T extends object>(value: T, depth: number): T {
   return root as T;
 }
 
-/** The reply's "state" fields (not its segments) into the record. */
-function readApiState(d: DeviceDraft, state: JsonMap): void {
-  d.on = replyBool(state.on, 'on');
-  d.brightness = replyInt(state.bri, 'bri');
-  d.transition = replyInt(state.transition, 'transition');
-  d.thisTransition = replyInt(state.tt, 'tt');
-  d.preset = replyInt(state.ps, 'ps');
-  const nl = replyMap(state.nl, 'nl');
-  if (nl !== null) {
-    d.nightlightOn = replyBool(nl.on, 'on');
-    d.nightlightDuration = replyInt(nl.dur, 'dur');
-    d.nightlightBrightness = replyInt(nl.tbri, 'tbri');
-  }
-  d.stateLiveDataOverride = replyInt(state.lor, 'lor');
-  d.mainSeg = replyInt(state.mainseg, 'mainseg');
-}
+/** What an absent level of a reply reads as: every key absent. */
+const ABSENT: JsonMap = Object.freeze({});
 
-/** The reply's "info" fields into the record, in the order a wrong type is reported. */
-function readApiInfo(d: DeviceDraft, info: JsonMap): void {
-  d.infoVer = replyStr(info.ver, 'ver');
-  d.infoVid = replyInt(info.vid, 'vid');
-  const leds = replyMap(info.leds, 'leds');
-  if (leds !== null) {
-    d.infoLedsCount = replyInt(leds.count, 'count');
-    d.infoLedsPin = replyIntList(leds.pin, 'pin');
-    d.infoLedsPwr = replyInt(leds.pwr, 'pwr');
-    d.infoLedsMaxpwr = replyInt(leds.maxpwr, 'maxpwr');
-    d.infoLedsMaxseg = replyInt(leds.maxseg, 'maxseg');
-    d.infoLedsLc = replyInt(leds.lc, 'lc');
-    d.infoLedsRgbw = replyBool(leds.rgbw, 'rgbw');
-  }
-  d.infoName = replyStr(info.name, 'name');
-  d.infoUdpport = replyInt(info.udpport, 'udpport');
-  d.infoLive = replyBool(info.live, 'live');
-  d.infoLiveSeg = replyInt(info.liveseg, 'liveseg');
-  d.infoLm = replyStr(info.lm, 'lm');
-  d.infoLip = replyStr(info.lip, 'lip');
-  d.infoWs = replyInt(info.ws, 'ws');
-  d.infoFxCount = replyInt(info.fxcount, 'fxcount');
-  d.infoPalCount = replyInt(info.palcount, 'palcount');
-  d.infoCustomPalCount = replyInt(info.cpalcount, 'cpalcount');
-  const wifi = replyMap(info.wifi, 'wifi');
-  if (wifi !== null) {
-    d.infoWifiBssid = replyStr(wifi.bssid, 'bssid');
-    d.infoWifiRssi = replyInt(wifi.rssi, 'rssi');
-    d.infoWifiSignal = replyInt(wifi.signal, 'signal');
-    d.infoWifiChannel = replyInt(wifi.channel, 'channel');
-  }
-  d.infoArch = replyStr(info.arch, 'arch');
-  d.infoCore = replyStr(info.core, 'core');
-  d.infoFreeheap = replyInt(info.freeheap, 'freeheap');
-  d.infoUptime = replyInt(info.uptime, 'uptime');
-  d.infoOpt = replyInt(info.opt, 'opt');
-  d.infoBrand = replyStr(info.brand, 'brand');
-  d.infoProduct = replyStr(info.product, 'product');
-  d.infoBtype = replyStr(info.btype, 'btype');
-  d.infoIp = replyStr(info.ip, 'ip');
-  d.infoFlash = replyInt(info.flash, 'flash');
-  d.infoLedsWv = capability(leds, 'wv', 2);
-  d.infoLedsCct = capability(leds, 'cct', 4);
-  d.infoFlashType = Device.extractFlashTypeFromVersion(replyStr(info.release, 'release') ?? replyStr(info.ver, 'ver'));
-}
-
-/** The app's own placement and histories of a record, carried onto one read afresh from its controller. */
-export function appFieldsOf(d: Device): DeviceCopy {
+/**
+ * The reply's "state" fields (not its segments) and "info" fields, in the order a wrong type is
+ * reported. One literal: the draft is made in its final shape, not grown field by field.
+ */
+function readApiFields(reply: JsonMap, state: JsonMap, info: JsonMap): DeviceDraft {
+  // each level is read where its first field is, so a wrong type is reported in that order
+  let nl: JsonMap;
+  let leds: JsonMap;
+  let wifi: JsonMap;
   return {
-    position: d.position,
-    uiSelected: d.uiSelected,
-    responseTimes: d.responseTimes,
-    lastResponseTime: d.lastResponseTime,
-    wifiStrengths: d.wifiStrengths,
-    lastWifiStrengthTime: d.lastWifiStrengthTime,
-    updateRttMs: d.updateRttMs,
-    lastUpdateRttTime: d.lastUpdateRttTime,
+    on: replyBool(state.on, 'on'),
+    brightness: replyInt(state.bri, 'bri'),
+    transition: replyInt(state.transition, 'transition'),
+    thisTransition: replyInt(state.tt, 'tt'),
+    preset: replyInt(state.ps, 'ps'),
+    nightlightOn: replyBool((nl = replyMap(state.nl, 'nl') ?? ABSENT).on, 'on'),
+    nightlightDuration: replyInt(nl.dur, 'dur'),
+    nightlightBrightness: replyInt(nl.tbri, 'tbri'),
+    stateLiveDataOverride: replyInt(state.lor, 'lor'),
+    mainSeg: replyInt(state.mainseg, 'mainseg'),
+    infoVer: replyStr(info.ver, 'ver'),
+    infoVid: replyInt(info.vid, 'vid'),
+    infoLedsCount: replyInt((leds = replyMap(info.leds, 'leds') ?? ABSENT).count, 'count'),
+    infoLedsPin: replyIntList(leds.pin, 'pin'),
+    infoLedsPwr: replyInt(leds.pwr, 'pwr'),
+    infoLedsMaxpwr: replyInt(leds.maxpwr, 'maxpwr'),
+    infoLedsMaxseg: replyInt(leds.maxseg, 'maxseg'),
+    infoLedsLc: replyInt(leds.lc, 'lc'),
+    infoLedsRgbw: replyBool(leds.rgbw, 'rgbw'),
+    infoName: replyStr(info.name, 'name'),
+    infoUdpport: replyInt(info.udpport, 'udpport'),
+    infoLive: replyBool(info.live, 'live'),
+    infoLiveSeg: replyInt(info.liveseg, 'liveseg'),
+    infoLm: replyStr(info.lm, 'lm'),
+    infoLip: replyStr(info.lip, 'lip'),
+    infoWs: replyInt(info.ws, 'ws'),
+    infoFxCount: replyInt(info.fxcount, 'fxcount'),
+    infoPalCount: replyInt(info.palcount, 'palcount'),
+    infoCustomPalCount: replyInt(info.cpalcount, 'cpalcount'),
+    infoWifiBssid: replyStr((wifi = replyMap(info.wifi, 'wifi') ?? ABSENT).bssid, 'bssid'),
+    infoWifiRssi: replyInt(wifi.rssi, 'rssi'),
+    infoWifiSignal: replyInt(wifi.signal, 'signal'),
+    infoWifiChannel: replyInt(wifi.channel, 'channel'),
+    infoArch: replyStr(info.arch, 'arch'),
+    infoCore: replyStr(info.core, 'core'),
+    infoFreeheap: replyInt(info.freeheap, 'freeheap'),
+    infoUptime: replyInt(info.uptime, 'uptime'),
+    infoOpt: replyInt(info.opt, 'opt'),
+    infoBrand: replyStr(info.brand, 'brand'),
+    infoProduct: replyStr(info.product, 'product'),
+    infoBtype: replyStr(info.btype, 'btype'),
+    infoIp: replyStr(info.ip, 'ip'),
+    infoFlash: replyInt(info.flash, 'flash'),
+    infoLedsWv: capability(leds, 'wv', 2),
+    infoLedsCct: capability(leds, 'cct', 4),
+    infoFlashType: Device.extractFlashTypeFromVersion(replyStr(info.release, 'release') ?? replyStr(info.ver, 'ver')),
+    infoBootloaderSHA256:
+      (info === ABSENT ? undefined : replyStr(info.bootloaderSHA256, 'bootloaderSHA256')) ??
+      replyStr(reply.bootloaderSHA256, 'bootloaderSHA256'),
+    infoQuasorUsermod: Device.quasorUsermodFromJson(reply),
+    // slots for what a merge carries over from the record it replaces
+    lanIp: undefined,
+    position: undefined,
+    uiSelected: undefined,
+    responseTimes: undefined,
+    lastResponseTime: undefined,
+    wifiStrengths: undefined,
+    lastWifiStrengthTime: undefined,
+    updateRttMs: undefined,
+    lastUpdateRttTime: undefined,
+    mdns: undefined,
+    deviceConfig: undefined,
+    doAuth: undefined,
+    lastSeen: undefined,
   };
+}
+
+/** The app's own placement and histories of a record, carried onto one read afresh from its controller (set on `into` when given). */
+export function appFieldsOf(d: Device, into: DeviceDraft = {}): DeviceCopy {
+  into.position = d.position;
+  into.uiSelected = d.uiSelected;
+  into.responseTimes = d.responseTimes;
+  into.lastResponseTime = d.lastResponseTime;
+  into.wifiStrengths = d.wifiStrengths;
+  into.lastWifiStrengthTime = d.lastWifiStrengthTime;
+  into.updateRttMs = d.updateRttMs;
+  into.lastUpdateRttTime = d.lastUpdateRttTime;
+  return into;
 }
 
 /** One LED controller as the app keeps it. Never changed: a change is a new record; no value equality (found by MAC). */
@@ -681,15 +703,19 @@ export class Device {
   // ---- controller form ----
 
   static fromApiJson(reply: JsonMap): Device {
+    const read = Device.readApiJson(reply);
+    return new Device(read.mac, false, read.segments, undefined, read.fields);
+  }
+
+  /**
+   * A controller reply read field by field, not yet a record: `new Device(mac, online, segments,
+   * changes, fields)` builds the record `fromApiJson` gives (offline, no changes), so a caller
+   * that changes some of its fields copies the record once, not twice.
+   */
+  static readApiJson(reply: JsonMap): ApiReading {
     const state = replyMap(reply.state, 'state');
     const info = replyMap(reply.info, 'info');
-    const d: DeviceDraft = {};
-    if (state !== null) readApiState(d, state);
-    if (info !== null) readApiInfo(d, info);
-    d.infoBootloaderSHA256 =
-      (info === null ? undefined : replyStr(info.bootloaderSHA256, 'bootloaderSHA256')) ??
-      replyStr(reply.bootloaderSHA256, 'bootloaderSHA256');
-    d.infoQuasorUsermod = Device.quasorUsermodFromJson(reply);
+    const d = readApiFields(reply, state ?? ABSENT, info ?? ABSENT);
 
     // the registry keys controllers by the MAC as 12 lower-case hex digits
     const mac = hexDigitsOf((info === null ? undefined : replyStr(info.mac, 'mac')) ?? '');
@@ -704,7 +730,7 @@ export class Device {
         segments[i] = Seg.fromApiJson(seg.id === undefined ? { ...seg, id: i } : seg, mac);
       }
     }
-    return new Device(mac, false, segments, undefined, d);
+    return { mac, segments, fields: d };
   }
 
   /** The whole-device state command; numbers are sent as integers the firmware accepts. */

@@ -338,9 +338,9 @@ export class Seg {
   static fromApiJson(json: JsonMap, parentInfoMac: string): Seg {
     const id = replyInt(json.id, 'id');
     if (id === undefined) throw new JsonTypeError('id', 'an integer', json.id);
-    const fields: SegDraft = {};
+    let fields: SegDraft;
     try {
-      readApiFields(fields, json);
+      fields = readApiFields(json);
     } catch (e) {
       // a wrong type is reported for the reply's first bad key, as the reply orders them
       Seg._readApiByKey(json);
@@ -373,39 +373,46 @@ export class Seg {
   }
 }
 
-/** Every key of the read tables (API_READ), named one by one; the same fields `_readApiByKey` sets. */
-function readApiFields(seg: SegDraft, json: JsonMap): void {
-  seg.segId = replyInt(json.id, 'id');
-  seg.name = replyStr(json.n, 'n');
-  seg.start = replyInt(json.start, 'start');
-  seg.stop = replyInt(json.stop, 'stop');
-  seg.effect = replyInt(json.fx, 'fx');
-  seg.speed = replyInt(json.sx, 'sx');
-  seg.intensity = replyInt(json.ix, 'ix');
-  seg.palette = replyInt(json.pal, 'pal');
-  seg.reverse = replyBool(json.rev, 'rev');
-  seg.mirror = replyBool(json.mi, 'mi');
-  seg.option1 = replyBool(json.o1, 'o1');
-  seg.option2 = replyBool(json.o2, 'o2');
-  seg.option3 = replyBool(json.o3, 'o3');
-  seg.grouping = replyInt(json.grp, 'grp');
-  seg.group = seg.grouping;
-  seg.offset = replyInt(json.of, 'of');
-  seg.on = replyBool(json.on, 'on');
-  seg.brightness = replyInt(json.bri, 'bri');
-  seg.whiteColorTemp = replyInt(json.cct, 'cct');
-  seg.freeze = replyBool(json.frz, 'frz');
-  seg.m12 = replyInt(json.m12, 'm12');
-  seg.simulation = replyInt(json.si, 'si');
-  seg.spacing = replyInt(json.spc, 'spc');
-  seg.custom1 = replyInt(json.c1, 'c1');
-  seg.custom2 = replyInt(json.c2, 'c2');
-  seg.custom3 = replyInt(json.c3, 'c3');
-  seg.transitionMode = replyInt(json.txn, 'txn');
-  seg.transitionTime = replyInt(json.tr, 'tr');
-  seg.blendMode = replyInt(json.blnd, 'blnd');
-  seg.length = replyInt(json.len, 'len');
-  seg.groups = json.groups === undefined || json.groups === null ? undefined : reader(json).strListOrNull('groups')!;
-  seg.uiSelected = replyBool(json.uiSelected, 'uiSelected');
-  seg.order = replyInt(json.order, 'order');
+/**
+ * Every key of the read tables (API_READ), named one by one; the same fields `_readApiByKey` sets.
+ * One literal: the draft is made in its final shape, with a slot for the colours.
+ */
+function readApiFields(json: JsonMap): SegDraft {
+  const grouping = replyInt(json.grp, 'grp');
+  return {
+    segId: replyInt(json.id, 'id'),
+    name: replyStr(json.n, 'n'),
+    start: replyInt(json.start, 'start'),
+    stop: replyInt(json.stop, 'stop'),
+    effect: replyInt(json.fx, 'fx'),
+    speed: replyInt(json.sx, 'sx'),
+    intensity: replyInt(json.ix, 'ix'),
+    palette: replyInt(json.pal, 'pal'),
+    reverse: replyBool(json.rev, 'rev'),
+    mirror: replyBool(json.mi, 'mi'),
+    option1: replyBool(json.o1, 'o1'),
+    option2: replyBool(json.o2, 'o2'),
+    option3: replyBool(json.o3, 'o3'),
+    grouping,
+    group: grouping,
+    offset: replyInt(json.of, 'of'),
+    on: replyBool(json.on, 'on'),
+    brightness: replyInt(json.bri, 'bri'),
+    whiteColorTemp: replyInt(json.cct, 'cct'),
+    freeze: replyBool(json.frz, 'frz'),
+    m12: replyInt(json.m12, 'm12'),
+    simulation: replyInt(json.si, 'si'),
+    spacing: replyInt(json.spc, 'spc'),
+    custom1: replyInt(json.c1, 'c1'),
+    custom2: replyInt(json.c2, 'c2'),
+    custom3: replyInt(json.c3, 'c3'),
+    transitionMode: replyInt(json.txn, 'txn'),
+    transitionTime: replyInt(json.tr, 'tr'),
+    blendMode: replyInt(json.blnd, 'blnd'),
+    length: replyInt(json.len, 'len'),
+    groups: json.groups === undefined || json.groups === null ? undefined : reader(json).strListOrNull('groups')!,
+    uiSelected: replyBool(json.uiSelected, 'uiSelected'),
+    order: replyInt(json.order, 'order'),
+    colors: undefined,
+  };
 }

@@ -227,6 +227,18 @@ describe('WledWebSocketService messages', () => {
     expect(r.states.slice(0, 2).map((s) => s.updateRttMs)).toEqual([expected, null]);
   });
 
+  it('hands on the messages of one turn after it, in the order they came, a round trip before its state', async () => {
+    const r = await connected();
+    const seen: string[] = [];
+    r.service.rttUpdates.subscribe(() => seen.push('rtt'));
+    r.service.stateUpdates.subscribe((u) => seen.push(JSON.stringify(u.json.state)));
+    r.service.pingDevice(r.sim.mac);
+    for (const bri of [1, 2, 3]) receive(r, `{"state":{"bri":${bri}}}`);
+    expect(seen).toEqual([]);
+    await vi.waitFor(() => expect(seen).toContain('{"bri":3}'));
+    expect(seen.slice(0, 4)).toEqual(['rtt', '{"bri":1}', '{"bri":2}', '{"bri":3}']);
+  });
+
   it('a ping answer without wifi gives rssi null', async () => {
     const r = await connected();
     r.service.pingDevice(r.sim.mac);

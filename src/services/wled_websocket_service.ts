@@ -80,6 +80,13 @@ export class WledWebSocketService {
   private readonly _sockets?: JsonSocketClient;
   private readonly _clock: Clock;
   private readonly _routes: QuasorLink;
+  /** What messages hand on, in the order they came: delivered in one microtask after the turn that read them. */
+  private _due: (() => void)[] = [];
+  private readonly _deliver = (): void => {
+    const due = this._due;
+    this._due = [];
+    for (let i = 0; i < due.length; i++) due[i]();
+  };
 
   constructor(options: WledWebSocketServiceOptions) {
     this._sockets = options.sockets ?? (options.client ? new InlineJsonSockets(options.client) : undefined);
@@ -217,7 +224,7 @@ export class WledWebSocketService {
       this.pingSentAt.delete(mac);
       if (pingAt !== undefined) {
         const rtt = { mac, rttMs: Math.trunc((now - pingAt) / 1000), rssi: rssiOf(json) };
-        if (!this._rtt.isClosed) queueMicrotask(() => this._rtt.add(rtt));
+        if (!this._rtt.isClosed) this._later(() => this._rtt.add(rtt));
       }
       const commandAt = this.commandSentAt.get(mac);
       this.commandSentAt.delete(mac);
@@ -227,10 +234,14 @@ export class WledWebSocketService {
         if (ms < UPDATE_RTT_LIMIT_MS) updateRttMs = ms;
       }
       const update = { mac, json, updateRttMs };
-      if (!this._state.isClosed) queueMicrotask(() => this._state.add(update));
+      if (!this._state.isClosed) this._later(() => this._state.add(update));
     } catch (e) {
       Logger.error(`WledWebSocketService: failed to parse message from ${mac}: ${String(e)}`);
     }
+  }
+
+  private _later(deliver: () => void): void {
+    if (this._due.push(deliver) === 1) queueMicrotask(this._deliver);
   }
 
   /** A controller that reports another MAC is not the one the socket is for: close it. */
@@ -244,7 +255,7 @@ export class WledWebSocketService {
     const host = this._hosts.get(mac) ?? '';
     Logger.error(`WledWebSocketService: ${host} answered as ${reported}, not ${mac}; closing`);
     this._cleanup(mac);
-    if (!this._mismatch.isClosed) queueMicrotask(() => this._mismatch.add({ mac, host, reportedMac: reported }));
+    if (!this._mismatch.isClosed) this._later(() => this._mismatch.add({ mac, host, reportedMac: reported }));
     return true;
   }
 

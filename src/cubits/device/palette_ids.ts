@@ -1,5 +1,5 @@
 import { effectiveSlot, type Palette } from '../../palette/palette';
-import type { Device } from '../../device/device';
+import type { Seg } from '../../seg/seg';
 import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 
 /** Firmware 0.15 and older loads only palette0..9 and numbers them 255, 254, … in file order. */
@@ -65,14 +65,11 @@ export function appPaletteIds(customs: readonly Palette[]): (id: number) => numb
   };
 }
 
-/** The record read from such firmware with its segments' palette ids as the app's ids (the record itself when none needs it). */
-export function translateReportedPaletteIds(device: Device, customs: readonly Palette[]): Device {
-  if (!device.segments.some((s) => typeof s.palette === 'number' && s.palette > 255 - LEGACY_FILES)) return device;
+/** The segments with the palette ids such firmware reported in the app's numbering; the same list when none needs it. */
+export function translateReportedSegments(segments: readonly Seg[], customs: readonly Palette[]): readonly Seg[] {
+  if (!segments.some((s) => typeof s.palette === 'number' && s.palette > 255 - LEGACY_FILES)) return segments;
   const map = appPaletteIds(customs);
-  const segments = device.segments.map((s) =>
-    typeof s.palette === 'number' ? s.copyWith({ palette: map(s.palette) }) : s,
-  );
-  return device.copyWith({ segments });
+  return segments.map((s) => (typeof s.palette === 'number' ? s.copyWith({ palette: map(s.palette) }) : s));
 }
 
 function rewriteSegs(payload: JsonMap, map: (id: number) => number): boolean {

@@ -189,6 +189,35 @@ describe('pushed state merge', () => {
     await registry.close();
   });
 
+  it.each<[string, Parameters<typeof wled>[1], JsonMap]>([
+    ['a named record', { infoName: 'Desk', mdns: 'desk.local', uiSelected: true, doAuth: 'tok-1' }, {}],
+    ['a record the app never named', { infoName: undefined }, { ip: '192.168.1.41:8080' }],
+    ['a record on its access point', { lanIp: '4.3.2.1', infoIp: '4.3.2.1' }, { ip: '192.168.1.77' }],
+    ['a record with a configuration', { deviceConfig: { id: { name: 'cfg' } } }, { name: 'Reported' }],
+  ])('a push to %s that is online builds what the merge of one coming back builds', async (_n, fields, info) => {
+    const now = 1_700_000_000_000;
+    const { registry } = await makeRegistry({ clock: { nowMs: () => now, monotonicMicros: () => now * 1000 } });
+    const old = wled(MAC, { lanIp: '192.168.1.40', ...fields }, 2).copyWith({
+      position: new GridPosition(1, 2),
+      responseTimes: [12],
+      wifiStrengths: [-60],
+    });
+    const json = push([seg(0, { fx: 9 }), seg(1, { n: '~show' }), seg(2)], {}, info);
+    const mergeInto = (record: typeof old) => {
+      seed(registry, [record]);
+      pushState(registry, { mac: MAC, json, updateRttMs: null });
+      const { lastSeen, online, ...rest } = registry.devices[0].toJson();
+      return { lastSeen, online, rest, config: registry.devices[0].deviceConfig };
+    };
+    const stayed = mergeInto(old);
+    const came = mergeInto(old.copyWith({ online: false }));
+    expect(stayed.rest).toEqual(came.rest);
+    expect(stayed.config).toEqual(came.config);
+    // seen now by the registry's clock
+    expect([stayed.online, came.online, stayed.lastSeen]).toEqual([true, true, now]);
+    await registry.close();
+  });
+
   it('brings an offline controller back online with its hook', async () => {
     const { registry, emits } = await registryWithOne();
     vi.useFakeTimers();

@@ -1,4 +1,4 @@
-import { appFieldsOf, Device } from '../../device/device';
+import { type ApiReading, appFieldsOf, Device, type DeviceCopy, type DeviceDraft } from '../../device/device';
 import type { Seg } from '../../seg/seg';
 import type { QuasorLink } from '../../services/quasor_link';
 import type { WsRttUpdate, WsStateUpdate } from '../../services/wled_websocket_service';
@@ -9,7 +9,7 @@ import { Logger } from '../../utils/logger';
 import { UniqueNames } from '../../device/unique_names';
 import { type CommandRegistry, persistLater, replaceAt } from './command_context';
 import { customPalettesOf } from './palette_sync';
-import { translateReportedPaletteIds, usesLegacyPaletteIds } from './palette_ids';
+import { translateReportedSegments, usesLegacyPaletteIds } from './palette_ids';
 import type { RegistryCore } from './registry_core';
 
 const WS_EMIT_MS = 80;
@@ -38,17 +38,26 @@ function bareHostOf(text: string | undefined): string | undefined {
  * so it is kept only when it is a bare IPv4 address or host name.
  */
 export function parseReported(json: JsonMap, registry?: Pick<CommandRegistry, 'devices' | 'effects'>): Device {
-  let parsed = Device.fromApiJson(json);
-  const infoIp = bareHostOf(parsed.infoIp);
-  const lanIp = bareHostOf(parsed.lanIp);
-  if (infoIp !== parsed.infoIp || lanIp !== parsed.lanIp)
-    parsed = parsed.without('infoIp', 'lanIp').copyWith({ infoIp, lanIp });
-  if (registry !== undefined) {
-    // older firmware reports custom palettes by its own numbers
-    const version = parsed.infoVer ?? registry.devices.find((d) => d.infoMac === parsed.infoMac)?.infoVer;
-    if (usesLegacyPaletteIds(version)) parsed = translateReportedPaletteIds(parsed, customPalettesOf(registry.effects));
-  }
-  return parsed;
+  const read = readReported(json);
+  const segments = registry === undefined ? read.segments : reportedSegments(registry, read);
+  return new Device(read.mac, false, segments, undefined, read.fields);
+}
+
+/** A reported state as read, its addresses kept only as bare hosts (as `parseReported` keeps them). */
+function readReported(json: JsonMap): ApiReading {
+  const read = Device.readApiJson(json);
+  const f = read.fields;
+  f.infoIp = bareHostOf(f.infoIp);
+  f.lanIp = bareHostOf(f.lanIp);
+  return read;
+}
+
+/** The segments read, with palettes older firmware reports by its own numbers in the app's. */
+function reportedSegments(registry: Pick<CommandRegistry, 'devices' | 'effects'>, read: ApiReading): readonly Seg[] {
+  const version = read.fields.infoVer ?? registry.devices.find((d) => d.infoMac === read.mac)?.infoVer;
+  return usesLegacyPaletteIds(version)
+    ? translateReportedSegments(read.segments, customPalettesOf(registry.effects))
+    : read.segments;
 }
 
 /** Registry position of the first record with exactly this MAC, or -1. */
@@ -99,21 +108,67 @@ export function carryOverMerge(
   handed?: Device,
 ): Device {
   const keepName = variant === 'push' || variant === 'reply';
+  const segments = carriedSegments(registry, old, parsed.infoMac, parsed.segments, keepName);
+  // a name the app gave the controller (unique in the registry) survives its own state reports
+  const named = keepName && old.infoName === undefined ? parsed.without('infoName') : parsed;
+  const changes: DeviceCopy & DeviceDraft = {
+    infoMac: parsed.infoMac === old.infoMac ? old.infoMac : undefined,
+    segments,
+  };
+  carryFields(changes, old, parsed, variant, handed);
+  let next = named.copyWith(changes);
+  // a name read afresh is made unique again
+  if (!keepName) next = UniqueNames.apply(next, [...registry.devices.filter((d) => d !== old), next]);
+  registry.brightness.noteReported(next.infoMac, parsed.brightness);
+  // `next` is the new record, listed by the caller in `old`'s place
+  return registry.online.stampOnline(next, next.infoMac === old.infoMac ? old : undefined);
+}
+
+/**
+ * A pushed state as the new record in `old`'s place, as `carryOverMerge` makes it: built in one
+ * copy from the reading while the controller stays online (it is seen now), through
+ * `carryOverMerge` otherwise.
+ */
+function mergePushed(registry: CommandRegistry, old: Device, read: ApiReading): Device {
+  const reported = reportedSegments(registry, read);
+  if (old.online !== true || read.mac !== old.infoMac)
+    return carryOverMerge(registry, old, new Device(read.mac, false, reported, undefined, read.fields), 'push');
+  const f = read.fields;
+  const segments = carriedSegments(registry, old, read.mac, reported, true);
+  // the reading has a slot for each field carried over: set in place, the record is built from it alone
+  carryFields(f, old, f, 'push');
+  f.lastSeen = registry.core.clock.nowMs();
+  const next = new Device(old.infoMac, true, segments, undefined, f);
+  registry.brightness.noteReported(next.infoMac, f.brightness);
+  return next;
+}
+
+/**
+ * The segments of a parsed state: those known before (by uuid) keep the app's fields (and the
+ * name, with `keepName`); light-show layers are left out.
+ */
+function carriedSegments(
+  registry: CommandRegistry,
+  old: Device,
+  mac: string,
+  read: readonly Seg[],
+  keepName: boolean,
+): readonly Seg[] {
   // every pushed state comes through here: one loop, and a copy only of segments known before
-  const segments = new Array<Seg>(parsed.segments.length);
-  const claims = registry.shows.claims.get(parsed.infoMac.toLowerCase());
+  const segments = new Array<Seg>(read.length);
+  const claims = registry.shows.claims.get(mac.toLowerCase());
   let dropped = false;
   for (let k = 0; k < segments.length; k++) {
-    const read = parsed.segments[k];
-    const prev = lastWithUuid(old.segments, read.uuid);
+    const r = read[k];
+    const prev = lastWithUuid(old.segments, r.uuid);
     // equal values, shared: the same text compares at once, and an unchanged colour list
     // is shared as copies share lists
     const s =
       prev === undefined
-        ? read
-        : read.copyWith({
+        ? r
+        : r.copyWith({
             uuid: prev.uuid,
-            colors: sameNumbers(read.colors, prev.colors) ? prev.colors : undefined,
+            colors: sameNumbers(r.colors, prev.colors) ? prev.colors : undefined,
             name: keepName ? prev.name : undefined,
             uiSelected: prev.uiSelected,
             groups: prev.groups,
@@ -123,31 +178,34 @@ export function carryOverMerge(
     segments[k] = s;
     if (isShowLayer(s, claims)) dropped = true;
   }
-  // a name the app gave the controller (unique in the registry) survives its own state reports
-  const named = keepName && old.infoName === undefined ? parsed.without('infoName') : parsed;
+  return dropped ? segments.filter((s) => !isShowLayer(s, claims)) : segments;
+}
+
+/**
+ * Sets on `to` what a parsed state takes from the record it replaces: app fields, addresses,
+ * names, token (the name the app gave the controller, or none, for pushes and replies).
+ */
+function carryFields(
+  to: DeviceDraft,
+  old: Device,
+  parsed: Pick<DeviceDraft, 'lanIp' | 'infoIp'>,
+  variant: MergeVariant,
+  handed?: Device,
+): void {
+  const keepName = variant === 'push' || variant === 'reply';
+  appFieldsOf(old, to);
+  to.lanIp = Device.preferReachableLan(parsed.lanIp ?? parsed.infoIp, old.lanIp);
+  to.mdns = (variant === 'push' || variant === 'reply' ? old : (handed ?? old)).mdns;
+  to.infoName = keepName ? old.infoName : undefined;
   // the parsed record never has a configuration of its own
-  const deviceConfig =
+  to.deviceConfig =
     variant === 'push'
       ? old.deviceConfig
       : variant === 'fastRefresh' || variant === 'afterCommand'
         ? handed?.deviceConfig
         : undefined;
-  let next = named.copyWith({
-    infoMac: parsed.infoMac === old.infoMac ? old.infoMac : undefined,
-    segments: dropped ? segments.filter((s) => !isShowLayer(s, claims)) : segments,
-    ...appFieldsOf(old),
-    lanIp: Device.preferReachableLan(parsed.lanIp ?? parsed.infoIp, old.lanIp),
-    mdns: (variant === 'push' || variant === 'reply' ? old : (handed ?? old)).mdns,
-    infoName: keepName ? old.infoName : undefined,
-    deviceConfig,
-    // the token too: without it the list would replace the new record by a copy that has it
-    doAuth: old.doAuth,
-  });
-  // a name read afresh is made unique again
-  if (!keepName) next = UniqueNames.apply(next, [...registry.devices.filter((d) => d !== old), next]);
-  registry.brightness.noteReported(next.infoMac, parsed.brightness);
-  // `next` is the new record, listed by the caller in `old`'s place
-  return registry.online.stampOnline(next, next.infoMac === old.infoMac ? old : undefined);
+  // the token too: without it the list would replace the new record by a copy that has it
+  to.doAuth = old.doAuth;
 }
 
 type History = 'wifiStrengths' | 'updateRttMs';
@@ -238,10 +296,10 @@ function processWsStateUpdate(registry: CommandRegistry, update: WsStateUpdate):
       );
       updateDeviceUpdateRtt(registry, update.mac, update.updateRttMs);
     }
-    const parsed = parseReported(update.json, registry);
-    if (parsed.infoMac === '') return;
+    const read = readReported(update.json);
+    if (read.mac === '') return;
     const old = registry.devices[i];
-    const next = carryOverMerge(registry, old, parsed, 'push');
+    const next = mergePushed(registry, old, read);
     const routeChanged = registry.pushEmitter.routeChanged(next);
     const repaint =
       routeChanged || !(old.sameTileDisplay(next) && old.sameSegTiles(next) && old.brightness === next.brightness);
