@@ -493,11 +493,12 @@ export class GunClient {
     let repeat = false;
     let tooDeep = 0;
     let tooFar = 0;
-    // A frame holds thousands of one-key nodes, each of its own shape: no list of keys is made for
-    // each, and "_" (first, as relays write it) is read by the loop's key, which is cheap.
+    // "_" (first, as relays write it) is read by the loop's key, which is cheap for the thousands
+    // of one-key nodes a frame may hold; the list of own keys spares a large node a look-up per key.
     if (isObject(put)) {
-      for (const key in put) {
-        if (!Object.hasOwn(put, key)) continue;
+      const keys = Object.keys(put);
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
         if (node === null) {
           const meta = key === '_' ? put[key] : put['_'];
           const states = isObject(meta) ? meta['>'] : undefined;
