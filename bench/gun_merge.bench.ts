@@ -120,8 +120,7 @@ const bytes = frames.reduce((n, f) => n + f.length, 0);
 console.log(
   `${frames.length} frames, ${(bytes / 1024).toFixed(0)} KiB; live read of ${keys} keys from the relay: ${live.toFixed(0)} ms`,
 );
-// each turn starts from a collected heap: the garbage one side leaves is not collected in the other's turn
-const withListener = await interleave(mergeAndDecode, parseAll, { rounds: 21, iterations: 2, warmup: 3, settle: gc });
+const withListener = await interleave(mergeAndDecode, parseAll, { rounds: 21, iterations: 2, warmup: 3 });
 pairedFigure(
   `GunClient merge of ${keys} keys with the app's listener vs JSON.parse of the frames`,
   withListener,
@@ -129,7 +128,7 @@ pairedFigure(
   'merge and decode',
   'JSON.parse',
 );
-const bare = await interleave(mergeAll, parseAll, { rounds: 11, iterations: 2, warmup: 2, settle: gc });
+const bare = await interleave(mergeAll, parseAll, { rounds: 11, iterations: 2, warmup: 2 });
 report(
   '  without a listener (median of interleaved rounds)',
   bare.subject.sort((a, b) => a - b)[5],

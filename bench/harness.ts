@@ -35,25 +35,13 @@ export interface Paired {
 export async function interleave(
   subject: () => unknown,
   baseline: () => unknown,
-  {
-    rounds = 15,
-    iterations = 1,
-    warmup = 3,
-    settle,
-  }: {
-    rounds?: number;
-    iterations?: number;
-    warmup?: number;
-    /** Run untimed before each side's turn (e.g. a full collection, so neither pays for the other's garbage). */
-    settle?: () => void;
-  } = {},
+  { rounds = 15, iterations = 1, warmup = 3 }: { rounds?: number; iterations?: number; warmup?: number } = {},
 ): Promise<Paired> {
   for (let i = 0; i < warmup; i++) {
     await subject();
     await baseline();
   }
   const time = async (fn: () => unknown): Promise<number> => {
-    settle?.();
     const t0 = performance.now();
     for (let i = 0; i < iterations; i++) await fn();
     return (performance.now() - t0) / iterations;
