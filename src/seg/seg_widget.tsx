@@ -1,5 +1,5 @@
 import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
-import { memo, useRef } from 'react';
+import { memo, useContext, useRef } from 'react';
 import { useCubitSelector } from '../bloc/react';
 import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
@@ -10,6 +10,7 @@ import { LumoraButton } from '../lumora_button/lumora_button';
 import { WledConfigService } from '../services/wled_config_service';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
 import { fitAppFont, useFontsLoaded, useLineWidth, wrapStyle } from '../widgets/fit_text';
+import { GridCellSize } from '../widgets/free_position_grid_view';
 import { useElementSize } from '../widgets/use_element_size';
 import { OPAQUE_BLACK, type Seg } from './seg';
 
@@ -169,7 +170,8 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
   const facts = useCubitSelector(devicesCubit, (s) => factsOf(s, uuid));
   // a palette edit repaints the tiles that show it
   useCubitSelector(effectsCubit, (s) => s.palettes);
-  const [box, size] = useElementSize<HTMLDivElement>();
+  // in a grid the tile fills its cell: drawn at once at that size, measured by the observer after
+  const [box, size] = useElementSize<HTMLDivElement>(useContext(GridCellSize));
   const tileRef = useRef<HTMLDivElement | null>(null);
   useFontsLoaded();
   const [titleLine, titleWidth] = useLineWidth<HTMLDivElement>();

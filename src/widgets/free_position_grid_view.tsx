@@ -1,4 +1,13 @@
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -8,8 +17,14 @@ import { GridConfig, type GridCell, type ScreenMetrics } from './grid_config';
 import { GridPainter } from './grid_painter';
 import { usePageViewHandOff } from './page_view_hand_off';
 import { useScreen } from './use_screen';
-import { useElementSize } from './use_element_size';
+import { useElementSize, type ElementSize } from './use_element_size';
 import { LONG_PRESS_MS } from './use_long_press';
+
+/**
+ * The size of the cell a tile stands in, for tiles that size their content to it: known from the
+ * grid's layout, so a tile need not measure itself before it first draws. Null outside a grid.
+ */
+export const GridCellSize = createContext<ElementSize | null>(null);
 
 /** One tile of the grid. */
 export interface FreePositionGridItem {
@@ -225,6 +240,8 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
 
   const cw = model.calculatedItemWidth;
   const ch = model.calculatedItemHeight;
+  // a grid without a layout size (a DOM without layout) leaves its tiles to measure themselves
+  const cellSize = useMemo(() => (a > 0 && cw > 0 && ch > 0 ? { width: cw, height: ch } : null), [a, cw, ch]);
   const occupied = model.occupiedContentHeight(items);
   const tall = b < occupied;
   const contentHeight = tall ? occupied + 2 : b;
@@ -560,7 +577,7 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
             from={paintTop}
             to={paintBottom}
           />
-          {tiles}
+          <GridCellSize.Provider value={cellSize}>{tiles}</GridCellSize.Provider>
           {targets}
         </div>
       </div>
