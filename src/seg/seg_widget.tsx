@@ -9,7 +9,7 @@ import { DialogAnimation } from '../dialog/dialog_animation';
 import { LumoraButton } from '../lumora_button/lumora_button';
 import { WledConfigService } from '../services/wled_config_service';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
-import { fitAppFont, useFontsLoaded, useLineWidth, wrapStyle } from '../widgets/fit_text';
+import { fitAppFont, useFontsLoaded, useLineFit, wrapStyle } from '../widgets/fit_text';
 import { GridCellSize } from '../widgets/free_position_grid_view';
 import { useElementSize } from '../widgets/use_element_size';
 import { OPAQUE_BLACK, type Seg } from './seg';
@@ -174,33 +174,34 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
   const [box, size] = useElementSize<HTMLDivElement>(useContext(GridCellSize));
   const tileRef = useRef<HTMLDivElement | null>(null);
   useFontsLoaded();
-  const [titleLine, titleWidth] = useLineWidth<HTMLDivElement>();
-  const [nameLine, nameWidth] = useLineWidth<HTMLDivElement>();
 
   const { seg, device } = facts;
+  const extent = Math.max(1, Math.min(size.width, size.height));
+  const content = extent - 2 * Math.min(16, Math.max(1, (extent / 150) * 8));
+  const s = (content / 150) * 15;
+  const named = (seg?.name ?? '').trim() !== '';
+  const title =
+    seg === undefined
+      ? ''
+      : truncateWithEllipsis(
+          named ? (seg.name ?? '') : UniqueNames.stripName(device?.infoMac ?? seg.parentInfoMac, seg.segId),
+        );
+  // names shrink until their longest word fits a line: a MAC address is not broken inside
+  const [titleLine, titleFit] = useLineFit<HTMLDivElement>((width) => fitAppFont(title, s - 2, width));
+  const [nameLine, nameFit] = useLineFit<HTMLDivElement>((width) => fitAppFont(seg?.displayName ?? '', 1.4 * s, width));
   if (!seg) return <div data-testid="seg-tile-gone" style={{ width: 0, height: 0 }} />;
 
   const selected = seg.uiSelected === true;
   const dimmed = device === undefined || device.online !== true || device.on !== true;
   const lit = seg.on === true && !dimmed;
-  const named = (seg.name ?? '').trim() !== '';
-  const title = truncateWithEllipsis(
-    named ? (seg.name ?? '') : UniqueNames.stripName(device?.infoMac ?? seg.parentInfoMac, seg.segId),
-  );
   const { label, range } = facts.output ?? outputLabel(seg, device);
   const effectName = (effectsCubit.getName(seg.effect) ?? '').toLowerCase();
   const border = lit ? effectsCubit.segmentBorder(seg.colors, seg.effect, seg.palette) : null;
   const colors = lit ? (border?.colors.map(argbToCss) ?? ['#FFFFFF', '#E3F2FD']) : [DARK, DARK];
   const stops = lit ? (border?.stops ?? undefined) : undefined;
 
-  const extent = Math.max(1, Math.min(size.width, size.height));
-  const content = extent - 2 * Math.min(16, Math.max(1, (extent / 150) * 8));
-  const s = (content / 150) * 15;
   const text = dimmed ? DIM_TEXT : '#FFFFFF';
   const longPressOffered = !facts.reorderable || dimmed;
-  // names shrink until their longest word fits a line: a MAC address is not broken inside
-  const titleFit = fitAppFont(title, s - 2, titleWidth);
-  const nameFit = fitAppFont(seg.displayName, 1.4 * s, nameWidth);
 
   const tap = () => {
     const now = devicesCubit.getSeg(uuid);

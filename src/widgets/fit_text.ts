@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore, type RefCallback } from 'react';
 import { APP_FONT } from '../theme/app_theme';
 
 /** The width in CSS pixels of a text set at `px` pixels. */
@@ -106,19 +106,61 @@ export function wrapStyle(fit: FittedText): { overflowWrap: 'anywhere' | 'normal
   return { overflowWrap: fit.breakWords ? 'anywhere' : 'normal', wordBreak: 'normal' };
 }
 
+/** The width of one line element, kept by a resize observer while the element is mounted. */
+class LineWidth<T extends HTMLElement> {
+  width = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly snapshot = (): number => this.width;
+
+  // a callback ref that keeps no state: attaching the element renders nothing again
+  readonly ref: RefCallback<T> = (el) => {
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    // the observer reports the first size as soon as it observes
+    const ro = new ResizeObserver(() => {
+      this.width = el.clientWidth;
+      for (const l of this._listeners) l();
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  };
+}
+
+const serverWidth = () => 0;
+
 /**
  * The width of the element given to the returned ref, kept current while it is mounted; the
  * element may mount later than its owner. Its width must not depend on its own text.
  */
-export function useLineWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
-  const [el, setEl] = useState<T | null>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    // the observer reports the first size as soon as it observes
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [el]);
-  return [setEl, width];
+export function useLineWidth<T extends HTMLElement>(): [RefCallback<T>, number] {
+  const [line] = useState(() => new LineWidth<T>());
+  const width = useSyncExternalStore(line.subscribe, line.snapshot, serverWidth);
+  return [line.ref, width];
+}
+
+const fitKey = (f: FittedText): string => `${f.size}|${f.breakWords ? 1 : 0}`;
+
+function fromFitKey(key: string): FittedText {
+  const [size, breaks] = key.split('|');
+  return { size: Number(size), breakWords: breaks === '1' };
+}
+
+/**
+ * `fit` at the width of the line element given to the returned ref, as `useLineWidth` keeps it;
+ * the owner renders again only when the fit changes, not at each width the line takes (a text
+ * that fits keeps its full size whatever the width).
+ */
+export function useLineFit<T extends HTMLElement>(fit: (width: number) => FittedText): [RefCallback<T>, FittedText] {
+  const [line] = useState(() => new LineWidth<T>());
+  const key = useSyncExternalStore(
+    line.subscribe,
+    () => fitKey(fit(line.width)),
+    () => fitKey(fit(0)),
+  );
+  return [line.ref, fromFitKey(key)];
 }
