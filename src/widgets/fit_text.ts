@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type RefCallback } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefCallback } from 'react';
 import { APP_FONT } from '../theme/app_theme';
 
 /** The width in CSS pixels of a text set at `px` pixels. */
@@ -145,11 +145,6 @@ export function useLineWidth<T extends HTMLElement>(): [RefCallback<T>, number] 
 
 const fitKey = (f: FittedText): string => `${f.size}|${f.breakWords ? 1 : 0}`;
 
-function fromFitKey(key: string): FittedText {
-  const [size, breaks] = key.split('|');
-  return { size: Number(size), breakWords: breaks === '1' };
-}
-
 /**
  * `fit` at the width of the line element given to the returned ref, as `useLineWidth` keeps it;
  * the owner renders again only when the fit changes, not at each width the line takes (a text
@@ -157,10 +152,20 @@ function fromFitKey(key: string): FittedText {
  */
 export function useLineFit<T extends HTMLElement>(fit: (width: number) => FittedText): [RefCallback<T>, FittedText] {
   const [line] = useState(() => new LineWidth<T>());
-  const key = useSyncExternalStore(
-    line.subscribe,
-    () => fitKey(fit(line.width)),
-    () => fitKey(fit(0)),
+  const [, rendered] = useState(0);
+  const shown = fit(line.width);
+  const latest = useRef({ fit, key: fitKey(shown) });
+  useLayoutEffect(() => {
+    latest.current = { fit, key: fitKey(shown) };
+  });
+  // a new width is rendered, at the page's pace, only when the text fits it otherwise
+  useEffect(
+    () =>
+      line.subscribe(() => {
+        const { fit: at, key } = latest.current;
+        if (fitKey(at(line.width)) !== key) rendered((n) => n + 1);
+      }),
+    [line],
   );
-  return [line.ref, fromFitKey(key)];
+  return [line.ref, shown];
 }

@@ -82,5 +82,13 @@ describe('line width hooks', () => {
     // a longer word at the width last reported
     rerender(<Fitted text="a4cf12100001" />);
     expect(screen.getByTestId('line').dataset).toMatchObject({ size: '12.00', breaks: 'true' });
+    // a short text fits the line again; a narrower line it still fits renders nothing
+    rerender(<Fitted text="ab" />);
+    const before = renders;
+    report(30);
+    expect(renders).toBe(before);
+    expect(screen.getByTestId('line').dataset.size).toBe('20.00');
+    report(20);
+    expect(Number(screen.getByTestId('line').dataset.size)).toBeCloseTo((20 * 20 * 0.97) / 24, 2);
   });
 });
