@@ -129,12 +129,24 @@ class TileFacts {
   }
 }
 
-function factsOf(state: DevicesState, uuid: string): TileFacts {
-  for (const d of state.devices) {
-    const seg = d.segments.find((s) => s.uuid === uuid);
-    if (seg) return new TileFacts(seg, d, state.reorderable);
+/** Each published list's segments by uuid, with their controllers; the first of a uuid wins. */
+const segIndex = new WeakMap<readonly Device[], Map<string, { seg: Seg; device: Device }>>();
+
+function indexOf(devices: readonly Device[]): Map<string, { seg: Seg; device: Device }> {
+  let index = segIndex.get(devices);
+  if (index === undefined) {
+    index = new Map();
+    for (const device of devices)
+      for (const seg of device.segments) if (!index.has(seg.uuid)) index.set(seg.uuid, { seg, device });
+    segIndex.set(devices, index);
   }
-  return new TileFacts(undefined, undefined, state.reorderable);
+  return index;
+}
+
+// every tile reads each new list: one index per list, not a search of the whole list per tile
+function factsOf(state: DevicesState, uuid: string): TileFacts {
+  const hit = indexOf(state.devices).get(uuid);
+  return new TileFacts(hit?.seg, hit?.device, state.reorderable);
 }
 
 export interface SegWidgetProps {
