@@ -65,7 +65,23 @@ export function appFontMeasure(weight: number): MeasureText | null {
 let fontTick = 0;
 let fontsAsked = false;
 const fontListeners = new Set<() => void>();
+/** The weights of the app's typeface the page loads. */
+const APP_FONT_WEIGHTS = [400, 500, 600, 700];
+/** Which of those faces were in at the last bump; none before the first. */
+let facesAtTick: string | null = null;
+
+/** Which faces of the app's typeface are in now; null where the page cannot tell. */
+function facesIn(fonts: FontFaceSet): string | null {
+  if (typeof fonts.check !== 'function') return null;
+  return APP_FONT_WEIGHTS.map((w) => (fonts.check(`${w} 16px ${APP_FONT}`) ? '1' : '0')).join('');
+}
+
 const fontLoaded = () => {
+  // one load is reported several times (the event and each face asked for): measures change
+  // only when another face of the app's typeface has come in since the last bump
+  const faces = typeof document === 'undefined' ? null : facesIn(document.fonts);
+  if (faces !== null && faces === facesAtTick) return;
+  facesAtTick = faces;
   fontTick++;
   for (const l of fontListeners) l();
 };

@@ -92,3 +92,40 @@ describe('line width hooks', () => {
     expect(Number(screen.getByTestId('line').dataset.size)).toBeCloseTo((20 * 20 * 0.97) / 24, 2);
   });
 });
+
+describe('fonts loaded', () => {
+  it('renders again once per face of the app typeface that comes in, not per report of it', async () => {
+    const loaded = new Set<string>();
+    const listeners: (() => void)[] = [];
+    const asked: ((faces: unknown[]) => void)[] = [];
+    Object.defineProperty(document, 'fonts', {
+      configurable: true,
+      value: {
+        addEventListener: (_type: string, l: () => void) => listeners.push(l),
+        load: () => new Promise<unknown[]>((resolve) => asked.push(resolve)),
+        check: (spec: string) => loaded.has(spec.split(' ')[0]),
+      },
+    });
+    // a fresh module: which faces it saw is kept across renders
+    vi.resetModules();
+    const { useFontsLoaded } = await import('./fit_text');
+    const seen: number[] = [];
+    function Watch() {
+      seen.push(useFontsLoaded());
+      return null;
+    }
+    render(<Watch />);
+    expect(asked).toHaveLength(2);
+    // the 700 face: reported by the event and by both loads asked for
+    loaded.add('700');
+    await act(async () => {
+      for (const l of listeners) l();
+      for (const resolve of asked) resolve([]);
+    });
+    expect(seen).toEqual([0, 1]);
+    loaded.add('400');
+    act(() => listeners.forEach((l) => l()));
+    expect(seen).toEqual([0, 1, 2]);
+    delete (document as { fonts?: unknown }).fonts;
+  });
+});
