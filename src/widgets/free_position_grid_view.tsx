@@ -1,6 +1,7 @@
 import {
   createContext,
   startTransition,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -25,6 +26,12 @@ import { LONG_PRESS_MS } from './use_long_press';
  * grid's layout, so a tile need not measure itself before it first draws. Null outside a grid.
  */
 export const GridCellSize = createContext<ElementSize | null>(null);
+
+/**
+ * Whether a grid mounted here starts in view, where its page knows (the page the app opens on);
+ * null: the grid reads its place on the screen once it has its size.
+ */
+export const GridStartsInView = createContext<boolean | null>(null);
 
 /** One tile of the grid. */
 export interface FreePositionGridItem {
@@ -194,7 +201,9 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   // changed only when the scroll crosses into another row, so scrolling re-renders once a row
   const [scrollTop, setScrollTop] = useState(0);
   // out of view (on a page the page view keeps aside), only the rows it would show are rendered
-  const [inView, setInView] = useState(false);
+  const shownByPage = useContext(GridStartsInView);
+  const [startsInView] = useState(shownByPage);
+  const [inView, setInView] = useState(startsInView ?? false);
   const [outerRef, box, measured] = useElementSize<HTMLDivElement>();
   const size = measured ? box : null;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -221,10 +230,11 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   const sized = size !== null;
   useLayoutEffect(() => {
     const el = outerRef.current;
-    if (!el || !sized) return;
+    // known from the page: no layout read, and the margin is drawn in the same pass as the tiles
+    if (!el || !sized || startsInView !== null) return;
     const r = el.getBoundingClientRect();
     setInView(r.right > 0 && r.bottom > 0 && r.left < window.innerWidth && r.top < window.innerHeight);
-  }, [sized, outerRef]);
+  }, [sized, outerRef, startsInView]);
 
   useEffect(() => {
     const el = outerRef.current;
