@@ -104,6 +104,8 @@ function argbCss(argb: number): string {
   return rgbAt(argb, ((argb >>> 24) & 0xff) / 255);
 }
 
+const inLayoutUnits = (px: number): number => Math.floor(px * 64) / 64;
+
 /** The rows of tiles a grid renders: `first` to `last`, both included. */
 export interface RowWindow {
   first: number;
@@ -250,8 +252,12 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
 
   const cw = model.calculatedItemWidth;
   const ch = model.calculatedItemHeight;
-  // a grid without a layout size (a DOM without layout) leaves its tiles to measure themselves
-  const cellSize = useMemo(() => (a > 0 && cw > 0 && ch > 0 ? { width: cw, height: ch } : null), [a, cw, ch]);
+  // a grid without a layout size (a DOM without layout) leaves its tiles to measure themselves;
+  // layout keeps box sizes in 64ths of a pixel, so the size a tile will measure is the cut one
+  const cellSize = useMemo(
+    () => (a > 0 && cw > 0 && ch > 0 ? { width: inLayoutUnits(cw), height: inLayoutUnits(ch) } : null),
+    [a, cw, ch],
+  );
   const occupied = model.occupiedContentHeight(items);
   const tall = b < occupied;
   const contentHeight = tall ? occupied + 2 : b;

@@ -27,7 +27,10 @@ function observed(): (width: number, height: number) => void {
   return (width, height) =>
     act(() => {
       for (const cb of observers)
-        cb([{ borderBoxSize: [{ inlineSize: width, blockSize: height }] } as unknown as ResizeObserverEntry], {} as never);
+        cb(
+          [{ borderBoxSize: [{ inlineSize: width, blockSize: height }] } as unknown as ResizeObserverEntry],
+          {} as never,
+        );
     });
 }
 
@@ -61,14 +64,14 @@ describe('useElementSize', () => {
     const reads = layoutReads(null);
     const report = observed();
     renders = 0;
-    render(<Sized expected={{ width: 100.33, height: 100.33 }} />);
-    expect(screen.getByTestId('sized').dataset).toMatchObject({ size: '100.33x100.33', measured: 'true' });
+    render(<Sized expected={{ width: 100.328125, height: 100.328125 }} />);
+    expect(screen.getByTestId('sized').dataset).toMatchObject({ size: '100.328125x100.328125', measured: 'true' });
     expect(reads()).toBe(0);
-    // layout rounds to a 64th of a pixel: no change, no render
+    // the size laid out is the one known: no render
     report(100.328125, 100.328125);
     expect(renders).toBe(1);
-    report(90, 100.328125);
-    expect(screen.getByTestId('sized').dataset.size).toBe('90x100.328125');
+    report(100.3125, 100.328125);
+    expect(screen.getByTestId('sized').dataset.size).toBe('100.3125x100.328125');
   });
 });
 

@@ -7,12 +7,6 @@ export interface ElementSize {
 
 const UNMEASURED: ElementSize = { width: 0, height: 0 };
 
-/** Layout rounds box sizes to a 64th of a pixel: a difference below that is no change. */
-const LAYOUT_UNIT = 1 / 64;
-
-const sameSize = (s: ElementSize, width: number, height: number): boolean =>
-  Math.abs(s.width - width) < LAYOUT_UNIT && Math.abs(s.height - height) < LAYOUT_UNIT;
-
 /**
  * An element's layout size in CSS pixels, kept current while it is mounted, and whether it has been
  * measured yet. The observer's border box ignores transforms, so an element inside a dialog that
@@ -30,7 +24,7 @@ export function useElementSize<T extends HTMLElement>(
     const el = ref.current;
     if (!el) return;
     const set = (width: number, height: number) =>
-      setSize((s) => (s !== null && sameSize(s, width, height) ? s : { width, height }));
+      setSize((s) => (s !== null && s.width === width && s.height === height ? s : { width, height }));
     const measure = () => {
       const r = el.getBoundingClientRect();
       set(r.width, r.height);
