@@ -1,5 +1,5 @@
 import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
-import { memo, useRef } from 'react';
+import { memo, useContext, useRef } from 'react';
 import { useCubitSelector } from '../bloc/react';
 import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
@@ -9,7 +9,8 @@ import { DialogAnimation } from '../dialog/dialog_animation';
 import { LumoraButton } from '../lumora_button/lumora_button';
 import { WledConfigService } from '../services/wled_config_service';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
-import { fitAppFont, useFontsLoaded, useLineWidth, wrapStyle } from '../widgets/fit_text';
+import { fitAppFont, useFontsLoaded, useLineFit, wrapStyle } from '../widgets/fit_text';
+import { GridCellSize } from '../widgets/free_position_grid_view';
 import { useElementSize } from '../widgets/use_element_size';
 import { OPAQUE_BLACK, type Seg } from './seg';
 
@@ -128,12 +129,24 @@ class TileFacts {
   }
 }
 
-function factsOf(state: DevicesState, uuid: string): TileFacts {
-  for (const d of state.devices) {
-    const seg = d.segments.find((s) => s.uuid === uuid);
-    if (seg) return new TileFacts(seg, d, state.reorderable);
+/** Each published list's segments by uuid, with their controllers; the first of a uuid wins. */
+const segIndex = new WeakMap<readonly Device[], Map<string, { seg: Seg; device: Device }>>();
+
+function indexOf(devices: readonly Device[]): Map<string, { seg: Seg; device: Device }> {
+  let index = segIndex.get(devices);
+  if (index === undefined) {
+    index = new Map();
+    for (const device of devices)
+      for (const seg of device.segments) if (!index.has(seg.uuid)) index.set(seg.uuid, { seg, device });
+    segIndex.set(devices, index);
   }
-  return new TileFacts(undefined, undefined, state.reorderable);
+  return index;
+}
+
+// every tile reads each new list: one index per list, not a search of the whole list per tile
+function factsOf(state: DevicesState, uuid: string): TileFacts {
+  const hit = indexOf(state.devices).get(uuid);
+  return new TileFacts(hit?.seg, hit?.device, state.reorderable);
 }
 
 export interface SegWidgetProps {
@@ -169,36 +182,38 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
   const facts = useCubitSelector(devicesCubit, (s) => factsOf(s, uuid));
   // a palette edit repaints the tiles that show it
   useCubitSelector(effectsCubit, (s) => s.palettes);
-  const [box, size] = useElementSize<HTMLDivElement>();
+  // in a grid the tile fills its cell: drawn at once at that size, measured by the observer after
+  const [box, size] = useElementSize<HTMLDivElement>(useContext(GridCellSize));
   const tileRef = useRef<HTMLDivElement | null>(null);
   useFontsLoaded();
-  const [titleLine, titleWidth] = useLineWidth<HTMLDivElement>();
-  const [nameLine, nameWidth] = useLineWidth<HTMLDivElement>();
 
   const { seg, device } = facts;
+  const extent = Math.max(1, Math.min(size.width, size.height));
+  const content = extent - 2 * Math.min(16, Math.max(1, (extent / 150) * 8));
+  const s = (content / 150) * 15;
+  const named = (seg?.name ?? '').trim() !== '';
+  const title =
+    seg === undefined
+      ? ''
+      : truncateWithEllipsis(
+          named ? (seg.name ?? '') : UniqueNames.stripName(device?.infoMac ?? seg.parentInfoMac, seg.segId),
+        );
+  // names shrink until their longest word fits a line: a MAC address is not broken inside
+  const [titleLine, titleFit] = useLineFit<HTMLDivElement>((width) => fitAppFont(title, s - 2, width));
+  const [nameLine, nameFit] = useLineFit<HTMLDivElement>((width) => fitAppFont(seg?.displayName ?? '', 1.4 * s, width));
   if (!seg) return <div data-testid="seg-tile-gone" style={{ width: 0, height: 0 }} />;
 
   const selected = seg.uiSelected === true;
   const dimmed = device === undefined || device.online !== true || device.on !== true;
   const lit = seg.on === true && !dimmed;
-  const named = (seg.name ?? '').trim() !== '';
-  const title = truncateWithEllipsis(
-    named ? (seg.name ?? '') : UniqueNames.stripName(device?.infoMac ?? seg.parentInfoMac, seg.segId),
-  );
   const { label, range } = facts.output ?? outputLabel(seg, device);
   const effectName = (effectsCubit.getName(seg.effect) ?? '').toLowerCase();
   const border = lit ? effectsCubit.segmentBorder(seg.colors, seg.effect, seg.palette) : null;
   const colors = lit ? (border?.colors.map(argbToCss) ?? ['#FFFFFF', '#E3F2FD']) : [DARK, DARK];
   const stops = lit ? (border?.stops ?? undefined) : undefined;
 
-  const extent = Math.max(1, Math.min(size.width, size.height));
-  const content = extent - 2 * Math.min(16, Math.max(1, (extent / 150) * 8));
-  const s = (content / 150) * 15;
   const text = dimmed ? DIM_TEXT : '#FFFFFF';
   const longPressOffered = !facts.reorderable || dimmed;
-  // names shrink until their longest word fits a line: a MAC address is not broken inside
-  const titleFit = fitAppFont(title, s - 2, titleWidth);
-  const nameFit = fitAppFont(seg.displayName, 1.4 * s, nameWidth);
 
   const tap = () => {
     const now = devicesCubit.getSeg(uuid);

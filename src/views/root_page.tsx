@@ -15,6 +15,7 @@ import { MDNS_CHANNEL, MdnsMulticastLock } from '../services/mdns_multicast_lock
 import { WifiPathMonitor } from '../services/wifi_path_monitor';
 import { Logger } from '../utils/logger';
 import { DesktopPageView, PageController } from '../widgets/desktop_page_view';
+import { GridStartsInView } from '../widgets/free_position_grid_view';
 import { GridConfig } from '../widgets/grid_config';
 import { BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH } from '../services/image_cache';
 import { useElementSize } from '../widgets/use_element_size';
@@ -220,12 +221,10 @@ function RootPageBody(props: RootPageProps) {
       ) : (
         <BlackPage key="hotkey_view" />
       ),
-      <SegView
-        key="seg_view"
-        devicesCubit={devicesCubit}
-        effectsCubit={effectsCubit}
-        onHideBottomBar={onHideBottomBar}
-      />,
+      // the page the app opens on: its grid is in view from the start
+      <GridStartsInView.Provider key="seg_view" value={true}>
+        <SegView devicesCubit={devicesCubit} effectsCubit={effectsCubit} onHideBottomBar={onHideBottomBar} />
+      </GridStartsInView.Provider>,
       othersLoaded ? (
         <DeviceView key="device_view" devicesCubit={devicesCubit} onHideBottomBar={onHideBottomBar} />
       ) : (

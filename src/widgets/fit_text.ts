@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefCallback } from 'react';
 import { APP_FONT } from '../theme/app_theme';
 
 /** The width in CSS pixels of a text set at `px` pixels. */
@@ -65,7 +65,23 @@ export function appFontMeasure(weight: number): MeasureText | null {
 let fontTick = 0;
 let fontsAsked = false;
 const fontListeners = new Set<() => void>();
+/** The weights of the app's typeface the page loads. */
+const APP_FONT_WEIGHTS = [400, 500, 600, 700];
+/** Which of those faces were in at the last bump; none before the first. */
+let facesAtTick: string | null = null;
+
+/** Which faces of the app's typeface are in now; null where the page cannot tell. */
+function facesIn(fonts: FontFaceSet): string | null {
+  if (typeof fonts.check !== 'function') return null;
+  return APP_FONT_WEIGHTS.map((w) => (fonts.check(`${w} 16px ${APP_FONT}`) ? '1' : '0')).join('');
+}
+
 const fontLoaded = () => {
+  // one load is reported several times (the event and each face asked for): measures change
+  // only when another face of the app's typeface has come in since the last bump
+  const faces = typeof document === 'undefined' ? null : facesIn(document.fonts);
+  if (faces !== null && faces === facesAtTick) return;
+  facesAtTick = faces;
   fontTick++;
   for (const l of fontListeners) l();
 };
@@ -106,19 +122,66 @@ export function wrapStyle(fit: FittedText): { overflowWrap: 'anywhere' | 'normal
   return { overflowWrap: fit.breakWords ? 'anywhere' : 'normal', wordBreak: 'normal' };
 }
 
+/** The width of one line element, kept by a resize observer while the element is mounted. */
+class LineWidth<T extends HTMLElement> {
+  width = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly snapshot = (): number => this.width;
+
+  // a callback ref that keeps no state: attaching the element renders nothing again
+  readonly ref: RefCallback<T> = (el) => {
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    // the observer reports the first size as soon as it observes
+    const ro = new ResizeObserver(() => {
+      this.width = el.clientWidth;
+      for (const l of this._listeners) l();
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  };
+}
+
+const serverWidth = () => 0;
+
 /**
  * The width of the element given to the returned ref, kept current while it is mounted; the
  * element may mount later than its owner. Its width must not depend on its own text.
  */
-export function useLineWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
-  const [el, setEl] = useState<T | null>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    // the observer reports the first size as soon as it observes
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [el]);
-  return [setEl, width];
+export function useLineWidth<T extends HTMLElement>(): [RefCallback<T>, number] {
+  const [line] = useState(() => new LineWidth<T>());
+  const width = useSyncExternalStore(line.subscribe, line.snapshot, serverWidth);
+  return [line.ref, width];
+}
+
+const fitKey = (f: FittedText): string => `${f.size}|${f.breakWords ? 1 : 0}`;
+
+/**
+ * `fit` at the width of the line element given to the returned ref, as `useLineWidth` keeps it;
+ * the owner renders again only when the fit changes, not at each width the line takes (a text
+ * that fits keeps its full size whatever the width).
+ */
+export function useLineFit<T extends HTMLElement>(fit: (width: number) => FittedText): [RefCallback<T>, FittedText] {
+  const [line] = useState(() => new LineWidth<T>());
+  const [, rendered] = useState(0);
+  const shown = fit(line.width);
+  const latest = useRef({ fit, key: fitKey(shown) });
+  useLayoutEffect(() => {
+    latest.current = { fit, key: fitKey(shown) };
+  });
+  // a new width is rendered, at the page's pace, only when the text fits it otherwise
+  useEffect(
+    () =>
+      line.subscribe(() => {
+        const { fit: at, key } = latest.current;
+        if (fitKey(at(line.width)) !== key) rendered((n) => n + 1);
+      }),
+    [line],
+  );
+  return [line.ref, shown];
 }

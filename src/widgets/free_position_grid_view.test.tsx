@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FreePositionGridView,
+  GridStartsInView,
   visibleRows,
   type FreePositionGridItem,
   type FreePositionGridViewProps,
@@ -174,6 +175,17 @@ describe('FreePositionGridView renders the rows in view', () => {
     expect(rowsOf('[data-grid-tile]', 'data-grid-tile')).toEqual(range(0, 12));
     shown(false);
     expect(rowsOf('[data-grid-tile]', 'data-grid-tile')).toEqual(range(0, 6));
+  });
+
+  it('on a page known to be shown, draws its margin at once without reading its place', () => {
+    laidOut(1200);
+    const reads = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+    render(<GridStartsInView.Provider value={true}>{grid({ items: column })}</GridStartsInView.Provider>);
+    expect(rowsOf('[data-grid-tile]', 'data-grid-tile')).toEqual(range(0, 12));
+    // its size only
+    expect(
+      reads.mock.contexts.filter((el) => (el as HTMLElement).dataset.testid === 'free-position-grid'),
+    ).toHaveLength(1);
   });
 
   it('without a layout size (no layout engine) renders every row', () => {

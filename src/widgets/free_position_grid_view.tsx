@@ -1,4 +1,14 @@
-import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -8,8 +18,20 @@ import { GridConfig, type GridCell, type ScreenMetrics } from './grid_config';
 import { GridPainter } from './grid_painter';
 import { usePageViewHandOff } from './page_view_hand_off';
 import { useScreen } from './use_screen';
-import { useElementSize } from './use_element_size';
+import { useElementSize, type ElementSize } from './use_element_size';
 import { LONG_PRESS_MS } from './use_long_press';
+
+/**
+ * The size of the cell a tile stands in, for tiles that size their content to it: known from the
+ * grid's layout, so a tile need not measure itself before it first draws. Null outside a grid.
+ */
+export const GridCellSize = createContext<ElementSize | null>(null);
+
+/**
+ * Whether a grid mounted here starts in view, where its page knows (the page the app opens on);
+ * null: the grid reads its place on the screen once it has its size.
+ */
+export const GridStartsInView = createContext<boolean | null>(null);
 
 /** One tile of the grid. */
 export interface FreePositionGridItem {
@@ -81,6 +103,8 @@ function rgbAt(argb: number, alpha: number): string {
 function argbCss(argb: number): string {
   return rgbAt(argb, ((argb >>> 24) & 0xff) / 255);
 }
+
+const inLayoutUnits = (px: number): number => Math.floor(px * 64) / 64;
 
 /** The rows of tiles a grid renders: `first` to `last`, both included. */
 export interface RowWindow {
@@ -179,7 +203,9 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   // changed only when the scroll crosses into another row, so scrolling re-renders once a row
   const [scrollTop, setScrollTop] = useState(0);
   // out of view (on a page the page view keeps aside), only the rows it would show are rendered
-  const [inView, setInView] = useState(false);
+  const shownByPage = useContext(GridStartsInView);
+  const [startsInView] = useState(shownByPage);
+  const [inView, setInView] = useState(startsInView ?? false);
   const [outerRef, box, measured] = useElementSize<HTMLDivElement>();
   const size = measured ? box : null;
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -206,10 +232,11 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   const sized = size !== null;
   useLayoutEffect(() => {
     const el = outerRef.current;
-    if (!el || !sized) return;
+    // known from the page: no layout read, and the margin is drawn in the same pass as the tiles
+    if (!el || !sized || startsInView !== null) return;
     const r = el.getBoundingClientRect();
     setInView(r.right > 0 && r.bottom > 0 && r.left < window.innerWidth && r.top < window.innerHeight);
-  }, [sized, outerRef]);
+  }, [sized, outerRef, startsInView]);
 
   useEffect(() => {
     const el = outerRef.current;
@@ -225,6 +252,12 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
 
   const cw = model.calculatedItemWidth;
   const ch = model.calculatedItemHeight;
+  // a grid without a layout size (a DOM without layout) leaves its tiles to measure themselves;
+  // layout keeps box sizes in 64ths of a pixel, so the size a tile will measure is the cut one
+  const cellSize = useMemo(
+    () => (a > 0 && cw > 0 && ch > 0 ? { width: inLayoutUnits(cw), height: inLayoutUnits(ch) } : null),
+    [a, cw, ch],
+  );
   const occupied = model.occupiedContentHeight(items);
   const tall = b < occupied;
   const contentHeight = tall ? occupied + 2 : b;
@@ -560,7 +593,7 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
             from={paintTop}
             to={paintBottom}
           />
-          {tiles}
+          <GridCellSize.Provider value={cellSize}>{tiles}</GridCellSize.Provider>
           {targets}
         </div>
       </div>

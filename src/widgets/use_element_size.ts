@@ -10,11 +10,16 @@ const UNMEASURED: ElementSize = { width: 0, height: 0 };
 /**
  * An element's layout size in CSS pixels, kept current while it is mounted, and whether it has been
  * measured yet. The observer's border box ignores transforms, so an element inside a dialog that
- * scales in still gets its full size.
+ * scales in still gets its full size. With `expected` (a size the caller already knows, such as
+ * a grid cell's) the first render uses it and the observer corrects it before the first paint,
+ * without a layout forced in between.
  */
-export function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, ElementSize, boolean] {
+export function useElementSize<T extends HTMLElement>(
+  expected?: ElementSize | null,
+): [RefObject<T | null>, ElementSize, boolean] {
   const ref = useRef<T>(null);
-  const [size, setSize] = useState<ElementSize | null>(null);
+  const [size, setSize] = useState<ElementSize | null>(expected ?? null);
+  const known = expected != null;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -24,8 +29,9 @@ export function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, E
       const r = el.getBoundingClientRect();
       set(r.width, r.height);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    const observing = typeof ResizeObserver !== 'undefined';
+    if (!known || !observing) measure();
+    if (!observing) return;
     const ro = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.borderBoxSize?.[0];
       if (box) set(box.inlineSize, box.blockSize);
@@ -33,6 +39,8 @@ export function useElementSize<T extends HTMLElement>(): [RefObject<T | null>, E
     });
     ro.observe(el);
     return () => ro.disconnect();
+    // the size known up front only seeds the first render
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return [ref, size ?? UNMEASURED, size !== null];
 }

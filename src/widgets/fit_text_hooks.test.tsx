@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fitWords, useLineFit, useLineWidth } from './fit_text';
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+/** Resize observers the test reports a line's width through; how many are still connected. */
+function observers(): { report: (width: number) => void; connected: () => number } {
+  const live = new Set<{ cb: ResizeObserverCallback; el: HTMLElement }>();
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      private entry: { cb: ResizeObserverCallback; el: HTMLElement } | null = null;
+      constructor(private readonly cb: ResizeObserverCallback) {}
+      observe(el: HTMLElement) {
+        this.entry = { cb: this.cb, el };
+        live.add(this.entry);
+      }
+      disconnect() {
+        if (this.entry) live.delete(this.entry);
+      }
+    },
+  );
+  return {
+    report: (width) =>
+      act(() => {
+        for (const { cb, el } of [...live]) {
+          Object.defineProperty(el, 'clientWidth', { configurable: true, value: width });
+          cb([], {} as never);
+        }
+      }),
+    connected: () => live.size,
+  };
+}
+
+// every character 0.6 of the size wide
+const mono = (text: string, px: number) => text.length * px * 0.6;
+let renders = 0;
+
+function Width() {
+  const [ref, width] = useLineWidth<HTMLDivElement>();
+  renders++;
+  return <div ref={ref} data-testid="line" data-width={width} />;
+}
+
+function Fitted({ text }: { text: string }) {
+  const [ref, fit] = useLineFit<HTMLDivElement>((width) => fitWords(text, 20, width, mono));
+  renders++;
+  return <div ref={ref} data-testid="line" data-size={fit.size.toFixed(2)} data-breaks={fit.breakWords} />;
+}
+
+describe('line width hooks', () => {
+  it('attaching the line renders nothing again; each new width does, until the line goes', () => {
+    const { report, connected } = observers();
+    renders = 0;
+    const { unmount } = render(<Width />);
+    expect(renders).toBe(1);
+    report(120);
+    expect(screen.getByTestId('line').dataset.width).toBe('120');
+    expect(renders).toBe(2);
+    unmount();
+    expect(connected()).toBe(0);
+  });
+
+  it('a fitted line renders again only when its fit changes', () => {
+    const { report } = observers();
+    renders = 0;
+    const { rerender } = render(<Fitted text="lamp desk" />);
+    // 4 characters at 20 px: 48 px wide
+    report(300);
+    report(200);
+    expect(renders).toBe(1);
+    expect(screen.getByTestId('line').dataset.size).toBe('20.00');
+    report(40);
+    expect(renders).toBe(2);
+    expect(Number(screen.getByTestId('line').dataset.size)).toBeCloseTo((20 * 40 * 0.97) / 48, 2);
+    // a longer word at the width last reported
+    rerender(<Fitted text="a4cf12100001" />);
+    expect(screen.getByTestId('line').dataset).toMatchObject({ size: '12.00', breaks: 'true' });
+    // a short text fits the line again; a narrower line it still fits renders nothing
+    rerender(<Fitted text="ab" />);
+    const before = renders;
+    report(30);
+    expect(renders).toBe(before);
+    expect(screen.getByTestId('line').dataset.size).toBe('20.00');
+    report(20);
+    expect(Number(screen.getByTestId('line').dataset.size)).toBeCloseTo((20 * 20 * 0.97) / 24, 2);
+  });
+});
+
+describe('fonts loaded', () => {
+  it('renders again once per face of the app typeface that comes in, not per report of it', async () => {
+    const loaded = new Set<string>();
+    const listeners: (() => void)[] = [];
+    const asked: ((faces: unknown[]) => void)[] = [];
+    Object.defineProperty(document, 'fonts', {
+      configurable: true,
+      value: {
+        addEventListener: (_type: string, l: () => void) => listeners.push(l),
+        load: () => new Promise<unknown[]>((resolve) => asked.push(resolve)),
+        check: (spec: string) => loaded.has(spec.split(' ')[0]),
+      },
+    });
+    // a fresh module: which faces it saw is kept across renders
+    vi.resetModules();
+    const { useFontsLoaded } = await import('./fit_text');
+    const seen: number[] = [];
+    function Watch() {
+      seen.push(useFontsLoaded());
+      return null;
+    }
+    render(<Watch />);
+    expect(asked).toHaveLength(2);
+    // the 700 face: reported by the event and by both loads asked for
+    loaded.add('700');
+    await act(async () => {
+      for (const l of listeners) l();
+      for (const resolve of asked) resolve([]);
+    });
+    expect(seen).toEqual([0, 1]);
+    loaded.add('400');
+    act(() => listeners.forEach((l) => l()));
+    expect(seen).toEqual([0, 1, 2]);
+    delete (document as { fonts?: unknown }).fonts;
+  });
+});
