@@ -123,16 +123,17 @@ export class RegistryList implements RegistryCore {
 
   updateSeg(uuid: string, fn: (seg: Seg) => Seg): Seg | undefined {
     const dot = uuid.lastIndexOf('.');
-    const named = dot > 0 ? this._list[this.indexOf(uuid.slice(0, dot))] : undefined;
-    const owner = named?.segments.some((s) => s.uuid === uuid)
-      ? named
-      : this._list.find((d) => d.segments.some((s) => s.uuid === uuid));
-    if (owner === undefined) return undefined;
+    const has = (d: Device | undefined): boolean => d !== undefined && d.segments.some((s) => s.uuid === uuid);
+    // the record its id names, else the one that holds it
+    let i = dot > 0 ? this.indexOf(uuid.slice(0, dot)) : -1;
+    if (!has(this._list[i])) i = this._list.findIndex(has);
+    if (i < 0) return undefined;
+    const owner = this._list[i];
     const j = owner.segments.findIndex((s) => s.uuid === uuid);
     const next = fn(owner.segments[j]);
     const segments = [...owner.segments];
     segments[j] = next;
-    this.replaceAt(this._list.indexOf(owner), cloneDevice(owner, { segments }));
+    this.replaceAt(i, cloneDevice(owner, { segments }));
     return next;
   }
 
