@@ -1,5 +1,5 @@
 import { Cubit } from './cubit';
-import type { StateStore } from '../platform/state_store';
+import { madeWhenStored, type StateStore } from '../platform/state_store';
 import { Logger } from '../utils/logger';
 
 /**
@@ -65,25 +65,35 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
   }
 
   protected override onChange(state: S): void {
-    let json: Record<string, unknown> | null;
+    const handOver = this.handsOverStoredForm;
+    let value: unknown;
     try {
-      json = this.storedForm(state);
+      value = handOver ? this.storedLater(state) : this.storedForm(state);
     } catch (e) {
       Logger.error(`${this.storageKey}: could not serialise state: ${String(e)}`);
       return;
     }
-    if (json === null) return;
-    this._store.write(this.storageKey, json, { handOver: this.handsOverStoredForm }).catch((e: unknown) => {
+    if (value === null) return;
+    this._store.write(this.storageKey, value, { handOver }).catch((e: unknown) => {
       Logger.error(`${this.storageKey}: could not store state: ${String(e)}`);
     });
   }
 
   /**
-   * Whether `toJson` builds a map that shares nothing that may change later, so the store can
-   * keep it as it is and serialise only what it actually stores.
+   * Whether the stored form of a state may be made later, when the store serialises it: it then
+   * depends on nothing that changes after the change (`storedLater`).
    */
   protected get handsOverStoredForm(): boolean {
     return false;
+  }
+
+  /**
+   * What is handed to the store after a change when `handsOverStoredForm`: a value whose JSON form
+   * is `storedForm(state)`, made only when the store writes or reads the key (so once however many
+   * changes came before); null stores nothing.
+   */
+  protected storedLater(state: S): unknown {
+    return madeWhenStored(() => this.storedForm(state));
   }
 
   /** What is written after a change; the map of `toJson` unless a subclass stores it otherwise. */

@@ -8,7 +8,7 @@ import type { Http } from '../platform/http';
 import { jsonSocketsOf } from '../platform/json_sockets';
 import type { Camera } from '../platform/camera';
 import type { Platform } from '../platform/platform';
-import type { StateStore } from '../platform/state_store';
+import { madeWhenStored, type StateStore } from '../platform/state_store';
 import type { Seg } from '../seg/seg';
 import type { EffectWidgetValues } from '../effect/effect_widget_values';
 import type { HotKey } from '../hotkey/hotkey';
@@ -559,39 +559,38 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     return devices === null ? null : new DevicesState(devices, this._isReorderable);
   }
 
-  // the stored form is built fresh (records' arrays copied, cached forms never changed)
+  // the stored form is built fresh when the store serialises it (records' arrays copied, cached forms never changed)
   protected override get handsOverStoredForm(): boolean {
     return true;
   }
 
   override toJson(state: DevicesState): Record<string, unknown> | null {
-    return this._toStored(state, false);
-  }
-
-  // handed over to the store: records' forms are made when the store serialises them
-  protected override storedForm(state: DevicesState): Record<string, unknown> | null {
-    return this._toStored(state, true);
-  }
-
-  private _toStored(state: DevicesState, deferred: boolean): Record<string, unknown> | null {
     if (!this._vaultLoaded) {
       // tokens not read back yet: a write now would replace them
       return null;
     }
     try {
       this._keepUnreadableStore();
-      return this._persistence.storedForm(state.devices, deferred);
+      return this._persistence.storedForm(state.devices);
     } catch (e) {
       Logger.error(`DevicesCubit: Error serializing state to JSON: ${String(e)}`);
       return null;
     }
   }
 
+  // handed over to the store: the list's form is made when the store serialises it; tokens are kept at once
+  protected override storedLater(state: DevicesState): unknown {
+    if (!this._vaultLoaded) return null;
+    this._keepUnreadableStore();
+    this._persistence.keepTokens(state.devices);
+    return madeWhenStored(() => this._persistence.storedForm(state.devices));
+  }
+
   /** Writes the stored form of the list now (once tokens are loaded). */
   private _writeStored(list: readonly Device[]): void {
-    const json = this.storedForm(new DevicesState(list));
-    if (json === null) return;
-    this._stateStore.write(this.storageKey, json, { handOver: true }).catch((e: unknown) => {
+    const value = this.storedLater(new DevicesState(list));
+    if (value === null) return;
+    this._stateStore.write(this.storageKey, value, { handOver: true }).catch((e: unknown) => {
       Logger.error(`DevicesCubit: could not store state: ${String(e)}`);
     });
   }

@@ -14,6 +14,22 @@ export interface StoreWriteOptions {
 }
 
 /**
+ * A value whose JSON form `make` builds when a store serialises it (at its write to storage, or a
+ * read of the key), not when it is written: hand it over (`handOver`), and a burst of writes of
+ * one key builds one form. When `make` answers null or throws, serialising fails, as for any
+ * value that has no JSON form.
+ */
+export function madeWhenStored(make: () => Record<string, unknown> | null): unknown {
+  return {
+    toJSON(): Record<string, unknown> {
+      const json = make();
+      if (json === null) throw new Error('nothing to store');
+      return json;
+    },
+  };
+}
+
+/**
  * The persisted key-value store. `read` answers at once from memory (every key is loaded
  * when the store opens), always a fresh copy; changes are asynchronous and applied in call order.
  */

@@ -67,9 +67,12 @@ export class OnlineMarks {
   stampOnline(device: Device, replaces?: Device, answeredInMs?: number): Device {
     const core = this._port.core;
     const mac = device.infoMac;
-    const registered = replaces ?? (mac === '' ? undefined : core.devices.find((d) => d.infoMac === mac));
+    const at = mac === '' ? undefined : core.devices[core.indexOf(mac)];
+    // the MAC as the record spells it: the lookup may answer a record spelt otherwise
+    const registered = replaces ?? (at?.infoMac === mac ? at : undefined);
     const wasOnline = (registered ?? device).online;
-    const listed = replaces === undefined && (core.devices.includes(device) || core.isPublished(device));
+    const listed =
+      replaces === undefined && (at === device || core.isPublished(device) || core.devices.includes(device));
     // runs for every landed command: the marking is written inline, and the answer's time goes
     // into the same new record
     const timed = answeredInMs !== undefined && replaces === undefined && registered !== undefined;

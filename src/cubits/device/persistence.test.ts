@@ -10,7 +10,7 @@ import { MemorySecureStore } from '../../platform/secure_store';
 import { MemoryStateStore, type StateStore } from '../../platform/state_store';
 import { Seg } from '../../seg/seg';
 import { ControllerDoStore } from '../../services/controller_do_store';
-import { UNREADABLE_KEY } from './persistence';
+import { RegistryPersistence, UNREADABLE_KEY } from './persistence';
 import { AppId } from '../../services/app_id';
 import { DevicesCubit } from '../device_cubit';
 import type { AppSettingsCubit } from '../app_settings_cubit';
@@ -294,6 +294,34 @@ describe('DevicesCubit persistence and closing', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('builds the stored list once for a burst of emits, storing the last one, with its tokens kept at once', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'registry-'));
+    // every write after the first waits for the flush
+    const store = await FileStateStore.open(dir, undefined, { intervalMs: 60_000 });
+    const { registry, secure } = await makeRegistry({ store });
+    await registry.tokensReady();
+    const d = wled(A, { position: new GridPosition(0, 1) });
+    seed(registry, [d]);
+    await registry.flushStored();
+    const built = vi.spyOn(RegistryPersistence.prototype, 'storedForm');
+    const b = wled(B, { position: new GridPosition(0, 2) });
+    for (let i = 0; i < 10; i++) seed(registry, [d.copyWith({ mdns: `lamp-${i}` }), b]);
+    expect(built).not.toHaveBeenCalled();
+    // the new controller's token is kept before any form is made
+    await registry.tokensReady();
+    expect(await secure.read(DeviceTokenVault.keyFor(B))).toBe(registry.devices[1].doAuth);
+    // a read sees the last list; the flush writes the form that read made
+    expect(stored(store).devices.map((r) => r.mdns)).toEqual(['lamp-9', b.mdns]);
+    await registry.flushStored();
+    expect(built).toHaveBeenCalledTimes(1);
+    const onDisk = stored(await FileStateStore.open(dir));
+    expect(onDisk.devices.map((r) => [r.mdns, r.doAuth])).toEqual([
+      ['lamp-9', DeviceTokenVault.marker],
+      [b.mdns, DeviceTokenVault.marker],
+    ]);
+    await registry.close();
   });
 
   it('has the newest list in the file once flushStored or close resolves, though the store holds lists back', async () => {

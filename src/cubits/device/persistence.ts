@@ -58,6 +58,8 @@ export class RegistryPersistence {
    * skips sealing the token into the vault.
    */
   private readonly _storedRecords = new WeakMap<Device, StoredRecord>();
+  /** The token last queued for the secure store, by MAC as the record spells it. */
+  private readonly _keptTokens = new Map<string, string>();
 
   constructor(private readonly _port: PersistencePort) {}
 
@@ -194,19 +196,27 @@ export class RegistryPersistence {
     }
   }
 
-  /**
-   * The stored form: tokens stamped and sealed away, unreadable records kept as they were. With
-   * `deferred`, a published record not stored before stands in the list as a value whose JSON form
-   * is made only when the store serialises it (tokens are still kept at once); for a store that
-   * is handed the map over, never changing it.
-   */
-  storedForm(list: readonly Device[], deferred = false): JsonMap {
-    const record = (d: Device): unknown => (deferred ? this._deferredRecord(d) : this._storedRecord(d));
+  /** The stored form: tokens stamped and sealed away, unreadable records kept as they were. */
+  storedForm(list: readonly Device[]): JsonMap {
     return {
-      devices: [...this.stampDoAuth(list).map(record), ...this._unreadableRecords],
+      devices: [...this.stampDoAuth(list).map((d) => this._storedRecord(d)), ...this._unreadableRecords],
       isReorderable: this._port.isReorderable,
       dismissedMacs: [...this._port.dismissedMacs],
     };
+  }
+
+  /**
+   * Queues each record's token for the secure store, as its stored form would, without making the
+   * form: a list whose form is made later keeps its tokens at once.
+   */
+  keepTokens(list: readonly Device[]): void {
+    for (const d of list) {
+      const token = d.doAuth;
+      if (token === undefined || token === '' || d.infoMac === '') continue;
+      if (this._keptTokens.get(d.infoMac) === token) continue;
+      this._port.vault.seal({ infoMac: d.infoMac, doAuth: token });
+      this._keptTokens.set(d.infoMac, token);
+    }
   }
 
   private _storedRecord(d: Device): JsonMap {
@@ -220,30 +230,6 @@ export class RegistryPersistence {
     if (json.doAuth === undefined && sealed) json.doAuth = DeviceTokenVault.marker;
     if (published) this._storedRecords.set(d, { doAuth: d.doAuth, sealed, json });
     return json;
-  }
-
-  /** A published record's stored form, made when first serialised; as `_storedRecord` would make it now. */
-  private _deferredRecord(d: Device): unknown {
-    if (!this._port.core.isPublished(d)) return this._storedRecord(d);
-    const sealed = this._sealedMacs.has(d.infoMac.toLowerCase());
-    const hit = this._storedRecords.get(d);
-    if (hit !== undefined && hit.doAuth === d.doAuth && hit.sealed === sealed) return hit.json;
-    // the token goes to the secure store now; only the record's own fields wait
-    const doAuth = this._port.vault.seal({ infoMac: d.infoMac, doAuth: d.doAuth }).doAuth;
-    let json: JsonMap | null = null;
-    const memo = this._storedRecords;
-    return {
-      toJSON(): JsonMap {
-        if (json !== null) return json;
-        const out = d.toJson();
-        if (doAuth === undefined) delete out.doAuth;
-        else out.doAuth = doAuth;
-        if (out.doAuth === undefined && sealed) out.doAuth = DeviceTokenVault.marker;
-        json = out;
-        if (!memo.has(d)) memo.set(d, { doAuth: d.doAuth, sealed, json });
-        return json;
-      },
-    };
   }
 
   /** Writes the list now, replacing any delayed write. */

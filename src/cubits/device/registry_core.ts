@@ -64,6 +64,10 @@ export interface RegistryListHooks {
 export class RegistryList implements RegistryCore {
   private _list: Device[] = [];
   private readonly _published = new WeakSet<Device>();
+  /** Indices replaced since the last publication; null when the whole list is new. */
+  private _fresh: number[] | null = [];
+  /** Each MAC's first index, as the records spell it; null until asked after a change of MACs. */
+  private _byMac: Map<string, number> | null = null;
   private _closed = false;
 
   constructor(
@@ -86,8 +90,8 @@ export class RegistryList implements RegistryCore {
   }
 
   indexOf(mac: string): number {
-    const exact = this._list.findIndex((d) => d.infoMac === mac);
-    if (exact >= 0) return exact;
+    const exact = (this._byMac ??= this._indexByMac()).get(mac);
+    if (exact !== undefined) return exact;
     const lower = mac.toLowerCase();
     return this._list.findIndex((d) => d.infoMac.toLowerCase() === lower);
   }
@@ -101,22 +105,35 @@ export class RegistryList implements RegistryCore {
   }
 
   replaceAt(index: number, device: Device): void {
+    if (this._byMac !== null && this._list[index]?.infoMac !== device.infoMac) this._byMac = null;
     // the published list is a copy made by `emit`, so this one may change in place
     this._list[index] = device;
+    if (this._fresh === null || index < 0) return;
+    this._fresh.push(index);
+    if (this._fresh.length > this._list.length) this._fresh = null;
+  }
+
+  private _indexByMac(): Map<string, number> {
+    const map = new Map<string, number>();
+    this._list.forEach((d, i) => {
+      if (!map.has(d.infoMac)) map.set(d.infoMac, i);
+    });
+    return map;
   }
 
   updateSeg(uuid: string, fn: (seg: Seg) => Seg): Seg | undefined {
     const dot = uuid.lastIndexOf('.');
-    const named = dot > 0 ? this._list[this.indexOf(uuid.slice(0, dot))] : undefined;
-    const owner = named?.segments.some((s) => s.uuid === uuid)
-      ? named
-      : this._list.find((d) => d.segments.some((s) => s.uuid === uuid));
-    if (owner === undefined) return undefined;
+    const has = (d: Device | undefined): boolean => d !== undefined && d.segments.some((s) => s.uuid === uuid);
+    // the record its id names, else the one that holds it
+    let i = dot > 0 ? this.indexOf(uuid.slice(0, dot)) : -1;
+    if (!has(this._list[i])) i = this._list.findIndex(has);
+    if (i < 0) return undefined;
+    const owner = this._list[i];
     const j = owner.segments.findIndex((s) => s.uuid === uuid);
     const next = fn(owner.segments[j]);
     const segments = [...owner.segments];
     segments[j] = next;
-    this.replaceAt(this._list.indexOf(owner), cloneDevice(owner, { segments }));
+    this.replaceAt(i, cloneDevice(owner, { segments }));
     return next;
   }
 
@@ -126,11 +143,20 @@ export class RegistryList implements RegistryCore {
 
   setList(list: readonly Device[]): void {
     this._list = [...list];
+    this._fresh = null;
+    this._byMac = null;
   }
 
   emit(): void {
     this._hooks.beforePublish?.(this);
-    for (const d of this._list) this._published.add(d);
+    // only records listed since the last publication can be new to it
+    if (this._fresh === null) for (const d of this._list) this._published.add(d);
+    else
+      for (const i of this._fresh) {
+        const d = this._list[i];
+        if (d !== undefined) this._published.add(d);
+      }
+    this._fresh = [];
     this._hooks.publish(this._list.slice());
   }
 
