@@ -505,17 +505,18 @@ describe('Device naming, online state and tiles', () => {
 
   it('asOnline logs and answers cameBack only on a transition', () => {
     const d = new Device(MAC, false, [], { infoName: 'Desk', infoIp: '192.168.1.5' });
-    const stayed = d.asOnline(true);
+    const stayed = d.asOnline(1_700_000_000_000, true);
     expect(stayed.cameBack).toBe(false);
-    expect([stayed.device.online, typeof stayed.device.lastSeen, lines.length, d.online]).toEqual([
+    // seen at the time it is handed, not at the machine's clock
+    expect([stayed.device.online, stayed.device.lastSeen, lines.length, d.online]).toEqual([
       true,
-      'number',
+      1_700_000_000_000,
       0,
       false,
     ]);
-    expect(d.asOnline(false).cameBack).toBe(true);
+    expect(d.asOnline(0, false).cameBack).toBe(true);
     expect(lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\.\d\d\] Device 🟢 Desk \(192\.168\.1\.5\) came back ONLINE$/);
-    expect(new Device(MAC, false, []).asOnline(undefined).cameBack).toBe(true);
+    expect(new Device(MAC, false, []).asOnline(0, undefined).cameBack).toBe(true);
     expect(lines[1]).toContain(`Device 🟢 ${MAC} (null) came back ONLINE`);
   });
 

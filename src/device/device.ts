@@ -531,16 +531,17 @@ export class Device {
   }
 
   /**
-   * The record marked online and seen now, with the answer's place in its history when given;
-   * `cameBack` when it was not online before (the registry then tells its concerns).
+   * The record marked online and seen at `nowMs`, with the answer's place in its history when
+   * given; `cameBack` when it was not online before (the registry then tells its concerns).
    */
   asOnline(
+    nowMs: number,
     wasOnline: boolean | undefined,
     answer?: Pick<DeviceCopy, 'responseTimes' | 'lastResponseTime'>,
   ): { device: Device; cameBack: boolean } {
     const device = this.copyWith({
       online: true,
-      lastSeen: Date.now(),
+      lastSeen: nowMs,
       v: this.v,
       responseTimes: answer?.responseTimes,
       lastResponseTime: answer?.lastResponseTime,

@@ -118,7 +118,7 @@ export function holdAfterWifiSave(registry: DiscoveryPort, macs?: readonly strin
     registry.sockets.disconnectDevice(old.infoMac);
     const d = cloneDevice(old).withoutLanAfterWifiSave();
     registry.routes.markOffLan(d.infoMac.toLowerCase());
-    list[i] = d.asOnline(true).device;
+    list[i] = d.asOnline(registry.core.clock.nowMs(), true).device;
     changed = true;
   });
   if (changed) commit(registry, false, list);

@@ -80,13 +80,13 @@ export class OnlineMarks {
     if (listed && mac !== '')
       core.update(mac, (d) => {
         const answer = timed ? withAnswer(d, answeredInMs, core.clock.nowMs()) : undefined;
-        return (marked = d.asOnline(wasOnline, answer)).device;
+        return (marked = d.asOnline(core.clock.nowMs(), wasOnline, answer)).device;
       });
     if (answeredInMs !== undefined) {
       if (timed && marked !== undefined) core.persistLater();
       else this.updateResponseTime(device, answeredInMs);
     }
-    marked ??= device.asOnline(wasOnline);
+    marked ??= device.asOnline(core.clock.nowMs(), wasOnline);
     const stamped = marked.device;
     if (!marked.cameBack || core.closed) return stamped;
     try {

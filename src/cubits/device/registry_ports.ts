@@ -153,7 +153,8 @@ export function firmwarePort(o: PortOwners): FirmwareRegistry {
     closeDeviceWs: (mac) => closeSocket(scan(), mac),
     connectDeviceWs: (d) => scan().sockets.connectDevice(d),
     keepOnline: (mac) => {
-      scan().core.update(mac, (d) => d.asOnline(true).device);
+      const core = scan().core;
+      core.update(mac, (d) => d.asOnline(core.clock.nowMs(), true).device);
     },
     emit: () => publishList(scan(), [...scan().core.devices], false),
     applyDeviceJson: (device, reply) => applyDeviceJson(o, device, reply),
