@@ -339,8 +339,6 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
   const firstFrame = opts.firstFrame ?? Promise.resolve();
   // the token hash's code loads while the store opens
   AppId.preloadHash();
-  // and the secure store opens beside it: the id, the identities and the saved networks read it next
-  opts.platform.secureStore.keys().catch(() => undefined);
   const store = await openStore(opts);
   store.setAsides.subscribe((text) => opts.notices.say(text));
   const services = appServices(opts.platform, store, opts.notices, opts);
