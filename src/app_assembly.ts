@@ -337,6 +337,8 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
   print('Starting app initialization...');
   Logger.log('Starting app initialization...');
   const firstFrame = opts.firstFrame ?? Promise.resolve();
+  // the token hash's code loads while the store opens
+  AppId.preloadHash();
   const store = await openStore(opts);
   store.setAsides.subscribe((text) => opts.notices.say(text));
   const services = appServices(opts.platform, store, opts.notices, opts);

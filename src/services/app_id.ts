@@ -58,6 +58,11 @@ export class AppId {
     this._secure = options.secure ?? (() => null);
   }
 
+  /** Starts loading the token hash's code ahead of the first `ensure`; a failed load is retried there. */
+  static preloadHash(): void {
+    loadKeyed().catch(() => undefined);
+  }
+
   get current(): string | null {
     return this._id;
   }
