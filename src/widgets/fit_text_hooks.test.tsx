@@ -103,7 +103,7 @@ describe('fonts loaded', () => {
       value: {
         addEventListener: (_type: string, l: () => void) => listeners.push(l),
         load: () => new Promise<unknown[]>((resolve) => asked.push(resolve)),
-        check: (spec: string) => loaded.has(spec.split(' ')[0]),
+        check: (font: string) => loaded.has(font.split(' ')[0]),
       },
     });
     // a fresh module: which faces it saw is kept across renders
