@@ -80,10 +80,15 @@ const enum KeyMerge {
   tooFarAhead,
 }
 
-/** The keys that changed of one soul while a frame is merged, and their new values. */
+/**
+ * The keys that changed of one soul while a frame is merged, and their new values: the first
+ * `count` entries of the two lists, which are made as long as the soul's first put of the frame
+ * could fill, so that a large put does not grow them step by step.
+ */
 interface PendingKeys {
   keys: string[];
   values: unknown[];
+  count: number;
   /** How many times the soul was put in the frame so far. */
   puts: number;
   /** Whether a key may be listed twice: one the node held changed again by a later put of the frame. */
@@ -435,8 +440,12 @@ export class GunClient {
       this._forgotten = 0;
     }
     this._trimUnwatched();
-    for (const [soul, { keys, values, again }] of pending) {
-      if (keys.length === 0) continue;
+    for (const [soul, { keys, values, count, again }] of pending) {
+      if (count === 0) continue;
+      if (keys.length !== count) {
+        keys.length = count;
+        values.length = count;
+      }
       if (!again) {
         this._notify(soul, keys, values);
         continue;
@@ -509,7 +518,18 @@ export class GunClient {
           if (this._pending && this._listeners.has(soul)) {
             pending = this._pending.get(soul) ?? null;
             if (pending) repeat = ++pending.puts > 1;
-            else this._pending.set(soul, (pending = { keys: [], values: [], puts: 1, again: false }));
+            else {
+              // every key of the put may change but "_", which is there: it holds the states
+              const room = keys.length - 1;
+              pending = {
+                keys: new Array<string>(room),
+                values: new Array<unknown>(room),
+                count: 0,
+                puts: 1,
+                again: false,
+              };
+              this._pending.set(soul, pending);
+            }
           }
         }
         if (key === '_') continue;
@@ -523,8 +543,8 @@ export class GunClient {
         const merged = this._mergeKey(node, key, value, incoming, machine);
         if (merged === KeyMerge.added || merged === KeyMerge.changed) {
           if (pending) {
-            pending.keys.push(key);
-            pending.values.push(value);
+            pending.keys[pending.count] = key;
+            pending.values[pending.count++] = value;
             // keys are unique within one put, and a key new to the node is listed once
             if (repeat && merged === KeyMerge.changed) pending.again = true;
           }
