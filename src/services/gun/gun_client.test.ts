@@ -201,6 +201,31 @@ describe('GunClient against a scripted relay', () => {
     ]);
   });
 
+  it('tells how many of the changed keys are new to the node', async () => {
+    const gun = make(() => 1_000_000);
+    gun.connect();
+    await until(() => gun.connectedCount === 1);
+    const calls: [string[], number][] = [];
+    gun.on('a', (_soul, _node, changed, _values, added) => calls.push([[...changed], added]));
+    relay.send(putFrame('m0', 'a', { old: 'first', kept: 'same' }, { old: 1, kept: 1 }));
+    await until(() => calls.length === 1);
+    // new keys, a changed one, and a new key changed again by a later message of the frame
+    relay.send([
+      putFrame('m1', 'a', { fresh: 'x', old: 'second' }, { fresh: 2, old: 2 }),
+      putFrame('m2', 'a', { fresh: 'y', other: 'z' }, { fresh: 3, other: 1 }),
+    ]);
+    await until(() => calls.length === 2);
+    gun.put('a', { mine: 1, kept: 'changed' });
+    const late: number[] = [];
+    gun.on('a', (_soul, node, changed, _values, added) => late.push(node.size, changed.length, added));
+    expect(calls).toEqual([
+      [['old', 'kept'], 2],
+      [['fresh', 'old', 'other'], 2],
+      [['mine', 'kept'], 1],
+    ]);
+    expect(late).toEqual([5, 5, 5]);
+  });
+
   it('reads a node whose keys come before "_", and drops one whose "_" holds no states', async () => {
     const gun = make(() => 1_000_000);
     gun.connect();

@@ -13,8 +13,15 @@ export type GunNode = ReadonlyMap<string, unknown>;
  * soul for each frame of a relay. The node of the first call is a copy; later ones are a
  * read-only view of the client's node, valid during the call (copy what you keep): copying the
  * whole node for every frame made a large merge quadratic. The two lists are the listener's to keep.
+ * `added` says how many of the changed keys are new to the node (on the first call, all of them).
  */
-export type GunListener = (soul: string, node: GunNode, changed: readonly string[], values: readonly unknown[]) => void;
+export type GunListener = (
+  soul: string,
+  node: GunNode,
+  changed: readonly string[],
+  values: readonly unknown[],
+  added: number,
+) => void;
 
 /** What the merge does with one incoming key; `String(result)` is its text form. */
 export enum HamResult {
@@ -89,6 +96,8 @@ interface PendingKeys {
   keys: string[];
   values: unknown[];
   count: number;
+  /** How many of them are new to the node. */
+  added: number;
   /** How many times the soul was put in the frame so far. */
   puts: number;
   /** Whether a key may be listed twice: one the node held changed again by a later put of the frame. */
@@ -196,7 +205,7 @@ export class GunClient {
     const cached = this._graph.get(soul);
     if (cached && cached.size > 0) {
       const copy = cached.copy();
-      this._call(listener, soul, copy, [...copy.keys()], [...copy.values()]);
+      this._call(listener, soul, copy, [...copy.keys()], [...copy.values()], copy.size);
     }
     this._send(this._getText(soul));
   }
@@ -236,15 +245,17 @@ export class GunClient {
     const changed: string[] = [];
     const changedValues: unknown[] = [];
     let tooFar = 0;
+    let added = 0;
     for (const [key, value] of entries) {
       const merged = this._mergeKey(node, key, value, state, state);
       if (merged === KeyMerge.changed || merged === KeyMerge.added) {
         changed.push(key);
         changedValues.push(value);
+        if (merged === KeyMerge.added) added++;
       } else if (merged === KeyMerge.tooFarAhead) tooFar++;
     }
     this._merged(soul, node, before, tooFar);
-    if (changed.length > 0) this._notify(soul, changed, changedValues);
+    if (changed.length > 0) this._notify(soul, changed, changedValues, added);
     this._send(
       this._putText(
         soul,
@@ -440,20 +451,20 @@ export class GunClient {
       this._forgotten = 0;
     }
     this._trimUnwatched();
-    for (const [soul, { keys, values, count, again }] of pending) {
+    for (const [soul, { keys, values, count, added, again }] of pending) {
       if (count === 0) continue;
       if (keys.length !== count) {
         keys.length = count;
         values.length = count;
       }
       if (!again) {
-        this._notify(soul, keys, values);
+        this._notify(soul, keys, values, added);
         continue;
       }
       // the soul came more than once: each key once, with its last value
       const last = new Map<string, unknown>();
       for (let i = 0; i < keys.length; i++) last.set(keys[i], values[i]);
-      this._notify(soul, [...last.keys()], [...last.values()]);
+      this._notify(soul, [...last.keys()], [...last.values()], added);
     }
   }
 
@@ -525,6 +536,7 @@ export class GunClient {
                 keys: new Array<string>(room),
                 values: new Array<unknown>(room),
                 count: 0,
+                added: 0,
                 puts: 1,
                 again: false,
               };
@@ -545,6 +557,7 @@ export class GunClient {
           if (pending) {
             pending.keys[pending.count] = key;
             pending.values[pending.count++] = value;
+            if (merged === KeyMerge.added) pending.added++;
             // keys are unique within one put, and a key new to the node is listed once
             if (repeat && merged === KeyMerge.changed) pending.again = true;
           }
@@ -590,11 +603,11 @@ export class GunClient {
     if (node.chars !== charsBefore && this._unwatched(soul)) this._unwatchedChars += node.chars - charsBefore;
   }
 
-  private _notify(soul: string, changed: readonly string[], values: readonly unknown[]): void {
+  private _notify(soul: string, changed: readonly string[], values: readonly unknown[], added: number): void {
     const listeners = this._listeners.get(soul);
     const node = this._graph.get(soul);
     if (!listeners || !node) return;
-    for (const listener of [...listeners]) this._call(listener, soul, node, changed, values);
+    for (const listener of [...listeners]) this._call(listener, soul, node, changed, values, added);
   }
 
   private _call(
@@ -603,9 +616,10 @@ export class GunClient {
     node: GunNode,
     changed: readonly string[],
     values: readonly unknown[],
+    added: number,
   ): void {
     try {
-      listener(soul, node, changed, values);
+      listener(soul, node, changed, values, added);
     } catch (e) {
       Logger.error(`GunClient: a listener of ${soul} failed: ${e}`);
     }

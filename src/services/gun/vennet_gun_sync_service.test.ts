@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SeededRandom } from '../../platform/clock';
 import { createTestPlatform } from '../../platform/testing/test_platform';
 import { RawRelay, startGunRelay } from '../../../test/peers/gun_relay';
 import {
@@ -86,6 +87,92 @@ describe('VennetNodeDecoder', () => {
     expect([...one.items.keys()]).toEqual(['a', 'b', 'c']);
     expect(one.deleted.size).toBe(0);
     if (second.length === 0) expect(two.items).toBe(one.items);
+  });
+});
+
+describe('VennetNodeDecoder against a map of the same changes', () => {
+  // the items as a Map keeps them: a key written again stays in place, one deleted and written again goes last
+  function model(collections: Map<string, unknown>[], keys: readonly string[], values: readonly unknown[]): void {
+    const next = new Map(collections.at(-1) ?? []);
+    keys.forEach((k, i) => {
+      const v = values[i];
+      const item = typeof v === 'string' && v.startsWith('{') ? (JSON.parse(v) as unknown) : null;
+      if (item !== null) next.set(k, item);
+      else next.delete(k);
+    });
+    collections.push(next);
+  }
+
+  it('keeps the order, the look-ups and every collection handed out as a map would, across many changes', () => {
+    const random = new SeededRandom(11);
+    const decoder = new VennetNodeDecoder();
+    const expected: Map<string, unknown>[] = [];
+    const handedOut: VennetCollection[] = [];
+    const known = new Set<string>();
+    for (let round = 0; round < 60; round++) {
+      const keys: string[] = [];
+      const values: unknown[] = [];
+      // new keys first, then rewrites, deletes and skipped values of known ones, then mostly
+      // deletes, enough to pack the lists
+      const count = 1 + random.nextInt(40);
+      for (let i = 0; i < count; i++) {
+        const key =
+          round < 10 || (round < 30 && random.nextInt(4) === 0)
+            ? `k${round}_${i}`
+            : `k${random.nextInt(10)}_${random.nextInt(40)}`;
+        if (keys.includes(key)) continue;
+        keys.push(key);
+        const kind = round < 10 ? 0 : round < 30 ? random.nextInt(3) : random.nextInt(10) < 7 ? 1 : 0;
+        values.push(kind === 0 ? `{"r":${round}}` : kind === 1 ? null : 'skipped');
+      }
+      const fresh = keys.every((k) => !known.has(k));
+      for (const k of keys) known.add(k);
+      decoder.apply(keys, values, undefined, fresh);
+      model(expected, keys, values);
+      handedOut.push(decoder.collect());
+    }
+    handedOut.forEach((c, i) => {
+      expect([...c.items]).toEqual([...expected[i]]);
+      expect(c.items.size).toBe(expected[i].size);
+      for (const key of ['k0_0', 'k3_5', 'k9_39', 'k20_1', 'none']) {
+        expect(c.items.has(key)).toBe(expected[i].has(key));
+        expect(c.items.get(key)).toEqual(expected[i].get(key));
+      }
+    });
+    const last = handedOut.at(-1)!;
+    expect([...last.items.keys()]).toEqual([...last.items].map(([k]) => k));
+    expect([...last.items.values()]).toEqual([...expected.at(-1)!.values()]);
+    const walked: string[] = [];
+    last.items.forEach((_item, key, map) => {
+      expect(map).toBe(last.items);
+      walked.push(key);
+    });
+    expect(walked).toEqual([...expected.at(-1)!.keys()]);
+  });
+
+  it.each([
+    [
+      'rewritten keeps its place',
+      [['a', 'b', 'c'], ['b']],
+      ['{"v":1}', '{"v":2}', '{"v":3}', '{"v":4}'],
+      ['a', 'b', 'c'],
+    ],
+    [
+      'deleted and written again goes last',
+      [['a', 'b', 'c'], ['a'], ['a']],
+      ['{"v":1}', '{"v":2}', '{"v":3}', null, '{"v":5}'],
+      ['b', 'c', 'a'],
+    ],
+    ['skipped value drops the item', [['a', 'b'], ['a']], ['{"v":1}', '{"v":2}', '7'], ['b']],
+  ])('a key %s', (_name, changes, values, order) => {
+    const decoder = new VennetNodeDecoder();
+    let at = 0;
+    let c: VennetCollection | null = null;
+    for (const keys of changes) {
+      c = decoder.update([[keys, values.slice(at, at + keys.length)]]);
+      at += keys.length;
+    }
+    expect([...c!.items.keys()]).toEqual(order);
   });
 });
 

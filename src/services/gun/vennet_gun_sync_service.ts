@@ -37,7 +37,9 @@ export class VennetCollection {
 /** Items are JSON texts of objects (or objects); null marks a deleted key; anything else is skipped. */
 export function decodeVennetNode(node: GunNode): VennetCollection {
   const decoder = new VennetNodeDecoder();
-  return decoder.update([[[...node.keys()], [...node.values()]]]);
+  // a node names each key once
+  decoder.apply([...node.keys()], [...node.values()], undefined, true);
+  return decoder.collect();
 }
 
 /**
@@ -62,25 +64,96 @@ function decodeItem(value: unknown): JsonMap | null {
   return isJsonMap(value) ? value : null;
 }
 
-/** The values decoded as items; null for a deleted key, a key the node lacks, or a value skipped. */
-function decodeValues(values: readonly unknown[]): (JsonMap | null)[] {
-  const items = new Array<JsonMap | null>(values.length);
-  for (let i = 0; i < values.length; i++) {
-    const value = values[i];
-    items[i] = value === null || value === undefined ? null : decodeItem(value);
+/**
+ * A collection's items, read as a map, over the first `length` places of the decoder's lists of
+ * keys and items; a place emptied by a later change of the decoder holds undefined. The index
+ * that `get` and `has` need is built by their first call, so that a reader that only walks the
+ * items never pays for it.
+ */
+class VennetItems implements ReadonlyMap<string, JsonMap> {
+  private _index: Map<string, number> | null = null;
+
+  constructor(
+    private readonly _keys: readonly string[],
+    private readonly _items: readonly (JsonMap | undefined)[],
+    private readonly _length: number,
+    readonly size: number,
+  ) {}
+
+  get(key: string): JsonMap | undefined {
+    const place = this._place(key);
+    return place === undefined ? undefined : this._items[place];
   }
-  return items;
+
+  has(key: string): boolean {
+    return this._place(key) !== undefined;
+  }
+
+  private _place(key: string): number | undefined {
+    if (this._index === null) this._index = placesOf(this._keys, this._items, this._length);
+    return this._index.get(key);
+  }
+
+  *entries(): MapIterator<[string, JsonMap]> {
+    for (let i = 0; i < this._length; i++) {
+      const item = this._items[i];
+      if (item !== undefined) yield [this._keys[i], item];
+    }
+  }
+
+  *keys(): MapIterator<string> {
+    for (let i = 0; i < this._length; i++) if (this._items[i] !== undefined) yield this._keys[i];
+  }
+
+  *values(): MapIterator<JsonMap> {
+    for (let i = 0; i < this._length; i++) {
+      const item = this._items[i];
+      if (item !== undefined) yield item;
+    }
+  }
+
+  [Symbol.iterator](): MapIterator<[string, JsonMap]> {
+    return this.entries();
+  }
+
+  forEach(callback: (value: JsonMap, key: string, map: ReadonlyMap<string, JsonMap>) => void, thisArg?: unknown): void {
+    for (let i = 0; i < this._length; i++) {
+      const item = this._items[i];
+      if (item !== undefined) callback.call(thisArg, item, this._keys[i], this);
+    }
+  }
+}
+
+/** The place of each item's key in the first `length` places of the lists. */
+function placesOf(
+  keys: readonly string[],
+  items: readonly (JsonMap | undefined)[],
+  length: number,
+): Map<string, number> {
+  const index = new Map<string, number>();
+  for (let i = 0; i < length; i++) if (items[i] !== undefined) index.set(keys[i], i);
+  return index;
 }
 
 /**
- * Keeps one node decoded, reading again only the keys that changed. The collection it hands out
- * shares its maps until the next change, which copies them first.
+ * Keeps one node decoded, reading again only the keys that changed. Its items sit in two lists in
+ * the order a map would keep them (a key written again keeps its place, one deleted and written
+ * again goes last); an emptied place holds undefined until the lists are packed. A collection it
+ * hands out shares the lists and reads only the places it saw: a later change adds at the end
+ * freely and copies the lists (and the deleted keys) before it changes a place.
  */
 export class VennetNodeDecoder {
-  private _items = new Map<string, JsonMap>();
+  private _keys: string[] = [];
+  private _items: (JsonMap | undefined)[] = [];
+  private _size = 0;
+  /** The place of each item's key: built once a change may name a key decoded before. */
+  private _index: Map<string, number> | null = null;
   private _deleted = new Set<string>();
-  /** Whether the maps above belong to a collection already handed out. */
+  /** Whether the lists' places and the deleted keys belong to a collection already handed out. */
   private _shared = false;
+  /** The keys named since the last collection (none are kept before the first). */
+  private _changed: Set<string> | null = null;
+  private _named = 0;
   current: VennetCollection | null = null;
 
   /**
@@ -89,38 +162,99 @@ export class VennetNodeDecoder {
    * its changes did not bring.
    */
   update(changes: readonly NodeChange[]): VennetCollection {
-    const first = this.current === null;
-    const changed = first ? undefined : new Set<string>();
-    let count = 0;
-    for (const [keys] of changes) count += keys.length;
-    if (this._shared && count > 0) {
-      this._items = new Map(this._items);
-      this._deleted = new Set(this._deleted);
-      this._shared = false;
-    }
-    const items = this._items;
-    const deleted = this._deleted;
-    for (const [keys, values, decoded] of changes) {
-      const decodedItems = decoded ?? decodeValues(values);
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i];
-        const value = values[i];
-        changed?.add(key);
-        // null marks a key deleted on the relay; a key the node lacks is only dropped
-        const item = decodedItems[i];
-        if (item !== null) items.set(key, item);
-        else items.delete(key);
-        if (value === null) deleted.add(key);
-        else if (deleted.size > 0) deleted.delete(key);
+    for (const [keys, values, items] of changes) this.apply(keys, values, items);
+    return this.collect();
+  }
+
+  /**
+   * Decodes one change into the lists (its values, unless `decoded` holds their items); `collect`
+   * hands them out. `fresh` says that no key of the change was named before, so each is added
+   * without being looked up.
+   */
+  apply(
+    keys: readonly string[],
+    values: readonly unknown[],
+    decoded?: readonly (JsonMap | null)[],
+    fresh = false,
+  ): void {
+    if (keys.length === 0) return;
+    const changed = this.current === null ? null : (this._changed ??= new Set<string>());
+    if (!fresh && this._index === null) this._index = placesOf(this._keys, this._items, this._keys.length);
+    const index = this._index;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const value = values[i];
+      changed?.add(key);
+      // null marks a key deleted on the relay; a key the node lacks is only dropped
+      const item = decoded ? decoded[i] : value === null || value === undefined ? null : decodeItem(value);
+      const place = fresh || index === null ? undefined : index.get(key);
+      if (place !== undefined) {
+        this._own();
+        this._items[place] = item ?? undefined;
+        if (item === null) {
+          index!.delete(key);
+          this._size--;
+        }
+      } else if (item !== null) {
+        index?.set(key, this._keys.length);
+        this._keys.push(key);
+        this._items.push(item);
+        this._size++;
+      }
+      if (value === null) {
+        if (!this._deleted.has(key)) {
+          this._own();
+          this._deleted.add(key);
+        }
+      } else if (this._deleted.size > 0 && this._deleted.has(key)) {
+        this._own();
+        this._deleted.delete(key);
       }
     }
-    if (this.current === null || count > 0) {
-      this.current = new VennetCollection(items, deleted);
+    this._named += keys.length;
+    if (this._keys.length > 2 * this._size + 64) this._pack();
+  }
+
+  /** The collection after the changes applied since the last one, with the keys they named. */
+  collect(): VennetCollection {
+    const changed = this._changed ?? new Set<string>();
+    this._changed = null;
+    const first = this.current === null;
+    if (first || this._named > 0) {
+      this._named = 0;
       this._shared = true;
+      const items = new VennetItems(this._keys, this._items, this._keys.length, this._size);
+      this.current = new VennetCollection(items, this._deleted);
     }
-    return changed === undefined
-      ? this.current
-      : new VennetCollection(this.current.items, this.current.deleted, changed);
+    const current = this.current!;
+    return first ? current : new VennetCollection(current.items, current.deleted, changed);
+  }
+
+  /** Copies what a collection handed out shares before a place or a deleted key changes. */
+  private _own(): void {
+    if (!this._shared) return;
+    this._keys = this._keys.slice();
+    this._items = this._items.slice();
+    this._deleted = new Set(this._deleted);
+    this._shared = false;
+  }
+
+  /** New lists of the items alone, when emptied places outnumber them. */
+  private _pack(): void {
+    const keys: string[] = [];
+    const items: JsonMap[] = [];
+    for (let i = 0; i < this._keys.length; i++) {
+      const item = this._items[i];
+      if (item === undefined) continue;
+      keys.push(this._keys[i]);
+      items.push(item);
+    }
+    if (this._shared) this._deleted = new Set(this._deleted);
+    this._shared = false;
+    this._keys = keys;
+    this._items = items;
+    // built again when a change next needs it
+    this._index = null;
   }
 }
 
@@ -174,19 +308,16 @@ export class VennetGunSyncService {
     const decoder = new VennetNodeDecoder();
     this._decoders.set(soul, decoder);
     // Frames that come in one burst are shown once, together, after the burst. Each frame's items
-    // are decoded as it comes, while its texts are fresh in the cache.
-    let burst: NodeChange[] | null = null;
-    this._gun.on(soul, (_soul, _node, changed, values) => {
-      const change: NodeChange = [changed, values, decodeValues(values)];
-      if (burst !== null) {
-        burst.push(change);
-        return;
-      }
-      burst = [change];
+    // are decoded as it comes, while its texts are fresh in the cache; keys new to the node are
+    // new to the decoder too, which has been told every key the node holds.
+    let burst = false;
+    this._gun.on(soul, (_soul, _node, changed, values, added) => {
+      decoder.apply(changed, values, undefined, added === changed.length);
+      if (burst) return;
+      burst = true;
       setTimeout(() => {
-        const changes = burst ?? [];
-        burst = null;
-        if (!controller.isClosed) controller.add(decoder.update(changes));
+        burst = false;
+        if (!controller.isClosed) controller.add(decoder.collect());
       }, 0);
     });
     return controller;
