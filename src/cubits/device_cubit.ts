@@ -24,11 +24,11 @@ import { Logger } from '../utils/logger';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import * as adding from './device/adding';
 import { BrightnessControl } from './device/brightness';
-import type { CommandRegistry } from './device/command_context';
+import type { CommandRegistry, SegmentCommands } from './device/command_context';
 import { Delivery } from './device/delivery';
 import { OnlineMarks } from './device/online_marks';
 import { DiscoveryState } from './device/discovery_state';
-import * as effectApplication from './device/effect_application';
+import { PaletteBags } from './device/palette_bags';
 import * as factoryAp from './device/factory_ap';
 import { FirmwareFlows } from './device/firmware';
 import { ControllerLink } from './device/controller_link';
@@ -36,11 +36,8 @@ import * as periodicScan from './device/periodic_scan';
 import { PeriodicScan } from './device/periodic_scan';
 import * as persistence from './device/persistence';
 import * as placement from './device/placement';
-import * as pushedState from './device/pushed_state_merge';
-import * as refresh from './device/refresh';
-import * as segmentUpdates from './device/segment_updates';
+import { PushEmitter } from './device/push_emitter';
 import * as selection from './device/selection';
-import * as devicePower from './device/device_power';
 import { ValueNotifier } from './device/value_notifier';
 import * as groups from './device/groups';
 import { PaletteSync } from './device/palette_sync';
@@ -52,14 +49,15 @@ import { loadOnce } from '../utils/load_once';
 import type { QuasorTunnelApi } from '../services/quasor_tunnel_service';
 import type * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
-import { ShowLayers } from './device/show_layers';
-import { RegistryList } from './device/registry_core';
+import { keepRealSegments, ShowLayers } from './device/show_layers';
+import { cloneDevice, RegistryList } from './device/registry_core';
 import { registryHttp } from './device/registry_http';
 import type { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import { CompanionWatch } from './device/companion_watch';
 import type * as segmentRename from './device/segment_rename';
 import { loadLanProbe, loadPresetFiles, loadSegmentRename } from './device/lazy_concerns';
+import { LateCode } from './device/late_code';
 import type { Notices } from '../platform/notices';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 
@@ -142,6 +140,8 @@ export interface DevicesCubitOptions {
 const loadHotkeyCode = loadOnce(() => import('./device/hotkey_application'));
 // the UDP and mDNS scans and the probes after them load with the first discovery run
 const loadDiscovery = loadOnce(() => import('./device/discovery'));
+// commands, refreshes and the merge of the states controllers push load after the first frame or with the first of them
+const loadCommandCode = loadOnce(() => import('./device/command_code'));
 
 /**
  * The controller registry: the list of controllers, their sockets and the command pipeline.
@@ -193,13 +193,15 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   private readonly _firmware: FirmwareFlows;
 
   private readonly _random: RandomSource;
-  private readonly _paletteBags: effectApplication.PaletteBags;
+  private readonly _paletteBags: PaletteBags;
   private readonly _brightness: BrightnessControl;
   /** Online stamps, response times, offline marks and the reconnect after one. */
   private readonly _online: OnlineMarks;
   private readonly _delivery: Delivery;
   private readonly _periodicScan: PeriodicScan;
-  private readonly _pushEmitter: pushedState.PushEmitter;
+  private readonly _pushEmitter: PushEmitter;
+  /** Commands, refreshes and the merge of pushed states, loaded after the first frame or with the first of them. */
+  private readonly _code = new LateCode(loadCommandCode, 'DevicesCubit');
   private readonly _segmentOutputs: segmentOutputs.SegmentOutputs;
 
   private readonly _paletteSync: PaletteSync;
@@ -274,7 +276,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       ownerConflict: () => this._onOwnerConflict,
       stampDoAuth: (list) => this._persistence.stampDoAuth(list),
       reconnectWebSockets: () => this.reconnectWebSockets(),
-      realSegments: (mac, segments) => pushedState.keepRealSegments(this.showClaims, mac, segments),
+      realSegments: (mac, segments) => keepRealSegments(this.showClaims, mac, segments),
     };
     this._firmware = new FirmwareFlows(firmwarePort(owners), this.ota, this._flasher, auth, options.sleep);
     const tunnel = options.tunnel;
@@ -287,7 +289,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     );
     this._effectsCubit = effects ?? {};
     this._random = options.random;
-    this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this.commands), this._random);
+    this._paletteBags = new PaletteBags(() => catalogOf(this.commands), this._random);
     this.core = new RegistryList(
       {
         publish: (list) => this._publish(list),
@@ -340,7 +342,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       effects: this._effectsCubit,
       companion: this._companion,
     });
-    this._pushEmitter = new pushedState.PushEmitter(this.core, this.routes);
+    this._pushEmitter = new PushEmitter(this.core, this.routes);
     const core = this.core;
     const shows = (): ShowLayers => this._showLayers;
     this.commands = {
@@ -374,7 +376,15 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     };
     this._segmentOutputs = new segmentOutputs.SegmentOutputs(this.commands, () => this.reconnectWebSockets());
 
-    const segmentCommands = segmentUpdates.segmentCommands(this.commands);
+    const commands = this.commands;
+    const code = this._code;
+    const segmentCommands: SegmentCommands = {
+      updateSegments: (segments, transition, full) =>
+        code.call((c) => c.updateSegments(commands, segments, transition, full)),
+      restoreFailedSegs: (segments, captured, failed) =>
+        code.run((c) => c.restoreFailedSegs(commands, segments, captured, failed)),
+      refreshDevices: (devices) => code.call((c) => c.refreshDevices(commands, devices)),
+    };
     this._brightness = new BrightnessControl({
       core: this.core,
       link: this._link,
@@ -433,8 +443,9 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
     const ws = this.sockets;
     this._subs.push(
-      ws.stateUpdates.subscribe((u) => pushedState.onWsStateUpdate(this.commands, u)),
-      ws.rttUpdates.subscribe((u) => pushedState.processWsRttUpdate(this.commands, u)),
+      // socket messages that come before the merge code has loaded wait for it, in order
+      ws.stateUpdates.subscribe((u) => code.run((c) => c.onWsStateUpdate(commands, u))),
+      ws.rttUpdates.subscribe((u) => code.run((c) => c.processWsRttUpdate(commands, u))),
       ws.peerMismatches.subscribe((m) => this._link.noteHostMac(m.host, m.reportedMac)),
     );
     let palettes = this._effectsCubit.state?.palettes;
@@ -464,6 +475,14 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   get devices(): readonly Device[] {
     return this.core.devices;
+  }
+
+  /**
+   * Loads the code of commands, refreshes and pushed-state merges, which the first frame does not
+   * need; the app starts it after that frame so a first command does not wait. Resolves once loaded.
+   */
+  loadCommandCode(): Promise<void> {
+    return this._code.call(() => undefined);
   }
 
   /** The registry's clock, for the screens that time what they show of it. */
@@ -680,19 +699,19 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- refresh over HTTP ----
 
   refreshAllDevices(options: { skipWs?: boolean } = {}): Promise<void> {
-    return refresh.refreshAllDevices(this.commands, options);
+    return this._code.call((c) => c.refreshAllDevices(this.commands, options));
   }
 
   refreshDevices(devices: readonly Device[]): Promise<void> {
-    return refresh.refreshDevices(this.commands, devices);
+    return this._code.call((c) => c.refreshDevices(this.commands, devices));
   }
 
   refreshDevice(device: Device): Promise<void> {
-    return refresh.refreshDevice(this.commands, device);
+    return this._code.call((c) => c.refreshDevice(this.commands, device));
   }
 
   readDevice(device: Device): Promise<Device | null> {
-    return refresh.readDevice(this.commands, device);
+    return this._code.call((c) => c.readDevice(this.commands, device));
   }
 
   // ---- periodic scan and offline marking ----
@@ -728,7 +747,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Resolves with the MACs of the controllers the update did not reach. */
   updateSegments(segments: Iterable<Seg>, transition = 0, full = false): Promise<Set<string>> {
-    return segmentUpdates.updateSegments(this.commands, segments, transition, full);
+    return this._code.call((c) => c.updateSegments(this.commands, segments, transition, full));
   }
 
   /** Sends new segment names; resolves with the controllers that hold other names than those. */
@@ -737,7 +756,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   updateDevices(devices: readonly Device[], options: { refreshAfter?: boolean } = {}): Promise<void> {
-    return segmentUpdates.updateDevices(this.commands, devices, options);
+    return this._code.call((c) => c.updateDevices(this.commands, devices, options));
   }
 
   /** Sends the controller's whole state; the record handed in is the new value. */
@@ -747,31 +766,34 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Switches controllers with a one-off transition (tenths of a second); failures put `on` back. */
   setDevicesPower(macs: readonly string[], on: boolean, transition: number): Promise<void> {
-    return devicePower.setDevicesPower(this.commands, macs, on, transition);
+    return this._code.call((c) => c.setDevicesPower(this.commands, macs, on, transition));
   }
 
   toggleDeviceSelected(mac: string): void {
-    devicePower.toggleDeviceSelected(this.commands, mac);
+    selection.toggleDeviceSelected(this.commands, mac);
   }
 
   devicesForAccountAdd(): Device[] {
-    return devicePower.devicesForAccountAdd(this);
+    return selection.devicesForAccountAdd(this);
   }
 
   updateDeviceState(device: Device): void {
-    segmentUpdates.updateDeviceState(this.commands, device);
+    // the record is replaced at once; the command code need not have loaded
+    if (this.core.update(device.infoMac, () => cloneDevice(device)) === undefined) return;
+    this.core.emit();
+    this.core.saveNow();
   }
 
   applyEffectValues(values: EffectWidgetValues, segments: Iterable<Seg>, transition: number): Promise<void> {
-    return effectApplication.applyEffectValues(this.commands, values, segments, transition);
+    return this._code.call((c) => c.applyEffectValues(this.commands, values, segments, transition));
   }
 
   clearPalette(id: number): Promise<void> {
-    return effectApplication.clearPalette(this.commands, id);
+    return this._code.call((c) => c.clearPalette(this.commands, id));
   }
 
   setPaletteForAllSegments(key: string, id: number): Promise<void> {
-    return effectApplication.setPaletteForAllSegments(this.commands, key, id);
+    return this._code.call((c) => c.setPaletteForAllSegments(this.commands, key, id));
   }
 
   updateBrightness(device: Device): Promise<void> {
@@ -819,7 +841,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** The controller's LED configuration, or null when it cannot be read. */
   fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
-    return refresh.fetchDeviceConfig(this.commands, device);
+    return this._code.call((c) => c.fetchDeviceConfig(this.commands, device));
   }
 
   ensureSegmentPerOutput(device: Device): Promise<boolean> {
@@ -857,7 +879,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Only the controllers given by lower-case MAC when `macs` is set. */
   saveGroupColorsToPreset(macs?: ReadonlySet<string>): Promise<void> {
-    return groups.saveGroupColorsToPreset(this.commands, macs);
+    return this._code.call((c) => c.saveGroupColorsToPreset(this.commands, macs));
   }
 
   // ---- light-show layers and editor snapshots ----

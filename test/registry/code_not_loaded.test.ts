@@ -10,6 +10,9 @@ vi.mock('../../src/cubits/device/discovery', () => {
 vi.mock('../../src/cubits/device/lan_probe', () => {
   throw new Error('the probe code did not load');
 });
+vi.mock('../../src/cubits/device/command_code', () => {
+  throw new Error('the command code did not load');
+});
 
 const open: DevicesCubit[] = [];
 afterEach(async () => {
@@ -33,4 +36,19 @@ it('a firmware update whose probe code did not load ends as a failed update, wit
   expect(result.success).toBe(false);
   expect(registry.lastUpdateFailure(mac)).toBe(result.message);
   expect(registry.isDeviceUpdating(mac)).toBe(false);
+});
+
+it('a command whose code did not load fails with that error; sync changes and closing go on without it', async () => {
+  const { registry } = await makeRegistry();
+  open.push(registry);
+  const mac = 'aabbccddee01';
+  seed(registry, [wled(mac, { infoIp: '192.168.1.40' }, 1)]);
+  const device = registry.devices[0];
+  await expect(registry.updateSegments(device.segments)).rejects.toThrow();
+  await expect(registry.refreshDevice(device)).rejects.toThrow();
+  await expect(registry.setDevicesPower([mac], false, 0)).rejects.toThrow();
+  registry.updateDeviceState(device.copyWith({ brightness: 7 }));
+  expect(registry.devices[0].brightness).toBe(7);
+  registry.toggleDeviceSelected(mac);
+  expect(registry.devices[0].uiSelected).toBe(true);
 });

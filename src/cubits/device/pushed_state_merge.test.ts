@@ -108,6 +108,21 @@ describe('pushed state merge', () => {
     await registry.close();
   });
 
+  it('merges socket messages that come before its code has loaded in the order they came, dropping none', async () => {
+    const { registry } = await registryWithOne();
+    const ws = registry.sockets;
+    // this registry has not loaded its merge code yet: these wait for it
+    ws.rttUpdates.add({ mac: MAC, rttMs: 5, rssi: -40 });
+    ws.stateUpdates.add({ mac: MAC, json: push([seg(0), seg(1)], { bri: 10 }), updateRttMs: null });
+    ws.rttUpdates.add({ mac: MAC, rttMs: 6, rssi: -50 });
+    ws.stateUpdates.add({ mac: MAC, json: push([seg(0), seg(1)], { bri: 20 }), updateRttMs: null });
+    // a command waits behind them
+    await registry.refreshDevices([]);
+    const d = registry.devices[0];
+    expect(d.wifiStrengths.slice(-2)).toEqual([-40, -50]);
+    expect(d.brightness).toBe(20);
+  });
+
   it('ignores pushes for unknown MACs and emits nothing after close', async () => {
     const { registry, emits } = await registryWithOne();
     vi.useFakeTimers();
