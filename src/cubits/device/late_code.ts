@@ -80,7 +80,9 @@ export class LateCode<T> {
         const callers = this._waiting.filter((w) => w.fail !== undefined);
         this._waiting = this._waiting.filter((w) => w.fail === undefined);
         if (this._waiting.length > 0)
-          Logger.error(`${this._tag}: code did not load; ${this._waiting.length} event(s) wait for the next try: ${String(e)}`);
+          Logger.error(
+            `${this._tag}: code did not load; ${this._waiting.length} event(s) wait for the next try: ${String(e)}`,
+          );
         for (const c of callers) c.fail!(e);
       },
     );

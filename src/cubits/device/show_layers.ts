@@ -21,7 +21,6 @@ export function keepRealSegments(
   );
 }
 
-
 /** What the light-show layers and the editor snapshots need of the registry. */
 export interface ShowLayerPort {
   readonly core: RegistryCore;
