@@ -25,13 +25,13 @@ import type { AppSettingsCubit } from './app_settings_cubit';
 import * as adding from './device/adding';
 import { BrightnessControl } from './device/brightness';
 import type { CommandRegistry, SegmentCommands } from './device/command_context';
-import { Delivery } from './device/delivery';
+import type { Delivery } from './device/delivery';
 import { OnlineMarks } from './device/online_marks';
 import { DiscoveryState } from './device/discovery_state';
 import { PaletteBags } from './device/palette_bags';
 import * as factoryAp from './device/factory_ap';
 import { FirmwareFlows } from './device/firmware';
-import { ControllerLink } from './device/controller_link';
+import type { ControllerLink } from './device/controller_link';
 import * as periodicScan from './device/periodic_scan';
 import { PeriodicScan } from './device/periodic_scan';
 import * as persistence from './device/persistence';
@@ -187,8 +187,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Discovery's state: removed, owned and guest MACs, the access point, the handoff, the running pass. */
   readonly discovery = new DiscoveryState(() => this.core.emit());
 
-  /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. */
-  private readonly _link: ControllerLink;
+  /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. Built with the command code. */
+  private _link: ControllerLink | null = null;
 
   private readonly _firmware: FirmwareFlows;
 
@@ -197,7 +197,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   private readonly _brightness: BrightnessControl;
   /** Online stamps, response times, offline marks and the reconnect after one. */
   private readonly _online: OnlineMarks;
-  private readonly _delivery: Delivery;
+  /** Built with the command code, which every path that delivers has loaded. */
+  private _delivery: Delivery | null = null;
   private readonly _periodicScan: PeriodicScan;
   private readonly _pushEmitter: PushEmitter;
   /** Commands, refreshes and the merge of pushed states, loaded after the first frame or with the first of them. */
@@ -260,7 +261,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       clock: this._clock,
       routes: this.routes,
     });
-    this._link = new ControllerLink(this.http, this.sockets, this._clock);
     this._vault = options.vault;
     this._authCubit = auth;
     this._identities = options.identities;
@@ -335,15 +335,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       firmware: this._firmware,
       companion: this._companion,
     });
-    this._delivery = new Delivery({
-      core: this.core,
-      link: this._link,
-      online: this._online,
-      effects: this._effectsCubit,
-      companion: this._companion,
-    });
     this._pushEmitter = new PushEmitter(this.core, this.routes);
     const core = this.core;
+    const link = (): ControllerLink => this._link ?? this._buildDelivery().link;
+    const delivery = (): Delivery => this._delivery ?? this._buildDelivery().delivery;
     const shows = (): ShowLayers => this._showLayers;
     this.commands = {
       core,
@@ -357,8 +352,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       http: this.http,
       config: this.config,
       sockets: this.sockets,
-      link: this._link,
-      delivery: this._delivery,
+      get link() {
+        return link();
+      },
+      get delivery() {
+        return delivery();
+      },
       online: this._online,
       effects: this._effectsCubit,
       paletteBags: this._paletteBags,
@@ -387,14 +386,24 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     };
     this._brightness = new BrightnessControl({
       core: this.core,
-      link: this._link,
-      delivery: this._delivery,
+      get link() {
+        return link();
+      },
+      get delivery() {
+        return delivery();
+      },
       online: this._online,
       segments: segmentCommands,
       companion: this._companion,
       notices: this._notices,
     });
-    this._showLayers = new ShowLayers({ core: this.core, delivery: this._delivery, segments: segmentCommands });
+    this._showLayers = new ShowLayers({
+      core: this.core,
+      get delivery() {
+        return delivery();
+      },
+      segments: segmentCommands,
+    });
     this._paletteSync = new PaletteSync({
       core: this.core,
       effects: this._effectsCubit,
@@ -446,7 +455,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       // socket messages that come before the merge code has loaded wait for it, in order
       ws.stateUpdates.subscribe((u) => code.run((c) => c.onWsStateUpdate(commands, u))),
       ws.rttUpdates.subscribe((u) => code.run((c) => c.processWsRttUpdate(commands, u))),
-      ws.peerMismatches.subscribe((m) => this._link.noteHostMac(m.host, m.reportedMac)),
+      ws.peerMismatches.subscribe((m) => code.run(() => link().noteHostMac(m.host, m.reportedMac))),
     );
     let palettes = this._effectsCubit.state?.palettes;
     const paletteSub = this._effectsCubit.subscribe?.((state) => {
@@ -558,6 +567,21 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   // ---- state and persistence ----
+
+  /** The link and delivery, built from the command code on first use; every path that delivers has loaded it. */
+  private _buildDelivery(): { link: ControllerLink; delivery: Delivery } {
+    const c = this._code.now;
+    if (c === null) throw new Error('DevicesCubit: the command code has not loaded');
+    const link = (this._link ??= new c.ControllerLink(this.http, this.sockets, this._clock));
+    const delivery = (this._delivery ??= new c.Delivery({
+      core: this.core,
+      link,
+      online: this._online,
+      effects: this._effectsCubit,
+      companion: this._companion,
+    }));
+    return { link, delivery };
+  }
 
   private _publish(list: readonly Device[]): void {
     if (this.isClosed) return;
@@ -752,7 +776,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Sends new segment names; resolves with the controllers that hold other names than those. */
   async renameSegments(renamed: readonly Seg[]): Promise<segmentRename.RenameNotTaken[]> {
-    return (await loadSegmentRename()).renameSegments(this.commands, renamed);
+    // the rename reads the controllers back through the command code
+    return this._code.call(async () => (await loadSegmentRename()).renameSegments(this.commands, renamed));
   }
 
   updateDevices(devices: readonly Device[], options: { refreshAfter?: boolean } = {}): Promise<void> {
@@ -797,15 +822,15 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   updateBrightness(device: Device): Promise<void> {
-    return this._brightness.updateBrightness(device);
+    return this._code.call(() => this._brightness.updateBrightness(device));
   }
 
   updateSelectedSegmentBrightness(value: number): Promise<void> {
-    return this._brightness.updateSelectedSegmentBrightness(value);
+    return this._code.call(() => this._brightness.updateSelectedSegmentBrightness(value));
   }
 
   toggleSelectedSegmentsPower(): Promise<void> {
-    return this._brightness.toggleSelectedSegmentsPower();
+    return this._code.call(() => this._brightness.toggleSelectedSegmentsPower());
   }
 
   /** Sets controllers' power flags (by MAC) in the registry; the next command carries them. */
@@ -814,7 +839,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   async applyHotkeyValues(hotkey: HotKey): Promise<void> {
-    return (await loadHotkeyCode()).applyHotkeyValues(this.commands, hotkey);
+    return this._code.call(async () => (await loadHotkeyCode()).applyHotkeyValues(this.commands, hotkey));
   }
 
   // ---- custom palette sync ----
@@ -885,11 +910,11 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- light-show layers and editor snapshots ----
 
   pushShowLayers(mac: string, layers: readonly JsonMap[]): Promise<void> {
-    return this._showLayers.push(mac, layers);
+    return this._code.call(() => this._showLayers.push(mac, layers));
   }
 
   releaseShowLayers(): Promise<void> {
-    return this._showLayers.release();
+    return this._code.call(() => this._showLayers.release());
   }
 
   holdDevices(): number {

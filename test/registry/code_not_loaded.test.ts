@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 it('a discovery run whose code did not load fails with that error, and the registry still closes', async () => {
-  const { registry } = await makeRegistry();
+  const { registry } = await makeRegistry({}, { codeLoaded: false });
   await expect(registry.discoverDevices()).rejects.toThrow();
   expect(registry.state.discovering).toBe(false);
   await expect(registry.close()).resolves.toBeUndefined();
@@ -28,7 +28,7 @@ it('a discovery run whose code did not load fails with that error, and the regis
 });
 
 it('a firmware update whose probe code did not load ends as a failed update, with the reason on the tile', async () => {
-  const { registry } = await makeRegistry();
+  const { registry } = await makeRegistry({}, { codeLoaded: false });
   open.push(registry);
   const mac = 'aabbccddee01';
   seed(registry, [wled(mac, { infoArch: 'esp32', infoIp: '192.168.1.40' })]);
@@ -39,7 +39,7 @@ it('a firmware update whose probe code did not load ends as a failed update, wit
 });
 
 it('a command whose code did not load fails with that error; sync changes and closing go on without it', async () => {
-  const { registry } = await makeRegistry();
+  const { registry } = await makeRegistry({}, { codeLoaded: false });
   open.push(registry);
   const mac = 'aabbccddee01';
   seed(registry, [wled(mac, { infoIp: '192.168.1.40' }, 1)]);

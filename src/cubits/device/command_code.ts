@@ -6,3 +6,5 @@ export { applyEffectValues, clearPalette, setPaletteForAllSegments } from './eff
 export { setDevicesPower } from './device_power';
 export { saveGroupColorsToPreset } from './group_presets';
 export { onWsStateUpdate, processWsRttUpdate } from './pushed_state_merge';
+export { ControllerLink } from './controller_link';
+export { Delivery } from './delivery';

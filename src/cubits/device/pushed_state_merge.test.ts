@@ -109,9 +109,10 @@ describe('pushed state merge', () => {
   });
 
   it('merges socket messages that come before its code has loaded in the order they came, dropping none', async () => {
-    const { registry } = await registryWithOne();
+    const { registry } = await makeRegistry({}, { codeLoaded: false });
+    seed(registry, [wled(MAC, { lanIp: '192.168.1.40', on: true, brightness: 128 }, 2)]);
     const ws = registry.sockets;
-    // this registry has not loaded its merge code yet: these wait for it
+    // the merge code has not loaded yet: these wait for it
     ws.rttUpdates.add({ mac: MAC, rttMs: 5, rssi: -40 });
     ws.stateUpdates.add({ mac: MAC, json: push([seg(0), seg(1)], { bri: 10 }), updateRttMs: null });
     ws.rttUpdates.add({ mac: MAC, rttMs: 6, rssi: -50 });
