@@ -452,9 +452,14 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
     const ws = this.sockets;
     this._subs.push(
-      // socket messages that come before the merge code has loaded wait for it, in order
+      // socket messages that come before the merge code has loaded wait for it, in order; once
+      // the registry has closed, those still waiting change nothing
       ws.stateUpdates.subscribe((u) => code.run((c) => c.onWsStateUpdate(commands, u))),
-      ws.rttUpdates.subscribe((u) => code.run((c) => c.processWsRttUpdate(commands, u))),
+      ws.rttUpdates.subscribe((u) =>
+        code.run((c) => {
+          if (!this._registryClosed) c.processWsRttUpdate(commands, u);
+        }),
+      ),
       ws.peerMismatches.subscribe((m) => code.run(() => link().noteHostMac(m.host, m.reportedMac))),
     );
     let palettes = this._effectsCubit.state?.palettes;
