@@ -427,6 +427,10 @@ export async function createApp(opts: AssemblyOptions): Promise<CreateAppResult>
       origin: services.origin,
       notices: services.notices,
     });
+    // the registry's command code loads once the first page is drawn
+    void firstFrame
+      .then(() => devicesCubit.loadCommandCode())
+      .catch((e: unknown) => Logger.debug(`DevicesCubit: command code not loaded yet: ${errText(e)}`));
     after();
 
     [before, after] = threeLines('HotKeyCubit');

@@ -24,23 +24,20 @@ import { Logger } from '../utils/logger';
 import type { AppSettingsCubit } from './app_settings_cubit';
 import * as adding from './device/adding';
 import { BrightnessControl } from './device/brightness';
-import type { CommandRegistry } from './device/command_context';
-import { Delivery } from './device/delivery';
+import type { CommandRegistry, SegmentCommands } from './device/command_context';
+import type { Delivery } from './device/delivery';
 import { OnlineMarks } from './device/online_marks';
 import { DiscoveryState } from './device/discovery_state';
-import * as effectApplication from './device/effect_application';
+import { PaletteBags } from './device/palette_bags';
 import * as factoryAp from './device/factory_ap';
 import { FirmwareFlows } from './device/firmware';
-import { ControllerLink } from './device/controller_link';
+import type { ControllerLink } from './device/controller_link';
 import * as periodicScan from './device/periodic_scan';
 import { PeriodicScan } from './device/periodic_scan';
 import * as persistence from './device/persistence';
 import * as placement from './device/placement';
-import * as pushedState from './device/pushed_state_merge';
-import * as refresh from './device/refresh';
-import * as segmentUpdates from './device/segment_updates';
+import { PushEmitter } from './device/push_emitter';
 import * as selection from './device/selection';
-import * as devicePower from './device/device_power';
 import { ValueNotifier } from './device/value_notifier';
 import * as groups from './device/groups';
 import { PaletteSync } from './device/palette_sync';
@@ -52,14 +49,15 @@ import { loadOnce } from '../utils/load_once';
 import type { QuasorTunnelApi } from '../services/quasor_tunnel_service';
 import type * as presetFiles from './device/preset_files';
 import * as segmentOutputs from './device/segment_outputs';
-import { ShowLayers } from './device/show_layers';
-import { RegistryList } from './device/registry_core';
+import { keepRealSegments, ShowLayers } from './device/show_layers';
+import { cloneDevice, RegistryList } from './device/registry_core';
 import { registryHttp } from './device/registry_http';
 import type { WledConfigService } from '../services/wled_config_service';
 import { catalogOf } from './device/command_context';
 import { CompanionWatch } from './device/companion_watch';
 import type * as segmentRename from './device/segment_rename';
 import { loadLanProbe, loadPresetFiles, loadSegmentRename } from './device/lazy_concerns';
+import { LateCode } from './device/late_code';
 import type { Notices } from '../platform/notices';
 import { AuthSignedIn, type QuasorAuthCubit } from './quasor_auth_cubit';
 
@@ -142,6 +140,8 @@ export interface DevicesCubitOptions {
 const loadHotkeyCode = loadOnce(() => import('./device/hotkey_application'));
 // the UDP and mDNS scans and the probes after them load with the first discovery run
 const loadDiscovery = loadOnce(() => import('./device/discovery'));
+// commands, refreshes and the merge of the states controllers push load after the first frame or with the first of them
+const loadCommandCode = loadOnce(() => import('./device/command_code'));
 
 /**
  * The controller registry: the list of controllers, their sockets and the command pipeline.
@@ -187,19 +187,22 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   /** Discovery's state: removed, owned and guest MACs, the access point, the handoff, the running pass. */
   readonly discovery = new DiscoveryState(() => this.core.emit());
 
-  /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. */
-  private readonly _link: ControllerLink;
+  /** Command ids, payload baselines, peer identity and delivery; it holds no registry reference. Built with the command code. */
+  private _link: ControllerLink | null = null;
 
   private readonly _firmware: FirmwareFlows;
 
   private readonly _random: RandomSource;
-  private readonly _paletteBags: effectApplication.PaletteBags;
+  private readonly _paletteBags: PaletteBags;
   private readonly _brightness: BrightnessControl;
   /** Online stamps, response times, offline marks and the reconnect after one. */
   private readonly _online: OnlineMarks;
-  private readonly _delivery: Delivery;
+  /** Built with the command code, which every path that delivers has loaded. */
+  private _delivery: Delivery | null = null;
   private readonly _periodicScan: PeriodicScan;
-  private readonly _pushEmitter: pushedState.PushEmitter;
+  private readonly _pushEmitter: PushEmitter;
+  /** Commands, refreshes and the merge of pushed states, loaded after the first frame or with the first of them. */
+  private readonly _code = new LateCode(loadCommandCode, 'DevicesCubit');
   private readonly _segmentOutputs: segmentOutputs.SegmentOutputs;
 
   private readonly _paletteSync: PaletteSync;
@@ -258,7 +261,6 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       clock: this._clock,
       routes: this.routes,
     });
-    this._link = new ControllerLink(this.http, this.sockets, this._clock);
     this._vault = options.vault;
     this._authCubit = auth;
     this._identities = options.identities;
@@ -274,7 +276,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       ownerConflict: () => this._onOwnerConflict,
       stampDoAuth: (list) => this._persistence.stampDoAuth(list),
       reconnectWebSockets: () => this.reconnectWebSockets(),
-      realSegments: (mac, segments) => pushedState.keepRealSegments(this.showClaims, mac, segments),
+      realSegments: (mac, segments) => keepRealSegments(this.showClaims, mac, segments),
     };
     this._firmware = new FirmwareFlows(firmwarePort(owners), this.ota, this._flasher, auth, options.sleep);
     const tunnel = options.tunnel;
@@ -287,7 +289,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     );
     this._effectsCubit = effects ?? {};
     this._random = options.random;
-    this._paletteBags = new effectApplication.PaletteBags(() => catalogOf(this.commands), this._random);
+    this._paletteBags = new PaletteBags(() => catalogOf(this.commands), this._random);
     this.core = new RegistryList(
       {
         publish: (list) => this._publish(list),
@@ -333,15 +335,10 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       firmware: this._firmware,
       companion: this._companion,
     });
-    this._delivery = new Delivery({
-      core: this.core,
-      link: this._link,
-      online: this._online,
-      effects: this._effectsCubit,
-      companion: this._companion,
-    });
-    this._pushEmitter = new pushedState.PushEmitter(this.core, this.routes);
+    this._pushEmitter = new PushEmitter(this.core, this.routes);
     const core = this.core;
+    const link = (): ControllerLink => this._link ?? this._buildDelivery().link;
+    const delivery = (): Delivery => this._delivery ?? this._buildDelivery().delivery;
     const shows = (): ShowLayers => this._showLayers;
     this.commands = {
       core,
@@ -355,8 +352,12 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       http: this.http,
       config: this.config,
       sockets: this.sockets,
-      link: this._link,
-      delivery: this._delivery,
+      get link() {
+        return link();
+      },
+      get delivery() {
+        return delivery();
+      },
       online: this._online,
       effects: this._effectsCubit,
       paletteBags: this._paletteBags,
@@ -374,17 +375,35 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     };
     this._segmentOutputs = new segmentOutputs.SegmentOutputs(this.commands, () => this.reconnectWebSockets());
 
-    const segmentCommands = segmentUpdates.segmentCommands(this.commands);
+    const commands = this.commands;
+    const code = this._code;
+    const segmentCommands: SegmentCommands = {
+      updateSegments: (segments, transition, full) =>
+        code.call((c) => c.updateSegments(commands, segments, transition, full)),
+      restoreFailedSegs: (segments, captured, failed) =>
+        code.run((c) => c.restoreFailedSegs(commands, segments, captured, failed)),
+      refreshDevices: (devices) => code.call((c) => c.refreshDevices(commands, devices)),
+    };
     this._brightness = new BrightnessControl({
       core: this.core,
-      link: this._link,
-      delivery: this._delivery,
+      get link() {
+        return link();
+      },
+      get delivery() {
+        return delivery();
+      },
       online: this._online,
       segments: segmentCommands,
       companion: this._companion,
       notices: this._notices,
     });
-    this._showLayers = new ShowLayers({ core: this.core, delivery: this._delivery, segments: segmentCommands });
+    this._showLayers = new ShowLayers({
+      core: this.core,
+      get delivery() {
+        return delivery();
+      },
+      segments: segmentCommands,
+    });
     this._paletteSync = new PaletteSync({
       core: this.core,
       effects: this._effectsCubit,
@@ -433,9 +452,15 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
     const ws = this.sockets;
     this._subs.push(
-      ws.stateUpdates.subscribe((u) => pushedState.onWsStateUpdate(this.commands, u)),
-      ws.rttUpdates.subscribe((u) => pushedState.processWsRttUpdate(this.commands, u)),
-      ws.peerMismatches.subscribe((m) => this._link.noteHostMac(m.host, m.reportedMac)),
+      // socket messages that come before the merge code has loaded wait for it, in order; once
+      // the registry has closed, those still waiting change nothing
+      ws.stateUpdates.subscribe((u) => code.run((c) => c.onWsStateUpdate(commands, u))),
+      ws.rttUpdates.subscribe((u) =>
+        code.run((c) => {
+          if (!this._registryClosed) c.processWsRttUpdate(commands, u);
+        }),
+      ),
+      ws.peerMismatches.subscribe((m) => code.run(() => link().noteHostMac(m.host, m.reportedMac))),
     );
     let palettes = this._effectsCubit.state?.palettes;
     const paletteSub = this._effectsCubit.subscribe?.((state) => {
@@ -464,6 +489,14 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   get devices(): readonly Device[] {
     return this.core.devices;
+  }
+
+  /**
+   * Loads the code of commands, refreshes and pushed-state merges, which the first frame does not
+   * need; the app starts it after that frame so a first command does not wait. Resolves once loaded.
+   */
+  loadCommandCode(): Promise<void> {
+    return this._code.call(() => undefined);
   }
 
   /** The registry's clock, for the screens that time what they show of it. */
@@ -539,6 +572,21 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   // ---- state and persistence ----
+
+  /** The link and delivery, built from the command code on first use; every path that delivers has loaded it. */
+  private _buildDelivery(): { link: ControllerLink; delivery: Delivery } {
+    const c = this._code.now;
+    if (c === null) throw new Error('DevicesCubit: the command code has not loaded');
+    const link = (this._link ??= new c.ControllerLink(this.http, this.sockets, this._clock));
+    const delivery = (this._delivery ??= new c.Delivery({
+      core: this.core,
+      link,
+      online: this._online,
+      effects: this._effectsCubit,
+      companion: this._companion,
+    }));
+    return { link, delivery };
+  }
 
   private _publish(list: readonly Device[]): void {
     if (this.isClosed) return;
@@ -680,19 +728,19 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   // ---- refresh over HTTP ----
 
   refreshAllDevices(options: { skipWs?: boolean } = {}): Promise<void> {
-    return refresh.refreshAllDevices(this.commands, options);
+    return this._code.call((c) => c.refreshAllDevices(this.commands, options));
   }
 
   refreshDevices(devices: readonly Device[]): Promise<void> {
-    return refresh.refreshDevices(this.commands, devices);
+    return this._code.call((c) => c.refreshDevices(this.commands, devices));
   }
 
   refreshDevice(device: Device): Promise<void> {
-    return refresh.refreshDevice(this.commands, device);
+    return this._code.call((c) => c.refreshDevice(this.commands, device));
   }
 
   readDevice(device: Device): Promise<Device | null> {
-    return refresh.readDevice(this.commands, device);
+    return this._code.call((c) => c.readDevice(this.commands, device));
   }
 
   // ---- periodic scan and offline marking ----
@@ -728,16 +776,17 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Resolves with the MACs of the controllers the update did not reach. */
   updateSegments(segments: Iterable<Seg>, transition = 0, full = false): Promise<Set<string>> {
-    return segmentUpdates.updateSegments(this.commands, segments, transition, full);
+    return this._code.call((c) => c.updateSegments(this.commands, segments, transition, full));
   }
 
   /** Sends new segment names; resolves with the controllers that hold other names than those. */
   async renameSegments(renamed: readonly Seg[]): Promise<segmentRename.RenameNotTaken[]> {
-    return (await loadSegmentRename()).renameSegments(this.commands, renamed);
+    // the rename reads the controllers back through the command code
+    return this._code.call(async () => (await loadSegmentRename()).renameSegments(this.commands, renamed));
   }
 
   updateDevices(devices: readonly Device[], options: { refreshAfter?: boolean } = {}): Promise<void> {
-    return segmentUpdates.updateDevices(this.commands, devices, options);
+    return this._code.call((c) => c.updateDevices(this.commands, devices, options));
   }
 
   /** Sends the controller's whole state; the record handed in is the new value. */
@@ -747,43 +796,46 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Switches controllers with a one-off transition (tenths of a second); failures put `on` back. */
   setDevicesPower(macs: readonly string[], on: boolean, transition: number): Promise<void> {
-    return devicePower.setDevicesPower(this.commands, macs, on, transition);
+    return this._code.call((c) => c.setDevicesPower(this.commands, macs, on, transition));
   }
 
   toggleDeviceSelected(mac: string): void {
-    devicePower.toggleDeviceSelected(this.commands, mac);
+    selection.toggleDeviceSelected(this.commands, mac);
   }
 
   devicesForAccountAdd(): Device[] {
-    return devicePower.devicesForAccountAdd(this);
+    return selection.devicesForAccountAdd(this);
   }
 
   updateDeviceState(device: Device): void {
-    segmentUpdates.updateDeviceState(this.commands, device);
+    // the record is replaced at once; the command code need not have loaded
+    if (this.core.update(device.infoMac, () => cloneDevice(device)) === undefined) return;
+    this.core.emit();
+    this.core.saveNow();
   }
 
   applyEffectValues(values: EffectWidgetValues, segments: Iterable<Seg>, transition: number): Promise<void> {
-    return effectApplication.applyEffectValues(this.commands, values, segments, transition);
+    return this._code.call((c) => c.applyEffectValues(this.commands, values, segments, transition));
   }
 
   clearPalette(id: number): Promise<void> {
-    return effectApplication.clearPalette(this.commands, id);
+    return this._code.call((c) => c.clearPalette(this.commands, id));
   }
 
   setPaletteForAllSegments(key: string, id: number): Promise<void> {
-    return effectApplication.setPaletteForAllSegments(this.commands, key, id);
+    return this._code.call((c) => c.setPaletteForAllSegments(this.commands, key, id));
   }
 
   updateBrightness(device: Device): Promise<void> {
-    return this._brightness.updateBrightness(device);
+    return this._code.call(() => this._brightness.updateBrightness(device));
   }
 
   updateSelectedSegmentBrightness(value: number): Promise<void> {
-    return this._brightness.updateSelectedSegmentBrightness(value);
+    return this._code.call(() => this._brightness.updateSelectedSegmentBrightness(value));
   }
 
   toggleSelectedSegmentsPower(): Promise<void> {
-    return this._brightness.toggleSelectedSegmentsPower();
+    return this._code.call(() => this._brightness.toggleSelectedSegmentsPower());
   }
 
   /** Sets controllers' power flags (by MAC) in the registry; the next command carries them. */
@@ -792,7 +844,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
   }
 
   async applyHotkeyValues(hotkey: HotKey): Promise<void> {
-    return (await loadHotkeyCode()).applyHotkeyValues(this.commands, hotkey);
+    return this._code.call(async () => (await loadHotkeyCode()).applyHotkeyValues(this.commands, hotkey));
   }
 
   // ---- custom palette sync ----
@@ -819,7 +871,7 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** The controller's LED configuration, or null when it cannot be read. */
   fetchDeviceConfig(device: Device): Promise<JsonMap | null> {
-    return refresh.fetchDeviceConfig(this.commands, device);
+    return this._code.call((c) => c.fetchDeviceConfig(this.commands, device));
   }
 
   ensureSegmentPerOutput(device: Device): Promise<boolean> {
@@ -857,17 +909,17 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   /** Only the controllers given by lower-case MAC when `macs` is set. */
   saveGroupColorsToPreset(macs?: ReadonlySet<string>): Promise<void> {
-    return groups.saveGroupColorsToPreset(this.commands, macs);
+    return this._code.call((c) => c.saveGroupColorsToPreset(this.commands, macs));
   }
 
   // ---- light-show layers and editor snapshots ----
 
   pushShowLayers(mac: string, layers: readonly JsonMap[]): Promise<void> {
-    return this._showLayers.push(mac, layers);
+    return this._code.call(() => this._showLayers.push(mac, layers));
   }
 
   releaseShowLayers(): Promise<void> {
-    return this._showLayers.release();
+    return this._code.call(() => this._showLayers.release());
   }
 
   holdDevices(): number {

@@ -10,6 +10,9 @@ vi.mock('../../src/cubits/device/discovery', () => {
 vi.mock('../../src/cubits/device/lan_probe', () => {
   throw new Error('the probe code did not load');
 });
+vi.mock('../../src/cubits/device/command_code', () => {
+  throw new Error('the command code did not load');
+});
 
 const open: DevicesCubit[] = [];
 afterEach(async () => {
@@ -17,7 +20,7 @@ afterEach(async () => {
 });
 
 it('a discovery run whose code did not load fails with that error, and the registry still closes', async () => {
-  const { registry } = await makeRegistry();
+  const { registry } = await makeRegistry({}, { codeLoaded: false });
   await expect(registry.discoverDevices()).rejects.toThrow();
   expect(registry.state.discovering).toBe(false);
   await expect(registry.close()).resolves.toBeUndefined();
@@ -25,7 +28,7 @@ it('a discovery run whose code did not load fails with that error, and the regis
 });
 
 it('a firmware update whose probe code did not load ends as a failed update, with the reason on the tile', async () => {
-  const { registry } = await makeRegistry();
+  const { registry } = await makeRegistry({}, { codeLoaded: false });
   open.push(registry);
   const mac = 'aabbccddee01';
   seed(registry, [wled(mac, { infoArch: 'esp32', infoIp: '192.168.1.40' })]);
@@ -33,4 +36,19 @@ it('a firmware update whose probe code did not load ends as a failed update, wit
   expect(result.success).toBe(false);
   expect(registry.lastUpdateFailure(mac)).toBe(result.message);
   expect(registry.isDeviceUpdating(mac)).toBe(false);
+});
+
+it('a command whose code did not load fails with that error; sync changes and closing go on without it', async () => {
+  const { registry } = await makeRegistry({}, { codeLoaded: false });
+  open.push(registry);
+  const mac = 'aabbccddee01';
+  seed(registry, [wled(mac, { infoIp: '192.168.1.40' }, 1)]);
+  const device = registry.devices[0];
+  await expect(registry.updateSegments(device.segments)).rejects.toThrow();
+  await expect(registry.refreshDevice(device)).rejects.toThrow();
+  await expect(registry.setDevicesPower([mac], false, 0)).rejects.toThrow();
+  registry.updateDeviceState(device.copyWith({ brightness: 7 }));
+  expect(registry.devices[0].brightness).toBe(7);
+  registry.toggleDeviceSelected(mac);
+  expect(registry.devices[0].uiSelected).toBe(true);
 });

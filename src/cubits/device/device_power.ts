@@ -1,20 +1,6 @@
-import type { Device } from '../../device/device';
 import { Logger } from '../../utils/logger';
 import { type CommandRegistry, emitCopy, saveNow } from './command_context';
 import { processDeviceResponseImmediate } from './refresh';
-
-const FULL_MAC = /^[0-9a-f]{12}$/i;
-
-/** Flips one controller's selection on the record the registry holds now. */
-export function toggleDeviceSelected(registry: CommandRegistry, mac: string): void {
-  if (registry.core.update(mac, (d) => d.copyWith({ uiSelected: d.uiSelected !== true })) === undefined) return;
-  emitCopy(registry);
-}
-
-/** The WLED controllers with a full 12-digit MAC address, which an account can take. */
-export function devicesForAccountAdd(registry: Pick<CommandRegistry, 'devices'>): Device[] {
-  return registry.devices.filter((d) => d.looksLikeWled && FULL_MAC.test(d.infoMac.replace(/[:-]/g, '')));
-}
 
 /**
  * Switches each controller on or off with its whole state and a one-off transition in tenths of

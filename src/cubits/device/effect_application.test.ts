@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SeededRandom } from '../../platform/clock';
 import type { PaletteCatalog } from './command_context';
-import { PaletteBags, resolvePalette } from './effect_application';
+import { PaletteBags, resolvePalette } from './palette_bags';
 
 function bags(all: number[], favorites: number[] = all) {
   const catalog = {

@@ -5,7 +5,7 @@ import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { emitCopy, inCompletionOrder, saveNow, type CommandRegistry, type DeviceUpdateResult } from './command_context';
 import { processDeviceResponseImmediate } from './refresh';
-import { NEXT_PALETTE, NO_PALETTE, RANDOM_FAVORITE_PALETTE } from './effect_application';
+import { NEXT_PALETTE, NO_PALETTE, RANDOM_FAVORITE_PALETTE } from './palette_bags';
 import { cloneDevice } from './registry_core';
 import { captureSegState, restoreSegState, writeEffectValues } from './seg_state';
 

@@ -108,6 +108,33 @@ describe('pushed state merge', () => {
     await registry.close();
   });
 
+  it('merges socket messages that come before its code has loaded in the order they came, dropping none', async () => {
+    const { registry } = await makeRegistry({}, { codeLoaded: false });
+    seed(registry, [wled(MAC, { lanIp: '192.168.1.40', on: true, brightness: 128 }, 2)]);
+    const ws = registry.sockets;
+    // the merge code has not loaded yet: these wait for it
+    ws.rttUpdates.add({ mac: MAC, rttMs: 5, rssi: -40 });
+    ws.stateUpdates.add({ mac: MAC, json: push([seg(0), seg(1)], { bri: 10 }), updateRttMs: null });
+    ws.rttUpdates.add({ mac: MAC, rttMs: 6, rssi: -50 });
+    ws.stateUpdates.add({ mac: MAC, json: push([seg(0), seg(1)], { bri: 20 }), updateRttMs: null });
+    // a command waits behind them
+    await registry.refreshDevices([]);
+    const d = registry.devices[0];
+    expect(d.wifiStrengths.slice(-2)).toEqual([-40, -50]);
+    expect(d.brightness).toBe(20);
+  });
+
+  it('leaves the records alone when the socket messages still waiting for its code run after close', async () => {
+    const { registry } = await makeRegistry({}, { codeLoaded: false });
+    seed(registry, [wled(MAC, { lanIp: '192.168.1.40', on: true, brightness: 128 }, 2)]);
+    registry.sockets.rttUpdates.add({ mac: MAC, rttMs: 5, rssi: -40 });
+    registry.sockets.stateUpdates.add({ mac: MAC, json: push([seg(0), seg(1)], { bri: 10 }), updateRttMs: null });
+    const before = registry.devices[0];
+    await registry.close();
+    await registry.loadCommandCode();
+    expect(registry.devices[0]).toBe(before);
+  });
+
   it('ignores pushes for unknown MACs and emits nothing after close', async () => {
     const { registry, emits } = await registryWithOne();
     vi.useFakeTimers();

@@ -1,6 +1,5 @@
 import { type ApiReading, appFieldsOf, Device, type DeviceCopy, type DeviceDraft } from '../../device/device';
 import type { Seg } from '../../seg/seg';
-import type { QuasorLink } from '../../services/quasor_link';
 import type { WsRttUpdate, WsStateUpdate } from '../../services/wled_websocket_service';
 import { bareHost } from '../../utils/host_address';
 import { normalizeMac } from '../../utils/mac_address';
@@ -10,9 +9,7 @@ import { UniqueNames } from '../../device/unique_names';
 import { type CommandRegistry, persistLater, replaceAt } from './command_context';
 import { customPalettesOf } from './palette_sync';
 import { translateReportedSegments, usesLegacyPaletteIds } from './palette_ids';
-import type { RegistryCore } from './registry_core';
 
-const WS_EMIT_MS = 80;
 const HISTORY_BOUND = 10;
 const RTT_BOUND = 250;
 const SHOW_LAYER_NAME = '~show';
@@ -63,18 +60,6 @@ function reportedSegments(registry: Pick<CommandRegistry, 'devices' | 'effects'>
 /** Registry position of the first record with exactly this MAC, or -1. */
 export function indexOfMac(registry: CommandRegistry, mac: string): number {
   return registry.devices.findIndex((d) => d.infoMac === mac);
-}
-
-/** The segments of the user: light-show layers (by name, or by an id the show claimed) left out. */
-export function keepRealSegments(
-  showClaims: ReadonlyMap<string, ReadonlySet<number>>,
-  mac: string,
-  segments: readonly Seg[],
-): Seg[] {
-  const claims = showClaims.get(mac.toLowerCase());
-  return segments.filter(
-    (s) => s.name !== SHOW_LAYER_NAME && !(claims !== undefined && s.segId !== undefined && claims.has(s.segId)),
-  );
 }
 
 /** Whether the segment is a light-show layer (by name, or by an id the show claimed). */
@@ -236,41 +221,6 @@ export function updateDeviceWifiStrength(registry: CommandRegistry, device: Devi
 
 export function updateDeviceUpdateRtt(registry: CommandRegistry, mac: string, ms: number): void {
   appendHistory(registry, mac, 'updateRttMs', ms, RTT_BOUND);
-}
-
-/** The coalesced emit of socket-driven changes: one emit at most per 80 ms window, counted from the first change in it. */
-export class PushEmitter {
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  /** Per lower-case MAC, whether its last push came while its route was the tunnel. */
-  private readonly _viaTunnel = new Map<string, boolean>();
-
-  constructor(
-    private readonly _core: RegistryCore,
-    /** The route table: which host reaches each controller. */
-    private readonly _routes: Pick<QuasorLink, 'viaTunnel'>,
-  ) {}
-
-  /** Whether the controller's route (LAN or tunnel) differs from the one at its last push. */
-  routeChanged(device: Device): boolean {
-    const m = device.infoMac.toLowerCase();
-    const via = this._routes.viaTunnel(device);
-    const changed = this._viaTunnel.get(m) !== via;
-    this._viaTunnel.set(m, via);
-    return changed;
-  }
-
-  schedule(): void {
-    if (this._timer !== null || this._core.closed) return;
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      if (!this._core.closed) this._core.emit();
-    }, WS_EMIT_MS);
-  }
-
-  cancel(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-  }
 }
 
 /** A state the controller pushed over its socket: its host noted, its payload baseline reconciled, its state merged. */

@@ -7,13 +7,8 @@ import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { TimeoutError, withTimeout } from '../../utils/with_timeout';
 import { type CommandRegistry, emitCopy, inCompletionOrder, replaceAt, saveNow } from './command_context';
-import {
-  carryOverMerge,
-  indexOfMac,
-  keepRealSegments,
-  parseReported,
-  updateDeviceWifiStrength,
-} from './pushed_state_merge';
+import { carryOverMerge, indexOfMac, parseReported, updateDeviceWifiStrength } from './pushed_state_merge';
+import { keepRealSegments } from './show_layers';
 import { nextFreePosition } from './placement';
 
 const REFRESH_CAP_MS = 5000;

@@ -1,6 +1,7 @@
 import type { Device } from '../../device/device';
 import type { Seg } from '../../seg/seg';
 import { Logger } from '../../utils/logger';
+import { type CommandRegistry, emitCopy } from './command_context';
 import type { RegistryCore } from './registry_core';
 
 /** What lookups and selection need of the registry. */
@@ -132,4 +133,17 @@ export function deselectAllSegments(registry: SelectionHost): void {
   if (!changed) return;
   registry.core.emit();
   Logger.log('DevicesCubit: Deselected all segments.');
+}
+
+const FULL_MAC = /^[0-9a-f]{12}$/i;
+
+/** Flips one controller's selection on the record the registry holds now. */
+export function toggleDeviceSelected(registry: CommandRegistry, mac: string): void {
+  if (registry.core.update(mac, (d) => d.copyWith({ uiSelected: d.uiSelected !== true })) === undefined) return;
+  emitCopy(registry);
+}
+
+/** The WLED controllers with a full 12-digit MAC address, which an account can take. */
+export function devicesForAccountAdd(registry: Pick<CommandRegistry, 'devices'>): Device[] {
+  return registry.devices.filter((d) => d.looksLikeWled && FULL_MAC.test(d.infoMac.replace(/[:-]/g, '')));
 }

@@ -9,6 +9,18 @@ import { getAllSegments, getDevice } from './selection';
 
 export const SHOW_LAYER_NAME = '~show';
 
+/** The segments of the user: light-show layers (by name, or by an id the show claimed) left out. */
+export function keepRealSegments(
+  showClaims: ReadonlyMap<string, ReadonlySet<number>>,
+  mac: string,
+  segments: readonly Seg[],
+): Seg[] {
+  const claims = showClaims.get(mac.toLowerCase());
+  return segments.filter(
+    (s) => s.name !== SHOW_LAYER_NAME && !(claims !== undefined && s.segId !== undefined && claims.has(s.segId)),
+  );
+}
+
 /** What the light-show layers and the editor snapshots need of the registry. */
 export interface ShowLayerPort {
   readonly core: RegistryCore;
