@@ -15,8 +15,7 @@ import { BridgeFileSystem, UrlAssetBundle } from './web_files';
 import { BridgeHttpClient } from './web_http';
 import { WebCryptoSecureStore } from './web_secure_store';
 import { webJsonSockets } from './web_json_sockets';
-import { BridgeLoopbackServerFactory, WebWebSocketClient } from './web_sockets';
-import { BridgeNetworkInfo, BridgeUdpFactory } from './web_udp';
+import { WebWebSocketClient } from './web_sockets';
 import { WebAppLifecycle } from './web_lifecycle';
 import { loadDeviceCode, webDevices } from './web_devices';
 
@@ -135,9 +134,9 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
             webSocket,
           )
         : undefined,
-    udp: new BridgeUdpFactory(bridge),
-    network: new BridgeNetworkInfo(bridge),
-    loopbackServer: new BridgeLoopbackServerFactory(bridge),
+    udp: devices.udp,
+    network: devices.network,
+    loopbackServer: devices.loopbackServer,
     webView: devices.webView,
     files,
     secureStore: hasIndexedDb && globalThis.crypto?.subtle ? new WebCryptoSecureStore() : new MemorySecureStore(),
