@@ -8,11 +8,20 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import type { SnackbarContentProps } from '@mui/material/SnackbarContent';
 import { UprightTiles } from '../lumora_button/lumora_button';
 import { APP_FONT } from '../theme/app_theme';
 import { GridConfig } from '../widgets/grid_config';
+import { lazyScreen } from '../widgets/lazy_screen';
 import { useScreen } from '../widgets/use_screen';
+
+// a floating message's body is drawn only once there is a message: its code comes after the first frame
+const SnackbarContent = lazyScreen<SnackbarContentProps>(() =>
+  import('@mui/material/SnackbarContent').then((m) => m.default),
+);
+
+/** Loads what a floating message draws; resolves when it is in. */
+export const preloadFloatingMessage = (): Promise<void> => SnackbarContent.preload();
 
 export type CloseRoute = (value?: unknown) => void;
 
