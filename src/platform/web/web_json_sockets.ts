@@ -1,4 +1,5 @@
-import { InlineJsonSockets, JSON_SOCKET_SERVICE, ThreadJsonSockets } from '../json_sockets';
+import { InlineJsonSockets, JSON_SOCKET_SERVICE } from '../json_sockets';
+import { ThreadJsonSockets } from '../thread_json_sockets';
 import type { WebSocketClient } from '../websocket';
 import { webChannel } from './web_worker';
 
