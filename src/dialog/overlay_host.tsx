@@ -1,52 +1,23 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { SnackbarContentProps } from '@mui/material/SnackbarContent';
-import { UprightTiles } from '../lumora_button/lumora_button';
 import { APP_FONT } from '../theme/app_theme';
 import { GridConfig } from '../widgets/grid_config';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { useScreen } from '../widgets/use_screen';
+import { inset, type CloseRoute, type Route, type RouteOptions } from './overlay_route';
 
-// a floating message's body is drawn only once there is a message: its code comes after the first frame
+export type { CloseRoute, RouteOptions } from './overlay_route';
+
+// a floating message's body and a route's layer are drawn only once there is one: their code
+// comes after the first frame
 const SnackbarContent = lazyScreen<SnackbarContentProps>(() =>
   import('@mui/material/SnackbarContent').then((m) => m.default),
 );
+const RouteLayer = lazyScreen(() => import('./route_layer').then((m) => m.RouteLayer));
 
-/** Loads what a floating message draws; resolves when it is in. */
-export const preloadFloatingMessage = (): Promise<void> => SnackbarContent.preload();
-
-export type CloseRoute = (value?: unknown) => void;
-
-export interface RouteOptions {
-  /** How the route enters: scaled up about an origin, or faded in. */
-  transition: 'scale' | 'fade';
-  durationMs: number;
-  barrierDismissible: boolean;
-  barrierColor: string;
-  barrierLabel?: string;
-  /** Scale origin in screen pixels; the screen's centre when absent. */
-  origin?: () => { x: number; y: number };
-  /** A scaled route's content takes the whole layer (a full-screen page) instead of its own size. */
-  fill?: boolean;
-  /** The route hides the screen under it (a full-screen page): what lies below may rest. */
-  covers?: boolean;
-}
-
-interface Route {
-  id: number;
-  render: (close: CloseRoute) => ReactNode;
-  options: RouteOptions;
-  resolve: (value: unknown) => void;
-  closing: boolean;
-}
+/** Loads what floating messages and routes draw; resolves when it is in. */
+export const preloadOverlayParts = (): Promise<void> =>
+  Promise.all([SnackbarContent.preload(), RouteLayer.preload()]).then(() => undefined);
 
 export interface FloatingMessage {
   id: number;
@@ -199,107 +170,6 @@ export function useResting(): boolean {
 /** The width of the root page's side strips on a tablet in landscape. */
 const SIDE_STRIP = 80;
 
-const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
-
-// Routes and messages stay clear of a notch, rounded corners and the home indicator, like the
-// root view's content; the page colour shows in the margins.
-const inset = (side: 'top' | 'right' | 'bottom' | 'left', plus = 0) =>
-  plus === 0 ? `env(safe-area-inset-${side}, 0px)` : `calc(${plus}px + env(safe-area-inset-${side}, 0px))`;
-const SAFE_AREA = { top: inset('top'), right: inset('right'), bottom: inset('bottom'), left: inset('left') };
-
-/**
- * Gives focus back to what held it when the route opened, once the route closes, unless focus has
- * moved on to something outside the route: keyboard shortcuts of the screen below work again.
- */
-function useFocusReturn(closing: boolean, layer: RefObject<HTMLDivElement | null>) {
-  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
-  useEffect(() => {
-    if (!closing || !(opener instanceof HTMLElement) || !opener.isConnected) return;
-    const active = document.activeElement;
-    const stray = active === null || active === document.body || layer.current?.contains(active) === true;
-    if (stray) opener.focus({ preventScroll: true });
-  }, [closing, opener, layer]);
-}
-
-function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; nav: OverlayNavigator }) {
-  const [entered, setEntered] = useState(false);
-  const [origin] = useState(() => route.options.origin?.() ?? null);
-  const layer = useRef<HTMLDivElement>(null);
-  useFocusReturn(route.closing, layer);
-  useEffect(() => {
-    const f = requestAnimationFrame(() => setEntered(true));
-    return () => cancelAnimationFrame(f);
-  }, []);
-  const shown = entered && !route.closing;
-  const { transition, durationMs, barrierDismissible, barrierColor, barrierLabel } = route.options;
-  const ms = `${durationMs}ms`;
-  const close: CloseRoute = (v) => nav.close(route.id, v);
-  // only the main pages' grids are turned on a tablet in landscape: tiles over them stand upright
-  const body = <UprightTiles.Provider value>{route.render(close)}</UprightTiles.Provider>;
-  const content =
-    transition === 'scale' ? (
-      <div
-        data-testid="scale-layer"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-          transformOrigin: origin ? `${origin.x}px ${origin.y}px` : '50% 50%',
-          transform: `scale(${shown ? 1 : 0.3})`,
-          transition: `transform ${ms} ${EASE_OUT_CUBIC}`,
-        }}
-      >
-        <div
-          style={
-            route.options.fill === true
-              ? { pointerEvents: 'auto', width: '100%', height: '100%' }
-              : { pointerEvents: 'auto' }
-          }
-        >
-          {body}
-        </div>
-      </div>
-    ) : (
-      <div
-        data-testid="fade-layer"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          // fades in on open and out while a full-screen route covers it; a dialog leaves it in view
-          opacity: shown && !covered ? 1 : 0,
-          transition: `opacity ${ms}`,
-        }}
-      >
-        {body}
-      </div>
-    );
-  return (
-    <div
-      ref={layer}
-      role="presentation"
-      data-route-id={route.id}
-      style={{ position: 'fixed', ...SAFE_AREA, zIndex: 1300, pointerEvents: route.closing ? 'none' : 'auto' }}
-    >
-      <div
-        aria-label={barrierLabel}
-        data-testid="overlay-barrier"
-        onClick={() => barrierDismissible && close(undefined)}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: barrierColor,
-          opacity: shown ? 1 : 0,
-          transition: `opacity ${ms}`,
-        }}
-      />
-      {content}
-    </div>
-  );
-}
-
 function MessageView({ message, navigator }: { message: FloatingMessage; navigator: OverlayNavigator }) {
   useEffect(() => {
     const t = setTimeout(() => navigator.dismissMessage(message.id), message.durationMs);
@@ -359,7 +229,12 @@ export function OverlayHost() {
   return (
     <>
       {routes.map((r, i) => (
-        <RouteLayer key={r.id} route={r} nav={navigator} covered={!r.closing && coveredAt(i)} />
+        <RouteLayer
+          key={r.id}
+          route={r}
+          onClose={(id, v) => navigator.close(id, v)}
+          covered={!r.closing && coveredAt(i)}
+        />
       ))}
       {message && <MessageView key={message.id} message={message} navigator={navigator} />}
     </>

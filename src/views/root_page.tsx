@@ -1,4 +1,4 @@
-import { preloadFloatingMessage, useOverlays } from '../dialog/overlay_host';
+import { preloadOverlayParts, useOverlays } from '../dialog/overlay_host';
 import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AssembledApp } from '../app_assembly';
 import { LumoraAppBar } from '../appbar/lumora_app_bar';
@@ -45,7 +45,7 @@ export function preloadRootPageScreens(): Promise<void> {
   return Promise.all(
     [HotKeyView, DeviceView, HotKeyBottomBar, DeviceBottomBar, AppTutorial, WiringSchool]
       .map((s) => s.preload())
-      .concat(preloadTooltip(), preloadSegBarPanels(), preloadFloatingMessage(), preloadGridTouchParts()),
+      .concat(preloadTooltip(), preloadSegBarPanels(), preloadOverlayParts(), preloadGridTouchParts()),
   ).then(() => undefined);
 }
 
