@@ -1,30 +1,25 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { SnackbarContentProps } from '@mui/material/SnackbarContent';
-import { APP_FONT } from '../theme/app_theme';
-import { GridConfig } from '../widgets/grid_config';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { lazyScreen } from '../widgets/lazy_screen';
-import { useScreen } from '../widgets/use_screen';
-import { inset, type CloseRoute, type Route, type RouteOptions } from './overlay_route';
+import type { CloseRoute, FloatingMessage, Route, RouteOptions } from './overlay_route';
 
-export type { CloseRoute, RouteOptions } from './overlay_route';
+export type { CloseRoute, FloatingMessage, RouteOptions } from './overlay_route';
 
-// a floating message's body and a route's layer are drawn only once there is one: their code
+// a floating message and a route's layer are drawn only once there is one: their code
 // comes after the first frame
-const SnackbarContent = lazyScreen<SnackbarContentProps>(() =>
-  import('@mui/material/SnackbarContent').then((m) => m.default),
-);
+const FloatingMessageView = lazyScreen(() => import('./floating_message').then((m) => m.FloatingMessageView));
 const RouteLayer = lazyScreen(() => import('./route_layer').then((m) => m.RouteLayer));
 
 /** Loads what floating messages and routes draw; resolves when it is in. */
 export const preloadOverlayParts = (): Promise<void> =>
-  Promise.all([SnackbarContent.preload(), RouteLayer.preload()]).then(() => undefined);
-
-export interface FloatingMessage {
-  id: number;
-  text: string;
-  background: string;
-  durationMs: number;
-}
+  Promise.all([FloatingMessageView.preload(), RouteLayer.preload()]).then(() => undefined);
 
 type Listener = () => void;
 
@@ -167,43 +162,6 @@ export function useResting(): boolean {
   return covered && entered;
 }
 
-/** The width of the root page's side strips on a tablet in landscape. */
-const SIDE_STRIP = 80;
-
-function MessageView({ message, navigator }: { message: FloatingMessage; navigator: OverlayNavigator }) {
-  useEffect(() => {
-    const t = setTimeout(() => navigator.dismissMessage(message.id), message.durationMs);
-    return () => clearTimeout(t);
-  }, [message, navigator]);
-  // with the bars in side strips (a tablet in landscape) the foot of the screen holds the first
-  // tiles of every row: the message floats at the top, between the strips
-  const sideways = GridConfig.rotateGrid(useScreen());
-  const place = sideways
-    ? { left: inset('left', SIDE_STRIP + 20), right: inset('right', SIDE_STRIP + 20), top: inset('top', 20) }
-    : { left: inset('left', 20), right: inset('right', 20), bottom: inset('bottom', 65) };
-  return (
-    <div role="status" data-testid="floating-message-place" style={{ position: 'fixed', ...place, zIndex: 1400 }}>
-      <SnackbarContent
-        data-testid="floating-message"
-        message={message.text}
-        sx={{
-          width: '100%',
-          boxSizing: 'border-box',
-          fontFamily: APP_FONT,
-          backgroundColor: message.background,
-          // no lightening overlay of elevated surfaces in the dark theme
-          backgroundImage: 'none',
-          color: '#FFFFFF',
-          borderRadius: '8px',
-          border: 'none',
-          // a message of several lines keeps its line breaks
-          '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },
-        }}
-      />
-    </div>
-  );
-}
-
 /** Renders the routes and floating messages of the navigator above it; mount once near the root. */
 export function OverlayHost() {
   const navigator = useOverlays();
@@ -223,6 +181,7 @@ export function OverlayHost() {
       window.removeEventListener('keydown', onKey);
     };
   }, [navigator]);
+  const dismiss = useCallback((id: number) => navigator.dismissMessage(id), [navigator]);
   const message = messages[0];
   // a route is covered while an open full-screen route lies above it
   const coveredAt = (i: number) => routes.slice(i + 1).some((r) => !r.closing && r.options.covers === true);
@@ -236,7 +195,7 @@ export function OverlayHost() {
           covered={!r.closing && coveredAt(i)}
         />
       ))}
-      {message && <MessageView key={message.id} message={message} navigator={navigator} />}
+      {message && <FloatingMessageView key={message.id} message={message} onDismiss={dismiss} />}
     </>
   );
 }

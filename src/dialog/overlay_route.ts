@@ -25,6 +25,13 @@ export interface Route {
   closing: boolean;
 }
 
+export interface FloatingMessage {
+  id: number;
+  text: string;
+  background: string;
+  durationMs: number;
+}
+
 // Routes and messages stay clear of a notch, rounded corners and the home indicator, like the
 // root view's content; the page colour shows in the margins.
 export const inset = (side: 'top' | 'right' | 'bottom' | 'left', plus = 0) =>
