@@ -1,10 +1,10 @@
 import { v4 as uuidv4 } from 'uuid';
 import { HydratedCubit } from '../bloc/hydrated_cubit';
-import type { Unsubscribe } from '../bloc/broadcast';
 import { GridPosition } from '../device/grid_position';
 import { iconVocabulary } from '../hotkey/icon_vocabulary';
 import { HotKey, HotKeyState } from '../hotkey/hotkey';
 import type { HotKeyGenie } from '../hotkey_genie/hotkey_genie';
+import type { HotKeySoundLink, HotKeySoundPort } from './hotkey_sound_link';
 import type { Microphone } from '../platform/audio';
 import type { Clock, RandomSource } from '../platform/clock';
 import type { NativeChannels } from '../platform/native_channels';
@@ -46,7 +46,9 @@ const NO_MICROPHONE: Microphone = {
 };
 
 // the microphone's peak detector loads with its first use: its page or sound-reactive mode
-const loadGenieModule = loadOnce(() => import('../hotkey_genie/hotkey_genie'));
+const loadSoundLink = loadOnce(() =>
+  Promise.all([import('../hotkey_genie/hotkey_genie'), import('./hotkey_sound_link')]),
+);
 
 const isUnplaced = (p: GridPosition): boolean => p.row === 0 && p.col === 0;
 
@@ -60,13 +62,12 @@ function errText(e: unknown): string {
  */
 export class HotKeyCubit extends HydratedCubit<HotKeyState> {
   readonly storageKey = 'HotKeyCubit';
-  private _genie: HotKeyGenie | null = null;
+  private _sound: HotKeySoundLink | null = null;
   private readonly _genieOptions: { microphone: Microphone; channels?: NativeChannels; clock: Clock };
   /** Ids fired in the current shuffle cycle. */
   readonly playedHotkeyIds = new Set<string>();
   private readonly _random: RandomSource;
   private readonly _worker: BackgroundWorker | undefined;
-  private _genieSub: Unsubscribe | null = null;
   private _onItemsRemoved: ((ids: string[]) => void) | null = null;
   /** 3 until the home screen measures the grid, so free-cell searches never divide by 0. */
   private _gridColumns = 3;
@@ -91,21 +92,30 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
 
   /** The sound-reactive genie; only once `loadGenie` has resolved. */
   get hotkeyGenie(): HotKeyGenie {
-    if (this._genie === null) throw new Error('hotkey genie not loaded yet');
-    return this._genie;
+    if (this._sound === null) throw new Error('hotkey genie not loaded yet');
+    return this._sound.genie;
   }
 
   /** Loads the genie's code and builds the genie with the current settings, once; a failed load is tried again. */
   async loadGenie(): Promise<HotKeyGenie> {
-    const { HotKeyGenie } = await loadGenieModule();
-    if (this._genie !== null) return this._genie;
-    const genie = new HotKeyGenie(this._genieOptions);
-    this._genie = genie;
-    this._configureGenie();
-    this._subscribeToGenie();
-    if (this.isClosed) this._disposeGenie();
-    return genie;
+    const [{ HotKeyGenie }, { HotKeySoundLink }] = await loadSoundLink();
+    if (this._sound !== null) return this._sound.genie;
+    const sound = new HotKeySoundLink(new HotKeyGenie(this._genieOptions), this._soundPort);
+    this._sound = sound;
+    if (this.isClosed) sound.dispose();
+    return sound.genie;
   }
+
+  private readonly _soundPort: HotKeySoundPort = {
+    state: () => this.state,
+    closed: () => this.isClosed,
+    cycle: () => this.cycleToNextHotkey(),
+    failed: (e) => {
+      Logger.error(`HotKeyCubit: Error starting recording: ${errText(e)}`);
+      this.emit(this.state.copyWith({ isMusicDetectionEnabled: false }));
+      return errText(e);
+    },
+  };
 
   // ---- persistence
 
@@ -446,21 +456,9 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
 
   // ---- sound-reactive settings
 
-  private _configureGenie(): void {
-    const s = this.state;
-    const g = this._genie;
-    if (g === null) return;
-    g.hotkeyThreshold = s.sensitivity;
-    g.peaksPerHotkeyChange = s.peaksPerChange;
-    g.paletteThreshold = s.paletteSensitivity;
-    g.peaksPerPaletteChange = s.peaksPerPaletteChange;
-    g.enableHotkeyChanges = s.enableHotkeyChanges;
-    g.enablePaletteChanges = s.enablePaletteChanges;
-  }
-
   private _setting(change: Partial<Parameters<HotKeyState['copyWith']>[0]>): void {
     this.emit(this.state.copyWith(change));
-    this._configureGenie();
+    this._sound?.configure();
   }
 
   updateSensitivity(value: number): void {
@@ -495,20 +493,6 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
     this.emit(this.state.copyWith({ reorderLocked: !this.state.reorderLocked }));
   }
 
-  private _subscribeToGenie(): void {
-    Logger.log('HotKeyCubit: Setting up HotKeyGenie subscription');
-    this._genieSub?.();
-    this._genieSub = this.hotkeyGenie.hotkeyChangeStream.subscribe(() => {
-      Logger.log('HotKeyCubit: Received hotkey change from genie');
-      try {
-        this.cycleToNextHotkey();
-      } catch (e) {
-        Logger.error(`HotKeyCubit: Error in HotKeyGenie subscription: ${errText(e)}`);
-      }
-    });
-    Logger.log('HotKeyCubit: HotKeyGenie subscription set up successfully');
-  }
-
   /** Switches the microphone peak detector; a start that fails switches it off again. */
   /** Switches detection; when it was to start and could not, gives the reason (detection stays off). */
   async toggleMusicDetection(): Promise<string | undefined> {
@@ -518,29 +502,17 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
     if (on) {
       Logger.debug('HotKeyCubit: Attempting to start recording...');
       try {
-        const genie = await this.loadGenie();
-        // switched off again while the genie's code loaded: nothing to start
-        if (!this.state.isMusicDetectionEnabled || this.isClosed) return undefined;
-        genie.verboseLogging = true;
-        Logger.debug('HotKeyCubit: Checking if recording is needed...');
-        await genie.start();
-        Logger.log('HotKeyCubit: Recording started via HotKeyGenie');
-        Logger.log('HotKeyCubit: Recording started successfully');
+        await this.loadGenie();
       } catch (e) {
-        Logger.error(`HotKeyCubit: Error starting recording: ${errText(e)}`);
-        this.emit(this.state.copyWith({ isMusicDetectionEnabled: false }));
-        return e instanceof Error ? e.message : String(e);
+        return this._soundPort.failed(e);
       }
-    } else {
-      Logger.log('HotKeyCubit: Stopping recording...');
-      // a genie never loaded never recorded
-      const genie = this._genie;
-      if (genie !== null) {
-        genie.verboseLogging = false;
-        genie.stop().catch((e: unknown) => Logger.error(`HotKeyCubit: Error stopping recording: ${errText(e)}`));
-      }
-      Logger.log('HotKeyCubit: Recording stopped');
+      // switched off again while the genie's code loaded: it starts nothing
+      return this._sound!.start();
     }
+    Logger.log('HotKeyCubit: Stopping recording...');
+    // a genie never loaded never recorded
+    this._sound?.stop();
+    Logger.log('HotKeyCubit: Recording stopped');
     return undefined;
   }
 
@@ -551,14 +523,8 @@ export class HotKeyCubit extends HydratedCubit<HotKeyState> {
     return encodeHotkeyQr(hotkey, this._worker);
   }
 
-  private _disposeGenie(): void {
-    this._genieSub?.();
-    this._genieSub = null;
-    this._genie?.dispose();
-  }
-
   override async close(): Promise<void> {
-    this._disposeGenie();
+    this._sound?.dispose();
     await super.close();
   }
 }

@@ -1,50 +1,25 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
-  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
-  type RefObject,
 } from 'react';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { UprightTiles } from '../lumora_button/lumora_button';
-import { APP_FONT } from '../theme/app_theme';
-import { GridConfig } from '../widgets/grid_config';
-import { useScreen } from '../widgets/use_screen';
+import { lazyScreen } from '../widgets/lazy_screen';
+import type { CloseRoute, FloatingMessage, Route, RouteOptions } from './overlay_route';
 
-export type CloseRoute = (value?: unknown) => void;
+export type { CloseRoute, FloatingMessage, RouteOptions } from './overlay_route';
 
-export interface RouteOptions {
-  /** How the route enters: scaled up about an origin, or faded in. */
-  transition: 'scale' | 'fade';
-  durationMs: number;
-  barrierDismissible: boolean;
-  barrierColor: string;
-  barrierLabel?: string;
-  /** Scale origin in screen pixels; the screen's centre when absent. */
-  origin?: () => { x: number; y: number };
-  /** A scaled route's content takes the whole layer (a full-screen page) instead of its own size. */
-  fill?: boolean;
-  /** The route hides the screen under it (a full-screen page): what lies below may rest. */
-  covers?: boolean;
-}
+// a floating message and a route's layer are drawn only once there is one: their code
+// comes after the first frame
+const FloatingMessageView = lazyScreen(() => import('./floating_message').then((m) => m.FloatingMessageView));
+const RouteLayer = lazyScreen(() => import('./route_layer').then((m) => m.RouteLayer));
 
-interface Route {
-  id: number;
-  render: (close: CloseRoute) => ReactNode;
-  options: RouteOptions;
-  resolve: (value: unknown) => void;
-  closing: boolean;
-}
-
-export interface FloatingMessage {
-  id: number;
-  text: string;
-  background: string;
-  durationMs: number;
-}
+/** Loads what floating messages and routes draw; resolves when it is in. */
+export const preloadOverlayParts = (): Promise<void> =>
+  Promise.all([FloatingMessageView.preload(), RouteLayer.preload()]).then(() => undefined);
 
 type Listener = () => void;
 
@@ -187,144 +162,6 @@ export function useResting(): boolean {
   return covered && entered;
 }
 
-/** The width of the root page's side strips on a tablet in landscape. */
-const SIDE_STRIP = 80;
-
-const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
-
-// Routes and messages stay clear of a notch, rounded corners and the home indicator, like the
-// root view's content; the page colour shows in the margins.
-const inset = (side: 'top' | 'right' | 'bottom' | 'left', plus = 0) =>
-  plus === 0 ? `env(safe-area-inset-${side}, 0px)` : `calc(${plus}px + env(safe-area-inset-${side}, 0px))`;
-const SAFE_AREA = { top: inset('top'), right: inset('right'), bottom: inset('bottom'), left: inset('left') };
-
-/**
- * Gives focus back to what held it when the route opened, once the route closes, unless focus has
- * moved on to something outside the route: keyboard shortcuts of the screen below work again.
- */
-function useFocusReturn(closing: boolean, layer: RefObject<HTMLDivElement | null>) {
-  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
-  useEffect(() => {
-    if (!closing || !(opener instanceof HTMLElement) || !opener.isConnected) return;
-    const active = document.activeElement;
-    const stray = active === null || active === document.body || layer.current?.contains(active) === true;
-    if (stray) opener.focus({ preventScroll: true });
-  }, [closing, opener, layer]);
-}
-
-function RouteLayer({ route, covered, nav }: { route: Route; covered: boolean; nav: OverlayNavigator }) {
-  const [entered, setEntered] = useState(false);
-  const [origin] = useState(() => route.options.origin?.() ?? null);
-  const layer = useRef<HTMLDivElement>(null);
-  useFocusReturn(route.closing, layer);
-  useEffect(() => {
-    const f = requestAnimationFrame(() => setEntered(true));
-    return () => cancelAnimationFrame(f);
-  }, []);
-  const shown = entered && !route.closing;
-  const { transition, durationMs, barrierDismissible, barrierColor, barrierLabel } = route.options;
-  const ms = `${durationMs}ms`;
-  const close: CloseRoute = (v) => nav.close(route.id, v);
-  // only the main pages' grids are turned on a tablet in landscape: tiles over them stand upright
-  const body = <UprightTiles.Provider value>{route.render(close)}</UprightTiles.Provider>;
-  const content =
-    transition === 'scale' ? (
-      <div
-        data-testid="scale-layer"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-          transformOrigin: origin ? `${origin.x}px ${origin.y}px` : '50% 50%',
-          transform: `scale(${shown ? 1 : 0.3})`,
-          transition: `transform ${ms} ${EASE_OUT_CUBIC}`,
-        }}
-      >
-        <div
-          style={
-            route.options.fill === true
-              ? { pointerEvents: 'auto', width: '100%', height: '100%' }
-              : { pointerEvents: 'auto' }
-          }
-        >
-          {body}
-        </div>
-      </div>
-    ) : (
-      <div
-        data-testid="fade-layer"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          // fades in on open and out while a full-screen route covers it; a dialog leaves it in view
-          opacity: shown && !covered ? 1 : 0,
-          transition: `opacity ${ms}`,
-        }}
-      >
-        {body}
-      </div>
-    );
-  return (
-    <div
-      ref={layer}
-      role="presentation"
-      data-route-id={route.id}
-      style={{ position: 'fixed', ...SAFE_AREA, zIndex: 1300, pointerEvents: route.closing ? 'none' : 'auto' }}
-    >
-      <div
-        aria-label={barrierLabel}
-        data-testid="overlay-barrier"
-        onClick={() => barrierDismissible && close(undefined)}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: barrierColor,
-          opacity: shown ? 1 : 0,
-          transition: `opacity ${ms}`,
-        }}
-      />
-      {content}
-    </div>
-  );
-}
-
-function MessageView({ message, navigator }: { message: FloatingMessage; navigator: OverlayNavigator }) {
-  useEffect(() => {
-    const t = setTimeout(() => navigator.dismissMessage(message.id), message.durationMs);
-    return () => clearTimeout(t);
-  }, [message, navigator]);
-  // with the bars in side strips (a tablet in landscape) the foot of the screen holds the first
-  // tiles of every row: the message floats at the top, between the strips
-  const sideways = GridConfig.rotateGrid(useScreen());
-  const place = sideways
-    ? { left: inset('left', SIDE_STRIP + 20), right: inset('right', SIDE_STRIP + 20), top: inset('top', 20) }
-    : { left: inset('left', 20), right: inset('right', 20), bottom: inset('bottom', 65) };
-  return (
-    <div role="status" data-testid="floating-message-place" style={{ position: 'fixed', ...place, zIndex: 1400 }}>
-      <SnackbarContent
-        data-testid="floating-message"
-        message={message.text}
-        sx={{
-          width: '100%',
-          boxSizing: 'border-box',
-          fontFamily: APP_FONT,
-          backgroundColor: message.background,
-          // no lightening overlay of elevated surfaces in the dark theme
-          backgroundImage: 'none',
-          color: '#FFFFFF',
-          borderRadius: '8px',
-          border: 'none',
-          // a message of several lines keeps its line breaks
-          '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },
-        }}
-      />
-    </div>
-  );
-}
-
 /** Renders the routes and floating messages of the navigator above it; mount once near the root. */
 export function OverlayHost() {
   const navigator = useOverlays();
@@ -344,15 +181,21 @@ export function OverlayHost() {
       window.removeEventListener('keydown', onKey);
     };
   }, [navigator]);
+  const dismiss = useCallback((id: number) => navigator.dismissMessage(id), [navigator]);
   const message = messages[0];
   // a route is covered while an open full-screen route lies above it
   const coveredAt = (i: number) => routes.slice(i + 1).some((r) => !r.closing && r.options.covers === true);
   return (
     <>
       {routes.map((r, i) => (
-        <RouteLayer key={r.id} route={r} nav={navigator} covered={!r.closing && coveredAt(i)} />
+        <RouteLayer
+          key={r.id}
+          route={r}
+          onClose={(id, v) => navigator.close(id, v)}
+          covered={!r.closing && coveredAt(i)}
+        />
       ))}
-      {message && <MessageView key={message.id} message={message} navigator={navigator} />}
+      {message && <FloatingMessageView key={message.id} message={message} onDismiss={dismiss} />}
     </>
   );
 }

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Broadcast } from '../bloc/broadcast';
 import { delay } from '../utils/with_timeout';
-import {
-  InlineJsonSockets,
-  jsonSocketService,
-  ThreadJsonSockets,
-  type JsonFrame,
-  type SocketConnector,
-} from './json_sockets';
+import { InlineJsonSockets, jsonSocketService, type JsonFrame, type SocketConnector } from './json_sockets';
+import { ThreadJsonSockets } from './thread_json_sockets';
 import type { WebSocketClose, WebSocketConnection } from './websocket';
 import { InlineChannel } from './worker';
 

@@ -5,7 +5,7 @@ import { DevicesState } from '../cubits/device_cubit';
 import { Device } from '../device/device';
 
 import { Seg } from './seg';
-import { allSegmentsSelected, SegBottomBar } from './seg_bottom_bar';
+import { allSegmentsSelected, preloadSegBarPanels, SegBottomBar } from './seg_bottom_bar';
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
 import { loadedCubit } from '../../test/fixtures/effects_test_fixture';
 import { overlayNavigator, render } from '../../test/fixtures/overlay_render';
@@ -45,6 +45,8 @@ const one = (mac: string) => [new Seg(mac, `${mac}.0`, { segId: 0, start: 0, sto
 async function bar(controllers = 1) {
   const sim = await simRegistry(Array.from({ length: controllers }, () => ({ segments: one })));
   const catalog = await loadedCubit();
+  // the root view loads the panels after its first frame
+  await preloadSegBarPanels();
   const view = render(
     <SegBottomBar devicesCubit={sim.registry} effectsCubit={catalog} iconSize={25} reorderable={false} />,
   );

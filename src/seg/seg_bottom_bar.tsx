@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { faPenToSquare } from '@fortawesome/free-regular-svg-icons/faPenToSquare';
 import { faSquare } from '@fortawesome/free-regular-svg-icons/faSquare';
 import { faSquareCheck } from '@fortawesome/free-regular-svg-icons/faSquareCheck';
 import { faCircleHalfStroke } from '@fortawesome/free-solid-svg-icons/faCircleHalfStroke';
@@ -9,17 +8,14 @@ import { faLockOpen } from '@fortawesome/free-solid-svg-icons/faLockOpen';
 import { faPeopleGroup } from '@fortawesome/free-solid-svg-icons/faPeopleGroup';
 import { faPlus } from '@fortawesome/free-solid-svg-icons/faPlus';
 import { faPowerOff } from '@fortawesome/free-solid-svg-icons/faPowerOff';
-import { FaGlyph } from '../widgets/fa_glyph';
 import IconButton from '@mui/material/IconButton';
 import { useCubitSelector } from '../bloc/react';
-import { BarColors } from '../bottombar/bar_colors';
-import { BarIcon } from '../bottombar/bar_icon';
 import { BottomBar } from '../bottombar/bottom_bar';
 import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import { useSnackBar } from '../dialog/common_snack_bar';
 import { useOverlays } from '../dialog/overlay_host';
-import { APP_FONT, argbToCss } from '../theme/app_theme';
+import { argbToCss } from '../theme/app_theme';
 import { BarButton } from '../widgets/bar_button';
 import { GridConfig } from '../widgets/grid_config';
 import { useScreen } from '../widgets/use_screen';
@@ -32,19 +28,19 @@ import { LazyTooltip } from '../widgets/lazy_tooltip';
 import { groupPaint } from './seg_widget';
 import { openSegmentWizard, showBulkRename, showEffectEditor } from '../views/lazy_openers';
 
-// the slider is drawn only in the opened Brightness panel: its code comes after the first frame
+// the slider and the group buttons are drawn only in the opened Brightness and Groups panels:
+// their code comes after the first frame
 const BrightnessSliderWidget = lazyScreen(() =>
   import('../widgets/brightness_slider_widget').then((m) => m.BrightnessSliderWidget),
 );
+const SegGroupsPanel = lazyScreen(() => import('./seg_groups_panel').then((m) => m.SegGroupsPanel));
 
 /** Loads what the bar's panels draw; resolves when it is in. */
-export const preloadSegBarPanels = (): Promise<void> => BrightnessSliderWidget.preload();
+export const preloadSegBarPanels = (): Promise<void> =>
+  Promise.all([BrightnessSliderWidget.preload(), SegGroupsPanel.preload()]).then(() => undefined);
 
-export const GROUP_NAMES = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
 const RENAMED_GREEN = 0xff4ade80;
 const NO_SELECTION = 'Select at least one segment';
-/** Height of a group button, and its width when the bar is turned. */
-const GROUP_BUTTON = 48;
 
 /** Every segment of the online, switched-on controllers is selected (and there is one). */
 export function allSegmentsSelected(state: DevicesState): boolean {
@@ -190,62 +186,14 @@ export function SegBottomBar({ devicesCubit, effectsCubit, iconSize, reorderable
   };
 
   const groupsPanel = (
-    <div
-      data-testid="groups-panel"
-      style={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-evenly',
-        padding: '0 4px',
-      }}
-    >
-      <LazyTooltip title="Toggle Visualization">
-        <IconButton
-          aria-label="Toggle Visualization"
-          data-active={visualization}
-          onClick={toggleVisualization}
-          sx={{ minWidth: 40, minHeight: 40, padding: 0, transform: upright }}
-        >
-          <BarIcon icon={faPenToSquare} size={25} color={visualization ? BarColors.accent : BarColors.inactive} />
-        </IconButton>
-      </LazyTooltip>
-      {GROUP_NAMES.map((name) => {
-        const active = name === activeGroup;
-        const color = active ? argbToCss(devicesCubit.getGroupAssignmentColor(name)) : BarColors.inactive;
-        return (
-          <button
-            key={name}
-            type="button"
-            aria-label={`Group ${name}`}
-            data-testid={`group-${name}`}
-            data-active={active}
-            onClick={() => tapGroup(name)}
-            style={{
-              // a turned button is square, so turning it keeps it inside the panel
-              flex: upright ? `0 0 ${GROUP_BUTTON}px` : 1,
-              minWidth: 0,
-              height: GROUP_BUTTON,
-              background: 'transparent',
-              border: 'none',
-              cursor: 'pointer',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 2,
-              color,
-              transform: upright,
-            }}
-          >
-            <FaGlyph icon={faPeopleGroup} style={{ fontSize: 16 }} />
-            <span style={{ fontFamily: APP_FONT, fontSize: 10, lineHeight: 1.1, fontWeight: active ? 700 : 400 }}>
-              {name}
-            </span>
-          </button>
-        );
-      })}
-    </div>
+    <SegGroupsPanel
+      visualization={visualization}
+      activeGroup={activeGroup}
+      upright={upright}
+      groupColor={(name) => argbToCss(devicesCubit.getGroupAssignmentColor(name))}
+      onToggleVisualization={toggleVisualization}
+      onTapGroup={tapGroup}
+    />
   );
 
   return (

@@ -5,7 +5,6 @@ import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { Device } from '../device/device';
 import { UniqueNames } from '../device/unique_names';
-import { DialogAnimation } from '../dialog/dialog_animation';
 import { LumoraButton } from '../lumora_button/lumora_button';
 import { WledConfigService } from '../services/wled_config_service';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
@@ -73,8 +72,11 @@ export async function showSegmentEditor(
     list.push(seg);
     registry.selectSegments([seg]);
   }
-  // the editor's code loads with its first opening
-  const { EffectWidget } = await import('../effect/effect_widget');
+  // the editor's code and its opening animation load with its first opening
+  const [{ EffectWidget }, { DialogAnimation }] = await Promise.all([
+    import('../effect/effect_widget'),
+    import('../dialog/dialog_animation'),
+  ]);
   const build = (close: () => void) => (
     <EffectWidget
       segments={list}

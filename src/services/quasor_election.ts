@@ -1,3 +1,4 @@
+import { canonicalOrigin, isCloudOrigin } from './quasor_origin_host';
 import type { QuasorSettingsValues } from './quasor_settings';
 
 /** How long after a switch the healthy cloud is not left for a local origin. */
@@ -13,23 +14,7 @@ function byText(a: string, b: string): number {
 export class QuasorElection {
   /** scheme://host[:port] with a lower-case host, the port only when it is not the scheme's default. */
   static canonical(text: string): string {
-    let u: URL;
-    try {
-      u = new URL(text);
-    } catch {
-      try {
-        u = new URL(`http://${text}`);
-      } catch {
-        return text;
-      }
-    }
-    const host = u.hostname.toLowerCase();
-    if (host === '') return text;
-    const scheme = u.protocol.replace(/:$/, '') || 'http';
-    const fallback = scheme === 'https' ? 443 : 80;
-    // URL leaves out a port equal to its scheme's default
-    const port = u.port === '' ? fallback : Number(u.port);
-    return port === fallback ? `${scheme}://${host}` : `${scheme}://${host}:${port}`;
+    return canonicalOrigin(text);
   }
 
   static dedupe(list: readonly string[]): string[] {
@@ -43,15 +28,7 @@ export class QuasorElection {
 
   /** The cloud's own host or one of its subdomains; a host that merely contains the domain is not. */
   static isCloud(text: string, settings: QuasorSettingsValues): boolean {
-    const domain = settings.cloudDomain.toLowerCase();
-    if (domain === '') return false;
-    let host: string;
-    try {
-      host = new URL(QuasorElection.canonical(text)).hostname.toLowerCase();
-    } catch {
-      return false;
-    }
-    return host === domain || host.endsWith(`.${domain}`);
+    return isCloudOrigin(text, settings);
   }
 
   static preferredLocal(locals: readonly string[], settings: QuasorSettingsValues): string {

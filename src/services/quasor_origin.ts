@@ -1,6 +1,7 @@
 import { Http, type HttpClient } from '../platform/http';
+import { loadOnce } from '../utils/load_once';
 import { Logger } from '../utils/logger';
-import { QuasorElection } from './quasor_election';
+import { isCloudOrigin } from './quasor_origin_host';
 import type { QuasorSettingsValues } from './quasor_settings';
 
 export type OriginListener = (httpBase: string) => void;
@@ -27,6 +28,9 @@ export interface QuasorOriginDeps {
   readonly settings: QuasorSettingsValues;
   readonly now: () => number;
 }
+
+// the health checks and the election load with the first pass
+const loadPass = loadOnce(() => import('./quasor_origin_pass'));
 
 const WATCH_INTERVAL_MS = 20_000;
 /** A health check that takes longer than this counts as unhealthy; a pass stays short. */
@@ -66,7 +70,7 @@ export class QuasorOrigin implements OriginWatch {
   }
 
   get isLocal(): boolean {
-    return !QuasorElection.isCloud(this._httpBase, this.deps.settings);
+    return !isCloudOrigin(this._httpBase, this.deps.settings);
   }
 
   /** Unhealthy passes of the origin in use since it was last healthy. */
@@ -110,55 +114,17 @@ export class QuasorOrigin implements OriginWatch {
     this._watchTimer = undefined;
   }
 
-  private async _healthy(base: string): Promise<boolean> {
-    try {
-      const res = await this._http.get(`${base}/healthz`, {
-        validateStatus: (s) => s < 500,
-        followRedirects: false,
-        responseType: 'text',
-      });
-      return res.status === 200;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Local origins come only from the settings: any host found on the LAN would receive the account's token. */
-  private async _healthyLocals(): Promise<string[]> {
-    const candidates = QuasorElection.dedupe(this.deps.settings.localOriginCandidates);
-    const healthy: string[] = [];
-    await Promise.all(
-      candidates.map(async (c) => {
-        if (await this._healthy(c)) healthy.push(c);
-      }),
-    );
-    return QuasorElection.dedupe(healthy);
-  }
-
   private async _resolve(): Promise<void> {
-    const settings = this.deps.settings;
-    const locals = await this._healthyLocals();
-    const cloud = settings.cloudOrigin;
-    const cloudHealthy = await this._healthy(cloud);
-    const current = QuasorElection.canonical(this._httpBase);
-    const currentHealthy = QuasorElection.isCloud(current, settings) ? cloudHealthy : locals.includes(current);
-    this._misses = currentHealthy ? 0 : this._misses + 1;
-    const now = this.deps.now();
-    const chosen = QuasorElection.pick(
-      cloudHealthy,
-      this._httpBase,
-      this._misses,
-      locals,
-      this._lastSwitch,
-      now,
-      settings,
-    );
-    if (QuasorElection.canonical(chosen) === current) return;
-    this._httpBase = QuasorElection.canonical(chosen);
-    this._lastSwitch = now;
+    const pass = await loadPass();
+    const state = { current: this._httpBase, misses: this._misses, lastSwitch: this._lastSwitch };
+    const found = await pass.electOrigin(this._http, this.deps.settings, state, this.deps.now);
+    this._misses = found.misses;
+    if (found.switchTo === null) return;
+    this._httpBase = found.switchTo;
+    this._lastSwitch = found.at;
     this._misses = 0;
     const kind = this.isLocal ? 'local' : 'cloudflare';
-    Logger.info(`quasor origin: ${kind} ${this._httpBase} (${locals.length} local)`);
+    Logger.info(`quasor origin: ${kind} ${this._httpBase} (${found.locals} local)`);
     for (const listener of [...this._listeners]) {
       // one failing listener must not keep the others from hearing of the switch
       try {

@@ -1,4 +1,4 @@
-import { useOverlays } from '../dialog/overlay_host';
+import { preloadOverlayParts, useOverlays } from '../dialog/overlay_host';
 import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AssembledApp } from '../app_assembly';
 import { LumoraAppBar } from '../appbar/lumora_app_bar';
@@ -15,7 +15,7 @@ import { MDNS_CHANNEL, MdnsMulticastLock } from '../services/mdns_multicast_lock
 import { WifiPathMonitor } from '../services/wifi_path_monitor';
 import { Logger } from '../utils/logger';
 import { DesktopPageView, PageController } from '../widgets/desktop_page_view';
-import { GridStartsInView } from '../widgets/free_position_grid_view';
+import { GridStartsInView, preloadGridTouchParts } from '../widgets/free_position_grid_view';
 import { GridConfig } from '../widgets/grid_config';
 import { BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH } from '../services/image_cache';
 import { useElementSize } from '../widgets/use_element_size';
@@ -45,7 +45,7 @@ export function preloadRootPageScreens(): Promise<void> {
   return Promise.all(
     [HotKeyView, DeviceView, HotKeyBottomBar, DeviceBottomBar, AppTutorial, WiringSchool]
       .map((s) => s.preload())
-      .concat(preloadTooltip(), preloadSegBarPanels()),
+      .concat(preloadTooltip(), preloadSegBarPanels(), preloadOverlayParts(), preloadGridTouchParts()),
   ).then(() => undefined);
 }
 

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
+import type { PaperProps } from '@mui/material/Paper';
 import { Logger } from '../utils/logger';
 import { FreePositionGridModel } from './free_position_grid_model';
 import { GridConfig, type GridCell, type ScreenMetrics } from './grid_config';
@@ -20,6 +20,13 @@ import { usePageViewHandOff } from './page_view_hand_off';
 import { useScreen } from './use_screen';
 import { useElementSize, type ElementSize } from './use_element_size';
 import { LONG_PRESS_MS } from './use_long_press';
+import { lazyScreen } from './lazy_screen';
+
+// the drag shadow shows only under a finger: its code comes after the first frame
+const Paper = lazyScreen<PaperProps>(() => import('@mui/material/Paper').then((m) => m.default));
+
+/** Loads what the grid draws under a finger; resolves when it is in. */
+export const preloadGridTouchParts = (): Promise<void> => Paper.preload();
 
 /**
  * The size of the cell a tile stands in, for tiles that size their content to it: known from the
@@ -613,8 +620,7 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
       {drag &&
         dragged &&
         createPortal(
-          <Paper
-            elevation={8}
+          <div
             data-testid="grid-drag-feedback"
             style={{
               position: 'fixed',
@@ -622,15 +628,23 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
               top: drag.y - drag.offY,
               width: drag.width,
               height: drag.height,
-              background: 'transparent',
               pointerEvents: 'none',
               zIndex: 1500,
             }}
           >
-            <div style={{ width: '100%', height: '100%', transform: rotated ? 'rotate(-90deg)' : undefined }}>
+            {/* the shadow lies under the tile, so the tile shows while the shadow's code loads */}
+            <Paper elevation={8} style={{ position: 'absolute', inset: 0, background: 'transparent' }} />
+            <div
+              style={{
+                position: 'relative',
+                width: '100%',
+                height: '100%',
+                transform: rotated ? 'rotate(-90deg)' : undefined,
+              }}
+            >
               {dragged.child}
             </div>
-          </Paper>,
+          </div>,
           document.body,
         )}
     </div>

@@ -3,7 +3,7 @@ import { WledSim } from '../../../test/peers/wled_sim';
 import { Device } from '../../device/device';
 import { QuasorLink } from '../../services/quasor_link';
 import { WledWebSocketService, type WsStateUpdate } from '../../services/wled_websocket_service';
-import type { ThreadJsonSockets } from '../json_sockets';
+import type { ThreadJsonSockets } from '../thread_json_sockets';
 import { createTestPlatform } from '../testing/test_platform';
 
 const cleanups: (() => unknown)[] = [];

@@ -1,12 +1,6 @@
 import net from 'node:net';
-import {
-  InlineJsonSockets,
-  JSON_SOCKET_SERVICE,
-  jsonSocketService,
-  ThreadJsonSockets,
-  type SocketConnector,
-  type SocketRoute,
-} from '../json_sockets';
+import { InlineJsonSockets, JSON_SOCKET_SERVICE, jsonSocketService, type SocketConnector } from '../json_sockets';
+import { ThreadJsonSockets, type SocketRoute } from '../thread_json_sockets';
 import type { WorkerService } from '../worker';
 import { RealNetwork, type NodeNetwork, type TcpRoute } from './node_network';
 import { NodeWebSocketClient } from './node_websocket';

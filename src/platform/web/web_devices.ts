@@ -3,10 +3,12 @@ import { loadOnce } from '../../utils/load_once';
 import type { AudioPlayer, MediaFactory, Microphone, VideoPlayer } from '../audio';
 import type { Camera } from '../camera';
 import type { FileSystem } from '../files';
+import type { LoopbackHttpServerFactory } from '../http_server';
 import type { NativeChannels } from '../native_channels';
 import { PlatformUnavailableError } from '../platform';
 import type { BrowserAuth } from '../sign_in';
 import type { Clipboard, FileDialogs, ShareSheet, UrlLauncher } from '../system_ui';
+import type { NetworkInfo, UdpFactory } from '../udp';
 import type { WebViewFactory } from '../web_view';
 import type { Bridge } from './bridge_client';
 import type { WebVideoPlayer } from './web_video_player';
@@ -46,6 +48,9 @@ export interface WebDevices {
   fileDialogs?: FileDialogs;
   browserAuth: BrowserAuth;
   media: MediaFactory;
+  udp: UdpFactory;
+  network: NetworkInfo;
+  loopbackServer: LoopbackHttpServerFactory;
 }
 
 /** A player's code asked for on its first call; `made` gives the player only where one was asked for. */
@@ -131,7 +136,8 @@ function lazyVideoPlayer(files: FileSystem): VideoPlayer {
 
 /**
  * The page's camera, web views, clipboard, links, sharing, file dialogs, browser sign-in and
- * media, each there as the page allows; their code loads with the first call of any of them.
+ * media, each there as the page allows, and the companion's UDP sockets, interfaces and loopback
+ * servers; their code loads with the first call of any of them.
  */
 export function webDevices(bridge: Bridge, files: FileSystem, channels: NativeChannels): WebDevices {
   const hasDocument = typeof document !== 'undefined';
@@ -188,5 +194,17 @@ export function webDevices(bridge: Bridge, files: FileSystem, channels: NativeCh
         { hasPermission: true, start: true },
       ),
     },
+    udp: deferred<UdpFactory>(
+      onFirstUse((code) => new code.BridgeUdpFactory(bridge)),
+      { bind: true },
+    ),
+    network: deferred<NetworkInfo>(
+      onFirstUse((code) => new code.BridgeNetworkInfo(bridge)),
+      { interfaces: true },
+    ),
+    loopbackServer: deferred<LoopbackHttpServerFactory>(
+      onFirstUse((code) => new code.BridgeLoopbackServerFactory(bridge)),
+      { start: true },
+    ),
   };
 }

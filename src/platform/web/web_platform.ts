@@ -1,3 +1,4 @@
+import { loadOnce } from '../../utils/load_once';
 import { Logger } from '../../utils/logger';
 import type { Platform } from '../platform';
 import { mathRandom, systemClock } from '../clock';
@@ -14,9 +15,8 @@ import { BridgeNativeChannels } from './web_channels';
 import { BridgeFileSystem, UrlAssetBundle } from './web_files';
 import { BridgeHttpClient } from './web_http';
 import { WebCryptoSecureStore } from './web_secure_store';
-import { webJsonSockets } from './web_json_sockets';
-import { BridgeLoopbackServerFactory, WebWebSocketClient } from './web_sockets';
-import { BridgeNetworkInfo, BridgeUdpFactory } from './web_udp';
+import type { JsonSocketClient } from '../json_sockets';
+import { WebWebSocketClient } from './web_sockets';
 import { WebAppLifecycle } from './web_lifecycle';
 import { loadDeviceCode, webDevices } from './web_devices';
 
@@ -80,6 +80,16 @@ function builtAssetUrls(): Record<string, string> {
 
 const COMPANION_NOTICE = 'companion';
 
+/** JSON sockets whose code `load` brings in with the first connection; a failed load is that connection's failure. */
+function socketsOnFirstUse(load: () => Promise<JsonSocketClient>): { sockets: JsonSocketClient; warm: () => void } {
+  const sockets = loadOnce(load);
+  return {
+    sockets: { connect: async (url, options) => (await sockets()).connect(url, options) },
+    // a failed fetch here is fetched again by the first connection, which reports it
+    warm: () => void sockets().catch(() => undefined),
+  };
+}
+
 async function openBridge(options: WebPlatformOptions): Promise<{ bridge: Bridge; url: string | null }> {
   const url = options.bridgeUrl === undefined ? bridgeUrlFromPage() : options.bridgeUrl;
   if (url === null) return { bridge: new NoBridge('this page was not opened from the desktop companion'), url };
@@ -120,24 +130,34 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   const files = new BridgeFileSystem(bridge);
   const channels = new BridgeNativeChannels(bridge);
   const devices = webDevices(bridge, files, channels);
+  // the controller sockets' worker side loads with the first socket, or after the first frame
+  const createSocketWorker = options.createSocketWorker;
+  const jsonSockets =
+    url !== null && createSocketWorker
+      ? socketsOnFirstUse(async () =>
+          (await import('./web_json_sockets')).webJsonSockets(
+            createSocketWorker,
+            { bridgeUrl: url, connectTimeoutMs: options.connectTimeoutMs },
+            webSocket,
+          ),
+        )
+      : undefined;
   // a failed fetch here is fetched again by the first use, which reports it
-  void options.warmAfter?.then(() => loadDeviceCode()).catch(() => undefined);
+  void options.warmAfter
+    ?.then(() => {
+      jsonSockets?.warm();
+      return loadDeviceCode();
+    })
+    .catch(() => undefined);
   return {
     kind: 'web',
     bridge,
     http: new BridgeHttpClient(bridge),
     webSocket,
-    jsonSockets:
-      url !== null && options.createSocketWorker
-        ? webJsonSockets(
-            options.createSocketWorker,
-            { bridgeUrl: url, connectTimeoutMs: options.connectTimeoutMs },
-            webSocket,
-          )
-        : undefined,
-    udp: new BridgeUdpFactory(bridge),
-    network: new BridgeNetworkInfo(bridge),
-    loopbackServer: new BridgeLoopbackServerFactory(bridge),
+    jsonSockets: jsonSockets?.sockets,
+    udp: devices.udp,
+    network: devices.network,
+    loopbackServer: devices.loopbackServer,
     webView: devices.webView,
     files,
     secureStore: hasIndexedDb && globalThis.crypto?.subtle ? new WebCryptoSecureStore() : new MemorySecureStore(),
