@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { machineSlowdown, stretched } from './tools/machine_slowdown';
 
@@ -7,8 +8,28 @@ import { machineSlowdown, stretched } from './tools/machine_slowdown';
 const slowdown = process.env.VITEST === undefined ? 1 : machineSlowdown();
 if (process.env.VITEST !== undefined) process.env.TEST_SLOWDOWN = String(slowdown);
 
+/**
+ * The UI library's CSS-variable themes (their provider, colour-scheme storage and variable
+ * generation) are left out of the page: the app's theme has no colour schemes, so the library
+ * always takes its plain path. The stand-in throws if that ever changes.
+ */
+function withoutCssVarThemes(): Plugin {
+  const stand = fileURLToPath(new URL('./src/theme/no_css_var_themes.ts', import.meta.url));
+  const left = new Set(['./createThemeWithVars.mjs', './ThemeProviderWithVars.mjs']);
+  return {
+    name: 'without-css-var-themes',
+    enforce: 'pre',
+    apply: 'build',
+    resolveId(source, importer) {
+      if (importer !== undefined && left.has(source) && /[\\/]@mui[\\/]material[\\/]styles[\\/]/.test(importer))
+        return stand;
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), withoutCssVarThemes()],
   base: './',
   define: { global: 'globalThis' },
   build: {
