@@ -14,11 +14,25 @@ type Keyed = (key: Uint8Array, message: Uint8Array) => Uint8Array;
 // the hash code loads with the first `ensure`, beside the secret's read
 const loadKeyed: () => Promise<Keyed> = loadOnce(async () => {
   const [{ hmac }, { sha256 }] = await Promise.all([import('@noble/hashes/hmac.js'), import('@noble/hashes/sha2.js')]);
-  return (key: Uint8Array, message: Uint8Array) => hmac(sha256, key, message);
+  // every token of a run is keyed by the same secret: its padded key blocks are hashed once and
+  // the keyed state copied per token, which halves the work of a start with hundreds of controllers
+  let lastKey: Uint8Array | null = null;
+  let keyedState: ReturnType<typeof hmac.create> | null = null;
+  return (key: Uint8Array, message: Uint8Array) => {
+    if (keyedState === null || key !== lastKey) {
+      keyedState = hmac.create(sha256, key);
+      lastKey = key;
+    }
+    return keyedState.clone().update(message).digest();
+  };
 });
 
+const HEX_BYTES = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 function hex(bytes: Uint8Array): string {
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  let out = '';
+  for (const b of bytes) out += HEX_BYTES[b];
+  return out;
 }
 
 function fromHex(text: string): Uint8Array | null {
