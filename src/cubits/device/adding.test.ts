@@ -196,6 +196,24 @@ describe('start-up repair', () => {
     expect(lines).toContain('DevicesCubit: All segments are valid, no repairs needed');
   });
 
+  it('publishes new records only for the controllers it repaired; the others and their segments stay the same objects', async () => {
+    const { registry } = await makeRegistry({ afterFirstFrame: () => {} });
+    onCleanup(() => registry.close());
+    const sound = (mac: string, row: number) =>
+      new Device(mac, true, [new Seg(mac, `${mac}.0`, { segId: 0, order: 0, position: new GridPosition(row, 1) })]);
+    const broken = 'aabbccdd0002';
+    seed(registry, [
+      sound('aabbccdd0001', 1),
+      new Device(broken, true, [new Seg(broken, 'old.0', { segId: 0, order: 0, position: new GridPosition(2, 1) })]),
+      sound('aabbccdd0003', 3),
+    ]);
+    const before = registry.devices;
+    validateAndRepairSegments(registry);
+    expect(registry.devices[1].segments[0].uuid).toBe(`${broken}.0`);
+    expect(registry.devices.map((d, i) => d === before[i])).toEqual([true, false, true]);
+    expect(registry.devices[0].segments[0]).toBe(before[0].segments[0]);
+  });
+
   it('places many unplaced segments in distinct free cells, with one log line for them all', async () => {
     const { registry } = await makeRegistry({ afterFirstFrame: () => {} });
     onCleanup(() => registry.close());
