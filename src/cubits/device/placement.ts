@@ -143,10 +143,13 @@ export function initializeSegmentPositions(registry: PlacementHost): void {
     if (!d.segments.some((s) => isUnplaced(s.position))) return;
     const segments = d.segments.map((s) => {
       if (!isUnplaced(s.position)) return s;
+      const cell = free.take();
+      // the top-left cell handed back to the segment that holds it: nothing to change or store
+      if (isUnplaced(cell)) return s;
       placed++;
-      return s.copyWith({ position: free.take() });
+      return s.copyWith({ position: cell });
     });
-    registry.core.replaceAt(i, cloneDevice(d, { segments }));
+    if (segments.some((s, k) => s !== d.segments[k])) registry.core.replaceAt(i, cloneDevice(d, { segments }));
   });
   if (placed === 0) return;
   Logger.log(`DevicesCubit: initialized positions for ${placed} segment(s)`);
