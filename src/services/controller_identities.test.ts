@@ -188,11 +188,25 @@ describe('AppId', () => {
     const [s1, s2] = ['01'.repeat(32), 'fe'.repeat(32)];
     const [a, b] = [await install(s1, id), await install(s2, id)];
     // tokens of the two installs asked in turn: each stays keyed by its own secret
-    for (const mac of ['aabbccddeeff', 'AA:BB:CC:DD:EE:00', '001122334455']) {
+    const macs = ['aabbccddeeff', 'AA:BB:CC:DD:EE:00', '001122334455'];
+    for (const mac of macs) {
       const digits = mac.toLowerCase().replace(/[^0-9a-f]/g, '');
       expect(a.controllerToken(mac)).toBe(await expected(s1, id, digits));
       expect(b.controllerToken(mac)).toBe(await expected(s2, id, digits));
     }
+    // tokens worked out ahead are the ones answered (here a platform hash that answers zeros)
+    const zeros = await install(s1, id);
+    const sign = vi.spyOn(globalThis.crypto.subtle, 'sign').mockResolvedValue(new ArrayBuffer(32));
+    await zeros.prepareControllerTokens(macs);
+    sign.mockRestore();
+    expect(zeros.controllerToken(macs[0])).toBe('00000000-0000-8000-8000-000000000000');
+    // worked out ahead with the real hash: the same tokens, and a new install id gives new ones
+    const c = await install(s1, id);
+    await c.prepareControllerTokens([...macs, 'not a mac']);
+    expect(macs.map((m) => c.controllerToken(m))).toEqual(macs.map((m) => a.controllerToken(m)));
+    await c.rotate();
+    const digits = 'aabbccddeeff';
+    expect(c.controllerToken(digits)).toBe(await expected(s1, c.current!, digits));
   });
 
   it('caches a stored id in lower case and replaces one that is no id', async () => {
