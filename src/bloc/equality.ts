@@ -7,6 +7,14 @@ function hasEquals(v: unknown): v is ValueEquatable {
   return typeof v === 'object' && v !== null && typeof (v as { equals?: unknown }).equals === 'function';
 }
 
+/** Whether two lists hold the same objects in the same order (records never change, so the same values too). */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * Deep value equality: records with `equals` decide for themselves, arrays and plain
  * objects compare element by element, maps and sets by entries, everything else by identity.

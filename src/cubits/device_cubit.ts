@@ -475,10 +475,13 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
     (options.afterFirstFrame ?? ((cb) => setTimeout(cb, 0)))(() => {
       if (this._registryClosed) return;
       if (this.devices.length === 0) return;
-      this._account.queueQuasorDos();
-      this.validateAndRepairSegments();
-      this.initializeSegmentPositions();
-      adding.ensureAllUniqueNames(this._scan);
+      // the repairs publish and store the list once
+      this.core.batch(() => {
+        this._account.queueQuasorDos();
+        this.validateAndRepairSegments();
+        this.initializeSegmentPositions();
+        adding.ensureAllUniqueNames(this._scan);
+      });
     });
     this._subs.push(
       auth.subscribe((state) => {

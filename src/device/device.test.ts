@@ -398,6 +398,11 @@ describe('Device storage form', () => {
     expect(() => Device.fromJson(json)).toThrow(JsonTypeError);
   });
 
+  it('names the wrong key that comes first in the stored form, whatever order the record has', () => {
+    const json = { infoMac: MAC, online: true, infoName: 5, lastResponseTime: 'x', brightness: 'x' };
+    expect(() => Device.fromJson(json)).toThrow(/"lastResponseTime"/);
+  });
+
   it('reads a record without MAC and without segments with an empty MAC', () => {
     expect(Device.fromJson({ online: true }).infoMac).toBe('');
   });

@@ -45,6 +45,8 @@ const STORAGE = [
   ['position', 'special'],
 ] as const satisfies readonly (readonly [string, Kind])[];
 
+const STORAGE_KINDS: ReadonlyMap<string, Kind> = new Map<string, Kind>(STORAGE);
+
 type StoredField = (typeof STORAGE)[number][0];
 type FieldName = Exclude<StoredField, 'infoMac' | 'online' | 'segments'> | 'deviceConfig' | 'v';
 
@@ -676,7 +678,17 @@ export class Device {
     const segments = segJson.map((s, i) => Seg.fromJson(asJsonMap(s, `segments[${i}]`), mac));
 
     const fields: Record<string, unknown> = {};
-    for (const [key, kind] of STORAGE) fields[key] = readKind(r, key, kind);
+    try {
+      // a stored record holds a fraction of the table's fields: read those it has
+      for (const key of Object.keys(json)) {
+        const kind = STORAGE_KINDS.get(key);
+        if (kind !== undefined && kind !== 'special') fields[key] = readKind(r, key, kind);
+      }
+    } catch (e) {
+      // the error names the first wrong field in the table's order, as reading every field would
+      for (const [key, kind] of STORAGE) readKind(r, key, kind);
+      throw e;
+    }
     fields.order = r.int('order', 0);
     for (const key of ['responseTimes', 'wifiStrengths', 'updateRttMs']) fields[key] = r.intListOrNull(key) ?? [];
     fields.lanIp = r.strOrNull('lanIp') ?? usableLanIp(r.strOrNull('infoIp'));

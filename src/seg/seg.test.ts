@@ -146,6 +146,8 @@ describe('Seg storage form', () => {
     expect(() => Seg.fromJson({ segId: 1 }, MAC)).toThrow(JsonTypeError);
     expect(() => Seg.fromJson({ uuid: 'u', start: '3' }, MAC)).toThrow(JsonTypeError);
     expect(() => Seg.fromJson({ uuid: 'u', groups: [1] }, MAC)).toThrow(JsonTypeError);
+    // of two wrong keys, the one first in the stored form is named, whatever order the record has
+    expect(() => Seg.fromJson({ uuid: 'u', stop: 'x', segId: 'y' }, MAC)).toThrow(/"segId"/);
     expect(Seg.fromJson({ uuid: 'u', colors: [0xff112233, 'red', 1.5] }, MAC).colors).toEqual([
       0xff112233, 0xff000000, 0xff000000,
     ]);

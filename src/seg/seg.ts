@@ -48,6 +48,8 @@ const STORAGE: [FieldName, Kind][] = [
   ['transitionMode', 'int'], ['transitionTime', 'int'], ['blendMode', 'int'],
 ];
 
+const STORAGE_KINDS: ReadonlyMap<string, Kind> = new Map(STORAGE);
+
 /** Controller form as written. 'byte' values are 8-bit on the controller: anything above 255 reads as 0 there. */
 // prettier-ignore
 const API: [string, FieldName, Kind][] = [
@@ -314,7 +316,17 @@ export class Seg {
     const uuid = r.strOrNull('uuid');
     if (uuid === null) throw new JsonTypeError('uuid', 'text', json.uuid);
     const fields: Record<string, unknown> = {};
-    for (const [field, kind] of STORAGE) fields[field] = readKind(r, field, kind);
+    try {
+      // a stored segment holds a few of the table's fields: read those it has
+      for (const key of Object.keys(json)) {
+        const kind = STORAGE_KINDS.get(key);
+        if (kind !== undefined) fields[key] = readKind(r, key, kind);
+      }
+    } catch (e) {
+      // the error names the first wrong field in the table's order, as reading every field would
+      for (const [field, kind] of STORAGE) readKind(r, field, kind);
+      throw e;
+    }
     fields.colors = r.listOrNull('colors')?.map(argbFromStored);
     fields.position = new GridPosition(r.int('posRow', 0), r.int('posCol', 0));
     return new Seg(parentInfoMac, uuid, fields);

@@ -49,6 +49,16 @@ describe('SegView', () => {
     await vi.waitFor(() => expect(refresh).toHaveBeenCalled());
   });
 
+  it('reads the segments again for a list with a changed record, not for a new list of the same records', async () => {
+    const { registry } = await page([{ segments: one }, { segments: one, online: false }]);
+    const read = vi.spyOn(registry, 'getAllSegments');
+    act(() => registry.core.emit());
+    expect(read).not.toHaveBeenCalled();
+    act(() => registry.deselectAllSegments());
+    expect(read).toHaveBeenCalled();
+    expect(document.querySelectorAll('[data-grid-tile]')).toHaveLength(2);
+  });
+
   it('deselects on a tap of empty space and opens the editor on a held dimmed tile while unlocked', async () => {
     const { registry } = await page([{ segments: one, online: false }]);
     const push = vi.spyOn(overlayNavigator, 'push').mockReturnValue(new Promise(() => {}));

@@ -1,8 +1,10 @@
 import { useOverlays } from '../dialog/overlay_host';
 import { useCallback, useEffect, useMemo } from 'react';
+import { sameItems } from '../bloc/equality';
 import { useCubitSelector } from '../bloc/react';
 import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
+import type { Device } from '../device/device';
 import { GridPosition } from '../device/grid_position';
 import { Logger } from '../utils/logger';
 import { EmptyTutorialKind } from '../widgets/empty_tutorial_kind';
@@ -34,8 +36,23 @@ interface TilePlace {
   dimmed: boolean;
 }
 
-/** Where each segment's tile goes, in registry order; equal lists leave the grid alone. */
+/** The places last worked out for each registry, with the list they were read from. */
+const lastPlaces = new WeakMap<DevicesCubit, { devices: readonly Device[]; places: TilePlace[] }>();
+
+/**
+ * Where each segment's tile goes, in registry order; equal lists leave the grid alone. A list of
+ * the same records as the last one read (a scan starting or ending) has the same places.
+ */
 function placesOf(registry: DevicesCubit, state: DevicesState): TilePlace[] {
+  const last = lastPlaces.get(registry);
+  const current = sameItems(registry.devices, state.devices);
+  if (last !== undefined && current && sameItems(last.devices, state.devices)) return last.places;
+  const places = readPlaces(registry, state);
+  if (current) lastPlaces.set(registry, { devices: state.devices, places });
+  return places;
+}
+
+function readPlaces(registry: DevicesCubit, state: DevicesState): TilePlace[] {
   const devices = new Map(state.devices.map((d) => [d.infoMac, d]));
   return registry.getAllSegments().map((s) => {
     const d = devices.get(s.parentInfoMac);

@@ -1,5 +1,6 @@
 import { useOverlays, type OverlayNavigator } from '../dialog/overlay_host';
 import { memo, useContext, useRef } from 'react';
+import { sameItems } from '../bloc/equality';
 import { useCubitSelector } from '../bloc/react';
 import type { DevicesCubit, DevicesState } from '../cubits/device_cubit';
 import type { EffectsCubit } from '../cubits/effects_cubit';
@@ -133,14 +134,20 @@ class TileFacts {
 
 /** Each published list's segments by uuid, with their controllers; the first of a uuid wins. */
 const segIndex = new WeakMap<readonly Device[], Map<string, { seg: Seg; device: Device }>>();
+/** The list indexed last: a new list of the same records (a scan starting or ending) takes its index. */
+let lastIndexed: { devices: readonly Device[]; index: Map<string, { seg: Seg; device: Device }> } | null = null;
 
 function indexOf(devices: readonly Device[]): Map<string, { seg: Seg; device: Device }> {
   let index = segIndex.get(devices);
   if (index === undefined) {
-    index = new Map();
-    for (const device of devices)
-      for (const seg of device.segments) if (!index.has(seg.uuid)) index.set(seg.uuid, { seg, device });
+    if (lastIndexed !== null && sameItems(lastIndexed.devices, devices)) index = lastIndexed.index;
+    else {
+      index = new Map();
+      for (const device of devices)
+        for (const seg of device.segments) if (!index.has(seg.uuid)) index.set(seg.uuid, { seg, device });
+    }
     segIndex.set(devices, index);
+    lastIndexed = { devices, index };
   }
   return index;
 }

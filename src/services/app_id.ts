@@ -14,11 +14,25 @@ type Keyed = (key: Uint8Array, message: Uint8Array) => Uint8Array;
 // the hash code loads with the first `ensure`, beside the secret's read
 const loadKeyed: () => Promise<Keyed> = loadOnce(async () => {
   const [{ hmac }, { sha256 }] = await Promise.all([import('@noble/hashes/hmac.js'), import('@noble/hashes/sha2.js')]);
-  return (key: Uint8Array, message: Uint8Array) => hmac(sha256, key, message);
+  // every token of a run is keyed by the same secret: its padded key blocks are hashed once and
+  // the keyed state copied per token, which halves the work of a start with hundreds of controllers
+  let lastKey: Uint8Array | null = null;
+  let keyedState: ReturnType<typeof hmac.create> | null = null;
+  return (key: Uint8Array, message: Uint8Array) => {
+    if (keyedState === null || key !== lastKey) {
+      keyedState = hmac.create(sha256, key);
+      lastKey = key;
+    }
+    return keyedState.clone().update(message).digest();
+  };
 });
 
+const HEX_BYTES = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 function hex(bytes: Uint8Array): string {
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  let out = '';
+  for (const b of bytes) out += HEX_BYTES[b];
+  return out;
 }
 
 function fromHex(text: string): Uint8Array | null {
@@ -50,6 +64,9 @@ export class AppId {
   private _id: string | null = null;
   private _secret: Uint8Array | null = null;
   private _keyed: Keyed | null = null;
+  /** Tokens worked out ahead, by install id and MAC digits, all under `_tokensSecret`. */
+  private readonly _tokens = new Map<string, string>();
+  private _tokensSecret: Uint8Array | null = null;
   private readonly _store: () => StateStore;
   private readonly _secure: () => SecureStore | null;
 
@@ -106,7 +123,39 @@ export class AppId {
     const secret = this._secret;
     const keyed = this._keyed;
     if (id === null || secret === null || keyed === null || digits.length !== 12) return uuidv4();
-    return uuidText(keyed(secret, new TextEncoder().encode(`${id}:${digits}`)));
+    const message = `${id}:${digits}`;
+    const ahead = secret === this._tokensSecret ? this._tokens.get(message) : undefined;
+    return ahead ?? uuidText(keyed(secret, new TextEncoder().encode(message)));
+  }
+
+  /**
+   * Works out the tokens of these MACs ahead with the platform's own hash, off the page's thread,
+   * so that a start with hundreds of stored controllers does not hash them all at once when the
+   * list is first published. Tokens not ready by then are worked out as usual.
+   */
+  async prepareControllerTokens(macs: Iterable<string>): Promise<void> {
+    const subtle = globalThis.crypto?.subtle;
+    const id = this._id;
+    const secret = this._secret;
+    if (subtle === undefined || id === null || secret === null) return;
+    const messages = [...new Set([...macs].map(macHexDigits))].filter((d) => d.length === 12).map((d) => `${id}:${d}`);
+    if (messages.length === 0) return;
+    try {
+      const key = await subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+        'sign',
+      ]);
+      const encoder = new TextEncoder();
+      const signed = await Promise.all(messages.map((m) => subtle.sign('HMAC', key, encoder.encode(m))));
+      // a secret or an id replaced meanwhile makes these tokens of no use
+      if (this._secret !== secret || this._id !== id) return;
+      if (this._tokensSecret !== secret) {
+        this._tokens.clear();
+        this._tokensSecret = secret;
+      }
+      messages.forEach((m, i) => this._tokens.set(m, uuidText(new Uint8Array(signed[i]))));
+    } catch (e) {
+      Logger.debug(`AppId: tokens not worked out ahead: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   private async _loadKeyed(): Promise<void> {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { v5 as uuidv5, validate } from 'uuid';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudRig, type CloudRig } from '../../test/peers/coordination_service/rig';
+import { MemorySecureStore } from '../platform/secure_store';
 import { MemoryStateStore } from '../platform/state_store';
 import { AppId, CONTROLLER_SECRET_KEY } from './app_id';
 
@@ -160,6 +161,52 @@ describe('AppId', () => {
 
     await rig.appId.rotate();
     expect(rig.appId.controllerToken(MAC)).not.toBe(t);
+  });
+
+  it('is the HMAC-SHA-256 of the install id and the MAC digits under each install\'s own secret', async () => {
+    const install = async (secretHex: string, id: string) => {
+      const secure = new MemorySecureStore();
+      await secure.write(CONTROLLER_SECRET_KEY, secretHex);
+      const store = new MemoryStateStore();
+      await store.write('vennet_user_id', id);
+      const appId = new AppId({ store: () => store, secure: () => secure });
+      await appId.ensure();
+      return appId;
+    };
+    const expected = async (secretHex: string, id: string, digits: string) => {
+      const subtle = globalThis.crypto.subtle;
+      const key = await subtle.importKey('raw', Buffer.from(secretHex, 'hex'), { name: 'HMAC', hash: 'SHA-256' }, false, [
+        'sign',
+      ]);
+      const b = new Uint8Array(await subtle.sign('HMAC', key, new TextEncoder().encode(`${id}:${digits}`))).slice(0, 16);
+      b[6] = (b[6] & 0x0f) | 0x80;
+      b[8] = (b[8] & 0x3f) | 0x80;
+      const h = Buffer.from(b).toString('hex');
+      return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+    };
+    const id = 'a1b2c3d4-0000-4000-8000-00000000000a';
+    const [s1, s2] = ['01'.repeat(32), 'fe'.repeat(32)];
+    const [a, b] = [await install(s1, id), await install(s2, id)];
+    // tokens of the two installs asked in turn: each stays keyed by its own secret
+    const macs = ['aabbccddeeff', 'AA:BB:CC:DD:EE:00', '001122334455'];
+    for (const mac of macs) {
+      const digits = mac.toLowerCase().replace(/[^0-9a-f]/g, '');
+      expect(a.controllerToken(mac)).toBe(await expected(s1, id, digits));
+      expect(b.controllerToken(mac)).toBe(await expected(s2, id, digits));
+    }
+    // tokens worked out ahead are the ones answered (here a platform hash that answers zeros)
+    const zeros = await install(s1, id);
+    const sign = vi.spyOn(globalThis.crypto.subtle, 'sign').mockResolvedValue(new ArrayBuffer(32));
+    await zeros.prepareControllerTokens(macs);
+    sign.mockRestore();
+    expect(zeros.controllerToken(macs[0])).toBe('00000000-0000-8000-8000-000000000000');
+    // worked out ahead with the real hash: the same tokens, and a new install id gives new ones
+    const c = await install(s1, id);
+    await c.prepareControllerTokens([...macs, 'not a mac']);
+    expect(macs.map((m) => c.controllerToken(m))).toEqual(macs.map((m) => a.controllerToken(m)));
+    await c.rotate();
+    const digits = 'aabbccddeeff';
+    expect(c.controllerToken(digits)).toBe(await expected(s1, c.current!, digits));
   });
 
   it('caches a stored id in lower case and replaces one that is no id', async () => {

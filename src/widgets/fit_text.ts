@@ -43,6 +43,14 @@ function fitPieces(pieces: string[], maxPx: number, width: number, measure: Meas
 }
 
 let context: CanvasRenderingContext2D | null | undefined;
+/** The font last set on the context: setting one is parsed anew each time, even the same. */
+let contextFont: string | null = null;
+/**
+ * Widths measured since the last font load, by weight, size and text: a tile measures its names
+ * at each render and at each width its lines take, mostly the same ones.
+ */
+const measured = new Map<string, number>();
+const MEASURED_MAX = 4096;
 
 /** Measures in the app's typeface at `weight`; null where the browser draws no canvas text. */
 export function appFontMeasure(weight: number): MeasureText | null {
@@ -56,8 +64,18 @@ export function appFontMeasure(weight: number): MeasureText | null {
   const ctx = context;
   if (!ctx || typeof ctx.measureText !== 'function') return null;
   return (text, px) => {
-    ctx.font = `${weight} ${px}px ${APP_FONT}`;
-    return ctx.measureText(text).width;
+    const font = `${weight} ${px}px ${APP_FONT}`;
+    const key = `${font}\n${text}`;
+    const hit = measured.get(key);
+    if (hit !== undefined) return hit;
+    if (font !== contextFont) {
+      ctx.font = font;
+      contextFont = font;
+    }
+    const width = ctx.measureText(text).width;
+    if (measured.size >= MEASURED_MAX) measured.clear();
+    measured.set(key, width);
+    return width;
   };
 }
 
@@ -77,6 +95,9 @@ function facesIn(fonts: FontFaceSet): string | null {
 }
 
 const fontLoaded = () => {
+  // widths taken before may be the fallback face's; the context takes its font again
+  measured.clear();
+  contextFont = null;
   // one load is reported several times (the event and each face asked for): measures change
   // only when another face of the app's typeface has come in since the last bump
   const faces = typeof document === 'undefined' ? null : facesIn(document.fonts);

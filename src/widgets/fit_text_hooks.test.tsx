@@ -128,4 +128,46 @@ describe('fonts loaded', () => {
     expect(seen).toEqual([0, 1, 2]);
     delete (document as { fonts?: unknown }).fonts;
   });
+
+  it('measures a text at a size once until a font comes in, then again', async () => {
+    const listeners: (() => void)[] = [];
+    Object.defineProperty(document, 'fonts', {
+      configurable: true,
+      value: {
+        addEventListener: (_type: string, l: () => void) => listeners.push(l),
+        load: () => new Promise<unknown[]>(() => {}),
+        check: () => false,
+      },
+    });
+    const measureText = vi.fn((text: string) => ({ width: text.length * 10 }));
+    const fontsSet: string[] = [];
+    const ctx = {
+      set font(f: string) {
+        fontsSet.push(f);
+      },
+      measureText,
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never);
+    vi.resetModules();
+    const { fitAppFont, useFontsLoaded } = await import('./fit_text');
+    function Watch() {
+      useFontsLoaded();
+      return null;
+    }
+    render(<Watch />);
+    const name = 'a4cf12a00101.0';
+    const first = fitAppFont(name, 16, 100);
+    expect(fitAppFont(name, 16, 100)).toEqual(first);
+    fitAppFont('Hall', 16, 100);
+    expect(measureText.mock.calls.map((c) => c[0])).toEqual([name, 'Hall']);
+    // one font for both texts: set once
+    expect(fontsSet).toHaveLength(1);
+    fitAppFont(name, 12, 100);
+    expect(measureText).toHaveBeenCalledTimes(3);
+    act(() => listeners.forEach((l) => l()));
+    expect(fitAppFont(name, 16, 100)).toEqual(first);
+    expect(measureText).toHaveBeenCalledTimes(4);
+    expect(fontsSet).toHaveLength(3);
+    delete (document as { fonts?: unknown }).fonts;
+  });
 });

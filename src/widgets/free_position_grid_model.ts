@@ -45,6 +45,11 @@ export class FreePositionGridModel {
   private lastScreen: { width: number; height: number } | null = null;
   /** Rows added by the running placement pass: the count before and the cells free then. */
   private growth: { fromRows: number; free: number } | null = null;
+  /**
+   * Cells before this index (in reading order) were full when the running placement pass last
+   * looked; a pass only fills cells, so its search for a free cell starts here, not at the top.
+   */
+  private fullBefore = 0;
 
   constructor(private geometry: GridGeometry) {}
 
@@ -79,6 +84,7 @@ export class FreePositionGridModel {
     this.grid = Array.from({ length: this.calculatedRows }, () =>
       new Array<string | null>(this.calculatedColumns).fill(null),
     );
+    this.fullBefore = 0;
     for (const item of items) {
       if (this.isPositionVisible(item.position) && !this.isPositionOccupied(item.position)) {
         this.put(item.id, item.position);
@@ -170,6 +176,7 @@ export class FreePositionGridModel {
       // a changed column count rebuilds through the constraints key
       this.previousItems = [...items];
       if (sameIds) return removed;
+      this.fullBefore = 0;
       for (const item of items) {
         if (!this.positions.has(item.id)) this.placeInFirstFree(item.id);
       }
@@ -230,12 +237,14 @@ export class FreePositionGridModel {
   private placeInFirstFree(id: string): void {
     const free = this.freeCellsUpTo(MIN_FREE);
     if (free < MIN_FREE) this.expandGridByOneRow(free);
-    for (let r = 0; r < this.calculatedRows; r++) {
-      for (let c = 0; c < this.calculatedColumns; c++) {
-        if (this.grid[r][c] === null) {
-          this.put(id, cell(r, c));
-          return;
-        }
+    const cols = this.calculatedColumns;
+    for (let i = this.fullBefore; i < this.calculatedRows * cols; i++) {
+      const r = Math.floor(i / cols);
+      const c = i % cols;
+      if (this.grid[r][c] === null) {
+        this.fullBefore = i + 1;
+        this.put(id, cell(r, c));
+        return;
       }
     }
     this.positions.set(id, cell(-1, -1));

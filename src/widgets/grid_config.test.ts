@@ -179,6 +179,24 @@ describe('FreePositionGridModel placement', () => {
     expect([...atOnce.positions]).toEqual([...oneByOne.positions]);
   });
 
+  it('a cell freed after a placing pass is the first free one for the next pass', () => {
+    const stacked = Array.from({ length: 12 }, (_, i) => item(`s${i}`, 0, 0));
+    const m = modelFor(3, 360, 500, stacked);
+    expect(m.positions.get('s11')).toEqual({ row: 3, col: 2 });
+    // s1 leaves (0,1) for a free cell below the others; the next id placed takes (0,1)
+    expect(m.moveItem('s1', { row: 4, col: 2 }, false)).toEqual([{ id: 's1', position: { row: 4, col: 2 } }]);
+    m.reconfigure([...stacked, item('n', 0, 0)], false, () => ({ width: 360, height: 500 }));
+    expect(m.positions.get('n')).toEqual({ row: 0, col: 1 });
+    // a new table: new ids fill it from the top again, around a placed one
+    const fresh = Array.from({ length: 12 }, (_, i) => item(`t${i}`, 0, 0));
+    m.recompute({ width: 360, height: 500 }, [item('a', 2, 2), ...fresh]);
+    expect(['t1', 't8', 't11'].map((id) => m.positions.get(id))).toEqual([
+      { row: 0, col: 1 },
+      { row: 3, col: 0 },
+      { row: 4, col: 0 },
+    ]);
+  });
+
   it('reconfiguration frees removed ids once and places ids added in the same update', () => {
     const m = modelFor(3, 360, 500, [item('a', 0, 0), item('b', 0, 1), item('c', 0, 2)]);
     const removed = m.reconfigure([item('c', 0, 2), item('d', 3, 0), item('e', 0, 0)], false, () => ({

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Device } from '../../device/device';
 import { GridPosition } from '../../device/grid_position';
 import { MemoryStateStore } from '../../platform/state_store';
@@ -194,6 +194,51 @@ describe('start-up repair', () => {
     expect(lines).toContain('INFO: DevicesCubit: Segment validation completed - repaired: 3, removed: 1');
     validateAndRepairSegments(registry);
     expect(lines).toContain('DevicesCubit: All segments are valid, no repairs needed');
+  });
+
+  it('publishes new records only for the controllers it repaired; the others and their segments stay the same objects', async () => {
+    const { registry } = await makeRegistry({ afterFirstFrame: () => {} });
+    onCleanup(() => registry.close());
+    const sound = (mac: string, row: number) =>
+      new Device(mac, true, [new Seg(mac, `${mac}.0`, { segId: 0, order: 0, position: new GridPosition(row, 1) })]);
+    const broken = 'aabbccdd0002';
+    seed(registry, [
+      sound('aabbccdd0001', 1),
+      new Device(broken, true, [new Seg(broken, 'old.0', { segId: 0, order: 0, position: new GridPosition(2, 1) })]),
+      sound('aabbccdd0003', 3),
+    ]);
+    const before = registry.devices;
+    validateAndRepairSegments(registry);
+    expect(registry.devices[1].segments[0].uuid).toBe(`${broken}.0`);
+    expect(registry.devices.map((d, i) => d === before[i])).toEqual([true, false, true]);
+    expect(registry.devices[0].segments[0]).toBe(before[0].segments[0]);
+  });
+
+  it('publishes and stores the list once for all the start-up repairs', async () => {
+    const store = new MemoryStateStore();
+    let repairs = (): void => {};
+    const { registry } = await makeRegistry({ store, afterFirstFrame: (run) => (repairs = run) });
+    onCleanup(() => registry.close());
+    // unplaced segments under a wrong uuid and without names: every repair has work
+    const devices = ['aabbccdd0001', 'aabbccdd0002'].map(
+      (mac) => new Device(mac, true, [0, 1].map((k) => new Seg(mac, `old.${k}`, { segId: k, order: k }))),
+    );
+    seed(registry, devices);
+    let emits = 0;
+    registry.subscribe(() => emits++);
+    const writes = vi.spyOn(store, 'write');
+    repairs();
+    expect(registry.devices.flatMap((d) => d.segments.map((s) => [s.uuid, s.name]))).toEqual(
+      ['aabbccdd0001.0', 'aabbccdd0001.1', 'aabbccdd0002.0', 'aabbccdd0002.1'].map((u) => [u, u]),
+    );
+    expect(new Set(registry.devices.flatMap((d) => d.segments.map((s) => String(s.position)))).size).toBe(4);
+    expect(emits).toBe(1);
+    // as many writes as one publication stored at once makes
+    const listWrites = () => writes.mock.calls.filter(([key]) => key === 'DevicesCubit').length;
+    const byRepairs = listWrites();
+    registry.core.emit();
+    registry.core.saveNow();
+    expect(listWrites() - byRepairs).toBe(byRepairs);
   });
 
   it('places many unplaced segments in distinct free cells, with one log line for them all', async () => {

@@ -175,8 +175,8 @@ type RepairRegistry = Pick<DiscoveryPort, 'core'> & {
 /** Start-up repair of every segment list: duplicates dropped, parents, uuids and order set, shared cells split. */
 export function validateAndRepairSegments(registry: RepairRegistry): void {
   Logger.log(log('Starting segment validation and repair'));
-  // the repair works on copies; they replace the published records only when anything changed
-  const list = registry.core.devices.map(cloneDeep);
+  // records never change: a repaired segment is a new one, and only a controller with one gets a new record
+  const list = [...registry.core.devices];
   const macs = new Set(list.map((d) => d.infoMac));
   const allSegments = list.flatMap((d) => d.segments).filter((s) => s.uuid !== '' && macs.has(s.parentInfoMac));
   let repaired = 0;
@@ -224,7 +224,8 @@ export function validateAndRepairSegments(registry: RepairRegistry): void {
       }
       kept.push(seg);
     }
-    list[di] = cloneDevice(device, { segments: kept });
+    if (kept.length !== device.segments.length || kept.some((s, i) => s !== device.segments[i]))
+      list[di] = cloneDevice(device, { segments: kept });
   });
   if (placed > 0) Logger.log(log(`Assigned positions to ${placed} segment(s)`));
   if (repaired > 0 || removed > 0) {

@@ -22,7 +22,7 @@ export interface PersistencePort {
   /** The controller identities the cloud link keeps. */
   readonly identities: Pick<ControllerDoStore, 'idFor'>;
   /** The per-install id the keyed controller tokens derive from. */
-  readonly appId: Pick<AppId, 'controllerToken'>;
+  readonly appId: Pick<AppId, 'controllerToken'> & Partial<Pick<AppId, 'prepareControllerTokens'>>;
   /** Removed while offline; kept out until they show signs of life. */
   readonly dismissedMacs: Set<string>;
   readonly isReorderable: boolean;
@@ -138,6 +138,8 @@ export class RegistryPersistence {
           devices[i] = d.copyWith({ segments: d.segments.filter((s) => s.name !== SHOW_LAYER_NAME) });
       });
       Logger.log(`DevicesCubit: Restored ${devices.length} unique devices from storage.`);
+      // the tokens the list is stamped with when first published: worked out while the page starts
+      void this._port.appId.prepareControllerTokens?.(devices.filter((d) => !d.doAuth).map((d) => d.infoMac));
       if (placeUnplacedDevices(devices, this._port.gridColumns))
         Logger.info('DevicesCubit: Initialized positions for devices using row-major order.');
       if (Array.isArray(json.dismissedMacs)) {

@@ -117,4 +117,18 @@ describe('device placement', () => {
     const segs = registry.devices.flatMap((d) => d.segments.map((s) => String(s.position)));
     expect(segs).toEqual(['GridPosition(0, 1)', 'GridPosition(0, 0)', 'GridPosition(0, 2)', 'GridPosition(2, 2)']);
   });
+
+  it('publishes and stores nothing when the only segment at (0, 0) gets its own cell back', async () => {
+    const { registry } = await makeRegistry();
+    const d = wled('aabbccddee01', { position: at(0, 1) }, 2);
+    seed(registry, [
+      d.copyWith({ segments: [d.segments[0], d.segments[1].copyWith({ position: at(0, 1) })] }),
+    ]);
+    const before = registry.devices[0];
+    let emits = 0;
+    registry.subscribe(() => emits++);
+    const save = vi.spyOn(registry.core, 'saveNow');
+    registry.initializeSegmentPositions();
+    expect([registry.devices[0] === before, emits, save.mock.calls.length]).toEqual([true, 0, 0]);
+  });
 });

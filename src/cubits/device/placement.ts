@@ -132,21 +132,32 @@ export function fixDevicePositions(registry: PlacementHost): void {
 }
 
 export function initializeSegmentPositions(registry: PlacementHost): void {
-  const segs = registry.devices.flatMap((d) => d.segments);
-  const free = new FreeCells(
-    segs.filter((s) => !isUnplaced(s.position)).map((s) => s.position),
-    registry.gridColumns,
-  );
+  // no placed segment holds (0,0), so the first segment there keeps it; the cells of the others
+  // are looked up only when a second one needs a cell, which a run after the start never does
+  let keptTopLeft = false;
+  let free: FreeCells | null = null;
+  const freeCells = (): FreeCells =>
+    new FreeCells(
+      [
+        GridPosition.zero,
+        ...registry.devices.flatMap((d) => d.segments.filter((s) => !isUnplaced(s.position)).map((s) => s.position)),
+      ],
+      registry.gridColumns,
+    );
   let placed = 0;
   // a stored list of hundreds of unplaced segments: one new record per controller, not per segment
   registry.devices.forEach((d, i) => {
     if (!d.segments.some((s) => isUnplaced(s.position))) return;
     const segments = d.segments.map((s) => {
       if (!isUnplaced(s.position)) return s;
+      if (!keptTopLeft) {
+        keptTopLeft = true;
+        return s;
+      }
       placed++;
-      return s.copyWith({ position: free.take() });
+      return s.copyWith({ position: (free ??= freeCells()).take() });
     });
-    registry.core.replaceAt(i, cloneDevice(d, { segments }));
+    if (segments.some((s, k) => s !== d.segments[k])) registry.core.replaceAt(i, cloneDevice(d, { segments }));
   });
   if (placed === 0) return;
   Logger.log(`DevicesCubit: initialized positions for ${placed} segment(s)`);

@@ -33,6 +33,25 @@ describe('RegistryList', () => {
     ]);
   });
 
+  it('publishes and writes once after a batch what the batch asked for, and nothing when it asked for nothing', () => {
+    const fake = fakeCore();
+    const { core } = fake;
+    const [a, b] = [dev('aa01'), dev('aa02')];
+    core.setList([a]);
+    core.batch(() => {
+      core.emit();
+      core.saveNow();
+      core.batch(() => core.setList([a, b]));
+      core.emit();
+      core.saveNow();
+      expect([fake.published.length, fake.saves]).toEqual([0, 0]);
+    });
+    expect(fake.published).toEqual([[a, b]]);
+    expect([fake.saves, core.isPublished(b)]).toEqual([1, true]);
+    core.batch(() => core.replaceAt(0, dev('aa01', 'quiet')));
+    expect([fake.published.length, fake.saves]).toEqual([1, 1]);
+  });
+
   it('finds a MAC after records are replaced, renamed and reordered', () => {
     const { core } = fakeCore();
     core.setList([dev('AA01'), dev('aa02'), dev('aa02', 'twin')]);

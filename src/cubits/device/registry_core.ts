@@ -69,6 +69,8 @@ export class RegistryList implements RegistryCore {
   /** Each MAC's first index, as the records spell it; null until asked after a change of MACs. */
   private _byMac: Map<string, number> | null = null;
   private _closed = false;
+  /** Inside `batch`: whether a publication and a write were asked for meanwhile. */
+  private _held: { emit: boolean; save: boolean } | null = null;
 
   constructor(
     private readonly _hooks: RegistryListHooks,
@@ -147,7 +149,30 @@ export class RegistryList implements RegistryCore {
     this._byMac = null;
   }
 
+  /**
+   * Runs `fn`, holding back the publications and writes it asks for: the list is published and
+   * written once after it, if at all, so a pass of several repairs publishes one list.
+   */
+  batch(fn: () => void): void {
+    if (this._held !== null) {
+      fn();
+      return;
+    }
+    const held = (this._held = { emit: false, save: false });
+    try {
+      fn();
+    } finally {
+      this._held = null;
+      if (held.emit) this.emit();
+      if (held.save) this.saveNow();
+    }
+  }
+
   emit(): void {
+    if (this._held !== null) {
+      this._held.emit = true;
+      return;
+    }
     this._hooks.beforePublish?.(this);
     // only records listed since the last publication can be new to it
     if (this._fresh === null) for (const d of this._list) this._published.add(d);
@@ -165,6 +190,10 @@ export class RegistryList implements RegistryCore {
   }
 
   saveNow(): void {
+    if (this._held !== null) {
+      this._held.save = true;
+      return;
+    }
     this._hooks.saveNow(this._list);
   }
 }
