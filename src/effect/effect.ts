@@ -122,11 +122,12 @@ export class Effect {
     }
   }
 
+  /** Reads each field straight into the new entry (the catalog is read this way at start-up). */
   static fromJson(json: JsonMap): Effect {
     const r = reader(json);
-    const fields: Record<string, unknown> = {};
-    for (const [field, key, , kind] of FIELDS) fields[field] = readValue(r, key, kind);
-    return new Effect(fields);
+    const out = Object.create(Effect.prototype) as Record<string, unknown>;
+    for (const [field, key, , kind] of FIELDS) out[field] = readValue(r, key, kind) ?? DEFAULTS[field] ?? null;
+    return out as unknown as Effect;
   }
 
   /** All 39 keys; absent fields are written as null. */
