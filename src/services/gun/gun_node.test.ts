@@ -39,6 +39,10 @@ describe('SoulNode', () => {
         ['b', 'y', 9],
       ],
     ],
+    [
+      'more keys than the first room for states, a few changed after',
+      Array.from({ length: 45 }, (_, i): Step => (i < 40 ? [`k${i}`, i, 1_700_000_000_000 + i] : [`k${i - 40}`, -i, 0.5 * i])),
+    ],
   ])('reads like a Map of the same writes: %s', (_name, steps) => {
     const { node, map, states } = build(steps);
     expect(node.size).toBe(map.size);
