@@ -56,7 +56,8 @@ function decodeItem(value: unknown): JsonMap | null {
   if (typeof value === 'string') {
     try {
       const decoded: unknown = JSON.parse(value);
-      return isJsonMap(decoded) ? decoded : null;
+      // what JSON.parse makes is plain data: an object that is no array is a map
+      return typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded) ? (decoded as JsonMap) : null;
     } catch {
       return null; // not JSON: skipped
     }
