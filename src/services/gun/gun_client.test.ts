@@ -226,6 +226,23 @@ describe('GunClient against a scripted relay', () => {
     expect(late).toEqual([5, 5, 5]);
   });
 
+  it('tells the changed keys of a put in its order, past kept keys and wherever its "_" stands', async () => {
+    const gun = make(() => 1_000_000);
+    gun.connect();
+    await until(() => gun.connectedCount === 1);
+    const calls: [string[], unknown[], number][] = [];
+    gun.on('s', (_soul, _node, changed, values, added) => calls.push([[...changed], [...values], added]));
+    relay.send(putFrame('m0', 's', { a: 1, b: 2, c: 3 }, { a: 1, b: 1, c: 1 }));
+    await until(() => calls.length === 1);
+    relay.send(
+      '[{"#":"m1","put":{"s":{"a":1,"x":"new","_":{"#":"s",">":{"a":1,"x":1,"b":1,"c":2,"y":1}},"b":2,"c":"cc","y":"yy"}}},' +
+        '{"#":"m2","put":{"s":{"_":{"#":"s",">":{"z":1,"a":2}},"z":"zz","a":"aa"}}}]',
+    );
+    await until(() => calls.length === 2);
+    expect(calls[1]).toEqual([['x', 'c', 'y', 'z', 'a'], ['new', 'cc', 'yy', 'zz', 'aa'], 3]);
+    expect([...gun.node('s').keys()]).toEqual(['a', 'b', 'c', 'x', 'y', 'z']);
+  });
+
   it('reads a node whose keys come before "_", and drops one whose "_" holds no states', async () => {
     const gun = make(() => 1_000_000);
     gun.connect();

@@ -89,8 +89,8 @@ const enum KeyMerge {
 
 /**
  * The keys that changed of one soul while a frame is merged, and their new values: the first
- * `count` entries of the two lists, which are made as long as the soul's first put of the frame
- * could fill, so that a large put does not grow them step by step.
+ * `count` entries of the two lists, which start as long as the soul's first put of the frame
+ * could fill (the keys' list is that put's own), so that a large put does not grow them step by step.
  */
 interface PendingKeys {
   keys: string[];
@@ -530,10 +530,11 @@ export class GunClient {
             pending = this._pending.get(soul) ?? null;
             if (pending) repeat = ++pending.puts > 1;
             else {
-              // every key of the put may change but "_", which is there: it holds the states
+              // Every key of the put may change but "_", which is there: it holds the states. The
+              // changed keys are written over the put's own list of keys, never ahead of the reading.
               const room = keys.length - 1;
               pending = {
-                keys: new Array<string>(room),
+                keys,
                 values: new Array<unknown>(room),
                 count: 0,
                 added: 0,
