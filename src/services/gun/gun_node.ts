@@ -2,13 +2,12 @@
  * One soul's cached keys as the client holds them: each key's value and its writer's state, in
  * the order the keys first arrived. Keys are never removed (a deleted key holds null), so a key's
  * slot in the two lists stays put; one map look-up finds both, and a new key costs one map entry.
- * The states are plain numbers in a typed list outside the collected heap, doubled as it fills.
  * Read as a `ReadonlyMap` of key → value.
  */
 export class SoulNode implements ReadonlyMap<string, unknown> {
   private readonly _slots = new Map<string, number>();
   private readonly _values: unknown[] = [];
-  private _states = new Float64Array(16);
+  private readonly _states: number[] = [];
   /** Rough characters of the cached keys and values. */
   chars = 0;
 
@@ -30,15 +29,9 @@ export class SoulNode implements ReadonlyMap<string, unknown> {
   }
 
   add(key: string, value: unknown, state: number): void {
-    const slot = this._values.length;
-    if (slot === this._states.length) {
-      const states = new Float64Array(slot * 2);
-      states.set(this._states);
-      this._states = states;
-    }
-    this._slots.set(key, slot);
+    this._slots.set(key, this._values.length);
     this._values.push(value);
-    this._states[slot] = state;
+    this._states.push(state);
   }
 
   setAt(slot: number, value: unknown, state: number): void {
