@@ -40,8 +40,10 @@ describe('SoulNode', () => {
       ],
     ],
     [
-      'more keys than the first room for states, a few changed after',
-      Array.from({ length: 45 }, (_, i): Step => (i < 40 ? [`k${i}`, i, 1_700_000_000_000 + i] : [`k${i - 40}`, -i, 0.5 * i])),
+      'many keys, the first few changed after the rest',
+      Array.from({ length: 45 }, (_, i): Step =>
+        i < 40 ? [`k${i}`, i, 1_700_000_000_000 + i] : [`k${i - 40}`, -i, 0.5 * i],
+      ),
     ],
   ])('reads like a Map of the same writes: %s', (_name, steps) => {
     const { node, map, states } = build(steps);
