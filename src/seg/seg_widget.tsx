@@ -189,14 +189,17 @@ export function handleSegTap(registry: DevicesCubit, seg: Seg): void {
 export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, uuid, onTap }: SegWidgetProps) {
   const overlays = useOverlays();
   const facts = useCubitSelector(devicesCubit, (s) => factsOf(s, uuid));
-  // a palette edit repaints the tiles that show it
-  useCubitSelector(effectsCubit, (s) => s.palettes);
+  const { seg, device } = facts;
+  const dimmed = device === undefined || device.online !== true || device.on !== true;
+  const lit = seg?.on === true && !dimmed;
+  // a new catalog repaints the tiles whose effect name it changes, and a palette edit the lit
+  // ones (a dark tile shows no palette); with the effect it is read for, so no change is missed
+  useCubitSelector(effectsCubit, (s) => [seg?.effect, effectsCubit.getName(seg?.effect), lit ? s.palettes : null]);
   // in a grid the tile fills its cell: drawn at once at that size, measured by the observer after
   const [box, size] = useElementSize<HTMLDivElement>(useContext(GridCellSize));
   const tileRef = useRef<HTMLDivElement | null>(null);
   useFontsLoaded();
 
-  const { seg, device } = facts;
   const extent = Math.max(1, Math.min(size.width, size.height));
   const content = extent - 2 * Math.min(16, Math.max(1, (extent / 150) * 8));
   const s = (content / 150) * 15;
@@ -213,8 +216,6 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
   if (!seg) return <div data-testid="seg-tile-gone" style={{ width: 0, height: 0 }} />;
 
   const selected = seg.uiSelected === true;
-  const dimmed = device === undefined || device.online !== true || device.on !== true;
-  const lit = seg.on === true && !dimmed;
   const { label, range } = facts.output ?? outputLabel(seg, device);
   const effectName = (effectsCubit.getName(seg.effect) ?? '').toLowerCase();
   const border = lit ? effectsCubit.segmentBorder(seg.colors, seg.effect, seg.palette) : null;
