@@ -106,14 +106,26 @@ const fontLoaded = () => {
   fontTick++;
   for (const l of fontListeners) l();
 };
-const subscribeFonts = (l: () => void) => {
+/** Follows the loads of the app's typeface and asks for `weights`; once. */
+function askFonts(weights: readonly number[]): void {
   const fonts = typeof document === 'undefined' ? undefined : document.fonts;
-  if (fonts && !fontsAsked) {
-    fontsAsked = true;
-    fonts.addEventListener('loadingdone', fontLoaded);
-    // canvas text does not make the browser load a face: ask for the weights the tiles use
-    for (const w of [400, 700]) void fonts.load(`${w} 16px ${APP_FONT}`).then(fontLoaded, () => undefined);
-  }
+  if (!fonts || fontsAsked) return;
+  fontsAsked = true;
+  fonts.addEventListener('loadingdone', fontLoaded);
+  for (const w of weights) void fonts.load(`${w} 16px ${APP_FONT}`).then(fontLoaded, () => undefined);
+}
+
+/**
+ * Starts loading every weight of the app's typeface while the app starts, so the first tiles
+ * measure their names in it and need not render again when it comes in.
+ */
+export function loadAppFonts(): void {
+  askFonts(APP_FONT_WEIGHTS);
+}
+
+const subscribeFonts = (l: () => void) => {
+  // canvas text does not make the browser load a face: ask for the weights the tiles use
+  askFonts([400, 700]);
   fontListeners.add(l);
   return () => fontListeners.delete(l);
 };

@@ -170,4 +170,40 @@ describe('fonts loaded', () => {
     expect(fontsSet).toHaveLength(3);
     delete (document as { fonts?: unknown }).fonts;
   });
+
+  it('asked for while the app starts, faces that are in before the first tile draws render nothing again', async () => {
+    const loaded = new Set<string>();
+    const listeners: (() => void)[] = [];
+    const asked: { weight: string; resolve: (faces: unknown[]) => void }[] = [];
+    Object.defineProperty(document, 'fonts', {
+      configurable: true,
+      value: {
+        addEventListener: (_type: string, l: () => void) => listeners.push(l),
+        load: (font: string) =>
+          new Promise<unknown[]>((resolve) => asked.push({ weight: font.split(' ')[0], resolve })),
+        check: (font: string) => loaded.has(font.split(' ')[0]),
+      },
+    });
+    vi.resetModules();
+    const { loadAppFonts, useFontsLoaded } = await import('./fit_text');
+    loadAppFonts();
+    expect(asked.map((a) => a.weight)).toEqual(['400', '500', '600', '700']);
+    await act(async () => {
+      for (const a of asked) {
+        loaded.add(a.weight);
+        a.resolve([]);
+      }
+    });
+    const seen: number[] = [];
+    function Watch() {
+      seen.push(useFontsLoaded());
+      return null;
+    }
+    render(<Watch />);
+    // the first tile neither asks again nor hears of the same faces as new
+    act(() => listeners.forEach((l) => l()));
+    expect(asked).toHaveLength(4);
+    expect(seen).toHaveLength(1);
+    delete (document as { fonts?: unknown }).fonts;
+  });
 });
