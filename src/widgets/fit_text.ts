@@ -157,7 +157,9 @@ export function wrapStyle(fit: FittedText): { overflowWrap: 'anywhere' | 'normal
 
 /** The width of one line element, kept by a resize observer while the element is mounted. */
 class LineWidth<T extends HTMLElement> {
-  width = 0;
+  /** `width`: what the line is expected to measure until it has been measured, 0 when unknown. */
+  constructor(public width = 0) {}
+
   private readonly _listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -197,10 +199,15 @@ const fitKey = (f: FittedText): string => `${f.size}|${f.breakWords ? 1 : 0}`;
 /**
  * `fit` at the width of the line element given to the returned ref, as `useLineWidth` keeps it;
  * the owner renders again only when the fit changes, not at each width the line takes (a text
- * that fits keeps its full size whatever the width).
+ * that fits keeps its full size whatever the width). `expectedWidth`, where the owner knows the
+ * line's width before it is laid out (in whole pixels, as the line reports it), is fitted to in
+ * the first render: a line that measures that width renders nothing again.
  */
-export function useLineFit<T extends HTMLElement>(fit: (width: number) => FittedText): [RefCallback<T>, FittedText] {
-  const [line] = useState(() => new LineWidth<T>());
+export function useLineFit<T extends HTMLElement>(
+  fit: (width: number) => FittedText,
+  expectedWidth = 0,
+): [RefCallback<T>, FittedText] {
+  const [line] = useState(() => new LineWidth<T>(expectedWidth));
   const [, rendered] = useState(0);
   const shown = fit(line.width);
   const latest = useRef({ fit, key: fitKey(shown) });
