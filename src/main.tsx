@@ -10,6 +10,7 @@ import { OverlayNavigator } from './dialog/overlay_host';
 import { Notices } from './platform/notices';
 import { DEFAULT_DASHBOARD_SETTINGS } from './constants/dashboard_settings';
 import { FirstFrame } from './utils/first_frame';
+import { loadAppFonts } from './widgets/fit_text';
 import { AppBootstrap } from './views/app_bootstrap';
 import { ErrorApp } from './views/error_app';
 import { Lumora } from './views/lumora';
@@ -70,5 +71,6 @@ if (container) {
   });
   print('UI binding initialized');
   applySystemUi();
+  loadAppFonts();
   root.render(<AppBootstrap boot={boot()} onViewDrawn={() => firstFrame.markDrawn()} />);
 }

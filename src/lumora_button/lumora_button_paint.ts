@@ -39,6 +39,12 @@ export function tileMeasures(width: number): TileMeasures {
   };
 }
 
+/** The width of a tile's content, inside its ring, its selection border and its margins. */
+export function tileContentWidth(width: number, selected: boolean): number {
+  const m = tileMeasures(width);
+  return width - 2 * (m.ring + (selected ? m.selectionBorder : 0) + m.marginH);
+}
+
 export interface GradientInput {
   flashing: boolean;
   dimmed: boolean;

@@ -3,11 +3,15 @@ import { Profiler } from 'react';
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Device } from '../device/device';
+import { Palette } from '../palette/palette';
+import { GridCellSize } from '../widgets/free_position_grid_view';
+import { EFFECTS_ASSET } from '../cubits/effects_cubit';
 import { Seg } from './seg';
 import { handleSegTap, outputLabel, SegWidget, truncateWithEllipsis } from './seg_widget';
 import { simRegistry } from '../../test/fixtures/registry/sim_registry_fixture';
-import { loadedCubit } from '../../test/fixtures/effects_test_fixture';
-import { seed } from '../../test/fixtures/registry/registry_fixture';
+import { FIXTURE_EFFECTS, fixtureAssets, loadedCubit, MapAssets } from '../../test/fixtures/effects_test_fixture';
+import { MemoryStateStore } from '../platform/state_store';
+import { seed, wled } from '../../test/fixtures/registry/registry_fixture';
 import { render } from '../../test/fixtures/overlay_render';
 
 afterEach(cleanup);
@@ -123,5 +127,65 @@ describe('SegWidget', () => {
     const segs = d.segments.map((s, i) => s.copyWith(i === 1 ? { name: 'porch' } : {}));
     act(() => seed(registry, [d.copyWith({ segments: segs })]));
     expect([...renders.keys()]).toEqual([uuids[1]]);
+  });
+
+  it('renders again for a new catalog only where the effect name or, on a lit tile, a palette changes', async () => {
+    const { registry } = await simRegistry([]);
+    let effects = FIXTURE_EFFECTS;
+    const assets = fixtureAssets();
+    // the catalog reads its effects anew from these assets
+    const catalog = await loadedCubit(new MemoryStateStore(), {
+      loadString: (p) => (p === EFFECTS_ASSET ? Promise.resolve(JSON.stringify(effects)) : assets.loadString(p)),
+      loadBytes: (p) => assets.loadBytes(p),
+      list: () => assets.list(),
+    } satisfies Pick<MapAssets, 'loadString' | 'loadBytes' | 'list'>);
+    const seg = (mac: string, effect: number) => new Seg(mac, `${mac}.0`, { segId: 0, on: true, effect, palette: 6 });
+    const tiles = {
+      lit: wled('aabbccddee01', { on: true }),
+      dark: wled('aabbccddee02', { on: true }).copyWith({ online: false }),
+      blink: wled('aabbccddee03', { on: true }).copyWith({ online: false }),
+    };
+    seed(registry, [
+      tiles.lit.copyWith({ segments: [seg(tiles.lit.infoMac, 0)] }),
+      tiles.dark.copyWith({ segments: [seg(tiles.dark.infoMac, 0)] }),
+      tiles.blink.copyWith({ segments: [seg(tiles.blink.infoMac, 1)] }),
+    ]);
+    const renders: string[] = [];
+    const uuids = registry.devices.map((d) => d.segments[0].uuid);
+    const { container } = render(
+      // tiles drawn at a cell's size: happy-dom lays nothing out
+      <GridCellSize.Provider value={{ width: 140, height: 140 }}>
+        {uuids.map((u, i) => (
+          <Profiler key={u} id={Object.keys(tiles)[i]} onRender={(id) => renders.push(id)}>
+            <SegWidget devicesCubit={registry} effectsCubit={catalog} uuid={u} />
+          </Profiler>
+        ))}
+      </GridCellSize.Provider>,
+    );
+    const effectOf = (name: string) =>
+      container.querySelector(
+        `[data-uuid="${registry.devices[Object.keys(tiles).indexOf(name)].segments[0].uuid}"] [data-testid="seg-effect"]`,
+      )?.textContent;
+    renders.length = 0;
+    await act(() =>
+      catalog.addCustomPalette(
+        new Palette({
+          name: 'Mine',
+          providerName: 'custom',
+          providerID: 198,
+          enabled: true,
+          rating: 0,
+          colors: [[0, 1, 2, 3]],
+          slot: 2,
+        }),
+      ),
+    );
+    expect(renders).toEqual(['lit']);
+
+    renders.length = 0;
+    effects = FIXTURE_EFFECTS.map((e) => (e.providerID === 1 ? { ...e, name: 'Flash' } : e));
+    await act(() => catalog.loadEffectsFromFile());
+    expect(renders).toEqual(['blink']);
+    expect([effectOf('dark'), effectOf('blink')]).toEqual(['solid', 'flash']);
   });
 });

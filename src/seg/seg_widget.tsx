@@ -7,9 +7,10 @@ import type { EffectsCubit } from '../cubits/effects_cubit';
 import type { Device } from '../device/device';
 import { UniqueNames } from '../device/unique_names';
 import { LumoraButton } from '../lumora_button/lumora_button';
+import { tileContentWidth } from '../lumora_button/lumora_button_paint';
 import { WledConfigService } from '../services/wled_config_service';
 import { APP_FONT, argbToCss } from '../theme/app_theme';
-import { fitAppFont, useFontsLoaded, useLineFit, wrapStyle } from '../widgets/fit_text';
+import { appFontMeasure, fitAppFont, useFontsLoaded, useLineFit, wrapStyle } from '../widgets/fit_text';
 import { GridCellSize } from '../widgets/free_position_grid_view';
 import { useElementSize } from '../widgets/use_element_size';
 import { OPAQUE_BLACK, type Seg } from './seg';
@@ -158,6 +159,32 @@ function factsOf(state: DevicesState, uuid: string): TileFacts {
   return new TileFacts(hit?.seg, hit?.device, state.reorderable);
 }
 
+/** Space between the title and the output. */
+const TITLE_GAP = 8;
+
+/**
+ * The widths, in whole pixels, the title and name lines of a tile `extent` wide take, or 0 where
+ * they cannot be told before layout; the output's lines are set at `outputPx`.
+ */
+function lineWidths(
+  extent: number,
+  selected: boolean,
+  output: { label: string; range: string } | null,
+  outputPx: number,
+): { title: number; name: number } {
+  const content = tileContentWidth(extent, selected);
+  const measure = appFontMeasure(700);
+  // layout rounds a text's width up to its unit, 1/64 of a pixel
+  const outputWidth =
+    measure && output
+      ? Math.ceil(Math.max(measure(output.label, outputPx), measure(output.range, outputPx)) * 64) / 64
+      : null;
+  return {
+    title: outputWidth === null ? 0 : Math.max(0, Math.round(content - TITLE_GAP - outputWidth)),
+    name: Math.round(content),
+  };
+}
+
 export interface SegWidgetProps {
   devicesCubit: DevicesCubit;
   effectsCubit: EffectsCubit;
@@ -189,14 +216,17 @@ export function handleSegTap(registry: DevicesCubit, seg: Seg): void {
 export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, uuid, onTap }: SegWidgetProps) {
   const overlays = useOverlays();
   const facts = useCubitSelector(devicesCubit, (s) => factsOf(s, uuid));
-  // a palette edit repaints the tiles that show it
-  useCubitSelector(effectsCubit, (s) => s.palettes);
+  const { seg, device } = facts;
+  const dimmed = device === undefined || device.online !== true || device.on !== true;
+  const lit = seg?.on === true && !dimmed;
+  // a new catalog repaints the tiles whose effect name it changes, and a palette edit the lit
+  // ones (a dark tile shows no palette); with the effect it is read for, so no change is missed
+  useCubitSelector(effectsCubit, (s) => [seg?.effect, effectsCubit.getName(seg?.effect), lit ? s.palettes : null]);
   // in a grid the tile fills its cell: drawn at once at that size, measured by the observer after
   const [box, size] = useElementSize<HTMLDivElement>(useContext(GridCellSize));
   const tileRef = useRef<HTMLDivElement | null>(null);
   useFontsLoaded();
 
-  const { seg, device } = facts;
   const extent = Math.max(1, Math.min(size.width, size.height));
   const content = extent - 2 * Math.min(16, Math.max(1, (extent / 150) * 8));
   const s = (content / 150) * 15;
@@ -208,13 +238,17 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
           named ? (seg.name ?? '') : UniqueNames.stripName(device?.infoMac ?? seg.parentInfoMac, seg.segId),
         );
   // names shrink until their longest word fits a line: a MAC address is not broken inside
-  const [titleLine, titleFit] = useLineFit<HTMLDivElement>((width) => fitAppFont(title, s - 2, width));
-  const [nameLine, nameFit] = useLineFit<HTMLDivElement>((width) => fitAppFont(seg?.displayName ?? '', 1.4 * s, width));
+  // the lines' widths follow from the cell's: the name spans the tile's content, the title what
+  // the output leaves of it
+  const lines = size.width > 0 ? lineWidths(extent, seg?.uiSelected === true, facts.output, s - 2) : null;
+  const [titleLine, titleFit] = useLineFit<HTMLDivElement>((width) => fitAppFont(title, s - 2, width), lines?.title);
+  const [nameLine, nameFit] = useLineFit<HTMLDivElement>(
+    (width) => fitAppFont(seg?.displayName ?? '', 1.4 * s, width),
+    lines?.name,
+  );
   if (!seg) return <div data-testid="seg-tile-gone" style={{ width: 0, height: 0 }} />;
 
   const selected = seg.uiSelected === true;
-  const dimmed = device === undefined || device.online !== true || device.on !== true;
-  const lit = seg.on === true && !dimmed;
   const { label, range } = facts.output ?? outputLabel(seg, device);
   const effectName = (effectsCubit.getName(seg.effect) ?? '').toLowerCase();
   const border = lit ? effectsCubit.segmentBorder(seg.colors, seg.effect, seg.palette) : null;
@@ -272,7 +306,7 @@ export const SegWidget = memo(function SegWidget({ devicesCubit, effectsCubit, u
                 overflow: 'hidden',
               }}
             >
-              <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
+              <div style={{ display: 'flex', gap: TITLE_GAP, alignItems: 'flex-start' }}>
                 <div
                   ref={titleLine}
                   data-testid="seg-title"

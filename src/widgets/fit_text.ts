@@ -106,14 +106,26 @@ const fontLoaded = () => {
   fontTick++;
   for (const l of fontListeners) l();
 };
-const subscribeFonts = (l: () => void) => {
+/** Follows the loads of the app's typeface and asks for `weights`; once. */
+function askFonts(weights: readonly number[]): void {
   const fonts = typeof document === 'undefined' ? undefined : document.fonts;
-  if (fonts && !fontsAsked) {
-    fontsAsked = true;
-    fonts.addEventListener('loadingdone', fontLoaded);
-    // canvas text does not make the browser load a face: ask for the weights the tiles use
-    for (const w of [400, 700]) void fonts.load(`${w} 16px ${APP_FONT}`).then(fontLoaded, () => undefined);
-  }
+  if (!fonts || fontsAsked) return;
+  fontsAsked = true;
+  fonts.addEventListener('loadingdone', fontLoaded);
+  for (const w of weights) void fonts.load(`${w} 16px ${APP_FONT}`).then(fontLoaded, () => undefined);
+}
+
+/**
+ * Starts loading every weight of the app's typeface while the app starts, so the first tiles
+ * measure their names in it and need not render again when it comes in.
+ */
+export function loadAppFonts(): void {
+  askFonts(APP_FONT_WEIGHTS);
+}
+
+const subscribeFonts = (l: () => void) => {
+  // canvas text does not make the browser load a face: ask for the weights the tiles use
+  askFonts([400, 700]);
   fontListeners.add(l);
   return () => fontListeners.delete(l);
 };
@@ -145,7 +157,9 @@ export function wrapStyle(fit: FittedText): { overflowWrap: 'anywhere' | 'normal
 
 /** The width of one line element, kept by a resize observer while the element is mounted. */
 class LineWidth<T extends HTMLElement> {
-  width = 0;
+  /** `width`: what the line is expected to measure until it has been measured, 0 when unknown. */
+  constructor(public width = 0) {}
+
   private readonly _listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -185,10 +199,15 @@ const fitKey = (f: FittedText): string => `${f.size}|${f.breakWords ? 1 : 0}`;
 /**
  * `fit` at the width of the line element given to the returned ref, as `useLineWidth` keeps it;
  * the owner renders again only when the fit changes, not at each width the line takes (a text
- * that fits keeps its full size whatever the width).
+ * that fits keeps its full size whatever the width). `expectedWidth`, where the owner knows the
+ * line's width before it is laid out (in whole pixels, as the line reports it), is fitted to in
+ * the first render: a line that measures that width renders nothing again.
  */
-export function useLineFit<T extends HTMLElement>(fit: (width: number) => FittedText): [RefCallback<T>, FittedText] {
-  const [line] = useState(() => new LineWidth<T>());
+export function useLineFit<T extends HTMLElement>(
+  fit: (width: number) => FittedText,
+  expectedWidth = 0,
+): [RefCallback<T>, FittedText] {
+  const [line] = useState(() => new LineWidth<T>(expectedWidth));
   const [, rendered] = useState(0);
   const shown = fit(line.width);
   const latest = useRef({ fit, key: fitKey(shown) });

@@ -48,8 +48,8 @@ function Width() {
   return <div ref={ref} data-testid="line" data-width={width} />;
 }
 
-function Fitted({ text }: { text: string }) {
-  const [ref, fit] = useLineFit<HTMLDivElement>((width) => fitWords(text, 20, width, mono));
+function Fitted({ text, expected }: { text: string; expected?: number }) {
+  const [ref, fit] = useLineFit<HTMLDivElement>((width) => fitWords(text, 20, width, mono), expected);
   renders++;
   return <div ref={ref} data-testid="line" data-size={fit.size.toFixed(2)} data-breaks={fit.breakWords} />;
 }
@@ -90,6 +90,22 @@ describe('line width hooks', () => {
     expect(screen.getByTestId('line').dataset.size).toBe('20.00');
     report(20);
     expect(Number(screen.getByTestId('line').dataset.size)).toBeCloseTo((20 * 20 * 0.97) / 24, 2);
+  });
+});
+
+describe('a line of a width known up front', () => {
+  it.each([
+    ['measures that width: it is fitted at once and renders nothing again', 40, 1],
+    ['measures another: it renders again at the width measured', 30, 2],
+  ])('%s', (_case, measured, count) => {
+    const { report } = observers();
+    renders = 0;
+    // 4 characters at 20 px: 48 px wide
+    render(<Fitted text="lamp desk" expected={40} />);
+    expect(Number(screen.getByTestId('line').dataset.size)).toBeCloseTo((20 * 40 * 0.97) / 48, 2);
+    report(measured);
+    expect(renders).toBe(count);
+    expect(Number(screen.getByTestId('line').dataset.size)).toBeCloseTo((20 * measured * 0.97) / 48, 1);
   });
 });
 
@@ -168,6 +184,42 @@ describe('fonts loaded', () => {
     expect(fitAppFont(name, 16, 100)).toEqual(first);
     expect(measureText).toHaveBeenCalledTimes(4);
     expect(fontsSet).toHaveLength(3);
+    delete (document as { fonts?: unknown }).fonts;
+  });
+
+  it('asked for while the app starts, faces that are in before the first tile draws render nothing again', async () => {
+    const loaded = new Set<string>();
+    const listeners: (() => void)[] = [];
+    const asked: { weight: string; resolve: (faces: unknown[]) => void }[] = [];
+    Object.defineProperty(document, 'fonts', {
+      configurable: true,
+      value: {
+        addEventListener: (_type: string, l: () => void) => listeners.push(l),
+        load: (font: string) =>
+          new Promise<unknown[]>((resolve) => asked.push({ weight: font.split(' ')[0], resolve })),
+        check: (font: string) => loaded.has(font.split(' ')[0]),
+      },
+    });
+    vi.resetModules();
+    const { loadAppFonts, useFontsLoaded } = await import('./fit_text');
+    loadAppFonts();
+    expect(asked.map((a) => a.weight)).toEqual(['400', '500', '600', '700']);
+    await act(async () => {
+      for (const a of asked) {
+        loaded.add(a.weight);
+        a.resolve([]);
+      }
+    });
+    const seen: number[] = [];
+    function Watch() {
+      seen.push(useFontsLoaded());
+      return null;
+    }
+    render(<Watch />);
+    // the first tile neither asks again nor hears of the same faces as new
+    act(() => listeners.forEach((l) => l()));
+    expect(asked).toHaveLength(4);
+    expect(seen).toHaveLength(1);
     delete (document as { fonts?: unknown }).fonts;
   });
 });
