@@ -9,6 +9,11 @@ export interface JsonFrame {
   readonly error?: string;
   /** Microseconds since the message arrived (it may have waited to cross a thread). */
   readonly ageUs: number;
+  /**
+   * The message before, when `json` was made from it: what did not change between them is the
+   * same object in both. Messages are never changed once handed on.
+   */
+  readonly previous?: unknown;
 }
 
 /** A WebSocket whose text messages arrive parsed. */
