@@ -752,11 +752,19 @@ export class Device {
 
   /**
    * Element `index` of a reply's segment list; with `known`, built with the app's fields of the
-   * segment it replaces (see `Seg.fromApiJson`).
+   * segment it replaces, and with `before`, read from an earlier version of the element (see
+   * `Seg.fromApiJson`).
    */
-  static readApiSeg(seg: JsonMap, index: number, mac: string, known?: readonly Seg[]): Seg {
+  static readApiSeg(
+    seg: JsonMap,
+    index: number,
+    mac: string,
+    known?: readonly Seg[],
+    before?: Seg,
+    beforeJson?: JsonMap,
+  ): Seg {
     // firmware without segment ids addresses list element k as segment k
-    return Seg.fromApiJson(seg.id === undefined ? { ...seg, id: index } : seg, mac, known);
+    return Seg.fromApiJson(seg.id === undefined ? { ...seg, id: index } : seg, mac, known, before, beforeJson);
   }
 
   /** The whole-device state command; numbers are sent as integers the firmware accepts. */

@@ -367,9 +367,17 @@ export class Seg {
   /**
    * A segment of a controller reply. With `known` (the segments it replaces), it is built once
    * with the app's fields of the last of them with its uuid, as `withAppFieldsOf` gives them
-   * (name kept).
+   * (name kept). `before`: the segment read from `beforeJson`, an earlier version of this
+   * element that shares its unchanged values (the same objects); its colours and uuid are taken
+   * where they are the same.
    */
-  static fromApiJson(json: JsonMap, parentInfoMac: string, known?: readonly Seg[]): Seg {
+  static fromApiJson(
+    json: JsonMap,
+    parentInfoMac: string,
+    known?: readonly Seg[],
+    before?: Seg,
+    beforeJson?: JsonMap,
+  ): Seg {
     const id = replyInt(json.id, 'id');
     if (id === undefined) throw new JsonTypeError('id', 'an integer', json.id);
     let fields: SegDraft;
@@ -382,13 +390,17 @@ export class Seg {
     }
     const col = json.col;
     if (col === undefined || col === null) fields.colors = [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
+    else if (before !== undefined && beforeJson !== undefined && beforeJson.col === col) fields.colors = before.colors;
     else {
       if (!Array.isArray(col)) throw new JsonTypeError('col', 'a list', col);
       const colors = new Array<Argb>(col.length);
       for (let i = 0; i < col.length; i++) colors[i] = argbFromApi(col[i]);
       fields.colors = colors;
     }
-    const uuid = `${parentInfoMac}.${id}`;
+    const uuid =
+      before !== undefined && before.segId === id && before.parentInfoMac === parentInfoMac
+        ? before.uuid
+        : `${parentInfoMac}.${id}`;
     const prev = known === undefined ? undefined : lastWithUuid(known, uuid);
     if (prev === undefined) return new Seg(parentInfoMac, uuid, undefined, fields);
     if (prev.name !== undefined) fields.name = prev.name;

@@ -268,22 +268,24 @@ describe('pushed state merge', () => {
     [
       'an element changed in place, handed on without the message before',
       (_, first) => {
-        ((first.state as JsonMap).seg as JsonMap[])[1].fx = 7;
+        const element = ((first.state as JsonMap).seg as JsonMap[])[1];
+        element.fx = 7;
+        (element.col as number[][])[0] = [0, 0, 255];
         return { mac: MAC, json: first, updateRttMs: null };
       },
       { effect: 0, name: 'Shelf' },
-      { effect: 7 },
+      { effect: 7, colors: [0xff0000ff] },
       false,
     ],
     [
       'an element that lost a field',
       (_, first) => {
-        const bare = seg(1);
+        const bare = seg(1, { col: [[0, 255, 0]] });
         delete bare.sx;
         return { mac: MAC, json: madeFrom(first, push([seg(0), bare])), previous: first, updateRttMs: null };
       },
-      { effect: 0 },
-      { effect: 0, speed: undefined },
+      { effect: 0, colors: [0xffff0000] },
+      { effect: 0, speed: undefined, colors: [0xff00ff00] },
       false,
     ],
     [

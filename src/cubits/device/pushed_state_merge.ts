@@ -257,10 +257,13 @@ function processWsStateUpdate(registry: CommandRegistry, update: WsStateUpdate):
     const before = last !== undefined && update.previous !== undefined && last.json === update.previous ? last : null;
     const read = readReported(update.json, (seg, k, mac) => {
       // an element the socket kept from the message before is the same object, unchanged: its
-      // segment then is the one read from it, while the record still holds that one
-      const s = before !== null && before.mac === mac && before.segJson[k] === seg ? before.segs[k] : undefined;
-      if (s !== undefined && lastWithUuid(old.segments, s.uuid) === s) return s;
-      return Device.readApiSeg(seg, k, mac, old.segments);
+      // segment then is the one read from it, while the record still holds that one; a changed
+      // element still shares its unchanged values with the one before
+      const s = before !== null && before.mac === mac ? before.segs[k] : undefined;
+      if (s === undefined) return Device.readApiSeg(seg, k, mac, old.segments);
+      const was = before?.segJson[k] as JsonMap;
+      if (was === seg && lastWithUuid(old.segments, s.uuid) === s) return s;
+      return Device.readApiSeg(seg, k, mac, old.segments, s, was);
     });
     if (read.mac === '') return;
     const state = update.json.state;
