@@ -63,6 +63,9 @@ export interface ApiReading {
   readonly fields: DeviceDraft;
 }
 
+/** Reads element `index` of a reply's segment list, for the controller with this MAC. */
+export type ApiSegReader = (seg: JsonMap, index: number, mac: string) => Seg;
+
 /** What `copyWith` may replace: any field; a value left undefined keeps the record's. */
 export type DeviceCopy = DeviceFields & Partial<Pick<Device, 'infoMac' | 'online' | 'segments'>>;
 
@@ -723,9 +726,10 @@ export class Device {
   /**
    * A controller reply read field by field, not yet a record: `new Device(mac, online, segments,
    * changes, fields)` builds the record `fromApiJson` gives (offline, no changes), so a caller
-   * that changes some of its fields copies the record once, not twice.
+   * that changes some of its fields copies the record once, not twice. `readSeg` reads each
+   * element of the segment list (`Device.readApiSeg` unless given).
    */
-  static readApiJson(reply: JsonMap): ApiReading {
+  static readApiJson(reply: JsonMap, readSeg: ApiSegReader = Device.readApiSeg): ApiReading {
     const state = replyMap(reply.state, 'state');
     const info = replyMap(reply.info, 'info');
     const d = readApiFields(reply, state ?? ABSENT, info ?? ABSENT);
@@ -738,12 +742,29 @@ export class Device {
       if (!Array.isArray(segJson)) throw new JsonTypeError('seg', 'a list', segJson);
       segments = new Array<Seg>(segJson.length);
       for (let i = 0; i < segJson.length; i++) {
-        const seg = asJsonMap(segJson[i], `seg[${i}]`);
-        // firmware without segment ids addresses list element k as segment k
-        segments[i] = Seg.fromApiJson(seg.id === undefined ? { ...seg, id: i } : seg, mac);
+        const seg: unknown = segJson[i];
+        if (!isJsonMap(seg)) throw new JsonTypeError(`seg[${i}]`, 'an object', seg);
+        segments[i] = readSeg(seg, i, mac);
       }
     }
     return { mac, segments, fields: d };
+  }
+
+  /**
+   * Element `index` of a reply's segment list; with `known`, built with the app's fields of the
+   * segment it replaces, and with `before`, read from an earlier version of the element (see
+   * `Seg.fromApiJson`).
+   */
+  static readApiSeg(
+    seg: JsonMap,
+    index: number,
+    mac: string,
+    known?: readonly Seg[],
+    before?: Seg,
+    beforeJson?: JsonMap,
+  ): Seg {
+    // firmware without segment ids addresses list element k as segment k
+    return Seg.fromApiJson(seg.id === undefined ? { ...seg, id: index } : seg, mac, known, before, beforeJson);
   }
 
   /** The whole-device state command; numbers are sent as integers the firmware accepts. */

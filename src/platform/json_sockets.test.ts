@@ -96,6 +96,28 @@ describe('sockets read in a worker', () => {
     expect(events.filter((e) => e.json !== undefined)).toHaveLength(1);
   });
 
+  it('names the message each one was made from, sharing with it what did not change', async () => {
+    const r = rig();
+    const socket = await r.sockets.connect('ws://192.168.1.40/ws');
+    const frames: JsonFrame[] = [];
+    socket.messages.subscribe((f) => frames.push(f));
+    const info = { mac: 'a4cf12000001', leds: { count: 30 } };
+    for (const fx of [1, 2]) r.opened[0].messages.add(JSON.stringify({ state: { seg: [{ fx }, { fx: 0 }] }, info }));
+    r.opened[0].messages.add('{"state":');
+    r.opened[0].messages.add(JSON.stringify({ state: { seg: [{ fx: 2 }] }, info }));
+    await settle();
+    type Push = { state: { seg: object[] }; info: object };
+    const [a, b, , c] = frames.map((f) => f.json as Push);
+    expect(frames.map((f) => f.previous)).toEqual([undefined, a, undefined, b]);
+    expect([b.info === a.info, b.state.seg[1] === a.state.seg[1], b.state.seg[0] === a.state.seg[0]]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(a.state.seg[0]).toEqual({ fx: 1 });
+    expect(c).toEqual({ state: { seg: [{ fx: 2 }] }, info });
+  });
+
   it('says how long a message waited to cross', async () => {
     const r = rig({ flushMs: 30 });
     const socket = await r.sockets.connect('ws://192.168.1.40/ws');

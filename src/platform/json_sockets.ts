@@ -1,5 +1,5 @@
 import { Broadcast, HoldingBroadcast } from '../bloc/broadcast';
-import { diffJson, type JsonChange } from './json_patch';
+import { diffJson, type JsonChange, type JsonPath } from './json_patch';
 import type { WebSocketClient, WebSocketClose, WebSocketConnectOptions, WebSocketConnection } from './websocket';
 import type { WorkerService } from './worker';
 
@@ -9,6 +9,11 @@ export interface JsonFrame {
   readonly error?: string;
   /** Microseconds since the message arrived (it may have waited to cross a thread). */
   readonly ageUs: number;
+  /**
+   * The message before, when `json` was made from it: what did not change between them is the
+   * same object in both. Messages are never changed once handed on.
+   */
+  readonly previous?: unknown;
 }
 
 /** A WebSocket whose text messages arrive parsed. */
@@ -118,6 +123,20 @@ export function jsonSocketService(
     let lastFlush = -Infinity;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let timerAt = Infinity;
+    // one array per path: a post names each once however many changes have it (the copy
+    // refers back to it), and the loop's side gets the same keys as the same strings
+    const paths = new Map<string, JsonPath>();
+    const shared = (changes: JsonChange[]): JsonChange[] => {
+      if (paths.size > 4096) paths.clear();
+      for (let c = 0; c < changes.length; c++) {
+        const [path, value] = changes[c];
+        const key = JSON.stringify(path);
+        const known = paths.get(key);
+        if (known === undefined) paths.set(key, path);
+        else changes[c] = [known, value];
+      }
+      return changes;
+    };
 
     const flush = (): void => {
       timer = null;
@@ -152,7 +171,10 @@ export function jsonSocketService(
       if (frame.error !== undefined) e = { ev: 'msg', id, error: frame.error, ageUs: 0 };
       else {
         const changes = entry.last === undefined ? null : diffJson(entry.last, frame.json);
-        e = changes === null ? { ev: 'msg', id, json: frame.json, ageUs: 0 } : { ev: 'msg', id, changes, ageUs: 0 };
+        e =
+          changes === null
+            ? { ev: 'msg', id, json: frame.json, ageUs: 0 }
+            : { ev: 'msg', id, changes: shared(changes), ageUs: 0 };
         entry.last = frame.json;
       }
       queue.push(e);

@@ -51,9 +51,10 @@ class ThreadSocket implements JsonSocket {
 
   receive(e: Extract<FromWorker, { ev: 'msg' }>): void {
     if (e.error !== undefined) return this.messages.add({ error: e.error, ageUs: e.ageUs });
-    const json = e.changes === undefined ? e.json : applyJsonChanges(this.last, e.changes);
+    const previous = e.changes === undefined ? undefined : this.last;
+    const json = e.changes === undefined ? e.json : applyJsonChanges(previous, e.changes);
     this.last = json;
-    this.messages.add({ json, ageUs: e.ageUs });
+    this.messages.add({ json, ageUs: e.ageUs, previous });
   }
 
   ended(code: number, reason: string): void {

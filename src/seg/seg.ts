@@ -217,6 +217,23 @@ export class Seg {
     return new Seg(changes.parentInfoMac ?? this.parentInfoMac, changes.uuid ?? this.uuid, changes, this);
   }
 
+  /**
+   * This segment read afresh, with the app's fields of `prev` (the segment it replaces): its uuid,
+   * position, selection, groups and order, and its name with `keepName`, where `prev` has them;
+   * an equal colour list is shared.
+   */
+  withAppFieldsOf(prev: Seg, keepName: boolean): Seg {
+    return this.copyWith({
+      uuid: prev.uuid,
+      colors: sameNumbers(this.colors, prev.colors) ? prev.colors : undefined,
+      name: keepName ? prev.name : undefined,
+      uiSelected: prev.uiSelected,
+      groups: prev.groups,
+      order: prev.order,
+      position: prev.position,
+    });
+  }
+
   /** A new record with the named fields unset. */
   without(...names: SegClearable[]): Seg {
     // a rare change: the fields go through the table
@@ -347,7 +364,20 @@ export class Seg {
     return out;
   }
 
-  static fromApiJson(json: JsonMap, parentInfoMac: string): Seg {
+  /**
+   * A segment of a controller reply. With `known` (the segments it replaces), it is built once
+   * with the app's fields of the last of them with its uuid, as `withAppFieldsOf` gives them
+   * (name kept). `before`: the segment read from `beforeJson`, an earlier version of this
+   * element that shares its unchanged values (the same objects); its colours and uuid are taken
+   * where they are the same.
+   */
+  static fromApiJson(
+    json: JsonMap,
+    parentInfoMac: string,
+    known?: readonly Seg[],
+    before?: Seg,
+    beforeJson?: JsonMap,
+  ): Seg {
     const id = replyInt(json.id, 'id');
     if (id === undefined) throw new JsonTypeError('id', 'an integer', json.id);
     let fields: SegDraft;
@@ -360,13 +390,26 @@ export class Seg {
     }
     const col = json.col;
     if (col === undefined || col === null) fields.colors = [OPAQUE_BLACK, OPAQUE_BLACK, OPAQUE_BLACK];
+    else if (before !== undefined && beforeJson !== undefined && beforeJson.col === col) fields.colors = before.colors;
     else {
       if (!Array.isArray(col)) throw new JsonTypeError('col', 'a list', col);
       const colors = new Array<Argb>(col.length);
       for (let i = 0; i < col.length; i++) colors[i] = argbFromApi(col[i]);
       fields.colors = colors;
     }
-    return new Seg(parentInfoMac, `${parentInfoMac}.${id}`, undefined, fields);
+    const uuid =
+      before !== undefined && before.segId === id && before.parentInfoMac === parentInfoMac
+        ? before.uuid
+        : `${parentInfoMac}.${id}`;
+    const prev = known === undefined ? undefined : lastWithUuid(known, uuid);
+    if (prev === undefined) return new Seg(parentInfoMac, uuid, undefined, fields);
+    if (prev.name !== undefined) fields.name = prev.name;
+    if (prev.uiSelected !== undefined) fields.uiSelected = prev.uiSelected;
+    if (prev.groups !== undefined) fields.groups = prev.groups;
+    if (prev.order !== undefined) fields.order = prev.order;
+    if (sameNumbers(fields.colors, prev.colors)) fields.colors = prev.colors;
+    fields.position = prev.position;
+    return new Seg(parentInfoMac, prev.uuid, undefined, fields);
   }
 
   /** The reply read key by key in its own order, into a draft: a missing or null value sets nothing. */
@@ -383,6 +426,18 @@ export class Seg {
     }
     return self;
   }
+}
+
+/** The last segment of the list with this uuid. */
+export function lastWithUuid(segments: readonly Seg[], uuid: string): Seg | undefined {
+  for (let j = segments.length - 1; j >= 0; j--) if (segments[j].uuid === uuid) return segments[j];
+  return undefined;
+}
+
+function sameNumbers(a: readonly number[] | undefined, b: readonly number[] | undefined): boolean {
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**
@@ -426,5 +481,6 @@ function readApiFields(json: JsonMap): SegDraft {
     uiSelected: replyBool(json.uiSelected, 'uiSelected'),
     order: replyInt(json.order, 'order'),
     colors: undefined,
+    position: undefined,
   };
 }

@@ -20,6 +20,8 @@ export interface WsStateUpdate {
   readonly json: JsonMap;
   /** Milliseconds since the last command on this socket, when under 500. */
   readonly updateRttMs: number | null;
+  /** The message before on this socket, when `json` was made from it (see `JsonFrame.previous`). */
+  readonly previous?: unknown;
 }
 
 /** The first message after a ping. */
@@ -233,7 +235,7 @@ export class WledWebSocketService {
         const ms = Math.trunc((now - commandAt) / 1000);
         if (ms < UPDATE_RTT_LIMIT_MS) updateRttMs = ms;
       }
-      const update = { mac, json, updateRttMs };
+      const update = { mac, json, updateRttMs, previous: frame.previous };
       if (!this._state.isClosed) this._later(() => this._state.add(update));
     } catch (e) {
       Logger.error(`WledWebSocketService: failed to parse message from ${mac}: ${String(e)}`);

@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GridPosition } from '../../device/grid_position';
 import type { JsonMap } from '../../utils/json_reader';
+import { applyJsonChanges, diffJson } from '../../platform/json_patch';
 import { makeRegistry, pushState, replaceRecord, seed, wled } from '../../../test/fixtures/registry/registry_fixture';
 import { processWsRttUpdate, updateDeviceUpdateRtt } from './pushed_state_merge';
 import { processDeviceResponseImmediate } from './refresh';
 import { openTunnel } from '../../../test/fixtures/tunnels';
+import type { Seg } from '../../seg/seg';
+import type { WsStateUpdate } from '../../services/wled_websocket_service';
+import type { DevicesCubit } from '../device_cubit';
 
 const MAC = 'a4cf12000001';
 
@@ -242,6 +246,79 @@ describe('pushed state merge', () => {
     expect(stayed.config).toEqual(came.config);
     // seen now by the registry's clock
     expect([stayed.online, came.online, stayed.lastSeen]).toEqual([true, true, now]);
+    await registry.close();
+  });
+
+  // as the socket worker hands them on: the next message made from the one before, sharing what did not change
+  const madeFrom = (before: JsonMap, next: JsonMap) => applyJsonChanges(before, diffJson(before, next)!) as JsonMap;
+
+  it.each<[string, (registry: DevicesCubit, first: JsonMap) => WsStateUpdate, Partial<Seg>, Partial<Seg>, boolean]>([
+    [
+      'an element kept from the message before',
+      (_, first) => ({
+        mac: MAC,
+        json: madeFrom(first, push([seg(0, { fx: 3 }), seg(1)])),
+        previous: first,
+        updateRttMs: null,
+      }),
+      { effect: 3, name: 'Shelf' },
+      { effect: 0, speed: 128 },
+      true,
+    ],
+    [
+      'an element changed in place, handed on without the message before',
+      (_, first) => {
+        const element = ((first.state as JsonMap).seg as JsonMap[])[1];
+        element.fx = 7;
+        (element.col as number[][])[0] = [0, 0, 255];
+        return { mac: MAC, json: first, updateRttMs: null };
+      },
+      { effect: 0, name: 'Shelf' },
+      { effect: 7, colors: [0xff0000ff] },
+      false,
+    ],
+    [
+      'an element that lost a field',
+      (_, first) => {
+        const bare = seg(1, { col: [[0, 255, 0]] });
+        delete bare.sx;
+        return { mac: MAC, json: madeFrom(first, push([seg(0), bare])), previous: first, updateRttMs: null };
+      },
+      { effect: 0, colors: [0xffff0000] },
+      { effect: 0, speed: undefined, colors: [0xff00ff00] },
+      false,
+    ],
+    [
+      'an element kept while the app changed its segment',
+      (registry, first) => {
+        replaceRecord(registry, MAC, (d) =>
+          d.copyWith({ segments: [d.segments[0], d.segments[1].copyWith({ uiSelected: true })] }),
+        );
+        return {
+          mac: MAC,
+          json: madeFrom(first, push([seg(0, { fx: 3 }), seg(1)])),
+          previous: first,
+          updateRttMs: null,
+        };
+      },
+      { effect: 3 },
+      { effect: 0, uiSelected: true },
+      false,
+    ],
+  ])('reads %s as it is now', async (_, next, first, second, kept) => {
+    const { registry } = await makeRegistry();
+    const device = wled(MAC, { lanIp: '192.168.1.40', on: true }, 2);
+    seed(registry, [
+      device.copyWith({ segments: [device.segments[0].copyWith({ name: 'Shelf' }), device.segments[1]] }),
+    ]);
+    const json = push([seg(0), seg(1)]);
+    pushState(registry, { mac: MAC, json, updateRttMs: null });
+    const before = registry.devices[0].segments[1];
+    pushState(registry, next(registry, json));
+    const [s0, s1] = registry.devices[0].segments;
+    expect(s0).toMatchObject(first);
+    expect(s1).toMatchObject(second);
+    expect(s1 === before).toBe(kept);
     await registry.close();
   });
 

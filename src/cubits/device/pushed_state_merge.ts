@@ -1,9 +1,16 @@
-import { type ApiReading, appFieldsOf, Device, type DeviceCopy, type DeviceDraft } from '../../device/device';
-import type { Seg } from '../../seg/seg';
+import {
+  type ApiReading,
+  type ApiSegReader,
+  appFieldsOf,
+  Device,
+  type DeviceCopy,
+  type DeviceDraft,
+} from '../../device/device';
+import { lastWithUuid, type Seg } from '../../seg/seg';
 import type { WsRttUpdate, WsStateUpdate } from '../../services/wled_websocket_service';
 import { bareHost } from '../../utils/host_address';
 import { normalizeMac } from '../../utils/mac_address';
-import type { JsonMap } from '../../utils/json_reader';
+import { isJsonMap, type JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import { UniqueNames } from '../../device/unique_names';
 import { type CommandRegistry, persistLater, replaceAt } from './command_context';
@@ -13,6 +20,26 @@ import { translateReportedSegments, usesLegacyPaletteIds } from './palette_ids';
 const HISTORY_BOUND = 10;
 const RTT_BOUND = 250;
 const SHOW_LAYER_NAME = '~show';
+
+/**
+ * What a controller's last pushed state read as: the message, its segment list and the segment
+ * read from each element (with the app's fields of the record then).
+ */
+interface PushedReading {
+  readonly json: JsonMap;
+  readonly mac: string;
+  readonly segJson: readonly unknown[];
+  readonly segs: readonly Seg[];
+}
+
+/** Each registry's last pushed readings, by the MAC the socket is for. */
+const PUSHED_READINGS = new WeakMap<object, Map<string, PushedReading>>();
+
+function pushedReadingsOf(registry: CommandRegistry): Map<string, PushedReading> {
+  let readings = PUSHED_READINGS.get(registry.core);
+  if (readings === undefined) PUSHED_READINGS.set(registry.core, (readings = new Map()));
+  return readings;
+}
 
 /** Where a freshly read controller state comes from; each keeps its own app-side fields. */
 export type MergeVariant = 'push' | 'reply' | 'fastRefresh' | 'afterCommand';
@@ -41,8 +68,8 @@ export function parseReported(json: JsonMap, registry?: Pick<CommandRegistry, 'd
 }
 
 /** A reported state as read, its addresses kept only as bare hosts (as `parseReported` keeps them). */
-function readReported(json: JsonMap): ApiReading {
-  const read = Device.readApiJson(json);
+function readReported(json: JsonMap, readSeg?: ApiSegReader): ApiReading {
+  const read = Device.readApiJson(json, readSeg);
   const f = read.fields;
   f.infoIp = bareHostOf(f.infoIp);
   f.lanIp = bareHostOf(f.lanIp);
@@ -65,18 +92,6 @@ export function indexOfMac(registry: CommandRegistry, mac: string): number {
 /** Whether the segment is a light-show layer (by name, or by an id the show claimed). */
 function isShowLayer(s: Seg, claims: ReadonlySet<number> | undefined): boolean {
   return s.name === SHOW_LAYER_NAME || (claims !== undefined && s.segId !== undefined && claims.has(s.segId));
-}
-
-function sameNumbers(a: readonly number[] | undefined, b: readonly number[] | undefined): boolean {
-  if (a === undefined || b === undefined || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/** The last segment of the list with this uuid. */
-function lastWithUuid(segments: readonly Seg[], uuid: string): Seg | undefined {
-  for (let j = segments.length - 1; j >= 0; j--) if (segments[j].uuid === uuid) return segments[j];
-  return undefined;
 }
 
 /**
@@ -112,14 +127,14 @@ export function carryOverMerge(
 /**
  * A pushed state as the new record in `old`'s place, as `carryOverMerge` makes it: built in one
  * copy from the reading while the controller stays online (it is seen now), through
- * `carryOverMerge` otherwise.
+ * `carryOverMerge` otherwise. The reading's segments already carry the app's fields of `old`'s.
  */
 function mergePushed(registry: CommandRegistry, old: Device, read: ApiReading): Device {
   const reported = reportedSegments(registry, read);
   if (old.online !== true || read.mac !== old.infoMac)
     return carryOverMerge(registry, old, new Device(read.mac, false, reported, undefined, read.fields), 'push');
   const f = read.fields;
-  const segments = carriedSegments(registry, old, read.mac, reported, true);
+  const segments = withoutShowLayers(registry, read.mac, reported);
   // the reading has a slot for each field carried over: set in place, the record is built from it alone
   carryFields(f, old, f, 'push');
   f.lastSeen = registry.core.clock.nowMs();
@@ -139,31 +154,21 @@ function carriedSegments(
   read: readonly Seg[],
   keepName: boolean,
 ): readonly Seg[] {
-  // every pushed state comes through here: one loop, and a copy only of segments known before
   const segments = new Array<Seg>(read.length);
-  const claims = registry.shows.claims.get(mac.toLowerCase());
-  let dropped = false;
   for (let k = 0; k < segments.length; k++) {
     const r = read[k];
     const prev = lastWithUuid(old.segments, r.uuid);
-    // equal values, shared: the same text compares at once, and an unchanged colour list
-    // is shared as copies share lists
-    const s =
-      prev === undefined
-        ? r
-        : r.copyWith({
-            uuid: prev.uuid,
-            colors: sameNumbers(r.colors, prev.colors) ? prev.colors : undefined,
-            name: keepName ? prev.name : undefined,
-            uiSelected: prev.uiSelected,
-            groups: prev.groups,
-            order: prev.order,
-            position: prev.position,
-          });
-    segments[k] = s;
-    if (isShowLayer(s, claims)) dropped = true;
+    segments[k] = prev === undefined ? r : r.withAppFieldsOf(prev, keepName);
   }
-  return dropped ? segments.filter((s) => !isShowLayer(s, claims)) : segments;
+  return withoutShowLayers(registry, mac, segments);
+}
+
+/** The segments without the light-show layers of the controller with this MAC (the list itself when it has none). */
+function withoutShowLayers(registry: CommandRegistry, mac: string, segments: readonly Seg[]): readonly Seg[] {
+  const claims = registry.shows.claims.get(mac.toLowerCase());
+  for (let k = 0; k < segments.length; k++)
+    if (isShowLayer(segments[k], claims)) return segments.filter((s) => !isShowLayer(s, claims));
+  return segments;
 }
 
 /**
@@ -246,9 +251,24 @@ function processWsStateUpdate(registry: CommandRegistry, update: WsStateUpdate):
       );
       updateDeviceUpdateRtt(registry, update.mac, update.updateRttMs);
     }
-    const read = readReported(update.json);
-    if (read.mac === '') return;
     const old = registry.devices[i];
+    const readings = pushedReadingsOf(registry);
+    const last = readings.get(update.mac);
+    const before = last !== undefined && update.previous !== undefined && last.json === update.previous ? last : null;
+    const read = readReported(update.json, (seg, k, mac) => {
+      // an element the socket kept from the message before is the same object, unchanged: its
+      // segment then is the one read from it, while the record still holds that one; a changed
+      // element still shares its unchanged values with the one before
+      const s = before !== null && before.mac === mac ? before.segs[k] : undefined;
+      if (s === undefined) return Device.readApiSeg(seg, k, mac, old.segments);
+      const was = before?.segJson[k] as JsonMap;
+      if (was === seg && lastWithUuid(old.segments, s.uuid) === s) return s;
+      return Device.readApiSeg(seg, k, mac, old.segments, s, was);
+    });
+    if (read.mac === '') return;
+    const state = update.json.state;
+    const segJson = isJsonMap(state) && Array.isArray(state.seg) ? (state.seg as unknown[]) : [];
+    readings.set(update.mac, { json: update.json, mac: read.mac, segJson, segs: read.segments });
     const next = mergePushed(registry, old, read);
     const routeChanged = registry.pushEmitter.routeChanged(next);
     const repaint =
