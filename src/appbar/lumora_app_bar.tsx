@@ -5,6 +5,7 @@ import { Logger } from '../utils/logger';
 import { useOptionalPlatform } from '../widgets/app_services_context';
 
 export const LOGO_ASSET = 'assets/images/applogo.svg';
+export const APP_BAR_HEIGHT = 56;
 
 /** The logo's yellow replaced by the accent colour (six upper-case hex digits). */
 export function recolourLogo(svg: string, accentCss: string = AppColors.accent): string {
@@ -62,7 +63,13 @@ export function LumoraAppBar({ title, loadLogo }: LumoraAppBarProps) {
   return (
     <header
       data-testid="lumora-app-bar"
-      style={{ height: 56, background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        height: APP_BAR_HEIGHT,
+        background: '#000000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <div
         role="button"

@@ -6,7 +6,8 @@ import { ScriptedAppLifecycle } from '../platform/testing/scripted_app_lifecycle
 import { createTestPlatform, type TestPlatform } from '../platform/testing/test_platform';
 import { ImageCache } from '../services/image_cache';
 import { Lumora } from './lumora';
-import { preloadRootPageScreens } from './root_page';
+import { expectedPageViewSize, preloadRootPageScreens } from './root_page';
+import { wled } from '../../test/fixtures/registry/registry_fixture';
 import { Notices } from '../platform/notices';
 import { OverlayNavigator } from '../dialog/overlay_host';
 
@@ -18,11 +19,16 @@ const plain = () => lines.map((l) => l.replace(/^\[\d\d:\d\d:\d\d\.\d\d\] /, '')
 // the overlays animate every frame, which an async act() would wait out for ever: let real frames pass instead
 const frames = (n = 3) => new Promise<void>((r) => setTimeout(r, 40 * n));
 
-async function start(settings?: Record<string, unknown>): Promise<void> {
+/** `devices`: the stored registry; `firstCommit` looks at the page as its first render left it. */
+async function start(
+  settings?: Record<string, unknown>,
+  { devices, firstCommit }: { devices?: Record<string, unknown>; firstCommit?: () => void } = {},
+): Promise<void> {
   const platform = { ...createTestPlatform(), lifecycle };
-  if (settings) {
+  if (settings || devices) {
     const store = await platform.openStateStore(await platform.files.documentsDirectory());
-    await store.write('AppSettingsCubit', settings);
+    if (settings) await store.write('AppSettingsCubit', settings);
+    if (devices) await store.write('DevicesCubit', devices);
   }
   const r = await createApp({ platform, notices: new Notices() });
   if (r.kind !== 'app') throw new Error(r.message);
@@ -30,6 +36,7 @@ async function start(settings?: Record<string, unknown>): Promise<void> {
   // the overlays and other pages load in chunks of their own: have them in before the first frame
   await preloadRootPageScreens();
   render(<Lumora app={app} overlays={new OverlayNavigator()} />);
+  firstCommit?.();
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   await frames();
 }
@@ -161,5 +168,43 @@ describe('RootPage life cycle and pages', () => {
     expect(view.dataset.page).toBe('2');
     expect(screen.getByTestId('app-bar-title').textContent?.toLowerCase()).toContain('devices');
     expect(plain()).toContain('RootPage: background refresh after page change to 2');
+  });
+});
+
+describe('RootPage first frame', () => {
+  it.each([
+    ['phone', { width: 390, height: 844 }, { width: 390, height: 733 }],
+    ['tablet upright', { width: 800, height: 1280 }, { width: 800, height: 1169 }],
+    ['tablet turned', { width: 1280, height: 800 }, null],
+  ])('%s: the page view box known from the window', (_name, size, expected) => {
+    expect(expectedPageViewSize({ ...size, insetTop: 0, insetBottom: 0 })).toEqual(expected);
+  });
+
+  it("draws the first page's tiles in its first commit, reading no box before them", async () => {
+    const viewport = (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } })
+      .happyDOM;
+    viewport.setViewport({ width: 390, height: 844 });
+    let reads = 0;
+    const box = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => {
+      reads++;
+      return DOMRect.fromRect({ x: 0, y: 0, width: 0, height: 0 });
+    });
+    let tiles = -1;
+    try {
+      await start(
+        { tutorialsEnabled: false },
+        {
+          devices: { devices: [wled('a4cf12100001', {}, 2).toJson()], isReorderable: false, dismissedMacs: [] },
+          firstCommit: () => {
+            tiles = screen.queryAllByTestId('lumora-button').length;
+            box.mockRestore();
+          },
+        },
+      );
+      expect(tiles).toBe(2);
+      expect(reads).toBe(0);
+    } finally {
+      viewport.setViewport({ width: 1024, height: 768 });
+    }
   });
 });

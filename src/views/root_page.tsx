@@ -1,7 +1,8 @@
 import { preloadOverlayParts, useOverlays } from '../dialog/overlay_host';
 import { Component, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AssembledApp } from '../app_assembly';
-import { LumoraAppBar } from '../appbar/lumora_app_bar';
+import { APP_BAR_HEIGHT, LumoraAppBar } from '../appbar/lumora_app_bar';
+import { BOTTOM_BAR_HEIGHT } from '../bottombar/bottom_bar';
 import { useCubitSelector, useHolderLookup } from '../bloc/react';
 import { QuasorTunnelCubit } from '../cubits/quasor_tunnel_cubit';
 import { VennetCubit } from '../cubits/vennet_cubit';
@@ -15,10 +16,10 @@ import { MDNS_CHANNEL, MdnsMulticastLock } from '../services/mdns_multicast_lock
 import { WifiPathMonitor } from '../services/wifi_path_monitor';
 import { Logger } from '../utils/logger';
 import { DesktopPageView, PageController } from '../widgets/desktop_page_view';
-import { GridStartsInView, preloadGridTouchParts } from '../widgets/free_position_grid_view';
-import { GridConfig } from '../widgets/grid_config';
+import { GridBoxSize, GridStartsInView, preloadGridTouchParts } from '../widgets/free_position_grid_view';
+import { GridConfig, type ScreenMetrics } from '../widgets/grid_config';
 import { BRAND_IMAGE_ASSET, BRAND_IMAGE_WIDTH } from '../services/image_cache';
-import { useElementSize } from '../widgets/use_element_size';
+import { useElementSize, type ElementSize } from '../widgets/use_element_size';
 import { lazyScreen } from '../widgets/lazy_screen';
 import { preloadTooltip } from '../widgets/lazy_tooltip';
 import { useScreen } from '../widgets/use_screen';
@@ -61,6 +62,16 @@ const STRIP = 80;
 
 export function currentTitle(page: number): string {
   return TITLES[page] ?? '';
+}
+
+/**
+ * The page view's box in the column layout with the bar shown, from the window alone: the pages
+ * and the grid of the first one draw at it before anything is laid out (safe-area insets, which
+ * the window does not tell, are corrected before the first paint). Null for the turned layout.
+ */
+export function expectedPageViewSize(screen: ScreenMetrics): ElementSize | null {
+  if (GridConfig.rotateGrid(screen)) return null;
+  return { width: screen.width, height: Math.max(0, screen.height - APP_BAR_HEIGHT - BOTTOM_BAR_HEIGHT) };
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -179,6 +190,7 @@ function RootPageBody(props: RootPageProps) {
   const [showWalkthrough, setShowWalkthrough] = useState(false);
   const [showWiring, setShowWiring] = useState(false);
   const [initError, setInitError] = useState<string | null>(null);
+  const [pageViewSize] = useState(() => expectedPageViewSize(screen));
   // the other pages are drawn once their code is in, after the first frame
   const [othersLoaded, setOthersLoaded] = useState(false);
   const reorderable = useCubitSelector(devicesCubit, (s) => s.reorderable);
@@ -223,7 +235,9 @@ function RootPageBody(props: RootPageProps) {
       ),
       // the page the app opens on: its grid is in view from the start
       <GridStartsInView.Provider key="seg_view" value={true}>
-        <SegView devicesCubit={devicesCubit} effectsCubit={effectsCubit} onHideBottomBar={onHideBottomBar} />
+        <GridBoxSize.Provider value={pageViewSize}>
+          <SegView devicesCubit={devicesCubit} effectsCubit={effectsCubit} onHideBottomBar={onHideBottomBar} />
+        </GridBoxSize.Provider>
       </GridStartsInView.Provider>,
       othersLoaded ? (
         <DeviceView key="device_view" devicesCubit={devicesCubit} onHideBottomBar={onHideBottomBar} />
@@ -231,7 +245,7 @@ function RootPageBody(props: RootPageProps) {
         <BlackPage key="device_view" />
       ),
     ],
-    [devicesCubit, effectsCubit, hotKeyCubit, onHideBottomBar, othersLoaded],
+    [devicesCubit, effectsCubit, hotKeyCubit, onHideBottomBar, othersLoaded, pageViewSize],
   );
 
   useEffect(() => {
@@ -399,6 +413,7 @@ function RootPageBody(props: RootPageProps) {
       pages={pages}
       onPageChanged={onPageChanged}
       allowSwipe={pageSwipeAllowed(currentPage, reorderable, reorderLocked)}
+      expectedSize={pageViewSize}
     />
   );
 

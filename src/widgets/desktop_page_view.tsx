@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PageViewHandOffContext, type PageViewHandOff } from './page_view_hand_off';
-import { useElementSize } from './use_element_size';
+import { useElementSize, type ElementSize } from './use_element_size';
 
 type PageListener = (page: number, animate: boolean) => void;
 
@@ -87,6 +87,8 @@ export interface DesktopPageViewProps {
   onPageChanged?: (page: number) => void;
   pages: readonly ReactNode[];
   allowSwipe: boolean;
+  /** The view's size where its page knows it before layout; the view measures itself without. */
+  expectedSize?: ElementSize | null;
 }
 
 const SETTLE_MS = 300;
@@ -94,8 +96,8 @@ const SETTLE_MS = 300;
 const FLING = 400;
 
 /** The main pages side by side; every page stays mounted. Swipes by touch, mouse and pen. */
-export function DesktopPageView({ controller, onPageChanged, pages, allowSwipe }: DesktopPageViewProps) {
-  const [ref, { width }] = useElementSize<HTMLDivElement>();
+export function DesktopPageView({ controller, onPageChanged, pages, allowSwipe, expectedSize }: DesktopPageViewProps) {
+  const [ref, { width }] = useElementSize<HTMLDivElement>(expectedSize);
   const [page, setPage] = useState(controller.page);
   const [offset, setOffset] = useState(0);
   const [animating, setAnimating] = useState(false);

@@ -40,6 +40,12 @@ export const GridCellSize = createContext<ElementSize | null>(null);
  */
 export const GridStartsInView = createContext<boolean | null>(null);
 
+/**
+ * The size a grid mounted here is laid out at, where its page knows it before layout (the page the
+ * app opens on fills the page view); null: the grid measures itself.
+ */
+export const GridBoxSize = createContext<ElementSize | null>(null);
+
 /** One tile of the grid. */
 export interface FreePositionGridItem {
   id: string;
@@ -213,7 +219,7 @@ export function FreePositionGridView(props: FreePositionGridViewProps) {
   const shownByPage = useContext(GridStartsInView);
   const [startsInView] = useState(shownByPage);
   const [inView, setInView] = useState(startsInView ?? false);
-  const [outerRef, box, measured] = useElementSize<HTMLDivElement>();
+  const [outerRef, box, measured] = useElementSize<HTMLDivElement>(useContext(GridBoxSize));
   const size = measured ? box : null;
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);

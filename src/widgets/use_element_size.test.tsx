@@ -11,8 +11,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** An observer the test reports sizes through, as the browser does after layout. */
-function observed(): (width: number, height: number) => void {
+/** An observer the test reports sizes through, straight from the browser as after a layout. */
+function observer(): (width: number, height: number) => void {
   const observers: ResizeObserverCallback[] = [];
   vi.stubGlobal(
     'ResizeObserver',
@@ -24,14 +24,19 @@ function observed(): (width: number, height: number) => void {
       disconnect() {}
     },
   );
-  return (width, height) =>
-    act(() => {
-      for (const cb of observers)
-        cb(
-          [{ borderBoxSize: [{ inlineSize: width, blockSize: height }] } as unknown as ResizeObserverEntry],
-          {} as never,
-        );
-    });
+  return (width, height) => {
+    for (const cb of observers)
+      cb(
+        [{ borderBoxSize: [{ inlineSize: width, blockSize: height }] } as unknown as ResizeObserverEntry],
+        {} as never,
+      );
+  };
+}
+
+/** The same, with what the reports render flushed. */
+function observed(): (width: number, height: number) => void {
+  const report = observer();
+  return (width, height) => act(() => report(width, height));
 }
 
 let renders = 0;
@@ -72,6 +77,20 @@ describe('useElementSize', () => {
     expect(renders).toBe(1);
     report(100.3125, 100.328125);
     expect(screen.getByTestId('sized').dataset.size).toBe('100.3125x100.328125');
+  });
+
+  it('draws a first report that differs from the known size before the observer returns', () => {
+    const report = observer();
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    render(<Sized expected={{ width: 390, height: 733 }} />);
+    // nothing renders it later before the browser paints
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      report(390, 699);
+      expect(screen.getByTestId('sized').dataset.size).toBe('390x699');
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
 export interface ElementSize {
   width: number;
@@ -12,7 +13,8 @@ const UNMEASURED: ElementSize = { width: 0, height: 0 };
  * measured yet. The observer's border box ignores transforms, so an element inside a dialog that
  * scales in still gets its full size. With `expected` (a size the caller already knows, such as
  * a grid cell's) the first render uses it and the observer corrects it before the first paint,
- * without a layout forced in between.
+ * without a layout forced in between: a first report that differs from it is drawn at once, in
+ * the frame it was laid out for.
  */
 export function useElementSize<T extends HTMLElement>(
   expected?: ElementSize | null,
@@ -32,10 +34,14 @@ export function useElementSize<T extends HTMLElement>(
     const observing = typeof ResizeObserver !== 'undefined';
     if (!known || !observing) measure();
     if (!observing) return;
+    let first = known;
     const ro = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.borderBoxSize?.[0];
-      if (box) set(box.inlineSize, box.blockSize);
-      else measure();
+      const report = () => (box ? set(box.inlineSize, box.blockSize) : measure());
+      // a size known up front that was wrong is never painted
+      if (first) flushSync(report);
+      else report();
+      first = false;
     });
     ro.observe(el);
     return () => ro.disconnect();
