@@ -463,13 +463,16 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
       ws.peerMismatches.subscribe((m) => code.run(() => link().noteHostMac(m.host, m.reportedMac))),
     );
     let palettes = this._effectsCubit.state?.palettes;
+    // the catalog's first list comes just before its loading ends, which refills the bags anyway
+    let catalogLoading = this._effectsCubit.ready !== undefined;
     const paletteSub = this._effectsCubit.subscribe?.((state) => {
       if (this._registryClosed || state.palettes === palettes) return;
       palettes = state.palettes;
-      this._onPaletteList();
+      this._onPaletteList(!catalogLoading);
     });
     if (paletteSub !== undefined) this._subs.push(paletteSub);
     void this._effectsCubit.ready?.then(() => {
+      catalogLoading = false;
       if (!this._registryClosed) this._onEffectsReady();
     });
     (options.afterFirstFrame ?? ((cb) => setTimeout(cb, 0)))(() => {
@@ -677,8 +680,8 @@ export class DevicesCubit extends HydratedCubit<DevicesState> {
 
   // ---- hooks filled by the palette sync, the cloud link and the pushed-state merge ----
 
-  private _onPaletteList(): void {
-    this._paletteBags.updateAvailablePalettes();
+  private _onPaletteList(refill: boolean): void {
+    if (refill) this._paletteBags.updateAvailablePalettes();
     this._paletteSync.onPaletteList();
   }
 

@@ -126,7 +126,11 @@ export class Effect {
   static fromJson(json: JsonMap): Effect {
     const r = reader(json);
     const out = Object.create(Effect.prototype) as Record<string, unknown>;
-    for (const [field, key, , kind] of FIELDS) out[field] = readValue(r, key, kind) ?? DEFAULTS[field] ?? null;
+    // an index loop: this runs for every catalog entry before the first frame
+    for (let i = 0; i < FIELDS.length; i++) {
+      const f = FIELDS[i];
+      out[f[0]] = readValue(r, f[1], f[3]) ?? DEFAULTS[f[0]] ?? null;
+    }
     return out as unknown as Effect;
   }
 

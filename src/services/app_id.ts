@@ -4,28 +4,14 @@ import type { StateStore } from '../platform/state_store';
 import { macHexDigits } from '../utils/mac_address';
 import { Logger } from '../utils/logger';
 import { loadOnce } from '../utils/load_once';
+import type { Keyed } from './token_hmac';
 
 const KEY = 'vennet_user_id';
 /** The secret that keys every controller token; only in the secure store. */
 export const CONTROLLER_SECRET_KEY = 'app_id.controller_secret';
 
-type Keyed = (key: Uint8Array, message: Uint8Array) => Uint8Array;
-
 // the hash code loads with the first `ensure`, beside the secret's read
-const loadKeyed: () => Promise<Keyed> = loadOnce(async () => {
-  const [{ hmac }, { sha256 }] = await Promise.all([import('@noble/hashes/hmac.js'), import('@noble/hashes/sha2.js')]);
-  // every token of a run is keyed by the same secret: its padded key blocks are hashed once and
-  // the keyed state copied per token, which halves the work of a start with hundreds of controllers
-  let lastKey: Uint8Array | null = null;
-  let keyedState: ReturnType<typeof hmac.create> | null = null;
-  return (key: Uint8Array, message: Uint8Array) => {
-    if (keyedState === null || key !== lastKey) {
-      keyedState = hmac.create(sha256, key);
-      lastKey = key;
-    }
-    return keyedState.clone().update(message).digest();
-  };
-});
+const loadKeyed: () => Promise<Keyed> = loadOnce(async () => (await import('./token_hmac')).tokenHmac());
 
 const HEX_BYTES = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../bloc/broadcast';
 import { Palette } from '../../palette/palette';
 import type { WledSim } from '../../../test/peers/wled_sim/index';
@@ -199,6 +199,26 @@ describe('custom palette sync', () => {
     // 0.15 gets its files from 0 on, whatever the slot
     await expect.poll(() => file(r.sims[0], '/palette0.json')).toContain('"Stored"');
     await expect.poll(() => r.backlog()).toEqual([r.sims[1].mac, '7']);
+  });
+});
+
+describe('palette bag refills', () => {
+  it('refill once when the catalog loads, then on every later palette list', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    const refills = () => lines.filter((l) => l.includes('DevicesCubit: Updated available palettes')).length;
+    try {
+      const r = await rig(1);
+      // the catalog publishes its list while it is still loading
+      r.effects.publish([palette('Dusk', 0)]);
+      expect(refills()).toBe(0);
+      await ready(r);
+      expect(refills()).toBe(1);
+      r.effects.publish([palette('Dawn', 1)]);
+      expect(refills()).toBe(2);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 
