@@ -1,4 +1,6 @@
 /// <reference types="vitest/config" />
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -28,8 +30,33 @@ function withoutCssVarThemes(): Plugin {
   };
 }
 
+/**
+ * Marks the entry script as code the page runs while it loads: the browser compiles its functions
+ * while the script streams in, off the page's thread, instead of one by one at their first call.
+ */
+function compiledOnLoad(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compiled-on-load',
+    enforce: 'post',
+    apply: 'build',
+    // after the build has written the files: its own preamble goes first in the bundle's last steps
+    async writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || options.dir === undefined) continue;
+        const file = path.join(options.dir, chunk.fileName);
+        await writeFile(file, hint + (await readFile(file, 'utf8')));
+        // the map's lines move down by the one added
+        const mapFile = `${file}.map`;
+        const map = JSON.parse(await readFile(mapFile, 'utf8').catch(() => 'null')) as { mappings: string } | null;
+        if (map !== null) await writeFile(mapFile, JSON.stringify({ ...map, mappings: ';' + map.mappings }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), withoutCssVarThemes()],
+  plugins: [react(), withoutCssVarThemes(), compiledOnLoad()],
   base: './',
   define: { global: 'globalThis' },
   build: {

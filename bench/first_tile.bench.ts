@@ -45,16 +45,19 @@ const appUrl = `http://127.0.0.1:${companion.port}/`;
 const cardUrl = `${appUrl}first-card/index.html`;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: LOOPBACK_ONLY_ARGS });
 
-// notes the time of the first frame drawn after a tile or the card entered the page (a text: the
-// runner's transform would add helpers of its own to a function)
+// notes the time of the first frame drawn after a tile or the card entered the page, as a promise
+// the runner awaits: polling for it would run the runner's own code in every frame it measures (a
+// text: the runner's transform would add helpers of its own to a function)
 const TILE = '[data-testid="device_view"], [data-testid="seg-tile"], [data-testid="bench-card"]';
 const WATCH_TILE = `(() => {
-  const observer = new MutationObserver(() => {
-    if (document.querySelector(${JSON.stringify(TILE)}) === null) return;
-    observer.disconnect();
-    requestAnimationFrame(() => (globalThis.firstTileMs = performance.now()));
+  globalThis.firstTile = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(${JSON.stringify(TILE)}) === null) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    observer.observe(document, { childList: true, subtree: true });
   });
-  observer.observe(document, { childList: true, subtree: true });
 })();`;
 
 async function context(): Promise<BrowserContext> {
@@ -82,10 +85,11 @@ async function firstTile(c: BrowserContext, url: string): Promise<number> {
   const cdp = await c.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(() => (globalThis as { firstTileMs?: number }).firstTileMs, null, {
-    timeout: 60_000,
-  });
-  const ms = (await handle.jsonValue()) as number;
+  const ms = await Promise.race([
+    page.evaluate(() => (globalThis as { firstTile?: Promise<number> }).firstTile),
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no tile within 60 s')), 60_000).unref()),
+  ]);
+  if (typeof ms !== 'number') throw new Error('the page had no tile watch');
   await page.close();
   return ms;
 }
