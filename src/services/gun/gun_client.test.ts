@@ -303,6 +303,20 @@ describe('GunClient against a scripted relay', () => {
     expect(logs.some((l) => l.includes('forgot the 10 oldest message id(s)'))).toBe(true);
   });
 
+  it('forgets ids in the order they first came, across frames: a repeated id does not grow younger', async () => {
+    const gun = make(() => 1_000_000);
+    gun.connect();
+    await until(() => gun.connectedCount === 1);
+    listen(gun, 's');
+    relay.send(Array.from({ length: 10_000 }, (_, i) => ({ '#': `i${i}` })));
+    // i0 comes again (dropped, still the oldest); the new id pushes it out
+    relay.send([{ '#': 'i0' }, { '#': 'new' }]);
+    relay.send(putFrame('i1', 's', { remembered: 1 }, { remembered: 1 }));
+    relay.send(putFrame('i0', 's', { forgotten: 1 }, { forgotten: 1 }));
+    await until(() => gun.node('s').has('forgotten'));
+    expect(gun.node('s').has('remembered')).toBe(false);
+  });
+
   it('bounds the cache of souls nobody watches, dropping the oldest first', async () => {
     const gun = make(() => 1_000_000);
     gun.connect();

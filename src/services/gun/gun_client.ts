@@ -104,6 +104,16 @@ interface PendingKeys {
   again: boolean;
 }
 
+/** The soul of a frame's last put and what merging into it looks up, for the puts of it that follow. */
+interface SoulInFrame {
+  soul: string;
+  node: SoulNode;
+  watched: boolean;
+  unwatched: boolean;
+  /** Its changed keys in the frame so far, when it is watched and was put before. */
+  pending: PendingKeys | null;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -153,16 +163,18 @@ function safeUrl(url: string): string {
 export class GunClient {
   private readonly _graph = new Map<string, SoulNode>();
   private readonly _listeners = new Map<string, GunListener[]>();
-  // The ids of the messages seen, oldest first from `_seenHead` in `_seenOrder`.
+  // The ids of the messages seen, oldest first: a set keeps the order its entries were added in.
   private readonly _seen = new Set<string>();
-  private _seenOrder: string[] = [];
-  private _seenHead = 0;
+  // While a frame is merged: walks `_seen` from its oldest id, to forget ids in that order.
+  private _oldestSeen: Iterator<string> | null = null;
   private _seenChars = 0;
   private _forgotten = 0;
   // Rough total size of the cached souls nobody watches or wrote.
   private _unwatchedChars = 0;
   // While a frame is merged: the keys that changed per watched soul, told to listeners at its end.
   private _pending: Map<string, PendingKeys> | null = null;
+  // While a frame is merged: the soul it put last.
+  private _lastPut: SoulInFrame | null = null;
   private _peers: WebSocketConnection[] = [];
   private readonly _reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly _connecting = new Set<string>();
@@ -416,7 +428,8 @@ export class GunClient {
     // one frame is merged at one moment of our clock
     const machine = this._machineState;
     try {
-      for (const element of elements) {
+      for (let e = 0; e < elements.length; e++) {
+        const element: unknown = elements[e];
         if (!isObject(element)) {
           skipped++;
           continue;
@@ -443,6 +456,8 @@ export class GunClient {
       }
     } finally {
       this._pending = null;
+      this._lastPut = null;
+      this._oldestSeen = null;
     }
     if (skipped > 0) Logger.warning(`GunClient: dropped ${skipped} malformed message(s) of a frame`);
     if (longIds > 0) Logger.warning(`GunClient: dropped ${longIds} message(s) with an id longer than ${maxIdChars}`);
@@ -470,17 +485,13 @@ export class GunClient {
 
   /** Records an id just added to the seen set, forgetting the oldest beyond its count and character budget. */
   private _remember(id: string): void {
-    this._seenOrder.push(id);
     this._seenChars += id.length;
     while (this._seen.size > seenLimit || this._seenChars > seenIdChars) {
-      const old = this._seenOrder[this._seenHead++];
+      // one walk per frame, oldest first; the set is never empty here
+      const old = (this._oldestSeen ??= this._seen.values()).next().value as string;
       this._seen.delete(old);
       this._seenChars -= old.length;
       this._forgotten++;
-    }
-    if (this._seenHead > seenLimit) {
-      this._seenOrder = this._seenOrder.slice(this._seenHead);
-      this._seenHead = 0;
     }
   }
 
@@ -506,7 +517,8 @@ export class GunClient {
 
   private _onPut(soul: string, put: unknown, machine: number): void {
     let node: SoulNode | null = null;
-    let stateMap: Record<string, unknown> = {};
+    let at: SoulInFrame | null = null;
+    let stateMap: Record<string, unknown> | null = null;
     let before = 0;
     // the keys that change are listed only while someone listens
     let pending: PendingKeys | null = null;
@@ -524,10 +536,13 @@ export class GunClient {
           const states = isObject(meta) ? meta['>'] : undefined;
           if (!isObject(states)) break;
           stateMap = states;
-          node = this._nodeOf(soul);
+          // a burst of one-key messages puts one soul again and again
+          at = this._lastPut;
+          if (at === null || at.soul !== soul) at = this._lastPut = this._soulInFrame(soul);
+          node = at.node;
           before = node.chars;
-          if (this._pending && this._listeners.has(soul)) {
-            pending = this._pending.get(soul) ?? null;
+          if (this._pending && at.watched) {
+            pending = at.pending;
             if (pending) repeat = ++pending.puts > 1;
             else {
               // Every key of the put may change but "_", which is there: it holds the states. The
@@ -542,6 +557,7 @@ export class GunClient {
                 again: false,
               };
               this._pending.set(soul, pending);
+              at.pending = pending;
             }
           }
         }
@@ -551,7 +567,7 @@ export class GunClient {
           tooDeep++;
           continue;
         }
-        const state = stateMap[key];
+        const state = stateMap![key];
         const incoming = typeof state === 'number' && Number.isFinite(state) ? state : machine;
         const merged = this._mergeKey(node, key, value, incoming, machine);
         if (merged === KeyMerge.added || merged === KeyMerge.changed) {
@@ -570,7 +586,17 @@ export class GunClient {
       return;
     }
     if (tooDeep > 0) Logger.warning(`GunClient: dropped ${tooDeep} key(s) of ${soul} nested too deep`);
-    this._merged(soul, node, before, tooFar);
+    this._merged(soul, node, before, tooFar, at!.unwatched);
+  }
+
+  private _soulInFrame(soul: string): SoulInFrame {
+    return {
+      soul,
+      node: this._nodeOf(soul),
+      watched: this._listeners.has(soul),
+      unwatched: this._unwatched(soul),
+      pending: this._pending?.get(soul) ?? null,
+    };
   }
 
   private _nodeOf(soul: string): SoulNode {
@@ -599,9 +625,10 @@ export class GunClient {
   }
 
   /** After a merge into `node`: the warning for keys stamped too far ahead and the cache's size. */
-  private _merged(soul: string, node: SoulNode, charsBefore: number, tooFar: number): void {
+  private _merged(soul: string, node: SoulNode, charsBefore: number, tooFar: number, unwatched?: boolean): void {
     if (tooFar > 0) Logger.warning(`GunClient: dropped ${tooFar} key(s) of ${soul} stamped too far ahead of our clock`);
-    if (node.chars !== charsBefore && this._unwatched(soul)) this._unwatchedChars += node.chars - charsBefore;
+    if (node.chars !== charsBefore && (unwatched ?? this._unwatched(soul)))
+      this._unwatchedChars += node.chars - charsBefore;
   }
 
   private _notify(soul: string, changed: readonly string[], values: readonly unknown[], added: number): void {

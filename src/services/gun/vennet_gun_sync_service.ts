@@ -182,6 +182,9 @@ export class VennetNodeDecoder {
     const changed = this.current === null ? null : (this._changed ??= new Set<string>());
     if (!fresh && this._index === null) this._index = placesOf(this._keys, this._items, this._keys.length);
     const index = this._index;
+    this._named += keys.length;
+    // The loop ends the method: optimized while it runs, its code would otherwise meet code after
+    // it that had never run, and leave the optimized code there on every later call.
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
       const value = values[i];
@@ -212,12 +215,11 @@ export class VennetNodeDecoder {
         this._deleted.delete(key);
       }
     }
-    this._named += keys.length;
-    if (this._keys.length > 2 * this._size + 64) this._pack();
   }
 
   /** The collection after the changes applied since the last one, with the keys they named. */
   collect(): VennetCollection {
+    if (this._keys.length > 2 * this._size + 64) this._pack();
     const changed = this._changed ?? new Set<string>();
     this._changed = null;
     const first = this.current === null;
