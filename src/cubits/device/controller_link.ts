@@ -33,6 +33,12 @@ function missed(race: HostRace): void {
   if (race.outstanding === 0 && !race.won) race.resolve(null);
 }
 
+/** A host whose part of a delivery failed: logged, and a miss. */
+function deliverFailed(race: HostRace, host: string, e: unknown): void {
+  Logger.log(`DevicesCubit: ${host} deliver: ${String(e)}`);
+  missed(race);
+}
+
 /** A landed command: the reply and the host that gave it. */
 export interface Landed {
   response: HttpResponse;
@@ -235,12 +241,12 @@ export class ControllerLink {
     const liveHost = live ? this._socket.hostFor(mac) : undefined;
     return new Promise((resolve) => {
       const race: HostRace = { outstanding: hosts.length, won: false, resolve };
-      for (const host of hosts) void this._deliverTo(race, host, liveHost, mac, expected, name, text, json);
+      for (const host of hosts) this._deliverTo(race, host, liveHost, mac, expected, name, text, json);
     });
   }
 
   /** One host's part of a delivery: the first 200 from the expected controller wins the race. */
-  private async _deliverTo(
+  private _deliverTo(
     race: HostRace,
     host: string,
     liveHost: string | undefined,
@@ -249,31 +255,73 @@ export class ControllerLink {
     name: string,
     text: string,
     json: string | JsonMap,
-  ): Promise<void> {
-    try {
-      // the host is the expected controller when its live socket is open there, else when
-      // its info names it, asked now
-      if (expected !== null && host !== liveHost && (await this._identify(host)) !== expected) {
-        Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
-        return missed(race);
-      }
-      const response = await this.postJsonHost(host, text);
-      if (response?.status !== 200) return missed(race);
-      // a reply that names another controller proves the address moved meanwhile
-      const named = replyMac(response.data);
-      if (named !== null) this._hostMacs.set(host, named);
-      if (expected !== null && named !== null && named !== expected) {
-        Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
-        return missed(race);
-      }
-      if (race.won) return;
-      race.won = true;
-      Logger.log(`DevicesCubit: landed ${name} via ${host}`);
-      if (typeof json !== 'string') this.commitSentState(mac, json);
-      race.resolve({ response, host });
-    } catch (e) {
-      Logger.log(`DevicesCubit: ${host} deliver: ${String(e)}`);
-      missed(race);
+  ): void {
+    // the host is the expected controller when its live socket is open there, else when its
+    // info names it, asked now; every command to every host passes here, so the usual case
+    // (no question to ask) adds one promise to the request's and no async frame
+    if (expected === null || host === liveHost) {
+      this._post(race, host, mac, expected, name, text, json);
+      return;
     }
+    this._identify(host).then(
+      (named) => {
+        if (named === expected) this._post(race, host, mac, expected, name, text, json);
+        else {
+          Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
+          missed(race);
+        }
+      },
+      (e: unknown) => deliverFailed(race, host, e),
+    );
+  }
+
+  /** Posts the command to a host that is the expected controller, as far as is known. */
+  private _post(
+    race: HostRace,
+    host: string,
+    mac: string,
+    expected: string | null,
+    name: string,
+    text: string,
+    json: string | JsonMap,
+  ): void {
+    try {
+      this.postJsonHost(host, text).then(
+        (response) => {
+          try {
+            this._answered(race, host, response, mac, expected, name, json);
+          } catch (e) {
+            deliverFailed(race, host, e);
+          }
+        },
+        (e: unknown) => deliverFailed(race, host, e),
+      );
+    } catch (e) {
+      deliverFailed(race, host, e);
+    }
+  }
+
+  private _answered(
+    race: HostRace,
+    host: string,
+    response: HttpResponse | null,
+    mac: string,
+    expected: string | null,
+    name: string,
+    json: string | JsonMap,
+  ): void {
+    if (response?.status !== 200) return missed(race);
+    // a reply that names another controller proves the address moved meanwhile
+    const named = replyMac(response.data);
+    if (named !== null) this._hostMacs.set(host, named);
+    if (expected !== null && named !== null && named !== expected) {
+      Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
+      return missed(race);
+    }
+    if (race.won) return;
+    race.won = true;
+    Logger.log(`DevicesCubit: landed ${name} via ${host}`);
+    if (typeof json !== 'string') this.commitSentState(mac, json);
+    race.resolve({ response, host });
   }
 }
