@@ -20,8 +20,16 @@ export interface LinkSocket {
   hostFor(mac: string): string | undefined;
 }
 
-/** The hosts of one delivery still to answer, and whether one has landed it. */
+/** One delivery: what is sent to whom, the hosts still to answer, and whether one has landed it. */
 interface HostRace {
+  readonly mac: string;
+  /** The MAC the answering controller must have, when the registry's is one. */
+  readonly expected: string | null;
+  readonly name: string;
+  readonly text: string;
+  readonly json: string | JsonMap;
+  /** The host the controller's live socket is open to. */
+  readonly liveHost: string | undefined;
   outstanding: number;
   won: boolean;
   resolve(landed: Landed | null): void;
@@ -240,34 +248,35 @@ export class ControllerLink {
     // a stale memory would reach another one
     const liveHost = live ? this._socket.hostFor(mac) : undefined;
     return new Promise((resolve) => {
-      const race: HostRace = { outstanding: hosts.length, won: false, resolve };
-      for (const host of hosts) this._deliverTo(race, host, liveHost, mac, expected, name, text, json);
+      const race: HostRace = {
+        mac,
+        expected,
+        name,
+        text,
+        json,
+        liveHost,
+        outstanding: hosts.length,
+        won: false,
+        resolve,
+      };
+      for (const host of hosts) this._deliverTo(race, host);
     });
   }
 
   /** One host's part of a delivery: the first 200 from the expected controller wins the race. */
-  private _deliverTo(
-    race: HostRace,
-    host: string,
-    liveHost: string | undefined,
-    mac: string,
-    expected: string | null,
-    name: string,
-    text: string,
-    json: string | JsonMap,
-  ): void {
+  private _deliverTo(race: HostRace, host: string): void {
     // the host is the expected controller when its live socket is open there, else when its
     // info names it, asked now; every command to every host passes here, so the usual case
     // (no question to ask) adds one promise to the request's and no async frame
-    if (expected === null || host === liveHost) {
-      this._post(race, host, mac, expected, name, text, json);
+    if (race.expected === null || host === race.liveHost) {
+      this._post(race, host);
       return;
     }
     this._identify(host).then(
       (named) => {
-        if (named === expected) this._post(race, host, mac, expected, name, text, json);
+        if (named === race.expected) this._post(race, host);
         else {
-          Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
+          Logger.warning(`DevicesCubit: ${host} is not ${race.name}; its answer does not count`);
           missed(race);
         }
       },
@@ -276,20 +285,12 @@ export class ControllerLink {
   }
 
   /** Posts the command to a host that is the expected controller, as far as is known. */
-  private _post(
-    race: HostRace,
-    host: string,
-    mac: string,
-    expected: string | null,
-    name: string,
-    text: string,
-    json: string | JsonMap,
-  ): void {
+  private _post(race: HostRace, host: string): void {
     try {
-      this.postJsonHost(host, text).then(
+      this.postJsonHost(host, race.text).then(
         (response) => {
           try {
-            this._answered(race, host, response, mac, expected, name, json);
+            this._answered(race, host, response);
           } catch (e) {
             deliverFailed(race, host, e);
           }
@@ -301,27 +302,19 @@ export class ControllerLink {
     }
   }
 
-  private _answered(
-    race: HostRace,
-    host: string,
-    response: HttpResponse | null,
-    mac: string,
-    expected: string | null,
-    name: string,
-    json: string | JsonMap,
-  ): void {
+  private _answered(race: HostRace, host: string, response: HttpResponse | null): void {
     if (response?.status !== 200) return missed(race);
     // a reply that names another controller proves the address moved meanwhile
     const named = replyMac(response.data);
     if (named !== null) this._hostMacs.set(host, named);
-    if (expected !== null && named !== null && named !== expected) {
-      Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
+    if (race.expected !== null && named !== null && named !== race.expected) {
+      Logger.warning(`DevicesCubit: ${host} is not ${race.name}; its answer does not count`);
       return missed(race);
     }
     if (race.won) return;
     race.won = true;
-    Logger.log(`DevicesCubit: landed ${name} via ${host}`);
-    if (typeof json !== 'string') this.commitSentState(mac, json);
+    Logger.log(`DevicesCubit: landed ${race.name} via ${host}`);
+    if (typeof race.json !== 'string') this.commitSentState(race.mac, race.json);
     race.resolve({ response, host });
   }
 }
