@@ -106,8 +106,12 @@ function afterLanding(
     const ms = started === undefined ? undefined : Math.floor(registry.core.clock.nowMs() - started);
     const stamped = registry.online.stampOnline(device, undefined, ms);
     const host = landed.host;
-    if (QuasorLink.usableLanIp(host) !== undefined && !Device.isFactoryApIp(host) && stamped.infoMac !== '')
-      registry.core.update(stamped.infoMac, (d) => d.withLan(host));
+    if (QuasorLink.usableLanIp(host) !== undefined && !Device.isFactoryApIp(host) && stamped.infoMac !== '') {
+      const core = registry.core;
+      const i = core.indexOf(stamped.infoMac);
+      // most answers come from the address the record has already
+      if (i >= 0) core.replaceAt(i, core.devices[i].withLan(host));
+    }
   } catch (e) {
     Logger.log(`DevicesCubit: post-land bookkeeping: ${String(e)}`);
   }
