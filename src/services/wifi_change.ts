@@ -38,7 +38,12 @@ export class WifiChange {
       addHost(hosts, device.infoIp);
     }
     addHost(hosts, routes.tunnelAddressFor(device.infoMac));
-    const apAddress = [httpAddress, storedLanIp, device.lanIp, device.infoIp].some((ip) => Device.isFactoryApIp(ip));
+    // asked for every controller of every command: no list of the four to test
+    const apAddress =
+      Device.isFactoryApIp(httpAddress) ||
+      Device.isFactoryApIp(storedLanIp) ||
+      Device.isFactoryApIp(device.lanIp) ||
+      Device.isFactoryApIp(device.infoIp);
     if (apAddress && onFactoryAp) for (const ip of FACTORY_AP_PAIR) addHost(hosts, ip);
     return hosts;
   }

@@ -8,10 +8,12 @@ export class Logger {
   private static _stamp: { at: number; text: string } | null = null;
 
   static formatTimestamp(): string {
-    const t = new Date();
-    const at = Math.floor(t.getTime() / 10);
+    const ms = Date.now();
+    const at = Math.floor(ms / 10);
     const last = Logger._stamp;
     if (last !== null && last.at === at) return last.text;
+    // a new stamp only: lines of the same hundredth make no date
+    const t = new Date(ms);
     const hundredths = Math.floor(t.getMilliseconds() / 10);
     const text = `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}.${pad2(hundredths)}`;
     Logger._stamp = { at, text };

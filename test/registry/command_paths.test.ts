@@ -140,6 +140,24 @@ describe('segment updates and effect application', () => {
     expect(statePosts(r.sims[1])).toHaveLength(0);
   });
 
+  it('sends and logs in list order, a controller without any route among the others', async () => {
+    const r = await rig(['192.168.1.40', '192.168.1.41', '192.168.1.42']);
+    replace(r, 1, (d) => d.without('lanIp', 'infoIp'));
+    const failed = await r.registry.updateSegments(r.devices.map((d) => d.segments[0].copyWith({ speed: 23 })));
+    expect([...failed]).toEqual([r.devices[1].infoMac]);
+    const order = r
+      .lines()
+      .split('\n')
+      .filter((l) => /DevicesCubit: (deliver|skipping)/.test(l))
+      .map((l) => l.replace(/^.*DevicesCubit: /, ''));
+    expect(order).toEqual([
+      'deliver Light 1 via [192.168.1.40]',
+      `skipping 1 segment(s) on Light 2 (${r.devices[1].infoMac}) - no host`,
+      'deliver Light 3 via [192.168.1.42]',
+    ]);
+    expect([segOf(r.sims[0], 0).sx, segOf(r.sims[2], 0).sx]).toEqual([23, 23]);
+  });
+
   it('keeps one response time per landed command with the online mark, and none for a failed one', async () => {
     const r = await rig(['192.168.1.40', '192.168.1.41']);
     r.sims[1].faults.add({ method: 'POST', path: '/json', status: 503 });

@@ -20,8 +20,16 @@ export interface LinkSocket {
   hostFor(mac: string): string | undefined;
 }
 
-/** The hosts of one delivery still to answer, and whether one has landed it. */
+/** One delivery: what is sent to whom, the hosts still to answer, and whether one has landed it. */
 interface HostRace {
+  readonly mac: string;
+  /** The MAC the answering controller must have, when the registry's is one. */
+  readonly expected: string | null;
+  readonly name: string;
+  readonly text: string;
+  readonly json: string | JsonMap;
+  /** The host the controller's live socket is open to. */
+  readonly liveHost: string | undefined;
   outstanding: number;
   won: boolean;
   resolve(landed: Landed | null): void;
@@ -31,6 +39,12 @@ interface HostRace {
 function missed(race: HostRace): void {
   race.outstanding--;
   if (race.outstanding === 0 && !race.won) race.resolve(null);
+}
+
+/** A host whose part of a delivery failed: logged, and a miss. */
+function deliverFailed(race: HostRace, host: string, e: unknown): void {
+  Logger.log(`DevicesCubit: ${host} deliver: ${String(e)}`);
+  missed(race);
 }
 
 /** A landed command: the reply and the host that gave it. */
@@ -234,46 +248,73 @@ export class ControllerLink {
     // a stale memory would reach another one
     const liveHost = live ? this._socket.hostFor(mac) : undefined;
     return new Promise((resolve) => {
-      const race: HostRace = { outstanding: hosts.length, won: false, resolve };
-      for (const host of hosts) void this._deliverTo(race, host, liveHost, mac, expected, name, text, json);
+      const race: HostRace = {
+        mac,
+        expected,
+        name,
+        text,
+        json,
+        liveHost,
+        outstanding: hosts.length,
+        won: false,
+        resolve,
+      };
+      for (const host of hosts) this._deliverTo(race, host);
     });
   }
 
   /** One host's part of a delivery: the first 200 from the expected controller wins the race. */
-  private async _deliverTo(
-    race: HostRace,
-    host: string,
-    liveHost: string | undefined,
-    mac: string,
-    expected: string | null,
-    name: string,
-    text: string,
-    json: string | JsonMap,
-  ): Promise<void> {
-    try {
-      // the host is the expected controller when its live socket is open there, else when
-      // its info names it, asked now
-      if (expected !== null && host !== liveHost && (await this._identify(host)) !== expected) {
-        Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
-        return missed(race);
-      }
-      const response = await this.postJsonHost(host, text);
-      if (response?.status !== 200) return missed(race);
-      // a reply that names another controller proves the address moved meanwhile
-      const named = replyMac(response.data);
-      if (named !== null) this._hostMacs.set(host, named);
-      if (expected !== null && named !== null && named !== expected) {
-        Logger.warning(`DevicesCubit: ${host} is not ${name}; its answer does not count`);
-        return missed(race);
-      }
-      if (race.won) return;
-      race.won = true;
-      Logger.log(`DevicesCubit: landed ${name} via ${host}`);
-      if (typeof json !== 'string') this.commitSentState(mac, json);
-      race.resolve({ response, host });
-    } catch (e) {
-      Logger.log(`DevicesCubit: ${host} deliver: ${String(e)}`);
-      missed(race);
+  private _deliverTo(race: HostRace, host: string): void {
+    // the host is the expected controller when its live socket is open there, else when its
+    // info names it, asked now; every command to every host passes here, so the usual case
+    // (no question to ask) adds one promise to the request's and no async frame
+    if (race.expected === null || host === race.liveHost) {
+      this._post(race, host);
+      return;
     }
+    this._identify(host).then(
+      (named) => {
+        if (named === race.expected) this._post(race, host);
+        else {
+          Logger.warning(`DevicesCubit: ${host} is not ${race.name}; its answer does not count`);
+          missed(race);
+        }
+      },
+      (e: unknown) => deliverFailed(race, host, e),
+    );
+  }
+
+  /** Posts the command to a host that is the expected controller, as far as is known. */
+  private _post(race: HostRace, host: string): void {
+    try {
+      this.postJsonHost(host, race.text).then(
+        (response) => {
+          try {
+            this._answered(race, host, response);
+          } catch (e) {
+            deliverFailed(race, host, e);
+          }
+        },
+        (e: unknown) => deliverFailed(race, host, e),
+      );
+    } catch (e) {
+      deliverFailed(race, host, e);
+    }
+  }
+
+  private _answered(race: HostRace, host: string, response: HttpResponse | null): void {
+    if (response?.status !== 200) return missed(race);
+    // a reply that names another controller proves the address moved meanwhile
+    const named = replyMac(response.data);
+    if (named !== null) this._hostMacs.set(host, named);
+    if (race.expected !== null && named !== null && named !== race.expected) {
+      Logger.warning(`DevicesCubit: ${host} is not ${race.name}; its answer does not count`);
+      return missed(race);
+    }
+    if (race.won) return;
+    race.won = true;
+    Logger.log(`DevicesCubit: landed ${race.name} via ${host}`);
+    if (typeof race.json !== 'string') this.commitSentState(race.mac, race.json);
+    race.resolve({ response, host });
   }
 }

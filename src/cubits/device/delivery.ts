@@ -4,7 +4,7 @@ import { QuasorLink } from '../../services/quasor_link';
 import type { JsonMap } from '../../utils/json_reader';
 import { Logger } from '../../utils/logger';
 import type { CompanionWatch } from './companion_watch';
-import type { ControllerLink } from './controller_link';
+import type { ControllerLink, Landed } from './controller_link';
 import type { OnlineMarks } from './online_marks';
 import { customPalettesOf } from './palette_sync';
 import { legacyPaletteIds, mapPaletteIds, mapPayloadPaletteIds, usesLegacyPaletteIds } from './palette_ids';
@@ -62,38 +62,56 @@ export interface PreparedCommand {
  * first 200 that this controller gave, the record is marked online and the LAN address that
  * answered is remembered.
  */
-export async function deliverJson(
+export function deliverJson(
   registry: DeliveryPort,
   device: Device,
   json: string | JsonMap,
   prepared: PreparedCommand = {},
 ): Promise<HttpResponse | null> {
   const mac = device.infoMac;
-  if (registry.companion?.down === true) {
-    const i = registry.core.indexOf(mac);
-    registry.companion.refuse((i >= 0 ? registry.core.devices[i] : device).displayName);
-    return null;
-  }
-  if (!registry.link.isLive(mac)) void registry.online.tryReconnect(device);
-  const hosts = prepared.hosts ?? registry.online.hostsOf(device);
-  let sent = json;
-  let text = typeof json === 'string' ? undefined : prepared.text;
-  // older firmware numbers custom palettes its own way; without custom palettes the ids stay
-  const customs = usesLegacyPaletteIds(device.infoVer) ? customPalettesOf(registry.effects) : [];
-  if (customs.length > 0) {
-    const map = legacyPaletteIds(customs);
-    if (typeof json === 'string') sent = mapPaletteIds(json, map);
-    else if (mapPayloadPaletteIds(json, map)) text = undefined;
-  }
-  const landed = await registry.link.deliver(mac, hosts, sent, device.infoName ?? mac, text);
-  if (landed === null) return null;
+  // every command to every controller passes here: one promise on top of the link's, not an async frame
   try {
-    const started = prepared.startedMs;
+    if (registry.companion?.down === true) {
+      const i = registry.core.indexOf(mac);
+      registry.companion.refuse((i >= 0 ? registry.core.devices[i] : device).displayName);
+      return Promise.resolve(null);
+    }
+    if (!registry.link.isLive(mac)) void registry.online.tryReconnect(device);
+    const hosts = prepared.hosts ?? registry.online.hostsOf(device);
+    let sent = json;
+    let text = typeof json === 'string' ? undefined : prepared.text;
+    // older firmware numbers custom palettes its own way; without custom palettes the ids stay
+    const customs = usesLegacyPaletteIds(device.infoVer) ? customPalettesOf(registry.effects) : [];
+    if (customs.length > 0) {
+      const map = legacyPaletteIds(customs);
+      if (typeof json === 'string') sent = mapPaletteIds(json, map);
+      else if (mapPayloadPaletteIds(json, map)) text = undefined;
+    }
+    return registry.link
+      .deliver(mac, hosts, sent, device.infoName ?? mac, text)
+      .then((landed) => (landed === null ? null : afterLanding(registry, device, landed, prepared.startedMs)));
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+/** A landed command: the record is marked online and the LAN address that answered is kept. */
+function afterLanding(
+  registry: DeliveryPort,
+  device: Device,
+  landed: Landed,
+  started: number | undefined,
+): HttpResponse {
+  try {
     const ms = started === undefined ? undefined : Math.floor(registry.core.clock.nowMs() - started);
     const stamped = registry.online.stampOnline(device, undefined, ms);
     const host = landed.host;
-    if (QuasorLink.usableLanIp(host) !== undefined && !Device.isFactoryApIp(host) && stamped.infoMac !== '')
-      registry.core.update(stamped.infoMac, (d) => d.withLan(host));
+    if (QuasorLink.usableLanIp(host) !== undefined && !Device.isFactoryApIp(host) && stamped.infoMac !== '') {
+      const core = registry.core;
+      const i = core.indexOf(stamped.infoMac);
+      // most answers come from the address the record has already
+      if (i >= 0) core.replaceAt(i, core.devices[i].withLan(host));
+    }
   } catch (e) {
     Logger.log(`DevicesCubit: post-land bookkeeping: ${String(e)}`);
   }

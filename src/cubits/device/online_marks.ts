@@ -67,21 +67,22 @@ export class OnlineMarks {
   stampOnline(device: Device, replaces?: Device, answeredInMs?: number): Device {
     const core = this._port.core;
     const mac = device.infoMac;
-    const at = mac === '' ? undefined : core.devices[core.indexOf(mac)];
+    const i = mac === '' ? -1 : core.indexOf(mac);
+    const at = i < 0 ? undefined : core.devices[i];
     // the MAC as the record spells it: the lookup may answer a record spelt otherwise
     const registered = replaces ?? (at?.infoMac === mac ? at : undefined);
     const wasOnline = (registered ?? device).online;
     const listed =
       replaces === undefined && (at === device || core.isPublished(device) || core.devices.includes(device));
     // runs for every landed command: the marking is written inline, and the answer's time goes
-    // into the same new record
+    // into the same new record, which replaces the one just looked up
     const timed = answeredInMs !== undefined && replaces === undefined && registered !== undefined;
     let marked: { device: Device; cameBack: boolean } | undefined;
-    if (listed && mac !== '')
-      core.update(mac, (d) => {
-        const answer = timed ? withAnswer(d, answeredInMs, core.clock.nowMs()) : undefined;
-        return (marked = d.asOnline(core.clock.nowMs(), wasOnline, answer)).device;
-      });
+    if (listed && at !== undefined) {
+      const nowMs = core.clock.nowMs();
+      marked = at.asOnline(nowMs, wasOnline, timed ? withAnswer(at, answeredInMs, nowMs) : undefined);
+      core.replaceAt(i, marked.device);
+    }
     if (answeredInMs !== undefined) {
       if (timed && marked !== undefined) core.persistLater();
       else this.updateResponseTime(device, answeredInMs);

@@ -8,8 +8,17 @@ export type SentState = Map<string, unknown>;
 const SEG_KEYS = ['on', 'frz', 'fx', 'sx', 'ix', 'pal', 'bri', 'col', 'rev', 'mi', 'n', 'txn', 'tr', 'blnd'] as const;
 type SegKey = (typeof SEG_KEYS)[number];
 
+/**
+ * Each colour list's controller form, made once per list: segment copies share their list, and a
+ * payload, a baseline and the next command's comparison read the same encoded one (never changed).
+ */
+const encodedColors = new WeakMap<readonly number[], number[][]>();
+
 function encodeColors(colors: readonly number[] | undefined): number[][] | undefined {
-  return colors?.map((c) => argbToApi(c));
+  if (colors === undefined) return undefined;
+  let encoded = encodedColors.get(colors);
+  if (encoded === undefined) encodedColors.set(colors, (encoded = colors.map((c) => argbToApi(c))));
+  return encoded;
 }
 
 /** A segment's values under their controller keys, as a segment update writes them. */
@@ -39,6 +48,7 @@ export function arraysEqual(
   a: readonly unknown[] | null | undefined,
   b: readonly unknown[] | null | undefined,
 ): boolean {
+  if (a === b) return true;
   if (a === null || a === undefined || b === null || b === undefined) return (a ?? null) === (b ?? null);
   if (a.length !== b.length) return false;
   // every payload compares its segments' colours: plain loops, no callbacks

@@ -90,8 +90,9 @@ export class RegistryPersistence {
     if (mac === '') return undefined;
     // a token kept in the secure store that could not be read back yet is not replaced
     if (this._sealedMacs.has(mac) && (d.doAuth ?? '') === '') return undefined;
-    const token =
-      this._doAuthCache.get(mac) ?? this._port.identities.idFor(mac) ?? this._port.appId.controllerToken(mac);
+    const cached = this._doAuthCache.get(mac);
+    if (cached !== undefined) return cached;
+    const token = this._port.identities.idFor(mac) ?? this._port.appId.controllerToken(mac);
     this._doAuthCache.set(mac, token);
     return token;
   }

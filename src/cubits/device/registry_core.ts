@@ -52,6 +52,13 @@ export function changeSegs(core: RegistryCore, segs: Iterable<Seg>, fn: (seg: Se
   return [...segs].map((s) => core.updateSeg(s.uuid, fn) ?? fn(s));
 }
 
+/** Where the record holds the segment with this uuid, or -1. */
+function segIndex(d: Device, uuid: string): number {
+  const segs = d.segments;
+  for (let j = 0; j < segs.length; j++) if (segs[j].uuid === uuid) return j;
+  return -1;
+}
+
 export interface RegistryListHooks {
   /** Runs before each publication, while records may still be replaced in the list. */
   beforePublish?(core: RegistryList): void;
@@ -107,6 +114,8 @@ export class RegistryList implements RegistryCore {
   }
 
   replaceAt(index: number, device: Device): void {
+    // the record in place already is listed, published or fresh: putting it back changes nothing
+    if (this._list[index] === device) return;
     if (this._byMac !== null && this._list[index]?.infoMac !== device.infoMac) this._byMac = null;
     // the published list is a copy made by `emit`, so this one may change in place
     this._list[index] = device;
@@ -125,17 +134,17 @@ export class RegistryList implements RegistryCore {
 
   updateSeg(uuid: string, fn: (seg: Seg) => Seg): Seg | undefined {
     const dot = uuid.lastIndexOf('.');
-    const has = (d: Device | undefined): boolean => d !== undefined && d.segments.some((s) => s.uuid === uuid);
     // the record its id names, else the one that holds it
     let i = dot > 0 ? this.indexOf(uuid.slice(0, dot)) : -1;
-    if (!has(this._list[i])) i = this._list.findIndex(has);
-    if (i < 0) return undefined;
+    let j = i < 0 ? -1 : segIndex(this._list[i], uuid);
+    for (let k = 0; j < 0 && k < this._list.length; k++) j = segIndex(this._list[(i = k)], uuid);
+    if (j < 0) return undefined;
     const owner = this._list[i];
-    const j = owner.segments.findIndex((s) => s.uuid === uuid);
     const next = fn(owner.segments[j]);
     const segments = [...owner.segments];
     segments[j] = next;
-    this.replaceAt(i, cloneDevice(owner, { segments }));
+    // the command flag given as it is, so that the copy needs no second change object
+    this.replaceAt(i, cloneDevice(owner, { segments, v: owner.v }));
     return next;
   }
 

@@ -23,6 +23,20 @@ interface SegmentRequestResult {
   ms: number;
 }
 
+/** A controller's command, built and not yet sent. */
+interface OutgoingCommand {
+  device: Device;
+  payload: JsonMap;
+  json: string;
+  route: readonly string[];
+}
+
+/** A controller without a host: its segments are not sent. */
+interface SkippedController {
+  listed: Device;
+  segments: number;
+}
+
 function hosts(registry: CommandRegistry, device: Device): string[] {
   return registry.online.hostsOf(device);
 }
@@ -54,42 +68,40 @@ function groupByController(registry: CommandRegistry, segments: Iterable<Seg>): 
   return groups;
 }
 
+/** The segments of a group by uuid (the last one named), for groups too large to search. */
+function byUuid(group: readonly Seg[]): Map<string, Seg> | null {
+  return group.length > 8 ? new Map(group.map((s) => [s.uuid, s])) : null;
+}
+
 /** The segment of the group with this uuid (the last one named); most groups hold one or two. */
-function givenIn(group: readonly Seg[]): (uuid: string) => Seg | undefined {
-  if (group.length > 8) {
-    const byUuid = new Map(group.map((s) => [s.uuid, s]));
-    return (uuid) => byUuid.get(uuid);
-  }
-  return (uuid) => {
-    for (let i = group.length - 1; i >= 0; i--) if (group[i].uuid === uuid) return group[i];
-    return undefined;
-  };
+function givenIn(group: readonly Seg[], index: Map<string, Seg> | null, uuid: string): Seg | undefined {
+  if (index !== null) return index.get(uuid);
+  for (let i = group.length - 1; i >= 0; i--) if (group[i].uuid === uuid) return group[i];
+  return undefined;
 }
 
 /** The record with the command's segments (copies of those handed in) and transition. */
 function commanded(d: Device, group: readonly Seg[], transition: number): Device {
-  const given = givenIn(group);
+  const index = byUuid(group);
+  const own = d.segments;
   let found = 0;
-  let changed = false;
-  let segments = d.segments.map((s) => {
-    const g = given(s.uuid);
-    if (g === undefined) return s;
+  // a new list only once a segment changes
+  let segments: Seg[] | null = null;
+  for (let i = 0; i < own.length; i++) {
+    const s = own[i];
+    const g = givenIn(group, index, s.uuid);
+    if (g === undefined) continue;
     found++;
-    if (g === s) return s;
-    changed = true;
-    return g.copyWith();
-  });
+    if (g !== s) (segments ??= own.slice())[i] = g.copyWith();
+  }
   if (found < group.length) {
-    const own = new Set(d.segments.map((s) => s.uuid));
-    const added = group.filter((s) => !own.has(s.uuid)).map((s) => s.copyWith());
-    if (added.length > 0) {
-      segments = [...segments, ...added];
-      changed = true;
-    }
+    const uuids = new Set(own.map((s) => s.uuid));
+    const added = group.filter((s) => !uuids.has(s.uuid)).map((s) => s.copyWith());
+    if (added.length > 0) segments = [...(segments ?? own), ...added];
   }
   // a slider's commands find the record as the one before left it: it is kept as it is
-  const same = !changed && d.transition === transition && d.thisTransition === transition && d.v === false;
-  return same ? d : cloneDevice(d, { segments, transition, thisTransition: transition, v: false });
+  const same = segments === null && d.transition === transition && d.thisTransition === transition && d.v === false;
+  return same ? d : cloneDevice(d, { segments: segments ?? [...own], transition, thisTransition: transition, v: false });
 }
 
 /** A delivery that threw: logged, and a result without a response. */
@@ -139,16 +151,15 @@ export async function updateSegments(
   const groups = groupByController(registry, segments);
   const failed = new Set<string>();
   const sent = new Set<string>();
-  const tasks: Promise<SegmentRequestResult>[] = [];
+  // every payload is built before the first is sent: the records and baselines are read in one
+  // pass instead of between the requests of the others
+  const outgoing: (OutgoingCommand | SkippedController)[] = [];
   for (const listed of registry.devices) {
     const group = groups.get(listed.infoMac) ?? groups.get(listed.infoMac.toLowerCase());
     if (group === undefined) continue;
     const route = hosts(registry, listed);
     if (route.length === 0) {
-      Logger.warning(
-        `DevicesCubit: skipping ${group.length} segment(s) on ${listed.infoName} (${listed.infoMac}) - no host`,
-      );
-      failed.add(listed.infoMac);
+      outgoing.push({ listed, segments: group.length });
       continue;
     }
     registry.link.startNewCommand(listed.infoMac);
@@ -163,8 +174,20 @@ export async function updateSegments(
     payload.v = false;
     const json = JSON.stringify(payload);
     registry.link.noteDelivered(device.infoMac, json);
-    sent.add(device.infoMac);
-    tasks.push(executeDeviceRequest(registry, device, payload, json, route));
+    outgoing.push({ device, payload, json, route });
+  }
+  const tasks: Promise<SegmentRequestResult>[] = [];
+  for (const c of outgoing) {
+    if ('listed' in c) {
+      const { listed } = c;
+      Logger.warning(
+        `DevicesCubit: skipping ${c.segments} segment(s) on ${listed.infoName} (${listed.infoMac}) - no host`,
+      );
+      failed.add(listed.infoMac);
+      continue;
+    }
+    sent.add(c.device.infoMac);
+    tasks.push(executeDeviceRequest(registry, c.device, c.payload, c.json, c.route));
   }
   emitCopy(registry);
   if (sent.size === 0) {
